@@ -1,0 +1,13 @@
+export const MAX_IMGS = 4;
+export const MAX_HIST = 20;
+export const MAX_STATS = 50;
+export const MAX_MEM = 5;
+export const MAX_FAVS = 50;
+export const MAX_FEELINGS = 30;
+export const MAX_SIM_HIST = 20;
+export const REQ_TIMEOUT_MS = 45000;
+
+/** Coach boldness levels: 0 … COACH_LEVELS - 1. */
+export const COACH_LEVELS = 3;
+
+export const APP_VERSION = 'v49';

@@ -1,0 +1,467 @@
+// The one shared in-memory record, its persisted parts and their sanitisers.
+import { store } from './store.ts';
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from './limits.ts';
+import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from './util.ts';
+import { DATA_CHANGED, emitAppEvent } from './events.ts';
+
+export type ThemeMode = 'auto' | 'light' | 'dark';
+export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
+export interface Theme { mode: ThemeMode; accent: Accent }
+
+export const THEME_MODES: readonly ThemeMode[] = ['auto', 'light', 'dark'];
+export const ACCENTS: readonly Accent[] = ['coral', 'violet', 'ocean', 'emerald'];
+
+export type Gender = 'homme' | 'femme';
+export type Target = 'femmes' | 'hommes' | 'les_deux';
+export interface User { name: string; dob: string; gender: Gender; target: Target }
+
+export type Who = 'f' | 'm';
+export const COACH_MODE_IDS = ['reply', 'opener', 'polish', 'date', 'street'] as const;
+export type CoachModeId = (typeof COACH_MODE_IDS)[number];
+export const MOOD_IDS = ['fire', 'good', 'curious', 'cold', 'crush'] as const;
+export type MoodId = (typeof MOOD_IDS)[number];
+export const CARD_KEYS = ['A', 'B', 'C', 'D'] as const;
+export type CardKey = (typeof CARD_KEYS)[number];
+export const REACTIONS = ['super', 'bien', 'froid'] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+export interface StatPoint {
+  t: number;
+  interest: number | null;
+  vibe: string;
+  signal: string;
+  lvl: number;
+  stage: string | null;
+  tone: string | null;
+  style: string | null;
+  mode: string;
+  chosenKey: CardKey | null;
+  reaction: Reaction | null;
+}
+
+export interface MemoryEntry { t: number; incoming: string; chosen: string }
+export interface FeelingNote { id: string; t: number; mood: MoodId | ''; text: string }
+export interface FeelingAnalysis {
+  t: number;
+  alignment: string;
+  summary: string;
+  greenFlags: string[];
+  watchOut: string[];
+  nextStep: string;
+}
+
+export interface Conv {
+  id: string;
+  name: string;
+  who: Who;
+  mode: CoachModeId;
+  notes: string;
+  msg: string;
+  lvl: number;
+  tone: string | null;
+  style: string | null;
+  ctx: string | null;
+  stage: string | null;
+  lastResult: Record<string, unknown> | null;
+  lastMode: CoachModeId;
+  stats: StatPoint[];
+  milestones: string[];
+  memory: MemoryEntry[];
+  feelings: FeelingNote[];
+  feelingDraft: string;
+  feelingMoodDraft: MoodId | '';
+  lastFeelingAnalysis: FeelingAnalysis | null;
+}
+
+export interface CoachSel { lvl: number; tone: string | null; style: string | null; ctx: string | null; stage: string | null }
+
+export interface SimPrefs { maxMsgs: number; who: Who; persona: string; scenario: string; partnerName: string; starter: 'me' | 'them' }
+
+export interface AppState {
+  theme: Theme;
+  user: User;
+  convs: Conv[];
+  activeConvId: string;
+  statsConvId: string;
+  convImgs: Map<string, string[]>;
+  activeController: AbortController | null;
+  histFilterName: string;
+  streetSpot: string;
+  sel: CoachSel;
+  simPrefs: SimPrefs;
+  simProg: unknown;
+  simSession: unknown;
+  simHist: unknown[];
+  simBusy: boolean;
+  simError: string;
+  simController: AbortController | null;
+  simViewingHistId: string | null;
+  simInChat: boolean;
+  simTheme: string;
+  simTipOpen: boolean;
+  simInfoOpen: boolean;
+  simPlusOpen: boolean;
+  simOptsOpen: boolean;
+  simIdeaOpen: boolean;
+  simTrophiesOpen: boolean;
+  simMapWorld: number;
+}
+
+export const ALL_CONVS = '__all__';
+
+export function defaultTheme(): Theme {
+  return { mode: 'auto', accent: 'coral' };
+}
+
+export function defaultUser(): User {
+  return { name: '', dob: '', gender: 'homme', target: 'femmes' };
+}
+
+export function defaultSimProg(): unknown {
+  return { unlockedPersonas: ['open'], trophies: [], bestPts: {} };
+}
+
+function createState(): AppState {
+  return {
+    theme: defaultTheme(),
+    user: defaultUser(),
+    convs: [],
+    activeConvId: '',
+    statsConvId: '',
+    convImgs: new Map(),
+    activeController: null,
+    histFilterName: '',
+    streetSpot: '',
+    sel: { lvl: 0, tone: null, style: null, ctx: null, stage: null },
+    simPrefs: { maxMsgs: 20, who: 'f', persona: 'open', scenario: 'app', partnerName: '', starter: 'me' },
+    simProg: defaultSimProg(),
+    simSession: null,
+    simHist: [],
+    simBusy: false,
+    simError: '',
+    simController: null,
+    simViewingHistId: null,
+    simInChat: false,
+    simTheme: 'classic',
+    simTipOpen: false,
+    simInfoOpen: false,
+    simPlusOpen: false,
+    simOptsOpen: false,
+    simIdeaOpen: false,
+    simTrophiesOpen: false,
+    simMapWorld: 0,
+  };
+}
+
+export const state: AppState = createState();
+
+/** Back to the defaults of a fresh start (tests; erasing the app). */
+export function resetState(): void {
+  Object.assign(state, createState());
+}
+
+// ---- change notification ----
+
+let cloudSilenced = 0;
+
+/** Runs `fn` with the change notification silenced (the cloud merge writes its own results). */
+export function withCloudSilenced<T>(fn: () => T): T {
+  cloudSilenced++;
+  try {
+    return fn();
+  } finally {
+    cloudSilenced--;
+  }
+}
+
+export function notifyCloudChange(now: number = Date.now()): void {
+  if (cloudSilenced > 0) return;
+  try {
+    store.set('gsyncts', String(now));
+  } catch {
+    /* ignored */
+  }
+  emitAppEvent(DATA_CHANGED);
+}
+
+// ---- theme and user ----
+
+export function sanitizeTheme(raw: Record<string, unknown>): Theme {
+  return {
+    mode: THEME_MODES.includes(raw.mode as ThemeMode) ? (raw.mode as ThemeMode) : 'auto',
+    accent: ACCENTS.includes(raw.accent as Accent) ? (raw.accent as Accent) : 'coral',
+  };
+}
+
+export function sanitizeUser(raw: Record<string, unknown>): User {
+  const target = raw.target;
+  return {
+    name: cutText(raw.name, 30),
+    dob: typeof raw.dob === 'string' ? raw.dob : '',
+    gender: raw.gender === 'femme' ? 'femme' : 'homme',
+    target: target === 'femmes' || target === 'hommes' || target === 'les_deux' ? target : 'femmes',
+  };
+}
+
+/** Parse rule shared by the theme and the user: unparsable → defaults, non-record → unchanged. */
+function loadRecord<T>(key: string, current: T, defaults: () => T, clean: (r: Record<string, unknown>) => T): T {
+  const text = store.get(key);
+  const parsed = text ? parseJson(text) : {};
+  if (parsed === undefined) return defaults();
+  if (!isRecord(parsed)) return current;
+  return clean(parsed);
+}
+
+export function loadTheme(): void {
+  state.theme = loadRecord('gtheme', state.theme, defaultTheme, sanitizeTheme);
+}
+
+export function saveTheme(): boolean {
+  const ok = store.set('gtheme', JSON.stringify(state.theme));
+  notifyCloudChange();
+  return ok;
+}
+
+export function loadUser(): void {
+  state.user = loadRecord('guser', state.user, defaultUser, sanitizeUser);
+}
+
+export function saveUser(): boolean {
+  const ok = store.set('guser', JSON.stringify(state.user));
+  notifyCloudChange();
+  return ok;
+}
+
+export function defaultWho(user: User = state.user): Who {
+  return user.target === 'hommes' ? 'm' : 'f';
+}
+
+// ---- conversations ----
+
+const nullableText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const modeOf = (v: unknown): CoachModeId => (COACH_MODE_IDS.includes(v as CoachModeId) ? (v as CoachModeId) : 'reply');
+
+function keepLast<T>(list: T[], max: number): T[] {
+  return list.length > max ? list.slice(list.length - max) : list;
+}
+
+export function sanitizeStats(raw: unknown): StatPoint[] {
+  if (!Array.isArray(raw)) return [];
+  const out: StatPoint[] = [];
+  for (const p of raw) {
+    if (!isRecord(p) || typeof p.t !== 'number' || !Number.isFinite(p.t)) continue;
+    out.push({
+      t: p.t,
+      interest: clampScore(p.interest) ?? null,
+      vibe: typeof p.vibe === 'string' ? p.vibe : '',
+      signal: typeof p.signal === 'string' ? p.signal : '',
+      lvl: clampLvl(p.lvl),
+      stage: nullableText(p.stage),
+      tone: nullableText(p.tone),
+      style: nullableText(p.style),
+      mode: typeof p.mode === 'string' ? p.mode : 'reply',
+      chosenKey: CARD_KEYS.includes(p.chosenKey as CardKey) ? (p.chosenKey as CardKey) : null,
+      reaction: REACTIONS.includes(p.reaction as Reaction) ? (p.reaction as Reaction) : null,
+    });
+  }
+  return keepLast(out, MAX_STATS);
+}
+
+export function sanitizeMemory(raw: unknown, now: number = Date.now()): MemoryEntry[] {
+  if (!Array.isArray(raw)) return [];
+  const out: MemoryEntry[] = [];
+  for (const m of raw) {
+    if (!isRecord(m)) continue;
+    const t = typeof m.t === 'number' && Number.isFinite(m.t) && m.t !== 0 ? m.t : now;
+    out.push({ t, incoming: cutText(m.incoming, 260, false), chosen: cutText(m.chosen, 260, false) });
+  }
+  return keepLast(out, MAX_MEM);
+}
+
+export function sanitizeFeelings(raw: unknown, now: number = Date.now()): FeelingNote[] {
+  if (!Array.isArray(raw)) return [];
+  const out: FeelingNote[] = [];
+  for (const f of raw) {
+    if (!isRecord(f)) continue;
+    const text = cutText(f.text, 1200);
+    if (!text) continue;
+    out.push({
+      id: typeof f.id === 'string' && f.id ? f.id : makeId('fl', now),
+      t: typeof f.t === 'number' && Number.isFinite(f.t) ? f.t : now,
+      mood: MOOD_IDS.includes(f.mood as MoodId) ? (f.mood as MoodId) : '',
+      text,
+    });
+  }
+  return keepLast(out, MAX_FEELINGS);
+}
+
+function textList(raw: unknown, max: number): string[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((s): s is string => typeof s === 'string' && s.trim() !== '').slice(0, max);
+}
+
+export function sanitizeFeelingAnalysis(raw: unknown, now: number = Date.now()): FeelingAnalysis | null {
+  if (!isRecord(raw) || typeof raw.summary !== 'string') return null;
+  return {
+    t: typeof raw.t === 'number' && Number.isFinite(raw.t) ? raw.t : now,
+    alignment: cutText(raw.alignment, 120),
+    summary: cutText(raw.summary, 1200),
+    greenFlags: textList(raw.greenFlags, 5),
+    watchOut: textList(raw.watchOut, 5),
+    nextStep: cutText(raw.nextStep, 600),
+  };
+}
+
+function convName(v: unknown): string {
+  return cutText(v, 30) || 'Général';
+}
+
+export function createConv(name?: unknown, notes?: unknown, who?: unknown, now: number = Date.now()): Conv {
+  return {
+    id: makeId('c', now),
+    name: convName(name),
+    who: who === 'f' || who === 'm' ? who : defaultWho(),
+    mode: 'reply',
+    notes: typeof notes === 'string' ? notes.trim() : '',
+    msg: '',
+    lvl: clampLvl(store.get('glvl')),
+    tone: null,
+    style: null,
+    ctx: null,
+    stage: null,
+    lastResult: null,
+    lastMode: 'reply',
+    stats: [],
+    milestones: [],
+    memory: [],
+    feelings: [],
+    feelingDraft: '',
+    feelingMoodDraft: '',
+    lastFeelingAnalysis: null,
+  };
+}
+
+/** Caller guarantees `raw.id` is a text (entries without one are dropped before). */
+export function sanitizeConv(raw: Record<string, unknown>, now: number = Date.now()): Conv {
+  return {
+    id: String(raw.id),
+    name: convName(raw.name),
+    who: raw.who === 'f' || raw.who === 'm' ? raw.who : defaultWho(),
+    mode: modeOf(raw.mode),
+    notes: typeof raw.notes === 'string' ? raw.notes : '',
+    msg: typeof raw.msg === 'string' ? raw.msg : '',
+    lvl: clampLvl(raw.lvl),
+    tone: nullableText(raw.tone),
+    style: nullableText(raw.style),
+    ctx: nullableText(raw.ctx),
+    stage: nullableText(raw.stage),
+    lastResult: isRecord(raw.lastResult) ? raw.lastResult : null,
+    lastMode: modeOf(raw.lastMode),
+    stats: sanitizeStats(raw.stats),
+    milestones: Array.isArray(raw.milestones) ? raw.milestones.filter((m): m is string => typeof m === 'string') : [],
+    memory: sanitizeMemory(raw.memory, now),
+    feelings: sanitizeFeelings(raw.feelings, now),
+    feelingDraft: typeof raw.feelingDraft === 'string' ? raw.feelingDraft.slice(0, 1200) : '',
+    feelingMoodDraft: MOOD_IDS.includes(raw.feelingMoodDraft as MoodId) ? (raw.feelingMoodDraft as MoodId) : '',
+    lastFeelingAnalysis: sanitizeFeelingAnalysis(raw.lastFeelingAnalysis, now),
+  };
+}
+
+/** Drops entries that are not records with a text id, sanitises the rest. */
+export function sanitizeConvList(raw: unknown, now: number = Date.now()): Conv[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Conv[] = [];
+  for (const c of raw) if (isRecord(c) && typeof c.id === 'string') out.push(sanitizeConv(c, now));
+  return out;
+}
+
+export function loadConvs(now: number = Date.now()): void {
+  const convs = sanitizeConvList(parseJson(store.get('gconvs')), now);
+  if (!convs.length) convs.push(createConv('Général', '', undefined, now));
+  state.convs = convs;
+  const stored = store.get('gactiveconv');
+  state.activeConvId = convs.some((c) => c.id === stored) ? stored : convs[0]!.id;
+  if (!convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
+  saveConvs();
+}
+
+function writeConvs(): boolean {
+  const a = store.set('gconvs', JSON.stringify(state.convs));
+  const b = store.set('gactiveconv', state.activeConvId);
+  notifyCloudChange();
+  return a && b;
+}
+
+const deferredConvSave = debounce(() => void writeConvs(), 300);
+
+export function saveConvs(): boolean {
+  deferredConvSave.cancel();
+  return writeConvs();
+}
+
+export function scheduleSaveConvs(): void {
+  deferredConvSave();
+}
+
+export function flushSaveConvs(): void {
+  deferredConvSave.flush();
+}
+
+export function hasPendingConvSave(): boolean {
+  return deferredConvSave.pending();
+}
+
+export function currentConv(): Conv {
+  return state.convs.find((c) => c.id === state.activeConvId) ?? state.convs[0]!;
+}
+
+export function currentImgs(): string[] {
+  const id = currentConv().id;
+  let list = state.convImgs.get(id);
+  if (!list) state.convImgs.set(id, (list = []));
+  return list;
+}
+
+// ---- favourites and history (entries are the history module's) ----
+
+function readList(key: string): unknown[] {
+  const v = parseJson(store.get(key));
+  return Array.isArray(v) ? v : [];
+}
+
+export function getFavs<T = unknown>(): T[] {
+  return readList('gfavs') as T[];
+}
+
+export function getHist<T = unknown>(): T[] {
+  return readList('ghist') as T[];
+}
+
+export function saveFavs(list: readonly unknown[]): boolean {
+  const ok = store.set('gfavs', JSON.stringify(list.slice(0, MAX_FAVS)));
+  notifyCloudChange();
+  return ok;
+}
+
+export function saveHist(list: readonly unknown[]): boolean {
+  const ok = store.set('ghist', JSON.stringify(list.slice(0, MAX_HIST)));
+  notifyCloudChange();
+  return ok;
+}
+
+// ---- simulator records (their formats and sanitisers live with the simulator) ----
+
+export function saveSimSession(): boolean {
+  let ok = true;
+  if (state.simSession == null) store.del('gsim');
+  else ok = store.set('gsim', JSON.stringify(state.simSession));
+  notifyCloudChange();
+  return ok;
+}
+
+export function saveSimHist(): boolean {
+  state.simHist = state.simHist.slice(0, MAX_SIM_HIST);
+  const ok = store.set('gsimhist', JSON.stringify(state.simHist));
+  notifyCloudChange();
+  return ok;
+}
