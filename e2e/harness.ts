@@ -1,0 +1,121 @@
+// Browser test harness: builds the app with chosen settings, serves it, starts the local service,
+// and opens a phone-sized Debian chromium. Service workers stay blocked unless a test asks for them.
+import { mkdtempSync, rmSync, accessSync, constants } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { serveStatic } from '../scripts/lib/serve.mjs';
+import { freePort } from '../scripts/lib/proc.mjs';
+import { serviceExists, startService } from '../scripts/lib/service.mjs';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+
+export interface BuiltApp { dir: string; url: string; close(): Promise<void> }
+
+/** Builds into a fresh folder with the given build settings and serves it on a free port. */
+export async function buildAndServe(settings: { serviceUrl?: string; geminiBase?: string } = {}): Promise<BuiltApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-app-'));
+  const saved = { proxy: process.env.KIVO_FREE_PROXY_URL, gemini: process.env.KIVO_GEMINI_BASE_URL };
+  process.env.KIVO_FREE_PROXY_URL = settings.serviceUrl ?? '';
+  process.env.KIVO_GEMINI_BASE_URL = settings.geminiBase ?? '';
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    process.env.KIVO_FREE_PROXY_URL = saved.proxy;
+    process.env.KIVO_GEMINI_BASE_URL = saved.gemini;
+    if (saved.proxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
+    if (saved.gemini === undefined) delete process.env.KIVO_GEMINI_BASE_URL;
+  }
+  const server = await serveStatic(dir, { port: 0 });
+  return {
+    dir,
+    url: server.url,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LocalService { url: string; stop(): Promise<void> }
+
+/** A fresh local service (its own empty D1) on a free port, with the dev outbox on. */
+export async function startLocalService(appOrigins: string[], vars: Record<string, string> = {}): Promise<LocalService> {
+  if (!serviceExists()) throw new Error('the service is not in this tree');
+  const persistDir = mkdtempSync(join(tmpdir(), 'kivo-d1-'));
+  const port = await freePort();
+  const svc = await startService({
+    port,
+    persistDir,
+    quiet: true,
+    vars: { DEV_OUTBOX: '1', APP_ORIGINS: appOrigins.join(','), ...vars },
+  });
+  return {
+    url: `http://localhost:${port}`,
+    stop: async () => {
+      await svc.stop();
+      rmSync(persistDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  const dirs = (process.env.PATH ?? '').split(delimiter);
+  for (const p of [fromEnv, ...names.flatMap((n) => dirs.map((d) => join(d, n)))]) {
+    if (!p) continue;
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      /* keep looking */
+    }
+  }
+  throw new Error('chromium not found: install Debian chromium or set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneOptions { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block'; width?: number }
+
+export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    colorScheme: opts.colorScheme ?? 'light',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  (page as Page & { kivoErrors?: string[] }).kivoErrors = errors;
+  return { context, page };
+}
+
+/** Uncaught errors and console errors seen on the page (CSP violations land here too). */
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { kivoErrors?: string[] }).kivoErrors ?? [];
+}
+
+/** Serious or critical axe findings, as short lines. */
+export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+}

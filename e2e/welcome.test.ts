@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { buildAndServe, launchBrowser, openPhone, pageErrors, seriousA11yViolations, type BuiltApp } from './harness.ts';
+
+let app: BuiltApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([buildAndServe(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('signed-out start', () => {
+  it.each(['light', 'dark'] as const)('shows only the welcome view, accessible, in %s mode', async (colorScheme) => {
+    const { context, page } = await openPhone(browser, { colorScheme });
+    try {
+      await page.goto(app.url);
+      await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
+      await expect(page.getByRole('heading', { name: 'Kivo', level: 1 }).isVisible()).resolves.toBe(true);
+      expect(await page.getByText('L’art de la bonne réponse.').isVisible()).toBe(true);
+      const visibleViews = await page.locator('.view[data-view]:visible').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.view));
+      expect(visibleViews).toEqual(['welcome']);
+      expect(await page.locator('#tabbar').isVisible()).toBe(false);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      // no horizontal overflow on a phone
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps sending every other view to welcome while signed out, even from a forged hash or stale storage', async () => {
+    const { context, page } = await openPhone(browser, { width: 360 });
+    try {
+      await page.addInitScript(() => {
+        localStorage.setItem('gauth', '{"token":"","user":{"email":"x@y.fr"}}');
+        localStorage.setItem('gconvs', 'not json');
+      });
+      await page.goto(app.url);
+      await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
+      // the tab bar is hidden, but a click on it (keyboard users, scripts) must not open a view
+      await page.evaluate(() => (document.querySelector('[data-tab="stats"]') as HTMLElement).click());
+      expect(await page.locator('#view-stats').isVisible()).toBe(false);
+      expect(await page.locator('#view-welcome').isVisible()).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,59 @@
+// One Content-Security-Policy for the built app: the <meta> tag, the host's header rules and the local server.
+export const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com';
+
+function originOf(url) {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** `extraConnect` are the addresses the app may call besides itself: the service and the AI provider. */
+export function buildCsp({ serviceUrl = '', geminiBase = GEMINI_DEFAULT_BASE, forHeader = false } = {}) {
+  const connect = ["'self'", originOf(serviceUrl), originOf(geminiBase)].filter(Boolean);
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ];
+  // frame-ancestors is ignored in <meta>; only the header can carry it
+  if (forHeader) directives.push("frame-ancestors 'none'");
+  return directives.join('; ');
+}
+
+export function buildHeadersFile(opts) {
+  return [
+    '/*',
+    `  Content-Security-Policy: ${buildCsp({ ...opts, forHeader: true })}`,
+    '  X-Content-Type-Options: nosniff',
+    '  Referrer-Policy: no-referrer',
+    '  Permissions-Policy: camera=(), microphone=(), geolocation=()',
+    '',
+  ].join('\n');
+}
+
+/** Parses the `/*` block of a headers file into a record (the local server applies it). */
+export function parseHeadersFile(text) {
+  const out = {};
+  let inAll = false;
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    if (!/^\s/.test(line)) {
+      inAll = line.trim() === '/*';
+      continue;
+    }
+    if (!inAll) continue;
+    const i = line.indexOf(':');
+    if (i > 0) out[line.slice(0, i).trim()] = line.slice(i + 1).trim();
+  }
+  return out;
+}

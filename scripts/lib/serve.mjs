@@ -1,0 +1,54 @@
+// A small static server for the built app, with the same header rules as the production host.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { parseHeadersFile } from './csp.mjs';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
+  const base = resolve(root);
+  const headersPath = join(base, '_headers');
+  const common = existsSync(headersPath) ? parseHeadersFile(readFileSync(headersPath, 'utf8')) : {};
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://local');
+      let path = decodeURIComponent(url.pathname);
+      if (path.endsWith('/')) path += 'index.html';
+      const file = normalize(join(base, path));
+      if (file !== base && !file.startsWith(base + sep)) throw Object.assign(new Error('outside'), { code: 'ENOENT' });
+      const info = await stat(file);
+      if (!info.isFile() || path === '/_headers') throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
+      const body = await readFile(file);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      res.writeHead(200, { ...common, 'Content-Type': type, 'Cache-Control': cache });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch (err) {
+      const missing = err && (err.code === 'ENOENT' || err.code === 'ENOTDIR');
+      res.writeHead(missing ? 404 : 500, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(missing ? 'Introuvable' : 'Erreur');
+    }
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      resolvePromise({ server, port: addr.port, url: `http://localhost:${addr.port}`, close: () => new Promise((r) => server.close(() => r())) });
+    });
+  });
+}

@@ -1,0 +1,3 @@
+// Build settings, replaced at build time (vite.config.ts).
+declare const __FREE_PROXY_URL__: string;
+declare const __GEMINI_BASE_URL__: string;

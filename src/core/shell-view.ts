@@ -1,0 +1,74 @@
+// The shell's drawing: which view is on, the bottom navigation, body modes, the storage banner.
+import { qsa, byId } from '../ui/dom.ts';
+import type { SetPage, ViewKey } from './nav.ts';
+import type { StorageIssue } from './store.ts';
+import type { Theme } from './state.ts';
+
+export function drawView(key: ViewKey): void {
+  for (const v of qsa<HTMLElement>('.view[data-view]')) v.hidden = v.dataset.view !== key;
+  for (const tab of qsa<HTMLElement>('#tabbar [data-tab]')) {
+    if (tab.dataset.tab === key) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+  const nav = byId('tabbar');
+  if (nav) nav.hidden = key === 'welcome';
+}
+
+export function setBodyMode(mode: 'welcome-mode' | 'kb-open' | 'sim-chat-mode' | 'maintenance-mode', on: boolean): void {
+  document.body.classList.toggle(mode, on);
+}
+
+export function drawSetPage(page: SetPage | null): void {
+  for (const p of qsa<HTMLElement>('#view-set .set-page')) p.hidden = (p.dataset.page || null) !== page;
+}
+
+export function scrollToTop(): void {
+  try {
+    window.scrollTo({ top: 0, behavior: 'auto' });
+  } catch {
+    /* happy-dom and old engines */
+  }
+}
+
+export function wireTabs(onTab: (key: ViewKey) => void): void {
+  for (const tab of qsa<HTMLElement>('#tabbar [data-tab]')) {
+    tab.addEventListener('click', () => onTab(tab.dataset.tab as ViewKey));
+  }
+}
+
+export function wireSetMenu(open: (page: SetPage | null) => void): void {
+  for (const row of qsa<HTMLElement>('#view-set [data-set-page]')) {
+    row.addEventListener('click', () => open(row.dataset.setPage as SetPage));
+  }
+  for (const back of qsa<HTMLElement>('#view-set [data-set-back]')) back.addEventListener('click', () => open(null));
+}
+
+export const STORAGE_TEXTS: Record<StorageIssue, string> = {
+  full: '⚠️ Stockage local plein : vide l’historique ou exporte puis supprime d’anciens entraînements pour éviter toute perte.',
+  unavailable: '⚠️ Stockage local indisponible (navigation privée ?) : tes changements risquent de ne pas être conservés.',
+};
+
+export function drawStorageBanner(issue: StorageIssue): void {
+  const el = byId('storage-banner');
+  if (!el) return;
+  el.textContent = STORAGE_TEXTS[issue];
+  el.hidden = false;
+}
+
+export function applyTheme(theme: Theme): void {
+  const root = document.documentElement;
+  if (theme.mode === 'auto') root.removeAttribute('data-theme');
+  else root.setAttribute('data-theme', theme.mode);
+  if (theme.accent === 'coral') root.removeAttribute('data-accent');
+  else root.setAttribute('data-accent', theme.accent);
+  for (const b of qsa<HTMLElement>('#theme-mode [data-value]')) {
+    const on = b.dataset.value === theme.mode;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  for (const s of qsa<HTMLElement>('[data-accent-swatch]')) {
+    const on = s.dataset.accentSwatch === theme.accent;
+    s.classList.toggle('on', on);
+    s.setAttribute('aria-pressed', String(on));
+  }
+}

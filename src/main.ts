@@ -1,0 +1,4 @@
+import './styles/app.css';
+import { startApp } from './core/shell.ts';
+
+void startApp({});
