@@ -1,4 +1,17 @@
 import './styles/app.css';
 import { startApp } from './core/shell.ts';
+import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
+import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
+import { refreshAuthSession } from './account/session.ts';
 
-void startApp({});
+void startApp({
+  initAccounts: () => {
+    initAuthUI();
+    initAccountPage();
+  },
+  handleOAuthCallback,
+  openWelcome,
+  restorePendingReset: restorePendingResetUI,
+  refreshAuthSession,
+  onShow: { set: () => renderAuthUI() },
+});

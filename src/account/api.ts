@@ -1,0 +1,66 @@
+// The service's request convention and its base-address rules.
+import { getAuthSession, getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
+
+export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
+
+export class ApiError extends Error {
+  constructor(message: string, readonly status: number, readonly body: Record<string, unknown>) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface ApiOptions {
+  method?: 'GET' | 'POST' | 'DELETE';
+  body?: unknown;
+  /** Send the session's bearer token. */
+  auth?: boolean;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Calls for a signed-in user: the session's address first. */
+export function accountBaseUrl(): string {
+  const s = getAuthSession();
+  return trimUrl((typeof s?.apiUrl === 'string' && s.apiUrl.trim()) || getProxyBaseUrl());
+}
+
+/** Sign-in from the welcome flow and the identity-provider return. */
+export function welcomeBaseUrl(): string {
+  return trimUrl(getProxyBaseUrl() || FREE_PROXY_URL);
+}
+
+export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path: string, opts: ApiOptions = {}): Promise<T> {
+  const base = trimUrl(baseUrl ?? '');
+  if (!base) throw new ApiError(NO_BASE_URL, 0, {});
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+  if (opts.auth) {
+    const token = getAuthSession()?.token;
+    if (token) headers.Authorization = `Bearer ${token}`;
+  }
+  const res = await fetch(base + path, {
+    method: opts.method ?? 'GET',
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    signal: opts.signal,
+  });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  if (!res.ok) {
+    const msg = typeof body.error === 'string' && body.error ? body.error : `Erreur serveur HTTP ${res.status}`;
+    throw new ApiError(msg, res.status, body);
+  }
+  return body as T;
+}
+
+/** The text to show for a failure: the service's words (or the HTTP status), else the caller's fallback. */
+export function failureText(err: unknown, fallback: string): string {
+  // a network failure carries the browser's own (English) words: the French fallback is clearer
+  return err instanceof ApiError ? err.message : fallback;
+}

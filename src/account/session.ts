@@ -1,0 +1,123 @@
+// The signed-in session: completing a sign-in, refreshing at start, ending on expiry.
+import { store } from '../core/store.ts';
+import { state, saveUser, defaultUser } from '../core/state.ts';
+import { reloadAccountState, show, applyActiveConvToUI } from '../core/nav.ts';
+import { cutText, isRecord } from '../core/util.ts';
+import { getAuthSession, saveProvEntry, sessionAccountId, type AuthSession, type AuthUser } from '../ai/providers.ts';
+import { accountBaseUrl, apiJson } from './api.ts';
+
+export const SESSION_EXPIRED = 'Ta session a expiré. Reconnecte-toi.';
+export const NO_TOKEN = 'Réponse du serveur incomplète : aucune session reçue. Réessaie.';
+
+/** What other account modules plug in: the cloud sync and the screens that show the account. */
+export interface SessionHooks {
+  mergeProgress: (simProgress: unknown) => void;
+  pull: (opts: { force: boolean }) => Promise<unknown>;
+  forgetPendingReset: () => void;
+  renderAccountPage: () => void;
+  onExpired: (message: string) => void;
+}
+
+const hooks: SessionHooks = {
+  mergeProgress: () => {},
+  pull: async () => undefined,
+  forgetPendingReset: () => store.delLaunch('kivo_pending_reset'),
+  renderAccountPage: () => {},
+  onExpired: () => show('welcome'),
+};
+
+export function registerSessionHooks(h: Partial<SessionHooks>): void {
+  Object.assign(hooks, h);
+}
+
+export function saveAuthSession(record: AuthSession | null): void {
+  if (record) store.set('gauth', JSON.stringify(record));
+  else store.del('gauth');
+}
+
+export interface SignInAnswer { token: string; user: AuthUser }
+
+/** A sign-in answer must carry a token and a user with an address, or nothing is stored. */
+export function readSignInAnswer(answer: unknown): SignInAnswer | null {
+  if (!isRecord(answer) || typeof answer.token !== 'string' || !answer.token) return null;
+  if (!isRecord(answer.user) || typeof answer.user.email !== 'string') return null;
+  return { token: answer.token, user: answer.user as AuthUser };
+}
+
+export function birthYearOf(dob: string): number | null {
+  return /^\d{4}-\d{2}-\d{2}$/.test(dob) ? Number(dob.slice(0, 4)) : null;
+}
+
+export function applySignedInSession(answer: SignInAnswer, baseUrl: string, fromWelcome: boolean): void {
+  const noted = { dob: state.user.dob, gender: state.user.gender, target: state.user.target };
+  hooks.forgetPendingReset();
+  saveAuthSession({ token: answer.token, user: answer.user, apiUrl: baseUrl });
+  reloadAccountState(sessionAccountId(getAuthSession()));
+  hooks.mergeProgress(answer.user.simProgress);
+  saveProvEntry('free', { key: '', model: 'auto', baseUrl });
+  store.set('gonboarded', '1');
+  let changed = false;
+  const name = cutText(answer.user.name, 30);
+  if (name && !state.user.name) {
+    state.user.name = name;
+    changed = true;
+  }
+  if (noted.dob && !state.user.dob) {
+    const d = defaultUser();
+    state.user.dob = noted.dob;
+    state.user.gender = noted.gender || state.user.gender || d.gender;
+    state.user.target = noted.target || state.user.target || d.target;
+    changed = true;
+  }
+  if (changed) saveUser();
+  void syncProfileToServer();
+  hooks.renderAccountPage();
+  applyActiveConvToUI();
+  if (fromWelcome) show('coach');
+  // the pull goes last so that it merges the corrected user record
+  void hooks.pull({ force: true }).catch(() => {});
+}
+
+export async function refreshAuthSession(): Promise<AuthSession | null> {
+  const session = getAuthSession();
+  const base = accountBaseUrl();
+  if (!session || !base) return null;
+  try {
+    const answer = await apiJson(base, '/auth/me', { auth: true });
+    if (!isRecord(answer.user)) return null;
+    const next: AuthSession = { ...session, user: { ...session.user, ...(answer.user as Partial<AuthUser>) } as AuthUser, apiUrl: base };
+    saveAuthSession(next);
+    hooks.mergeProgress(next.user.simProgress);
+    void hooks.pull({ force: true }).catch(() => {});
+    hooks.renderAccountPage();
+    return next;
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : '';
+    if (/401|expirée/i.test(msg)) endSession(SESSION_EXPIRED);
+    return null;
+  }
+}
+
+/** Ends the session on this device (expiry); local data stays in the account's namespace. */
+export function endSession(message: string): void {
+  saveAuthSession(null);
+  reloadAccountState('');
+  hooks.renderAccountPage();
+  hooks.onExpired(message);
+}
+
+export async function syncProfileToServer(): Promise<void> {
+  const session = getAuthSession();
+  const base = accountBaseUrl();
+  if (!session?.token || !base) return;
+  const u = state.user;
+  try {
+    await apiJson(base, '/auth/profile', {
+      method: 'POST',
+      auth: true,
+      body: { name: u.name || '', gender: u.gender || '', target: u.target || '', birthYear: birthYearOf(u.dob) },
+    });
+  } catch {
+    /* retried at the next sign-in or profile save */
+  }
+}

@@ -1,0 +1,464 @@
+// The welcome view: landing, date of birth, sign-up, sign-in, e-mail verification, password recovery.
+import { byId, qsa } from '../ui/dom.ts';
+import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
+import { setMsg, type MsgStyle } from '../ui/message-line.ts';
+import { show } from '../core/nav.ts';
+import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from '../core/state.ts';
+import { todayIso } from '../core/util.ts';
+import { apiJson, ApiError, failureText, welcomeBaseUrl } from './api.ts';
+import { applySignedInSession, birthYearOf, NO_TOKEN, readSignInAnswer, registerSessionHooks } from './session.ts';
+import {
+  checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthStartUrl, OAUTH_LABELS,
+  OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, savePendingReset, WELCOME_STEPS,
+  type OAuthProvider, type WelcomeStep,
+} from './welcome.ts';
+
+const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
+
+let pendingVerify: { email: string; baseUrl: string } | null = null;
+let providersAnswer: Partial<Record<OAuthProvider, boolean>> | null = null;
+let cooldownTimer: ReturnType<typeof setInterval> | undefined;
+
+const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id)!;
+const button = (id: string): HTMLButtonElement => byId<HTMLButtonElement>(id)!;
+const msg = (id: string, text: string, style: MsgStyle = 'neutral'): void => setMsg(byId(id), text, style);
+
+function focusLater(el: HTMLElement | null, ms = 80): void {
+  setTimeout(() => el?.focus(), ms);
+}
+
+export function showWelcomeStep(key: string): void {
+  const step: WelcomeStep = (WELCOME_STEPS as readonly string[]).includes(key) ? (key as WelcomeStep) : 'landing';
+  for (const el of qsa<HTMLElement>('#view-welcome [data-step]')) el.hidden = el.dataset.step !== step;
+  for (const id of FORM_MSGS) msg(id, '');
+  const err = byId('dob-error');
+  if (err) err.hidden = true;
+  try {
+    window.scrollTo({ top: 0 });
+  } catch {
+    /* not every engine scrolls */
+  }
+  // move focus to the new step's heading so screen readers and keyboards follow
+  const heading = byId(`welcome-${step}`)?.querySelector<HTMLElement>('.step-title');
+  if (heading && step !== 'landing') focusLater(heading, 0);
+}
+
+function refreshDobStatus(now: number = Date.now()): void {
+  const status = dobStatus(input('dob-input').value, now);
+  msg('dob-status', status.text, status.style);
+  byId('dob-status')!.hidden = false;
+  byId('dob-underage')!.hidden = !status.underage;
+  button('dob-continue').disabled = !status.canContinue;
+}
+
+export function openWelcome(): void {
+  const dob = input('dob-input');
+  dob.value = state.user.dob;
+  dob.max = todayIso();
+  setSegVal('dob-gender', state.user.gender === 'femme' ? 'femme' : 'homme');
+  setSegVal('dob-target', state.user.target || 'femmes');
+  showWelcomeStep('landing');
+  refreshDobStatus();
+  show('welcome');
+}
+
+/** Stores the welcome answers; false (and the dob step shown) when they do not prove an adult. */
+export function persistWelcomeDob(): boolean {
+  const dob = input('dob-input').value || state.user.dob;
+  const check = checkAdult(dob);
+  if (!check.ok) {
+    showWelcomeStep('dob');
+    const err = byId('dob-error')!;
+    setMsg(err, check.message, 'err');
+    if (check.focusDate) focusLater(input('dob-input'), 0);
+    return false;
+  }
+  state.user.dob = dob;
+  state.user.gender = (getSegVal('dob-gender') === 'femme' ? 'femme' : 'homme') as Gender;
+  state.user.target = ((getSegVal('dob-target') || state.user.target || 'femmes') as Target);
+  saveUser();
+  if (state.convs.length === 1 && state.convs[0]!.name === 'Général') {
+    state.convs[0]!.who = defaultWho();
+    saveConvs();
+  }
+  return true;
+}
+
+/** Runs one request per form at a time: the button stays disabled until it settles. */
+async function busy(btn: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
+  if (btn.disabled) return;
+  btn.disabled = true;
+  try {
+    await work();
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+function completeSignIn(answer: unknown, baseUrl: string): void {
+  const signIn = readSignInAnswer(answer);
+  if (!signIn) throw new ApiError(NO_TOKEN, 200, {});
+  applySignedInSession(signIn, baseUrl, true);
+}
+
+function needsVerification(err: unknown): { email: string; message: string } | null {
+  if (!(err instanceof ApiError) || err.body.needsVerification !== true) return null;
+  return { email: typeof err.body.email === 'string' ? err.body.email : '', message: err.message };
+}
+
+function startVerifyCooldown(seconds: number): void {
+  const btn = button('verify-resend');
+  if (cooldownTimer !== undefined) clearInterval(cooldownTimer);
+  let left = seconds;
+  const draw = (): void => {
+    btn.disabled = left > 0;
+    btn.textContent = left > 0 ? `Renvoyer un code (${left} s)` : 'Renvoyer un code';
+  };
+  draw();
+  cooldownTimer = setInterval(() => {
+    left -= 1;
+    draw();
+    if (left <= 0) {
+      clearInterval(cooldownTimer);
+      cooldownTimer = undefined;
+    }
+  }, 1000);
+}
+
+export function enterVerifyStep(email: string, baseUrl: string, message = '', style: MsgStyle = 'ok'): void {
+  pendingVerify = { email, baseUrl };
+  show('welcome');
+  showWelcomeStep('verify');
+  byId('verify-line')!.textContent = `On a envoyé un code à 6 chiffres à ${email} (valable 15 min). Pense à vérifier tes spams.`;
+  input('verify-code').value = '';
+  focusLater(input('verify-code'));
+  msg('verify-msg', message, style);
+  startVerifyCooldown(30);
+}
+
+async function submitRegister(): Promise<void> {
+  if (!persistWelcomeDob()) return;
+  const base = welcomeBaseUrl();
+  const name = (input('register-name').value || state.user.name).trim();
+  const email = input('register-email').value.trim();
+  const password = input('register-password').value;
+  if (!isEmail(email)) {
+    msg('register-msg', 'Entre une adresse e-mail valide.', 'err');
+    input('register-email').focus();
+    return;
+  }
+  if (password.length < 8) {
+    msg('register-msg', 'Le mot de passe doit contenir au moins 8 caractères.', 'err');
+    return;
+  }
+  await busy(button('register-submit'), async () => {
+    msg('register-msg', 'Création de ton compte Kivo…');
+    try {
+      const answer = await apiJson(base, '/auth/register', {
+        method: 'POST',
+        body: { email, password, name, gender: state.user.gender, target: state.user.target, birthYear: birthYearOf(state.user.dob) },
+      });
+      input('register-password').value = '';
+      if (answer.needsVerification === true) {
+        enterVerifyStep(typeof answer.email === 'string' && answer.email ? answer.email : email, base, typeof answer.message === 'string' ? answer.message : '', 'ok');
+        return;
+      }
+      completeSignIn(answer, base);
+    } catch (err) {
+      const v = needsVerification(err);
+      if (v) enterVerifyStep(v.email || email, base, v.message, 'err');
+      else msg('register-msg', failureText(err, 'Impossible de créer le compte.'), 'err');
+    }
+  });
+}
+
+async function submitLogin(): Promise<void> {
+  const email = input('login-email').value.trim();
+  if (!isEmail(email)) {
+    msg('login-msg', 'Entre une adresse e-mail valide.', 'err');
+    input('login-email').focus();
+    return;
+  }
+  const base = welcomeBaseUrl();
+  await busy(button('login-submit'), async () => {
+    msg('login-msg', 'Connexion en cours…');
+    try {
+      const answer = await apiJson(base, '/auth/login', { method: 'POST', body: { email, password: input('login-password').value } });
+      input('login-password').value = '';
+      completeSignIn(answer, base);
+    } catch (err) {
+      const v = needsVerification(err);
+      if (v) enterVerifyStep(v.email || email, base, v.message, 'ok');
+      else msg('login-msg', failureText(err, 'Échec de connexion.'), 'err');
+    }
+  });
+}
+
+async function submitVerify(): Promise<void> {
+  const code = normalizeCode(input('verify-code').value);
+  if (!isSixDigits(code)) {
+    msg('verify-msg', 'Entre le code à 6 chiffres reçu par e-mail.', 'err');
+    return;
+  }
+  const pending = pendingVerify;
+  if (!pending) {
+    showWelcomeStep('login');
+    return;
+  }
+  const base = pending.baseUrl || welcomeBaseUrl();
+  await busy(button('verify-submit'), async () => {
+    msg('verify-msg', 'Vérification…');
+    try {
+      const answer = await apiJson(base, '/auth/verify', { method: 'POST', body: { email: pending.email, code } });
+      const signIn = readSignInAnswer(answer);
+      if (!signIn) throw new ApiError(NO_TOKEN, 200, {});
+      pendingVerify = null;
+      input('verify-code').value = '';
+      applySignedInSession(signIn, base, true);
+    } catch (err) {
+      msg('verify-msg', failureText(err, 'Code invalide ou expiré.'), 'err');
+    }
+  });
+}
+
+async function resendCode(): Promise<void> {
+  const pending = pendingVerify;
+  if (!pending) {
+    showWelcomeStep('login');
+    return;
+  }
+  const btn = button('verify-resend');
+  if (btn.disabled) return;
+  btn.disabled = true;
+  msg('verify-msg', 'Envoi d’un nouveau code…');
+  try {
+    const answer = await apiJson(pending.baseUrl || welcomeBaseUrl(), '/auth/resend-verification', { method: 'POST', body: { email: pending.email } });
+    msg('verify-msg', typeof answer.message === 'string' && answer.message ? answer.message : 'Nouveau code envoyé ✓', 'ok');
+    startVerifyCooldown(30);
+  } catch (err) {
+    msg('verify-msg', failureText(err, 'Impossible de renvoyer le code.'), 'err');
+    btn.disabled = false;
+  }
+}
+
+function openResetForm(): void {
+  const form = byId('reset-form')!;
+  form.hidden = false;
+  form.scrollIntoView?.({ block: 'center' });
+  input('reset-code').focus();
+}
+
+async function submitForgot(): Promise<void> {
+  const email = input('forgot-email').value.trim();
+  if (!isEmail(email)) {
+    msg('forgot-msg', 'Entre une adresse e-mail valide.', 'err');
+    input('forgot-email').focus();
+    return;
+  }
+  await busy(button('forgot-submit'), async () => {
+    msg('forgot-msg', 'Envoi du code…');
+    try {
+      const answer = await apiJson(welcomeBaseUrl(), '/auth/forgot', { method: 'POST', body: { email } });
+      savePendingReset(email);
+      openResetForm();
+      msg('forgot-msg', typeof answer.message === 'string' && answer.message ? answer.message : 'Code à 6 chiffres envoyé par e-mail (valable 15 min).', 'ok');
+    } catch (err) {
+      msg('forgot-msg', failureText(err, 'Impossible d’envoyer le code.'), 'err');
+    }
+  });
+}
+
+async function submitReset(): Promise<void> {
+  const email = input('forgot-email').value.trim() || readPendingReset()?.email || '';
+  if (!isEmail(email)) {
+    msg('forgot-msg', 'Entre ton adresse e-mail ci-dessus.', 'err');
+    input('forgot-email').focus();
+    return;
+  }
+  const newPassword = input('reset-password').value;
+  if (newPassword.length < 8) {
+    msg('forgot-msg', 'Le nouveau mot de passe doit contenir au moins 8 caractères.', 'err');
+    return;
+  }
+  await busy(button('reset-submit'), async () => {
+    msg('forgot-msg', 'Réinitialisation…');
+    try {
+      const answer = await apiJson(welcomeBaseUrl(), '/auth/reset', {
+        method: 'POST',
+        body: { email, code: normalizeCode(input('reset-code').value), newPassword },
+      });
+      forgetPendingReset();
+      input('reset-code').value = '';
+      input('reset-password').value = '';
+      byId('reset-form')!.hidden = true;
+      input('login-email').value = email;
+      showWelcomeStep('login');
+      msg('login-msg', typeof answer.message === 'string' && answer.message ? answer.message : 'Mot de passe mis à jour ✓ Connecte-toi.', 'ok');
+    } catch (err) {
+      msg('forgot-msg', failureText(err, 'Code invalide ou expiré.'), 'err');
+    }
+  });
+}
+
+export function restorePendingResetUI(): void {
+  const pending = readPendingReset();
+  if (!pending) return;
+  showWelcomeStep('forgot');
+  input('forgot-email').value = pending.email;
+  byId('reset-form')!.hidden = false;
+  msg('forgot-msg', `Entre le code à 6 chiffres reçu sur ${pending.email} (valable 15 min).`, 'ok');
+  setTimeout(() => byId('reset-form')?.scrollIntoView?.({ block: 'center' }), 80);
+}
+
+function applyProviders(answer: Partial<Record<OAuthProvider, boolean>>): void {
+  for (const group of qsa<HTMLElement>('[data-oauth-group]')) {
+    for (const btn of qsa<HTMLElement>('[data-oauth]', group)) {
+      const v = answer[btn.dataset.oauth as OAuthProvider];
+      if (typeof v === 'boolean') btn.hidden = !v;
+    }
+    const anyVisible = qsa<HTMLElement>('[data-oauth]', group).some((b) => !b.hidden);
+    group.hidden = !anyVisible;
+    const sep = document.querySelector<HTMLElement>(`[data-oauth-sep="${group.dataset.oauthGroup}"]`);
+    if (sep) sep.hidden = !anyVisible;
+  }
+}
+
+export async function fetchAuthProviders(force = false): Promise<Partial<Record<OAuthProvider, boolean>> | null> {
+  if (!force && providersAnswer) {
+    applyProviders(providersAnswer);
+    return providersAnswer;
+  }
+  const base = welcomeBaseUrl();
+  if (!base) return null;
+  try {
+    providersAnswer = readProviders(await apiJson(base, '/auth/providers'));
+    applyProviders(providersAnswer);
+    return providersAnswer;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's own address for the return: origin and path, no query or fragment. */
+function appAddress(): string {
+  return location.origin + location.pathname;
+}
+
+let navigateTo = (url: string): void => location.assign(url);
+export function setNavigatorForTests(fn: (url: string) => void): void {
+  navigateTo = fn;
+}
+
+export async function startOAuthLogin(provider: OAuthProvider, origin: 'login' | 'register'): Promise<void> {
+  const line = `${origin}-msg`;
+  msg(line, '');
+  if (origin === 'register' && !persistWelcomeDob()) return;
+  const base = welcomeBaseUrl();
+  const label = OAUTH_LABELS[provider];
+  if (!base) {
+    msg(line, 'Configure d’abord l’URL du serveur Kivo.', 'err');
+    return;
+  }
+  msg(line, `Connexion avec ${label}…`);
+  const list = await fetchAuthProviders(true);
+  if (list?.[provider] === false) {
+    msg(line, `La connexion ${label} n’est pas encore activée sur ce serveur. Utilise un autre bouton ou ton e-mail juste en dessous.`, 'err');
+    return;
+  }
+  navigateTo(oauthStartUrl(base, provider, appAddress()));
+}
+
+export async function handleOAuthCallback(): Promise<boolean> {
+  const frag = parseOAuthFragment(location.hash);
+  if (!frag) return false;
+  // the one-time code must not stay in the address bar or the history
+  history.replaceState(history.state, '', location.pathname + location.search);
+  if (frag.err) {
+    show('welcome');
+    showWelcomeStep('login');
+    msg('login-msg', frag.err, 'err');
+    return true;
+  }
+  const base = welcomeBaseUrl();
+  if (!frag.code || !base) return false;
+  try {
+    const answer = await apiJson(base, '/auth/oauth/exchange', { method: 'POST', body: { code: frag.code } });
+    completeSignIn(answer, base);
+    const card = byId('account-msg');
+    if (card) setMsg(card, 'Connecté à ton compte Kivo ✓', 'ok');
+  } catch (err) {
+    const v = needsVerification(err);
+    if (v) enterVerifyStep(v.email, base, v.message, 'ok');
+    else {
+      show('welcome');
+      showWelcomeStep('login');
+      msg('login-msg', failureText(err, 'Connexion OAuth impossible.'), 'err');
+    }
+  }
+  return true;
+}
+
+/** On phones the keyboard takes half the screen: keep the focused field in sight once it opens. */
+function keepFieldVisible(): void {
+  byId('view-welcome')!.addEventListener('focusin', (ev) => {
+    const el = ev.target as HTMLElement;
+    if (!(el instanceof HTMLInputElement)) return;
+    setTimeout(() => el.scrollIntoView?.({ block: 'center', behavior: 'auto' }), 300);
+  });
+}
+
+function onSubmit(id: string, handler: () => Promise<void> | void): void {
+  byId<HTMLFormElement>(id)!.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void handler();
+  });
+}
+
+export function initAuthUI(): void {
+  for (const b of qsa<HTMLElement>('#view-welcome [data-goto]')) b.addEventListener('click', () => showWelcomeStep(b.dataset.goto!));
+  wireSeg('dob-gender');
+  wireSeg('dob-target');
+  const dob = input('dob-input');
+  dob.max = todayIso();
+  dob.addEventListener('input', () => refreshDobStatus());
+  dob.addEventListener('change', () => refreshDobStatus());
+  onSubmit('dob-form', () => {
+    if (persistWelcomeDob()) showWelcomeStep('register');
+  });
+  onSubmit('register-form', submitRegister);
+  onSubmit('login-form', submitLogin);
+  onSubmit('verify-form', submitVerify);
+  onSubmit('forgot-form', submitForgot);
+  onSubmit('reset-form', submitReset);
+  button('verify-resend').addEventListener('click', () => void resendCode());
+  button('login-forgot').addEventListener('click', () => {
+    const email = input('login-email').value.trim();
+    if (isEmail(email)) input('forgot-email').value = email;
+    showWelcomeStep('forgot');
+  });
+  button('forgot-have-code').addEventListener('click', openResetForm);
+  for (const id of ['verify-code', 'reset-code']) {
+    const el = input(id);
+    // pasted codes often carry spaces: keep the six digits
+    el.addEventListener('input', () => {
+      const clean = normalizeCode(el.value).slice(0, 6);
+      if (clean !== el.value) el.value = clean;
+    });
+  }
+  for (const b of qsa<HTMLElement>('[data-oauth]')) {
+    const group = b.closest<HTMLElement>('[data-oauth-group]')?.dataset.oauthGroup as 'login' | 'register';
+    b.addEventListener('click', () => void startOAuthLogin(b.dataset.oauth as OAuthProvider, group));
+  }
+  keepFieldVisible();
+  registerSessionHooks({
+    forgetPendingReset,
+    onExpired: (message) => {
+      show('welcome');
+      showWelcomeStep('login');
+      msg('login-msg', message, 'err');
+    },
+  });
+  void fetchAuthProviders();
+}
+
+export { OAUTH_PROVIDERS };
