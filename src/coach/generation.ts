@@ -1,0 +1,393 @@
+// The pure side of a coach generation: the user prompt, the answer checks and the records a result leaves.
+// No DOM, no network; time and randomness come in as parameters.
+import type { Conv, MemoryEntry, StatPoint } from '../core/state.ts';
+import { MAX_MEM, MAX_STATS } from '../core/limits.ts';
+import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../core/util.ts';
+import { MESSAGE_HEADINGS, USER_PROMPT } from './prompts.ts';
+import {
+  FEELING_MOODS,
+  findContext,
+  findStage,
+  findStyle,
+  findTone,
+  getMode,
+  LEVELS,
+  normalizeMode,
+  normalizeWho,
+  OPTION_KEYS,
+  type ModeId,
+  type OptionKey,
+} from './vocabulary.ts';
+
+export const NO_PROPOSAL_ERROR = 'Aucune proposition exploitable reçue. Réessaie.';
+export const TIMEOUT_ERROR = 'Délai dépassé (45s). Vérifie ta connexion et réessaie.';
+export const CANCELLED_ERROR = 'Génération annulée.';
+export const SCREENSHOT_ONLY = '(capture d’écran)';
+export const DEFAULT_CONV_NAME = 'Général';
+export const RENEW_INSTRUCTION =
+  'Propose 4 nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).';
+/** Memory entries keep at most this many characters of the incoming message. */
+export const MEMORY_TEXT_MAX = 260;
+
+const MISSING_INPUT: Record<Exclude<ModeId, 'street'>, string> = {
+  date: 'Indique ta ville/ambiance dans le champ texte ou ajoute des infos sur la personne.',
+  polish: 'Écris le brouillon de ton message à améliorer.',
+  opener: 'Ajoute une capture de son profil ou décris sa bio.',
+  reply: 'Ajoute une capture d’écran ou écris son message.',
+};
+
+// ---- the selection ----
+
+/** What the user picked, as stored in a conversation (labels, situation id) or as list entries. */
+export interface CoachChoice {
+  lvl: unknown;
+  tone?: unknown;
+  style?: unknown;
+  ctx?: unknown;
+  stage?: unknown;
+}
+
+const entryKey = (v: unknown, field: 'n' | 'id'): unknown => (isRecord(v) ? v[field] : v);
+
+/** Resolves a selection against the lists: anything no longer in them is left out. */
+export function resolveChoice(choice: CoachChoice, who: unknown) {
+  return {
+    lvl: clampLvl(choice.lvl),
+    tone: findTone(choice.tone),
+    style: findStyle(entryKey(choice.style, 'n')),
+    ctx: findContext(entryKey(choice.ctx, 'id'), who),
+    stage: findStage(choice.stage),
+  };
+}
+
+// ---- before the request ----
+
+/** The French line to show when there is nothing to work on, or '' when the generation may run. */
+export function checkGenerationInput(mode: unknown, message: string, imageCount: number, notes = ''): string {
+  const m = normalizeMode(mode);
+  if (m === 'street') return '';
+  if (message.trim() || imageCount > 0) return '';
+  if (m === 'date' && notes.trim()) return '';
+  return MISSING_INPUT[m];
+}
+
+export interface PromptConv {
+  name?: string;
+  who?: unknown;
+  notes?: string;
+  memory?: readonly MemoryEntry[];
+  feelings?: readonly { mood?: string; text?: string }[];
+  feelingDraft?: string;
+  feelingMoodDraft?: string;
+  lastResult?: Record<string, unknown> | null;
+}
+
+export interface UserPromptInput extends CoachChoice {
+  mode: unknown;
+  user: { gender?: string; name?: string; dob?: string };
+  /** the user's free-text profile */
+  profile?: string;
+  conv: PromptConv;
+  /** the text field, trimmed by the caller */
+  message: string;
+  /** street spot label, or '' */
+  spot?: string;
+  imageCount?: number;
+  /** refinement instruction */
+  adjustment?: string;
+  now: number;
+}
+
+/** The unsaved feeling when it has text, otherwise the last saved one. */
+export function findCurrentFeeling(conv: PromptConv): { mood: string; text: string } | null {
+  const draft = (conv.feelingDraft ?? '').trim();
+  if (draft) return { mood: conv.feelingMoodDraft ?? '', text: draft };
+  const last = conv.feelings?.[conv.feelings.length - 1];
+  const text = typeof last?.text === 'string' ? last.text.trim() : '';
+  return text ? { mood: last?.mood ?? '', text } : null;
+}
+
+function profileLine(user: UserPromptInput['user'], who: 'f' | 'm', now: number): string {
+  const parts = [user.gender === 'femme' ? 'Femme' : 'Homme'];
+  const name = (user.name ?? '').trim();
+  if (name) parts.push(`prénom ${name}`);
+  const age = calcAge(user.dob, now);
+  if (age !== undefined && age >= 18) parts.push(`${age} ans`);
+  return `${USER_PROMPT.profile}${parts.join(', ')}${USER_PROMPT.talkingTo}${who === 'm' ? 'un homme' : 'une femme'}.`;
+}
+
+function memoryBlock(memory: readonly MemoryEntry[]): string {
+  const lines = memory.slice(-MAX_MEM).map((m, i) => {
+    const parts: string[] = [];
+    if (m.incoming) parts.push(USER_PROMPT.memoryIncoming + m.incoming);
+    if (m.chosen) parts.push(USER_PROMPT.memoryChosen + m.chosen);
+    return `${i + 1}. ${parts.join(' | ')}`;
+  });
+  return `${USER_PROMPT.memory}\n${lines.join('\n')}`;
+}
+
+export function buildUserPrompt(input: UserPromptInput): string {
+  const mode = normalizeMode(input.mode);
+  const conv = input.conv;
+  const who = normalizeWho(conv.who);
+  const sel = resolveChoice(input, who);
+  const message = input.message.trim();
+  let out = LEVELS[sel.lvl]!.p;
+  const add = (sep: string, text: string): void => {
+    out += sep + text;
+  };
+
+  add('\n\n', profileLine(input.user, who, input.now));
+  const profile = (input.profile ?? '').trim();
+  if (profile) add('\n', USER_PROMPT.aboutMe + profile);
+  const name = (conv.name ?? '').trim();
+  if (name && name !== DEFAULT_CONV_NAME) add('\n\n', USER_PROMPT.person + name);
+  const notes = (conv.notes ?? '').trim();
+  if (notes) add('\n', `${USER_PROMPT.notes}${who === 'm' ? 'lui' : 'elle'} : ${notes}`);
+  const feeling = findCurrentFeeling(conv);
+  if (feeling) {
+    const mood = FEELING_MOODS.find((f) => f.id === feeling.mood);
+    add('\n', USER_PROMPT.feeling + (mood ? `[${mood.n}] ` : '') + feeling.text);
+  }
+  const memory = conv.memory ?? [];
+  if ((mode === 'reply' || mode === 'polish' || mode === 'date') && memory.length) add('\n\n', memoryBlock(memory));
+  const spot = (input.spot ?? '').trim();
+  if (mode === 'street' && spot) add('\n\n', USER_PROMPT.spot + spot);
+  if (message) add('\n\n', `${MESSAGE_HEADINGS[mode]}\n${message}`);
+  else if (mode === 'street') add('\n\n', USER_PROMPT.streetNoDetail);
+  if ((input.imageCount ?? 0) > 0) {
+    add('\n\n', mode === 'opener' ? USER_PROMPT.shotsProfile : USER_PROMPT.shotsConversation);
+  }
+  if (sel.tone) add('\n', USER_PROMPT.tone + sel.tone);
+  if (sel.style) add('\n', sel.style.p);
+  if (sel.ctx) add('\n', sel.ctx.p);
+  if (sel.stage) add('\n', USER_PROMPT.stage + sel.stage);
+  const adjustment = (input.adjustment ?? '').trim();
+  if (adjustment && isRecord(conv.lastResult)) {
+    const prev = conv.lastResult;
+    const lines = OPTION_KEYS.map((k) => `${k} : ${optionText(prev[k])}`).join('\n');
+    add('\n\n', `${USER_PROMPT.previous}\n${lines}\n\n${USER_PROMPT.adjustment}${adjustment}`);
+  }
+  return out;
+}
+
+// ---- the answer ----
+
+/** An option as text: texts as they are (trimmed), numbers spelled out, anything else empty. */
+export function optionText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function hasUsableOption(answer: unknown): answer is Record<string, unknown> {
+  return isRecord(answer) && OPTION_KEYS.some((k) => optionText(answer[k]) !== '');
+}
+
+/** The answer as received, or an error with the French text when it has no usable option. */
+export function validateCoachAnswer(answer: unknown): Record<string, unknown> {
+  if (!hasUsableOption(answer)) throw new Error(NO_PROPOSAL_ERROR);
+  return answer;
+}
+
+export interface CoachView {
+  options: Record<OptionKey, string>;
+  note: string;
+  interest: number | undefined;
+  vibe: string;
+  signal: string;
+}
+
+/** What a stored or received answer shows; never throws, whatever the shape. Texts stay texts (no markup). */
+export function readCoachAnswer(answer: unknown): CoachView {
+  const r = isRecord(answer) ? answer : {};
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  return {
+    options: { A: optionText(r.A), B: optionText(r.B), C: optionText(r.C), D: optionText(r.D) },
+    note: text(r.note),
+    interest: clampScore(r.interest),
+    vibe: text(r.vibe),
+    signal: text(r.signal),
+  };
+}
+
+/** The text sent when the user reports a result: its non-empty options. */
+export function buildReportExcerpt(answer: unknown): string {
+  const { options } = readCoachAnswer(answer);
+  return OPTION_KEYS.map((k) => options[k]).filter(Boolean).join(' | ');
+}
+
+export function describeGenerationFailure(error: unknown, timedOut: boolean): string {
+  if (timedOut) return TIMEOUT_ERROR;
+  if (isRecord(error) || error instanceof Error) {
+    if ((error as { name?: unknown }).name === 'AbortError') return CANCELLED_ERROR;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim()) return `Échec : ${message}`;
+  }
+  return 'Échec : réessaie dans un instant.';
+}
+
+// ---- records left by a result ----
+
+export function buildStatPoint(answer: unknown, choice: CoachChoice, mode: unknown, who: unknown, now: number): StatPoint {
+  const sel = resolveChoice(choice, who);
+  const view = readCoachAnswer(answer);
+  return {
+    t: now,
+    interest: view.interest ?? null,
+    vibe: view.vibe,
+    signal: view.signal,
+    lvl: sel.lvl,
+    stage: sel.stage,
+    tone: sel.tone,
+    style: sel.style?.n ?? null,
+    mode: normalizeMode(mode),
+    chosenKey: null,
+    reaction: null,
+  };
+}
+
+/** A refinement replaces the last point; otherwise the point is appended and the oldest ones fall off. */
+export function placeStatPoint(stats: readonly StatPoint[], point: StatPoint, replaceLast: boolean): StatPoint[] {
+  const next = replaceLast && stats.length ? [...stats.slice(0, -1), point] : [...stats, point];
+  return next.slice(-MAX_STATS);
+}
+
+export function buildMemoryEntry(message: string, now: number): MemoryEntry {
+  return { t: now, incoming: (message.trim() || SCREENSHOT_ONLY).slice(0, MEMORY_TEXT_MAX), chosen: '' };
+}
+
+export function appendMemoryEntry(memory: readonly MemoryEntry[], entry: MemoryEntry): MemoryEntry[] {
+  return [...memory, entry].slice(-MAX_MEM);
+}
+
+export interface GenerationContext {
+  mode: unknown;
+  message: string;
+  choice: CoachChoice;
+  adjustment?: string;
+  now: number;
+}
+
+/**
+ * Writes what an accepted answer teaches into its conversation: statistics point, memory entry, last result.
+ * The answer is stored whole, as received; only the statistics see clamped values.
+ */
+export function recordGeneration(
+  conv: Pick<Conv, 'who' | 'stats' | 'memory' | 'lastResult' | 'lastMode'>,
+  answer: Record<string, unknown>,
+  ctx: GenerationContext,
+): void {
+  const mode = normalizeMode(ctx.mode);
+  const refining = !!ctx.adjustment?.trim();
+  if (mode !== 'street') {
+    const point = buildStatPoint(answer, ctx.choice, mode, conv.who, ctx.now);
+    conv.stats = placeStatPoint(conv.stats, point, refining);
+  }
+  if (!refining && (mode === 'reply' || mode === 'polish')) {
+    conv.memory = appendMemoryEntry(conv.memory, buildMemoryEntry(ctx.message, ctx.now));
+  }
+  conv.lastResult = answer;
+  conv.lastMode = mode;
+}
+
+// ---- history ----
+
+export interface HistEntry {
+  id: string;
+  t: number;
+  convId: string;
+  convName: string;
+  q: string;
+  meta: string[];
+  r: Record<string, unknown>;
+}
+
+/** "[mode label] " outside `reply`, then the message, else the street spot in `street`, else the screenshot mark. */
+export function buildHistQuestion(mode: unknown, message: string, spot = ''): string {
+  const m = normalizeMode(mode);
+  const prefix = m === 'reply' ? '' : `[${getMode(m).n}] `;
+  const body = message.trim() || (m === 'street' && spot.trim() ? spot.trim() : SCREENSHOT_ONLY);
+  return prefix + body;
+}
+
+/** Tags of the selection: level label first, then tone, style, situation and stage when chosen. */
+export function buildHistMeta(choice: CoachChoice, who: unknown): string[] {
+  const sel = resolveChoice(choice, who);
+  const meta = [LEVELS[sel.lvl]!.n];
+  if (sel.tone) meta.push(sel.tone);
+  if (sel.style) meta.push(sel.style.n);
+  if (sel.ctx) meta.push(sel.ctx.n);
+  if (sel.stage) meta.push(sel.stage);
+  return meta;
+}
+
+export function buildHistEntry(
+  q: string,
+  answer: Record<string, unknown>,
+  conv: Pick<Conv, 'id' | 'name' | 'who'>,
+  choice: CoachChoice,
+  now: number,
+  rand: () => number,
+): HistEntry {
+  return {
+    id: makeId('h', now, rand),
+    t: now,
+    convId: conv.id,
+    convName: conv.name,
+    q,
+    meta: buildHistMeta(choice, conv.who),
+    r: answer,
+  };
+}
+
+// ---- quick reactions ----
+
+export type ReactionId = 'super' | 'bien' | 'froid';
+
+export interface CoachReaction {
+  id: ReactionId;
+  n: string;
+  step: number;
+  vibe: string;
+  signal: string;
+}
+
+export const COACH_REACTIONS: readonly CoachReaction[] = [
+  { id: 'super', n: '🔥 Super', step: 10, vibe: 'Réaction très positive', signal: 'Retour rapide : très bonne réaction à ta réponse.' },
+  { id: 'bien', n: '🙂 Bien', step: 3, vibe: 'Bonne réaction', signal: 'Retour rapide : bonne réaction à ta réponse.' },
+  { id: 'froid', n: '❄️ Froid', step: -10, vibe: 'Réaction froide', signal: 'Retour rapide : réaction plutôt froide ou distante.' },
+];
+
+/** Score a reaction starts from when no point has one. */
+export const REACTION_BASE = 55;
+
+/** The point a reported reaction adds: the last known interest moved by the reaction's step. */
+export function buildReactionPoint(
+  stats: readonly StatPoint[],
+  reactionId: ReactionId,
+  choice: CoachChoice,
+  lastMode: unknown,
+  who: unknown,
+  now: number,
+): StatPoint | null {
+  const reaction = COACH_REACTIONS.find((r) => r.id === reactionId);
+  if (!reaction) return null;
+  let from: StatPoint | undefined;
+  for (let i = stats.length - 1; i >= 0 && !from; i--) if (typeof stats[i]!.interest === 'number') from = stats[i];
+  const base = from ? (from.interest as number) : REACTION_BASE;
+  const sel = resolveChoice(choice, who);
+  return {
+    t: now,
+    interest: clampScore(base + reaction.step) ?? null,
+    vibe: reaction.vibe,
+    signal: reaction.signal,
+    lvl: sel.lvl,
+    stage: sel.stage,
+    tone: sel.tone,
+    style: sel.style?.n ?? null,
+    mode: normalizeMode(lastMode),
+    chosenKey: from?.chosenKey ?? null,
+    reaction: reaction.id,
+  };
+}
