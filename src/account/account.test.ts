@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, getStorageUser, setStorageUser, useBackingStores } from '../core/store.ts';
+import { loadConvs, loadUser, resetState, state } from '../core/state.ts';
+import { registerNavHandlers } from '../core/nav.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { apiJson, ApiError, failureText, NO_BASE_URL } from './api.ts';
+import { applySignedInSession, readSignInAnswer, refreshAuthSession, registerSessionHooks, SESSION_EXPIRED } from './session.ts';
+import { dobStatus, isEmail, normalizeCode, isSixDigits, parseOAuthFragment, readPendingReset, savePendingReset } from './welcome.ts';
+
+let mem: ReturnType<typeof createMemoryStore>;
+let launch: ReturnType<typeof createMemoryStore>;
+const fetchMock = vi.fn<typeof fetch>();
+
+function answer(status: number, body: string, type = 'application/json'): Response {
+  return new Response(body, { status, headers: { 'Content-Type': type } });
+}
+
+beforeEach(() => {
+  mem = createMemoryStore();
+  launch = createMemoryStore();
+  useBackingStores(mem, launch);
+  resetState();
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  setBuildProxyUrlForTests('https://api.kivo.test');
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setBuildProxyUrlForTests('');
+});
+
+describe('apiJson', () => {
+  it.each([
+    [500, '{"error":"Base indisponible."}', 'Base indisponible.'],
+    [502, '<html>Bad gateway</html>', 'Erreur serveur HTTP 502'],
+    [401, '', 'Erreur serveur HTTP 401'],
+    [403, '{"needsVerification":true,"email":"a@b.fr","error":"Confirme ton adresse."}', 'Confirme ton adresse.'],
+  ])('status %i with %s fails with “%s” and carries the body', async (status, body, text) => {
+    fetchMock.mockResolvedValueOnce(answer(status, body));
+    const err = await apiJson('https://api.kivo.test/', '/auth/login', { method: 'POST', body: {} }).catch((e) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.message).toBe(text);
+    if (status === 403) expect(err.body).toMatchObject({ needsVerification: true, email: 'a@b.fr' });
+    expect(fetchMock.mock.calls[0]![0]).toBe('https://api.kivo.test/auth/login');
+  });
+
+  it('gives the parsed record or an empty one, and refuses an empty base address before any request', async () => {
+    fetchMock.mockResolvedValueOnce(answer(200, '<html>oops</html>', 'text/html'));
+    expect(await apiJson('https://x.test', '/status')).toEqual({});
+    await expect(apiJson('  ', '/status')).rejects.toThrow(NO_BASE_URL);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a network failure shows the French fallback, not the browser’s words', () => {
+    expect(failureText(new TypeError('Failed to fetch'), 'Échec de connexion.')).toBe('Échec de connexion.');
+    expect(failureText(new ApiError('Erreur serveur HTTP 500', 500, {}), 'x')).toBe('Erreur serveur HTTP 500');
+  });
+});
+
+describe('welcome rules', () => {
+  const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10).getTime();
+  it.each([
+    ['', 'Ta date de naissance reste privée sur ton appareil.', false, false],
+    ['2031-01-01', 'Date de naissance invalide.', false, false],
+    ['2007-02-31', 'Date de naissance invalide.', false, false],
+    ['2007-06-16', 'Âge détecté : 17 ans.', true, false],
+    ['2007-06-15', '✓ Majorité vérifiée (18 ans)', false, true],
+  ])('date %s on 15 June 2025', (dob, text, underage, ok) => {
+    expect(dobStatus(dob, day(2025, 6, 15))).toMatchObject({ text, underage, canContinue: ok });
+  });
+
+  it.each([
+    ['a@b.fr', true], [' a@b.fr ', true], ['a@b.c', false], ['a b@c.fr', false], ['@b.fr', false], ['a@@b.fr', false],
+  ])('e-mail %j → %s', (email, ok) => expect(isEmail(email)).toBe(ok));
+
+  it('accepts a code typed with a space, and keeps a pending reset only while valid', () => {
+    expect(isSixDigits(normalizeCode('123 456'))).toBe(true);
+    expect(isSixDigits(normalizeCode('12345'))).toBe(false);
+    savePendingReset('a@b.fr', 1000);
+    expect(readPendingReset(1000 + 14 * 60000)).toEqual({ email: 'a@b.fr', expiresAt: 1000 + 15 * 60000 });
+    expect(readPendingReset(1000 + 15 * 60000)).toBeNull();
+    expect(launch.getItem('kivo_pending_reset')).toBeNull();
+  });
+
+  it('reads the identity-provider return', () => {
+    expect(parseOAuthFragment('#kivo_code=abc')).toEqual({ code: 'abc', err: '' });
+    expect(parseOAuthFragment('#kivo_err=Refus%C3%A9')).toEqual({ code: '', err: 'Refusé' });
+    expect(parseOAuthFragment('#other=1')).toBeNull();
+  });
+});
+
+describe('session', () => {
+  // mirrors the shell's account switch
+  function wireNav(shown: string[]): void {
+    registerNavHandlers({ show: (v) => void shown.push(v), reloadAccountState: (id) => { setStorageUser(id); loadUser(); loadConvs(); } });
+  }
+
+  it('refuses a sign-in answer without a token', () => {
+    expect(readSignInAnswer({ user: { email: 'a@b.fr' } })).toBeNull();
+    expect(readSignInAnswer({ token: 't', user: {} })).toBeNull();
+    expect(readSignInAnswer({ token: 't', user: { id: 1, email: 'a@b.fr' } })).not.toBeNull();
+  });
+
+  it('a completed sign-in stores the session, points the relay at its address, keeps the welcome answers and opens the coach', async () => {
+    const shown: string[] = [];
+    wireNav(shown);
+    fetchMock.mockResolvedValue(answer(200, '{}'));
+    const pull = vi.fn().mockResolvedValue(undefined);
+    registerSessionHooks({ pull });
+    state.user = { name: '', dob: '1990-04-02', gender: 'femme', target: 'hommes' };
+    applySignedInSession({ token: 'tok', user: { id: 42, email: 'a@b.fr', name: '  Camille-Jeanne-Marie-Louise-Éléonore  ' } }, 'https://api.kivo.test', true);
+    expect(getStorageUser()).toBe('42');
+    expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok', apiUrl: 'https://api.kivo.test' });
+    expect(JSON.parse(mem.getItem('gprovcfg')!).free).toEqual({ key: '', model: 'auto', baseUrl: 'https://api.kivo.test' });
+    expect(mem.getItem('gonboarded')).toBe('1');
+    expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({ name: 'Camille-Jeanne-Marie-Louise-Él', dob: '1990-04-02', gender: 'femme', target: 'hommes' });
+    expect(shown).toEqual(['coach']);
+    expect(pull).toHaveBeenCalledWith({ force: true });
+    const profile = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/profile'))!;
+    expect(JSON.parse(String(profile[1]!.body))).toEqual({ name: 'Camille-Jeanne-Marie-Louise-Él', gender: 'femme', target: 'hommes', birthYear: 1990 });
+    expect(mem.keys().some((k) => /password/i.test(mem.getItem(k)!))).toBe(false);
+  });
+
+  it.each([
+    ['an expiry text', answer(401, '{"error":"Session expirée. Reconnecte-toi."}'), true],
+    ['a bare 401', answer(401, ''), true],
+    ['a server error', answer(500, '{"error":"Oups"}'), false],
+  ])('refresh failing with %s signs out only on expiry', async (_n, res, expired) => {
+    wireNav([]);
+    mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 1, email: 'a@b.fr', name: 'A' }, apiUrl: 'https://api.kivo.test' }));
+    const onExpired = vi.fn();
+    registerSessionHooks({ onExpired });
+    fetchMock.mockResolvedValueOnce(res);
+    expect(await refreshAuthSession()).toBeNull();
+    expect(mem.getItem('gauth') === null).toBe(expired);
+    expect(onExpired).toHaveBeenCalledTimes(expired ? 1 : 0);
+    if (expired) expect(onExpired).toHaveBeenCalledWith(SESSION_EXPIRED);
+  });
+
+  it('a network failure keeps the session; an answer overlays the stored user', async () => {
+    wireNav([]);
+    mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 1, email: 'a@b.fr', name: 'A', hasPassword: false }, apiUrl: 'https://api.kivo.test' }));
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    expect(await refreshAuthSession()).toBeNull();
+    expect(mem.getItem('gauth')).not.toBeNull();
+    fetchMock.mockResolvedValueOnce(answer(200, '{"user":{"id":1,"email":"a@b.fr","name":"Alex"}}'));
+    const next = await refreshAuthSession();
+    expect(next?.user).toMatchObject({ name: 'Alex', hasPassword: false });
+  });
+});
