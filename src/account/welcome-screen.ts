@@ -458,7 +458,7 @@ export function initAuthUI(): void {
       msg('login-msg', message, 'err');
     },
   });
-  void fetchAuthProviders();
+  void fetchAuthProviders(true);
 }
 
 export { OAUTH_PROVIDERS };

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../test-support/skeleton.ts';
+import { createMemoryStore, useBackingStores } from '../core/store.ts';
+import { resetState } from '../core/state.ts';
+import { startApp } from '../core/shell.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
+import { todayIso } from '../core/util.ts';
+
+const fetchMock = vi.fn<typeof fetch>();
+let mem: ReturnType<typeof createMemoryStore>;
+let launch: ReturnType<typeof createMemoryStore>;
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const visibleStep = () => [...document.querySelectorAll<HTMLElement>('#view-welcome [data-step]')].filter((s) => !s.hidden).map((s) => s.dataset.step);
+
+function type(sel: string, value: string): void {
+  const el = $<HTMLInputElement>(sel);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function submit(formSel: string): void {
+  $<HTMLFormElement>(formSel).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+async function start(): Promise<void> {
+  await startApp({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback });
+}
+
+beforeEach(() => {
+  loadSkeleton();
+  mem = createMemoryStore();
+  launch = createMemoryStore();
+  useBackingStores(mem, launch);
+  resetState();
+  fetchMock.mockReset();
+  fetchMock.mockResolvedValue(json(200, {}));
+  vi.stubGlobal('fetch', fetchMock);
+  setBuildProxyUrlForTests('https://api.kivo.test');
+  history.replaceState(null, '', '/');
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('date of birth step', () => {
+  it('keeps “Continuer →” disabled for a 17-year-old until the birthday', async () => {
+    await start();
+    $('[data-goto="dob"]').click();
+    expect(visibleStep()).toEqual(['dob']);
+    const now = new Date();
+    const d = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
+    const iso = todayIso(d.getTime());
+    type('#dob-input', iso);
+    expect($('#dob-status').textContent).toBe('Âge détecté : 17 ans.');
+    expect($('#dob-underage').hidden).toBe(false);
+    expect($<HTMLButtonElement>('#dob-continue').disabled).toBe(true);
+    type('#dob-input', todayIso(new Date(now.getFullYear() - 18, now.getMonth(), now.getDate()).getTime()));
+    expect($('#dob-status').textContent).toBe('✓ Majorité vérifiée (18 ans)');
+    expect($<HTMLButtonElement>('#dob-continue').disabled).toBe(false);
+    submit('#dob-form');
+    expect(visibleStep()).toEqual(['register']);
+    expect(JSON.parse(mem.getItem('guser')!).dob).toBe(todayIso(new Date(now.getFullYear() - 18, now.getMonth(), now.getDate()).getTime()));
+  });
+
+  it('sends a register form without a date back to the date step', async () => {
+    await start();
+    $('[data-goto="dob"]').click();
+    submit('#register-form');
+    expect(visibleStep()).toEqual(['dob']);
+    expect($('#dob-error').textContent).toBe('Indique ta date de naissance pour confirmer que tu as 18 ans ou plus.');
+    expect(fetchMock).not.toHaveBeenCalledWith(expect.stringContaining('/auth/register'), expect.anything());
+  });
+});
+
+describe('sign-in forms', () => {
+  it('two quick submits send one request, and the button comes back after a failure', async () => {
+    await start();
+    fetchMock.mockClear();
+    let release!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (release = r)));
+    $('[data-goto="login"]').click();
+    type('#login-email', 'a@b.fr');
+    type('#login-password', 'motdepasse');
+    submit('#login-form');
+    submit('#login-form');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect($<HTMLButtonElement>('#login-submit').disabled).toBe(true);
+    release(new Response('<html>502</html>', { status: 502 }));
+    await vi.waitFor(() => expect($('#login-msg').textContent).toBe('Erreur serveur HTTP 502'));
+    expect($<HTMLButtonElement>('#login-submit').disabled).toBe(false);
+    expect($<HTMLInputElement>('#login-password').value).toBe('motdepasse');
+    expect(mem.getItem('gauth')).toBeNull();
+  });
+
+  it('a 200 answer without a token is an error, not a sign-in', async () => {
+    await start();
+    fetchMock.mockResolvedValueOnce(json(200, { ok: true }));
+    $('[data-goto="login"]').click();
+    type('#login-email', 'a@b.fr');
+    type('#login-password', 'motdepasse');
+    submit('#login-form');
+    await vi.waitFor(() => expect($('#login-msg').classList.contains('msg--err')).toBe(true));
+    expect(mem.getItem('gauth')).toBeNull();
+  });
+
+  it('a login that needs verification opens the code step with the cooldown running', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await start();
+    fetchMock.mockResolvedValueOnce(json(403, { error: 'Confirme d’abord ton adresse.', needsVerification: true, email: 'a@b.fr' }));
+    $('[data-goto="login"]').click();
+    type('#login-email', 'a@b.fr');
+    type('#login-password', 'motdepasse');
+    submit('#login-form');
+    await vi.waitFor(() => expect(visibleStep()).toEqual(['verify']));
+    expect($('#verify-msg').textContent).toBe('Confirme d’abord ton adresse.');
+    expect($('#verify-msg').classList.contains('msg--ok')).toBe(true);
+    const resend = $<HTMLButtonElement>('#verify-resend');
+    expect([resend.disabled, resend.textContent]).toEqual([true, 'Renvoyer un code (30 s)']);
+    vi.advanceTimersByTime(29_000);
+    expect(resend.disabled).toBe(true);
+    vi.advanceTimersByTime(1_000);
+    expect([resend.disabled, resend.textContent]).toEqual([false, 'Renvoyer un code']);
+  });
+});
+
+describe('identity-provider return and providers', () => {
+  it('shows kivo_err on the login step and removes the fragment first', async () => {
+    history.replaceState(null, '', '/#kivo_err=Acc%C3%A8s%20refus%C3%A9');
+    await start();
+    expect(location.hash).toBe('');
+    expect(visibleStep()).toEqual(['login']);
+    expect($('#login-msg').textContent).toBe('Accès refusé');
+  });
+
+  it('hides every group and separator when all providers are off', async () => {
+    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? json(200, { apple: false, google: false, facebook: false }) : json(200, {}));
+    await start();
+    await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
+    expect($('[data-oauth-group="register"]').hidden).toBe(true);
+    expect($('[data-oauth-sep="login"]').hidden).toBe(true);
+  });
+
+  it('restores a pending reset at start, and drops an expired one', async () => {
+    launch.setItem('kivo_pending_reset', JSON.stringify({ email: 'a@b.fr', expiresAt: Date.now() + 60_000 }));
+    await start();
+    expect(visibleStep()).toEqual(['forgot']);
+    expect($<HTMLInputElement>('#forgot-email').value).toBe('a@b.fr');
+    expect($('#reset-form').hidden).toBe(false);
+    loadSkeleton();
+    launch.setItem('kivo_pending_reset', JSON.stringify({ email: 'a@b.fr', expiresAt: Date.now() - 1 }));
+    await start();
+    expect(visibleStep()).toEqual(['landing']);
+  });
+});
