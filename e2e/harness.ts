@@ -15,7 +15,7 @@ const ROOT = new URL('..', import.meta.url).pathname;
 export interface BuiltApp { dir: string; url: string; close(): Promise<void> }
 
 /** Builds into a fresh folder with the given build settings and serves it on a free port. */
-export async function buildAndServe(settings: { serviceUrl?: string; geminiBase?: string } = {}): Promise<BuiltApp> {
+export async function buildAndServe(settings: { serviceUrl?: string; geminiBase?: string; port?: number } = {}): Promise<BuiltApp> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-app-'));
   const saved = { proxy: process.env.KIVO_FREE_PROXY_URL, gemini: process.env.KIVO_GEMINI_BASE_URL };
   process.env.KIVO_FREE_PROXY_URL = settings.serviceUrl ?? '';
@@ -28,7 +28,7 @@ export async function buildAndServe(settings: { serviceUrl?: string; geminiBase?
     if (saved.proxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
     if (saved.gemini === undefined) delete process.env.KIVO_GEMINI_BASE_URL;
   }
-  const server = await serveStatic(dir, { port: 0 });
+  const server = await serveStatic(dir, { port: settings.port ?? 0 });
   return {
     dir,
     url: server.url,

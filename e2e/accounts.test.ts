@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { buildAndServe, launchBrowser, openPhone, pageErrors, seriousA11yViolations, startLocalService, type BuiltApp, type LocalService } from './harness.ts';
+import { freePort } from '../scripts/lib/proc.mjs';
+
+let service: LocalService;
+let app: BuiltApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  // the app's port must be known before the service starts (it is in the service's allow-list)
+  const appPort = await freePort();
+  [service, browser] = await Promise.all([startLocalService([`http://localhost:${appPort}`]), launchBrowser()]);
+  app = await buildAndServe({ serviceUrl: service.url, port: appPort });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await service?.stop();
+});
+
+let seq = 0;
+const newEmail = () => `e2e${Date.now().toString(36)}${seq++}@kivo.test`;
+
+async function latestCode(email: string): Promise<string> {
+  const res = await fetch(`${service.url}/dev/outbox?to=${encodeURIComponent(email)}`);
+  const body = (await res.json()) as { messages: { code: string }[] };
+  const code = body.messages[0]?.code;
+  if (!code) throw new Error(`no mail for ${email}`);
+  return code;
+}
+
+async function waitForCode(email: string, previous = ''): Promise<string> {
+  let code = '';
+  await expect.poll(async () => (code = await latestCode(email).catch(() => '')), { timeout: 10_000 }).not.toBe(previous);
+  return code;
+}
+
+async function fill(page: Page, label: string, value: string, step: string): Promise<void> {
+  await page.locator(`#welcome-${step}`).getByLabel(label, { exact: true }).fill(value);
+}
+
+async function signUp(page: Page, email: string, password: string, name = 'Alex'): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();
+  await fill(page, 'Date de naissance', '1995-05-20', 'dob');
+  await expect.poll(() => page.locator('#dob-status').textContent()).toBe('✓ Majorité vérifiée (31 ans)');
+  await page.getByRole('button', { name: 'Continuer →' }).click();
+  await fill(page, 'Ton prénom', name, 'register');
+  await fill(page, 'Adresse e-mail', email, 'register');
+  await fill(page, 'Mot de passe (min. 8 caractères)', password, 'register');
+  await page.getByRole('button', { name: 'Créer mon compte ✨' }).click();
+  await expect.poll(() => page.locator('#welcome-verify').isVisible()).toBe(true);
+  const code = await waitForCode(email);
+  await page.locator('#verify-code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+  await page.getByRole('button', { name: 'Valider mon adresse ✓' }).click();
+  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
+  await fill(page, 'Adresse e-mail', email, 'login');
+  await fill(page, 'Mot de passe', password, 'login');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator('[data-tab="set"]').click();
+  await page.getByRole('button', { name: /Compte/ }).click();
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect.poll(() => page.locator('#welcome-landing').isVisible()).toBe(true);
+}
+
+describe('accounts against the local service', () => {
+  it('refuses someone under 18', async () => {
+    const { context, page } = await openPhone(browser);
+    try {
+      await page.goto(app.url);
+      await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();
+      const now = new Date();
+      const young = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
+      const iso = `${young.getFullYear()}-${String(young.getMonth() + 1).padStart(2, '0')}-${String(young.getDate()).padStart(2, '0')}`;
+      await fill(page, 'Date de naissance', iso, 'dob');
+      await expect.poll(() => page.getByText('⛔ Accès refusé : tu dois avoir au moins 18 ans pour créer un compte Kivo.').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Continuer →' }).isDisabled()).toBe(true);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs up with the mailed code, signs out, and signs in again to the same data', async () => {
+    const { context, page } = await openPhone(browser);
+    const email = newEmail();
+    try {
+      await signUp(page, email, 'motdepasse-1');
+      expect(await page.locator('#tabbar').isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      // something of this account, kept on the device in its namespace
+      await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith(':gconvs'))!;
+        const convs = JSON.parse(localStorage.getItem(key)!);
+        convs[0].notes = 'rencontrée au concert';
+        localStorage.setItem(key, JSON.stringify(convs));
+      });
+      await signOut(page);
+      expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
+      await signIn(page, email, 'motdepasse-1');
+      await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
+      const notes = await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith(':gconvs'))!;
+        return JSON.parse(localStorage.getItem(key)!)[0].notes;
+      });
+      expect(notes).toBe('rencontrée au concert');
+      // no password anywhere on the device
+      expect(await page.evaluate(() => Object.values(localStorage).some((v) => v.includes('motdepasse-1')))).toBe(false);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('rejects a wrong code and recovers a forgotten password', async () => {
+    const { context, page } = await openPhone(browser);
+    const email = newEmail();
+    try {
+      await signUp(page, email, 'ancien-mdp-1');
+      await signOut(page);
+      await page.getByRole('button', { name: 'Problème de connexion ?' }).click();
+      await fill(page, 'Ton adresse e-mail', email, 'forgot');
+      const before = await latestCode(email);
+      await page.getByRole('button', { name: '📧 Envoyer mon code' }).click();
+      await expect.poll(() => page.locator('#reset-form').isVisible()).toBe(true);
+      const code = await waitForCode(email, before);
+      const wrong = code === '000000' ? '111111' : '000000';
+      await fill(page, 'Code à 6 chiffres reçu par e-mail', wrong, 'forgot');
+      await fill(page, 'Nouveau mot de passe (min. 8 caractères)', 'nouveau-mdp-2', 'forgot');
+      await page.getByRole('button', { name: 'Valider le nouveau mot de passe' }).click();
+      await expect.poll(() => page.locator('#forgot-msg.msg--err').isVisible()).toBe(true);
+      await fill(page, 'Code à 6 chiffres reçu par e-mail', code, 'forgot');
+      await page.getByRole('button', { name: 'Valider le nouveau mot de passe' }).click();
+      await expect.poll(() => page.locator('#welcome-login').isVisible()).toBe(true);
+      expect(await page.locator('#login-email').inputValue()).toBe(email);
+      await fill(page, 'Mot de passe', 'ancien-mdp-1', 'login');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect.poll(() => page.locator('#login-msg.msg--err').isVisible()).toBe(true);
+      await fill(page, 'Mot de passe', 'nouveau-mdp-2', 'login');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an expired session at start lands on the login step with the expiry text', async () => {
+    const { context, page } = await openPhone(browser);
+    try {
+      await page.addInitScript((api) => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('gauth', JSON.stringify({ token: 'forged-or-expired', user: { id: 'x', email: 'old@kivo.test' }, apiUrl: api }));
+        }
+      }, service.url);
+      await page.goto(app.url);
+      await expect.poll(() => page.locator('#welcome-login').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#login-msg').textContent()).toBe('Ta session a expiré. Reconnecte-toi.');
+      expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
