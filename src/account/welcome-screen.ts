@@ -6,6 +6,7 @@ import { show } from '../core/nav.ts';
 import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from '../core/state.ts';
 import { todayIso } from '../core/util.ts';
 import { apiJson, ApiError, failureText, welcomeBaseUrl } from './api.ts';
+import { FREE_PROXY_URL, getProxyBaseUrl, saveProvEntry, trimUrl } from '../ai/providers.ts';
 import { applySignedInSession, birthYearOf, NO_TOKEN, readSignInAnswer, registerSessionHooks } from './session.ts';
 import {
   checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthStartUrl, OAUTH_LABELS,
@@ -407,6 +408,26 @@ function keepFieldVisible(): void {
   });
 }
 
+/**
+ * A build without a default service address has nowhere else to type one before signing in
+ * (the settings need an account), so the landing step offers the field.
+ */
+function wireServerField(): void {
+  const box = byId('welcome-server');
+  const field = byId<HTMLInputElement>('welcome-server-url');
+  if (!box || !field || FREE_PROXY_URL) return;
+  box.hidden = false;
+  field.value = getProxyBaseUrl();
+  field.addEventListener('change', () => {
+    const url = trimUrl(field.value);
+    if (!url || /^https?:\/\/[^\s/]+/i.test(url)) {
+      saveProvEntry('free', { key: '', model: 'auto', baseUrl: url });
+      field.setCustomValidity('');
+    } else field.setCustomValidity('Adresse invalide');
+    void fetchAuthProviders(true);
+  });
+}
+
 function onSubmit(id: string, handler: () => Promise<void> | void): void {
   byId<HTMLFormElement>(id)!.addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -450,6 +471,7 @@ export function initAuthUI(): void {
     b.addEventListener('click', () => void startOAuthLogin(b.dataset.oauth as OAuthProvider, group));
   }
   keepFieldVisible();
+  wireServerField();
   registerSessionHooks({
     forgetPendingReset,
     onExpired: (message) => {
