@@ -198,3 +198,18 @@ describe('lookups', () => {
     expect(getNextSimPersona(id)?.id ?? null).toBe(next);
   });
 });
+
+describe('portrait files', () => {
+  it('exist for every persona of both variants, as small labelled SVG images', async () => {
+    const { readFileSync, statSync } = await import('node:fs');
+    const avatars = new Set([...getAllSimPersonas('f'), ...getAllSimPersonas('m')].map((p) => p.avatar));
+    expect(avatars.size).toBe(18);
+    for (const path of avatars) {
+      const file = new URL(`../../public/${path}`, import.meta.url);
+      expect(statSync(file).size).toBeLessThan(6000);
+      const svg = readFileSync(file, 'utf8');
+      expect(svg).toMatch(/^<svg [^>]*role="img"/);
+      expect(svg).toMatch(/<title id="t">Portrait d’un/);
+    }
+  });
+});
