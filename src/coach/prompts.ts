@@ -197,14 +197,14 @@ function streetPrompt(g: Grammar): string {
       labels,
     ),
     'Chaque option contient uniquement la phrase à dire : en français parlé, fluide et court, 1 à 2 phrases maximum, ' +
-      `sans émojis et sans mise en scène théâtrale. L’option D laisse une porte de sortie confortable si ${g.il} est ` +
+      `sans émojis et sans mise en scène théâtrale. L’option D laisse une porte de sortie confortable ${g.siIl} est ` +
       `${g.presse} ou pas disponible.`,
     '- note : en une ligne, un conseil de posture, de voix et de timing.',
     '- interest : le potentiel indicatif de la situation, un entier de 0 à 100 ; 60 par défaut.',
     '- vibe : l’énergie à adopter en 2 à 4 mots (ex. : « Souriant & détendu », « Calme & confiant »).',
     '- signal : une phrase courte de relance à dire ensuite.',
     `Règles strictes dans la vraie vie : uniquement entre adultes (18 ans et plus) ; toujours bienveillant et ` +
-      `respectueux : ne jamais bloquer le passage, ne jamais suivre ni insister si ${g.il} porte des écouteurs, ` +
+      `respectueux : ne jamais bloquer le passage, ne jamais suivre ni insister ${g.siIl} porte des écouteurs, ` +
       `semble mal à l’aise, est ${g.presse} ou décline.`,
     closingBlock(g),
   ].join('\n');
