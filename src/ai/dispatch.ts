@@ -1,0 +1,157 @@
+// One prompt to the active provider, one JSON object back (or a French error).
+import { extractJsonObject, isRecord } from '../core/util.ts';
+import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '../coach/prompts.ts';
+import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
+
+export const SAFETY = [
+  { category: 'HARM_CATEGORY_HARASSMENT', threshold: 'BLOCK_ONLY_HIGH' },
+  { category: 'HARM_CATEGORY_HATE_SPEECH', threshold: 'BLOCK_ONLY_HIGH' },
+  { category: 'HARM_CATEGORY_SEXUALLY_EXPLICIT', threshold: 'BLOCK_NONE' },
+  { category: 'HARM_CATEGORY_DANGEROUS_CONTENT', threshold: 'BLOCK_ONLY_HIGH' },
+] as const;
+
+export const RELAY_EMPTY = 'Réponse vide du proxy gratuit.';
+export const GEMINI_RATE_LIMIT =
+  'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
+
+export interface AIOptions {
+  /** `null` means: explicitly no schema. */
+  schema?: Record<string, unknown> | null;
+  jsonHint?: string;
+  temperature?: number;
+}
+
+export type ThinkingConfig = { thinkingBudget: number } | { thinkingLevel: string };
+
+export function buildGeminiThinkingConfig(model: string): ThinkingConfig | null {
+  const id = model.toLowerCase();
+  if (id.startsWith('gemini-2.5')) return { thinkingBudget: 0 };
+  if (id.startsWith('gemini-3') && id.indexOf('flash', 'gemini-3'.length) >= 0) return { thinkingLevel: 'minimal' };
+  return null;
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isCancel(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'AbortError';
+}
+
+async function callRelay(system: string, prompt: string, images: string[], signal: AbortSignal | undefined, opts: AIOptions): Promise<unknown> {
+  const base = trimUrl(getProvEntry('free').baseUrl || getProxyBaseUrl());
+  const body: Record<string, unknown> = {
+    system,
+    prompt,
+    images,
+    responseSchema: opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema,
+    jsonHint: opts.jsonHint ?? DEFAULT_JSON_HINT,
+    safetySettings: SAFETY,
+  };
+  if (typeof opts.temperature === 'number' && Number.isFinite(opts.temperature)) body.temperature = opts.temperature;
+  const res = await fetch(`${base}/generate`, { method: 'POST', headers: proxyAuthHeaders(), body: JSON.stringify(body), signal });
+  const data = await readJson(res);
+  if (!res.ok) {
+    const err = isRecord(data) && typeof data.error === 'string' && data.error ? data.error : `Erreur proxy HTTP ${res.status}`;
+    throw new Error(err);
+  }
+  if (!isRecord(data) || data.result === undefined || data.result === null) throw new Error(RELAY_EMPTY);
+  return data.result;
+}
+
+const RATE_RE = /quota.?rate.?limit|resource_exhausted|too many requests|free_tier/i;
+const API_KEY_RE = /api.?key/i;
+
+interface Attempt { ok: boolean; status: number; data: unknown }
+
+async function geminiRequest(base: string, model: string, key: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Attempt> {
+  const res = await fetch(`${base}/models/${encodeURIComponent(model)}:generateContent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
+    body: JSON.stringify(body),
+    signal,
+  });
+  return { ok: res.ok, status: res.status, data: await readJson(res) };
+}
+
+function geminiBody(system: string, parts: unknown[], temperature: number, schema: Record<string, unknown> | null, thinking: ThinkingConfig | null): Record<string, unknown> {
+  const generationConfig: Record<string, unknown> = { responseMimeType: 'application/json', temperature, maxOutputTokens: 1024 };
+  if (thinking) generationConfig.thinkingConfig = thinking;
+  if (schema) generationConfig.responseSchema = schema;
+  const body: Record<string, unknown> = {};
+  if (system) body.systemInstruction = { parts: [{ text: system }] };
+  body.contents = [{ role: 'user', parts }];
+  body.generationConfig = generationConfig;
+  body.safetySettings = SAFETY;
+  return body;
+}
+
+function readGeminiAnswer(data: unknown): Record<string, unknown> {
+  const d = isRecord(data) ? data : {};
+  const feedback = isRecord(d.promptFeedback) ? d.promptFeedback : {};
+  if (feedback.blockReason) {
+    throw new Error(`Demande bloquée par Google (${String(feedback.blockReason)}). Reformule ou baisse le niveau d’intimité.`);
+  }
+  const first = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
+  const content = isRecord(first) && isRecord(first.content) ? first.content : null;
+  if (!content || !Array.isArray(content.parts)) {
+    const reason = isRecord(first) && first.finishReason ? ` (${String(first.finishReason)})` : '';
+    throw new Error(`Google a bloqué cette demande${reason}. Reformule ou baisse le niveau d’intimité.`);
+  }
+  const text = content.parts
+    .filter((p): p is Record<string, unknown> => isRecord(p) && !p.thought && typeof p.text === 'string')
+    .map((p) => p.text as string)
+    .join('');
+  return extractJsonObject(text);
+}
+
+async function callGemini(system: string, prompt: string, images: string[], signal: AbortSignal | undefined, opts: AIOptions): Promise<unknown> {
+  const entry = getProvEntry(getProviderId());
+  const reg = getProvider('gemini');
+  const schema = opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema;
+  const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : 0.95;
+  const parts: unknown[] = [...images.map((data) => ({ inlineData: { mimeType: 'image/jpeg', data } })), { text: prompt }];
+  const base = trimUrl(entry.baseUrl || reg.baseUrl);
+  const candidates = [...new Set([entry.model, ...reg.models].filter(Boolean))];
+  let rateLimited = false;
+  let lastError = '';
+  for (let i = 0; i < candidates.length; i++) {
+    const model = candidates[i]!;
+    const thinking = buildGeminiThinkingConfig(model);
+    let attempt = await geminiRequest(base, model, entry.key, geminiBody(system, parts, temperature, schema, thinking), signal);
+    if (!attempt.ok && attempt.status === 400 && thinking) {
+      attempt = await geminiRequest(base, model, entry.key, geminiBody(system, parts, temperature, schema, null), signal);
+    }
+    if (attempt.ok) return readGeminiAnswer(attempt.data);
+    const errObj = isRecord(attempt.data) && isRecord(attempt.data.error) ? attempt.data.error : {};
+    lastError = typeof errObj.message === 'string' && errObj.message ? errObj.message : `Erreur HTTP ${attempt.status}`;
+    if (attempt.status === 429 || RATE_RE.test(lastError)) rateLimited = true;
+    const hasNext = i < candidates.length - 1;
+    const moveOn = [404, 429, 500, 503].includes(attempt.status) || (attempt.status === 400 && !API_KEY_RE.test(lastError));
+    if (!hasNext || !moveOn) break;
+  }
+  throw new Error(rateLimited ? GEMINI_RATE_LIMIT : lastError);
+}
+
+export async function callAI(system: string, prompt: string, images: string[] = [], controller: AbortController | null = null, opts: AIOptions = {}): Promise<unknown> {
+  const signal = controller?.signal;
+  signal?.throwIfAborted();
+  const kind = getProvider(getProviderId()).kind;
+  return kind === 'proxy' ? callRelay(system, prompt, images, signal, opts) : callGemini(system, prompt, images, signal, opts);
+}
+
+export async function reportAIResponse(excerpt: string, reason = 'contenu_inapproprie'): Promise<true> {
+  const base = getProxyBaseUrl();
+  if (!base) return true;
+  try {
+    await fetch(`${base}/report`, { method: 'POST', headers: proxyAuthHeaders(), body: JSON.stringify({ reason, excerpt: excerpt.slice(0, 500) }) });
+  } catch {
+    /* a report is best effort */
+  }
+  return true;
+}
