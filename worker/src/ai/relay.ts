@@ -1,0 +1,16 @@
+// Which engine answers the relay: Gemini with the server's key, else the built-in demo engine.
+import type { Env } from '../env.ts';
+import { demoAnswer } from './demo.ts';
+import { generateWithGemini } from './gemini.ts';
+import type { GenerateRequest } from './request.ts';
+
+export function isDemoEngine(env: Env): boolean {
+  return !(env.GEMINI_API_KEY ?? '').trim();
+}
+
+export async function answerRelay(env: Env, req: GenerateRequest): Promise<Record<string, unknown>> {
+  if (isDemoEngine(env)) {
+    return demoAnswer({ system: req.system, prompt: req.prompt, imageCount: req.images.length, schema: req.responseSchema, jsonHint: req.jsonHint });
+  }
+  return generateWithGemini(env, req);
+}

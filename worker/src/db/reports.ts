@@ -1,0 +1,14 @@
+// Flagged AI answers, kept for the operator.
+export function insertReport(
+  db: D1Database,
+  r: { userId: string | null; clientId: string; reason: string; excerpt: string; now: number },
+): Promise<D1Result> {
+  return db
+    .prepare('INSERT INTO reports (user_id, client_id, reason, excerpt, created_at) VALUES (?, ?, ?, ?, ?)')
+    .bind(r.userId, r.clientId, r.reason, r.excerpt, r.now)
+    .run();
+}
+
+export function deleteUserReportsStatement(db: D1Database, userId: string): D1PreparedStatement {
+  return db.prepare('DELETE FROM reports WHERE user_id = ?').bind(userId);
+}

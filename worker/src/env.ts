@@ -1,0 +1,37 @@
+// Bindings and vars of the service (wrangler.jsonc); secrets are set with `wrangler secret put`.
+export interface Env {
+  DB: D1Database;
+  APP_ORIGINS?: string;
+  DEV_OUTBOX?: string;
+  PASSWORD_PEPPER?: string;
+  GEMINI_API_KEY?: string;
+  GEMINI_BASE_URL?: string;
+  GEMINI_MODELS?: string;
+  MAIL_FROM?: string;
+  MAIL_API_KEY?: string;
+  MAIL_API_URL?: string;
+  MAILER?: SendEmail;
+  STATUS_SEASON_SKIN?: string;
+  STATUS_MAINTENANCE?: string;
+  STATUS_MAINTENANCE_MESSAGE?: string;
+  STATUS_AI_MAINTENANCE?: string;
+  STATUS_AI_MAINTENANCE_MESSAGE?: string;
+  STATUS_BANNER_ENABLED?: string;
+  STATUS_BANNER_TEXT?: string;
+  STATUS_BANNER_EXPIRES_AT?: string;
+}
+
+/** What every handler may read besides the bindings: the clock, injectable for tests. */
+export interface Deps {
+  now: () => number;
+}
+
+export interface AppBindings {
+  Bindings: Env;
+  Variables: { now: number; clientKey: string };
+}
+
+export function isOn(value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
+}

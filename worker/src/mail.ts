@@ -1,0 +1,112 @@
+// Outgoing mail. Locally (DEV_OUTBOX=1) every mail lands in the dev outbox; in production it goes
+// through an HTTP mail API (MAIL_API_KEY) or Cloudflare's send_email binding (MAILER).
+import { insertOutbox } from './db/outbox.ts';
+import { isOn, type Env } from './env.ts';
+import { HttpError } from './http.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one-time code the mail carries, kept apart in the dev outbox so tests and curl can read it. */
+  code: string;
+}
+
+export const MAIL_UNAVAILABLE = 'Impossible d’envoyer l’e-mail pour le moment. Réessaie dans un instant.';
+export const MAIL_NOT_CONFIGURED = 'L’envoi d’e-mails n’est pas configuré sur ce serveur Kivo (voir worker/README.md).';
+
+export type MailTransport = 'outbox' | 'api' | 'binding';
+
+export function mailTransportOf(env: Env): MailTransport | null {
+  if (isOn(env.DEV_OUTBOX)) return 'outbox';
+  if (env.MAIL_API_KEY) return 'api';
+  if (env.MAILER) return 'binding';
+  return null;
+}
+
+/** Fails before anything is written when no transport is configured. */
+export function requireMailTransport(env: Env): MailTransport {
+  const t = mailTransportOf(env);
+  if (!t) throw new HttpError(503, MAIL_NOT_CONFIGURED);
+  return t;
+}
+
+export async function sendMail(env: Env, mail: Mail, now: number): Promise<void> {
+  const transport = requireMailTransport(env);
+  if (transport === 'outbox') {
+    await insertOutbox(env.DB, { to_email: mail.to, subject: mail.subject, text: mail.text, code: mail.code, at: now });
+    return;
+  }
+  const from = (env.MAIL_FROM ?? '').trim();
+  if (!from) throw new HttpError(503, MAIL_NOT_CONFIGURED);
+  try {
+    if (transport === 'api') await sendThroughApi(env, from, mail);
+    else await env.MAILER!.send({ from: parseAddress(from), to: mail.to, subject: mail.subject, text: mail.text });
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    console.error('mail failed', err instanceof Error ? err.message : String(err));
+    throw new HttpError(502, MAIL_UNAVAILABLE);
+  }
+}
+
+async function sendThroughApi(env: Env, from: string, mail: Mail): Promise<void> {
+  const url = (env.MAIL_API_URL ?? '').trim();
+  if (!url) throw new HttpError(503, MAIL_NOT_CONFIGURED);
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${env.MAIL_API_KEY}` },
+    body: JSON.stringify({ from, to: [mail.to], subject: mail.subject, text: mail.text }),
+    signal: AbortSignal.timeout(15_000),
+  });
+  await res.body?.cancel();
+  if (!res.ok) throw new Error(`mail API answered ${res.status}`);
+}
+
+/** "Kivo <no-reply@x.fr>" → name and address, as the binding wants them. */
+export function parseAddress(text: string): { name: string; email: string } | string {
+  const m = /^\s*(.*?)\s*<([^<>\s]+@[^<>\s]+)>\s*$/.exec(text);
+  if (!m) return text.trim();
+  return { name: m[1]!.replace(/^"|"$/g, ''), email: m[2]! };
+}
+
+// ---- the mails ----
+
+const SIGNATURE = '— L’équipe Kivo\n\nTu n’as rien demandé ? Ignore ce message : rien ne change sans ce code.';
+
+export function verificationMail(to: string, code: string): Mail {
+  return {
+    to,
+    code,
+    subject: `Ton code Kivo : ${code}`,
+    text: [
+      'Bienvenue sur Kivo !',
+      '',
+      'Voici ton code de confirmation :',
+      '',
+      `    ${code}`,
+      '',
+      'Entre ces 6 chiffres dans l’app pour confirmer ton adresse e-mail. Le code est valable 15 minutes et ne sert qu’une fois.',
+      '',
+      SIGNATURE,
+    ].join('\n'),
+  };
+}
+
+export function resetMail(to: string, code: string): Mail {
+  return {
+    to,
+    code,
+    subject: `Réinitialisation de ton mot de passe Kivo : ${code}`,
+    text: [
+      'Bonjour,',
+      '',
+      'Tu as demandé à changer ton mot de passe Kivo. Voici ton code :',
+      '',
+      `    ${code}`,
+      '',
+      'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
+      '',
+      SIGNATURE,
+    ].join('\n'),
+  };
+}

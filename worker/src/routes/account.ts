@@ -1,0 +1,98 @@
+// The signed-in account: me, profile, password change and deletion.
+import { Hono } from 'hono';
+import { deleteCodesStatement } from '../db/codes.ts';
+import { deleteOutboxStatement } from '../db/outbox.ts';
+import { deleteUserReportsStatement } from '../db/reports.ts';
+import { deleteOtherSessionsStatement, deleteUserSessionsStatement } from '../db/sessions.ts';
+import { deleteSnapshotStatements } from '../db/snapshots.ts';
+import { deleteUserStatement, findUserById, setUserPasswordStatement, updateUserProfile, type UserRow } from '../db/users.ts';
+import type { AppBindings } from '../env.ts';
+import {
+  HttpError,
+  PASSWORD_MAX,
+  readBirthYear,
+  readGender,
+  readJsonBody,
+  readName,
+  readNewPassword,
+  readPassword,
+  readTarget,
+} from '../http.ts';
+import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
+import { publicUser, renewSession, requireSession, SESSION_EXPIRED } from '../session.ts';
+import { accountKey, deleteAccountThrottles, enforceLimit, LIMITS } from '../throttle.ts';
+import type { Context } from 'hono';
+
+const TEXTS = {
+  currentMissing: 'Entre ton mot de passe actuel.',
+  currentWrong: 'Mot de passe actuel incorrect.',
+  newTooShort: 'Le nouveau mot de passe doit contenir au moins 8 caractères.',
+  passwordChanged: 'Mot de passe mis à jour ✓',
+  deletePassword: 'Entre ton mot de passe pour confirmer la suppression du compte.',
+  deleteWrong: 'Mot de passe incorrect : le compte n’a pas été supprimé.',
+  deleteConfirm: 'Confirme la suppression du compte avec « DELETE ».',
+  deleted: 'Compte supprimé. Toutes tes données ont été effacées du serveur.',
+};
+
+/** Checks the account's password, with the same throttle as sign-in. */
+async function checkOwnPassword(c: Context<AppBindings>, user: UserRow, password: string, wrong: string): Promise<void> {
+  await enforceLimit(c, LIMITS.loginAccount, await accountKey(user.email));
+  if (!(await verifyPassword(password, user.password_hash, pepperOf(c.env)))) throw new HttpError(403, wrong);
+}
+
+export const accountRoutes = new Hono<AppBindings>();
+
+accountRoutes.get('/me', async (c) => {
+  const signed = await requireSession(c);
+  await renewSession(c, signed);
+  return c.json({ ok: true, user: publicUser(signed.user) });
+});
+
+accountRoutes.post('/profile', async (c) => {
+  const body = await readJsonBody(c);
+  const profile = { name: readName(body), gender: readGender(body), target: readTarget(body), birthYear: readBirthYear(body, c.get('now')) };
+  const { user } = await requireSession(c);
+  const updated = await updateUserProfile(c.env.DB, user.id, profile, c.get('now'));
+  if (!updated) throw new HttpError(401, SESSION_EXPIRED);
+  return c.json({ ok: true, user: publicUser(updated) });
+});
+
+accountRoutes.post('/change-password', async (c) => {
+  const body = await readJsonBody(c);
+  const newPassword = readNewPassword(body, 'newPassword', TEXTS.newTooShort);
+  const current = body.currentPassword ?? '';
+  if (typeof current !== 'string' || current.length > PASSWORD_MAX) throw new HttpError(400, TEXTS.currentWrong);
+  const pepper = pepperOf(c.env);
+  const { user, tokenHash } = await requireSession(c);
+  if (user.password_hash !== null) {
+    if (!current) throw new HttpError(400, TEXTS.currentMissing);
+    await checkOwnPassword(c, user, current, TEXTS.currentWrong);
+  }
+  const db = c.env.DB;
+  const hash = await hashPassword(newPassword, pepper);
+  // The device that changed the password stays signed in; every other session ends.
+  await db.batch([setUserPasswordStatement(db, user.id, hash, c.get('now')), deleteOtherSessionsStatement(db, user.id, tokenHash)]);
+  const fresh = await findUserById(db, user.id);
+  return c.json({ ok: true, message: TEXTS.passwordChanged, user: fresh ? publicUser(fresh) : undefined });
+});
+
+accountRoutes.delete('/account', async (c) => {
+  const body = await readJsonBody(c);
+  const { user } = await requireSession(c);
+  if (user.password_hash !== null) {
+    await checkOwnPassword(c, user, readPassword(body, 'password', TEXTS.deletePassword), TEXTS.deleteWrong);
+  } else if (body.confirm !== 'DELETE') {
+    throw new HttpError(400, TEXTS.deleteConfirm);
+  }
+  const db = c.env.DB;
+  await db.batch([
+    ...deleteSnapshotStatements(db, user.id),
+    deleteCodesStatement(db, user.id),
+    deleteUserReportsStatement(db, user.id),
+    deleteUserSessionsStatement(db, user.id),
+    deleteOutboxStatement(db, user.email),
+    deleteAccountThrottles(db, await accountKey(user.email), user.id),
+    deleteUserStatement(db, user.id),
+  ]);
+  return c.json({ ok: true, message: TEXTS.deleted });
+});

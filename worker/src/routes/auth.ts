@@ -1,0 +1,247 @@
+// Signing up, in and back: register, login, verify, resend, forgot, reset, providers.
+import { Hono, type Context } from 'hono';
+import { consumeCode, deleteCodeStatement, deleteCodesStatement, failCodeAttempt, putCode, type CodePurpose } from '../db/codes.ts';
+import { deleteUserSessionsStatement } from '../db/sessions.ts';
+import { clearThrottle, hitThrottle } from '../db/throttles.ts';
+import {
+  deleteUserStatement,
+  findUserByEmail,
+  insertUser,
+  markUserVerified,
+  setUserPasswordVerifiedStatement,
+  type UserRow,
+} from '../db/users.ts';
+import type { AppBindings } from '../env.ts';
+import {
+  HttpError,
+  readBirthYear,
+  readCode,
+  readEmail,
+  readGender,
+  readJsonBody,
+  readName,
+  readNewPassword,
+  readPassword,
+  readTarget,
+} from '../http.ts';
+import { requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
+import { hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
+import { openSession } from '../session.ts';
+import { accountKey, clientKey, enforceLimit, LIMITS, throttleKeyOf } from '../throttle.ts';
+
+export const CODE_TTL_MS = 15 * 60_000;
+export const CODE_MAX_ATTEMPTS = 5;
+
+export const TEXTS = {
+  passwordTooShort: 'Le mot de passe doit contenir au moins 8 caractères.',
+  newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 8 caractères.',
+  passwordMissing: 'Entre ton mot de passe.',
+  badCredentials: 'E-mail ou mot de passe incorrect.',
+  accountExists: 'Un compte existe déjà avec cette adresse. Connecte-toi ou récupère ton mot de passe.',
+  badCode: 'Code invalide ou expiré.',
+  codeBurnt: 'Code incorrect trop de fois : demande un nouveau code.',
+  resendDone: 'Si cette adresse attend une confirmation, un nouveau code vient d’y être envoyé ✓',
+  resetDone: 'Mot de passe mis à jour ✓ Connecte-toi.',
+} as const;
+
+export function registeredText(email: string): string {
+  return `Compte créé ✓ Entre le code à 6 chiffres envoyé à ${email} (valable 15 min).`;
+}
+
+export function forgotText(email: string): string {
+  return `Si un compte existe pour ${email}, un code à 6 chiffres vient d’y être envoyé (valable 15 min).`;
+}
+
+function unverifiedText(sent: boolean, email: string): string {
+  return sent
+    ? `Confirme d’abord ton adresse : un code à 6 chiffres vient d’être envoyé à ${email}.`
+    : 'Confirme d’abord ton adresse avec le code à 6 chiffres reçu par e-mail.';
+}
+
+type Ctx = Context<AppBindings>;
+
+/** The 30-second pause between two mails of one kind to one address, whether or not it has an account. */
+async function mailCooldownLeft(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<number> {
+  const limit = LIMITS.mailCooldown;
+  const now = c.get('now');
+  const { count, windowStart } = await hitThrottle(c.env.DB, throttleKeyOf(limit, `${purpose}:${emailKey}`), limit.windowMs, now);
+  return count > limit.max ? Math.max(1, Math.ceil((windowStart + limit.windowMs - now) / 1000)) : 0;
+}
+
+async function requireMailCooldown(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<void> {
+  const left = await mailCooldownLeft(c, purpose, emailKey);
+  if (left > 0) {
+    c.header('Retry-After', String(left));
+    throw new HttpError(429, `Patiente encore ${left} s avant de demander un nouveau code.`);
+  }
+}
+
+/** A fresh code replaces the previous one, then goes out by mail. */
+async function issueCode(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): Promise<void> {
+  const now = c.get('now');
+  const code = newCode();
+  await putCode(c.env.DB, user.id, purpose, await hashCode(pepper, purpose, user.id, code), now, now + CODE_TTL_MS);
+  await sendMail(c.env, purpose === 'verify' ? verificationMail(user.email, code) : resetMail(user.email, code), now);
+}
+
+/** Checks a code against the live one; wrong tries count, and the fifth burns it. */
+async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code: string, pepper: string): Promise<UserRow> {
+  if (!user) throw new HttpError(400, TEXTS.badCode);
+  const hash = await hashCode(pepper, purpose, user.id, code);
+  if (await consumeCode(c.env.DB, user.id, purpose, hash, c.get('now'), CODE_MAX_ATTEMPTS)) return user;
+  const used = await failCodeAttempt(c.env.DB, user.id, purpose, CODE_MAX_ATTEMPTS);
+  throw new HttpError(400, used !== null && used >= CODE_MAX_ATTEMPTS ? TEXTS.codeBurnt : TEXTS.badCode);
+}
+
+async function limitCodeTries(c: Ctx, emailKey: string): Promise<void> {
+  await enforceLimit(c, LIMITS.codeClient, await clientKey(c));
+  await enforceLimit(c, LIMITS.codeAccount, emailKey);
+}
+
+export const authRoutes = new Hono<AppBindings>();
+
+// Identity providers come with their own sign-in pages later; until then none is offered.
+authRoutes.get('/providers', (c) => c.json({ apple: false, google: false, facebook: false }));
+
+authRoutes.post('/register', async (c) => {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const password = readNewPassword(body, 'password', TEXTS.passwordTooShort);
+  const profile = { name: readName(body), gender: readGender(body), target: readTarget(body), birthYear: readBirthYear(body, c.get('now')) };
+  const pepper = pepperOf(c.env);
+  requireMailTransport(c.env);
+  await enforceLimit(c, LIMITS.registerClient, await clientKey(c));
+  const db = c.env.DB;
+  const emailKey = await accountKey(email);
+
+  const existing = await findUserByEmail(db, email);
+  if (existing) {
+    // Signing up again with the same password before confirming just sends a new code.
+    if (existing.verified_at === null && (await verifyPassword(password, existing.password_hash, pepper))) {
+      const left = await mailCooldownLeft(c, 'verify', emailKey);
+      if (left === 0) await issueCode(c, existing, 'verify', pepper);
+      return c.json({ needsVerification: true, email, message: unverifiedText(left === 0, email) });
+    }
+    throw new HttpError(409, TEXTS.accountExists);
+  }
+
+  const now = c.get('now');
+  const user: UserRow = {
+    id: newUserId(),
+    email,
+    name: profile.name,
+    gender: profile.gender,
+    target: profile.target,
+    birth_year: profile.birthYear,
+    password_hash: await hashPassword(password, pepper),
+    provider: 'email',
+    verified_at: null,
+    sim_progress: '{}',
+    created_at: now,
+    updated_at: now,
+  };
+  const created = await insertUser(db, { ...profile, id: user.id, email, passwordHash: user.password_hash!, now });
+  if (!created) throw new HttpError(409, TEXTS.accountExists);
+  await mailCooldownLeft(c, 'verify', emailKey);
+  try {
+    await issueCode(c, user, 'verify', pepper);
+  } catch (err) {
+    // No mail, no account: the same sign-up can simply be tried again.
+    await db.batch([deleteCodesStatement(db, user.id), deleteUserStatement(db, user.id)]);
+    throw err;
+  }
+  return c.json({ needsVerification: true, email, message: registeredText(email) }, 201);
+});
+
+authRoutes.post('/login', async (c) => {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const password = readPassword(body, 'password', TEXTS.passwordMissing);
+  const pepper = pepperOf(c.env);
+  const emailKey = await accountKey(email);
+  await enforceLimit(c, LIMITS.loginClient, await clientKey(c));
+  await enforceLimit(c, LIMITS.loginAccount, emailKey);
+
+  const user = await findUserByEmail(c.env.DB, email);
+  const ok = await verifyPassword(password, user?.password_hash ?? null, pepper);
+  if (!user || !ok) throw new HttpError(401, TEXTS.badCredentials);
+  await clearThrottle(c.env.DB, throttleKeyOf(LIMITS.loginAccount, emailKey));
+
+  if (user.verified_at === null) {
+    let sent = false;
+    try {
+      if ((await mailCooldownLeft(c, 'verify', emailKey)) === 0) {
+        await issueCode(c, user, 'verify', pepper);
+        sent = true;
+      }
+    } catch (err) {
+      console.error('verification mail at login failed', err instanceof Error ? err.message : String(err));
+    }
+    throw new HttpError(403, unverifiedText(sent, email), { needsVerification: true, email });
+  }
+  return c.json(await openSession(c, user));
+});
+
+authRoutes.post('/verify', async (c) => {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const code = readCode(body);
+  const pepper = pepperOf(c.env);
+  const emailKey = await accountKey(email);
+  await limitCodeTries(c, emailKey);
+
+  const user = await useCode(c, await findUserByEmail(c.env.DB, email), 'verify', code, pepper);
+  await markUserVerified(c.env.DB, user.id, c.get('now'));
+  await clearThrottle(c.env.DB, throttleKeyOf(LIMITS.codeAccount, emailKey));
+  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }));
+});
+
+// Resend and forgot answer the same whether the address has an account or not.
+authRoutes.post('/resend-verification', async (c) => {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const pepper = pepperOf(c.env);
+  requireMailTransport(c.env);
+  await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
+  await requireMailCooldown(c, 'verify', await accountKey(email));
+
+  const user = await findUserByEmail(c.env.DB, email);
+  if (user && user.verified_at === null) await issueCode(c, user, 'verify', pepper);
+  return c.json({ ok: true, message: TEXTS.resendDone });
+});
+
+authRoutes.post('/forgot', async (c) => {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const pepper = pepperOf(c.env);
+  requireMailTransport(c.env);
+  await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
+  await requireMailCooldown(c, 'reset', await accountKey(email));
+
+  const user = await findUserByEmail(c.env.DB, email);
+  if (user) await issueCode(c, user, 'reset', pepper);
+  return c.json({ ok: true, message: forgotText(email) });
+});
+
+authRoutes.post('/reset', async (c) => {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const code = readCode(body);
+  const newPassword = readNewPassword(body, 'newPassword', TEXTS.newPasswordTooShort);
+  const pepper = pepperOf(c.env);
+  const emailKey = await accountKey(email);
+  await limitCodeTries(c, emailKey);
+
+  const db = c.env.DB;
+  const user = await useCode(c, await findUserByEmail(db, email), 'reset', code, pepper);
+  const hash = await hashPassword(newPassword, pepper);
+  // Every session ends: whoever knew the old password is out.
+  await db.batch([
+    setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')),
+    deleteUserSessionsStatement(db, user.id),
+    deleteCodeStatement(db, user.id, 'verify'),
+  ]);
+  await clearThrottle(db, throttleKeyOf(LIMITS.loginAccount, emailKey));
+  await clearThrottle(db, throttleKeyOf(LIMITS.codeAccount, emailKey));
+  return c.json({ ok: true, message: TEXTS.resetDone });
+});

@@ -1,0 +1,30 @@
+// Simulator progress: the service keeps the union of what every device has reached.
+import { Hono } from 'hono';
+import { isRecord, parseJson } from '../../../src/core/util.ts';
+import { mergeRemoteSimProgress, serializeSimProgress } from '../../../src/progress/progress.ts';
+import { readUserProgress, replaceUserProgress } from '../db/users.ts';
+import type { AppBindings } from '../env.ts';
+import { HttpError, readJsonBody } from '../http.ts';
+import { requireSession, SESSION_EXPIRED } from '../session.ts';
+
+const MAX_TRIES = 4;
+
+export const progressRoutes = new Hono<AppBindings>();
+
+progressRoutes.post('/', async (c) => {
+  const body = await readJsonBody(c);
+  if (!isRecord(body.simProgress)) throw new HttpError(400, 'Progression invalide : « simProgress » doit être un objet.');
+  const { user } = await requireSession(c);
+  const db = c.env.DB;
+  let stored: string | null = user.sim_progress;
+  // Compare-and-swap: a merge that raced another one is redone on the newer stored copy.
+  for (let i = 0; i < MAX_TRIES && stored !== null; i++) {
+    const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(stored), body.simProgress);
+    if (!changedLocal || (await replaceUserProgress(db, user.id, stored, serializeSimProgress(merged), c.get('now')))) {
+      return c.json({ ok: true, simProgress: merged });
+    }
+    stored = await readUserProgress(db, user.id);
+  }
+  if (stored === null) throw new HttpError(401, SESSION_EXPIRED);
+  throw new HttpError(503, 'Progression en cours de mise à jour ailleurs. Réessaie dans un instant.');
+});

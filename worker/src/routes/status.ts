@@ -1,0 +1,36 @@
+// The app status, set by the operator through vars (see README), and a bare health check.
+import { Hono } from 'hono';
+import { isOn, type AppBindings, type Env } from '../env.ts';
+import { isDemoEngine } from '../ai/relay.ts';
+
+const SKINS = ['none', 'christmas', 'valentine', 'halloween'];
+
+export const DEMO_BANNER =
+  'Mode démo : aucune clé Gemini n’est configurée sur ce serveur, les réponses de l’IA viennent du moteur de démonstration intégré.';
+
+export function buildStatus(env: Env): Record<string, unknown> {
+  const demo = isDemoEngine(env);
+  const skin = (env.STATUS_SEASON_SKIN ?? '').trim();
+  const expires = Number(env.STATUS_BANNER_EXPIRES_AT ?? 0);
+  const operatorBanner = isOn(env.STATUS_BANNER_ENABLED) && !!(env.STATUS_BANNER_TEXT ?? '').trim();
+  const status: Record<string, unknown> = {
+    ok: true,
+    maintenance: isOn(env.STATUS_MAINTENANCE),
+    maintenanceMessage: (env.STATUS_MAINTENANCE_MESSAGE ?? '').trim(),
+    aiMaintenance: isOn(env.STATUS_AI_MAINTENANCE),
+    aiMaintenanceMessage: (env.STATUS_AI_MAINTENANCE_MESSAGE ?? '').trim(),
+    // The operator's announcement wins; otherwise the demo engine announces itself.
+    bannerEnabled: operatorBanner || demo,
+    bannerText: operatorBanner ? (env.STATUS_BANNER_TEXT ?? '').trim() : demo ? DEMO_BANNER : '',
+    bannerExpiresAt: operatorBanner && Number.isFinite(expires) && expires > 0 ? Math.floor(expires) : 0,
+    ai: demo ? 'demo' : 'gemini',
+    demo,
+  };
+  if (SKINS.includes(skin)) status.seasonSkin = skin;
+  return status;
+}
+
+export const statusRoutes = new Hono<AppBindings>();
+
+statusRoutes.get('/status', (c) => c.json(buildStatus(c.env)));
+statusRoutes.get('/health', (c) => c.json({ ok: true }));

@@ -1,0 +1,119 @@
+// Password hashing, session tokens and one-time codes. Only WebCrypto; nothing reversible is stored.
+import { b64uDecode, b64uEncode, randomBytes, toHex } from '../../src/core/util.ts';
+import { isOn, type Env } from './env.ts';
+import { HttpError } from './http.ts';
+
+/** Cloudflare Workers refuse PBKDF2 above 100 000 iterations; local workerd does not, so a test guards this. */
+export const PBKDF2_ITERATIONS = 100_000;
+export const PBKDF2_MAX_ITERATIONS = 100_000;
+const SALT_BYTES = 16;
+const HASH_BITS = 256;
+const HASH_PREFIX = 'pbkdf2-sha256';
+
+// Only for `wrangler dev` with the dev outbox: a real deployment must set the secret.
+const DEV_PEPPER = 'kivo-local-dev-pepper';
+
+const enc = new TextEncoder();
+
+export function pepperOf(env: Env): string {
+  const p = env.PASSWORD_PEPPER ?? '';
+  if (p) return p;
+  if (isOn(env.DEV_OUTBOX)) return DEV_PEPPER;
+  throw new HttpError(503, 'Le serveur Kivo n’est pas encore configuré (secret PASSWORD_PEPPER manquant).');
+}
+
+async function hmacKey(secret: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', enc.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+}
+
+export async function hmacHex(secret: string, message: string): Promise<string> {
+  const sig = await crypto.subtle.sign('HMAC', await hmacKey(secret), enc.encode(message));
+  return toHex(new Uint8Array(sig));
+}
+
+export async function sha256Hex(text: string): Promise<string> {
+  return toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', enc.encode(text))));
+}
+
+async function pbkdf2(password: string, pepper: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  // The pepper keys an HMAC of the password, so a stolen database alone cannot be brute-forced.
+  const peppered = await crypto.subtle.sign('HMAC', await hmacKey(pepper), enc.encode(password));
+  const key = await crypto.subtle.importKey('raw', peppered, 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BITS);
+  return new Uint8Array(bits);
+}
+
+/** `pbkdf2-sha256$<iterations>$<salt>$<hash>`, Base64url parts. */
+export async function hashPassword(password: string, pepper: string, iterations = PBKDF2_ITERATIONS): Promise<string> {
+  if (iterations > PBKDF2_MAX_ITERATIONS) throw new Error('PBKDF2 iterations above the Workers ceiling');
+  const salt = randomBytes(SALT_BYTES);
+  const hash = await pbkdf2(password, pepper, salt, iterations);
+  return `${HASH_PREFIX}$${iterations}$${b64uEncode(salt)}$${b64uEncode(hash)}`;
+}
+
+export function parsePasswordHash(stored: string): { iterations: number; salt: Uint8Array; hash: Uint8Array } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== HASH_PREFIX) return null;
+  const iterations = Number(parts[1]);
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > PBKDF2_MAX_ITERATIONS) return null;
+  try {
+    return { iterations, salt: b64uDecode(parts[2]!), hash: b64uDecode(parts[3]!) };
+  } catch {
+    return null;
+  }
+}
+
+export async function verifyPassword(password: string, stored: string | null, pepper: string): Promise<boolean> {
+  const parsed = stored ? parsePasswordHash(stored) : null;
+  if (!parsed) {
+    // Same work for an unknown account, so timing does not tell which addresses exist.
+    await pbkdf2(password, pepper, new Uint8Array(SALT_BYTES), PBKDF2_ITERATIONS);
+    return false;
+  }
+  const hash = await pbkdf2(password, pepper, parsed.salt, parsed.iterations);
+  return sameBytes(hash, parsed.hash);
+}
+
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+export function sameText(a: string, b: string): boolean {
+  return sameBytes(enc.encode(a), enc.encode(b));
+}
+
+// ---- sessions ----
+
+export const TOKEN_BYTES = 32;
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
+export function newSessionToken(): string {
+  return b64uEncode(randomBytes(TOKEN_BYTES));
+}
+
+export function isTokenShaped(token: string): boolean {
+  return TOKEN_RE.test(token);
+}
+
+// ---- one-time codes ----
+
+/** Six digits, uniform: values of the top slice of 2^32 that would bias the modulo are redrawn. */
+export function newCode(): string {
+  const limit = Math.floor(0x1_0000_0000 / 1_000_000) * 1_000_000;
+  for (;;) {
+    const n = new DataView(randomBytes(4).buffer).getUint32(0);
+    if (n < limit) return String(n % 1_000_000).padStart(6, '0');
+  }
+}
+
+export function hashCode(pepper: string, purpose: string, userId: string, code: string): Promise<string> {
+  return hmacHex(pepper, `code:${purpose}:${userId}:${code}`);
+}
+
+/** A random id for a new account: also the app's storage namespace, so plain URL-safe text. */
+export function newUserId(): string {
+  return `u${toHex(randomBytes(12))}`;
+}

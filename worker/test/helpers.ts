@@ -1,0 +1,89 @@
+// Calls into the real Worker (workerd + the test file's own D1), and small account fixtures.
+import { createExecutionContext, env } from 'cloudflare:test';
+import type { Hono } from 'hono';
+import worker, { createApp } from '../src/index.ts';
+import type { AppBindings, Env } from '../src/env.ts';
+
+export const BASE = 'http://kivo.test';
+
+export interface CallOptions {
+  method?: string;
+  body?: unknown;
+  /** Sent as it is, for malformed bodies. */
+  rawBody?: BodyInit;
+  token?: string;
+  headers?: Record<string, string>;
+  env?: Partial<Env>;
+  app?: Hono<AppBindings>;
+}
+
+export interface Answer {
+  status: number;
+  json: any;
+  text: string;
+  headers: Headers;
+}
+
+export async function call(path: string, o: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...(o.headers ?? {}) };
+  let body: BodyInit | undefined = o.rawBody;
+  if (o.body !== undefined) {
+    body = JSON.stringify(o.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
+  const req = new Request(BASE + path, { method: o.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
+  const res = await (o.app ?? worker).fetch(req, { ...env, ...(o.env ?? {}) }, createExecutionContext());
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+/** An app whose clock the test moves. */
+export function appWithClock(start = Date.UTC(2026, 5, 1, 12)): { app: Hono<AppBindings>; clock: { now: number } } {
+  const clock = { now: start };
+  return { app: createApp({ now: () => clock.now }), clock };
+}
+
+export async function lastCode(email: string, o: CallOptions = {}): Promise<string> {
+  const r = await call(`/dev/outbox?to=${encodeURIComponent(email)}`, o);
+  return r.json?.messages?.[0]?.code ?? '';
+}
+
+let counter = 0;
+export function freshEmail(tag = 'user'): string {
+  counter += 1;
+  return `${tag}.${counter}.${Math.random().toString(36).slice(2, 8)}@exemple.fr`;
+}
+
+export const PASSWORD = 'motdepasse-solide';
+
+/** A verified account and its session token. */
+export async function signedUp(o: CallOptions = {}, email = freshEmail()): Promise<{ email: string; token: string; user: any }> {
+  const reg = await call('/auth/register', { ...o, body: { email, password: PASSWORD, name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } });
+  if (reg.status !== 201) throw new Error(`register ${reg.status} ${reg.text}`);
+  const v = await call('/auth/verify', { ...o, body: { email, code: await lastCode(email, o) } });
+  if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
+  return { email, token: v.json.token, user: v.json.user };
+}
+
+export async function countRows(table: string, where = '1 = 1', ...binds: unknown[]): Promise<number> {
+  const row = await env.DB.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).bind(...binds).first<number>('n');
+  return row ?? 0;
+}
+
+/** Every table's content, to prove that a refused request changed nothing. */
+export async function dumpDb(): Promise<string> {
+  const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox'];
+  const parts: string[] = [];
+  for (const t of tables) {
+    const { results } = await env.DB.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
+    parts.push(`${t}:${JSON.stringify(results)}`);
+  }
+  return parts.join('\n');
+}

@@ -1,0 +1,95 @@
+// A local stand-in for the Gemini API, on loopback, for the relay tests. The API key picks the
+// behaviour; every request is recorded and can be read back at /__requests?key=<key>.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { TestProject } from 'vitest/node';
+
+type Reply = { status: number; body: unknown };
+
+const answer = (text: string, extra: Record<string, unknown> = {}): Reply => ({
+  status: 200,
+  body: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', ...extra }] },
+});
+
+function replyFor(key: string, body: Record<string, any>): Reply {
+  const scenario = key.split(':')[0];
+  const thinking = body?.generationConfig?.thinkingConfig !== undefined;
+  switch (scenario) {
+    case 'ok':
+      return {
+        status: 200,
+        body: {
+          candidates: [
+            {
+              content: {
+                parts: [
+                  { text: 'je réfléchis…', thought: true },
+                  { text: '```json\n{"A":"Salut toi","B":"Ça roule ?",' },
+                  { text: '"C":"Raconte","D":"On se voit ?","note":"Prends B","interest":72,"vibe":"Complice","signal":"Elle relance."}\n```' },
+                ],
+              },
+            },
+          ],
+        },
+      };
+    case 'rate':
+      return { status: 429, body: { error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } } };
+    case 'blocked':
+      return { status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } };
+    case 'nocandidate':
+      return { status: 200, body: { candidates: [{ finishReason: 'PROHIBITED_CONTENT' }] } };
+    case 'malformed':
+      return answer('Désolé, je ne peux pas répondre en JSON aujourd’hui.');
+    case 'garbage':
+      return { status: 200, body: '<html>oops</html>' };
+    case 'thinking400':
+      return thinking ? { status: 400, body: { error: { message: 'Thinking is not supported by this model.' } } } : answer('{"ok":true}');
+    case 'badkey':
+      return { status: 400, body: { error: { message: 'API key not valid. Please pass a valid API key.' } } };
+    case 'forbidden':
+      return { status: 403, body: { error: { message: 'Permission denied.' } } };
+    case 'down':
+      return { status: 503, body: { error: { message: 'The model is overloaded.' } } };
+    default:
+      return { status: 500, body: { error: { message: `unknown scenario ${scenario}` } } };
+  }
+}
+
+const recorded = new Map<string, { path: string; body: unknown }[]>();
+
+function readAll(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    if (url.pathname === '/__requests') return send(res, 200, recorded.get(url.searchParams.get('key') ?? '') ?? []);
+    const key = String(req.headers['x-goog-api-key'] ?? '');
+    let body: any = null;
+    try {
+      body = JSON.parse(await readAll(req));
+    } catch {
+      /* recorded as null */
+    }
+    const list = recorded.get(key) ?? [];
+    list.push({ path: url.pathname, body });
+    recorded.set(key, list);
+    const reply = replyFor(key, body);
+    send(res, reply.status, reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  project.provide('fakeGeminiUrl', `http://127.0.0.1:${port}/v1beta`);
+  return () => new Promise((resolve) => server.close(() => resolve()));
+}

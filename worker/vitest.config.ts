@@ -1,0 +1,32 @@
+// The service's tests: real workerd and a real local D1 per test file (Workers Vitest pool).
+import { fileURLToPath } from 'node:url';
+import { cloudflareTest, readD1Migrations } from '@cloudflare/vitest-pool-workers';
+import { defineProject } from 'vitest/config';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineProject({
+  root: here('.'),
+  plugins: [
+    cloudflareTest(async () => ({
+      main: here('./src/index.ts'),
+      wrangler: { configPath: here('./wrangler.jsonc') },
+      miniflare: {
+        bindings: {
+          TEST_MIGRATIONS: await readD1Migrations(here('./migrations')),
+          PASSWORD_PEPPER: 'test-pepper',
+          DEV_OUTBOX: '1',
+          APP_ORIGINS: 'https://app.example, http://localhost:4173',
+          GEMINI_API_KEY: '',
+        },
+      },
+    })),
+  ],
+  test: {
+    name: 'service',
+    include: ['src/**/*.test.ts'],
+    setupFiles: ['./test/apply-migrations.ts'],
+    globalSetup: ['./test/node/fake-gemini.ts'],
+    testTimeout: 30_000,
+  },
+});
