@@ -1,0 +1,56 @@
+// The progress record inside the app: loaded into `state.simProg`, saved under its key, evaluated
+// after each partner reply and report, and merged with the service's copy.
+import { state, notifyCloudChange } from '../core/state.ts';
+import { store } from '../core/store.ts';
+import { emitAppEvent } from '../core/events.ts';
+import {
+  SIM_PROGRESS_KEY,
+  mergeRemoteSimProgress,
+  parseSimProgress,
+  sanitizeSimProgress,
+  serializeSimProgress,
+  type SimProgress,
+  type SimProgressMerge,
+} from './progress.ts';
+import { applySimSession, type SimSessionLike } from './evaluate.ts';
+
+export const PROGRESS_SAVED = 'kivo:progress-saved';
+
+/** The loaded record in canonical form; repairs `state.simProg` if something else put junk there. */
+export function getSimProgress(): SimProgress {
+  const current = state.simProg as SimProgress;
+  const canonical = sanitizeSimProgress(current);
+  if (serializeSimProgress(canonical) !== serializeSimProgress(current as SimProgress)) state.simProg = canonical;
+  return state.simProg as SimProgress;
+}
+
+export function loadSimProgress(): SimProgress {
+  state.simProg = parseSimProgress(store.get(SIM_PROGRESS_KEY));
+  return state.simProg as SimProgress;
+}
+
+/** Writes the record; with notify, stamps the local change and tells listeners. */
+export function saveSimProgress(notify = true): boolean {
+  const ok = store.set(SIM_PROGRESS_KEY, serializeSimProgress(getSimProgress()));
+  if (notify) {
+    notifyCloudChange();
+    emitAppEvent(PROGRESS_SAVED);
+  }
+  return ok;
+}
+
+/** Grants what the session earned and returns the new reward lines. */
+export function evaluateSimProgress(session: SimSessionLike | null | undefined, persist = true): string[] {
+  if (!session) return [];
+  const lines = applySimSession(getSimProgress(), session, state.simHist);
+  if (persist) saveSimProgress(true);
+  return lines;
+}
+
+/** Merges the service's copy into the loaded record; saves locally (silently) when it grew. */
+export function applyRemoteSimProgress(remote: unknown): SimProgressMerge {
+  const result = mergeRemoteSimProgress(state.simProg, remote);
+  state.simProg = result.merged;
+  if (result.changedLocal) saveSimProgress(false);
+  return result;
+}
