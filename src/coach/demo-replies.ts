@@ -62,8 +62,9 @@ const MODE_MARKERS: [string, ModeId][] = [
 function lineAfter(text: string, prefix: string): string {
   const at = text.indexOf(prefix);
   if (at < 0) return '';
-  const end = text.indexOf('\n', at);
-  return text.slice(at + prefix.length, end < 0 ? undefined : end).trim();
+  const from = at + prefix.length;
+  const end = text.indexOf('\n', from);
+  return text.slice(from, end < 0 ? undefined : end).trim();
 }
 
 /** The message sits under its heading, up to the first fixed piece that may follow it. */
@@ -347,7 +348,9 @@ function replyOptions(c: Ctx): Record<OptionKey, string> {
     ? pick(['Pas de souci, je te laisse vivre ta journée. On en reparle quand tu veux.', 'Ça marche. Profite bien de ta soirée, on se reparle plus tard.'], rand)
     : read.question
       ? pick(['Bonne question. Je te réponds, mais après, c’est ton tour.', 'Je te dis tout, mais seulement si tu me racontes ta version d’abord.'], rand)
-      : pick([`Je vois. J’aime bien ta façon de parler de ${about(c)}.`, `Tranquille. Tu as l’air de savoir ce que tu veux, j’aime bien.`], rand);
+      : t || hook
+        ? pick([`Je vois. J’aime bien ta façon de parler de ${about(c)}.`, 'Tranquille. Tu as l’air de savoir ce que tu veux, j’aime bien.'], rand)
+        : pick(['Tranquille. Tu as l’air de savoir ce que tu veux, j’aime bien.', 'J’aime bien ton énergie, ça change.'], rand);
   const C = t
     ? pick(t.ask, rand)
     : hook
@@ -364,8 +367,29 @@ function replyOptions(c: Ctx): Record<OptionKey, string> {
       : r.ctx === 'date' || r.stage === 'Prêt à proposer un date'
         ? pick([`Et si on continuait ça en vrai ? ${t ? capitalize(t.idea) : 'Un verre'}, jeudi ou vendredi ?`, 'On se fait un verre cette semaine ? Je connais un endroit parfait pour ça.'], rand)
         : pick(bold[c.r.lvl] ?? bold[0]!, rand);
+  // Situations that call for a gentler register than teasing.
+  const gentle = GENTLE_LINES[r.ctx];
+  if (gentle) return { A: pick(gentle.A, rand), B: pick(gentle.B, rand), C: pick(gentle.C, rand), D };
   return { A, B, C, D };
 }
+
+const GENTLE_LINES: Partial<Record<string, Record<'A' | 'B' | 'C', string[]>>> = {
+  partner: {
+    A: ['Je comprends, ça ne doit pas être simple. Je suis là si tu veux en parler.', 'Ça a l’air de te peser. Raconte, je t’écoute sans juger.'],
+    B: ['Je t’écoute, prends le temps qu’il te faut.', 'Merci de me le confier, vraiment.'],
+    C: ['Qu’est-ce qui te ferait du bien, là, maintenant ?', 'Tu as envie d’en parler ou plutôt de penser à autre chose ?'],
+  },
+  detachment: {
+    A: ['Je te laisse vivre ta vie, mais ça me fait toujours sourire de te lire.', 'Chacun sa route, et la tienne a l’air plutôt sympa.'],
+    B: ['Aucune pression de mon côté, je suis bien comme ça.', 'Je passe juste dire bonjour, rien de plus.'],
+    C: ['Et sinon, quoi de beau dans ta semaine ?', 'Raconte, c’est quoi ton meilleur moment de la semaine ?'],
+  },
+  silence: {
+    A: ['Je crois que notre conversation a pris une pause café un peu longue ☕', 'Petit signe de vie : je n’ai pas été [enlevée|enlevé] par des extraterrestres 👽'],
+    B: ['Hello ! Je repensais à ce que tu me disais l’autre jour, alors, ça avance ?', 'Coucou, j’espère que ta semaine se passe bien.'],
+    C: ['Question du jour, très sérieuse : plutôt plage ou montagne ?', 'J’ai une question qui me trotte dans la tête : ton film préféré de tous les temps ?'],
+  },
+};
 
 function openerOptions(c: Ctx): Record<OptionKey, string> {
   const { read, rand, g } = c;
@@ -402,8 +426,9 @@ function polishOptions(c: Ctx): Record<OptionKey, string> {
     .replace(/\s+([,.])/g, '$1')
     .trim();
   const base = capitalize(core || draft || 'Hello');
-  const A = /[.!?…]$/u.test(base) ? base : `${base}.`;
-  const short = firstSentence(A);
+  const ended = /[.!?…]$/u.test(base) ? base : `${base}.`;
+  const short = firstSentence(ended);
+  const A = pick([ended, `${ended} 🙂`], rand);
   const bare = short.replace(/\s*[.!?…]+$/u, '');
   const wink = pick(['😏', '😄', '🙃'], rand);
   const B = short.endsWith('?')
@@ -411,7 +436,7 @@ function polishOptions(c: Ctx): Record<OptionKey, string> {
     : `${bare} ${wink} ${pick(['Tu me dis ?', 'À toi de jouer.'], rand)}`;
   let C = capitalize(short.replace(FILLERS, ''));
   if (C.length > 70) C = `${C.slice(0, 66).replace(/\s+\S*$/, '')}…`;
-  if (C === A) C = `Dis, ${C[0]!.toLowerCase()}${C.slice(1)}`;
+  if (C === ended) C = `Dis, ${C[0]!.toLowerCase()}${C.slice(1)}`;
   const D = `${short} ${pick(['J’ai vraiment envie de te voir.', 'Dis-moi ce qui t’arrange.', 'On en parle autour d’un verre ?'], rand)}`;
   return { A, B, C, D };
 }
@@ -464,7 +489,7 @@ const STREET_DETAILS: { re: RegExp; say: string[] }[] = [
 const STREET_SPOT_LINES: { re: RegExp; say: string[] }[] = [
   { re: /café|bar/, say: ['Tu as l’air {d’une habituée|d’un habitué}, tu conseilles quoi ici ?', 'Je n’arrive pas à choisir. Tu prendrais quoi, toi ?'] },
   { re: /librairie|boutique/, say: ['Tu as l’air de savoir ce que tu cherches. Tu me conseilles un livre ?', 'Excuse-moi, tu as l’air d’avoir bon goût. Tu prendrais lequel, toi ?'] },
-  { re: /sport/, say: ['Tu as l’air de maîtriser cet exercice, tu me montres ton secret ?', 'Je te vois souvent ici, c’est quoi ton programme ?'] },
+  { re: /salle de sport/, say: ['Tu as l’air de maîtriser cet exercice, tu me montres ton secret ?', 'Je te vois souvent ici, c’est quoi ton programme ?'] },
   { re: /transports/, say: ['Je crois qu’on prend le même trajet tous les jours, non ?', 'Tu descends où ? Je cherche un prétexte pour discuter.'] },
   { re: /soirée|événement/, say: ['Tu connais qui ici ? Moi, presque personne, alors je tente ma chance.', 'Tu as l’air de t’amuser plus que tout le monde ici.'] },
 ];
@@ -516,7 +541,7 @@ function vibeOf(c: Ctx, interest: number): string {
   if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Curieux & créatif', 'Ambiance détendue', 'Profil plein d’humour'], rand);
   if (interest >= 76) return pick(['Très complice', `Complice & ${g('joueuse', 'joueur')}`, 'Attirance évidente'], rand);
   if (interest >= 56) return pick([g('Taquine & réceptive', 'Taquin & réceptif'), g('Curieuse & ouverte', 'Curieux & ouvert'), 'Bonne énergie'], rand);
-  if (interest >= 31) return pick([g('Polie mais courte', 'Poli mais court'), 'Neutre mais ouvert', 'Sympa sans plus'], rand);
+  if (interest >= 31) return pick([g('Polie mais courte', 'Poli mais court'), g('Neutre mais ouverte', 'Neutre mais ouvert'), 'Sympa sans plus'], rand);
   return pick([g('Distante pour l’instant', 'Distant pour l’instant'), g('Froide & brève', 'Froid & bref')], rand);
 }
 
@@ -556,7 +581,7 @@ function noteOf(c: Ctx, key: OptionKey): string {
     default:
       return {
         A: `Privilégie la A : le ton joueur colle à son énergie du moment.`,
-        B: `Privilégie la B : calme et sans attente, c’est ce qui marche quand ${il} répond court.`,
+        B: `Privilégie la B : calme et sans attente, elle ${c.read.cold || r.ctx === 'cold' ? `marche quand ${il} répond court` : 'lui laisse de l’espace'}.`,
         C: `Privilégie la C : une vraie question relance l’échange et ${il} aura envie de répondre.`,
         D: `Privilégie la D : le moment est bon pour assumer ton intérêt.`,
       }[key];
@@ -578,6 +603,9 @@ function signalOf(c: Ctx): string {
     case 'street':
       return pick(['Au fait, moi c’est… et toi, tu t’appelles comment ?', 'Je te laisse tranquille, mais si tu veux un café un jour, ce serait avec plaisir.'], rand);
     default:
+      if (r.ctx === 'partner') return `${Il} te confie quelque chose de personnel : l’écoute compte plus que la séduction.`;
+      if (r.ctx === 'detachment') return `${Il} est en couple : garder tes distances avec le sourire est le plus sain.`;
+      if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       if (read.cold) return `${Il} répond court pour l’instant : mieux vaut lui laisser de l’air que d’insister.`;
       if (read.flirt) return `${Il} glisse des émojis complices : c’est un vrai signe d’ouverture.`;
       if (read.laugh) return `${Il} rit à tes messages : la complicité est bien là.`;
@@ -631,11 +659,11 @@ function writeOptions(c: Ctx): Record<OptionKey, string> {
 export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, rand: Rand): CoachAnswer {
   const r = readDemoRequest(String(systemPrompt ?? ''), String(userPrompt ?? ''));
   const c: Ctx = { r, read: readMessage(r.message, rand), rand, g: (f, m) => (r.who === 'm' ? m : f) };
-  let opts = writeOptions(c);
-  // "New proposals" must not hand back the options the user already has.
-  for (let i = 0; i < 6 && OPTION_KEYS.some((k) => opts[k] === r.previous[OPTION_KEYS.indexOf(k)]); i++) {
-    opts = writeOptions(c);
-  }
+  const opts = writeOptions(c);
+  // A new round must not hand back an option the user already has.
+  OPTION_KEYS.forEach((k, i) => {
+    for (let tries = 0; tries < 20 && opts[k] === r.previous[i]; tries++) opts[k] = writeOptions(c)[k];
+  });
   const interest = scoreOf(c);
   const key = favouredKey(c, interest);
   const finish = (s: string): string => plainText(agree(s, r.who, r.me), 200);
