@@ -3,8 +3,11 @@ import { startApp } from './core/shell.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
+import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 
 void startApp({
+  initCoach: initCoachUI,
+  afterAccountReload: applyActiveConvToUI,
   initAccounts: () => {
     initAuthUI();
     initAccountPage();
