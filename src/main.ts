@@ -4,10 +4,15 @@ import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } f
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
+import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 
 void startApp({
   initCoach: initCoachUI,
   afterAccountReload: applyActiveConvToUI,
+  initHist: initHistoryUI,
+  renderHist,
+  renderFavs,
+  favsTabOn: histFavsTabOn,
   initAccounts: () => {
     initAuthUI();
     initAccountPage();
