@@ -30,7 +30,6 @@ interface DemoRequest {
   tone: string;
   stage: string;
   ctx: ContextId | '';
-  name: string;
   spot: string;
   message: string;
   refine: number;
@@ -113,7 +112,6 @@ export function readDemoRequest(systemPrompt: string, userPrompt: string): DemoR
     tone: TONES.includes(tone) ? tone : '',
     stage: STAGES.includes(stage) ? stage : '',
     ctx,
-    name: plainName(lineAfter(userPrompt, `\n${USER_PROMPT.person}`)),
     spot: lineAfter(userPrompt, `\n${USER_PROMPT.spot}`),
     message: messageOf(userPrompt, mode),
     refine: adjustment ? QUICK_REFINE.findIndex((r) => adjustment.startsWith(r.p)) : -2,
@@ -126,10 +124,6 @@ export function readDemoRequest(systemPrompt: string, userPrompt: string): DemoR
 // ---- plain words from the user's text ----
 
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}’'-]*/gu;
-
-function plainName(name: string): string {
-  return (name.match(WORD) ?? []).join(' ').slice(0, 30);
-}
 
 /** The user's text without anything that could read as markup. */
 function plainText(text: string, max: number): string {
@@ -611,7 +605,7 @@ function signalOf(c: Ctx): string {
       if (read.laugh) return `${Il} rit à tes messages : la complicité est bien là.`;
       if (read.question) return `${Il} te pose une question, donc ${g('elle', 'il')} cherche à prolonger l’échange.`;
       if (read.long) return `${Il} prend le temps d’écrire un long message : ${g('elle', 'il')} est investi${g('e', '')}.`;
-      if (!r.message) return 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.';
+      if (!r.message) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
       return `Son message sur ${about(c)} reste ouvert : à toi de donner le rythme.`;
   }
 }
