@@ -147,7 +147,7 @@ function drawChips(names: readonly string[], current: string): void {
   const chip = (label: string, value: string): HTMLButtonElement =>
     h('button', {
       type: 'button',
-      class: value === current ? 'chip on' : 'chip',
+      class: value === current ? 'chip-btn on' : 'chip-btn',
       'aria-pressed': String(value === current),
       onclick: () => {
         state.histFilterName = value;
@@ -169,7 +169,7 @@ function buildHistCard(item: HistItem, convCount: number): HTMLElement {
   const reuse = canReuseHist(item)
     ? h('button', {
         type: 'button',
-        class: 'btn btn--ghost btn--sm',
+        class: 'btn btn--ghost btn--small',
         onclick: () => {
           if (!reuseHist(item)) return;
           applyActiveConvToUI();
@@ -197,7 +197,7 @@ function buildHistCard(item: HistItem, convCount: number): HTMLElement {
     options.map((o) =>
       h('div', { class: 'hist-opt' },
         h('p', { class: 'hist-opt-text' }, `${o.key} · ${o.text}`),
-        h('button', { type: 'button', class: 'btn btn--ghost btn--sm', onclick: (ev: Event) => void copy(o.text, ev.currentTarget as HTMLElement) }, `Copier ${o.key}`),
+        h('button', { type: 'button', class: 'btn btn--ghost btn--small', onclick: (ev: Event) => void copy(o.text, ev.currentTarget as HTMLElement) }, `Copier ${o.key}`),
       ),
     ),
     note ? h('p', { class: 'hist-note' }, `👉 ${note}`) : null,
@@ -254,7 +254,7 @@ function buildFavCard(fav: Favourite): HTMLElement {
     ),
     h('p', { class: 'hist-fav-text' }, fav.text),
     h('div', { class: 'hist-opt' },
-      h('button', { type: 'button', class: 'btn btn--ghost btn--sm', onclick: (ev: Event) => void copy(fav.text, ev.currentTarget as HTMLElement) }, TEXTS.copyFav),
+      h('button', { type: 'button', class: 'btn btn--ghost btn--small', onclick: (ev: Event) => void copy(fav.text, ev.currentTarget as HTMLElement) }, TEXTS.copyFav),
     ),
   );
 }
