@@ -1,6 +1,7 @@
 // Calls into the real Worker (workerd + the test file's own D1), and small account fixtures.
 import { createExecutionContext, env } from 'cloudflare:test';
 import type { Hono } from 'hono';
+import { expect } from 'vitest';
 import worker, { createApp } from '../src/index.ts';
 import type { AppBindings, Env } from '../src/env.ts';
 
@@ -24,8 +25,16 @@ export interface Answer {
   headers: Headers;
 }
 
+/** Each test is its own client, so the per-client throttles of one test never reach another. */
+function testClientIp(): string {
+  const name = expect.getState().currentTestName ?? '';
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) >>> 0;
+  return `198.51.${(h >>> 8) & 255}.${h & 255}`;
+}
+
 export async function call(path: string, o: CallOptions = {}): Promise<Answer> {
-  const headers: Record<string, string> = { ...(o.headers ?? {}) };
+  const headers: Record<string, string> = { 'CF-Connecting-IP': testClientIp(), ...(o.headers ?? {}) };
   let body: BodyInit | undefined = o.rawBody;
   if (o.body !== undefined) {
     body = JSON.stringify(o.body);
@@ -45,7 +54,7 @@ export async function call(path: string, o: CallOptions = {}): Promise<Answer> {
 }
 
 /** An app whose clock the test moves. */
-export function appWithClock(start = Date.UTC(2026, 5, 1, 12)): { app: Hono<AppBindings>; clock: { now: number } } {
+export function appWithClock(start = Date.now() + 400 * 86_400_000): { app: Hono<AppBindings>; clock: { now: number } } {
   const clock = { now: start };
   return { app: createApp({ now: () => clock.now }), clock };
 }

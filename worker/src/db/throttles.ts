@@ -1,11 +1,12 @@
 // Fixed-window counters. One statement counts and reads, so parallel attempts cannot slip past.
+// A window that starts in the future (the clock went back) starts again.
 export async function hitThrottle(db: D1Database, key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
   const row = await db
     .prepare(
       `INSERT INTO throttles (key, window_start, count) VALUES (?1, ?2, 1)
        ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN throttles.window_start <= ?2 - ?3 THEN 1 ELSE throttles.count + 1 END,
-         window_start = CASE WHEN throttles.window_start <= ?2 - ?3 THEN ?2 ELSE throttles.window_start END
+         count = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN 1 ELSE throttles.count + 1 END,
+         window_start = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN ?2 ELSE throttles.window_start END
        RETURNING count, window_start`,
     )
     .bind(key, now, windowMs)
