@@ -1,5 +1,6 @@
 import './styles/app.css';
 import { startApp } from './core/shell.ts';
+import { checkAppStatus, initStatus } from './core/status-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
@@ -22,4 +23,8 @@ void startApp({
   restorePendingReset: restorePendingResetUI,
   refreshAuthSession,
   onShow: { set: () => renderAuthUI() },
+  checkStatus: () => {
+    initStatus();
+    void checkAppStatus();
+  },
 });

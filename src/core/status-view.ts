@@ -1,0 +1,58 @@
+// Applies the service's status: maintenance screen, status banner, season skin.
+import { byId } from '../ui/dom.ts';
+import { store } from './store.ts';
+import { getProxyBaseUrl } from '../ai/providers.ts';
+import { planStatus } from './status.ts';
+import { setBodyMode } from './shell-view.ts';
+
+export const DISMISSED_BANNER_KEY = 'kivo_dismissed_banner';
+
+let skinHandler: (id: string) => void = (id) => void store.set('gskin', id);
+export function onSeasonSkin(fn: (id: string) => void): void {
+  skinHandler = fn;
+}
+
+export function applyStatus(answer: unknown, now: number = Date.now()): void {
+  const plan = planStatus(answer, now, store.getDevice(DISMISSED_BANNER_KEY));
+  if (plan.skin) skinHandler(plan.skin);
+  const screen = byId('maintenance')!;
+  screen.hidden = plan.maintenance === null;
+  byId('maintenance-msg')!.textContent = plan.maintenance ?? '';
+  setBodyMode('maintenance-mode', plan.maintenance !== null);
+  const banner = byId('status-banner')!;
+  const close = byId('status-banner-close')!;
+  banner.hidden = !plan.banner;
+  banner.classList.toggle('banner--error', plan.banner?.kind === 'error');
+  byId('status-banner-text')!.textContent = plan.banner?.text ?? '';
+  close.hidden = !plan.banner?.identity;
+  close.onclick = () => {
+    banner.hidden = true;
+    if (plan.banner?.identity) store.setDevice(DISMISSED_BANNER_KEY, plan.banner.identity);
+  };
+}
+
+export async function checkAppStatus(): Promise<void> {
+  const base = getProxyBaseUrl();
+  if (!base) return;
+  const retry = byId<HTMLButtonElement>('maintenance-retry');
+  if (retry) retry.disabled = true;
+  try {
+    const res = await fetch(`${base}/status`, { cache: 'no-store' });
+    if (!res.ok) return;
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      return;
+    }
+    applyStatus(body);
+  } catch {
+    /* silent: the screens stay as they were */
+  } finally {
+    if (retry) retry.disabled = false;
+  }
+}
+
+export function initStatus(): void {
+  byId('maintenance-retry')?.addEventListener('click', () => void checkAppStatus());
+}
