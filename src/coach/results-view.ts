@@ -2,6 +2,7 @@
 import { byId, h, mount } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { t } from '../core/i18n.ts';
+import { isDemoService } from '../core/status-view.ts';
 import { OPTION_KEYS, QUICK_REFINE, getModeLabels, normalizeMode, type ModeId, type OptionKey } from './vocabulary.ts';
 import { COACH_REACTIONS, RENEW_INSTRUCTION, buildReportExcerpt, readCoachAnswer, type ReactionId } from './generation.ts';
 
@@ -74,6 +75,8 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   const root = area();
   root.removeAttribute('aria-busy');
   const nodes: (Node | null)[] = [];
+  // honest about where the words come from
+  if (isDemoService()) nodes.push(h('p', { class: 'demo-tag' }, '🧪 Réponses du moteur de démonstration : aucune IA n’est configurée sur le serveur.'));
   if (mode !== 'street' && view.interest !== undefined) {
     const pill = h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées' },
       '📊 Intérêt : ', h('strong', null, `${view.interest}/100`), view.vibe ? ` · ${view.vibe}` : '');

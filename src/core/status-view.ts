@@ -3,6 +3,7 @@ import { byId } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
+import { isRecord } from './util.ts';
 import { setBodyMode } from './shell-view.ts';
 
 export const DISMISSED_BANNER_KEY = 'kivo_dismissed_banner';
@@ -12,7 +13,14 @@ export function onSeasonSkin(fn: (id: string) => void): void {
   skinHandler = fn;
 }
 
+let demoService = false;
+/** Whether the service said that its demo engine answers instead of a real AI. */
+export function isDemoService(): boolean {
+  return demoService;
+}
+
 export function applyStatus(answer: unknown, now: number = Date.now()): void {
+  demoService = isRecord(answer) && answer.demo === true;
   const plan = planStatus(answer, now, store.getDevice(DISMISSED_BANNER_KEY));
   if (plan.skin) skinHandler(plan.skin);
   const screen = byId('maintenance')!;
