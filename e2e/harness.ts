@@ -119,3 +119,26 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
 }
+
+/** A confirmed account made through the service's own API and its dev outbox; gives the sign-in answer. */
+export async function createAccount(serviceUrl: string, email: string, password = 'motdepasse-e2e'): Promise<{ token: string; user: Record<string, unknown> }> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(serviceUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  const reg = await post('/auth/register', { email, password, name: 'Test', gender: 'homme', target: 'femmes', birthYear: 1990 });
+  if (typeof reg.token === 'string') return reg as { token: string; user: Record<string, unknown> };
+  const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { messages: { code: string }[] };
+  const code = outbox.messages[0]?.code;
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return (await post('/auth/verify', { email, code })) as { token: string; user: Record<string, unknown> };
+}
+
+/** Seeds a signed-in session before the app's first script runs. */
+export async function seedSession(page: Page, session: { token: string; user: Record<string, unknown> }, apiUrl: string): Promise<void> {
+  await page.addInitScript(([s, api]) => {
+    if (!localStorage.getItem('gauth')) localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api }));
+  }, [session, apiUrl] as const);
+}
