@@ -110,10 +110,10 @@ function onTabsKey(ev: KeyboardEvent): void {
   dom.tabs.querySelector<HTMLElement>(`[data-value="${next}"]`)?.focus();
 }
 
-/** Wires the screen once; later calls change nothing. */
+/** Wires the screen once; later calls change nothing while that page is up. */
 export function initHistoryUI(): void {
   registerNavHandlers({ updateFavTabLabel, renderHistProxy: renderHist, renderFavsProxy: renderFavs });
-  if (dom) return;
+  if (dom?.tabs.isConnected) return;
   const body = byId('hist-body');
   if (!body) return;
   dom = buildDom(body);
