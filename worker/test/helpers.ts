@@ -2,7 +2,8 @@
 import { createExecutionContext, env } from 'cloudflare:test';
 import type { Hono } from 'hono';
 import { expect } from 'vitest';
-import worker, { createApp } from '../src/index.ts';
+import { createApp } from '../src/app.ts';
+import worker from '../src/index.ts';
 import type { AppBindings, Env } from '../src/env.ts';
 
 export const BASE = 'http://kivo.test';

@@ -108,32 +108,43 @@ export const GENERIC_LINES = [
 
 export const ADVICE_LINES = [
   'Privilégie l’option la plus naturelle pour toi : celle que tu dirais vraiment à voix haute.',
-  'Garde un message court et laisse-{pron} rebondir : la curiosité fait le reste.',
+  'Garde un message court et laisse de la place à sa réponse : la curiosité fait le reste.',
   'Mise sur l’humour léger, puis propose quelque chose de concret au bon moment.',
   'Reste détendu : pas besoin de tout dire, une question ouverte suffit.',
-  'Réponds dans le même rythme que {pron} : ni trop vite, ni trop long.',
+  'Suis son rythme : ni trop vite, ni trop long.',
   'Si la discussion s’essouffle, une proposition simple relance mieux qu’un pavé.',
 ];
 
-export const OBSERVATION_LINES = [
-  '{Pron} relance la conversation, c’est plutôt bon signe.',
-  'Le ton est léger : {pron} a envie que l’échange reste fun.',
-  '{Pron} répond sans détour, la porte est ouverte pour aller plus loin.',
-  'Ses messages restent courts : mieux vaut lui laisser un peu d’espace.',
-  '{Pron} partage un détail perso, signe d’une confiance qui s’installe.',
-  'Il y a de la curiosité dans sa réponse, profite-en pour poser une question.',
-];
+/** One sentence on what the message shows, by its mood. */
+export const OBSERVATION_LINES = {
+  warm: [
+    '{Pron} relance la conversation avec le sourire, c’est plutôt bon signe.',
+    'Le ton est joueur : {pron} a envie que l’échange reste fun.',
+    'Il y a de l’enthousiasme dans sa réponse, la porte est ouverte pour aller plus loin.',
+  ],
+  cold: [
+    'Ses messages restent courts : mieux vaut lui laisser un peu d’espace.',
+    'La réponse est brève, sans hostilité : pas de pression, une relance légère suffit.',
+    'Peu d’élan pour l’instant : une question simple l’aidera à s’ouvrir.',
+  ],
+  question: [
+    '{Pron} pose une question : signe de curiosité, profites-en pour rebondir.',
+    'Sa question montre de l’intérêt pour toi, réponds avec un peu de mystère.',
+  ],
+  neutral: [
+    '{Pron} partage un détail perso, signe d’une confiance qui s’installe.',
+    'L’échange est cordial : un peu d’humour peut faire monter la complicité.',
+    '{Pron} répond sans détour, il y a de quoi construire la suite.',
+  ],
+};
 
-export const MOOD_WORDS = [
-  'Complice & joueuse',
-  'Curieuse mais prudente',
-  'Légère et détendue',
-  'Taquine & réceptive',
-  'Polie mais courte',
-  'Très complice',
-  'Chaleureuse',
-  'Intriguée',
-];
+/** Two to four words on the mood, written for a woman; agreement is fixed up for a man. */
+export const MOOD_WORDS = {
+  warm: ['Complice & joueuse', 'Taquine & réceptive', 'Très complice', 'Chaleureuse'],
+  cold: ['Polie mais courte', 'Réservée', 'Curieuse mais prudente'],
+  question: ['Intriguée', 'Curieuse & ouverte'],
+  neutral: ['Légère et détendue', 'Détendue', 'Cordiale & ouverte'],
+};
 
 export const SUMMARY_LINES = [
   'L’échange est fluide et agréable ; il manque juste une proposition concrète pour passer à la suite.',

@@ -1,6 +1,8 @@
 // The demo engine: answers any relay request without a model, with an object that fits the request's
 // own schema, in plausible French, chosen from the prompt. Known answer shapes get their own
 // generator (registered by shape); everything else goes through the schema-driven fallback.
+import { buildDemoCoachAnswer } from '../../../src/coach/demo-replies.ts';
+import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
 import { isRecord, parseJson } from '../../../src/core/util.ts';
 import {
   ADVICE_LINES,
@@ -54,6 +56,12 @@ export function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
   return GENERATORS.get(shapeKey(propertiesOf(schema).map(([k]) => k)));
 }
 
+// Shapes with a writer of their own; the simulator's partner, the report and the feelings reading
+// join here as their schemas arrive.
+registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
+  buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
+);
+
 // ---- randomness from the prompt: the same request gives the same answer, another one differs ----
 
 export function hashText(text: string): number {
@@ -94,6 +102,11 @@ const OTHER_M: [RegExp, string][] = [
   [/Polie mais courte/g, 'Poli mais court'],
   [/Chaleureuse/g, 'Chaleureux'],
   [/Intriguée/g, 'Intrigué'],
+  [/Réservée/g, 'Réservé'],
+  [/Curieuse & ouverte/g, 'Curieux & ouvert'],
+  [/Légère et détendue/g, 'Léger et détendu'],
+  [/Détendue/g, 'Détendu'],
+  [/Cordiale & ouverte/g, 'Cordial & ouvert'],
 ];
 const SELF_F: [RegExp, string][] = [
   [/pressé\b/g, 'pressée'],
@@ -157,6 +170,12 @@ function chatLine(ctx: DemoContext, used: Set<string>): string {
   return agree(pick(GENERIC_LINES, ctx.rand), ctx);
 }
 
+function moodOf(w: PromptWords): 'warm' | 'cold' | 'question' | 'neutral' {
+  if (w.cold) return 'cold';
+  if (w.warm) return 'warm';
+  return w.question ? 'question' : 'neutral';
+}
+
 export function demoText(name: string, schema: Schema, ctx: DemoContext, used: Set<string>): string {
   switch (textKindOf(name, schema)) {
     case 'message':
@@ -164,15 +183,15 @@ export function demoText(name: string, schema: Schema, ctx: DemoContext, used: S
     case 'advice':
       return agree(pick(ADVICE_LINES, ctx.rand), ctx);
     case 'mood':
-      return agree(pick(MOOD_WORDS, ctx.rand), ctx);
+      return agree(pick(MOOD_WORDS[moodOf(ctx.words)], ctx.rand), ctx);
     case 'observation':
-      return agree(pick(OBSERVATION_LINES, ctx.rand), ctx);
+      return agree(pick(OBSERVATION_LINES[moodOf(ctx.words)], ctx.rand), ctx);
     case 'summary':
       return agree(pick(SUMMARY_LINES, ctx.rand), ctx);
     case 'title':
       return pick(TITLE_WORDS, ctx.rand);
     default:
-      return agree(pick([...OBSERVATION_LINES, ...ADVICE_LINES], ctx.rand), ctx);
+      return agree(pick([...OBSERVATION_LINES[moodOf(ctx.words)], ...ADVICE_LINES], ctx.rand), ctx);
   }
 }
 

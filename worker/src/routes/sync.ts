@@ -22,7 +22,7 @@ export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
     let end = Math.min(text.length, at + size);
     // Never split a surrogate pair: each chunk must be valid text on its own for D1.
     const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff && end - 1 > at) end -= 1;
     out.push(text.slice(at, end));
     at = end;
   }

@@ -1,5 +1,6 @@
-// A local stand-in for the Gemini API, on loopback, for the relay tests. The API key picks the
-// behaviour; every request is recorded and can be read back at /__requests?key=<key>.
+// Local stand-ins for the Gemini API and an HTTP mail API, on loopback. For Gemini the API key picks
+// the behaviour; every request is recorded and can be read back at /__requests?key=<key> (for the
+// mail API the key is "mail:" and the bearer key).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TestProject } from 'vitest/node';
 
@@ -74,7 +75,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     if (url.pathname === '/__requests') return send(res, 200, recorded.get(url.searchParams.get('key') ?? '') ?? []);
-    const key = String(req.headers['x-goog-api-key'] ?? '');
+    const isMail = url.pathname.startsWith('/mail');
+    const key = isMail ? `mail:${String(req.headers.authorization ?? '').replace(/^Bearer /, '')}` : String(req.headers['x-goog-api-key'] ?? '');
     let body: any = null;
     try {
       body = JSON.parse(await readAll(req));
@@ -84,6 +86,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const list = recorded.get(key) ?? [];
     list.push({ path: url.pathname, body });
     recorded.set(key, list);
+    if (isMail) return send(res, key === 'mail:fail' ? 500 : 200, { id: 'm1' });
     const reply = replyFor(key, body);
     send(res, reply.status, reply.body);
   });

@@ -1,0 +1,83 @@
+// Kivo's service: accounts, cloud copy, progress, status and the AI relay, on Workers + D1.
+import { Hono } from 'hono';
+import type { AppBindings, Deps } from './env.ts';
+import { HttpError, NOT_FOUND } from './http.ts';
+import { accountRoutes } from './routes/account.ts';
+import { authRoutes } from './routes/auth.ts';
+import { generateRoutes } from './routes/generate.ts';
+import { outboxRoutes } from './routes/outbox.ts';
+import { progressRoutes } from './routes/progress.ts';
+import { reportRoutes } from './routes/report.ts';
+import { statusRoutes } from './routes/status.ts';
+import { syncRoutes } from './routes/sync.ts';
+
+export const INTERNAL_ERROR = 'Erreur interne du serveur Kivo. Réessaie dans un instant.';
+
+const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Kivo-Client';
+const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
+
+export function allowedOrigins(list: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const item of (list ?? '').split(',')) {
+    try {
+      const origin = new URL(item.trim()).origin;
+      if (origin !== 'null') out.add(origin);
+    } catch {
+      /* not an origin: ignored */
+    }
+  }
+  return out;
+}
+
+function setCommonHeaders(headers: Headers, origin: string | null, allowed: Set<string>): void {
+  headers.set('Cache-Control', 'no-store');
+  headers.set('X-Content-Type-Options', 'nosniff');
+  headers.set('Referrer-Policy', 'no-referrer');
+  headers.set('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+  headers.append('Vary', 'Origin');
+  if (origin && allowed.has(origin)) {
+    headers.set('Access-Control-Allow-Origin', origin);
+    headers.set('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+    headers.set('Access-Control-Allow-Methods', ALLOWED_METHODS);
+    headers.set('Access-Control-Max-Age', '86400');
+  }
+}
+
+/** The app; `deps.now` is the clock, replaced only by tests that build their own app. */
+export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindings> {
+  const app = new Hono<AppBindings>();
+
+  app.use('*', async (c, next) => {
+    c.set('now', deps.now());
+    const origin = c.req.header('origin') ?? null;
+    const allowed = allowedOrigins(c.env.APP_ORIGINS);
+    if (c.req.method === 'OPTIONS') {
+      const res = new Response(null, { status: 204 });
+      setCommonHeaders(res.headers, origin, allowed);
+      return res;
+    }
+    await next();
+    // Responses of the router may carry immutable headers; copy once to set ours.
+    c.res = new Response(c.res.body, c.res);
+    setCommonHeaders(c.res.headers, origin, allowed);
+  });
+
+  app.route('/', statusRoutes);
+  app.route('/auth', authRoutes);
+  app.route('/auth', accountRoutes);
+  app.route('/auth/sync', syncRoutes);
+  app.route('/auth/progress', progressRoutes);
+  app.route('/generate', generateRoutes);
+  app.route('/report', reportRoutes);
+  app.route('/dev', outboxRoutes);
+
+  app.notFound((c) => c.json({ error: NOT_FOUND }, 404));
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json({ ...err.extra, error: err.message }, err.status);
+    console.error('unhandled', err instanceof Error ? (err.stack ?? err.message) : String(err));
+    return c.json({ error: INTERNAL_ERROR }, 500);
+  });
+
+  return app;
+}

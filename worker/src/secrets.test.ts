@@ -1,0 +1,45 @@
+import { env } from 'cloudflare:test';
+import { describe, expect, it } from 'vitest';
+import { call, freshEmail, PASSWORD } from '../test/helpers.ts';
+import { hashPassword, newCode, parsePasswordHash, PBKDF2_ITERATIONS, verifyPassword } from './secrets.ts';
+
+describe('password hashes', () => {
+  it('use 100 000 PBKDF2 iterations: the Workers ceiling, which local workerd does not enforce', async () => {
+    expect(PBKDF2_ITERATIONS).toBeLessThanOrEqual(100_000);
+    const email = freshEmail('hash');
+    await call('/auth/register', { body: { email, password: PASSWORD } });
+    const stored = await env.DB.prepare('SELECT password_hash FROM users WHERE email = ?').bind(email).first<string>('password_hash');
+    expect(stored).toMatch(/^pbkdf2-sha256\$100000\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(stored).not.toContain(PASSWORD);
+    await expect(hashPassword(PASSWORD, 'p', 100_001)).rejects.toThrow();
+    // A stored hash claiming more iterations is refused rather than run.
+    expect(parsePasswordHash(stored!.replace('$100000$', '$100001$'))).toBeNull();
+    expect(await verifyPassword(PASSWORD, stored!.replace('$100000$', '$100001$'), 'test-pepper')).toBe(false);
+  });
+
+  it('are salted per user and keyed by the pepper', async () => {
+    const a = await hashPassword(PASSWORD, 'pepper-1');
+    const b = await hashPassword(PASSWORD, 'pepper-1');
+    expect(a).not.toBe(b);
+    expect(await verifyPassword(PASSWORD, a, 'pepper-1')).toBe(true);
+    expect(await verifyPassword(PASSWORD, b, 'pepper-1')).toBe(true);
+    expect(await verifyPassword(`${PASSWORD}!`, a, 'pepper-1')).toBe(false);
+    expect(await verifyPassword(PASSWORD, a, 'pepper-2')).toBe(false);
+  });
+
+  it('refuse accounts on a deployment without a pepper', async () => {
+    const r = await call('/auth/register', { env: { PASSWORD_PEPPER: '', DEV_OUTBOX: '0' }, body: { email: freshEmail(), password: PASSWORD } });
+    expect(r.status).toBe(503);
+    expect(r.json.error).toMatch(/PASSWORD_PEPPER/);
+  });
+});
+
+describe('codes', () => {
+  it('are six digits, spread over the whole range', () => {
+    const codes = Array.from({ length: 2000 }, newCode);
+    expect(codes.every((c) => /^\d{6}$/.test(c))).toBe(true);
+    expect(new Set(codes).size).toBeGreaterThan(1990);
+    const firstDigits = new Set(codes.map((c) => c[0]));
+    expect(firstDigits.size).toBe(10);
+  });
+});
