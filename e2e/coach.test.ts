@@ -60,7 +60,8 @@ describe('the reply coach against the local service', () => {
       expect(size).toEqual([1280, 960]);
       await page.getByRole('button', { name: 'Générer mes choix' }).click();
       await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
-      expect(await page.getByText(/moteur de démonstration/).isVisible()).toBe(true);
+      expect(await page.locator('.demo-tag').isVisible()).toBe(true);
+      expect(await page.locator('#status-banner').isVisible()).toBe(true);
       expect(await page.locator('.interest-pill').textContent()).toMatch(/Intérêt : \d+\/100/);
       const cardB = page.locator('.result-card[data-key="B"]');
       const textB = (await cardB.locator('.result-text').textContent())!;
@@ -86,7 +87,7 @@ describe('the reply coach against the local service', () => {
       await page.locator('[data-tab="hist"]').click();
       await expect.poll(() => page.getByText('Haha t’es drôle toi 😄 tu fais quoi ce week-end ?').first().isVisible()).toBe(true);
       await page.getByRole('tab', { name: /Favoris/ }).click();
-      await expect.poll(() => page.getByText(textB).first().isVisible()).toBe(true);
+      await expect.poll(() => page.getByText(textB, { exact: true }).filter({ visible: true }).count()).toBe(1);
       expect(await seriousA11yViolations(page)).toEqual([]);
 
       // everything is still there after a reload (screenshots are not kept, by design)
