@@ -217,11 +217,20 @@ export function rememberChosenReply(text: string, key: OptionKey | null, modeIn:
 
 // ---- screenshots ----
 
-export async function addFiles(files: Iterable<File>): Promise<void> {
+// batches run one after the other, so two quick pastes cannot both pass the limit of four
+let batchQueue: Promise<void> = Promise.resolve();
+
+export function addFiles(files: Iterable<File>): Promise<void> {
   const images = [...files].filter((f) => f.type.startsWith('image/'));
-  if (!images.length) return;
-  // the batch belongs to the conversation active when it began
+  if (!images.length) return batchQueue;
   const conv = currentConv();
+  const run = batchQueue.then(() => addBatch(conv, images));
+  batchQueue = run.catch(() => {});
+  return run;
+}
+
+async function addBatch(conv: Conv, images: File[]): Promise<void> {
+  // the batch belongs to the conversation active when it began
   let list = state.convImgs.get(conv.id);
   if (!list) state.convImgs.set(conv.id, (list = []));
   let refused = 0;
@@ -521,15 +530,20 @@ export function initCoachUI(): void {
     zone.classList.remove('is-over');
     void addFiles(ev.dataTransfer?.files ?? []);
   });
-  document.addEventListener('paste', (ev) => {
-    if (appLocked() || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
-    const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
-    if (!files.length) return;
-    ev.preventDefault();
-    void addFiles(files);
-  });
+  if (!pasteWired) document.addEventListener('paste', onPaste);
+  pasteWired = true;
   wireConvDialog();
   wireViewer();
   registerNavHandlers({ applyActiveConvToUI });
+}
+
+let pasteWired = false;
+
+function onPaste(ev: ClipboardEvent): void {
+  if (appLocked() || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
+  const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
+  if (!files.length) return;
+  ev.preventDefault();
+  void addFiles(files);
 }
 

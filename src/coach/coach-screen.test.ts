@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../test-support/skeleton.ts';
+import { createMemoryStore, useBackingStores } from '../core/store.ts';
+import { resetState, state, loadConvs } from '../core/state.ts';
+import { startApp } from '../core/shell.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { targetSize } from '../ui/image.ts';
+
+vi.mock('../ui/image.ts', async (orig) => {
+  const real = await orig<typeof import('../ui/image.ts')>();
+  // decoding needs a real browser (tested there); here a file named "bad*" is undecodable
+  return { ...real, shrink: async (f: File) => { if (f.name.startsWith('bad')) throw new Error('decode'); return btoa(f.name); } };
+});
+
+const { initCoachUI, applyActiveConvToUI, addFiles, generate, rememberChosenReply, selectConv } = await import('./coach-screen.ts');
+const { initHistoryUI } = await import('./history-screen.ts');
+
+const fetchMock = vi.fn<typeof fetch>();
+let mem: ReturnType<typeof createMemoryStore>;
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const ANSWER = { A: 'Option A <b>gras</b>', B: 'Option B', C: 'Option C', D: 'Option D', note: 'Bien joué', interest: '72', vibe: 'Complice', signal: 'Elle relance' };
+const file = (name: string, type = 'image/png') => new File(['x'], name, { type });
+
+function typeMessage(text: string): void {
+  const f = $<HTMLTextAreaElement>('#coach-msg');
+  f.value = text;
+  f.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function start(): Promise<void> {
+  await startApp({ initCoach: initCoachUI, initHist: initHistoryUI, afterAccountReload: applyActiveConvToUI });
+}
+
+beforeEach(async () => {
+  loadSkeleton();
+  mem = createMemoryStore();
+  useBackingStores(mem, createMemoryStore());
+  mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'u', email: 'u@kivo.test' } }));
+  resetState();
+  fetchMock.mockReset();
+  fetchMock.mockResolvedValue(json(200, { result: ANSWER }));
+  vi.stubGlobal('fetch', fetchMock);
+  setBuildProxyUrlForTests('https://api.kivo.test');
+  await start();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('screenshots', () => {
+  it.each([
+    [4000, 3000, 1280, 960], [1000, 20000, 64, 1280], [1, 5000, 1, 1280], [800, 600, 800, 600],
+  ])('%i×%i becomes %i×%i', (w, hgt, tw, th) => expect(targetSize(w, hgt)).toEqual({ width: tw, height: th }));
+
+  it('adds up to four, reports the rest and the unreadable ones, and ignores non-images', async () => {
+    await addFiles([file('a.png')]);
+    await addFiles([file('notes.txt', 'text/plain')]);
+    expect(state.convImgs.get(state.activeConvId)).toHaveLength(1);
+    await addFiles([file('bad.png'), ...'bcdef'.split('').map((c) => file(`${c}.png`))]);
+    expect(state.convImgs.get(state.activeConvId)).toHaveLength(4);
+    expect($('#img-msg').textContent).toBe('Maximum 4 captures autorisées. 1 image(s) non lisible(s) (essaie PNG/JPEG).');
+    expect($('#drop-label').textContent).toContain('(4/4)');
+    expect(document.querySelectorAll('#thumbs img')).toHaveLength(4);
+    expect($('.conv-tab .draft-dot')).not.toBeNull();
+  });
+
+  it('a batch stays with the conversation it began in', async () => {
+    state.convs.push({ ...state.convs[0]!, id: 'c_other', name: 'Emma' });
+    const first = state.activeConvId;
+    const batch = addFiles([file('a.png'), file('b.png')]);
+    selectConv('c_other');
+    await batch;
+    expect(state.convImgs.get(first)).toHaveLength(2);
+    expect(state.convImgs.get('c_other') ?? []).toHaveLength(0);
+  });
+
+  it('a paste is taken only on the coach screen with the dialog closed', async () => {
+    const paste = (files: File[]) => {
+      const ev = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(ev, 'clipboardData', { value: { files } });
+      document.dispatchEvent(ev);
+      return ev;
+    };
+    ($('#conv-dialog') as HTMLDialogElement).showModal();
+    paste([file('a.png')]);
+    ($('#conv-dialog') as HTMLDialogElement).close();
+    const textOnly = paste([]);
+    expect(textOnly.defaultPrevented).toBe(false);
+    await vi.waitFor(() => expect(state.convImgs.get(state.activeConvId) ?? []).toHaveLength(0));
+    expect(paste([file('b.png')]).defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(state.convImgs.get(state.activeConvId)).toHaveLength(1));
+  });
+});
+
+describe('generation', () => {
+  it('draws four cards with markup as text, records point, memory and history, and survives a reload', async () => {
+    typeMessage('Tu fais quoi ce soir ?');
+    await generate();
+    const cards = document.querySelectorAll('.result-card');
+    expect(cards).toHaveLength(4);
+    expect(cards[0]!.querySelector('b')).toBeNull();
+    expect(cards[0]!.querySelector('.result-text')!.textContent).toBe('Option A <b>gras</b>');
+    expect($('.interest-pill').textContent).toBe('📊 Intérêt : 72/100 · Complice');
+    const conv = state.convs[0]!;
+    expect(conv.stats.at(-1)).toMatchObject({ interest: 72, vibe: 'Complice', mode: 'reply' });
+    expect(conv.memory).toEqual([expect.objectContaining({ incoming: 'Tu fais quoi ce soir ?', chosen: '' })]);
+    expect(JSON.parse(mem.getItem('u:u:ghist')!)[0]).toMatchObject({ q: 'Tu fais quoi ce soir ?', convId: conv.id });
+    const body = JSON.parse(String(fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/generate'))![1]!.body));
+    expect(body.prompt).toContain('Son message / contexte :\nTu fais quoi ce soir ?');
+    rememberChosenReply('Option B', 'B', 'reply');
+    rememberChosenReply('Option B bis', 'B', 'reply');
+    expect(conv.memory).toHaveLength(1);
+    expect(conv.memory[0]!.chosen).toBe('Option B bis');
+    expect(conv.stats.at(-1)!.chosenKey).toBe('B');
+    loadConvs();
+    expect(state.convs[0]!.lastResult).toMatchObject({ A: 'Option A <b>gras</b>' });
+  });
+
+  it('reactions start from the last scored point, or 55', async () => {
+    fetchMock.mockResolvedValue(json(200, { result: { ...ANSWER, interest: 'beaucoup' } }));
+    typeMessage('Salut');
+    await generate();
+    expect(document.querySelector('.interest-pill')).toBeNull();
+    [...document.querySelectorAll<HTMLButtonElement>('.reaction-bar button')].find((b) => b.textContent === '🔥 Super')!.click();
+    expect(state.convs[0]!.stats.at(-1)).toMatchObject({ interest: 65, reaction: 'super' });
+    expect(document.querySelector('.chip-btn--ok')!.textContent).toBe('✓ Noté dans Stats (65/100) — Voir 📊');
+  });
+
+  it.each([
+    ['an answer without options', json(200, { result: { note: 'rien' } }), 'Échec : Aucune proposition exploitable reçue. Réessaie.'],
+    ['a service error', json(503, { error: 'Service IA indisponible.' }), 'Échec : Service IA indisponible.'],
+    ['an empty relay answer', json(200, {}), 'Échec : Réponse vide du proxy gratuit.'],
+  ])('%s shows one French line and keeps the stored result', async (_n, res, line) => {
+    typeMessage('Salut');
+    fetchMock.mockResolvedValueOnce(res);
+    await generate();
+    expect($('.result-msg').textContent).toBe(line);
+    expect(state.convs[0]!.lastResult).toBeNull();
+    expect(state.convs[0]!.stats).toHaveLength(0);
+    expect($<HTMLButtonElement>('#generate').disabled).toBe(false);
+  });
+
+  it('times out after 45 s, and a cancel says so', async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation((_u, init) => new Promise((_r, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
+    typeMessage('Salut');
+    const run = generate();
+    expect($('#generate').textContent).toBe('Je réfléchis…');
+    expect($('#generate-cancel').hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(45_000);
+    await run;
+    expect($('.result-msg').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
+    const second = generate();
+    $('#generate-cancel').click();
+    await second;
+    expect($('.result-msg').textContent).toBe('Génération annulée.');
+    expect($('#generate-cancel').hidden).toBe(true);
+  });
+
+  it('an answer that arrives after the user left its conversation is stored there but not drawn', async () => {
+    let release!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    state.convs.push({ ...state.convs[0]!, id: 'c_emma', name: 'Emma', lastResult: null });
+    typeMessage('Salut');
+    const run = generate();
+    const first = state.convs[0]!;
+    // switching cancels the running generation; its answer must not land on Emma's screen
+    selectConv('c_emma');
+    release(json(200, { result: ANSWER }));
+    await run;
+    expect(document.querySelectorAll('.result-card')).toHaveLength(0);
+    // an answer that still came in belongs to the conversation that asked
+    expect(first.lastResult).toMatchObject({ A: 'Option A <b>gras</b>' });
+    expect(state.convs.find((c) => c.id === 'c_emma')!.lastResult).toBeNull();
+  });
+
+  it('asks for something to work on, per mode', async () => {
+    await generate();
+    expect($('.result-msg').textContent).toBe('Ajoute une capture d’écran ou écris son message.');
+    expect(fetchMock).not.toHaveBeenCalledWith(expect.stringContaining('/generate'), expect.anything());
+  });
+
+  it('a full storage while saving is reported and the answer still shown', async () => {
+    const tiny = createMemoryStore(mem.keys().reduce((n, k) => n + k.length + mem.getItem(k)!.length, 0) + 300);
+    for (const k of mem.keys()) tiny.setItem(k, mem.getItem(k)!);
+    useBackingStores(tiny, createMemoryStore());
+    const { onStorageIssue } = await import('../core/store.ts');
+    const { drawStorageBanner } = await import('../core/shell-view.ts');
+    onStorageIssue(drawStorageBanner);
+    typeMessage('Salut');
+    await generate();
+    expect(document.querySelectorAll('.result-card')).toHaveLength(4);
+    expect($('#storage-banner').hidden).toBe(false);
+    expect($('#storage-banner').textContent).toContain('Stockage local plein');
+  });
+});
+
+describe('conversations', () => {
+  it('adds, renames to Général (no suffix), and deletes only with two taps and more than one left', async () => {
+    $('#conv-add').click();
+    $<HTMLInputElement>('#conv-name').value = '  Lucas  ';
+    $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(state.convs.map((c) => c.name)).toEqual(['Général', 'Lucas']);
+    expect($('#coach-heading').textContent).toBe('Conversation avec Lucas');
+    $('#conv-edit').click();
+    expect($('#conv-delete').hidden).toBe(false);
+    $<HTMLInputElement>('#conv-name').value = 'Général';
+    $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect($('#coach-heading').textContent).toBe('Sa conversation');
+    $('#conv-edit').click();
+    $('#conv-delete').click();
+    expect(state.convs).toHaveLength(2);
+    $('#conv-delete').click();
+    expect(state.convs).toHaveLength(1);
+    $('#conv-edit').click();
+    expect($('#conv-delete').hidden).toBe(true);
+  });
+
+  it('shows a stored tone that is no longer offered as Auto and a situation stored by its label', async () => {
+    const conv = state.convs[0]!;
+    conv.tone = 'Vieux ton';
+    conv.ctx = [...$<HTMLSelectElement>('#pick-ctx').options][1]!.textContent;
+    applyActiveConvToUI();
+    expect($<HTMLSelectElement>('#pick-tone').value).toBe('');
+    expect($<HTMLSelectElement>('#pick-ctx').value).not.toBe('');
+    expect(state.sel.tone).toBeNull();
+  });
+});
