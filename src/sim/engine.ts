@@ -1,0 +1,375 @@
+// The life of a practice chat: start, the user's messages, the partner's turns asked of the AI, tiers
+// and bonus messages, the end, and loading everything back. One simulator request at a time; an
+// answer that comes back for a session that is no longer current is dropped.
+import { state, saveSimSession, defaultWho } from '../core/state.ts';
+import { store } from '../core/store.ts';
+import { REQ_TIMEOUT_MS } from '../core/limits.ts';
+import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '../core/util.ts';
+import { renderSimProxy, show } from '../core/nav.ts';
+import { callAI, isCancel } from '../ai/dispatch.ts';
+import { getProviderId, isProviderReady } from '../ai/providers.ts';
+import { evaluateSimProgress, loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
+import { findSimPersona, type SimPersona } from './personas.ts';
+import { getAllSimScenarios } from './scenarios.ts';
+import { getAvailableSimTiers, getSimTierIndex } from './tiers.ts';
+import { isPersonaUnlocked } from './unlock.ts';
+import {
+  SIM_MAX_BONUS,
+  SIM_NAME_MAX,
+  cleanSimText,
+  countSimUserMessages,
+  getEffectiveMaxMsgs,
+  pickRandomSimHook,
+  sanitizeSimHist,
+  sanitizeSimSession,
+  SIM_IDEA_MAX,
+  SIM_MOOD_MAX,
+  SIM_REASON_MAX,
+  SIM_TEXT_MAX,
+  SIM_TIP_MAX,
+  type SimMessage,
+  type SimSession,
+} from './session.ts';
+import {
+  SIM_CEILING,
+  SIM_REPLY_JSON_HINT,
+  SIM_REPLY_SCHEMA,
+  SIM_TEMPERATURE,
+  buildSimTranscript,
+  buildSimTurnPrompt,
+  describeSimUser,
+  getSimPartnerPrompt,
+  lastScoredTurn,
+} from './partner-prompt.ts';
+
+export const SIM_ERRORS = {
+  emptyOpening: 'Réponse vide du personnage IA. Réessaie.',
+  timeout: 'Délai dépassé (45s). Clique sur Réessayer.',
+  cancelled: 'Requête annulée.',
+  prefix: 'Erreur IA : ',
+  noMessage: 'réessaie.',
+} as const;
+
+export const SEEN_MOOD = 'Laissé en vu';
+
+/** The dispatcher's shape; tests hand in a scripted one. */
+export type SimAI = typeof callAI;
+
+export interface SimEngineDeps {
+  ai?: SimAI;
+  /** Clock read when a record is stamped (start, each message). */
+  now?: () => number;
+  rand?: () => number;
+}
+
+interface Deps {
+  ai: SimAI;
+  now: () => number;
+  rand: () => number;
+}
+
+function withDefaults(d: SimEngineDeps): Deps {
+  return { ai: d.ai ?? callAI, now: d.now ?? Date.now, rand: d.rand ?? Math.random };
+}
+
+// The report request belongs to the report module; it registers itself here so that the engine can
+// ask for it once the last partner turn is in without the two importing each other.
+let reportRequester: () => unknown = () => undefined;
+
+export function registerSimReportRequester(request: () => unknown): void {
+  reportRequester = request;
+}
+
+export function getSimSession(): SimSession | null {
+  return (state.simSession as SimSession | null) ?? null;
+}
+
+function providerReady(): boolean {
+  if (isProviderReady(getProviderId())) return true;
+  // The settings have no page of their own for the AI; their main page holds the way to it.
+  show('set');
+  return false;
+}
+
+/** Cancels the simulator request in flight (partner turn or report) and frees the busy flag. */
+export function cancelSimRequest(): void {
+  const ctrl = state.simController;
+  state.simController = null;
+  state.simBusy = false;
+  try {
+    ctrl?.abort();
+  } catch {
+    /* an abort listener that throws must not stop the caller */
+  }
+}
+
+function closeSimPanels(): void {
+  state.simTipOpen = false;
+  state.simInfoOpen = false;
+  state.simPlusOpen = false;
+  state.simIdeaOpen = false;
+}
+
+// ---- the user, as the prompts describe them ----
+
+export function buildSimUserSummary(now: number = Date.now()): string {
+  return describeSimUser(state.user, store.get('gprofile'), now);
+}
+
+export function formatSimTranscript(session: SimSession): string {
+  return buildSimTranscript(session, state.user.name);
+}
+
+// ---- start ----
+
+export interface SimStartPrefs {
+  who?: unknown;
+  persona?: unknown;
+  scenario?: unknown;
+  partnerName?: unknown;
+}
+
+/** A fresh session record for the given choices (the persona must already be allowed). */
+export function createSimSession(prefs: SimStartPrefs, now: number, rand: () => number): SimSession {
+  const who = prefs.who === 'm' ? 'm' : 'f';
+  const scenarios = getAllSimScenarios(who);
+  const scenarioKey = typeof prefs.scenario === 'string' ? prefs.scenario : 'app';
+  const scenario = scenarios.find((s) => s.id === scenarioKey) ?? scenarios[0]!;
+  const personaKey = typeof prefs.persona === 'string' && isPersonaUnlocked(prefs.persona) ? prefs.persona : 'open';
+  const persona = findSimPersona(personaKey, who);
+  const tier = getSimTierIndex(persona.startInterest, SIM_CEILING);
+  return {
+    id: makeId('sim', now, rand),
+    startedAt: now,
+    maxMsgs: 20,
+    bonusMsgs: 0,
+    highestTier: tier,
+    currentTier: tier,
+    who,
+    persona: persona.id,
+    scenario: scenario.id,
+    lvl: 2,
+    partnerName: cleanSimText(prefs.partnerName, SIM_NAME_MAX) || persona.starName,
+    partnerHook: pickRandomSimHook(scenario, rand),
+    starter: rand() < 0.5 ? 'ai' : 'me',
+    usedExample: false,
+    rewards: [],
+    messages: [],
+    userCount: 0,
+    done: false,
+    report: null,
+    viewingChat: false,
+  };
+}
+
+/** Starts a new session, replacing any current one; with starter "ai", asks for the opening turn. */
+export async function startSimSession(prefs: SimStartPrefs | null = null, deps: SimEngineDeps = {}): Promise<void> {
+  if (!providerReady()) return;
+  const d = withDefaults(deps);
+  // Whatever was in flight belonged to the session being replaced.
+  cancelSimRequest();
+  state.simViewingHistId = null;
+  state.simInChat = true;
+  state.simError = '';
+  closeSimPanels();
+  const session = createSimSession(prefs ?? state.simPrefs, d.now(), d.rand);
+  state.simSession = session;
+  saveSimSession();
+  renderSimProxy();
+  if (session.starter === 'ai') await requestSimPartnerReply(true, deps);
+}
+
+// ---- the user's turn ----
+
+function lastMessage(session: SimSession): SimMessage | undefined {
+  return session.messages[session.messages.length - 1];
+}
+
+export async function sendSimUserMessage(text: unknown, deps: SimEngineDeps = {}): Promise<void> {
+  const session = getSimSession();
+  if (!session || state.simBusy || session.done || lastMessage(session)?.role === 'me') return;
+  const clean = cleanSimText(text, SIM_TEXT_MAX);
+  if (!clean) return;
+  const d = withDefaults(deps);
+  state.simError = '';
+  state.simIdeaOpen = false;
+  session.messages.push({
+    role: 'me', text: clean, ignored: false, ignoreReason: '', t: d.now(), mood: '', interest: null, delta: null,
+    coachTip: '', coachIdea: '', tierUnlocked: '', bonusAdded: 0, rewards: [],
+  });
+  session.userCount = countSimUserMessages(session.messages);
+  saveSimSession();
+  await requestSimPartnerReply(false, deps);
+}
+
+/** Takes back the user's last message (after a failed turn); returns its text, or '' when none. */
+export function undoSimUserMessage(): string {
+  const session = getSimSession();
+  const last = session && lastMessage(session);
+  if (!session || state.simBusy || session.done || last?.role !== 'me') return '';
+  session.messages.pop();
+  session.userCount = countSimUserMessages(session.messages);
+  state.simError = '';
+  saveSimSession();
+  return last.text;
+}
+
+/** Drops the current session without report or history entry. */
+export function abandonSimSession(): void {
+  cancelSimRequest();
+  state.simError = '';
+  state.simInChat = false;
+  closeSimPanels();
+  state.simSession = null;
+  saveSimSession();
+  renderSimProxy();
+}
+
+// ---- the partner's turn ----
+
+export interface SimTurnOutcome {
+  message: SimMessage;
+  currentTier: number;
+  highestTier: number;
+  bonusMsgs: number;
+}
+
+function answerText(raw: unknown, max: number): string {
+  return cleanSimText(raw, max);
+}
+
+/**
+ * Reads one partner answer against the session as it stands: left on seen or not, score and change,
+ * tier and bonus won. Pure; throws the French failure when the opening turn came back empty.
+ */
+export function readSimPartnerAnswer(session: SimSession, answer: unknown, opening: boolean, now: number): SimTurnOutcome {
+  if (!isRecord(answer)) throw new Error(AI_FORMAT_ERROR);
+  const persona: SimPersona = findSimPersona(session.persona, session.who);
+  const reply = typeof answer.reply === 'string' ? answer.reply.trim() : '';
+  if (opening && !reply) throw new Error(SIM_ERRORS.emptyOpening);
+  const ignored = !opening && !(persona.id === 'open' && reply !== '') && (answer.ignored === true || reply === '');
+
+  const interest = clampScore(answer.interest);
+  const previous = lastScoredTurn(session.messages)?.interest ?? persona.startInterest;
+  const delta = opening || interest === undefined ? null : interest - previous;
+  const currentTier = interest === undefined ? session.currentTier : getSimTierIndex(interest, SIM_CEILING);
+
+  let highestTier = session.highestTier;
+  let bonusMsgs = session.bonusMsgs;
+  let tierUnlocked = '';
+  let bonusAdded = 0;
+  if (!opening && currentTier > highestTier) {
+    const tiers = getAvailableSimTiers(SIM_CEILING);
+    for (let i = highestTier + 1; i <= currentTier; i++) bonusAdded += tiers[i]?.bonus ?? 0;
+    highestTier = currentTier;
+    bonusMsgs = Math.min(SIM_MAX_BONUS, bonusMsgs + bonusAdded);
+    tierUnlocked = tiers[currentTier]?.label ?? '';
+  }
+
+  const mood = answerText(answer.mood, SIM_MOOD_MAX);
+  const message: SimMessage = {
+    role: 'ai',
+    text: ignored ? '' : answerText(reply, SIM_TEXT_MAX),
+    ignored,
+    ignoreReason: ignored ? answerText(answer.ignoreReason, SIM_REASON_MAX) : '',
+    t: now,
+    mood: mood || (ignored ? SEEN_MOOD : ''),
+    interest: interest ?? null,
+    delta,
+    coachTip: answerText(answer.coachTip, SIM_TIP_MAX),
+    coachIdea: answerText(answer.coachIdea, SIM_IDEA_MAX),
+    tierUnlocked,
+    bonusAdded,
+    rewards: [],
+  };
+  return { message, currentTier, highestTier, bonusMsgs };
+}
+
+function failureText(err: unknown, aborted: boolean, timedOut: boolean): string {
+  if (aborted || isCancel(err)) return timedOut ? SIM_ERRORS.timeout : SIM_ERRORS.cancelled;
+  const msg = err instanceof Error ? err.message : '';
+  return SIM_ERRORS.prefix + (msg || SIM_ERRORS.noMessage);
+}
+
+/** Settles as soon as the signal aborts, even when the transport ignores it. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** Asks the AI for the partner's next turn (or, with `opening`, its first message). */
+export async function requestSimPartnerReply(opening = false, deps: SimEngineDeps = {}): Promise<void> {
+  const session = getSimSession();
+  if (!session || state.simBusy) return;
+  // Turns alternate: the opening only into an empty chat, any other turn only after a user message.
+  if (session.done || session.report) return;
+  if (opening ? session.messages.length > 0 : lastMessage(session)?.role !== 'me') return;
+  if (!providerReady()) return;
+  const d = withDefaults(deps);
+
+  cancelSimRequest();
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, REQ_TIMEOUT_MS);
+  state.simController = ctrl;
+  state.simBusy = true;
+  state.simError = '';
+  renderSimProxy();
+
+  const system = getSimPartnerPrompt(session, buildSimUserSummary(d.now()));
+  const prompt = buildSimTurnPrompt(session, opening, state.user.name);
+  try {
+    const answer = await untilAborted(
+      d.ai(system, prompt, [], ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }),
+      ctrl.signal,
+    );
+    if (getSimSession() !== session) return;
+    const turn = readSimPartnerAnswer(session, answer, opening, d.now());
+    session.currentTier = turn.currentTier;
+    session.highestTier = turn.highestTier;
+    session.bonusMsgs = turn.bonusMsgs;
+    session.messages.push(turn.message);
+    const lines = evaluateSimProgress(session, true);
+    if (lines.length) turn.message.rewards = [...lines];
+    state.simIdeaOpen = false;
+    if (session.userCount >= getEffectiveMaxMsgs(session)) session.done = true;
+    saveSimSession();
+  } catch (err) {
+    // A failure of a replaced session's request is that session's business, not the current one's.
+    if (getSimSession() === session) state.simError = failureText(err, ctrl.signal.aborted, timedOut);
+  } finally {
+    clearTimeout(timer);
+    const mine = state.simController === ctrl;
+    if (mine) {
+      state.simController = null;
+      state.simBusy = false;
+    }
+    if (mine || getSimSession() === session) renderSimProxy();
+  }
+  if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) reportRequester();
+}
+
+// ---- loading ----
+
+/** Loads preferences, session, history and progress, and grants what stored games earned. */
+export function loadSimState(now: number = Date.now()): void {
+  cancelSimRequest();
+  state.simError = '';
+  state.simPrefs.who = defaultWho();
+  const session = sanitizeSimSession(parseJson(store.get('gsim')), now);
+  state.simSession = session;
+  state.simHist = sanitizeSimHist(parseJson(store.get('gsimhist')), now);
+  loadSimProgress();
+  // Oldest first, so that a reward goes to the game that earned it first.
+  for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
+  evaluateSimProgress(session, false);
+  saveSimProgress(true);
+  if (!isPersonaUnlocked(state.simPrefs.persona)) state.simPrefs.persona = 'open';
+}
