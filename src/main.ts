@@ -6,8 +6,10 @@ import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
+import { loadSimState } from './sim/engine.ts';
 
 void startApp({
+  loadSimState: () => loadSimState(),
   initCoach: initCoachUI,
   afterAccountReload: applyActiveConvToUI,
   initHist: initHistoryUI,
