@@ -52,6 +52,7 @@ async function signUp(page: Page, email: string, password: string, name = 'Alex'
   await fill(page, 'Mot de passe (min. 8 caractères)', password, 'register');
   await page.getByRole('button', { name: 'Créer mon compte ✨' }).click();
   await expect.poll(() => page.locator('#welcome-verify').isVisible()).toBe(true);
+  expect(await seriousA11yViolations(page), 'verify').toEqual([]);
   const code = await waitForCode(email);
   await page.locator('#verify-code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
   await page.getByRole('button', { name: 'Valider mon adresse ✓' }).click();

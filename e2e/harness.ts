@@ -95,6 +95,8 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     colorScheme: opts.colorScheme ?? 'light',
+    // views fade in; a contrast check in mid-fade would measure the fade, not the theme
+    reducedMotion: 'reduce',
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();

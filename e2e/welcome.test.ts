@@ -35,6 +35,36 @@ describe('signed-out start', () => {
     }
   });
 
+  it('every step of the welcome flow is accessible and reachable by its buttons', async () => {
+    const { context, page } = await openPhone(browser, { colorScheme: 'dark' });
+    try {
+      await page.goto(app.url);
+      const visit = async (button: string, step: string) => {
+        await page.getByRole('button', { name: button, exact: true }).filter({ visible: true }).click();
+        await expect.poll(() => page.locator(`#welcome-${step}`).isVisible()).toBe(true);
+        expect(await seriousA11yViolations(page), step).toEqual([]);
+      };
+      await visit('CONNEXION', 'login');
+      await visit('Créer un compte', 'dob');
+      await page.locator('#dob-input').fill('2000-01-15');
+      await visit('Continuer →', 'register');
+      await visit('Se connecter', 'login');
+      await visit('Mot de passe oublié ? Récupérer par e-mail →', 'forgot');
+      await page.getByRole('button', { name: 'J’ai déjà reçu un code à 6 chiffres →' }).click();
+      expect(await page.locator('#reset-form').isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page), 'reset').toEqual([]);
+      // the focused field stays above the on-screen keyboard: here, inside the viewport
+      await page.getByLabel('Nouveau mot de passe (min. 8 caractères)').focus();
+      await expect.poll(() => page.getByLabel('Nouveau mot de passe (min. 8 caractères)').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      })).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps sending every other view to welcome while signed out, even from a forged hash or stale storage', async () => {
     const { context, page } = await openPhone(browser, { width: 360 });
     try {
