@@ -39,6 +39,7 @@ const CASES: Case[] = [
   ['no token', '/auth/me', {}],
   ['a token of the wrong shape', '/auth/me', { token: 'abc' }],
   ['a forged token', '/auth/sync', { token: FORGED }],
+  ['a forged token on push', '/auth/sync', { token: FORGED, body: { data: { v: 1, profile: 'pirate' } } }],
   ['another scheme', '/auth/me', { headers: { Authorization: `Basic ${FORGED}` } }],
   ['a forged token on delete', '/auth/account', { method: 'DELETE', token: FORGED, body: { password: PASSWORD } }],
   ['a forged token on progress', '/auth/progress', { token: FORGED, body: { simProgress: { trophies: ['first_win'] } } }],

@@ -61,6 +61,13 @@ export interface Signed {
   tokenHash: string;
 }
 
+/** The stored form of the request's token; a missing or malformed one never reaches D1. */
+export async function sessionTokenHash(c: Ctx): Promise<string> {
+  const token = bearerToken(c);
+  if (!isTokenShaped(token)) throw new HttpError(401, SESSION_EXPIRED);
+  return sha256Hex(token);
+}
+
 async function lookUp(c: Ctx, token: string): Promise<Signed> {
   if (!isTokenShaped(token)) throw new HttpError(401, SESSION_EXPIRED);
   const tokenHash = await sha256Hex(token);

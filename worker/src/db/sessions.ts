@@ -13,16 +13,25 @@ export interface SessionUser extends UserRow {
 }
 
 /** The account of a live session, in one read. */
-export function findSessionUser(db: D1Database, tokenHash: string, now: number): Promise<SessionUser | null> {
+export function sessionUserStatement(db: D1Database, tokenHash: string, now: number): D1PreparedStatement {
   return db
     .prepare(
       `SELECT u.*, s.expires_at AS session_expires_at
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
-    .bind(tokenHash, now)
-    .first<SessionUser>();
+    .bind(tokenHash, now);
 }
+
+export function findSessionUser(db: D1Database, tokenHash: string, now: number): Promise<SessionUser | null> {
+  return sessionUserStatement(db, tokenHash, now).first<SessionUser>();
+}
+
+/**
+ * The user id of a live session as a sub-select, taking the token hash and the time as its two
+ * parameters: lets a statement act for a session without a read first.
+ */
+export const LIVE_SESSION_USER_ID = '(SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?)';
 
 export function extendSession(db: D1Database, tokenHash: string, expiresAt: number): Promise<D1Result> {
   return db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').bind(expiresAt, tokenHash).run();

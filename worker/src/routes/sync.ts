@@ -1,10 +1,10 @@
 // The cloud copy of the app's data: one snapshot per account, replaced whole on each push.
 import { Hono } from 'hono';
 import { isRecord } from '../../../src/core/util.ts';
-import { readSnapshot, writeSnapshot } from '../db/snapshots.ts';
+import { readSessionSnapshot, writeSessionSnapshot } from '../db/snapshots.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
-import { requireSession } from '../session.ts';
+import { SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
 
 // D1 caps a row at 2 MB; 400 000 UTF-16 units stay below it even when every one takes 3 bytes.
 export const SNAPSHOT_CHUNK_UNITS = 400_000;
@@ -32,8 +32,8 @@ export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
 export const syncRoutes = new Hono<AppBindings>();
 
 syncRoutes.get('/', async (c) => {
-  const { user } = await requireSession(c);
-  const stored = await readSnapshot(c.env.DB, user.id);
+  const { user, snapshot: stored } = await readSessionSnapshot(c.env.DB, await sessionTokenHash(c), c.get('now'));
+  if (!user) throw new HttpError(401, SESSION_EXPIRED);
   if (stored === 'torn') throw new HttpError(503, TEXTS.torn);
   c.header('Content-Type', 'application/json; charset=UTF-8');
   if (!stored) return c.body('{"ok":true,"data":null,"updatedAt":0}');
@@ -45,7 +45,7 @@ syncRoutes.post('/', async (c) => {
   const body = await readJsonBody(c, SNAPSHOT_MAX_BYTES, TEXTS.tooLarge);
   if (!isRecord(body.data)) throw new HttpError(400, TEXTS.notRecord);
   const text = JSON.stringify(body.data);
-  const { user } = await requireSession(c);
-  const updatedAt = await writeSnapshot(c.env.DB, user.id, chunkText(text), text.length, c.get('now'));
+  const updatedAt = await writeSessionSnapshot(c.env.DB, await sessionTokenHash(c), c.get('now'), chunkText(text), text.length);
+  if (updatedAt === null) throw new HttpError(401, SESSION_EXPIRED);
   return c.json({ ok: true, updatedAt });
 });
