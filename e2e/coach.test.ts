@@ -119,3 +119,35 @@ describe('the reply coach against the local service', () => {
     }
   });
 });
+
+describe('the relay when the service has a Gemini key', () => {
+  it('draws what the service’s Gemini transport returned, and shows its French error on a block', async () => {
+    const { startFakeGemini, geminiText } = await import('../src/test-support/fake-gemini.ts');
+    const fake = await startFakeGemini();
+    const appPort = await freePort();
+    const svc = await startLocalService([`http://localhost:${appPort}`], { GEMINI_API_KEY: 'test-key', GEMINI_BASE_URL: `${fake.url}/v1beta` });
+    const built = await buildAndServe({ serviceUrl: svc.url, port: appPort });
+    const { context, page } = await openPhone(browser);
+    try {
+      const session = await createAccount(svc.url, `relay${Date.now()}@kivo.test`);
+      await seedSession(page, session, svc.url);
+      await page.goto(built.url);
+      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#status-banner').isVisible()).toBe(false);
+      fake.script(geminiText(JSON.stringify({ A: 'Réponse de Gemini A', B: 'B', C: 'C', D: 'D', note: 'n', interest: 80, vibe: 'v', signal: 's' })));
+      await page.getByLabel('Message / contexte').fill('Coucou');
+      await page.getByRole('button', { name: 'Générer mes choix' }).click();
+      await expect.poll(() => page.getByText('Réponse de Gemini A').isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await page.locator('.demo-tag').count()).toBe(0);
+      expect(fake.seen.at(-1)!.headers['x-goog-api-key']).toBe('test-key');
+      fake.script({ body: { promptFeedback: { blockReason: 'SAFETY' } } });
+      await page.getByRole('button', { name: '🔄 Nouvelles propositions' }).click();
+      await expect.poll(() => page.locator('.result-msg').textContent(), { timeout: 15_000 }).toMatch(/^Échec : .+/);
+    } finally {
+      await context.close();
+      await built.close();
+      await svc.stop();
+      await fake.close();
+    }
+  });
+});
