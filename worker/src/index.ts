@@ -1,5 +1,14 @@
 // The Worker's entry module. Only the default handler is exported: workerd takes every named export
 // of this module for another entry point and refuses plain values.
 import { createApp } from './app.ts';
+import type { Env } from './env.ts';
+import { purgeExpired } from './purge.ts';
 
-export default createApp();
+const app = createApp();
+
+export default {
+  fetch: app.fetch,
+  async scheduled(controller: ScheduledController, env: Env): Promise<void> {
+    await purgeExpired(env.DB, controller.scheduledTime);
+  },
+} satisfies ExportedHandler<Env>;

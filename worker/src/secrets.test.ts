@@ -1,6 +1,7 @@
-import { env } from 'cloudflare:test';
+import { createScheduledController, env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { call, freshEmail, PASSWORD } from '../test/helpers.ts';
+import { call, countRows, freshEmail, PASSWORD, signedUp } from '../test/helpers.ts';
+import worker from './index.ts';
 import { hashPassword, newCode, parsePasswordHash, PBKDF2_ITERATIONS, verifyPassword } from './secrets.ts';
 
 describe('password hashes', () => {
@@ -41,5 +42,22 @@ describe('codes', () => {
     expect(new Set(codes).size).toBeGreaterThan(1990);
     const firstDigits = new Set(codes.map((c) => c[0]));
     expect(firstDigits.size).toBe(10);
+  });
+});
+
+describe('the daily clean-up', () => {
+  it('keeps live sessions and codes, and drops them once expired along with old counters', async () => {
+    const { email, user } = await signedUp();
+    await call('/auth/forgot', { body: { email } });
+    const purge = (at: number) => worker.scheduled(createScheduledController({ scheduledTime: at, cron: '17 3 * * *' }), env);
+    await purge(Date.now());
+    expect(await countRows('sessions', 'user_id = ?', user.id)).toBe(1);
+    expect(await countRows('codes', 'user_id = ?', user.id)).toBe(1);
+    expect(await countRows('throttles')).toBeGreaterThan(0);
+    await purge(Date.now() + 31 * 86_400_000);
+    expect(await countRows('sessions', 'user_id = ?', user.id)).toBe(0);
+    expect(await countRows('codes', 'user_id = ?', user.id)).toBe(0);
+    expect(await countRows('throttles')).toBe(0);
+    expect(await countRows('users', 'id = ?', user.id)).toBe(1);
   });
 });

@@ -57,3 +57,7 @@ export function deleteCodesStatement(db: D1Database, userId: string): D1Prepared
 export function deleteCodeStatement(db: D1Database, userId: string, purpose: CodePurpose): D1PreparedStatement {
   return db.prepare('DELETE FROM codes WHERE user_id = ? AND purpose = ?').bind(userId, purpose);
 }
+
+export function purgeExpiredCodes(db: D1Database, now: number): D1PreparedStatement {
+  return db.prepare('DELETE FROM codes WHERE expires_at <= ?').bind(now);
+}

@@ -48,3 +48,7 @@ export function deleteUserSessionsStatement(db: D1Database, userId: string): D1P
 export function deleteExpiredSessions(db: D1Database, userId: string, now: number): Promise<D1Result> {
   return db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').bind(userId, now).run();
 }
+
+export function purgeExpiredSessions(db: D1Database, now: number): D1PreparedStatement {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').bind(now);
+}

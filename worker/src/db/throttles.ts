@@ -22,3 +22,8 @@ export function deleteThrottlesStatement(db: D1Database, keys: string[]): D1Prep
   // One placeholder per key; callers pass a handful.
   return db.prepare(`DELETE FROM throttles WHERE key IN (${keys.map(() => '?').join(', ')})`).bind(...keys);
 }
+
+/** Counters whose window started before `before` count for nothing any more. */
+export function purgeOldThrottles(db: D1Database, before: number): D1PreparedStatement {
+  return db.prepare('DELETE FROM throttles WHERE window_start < ?').bind(before);
+}
