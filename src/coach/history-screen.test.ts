@@ -96,6 +96,19 @@ describe('history list', () => {
     expect(texts('#hist-list .tag')).toEqual([`💬 ${bad}`, bad]);
   });
 
+  it('keeps drawn cards in step with storage: twins draw twice, a changed entry redraws, controls act on their entry', () => {
+    const twin = entry(0, { id: '' });
+    saveHist([twin, twin, entry(1)]);
+    renderHist();
+    expect(cards()).toHaveLength(3);
+    saveHist([twin, entry(1, { r: { A: 'nouveau texte' } }), entry(2)]);
+    renderHist();
+    expect(texts('#hist-list .hist-opt-text')).toEqual(['A · option 0', 'A · nouveau texte', 'A · option 2']);
+    type('option');
+    button(cards()[1]!, 'Supprimer cette entrée')!.click();
+    expect(getHist().map((e) => (e as { id: string }).id)).toEqual(['', 'h_1']);
+  });
+
   it('offers no reuse for a screenshot-only question', () => {
     saveHist([entry(0, { q: '(capture d’écran)' }), entry(1, { q: '' })]);
     renderHist();

@@ -7,6 +7,7 @@ import { copy } from '../ui/copy.ts';
 import { fmtDateTime } from '../core/util.ts';
 import { applyActiveConvToUI, registerNavHandlers, show } from '../core/nav.ts';
 import { state } from '../core/state.ts';
+import { OPTION_KEYS } from './vocabulary.ts';
 import {
   buildHistTags,
   canReuseHist,
@@ -120,7 +121,22 @@ export function initHistoryUI(): void {
   wireSeg(dom.tabs, (v) => setHistSubTab(v === 'favs' ? 'favs' : 'hist'));
   dom.tabs.addEventListener('keydown', onTabsKey);
   dom.search.addEventListener('input', () => renderHist());
+  dom.list.addEventListener('click', onHistListClick);
   setHistSubTab('hist');
+  whenIdle(warmHistCards);
+}
+
+function whenIdle(fn: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 500);
+}
+
+/** Builds the cards ahead, while the app is idle, so the first opening of the view only attaches them. */
+function warmHistCards(): void {
+  if (!dom) return;
+  const items = readHist();
+  if (items.length) histCards(items, [], state.convs.length, true);
 }
 
 export function histFavsTabOn(): boolean {
@@ -163,45 +179,113 @@ function emptyLine(text: string): HTMLElement {
   return h('p', { class: 'empty hist-empty' }, h('span', { class: 'empty-text' }, text));
 }
 
-function buildHistCard(item: HistItem, convCount: number): HTMLElement {
-  const tags = buildHistTags(item, convCount);
-  const { options, note } = readHistAnswer(item);
-  const reuse = canReuseHist(item)
-    ? h('button', {
-        type: 'button',
-        class: 'btn btn--ghost btn--small',
-        onclick: () => {
-          if (!reuseHist(item)) return;
-          applyActiveConvToUI();
-          show('coach');
-        },
-      }, TEXTS.reuse)
-    : null;
-  const del = h('button', {
-    type: 'button',
-    class: 'icon-btn',
-    'aria-label': TEXTS.removeEntry,
-    title: TEXTS.removeEntry,
-    onclick: () => {
-      deleteHist(item);
-      renderHist();
-    },
-  }, TEXTS.remove);
-  return h('article', { class: 'card hist-card' },
+// A card is one deep clone of a full prototype, filled with text and stripped of the parts the entry
+// lacks. Entries never change in place, so a card is kept while its entry is in the list and a redraw
+// (every keystroke in the search field) only puts the kept cards back in order. One listener per
+// list serves every card's controls.
+const MAX_TAGS = 7; // conversation, score and the five selection tags
+let cardProto: HTMLElement | null = null;
+let cardCache = new Map<string, HTMLElement>();
+const cardItems = new WeakMap<Element, HistItem>();
+
+function histCardProto(): HTMLElement {
+  if (cardProto) return cardProto;
+  cardProto = h('article', { class: 'card hist-card' },
     h('div', { class: 'hist-card-head' },
-      h('span', { class: 'hist-time' }, item.t === null ? '' : fmtDateTime(item.t)),
-      h('span', { class: 'hist-actions' }, reuse, del),
-    ),
-    tags.length ? h('ul', { class: 'hist-tags', role: 'list' }, tags.map((t) => h('li', { class: 'tag' }, t))) : null,
-    item.q ? h('p', { class: 'hist-q' }, item.q) : null,
-    options.map((o) =>
-      h('div', { class: 'hist-opt' },
-        h('p', { class: 'hist-opt-text' }, `${o.key} · ${o.text}`),
-        h('button', { type: 'button', class: 'btn btn--ghost btn--small', onclick: (ev: Event) => void copy(o.text, ev.currentTarget as HTMLElement) }, `Copier ${o.key}`),
+      h('span', { class: 'hist-time' }),
+      h('span', { class: 'hist-actions' },
+        h('button', { type: 'button', class: 'btn btn--ghost btn--small', 'data-act': 'reuse' }, TEXTS.reuse),
+        h('button', { type: 'button', class: 'icon-btn', 'data-act': 'del', 'aria-label': TEXTS.removeEntry, title: TEXTS.removeEntry }, TEXTS.remove),
       ),
     ),
-    note ? h('p', { class: 'hist-note' }, `👉 ${note}`) : null,
+    h('ul', { class: 'hist-tags', role: 'list' }, Array.from({ length: MAX_TAGS }, () => h('li', { class: 'tag' }))),
+    h('p', { class: 'hist-q' }),
+    OPTION_KEYS.map((key) => [
+      h('p', { class: 'hist-opt-text' }),
+      h('button', { type: 'button', class: 'btn btn--ghost btn--small hist-copy', 'data-act': 'copy', 'data-key': key }, `Copier ${key}`),
+    ]),
+    h('p', { class: 'hist-note' }),
   );
+  return cardProto;
+}
+
+function buildHistCard(item: HistItem, convCount: number): HTMLElement {
+  const card = histCardProto().cloneNode(true) as HTMLElement;
+  const [head, tagList, question, ...rest] = [...card.children] as HTMLElement[];
+  const note = rest.pop()!;
+  (head!.firstElementChild as HTMLElement).textContent = item.t === null ? '' : fmtDateTime(item.t);
+  if (!canReuseHist(item)) head!.lastElementChild!.firstElementChild!.remove();
+  const tags = buildHistTags(item, convCount).slice(0, MAX_TAGS);
+  if (tags.length) {
+    const lis = [...tagList!.children];
+    lis.forEach((li, i) => (i < tags.length ? (li.textContent = tags[i]!) : li.remove()));
+  } else tagList!.remove();
+  if (item.q) question!.textContent = item.q;
+  else question!.remove();
+  const answer = readHistAnswer(item);
+  OPTION_KEYS.forEach((key, i) => {
+    const text = answer.options.find((o) => o.key === key)?.text;
+    const line = rest[2 * i]!;
+    if (text) line.textContent = `${key} · ${text}`;
+    else {
+      line.remove();
+      rest[2 * i + 1]!.remove();
+    }
+  });
+  if (answer.note) note.textContent = `👉 ${answer.note}`;
+  else note.remove();
+  return card;
+}
+
+/**
+ * The drawn cards for `kept`, reusing those whose entry (and conversation count) did not change.
+ * `items` is the whole list: cards of entries that left it are dropped; with `build`, every entry's
+ * card is made now, drawn or not.
+ */
+function histCards(items: readonly HistItem[], kept: readonly HistItem[], convCount: number, build = false): HTMLElement[] {
+  const keyOf = new Map<HistItem, string>();
+  for (const it of items) keyOf.set(it, `${convCount}|${JSON.stringify(it)}`);
+  const next = new Map<string, HTMLElement>();
+  for (const [it, key] of keyOf) {
+    if (next.has(key)) continue;
+    const card = cardCache.get(key) ?? (build ? buildHistCard(it, convCount) : undefined);
+    if (card) next.set(key, card);
+  }
+  const out: HTMLElement[] = [];
+  const used = new Set<HTMLElement>();
+  for (const it of kept) {
+    const key = keyOf.get(it)!;
+    let card = next.get(key);
+    // two equal entries still need two cards
+    if (!card || used.has(card)) {
+      card = buildHistCard(it, convCount);
+      if (!next.has(key)) next.set(key, card);
+    }
+    used.add(card);
+    cardItems.set(card, it);
+    out.push(card);
+  }
+  cardCache = next;
+  return out;
+}
+
+function onHistListClick(ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
+  const card = btn?.closest('.hist-card');
+  const item = card ? cardItems.get(card) : undefined;
+  if (!btn || !item) return;
+  const act = btn.dataset.act;
+  if (act === 'copy') {
+    const key = btn.dataset.key;
+    const text = readHistAnswer(item).options.find((o) => o.key === key)?.text;
+    if (text) void copy(text, btn);
+  } else if (act === 'del') {
+    deleteHist(item);
+    renderHist();
+  } else if (act === 'reuse' && reuseHist(item)) {
+    applyActiveConvToUI();
+    show('coach');
+  }
 }
 
 export function renderHist(): void {
@@ -222,13 +306,13 @@ export function renderHist(): void {
   const names = listHistConvNames(items);
   state.histFilterName = resolveHistFilter(names, state.histFilterName);
   drawChips(names, state.histFilterName);
-  if (!items.length) return mount(dom.list, emptyLine(TEXTS.empty));
+  if (!items.length) {
+    cardCache.clear();
+    return mount(dom.list, emptyLine(TEXTS.empty));
+  }
   const kept = filterHist(items, state.histFilterName, dom.search.value);
   if (!kept.length) return mount(dom.list, emptyLine(TEXTS.noResult));
-  const convCount = state.convs.length;
-  const frag = document.createDocumentFragment();
-  for (const it of kept) frag.appendChild(buildHistCard(it, convCount));
-  dom.list.replaceChildren(frag);
+  dom.list.replaceChildren(...histCards(items, kept, state.convs.length));
 }
 
 // ---- favourites ----
