@@ -1,5 +1,5 @@
 // The signed-in account: me, profile, password change and deletion.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { deleteCodesStatement } from '../db/codes.ts';
 import { deleteOutboxStatement } from '../db/outbox.ts';
 import { deleteUserReportsStatement } from '../db/reports.ts';
@@ -21,7 +21,6 @@ import {
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
 import { publicUser, renewSession, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { accountKey, deleteAccountThrottles, enforceLimit, LIMITS } from '../throttle.ts';
-import type { Context } from 'hono';
 
 const TEXTS = {
   currentMissing: 'Entre ton mot de passe actuel.',
@@ -78,9 +77,13 @@ accountRoutes.post('/change-password', async (c) => {
 
 accountRoutes.delete('/account', async (c) => {
   const body = await readJsonBody(c);
+  // Which of the two the account needs is known only after the lookup; both are checked for shape first.
+  const password = body.password === undefined ? '' : readPassword(body, 'password', TEXTS.deletePassword);
+  if (body.confirm !== undefined && typeof body.confirm !== 'string') throw new HttpError(400, TEXTS.deleteConfirm);
   const { user } = await requireSession(c);
   if (user.password_hash !== null) {
-    await checkOwnPassword(c, user, readPassword(body, 'password', TEXTS.deletePassword), TEXTS.deleteWrong);
+    if (!password) throw new HttpError(400, TEXTS.deletePassword);
+    await checkOwnPassword(c, user, password, TEXTS.deleteWrong);
   } else if (body.confirm !== 'DELETE') {
     throw new HttpError(400, TEXTS.deleteConfirm);
   }
