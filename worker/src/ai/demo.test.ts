@@ -115,6 +115,15 @@ describe('demo engine', () => {
     expect(schemaErrors(answer, schema)).toEqual([]);
   });
 
+  it('takes four real-size screenshots in one request, far over the 64 KB of other calls', async () => {
+    const shot = 'A'.repeat(400_000);
+    const ok = await call('/generate', { body: { prompt: 'Les captures montrent la conversation.', images: [shot, shot, shot, shot], responseSchema: RESPONSE_SCHEMA } });
+    expect(ok.status).toBe(200);
+    const tooBig = await call('/generate', { body: { prompt: 'x', images: ['A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000)] } });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.json.error).toMatch(/8 Mo/);
+  });
+
   it('answers POST /generate when the server has no key', async () => {
     const r = await call('/generate', {
       body: { system: '', prompt: 'Son message / contexte :\nOn se voit quand ?', images: [], responseSchema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT, safetySettings: [] },
