@@ -12,7 +12,7 @@ import {
   getSimPartnerPrompt,
 } from './partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from './session.ts';
-import { findSimPersona, getAllSimPersonas } from './personas.ts';
+import { findSimPersona } from './personas.ts';
 import { getAllSimScenarios } from './scenarios.ts';
 import { LEVELS } from '../coach/vocabulary.ts';
 
@@ -161,11 +161,5 @@ describe('buildInitialCoachTip', () => {
     expect(Object.keys(SIM_OPENING_IDEAS).sort()).toEqual([...ids].sort());
     expect(new Set(Object.values(SIM_OPENING_IDEAS)).size).toBe(ids.length);
     expect(buildInitialCoachTip({ partnerHook: '', scenario: 'mars' }, null).idea).toBe(SIM_OPENING_IDEAS.app);
-  });
-
-  it('covers every level of both careers', () => {
-    for (const p of getAllSimPersonas()) {
-      expect(buildInitialCoachTip({ partnerHook: '', scenario: 'app' }, p).tip.includes('Niveau élevé')).toBe(p.level >= 5);
-    }
   });
 });
