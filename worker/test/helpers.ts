@@ -87,7 +87,7 @@ export async function countRows(table: string, where = '1 = 1', ...binds: unknow
   return row ?? 0;
 }
 
-/** Every table's content, to prove that a refused request changed nothing. */
+/** Every stored record, to prove that a refused request changed nothing (attempt counters aside: counting is their job). */
 export async function dumpDb(): Promise<string> {
   const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox'];
   const parts: string[] = [];
