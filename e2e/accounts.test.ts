@@ -1,23 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildAndServe, launchBrowser, openPhone, pageErrors, seriousA11yViolations, startLocalService, type BuiltApp, type LocalService } from './harness.ts';
-import { freePort } from '../scripts/lib/proc.mjs';
+import { launchBrowser, openPhone, pageErrors, seriousA11yViolations, type BuiltApp, type LocalService, startStack, type Stack } from './harness.ts';
 
 let service: LocalService;
 let app: BuiltApp;
 let browser: Browser;
+let stack: Stack;
 
 beforeAll(async () => {
-  // the app's port must be known before the service starts (it is in the service's allow-list)
-  const appPort = await freePort();
-  [service, browser] = await Promise.all([startLocalService([`http://localhost:${appPort}`]), launchBrowser()]);
-  app = await buildAndServe({ serviceUrl: service.url, port: appPort });
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  ({ service, app } = stack);
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
-  await service?.stop();
+  await stack?.stop();
 });
 
 let seq = 0;

@@ -1,25 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  buildAndServe, createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations, startLocalService,
-  type BuiltApp, type LocalService,
+  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
+  type BuiltApp, type LocalService, startStack, type Stack,
 } from './harness.ts';
-import { freePort } from '../scripts/lib/proc.mjs';
 
 let service: LocalService;
 let app: BuiltApp;
 let browser: Browser;
+let stack: Stack;
 
 beforeAll(async () => {
-  const appPort = await freePort();
-  [service, browser] = await Promise.all([startLocalService([`http://localhost:${appPort}`]), launchBrowser()]);
-  app = await buildAndServe({ serviceUrl: service.url, port: appPort });
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  ({ service, app } = stack);
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
-  await service?.stop();
+  await stack?.stop();
 });
 
 /** A real 4000×3000 photo-like PNG, made in the page. */
@@ -124,9 +122,8 @@ describe('the relay when the service has a Gemini key', () => {
   it('draws what the service’s Gemini transport returned, and shows its French error on a block', async () => {
     const { startFakeGemini, geminiText } = await import('../src/test-support/fake-gemini.ts');
     const fake = await startFakeGemini();
-    const appPort = await freePort();
-    const svc = await startLocalService([`http://localhost:${appPort}`], { GEMINI_API_KEY: 'test-key', GEMINI_BASE_URL: `${fake.url}/v1beta` });
-    const built = await buildAndServe({ serviceUrl: svc.url, port: appPort });
+    const relay = await startStack({ GEMINI_API_KEY: 'test-key', GEMINI_BASE_URL: `${fake.url}/v1beta` });
+    const { service: svc, app: built } = relay;
     const { context, page } = await openPhone(browser);
     try {
       const session = await createAccount(svc.url, `relay${Date.now()}@kivo.test`);
@@ -145,8 +142,7 @@ describe('the relay when the service has a Gemini key', () => {
       await expect.poll(() => page.locator('.result-msg').textContent(), { timeout: 15_000 }).toMatch(/^Échec : .+/);
     } finally {
       await context.close();
-      await built.close();
-      await svc.stop();
+      await relay.stop();
       await fake.close();
     }
   });

@@ -144,3 +144,23 @@ export async function seedSession(page: Page, session: { token: string; user: Re
     if (!localStorage.getItem('gauth')) localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api }));
   }, [session, apiUrl] as const);
 }
+
+export interface Stack { service: LocalService; app: BuiltApp; stop(): Promise<void> }
+
+/**
+ * A fresh service and an app built against it. The app's port is chosen first: the service
+ * must know it for its origin allow-list.
+ */
+export async function startStack(vars: Record<string, string> = {}): Promise<Stack> {
+  const appPort = await freePort();
+  const service = await startLocalService([`http://localhost:${appPort}`], vars);
+  const app = await buildAndServe({ serviceUrl: service.url, port: appPort });
+  return {
+    service,
+    app,
+    stop: async () => {
+      await app.close();
+      await service.stop();
+    },
+  };
+}
