@@ -1,6 +1,9 @@
 // One prompt to the active provider, one JSON object back (or a French error).
 import { extractJsonObject, isRecord } from '../core/util.ts';
 import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '../coach/prompts.ts';
+import {
+  buildGeminiBody, buildGeminiThinkingConfig, isGeminiRateLimit, readGeminiText, shouldTryNextModel,
+} from './gemini-rules.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 
 export const SAFETY = [
@@ -21,14 +24,7 @@ export interface AIOptions {
   temperature?: number;
 }
 
-export type ThinkingConfig = { thinkingBudget: number } | { thinkingLevel: string };
-
-export function buildGeminiThinkingConfig(model: string): ThinkingConfig | null {
-  const id = model.toLowerCase();
-  if (id.startsWith('gemini-2.5')) return { thinkingBudget: 0 };
-  if (id.startsWith('gemini-3') && id.indexOf('flash', 'gemini-3'.length) >= 0) return { thinkingLevel: 'minimal' };
-  return null;
-}
+export { buildGeminiThinkingConfig };
 
 async function readJson(res: Response): Promise<unknown> {
   const text = await res.text();
@@ -64,9 +60,6 @@ async function callRelay(system: string, prompt: string, images: string[], signa
   return data.result;
 }
 
-const RATE_RE = /quota.?rate.?limit|resource_exhausted|too many requests|free_tier/i;
-const API_KEY_RE = /api.?key/i;
-
 interface Attempt { ok: boolean; status: number; data: unknown }
 
 async function geminiRequest(base: string, model: string, key: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Attempt> {
@@ -79,35 +72,10 @@ async function geminiRequest(base: string, model: string, key: string, body: Rec
   return { ok: res.ok, status: res.status, data: await readJson(res) };
 }
 
-function geminiBody(system: string, parts: unknown[], temperature: number, schema: Record<string, unknown> | null, thinking: ThinkingConfig | null): Record<string, unknown> {
-  const generationConfig: Record<string, unknown> = { responseMimeType: 'application/json', temperature, maxOutputTokens: 1024 };
-  if (thinking) generationConfig.thinkingConfig = thinking;
-  if (schema) generationConfig.responseSchema = schema;
-  const body: Record<string, unknown> = {};
-  if (system) body.systemInstruction = { parts: [{ text: system }] };
-  body.contents = [{ role: 'user', parts }];
-  body.generationConfig = generationConfig;
-  body.safetySettings = SAFETY;
-  return body;
-}
-
 function readGeminiAnswer(data: unknown): Record<string, unknown> {
-  const d = isRecord(data) ? data : {};
-  const feedback = isRecord(d.promptFeedback) ? d.promptFeedback : {};
-  if (feedback.blockReason) {
-    throw new Error(`Demande bloquée par Google (${String(feedback.blockReason)}). Reformule ou baisse le niveau d’intimité.`);
-  }
-  const first = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
-  const content = isRecord(first) && isRecord(first.content) ? first.content : null;
-  if (!content || !Array.isArray(content.parts)) {
-    const reason = isRecord(first) && first.finishReason ? ` (${String(first.finishReason)})` : '';
-    throw new Error(`Google a bloqué cette demande${reason}. Reformule ou baisse le niveau d’intimité.`);
-  }
-  const text = content.parts
-    .filter((p): p is Record<string, unknown> => isRecord(p) && !p.thought && typeof p.text === 'string')
-    .map((p) => p.text as string)
-    .join('');
-  return extractJsonObject(text);
+  const read = readGeminiText(data);
+  if (!read.ok) throw new Error(read.message);
+  return extractJsonObject(read.text);
 }
 
 async function callGemini(system: string, prompt: string, images: string[], signal: AbortSignal | undefined, opts: AIOptions): Promise<unknown> {
@@ -115,7 +83,6 @@ async function callGemini(system: string, prompt: string, images: string[], sign
   const reg = getProvider('gemini');
   const schema = opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema;
   const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : 0.95;
-  const parts: unknown[] = [...images.map((data) => ({ inlineData: { mimeType: 'image/jpeg', data } })), { text: prompt }];
   const base = trimUrl(entry.baseUrl || reg.baseUrl);
   const candidates = [...new Set([entry.model, ...reg.models].filter(Boolean))];
   let rateLimited = false;
@@ -123,17 +90,14 @@ async function callGemini(system: string, prompt: string, images: string[], sign
   for (let i = 0; i < candidates.length; i++) {
     const model = candidates[i]!;
     const thinking = buildGeminiThinkingConfig(model);
-    let attempt = await geminiRequest(base, model, entry.key, geminiBody(system, parts, temperature, schema, thinking), signal);
-    if (!attempt.ok && attempt.status === 400 && thinking) {
-      attempt = await geminiRequest(base, model, entry.key, geminiBody(system, parts, temperature, schema, null), signal);
-    }
+    const body = (t: typeof thinking) => buildGeminiBody({ system, prompt, images, temperature, schema, thinking: t, safety: SAFETY });
+    let attempt = await geminiRequest(base, model, entry.key, body(thinking), signal);
+    if (!attempt.ok && attempt.status === 400 && thinking) attempt = await geminiRequest(base, model, entry.key, body(null), signal);
     if (attempt.ok) return readGeminiAnswer(attempt.data);
     const errObj = isRecord(attempt.data) && isRecord(attempt.data.error) ? attempt.data.error : {};
     lastError = typeof errObj.message === 'string' && errObj.message ? errObj.message : `Erreur HTTP ${attempt.status}`;
-    if (attempt.status === 429 || RATE_RE.test(lastError)) rateLimited = true;
-    const hasNext = i < candidates.length - 1;
-    const moveOn = [404, 429, 500, 503].includes(attempt.status) || (attempt.status === 400 && !API_KEY_RE.test(lastError));
-    if (!hasNext || !moveOn) break;
+    if (isGeminiRateLimit(attempt.status, lastError)) rateLimited = true;
+    if (i === candidates.length - 1 || !shouldTryNextModel(attempt.status, lastError)) break;
   }
   throw new Error(rateLimited ? GEMINI_RATE_LIMIT : lastError);
 }

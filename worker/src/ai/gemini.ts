@@ -4,11 +4,16 @@ import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '../../.
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
+import {
+  blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, isGeminiRateLimit, mentionsApiKey,
+  readGeminiText, shouldTryNextModel, type ThinkingConfig,
+} from '../../../src/ai/gemini-rules.ts';
+
+export { blockedAnswerText, blockedPromptText };
 
 export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta';
 export const DEFAULT_GEMINI_MODELS = ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite'];
 export const DEFAULT_TEMPERATURE = 0.95;
-export const MAX_OUTPUT_TOKENS = 1024;
 // The app gives up after 45 s; the relay answers before that, with a reason.
 export const RELAY_DEADLINE_MS = 40_000;
 
@@ -21,23 +26,12 @@ export const GEMINI_TEXTS = {
   malformed: AI_FORMAT_ERROR,
 } as const;
 
-export function blockedPromptText(reason: string): string {
-  return `Demande bloquée par Google (${reason}). Reformule ou baisse le niveau d’intimité.`;
-}
-
-export function blockedAnswerText(finishReason: string | undefined): string {
-  return `Google a bloqué cette demande${finishReason ? ` (${finishReason})` : ''}. Reformule ou baisse le niveau d’intimité.`;
-}
-
 export function refusedText(status: number): string {
   return `Google Gemini a refusé la demande (HTTP ${status}). Reformule ou réessaie.`;
 }
 
-export function thinkingConfigFor(model: string): Record<string, unknown> | undefined {
-  const id = model.toLowerCase();
-  if (id.startsWith('gemini-2.5')) return { thinkingBudget: 0 };
-  if (id.startsWith('gemini-3') && id.indexOf('flash', 'gemini-3'.length) >= 0) return { thinkingLevel: 'minimal' };
-  return undefined;
+export function thinkingConfigFor(model: string): ThinkingConfig | undefined {
+  return buildGeminiThinkingConfig(model) ?? undefined;
 }
 
 export function modelsOf(env: Env): string[] {
@@ -45,26 +39,17 @@ export function modelsOf(env: Env): string[] {
   return [...new Set(list.length ? list : DEFAULT_GEMINI_MODELS)];
 }
 
-export function buildGeminiBody(req: GenerateRequest, thinking: Record<string, unknown> | undefined): Record<string, unknown> {
+export function buildGeminiBody(req: GenerateRequest, thinking: ThinkingConfig | undefined): Record<string, unknown> {
   // Without a schema, the hint is what tells the model which keys to write.
-  const promptText = req.responseSchema ? req.prompt : `${req.prompt}${req.jsonHint}`;
-  const parts: Record<string, unknown>[] = [
-    ...req.images.map((data) => ({ inlineData: { mimeType: 'image/jpeg', data } })),
-    { text: promptText },
-  ];
-  const generationConfig: Record<string, unknown> = {
-    responseMimeType: 'application/json',
+  return buildBody({
+    system: req.system,
+    prompt: req.responseSchema ? req.prompt : `${req.prompt}${req.jsonHint}`,
+    images: req.images,
     temperature: req.temperature ?? DEFAULT_TEMPERATURE,
-    maxOutputTokens: MAX_OUTPUT_TOKENS,
-  };
-  if (thinking) generationConfig.thinkingConfig = thinking;
-  if (req.responseSchema) generationConfig.responseSchema = req.responseSchema;
-  const body: Record<string, unknown> = {};
-  if (req.system) body.systemInstruction = { parts: [{ text: req.system }] };
-  body.contents = [{ role: 'user', parts }];
-  body.generationConfig = generationConfig;
-  body.safetySettings = req.safetySettings;
-  return body;
+    schema: req.responseSchema ?? null,
+    thinking: thinking ?? null,
+    safety: req.safetySettings,
+  });
 }
 
 interface Attempt {
@@ -86,38 +71,13 @@ async function post(url: string, key: string, body: unknown, signal: AbortSignal
   return { status: res.status, data: res.ok ? data : null, message };
 }
 
-function isRateLimit(a: Attempt): boolean {
-  return a.status === 429 || /quota|rate.?limit|resource_exhausted|too many requests|free_tier/i.test(a.message);
-}
-
-function mentionsApiKey(message: string): boolean {
-  return /api.?key/i.test(message);
-}
-
-function shouldTryNext(a: Attempt): boolean {
-  if ([404, 429, 500, 503].includes(a.status)) return true;
-  return a.status === 400 && !mentionsApiKey(a.message);
-}
-
 /** The answer object of a successful generateContent answer, or the French reason it has none. */
 export function readGeminiAnswer(data: unknown): Record<string, unknown> {
   if (!isRecord(data)) throw new HttpError(502, GEMINI_TEXTS.malformed);
-  const feedback = isRecord(data.promptFeedback) ? data.promptFeedback : null;
-  if (feedback && typeof feedback.blockReason === 'string' && feedback.blockReason) {
-    throw new HttpError(422, blockedPromptText(feedback.blockReason));
-  }
-  const candidate = Array.isArray(data.candidates) && isRecord(data.candidates[0]) ? data.candidates[0] : null;
-  const content = candidate && isRecord(candidate.content) ? candidate.content : null;
-  if (!candidate || !content || !Array.isArray(content.parts)) {
-    const finish = candidate && typeof candidate.finishReason === 'string' ? candidate.finishReason : undefined;
-    throw new HttpError(422, blockedAnswerText(finish));
-  }
-  const text = content.parts
-    .filter((p): p is Record<string, unknown> => isRecord(p) && p.thought !== true && typeof p.text === 'string')
-    .map((p) => p.text as string)
-    .join('');
+  const read = readGeminiText(data);
+  if (!read.ok) throw new HttpError(422, read.message);
   try {
-    return extractJsonObject(text);
+    return extractJsonObject(read.text);
   } catch {
     throw new HttpError(502, GEMINI_TEXTS.malformed);
   }
@@ -148,8 +108,8 @@ export async function generateWithGemini(env: Env, req: GenerateRequest, deadlin
       if (attempt.status === 400 && thinking) attempt = await post(url, key, buildGeminiBody(req, undefined), signal);
       if (attempt.status >= 200 && attempt.status < 300) return readGeminiAnswer(attempt.data);
       last = attempt;
-      if (isRateLimit(attempt)) rateLimited = true;
-      if (i === models.length - 1 || !shouldTryNext(attempt)) break;
+      if (isGeminiRateLimit(attempt.status, attempt.message)) rateLimited = true;
+      if (i === models.length - 1 || !shouldTryNextModel(attempt.status, attempt.message)) break;
     }
   } catch (err) {
     if (err instanceof HttpError) throw err;
