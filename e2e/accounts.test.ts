@@ -102,8 +102,11 @@ describe('accounts against the local service', () => {
         convs[0].notes = 'rencontrée au concert';
         localStorage.setItem(key, JSON.stringify(convs));
       });
+      const oldToken = await page.evaluate(() => JSON.parse(localStorage.getItem('gauth')!).token as string);
       await signOut(page);
       expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
+      // the token is dead on the service too
+      await expect.poll(async () => (await fetch(`${service.url}/auth/me`, { headers: { Authorization: `Bearer ${oldToken}` } })).status).toBe(401);
       await signIn(page, email, 'motdepasse-1');
       await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
       const notes = await page.evaluate(() => {

@@ -116,7 +116,12 @@ function wireDelete(): void {
 }
 
 export function initAccountPage(): void {
-  el('account-signout').addEventListener('click', leaveAccount);
+  el('account-signout').addEventListener('click', () => {
+    // end the session on the service too (best effort: signing out never waits for the network)
+    const base = accountBaseUrl();
+    if (getAuthSession() && base) void apiJson(base, '/auth/logout', { method: 'POST', auth: true, body: {} }).catch(() => {});
+    leaveAccount();
+  });
   el<HTMLFormElement>('password-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
     void changePassword();

@@ -37,6 +37,10 @@ export function extendSession(db: D1Database, tokenHash: string, expiresAt: numb
   return db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').bind(expiresAt, tokenHash).run();
 }
 
+export function deleteSession(db: D1Database, tokenHash: string): Promise<D1Result> {
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').bind(tokenHash).run();
+}
+
 export function deleteOtherSessionsStatement(db: D1Database, userId: string, keepTokenHash: string): D1PreparedStatement {
   return db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').bind(userId, keepTokenHash);
 }

@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { deleteCodesStatement } from '../db/codes.ts';
 import { deleteOutboxStatement } from '../db/outbox.ts';
 import { deleteUserReportsStatement } from '../db/reports.ts';
-import { deleteOtherSessionsStatement, deleteUserSessionsStatement } from '../db/sessions.ts';
+import { deleteOtherSessionsStatement, deleteSession, deleteUserSessionsStatement } from '../db/sessions.ts';
 import { deleteSnapshotStatements } from '../db/snapshots.ts';
 import { deleteUserStatement, findUserById, setUserPasswordStatement, updateUserProfile, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
@@ -19,7 +19,7 @@ import {
   readTarget,
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
-import { publicUser, renewSession, requireSession, SESSION_EXPIRED } from '../session.ts';
+import { publicUser, renewSession, requireSession, SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
 import { accountKey, deleteAccountThrottles, enforceLimit, LIMITS } from '../throttle.ts';
 
 const TEXTS = {
@@ -45,6 +45,12 @@ accountRoutes.get('/me', async (c) => {
   const signed = await requireSession(c);
   await renewSession(c, signed);
   return c.json({ ok: true, user: publicUser(signed.user) });
+});
+
+// Signing out ends this session here too, so a copied token stops working at once.
+accountRoutes.post('/logout', async (c) => {
+  await deleteSession(c.env.DB, await sessionTokenHash(c));
+  return c.json({ ok: true });
 });
 
 accountRoutes.post('/profile', async (c) => {

@@ -252,4 +252,13 @@ describe('sessions', () => {
     expect(expired.status).toBe(401);
     expect(expired.json.error).toContain('expirée');
   });
+
+  it('end on logout for that token only', async () => {
+    const { email, token } = await signedUp();
+    const other = (await call('/auth/login', { body: { email, password: PASSWORD } })).json.token;
+    expect((await call('/auth/logout', { body: {}, token })).status).toBe(200);
+    expect((await call('/auth/me', { token })).status).toBe(401);
+    expect((await call('/auth/me', { token: other })).status).toBe(200);
+    expect((await call('/auth/logout', { body: {} })).status).toBe(401);
+  });
 });
