@@ -2,6 +2,8 @@
 // own schema, in plausible French, chosen from the prompt. Known answer shapes get their own
 // generator (registered by shape); everything else goes through the schema-driven fallback.
 import { buildDemoCoachAnswer } from '../../../src/coach/demo-replies.ts';
+import { buildDemoPartnerAnswer } from '../../../src/sim/demo-partner.ts';
+import { SIM_REPLY_SCHEMA } from '../../../src/sim/partner-prompt.ts';
 import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
 import { isRecord, parseJson } from '../../../src/core/util.ts';
 import {
@@ -60,6 +62,9 @@ export function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
 // join here as their schemas arrive.
 registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
   buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
+);
+registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) =>
+  buildDemoPartnerAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
 );
 
 // ---- randomness from the prompt: the same request gives the same answer, another one differs ----
@@ -266,7 +271,8 @@ export function conformToSchema(value: unknown, schema: Schema, ctx: DemoContext
       return list.map((v) => conformToSchema(v, items, ctx, itemName, used));
     }
     case 'STRING':
-      return fitString(typeof value === 'string' && value ? value : demoText(name, schema, ctx, used), schema, name, ctx, used);
+      // An empty text from a writer is an answer too (a partner turn left on seen has no reply).
+      return fitString(typeof value === 'string' ? value : demoText(name, schema, ctx, used), schema, name, ctx, used);
     case 'INTEGER':
     case 'NUMBER': {
       const integer = schemaTypeOf(schema) === 'INTEGER';
