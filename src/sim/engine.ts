@@ -199,6 +199,7 @@ export async function sendSimUserMessage(text: unknown, deps: SimEngineDeps = {}
   });
   session.userCount = countSimUserMessages(session.messages);
   saveSimSession();
+  renderSimProxy();
   await requestSimPartnerReply(false, deps);
 }
 
