@@ -65,6 +65,22 @@ describe('signed-out start', () => {
     }
   });
 
+  it.each([
+    ['dark', 'light', 'rgb(19, 16, 23)'],
+    ['light', 'dark', 'rgb(251, 247, 245)'],
+    ['auto', 'dark', 'rgb(19, 16, 23)'],
+  ] as const)('a stored %s mode on a %s device paints %s', async (mode, device, bg) => {
+    const { context, page } = await openPhone(browser, { colorScheme: device });
+    try {
+      await page.addInitScript((m) => localStorage.setItem('gtheme', JSON.stringify({ mode: m, accent: 'ocean' })), mode);
+      await page.goto(app.url);
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(bg);
+      expect(await page.evaluate(() => document.documentElement.dataset.accent)).toBe('ocean');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps sending every other view to welcome while signed out, even from a forged hash or stale storage', async () => {
     const { context, page } = await openPhone(browser, { width: 360 });
     try {
