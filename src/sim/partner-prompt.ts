@@ -5,7 +5,7 @@ import { calcAge } from '../core/util.ts';
 import { LEVELS } from '../coach/vocabulary.ts';
 import { findSimPersona, type SimPersona } from './personas.ts';
 import { findSimScenario } from './scenarios.ts';
-import { getAvailableSimTiers, getSimTierIndex, SIM_TIERS, type SimTier } from './tiers.ts';
+import { getAvailableSimTiers, getSimTierIndex, type SimTier } from './tiers.ts';
 import { getEffectiveMaxMsgs, type SimMessage, type SimSession } from './session.ts';
 
 /** The intimacy ceiling of every practice chat. */
@@ -219,9 +219,4 @@ export function buildInitialCoachTip(
   if (typeof persona?.level === 'number' && persona.level >= 5) tip += SIM_INITIAL_TIPS.hard;
   const idea = SIM_OPENING_IDEAS[session.scenario] ?? SIM_OPENING_IDEAS.app!;
   return { tip, idea };
-}
-
-/** Tier records by index, for callers that only hold an index. */
-export function simTierAt(index: number): SimTier {
-  return SIM_TIERS[Math.min(SIM_TIERS.length - 1, Math.max(0, index))]!;
 }
