@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, pageErrors, seriousA11yViolations, type BuiltApp, type LocalService, startStack, type Stack } from './harness.ts';
+import {
+  buildAndServe, createAccount, launchBrowser, openPhone, pageErrors, seriousA11yViolations, startLocalService, startStack,
+  type BuiltApp, type LocalService, type Stack,
+} from './harness.ts';
+import { freePort } from '../scripts/lib/proc.mjs';
 
 let service: LocalService;
 let app: BuiltApp;
@@ -170,6 +174,32 @@ describe('accounts against the local service', () => {
       expect(await seriousA11yViolations(page)).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('a build without a default service takes the address on the landing step, and asks for a key before generating', async () => {
+    const port = await freePort();
+    const svc = await startLocalService([`http://localhost:${port}`]);
+    const direct = await buildAndServe({ serviceUrl: '', port });
+    const { context, page } = await openPhone(browser);
+    try {
+      const email = newEmail();
+      await createAccount(svc.url, email, 'motdepasse-1');
+      await page.goto(direct.url);
+      const field = page.getByLabel('URL du serveur Kivo');
+      await field.fill(`${svc.url}/`);
+      await field.blur();
+      await signIn(page, email, 'motdepasse-1');
+      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      // this kind of build calls Gemini with the user's own key: without one, generating opens the settings
+      await page.getByLabel('Message / contexte').fill('Salut');
+      await page.getByRole('button', { name: 'Générer mes choix' }).click();
+      await expect.poll(() => page.locator('#view-set').isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+      await direct.close();
+      await svc.stop();
     }
   });
 });

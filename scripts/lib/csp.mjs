@@ -11,7 +11,9 @@ function originOf(url) {
 
 /** `extraConnect` are the addresses the app may call besides itself: the service and the AI provider. */
 export function buildCsp({ serviceUrl = '', geminiBase = GEMINI_DEFAULT_BASE, forHeader = false } = {}) {
-  const connect = ["'self'", originOf(serviceUrl), originOf(geminiBase)].filter(Boolean);
+  // A build without a default service lets the user type one: any https address, or a local one.
+  const typed = serviceUrl ? [] : ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
+  const connect = ["'self'", originOf(serviceUrl), originOf(geminiBase), ...typed].filter(Boolean);
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
