@@ -37,29 +37,56 @@ export async function readSessionSnapshot(
   return { user, snapshot: user ? assemble(chunks!.results as ChunkRow[]) : null };
 }
 
+/** The stored copy's time for the live session's account, 0 when it has none. */
+const STORED_TIME = `COALESCE((SELECT updated_at FROM snapshots WHERE user_id = ${LIVE_SESSION_USER_ID}), 0)`;
+
 /**
  * Replaces the session's stored copy in one transaction. Gives the stored time (strictly after the
- * previous one), or null when the session is not live, in which case nothing was written.
+ * previous one), or null when the session is not live, in which case nothing was written. With
+ * `expected`, the write only lands when the stored copy's time (0 for none) still equals it; a
+ * copy that changed in between gives 'conflict' and stays as it was.
  */
-export async function writeSessionSnapshot(db: D1Database, tokenHash: string, now: number, chunks: string[], size: number): Promise<number | null> {
+export async function writeSessionSnapshot(
+  db: D1Database,
+  tokenHash: string,
+  now: number,
+  chunks: string[],
+  size: number,
+  expected: number | null = null,
+): Promise<number | null | 'conflict'> {
+  // Every statement carries the same condition, and the stored time only moves in the last one, so
+  // either all of them write or none does.
+  const guard = expected === null ? '' : ` AND ${STORED_TIME} = ?`;
+  const guardArgs = expected === null ? [] : [tokenHash, now, expected];
   const statements = [
-    db.prepare(`DELETE FROM snapshot_chunks WHERE user_id = ${LIVE_SESSION_USER_ID}`).bind(tokenHash, now),
+    db.prepare(`DELETE FROM snapshot_chunks WHERE user_id = ${LIVE_SESSION_USER_ID}${guard}`).bind(tokenHash, now, ...guardArgs),
     ...chunks.map((body, seq) =>
       db
-        .prepare('INSERT INTO snapshot_chunks (user_id, seq, body) SELECT user_id, ?, ? FROM sessions WHERE token_hash = ? AND expires_at > ?')
-        .bind(seq, body, tokenHash, now),
+        .prepare(`INSERT INTO snapshot_chunks (user_id, seq, body) SELECT user_id, ?, ? FROM sessions WHERE token_hash = ? AND expires_at > ?${guard}`)
+        .bind(seq, body, tokenHash, now, ...guardArgs),
     ),
     db
       .prepare(
         `INSERT INTO snapshots (user_id, updated_at, size, chunks)
-         SELECT user_id, ?2, ?3, ?4 FROM sessions WHERE token_hash = ?1 AND expires_at > ?2
-         ON CONFLICT(user_id) DO UPDATE SET updated_at = MAX(?2, snapshots.updated_at + 1), size = ?3, chunks = ?4
+         SELECT user_id, ?, ?, ? FROM sessions WHERE token_hash = ? AND expires_at > ?${guard}
+         ON CONFLICT(user_id) DO UPDATE SET updated_at = MAX(excluded.updated_at, snapshots.updated_at + 1), size = excluded.size, chunks = excluded.chunks
          RETURNING updated_at`,
       )
-      .bind(tokenHash, now, size, chunks.length),
+      .bind(now, size, chunks.length, tokenHash, now, ...guardArgs),
   ];
   const results = await db.batch<{ updated_at: number }>(statements);
-  return results[results.length - 1]!.results[0]?.updated_at ?? null;
+  const written = results[results.length - 1]!.results[0]?.updated_at;
+  if (written !== undefined) return written;
+  if (expected === null) return null;
+  // Nothing written: an ended session, or a copy that moved on since the caller read it.
+  const live = await db.prepare('SELECT 1 AS live FROM sessions WHERE token_hash = ? AND expires_at > ?').bind(tokenHash, now).first();
+  return live ? 'conflict' : null;
+}
+
+/** The stored copy's time for the live session (0 when it has none). */
+export async function readStoredSnapshotTime(db: D1Database, tokenHash: string, now: number): Promise<number> {
+  const row = await db.prepare(`SELECT ${STORED_TIME} AS t`).bind(tokenHash, now).first<{ t: number }>();
+  return row?.t ?? 0;
 }
 
 export function deleteSnapshotStatements(db: D1Database, userId: string): D1PreparedStatement[] {

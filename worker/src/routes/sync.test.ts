@@ -74,6 +74,39 @@ describe('cloud snapshot', () => {
   });
 });
 
+describe('conditional push', () => {
+  it('writes only over the copy the device merged with, and says which copy is there now', async () => {
+    const { token } = await signedUp();
+    // no copy yet: the base is 0
+    const first = await call('/auth/sync', { token, body: { data: { v: 1, n: 1 }, baseUpdatedAt: 0 } });
+    expect(first.status).toBe(200);
+    // another device pushes in between
+    const other = await call('/auth/sync', { token, body: { data: { v: 1, n: 2 }, baseUpdatedAt: first.json.updatedAt } });
+    expect(other.status).toBe(200);
+    const stale = await call('/auth/sync', { token, body: { data: { v: 1, n: 3 }, baseUpdatedAt: first.json.updatedAt } });
+    expect(stale.status).toBe(409);
+    expect(stale.json).toMatchObject({ error: expect.stringMatching(/changé/), updatedAt: other.json.updatedAt });
+    expect((await call('/auth/sync', { token })).json).toMatchObject({ data: { v: 1, n: 2 }, updatedAt: other.json.updatedAt });
+    // a stale base against an empty account is refused too
+    const fresh = await signedUp();
+    expect((await call('/auth/sync', { token: fresh.token, body: { data: { v: 1 }, baseUpdatedAt: 5 } })).status).toBe(409);
+    expect((await call('/auth/sync', { token: fresh.token })).json.data).toBeNull();
+  });
+
+  it.each([[-1], [1.5], ['12'], [null]])('refuses baseUpdatedAt %j with 400', async (base) => {
+    const { token } = await signedUp();
+    const res = await call('/auth/sync', { token, body: { data: { v: 1 }, baseUpdatedAt: base } });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(/baseUpdatedAt/);
+  });
+
+  it('an ended session is 401, not a conflict', async () => {
+    const { token } = await signedUp();
+    await call('/auth/logout', { token, body: {} });
+    expect((await call('/auth/sync', { token, body: { data: { v: 1 }, baseUpdatedAt: 0 } })).status).toBe(401);
+  });
+});
+
 describe('chunkText', () => {
   it('splits into pieces that join back, never inside a surrogate pair', () => {
     fc.assert(

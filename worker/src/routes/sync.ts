@@ -1,7 +1,7 @@
 // The cloud copy of the app's data: one snapshot per account, replaced whole on each push.
 import { Hono } from 'hono';
 import { isRecord } from '../../../src/core/util.ts';
-import { readSessionSnapshot, writeSessionSnapshot } from '../db/snapshots.ts';
+import { readSessionSnapshot, readStoredSnapshotTime, writeSessionSnapshot } from '../db/snapshots.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
 import { SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
@@ -13,6 +13,8 @@ const TEXTS = {
   tooLarge: 'Sauvegarde trop volumineuse pour le serveur Kivo (1,5 Mo au plus).',
   notRecord: 'Sauvegarde invalide : « data » doit être un objet.',
   torn: 'La sauvegarde est en cours d’écriture. Réessaie dans un instant.',
+  badBase: 'Requête invalide : « baseUpdatedAt » doit être un nombre entier positif.',
+  conflict: 'La copie du serveur a changé entre-temps. Récupère-la avant d’envoyer la tienne.',
 };
 
 export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
@@ -44,8 +46,15 @@ syncRoutes.get('/', async (c) => {
 syncRoutes.post('/', async (c) => {
   const body = await readJsonBody(c, SNAPSHOT_MAX_BYTES, TEXTS.tooLarge);
   if (!isRecord(body.data)) throw new HttpError(400, TEXTS.notRecord);
+  // The time of the copy the device merged with: the write is refused when another device replaced
+  // it meanwhile, so that a merge never overwrites what it has not seen. Absent: unconditional.
+  const base = body.baseUpdatedAt;
+  if (base !== undefined && !(typeof base === 'number' && Number.isSafeInteger(base) && base >= 0)) throw new HttpError(400, TEXTS.badBase);
   const text = JSON.stringify(body.data);
-  const updatedAt = await writeSessionSnapshot(c.env.DB, await sessionTokenHash(c), c.get('now'), chunkText(text), text.length);
+  const tokenHash = await sessionTokenHash(c);
+  const now = c.get('now');
+  const updatedAt = await writeSessionSnapshot(c.env.DB, tokenHash, now, chunkText(text), text.length, base ?? null);
   if (updatedAt === null) throw new HttpError(401, SESSION_EXPIRED);
+  if (updatedAt === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: await readStoredSnapshotTime(c.env.DB, tokenHash, now) });
   return c.json({ ok: true, updatedAt });
 });
