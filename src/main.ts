@@ -7,9 +7,13 @@ import { refreshAuthSession } from './account/session.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
+import { initStatsUI, renderStats } from './stats/stats-screen.ts';
+
+initStatsUI();
 
 void startApp({
   loadSimState: () => loadSimState(),
+  renderStats,
   initCoach: initCoachUI,
   afterAccountReload: applyActiveConvToUI,
   initHist: initHistoryUI,

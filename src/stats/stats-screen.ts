@@ -1,0 +1,278 @@
+// The statistics screen: a tab per conversation plus "all", rebuilt from scratch on every render.
+import { byId, h, mount } from '../ui/dom.ts';
+import { wireTwoTap } from '../ui/confirm.ts';
+import { registerNavHandlers } from '../core/nav.ts';
+import { ALL_CONVS, getFavs, getHist, saveConvs, state, type Conv } from '../core/state.ts';
+import {
+  buildEvolutionSvg,
+  buildGaugeSvg,
+  buildGroupScoreCard,
+  buildOptionChoiceCard,
+  buildReactionsCard,
+  buildTimeSlotsCard,
+  buildWeekHistogramCard,
+  makeBarCard,
+} from './charts-view.ts';
+import {
+  buildAdvice,
+  computeTrend,
+  convTiles,
+  globalTiles,
+  levelRows,
+  milestoneChips,
+  milestoneProgress,
+  modeRows,
+  rankConvs,
+  resolveStatsConvId,
+  scoredPoints,
+  scoreVerdict,
+  signalLog,
+  toggleMilestone,
+  type Tile,
+} from './stats.ts';
+import { buildFeelingsCard } from './feelings-view.ts';
+
+const RESET_CONFIRM_MS = 3500;
+
+/** Clock of the screen's relative times; tests fix it. */
+let clock: () => number = Date.now;
+
+export function setStatsClock(now: () => number): void {
+  clock = now;
+}
+
+export function initStatsUI(): void {
+  registerNavHandlers({ renderStatsProxy: renderStats });
+}
+
+const tabId = (i: number): string => `stats-tab-${i}`;
+
+function caption(text: string): HTMLElement {
+  return h('h2', { class: 'chart-cap' }, text);
+}
+
+function tiles(list: readonly Tile[], extra = ''): HTMLElement {
+  return h(
+    'ul',
+    { class: `stat-tiles${extra}` },
+    list.map((t) =>
+      h('li', { class: 'stat-tile' }, h('span', { class: 'stat-label' }, t.label), h('strong', { class: 'stat-value' }, t.value), h('span', { class: 'stat-sub' }, t.sub)),
+    ),
+  );
+}
+
+function pair(...cards: (HTMLElement | null)[]): HTMLElement | null {
+  const list = cards.filter((c): c is HTMLElement => c !== null);
+  return list.length ? h('div', { class: 'stats-pair' }, list) : null;
+}
+
+export function renderStatsTabs(): void {
+  const box = byId('stats-tabs');
+  if (!box) return;
+  const ids = [ALL_CONVS, ...state.convs.map((c) => c.id)];
+  const names = ['🌍 Toutes', ...state.convs.map((c) => c.name)];
+  mount(
+    box,
+    ids.map((id, i) => {
+      const on = id === state.statsConvId;
+      const b = h(
+        'button',
+        { type: 'button', role: 'tab', id: tabId(i), class: on ? 'conv-tab on' : 'conv-tab', 'aria-selected': String(on), tabindex: on ? 0 : -1, 'aria-controls': 'stats-body' },
+        names[i],
+      );
+      b.addEventListener('click', () => {
+        state.statsConvId = id;
+        renderStats();
+        byId(tabId(i))?.focus();
+      });
+      return b;
+    }),
+  );
+  const body = byId('stats-body');
+  const sel = ids.indexOf(state.statsConvId);
+  if (body && sel >= 0) body.setAttribute('aria-labelledby', tabId(sel));
+}
+
+/** Arrow keys move the selection along the tabs, as in any tab list. */
+function onTabsKey(ev: KeyboardEvent): void {
+  const tabs = [...(byId('stats-tabs')?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? [])];
+  const at = tabs.findIndex((t) => t === document.activeElement);
+  if (at < 0) return;
+  const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[ev.key];
+  if (to === undefined) return;
+  ev.preventDefault();
+  tabs[(to + tabs.length) % tabs.length]?.click();
+}
+
+let keysWired: Element | null = null;
+
+export function renderStats(): void {
+  state.statsConvId = resolveStatsConvId(state.statsConvId, state.convs, state.activeConvId);
+  const tabsBox = byId('stats-tabs');
+  if (tabsBox && keysWired !== tabsBox) {
+    tabsBox.addEventListener('keydown', onTabsKey);
+    keysWired = tabsBox;
+  }
+  renderStatsTabs();
+  const body = byId('stats-body');
+  if (!body) return;
+  mount(body);
+  if (state.statsConvId === ALL_CONVS) {
+    renderGlobalStats(body);
+    return;
+  }
+  const conv = state.convs.find((c) => c.id === state.statsConvId) ?? state.convs[0];
+  if (conv) renderConvStats(body, conv);
+}
+
+function mainCard(conv: Conv): HTMLElement {
+  const scored = scoredPoints(conv.stats);
+  const latest = scored[scored.length - 1];
+  const trend = computeTrend(scored);
+  return h(
+    'section',
+    { class: 'card stats-main', 'aria-label': `Intérêt de ${conv.name}` },
+    h(
+      'div',
+      { class: 'stats-main-top' },
+      buildGaugeSvg(latest ? latest.interest : null),
+      h(
+        'div',
+        { class: 'stats-main-info' },
+        h('span', { class: `trend-pill trend--${trend.cls}` }, trend.text),
+        h('p', { class: 'stats-verdict' }, latest ? latest.vibe || scoreVerdict(latest.interest) : 'En attente d’analyse'),
+        h('p', { class: 'stats-signal' }, latest?.signal || `Génère des réponses avec ${conv.name} pour mesurer automatiquement son intérêt.`),
+      ),
+    ),
+    h('p', { class: 'stats-advice' }, buildAdvice(conv, scored, trend)),
+  );
+}
+
+function curveCard(conv: Conv): HTMLElement {
+  const scored = scoredPoints(conv.stats);
+  const content: HTMLElement[] = [];
+  if (scored.length) {
+    const panel = h('div', { class: 'evo-detail', 'aria-live': 'polite', hidden: true });
+    content.push(h('div', { class: 'evo-wrap' }, buildEvolutionSvg(scored, panel)), panel);
+  } else {
+    content.push(h('p', { class: 'stats-placeholder' }, `La courbe apparaîtra automatiquement dès la première génération avec ${conv.name}.`));
+  }
+  return h('section', { class: 'card chart-card' }, caption(`Courbe d’évolution (${conv.name})`), content);
+}
+
+function milestonesCard(conv: Conv): HTMLElement {
+  const prog = milestoneProgress(conv);
+  const fill = h('span', { class: 'meter-fill' });
+  fill.style.width = `${prog.pct}%`;
+  return h(
+    'section',
+    { class: 'card chart-card' },
+    h('div', { class: 'card-head' }, caption(`Étapes franchies avec ${conv.name}`), h('span', { class: 'badge' }, prog.badge)),
+    h('div', { class: 'meter', 'aria-hidden': 'true' }, fill),
+    h(
+      'div',
+      { class: 'milestone-chips', role: 'group', 'aria-label': `Étapes franchies avec ${conv.name}` },
+      milestoneChips(conv).map((m) => {
+        const b = h('button', { type: 'button', class: m.on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(m.on) }, m.n);
+        b.addEventListener('click', () => {
+          toggleMilestone(conv, m.id);
+          saveConvs();
+          renderStats();
+        });
+        return b;
+      }),
+    ),
+  );
+}
+
+function signalsCard(conv: Conv): HTMLElement | null {
+  const log = signalLog(scoredPoints(conv.stats));
+  if (!log.length) return null;
+  return h(
+    'section',
+    { class: 'card chart-card' },
+    caption(`Journal des derniers signaux (${log.length})`),
+    h(
+      'ol',
+      { class: 'signal-log' },
+      log.map((e) =>
+        h(
+          'li',
+          { class: 'signal-entry' },
+          h('p', { class: 'signal-head' }, h('span', { class: 'signal-when' }, e.when), h('span', { class: 'signal-score' }, e.score, e.diff ? h('span', { class: e.diff.up ? 'is-up' : 'is-down' }, e.diff.text) : null)),
+          e.signal ? h('p', { class: 'signal-text' }, e.signal) : null,
+        ),
+      ),
+    ),
+  );
+}
+
+function resetButton(conv: Conv): HTMLElement {
+  const btn = h('button', { type: 'button', class: 'btn btn--danger btn--block stats-reset' }, `Réinitialiser les stats de ${conv.name}`);
+  wireTwoTap(btn, {
+    question: 'Confirmer la remise à zéro ?',
+    ms: RESET_CONFIRM_MS,
+    onConfirm: () => {
+      conv.stats = [];
+      saveConvs();
+      renderStats();
+    },
+  });
+  return btn;
+}
+
+function renderConvStats(body: HTMLElement, conv: Conv): void {
+  const points = conv.stats;
+  const scored = scoredPoints(points);
+  const parts: (HTMLElement | null)[] = [mainCard(conv), buildFeelingsCard(conv), curveCard(conv), tiles(convTiles(conv, clock()), ' stat-tiles--wide'), milestonesCard(conv)];
+  if (points.length) {
+    const modes = modeRows(points);
+    parts.push(
+      pair(buildTimeSlotsCard(points), buildWeekHistogramCard(points, clock())),
+      buildReactionsCard(points),
+      buildOptionChoiceCard(points),
+      buildGroupScoreCard('Score moyen par ton', points, 'tone'),
+      buildGroupScoreCard('Score moyen par style de jeu', points, 'style'),
+      pair(makeBarCard('Niveaux d’intimité', levelRows(points), 100), modes.length ? makeBarCard('Modes utilisés', modes, 100) : null),
+    );
+  }
+  if (scored.length) parts.push(signalsCard(conv), resetButton(conv));
+  mount(body, parts);
+}
+
+export function renderGlobalStats(body: HTMLElement): void {
+  const all = state.convs.flatMap((c) => c.stats);
+  const ranking = h(
+    'section',
+    { class: 'card chart-card' },
+    caption('Classement par alchimie (cliquer pour détailler)'),
+    h(
+      'ol',
+      { class: 'rank-list' },
+      rankConvs(state.convs).map((r) => {
+        const b = h(
+          'button',
+          { type: 'button', class: 'rank-row' },
+          h('span', { class: 'rank-pos', 'aria-hidden': 'true' }, String(r.pos)),
+          h('span', { class: 'rank-main' }, h('span', { class: 'rank-name' }, r.name), h('span', { class: 'rank-line' }, r.line)),
+          h('strong', { class: 'rank-score' }, r.score),
+        );
+        b.addEventListener('click', () => {
+          state.statsConvId = r.id;
+          renderStats();
+        });
+        return h('li', null, b);
+      }),
+    ),
+  );
+  const parts: (HTMLElement | null)[] = [tiles(globalTiles(state.convs, getFavs().length, getHist().length)), ranking];
+  if (all.length) {
+    parts.push(
+      pair(buildTimeSlotsCard(all), buildWeekHistogramCard(all, clock())),
+      buildOptionChoiceCard(all),
+      buildReactionsCard(all),
+      buildGroupScoreCard('Meilleurs tons (global)', all, 'tone'),
+    );
+  }
+  mount(body, parts);
+}
