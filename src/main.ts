@@ -4,18 +4,20 @@ import { checkAppStatus, initStatus } from './core/status-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
-import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
+import { initCoachUI } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
+import { initSimUI, renderSim } from './sim/setup-screen.ts';
 import { initStatsUI, renderStats } from './stats/stats-screen.ts';
 
+initSimUI();
 initStatsUI();
 
 void startApp({
   loadSimState: () => loadSimState(),
+  renderSim,
   renderStats,
   initCoach: initCoachUI,
-  afterAccountReload: applyActiveConvToUI,
   initHist: initHistoryUI,
   renderHist,
   renderFavs,

@@ -30,7 +30,7 @@ function typeMessage(text: string): void {
 }
 
 async function start(): Promise<void> {
-  await startApp({ initCoach: initCoachUI, initHist: initHistoryUI, afterAccountReload: applyActiveConvToUI });
+  await startApp({ initCoach: initCoachUI, initHist: initHistoryUI });
 }
 
 beforeEach(async () => {

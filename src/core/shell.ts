@@ -1,5 +1,7 @@
 // Start-up in its fixed order, navigation, account switches, and what happens around the background.
-import { registerNavHandlers, type SetPage, type ViewKey, VIEW_KEYS } from './nav.ts';
+import {
+  applyActiveConvToUI, registerNavHandlers, renderSettingsSummaries, updateFavTabLabel, type SetPage, type ViewKey, VIEW_KEYS,
+} from './nav.ts';
 import { onStorageIssue, setStorageUser } from './store.ts';
 import { ALL_CONVS, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
 import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
@@ -31,8 +33,6 @@ export interface ShellHooks {
   registerServiceWorker?: () => Promise<void>;
   /** Extra per-view refreshes (`show`), keyed by view. */
   onShow?: Partial<Record<ViewKey, (page: SetPage | null) => void>>;
-  /** Steps 5–6 of an account switch that belong to screens. */
-  afterAccountReload?: () => void;
   renderSim?: () => void;
   renderStats?: () => void;
   renderHist?: () => void;
@@ -98,7 +98,10 @@ export function reloadAccountState(accountId: string): void {
   loadUser();
   loadConvs();
   hooks.loadSimState?.();
-  hooks.afterAccountReload?.();
+  hooks.fillProfile?.();
+  updateFavTabLabel();
+  applyActiveConvToUI();
+  renderSettingsSummaries();
   if (currentView === 'sim') hooks.renderSim?.();
   if (currentView === 'stats') hooks.renderStats?.();
   if (currentView === 'hist') {
@@ -162,8 +165,10 @@ export function startApp(h: ShellHooks = {}): Promise<void> {
   h.initAccounts?.();
   h.fillProfile?.();
   h.fillLockSettings?.();
+  renderSettingsSummaries();
   h.detectBiometrics?.();
-  h.afterAccountReload?.();
+  updateFavTabLabel();
+  applyActiveConvToUI();
   // until the callback is handled the welcome view stays on screen
   showView('welcome');
   // 9: identity-provider return, not awaited by what follows

@@ -11,7 +11,7 @@ describe('clamps', () => {
     [clampScore, '85%', undefined], [clampScore, 140, 100], [clampScore, Number.NaN, undefined], [clampScore, 50.5, 51],
     [clampScore, true, undefined], [clampNote20, 25, 20], [clampNote20, 13.74, 13.5], [clampNote20, 12.25, 12.5],
     [clampNote20, 'abc', undefined], [clampInt20, undefined, 0], [clampInt20, '', 0], [clampInt20, 19.5, 20],
-    [clampLvl, 'abc', 0], [clampLvl, 9, 2], [clampLvl, '1', 1], [clampLvl, -4, 0],
+    [clampLvl, 'abc', 0], [clampLvl, 9, 2], [clampLvl, '1', 1], [clampLvl, -4, 0], [clampLvl, { toString: 0 }, 0], [clampLvl, null, 0],
   ] as const)('%o(%o) → %o', (fn, input, out) => {
     expect((fn as (v: unknown) => unknown)(input)).toBe(out);
   });

@@ -23,7 +23,8 @@ function toFinite(value: unknown): number | undefined {
 }
 
 export function clampLvl(value: unknown): number {
-  const n = Number.parseInt(String(value ?? ''), 10);
+  // only numbers and texts are read: String() of a foreign object can throw
+  const n = typeof value === 'number' || typeof value === 'string' ? Number.parseInt(String(value), 10) : Number.NaN;
   const lvl = Number.isFinite(n) ? n : 0;
   return Math.min(COACH_LEVELS - 1, Math.max(0, lvl));
 }
