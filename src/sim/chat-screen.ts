@@ -1,0 +1,447 @@
+// The practice chat, full screen: header with the partner, the thread with its receipts and typing
+// dots, the contact card, the "+" menu, the coach's tip, the composer or the end bar. Rebuilt by the
+// simulator frame after every change; only the draft of the field lives here between renders.
+import { byId, h } from '../ui/dom.ts';
+import { saveSimSession, state } from '../core/state.ts';
+import { renderSimProxy } from '../core/nav.ts';
+import { reportAIResponse } from '../ai/dispatch.ts';
+import { generateSimReport } from '../progress/report-request.ts';
+import { abandonSimSession, requestSimPartnerReply, sendSimUserMessage, undoSimUserMessage } from './engine.ts';
+import { makeAvatarEl } from './avatar-view.ts';
+import {
+  SIM_MIN_MSGS_FOR_REPORT,
+  buildSimThreadItems,
+  getSimChatFacts,
+  getSimTip,
+  simReportMenuLabel,
+  simRetryTarget,
+  type SimChatFacts,
+  type SimThreadItem,
+} from './chat.ts';
+import type { SimSession } from './session.ts';
+
+const FIELD_MIN_PX = 22;
+const FIELD_MAX_PX = 100;
+const WIDE_PX = 900;
+const INPUT_MAX = 1000;
+
+let draft = '';
+
+/** The frame keeps what the user was typing before it rebuilds the screen. */
+export function captureSimDraft(): void {
+  const field = byId<HTMLTextAreaElement>('sim-input');
+  if (field && !field.disabled) draft = field.value;
+}
+
+export function getSimDraft(): string {
+  return draft;
+}
+
+export function setSimDraft(text: string): void {
+  draft = text;
+}
+
+function rerender(): void {
+  renderSimProxy();
+}
+
+function scrollThreadToEnd(): void {
+  const thread = byId('sim-thread');
+  if (thread) thread.scrollTop = thread.scrollHeight;
+}
+
+function fitField(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  const px = Math.min(FIELD_MAX_PX, Math.max(FIELD_MIN_PX, field.scrollHeight || FIELD_MIN_PX));
+  field.style.height = `${px}px`;
+}
+
+// ---- header and contact card ----
+
+function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
+  const reported = !!session.report;
+  const back = h(
+    'button',
+    {
+      type: 'button',
+      class: 'sim-chat-back',
+      'aria-label': reported ? 'Revenir au compte rendu' : 'Retour aux messages et onglets',
+      onclick: () => {
+        state.simInChat = false;
+        state.simInfoOpen = false;
+        state.simPlusOpen = false;
+        if (reported) {
+          session.viewingChat = false;
+          saveSimSession();
+        } else {
+          state.simTipOpen = false;
+        }
+        rerender();
+      },
+    },
+    h('span', { class: 'sim-chat-back-arrow', 'aria-hidden': 'true' }, '‹'),
+    h('span', null, reported ? 'Note' : 'Messages'),
+  );
+  const avatar = makeAvatarEl(facts.persona, session.partnerName, 'head');
+  avatar.setAttribute('aria-hidden', 'true');
+  const contact = h(
+    'button',
+    {
+      type: 'button',
+      class: 'sim-chat-contact',
+      title: 'Infos du contact',
+      'aria-expanded': String(state.simInfoOpen),
+      'data-focus-key': 'sim-contact',
+      onclick: () => {
+        state.simInfoOpen = !state.simInfoOpen;
+        state.simPlusOpen = false;
+        rerender();
+      },
+    },
+    avatar,
+    h('span', { class: 'sim-chat-name' }, `${session.partnerName} ›`),
+  );
+  return h('header', { class: 'sim-chat-head' }, back, contact, h('span', { class: 'sim-chat-head-end', 'aria-hidden': 'true' }));
+}
+
+function buildContactCard(session: SimSession, facts: SimChatFacts): HTMLElement {
+  const tier = facts.tiers[facts.tierIndex]!;
+  let detail = `${facts.persona.diff} · ${facts.scenario.label}`;
+  if (facts.nextTier && facts.pointsToNext > 0) detail += ` · +${facts.pointsToNext} pts pour ${facts.nextTier.short}`;
+  const tiers = h(
+    'ol',
+    { class: 'sim-tiers', 'aria-label': 'Paliers' },
+    facts.tiers.map((t, i) => {
+      const current = i === facts.tierIndex;
+      const reached = i <= facts.highestTier;
+      const cls = current ? 'is-current' : reached ? 'is-reached' : 'is-locked';
+      return h('li', { class: `sim-tier ${cls}`, 'aria-current': current ? 'step' : null }, reached || current ? t.short : `🔒 ${t.short}`);
+    }),
+  );
+  return h(
+    'section',
+    { class: 'sim-contact-card', 'aria-label': 'Infos du contact' },
+    h('p', { class: 'sim-contact-row' }, h('strong', null, `${tier.label} · ${facts.interest}/100 pts`), h('span', null, `${session.userCount}/${facts.allowed} msg`)),
+    h('p', { class: 'sim-contact-detail' }, detail),
+    tiers,
+    session.partnerHook ? h('p', { class: 'sim-contact-hook' }, session.partnerHook) : null,
+  );
+}
+
+// ---- thread ----
+
+function buildThreadItem(item: SimThreadItem): HTMLElement {
+  switch (item.kind) {
+    case 'time':
+      return h('p', { class: 'sim-time' }, item.text);
+    case 'seen':
+      return h('p', { class: 'sim-receipt sim-receipt--seen' }, item.text);
+    case 'receipt':
+      return h('p', { class: 'sim-receipt' }, item.text);
+    case 'tier':
+      return h('p', { class: 'sim-tier-line' }, item.text);
+    case 'bubble': {
+      const cls = ['sim-bubble', `sim-bubble--${item.role}`, item.joined && 'is-joined', item.tail && 'has-tail'].filter(Boolean).join(' ');
+      return h('p', { class: cls }, h('span', { class: 'visually-hidden' }, item.role === 'me' ? 'Toi : ' : ''), item.text);
+    }
+  }
+}
+
+function buildInlineLine(session: SimSession, facts: SimChatFacts): HTMLElement | null {
+  const error = state.simError;
+  if (!error && !facts.waitingOpening && !facts.awaitingReply) return null;
+  const text = error || (facts.waitingOpening ? 'En attente du premier message.' : 'Non distribué.');
+  const retry = h(
+    'button',
+    {
+      type: 'button',
+      class: 'btn btn--link sim-inline-link',
+      'data-focus-key': 'sim-retry',
+      onclick: (ev: Event) => {
+        ev.stopPropagation();
+        const target = simRetryTarget(session);
+        if (target === 'report') void generateSimReport();
+        else void requestSimPartnerReply(target === 'opening');
+      },
+    },
+    'Réessayer',
+  );
+  const edit = facts.awaitingReply
+    ? h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn--link sim-inline-link',
+          onclick: (ev: Event) => {
+            ev.stopPropagation();
+            const back = undoSimUserMessage();
+            if (back) draft = back;
+            rerender();
+          },
+        },
+        'Modifier',
+      )
+    : null;
+  return h('div', { class: `sim-inline${error ? ' is-error' : ''}`, role: error ? 'alert' : 'status' }, h('span', null, text), retry, edit);
+}
+
+function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
+  const busy = state.simBusy;
+  const thread = h(
+    'div',
+    { class: 'sim-thread', id: 'sim-thread', role: 'log', 'aria-label': `Conversation avec ${session.partnerName}` },
+    h('p', { class: 'sim-thread-brand' }, 'Kivo'),
+    session.partnerHook ? h('p', { class: 'sim-thread-hook' }, session.partnerHook) : null,
+    buildSimThreadItems(session.messages, busy).map(buildThreadItem),
+    busy
+      ? h(
+          'div',
+          { class: 'sim-bubble sim-bubble--ai has-tail sim-typing', role: 'status', 'aria-label': session.done ? 'Rédaction du bilan' : `${session.partnerName} écrit` },
+          h('span', { class: 'sim-dot' }),
+          h('span', { class: 'sim-dot' }),
+          h('span', { class: 'sim-dot' }),
+        )
+      : null,
+    buildInlineLine(session, facts),
+  );
+  thread.addEventListener('click', () => {
+    if (!state.simPlusOpen && !state.simInfoOpen) return;
+    state.simPlusOpen = false;
+    state.simInfoOpen = false;
+    rerender();
+  });
+  return thread;
+}
+
+// ---- menu, tip, composer ----
+
+function menuItem(icon: string, label: string, onclick: (ev: Event) => void, disabled = false): HTMLElement {
+  return h(
+    'button',
+    { type: 'button', class: 'sim-menu-item', disabled, onclick },
+    h('span', { class: 'sim-menu-icon', 'aria-hidden': 'true' }, icon),
+    h('span', null, label),
+  );
+}
+
+function buildMenu(session: SimSession, facts: SimChatFacts): HTMLElement {
+  const busy = state.simBusy;
+  const flagged = facts.lastPartnerText;
+  const items = [
+    menuItem('💡', state.simTipOpen ? 'Masquer l’astuce' : 'Astuce du coach', () => {
+      state.simTipOpen = !state.simTipOpen;
+      if (!state.simTipOpen) state.simIdeaOpen = false;
+      state.simPlusOpen = false;
+      rerender();
+    }, busy),
+    menuItem('🎯', `Progression (${facts.interest} pts · ${session.userCount}/${facts.allowed})`, () => {
+      state.simInfoOpen = !state.simInfoOpen;
+      state.simPlusOpen = false;
+      rerender();
+    }),
+    menuItem('📊', simReportMenuLabel(session.userCount), () => {
+      state.simPlusOpen = false;
+      void generateSimReport();
+    }, busy || session.userCount < SIM_MIN_MSGS_FOR_REPORT),
+    flagged
+      ? menuItem('🚩', 'Signaler le dernier message', (ev) => {
+          (ev.currentTarget as HTMLButtonElement).disabled = true;
+          void reportAIResponse(flagged.text)
+            .catch(() => true)
+            .then(() => {
+              state.simPlusOpen = false;
+              rerender();
+            });
+        })
+      : null,
+    menuItem('🗑️', 'Abandonner cette conversation', () => abandonSimSession()),
+  ];
+  return h('div', { class: 'sim-menu', id: 'sim-menu', role: 'group', 'aria-label': 'Options du message' }, items);
+}
+
+function buildTipPanel(session: SimSession, facts: SimChatFacts): HTMLElement {
+  const tip = getSimTip(session, facts);
+  const close = h(
+    'button',
+    {
+      type: 'button',
+      class: 'sim-tip-close',
+      'aria-label': 'Fermer l’astuce',
+      onclick: () => {
+        state.simTipOpen = false;
+        rerender();
+      },
+    },
+    '✕',
+  );
+  let example: HTMLElement | null = null;
+  if (tip.idea && !state.simIdeaOpen) {
+    example = h(
+      'button',
+      {
+        type: 'button',
+        class: 'chip-btn sim-tip-reveal',
+        'data-focus-key': 'sim-idea',
+        onclick: () => {
+          state.simIdeaOpen = true;
+          session.usedExample = true;
+          saveSimSession();
+          rerender();
+        },
+      },
+      '✨ Voir un exemple',
+    );
+  } else if (tip.idea) {
+    example = h(
+      'div',
+      { class: 'sim-tip-idea' },
+      h('p', null, `« ${tip.idea} »`),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'chip-btn',
+          'data-focus-key': 'sim-idea',
+          onclick: () => {
+            session.usedExample = true;
+            saveSimSession();
+            const field = byId<HTMLTextAreaElement>('sim-input');
+            if (!field || field.disabled) return;
+            field.value = tip.idea.slice(0, INPUT_MAX);
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+            field.focus();
+          },
+        },
+        'Utiliser',
+      ),
+    );
+  }
+  return h(
+    'section',
+    { class: 'sim-tip', 'aria-labelledby': 'sim-tip-title' },
+    h('div', { class: 'sim-tip-head' }, h('h2', { class: 'sim-tip-title', id: 'sim-tip-title' }, tip.title), close),
+    h('p', { class: 'sim-tip-text' }, tip.tip),
+    example,
+  );
+}
+
+function buildComposer(facts: SimChatFacts): HTMLElement {
+  const blocked = facts.inputBlocked;
+  const field = h('textarea', {
+    class: 'sim-input',
+    id: 'sim-input',
+    rows: 1,
+    maxlength: INPUT_MAX,
+    placeholder: 'Message',
+    'aria-label': 'Message',
+    autocapitalize: 'sentences',
+    autocorrect: 'on',
+    autocomplete: 'off',
+    enterkeyhint: 'send',
+    disabled: blocked,
+    'data-focus-key': 'sim-input',
+  });
+  if (!blocked) field.value = draft;
+  const sendBtn = h('button', { type: 'button', class: 'sim-send', 'aria-label': 'Envoyer', disabled: blocked || !field.value.trim() }, '↑');
+  const send = (): void => {
+    const text = field.value;
+    if (!text.trim() || field.disabled) return;
+    draft = '';
+    field.value = '';
+    fitField(field);
+    sendBtn.disabled = true;
+    state.simPlusOpen = false;
+    void sendSimUserMessage(text.trim());
+  };
+  field.addEventListener('input', () => {
+    draft = field.value;
+    fitField(field);
+    sendBtn.disabled = field.disabled || !field.value.trim();
+  });
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+    ev.preventDefault();
+    send();
+  });
+  field.addEventListener('focus', () => {
+    // Closed in the state only: a redraw now would take the focus away from the field.
+    state.simPlusOpen = false;
+    state.simInfoOpen = false;
+    setTimeout(scrollThreadToEnd, 220);
+  });
+  sendBtn.addEventListener('click', send);
+  const plus = h(
+    'button',
+    {
+      type: 'button',
+      class: `sim-plus${state.simPlusOpen ? ' on' : ''}`,
+      'aria-label': 'Options du message',
+      'aria-expanded': String(state.simPlusOpen),
+      'aria-controls': state.simPlusOpen ? 'sim-menu' : null,
+      'data-focus-key': 'sim-plus',
+      onclick: () => {
+        state.simPlusOpen = !state.simPlusOpen;
+        state.simInfoOpen = false;
+        rerender();
+      },
+    },
+    '+',
+  );
+  queueMicrotask(() => fitField(field));
+  return h('div', { class: 'sim-composer' }, plus, h('div', { class: 'sim-field' }, field), sendBtn);
+}
+
+function buildEndBar(session: SimSession): HTMLElement {
+  if (session.report) {
+    return h(
+      'div',
+      { class: 'sim-endbar' },
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn--primary btn--block',
+          onclick: () => {
+            session.viewingChat = false;
+            state.simInChat = false;
+            saveSimSession();
+            rerender();
+          },
+        },
+        `Revenir à la note (${session.report.score20}/20)`,
+      ),
+    );
+  }
+  const busy = state.simBusy;
+  return h(
+    'div',
+    { class: 'sim-endbar' },
+    h(
+      'button',
+      { type: 'button', class: 'btn btn--primary btn--block', disabled: busy, 'data-focus-key': 'sim-end', onclick: () => void generateSimReport() },
+      busy ? 'Analyse en cours…' : 'Voir mon bilan & ma note',
+    ),
+  );
+}
+
+export function buildSimChatView(session: SimSession): HTMLElement {
+  const facts = getSimChatFacts(session, state.simBusy);
+  const playing = !session.done;
+  const view = h(
+    'div',
+    { class: 'sim-chat', id: 'sim-chat' },
+    buildHeader(session, facts),
+    state.simInfoOpen ? buildContactCard(session, facts) : null,
+    buildThread(session, facts),
+    playing && state.simTipOpen ? buildTipPanel(session, facts) : null,
+    playing && state.simPlusOpen ? buildMenu(session, facts) : null,
+    playing ? buildComposer(facts) : buildEndBar(session),
+  );
+  setTimeout(() => {
+    if (!view.isConnected) return;
+    scrollThreadToEnd();
+    const field = byId<HTMLTextAreaElement>('sim-input');
+    if (field && !field.disabled && playing && window.innerWidth >= WIDE_PX && document.activeElement !== field) field.focus();
+  }, 15);
+  return view;
+}

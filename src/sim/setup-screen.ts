@@ -1,0 +1,329 @@
+// The simulator view: its frame, which shows the setup screen, the chat or a report, the full-screen
+// chat mode, and the setup screen itself (heading, careers, trophies, name option, map, reports).
+import { byId, h, mount } from '../ui/dom.ts';
+import { saveSimHist, state } from '../core/state.ts';
+import { registerNavHandlers } from '../core/nav.ts';
+import { PROGRESS_UPDATED } from '../core/events.ts';
+import { scrollToTop, setBodyMode } from '../core/shell-view.ts';
+import { getSimProgress } from '../progress/progress-store.ts';
+import { SIM_TROPHIES } from '../progress/trophies.ts';
+import { buildSimReportView } from '../progress/report-view.ts';
+import { getAutoScenarioForPersona } from './scenarios.ts';
+import { isPersonaUnlocked } from './unlock.ts';
+import { getSimSession, registerSimReportRequester, startSimSession } from './engine.ts';
+import { generateSimReport } from '../progress/report-request.ts';
+import type { SimSession } from './session.ts';
+import { makeAvatarEl } from './avatar-view.ts';
+import { buildCareerMapView } from './career-map-view.ts';
+import { buildCareerMapModel, type MapStageModel } from './career-map.ts';
+import { buildSimChatView, captureSimDraft } from './chat-screen.ts';
+import {
+  buildSimHistRows,
+  buildSimSetupHeading,
+  fitSimPrefsToCareer,
+  getCurrentSimStageIndex,
+  getSimCareer,
+  getSimCareerStages,
+  simNameToggleLabel,
+  syncSimWho,
+} from './setup.ts';
+
+const NAME_MAX = 24;
+
+function body(): HTMLElement | null {
+  return byId('sim-body');
+}
+
+/** Full-screen chat: only while asked for and while the simulator view is the one on display. */
+export function syncSimChatMode(active: boolean): void {
+  const view = byId('view-sim');
+  const on = active && !!view && !view.hidden;
+  const was = document.body.classList.contains('sim-chat-mode');
+  setBodyMode('sim-chat-mode', on);
+  if (on) {
+    scrollToTop();
+  } else if (was) {
+    // Leaving the chat closes the on-screen keyboard.
+    setBodyMode('kb-open', false);
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  }
+}
+
+// A full redraw replaces every control; the one that had the focus gets it back in its new form.
+function focusedKey(root: HTMLElement): string | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && root.contains(el) ? el.dataset.focusKey ?? null : null;
+}
+
+function restoreFocus(root: HTMLElement, key: string | null): void {
+  if (!key) return;
+  const el = [...root.querySelectorAll<HTMLElement>('[data-focus-key]')].find((e) => e.dataset.focusKey === key);
+  if (el && !(el as HTMLButtonElement).disabled) el.focus({ preventScroll: true });
+}
+
+export function renderSim(): void {
+  const root = body();
+  if (!root) return;
+  captureSimDraft();
+  const key = focusedKey(root);
+  root.replaceChildren();
+
+  if (state.simViewingHistId) {
+    const entry = (state.simHist as SimSession[]).find((s) => s?.id === state.simViewingHistId);
+    if (entry?.report) {
+      syncSimChatMode(false);
+      mount(root, buildSimReportView(entry, true));
+      restoreFocus(root, key);
+      return;
+    }
+    state.simViewingHistId = null;
+  }
+  const session = getSimSession();
+  if (session) {
+    if (session.report && !session.viewingChat) {
+      syncSimChatMode(false);
+      mount(root, buildSimReportView(session, false));
+      restoreFocus(root, key);
+      return;
+    }
+    if (state.simInChat) {
+      syncSimChatMode(true);
+      mount(root, buildSimChatView(session));
+      restoreFocus(root, key);
+      return;
+    }
+  }
+  syncSimChatMode(false);
+  mount(root, buildSimSetupView());
+  restoreFocus(root, key);
+}
+
+// ---- setup screen ----
+
+function segButton(label: string, on: boolean, focusKey: string, onclick: () => void): HTMLButtonElement {
+  return h('button', { type: 'button', class: on ? 'on' : '', 'aria-pressed': String(on), 'data-focus-key': focusKey, onclick }, label);
+}
+
+function buildTrophyDrawer(earned: readonly string[], title: string): HTMLElement {
+  return h(
+    'section',
+    { class: 'card sim-trophies', id: 'sim-trophies', 'aria-labelledby': 'sim-trophies-title' },
+    h('h2', { class: 'card-title', id: 'sim-trophies-title' }, title),
+    h(
+      'ul',
+      { class: 'sim-trophy-list' },
+      SIM_TROPHIES.map((t) => {
+        const won = earned.includes(t.id);
+        return h(
+          'li',
+          { class: `sim-trophy${won ? ' is-won' : ''}` },
+          h('span', { class: 'sim-trophy-icon', 'aria-hidden': 'true' }, won ? t.icon : '🔒'),
+          h('span', { class: 'sim-trophy-text' }, h('strong', null, t.title), won ? null : h('span', { class: 'visually-hidden' }, ' (à gagner)'), h('span', { class: 'sim-trophy-desc' }, t.desc)),
+        );
+      }),
+    ),
+  );
+}
+
+function buildNameOption(): HTMLElement[] {
+  const open = state.simOptsOpen;
+  const toggle = h(
+    'button',
+    {
+      type: 'button',
+      class: 'sim-name-toggle',
+      'aria-expanded': String(open),
+      'data-focus-key': 'sim-name-toggle',
+      onclick: () => {
+        state.simOptsOpen = !state.simOptsOpen;
+        if (state.simOptsOpen) state.simTrophiesOpen = false;
+        renderSim();
+      },
+    },
+    simNameToggleLabel(state.simPrefs.partnerName, open),
+  );
+  if (!open) return [toggle];
+  const input = h('input', {
+    class: 'input',
+    id: 'sim-name',
+    type: 'text',
+    maxlength: NAME_MAX,
+    autocomplete: 'off',
+    autocapitalize: 'words',
+    spellcheck: 'false',
+    placeholder: 'Par défaut : prénom du profil',
+    'data-focus-key': 'sim-name',
+  });
+  input.value = state.simPrefs.partnerName;
+  input.addEventListener('input', () => {
+    state.simPrefs.partnerName = input.value;
+  });
+  const card = h('div', { class: 'card sim-name-card' }, h('label', { class: 'field', for: 'sim-name' }, h('span', { class: 'field-label' }, 'Prénom personnalisé (optionnel)'), input));
+  return [toggle, card];
+}
+
+function buildHistCard(hist: SimSession[]): HTMLElement | null {
+  if (!hist.length) return null;
+  const rows = buildSimHistRows(hist);
+  return h(
+    'section',
+    { class: 'card sim-hist', 'aria-labelledby': 'sim-hist-title' },
+    h('h2', { class: 'card-title', id: 'sim-hist-title' }, `Derniers bilans (${rows.length})`),
+    h(
+      'ul',
+      { class: 'sim-hist-list' },
+      rows.map((row) =>
+        h(
+          'li',
+          { class: 'sim-hist-row' },
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'sim-hist-open',
+              'data-focus-key': `sim-hist-${row.id}`,
+              onclick: () => {
+                state.simViewingHistId = row.id;
+                renderSim();
+              },
+            },
+            makeAvatarEl(row.persona, row.name, 'row'),
+            h('span', { class: 'sim-hist-text' }, h('span', { class: 'sim-hist-title' }, row.title), h('span', { class: 'sim-hist-meta' }, row.meta)),
+            h('span', { class: 'sim-hist-score' }, row.score),
+          ),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'icon-btn sim-hist-del',
+              'aria-label': 'Supprimer',
+              onclick: () => {
+                state.simHist = (state.simHist as SimSession[]).filter((s) => s?.id !== row.id);
+                saveSimHist();
+                renderSim();
+              },
+            },
+            '✕',
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+function pickStage(m: MapStageModel): void {
+  if (m.ongoing) {
+    state.simInChat = true;
+    renderSim();
+    return;
+  }
+  state.simPrefs.persona = m.stage.persona.id;
+  state.simPrefs.scenario = getAutoScenarioForPersona(m.stage.persona);
+  void startSimSession();
+}
+
+export function buildSimSetupView(): HTMLElement {
+  const prefs = state.simPrefs;
+  syncSimWho(prefs, state.user);
+  const theme = state.simTheme === 'xmas' ? 'xmas' : 'classic';
+  const career = getSimCareer(theme, prefs.who);
+  fitSimPrefsToCareer(prefs, career, (k) => isPersonaUnlocked(k));
+  const progress = getSimProgress();
+  const stages = getSimCareerStages(career.personas, progress);
+  const hist = state.simHist as SimSession[];
+  const heading = buildSimSetupHeading(theme, progress, stages, hist);
+  const current = getSimSession();
+  const ongoing = current && !current.report && current.who === prefs.who ? current : null;
+
+  const head = h(
+    'header',
+    { class: 'view-head view-head--row sim-head' },
+    h('div', null, h('h1', { class: 'view-title', id: 'sim-title' }, heading.title), h('p', { class: 'view-sub' }, heading.subtitle)),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: `chip-btn sim-trophy-btn${state.simTrophiesOpen ? ' on' : ''}`,
+        'aria-pressed': String(state.simTrophiesOpen),
+        'aria-controls': state.simTrophiesOpen ? 'sim-trophies' : null,
+        'data-focus-key': 'sim-trophy-btn',
+        onclick: () => {
+          state.simTrophiesOpen = !state.simTrophiesOpen;
+          if (state.simTrophiesOpen) state.simOptsOpen = false;
+          renderSim();
+        },
+      },
+      heading.trophies,
+    ),
+  );
+
+  const switchCareer = (to: 'classic' | 'xmas'): void => {
+    if (to === theme) return;
+    state.simTheme = to;
+    prefs.scenario = getSimCareer(to, prefs.who).scenarios[0]!.id;
+    renderSim();
+  };
+  const careers = h(
+    'div',
+    { class: 'seg sim-careers', role: 'group', 'aria-label': 'Carrière' },
+    segButton('🏆 Carrière (50)', theme === 'classic', 'sim-career-classic', () => switchCareer('classic')),
+    segButton('🎄 Noël (10)', theme === 'xmas', 'sim-career-xmas', () => switchCareer('xmas')),
+  );
+
+  const genders =
+    state.user.target === 'les_deux'
+      ? h(
+          'div',
+          { class: 'seg sim-genders', role: 'group', 'aria-label': 'Personnages' },
+          (['f', 'm'] as const).map((who) =>
+            segButton(who === 'f' ? 'Femmes' : 'Hommes', prefs.who === who, `sim-who-${who}`, () => {
+              prefs.who = who;
+              renderSim();
+            }),
+          ),
+        )
+      : null;
+
+  const map = buildCareerMapView(
+    buildCareerMapModel({
+      christmas: theme === 'xmas',
+      stages,
+      currentIndex: getCurrentSimStageIndex(stages),
+      pickedWorld: state.simMapWorld,
+      ongoing: ongoing ? { persona: ongoing.persona, partnerName: ongoing.partnerName } : null,
+    }),
+    {
+      onWorld: (world) => {
+        state.simMapWorld = world;
+        renderSim();
+      },
+      onStage: pickStage,
+    },
+  );
+
+  return h(
+    'div',
+    { class: 'sim-setup' },
+    head,
+    careers,
+    state.simTrophiesOpen ? buildTrophyDrawer(progress.trophies, heading.trophyTitle) : null,
+    genders,
+    buildNameOption(),
+    map,
+    buildHistCard(hist),
+  );
+}
+
+let wired = false;
+
+/** Wires the frame into the navigation and the report into the engine; redraws when the service's progress came in. */
+export function initSimUI(): void {
+  registerNavHandlers({ renderSimProxy: renderSim });
+  registerSimReportRequester(() => generateSimReport());
+  if (wired) return;
+  wired = true;
+  window.addEventListener(PROGRESS_UPDATED, () => {
+    if (!state.simInChat) renderSim();
+  });
+}
