@@ -4,6 +4,8 @@
 import { buildDemoCoachAnswer } from '../../../src/coach/demo-replies.ts';
 import { buildDemoPartnerAnswer } from '../../../src/sim/demo-partner.ts';
 import { SIM_REPLY_SCHEMA } from '../../../src/sim/partner-prompt.ts';
+import { buildDemoSimReport } from '../../../src/progress/demo-report.ts';
+import { SIM_REPORT_SCHEMA } from '../../../src/progress/report.ts';
 import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
 import { isRecord, parseJson } from '../../../src/core/util.ts';
 import {
@@ -65,6 +67,9 @@ registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
 );
 registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) =>
   buildDemoPartnerAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
+);
+registerDemoGenerator(Object.keys(SIM_REPORT_SCHEMA.properties), (_schema, ctx) =>
+  buildDemoSimReport(ctx.request.system, ctx.request.prompt, ctx.rand),
 );
 
 // ---- randomness from the prompt: the same request gives the same answer, another one differs ----
