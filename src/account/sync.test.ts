@@ -1,0 +1,364 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
+import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, sanitizeConv, state } from '../core/state.ts';
+import { registerNavHandlers } from '../core/nav.ts';
+import { PROGRESS_UPDATED } from '../core/events.ts';
+import { parseJson } from '../core/util.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { loadSimProgress } from '../progress/progress-store.ts';
+import { mergeRemoteSimProgress } from '../progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
+import { saveAuthSession } from './session.ts';
+import {
+  CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, readSyncBase, resetCloudSync,
+} from './sync.ts';
+import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
+
+const API = 'https://api.kivo.test';
+const SESSION = { token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API };
+const fetchMock = vi.fn<typeof fetch>();
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+interface Call { method: string; path: string; body: Record<string, unknown> | undefined }
+
+/** The service's sync and progress calls, with the conditional push. */
+function fakeService() {
+  const svc = {
+    data: null as unknown,
+    updatedAt: 0,
+    progress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } as unknown,
+    clock: 1_000,
+    calls: [] as Call[],
+    failWith: 0,
+    /** Runs between a GET answer and the next request: another device writing meanwhile. */
+    afterGet: null as null | (() => void),
+    hold: null as null | Promise<void>,
+  };
+  fetchMock.mockImplementation(async (url, init) => {
+    const path = new URL(String(url)).pathname;
+    const method = init?.method ?? 'GET';
+    const body = init?.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : undefined;
+    svc.calls.push({ method, path, body });
+    if (svc.hold) await svc.hold;
+    if (svc.failWith) return json({ error: 'Oups' }, svc.failWith);
+    if (path === '/auth/sync' && method === 'GET') {
+      const answer = json({ ok: true, data: svc.data, updatedAt: svc.updatedAt });
+      const after = svc.afterGet;
+      svc.afterGet = null;
+      after?.();
+      return answer;
+    }
+    if (path === '/auth/sync') {
+      if (body!.baseUpdatedAt !== undefined && body!.baseUpdatedAt !== svc.updatedAt) return json({ error: 'changé', updatedAt: svc.updatedAt }, 409);
+      svc.data = body!.data;
+      svc.updatedAt = Math.max(svc.clock++, svc.updatedAt + 1);
+      return json({ ok: true, updatedAt: svc.updatedAt });
+    }
+    if (path === '/auth/progress') {
+      svc.progress = mergeRemoteSimProgress(svc.progress, body!.simProgress).merged;
+      return json({ ok: true, simProgress: svc.progress });
+    }
+    return json({});
+  });
+  return svc;
+}
+
+const reloads: string[] = [];
+
+function loadAccount(id: string): void {
+  setStorageUser(id);
+  loadUser();
+  loadConvs();
+  state.simSession = sanitizeSimSession(parseJson(store.get('gsim')));
+  state.simHist = sanitizeSimHist(parseJson(store.get('gsimhist')));
+  loadSimProgress();
+}
+
+/** A device is its own storage; opening it is a fresh launch of the app on it. */
+function openDevice(mem: ReturnType<typeof createMemoryStore>): void {
+  useBackingStores(mem, createMemoryStore());
+  resetState();
+  resetCloudSync();
+  loadTheme();
+  loadAccount(mem.getItem('gauth') ? '42' : '');
+}
+
+function newDevice(signedIn = true): ReturnType<typeof createMemoryStore> {
+  const mem = createMemoryStore();
+  if (signedIn) mem.setItem('gauth', JSON.stringify(SESSION));
+  openDevice(mem);
+  return mem;
+}
+
+const conv = (id: string, name: string, extra: Record<string, unknown> = {}) => sanitizeConv({ id, name, ...extra });
+const hist = (id: string) => ({ id, t: 1, convId: 'c1', convName: 'Emma', q: `q ${id}`, meta: ['Léger'], r: { A: 'a' } });
+const fav = (id: string) => ({ id, t: 1, text: `texte ${id}`, convName: '', mode: 'reply' });
+const stored = (key: string) => parseJson(store.get(key)) as { id: string }[];
+const idsOf = (list: readonly { id: string }[]) => list.map((e) => e.id);
+
+function addConvs(...convs: ReturnType<typeof conv>[]): void {
+  state.convs = [...state.convs.filter((c) => c.name !== 'Général'), ...convs];
+  state.activeConvId = state.convs[0]!.id;
+  saveConvs();
+}
+
+beforeEach(() => {
+  reloads.length = 0;
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  setBuildProxyUrlForTests(API);
+  registerNavHandlers({ reloadAccountState: (id) => { reloads.push(id); loadAccount(id); } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setBuildProxyUrlForTests('');
+  resetCloudSync();
+});
+
+describe('pull and push', () => {
+  it('first sign-in of a new account: the device pushes its copy and takes the service’s time', async () => {
+    const svc = fakeService();
+    newDevice();
+    addConvs(conv('c1', 'Emma'));
+    await pullCloudSync(true);
+    const post = svc.calls.find((c) => c.method === 'POST')!;
+    expect(post.body).toMatchObject({ baseUpdatedAt: 0, data: { v: 1, convs: [{ id: 'c1', name: 'Emma' }] } });
+    expect(store.get('gsyncts')).toBe(String(svc.updatedAt));
+  });
+
+  it('a fresh device takes the account’s copy whole: conversations, active one, theme, profile, session in progress', async () => {
+    const svc = fakeService();
+    const showTheme = vi.fn();
+    svc.data = {
+      v: 1,
+      theme: { mode: 'dark', accent: 'ocean' },
+      user: { name: 'Léa', dob: '1990-01-02', gender: 'femme', target: 'hommes' },
+      profile: 'Plutôt drôle',
+      convs: [conv('c1', 'Emma'), conv('c2', 'Zoé')],
+      activeConvId: 'c2',
+      favs: [fav('f1')],
+      hist: [hist('h1')],
+      simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} },
+      simSession: { id: 'sim_1', persona: 'open', messages: [{ role: 'me', text: 'Salut', t: 5 }] },
+      simHist: [],
+    };
+    svc.updatedAt = 500;
+    newDevice();
+    initCloudSync({ showTheme });
+    await pullCloudSync(true);
+    expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
+    expect(state.activeConvId).toBe('c2');
+    expect(state.theme).toEqual({ mode: 'dark', accent: 'ocean' });
+    expect(showTheme).toHaveBeenCalled();
+    expect(store.get('gprofile')).toBe('Plutôt drôle');
+    expect(state.user).toMatchObject({ name: 'Léa', target: 'hommes' });
+    expect((state.simSession as { id: string }).id).toBe('sim_1');
+    expect(idsOf(stored('gfavs'))).toEqual(['f1']);
+    expect(reloads).toEqual(['42']);
+  });
+
+  it('with progress merged at sign-in the device counts as newer: data arrives, the first remote conversation is active, theme and session stay', async () => {
+    const svc = fakeService();
+    svc.data = {
+      v: 1,
+      theme: { mode: 'dark', accent: 'ocean' },
+      profile: 'Plutôt drôle',
+      convs: [conv('c1', 'Emma'), conv('c2', 'Zoé')],
+      activeConvId: 'c2',
+      hist: [hist('h1')],
+      simSession: { id: 'sim_1', persona: 'open', messages: [{ role: 'me', text: 'Salut', t: 5 }] },
+    };
+    svc.updatedAt = 500;
+    newDevice();
+    applyCloudProgress({ unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { open: 30 } });
+    await pullCloudSync(true);
+    expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
+    expect(state.activeConvId).toBe('c1');
+    expect(store.get('gprofile')).toBe('Plutôt drôle');
+    expect(idsOf(stored('ghist'))).toEqual(['h1']);
+    expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
+    expect(state.simSession).toBeNull();
+  });
+
+  it('two devices: a cleared history, a removed favourite and a deleted conversation stay gone; an edit reaches the other device', async () => {
+    const svc = fakeService();
+    const a = newDevice();
+    addConvs(conv('c1', 'Emma'), conv('c2', 'Zoé'));
+    store.set('ghist', JSON.stringify([hist('h1'), hist('h2')]));
+    saveFavs([fav('f1'), fav('f2')]);
+    await pullCloudSync(true);
+
+    const b = newDevice();
+    await pullCloudSync(true);
+    expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
+    // on B: clear the history the way the history screen does (a direct write), unstar f1, delete c2
+    store.set('ghist', '[]');
+    saveFavs([fav('f2')]);
+    state.convs = state.convs.filter((c) => c.id !== 'c2');
+    saveConvs();
+    openDevice(b); // next start of B
+    await pullCloudSync(true);
+    expect(stored('ghist')).toEqual([]);
+    expect(idsOf(stored('gfavs'))).toEqual(['f2']);
+    expect(idsOf(state.convs)).toEqual(['c1']);
+
+    openDevice(a); // next start of A: its own copy still has everything, and A counts as newer
+    state.convs[0]!.notes = 'rencontrée au café';
+    saveConvs();
+    await pullCloudSync(true);
+    expect(stored('ghist')).toEqual([]);
+    expect(idsOf(stored('gfavs'))).toEqual(['f2']);
+    expect(idsOf(state.convs)).toEqual(['c1']);
+
+    openDevice(b); // B starts later than A's push, so it is "newer", yet A's edit is the only change
+    await pullCloudSync(true);
+    expect(state.convs[0]!.notes).toBe('rencontrée au café');
+    expect((svc.data as { convs: { notes: string }[] }).convs[0]!.notes).toBe('rencontrée au café');
+  });
+
+  it('a copy written by another device between the pull and the push is merged, not overwritten', async () => {
+    const svc = fakeService();
+    newDevice();
+    addConvs(conv('c1', 'Emma'));
+    await pullCloudSync(true);
+    const other = { ...(svc.data as Record<string, unknown>), convs: [conv('c1', 'Emma'), conv('c9', 'Nina')] };
+    addConvs(conv('c1', 'Emma'), conv('c3', 'Inès'));
+    svc.afterGet = () => {
+      svc.data = other;
+      svc.updatedAt += 10;
+    };
+    await pullCloudSync(true);
+    const conflict = svc.calls.filter((c) => c.method === 'POST');
+    expect(conflict.length).toBeGreaterThanOrEqual(2);
+    expect(idsOf((svc.data as { convs: { id: string }[] }).convs).sort()).toEqual(['c1', 'c3', 'c9']);
+    expect(idsOf(state.convs).sort()).toEqual(['c1', 'c3', 'c9']);
+  });
+
+  it('a pull within 12 s is skipped unless forced; the attempt counts even when it fails', async () => {
+    const svc = fakeService();
+    newDevice();
+    svc.failWith = 500;
+    await pullCloudSync(false, 100_000);
+    await pullCloudSync(false, 100_000 + PULL_THROTTLE_MS - 1);
+    expect(svc.calls).toHaveLength(1);
+    await pullCloudSync(false, 100_000 + PULL_THROTTLE_MS);
+    await pullCloudSync(true, 100_000 + PULL_THROTTLE_MS + 1);
+    expect(svc.calls).toHaveLength(3);
+  });
+
+  it('failures change nothing: a refused push keeps the local time and the base', async () => {
+    const svc = fakeService();
+    newDevice();
+    addConvs(conv('c1', 'Emma'));
+    const before = store.get('gsyncts');
+    svc.failWith = 413;
+    await pullCloudSync(true);
+    expect(store.get('gsyncts')).toBe(before);
+    expect(readSyncBase('42')).toBeNull();
+    expect(idsOf(state.convs)).toEqual(['c1']);
+  });
+
+  it('an answer that arrives after the session changed is dropped', async () => {
+    const svc = fakeService();
+    svc.data = { v: 1, convs: [conv('c1', 'Emma')], activeConvId: 'c1' };
+    svc.updatedAt = 500;
+    newDevice();
+    let release!: () => void;
+    svc.hold = new Promise((r) => (release = r));
+    const pending = pullCloudSync(true);
+    saveAuthSession({ token: 'tok-2', user: { id: 7, email: 'autre@exemple.fr' }, apiUrl: API });
+    release();
+    await pending;
+    expect(state.convs.map((c) => c.name)).toEqual(['Général']);
+    expect(svc.calls.filter((c) => c.method === 'POST')).toEqual([]);
+  });
+
+  it('a push while one is in flight is dropped, not queued', async () => {
+    const svc = fakeService();
+    newDevice();
+    let release!: () => void;
+    svc.hold = new Promise((r) => (release = r));
+    const first = pushCloudSync();
+    expect(await pushCloudSync()).toBe('skipped');
+    release();
+    expect(await first).toBe('done');
+    expect(svc.calls).toHaveLength(1);
+  });
+
+  it('a corrupt copy loads as its sanitised part, and the device pushes a clean one', async () => {
+    const svc = fakeService();
+    svc.data = { v: 'x', theme: 7, user: [], profile: 42, convs: [null, { id: 'c5', name: ' Nina ', stats: 'junk', lvl: 'x', who: 'z' }], favs: [{ text: 'sans id' }], hist: 'x', simHist: [{}], simSession: 'x' };
+    svc.updatedAt = 500;
+    newDevice();
+    await pullCloudSync(true);
+    expect(state.convs).toMatchObject([{ id: 'c5', name: 'Nina', stats: [], lvl: 0, who: 'f' }]);
+    expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
+    expect(stored('gfavs') ?? []).toEqual([]);
+    expect(svc.data).toMatchObject({ v: 1, convs: [{ id: 'c5' }], favs: [], hist: [], simSession: null });
+  });
+
+  it('a snapshot too large is reduced for the service only; the device keeps all its practice chats', async () => {
+    const svc = fakeService();
+    newDevice();
+    const big = (i: number) => ({
+      id: `sim_${i}`, persona: 'open', maxMsgs: 20, report: { score20: 12, summary: 'ok' },
+      messages: Array.from({ length: 70 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(950, 'é'), t: k })),
+    });
+    state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => big(i)));
+    expect(JSON.stringify(state.simHist).length).toBeGreaterThan(CLOUD_SNAPSHOT_MAX);
+    await pushCloudSync();
+    const sent = svc.calls[0]!.body!.data as { simHist: unknown[] };
+    expect(JSON.stringify(sent).length).toBeLessThanOrEqual(CLOUD_SNAPSHOT_MAX);
+    expect(sent.simHist.length).toBeLessThan(20);
+    expect(state.simHist).toHaveLength(20);
+  });
+});
+
+describe('progress exchange', () => {
+  it('takes what the service has, uploads what it lacks, and merges the answer', async () => {
+    const svc = fakeService();
+    newDevice();
+    const events = vi.fn();
+    window.addEventListener(PROGRESS_UPDATED, events);
+    svc.progress = { unlockedPersonas: ['open', 'cold'], trophies: ['lv_5'], bestPts: {} };
+    state.simProg = { unlockedPersonas: ['open', 'natural'], trophies: [], bestPts: { open: 30 } };
+    applyCloudProgress({ unlockedPersonas: ['open', 'teasing'], trophies: [], bestPts: {} });
+    expect(events).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(svc.calls.some((c) => c.path === '/auth/progress')).toBe(true));
+    await vi.waitFor(() => expect((state.simProg as { trophies: string[] }).trophies).toEqual(['lv_5']));
+    expect(svc.calls.find((c) => c.path === '/auth/progress')!.body!.simProgress).toMatchObject({ unlockedPersonas: ['open', 'natural', 'teasing'] });
+    expect(events).toHaveBeenCalledTimes(2);
+    window.removeEventListener(PROGRESS_UPDATED, events);
+  });
+
+  it('a copy equal to the local one changes nothing and sends nothing', () => {
+    const svc = fakeService();
+    newDevice();
+    applyCloudProgress({ unlockedPersonas: ['open'], trophies: [], bestPts: {} });
+    expect(svc.calls).toEqual([]);
+  });
+});
+
+describe('local changes', () => {
+  it('a change after the first pull is sent by a pull 5 s later, never within the throttle', async () => {
+    const svc = fakeService();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    newDevice();
+    initCloudSync();
+    addConvs(conv('c1', 'Emma')); // before any pull: covered by the start's own pull
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(svc.calls).toEqual([]);
+    await pullCloudSync(true);
+    const gets = () => svc.calls.filter((c) => c.method === 'GET').length;
+    expect(gets()).toBe(1);
+    addConvs(conv('c1', 'Emma'), conv('c2', 'Zoé'));
+    await vi.advanceTimersByTimeAsync(CHANGE_SYNC_DELAY_MS);
+    expect(gets()).toBe(1);
+    await vi.advanceTimersByTimeAsync(PULL_THROTTLE_MS);
+    expect(gets()).toBe(2);
+    expect(idsOf((svc.data as { convs: { id: string }[] }).convs)).toEqual(['c1', 'c2']);
+  });
+});
