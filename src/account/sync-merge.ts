@@ -36,22 +36,30 @@ export interface CloudSnapshot {
 }
 
 const FIELDS = ['v', 'theme', 'user', 'profile', 'convs', 'activeConvId', 'favs', 'hist', 'simProg', 'simSession', 'simHist'] as const;
-type Field = (typeof FIELDS)[number];
+export type SnapshotField = (typeof FIELDS)[number];
+export type SnapshotTexts = Record<SnapshotField, string>;
+export const SNAPSHOT_FIELDS: readonly SnapshotField[] = FIELDS;
 
 // ---- text of a snapshot, and its reduction ----
 
-function fieldText(value: unknown): string {
+export function fieldText(value: unknown): string {
   return JSON.stringify(value ?? null) ?? 'null';
 }
 
-/** Same text as JSON.stringify of the snapshot, built from the texts of its fields. */
-function joinFields(texts: Record<Field, string>): string {
+/** The JSON text of each field; joined, they give the same text as JSON.stringify of the snapshot. */
+export function snapshotTexts(s: CloudSnapshot): SnapshotTexts {
+  const texts = {} as SnapshotTexts;
+  for (const f of FIELDS) texts[f] = fieldText(s[f]);
+  return texts;
+}
+
+function joinFields(texts: SnapshotTexts): string {
   let out = '{';
   for (let i = 0; i < FIELDS.length; i++) out += `${i ? ',' : ''}"${FIELDS[i]}":${texts[FIELDS[i]!]}`;
   return `${out}}`;
 }
 
-function textLength(texts: Record<Field, string>): number {
+function textLength(texts: SnapshotTexts): number {
   let n = 2 + FIELDS.length - 1;
   for (const f of FIELDS) n += f.length + 3 + texts[f].length;
   return n;
@@ -73,18 +81,18 @@ const REDUCTIONS: ((s: CloudSnapshot) => Partial<CloudSnapshot>)[] = [
 /**
  * The snapshot as it travels and its JSON text: reduced step by step while the text is longer than
  * `max`; sent as it is when even the last step does not make it fit. The given record is not changed.
+ * `texts`, when given, are the snapshot's field texts already computed.
  */
-export function reduceCloudSnapshot(snapshot: CloudSnapshot, max = CLOUD_SNAPSHOT_MAX): { snapshot: CloudSnapshot; text: string } {
-  const texts = {} as Record<Field, string>;
-  for (const f of FIELDS) texts[f] = fieldText(snapshot[f]);
+export function reduceCloudSnapshot(snapshot: CloudSnapshot, max = CLOUD_SNAPSHOT_MAX, texts?: SnapshotTexts): { snapshot: CloudSnapshot; text: string } {
+  const t = { ...(texts ?? snapshotTexts(snapshot)) };
   let current = snapshot;
   for (const step of REDUCTIONS) {
-    if (textLength(texts) <= max) break;
+    if (textLength(t) <= max) break;
     const change = step(current);
     current = { ...current, ...change };
-    for (const f of Object.keys(change) as Field[]) texts[f] = fieldText(current[f]);
+    for (const f of Object.keys(change) as SnapshotField[]) t[f] = fieldText(current[f]);
   }
-  return { snapshot: current, text: joinFields(texts) };
+  return { snapshot: current, text: joinFields(t) };
 }
 
 // ---- what counts as data ----

@@ -15,8 +15,9 @@ import type { SimSession } from '../sim/session.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { registerSessionHooks } from './session.ts';
 import {
-  CLOUD_SNAPSHOT_VERSION, baseAfterPull, baseFromSnapshot, hasMeaningfulData, mergeCloudSnapshot,
-  readRemoteSnapshot, reduceCloudSnapshot, sanitizeSyncBase, type CloudSnapshot, type SyncBase,
+  CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
+  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, sanitizeSyncBase, snapshotTexts,
+  type CloudSnapshot, type SnapshotField, type SyncBase,
 } from './sync-merge.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
@@ -96,32 +97,30 @@ function localTime(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
-
-/** Writes the merged record through the usual saves (silenced by the caller). */
-function writeMerged(before: CloudSnapshot, next: CloudSnapshot): void {
-  if (!same(before.theme, next.theme)) {
+/** Writes the fields the merge changed through the usual saves (silenced by the caller). */
+function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean): void {
+  if (changed('theme')) {
     state.theme = next.theme;
     saveTheme();
     showTheme();
   }
-  if (!same(before.user, next.user)) {
+  if (changed('user')) {
     state.user = next.user;
     saveUser();
   }
-  if (before.profile !== next.profile) store.set('gprofile', next.profile);
-  if (before.activeConvId !== next.activeConvId || !same(before.convs, next.convs)) {
+  if (changed('profile')) store.set('gprofile', next.profile);
+  if (changed('activeConvId') || changed('convs')) {
     state.convs = next.convs as Conv[];
     state.activeConvId = next.activeConvId;
     saveConvs();
   }
-  if (!same(before.favs, next.favs)) saveFavs(next.favs);
-  if (!same(before.hist, next.hist)) saveHist(next.hist);
-  if (!same(before.simHist, next.simHist)) {
+  if (changed('favs')) saveFavs(next.favs);
+  if (changed('hist')) saveHist(next.hist);
+  if (changed('simHist')) {
     state.simHist = next.simHist;
     saveSimHist();
   }
-  if (!same(before.simSession, next.simSession)) {
+  if (changed('simSession')) {
     state.simSession = next.simSession;
     saveSimSession();
   }
@@ -138,21 +137,27 @@ export function applyCloudSnapshot(remoteRaw: unknown, remoteTime: number, now: 
   const accountId = sessionAccountId(getAuthSession());
   const local = localTime();
   const before = collectLocalData();
-  const beforeText = reduceCloudSnapshot(before).text;
+  const beforeTexts = snapshotTexts(before);
   const base = readSyncBase(accountId);
   const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
-  withCloudSilenced(() => {
+  const afterTexts = withCloudSilenced(() => {
     const next = mergeCloudSnapshot(before, remote, { remoteNewer, remoteTime, localTime: local, base, now });
-    writeMerged(before, next);
+    const nextTexts = snapshotTexts(next);
+    writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f]);
     // what the merged games earned, granted once, then saved without stamping the local time
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
     evaluateSimProgress(state.simSession as SimSession | null, false);
     saveSimProgress(false);
     if (remoteTime > local) store.set('gsyncts', String(remoteTime));
+    // the evaluation only touches the progress and the sessions' reward lines
+    const after = collectLocalData();
+    return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
   });
-  const after = snapshotText();
-  writeSyncBase(accountId, baseAfterPull(base, remote, collectLocalData()));
-  return { changedLocal: after.text !== beforeText, needsPush: after.text !== JSON.stringify(remoteRaw) };
+  const after = collectLocalData();
+  writeSyncBase(accountId, baseAfterPull(base, remote, after));
+  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts).text;
+  return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
 }
 
 // ---- pull and push ----
