@@ -167,7 +167,7 @@ function milestonesCard(conv: Conv): HTMLElement {
   return h(
     'section',
     { class: 'card chart-card' },
-    h('div', { class: 'card-head' }, caption(`Étapes franchies avec ${conv.name}`), h('span', { class: 'badge' }, prog.badge)),
+    h('div', { class: 'card-head' }, caption(`Étapes franchies avec ${conv.name}`), h('span', { class: 'badge milestone-badge' }, prog.badge)),
     h('div', { class: 'meter', 'aria-hidden': 'true' }, fill),
     h(
       'div',
