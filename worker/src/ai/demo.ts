@@ -7,6 +7,8 @@ import { SIM_REPLY_SCHEMA } from '../../../src/sim/partner-prompt.ts';
 import { buildDemoSimReport } from '../../../src/progress/demo-report.ts';
 import { SIM_REPORT_SCHEMA } from '../../../src/progress/report.ts';
 import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
+import { buildDemoFeelingReading } from '../../../src/stats/demo-feelings.ts';
+import { FEELING_ANALYSIS_SCHEMA } from '../../../src/stats/feelings-prompt.ts';
 import { isRecord, parseJson } from '../../../src/core/util.ts';
 import {
   ADVICE_LINES,
@@ -60,8 +62,7 @@ export function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
   return GENERATORS.get(shapeKey(propertiesOf(schema).map(([k]) => k)));
 }
 
-// Shapes with a writer of their own; the simulator's partner, the report and the feelings reading
-// join here as their schemas arrive.
+// Shapes with a writer of their own: the coach, the simulator's partner and report, the feelings reading.
 registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
   buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
 );
@@ -70,6 +71,9 @@ registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) =
 );
 registerDemoGenerator(Object.keys(SIM_REPORT_SCHEMA.properties), (_schema, ctx) =>
   buildDemoSimReport(ctx.request.system, ctx.request.prompt, ctx.rand),
+);
+registerDemoGenerator(Object.keys(FEELING_ANALYSIS_SCHEMA.properties), (_schema, ctx) =>
+  buildDemoFeelingReading(ctx.request.prompt, ctx.rand),
 );
 
 // ---- randomness from the prompt: the same request gives the same answer, another one differs ----

@@ -1,0 +1,204 @@
+// The demo engine's feelings reading: without any model, it reads back the message the app sends
+// (the person, the measured scores and trend, the milestones, the user's journal with its moods) and
+// sets the user's feelings against the figures in plain French. Only fixed texts, numbers and the
+// person's name reduced to letters come back out.
+import { getMilestones } from '../coach/vocabulary.ts';
+import { FEELING_LINES as L } from './feelings-prompt.ts';
+
+export interface FeelingReading {
+  alignment: string;
+  summary: string;
+  greenFlags: string[];
+  watchOut: string[];
+  nextStep: string;
+}
+
+type Rand = () => number;
+
+export interface FeelingFacts {
+  name: string;
+  who: 'f' | 'm';
+  /** scored exchanges, latest score, mean, and the trend's sign */
+  scored: number;
+  latest: number | null;
+  mean: number | null;
+  trend: 'up' | 'down' | 'flat' | 'new';
+  trendPts: number;
+  milestones: string[];
+  /** how the journal reads: above 0 warm, below 0 doubtful or cold */
+  mood: number;
+  notes: number;
+  doubts: boolean;
+}
+
+const WARM_MOODS = ['🔥 Feeling fort', '😊 Positif', '💓 Très attaché(e)'];
+const COLD_MOODS = ['😕 Froid / bloqué'];
+const DOUBT_MOODS = ['🤔 Mitigé / doute'];
+const WARM_WORDS = /(complicit|bien|super|genial|adore|vite|rigol|drole|attir|feeling|j'aime|kiff|envie|fort)/;
+const COLD_WORDS = /(distant|froid|espac|ghost|repond (plus|pas)|lent|bof|ignore|sec\b|vu\b|moins)/;
+const DOUBT_WORDS = /(doute|hesit|sais pas|peur|incertain|mitige|bizarre|pas sur|perdu)/;
+
+const plain = (s: string): string =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[’`]/g, "'")
+    .toLowerCase();
+
+function lineAfter(text: string, prefix: string): string | null {
+  const at = text.indexOf(prefix);
+  if (at < 0) return null;
+  const from = at + prefix.length;
+  const end = text.indexOf('\n', from);
+  return text.slice(from, end < 0 ? undefined : end).trim();
+}
+
+/** The person's name, reduced to letters, digits, spaces, hyphens and apostrophes. */
+function cleanName(raw: string): string {
+  const s = raw.replace(/[^\p{L}\p{N} '’-]/gu, '').replace(/\s+/g, ' ').trim().slice(0, 30);
+  return s || 'cette personne';
+}
+
+export function readFeelingFacts(prompt: string): FeelingFacts {
+  const person = lineAfter(prompt, L.person) ?? '';
+  const m = /^(.*)\((homme|femme)\)\s*$/.exec(person);
+  const who = m?.[2] === 'homme' ? 'm' : 'f';
+  const stats = lineAfter(prompt, L.stats) ?? '';
+  const nums = /(\d+) échanges notés, dernier score (\d+)\/100, moyenne (\d+)\/100/.exec(stats);
+  let trend: FeelingFacts['trend'] = 'new';
+  if (/📈/.test(stats)) trend = 'up';
+  else if (/📉/.test(stats)) trend = 'down';
+  else if (/➡️/.test(stats)) trend = 'flat';
+  const pts = /\(([+-]?\d+) pts\)/.exec(stats);
+  // only the app's own milestone labels are taken back
+  const known = new Set([...getMilestones('f'), ...getMilestones('m')].map((ms) => ms.n));
+  const milestones = (lineAfter(prompt, L.milestones) ?? '').split(', ').filter((ms) => known.has(ms));
+
+  const journalAt = prompt.indexOf(L.journal);
+  const journal = journalAt < 0 ? [] : prompt.slice(journalAt + L.journal.length).split('\n').filter((l) => l.startsWith('- '));
+  let mood = 0;
+  let doubts = false;
+  journal.forEach((line, i) => {
+    // later notes weigh more: they say how it feels now
+    const weight = 1 + i / Math.max(1, journal.length);
+    const text = plain(line);
+    if (WARM_MOODS.some((x) => line.includes(`[${x}]`)) || WARM_WORDS.test(text)) mood += weight;
+    if (COLD_MOODS.some((x) => line.includes(`[${x}]`)) || COLD_WORDS.test(text)) mood -= weight;
+    if (DOUBT_MOODS.some((x) => line.includes(`[${x}]`)) || DOUBT_WORDS.test(text)) {
+      doubts = true;
+      mood -= weight / 2;
+    }
+  });
+  return {
+    name: cleanName(m?.[1] ?? person),
+    who,
+    scored: nums ? Number(nums[1]) : 0,
+    latest: nums ? Number(nums[2]) : null,
+    mean: nums ? Number(nums[3]) : null,
+    trend: nums ? trend : 'new',
+    trendPts: pts ? Number(pts[1]) : 0,
+    milestones,
+    mood,
+    notes: journal.length,
+    doubts,
+  };
+}
+
+function pick<T>(list: readonly T[], rand: Rand): T {
+  return list[Math.floor(rand() * list.length) % list.length]!;
+}
+
+type Verdict = 'aligned-warm' | 'aligned-cold' | 'over' | 'under' | 'mixed' | 'early';
+
+function verdictOf(f: FeelingFacts): Verdict {
+  if (f.latest === null || f.scored < 2) return 'early';
+  const measured = (f.latest + (f.mean ?? f.latest)) / 2 + (f.trend === 'up' ? 5 : f.trend === 'down' ? -5 : 0);
+  const feelsWarm = f.mood > 0.5;
+  const feelsCold = f.mood < -0.5;
+  if (measured >= 62) return feelsCold || f.doubts ? 'under' : 'aligned-warm';
+  if (measured < 45) return feelsWarm ? 'over' : 'aligned-cold';
+  return feelsWarm ? (f.trend === 'down' ? 'over' : 'mixed') : 'mixed';
+}
+
+const ALIGNMENTS: Record<Verdict, readonly string[]> = {
+  'aligned-warm': ['Ressenti aligné avec les signaux', 'Ton intuition est juste', 'Feeling confirmé par les chiffres'],
+  'aligned-cold': ['Lucide sur une dynamique froide', 'Ressenti et signaux concordent'],
+  over: ['Tu t’emballes un peu vite', 'Ressenti plus fort que les signaux'],
+  under: ['Tu sous-estimes son intérêt', 'Plus d’intérêt que tu ne crois'],
+  mixed: ['Signaux mitigés, reste attentif', 'Dynamique encore à confirmer'],
+  early: ['Trop tôt pour trancher', 'Premières impressions à confirmer'],
+};
+
+export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingReading {
+  const f = readFeelingFacts(prompt);
+  const il = f.who === 'm' ? 'il' : 'elle';
+  const Il = f.who === 'm' ? 'Il' : 'Elle';
+  const lui = f.who === 'm' ? 'lui' : 'elle';
+  const v = verdictOf(f);
+  const scoreText = f.latest !== null ? `${f.latest}/100` : '';
+  const trendText = f.trend === 'up' ? `en hausse (+${Math.abs(f.trendPts)} pts)` : f.trend === 'down' ? `en baisse (${f.trendPts} pts)` : 'plutôt stable';
+  const feel = f.mood > 0.5 ? 'un ressenti positif' : f.mood < -0.5 ? 'un ressenti plutôt froid' : f.doubts ? 'des doutes' : 'un ressenti nuancé';
+
+  const figures =
+    f.latest !== null
+      ? `Sur ${f.scored} échanges notés, son intérêt est à ${scoreText} (moyenne ${f.mean}/100), ${trendText}.`
+      : 'Aucun échange n’a encore été noté : la lecture repose surtout sur ton journal.';
+  const reading: Record<Verdict, string> = {
+    'aligned-warm': `Ton journal exprime ${feel} et les chiffres vont dans le même sens : ${il} s’investit vraiment avec toi.`,
+    'aligned-cold': `Tu perçois une certaine distance, et les scores le confirment : ${il} reste sur la réserve pour l’instant.`,
+    over: `Tu décris ${feel}, mais les signaux mesurés restent plus modestes : attention à ne pas projeter plus que ce qu’${il} montre.`,
+    under: `Tu exprimes ${feel}, alors que les signaux sont nettement encourageants : ${il} est probablement plus intéressé${f.who === 'm' ? '' : 'e'} que tu ne le penses.`,
+    mixed: `Ton ressenti et les signaux se rejoignent sur une dynamique encore hésitante : rien n’est perdu, rien n’est acquis.`,
+    early: `C’est encore tôt : ${feel} est une bonne base, mais il faut quelques échanges de plus pour le confirmer.`,
+  };
+  const closing = pick(
+    [
+      'Garde ton naturel et laisse la conversation respirer.',
+      `Reste attentif à ses relances plus qu’à ses mots isolés.`,
+      'Fie-toi à la régularité de ses réponses plutôt qu’à un seul message.',
+    ],
+    rand,
+  );
+  const summary = `${figures} ${reading[v]} ${closing}`;
+
+  const green: string[] = [];
+  if (f.latest !== null && f.latest >= 55) green.push(`Son intérêt mesuré atteint ${scoreText} au dernier échange.`);
+  if (f.trend === 'up') green.push(`La tendance est en hausse (+${Math.abs(f.trendPts)} pts) sur les derniers échanges.`);
+  for (const ms of f.milestones.slice(0, 2)) green.push(`Étape «\u00a0${ms}\u00a0» déjà franchie ensemble.`);
+  if (f.mood > 0.5) green.push('Ton journal montre une envie sincère et une bonne énergie de ta part.');
+  if (f.notes >= 2) green.push('Tu prends le temps de noter ce que tu ressens : tu gardes du recul.');
+  const fillers = [
+    `${Il} continue de te répondre : la porte reste ouverte.`,
+    'Tu restes à l’écoute de tes ressentis sans te raconter d’histoire.',
+    'Vous avez déjà une base d’échanges sur laquelle rebondir.',
+  ];
+  while (green.length < 2) green.push(fillers[green.length]!);
+
+  const watch: string[] = [];
+  if (f.trend === 'down') watch.push(`La tendance baisse (${f.trendPts} pts) : évite de relancer plusieurs fois d’affilée.`);
+  if (v === 'over') watch.push('Ne surinterprète pas un message chaleureux isolé : regarde la constance.');
+  if (v === 'under') watch.push('Tes doutes pourraient te faire paraître sur la réserve : ose un peu plus de chaleur.');
+  if (f.latest !== null && f.latest < 45) watch.push(`Score encore timide (${scoreText}) : des messages courts et sans pression.`);
+  if (f.doubts && v !== 'under') watch.push('Tes doutes sont légitimes : pose une question simple plutôt que de spéculer.');
+  if (!watch.length) watch.push(pick(['Ne brûle pas les étapes : garde un rythme naturel.', 'Évite les pavés : la légèreté joue en ta faveur.'], rand));
+
+  const hasDate = f.milestones.some((ms) => /date|rencontr/i.test(plain(ms)));
+  const next: Record<Verdict, string> = {
+    'aligned-warm': hasDate
+      ? `Entretiens la complicité avec un message léger qui rappelle un bon moment partagé avec ${lui}.`
+      : 'C’est le bon moment : propose-lui un verre ou une activité simple, avec un créneau précis.',
+    'aligned-cold': 'Laisse un peu d’espace, puis relance une seule fois avec une question légère et ouverte.',
+    over: 'Ralentis un peu : attends sa relance avant d’envoyer un nouveau message et observe sa réponse.',
+    under: `Fais un pas vers ${lui} : un message chaleureux et une proposition concrète devraient être bien reçus.`,
+    mixed: 'Teste la dynamique avec une question personnelle légère et observe la longueur de sa réponse.',
+    early: 'Continue d’échanger naturellement et génère quelques réponses avec le Coach pour affiner la lecture.',
+  };
+
+  return {
+    alignment: pick(ALIGNMENTS[v], rand),
+    summary,
+    greenFlags: green.slice(0, 3),
+    watchOut: watch.slice(0, 3),
+    nextStep: next[v],
+  };
+}
