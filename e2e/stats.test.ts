@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
+  type BuiltApp, type LocalService, startStack, type Stack,
+} from './harness.ts';
+
+let service: LocalService;
+let app: BuiltApp;
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  ({ service, app } = stack);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const H = 3_600_000;
+
+function seedConvs(now: number): unknown[] {
+  const tones = ['Drôle', 'Doux', null];
+  const stats = Array.from({ length: 12 }, (_, i) => ({
+    t: now - (11 - i) * 7 * H,
+    interest: i === 4 ? null : 45 + ((i * 13) % 40),
+    vibe: i % 2 ? 'Complice' : '',
+    signal: i % 3 ? 'Elle relance avec une question.' : '',
+    lvl: i % 3,
+    stage: 'On discute bien',
+    tone: tones[i % 3],
+    style: i % 2 ? 'Taquin / Humour' : null,
+    mode: i % 4 ? 'reply' : 'opener',
+    chosenKey: ['A', 'B', null][i % 3],
+    reaction: i === 6 ? 'super' : null,
+  }));
+  return [
+    { id: 'c_lea', name: 'Léa', who: 'f', stats, milestones: ['contact'] },
+    { id: 'c_tom', name: 'Tom', who: 'm', stats: [] },
+  ];
+}
+
+/** A signed-in phone whose account already holds two conversations, one with a dozen points. */
+async function openSeeded(colorScheme: 'light' | 'dark'): Promise<{ page: Page; close: () => Promise<void> }> {
+  const session = await createAccount(service.url, `stats-${colorScheme}-${Date.now()}@kivo.test`);
+  const { context, page } = await openPhone(browser, { colorScheme });
+  await seedSession(page, session, service.url);
+  await page.addInitScript(([key, convs]) => {
+    if (!localStorage.getItem(key)) {
+      localStorage.setItem(key, JSON.stringify(convs));
+      localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_lea');
+    }
+  }, [`u:${String(session.user.id)}:gconvs`, seedConvs(Date.now())] as const);
+  await page.goto(app.url);
+  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+  return { page, close: () => context.close() };
+}
+
+describe('the statistics screen', () => {
+  it.each(['light', 'dark'] as const)('draws a conversation and all of them, accessibly (%s)', async (scheme) => {
+    const { page, close } = await openSeeded(scheme);
+    try {
+      await page.locator('#tabbar [data-tab="stats"]').click();
+      await expect.poll(() => page.getByRole('tab', { name: 'Léa' }).getAttribute('aria-selected')).toBe('true');
+      expect(await page.locator('#stats-body .gauge-value').textContent()).toMatch(/^\d+$/);
+      expect(await page.getByRole('group', { name: 'Courbe d’évolution de l’intérêt' }).isVisible()).toBe(true);
+      expect(await page.locator('#stats-body .evo-hit').count()).toBe(11);
+      expect(await page.getByText('Journal des derniers signaux (11)').isVisible()).toBe(true);
+      // a tap on the first point describes it
+      const first = page.locator('#stats-body .evo-hit').first();
+      const label = (await first.getAttribute('aria-label'))!;
+      await first.click({ force: true });
+      expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace(' : ', ' · ').replace(' sur 100', '/100'));
+      expect(await seriousA11yViolations(page)).toEqual([]);
+
+      await page.getByRole('tab', { name: '🌍 Toutes' }).click();
+      await expect.poll(() => page.getByText('Classement par alchimie (cliquer pour détailler)').isVisible()).toBe(true);
+      expect(await page.locator('.rank-name').allTextContents()).toEqual(['Léa', 'Tom']);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('notes a feeling, asks the demo engine for a reading, and finds both after a reload', async () => {
+    const { page, close } = await openSeeded('light');
+    try {
+      await page.locator('#tabbar [data-tab="stats"]').click();
+      await page.getByRole('button', { name: '🔥 Feeling fort' }).click();
+      await page.getByLabel('Mon ressenti').fill('On rigole beaucoup, je sens une vraie complicité.');
+      await page.getByRole('button', { name: '🧠 Analyser ressenti + stats' }).click();
+      await expect.poll(() => page.locator('.fa-box').isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await page.locator('.fa-head .badge').textContent()).toMatch(/^🎯 \S/);
+      expect(await page.locator('.fa-summary').textContent()).toMatch(/échanges notés/);
+      expect(await page.getByText('Journal de mes ressentis (1)').isVisible()).toBe(true);
+      expect(await page.locator('.journal-mood').textContent()).toBe('🔥 Feeling fort');
+      expect(await seriousA11yViolations(page)).toEqual([]);
+
+      await page.reload();
+      await page.locator('#tabbar [data-tab="stats"]').click();
+      await expect.poll(() => page.locator('.fa-box').isVisible()).toBe(true);
+      expect(await page.locator('.journal-text').textContent()).toBe('On rigole beaucoup, je sens une vraie complicité.');
+      expect(await page.getByLabel('Mon ressenti').inputValue()).toBe('');
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
