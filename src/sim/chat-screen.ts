@@ -65,7 +65,8 @@ function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
     {
       type: 'button',
       class: 'sim-chat-back',
-      'aria-label': reported ? 'Revenir au compte rendu' : 'Retour aux messages et onglets',
+      // the visible word stays part of the name, as speech control users say what they see
+      'aria-label': reported ? 'Note : revenir au compte rendu' : 'Retour aux messages et onglets',
       onclick: () => {
         state.simInChat = false;
         state.simInfoOpen = false;
@@ -189,7 +190,7 @@ function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
   const busy = state.simBusy;
   const thread = h(
     'div',
-    { class: 'sim-thread', id: 'sim-thread', role: 'log', 'aria-label': `Conversation avec ${session.partnerName}` },
+    { class: 'sim-thread', id: 'sim-thread', role: 'log', tabindex: 0, 'aria-label': `Conversation avec ${session.partnerName}` },
     h('p', { class: 'sim-thread-brand' }, 'Kivo'),
     session.partnerHook ? h('p', { class: 'sim-thread-hook' }, session.partnerHook) : null,
     buildSimThreadItems(session.messages, busy).map(buildThreadItem),

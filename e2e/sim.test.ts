@@ -1,0 +1,124 @@
+// The simulator in the browser against the local service's demo engine: setup, a short practice
+// chat, its report, and the latest reports; accessibility of each screen in light and dark.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
+  type BuiltApp, type LocalService, startStack, type Stack,
+} from './harness.ts';
+
+let service: LocalService;
+let app: BuiltApp;
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  ({ service, app } = stack);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const LINES = [
+  'Salut Léna ! Ta bio m’a fait sourire : pizza ananas, je plaide coupable 😄 Et toi ?',
+  'Haha j’avoue, moi aussi je suis plutôt montagne. Tu randonnes souvent le week-end ?',
+  'Raconte-moi ton meilleur souvenir de voyage, je suis curieux.',
+];
+
+async function openSim(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+  await page.locator('#tabbar [data-tab="sim"]').click();
+  await expect.poll(() => page.locator('.sim-setup').isVisible()).toBe(true);
+}
+
+const field = (page: Page) => page.locator('#sim-input');
+const partnerTurns = (page: Page) => page.locator('.sim-bubble--ai:not(.sim-typing), .sim-receipt--seen').count();
+
+/** The partner's interest as the "+" menu shows it. */
+async function interest(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Options du message' }).click();
+  const label = (await page.locator('#sim-menu').getByRole('button', { name: /Progression/ }).textContent()) ?? '';
+  await page.getByRole('button', { name: 'Options du message' }).click();
+  return Number(/\((\d+) pts/.exec(label)?.[1]);
+}
+
+describe('the practice chat against the local service', () => {
+  it('plays a short chat with the first persona, shows the report with its mark, and lists it among the latest reports', async () => {
+    const session = await createAccount(service.url, `sim${Date.now()}@kivo.test`);
+    const { context, page } = await openPhone(browser);
+    try {
+      await seedSession(page, session, service.url);
+      await openSim(page);
+      expect(await page.getByRole('heading', { level: 1, name: 'Chat IA' }).isVisible()).toBe(true);
+      expect(await page.locator('.sim-head .view-sub').textContent()).toBe('🌱 Débutant · 1/50 étapes');
+      expect(await seriousA11yViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: /^Léna · Niv\. 1 · ▶ Jouer$/ }).click();
+      await expect.poll(() => page.locator('#sim-chat').isVisible()).toBe(true);
+      expect(await page.locator('#tabbar').isVisible()).toBe(false);
+      // the partner may open; the field waits for it
+      await expect.poll(() => field(page).isEnabled(), { timeout: 15_000 }).toBe(true);
+      const seen: number[] = [await interest(page)];
+      for (const line of LINES) {
+        const before = await partnerTurns(page);
+        await field(page).fill(line);
+        await page.getByRole('button', { name: 'Envoyer' }).click();
+        await expect.poll(() => partnerTurns(page), { timeout: 15_000 }).toBe(before + 1);
+        await expect.poll(() => field(page).isEnabled()).toBe(true);
+        seen.push(await interest(page));
+      }
+      expect(await page.locator('.sim-bubble--me').allTextContents()).toEqual(LINES.map((l) => `Toi : ${l}`));
+      expect(new Set(seen).size).toBeGreaterThan(1);
+      await page.getByRole('button', { name: 'Options du message' }).click();
+      expect(await seriousA11yViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Terminer et voir ma note' }).click();
+      await expect.poll(() => page.locator('.sim-report-main').isVisible(), { timeout: 15_000 }).toBe(true);
+      const mark = (await page.locator('.gauge-value').textContent())!;
+      expect(mark).toMatch(/^\d{1,2}(\.5)?$/);
+      expect(await page.locator('.sim-report-verdict').textContent()).not.toBe('');
+      expect(await page.locator('.bar-row').count()).toBe(4);
+      expect(await page.locator('.sim-report-chart svg').isVisible()).toBe(true);
+      expect(await page.locator('#tabbar').isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: '🏆 Retour Carrière & Trophées' }).click();
+      await expect.poll(() => page.locator('.sim-hist').isVisible()).toBe(true);
+      expect(await page.getByRole('heading', { name: 'Derniers bilans (1)' }).isVisible()).toBe(true);
+      expect(await page.locator('.sim-hist-score').textContent()).toBe(`${mark}/20`);
+      expect(await page.locator('.sim-head .view-sub').textContent()).toMatch(new RegExp(` · Moy\\. ${mark.replace('.', '\\.')}/20$`));
+      expect(pageErrors(page)).toEqual([]);
+
+      // dark: the setup screen, the stored report, the chat read again, and a new chat's composer
+      const dark = await openPhone(browser, { colorScheme: 'dark' });
+      try {
+        await seedSession(dark.page, session, service.url);
+        await dark.page.addInitScript((state) => {
+          for (const [k, v] of Object.entries(state)) if (!localStorage.getItem(k)) localStorage.setItem(k, v);
+        }, await page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('u:')))));
+        await openSim(dark.page);
+        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        await dark.page.locator('.sim-hist-open').click();
+        await expect.poll(() => dark.page.locator('.sim-report-main').isVisible()).toBe(true);
+        expect(await dark.page.locator('.gauge-value').textContent()).toBe(mark);
+        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        await dark.page.getByRole('button', { name: '💬 Relire la discussion' }).click();
+        await expect.poll(() => dark.page.getByRole('button', { name: `Revenir à la note (${mark}/20)` }).isVisible()).toBe(true);
+        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        await dark.page.getByRole('button', { name: 'Note : revenir au compte rendu' }).click();
+        await dark.page.getByRole('button', { name: '🔄 Rejouer' }).click();
+        await expect.poll(() => field(dark.page).isEnabled(), { timeout: 15_000 }).toBe(true);
+        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        expect(pageErrors(dark.page)).toEqual([]);
+      } finally {
+        await dark.context.close();
+      }
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
