@@ -2,7 +2,7 @@
 // brought in line with them, the heading's counts and the rows of the latest reports.
 import type { SimPrefs, User } from '../core/state.ts';
 import { fmtDateTime, roundHalfUp } from '../core/util.ts';
-import { getSimChristmasPersonas, getSimPersonas, findSimPersona, type SimPersona } from './personas.ts';
+import { getAllSimPersonas, getSimChristmasPersonas, getSimPersonas, normalizeWho, type SimPersona, type SimWho } from './personas.ts';
 import { getSimChristmasScenarios, getSimScenarios, type SimScenario } from './scenarios.ts';
 import { getEffectiveMaxMsgs, type SimSession } from './session.ts';
 import { getSimCareerStages, getCurrentSimStageIndex, type SimStage } from '../progress/career.ts';
@@ -85,8 +85,15 @@ export interface SimHistRow {
 }
 
 export function buildSimHistRows(hist: readonly SimSession[]): SimHistRow[] {
+  // The catalogue is rebuilt on every lookup; one copy per variant serves the whole list.
+  const catalogues: Partial<Record<SimWho, SimPersona[]>> = {};
+  const find = (key: string, who: unknown): SimPersona => {
+    const w = normalizeWho(who);
+    const all = (catalogues[w] ??= getAllSimPersonas(w));
+    return all.find((p) => p.id === key) ?? all[0]!;
+  };
   return hist.map((s) => {
-    const persona = findSimPersona(s.persona, s.who);
+    const persona = find(s.persona, s.who);
     const t = s.report?.t ?? s.startedAt;
     return {
       id: s.id,
