@@ -66,28 +66,45 @@ function pair(...cards: (HTMLElement | null)[]): HTMLElement | null {
   return list.length ? h('div', { class: 'stats-pair' }, list) : null;
 }
 
+/**
+ * Cards further down skip layout until scrolled near. Only cards below the controls that redraw the
+ * screen get this, so a redraw never moves what the user is looking at.
+ */
+function deferCards(parts: (HTMLElement | null)[]): (HTMLElement | null)[] {
+  for (const el of parts) {
+    if (!el) continue;
+    for (const card of el.classList.contains('stats-pair') ? [...el.children] : [el]) card.classList.add('stats-lazy');
+  }
+  return parts;
+}
+
 export function renderStatsTabs(): void {
   const box = byId('stats-tabs');
   if (!box) return;
   const ids = [ALL_CONVS, ...state.convs.map((c) => c.id)];
   const names = ['🌍 Toutes', ...state.convs.map((c) => c.name)];
-  mount(
-    box,
-    ids.map((id, i) => {
-      const on = id === state.statsConvId;
-      const b = h(
-        'button',
-        { type: 'button', role: 'tab', id: tabId(i), class: on ? 'conv-tab on' : 'conv-tab', 'aria-selected': String(on), tabindex: on ? 0 : -1, 'aria-controls': 'stats-body' },
-        names[i],
-      );
-      b.addEventListener('click', () => {
-        state.statsConvId = id;
-        renderStats();
-        byId(tabId(i))?.focus();
-      });
-      return b;
-    }),
-  );
+  // The same tabs are kept and only marked again, so a tapped tab keeps its focus.
+  const signature = JSON.stringify([ids, names]);
+  if (box.dataset.tabs !== signature) {
+    box.dataset.tabs = signature;
+    mount(
+      box,
+      ids.map((id, i) => {
+        const b = h('button', { type: 'button', role: 'tab', id: tabId(i), class: 'conv-tab', 'aria-controls': 'stats-body' }, names[i]);
+        b.addEventListener('click', () => {
+          state.statsConvId = id;
+          renderStats();
+        });
+        return b;
+      }),
+    );
+  }
+  box.querySelectorAll<HTMLButtonElement>('[role="tab"]').forEach((b, i) => {
+    const on = ids[i] === state.statsConvId;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-selected', String(on));
+    b.tabIndex = on ? 0 : -1;
+  });
   const body = byId('stats-body');
   const sel = ids.indexOf(state.statsConvId);
   if (body && sel >= 0) body.setAttribute('aria-labelledby', tabId(sel));
@@ -101,7 +118,9 @@ function onTabsKey(ev: KeyboardEvent): void {
   const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[ev.key];
   if (to === undefined) return;
   ev.preventDefault();
-  tabs[(to + tabs.length) % tabs.length]?.click();
+  const next = tabs[(to + tabs.length) % tabs.length];
+  next?.click();
+  next?.focus();
 }
 
 let keysWired: Element | null = null;
@@ -228,15 +247,17 @@ function renderConvStats(body: HTMLElement, conv: Conv): void {
   if (points.length) {
     const modes = modeRows(points);
     parts.push(
-      pair(buildTimeSlotsCard(points), buildWeekHistogramCard(points, clock())),
-      buildReactionsCard(points),
-      buildOptionChoiceCard(points),
-      buildGroupScoreCard('Score moyen par ton', points, 'tone'),
-      buildGroupScoreCard('Score moyen par style de jeu', points, 'style'),
-      pair(makeBarCard('Niveaux d’intimité', levelRows(points), 100), modes.length ? makeBarCard('Modes utilisés', modes, 100) : null),
+      ...deferCards([
+        pair(buildTimeSlotsCard(points), buildWeekHistogramCard(points, clock())),
+        buildReactionsCard(points),
+        buildOptionChoiceCard(points),
+        buildGroupScoreCard('Score moyen par ton', points, 'tone'),
+        buildGroupScoreCard('Score moyen par style de jeu', points, 'style'),
+        pair(makeBarCard('Niveaux d’intimité', levelRows(points), 100), modes.length ? makeBarCard('Modes utilisés', modes, 100) : null),
+      ]),
     );
   }
-  if (scored.length) parts.push(signalsCard(conv), resetButton(conv));
+  if (scored.length) parts.push(...deferCards([signalsCard(conv)]), resetButton(conv));
   mount(body, parts);
 }
 
@@ -268,10 +289,12 @@ export function renderGlobalStats(body: HTMLElement): void {
   const parts: (HTMLElement | null)[] = [tiles(globalTiles(state.convs, getFavs().length, getHist().length)), ranking];
   if (all.length) {
     parts.push(
-      pair(buildTimeSlotsCard(all), buildWeekHistogramCard(all, clock())),
-      buildOptionChoiceCard(all),
-      buildReactionsCard(all),
-      buildGroupScoreCard('Meilleurs tons (global)', all, 'tone'),
+      ...deferCards([
+        pair(buildTimeSlotsCard(all), buildWeekHistogramCard(all, clock())),
+        buildOptionChoiceCard(all),
+        buildReactionsCard(all),
+        buildGroupScoreCard('Meilleurs tons (global)', all, 'tone'),
+      ]),
     );
   }
   mount(body, parts);

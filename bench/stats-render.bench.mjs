@@ -1,0 +1,133 @@
+// Drawing the statistics screen with 2 000 points, in headless chromium, against its budget.
+// A conversation keeps 50 points, so 2 000 points are 40 full conversations: the global view
+// draws its figures, ranking and cards over all of them; a conversation view draws its 50.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { serveStatic } from '../scripts/lib/serve.mjs';
+
+const BUDGET_MS = 16;
+const CONVS = 40;
+const PER_CONV = 50;
+const POINTS = CONVS * PER_CONV;
+const WARMUP = 5;
+const RUNS = 40;
+const root = new URL('..', import.meta.url).pathname;
+
+function seedConvs(now) {
+  const tones = ['Drôle', 'Mystérieux', 'Doux', 'Plus sérieux', null];
+  const styles = ['Taquin / Humour', 'Chaud-froid (défi)', null];
+  return Array.from({ length: CONVS }, (_, c) => ({
+    id: `c_bench${c}`,
+    name: `Conversation ${c + 1}`,
+    who: c % 2 ? 'm' : 'f',
+    milestones: ['contact', 'vibe', 'date', 'met'].slice(0, c % 5),
+    feelings: Array.from({ length: 12 }, (_, i) => ({ id: `fl_${c}_${i}`, t: now - i * 3_600_000, mood: 'good', text: `Ressenti n°${i} : une bonne complicité, des réponses rapides.` })),
+    lastFeelingAnalysis: { t: now, alignment: 'Ressenti aligné', summary: 'Tes ressentis collent aux signaux mesurés.', greenFlags: ['Elle relance', 'Réponses rapides'], watchOut: ['Ne surinvestis pas'], nextStep: 'Propose un verre.' },
+    stats: Array.from({ length: PER_CONV }, (_, i) => ({
+      t: now - (PER_CONV - i) * 2 * 3_600_000 - c * 60_000,
+      interest: i % 9 === 4 ? null : 30 + ((i * 7 + c * 3) % 65),
+      vibe: i % 2 ? 'Complice & joueuse' : '',
+      signal: i % 3 ? 'Elle relance avec une question personnelle.' : '',
+      lvl: i % 3,
+      stage: 'On discute bien',
+      tone: tones[(i + c) % tones.length],
+      style: styles[i % styles.length],
+      mode: ['reply', 'opener', 'polish', 'date', 'reply'][i % 5],
+      chosenKey: ['A', 'B', 'C', 'D', null][i % 5],
+      reaction: i % 11 === 0 ? 'super' : i % 13 === 0 ? 'froid' : null,
+    })),
+  }));
+}
+
+function median(list) {
+  const s = [...list].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const out = mkdtempSync(join(tmpdir(), 'kivo-bench-stats-'));
+let server;
+let browser;
+try {
+  const savedProxy = process.env.KIVO_FREE_PROXY_URL;
+  process.env.KIVO_FREE_PROXY_URL = '';
+  try {
+    await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  } finally {
+    if (savedProxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
+    else process.env.KIVO_FREE_PROXY_URL = savedProxy;
+  }
+  server = await serveStatic(out);
+  browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  await page.goto(server.url);
+  await page.evaluate((convs) => {
+    localStorage.clear();
+    localStorage.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'b', email: 'b@kivo.test' } }));
+    localStorage.setItem('u:b:gconvs', JSON.stringify(convs));
+  }, seedConvs(Date.now()));
+  await page.reload();
+  await page.locator('#tabbar [data-tab="coach"][aria-current="page"]').waitFor();
+  await page.locator('#tabbar [data-tab="stats"]').click();
+  await page.locator('#stats-tabs [role="tab"]').first().waitFor();
+
+  // Each run taps a tab, which rebuilds the whole screen; style and layout are forced so the figure
+  // covers what the user waits for.
+  const timeTab = (index) =>
+    page.evaluate(
+      async ({ index, warmup, runs }) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const result = [];
+        for (let i = 0; i < warmup + runs; i++) {
+          await frame();
+          const tab = document.querySelectorAll('#stats-tabs [role="tab"]')[index];
+          const t0 = performance.now();
+          tab.click();
+          void document.body.offsetHeight;
+          const t1 = performance.now();
+          if (i >= warmup) result.push({ ms: t1 - t0, cards: document.querySelectorAll('#stats-body .card').length });
+        }
+        return result;
+      },
+      { index, warmup: WARMUP, runs: RUNS },
+    );
+  const global = await timeTab(0);
+  const single = await timeTab(1);
+  const drawn = await page.evaluate(() => document.querySelectorAll('#stats-body .evo-hit').length);
+  const ranked = await page.evaluate(() => {
+    document.querySelectorAll('#stats-tabs [role="tab"]')[0].click();
+    return document.querySelectorAll('.rank-row').length;
+  });
+  if (ranked !== CONVS) throw new Error(`expected ${CONVS} ranked conversations, saw ${ranked}`);
+  if (drawn < 40) throw new Error(`expected a curve of the conversation's scored points, saw ${drawn} points`);
+  if (errors.length) throw new Error(`page errors: ${errors.join(' | ')}`);
+
+  const verdict = (ms) => (ms <= BUDGET_MS ? 'within' : 'OVER');
+  const g = global.map((r) => r.ms);
+  const one = median(single.map((r) => r.ms));
+  const med = median(g);
+  console.log(`  all conversations: ${RUNS} runs, min ${Math.min(...g).toFixed(2)} ms, max ${Math.max(...g).toFixed(2)} ms`);
+  console.log(`  one conversation (${PER_CONV} points, curve of ${drawn}, journal, analysis): median ${one.toFixed(2)} ms — ${verdict(one)}`);
+  console.log(`stats: render ${POINTS} points median ${med.toFixed(2)} ms (budget ${BUDGET_MS} ms) — ${verdict(med)}`);
+} finally {
+  await browser?.close();
+  await server?.close();
+  rmSync(out, { recursive: true, force: true });
+}
