@@ -1,12 +1,17 @@
-// The signed-in account card of the settings: sign-out, password, deletion.
-import { byId } from '../ui/dom.ts';
-import { setMsg } from '../ui/message-line.ts';
-import { reloadAccountState, show } from '../core/nav.ts';
-import { getAuthSession } from '../ai/providers.ts';
-import { accountBaseUrl, apiJson, failureText } from './api.ts';
-import { registerSessionHooks, saveAuthSession } from './session.ts';
-import { showWelcomeStep } from './welcome-screen.ts';
-import { OAUTH_LABELS, type OAuthProvider } from './welcome.ts';
+// The account page of the settings: signed out, the ways in (e-mail sign-in, creation, recovery,
+// identity providers, the service address); signed in, sign-out, password and deletion.
+import { byId, h, qsa } from '../ui/dom.ts';
+import { setSegVal, wireSeg } from '../ui/seg.ts';
+import { setMsg, type MsgStyle } from '../ui/message-line.ts';
+import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
+import { state } from '../core/state.ts';
+import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, saveProvEntry, trimUrl } from '../ai/providers.ts';
+import { accountBaseUrl, apiJson, ApiError, failureText, welcomeBaseUrl } from './api.ts';
+import { applySignedInSession, NO_TOKEN, readSignInAnswer, registerSessionHooks, saveAuthSession } from './session.ts';
+import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
+import {
+  forgetPendingReset, isEmail, normalizeCode, OAUTH_LABELS, OAUTH_PROVIDERS, savePendingReset, type OAuthProvider,
+} from './welcome.ts';
 
 const DELETE_ARM_MS = 4000;
 
@@ -22,7 +27,14 @@ export function renderAuthUI(): void {
   const card = byId('account-signed-in');
   if (!card) return;
   card.hidden = !session;
-  if (!session) return;
+  const out = byId('account-signed-out');
+  if (out) out.hidden = !!session;
+  renderSettingsSummaries();
+  if (!session) {
+    const server = byId<HTMLInputElement>('acct-server');
+    if (server && !server.value) server.value = getProxyBaseUrl();
+    return;
+  }
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
   el('account-email').textContent = session.user.email + label;
@@ -30,16 +42,12 @@ export function renderAuthUI(): void {
   el('password-title').textContent = withPassword ? 'Changer mon mot de passe' : 'Définir un mot de passe (optionnel)';
   el('password-current-field').hidden = !withPassword;
   el('delete-password-field').hidden = !withPassword;
-  const line = byId('set-account-line');
-  if (line) line.textContent = session.user.email;
 }
 
 function leaveAccount(): void {
   saveAuthSession(null);
   reloadAccountState('');
   renderAuthUI();
-  const line = byId('set-account-line');
-  if (line) line.textContent = 'Non connecté';
   show('welcome');
   showWelcomeStep('landing');
 }
@@ -115,7 +123,285 @@ function wireDelete(): void {
   });
 }
 
+// ---- signed out ----
+
+export const ACCOUNT_TABS = ['login', 'register', 'forgot'] as const;
+export type AccountTab = (typeof ACCOUNT_TABS)[number];
+/** The identity-provider group of this page; its message line is `${group}-msg`. */
+const OAUTH_GROUP = 'account-auth';
+const OAUTH_ICONS: Record<OAuthProvider, string> = { apple: '', google: 'G', facebook: 'f' };
+const TAB_LABELS: Record<AccountTab, string> = { login: 'Connexion', register: 'Créer', forgot: 'Mot de passe oublié' };
+
+const field = (id: string): HTMLInputElement => el<HTMLInputElement>(id);
+const authMsg = (text: string, style: MsgStyle = 'neutral'): void => setMsg(byId(`${OAUTH_GROUP}-msg`), text, style);
+
+function textField(id: string, label: string, attrs: Record<string, string | number | boolean>): HTMLElement {
+  return h('label', { class: 'field' }, h('span', { class: 'field-label' }, label), h('input', { class: 'input', id, ...attrs }));
+}
+
+const emailAttrs = { type: 'email', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false', autocomplete: 'username' };
+
+function buildSignedOutCard(): HTMLElement {
+  const server = FREE_PROXY_URL
+    ? null
+    : h('div', { class: 'server-field acct-server' },
+      textField('acct-server', 'URL du serveur Kivo', { type: 'url', inputmode: 'url', autocomplete: 'url', autocapitalize: 'off', spellcheck: 'false', placeholder: 'https://kivo.exemple.workers.dev' }),
+      h('p', { class: 'field-help' }, 'Configure ton Cloudflare Worker + D1 (voir ', h('code', null, 'worker/README.md'), ') pour activer les comptes e-mail.'));
+  const tab = (key: AccountTab) => h('button', { type: 'button', role: 'tab', id: `acct-tab-${key}`, 'data-value': key, 'aria-controls': `acct-pane-${key}`, 'aria-selected': 'false' }, TAB_LABELS[key]);
+  const pane = (key: AccountTab, ...children: (HTMLElement | null)[]) =>
+    h('div', { class: 'acct-pane', id: `acct-pane-${key}`, role: 'tabpanel', 'aria-labelledby': `acct-tab-${key}`, hidden: key !== 'login' }, children);
+  return h(
+    'div',
+    { class: 'card account-card', id: 'account-signed-out' },
+    server,
+    h('div', { class: 'oauth-group', 'data-oauth-group': OAUTH_GROUP },
+      OAUTH_PROVIDERS.map((p) =>
+        h('button', { type: 'button', class: 'btn btn--oauth btn--block', 'data-oauth': p, hidden: p === 'apple' },
+          h('span', { class: 'oauth-icon', 'aria-hidden': 'true' }, OAUTH_ICONS[p]), `Continuer avec ${OAUTH_LABELS[p]}`))),
+    h('p', { class: 'separator', 'data-oauth-sep': OAUTH_GROUP }, h('span', null, 'ou par e-mail')),
+    h('div', { class: 'seg acct-tabs', id: 'acct-tabs', role: 'tablist', 'aria-label': 'Compte Kivo' }, ACCOUNT_TABS.map(tab)),
+    pane('login',
+      h('form', { class: 'form', id: 'acct-login-form', novalidate: true },
+        textField('acct-login-email', 'Adresse e-mail', emailAttrs),
+        textField('acct-login-password', 'Mot de passe', { type: 'password', autocomplete: 'current-password' }),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-login-submit' }, 'Se connecter')),
+      h('button', { type: 'button', class: 'btn btn--link', id: 'acct-login-forgot' }, 'Mot de passe oublié ? Récupérer par e-mail →')),
+    pane('register',
+      h('form', { class: 'form', id: 'acct-register-form', novalidate: true },
+        textField('acct-register-name', 'Prénom (optionnel)', { type: 'text', maxlength: 30, autocomplete: 'given-name', autocapitalize: 'words' }),
+        textField('acct-register-email', 'Adresse e-mail', { ...emailAttrs, autocomplete: 'email' }),
+        textField('acct-register-password', 'Mot de passe (min. 8 caractères)', { type: 'password', autocomplete: 'new-password', minlength: 8 }),
+        textField('acct-register-confirm', 'Confirmer le mot de passe', { type: 'password', autocomplete: 'new-password', minlength: 8 }),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-register-submit' }, 'Créer mon compte Kivo'))),
+    pane('forgot',
+      h('form', { class: 'form', id: 'acct-forgot-form', novalidate: true },
+        textField('acct-forgot-email', 'Ton adresse e-mail', emailAttrs),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-forgot-submit' }, '📧 Envoyer un code par e-mail')),
+      h('button', { type: 'button', class: 'btn btn--link', id: 'acct-have-code' }, 'J’ai déjà reçu un code à 6 chiffres →'),
+      h('form', { class: 'form reset-form', id: 'acct-reset-form', novalidate: true, hidden: true },
+        textField('acct-reset-code', 'Code à 6 chiffres reçu par e-mail', { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', class: 'input input--code', maxlength: 7 }),
+        textField('acct-reset-password', 'Nouveau mot de passe (min. 8 caractères)', { type: 'password', autocomplete: 'new-password', minlength: 8 }),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-reset-submit' }, 'Réinitialiser le mot de passe'))),
+    h('p', { class: 'msg', id: `${OAUTH_GROUP}-msg`, hidden: true }),
+  );
+}
+
+export function selectAccountTab(key: AccountTab): void {
+  setSegVal('acct-tabs', key);
+  for (const t of ACCOUNT_TABS) el(`acct-pane-${t}`).hidden = t !== key;
+  authMsg('');
+}
+
+/** The typed service address when there is one, else the welcome flow's. */
+export function accountPageBaseUrl(): string {
+  const typed = byId<HTMLInputElement>('acct-server');
+  return trimUrl((typed && !typed.hidden && typed.value) || '') || welcomeBaseUrl();
+}
+
+async function busy(btn: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
+  if (btn.disabled) return;
+  btn.disabled = true;
+  try {
+    await work();
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+function verification(err: unknown): { email: string; message: string } | null {
+  if (!(err instanceof ApiError) || err.body.needsVerification !== true) return null;
+  return { email: typeof err.body.email === 'string' ? err.body.email : '', message: err.message };
+}
+
+/** Completes the sign-in in place: the settings stay, the signed-in card says so. */
+function completeHere(answer: unknown, baseUrl: string, okText: string): void {
+  const signIn = readSignInAnswer(answer);
+  if (!signIn) throw new ApiError(NO_TOKEN, 200, {});
+  applySignedInSession(signIn, baseUrl, false);
+  renderAuthUI();
+  cardMsg(okText, 'ok');
+}
+
+const answerText = (answer: Record<string, unknown>, fallback: string): string => (typeof answer.message === 'string' && answer.message ? answer.message : fallback);
+
+async function submitAccountLogin(): Promise<void> {
+  const email = field('acct-login-email').value.trim();
+  if (!isEmail(email)) {
+    authMsg('Entre une adresse e-mail valide.', 'err');
+    field('acct-login-email').focus();
+    return;
+  }
+  const base = accountPageBaseUrl();
+  await busy(el<HTMLButtonElement>('acct-login-submit'), async () => {
+    authMsg('Connexion en cours…');
+    try {
+      const answer = await apiJson(base, '/auth/login', { method: 'POST', body: { email, password: field('acct-login-password').value } });
+      field('acct-login-password').value = '';
+      completeHere(answer, base, 'Connecté à ton compte Kivo ✓');
+      authMsg('');
+    } catch (err) {
+      const v = verification(err);
+      if (v) enterVerifyStep(v.email || email, base, v.message, 'ok');
+      else authMsg(failureText(err, 'Échec de connexion.'), 'err');
+    }
+  });
+}
+
+async function submitAccountRegister(): Promise<void> {
+  const emailField = field('acct-register-email');
+  const email = emailField.value.trim();
+  // no e-mail rule here: the field only has to hold an address
+  if (!email || emailField.validity?.typeMismatch) {
+    authMsg('Entre une adresse e-mail valide.', 'err');
+    emailField.focus();
+    return;
+  }
+  const password = field('acct-register-password').value;
+  if (password.length < 8) {
+    authMsg('Le mot de passe doit contenir au moins 8 caractères.', 'err');
+    return;
+  }
+  if (password !== field('acct-register-confirm').value) {
+    authMsg('Les deux mots de passe ne correspondent pas.', 'err');
+    return;
+  }
+  const base = accountPageBaseUrl();
+  const name = (field('acct-register-name').value || state.user.name).trim();
+  await busy(el<HTMLButtonElement>('acct-register-submit'), async () => {
+    authMsg('Création de ton compte…');
+    try {
+      const answer = await apiJson(base, '/auth/register', { method: 'POST', body: { email, password, name } });
+      field('acct-register-password').value = '';
+      field('acct-register-confirm').value = '';
+      if (answer.needsVerification === true) {
+        enterVerifyStep(typeof answer.email === 'string' && answer.email ? answer.email : email, base, answerText(answer, ''), 'ok');
+        return;
+      }
+      completeHere(answer, base, 'Compte Kivo créé et connecté ✓');
+      authMsg('');
+    } catch (err) {
+      const v = verification(err);
+      if (v) enterVerifyStep(v.email || email, base, v.message, 'err');
+      else authMsg(failureText(err, 'Impossible de créer le compte.'), 'err');
+    }
+  });
+}
+
+function openAccountResetForm(): void {
+  const form = el('acct-reset-form');
+  form.hidden = false;
+  form.scrollIntoView?.({ block: 'center' });
+  field('acct-reset-code').focus();
+}
+
+async function submitAccountForgot(): Promise<void> {
+  const email = field('acct-forgot-email').value.trim();
+  if (!isEmail(email)) {
+    authMsg('Entre une adresse e-mail valide.', 'err');
+    field('acct-forgot-email').focus();
+    return;
+  }
+  await busy(el<HTMLButtonElement>('acct-forgot-submit'), async () => {
+    authMsg('Envoi du code de récupération…');
+    try {
+      const answer = await apiJson(accountPageBaseUrl(), '/auth/forgot', { method: 'POST', body: { email } });
+      savePendingReset(email);
+      openAccountResetForm();
+      authMsg(answerText(answer, 'Code à 6 chiffres envoyé par e-mail (valable 15 min).'), 'ok');
+    } catch (err) {
+      authMsg(failureText(err, 'Impossible d’envoyer le code.'), 'err');
+    }
+  });
+}
+
+async function submitAccountReset(): Promise<void> {
+  const email = field('acct-forgot-email').value.trim();
+  if (!isEmail(email)) {
+    authMsg('Entre ton adresse e-mail ci-dessus.', 'err');
+    field('acct-forgot-email').focus();
+    return;
+  }
+  const newPassword = field('acct-reset-password').value;
+  if (newPassword.length < 8) {
+    authMsg('Le nouveau mot de passe doit contenir au moins 8 caractères.', 'err');
+    return;
+  }
+  await busy(el<HTMLButtonElement>('acct-reset-submit'), async () => {
+    authMsg('Réinitialisation en cours…');
+    try {
+      const answer = await apiJson(accountPageBaseUrl(), '/auth/reset', {
+        method: 'POST',
+        body: { email, code: normalizeCode(field('acct-reset-code').value), newPassword },
+      });
+      forgetPendingReset();
+      field('acct-reset-code').value = '';
+      field('acct-reset-password').value = '';
+      el('acct-reset-form').hidden = true;
+      field('acct-login-email').value = email;
+      selectAccountTab('login');
+      authMsg(answerText(answer, 'Mot de passe réinitialisé ✓ Connecte-toi.'), 'ok');
+    } catch (err) {
+      authMsg(failureText(err, 'Code invalide ou expiré.'), 'err');
+    }
+  });
+}
+
+function onSubmit(id: string, handler: () => Promise<void>): void {
+  el<HTMLFormElement>(id).addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void handler();
+  });
+}
+
+function wireSignedOutCard(): void {
+  wireSeg('acct-tabs', (v) => selectAccountTab((ACCOUNT_TABS as readonly string[]).includes(v) ? (v as AccountTab) : 'login'));
+  // arrow keys move between the tabs, as in any tab list
+  el('acct-tabs').addEventListener('keydown', (ev) => {
+    if (ev.key !== 'ArrowRight' && ev.key !== 'ArrowLeft') return;
+    const tabs = qsa<HTMLButtonElement>('#acct-tabs [role="tab"]');
+    const at = tabs.findIndex((t) => t.getAttribute('aria-selected') === 'true');
+    const next = tabs[(at + (ev.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length]!;
+    selectAccountTab(next.dataset.value as AccountTab);
+    next.focus();
+    ev.preventDefault();
+  });
+  onSubmit('acct-login-form', submitAccountLogin);
+  onSubmit('acct-register-form', submitAccountRegister);
+  onSubmit('acct-forgot-form', submitAccountForgot);
+  onSubmit('acct-reset-form', submitAccountReset);
+  el('acct-login-forgot').addEventListener('click', () => {
+    const email = field('acct-login-email').value.trim();
+    if (isEmail(email)) field('acct-forgot-email').value = email;
+    selectAccountTab('forgot');
+  });
+  el('acct-have-code').addEventListener('click', openAccountResetForm);
+  const code = field('acct-reset-code');
+  code.addEventListener('input', () => {
+    const clean = normalizeCode(code.value).slice(0, 6);
+    if (clean !== code.value) code.value = clean;
+  });
+  for (const b of qsa<HTMLElement>(`[data-oauth-group="${OAUTH_GROUP}"] [data-oauth]`)) {
+    // the welcome flow's sign-in, with this card as its origin (its message line and address)
+    b.addEventListener('click', () => void startOAuthLogin(b.dataset.oauth as OAuthProvider, OAUTH_GROUP as 'login'));
+  }
+  const server = byId<HTMLInputElement>('acct-server');
+  server?.addEventListener('change', () => {
+    const url = trimUrl(server.value);
+    if (!url || /^https?:\/\/[^\s/]+/i.test(url)) {
+      saveProvEntry('free', { key: '', model: 'auto', baseUrl: url });
+      server.setCustomValidity('');
+    } else server.setCustomValidity('Adresse invalide');
+    void fetchAuthProviders(true);
+  });
+  selectAccountTab('login');
+}
+
 export function initAccountPage(): void {
+  const signedIn = byId('account-signed-in');
+  if (signedIn && !byId('account-signed-out')) {
+    signedIn.before(buildSignedOutCard());
+    wireSignedOutCard();
+  }
   el('account-signout').addEventListener('click', () => {
     // end the session on the service too (best effort: signing out never waits for the network)
     const base = accountBaseUrl();

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../test-support/skeleton.ts';
+import { createMemoryStore, useBackingStores } from '../core/store.ts';
+import { resetState, state } from '../core/state.ts';
+import { startApp } from '../core/shell.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { initAuthUI } from './welcome-screen.ts';
+import { initAccountPage } from './account-screen.ts';
+
+const API = 'https://api.kivo.test';
+const fetchMock = vi.fn<typeof fetch>();
+let mem: ReturnType<typeof createMemoryStore>;
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const calls = (path: string) => fetchMock.mock.calls.filter((c) => String(c[0]).endsWith(path));
+const bodyOf = (call: Parameters<typeof fetch>) => JSON.parse(String(call[1]!.body));
+const msg = () => $('#account-auth-msg');
+
+function type(sel: string, value: string): void {
+  $<HTMLInputElement>(sel).value = value;
+}
+
+function submit(sel: string): void {
+  $<HTMLFormElement>(sel).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+const tab = (key: string) => $(`#acct-tab-${key}`);
+const visiblePane = () => [...document.querySelectorAll<HTMLElement>('.acct-pane')].filter((p) => !p.hidden).map((p) => p.id);
+
+async function start(): Promise<void> {
+  await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+}
+
+beforeEach(() => {
+  loadSkeleton();
+  mem = createMemoryStore();
+  useBackingStores(mem, createMemoryStore());
+  resetState();
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () => json({}));
+  vi.stubGlobal('fetch', fetchMock);
+  setBuildProxyUrlForTests(API);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setBuildProxyUrlForTests('');
+});
+
+describe('account page, signed out', () => {
+  it('shows exactly one card, with the login tab selected; changing tab clears the message', async () => {
+    await start();
+    expect($('#account-signed-out').hidden).toBe(false);
+    expect($('#account-signed-in').hidden).toBe(true);
+    expect(visiblePane()).toEqual(['acct-pane-login']);
+    expect(tab('login').getAttribute('aria-selected')).toBe('true');
+    submit('#acct-login-form');
+    expect(msg().textContent).toBe('Entre une adresse e-mail valide.');
+    tab('register').click();
+    expect(visiblePane()).toEqual(['acct-pane-register']);
+    expect(msg().hidden).toBe(true);
+  });
+
+  it('creating an account with two different passwords says so and sends nothing', async () => {
+    await start();
+    tab('register').click();
+    type('#acct-register-email', 'lea@exemple.fr');
+    type('#acct-register-password', 'motdepasse1');
+    type('#acct-register-confirm', 'motdepasse2');
+    submit('#acct-register-form');
+    expect(msg().textContent).toBe('Les deux mots de passe ne correspondent pas.');
+    type('#acct-register-password', 'court');
+    submit('#acct-register-form');
+    expect(msg().textContent).toBe('Le mot de passe doit contenir au moins 8 caractères.');
+    expect(calls('/auth/register')).toEqual([]);
+  });
+
+  it('creating an account sends address, password and first name only, and signs in without leaving the settings', async () => {
+    await start();
+    state.user.name = 'Léa';
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith('/auth/register') ? json({ token: 'tok', user: { id: 5, email: 'lea@e.fr' } }) : json({}));
+    tab('register').click();
+    // the welcome flow's e-mail rule does not apply here: a one-letter ending is fine
+    type('#acct-register-email', ' lea@e.f ');
+    type('#acct-register-password', 'motdepasse1');
+    type('#acct-register-confirm', 'motdepasse1');
+    submit('#acct-register-form');
+    await vi.waitFor(() => expect($('#account-signed-in').hidden).toBe(false));
+    expect(bodyOf(calls('/auth/register')[0]!)).toEqual({ email: 'lea@e.f', password: 'motdepasse1', name: 'Léa' });
+    expect($('#account-signed-out').hidden).toBe(true);
+    expect($('#account-msg').textContent).toBe('Compte Kivo créé et connecté ✓');
+    expect($('#view-welcome').hidden).toBe(false); // the shell's start view; no jump to the coach
+    expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok', apiUrl: API });
+  });
+
+  it('login failure shows the service’s words; success puts the signed-in line', async () => {
+    await start();
+    fetchMock.mockResolvedValueOnce(json({ error: 'Identifiants incorrects.' }, 401));
+    type('#acct-login-email', 'lea@exemple.fr');
+    type('#acct-login-password', 'faux');
+    submit('#acct-login-form');
+    await vi.waitFor(() => expect(msg().textContent).toBe('Identifiants incorrects.'));
+    expect($<HTMLButtonElement>('#acct-login-submit').disabled).toBe(false);
+    fetchMock.mockResolvedValueOnce(json({ token: 'tok', user: { id: 5, email: 'lea@exemple.fr' } }));
+    submit('#acct-login-form');
+    await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Connecté à ton compte Kivo ✓'));
+    expect($<HTMLInputElement>('#acct-login-password').value).toBe('');
+  });
+
+  it('recovery: sends the code, resets with its own address, then selects the login tab', async () => {
+    await start();
+    tab('forgot').click();
+    type('#acct-forgot-email', 'lea@exemple.fr');
+    submit('#acct-forgot-form');
+    expect(msg().textContent).toBe('Envoi du code de récupération…');
+    await vi.waitFor(() => expect($('#acct-reset-form').hidden).toBe(false));
+    type('#acct-reset-code', '123 456');
+    type('#acct-reset-password', 'nouveau-mdp');
+    submit('#acct-reset-form');
+    expect(msg().textContent).toBe('Réinitialisation en cours…');
+    await vi.waitFor(() => expect(visiblePane()).toEqual(['acct-pane-login']));
+    expect(bodyOf(calls('/auth/reset')[0]!)).toEqual({ email: 'lea@exemple.fr', code: '123456', newPassword: 'nouveau-mdp' });
+    expect(msg().textContent).toBe('Mot de passe réinitialisé ✓ Connecte-toi.');
+    expect($<HTMLInputElement>('#acct-login-email').value).toBe('lea@exemple.fr');
+  });
+
+  it('the typed service address is used for the sign-in and kept for the relay', async () => {
+    await start();
+    // a build without a default address (as here) shows the field, prefilled with the known one
+    const server = $<HTMLInputElement>('#acct-server');
+    expect(server.value).toBe(API);
+    server.value = 'https://kivo.exemple.dev/';
+    server.dispatchEvent(new Event('change'));
+    type('#acct-login-email', 'lea@exemple.fr');
+    submit('#acct-login-form');
+    await vi.waitFor(() => expect(calls('/auth/login')).toHaveLength(1));
+    expect(String(calls('/auth/login')[0]![0])).toBe('https://kivo.exemple.dev/auth/login');
+    expect(JSON.parse(mem.getItem('gprovcfg')!).free.baseUrl).toBe('https://kivo.exemple.dev');
+  });
+});

@@ -1,0 +1,86 @@
+// What the settings pages say and decide, without the DOM: row summaries, the age badge, the
+// profile form's record, the address of a forced update.
+import { calcAge, cutText } from './util.ts';
+import { t } from './i18n.ts';
+import type { Accent, Gender, Target, Theme, ThemeMode, User } from './state.ts';
+import type { MsgStyle } from '../ui/message-line.ts';
+
+export const SETTINGS_TEXTS = {
+  profileEmpty: 'Configurer 18+, genre et infos',
+  profileTitle: 'Mon profil',
+  backupValue: 'JSON',
+  profileSaved: 'Profil enregistré ✓',
+  profileRefused: 'Date de naissance invalide ou moins de 18 ans.',
+  backupIntro: 'Tes données (profil, onglets, stats, favoris, historique et niveaux) sont synchronisées sur ton compte Kivo. Le code de verrouillage n’est jamais exporté.',
+  backupImported: 'Sauvegarde importée ✓',
+  backupInvalid: 'Fichier invalide.',
+  welcomeBackupInvalid: 'Fichier de sauvegarde invalide.',
+  appIntro: 'Les messages et captures d’écran sont envoyés directement au fournisseur IA choisi. Pour adultes consentants (18+) uniquement.',
+  updating: 'Mise à jour en cours…',
+} as const;
+
+export const PROFILE_SAVED_CLEAR_MS = 2200;
+
+export const GENDER_LABELS: Record<Gender, string> = { homme: 'Homme', femme: 'Femme' };
+export const TARGET_LABELS: Record<Target, string> = { femmes: 'Femmes', hommes: 'Hommes', les_deux: 'Les deux' };
+export const THEME_MODE_LABELS: Record<ThemeMode, string> = { auto: 'Auto', light: 'Clair', dark: 'Sombre' };
+export const ACCENT_LABELS: Record<Accent, string> = { coral: 'Corail', violet: 'Violet', ocean: 'Océan', emerald: 'Émeraude' };
+
+export function profileSummary(user: User, now: number = Date.now()): string {
+  if (!user.dob) return SETTINGS_TEXTS.profileEmpty;
+  const parts = [GENDER_LABELS[user.gender] ?? GENDER_LABELS.homme];
+  const age = calcAge(user.dob, now);
+  if (age !== undefined && age >= 18) parts.push(`${age} ans`);
+  parts.push(TARGET_LABELS[user.target] ?? TARGET_LABELS.femmes);
+  return parts.join(' · ');
+}
+
+/** The profile row's avatar: the first letter of the first name, upper case, or a bubble. */
+export function profileInitial(user: User): string {
+  const first = [...user.name.trim()][0];
+  return first ? first.toLocaleUpperCase('fr') : '💬';
+}
+
+export function accountSummary(email: string | null | undefined): string {
+  return email || t('accountGuest');
+}
+
+export function appearanceSummary(theme: Theme): string {
+  return `${THEME_MODE_LABELS[theme.mode] ?? THEME_MODE_LABELS.auto} · ${ACCENT_LABELS[theme.accent] ?? ACCENT_LABELS.coral}`;
+}
+
+export interface AgeBadge { text: string; style: MsgStyle }
+
+export function ageBadge(dob: string, now: number = Date.now()): AgeBadge {
+  if (!dob) return { text: 'Non renseignée (18 ans et plus requis).', style: 'neutral' };
+  const age = calcAge(dob, now);
+  if (age === undefined) return { text: 'Date invalide.', style: 'err' };
+  if (age < 18) return { text: `⛔ Accès réservé aux 18 ans et plus (${age} ans).`, style: 'err' };
+  return { text: `✓ Majeur vérifié (${age} ans)`, style: 'ok' };
+}
+
+export interface ProfileForm { name: string; dob: string; gender: string; target: string; about: string }
+
+export type ProfileRecord = { ok: true; user: User; profile: string } | { ok: false; message: string };
+
+/** The user record and profile text a save stores; refused for a date that is not an adult's. */
+export function readProfileForm(form: ProfileForm, now: number = Date.now()): ProfileRecord {
+  if (form.dob) {
+    const age = calcAge(form.dob, now);
+    if (age === undefined || age < 18) return { ok: false, message: SETTINGS_TEXTS.profileRefused };
+  }
+  const target = form.target === 'hommes' || form.target === 'les_deux' || form.target === 'femmes' ? form.target : 'femmes';
+  return {
+    ok: true,
+    user: { name: cutText(form.name, 30), dob: form.dob, gender: form.gender === 'femme' ? 'femme' : 'homme', target },
+    profile: form.about.trim(),
+  };
+}
+
+/** The app's own address with `u` set to now, so that no cached copy answers. */
+export function forcedUpdateUrl(href: string, now: number): string {
+  const url = new URL(href);
+  url.searchParams.set('u', String(now));
+  url.hash = '';
+  return url.toString();
+}
