@@ -131,7 +131,7 @@ function buildContactCard(session: SimSession, facts: SimChatFacts): HTMLElement
 
 // ---- thread ----
 
-function buildThreadItem(item: SimThreadItem): HTMLElement {
+function buildThreadItem(item: SimThreadItem, partnerName: string): HTMLElement {
   switch (item.kind) {
     case 'time':
       return h('p', { class: 'sim-time' }, item.text);
@@ -143,7 +143,8 @@ function buildThreadItem(item: SimThreadItem): HTMLElement {
       return h('p', { class: 'sim-tier-line' }, item.text);
     case 'bubble': {
       const cls = ['sim-bubble', `sim-bubble--${item.role}`, item.joined && 'is-joined', item.tail && 'has-tail'].filter(Boolean).join(' ');
-      return h('p', { class: cls }, h('span', { class: 'visually-hidden' }, item.role === 'me' ? 'Toi : ' : ''), item.text);
+      // who speaks, for screen readers; sighted users read it from the side of the bubble
+      return h('p', { class: cls }, h('span', { class: 'visually-hidden' }, item.role === 'me' ? 'Toi : ' : `${partnerName} : `), item.text);
     }
   }
 }
@@ -193,7 +194,7 @@ function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
     { class: 'sim-thread', id: 'sim-thread', role: 'log', tabindex: 0, 'aria-label': `Conversation avec ${session.partnerName}` },
     h('p', { class: 'sim-thread-brand' }, 'Kivo'),
     session.partnerHook ? h('p', { class: 'sim-thread-hook' }, session.partnerHook) : null,
-    buildSimThreadItems(session.messages, busy).map(buildThreadItem),
+    buildSimThreadItems(session.messages, busy).map((item) => buildThreadItem(item, session.partnerName)),
     busy
       ? h(
           'div',
