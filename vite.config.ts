@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
+import { APP_VERSION } from './src/core/limits.ts';
 
 const serviceUrl = (process.env.KIVO_FREE_PROXY_URL ?? '').trim().replace(/\/+$/, '');
 const geminiBase = (process.env.KIVO_GEMINI_BASE_URL ?? '').trim().replace(/\/+$/, '') || GEMINI_DEFAULT_BASE;
@@ -18,6 +19,53 @@ function securityHeaders(): Plugin {
   };
 }
 
+/**
+ * The offline worker, built as its own root file `sw.js`. Once the bundle is known, its cache name and
+ * the files it stores at installation are written into it: the app's pages, manifest, every script and
+ * style sheet of the app (not those of the install page alone), and the icons.
+ */
+function offlineWorker(): Plugin {
+  const entry = new URL('./src/offline/sw.ts', import.meta.url).pathname;
+  return {
+    name: 'kivo-offline-worker',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: entry, fileName: 'sw.js' });
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') return;
+      const installOnly = new Set<string>();
+      const scripts: string[] = [];
+      const styles: string[] = [];
+      let mainScript = '';
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || file.fileName === 'sw.js') continue;
+        const css = [...((file as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
+        if (file.isEntry && file.name === 'install') {
+          installOnly.add(file.fileName);
+          for (const c of css) installOnly.add(c);
+          continue;
+        }
+        if (file.isEntry && file.name === 'main') mainScript = file.fileName;
+        else scripts.push(file.fileName);
+        styles.push(...css);
+      }
+      const list = [
+        './', 'index.html', 'manifest.webmanifest',
+        ...new Set(styles.filter((c) => !installOnly.has(c))),
+        ...(mainScript ? [mainScript] : []),
+        ...scripts.sort(),
+        'icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png', 'icons/icon.svg',
+      ];
+      worker.code = worker.code
+        .replaceAll('__KIVO_PRECACHE__', JSON.stringify(list))
+        .replaceAll('__KIVO_CACHE_NAME__', JSON.stringify(`kivo-${APP_VERSION}`));
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __FREE_PROXY_URL__: JSON.stringify(serviceUrl),
@@ -27,7 +75,10 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: { input: { main: 'index.html' } },
+    rollupOptions: { input: { main: 'index.html', install: 'install.html' } },
+    // with two pages the preload polyfill would become a chunk of its own that the first screen waits
+    // for; browsers without module preloading still load everything, only without the head start
+    modulePreload: { polyfill: false },
   },
-  plugins: [securityHeaders()],
+  plugins: [securityHeaders(), offlineWorker()],
 });

@@ -1,17 +1,23 @@
 import './styles/app.css';
 import { startApp } from './core/shell.ts';
-import { checkAppStatus, initStatus } from './core/status-view.ts';
+import { checkAppStatus, initStatus, onSeasonSkin } from './core/status-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { initCloudSync } from './account/sync.ts';
 import { applyTheme } from './core/shell-view.ts';
 import { state } from './core/state.ts';
-import { initCoachUI } from './coach/coach-screen.ts';
+import { initCoachUI, setLockedCheck } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
 import { initSimUI, renderSim } from './sim/setup-screen.ts';
 import { initStatsUI, renderStats } from './stats/stats-screen.ts';
+import { getLockConfig, isLockEnabled } from './lock/lock.ts';
+import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
+
+// Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
+const launch = () => import('./core/launch-view.ts');
+const lockSettings = () => import('./lock/lock-settings-view.ts');
 
 initSimUI();
 initStatsUI();
@@ -34,7 +40,28 @@ void startApp({
   openWelcome,
   restorePendingReset: restorePendingResetUI,
   refreshAuthSession,
-  onShow: { set: () => renderAuthUI() },
+  onShow: {
+    set: () => {
+      void lockSettings().then((m) => m.renderLockSettings());
+      renderAuthUI();
+    },
+  },
+  registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
+  initLock: () => {
+    initLockUI();
+    setLockedCheck(isAppLocked);
+  },
+  fillLockSettings: () => void lockSettings().then((m) => m.renderLockSettings()),
+  detectBiometrics: () => void lockSettings().then((m) => m.detectBiometrics()),
+  lockEnabled: isLockEnabled,
+  lockDelayMs: () => getLockConfig()?.autoMs ?? null,
+  lockNow: lockApp,
+  playLaunch: () => {
+    onSeasonSkin((id) => void launch().then((m) => m.applySeasonSkin(id)));
+    void launch().then((m) => m.playSplash());
+  },
+  startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
+  startInstallBanner: () => void import('./core/install-banner-view.ts').then((m) => m.initInstallBanner()),
   checkStatus: () => {
     initStatus();
     void checkAppStatus();

@@ -32,13 +32,29 @@ export function buildCsp({ serviceUrl = '', geminiBase = GEMINI_DEFAULT_BASE, fo
   return directives.join('; ');
 }
 
+/** The native packages offered on the install page: always saved as files, never opened in the browser. */
+export const DOWNLOADS = [
+  { path: '/downloads/Kivo.apk', type: 'application/vnd.android.package-archive', name: 'Kivo.apk' },
+  { path: '/downloads/Kivo.ipa', type: 'application/octet-stream', name: 'Kivo.ipa' },
+];
+
 export function buildHeadersFile(opts) {
+  const downloads = DOWNLOADS.flatMap((d) => [
+    d.path,
+    `  Content-Type: ${d.type}`,
+    `  Content-Disposition: attachment; filename="${d.name}"`,
+    '  Cache-Control: public, max-age=300',
+  ]);
   return [
     '/*',
     `  Content-Security-Policy: ${buildCsp({ ...opts, forHeader: true })}`,
     '  X-Content-Type-Options: nosniff',
     '  Referrer-Policy: no-referrer',
     '  Permissions-Policy: camera=(), microphone=(), geolocation=()',
+    ...downloads,
+    // the offline worker checks for updates at each start; a cached copy would hide a release
+    '/sw.js',
+    '  Cache-Control: no-cache',
     '',
   ].join('\n');
 }

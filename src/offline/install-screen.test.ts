@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COPIED, DEVICE_BADGES, initInstallPage } from './install-screen.ts';
+
+const PAGE = readFileSync(join(process.cwd(), 'install.html'), 'utf8');
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const selected = () => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.dataset.device);
+const visiblePanels = () => [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((p) => !p.hidden).map((p) => p.dataset.panel);
+
+function loadPage(): void {
+  const doc = new DOMParser().parseFromString(PAGE, 'text/html');
+  for (const s of doc.querySelectorAll('script')) s.remove();
+  document.title = doc.title;
+  document.body.replaceWith(document.importNode(doc.body, true));
+}
+
+beforeEach(loadPage);
+afterEach(() => vi.restoreAllMocks());
+
+describe('the install page', () => {
+  it('is titled for both phones and starts with the generic badge', () => {
+    expect(document.title).toBe('Télécharger Kivo — iPhone & Android');
+    expect($('#device-badge').textContent).toBe('📱 iPhone & Android');
+    expect($('[role="tablist"]').getAttribute('aria-label')).toBe('Choisis ton appareil');
+  });
+
+  it.each([
+    ['an iPad with a desktop platform', { userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605.1.15', platform: 'MacIntel', maxTouchPoints: 5 }, 'ios', false],
+    ['Instagram on Android', { userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile Instagram 330.0' }, 'android', true],
+    ['a computer', { userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/126.0', platform: 'Win32' }, 'desktop', false],
+  ] as const)('%s selects its tab and panel', (_what, nav, device, warned) => {
+    initInstallPage(nav);
+    expect(selected()).toEqual([device]);
+    expect(visiblePanels()).toEqual([device]);
+    expect($('#device-badge').textContent).toBe(DEVICE_BADGES[device]);
+    expect($('#inapp-warning').hidden).toBe(!warned);
+  });
+
+  it('a tap on a tab, or the arrow keys, select another device', () => {
+    initInstallPage({ userAgent: 'Windows' });
+    $('#tab-ios').click();
+    expect([selected(), visiblePanels()]).toEqual([['ios'], ['ios']]);
+    $('#tab-ios').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(selected()).toEqual(['desktop']);
+    expect(document.activeElement?.id).toBe('tab-desktop');
+  });
+
+  it('offers the package downloads under their file names', () => {
+    const links = [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].map((a) => [a.getAttribute('href'), a.getAttribute('download')]);
+    expect(links).toContainEqual(['downloads/Kivo.apk', 'Kivo.apk']);
+    expect(links).toContainEqual(['downloads/Kivo.ipa', 'Kivo.ipa']);
+  });
+
+  it('copies its own address, or shows it when copying fails', async () => {
+    initInstallPage({ userAgent: 'Windows' });
+    const write = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: write } });
+    $('#copy-link').click();
+    await vi.waitFor(() => expect($('#copy-msg').textContent).toBe(COPIED));
+    expect(write).toHaveBeenCalledWith(location.href);
+    write.mockRejectedValueOnce(new Error('denied'));
+    $('#copy-link').click();
+    await vi.waitFor(() => expect($('#copy-msg').textContent).toBe(location.href));
+  });
+
+  it('holds the browser’s install offer for the one-tap button, which uses it once', async () => {
+    initInstallPage({ userAgent: 'Android' });
+    const prompt = vi.fn(async () => {});
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt, userChoice: Promise.resolve({ outcome: 'accepted' }) });
+    window.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
+    $('#pwa-install').click();
+    await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(1));
+    $('#pwa-install').click();
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(assign).toHaveBeenCalledWith('./');
+  });
+});

@@ -1,0 +1,35 @@
+// The offline cache worker. Built as its own file (sw.js at the app's root); the build fills in the
+// cache name and the list of files to store at installation.
+import {
+  dropOldCaches, networkFirst, pickStrategy, precacheFiles, staleWhileRevalidate, type WorkerEnv,
+} from './sw-strategies.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+declare const __KIVO_CACHE_NAME__: string;
+declare const __KIVO_PRECACHE__: readonly string[];
+
+const env: WorkerEnv = {
+  caches: self.caches,
+  fetch: (input, init) => self.fetch(input, init),
+  cacheName: __KIVO_CACHE_NAME__,
+  scope: self.registration.scope,
+  workerUrl: self.location.href,
+};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precacheFiles(env, __KIVO_PRECACHE__).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropOldCaches(env).then(() => self.clients.claim()));
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  // a devtools quirk: this mode is only valid for same-origin requests
+  if (req.cache === 'only-if-cached' && req.mode !== 'same-origin') return;
+  const strategy = pickStrategy(req, env);
+  if (strategy === 'passthrough') return;
+  const keepAlive = (work: Promise<unknown>): void => event.waitUntil(work);
+  event.respondWith(strategy === 'stale-while-revalidate' ? staleWhileRevalidate(env, req, keepAlive) : networkFirst(env, req, keepAlive));
+});
