@@ -105,7 +105,13 @@ describe('the report screen', () => {
 
   it('throws the confetti once per session and run, never for a report from the history', async () => {
     vi.useFakeTimers();
+    // a report that comes in while another tab is shown waits to be seen
+    $('#view-sim')!.hidden = true;
     const s = showCurrent(reported({}, { score20: 15 }));
+    vi.advanceTimersByTime(100);
+    expect($('.sim-confetti')).toBeNull();
+    $('#view-sim')!.hidden = false;
+    renderSim();
     expect($('.sim-confetti')).toBeNull();
     vi.advanceTimersByTime(60);
     expect($$('.sim-confetti .sim-confetti-piece')).toHaveLength(32);

@@ -58,7 +58,9 @@ function replay(session: SimSession, persona: string): void {
 function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
   const stars = getSimReportStars(session);
   const title = session.rewards.length ? '🎉 Niveau réussi !' : '✨ Belle conversation !';
-  if (!fromHistory && session.id !== celebratedId) {
+  // A report that lands while another tab is on screen is celebrated when it is first seen.
+  const onScreen = document.getElementById('view-sim')?.hidden === false;
+  if (!fromHistory && onScreen && session.id !== celebratedId) {
     celebratedId = session.id;
     setTimeout(launchVictoryConfetti, CONFETTI_START_MS);
   }
