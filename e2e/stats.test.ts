@@ -75,6 +75,10 @@ describe('the statistics screen', () => {
       await first.click({ force: true });
       expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace(' : ', ' · ').replace(' sur 100', '/100'));
       expect(await seriousA11yViolations(page)).toEqual([]);
+      // the cards further down are drawn once scrolled near: check them there too
+      await page.getByRole('button', { name: 'Réinitialiser les stats de Léa' }).scrollIntoViewIfNeeded();
+      expect(await page.locator('.signal-entry').first().isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page)).toEqual([]);
 
       await page.getByRole('tab', { name: '🌍 Toutes' }).click();
       await expect.poll(() => page.getByText('Classement par alchimie (cliquer pour détailler)').isVisible()).toBe(true);
