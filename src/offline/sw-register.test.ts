@@ -5,7 +5,7 @@ describe('the worker from the app', () => {
   it('registers without the HTTP cache for its file, then asks for an update', async () => {
     const update = vi.fn(async () => undefined);
     const register = vi.fn(async () => ({ update }));
-    await registerServiceWorker({ register }, true);
+    await registerServiceWorker({ register });
     expect(register).toHaveBeenCalledWith('./sw.js', { updateViaCache: 'none' });
     expect(update).toHaveBeenCalledTimes(1);
   });
@@ -14,14 +14,11 @@ describe('the worker from the app', () => {
     ['a refused registration', { register: async () => Promise.reject(new Error('SecurityError')) }],
     ['a failing update check', { register: async () => ({ update: async () => Promise.reject(new Error('offline')) }) }],
   ])('ignores %s', async (_what, sw) => {
-    await expect(registerServiceWorker(sw, true)).resolves.toBeUndefined();
+    await expect(registerServiceWorker(sw)).resolves.toBeUndefined();
   });
 
-  it('does nothing in development or without the platform', async () => {
-    const register = vi.fn();
-    await registerServiceWorker({ register }, false);
-    await registerServiceWorker(undefined, true);
-    expect(register).not.toHaveBeenCalled();
+  it('does nothing without the platform', async () => {
+    await expect(registerServiceWorker(undefined)).resolves.toBeUndefined();
   });
 
   it('the forced update removes every worker and every cache, even when some refuse', async () => {

@@ -15,9 +15,12 @@ function container(): ContainerLike | undefined {
   }
 }
 
-/** Registers the worker, never taking its file from the HTTP cache, then asks for an update check. */
-export async function registerServiceWorker(sw: ContainerLike | undefined = container(), enabled: boolean = import.meta.env.PROD): Promise<void> {
-  if (!sw || !enabled) return;
+/**
+ * Registers the worker, never taking its file from the HTTP cache, then asks for an update check.
+ * Only builds have the worker file; elsewhere the registration fails and is ignored.
+ */
+export async function registerServiceWorker(sw: ContainerLike | undefined = container()): Promise<void> {
+  if (!sw) return;
   try {
     const reg = await sw.register(WORKER_URL, { updateViaCache: 'none' });
     await reg.update();

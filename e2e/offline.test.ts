@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { buildAndServe, launchBrowser, openPhone, pageErrors, seriousA11yViolations, type BuiltApp } from './harness.ts';
+
+let app: BuiltApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  // no service needed: the shell must start from its own files alone
+  [app, browser] = await Promise.all([buildAndServe({}), launchBrowser()]);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the offline shell', () => {
+  it('after one visit online, an offline reload starts the app from the stored copy', async () => {
+    const { context, page } = await openPhone(browser, { serviceWorkers: 'allow' });
+    try {
+      await page.goto(app.url);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
+      const stored = await page.evaluate(async () => (await (await caches.open('kivo-v49')).keys()).map((r) => new URL(r.url).pathname));
+      expect(stored).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/apple-touch-icon.png']));
+      expect(stored.some((p) => /^\/assets\/main-.*\.js$/.test(p))).toBe(true);
+      expect(stored.some((p) => /^\/assets\/main-.*\.css$/.test(p))).toBe(true);
+      expect(stored).not.toContain('/sw.js');
+      // the install page's own script and style sheet are not part of the app
+      const installOnly = await page.evaluate(async () => [...(await (await fetch('/install.html')).text()).matchAll(/(?:src|href)="(\/assets\/install-[^"]+)"/g)].map((m) => m[1]));
+      expect(installOnly).toHaveLength(2);
+      expect(stored.filter((p) => installOnly.includes(p))).toEqual([]);
+
+      // online, the controlled page still comes from the network
+      await page.reload();
+      await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => page.locator('#view-welcome').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: 'CRÉER UN COMPTE' }).isVisible()).toBe(true);
+
+      const answers = await page.evaluate(async () => {
+        const unknownPage = await fetch('/jamais-visitee', { headers: { Accept: 'text/html' } });
+        const unknownModule = await fetch('/assets/absent-0000.js');
+        const post = await fetch('/index.html', { method: 'POST', body: 'x' }).then((r) => r.status, () => 'network error');
+        return {
+          page: [unknownPage.status, (await unknownPage.text()).includes('id="lock-layer"')],
+          module: [unknownModule.status, unknownModule.statusText, await unknownModule.text()],
+          post,
+        };
+      });
+      expect(answers).toEqual({ page: [200, true], module: [504, 'Offline', ''], post: 'network error' });
+      expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the install page picks the visitor’s device, and passes the accessibility check', async () => {
+    const { context, page } = await openPhone(browser);
+    try {
+      await page.goto(`${app.url}/install.html`);
+      expect(await page.title()).toBe('Télécharger Kivo — iPhone & Android');
+      // chromium on Linux: neither iOS nor Android
+      await expect.poll(() => page.getByRole('tab', { name: '💻 PC / Mac' }).getAttribute('aria-selected')).toBe('true');
+      expect(await page.locator('#device-badge').textContent()).toBe('💻 Compatible mobile & PC');
+      await page.getByRole('tab', { name: '🤖 Android' }).click();
+      expect(await page.getByRole('heading', { name: 'Télécharger Kivo sur Android' }).isVisible()).toBe(true);
+      const apk = page.getByRole('link', { name: '⬇️ Télécharger Kivo (.apk)' });
+      expect([await apk.getAttribute('href'), await apk.getAttribute('download')]).toEqual(['downloads/Kivo.apk', 'Kivo.apk']);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
