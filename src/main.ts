@@ -3,6 +3,7 @@ import { startApp } from './core/shell.ts';
 import { checkAppStatus, initStatus, onSeasonSkin } from './core/status-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
+import { initSettingsUI, syncProfileSettingsUI } from './core/settings-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { initCloudSync } from './account/sync.ts';
 import { applyTheme } from './core/shell-view.ts';
@@ -32,6 +33,8 @@ void startApp({
   renderHist,
   renderFavs,
   favsTabOn: histFavsTabOn,
+  initSettings: initSettingsUI,
+  fillProfile: syncProfileSettingsUI,
   initAccounts: () => {
     initAuthUI();
     initAccountPage();
@@ -42,6 +45,7 @@ void startApp({
   refreshAuthSession,
   onShow: {
     set: () => {
+      syncProfileSettingsUI();
       void lockSettings().then((m) => m.renderLockSettings());
       renderAuthUI();
     },

@@ -6,7 +6,7 @@ import { resetState, state } from '../core/state.ts';
 import { startApp } from '../core/shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI } from './welcome-screen.ts';
-import { initAccountPage } from './account-screen.ts';
+import { initAccountPage, renderAuthUI } from './account-screen.ts';
 
 const API = 'https://api.kivo.test';
 const fetchMock = vi.fn<typeof fetch>();
@@ -28,8 +28,16 @@ function submit(sel: string): void {
 const tab = (key: string) => $(`#acct-tab-${key}`);
 const visiblePane = () => [...document.querySelectorAll<HTMLElement>('.acct-pane')].filter((p) => !p.hidden).map((p) => p.id);
 
+/** Signed out, the shell never shows the settings: put the page on screen as a stale view would. */
+function openAccountPage(): void {
+  for (const v of document.querySelectorAll<HTMLElement>('.view')) v.hidden = v.id !== 'view-set';
+  for (const p of document.querySelectorAll<HTMLElement>('#view-set .set-page')) p.hidden = p.dataset.page !== 'account';
+  renderAuthUI();
+}
+
 async function start(): Promise<void> {
   await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+  openAccountPage();
 }
 
 beforeEach(() => {
@@ -49,7 +57,10 @@ afterEach(() => {
 
 describe('account page, signed out', () => {
   it('shows exactly one card, with the login tab selected; changing tab clears the message', async () => {
-    await start();
+    await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+    // off screen the card is not in the page: its labels would double the welcome view's
+    expect(document.querySelector('#account-signed-out')).toBeNull();
+    openAccountPage();
     expect($('#account-signed-out').hidden).toBe(false);
     expect($('#account-signed-in').hidden).toBe(true);
     expect(visiblePane()).toEqual(['acct-pane-login']);
@@ -88,9 +99,9 @@ describe('account page, signed out', () => {
     submit('#acct-register-form');
     await vi.waitFor(() => expect($('#account-signed-in').hidden).toBe(false));
     expect(bodyOf(calls('/auth/register')[0]!)).toEqual({ email: 'lea@e.f', password: 'motdepasse1', name: 'Léa' });
-    expect($('#account-signed-out').hidden).toBe(true);
+    expect(document.querySelector('#account-signed-out')).toBeNull();
     expect($('#account-msg').textContent).toBe('Compte Kivo créé et connecté ✓');
-    expect($('#view-welcome').hidden).toBe(false); // the shell's start view; no jump to the coach
+    expect($('#view-set').hidden).toBe(false); // no jump to the coach
     expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok', apiUrl: API });
   });
 
@@ -105,7 +116,7 @@ describe('account page, signed out', () => {
     fetchMock.mockResolvedValueOnce(json({ token: 'tok', user: { id: 5, email: 'lea@exemple.fr' } }));
     submit('#acct-login-form');
     await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Connecté à ton compte Kivo ✓'));
-    expect($<HTMLInputElement>('#acct-login-password').value).toBe('');
+    expect(document.querySelector('#acct-login-password')).toBeNull();
   });
 
   it('recovery: sends the code, resets with its own address, then selects the login tab', async () => {

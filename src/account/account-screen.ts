@@ -27,14 +27,9 @@ export function renderAuthUI(): void {
   const card = byId('account-signed-in');
   if (!card) return;
   card.hidden = !session;
-  const out = byId('account-signed-out');
-  if (out) out.hidden = !!session;
+  syncSignedOutCard(!!session);
   renderSettingsSummaries();
-  if (!session) {
-    const server = byId<HTMLInputElement>('acct-server');
-    if (server && !server.value) server.value = getProxyBaseUrl();
-    return;
-  }
+  if (!session) return;
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
   el('account-email').textContent = session.user.email + label;
@@ -50,6 +45,7 @@ function leaveAccount(): void {
   renderAuthUI();
   show('welcome');
   showWelcomeStep('landing');
+  syncSignedOutCard(false);
 }
 
 async function changePassword(): Promise<void> {
@@ -184,6 +180,30 @@ function buildSignedOutCard(): HTMLElement {
         h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-reset-submit' }, 'Réinitialiser le mot de passe'))),
     h('p', { class: 'msg', id: `${OAUTH_GROUP}-msg`, hidden: true }),
   );
+}
+
+function accountPageOn(): boolean {
+  const view = byId('view-set');
+  const page = document.querySelector<HTMLElement>('#view-set .set-page[data-page="account"]');
+  return !!view && !view.hidden && !!page && !page.hidden;
+}
+
+/**
+ * The signed-out card lives in the page only while it is on screen without a session: its fields
+ * carry the same labels as the welcome view's, which is where a signed-out user almost always is.
+ */
+function syncSignedOutCard(signedIn: boolean): void {
+  const existing = byId('account-signed-out');
+  if (signedIn || !accountPageOn()) {
+    existing?.remove();
+    return;
+  }
+  if (existing) return;
+  byId('account-signed-in')?.before(buildSignedOutCard());
+  wireSignedOutCard();
+  const server = byId<HTMLInputElement>('acct-server');
+  if (server) server.value = getProxyBaseUrl();
+  void fetchAuthProviders();
 }
 
 export function selectAccountTab(key: AccountTab): void {
@@ -397,11 +417,8 @@ function wireSignedOutCard(): void {
 }
 
 export function initAccountPage(): void {
-  const signedIn = byId('account-signed-in');
-  if (signedIn && !byId('account-signed-out')) {
-    signedIn.before(buildSignedOutCard());
-    wireSignedOutCard();
-  }
+  // the shell draws the page first; then this card follows the session
+  for (const row of qsa<HTMLElement>('#view-set [data-set-page="account"]')) row.addEventListener('click', () => renderAuthUI());
   el('account-signout').addEventListener('click', () => {
     // end the session on the service too (best effort: signing out never waits for the network)
     const base = accountBaseUrl();
