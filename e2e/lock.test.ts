@@ -23,8 +23,8 @@ async function openSecurityPage(page: Page): Promise<void> {
 }
 
 /** Notes, at every frame, whether the coach was ever drawn while the lock screen was not up. */
-function watchCoachBehindLock(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function watchCoachBehindLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { kivoCoachSeen?: boolean; kivoCoachUnlocked?: boolean; kivoWatch?: boolean };
     w.kivoWatch = true;
     const tick = (): void => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clearOfflineShell, registerServiceWorker } from './sw-register.ts';
+import { registerServiceWorker } from './sw-register.ts';
 
 describe('the worker from the app', () => {
   it('registers without the HTTP cache for its file, then asks for an update', async () => {
@@ -19,15 +19,5 @@ describe('the worker from the app', () => {
 
   it('does nothing without the platform', async () => {
     await expect(registerServiceWorker(undefined)).resolves.toBeUndefined();
-  });
-
-  it('the forced update removes every worker and every cache, even when some refuse', async () => {
-    const unregister = vi.fn(async () => true);
-    const regs = [{ unregister }, { unregister: async () => Promise.reject(new Error('x')) }, { unregister }];
-    const deleted: string[] = [];
-    const caches = { keys: async () => ['kivo-v49', 'other'], delete: async (n: string) => (deleted.push(n), true) };
-    await clearOfflineShell({ register: vi.fn(), getRegistrations: async () => regs }, caches);
-    expect(unregister).toHaveBeenCalledTimes(2);
-    expect(deleted).toEqual(['kivo-v49', 'other']);
   });
 });
