@@ -26,7 +26,7 @@ export default defineProject({
     name: 'service',
     include: ['src/**/*.test.ts'],
     setupFiles: ['./test/apply-migrations.ts'],
-    globalSetup: ['./test/node/fake-gemini.ts'],
+    globalSetup: ['./test/node/fake-gemini.ts', './test/node/fake-oauth.ts'],
     testTimeout: 30_000,
   },
 });

@@ -1,10 +1,11 @@
 // Kivo's service: accounts, cloud copy, progress, status and the AI relay, on Workers + D1.
 import { Hono } from 'hono';
 import type { AppBindings, Deps } from './env.ts';
-import { HttpError, NOT_FOUND } from './http.ts';
+import { allowedOrigins, HttpError, NOT_FOUND } from './http.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { generateRoutes } from './routes/generate.ts';
+import { oauthRoutes } from './routes/oauth.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -16,18 +17,7 @@ export const INTERNAL_ERROR = 'Erreur interne du serveur Kivo. Réessaie dans un
 const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Kivo-Client';
 const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 
-export function allowedOrigins(list: string | undefined): Set<string> {
-  const out = new Set<string>();
-  for (const item of (list ?? '').split(',')) {
-    try {
-      const origin = new URL(item.trim()).origin;
-      if (origin !== 'null') out.add(origin);
-    } catch {
-      /* not an origin: ignored */
-    }
-  }
-  return out;
-}
+export { allowedOrigins };
 
 function setCommonHeaders(headers: Headers, origin: string | null, allowed: Set<string>): void {
   headers.set('Cache-Control', 'no-store');
@@ -64,6 +54,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
 
   app.route('/', statusRoutes);
   app.route('/auth', authRoutes);
+  app.route('/auth/oauth', oauthRoutes);
   app.route('/auth', accountRoutes);
   app.route('/auth/sync', syncRoutes);
   app.route('/auth/progress', progressRoutes);

@@ -19,6 +19,23 @@ export interface Env {
   STATUS_BANNER_ENABLED?: string;
   STATUS_BANNER_TEXT?: string;
   STATUS_BANNER_EXPIRES_AT?: string;
+  // Identity providers: each one is offered once its client id and secret are set. The URLs
+  // default to the provider's own endpoints; tests point them at a local stand-in.
+  OAUTH_GOOGLE_CLIENT_ID?: string;
+  OAUTH_GOOGLE_CLIENT_SECRET?: string;
+  OAUTH_GOOGLE_AUTH_URL?: string;
+  OAUTH_GOOGLE_TOKEN_URL?: string;
+  OAUTH_GOOGLE_USERINFO_URL?: string;
+  OAUTH_FACEBOOK_CLIENT_ID?: string;
+  OAUTH_FACEBOOK_CLIENT_SECRET?: string;
+  OAUTH_FACEBOOK_AUTH_URL?: string;
+  OAUTH_FACEBOOK_TOKEN_URL?: string;
+  OAUTH_FACEBOOK_USERINFO_URL?: string;
+  OAUTH_APPLE_CLIENT_ID?: string;
+  /** The signed JWT the operator generates from the Sign in with Apple key (valid 6 months at most). */
+  OAUTH_APPLE_CLIENT_SECRET?: string;
+  OAUTH_APPLE_AUTH_URL?: string;
+  OAUTH_APPLE_TOKEN_URL?: string;
 }
 
 /** What every handler may read besides the bindings: the clock, injectable for tests. */

@@ -46,7 +46,7 @@ export async function readJsonBody(c: Ctx, maxBytes = BODY_MAX_BYTES, tooLarge =
   return value;
 }
 
-async function readCapped(req: Request, maxBytes: number, tooLarge: string): Promise<Uint8Array> {
+export async function readCapped(req: Request, maxBytes: number, tooLarge: string): Promise<Uint8Array> {
   if (!req.body) return new Uint8Array();
   const reader = req.body.getReader();
   const parts: Uint8Array[] = [];
@@ -174,3 +174,17 @@ export function bearerToken(c: Ctx): string {
 }
 
 export const NOT_FOUND = 'Adresse inconnue sur ce serveur Kivo.';
+
+/** The origins of `APP_ORIGINS`, normalised by `new URL(x).origin`; anything else is dropped. */
+export function allowedOrigins(list: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const item of (list ?? '').split(',')) {
+    try {
+      const origin = new URL(item.trim()).origin;
+      if (origin !== 'null') out.add(origin);
+    } catch {
+      /* not an origin: ignored */
+    }
+  }
+  return out;
+}

@@ -1,5 +1,6 @@
 // Daily clean-up (cron trigger): rows that can no longer serve anything.
 import { purgeExpiredCodes } from './db/codes.ts';
+import { purgeExpiredOAuthStatements } from './db/oauth.ts';
 import { purgeOldOutbox } from './db/outbox.ts';
 import { purgeExpiredSessions } from './db/sessions.ts';
 import { purgeOldThrottles } from './db/throttles.ts';
@@ -8,5 +9,11 @@ const DAY = 86_400_000;
 
 export async function purgeExpired(db: D1Database, now: number): Promise<void> {
   // Every throttle window is far shorter than a day.
-  await db.batch([purgeExpiredSessions(db, now), purgeExpiredCodes(db, now), purgeOldThrottles(db, now - DAY), purgeOldOutbox(db, now - 7 * DAY)]);
+  await db.batch([
+    purgeExpiredSessions(db, now),
+    purgeExpiredCodes(db, now),
+    ...purgeExpiredOAuthStatements(db, now),
+    purgeOldThrottles(db, now - DAY),
+    purgeOldOutbox(db, now - 7 * DAY),
+  ]);
 }

@@ -89,7 +89,7 @@ export async function countRows(table: string, where = '1 = 1', ...binds: unknow
 
 /** Every stored record, to prove that a refused request changed nothing (attempt counters aside: counting is their job). */
 export async function dumpDb(): Promise<string> {
-  const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox'];
+  const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox', 'oauth_identities', 'oauth_states', 'oauth_codes'];
   const parts: string[] = [];
   for (const t of tables) {
     const { results } = await env.DB.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();

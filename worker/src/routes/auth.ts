@@ -26,6 +26,7 @@ import {
 } from '../http.ts';
 import { requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
 import { hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
+import { providersAnswer } from '../oauth.ts';
 import { openSession } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, throttleKeyOf } from '../throttle.ts';
 
@@ -52,7 +53,7 @@ export function forgotText(email: string): string {
   return `Si un compte existe pour ${email}, un code à 6 chiffres vient d’y être envoyé (valable 15 min).`;
 }
 
-function unverifiedText(sent: boolean, email: string): string {
+export function unverifiedText(sent: boolean, email: string): string {
   return sent
     ? `Confirme d’abord ton adresse : un code à 6 chiffres vient d’être envoyé à ${email}.`
     : 'Confirme d’abord ton adresse avec le code à 6 chiffres reçu par e-mail.';
@@ -61,7 +62,7 @@ function unverifiedText(sent: boolean, email: string): string {
 type Ctx = Context<AppBindings>;
 
 /** The 30-second pause between two mails of one kind to one address, whether or not it has an account. */
-async function mailCooldownLeft(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<number> {
+export async function mailCooldownLeft(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<number> {
   const limit = LIMITS.mailCooldown;
   const now = c.get('now');
   const { count, windowStart } = await hitThrottle(c.env.DB, throttleKeyOf(limit, `${purpose}:${emailKey}`), limit.windowMs, now);
@@ -77,7 +78,7 @@ async function requireMailCooldown(c: Ctx, purpose: CodePurpose, emailKey: strin
 }
 
 /** A fresh code replaces the previous one, then goes out by mail. */
-async function issueCode(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): Promise<void> {
+export async function issueCode(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): Promise<void> {
   const now = c.get('now');
   const code = newCode();
   await putCode(c.env.DB, user.id, purpose, await hashCode(pepper, purpose, user.id, code), now, now + CODE_TTL_MS);
@@ -100,8 +101,8 @@ async function limitCodeTries(c: Ctx, emailKey: string): Promise<void> {
 
 export const authRoutes = new Hono<AppBindings>();
 
-// Identity providers come with their own sign-in pages later; until then none is offered.
-authRoutes.get('/providers', (c) => c.json({ apple: false, google: false, facebook: false }));
+// A provider is offered exactly when the operator configured it.
+authRoutes.get('/providers', (c) => c.json(providersAnswer(c.env)));
 
 authRoutes.post('/register', async (c) => {
   const body = await readJsonBody(c);

@@ -1,0 +1,336 @@
+// Sign-in through Apple, Google and Facebook: the authorization-code flow with PKCE (S256) and a
+// state, the code exchange at the provider and the reading of the person it vouches for.
+import { b64uDecode, b64uEncode, isRecord, randomBytes } from '../../src/core/util.ts';
+import type { Env } from './env.ts';
+import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
+import { hmacHex } from './secrets.ts';
+
+export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
+export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
+
+export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
+
+export const STATE_TTL_MS = 10 * 60_000;
+export const LOGIN_CODE_TTL_MS = 2 * 60_000;
+const PROVIDER_TIMEOUT_MS = 10_000;
+const REDIRECT_MAX = 2048;
+const SUBJECT_MAX = 255;
+
+export const OAUTH_TEXTS = {
+  badRedirect: 'Adresse de retour refusée : ce serveur Kivo ne renvoie que vers l’app Kivo.',
+  unknownProvider: 'Ce mode de connexion n’existe pas sur ce serveur Kivo.',
+  staleState: 'Ce lien de connexion a expiré ou a déjà servi. Retourne dans l’app Kivo et recommence.',
+  badCode: 'Connexion expirée : recommence la connexion depuis l’app.',
+  internal: 'La connexion n’a pas pu aboutir. Réessaie dans un instant.',
+} as const;
+
+export function notConfiguredText(p: OAuthProvider): string {
+  return `La connexion ${OAUTH_LABELS[p]} n’est pas activée sur ce serveur Kivo.`;
+}
+
+export function cancelledText(p: OAuthProvider): string {
+  return `Connexion ${OAUTH_LABELS[p]} annulée.`;
+}
+
+export function refusedText(p: OAuthProvider): string {
+  return `${OAUTH_LABELS[p]} a refusé la connexion. Réessaie ou connecte-toi avec ton e-mail.`;
+}
+
+export function failedText(p: OAuthProvider): string {
+  return `La connexion avec ${OAUTH_LABELS[p]} a échoué. Réessaie dans un instant.`;
+}
+
+export function noEmailText(p: OAuthProvider): string {
+  return `${OAUTH_LABELS[p]} n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.`;
+}
+
+export function emailTakenText(email: string): string {
+  return `Un compte Kivo existe déjà avec l’adresse ${email}. Connecte-toi avec ton e-mail et ton mot de passe.`;
+}
+
+/** A failure to show the user on the app's login step. */
+export class OAuthError extends Error {}
+
+export function isOAuthProvider(value: string | undefined): value is OAuthProvider {
+  return (OAUTH_PROVIDERS as readonly string[]).includes(value ?? '');
+}
+
+// ---- configuration ----
+
+interface Endpoints {
+  authUrl: string;
+  tokenUrl: string;
+  /** Null for Apple: the person comes in the ID token. */
+  userinfoUrl: string | null;
+}
+
+const DEFAULT_ENDPOINTS: Record<OAuthProvider, Endpoints> = {
+  google: {
+    authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    userinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  },
+  facebook: {
+    authUrl: 'https://www.facebook.com/v23.0/dialog/oauth',
+    tokenUrl: 'https://graph.facebook.com/v23.0/oauth/access_token',
+    userinfoUrl: 'https://graph.facebook.com/v23.0/me?fields=id,first_name,name,email',
+  },
+  apple: {
+    authUrl: 'https://appleid.apple.com/auth/authorize',
+    tokenUrl: 'https://appleid.apple.com/auth/token',
+    userinfoUrl: null,
+  },
+};
+
+const AUTH_PARAMS: Record<OAuthProvider, Record<string, string>> = {
+  google: { scope: 'openid email profile', prompt: 'select_account' },
+  facebook: { scope: 'email,public_profile' },
+  // Apple sends the name and address only with a form POST back to the service.
+  apple: { scope: 'name email', response_mode: 'form_post' },
+};
+
+export interface ProviderConfig extends Endpoints {
+  provider: OAuthProvider;
+  clientId: string;
+  clientSecret: string;
+}
+
+function varOf(env: Env, name: string): string {
+  const v = (env as unknown as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function httpUrl(text: string): string | null {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The provider's settings, or null while its client id or secret is missing (or an endpoint override is not a URL). */
+export function providerConfig(env: Env, provider: OAuthProvider): ProviderConfig | null {
+  const key = `OAUTH_${provider.toUpperCase()}`;
+  const clientId = varOf(env, `${key}_CLIENT_ID`);
+  const clientSecret = varOf(env, `${key}_CLIENT_SECRET`);
+  if (!clientId || !clientSecret) return null;
+  const d = DEFAULT_ENDPOINTS[provider];
+  const pick = (name: string, fallback: string) => httpUrl(varOf(env, `${key}_${name}`) || fallback);
+  const authUrl = pick('AUTH_URL', d.authUrl);
+  const tokenUrl = pick('TOKEN_URL', d.tokenUrl);
+  const userinfoUrl = d.userinfoUrl === null ? null : pick('USERINFO_URL', d.userinfoUrl);
+  if (!authUrl || !tokenUrl || (d.userinfoUrl !== null && !userinfoUrl)) return null;
+  return { provider, clientId, clientSecret, authUrl, tokenUrl, userinfoUrl };
+}
+
+export function providersAnswer(env: Env): Record<OAuthProvider, boolean> {
+  return {
+    apple: providerConfig(env, 'apple') !== null,
+    google: providerConfig(env, 'google') !== null,
+    facebook: providerConfig(env, 'facebook') !== null,
+  };
+}
+
+// ---- the way back to the app ----
+
+/**
+ * The app address to return to, or null unless its origin is one of `APP_ORIGINS`. Any fragment
+ * is dropped: the service writes its own.
+ */
+export function allowedRedirect(raw: string | null | undefined, appOrigins: string | undefined): string | null {
+  if (typeof raw !== 'string' || !raw || raw.length > REDIRECT_MAX) return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+  if (u.username || u.password) return null;
+  if (!allowedOrigins(appOrigins).has(u.origin)) return null;
+  u.hash = '';
+  return u.href;
+}
+
+/** The app address with the outcome in its fragment, where only the app's own page reads it. */
+export function returnAddress(redirect: string, outcome: { code: string } | { error: string }): string {
+  const frag = 'code' in outcome ? `kivo_code=${encodeURIComponent(outcome.code)}` : `kivo_err=${encodeURIComponent(outcome.error)}`;
+  return `${redirect}#${frag}`;
+}
+
+// ---- PKCE and the authorization request ----
+
+/** 32 random bytes, Base64url: states, PKCE verifiers and one-time login codes. */
+export function newOpaqueToken(): string {
+  return b64uEncode(randomBytes(32));
+}
+
+export async function pkceChallenge(verifier: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return b64uEncode(new Uint8Array(digest));
+}
+
+export function callbackUrl(requestUrl: string, provider: OAuthProvider): string {
+  return `${new URL(requestUrl).origin}/auth/oauth/${provider}/callback`;
+}
+
+// Apple refuses a scope written "name+email"; encodeURIComponent writes spaces as %20.
+function query(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+export function authorizeUrl(cfg: ProviderConfig, o: { redirectUri: string; state: string; challenge: string }): string {
+  const params = {
+    response_type: 'code',
+    client_id: cfg.clientId,
+    redirect_uri: o.redirectUri,
+    state: o.state,
+    code_challenge: o.challenge,
+    code_challenge_method: 'S256',
+    ...AUTH_PARAMS[cfg.provider],
+  };
+  return `${cfg.authUrl}${cfg.authUrl.includes('?') ? '&' : '?'}${query(params)}`;
+}
+
+// ---- talking to the provider ----
+
+async function providerJson(cfg: ProviderConfig, url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+  } catch (err) {
+    console.error('oauth provider unreachable', cfg.provider, err instanceof Error ? err.message : String(err));
+    throw new OAuthError(failedText(cfg.provider));
+  }
+  const text = await res.text().catch(() => '');
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* checked below */
+  }
+  if (!res.ok || !isRecord(body)) {
+    const reason = isRecord(body) && typeof body.error === 'string' ? body.error : `HTTP ${res.status}`;
+    console.error('oauth provider answered', cfg.provider, new URL(url).pathname, reason.slice(0, 100));
+    throw new OAuthError(failedText(cfg.provider));
+  }
+  return body;
+}
+
+export interface ProviderTokens {
+  accessToken: string;
+  idToken: string;
+}
+
+export async function exchangeCode(cfg: ProviderConfig, o: { code: string; verifier: string; redirectUri: string }): Promise<ProviderTokens> {
+  const body = await providerJson(cfg, cfg.tokenUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+    body: query({
+      grant_type: 'authorization_code',
+      code: o.code,
+      redirect_uri: o.redirectUri,
+      client_id: cfg.clientId,
+      client_secret: cfg.clientSecret,
+      code_verifier: o.verifier,
+    }),
+  });
+  const accessToken = typeof body.access_token === 'string' ? body.access_token : '';
+  const idToken = typeof body.id_token === 'string' ? body.id_token : '';
+  if (cfg.provider === 'apple' ? !idToken : !accessToken) throw new OAuthError(failedText(cfg.provider));
+  return { accessToken, idToken };
+}
+
+/** The person the provider vouches for. `emailVerified` is true only when the provider says so. */
+export interface ProviderPerson {
+  subject: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string;
+}
+
+function subjectOf(value: unknown): string | null {
+  const s = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
+  if (typeof s !== 'string' || !s || s.length > SUBJECT_MAX || hasControlChars(s)) return null;
+  return s;
+}
+
+function emailOf(value: unknown): string | null {
+  try {
+    return readEmail({ email: value });
+  } catch (err) {
+    if (err instanceof HttpError) return null;
+    throw err;
+  }
+}
+
+export function cleanName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const plain = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
+  return dropLoneSurrogates(plain.slice(0, NAME_MAX)).trim();
+}
+
+const isTrue = (v: unknown): boolean => v === true || v === 'true';
+
+/** Apple's `user` form field, sent the first time only: `{"name":{"firstName":…}}`. */
+function appleFirstName(userField: string | null): string {
+  if (!userField || userField.length > 2000) return '';
+  try {
+    const u: unknown = JSON.parse(userField);
+    return isRecord(u) && isRecord(u.name) ? cleanName(u.name.firstName) : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The claims of an ID token received straight from the provider's token endpoint over TLS, where
+ * the channel vouches for the issuer; the audience, issuer and expiry still have to match.
+ */
+export function readIdToken(idToken: string, o: { clientId: string; issuer: string; now: number }): Record<string, unknown> | null {
+  const parts = idToken.split('.');
+  if (parts.length !== 3 || idToken.length > 16_000) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(b64uDecode(parts[1]!)));
+  } catch {
+    return null;
+  }
+  if (!isRecord(claims)) return null;
+  const aud = claims.aud;
+  const audOk = aud === o.clientId || (Array.isArray(aud) && aud.includes(o.clientId));
+  const exp = typeof claims.exp === 'number' ? claims.exp : Number(claims.exp);
+  if (!audOk || claims.iss !== o.issuer || !Number.isFinite(exp) || exp * 1000 <= o.now) return null;
+  return claims;
+}
+
+export async function readPerson(
+  cfg: ProviderConfig,
+  tokens: ProviderTokens,
+  o: { now: number; appleUser?: string | null },
+): Promise<ProviderPerson> {
+  if (cfg.provider === 'apple') {
+    const claims = readIdToken(tokens.idToken, { clientId: cfg.clientId, issuer: new URL(cfg.authUrl).origin, now: o.now });
+    const subject = claims && subjectOf(claims.sub);
+    if (!claims || !subject) throw new OAuthError(failedText('apple'));
+    const email = emailOf(claims.email);
+    return { subject, email, emailVerified: email !== null && isTrue(claims.email_verified), name: appleFirstName(o.appleUser ?? null) };
+  }
+  const url = new URL(cfg.userinfoUrl!);
+  // Facebook apps may require every call to prove the app secret.
+  if (cfg.provider === 'facebook') url.searchParams.set('appsecret_proof', await hmacHex(cfg.clientSecret, tokens.accessToken));
+  const body = await providerJson(cfg, url.href, { headers: { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' } });
+  if (cfg.provider === 'google') {
+    const subject = subjectOf(body.sub);
+    if (!subject) throw new OAuthError(failedText('google'));
+    const email = emailOf(body.email);
+    return { subject, email, emailVerified: email !== null && isTrue(body.email_verified), name: cleanName(body.given_name) || cleanName(body.name) };
+  }
+  const subject = subjectOf(body.id);
+  if (!subject) throw new OAuthError(failedText('facebook'));
+  // Facebook never says whether the address was confirmed: it does not count as verified.
+  return { subject, email: emailOf(body.email), emailVerified: false, name: cleanName(body.first_name) || cleanName(body.name) };
+}

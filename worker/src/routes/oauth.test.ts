@@ -1,0 +1,349 @@
+// Identity-provider sign-in against a local stand-in provider (test/node/fake-oauth.ts) that checks
+// the client, the redirect URI and the PKCE verifier as the real ones do.
+import { createScheduledController, env } from 'cloudflare:test';
+import worker from '../index.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Env } from '../env.ts';
+import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp, type Answer, type CallOptions } from '../../test/helpers.ts';
+import type { FakePerson } from '../../test/node/fake-oauth.ts';
+
+const FAKE = inject('fakeOAuthUrl');
+const APP = 'https://app.example/';
+type Provider = 'google' | 'facebook' | 'apple';
+
+function configured(providers: Provider[] = ['google', 'facebook', 'apple']): Partial<Env> {
+  const vars: Record<string, string> = {};
+  for (const p of providers) {
+    const key = `OAUTH_${p.toUpperCase()}`;
+    vars[`${key}_CLIENT_ID`] = `kivo-${p}`;
+    vars[`${key}_CLIENT_SECRET`] = `secret-${p}`;
+    vars[`${key}_AUTH_URL`] = `${FAKE}/${p}/authorize`;
+    vars[`${key}_TOKEN_URL`] = `${FAKE}/${p}/token`;
+    vars[`${key}_USERINFO_URL`] = `${FAKE}/${p}/userinfo`;
+  }
+  return vars as Partial<Env>;
+}
+
+const ENV = configured();
+
+interface Flow extends CallOptions {
+  redirect?: string;
+  /** Extra query for the stand-in's authorize page: deny, fail. */
+  authorize?: Record<string, string>;
+  /** Apple's first-time `user` form field. */
+  appleUser?: string;
+}
+
+function start(provider: string, o: Flow = {}): Promise<Answer> {
+  return call(`/auth/oauth/${provider}/start?redirect=${encodeURIComponent(o.redirect ?? APP)}`, { env: ENV, ...o });
+}
+
+/** The provider's way back to the service, as the browser would follow it. */
+async function throughProvider(startAnswer: Answer, person: FakePerson, extra: Record<string, string> = {}): Promise<URL> {
+  expect(startAnswer.status).toBe(302);
+  const authorize = new URL(startAnswer.headers.get('location')!);
+  authorize.searchParams.set('person', JSON.stringify(person));
+  for (const [k, v] of Object.entries(extra)) authorize.searchParams.set(k, v);
+  const res = await fetch(authorize, { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  return new URL(res.headers.get('location')!);
+}
+
+function callback(provider: string, back: URL, o: Flow = {}): Promise<Answer> {
+  if (provider !== 'apple') return call(back.pathname + back.search, { env: ENV, ...o });
+  const form = new URLSearchParams(back.searchParams);
+  if (o.appleUser) form.set('user', o.appleUser);
+  return call(back.pathname, { env: ENV, ...o, method: 'POST', rawBody: form.toString(), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+}
+
+/** Start, provider, callback: gives the callback's answer and the fragment it sends the app. */
+async function signIn(provider: Provider, person: FakePerson, o: Flow = {}): Promise<{ answer: Answer; back: URL; fragment: URLSearchParams; location: string }> {
+  const back = await throughProvider(await start(provider, o), person, o.authorize);
+  const answer = await callback(provider, back, o);
+  const location = answer.headers.get('location') ?? '';
+  return { answer, back, location, fragment: new URLSearchParams(location.split('#')[1] ?? '') };
+}
+
+function exchange(code: string, o: CallOptions = {}): Promise<Answer> {
+  return call('/auth/oauth/exchange', { env: ENV, ...o, body: { code } });
+}
+
+/** A whole sign-in down to the session. */
+async function signedInWith(provider: Provider, person: FakePerson, o: Flow = {}): Promise<Answer> {
+  const { fragment } = await signIn(provider, person, o);
+  expect(fragment.get('kivo_err')).toBeNull();
+  return exchange(fragment.get('kivo_code')!, o);
+}
+
+let subjects = 0;
+const person = (over: Partial<FakePerson> = {}): FakePerson => ({ sub: `sub-${++subjects}-${Math.random().toString(36).slice(2)}`, email: freshEmail('oauth'), emailVerified: true, name: 'Inès', ...over });
+
+describe('GET /auth/providers', () => {
+  it.each<[string, Partial<Env>, Record<Provider, boolean>]>([
+    ['nothing configured', {}, { apple: false, google: false, facebook: false }],
+    ['a client id without its secret', { OAUTH_GOOGLE_CLIENT_ID: 'id' }, { apple: false, google: false, facebook: false }],
+    ['Google with id and secret', { OAUTH_GOOGLE_CLIENT_ID: 'id', OAUTH_GOOGLE_CLIENT_SECRET: 's' }, { apple: false, google: true, facebook: false }],
+    ['an endpoint override that is not a URL', { OAUTH_GOOGLE_CLIENT_ID: 'id', OAUTH_GOOGLE_CLIENT_SECRET: 's', OAUTH_GOOGLE_TOKEN_URL: 'pas une adresse' }, { apple: false, google: false, facebook: false }],
+    ['all three', ENV, { apple: true, google: true, facebook: true }],
+  ])('%s', async (_label, vars, answer) => {
+    expect((await call('/auth/providers', { env: vars })).json).toEqual(answer);
+  });
+});
+
+describe('a whole sign-in', () => {
+  it('sends the browser to the provider with a hashed-only state and an S256 challenge, and back with a one-time code', async () => {
+    const first = await start('google');
+    const authorize = new URL(first.headers.get('location')!);
+    expect(authorize.origin + authorize.pathname).toBe(`${FAKE}/google/authorize`);
+    const q = authorize.searchParams;
+    expect(q.get('code_challenge_method')).toBe('S256');
+    expect(q.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(q.get('redirect_uri')).toBe('http://kivo.test/auth/oauth/google/callback');
+    expect(q.get('scope')).toBe('openid email profile');
+    expect(await countRows('oauth_states', 'state_hash = ?', q.get('state'))).toBe(0);
+    expect(await countRows('oauth_states', 'verifier = ?', q.get('code_challenge'))).toBe(0);
+
+    const p = person();
+    const back = await throughProvider(first, p);
+    const answer = await callback('google', back);
+    expect(answer.status).toBe(302);
+    const location = answer.headers.get('location')!;
+    expect(location).toMatch(/^https:\/\/app\.example\/#kivo_code=[A-Za-z0-9_-]{43}$/);
+    const code = new URLSearchParams(location.split('#')[1]).get('kivo_code')!;
+    expect(await countRows('oauth_codes', 'code_hash = ?', code)).toBe(0);
+
+    const session = await exchange(code);
+    expect(session.status).toBe(200);
+    expect(session.json.user).toMatchObject({ email: p.email, name: 'Inès', provider: 'google', hasPassword: false, emailVerified: true });
+    const me = await call('/auth/me', { token: session.json.token });
+    expect(me.json.user.id).toBe(session.json.user.id);
+    // The token stayed out of every address.
+    expect(location).not.toContain(session.json.token);
+  });
+
+  it.each<[Provider, Flow]>([
+    ['google', {}],
+    ['apple', { appleUser: JSON.stringify({ name: { firstName: 'Inès', lastName: 'M.' }, email: 'x@y.fr' }) }],
+  ])('makes a new %s account once and opens it again by the provider id, whatever the address says later', async (provider, flow) => {
+    const p = person();
+    const first = await signedInWith(provider, p, flow);
+    expect(first.status).toBe(200);
+    expect(first.json.user).toMatchObject({ email: p.email, name: 'Inès', provider, hasPassword: false });
+    const again = await signedInWith(provider, { ...p, email: freshEmail('changed') });
+    expect(again.json.user.id).toBe(first.json.user.id);
+    expect(again.json.user.email).toBe(p.email);
+    expect(await countRows('users', 'email = ?', p.email)).toBe(1);
+  });
+
+  it('opens the existing e-mail account when the provider vouches for its address, and keeps its password', async () => {
+    const { email, user } = await signedUp();
+    const p = person({ email: email.toUpperCase() });
+    const answer = await signedInWith('google', p);
+    expect(answer.json.user).toMatchObject({ id: user.id, provider: 'email', hasPassword: true });
+    expect((await call('/auth/login', { body: { email, password: PASSWORD } })).status).toBe(200);
+    // Linked by the provider id from now on.
+    expect((await signedInWith('google', { ...p, email: freshEmail() })).json.user.id).toBe(user.id);
+  });
+
+  it('forgets the provider account with the Kivo account', async () => {
+    const p = person();
+    const first = await signedInWith('google', p);
+    const del = await call('/auth/account', { method: 'DELETE', token: first.json.token, body: { confirm: 'DELETE' } });
+    expect(del.status).toBe(200);
+    expect(await countRows('oauth_identities', 'user_id = ?', first.json.user.id)).toBe(0);
+    const again = await signedInWith('google', p);
+    expect(again.status).toBe(200);
+    expect(again.json.user.id).not.toBe(first.json.user.id);
+  });
+});
+
+describe('addresses the provider does not vouch for', () => {
+  it.each<[string, Provider, Partial<FakePerson>]>([
+    ['Google saying unverified', 'google', { emailVerified: false }],
+    ['Facebook, which never says', 'facebook', {}],
+  ])('%s never opens the existing account of that address', async (_label, provider, over) => {
+    const { email, user } = await signedUp();
+    const before = await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first();
+    const { answer, fragment } = await signIn(provider, person({ email, ...over }));
+    expect(answer.status).toBe(302);
+    expect(fragment.get('kivo_code')).toBeNull();
+    expect(fragment.get('kivo_err')).toBe(`Un compte Kivo existe déjà avec l’adresse ${email}. Connecte-toi avec ton e-mail et ton mot de passe.`);
+    expect(await countRows('oauth_identities', 'user_id = ?', user.id)).toBe(0);
+    expect(await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first()).toEqual(before);
+  });
+
+  it('makes a new account that opens only after the code mailed to the address, then by the provider alone', async () => {
+    const p = person({ emailVerified: undefined });
+    const { fragment } = await signIn('facebook', p);
+    const refused = await exchange(fragment.get('kivo_code')!);
+    expect(refused.status).toBe(403);
+    expect(refused.json).toMatchObject({ needsVerification: true, email: p.email, error: expect.stringContaining(p.email!) });
+    const verified = await call('/auth/verify', { body: { email: p.email, code: await lastCode(p.email!) } });
+    expect(verified.status).toBe(200);
+    expect(verified.json.user).toMatchObject({ provider: 'facebook', emailVerified: true, hasPassword: false });
+    const again = await signedInWith('facebook', p);
+    expect(again.status).toBe(200);
+    expect(again.json.user.id).toBe(verified.json.user.id);
+  });
+
+  it('stops opening an account that the address’s owner took back with a password reset', async () => {
+    const email = freshEmail('squat');
+    const p = person({ email, emailVerified: false });
+    await exchange((await signIn('facebook', p)).fragment.get('kivo_code')!);
+    // The owner of the address never saw that sign-in: they recover the account by mail.
+    await call('/auth/forgot', { body: { email } });
+    const reset = await call('/auth/reset', { body: { email, code: await lastCode(email), newPassword: 'a-moi-maintenant' } });
+    expect(reset.status).toBe(200);
+    const { fragment } = await signIn('facebook', p);
+    expect(fragment.get('kivo_code')).toBeNull();
+    expect(fragment.get('kivo_err')).toContain('existe déjà');
+  });
+
+  it('a vouched address takes over an account never confirmed: its unproven password stops working', async () => {
+    const email = freshEmail('unconfirmed');
+    await call('/auth/register', { body: { email, password: PASSWORD } });
+    const answer = await signedInWith('google', person({ email }));
+    expect(answer.status).toBe(200);
+    expect(answer.json.user).toMatchObject({ email, emailVerified: true, hasPassword: false });
+    expect((await call('/auth/login', { body: { email, password: PASSWORD } })).status).toBe(401);
+    expect(await countRows('codes', 'user_id = ?', answer.json.user.id)).toBe(0);
+  });
+
+  it('without any address, signs nobody in', async () => {
+    const { fragment } = await signIn('facebook', person({ email: undefined }));
+    expect(fragment.get('kivo_err')).toBe('Facebook n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.');
+  });
+});
+
+describe('the state', () => {
+  const isPlainPage = (a: Answer) => a.status === 400 && a.headers.get('location') === null && a.headers.get('content-type')!.startsWith('text/html');
+
+  it('serves once: a replayed or forged return gets a plain page and no redirect', async () => {
+    const { answer, back } = await signIn('google', person());
+    expect(answer.status).toBe(302);
+    const replay = await callback('google', back);
+    expect(isPlainPage(replay)).toBe(true);
+    expect(replay.text).toContain('a expiré ou a déjà servi');
+    const forged = new URL(back);
+    forged.searchParams.set('state', 'A'.repeat(43));
+    expect(isPlainPage(await callback('google', forged))).toBe(true);
+    const missing = new URL(back);
+    missing.searchParams.delete('state');
+    expect(isPlainPage(await callback('google', missing))).toBe(true);
+  });
+
+  it('belongs to its provider', async () => {
+    const back = await throughProvider(await start('google'), person());
+    const elsewhere = new URL(back);
+    elsewhere.pathname = '/auth/oauth/facebook/callback';
+    expect(isPlainPage(await callback('facebook', elsewhere))).toBe(true);
+    // Still unused: the right callback goes through.
+    expect((await callback('google', back)).headers.get('location')).toContain('#kivo_code=');
+  });
+
+  it('lasts 10 minutes', async () => {
+    const { app, clock } = appWithClock(Date.now());
+    const back = await throughProvider(await start('google', { app }), person());
+    clock.now += 10 * 60_000;
+    expect(isPlainPage(await callback('google', back, { app }))).toBe(true);
+  });
+});
+
+describe('the way back to the app', () => {
+  it.each([
+    ['another site', 'https://evil.example/'],
+    ['a look-alike host', 'https://app.example.evil.test/'],
+    ['another port', 'https://app.example:8443/'],
+    ['another scheme', 'http://app.example/'],
+    ['credentials before the host', 'https://kivo@app.example/'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a relative path', '/auth'],
+    ['nothing', ''],
+  ])('refuses %s with a plain page, before anything is stored', async (_label, redirect) => {
+    const before = await countRows('oauth_states');
+    const answer = await start('google', { redirect });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(answer.text).toContain('ce serveur Kivo ne renvoie que vers l’app Kivo');
+    expect(await countRows('oauth_states')).toBe(before);
+  });
+
+  it('keeps the app’s path and query but writes its own fragment', async () => {
+    const { location } = await signIn('google', person(), { redirect: 'http://localhost:4173/kivo/?src=pwa#kivo_code=piege' });
+    expect(location).toMatch(/^http:\/\/localhost:4173\/kivo\/\?src=pwa#kivo_code=[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['a provider not configured', 'facebook', configured(['google']), 'La connexion Facebook n’est pas activée sur ce serveur Kivo.'],
+    ['an unknown provider', 'github', ENV, 'Ce mode de connexion n’existe pas sur ce serveur Kivo.'],
+  ])('says so in the app for %s', async (_label, provider, vars, text) => {
+    const answer = await start(provider, { env: vars });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${APP}#kivo_err=${encodeURIComponent(text)}`);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the user cancelling', { deny: '1' }, 'Connexion Google annulée.'],
+    ['the token endpoint failing', { fail: 'token' }, 'La connexion avec Google a échoué. Réessaie dans un instant.'],
+  ])('reports %s to the app, and the state is spent', async (_label, authorize, text) => {
+    const { answer, back, fragment } = await signIn('google', person(), { authorize });
+    expect(answer.status).toBe(302);
+    expect(fragment.get('kivo_err')).toBe(text);
+    expect(fragment.get('kivo_code')).toBeNull();
+    expect((await callback('google', back)).status).toBe(400);
+  });
+
+  it('fails when the provider refuses the code with another verifier (the stand-in checks it)', async () => {
+    const back = await throughProvider(await start('google'), person());
+    // A second start stores another verifier; its state cannot redeem the first code.
+    const other = new URL((await start('google')).headers.get('location')!);
+    back.searchParams.set('state', other.searchParams.get('state')!);
+    const answer = await callback('google', back);
+    expect(new URLSearchParams(answer.headers.get('location')!.split('#')[1]).get('kivo_err')).toBe('La connexion avec Google a échoué. Réessaie dans un instant.');
+  });
+});
+
+describe('POST /auth/oauth/exchange', () => {
+  it('burns the code on first use', async () => {
+    const { fragment } = await signIn('google', person());
+    const code = fragment.get('kivo_code')!;
+    expect((await exchange(code)).status).toBe(200);
+    const again = await exchange(code);
+    expect(again.status).toBe(400);
+    expect(again.json.error).toBe('Connexion expirée : recommence la connexion depuis l’app.');
+  });
+
+  it('refuses a code older than 2 minutes', async () => {
+    const { app, clock } = appWithClock(Date.now());
+    const { fragment } = await signIn('google', person(), { app });
+    clock.now += 2 * 60_000;
+    expect((await exchange(fragment.get('kivo_code')!, { app })).status).toBe(400);
+  });
+
+  it.each([['a number', 42], ['a short text', 'abc'], ['SQL', "' OR 1=1 --"], ['nothing', undefined]])('refuses %s as a code', async (_label, code) => {
+    const r = await call('/auth/oauth/exchange', { body: { code } });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe('Connexion expirée : recommence la connexion depuis l’app.');
+  });
+
+  it('stops one client guessing codes', async () => {
+    const guesses = [];
+    for (let i = 0; i < 31; i++) guesses.push((await exchange('B'.repeat(43))).status);
+    expect(guesses.slice(0, 30).every((s) => s === 400)).toBe(true);
+    expect(guesses[30]).toBe(429);
+  });
+});
+
+describe('the daily clean-up', () => {
+  it('keeps live states and login codes, and drops them once expired', async () => {
+    await start('google');
+    await signIn('google', person());
+    const purge = (at: number) => worker.scheduled(createScheduledController({ scheduledTime: at, cron: '17 3 * * *' }), env);
+    await purge(Date.now());
+    expect(await countRows('oauth_states')).toBeGreaterThan(0);
+    expect(await countRows('oauth_codes')).toBeGreaterThan(0);
+    await purge(Date.now() + 11 * 60_000);
+    expect(await countRows('oauth_states')).toBe(0);
+    expect(await countRows('oauth_codes')).toBe(0);
+  });
+});

@@ -1,0 +1,227 @@
+// Identity-provider sign-in pages and the exchange of their one-time code for a session.
+// The browser goes app → /start → provider → /callback → app#kivo_code=…; the app then posts the
+// code to /exchange. A session token never travels in an address.
+import { Hono, type Context } from 'hono';
+import {
+  claimUnconfirmedAccountStatements,
+  confirmIdentity,
+  deleteIdentity,
+  findLinkedUser,
+  insertProviderUserStatement,
+  linkIdentityStatement,
+  linkNewUserStatement,
+  putLoginCode,
+  putOAuthState,
+  takeLoginCode,
+  takeOAuthState,
+} from '../db/oauth.ts';
+import { findUserByEmail, findUserById, type UserRow } from '../db/users.ts';
+import type { AppBindings } from '../env.ts';
+import { hasControlChars, HttpError, readCapped, readJsonBody } from '../http.ts';
+import {
+  allowedRedirect,
+  authorizeUrl,
+  callbackUrl,
+  cancelledText,
+  emailTakenText,
+  exchangeCode,
+  failedText,
+  isOAuthProvider,
+  LOGIN_CODE_TTL_MS,
+  newOpaqueToken,
+  noEmailText,
+  notConfiguredText,
+  OAUTH_TEXTS,
+  OAuthError,
+  pkceChallenge,
+  providerConfig,
+  readPerson,
+  refusedText,
+  returnAddress,
+  STATE_TTL_MS,
+  type OAuthProvider,
+  type ProviderPerson,
+} from '../oauth.ts';
+import { isTokenShaped, newUserId, pepperOf, sha256Hex } from '../secrets.ts';
+import { openSession } from '../session.ts';
+import { accountKey, clientKey, enforceLimit, LIMITS, type Limit } from '../throttle.ts';
+import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
+
+type Ctx = Context<AppBindings>;
+
+// Each start writes a row: one client may open a few dozen sign-ins, not thousands.
+export const OAUTH_START_LIMIT: Limit = { name: 'oauth-start-c', max: 30, windowMs: 15 * 60_000 };
+const CALLBACK_BODY_MAX = 16 * 1024;
+const PROVIDER_CODE_MAX = 4096;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** Where no app address is known (or allowed), the browser gets a plain page, never a redirect. */
+function errorPage(c: Ctx, status: 400 | 404, text: string): Response {
+  return c.html(
+    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<title>Connexion impossible · Kivo</title></head><body><h1>Connexion impossible</h1><p>${escapeHtml(text)}</p></body></html>`,
+    status,
+  );
+}
+
+function backToApp(c: Ctx, redirect: string, outcome: { code: string } | { error: string }): Response {
+  return c.redirect(returnAddress(redirect, outcome), 302);
+}
+
+export const oauthRoutes = new Hono<AppBindings>();
+
+oauthRoutes.get('/:provider/start', async (c) => {
+  const redirect = allowedRedirect(c.req.query('redirect'), c.env.APP_ORIGINS);
+  if (!redirect) return errorPage(c, 400, OAUTH_TEXTS.badRedirect);
+  const provider = c.req.param('provider');
+  if (!isOAuthProvider(provider)) return backToApp(c, redirect, { error: OAUTH_TEXTS.unknownProvider });
+  const cfg = providerConfig(c.env, provider);
+  if (!cfg) return backToApp(c, redirect, { error: notConfiguredText(provider) });
+  try {
+    await enforceLimit(c, OAUTH_START_LIMIT, await clientKey(c));
+  } catch (err) {
+    if (err instanceof HttpError) return backToApp(c, redirect, { error: err.message });
+    throw err;
+  }
+  const now = c.get('now');
+  const state = newOpaqueToken();
+  const verifier = newOpaqueToken();
+  await putOAuthState(c.env.DB, { stateHash: await sha256Hex(state), provider, verifier, redirect, now, expiresAt: now + STATE_TTL_MS });
+  const url = authorizeUrl(cfg, { redirectUri: callbackUrl(c.req.url, provider), state, challenge: await pkceChallenge(verifier) });
+  return c.redirect(url, 302);
+});
+
+// Google and Facebook come back with a GET; Apple with a form POST.
+oauthRoutes.get('/:provider/callback', (c) => finishSignIn(c, new URL(c.req.url).searchParams));
+
+oauthRoutes.post('/:provider/callback', async (c) => {
+  const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') return errorPage(c, 400, OAUTH_TEXTS.staleState);
+  let form: URLSearchParams;
+  try {
+    form = new URLSearchParams(new TextDecoder().decode(await readCapped(c.req.raw, CALLBACK_BODY_MAX, OAUTH_TEXTS.staleState)));
+  } catch (err) {
+    if (err instanceof HttpError) return errorPage(c, 400, OAUTH_TEXTS.staleState);
+    throw err;
+  }
+  return finishSignIn(c, form);
+});
+
+async function finishSignIn(c: Ctx, params: URLSearchParams): Promise<Response> {
+  const provider = c.req.param('provider');
+  if (!isOAuthProvider(provider)) return errorPage(c, 404, OAUTH_TEXTS.unknownProvider);
+  const state = params.get('state') ?? '';
+  if (!isTokenShaped(state)) return errorPage(c, 400, OAUTH_TEXTS.staleState);
+  const db = c.env.DB;
+  const now = c.get('now');
+  const pending = await takeOAuthState(db, await sha256Hex(state), provider, now);
+  if (!pending) return errorPage(c, 400, OAUTH_TEXTS.staleState);
+  // The allow-list may have changed during the 10 minutes.
+  const redirect = allowedRedirect(pending.redirect, c.env.APP_ORIGINS);
+  if (!redirect) return errorPage(c, 400, OAUTH_TEXTS.badRedirect);
+
+  try {
+    const error = params.get('error');
+    if (error !== null) {
+      throw new OAuthError(error === 'access_denied' || error === 'user_cancelled_authorize' ? cancelledText(provider) : refusedText(provider));
+    }
+    const cfg = providerConfig(c.env, provider);
+    if (!cfg) throw new OAuthError(notConfiguredText(provider));
+    const code = params.get('code') ?? '';
+    if (!code || code.length > PROVIDER_CODE_MAX || hasControlChars(code)) throw new OAuthError(refusedText(provider));
+    const tokens = await exchangeCode(cfg, { code, verifier: pending.verifier, redirectUri: callbackUrl(c.req.url, provider) });
+    const person = await readPerson(cfg, tokens, { now, appleUser: params.get('user') });
+    const user = await accountFor(c, provider, person);
+    const loginCode = newOpaqueToken();
+    await putLoginCode(db, await sha256Hex(loginCode), user.id, now, now + LOGIN_CODE_TTL_MS);
+    return backToApp(c, redirect, { code: loginCode });
+  } catch (err) {
+    if (err instanceof OAuthError) return backToApp(c, redirect, { error: err.message });
+    console.error('oauth callback failed', provider, err instanceof Error ? (err.stack ?? err.message) : String(err));
+    return backToApp(c, redirect, { error: OAUTH_TEXTS.internal });
+  }
+}
+
+/**
+ * The account the provider's person opens: the one linked to that provider account first; else
+ * the account of the same address, but only when the provider vouched for it; else a new one.
+ */
+async function accountFor(c: Ctx, provider: OAuthProvider, person: ProviderPerson, retried = false): Promise<UserRow> {
+  const db = c.env.DB;
+  const now = c.get('now');
+  const linked = await findLinkedUser(db, provider, person.subject);
+  if (linked) {
+    const user = linked.user;
+    if (user && (linked.link_verified === 1 || user.verified_at === null)) return user;
+    // An unvouched link made this account; once the code confirmed it, the link holds for good,
+    // unless someone set a password since (a reset by the address's owner): then it proves nothing.
+    if (user && user.password_hash === null) {
+      await confirmIdentity(db, provider, person.subject);
+      return user;
+    }
+    await deleteIdentity(db, provider, person.subject);
+  }
+
+  if (!person.email) throw new OAuthError(noEmailText(provider));
+  const existing = await findUserByEmail(db, person.email);
+  if (existing) {
+    if (!person.emailVerified) throw new OAuthError(emailTakenText(person.email));
+    const claim = existing.verified_at === null ? claimUnconfirmedAccountStatements(db, existing.id, now) : [];
+    try {
+      await db.batch([...claim, linkIdentityStatement(db, provider, person.subject, existing.id, true, now)]);
+    } catch (err) {
+      // The same provider account was linked meanwhile: take that link.
+      if (retried) throw err;
+      return accountFor(c, provider, person, true);
+    }
+    return (await findUserById(db, existing.id)) ?? existing;
+  }
+
+  const id = newUserId();
+  const verifiedAt = person.emailVerified ? now : null;
+  try {
+    const [created] = await db.batch([
+      insertProviderUserStatement(db, { id, email: person.email, name: person.name, provider, verifiedAt, now }),
+      linkNewUserStatement(db, provider, person.subject, id, person.emailVerified, now),
+    ]);
+    if ((created?.meta.changes ?? 0) === 1) {
+      const user = await findUserById(db, id);
+      if (user) return user;
+    }
+  } catch (err) {
+    if (retried) throw err;
+  }
+  // Another sign-in took the address or the link in between.
+  if (retried) throw new OAuthError(failedText(provider));
+  return accountFor(c, provider, person, true);
+}
+
+oauthRoutes.post('/exchange', async (c) => {
+  const body = await readJsonBody(c);
+  const code = body.code;
+  if (typeof code !== 'string') throw new HttpError(400, OAUTH_TEXTS.badCode);
+  await enforceLimit(c, LIMITS.codeClient, await clientKey(c));
+  if (!isTokenShaped(code)) throw new HttpError(400, OAUTH_TEXTS.badCode);
+  const db = c.env.DB;
+  const userId = await takeLoginCode(db, await sha256Hex(code), c.get('now'));
+  const user = userId ? await findUserById(db, userId) : null;
+  if (!user) throw new HttpError(400, OAUTH_TEXTS.badCode);
+
+  if (user.verified_at === null) {
+    // The provider did not vouch for the address: the six-digit code by mail does.
+    let sent = false;
+    try {
+      if ((await mailCooldownLeft(c, 'verify', await accountKey(user.email))) === 0) {
+        await issueCode(c, user, 'verify', pepperOf(c.env));
+        sent = true;
+      }
+    } catch (err) {
+      console.error('verification mail after provider sign-in failed', err instanceof Error ? err.message : String(err));
+    }
+    throw new HttpError(403, unverifiedText(sent, user.email), { needsVerification: true, email: user.email });
+  }
+  return c.json(await openSession(c, user));
+});
