@@ -6,7 +6,8 @@ import { resetState, scheduleSaveConvs, state } from '../core/state.ts';
 import { onHidden, onVisible, startApp } from '../core/shell.ts';
 import { b64uEncode } from '../core/util.ts';
 import { forgetUnsavedLock, getLockConfig, hashSecret, isLockEnabled, LOCK_KEY, type LockRecord } from './lock.ts';
-import { eraseApp, initLockUI, isAppLocked, lockApp, setRestartForTests, submitCode, unlockWithBiometrics } from './lock-screen.ts';
+import { initLockUI, isAppLocked, lockApp, lockControls } from './lock-screen.ts';
+import { eraseApp, setRestartForTests, submitCode, unlockWithBiometrics } from './lock-controls-view.ts';
 
 const T0 = 1_750_000_000_000;
 const RAW = new Uint8Array([4, 5, 6, 7]);
@@ -22,6 +23,12 @@ async function storeLock(code: string, extra: Partial<LockRecord> = {}): Promise
   const salt = '0123456789abcdef01234567';
   const rec: LockRecord = { ...(await hashSecret(code, salt, 1000)), salt, autoMs: 60000, bioCredId: '', fails: 0, lockUntil: 0, ...extra };
   mem.setItem(LOCK_KEY, JSON.stringify(rec));
+}
+
+/** Raises the lock and waits for its controls (they load with the first lock). */
+async function lock(): Promise<void> {
+  lockApp();
+  await lockControls();
 }
 
 async function enter(code: string, now = Date.now()): Promise<void> {
@@ -62,6 +69,7 @@ describe('raising the lock', () => {
     const done = startApp({ ...lockHooks(), onShow: { coach: () => seen.push(!layer().hidden) } });
     expect(layer().hidden).toBe(false);
     await done;
+    await lockControls();
     expect(seen).toEqual([true]);
     expect($('#view-coach').hidden).toBe(false);
     expect(isAppLocked()).toBe(true);
@@ -85,13 +93,13 @@ describe('raising the lock', () => {
     await storeLock('1234');
     const sheet = $<HTMLDialogElement>('#conv-dialog');
     sheet.show();
-    lockApp();
+    await lock();
     expect(sheet.open).toBe(false);
   });
 
   it('keeps Tab inside the lock card', async () => {
     await storeLock('1234');
-    lockApp();
+    await lock();
     const forgot = $<HTMLButtonElement>('#lock-forgot');
     forgot.focus();
     const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
@@ -105,7 +113,7 @@ describe('raising the lock', () => {
 
   it('shows and masks the code', async () => {
     await storeLock('1234');
-    lockApp();
+    await lock();
     const eye = $<HTMLButtonElement>('.lock-eye');
     expect(eye.getAttribute('aria-label')).toBe('Afficher ou masquer le code');
     eye.click();
@@ -120,7 +128,7 @@ describe('unlocking with the code', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(T0);
     await storeLock('1234');
-    lockApp();
+    await lock();
     for (let i = 0; i < 4; i++) {
       await enter('0000');
       expect(err().textContent).toBe('Code incorrect. Réessaie.');
@@ -147,14 +155,14 @@ describe('unlocking with the code', () => {
   it('a restart during a wait shows what is left at once', async () => {
     await storeLock('1234', { fails: 6, lockUntil: Date.now() + 21_200 });
     initLockUI();
-    lockApp();
+    await lock();
     expect(err().textContent).toBe('Trop d’essais incorrects. Réessaie dans 22 s.');
     expect(submit().disabled).toBe(true);
   });
 
   it('the right code opens, clears the counter and gives the page back', async () => {
     await storeLock('1234', { fails: 3 });
-    lockApp();
+    await lock();
     await enter('');
     expect(isAppLocked()).toBe(true);
     await enter('1234');
@@ -167,7 +175,7 @@ describe('unlocking with the code', () => {
 
   it('never checks more codes than it counts: submits during a check are dropped', async () => {
     await storeLock('1234');
-    lockApp();
+    await lock();
     const derive = vi.spyOn(crypto.subtle, 'deriveBits');
     const attempts = ['0000', '1111', '2222', '3333', '4444'].map((code) => {
       field().value = code;
@@ -194,7 +202,7 @@ describe('biometric unlock', () => {
   it('shows its control only with a stored credential, and opens during a wait, clearing the counter', async () => {
     stubAuthenticator(RAW);
     await storeLock('1234', { bioCredId: b64uEncode(RAW), fails: 7, lockUntil: Date.now() + 60000 });
-    lockApp();
+    await lock();
     expect($('#lock-bio').hidden).toBe(false);
     expect($('.lock-or').hidden).toBe(false);
     await unlockWithBiometrics();
@@ -208,7 +216,7 @@ describe('biometric unlock', () => {
   ])('stays locked on %s', async (_what, answer, msg) => {
     stubAuthenticator(answer);
     await storeLock('1234', { bioCredId: b64uEncode(RAW) });
-    lockApp();
+    await lock();
     await unlockWithBiometrics();
     expect(isAppLocked()).toBe(true);
     expect(err().textContent).toBe(msg);
@@ -219,7 +227,7 @@ describe('biometric unlock', () => {
   it('hides its control without a credential', async () => {
     stubAuthenticator(RAW);
     await storeLock('1234');
-    lockApp();
+    await lock();
     expect($('#lock-bio').hidden).toBe(true);
   });
 });
@@ -232,7 +240,7 @@ describe('forgotten code', () => {
     await storeLock('1234');
     mem.setItem('u:u1:gconvs', '[]');
     mem.setItem('gauth', '{}');
-    lockApp();
+    await lock();
     const forgot = $<HTMLButtonElement>('#lock-forgot');
     forgot.click();
     expect(forgot.textContent).toBe('Confirmer l’effacement total de l’app ?');

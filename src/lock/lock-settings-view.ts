@@ -1,6 +1,7 @@
 // The settings page of the privacy lock: code, auto-lock delay, biometrics, lock now, turning off.
 // Built once into its page on the first render (this module loads when needed, not with the first
 // screen); each render only updates what the stored record changes.
+import './lock-settings.css';
 import { byId, h, mount } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { renderSettingsSummaries } from '../core/nav.ts';
@@ -9,7 +10,8 @@ import {
   AUTO_LOCK_CHOICES, changeLockCode, disableLock, getLockConfig, LOCK_TEXTS, saveLockConfig, type Field,
 } from './lock.ts';
 import { BIO_TEXTS, detectPlatformAuthenticator, enrollBiometrics } from './biometrics.ts';
-import { bioDeps, lockApp, updateLockScreenBio } from './lock-screen.ts';
+import { lockApp } from './lock-screen.ts';
+import { bioDeps, updateLockScreenBio } from './lock-controls-view.ts';
 
 const BIO_READY = 'Face ID / biométrie prêt sur cet appareil (ton code reste en secours).';
 const BIO_HINT = 'Active Face ID / Touch ID pour déverrouiller en 1 tap.';
