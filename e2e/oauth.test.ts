@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, pageErrors, startStack, type Stack } from './harness.ts';
-import { FAKE_CLIENT, startFakeOAuth, type FakeOAuth } from '../worker/test/node/fake-oauth.ts';
+import { FAKE_CLIENT, startFakeOAuth, type FakeOAuth } from '../worker/test/node/oauth-provider.ts';
 
 let fake: FakeOAuth;
 let stack: Stack;

@@ -1,13 +1,20 @@
-// Identity-provider sign-in against a local stand-in provider (test/node/fake-oauth.ts) that checks
+// Identity-provider sign-in against a local stand-in provider (test/node/oauth-provider.ts) that checks
 // the client, the redirect URI and the PKCE verifier as the real ones do.
 import { createScheduledController, env } from 'cloudflare:test';
 import worker from '../index.ts';
 import { describe, expect, inject, it } from 'vitest';
 import type { Env } from '../env.ts';
 import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp, type Answer, type CallOptions } from '../../test/helpers.ts';
-import type { FakePerson } from '../../test/node/fake-oauth.ts';
 
 const FAKE = inject('fakeOAuthUrl');
+
+/** The person the stand-in vouches for (its `person` query). */
+interface FakePerson {
+  sub: string;
+  email?: string;
+  emailVerified?: boolean;
+  name?: string;
+}
 const APP = 'https://app.example/';
 type Provider = 'google' | 'facebook' | 'apple';
 
