@@ -18,9 +18,21 @@ export function isAppLocked(): boolean {
   return locked;
 }
 
-/** The lock screen's controls, loaded once. */
+/** The lock screen's controls, loaded once; a failed load is tried again at the next use. */
 export function lockControls(): Promise<Controls> {
-  return (controls ??= import('./lock-controls-view.ts'));
+  return (controls ??= import('./lock-controls-view.ts').catch((err: unknown) => {
+    controls = null;
+    throw err;
+  }));
+}
+
+function showControls(): void {
+  lockControls().then(
+    (c) => {
+      if (locked) c.showLockControls();
+    },
+    () => {},
+  );
 }
 
 function setInert(on: boolean): void {
@@ -47,9 +59,7 @@ export function lockApp(): void {
   setInert(true);
   document.body.classList.add('is-locked');
   layer.hidden = false;
-  void lockControls().then((c) => {
-    if (locked) c.showLockControls();
-  });
+  showControls();
 }
 
 export function unlockApp(): void {
@@ -70,7 +80,11 @@ export function initLockUI(): void {
   setInert(false);
   const layer = byId('lock-layer');
   if (layer) layer.hidden = true;
-  // until its controls are wired, the code form must not send the page anywhere
-  byId('lock-form')?.addEventListener('submit', (ev) => ev.preventDefault());
+  // until its controls are wired, the code form must not send the page anywhere; a submit then
+  // loads them again if they could not be loaded before (a bad network)
+  byId('lock-form')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (!controls) showControls();
+  });
   void controls?.then((c) => c.resetLockControls(true));
 }
