@@ -3,8 +3,9 @@ import fc from 'fast-check';
 import { createConv, sanitizeConv, type Conv } from '../core/state.ts';
 import {
   baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot,
-  mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext, type SyncBase,
+  mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,
 } from './sync-merge.ts';
+import type { SyncBase } from './sync-base.ts';
 
 const NOW = 1_760_000_000_000;
 

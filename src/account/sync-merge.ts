@@ -15,6 +15,7 @@ import { cutText, isRecord } from '../core/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { mergeRemoteSimProgress, sanitizeSimProgress } from '../progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '../sim/session.ts';
+import type { SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
 /** The service accepts 1.5 MB; the JSON text is reduced above this many characters. */
@@ -217,15 +218,6 @@ function safeConvs(raw: unknown[], now: number): Conv[] {
 
 // ---- the base: what the service was last known to hold ----
 
-export interface SyncBase {
-  convs: Record<string, string>;
-  favs: string[];
-  hist: string[];
-  simHist: string[];
-  user: string;
-  profile: string;
-}
-
 /** A short, stable fingerprint of a text (53-bit; collisions only matter between two versions of one record). */
 export function hashText(text: string): string {
   let h1 = 0xdeadbeef;
@@ -251,21 +243,6 @@ const idsOf = (list: readonly unknown[]): string[] => {
   for (const e of list) if (isRecord(e) && typeof e.id === 'string' && e.id) out.push(e.id);
   return out;
 };
-
-export function sanitizeSyncBase(raw: unknown): SyncBase | null {
-  if (!isRecord(raw) || !isRecord(raw.convs)) return null;
-  const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  const convs: Record<string, string> = {};
-  for (const [id, h] of Object.entries(raw.convs)) if (typeof h === 'string') convs[id] = h;
-  return {
-    convs,
-    favs: texts(raw.favs),
-    hist: texts(raw.hist),
-    simHist: texts(raw.simHist),
-    user: typeof raw.user === 'string' ? raw.user : '',
-    profile: typeof raw.profile === 'string' ? raw.profile : '',
-  };
-}
 
 /** What the service holds once this snapshot has been stored. */
 export function baseFromSnapshot(s: CloudSnapshot): SyncBase {

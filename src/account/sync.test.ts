@@ -11,8 +11,9 @@ import { mergeRemoteSimProgress } from '../progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
 import { saveAuthSession } from './session.ts';
 import {
-  CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, readSyncBase, resetCloudSync,
+  CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, resetCloudSync,
 } from './sync.ts';
+import { readSyncBase } from './sync-base.ts';
 import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
 
 const API = 'https://api.kivo.test';

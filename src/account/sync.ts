@@ -2,29 +2,20 @@
 // (pulled, merged, pushed back when the two differ) and the simulator progress (a union both ways).
 // Everything here runs in the background and fails silently; the next pull tries again.
 import { store } from '../core/store.ts';
-import {
-  state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser,
-  getFavs, getHist, withCloudSilenced, type Conv,
-} from '../core/state.ts';
+import { state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
 import { reloadAccountState, renderSettingsSummaries } from '../core/nav.ts';
-import { isRecord, parseJson } from '../core/util.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from '../ai/providers.ts';
-import { applyRemoteSimProgress, evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
-import type { SimSession } from '../sim/session.ts';
+import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { registerSessionHooks } from './session.ts';
-import {
-  CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
-  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, sanitizeSyncBase, snapshotTexts,
-  type CloudSnapshot, type SnapshotField, type SyncBase,
-} from './sync-merge.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
 export const CHANGE_SYNC_DELAY_MS = 5_000;
-/** Device key: per account, what the service was last known to hold (see sync-merge.ts). */
-export const SYNC_BASE_KEY = 'kivo_sync_base';
+
+/** The merge rules and the snapshot's builder load with the first pull or push, not with the first screen. */
+const loadApply = () => import('./sync-apply.ts');
 
 let lastPullAt = 0;
 let pushInFlight = false;
@@ -34,131 +25,6 @@ let pulled: { token: string; updatedAt: number } | null = null;
 let reloading = false;
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let showTheme: () => void = () => {};
-
-// ---- the base ----
-
-function readBases(): Record<string, unknown> {
-  const v = parseJson(store.getDevice(SYNC_BASE_KEY));
-  return isRecord(v) ? v : {};
-}
-
-export function readSyncBase(accountId: string): SyncBase | null {
-  return sanitizeSyncBase(readBases()[accountId]);
-}
-
-function writeSyncBase(accountId: string, base: SyncBase | null): void {
-  const all = readBases();
-  if (base) all[accountId] = base;
-  else delete all[accountId];
-  store.setDevice(SYNC_BASE_KEY, JSON.stringify(all));
-}
-
-/** After a backup import the account's data is a new start: the next merge is a plain union. */
-export function forgetSyncBase(accountId: string): void {
-  writeSyncBase(accountId, null);
-}
-
-// ---- the snapshot ----
-
-/** The device's data as one record (never reduced; see `buildCloudSnapshot`). */
-export function collectLocalData(): CloudSnapshot {
-  return {
-    v: CLOUD_SNAPSHOT_VERSION,
-    theme: state.theme,
-    user: state.user,
-    profile: store.get('gprofile'),
-    convs: state.convs,
-    activeConvId: state.activeConvId || '',
-    favs: getFavs(),
-    hist: getHist(),
-    simProg: state.simProg,
-    simSession: state.simSession ?? null,
-    simHist: state.simHist,
-  };
-}
-
-/** The snapshot as it travels: reduced to fit when its text is too long. */
-export function buildCloudSnapshot(): CloudSnapshot {
-  return reduceCloudSnapshot(collectLocalData()).snapshot;
-}
-
-function snapshotText(): { snapshot: CloudSnapshot; text: string } {
-  return reduceCloudSnapshot(collectLocalData());
-}
-
-export function hasMeaningfulLocalData(): boolean {
-  return hasMeaningfulData(collectLocalData());
-}
-
-// ---- applying a pulled copy ----
-
-function localTime(): number {
-  const n = Number.parseInt(store.get('gsyncts'), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Writes the fields the merge changed through the usual saves (silenced by the caller). */
-function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean): void {
-  if (changed('theme')) {
-    state.theme = next.theme;
-    saveTheme();
-    showTheme();
-  }
-  if (changed('user')) {
-    state.user = next.user;
-    saveUser();
-  }
-  if (changed('profile')) store.set('gprofile', next.profile);
-  if (changed('activeConvId') || changed('convs')) {
-    state.convs = next.convs as Conv[];
-    state.activeConvId = next.activeConvId;
-    saveConvs();
-  }
-  if (changed('favs')) saveFavs(next.favs);
-  if (changed('hist')) saveHist(next.hist);
-  if (changed('simHist')) {
-    state.simHist = next.simHist;
-    saveSimHist();
-  }
-  if (changed('simSession')) {
-    state.simSession = next.simSession;
-    saveSimSession();
-  }
-  state.simProg = next.simProg;
-}
-
-/**
- * Merges the service's copy into the device's data. `changedLocal`: the device's data is not what it
- * was; `needsPush`: it differs from the service's copy (or the service has none).
- */
-export function applyCloudSnapshot(remoteRaw: unknown, remoteTime: number, now: number = Date.now()): { changedLocal: boolean; needsPush: boolean } {
-  const remote = readRemoteSnapshot(remoteRaw, now);
-  if (!remote) return { changedLocal: false, needsPush: true };
-  const accountId = sessionAccountId(getAuthSession());
-  const local = localTime();
-  const before = collectLocalData();
-  const beforeTexts = snapshotTexts(before);
-  const base = readSyncBase(accountId);
-  const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
-  const afterTexts = withCloudSilenced(() => {
-    const next = mergeCloudSnapshot(before, remote, { remoteNewer, remoteTime, localTime: local, base, now });
-    const nextTexts = snapshotTexts(next);
-    writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f]);
-    // what the merged games earned, granted once, then saved without stamping the local time
-    for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
-    evaluateSimProgress(state.simSession as SimSession | null, false);
-    saveSimProgress(false);
-    if (remoteTime > local) store.set('gsyncts', String(remoteTime));
-    // the evaluation only touches the progress and the sessions' reward lines
-    const after = collectLocalData();
-    return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
-  });
-  const after = collectLocalData();
-  writeSyncBase(accountId, baseAfterPull(base, remote, after));
-  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
-  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts).text;
-  return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
-}
 
 // ---- pull and push ----
 
@@ -186,8 +52,8 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
   pushInFlight = true;
   try {
-    const { snapshot } = snapshotText();
-    const body: Record<string, unknown> = { data: snapshot };
+    const push = (await loadApply()).preparePush();
+    const body: Record<string, unknown> = { data: push.data };
     if (pulled && pulled.token === session.token) body.baseUpdatedAt = pulled.updatedAt;
     const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
     if (!isSameSession(session)) return 'skipped';
@@ -195,7 +61,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
       store.set('gsyncts', String(answer.updatedAt));
       pulled = { token: session.token, updatedAt: answer.updatedAt };
     }
-    writeSyncBase(sessionAccountId(session), baseFromSnapshot(snapshot));
+    push.stored(sessionAccountId(session));
     return 'done';
   } catch (err) {
     return err instanceof ApiError && err.status === 409 ? 'conflict' : 'failed';
@@ -226,8 +92,10 @@ export async function pullCloudSync(force = false, now: number = Date.now(), con
     // an answer for a session that ended (or another account) must not land in this namespace
     if (!isSameSession(session) || answer.ok !== true) return;
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
+    const { applyCloudSnapshot } = await loadApply();
+    if (!isSameSession(session)) return;
     pulled = { token: session.token, updatedAt: remoteTime };
-    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime);
+    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showTheme);
     const accountId = sessionAccountId(getAuthSession());
     if (changedLocal && accountId) reloadQuietly(accountId);
     if (!needsPush) return;

@@ -7,7 +7,8 @@ import { showView, startApp } from './shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI } from '../account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from '../account/account-screen.ts';
-import { exportBackup, initSettingsUI, setReloadForTests, syncProfileSettingsUI } from './settings-screen.ts';
+import { initSettingsUI, loadSettingsPages, syncProfileSettingsUI } from './settings-screen.ts';
+import { exportBackup, setReloadForTests } from './settings-pages-screen.ts';
 
 const API = 'https://api.kivo.test';
 const fetchMock = vi.fn<typeof fetch>();
@@ -44,6 +45,13 @@ async function start(signedIn = true): Promise<void> {
     },
     onShow: { set: () => { syncProfileSettingsUI(); renderAuthUI(); } },
   });
+  await loadSettingsPages();
+}
+
+/** Shows a settings page and lets the form fill from the records. */
+async function openPage(page?: 'profile' | 'appearance' | 'backup' | 'app'): Promise<void> {
+  showView('set', page ?? null);
+  await loadSettingsPages();
 }
 
 beforeEach(() => {
@@ -87,7 +95,7 @@ describe('profile page', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mem.setItem('u:42:guser', JSON.stringify({ name: 'Léa', dob: '1990-01-01', gender: 'femme', target: 'femmes' }));
     await start();
-    showView('set', 'profile');
+    await openPage('profile');
     const seventeen = new Date();
     seventeen.setFullYear(seventeen.getFullYear() - 17);
     const dob = `${seventeen.getFullYear()}-${String(seventeen.getMonth() + 1).padStart(2, '0')}-${String(seventeen.getDate()).padStart(2, '0')}`;
@@ -120,9 +128,9 @@ describe('profile page', () => {
   it('opening the settings again fills the form from the record, dropping unsaved edits', async () => {
     mem.setItem('u:42:gprofile', 'moi');
     await start();
-    showView('set', 'profile');
+    await openPage('profile');
     type('#set-name', 'brouillon');
-    showView('set', 'profile');
+    await openPage('profile');
     expect($<HTMLInputElement>('#set-name').value).toBe('');
     expect($<HTMLTextAreaElement>('#set-about').value).toBe('moi');
     expect($('#set-gender [data-value="homme"]').getAttribute('aria-pressed')).toBe('true');
@@ -132,7 +140,7 @@ describe('profile page', () => {
 describe('appearance page', () => {
   it('a mode and a swatch are saved, shown, marked and summarised', async () => {
     await start();
-    showView('set', 'appearance');
+    await openPage('appearance');
     button('appearance', 'Sombre').click();
     button('appearance', 'Océan').click();
     expect(JSON.parse(mem.getItem('gtheme')!)).toEqual({ mode: 'dark', accent: 'ocean' });
@@ -156,7 +164,7 @@ describe('backup page', () => {
 
   it('imports a file: conversations, theme and profile reload; a bad file changes nothing', async () => {
     await start();
-    showView('set', 'backup');
+    await openPage('backup');
     expect(text('#backup-msg')).toMatch(/^Tes données/);
     choose(JSON.stringify({ gconvs: JSON.stringify([{ id: 'c9', name: 'Nina' }]), gactiveconv: 'c9', gtheme: '{"mode":"light","accent":"emerald"}', gprofile: 'importé' }));
     await vi.waitFor(() => expect(text('#backup-msg')).toBe('Sauvegarde importée ✓'));
@@ -215,7 +223,7 @@ describe('application page', () => {
 
   it('“Revoir la page d’accueil” opens the account page when signed in', async () => {
     await start();
-    showView('set', 'app');
+    await openPage('app');
     $('#app-welcome').click();
     expect(visiblePages()).toEqual(['account']);
   });

@@ -1,41 +1,24 @@
-// The settings view: the main list with its summaries, and the profile, appearance, backup and
-// application pages (the account and lock pages belong to their own screens).
-import { byId, h, mount, qsa } from '../ui/dom.ts';
-import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
-import { setMsg, type MsgStyle } from '../ui/message-line.ts';
-import { store, getStorageUser } from './store.ts';
+// The settings view's main list with its summaries, and the loading of its pages (the account and
+// lock pages belong to their own screens).
+import { qsa } from '../ui/dom.ts';
 import { APP_VERSION } from './limits.ts';
-import { todayIso } from './util.ts';
-import {
-  ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
-  type Accent, type ThemeMode,
-} from './state.ts';
-import { applyActiveConvToUI, registerNavHandlers, reloadAccountState, show, type SetPage } from './nav.ts';
-import { applyTheme } from './shell-view.ts';
-import {
-  ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, accountSummary, ageBadge, appearanceSummary, forcedUpdateUrl,
-  profileInitial, profileSummary, readProfileForm,
-} from './settings.ts';
-import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
-import { getAuthSession, getProviderId, isProviderReady } from '../ai/providers.ts';
-import { syncProfileToServer } from '../account/session.ts';
-import { forgetSyncBase } from '../account/sync.ts';
-import { openWelcome } from '../account/welcome-screen.ts';
+import { state } from './state.ts';
+import { registerNavHandlers, type SetPage } from './nav.ts';
+import { SETTINGS_TEXTS, accountSummary, appearanceSummary, profileInitial, profileSummary } from './settings.ts';
+import { getAuthSession } from '../ai/providers.ts';
 import { renderAuthUI } from '../account/account-screen.ts';
 import { getLockConfig, lockSummary } from '../lock/lock.ts';
 
-/** The install page (a page of its own beside the app). */
-const INSTALL_PAGE = 'install.html';
-const ACCENT_HINTS: Partial<Record<Accent, string>> = { violet: 'Violet nuit', ocean: 'Bleu océan' };
-const MODE_BUTTONS: Record<ThemeMode, string> = { auto: 'Auto', light: '☀️ Clair', dark: '🌙 Sombre' };
+type Pages = typeof import('./settings-pages-screen.ts');
+let pagesModule: Promise<Pages> | null = null;
 
-const input = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => byId<T>(id);
-let savedTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** How the page leaves the app for a fresh copy (tests replace it). */
-let reloadTo = (url: string): void => location.replace(url);
-export function setReloadForTests(fn: (url: string) => void): void {
-  reloadTo = fn;
+/** The pages' code, built into the page once loaded (once per page); the first screen does not wait for it. */
+export function loadSettingsPages(): Promise<Pages> {
+  pagesModule ??= import('./settings-pages-screen.ts');
+  return pagesModule.then((m) => {
+    m.buildSettingsPages();
+    return m;
+  });
 }
 
 // ---- main list ----
@@ -67,328 +50,17 @@ export function openSetPage(page: SetPage | null = null): void {
   }
 }
 
-// ---- profile ----
-
-function seg(id: string, labelId: string, label: string, options: [string, string][]): HTMLElement {
-  return h(
-    'div',
-    { class: 'field' },
-    h('span', { class: 'field-label', id: labelId }, label),
-    h('div', { class: 'seg', id, role: 'group', 'aria-labelledby': labelId }, options.map(([value, text]) => h('button', { type: 'button', 'data-value': value, 'aria-pressed': 'false' }, text))),
-  );
-}
-
-function buildProfilePage(body: HTMLElement): void {
-  mount(
-    body,
-    h(
-      'form',
-      { class: 'card form set-form', id: 'set-profile-form', novalidate: true },
-      h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Ton prénom'),
-        h('input', { class: 'input', id: 'set-name', type: 'text', maxlength: 30, autocomplete: 'given-name', autocapitalize: 'words', placeholder: 'Ex. : Léo, Camille…' })),
-      h('div', { class: 'field' },
-        h('label', { class: 'field-label', for: 'set-dob' }, 'Date de naissance'),
-        h('input', { class: 'input', id: 'set-dob', type: 'date', min: '1900-01-01', max: todayIso(), autocomplete: 'bday', 'aria-describedby': 'set-dob-badge' }),
-        h('p', { class: 'msg set-badge', id: 'set-dob-badge', 'aria-live': 'polite' })),
-      seg('set-gender', 'set-gender-label', 'Tu es', [['homme', 'Homme'], ['femme', 'Femme']]),
-      seg('set-target', 'set-target-label', 'Tu parles plutôt à', [['femmes', 'Des femmes'], ['hommes', 'Des hommes'], ['les_deux', 'Les deux']]),
-      h('div', { class: 'field' },
-        h('label', { class: 'field-label', for: 'set-about' }, 'À propos de toi (optionnel)'),
-        h('textarea', { class: 'input', id: 'set-about', rows: 4, placeholder: 'Ex. : Plutôt calme et drôle, j’aime le second degré…', 'aria-describedby': 'set-about-help' }),
-        h('p', { class: 'field-help', id: 'set-about-help' }, 'Ces infos adaptent automatiquement les consignes de l’IA (en plus des notes propres à chaque onglet).')),
-      h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'set-profile-save' }, 'Enregistrer le profil'),
-      h('p', { class: 'msg', id: 'set-profile-msg', hidden: true }),
-    ),
-  );
-}
-
-function refreshAgeBadge(now: number = Date.now()): void {
-  const badge = ageBadge(input('set-dob')?.value ?? '', now);
-  const el = byId('set-dob-badge');
-  if (!el) return;
-  // the badge reads as a status, never as an alert that scrolls the page while typing
-  el.textContent = badge.text;
-  el.classList.remove('msg--ok', 'msg--err');
-  if (badge.style !== 'neutral') el.classList.add(`msg--${badge.style}`);
-}
-
-/** Fills the profile form from the user record and the stored profile text. */
+/** Fills the profile form from the user record (once the pages are there). */
 export function syncProfileSettingsUI(): void {
-  const name = input('set-name');
-  if (!name) return;
-  name.value = state.user.name;
-  input('set-dob')!.value = state.user.dob;
-  input('set-dob')!.max = todayIso();
-  setSegVal('set-gender', state.user.gender === 'femme' ? 'femme' : 'homme');
-  setSegVal('set-target', state.user.target || 'femmes');
-  input<HTMLTextAreaElement>('set-about')!.value = store.get('gprofile');
-  refreshAgeBadge();
-}
-
-function profileMsg(text: string, style: MsgStyle | 'accent'): void {
-  const el = byId('set-profile-msg');
-  setMsg(el, text, style === 'accent' ? 'err' : style);
-  el?.classList.toggle('msg--accent', style === 'accent');
-}
-
-export function saveProfileSettings(now: number = Date.now()): boolean {
-  const read = readProfileForm(
-    {
-      name: input('set-name')?.value ?? '',
-      dob: input('set-dob')?.value ?? '',
-      gender: getSegVal('set-gender'),
-      target: getSegVal('set-target'),
-      about: input<HTMLTextAreaElement>('set-about')?.value ?? '',
-    },
-    now,
-  );
-  if (savedTimer !== undefined) clearTimeout(savedTimer);
-  if (!read.ok) {
-    profileMsg(read.message, 'accent');
-    return false;
-  }
-  store.set('gprofile', read.profile);
-  state.user = read.user;
-  saveUser();
-  void syncProfileToServer();
-  if (state.convs.length === 1 && state.convs[0]!.name === 'Général') {
-    state.convs[0]!.who = defaultWho();
-    saveConvs();
-  }
-  renderSettingsSummaries(now);
-  applyActiveConvToUI();
-  profileMsg(SETTINGS_TEXTS.profileSaved, 'ok');
-  savedTimer = setTimeout(() => {
-    savedTimer = undefined;
-    profileMsg('', 'neutral');
-  }, PROFILE_SAVED_CLEAR_MS);
-  return true;
-}
-
-// ---- appearance ----
-
-function buildAppearancePage(body: HTMLElement): void {
-  mount(
-    body,
-    h(
-      'div',
-      { class: 'card set-form' },
-      h('div', { class: 'field' },
-        h('span', { class: 'field-label', id: 'theme-mode-label' }, 'Thème'),
-        h('div', { class: 'seg', id: 'theme-mode', role: 'group', 'aria-labelledby': 'theme-mode-label' },
-          THEME_MODES.map((m) => h('button', { type: 'button', 'data-value': m, 'aria-pressed': 'false' }, MODE_BUTTONS[m])))),
-      h('div', { class: 'field' },
-        h('span', { class: 'field-label', id: 'accent-label' }, 'Couleur d’accent'),
-        h('div', { class: 'swatches', role: 'group', 'aria-labelledby': 'accent-label' },
-          ACCENTS.map((a) =>
-            h('button', { type: 'button', class: 'swatch', 'data-accent-swatch': a, 'aria-pressed': 'false', title: ACCENT_HINTS[a] ?? null },
-              h('span', { class: `swatch-dot swatch-dot--${a}`, 'aria-hidden': 'true' }),
-              h('span', { class: 'swatch-name' }, ACCENT_LABELS[a]),
-              ACCENT_HINTS[a] ? h('span', { class: 'swatch-hint' }, ACCENT_HINTS[a]) : null)))),
-    ),
-  );
-}
-
-function chooseTheme(change: Partial<typeof state.theme>): void {
-  state.theme = { ...state.theme, ...change };
-  saveTheme();
-  applyTheme(state.theme);
-  renderSettingsSummaries();
-}
-
-function wireAppearance(): void {
-  wireSeg('theme-mode', (v) => {
-    if ((THEME_MODES as readonly string[]).includes(v)) chooseTheme({ mode: v as ThemeMode });
-  });
-  for (const s of qsa<HTMLElement>('[data-accent-swatch]')) {
-    s.addEventListener('click', () => chooseTheme({ accent: s.dataset.accentSwatch as Accent }));
-  }
-  applyTheme(state.theme);
-}
-
-// ---- backup ----
-
-function buildBackupPage(body: HTMLElement): void {
-  mount(
-    body,
-    h(
-      'div',
-      { class: 'card set-form' },
-      h('div', { class: 'set-actions' },
-        h('button', { type: 'button', class: 'btn btn--primary', id: 'backup-export' }, '⬆️ Exporter'),
-        h('button', { type: 'button', class: 'btn btn--ghost', id: 'backup-import' }, '⬇️ Importer'),
-        h('input', { type: 'file', id: 'backup-file', accept: '.json,application/json', class: 'visually-hidden', tabindex: -1, 'aria-hidden': 'true' })),
-      h('p', { class: 'msg', id: 'backup-msg' }, SETTINGS_TEXTS.backupIntro),
-    ),
-  );
-}
-
-function saveFile(text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = h('a', { href: url, download: BACKUP_FILE_NAME, class: 'visually-hidden' });
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
-export async function exportBackup(): Promise<void> {
-  const text = backupText();
-  let file: File | null = null;
-  try {
-    file = new File([text], BACKUP_FILE_NAME, { type: 'application/json' });
-  } catch {
-    file = null;
-  }
-  if (file && typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file], title: BACKUP_FILE_NAME });
-      return;
-    } catch (err) {
-      // the user closed the share sheet: nothing more to do
-      if ((err as { name?: unknown } | null)?.name === 'AbortError') return;
-    }
-  }
-  saveFile(text);
-}
-
-function backupFailed(): void {
-  setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupInvalid, 'err');
-  const welcome = byId('dob-error');
-  if (welcome) {
-    welcome.textContent = SETTINGS_TEXTS.welcomeBackupInvalid;
-    welcome.hidden = false;
-  }
-}
-
-/** Imports a backup file's text into the current account; false (and nothing changed) when it is not one. */
-export function importBackupText(text: string): boolean {
-  const members = parseBackup(text);
-  if (!members) {
-    backupFailed();
-    return false;
-  }
-  // a pending save of the conversations must not land on top of the imported ones
-  flushSaveConvs();
-  if (!applyBackup(members)) {
-    backupFailed();
-    return false;
-  }
-  if (isProviderReady(getProviderId())) store.set('gonboarded', '1');
-  const account = getStorageUser();
-  forgetSyncBase(account);
-  loadTheme();
-  applyTheme(state.theme);
-  reloadAccountState(account);
-  syncProfileSettingsUI();
-  setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupImported, 'ok');
-  if (byId('view-welcome')?.hidden === false) show('coach');
-  return true;
-}
-
-function wireBackup(): void {
-  const file = input('backup-file')!;
-  byId('backup-export')!.addEventListener('click', () => void exportBackup());
-  byId('backup-import')!.addEventListener('click', () => file.click());
-  file.addEventListener('change', async () => {
-    const chosen = file.files?.[0];
-    if (!chosen) return;
-    try {
-      importBackupText(await chosen.text());
-    } catch {
-      backupFailed();
-    } finally {
-      // the same file may be chosen again
-      file.value = '';
-    }
-  });
-}
-
-// ---- application ----
-
-function appRow(id: string, icon: string, label: string, summary?: string, href?: string): HTMLElement {
-  const content = [
-    h('span', { class: 'menu-icon', 'aria-hidden': 'true' }, icon),
-    h('span', { class: 'menu-text' }, h('span', { class: 'menu-label' }, label), summary ? h('span', { class: 'menu-summary' }, summary) : null),
-  ];
-  return h('li', null, href ? h('a', { class: 'menu-row', id, href }, content) : h('button', { type: 'button', class: 'menu-row', id }, content));
-}
-
-function buildAppPage(body: HTMLElement): void {
-  mount(
-    body,
-    h('ul', { class: 'menu set-menu', role: 'list' },
-      appRow('app-update', '🔄', 'Forcer la mise à jour', APP_VERSION),
-      appRow('app-welcome', '👋', 'Revoir la page d’accueil'),
-      appRow('app-splash', '✨', 'Tester l’animation de lancement'),
-      appRow('app-install', '📲', 'Installer l’app (iPhone & Android)', undefined, INSTALL_PAGE)),
-    h('p', { class: 'msg', id: 'app-msg' }, SETTINGS_TEXTS.appIntro),
-  );
-}
-
-async function dropOfflineCopies(): Promise<void> {
-  const jobs: Promise<unknown>[] = [];
-  try {
-    const regs = (await navigator.serviceWorker?.getRegistrations?.()) ?? [];
-    for (const r of regs) jobs.push(r.unregister().catch(() => false));
-  } catch {
-    /* no worker to remove */
-  }
-  try {
-    const names = (await globalThis.caches?.keys()) ?? [];
-    for (const n of names) jobs.push(globalThis.caches.delete(n).catch(() => false));
-  } catch {
-    /* no cache to remove */
-  }
-  await Promise.allSettled(jobs);
-}
-
-export async function forceUpdate(now: () => number = Date.now): Promise<void> {
-  const btn = byId<HTMLButtonElement>('app-update');
-  if (btn) btn.disabled = true;
-  setMsg(byId('app-msg'), SETTINGS_TEXTS.updating);
-  await dropOfflineCopies();
-  reloadTo(forcedUpdateUrl(location.href, now()));
-}
-
-function wireApp(): void {
-  byId('app-update')!.addEventListener('click', () => void forceUpdate());
-  byId('app-welcome')!.addEventListener('click', () => {
-    if (getAuthSession()) openSetPage('account');
-    else openWelcome();
-  });
-  // the launch screen's code is loaded only when it plays
-  byId('app-splash')!.addEventListener('click', () => void import('./launch-view.ts').then((m) => m.playSplash()));
+  void loadSettingsPages().then((m) => m.fillProfileForm());
 }
 
 // ---- start-up ----
 
 export function initSettingsUI(): void {
-  const pages: [string, (b: HTMLElement) => void][] = [
-    ['set-profile-body', buildProfilePage],
-    ['set-appearance-body', buildAppearancePage],
-    ['set-backup-body', buildBackupPage],
-    ['set-app-body', buildAppPage],
-  ];
-  for (const [id, build] of pages) {
-    const body = byId(id);
-    if (body) build(body);
-  }
   // the shell draws the pages; opening one (or coming back) refreshes what the list says
   for (const el of qsa<HTMLElement>('#view-set [data-set-page], #view-set [data-set-back]')) el.addEventListener('click', () => renderSettingsSummaries());
-  wireSeg('set-gender');
-  wireSeg('set-target');
-  const dob = input('set-dob');
-  dob?.addEventListener('input', () => refreshAgeBadge());
-  dob?.addEventListener('change', () => refreshAgeBadge());
-  byId('set-profile-form')?.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    saveProfileSettings();
-  });
-  wireAppearance();
-  wireBackup();
-  wireApp();
   registerNavHandlers({ openSetPage: (page) => openSetPage(page ?? null), renderSettingsSummaries: () => renderSettingsSummaries() });
-  syncProfileSettingsUI();
   renderSettingsSummaries();
+  void loadSettingsPages();
 }

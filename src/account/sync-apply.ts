@@ -1,0 +1,125 @@
+// The device's side of the snapshot: building it from the state, and applying a pulled copy through
+// the usual saves. Loaded with the merge rules only once a pull or a push needs them.
+import { store } from '../core/store.ts';
+import {
+  state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser,
+  getFavs, getHist, withCloudSilenced, type Conv,
+} from '../core/state.ts';
+import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
+import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
+import type { SimSession } from '../sim/session.ts';
+import { readSyncBase, writeSyncBase } from './sync-base.ts';
+import {
+  CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
+  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, snapshotTexts,
+  type CloudSnapshot, type SnapshotField,
+} from './sync-merge.ts';
+
+// ---- the snapshot ----
+
+/** The device's data as one record (never reduced; see `buildCloudSnapshot`). */
+export function collectLocalData(): CloudSnapshot {
+  return {
+    v: CLOUD_SNAPSHOT_VERSION,
+    theme: state.theme,
+    user: state.user,
+    profile: store.get('gprofile'),
+    convs: state.convs,
+    activeConvId: state.activeConvId || '',
+    favs: getFavs(),
+    hist: getHist(),
+    simProg: state.simProg,
+    simSession: state.simSession ?? null,
+    simHist: state.simHist,
+  };
+}
+
+/** The snapshot as it travels: reduced to fit when its text is too long. */
+export function buildCloudSnapshot(): CloudSnapshot {
+  return reduceCloudSnapshot(collectLocalData()).snapshot;
+}
+
+export function hasMeaningfulLocalData(): boolean {
+  return hasMeaningfulData(collectLocalData());
+}
+
+// ---- applying a pulled copy ----
+
+function localTime(): number {
+  const n = Number.parseInt(store.get('gsyncts'), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Writes the fields the merge changed through the usual saves (silenced by the caller). */
+function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
+  if (changed('theme')) {
+    state.theme = next.theme;
+    saveTheme();
+    showTheme();
+  }
+  if (changed('user')) {
+    state.user = next.user;
+    saveUser();
+  }
+  if (changed('profile')) store.set('gprofile', next.profile);
+  if (changed('activeConvId') || changed('convs')) {
+    state.convs = next.convs as Conv[];
+    state.activeConvId = next.activeConvId;
+    saveConvs();
+  }
+  if (changed('favs')) saveFavs(next.favs);
+  if (changed('hist')) saveHist(next.hist);
+  if (changed('simHist')) {
+    state.simHist = next.simHist;
+    saveSimHist();
+  }
+  if (changed('simSession')) {
+    state.simSession = next.simSession;
+    saveSimSession();
+  }
+  state.simProg = next.simProg;
+}
+
+/**
+ * Merges the service's copy into the device's data. `changedLocal`: the device's data is not what it
+ * was; `needsPush`: it differs from the service's copy (or the service has none).
+ */
+export function applyCloudSnapshot(
+  remoteRaw: unknown,
+  remoteTime: number,
+  now: number = Date.now(),
+  showTheme: () => void = () => {},
+): { changedLocal: boolean; needsPush: boolean } {
+  const remote = readRemoteSnapshot(remoteRaw, now);
+  if (!remote) return { changedLocal: false, needsPush: true };
+  const accountId = sessionAccountId(getAuthSession());
+  const local = localTime();
+  const before = collectLocalData();
+  const beforeTexts = snapshotTexts(before);
+  const base = readSyncBase(accountId);
+  const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
+  const afterTexts = withCloudSilenced(() => {
+    const next = mergeCloudSnapshot(before, remote, { remoteNewer, remoteTime, localTime: local, base, now });
+    const nextTexts = snapshotTexts(next);
+    writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
+    // what the merged games earned, granted once, then saved without stamping the local time
+    for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
+    evaluateSimProgress(state.simSession as SimSession | null, false);
+    saveSimProgress(false);
+    if (remoteTime > local) store.set('gsyncts', String(remoteTime));
+    // the evaluation only touches the progress and the sessions' reward lines
+    const after = collectLocalData();
+    return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
+  });
+  const after = collectLocalData();
+  writeSyncBase(accountId, baseAfterPull(base, remote, after));
+  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts).text;
+  return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
+}
+
+/** What a push sends, and what to remember once the service has stored it. */
+export function preparePush(): { data: CloudSnapshot; stored: (accountId: string) => void } {
+  const { snapshot } = reduceCloudSnapshot(collectLocalData());
+  return { data: snapshot, stored: (accountId) => writeSyncBase(accountId, baseFromSnapshot(snapshot)) };
+}
