@@ -5,9 +5,10 @@ import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
 import { state } from '../core/state.ts';
-import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, saveProvEntry, trimUrl } from '../ai/providers.ts';
+import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, saveProvEntry, sessionAccountId, trimUrl } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson, ApiError, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, NO_TOKEN, readSignInAnswer, registerSessionHooks, saveAuthSession } from './session.ts';
+import { forgetSyncBase } from './sync-base.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
 import {
   forgetPendingReset, isEmail, normalizeCode, OAUTH_LABELS, OAUTH_PROVIDERS, savePendingReset, type OAuthProvider,
@@ -110,6 +111,8 @@ function wireDelete(): void {
         body: withPassword ? { password: field.value } : { confirm: 'DELETE' },
       });
       field.value = '';
+      // the service's copy is gone with the account: nothing of it may count as deleted later
+      forgetSyncBase(sessionAccountId(getAuthSession()));
       leaveAccount();
     } catch (err) {
       cardMsg(failureText(err, 'Suppression impossible.'), 'err');
