@@ -11,23 +11,26 @@ import { state } from './core/state.ts';
 import { initCoachUI, setLockedCheck } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
-import { initSimUI, renderSim } from './sim/setup-screen.ts';
-import { initStatsUI, renderStats } from './stats/stats-screen.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
 
 // Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
 const launch = () => import('./core/launch-view.ts');
 const lockSettings = () => import('./lock/lock-settings-view.ts');
+// the practice chat and the statistics are wired the first time they are shown
+const once = <M>(load: () => Promise<M>, init: (m: M) => void): (() => Promise<M>) => {
+  let loaded: Promise<M> | null = null;
+  return () => (loaded ??= load().then((m) => (init(m), m)));
+};
+const simScreen = once(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
+const statsScreen = once(() => import('./stats/stats-screen.ts'), (m) => m.initStatsUI());
 
-initSimUI();
-initStatsUI();
 initCloudSync({ showTheme: () => applyTheme(state.theme) });
 
 void startApp({
   loadSimState: () => loadSimState(),
-  renderSim,
-  renderStats,
+  renderSim: () => void simScreen().then((m) => m.renderSim()),
+  renderStats: () => void statsScreen().then((m) => m.renderStats()),
   initCoach: initCoachUI,
   initHist: initHistoryUI,
   renderHist,
