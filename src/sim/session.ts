@@ -78,7 +78,8 @@ export function cleanSimText(raw: unknown, max: number): string {
 }
 
 function finiteTime(raw: unknown, now: number): number {
-  return typeof raw === 'number' && Number.isFinite(raw) ? raw : now;
+  // + 0 turns -0 into 0, as a JSON round trip would
+  return typeof raw === 'number' && Number.isFinite(raw) ? raw + 0 : now;
 }
 
 function rewardLines(raw: unknown): string[] {
