@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
 import { APP_VERSION } from './src/core/limits.ts';
@@ -70,6 +71,12 @@ export default defineConfig({
   define: {
     __FREE_PROXY_URL__: JSON.stringify(serviceUrl),
     __GEMINI_BASE_URL__: JSON.stringify(geminiBase),
+    // the native packages are other builds: the install page offers only those put in public/downloads/
+    __DOWNLOADS__: JSON.stringify({
+      apk: existsSync(new URL('./public/downloads/Kivo.apk', import.meta.url)),
+      ipa: existsSync(new URL('./public/downloads/Kivo.ipa', import.meta.url)),
+    }),
+    __CONTACT_EMAIL__: JSON.stringify((process.env.KIVO_CONTACT_EMAIL ?? '').trim()),
   },
   build: {
     target: 'es2022',

@@ -67,8 +67,10 @@ describe('the offline shell', () => {
       expect(await page.locator('#device-badge').textContent()).toBe('💻 Compatible mobile & PC');
       await page.getByRole('tab', { name: '🤖 Android' }).click();
       expect(await page.getByRole('heading', { name: 'Télécharger Kivo sur Android' }).isVisible()).toBe(true);
-      const apk = page.getByRole('link', { name: '⬇️ Télécharger Kivo (.apk)' });
-      expect([await apk.getAttribute('href'), await apk.getAttribute('download')]).toEqual(['downloads/Kivo.apk', 'Kivo.apk']);
+      // this site carries no Android package: no dead download link, the web app instead
+      expect(await page.getByRole('link', { name: '⬇️ Télécharger Kivo (.apk)' }).count()).toBe(0);
+      expect(await page.getByText('L’app Android n’est pas encore disponible en téléchargement sur ce site').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: '⚡ Ou installer sans APK (Web App 1 clic)' }).isVisible()).toBe(true);
       expect(await seriousA11yViolations(page)).toEqual([]);
       expect(pageErrors(page)).toEqual([]);
     } finally {

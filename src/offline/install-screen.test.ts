@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COPIED, DEVICE_BADGES, initInstallPage } from './install-screen.ts';
+import { COPIED, DEVICE_BADGES, applyAvailability, initInstallPage } from './install-screen.ts';
 
 const PAGE = readFileSync(join(process.cwd(), 'install.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -47,10 +47,17 @@ describe('the install page', () => {
     expect(document.activeElement?.id).toBe('tab-desktop');
   });
 
-  it('offers the package downloads under their file names', () => {
-    const links = [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].map((a) => [a.getAttribute('href'), a.getAttribute('download')]);
-    expect(links).toContainEqual(['downloads/Kivo.apk', 'Kivo.apk']);
-    expect(links).toContainEqual(['downloads/Kivo.ipa', 'Kivo.ipa']);
+  it('offers the package downloads under their file names, only when the site has them, and a contact only when set', () => {
+    const shown = () => [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].filter((a) => !a.closest('[data-needs][hidden]')).map((a) => [a.getAttribute('href'), a.getAttribute('download')]);
+    applyAvailability({ apk: true, ipa: true, contact: 'bonjour@exemple.fr' });
+    expect(shown()).toContainEqual(['downloads/Kivo.apk', 'Kivo.apk']);
+    expect(shown()).toContainEqual(['downloads/Kivo.ipa', 'Kivo.ipa']);
+    expect($('#contact-link').getAttribute('href')).toBe('mailto:bonjour@exemple.fr');
+    expect($('#contact-link').hidden).toBe(false);
+    applyAvailability({ apk: false, ipa: false, contact: '' });
+    expect(shown()).toEqual([]);
+    expect($('[data-missing="apk"]').hidden).toBe(false);
+    expect($('#contact-link').hidden).toBe(true);
   });
 
   it('copies its own address, or shows it when copying fails', async () => {

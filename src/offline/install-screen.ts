@@ -73,7 +73,25 @@ function wireTabs(): void {
   });
 }
 
-export function initInstallPage(nav: NavigatorLike = navigator): void {
+export interface Availability { apk: boolean; ipa: boolean; contact: string }
+
+/** What this build can offer: a download that is not on the site is not shown, nor a contact nobody set. */
+export const BUILD_AVAILABILITY: Availability = {
+  apk: typeof __DOWNLOADS__ === 'object' && __DOWNLOADS__.apk,
+  ipa: typeof __DOWNLOADS__ === 'object' && __DOWNLOADS__.ipa,
+  contact: typeof __CONTACT_EMAIL__ === 'string' ? __CONTACT_EMAIL__ : '',
+};
+
+export function applyAvailability(a: Availability): void {
+  const has = { apk: a.apk, ipa: a.ipa, contact: /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(a.contact) };
+  for (const el of qsa<HTMLElement>('[data-needs]')) el.hidden = !has[el.dataset.needs as keyof typeof has];
+  for (const el of qsa<HTMLElement>('[data-missing]')) el.hidden = has[el.dataset.missing as keyof typeof has];
+  const contact = byId('contact-link');
+  if (contact && has.contact) contact.setAttribute('href', `mailto:${a.contact}`);
+}
+
+export function initInstallPage(nav: NavigatorLike = navigator, availability: Availability = BUILD_AVAILABILITY): void {
+  applyAvailability(availability);
   const device = detectDevice(nav);
   const warning = byId('inapp-warning');
   if (warning) warning.hidden = !isInAppBrowser(nav);
