@@ -1,0 +1,63 @@
+// Reading (parse + sanitise) a 1.2 M-character cloud snapshot and merging it with the device's copy.
+// The pure merge module is bundled with Vite's build API (Node 20 cannot load TypeScript) and imported.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+
+const BUDGET_MS = 50;
+const RUNS = 15;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = await mkdtemp(join(tmpdir(), 'kivo-sync-bench-'));
+
+function conv(i, now, edited) {
+  const stats = Array.from({ length: 50 }, (_, k) => ({
+    t: now - (50 - k) * 3_600_000, interest: (k * 7 + i) % 101, vibe: 'Complice et joueuse', signal: 'Elle relance avec une question, bon signe.',
+    lvl: k % 3, stage: 'On discute bien', tone: 'Drôle', style: null, mode: 'reply', chosenKey: 'B', reaction: null,
+  }));
+  const memory = Array.from({ length: 5 }, (_, k) => ({ t: now - k * 60_000, incoming: 'Message reçu, assez long pour peser. '.repeat(7).slice(0, 260), chosen: 'Réponse choisie et envoyée. '.repeat(9).slice(0, 260) }));
+  const feelings = Array.from({ length: 30 }, (_, k) => ({ id: `fl_${i}_${k}`, t: now - k * 86_400_000, mood: 'good', text: `Ressenti du jour ${k} : `.padEnd(300, 'é') }));
+  return {
+    id: `c_${i}`, name: `Personne ${i}`, who: 'f', mode: 'reply', notes: edited ? 'modifié sur cet appareil' : 'Rencontrée sur Hinge', msg: '', lvl: 1,
+    tone: null, style: null, ctx: null, stage: null, lastResult: { A: 'a'.repeat(200), B: 'b'.repeat(200), C: 'c'.repeat(200), D: 'd'.repeat(200), note: 'n', interest: 70 },
+    lastMode: 'reply', stats, milestones: ['contact'], memory, feelings, feelingDraft: '', feelingMoodDraft: '', lastFeelingAnalysis: null,
+  };
+}
+
+function snapshot(count, now, edited) {
+  return {
+    v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Alex', dob: '1995-05-20', gender: 'homme', target: 'femmes' }, profile: 'Curieux, sportif.',
+    convs: Array.from({ length: count }, (_, i) => conv(i, now, edited && i % 2 === 0)), activeConvId: 'c_0',
+    favs: Array.from({ length: 50 }, (_, i) => ({ id: `f_${i}`, t: now - i, text: `Favori ${i} `.repeat(10), convName: 'Personne 1', mode: 'reply' })),
+    hist: Array.from({ length: 20 }, (_, i) => ({ id: `h_${i}`, t: now - i, convId: 'c_1', convName: 'Personne 1', q: 'Question', meta: ['Léger'], r: { A: 'x'.repeat(300) } })),
+    simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} }, simSession: null, simHist: [],
+  };
+}
+
+try {
+  await build({
+    configFile: false, root, logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, minify: false, lib: { entry: { merge: 'src/account/sync-merge.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` } },
+  });
+  const { readRemoteSnapshot, mergeCloudSnapshot } = await import(pathToFileURL(join(outDir, 'merge.mjs')).href);
+  const now = Date.UTC(2026, 11, 1);
+  let count = 1;
+  while (JSON.stringify(snapshot(count + 1, now, false)).length <= 1_200_000) count++;
+  const remoteText = JSON.stringify(snapshot(count, now, false));
+  const local = JSON.parse(JSON.stringify(snapshot(count, now, true)));
+  const times = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    const t0 = performance.now();
+    const remote = readRemoteSnapshot(JSON.parse(remoteText), now);
+    const merged = mergeCloudSnapshot(local, remote, { remoteNewer: true, remoteTime: now, localTime: now - 1, base: null, now });
+    const dt = performance.now() - t0;
+    if (!merged.convs.length) throw new Error('nothing merged');
+    if (i >= 3) times.push(dt);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  console.log(`sync: parse + sanitise + merge a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
+} finally {
+  await rm(outDir, { recursive: true, force: true });
+}
