@@ -1,6 +1,7 @@
 // The practice chat, full screen: header with the partner, the thread with its receipts and typing
 // dots, the contact card, the "+" menu, the coach's tip, the composer or the end bar. Rebuilt by the
 // simulator frame after every change; only the draft of the field lives here between renders.
+import { isDemoService } from '../core/status-view.ts';
 import { byId, h } from '../ui/dom.ts';
 import { saveSimSession, state } from '../core/state.ts';
 import { renderSimProxy } from '../core/nav.ts';
@@ -433,6 +434,8 @@ export function buildSimChatView(session: SimSession): HTMLElement {
     'div',
     { class: 'sim-chat', id: 'sim-chat' },
     buildHeader(session, facts),
+    // the full-screen chat covers the status banner: say here who writes the partner's lines
+    isDemoService() ? h('p', { class: 'demo-tag sim-demo-tag' }, '🧪 Personnage joué par le moteur de démonstration (aucune IA configurée sur le serveur).') : null,
     state.simInfoOpen ? buildContactCard(session, facts) : null,
     buildThread(session, facts),
     playing && state.simTipOpen ? buildTipPanel(session, facts) : null,
