@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { seededRand } from '../ai/demo-kit.ts';
 import { buildDemoCoachAnswer, readDemoRequest } from './demo-replies.ts';
 import { buildUserPrompt, RENEW_INSTRUCTION, validateCoachAnswer, type UserPromptInput } from './generation.ts';
 import { getSystemPrompt, RESPONSE_SCHEMA } from './prompts.ts';
 import { getContexts, MODE_IDS, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type Who } from './vocabulary.ts';
 
-/** Small seeded generator so that each case is reproducible. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded so that each case is reproducible. */
+const seeded = seededRand;
 
 interface Req {
   mode: ModeId;

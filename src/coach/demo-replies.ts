@@ -20,8 +20,7 @@ import {
   type OptionKey,
   type Who,
 } from './vocabulary.ts';
-
-type Rand = () => number;
+import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
 
 interface DemoRequest {
   mode: ModeId;
@@ -57,14 +56,6 @@ const MODE_MARKERS: [string, ModeId][] = [
   ['MODE DATE', 'date'],
   ['MODE RUE', 'street'],
 ];
-
-function lineAfter(text: string, prefix: string): string {
-  const at = text.indexOf(prefix);
-  if (at < 0) return '';
-  const from = at + prefix.length;
-  const end = text.indexOf('\n', from);
-  return text.slice(from, end < 0 ? undefined : end).trim();
-}
 
 /** The message sits under its heading, up to the first fixed piece that may follow it. */
 function messageOf(prompt: string, mode: ModeId): string {
@@ -289,11 +280,6 @@ function readMessage(message: string, rand: Rand): Reading {
 }
 
 // ---- writing ----
-
-function pick<T>(list: readonly T[], rand: Rand): T {
-  const i = Math.floor(rand() * list.length);
-  return list[Math.min(list.length - 1, Math.max(0, Number.isFinite(i) ? i : 0))]!;
-}
 
 function firstSentence(text: string): string {
   const m = /^.*?[.!?…](?=\s|$)/u.exec(text);

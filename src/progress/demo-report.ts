@@ -3,24 +3,11 @@
 // partner's points and the turns left on seen) and marks the chat by how it actually went: how high
 // the interest climbed, where it ended, how often the user was left on seen, and how the user wrote.
 import { SIM_REPORT_TEXTS as T } from './report.ts';
+import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
+import type { SimReport } from '../sim/report-record.ts';
 
-type Rand = () => number;
-
-export interface SimDemoReport {
-  score20: number;
-  verdict: string;
-  wouldDate: string;
-  charisme: number;
-  humour: number;
-  ecoute: number;
-  rythme: number;
-  summary: string;
-  strengths: string[];
-  improvements: string[];
-  bestMessage: string;
-  weakMessage: string;
-  betterRewrite: string;
-}
+/** The demo's report: the stored report but for its time, which the app stamps on receipt. */
+export type SimDemoReport = Omit<SimReport, 't'>;
 
 interface UserLine {
   text: string;
@@ -39,14 +26,6 @@ export interface SimDemoChat {
 }
 
 // ---- reading the prompts back ----
-
-function lineAfter(text: string, prefix: string): string {
-  const at = text.indexOf(prefix);
-  if (at < 0) return '';
-  const from = at + prefix.length;
-  const end = text.indexOf('\n', from);
-  return text.slice(from, end < 0 ? undefined : end).trim();
-}
 
 const NUMBERED = /^(\d+)\. /;
 
@@ -110,10 +89,6 @@ function share(lines: readonly UserLine[], test: (t: string) => boolean): number
 
 function clampInt(n: number): number {
   return Math.min(20, Math.max(0, Math.round(n)));
-}
-
-function pick<T>(list: readonly T[], rand: Rand): T {
-  return list[Math.floor(rand() * list.length) % list.length]!;
 }
 
 function quote(text: string): string {

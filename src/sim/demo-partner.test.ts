@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { seededRand } from '../ai/demo-kit.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
@@ -9,16 +10,8 @@ import { SIM_PROMPT_TEXTS, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPr
 import { getEffectiveMaxMsgs, sanitizeSimSession, type SimSession } from './session.ts';
 import { getSimSession, loadSimState, registerSimReportRequester, sendSimUserMessage, startSimSession, type SimAI } from './engine.ts';
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded so that each case is reproducible. */
+const seeded = seededRand;
 
 interface Chat {
   persona?: string;

@@ -6,6 +6,7 @@ import { getAllSimPersonas, type SimPersona } from './personas.ts';
 import { getAllSimScenarios, type SimScenario } from './scenarios.ts';
 import { getSimTierIndex, SIM_TIERS } from './tiers.ts';
 import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from './partner-prompt.ts';
+import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
 
 export interface SimPartnerAnswer {
   reply: string;
@@ -17,7 +18,6 @@ export interface SimPartnerAnswer {
   coachIdea: string;
 }
 
-type Rand = () => number;
 type Who = 'f' | 'm';
 
 /** How the user's last message reads. */
@@ -40,14 +40,6 @@ export interface SimDemoRequest {
 }
 
 // ---- reading the prompts back ----
-
-function lineAfter(text: string, prefix: string): string {
-  const at = text.indexOf(prefix);
-  if (at < 0) return '';
-  const from = at + prefix.length;
-  const end = text.indexOf('\n', from);
-  return text.slice(from, end < 0 ? undefined : end).trim();
-}
 
 const NUMBERED = /^(\d+)\. /;
 
@@ -230,10 +222,6 @@ type Pair = readonly [string, string];
 
 function g(who: Who, pair: Pair): string {
   return who === 'm' ? pair[1] : pair[0];
-}
-
-function pick<T>(list: readonly T[], rand: Rand): T {
-  return list[Math.floor(rand() * list.length) % list.length]!;
 }
 
 /** A line not sent before in this chat, when the pool allows it. */

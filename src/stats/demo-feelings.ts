@@ -4,6 +4,7 @@
 // person's name reduced to letters come back out.
 import { getMilestones } from '../coach/vocabulary.ts';
 import { FEELING_LINES as L } from './feelings-prompt.ts';
+import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
 
 export interface FeelingReading {
   alignment: string;
@@ -12,8 +13,6 @@ export interface FeelingReading {
   watchOut: string[];
   nextStep: string;
 }
-
-type Rand = () => number;
 
 export interface FeelingFacts {
   name: string;
@@ -45,14 +44,6 @@ const plain = (s: string): string =>
     .replace(/[’`]/g, "'")
     .toLowerCase();
 
-function lineAfter(text: string, prefix: string): string | null {
-  const at = text.indexOf(prefix);
-  if (at < 0) return null;
-  const from = at + prefix.length;
-  const end = text.indexOf('\n', from);
-  return text.slice(from, end < 0 ? undefined : end).trim();
-}
-
 /** The person's name, reduced to letters, digits, spaces, hyphens and apostrophes. */
 function cleanName(raw: string): string {
   const s = raw.replace(/[^\p{L}\p{N} '’-]/gu, '').replace(/\s+/g, ' ').trim().slice(0, 30);
@@ -60,10 +51,10 @@ function cleanName(raw: string): string {
 }
 
 export function readFeelingFacts(prompt: string): FeelingFacts {
-  const person = lineAfter(prompt, L.person) ?? '';
+  const person = lineAfter(prompt, L.person);
   const m = /^(.*)\((homme|femme)\)\s*$/.exec(person);
   const who = m?.[2] === 'homme' ? 'm' : 'f';
-  const stats = lineAfter(prompt, L.stats) ?? '';
+  const stats = lineAfter(prompt, L.stats);
   const nums = /(\d+) échanges notés, dernier score (\d+)\/100, moyenne (\d+)\/100/.exec(stats);
   let trend: FeelingFacts['trend'] = 'new';
   if (/📈/.test(stats)) trend = 'up';
@@ -72,7 +63,7 @@ export function readFeelingFacts(prompt: string): FeelingFacts {
   const pts = /\(([+-]?\d+) pts\)/.exec(stats);
   // only the app's own milestone labels are taken back
   const known = new Set([...getMilestones('f'), ...getMilestones('m')].map((ms) => ms.n));
-  const milestones = (lineAfter(prompt, L.milestones) ?? '').split(', ').filter((ms) => known.has(ms));
+  const milestones = lineAfter(prompt, L.milestones).split(', ').filter((ms) => known.has(ms));
 
   const journalAt = prompt.indexOf(L.journal);
   const journal = journalAt < 0 ? [] : prompt.slice(journalAt + L.journal.length).split('\n').filter((l) => l.startsWith('- '));
@@ -102,10 +93,6 @@ export function readFeelingFacts(prompt: string): FeelingFacts {
     notes: journal.length,
     doubts,
   };
-}
-
-function pick<T>(list: readonly T[], rand: Rand): T {
-  return list[Math.floor(rand() * list.length) % list.length]!;
 }
 
 type Verdict = 'aligned-warm' | 'aligned-cold' | 'over' | 'under' | 'mixed' | 'early';
