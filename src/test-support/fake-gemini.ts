@@ -1,5 +1,6 @@
 // A fake Gemini generateContent server on loopback: each request takes the next scripted answer.
 import { createServer, type IncomingMessage } from 'node:http';
+import { listenOnLoopback, readBody } from '../../worker/test/node/loopback.ts';
 
 export interface FakeAnswer { status?: number; body?: unknown; raw?: string; delayMs?: number }
 export interface SeenRequest { path: string; headers: IncomingMessage['headers']; body: Record<string, unknown> }
@@ -19,9 +20,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
   const seen: SeenRequest[] = [];
   let queue: FakeAnswer[] = [];
   const server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
+    void readBody(req).then((raw) => {
       let body: Record<string, unknown> = {};
       try {
         body = JSON.parse(raw || '{}');
@@ -37,14 +36,13 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       };
       if (next.delayMs) setTimeout(send, next.delayMs);
       else send();
-    });
+    }, () => res.destroy());
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const addr = server.address() as { port: number };
+  const loopback = await listenOnLoopback(server, { dropConnections: true });
   return {
-    url: `http://127.0.0.1:${addr.port}`,
+    url: loopback.origin,
     seen,
     script: (...answers) => void (queue = answers),
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: loopback.close,
   };
 }

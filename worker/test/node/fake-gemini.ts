@@ -1,8 +1,9 @@
 // Local stand-ins for the Gemini API and an HTTP mail API, on loopback. For Gemini the API key picks
 // the behaviour; every request is recorded and can be read back at /__requests?key=<key> (for the
 // mail API the key is "mail:" and the bearer key).
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { TestProject } from 'vitest/node';
+import { listenOnLoopback, readBody } from './loopback.ts';
 
 type Reply = { status: number; body: unknown };
 
@@ -57,15 +58,6 @@ function replyFor(key: string, body: Record<string, any>): Reply {
 
 const recorded = new Map<string, { path: string; body: unknown }[]>();
 
-function readAll(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function send(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -79,7 +71,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const key = isMail ? `mail:${String(req.headers.authorization ?? '').replace(/^Bearer /, '')}` : String(req.headers['x-goog-api-key'] ?? '');
     let body: any = null;
     try {
-      body = JSON.parse(await readAll(req));
+      body = JSON.parse(await readBody(req));
     } catch {
       /* recorded as null */
     }
@@ -90,9 +82,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const reply = replyFor(key, body);
     send(res, reply.status, reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  project.provide('fakeGeminiUrl', `http://127.0.0.1:${port}/v1beta`);
-  return () => new Promise((resolve) => server.close(() => resolve()));
+  const loopback = await listenOnLoopback(server);
+  project.provide('fakeGeminiUrl', `${loopback.origin}/v1beta`);
+  return loopback.close;
 }

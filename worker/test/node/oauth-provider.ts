@@ -7,7 +7,8 @@
 // (JSON), and comes back with a GET even for Apple (tests post Apple's form themselves).
 // `deny=1` comes back with error=access_denied; `fail=token` makes the token endpoint refuse.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+import { listenOnLoopback, readBody } from './loopback.ts';
 
 export interface FakePerson {
   sub: string;
@@ -37,15 +38,6 @@ export const FAKE_CLIENT = (provider: string) => ({ id: `kivo-${provider}`, secr
 
 const b64u = (buf: Buffer) => buf.toString('base64url');
 
-function readAll(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
@@ -61,7 +53,7 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
     const url = new URL(req.url ?? '/', 'http://fake');
     const [, provider = '', step = ''] = url.pathname.split('/');
     const params = Object.fromEntries(url.searchParams);
-    if (req.method === 'POST') Object.assign(params, Object.fromEntries(new URLSearchParams(await readAll(req))));
+    if (req.method === 'POST') Object.assign(params, Object.fromEntries(new URLSearchParams(await readBody(req))));
     seen.push({ method: req.method ?? 'GET', path: url.pathname, params });
     const client = FAKE_CLIENT(provider);
 
@@ -116,8 +108,7 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
 
     json(res, 404, { error: 'not_found' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return { url: origin, seen, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  const loopback = await listenOnLoopback(server);
+  origin = loopback.origin;
+  return { url: origin, seen, close: loopback.close };
 }
