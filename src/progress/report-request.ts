@@ -1,12 +1,11 @@
 // Asking the AI for the report of the current practice chat, and what a report sets going: the
-// progression, the save, the simulator history. Shares the simulator's one request slot (busy flag,
-// cancellation handle) with the partner's turns.
+// progression, the save, the simulator history. Takes the simulator's one request slot (see
+// sim/request.ts), shared with the partner's turns.
 import { saveSimHist, saveSimSession, state } from '../core/state.ts';
-import { REQ_TIMEOUT_MS } from '../core/limits.ts';
 import { renderSimProxy, show } from '../core/nav.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { buildSimUserSummary, cancelSimRequest, formatSimTranscript, getSimSession, type SimAI } from '../sim/engine.ts';
+import { buildSimUserSummary, formatSimTranscript, getSimSession, type SimAI } from '../sim/engine.ts';
 import { evaluateSimProgress } from './progress-store.ts';
 import {
   SIM_REPORT_JSON_HINT,
@@ -18,20 +17,11 @@ import {
   readSimReportAnswer,
   simReportFailureText,
 } from './report.ts';
+import { startSimRequest } from '../sim/request.ts';
 
 export interface SimReportDeps {
   ai?: SimAI;
   now?: () => number;
-}
-
-/** Settles as soon as the signal aborts, even when the transport ignores it. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /**
@@ -49,26 +39,16 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
   const ai = deps.ai ?? callAI;
   const now = deps.now ?? Date.now;
 
-  cancelSimRequest();
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, REQ_TIMEOUT_MS);
-  state.simController = ctrl;
+  const request = startSimRequest();
   session.done = true;
-  state.simBusy = true;
-  state.simError = '';
   saveSimSession();
   renderSimProxy();
 
   try {
     const system = getSimReportPrompt(session, buildSimUserSummary(now()));
     const prompt = buildSimReportUserPrompt(session, formatSimTranscript(session));
-    const answer = await untilAborted(
-      ai(system, prompt, [], ctrl, { schema: SIM_REPORT_SCHEMA, jsonHint: SIM_REPORT_JSON_HINT, temperature: SIM_REPORT_TEMPERATURE }),
-      ctrl.signal,
+    const answer = await request.wait(
+      ai(system, prompt, [], request.ctrl, { schema: SIM_REPORT_SCHEMA, jsonHint: SIM_REPORT_JSON_HINT, temperature: SIM_REPORT_TEMPERATURE }),
     );
     if (getSimSession() !== session) return;
     const report = readSimReportAnswer(answer, now());
@@ -80,13 +60,9 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
     state.simHist = pushSimHist(state.simHist, session);
     saveSimHist();
   } catch (err) {
-    if (getSimSession() === session) state.simError = simReportFailureText(err, ctrl.signal.aborted, timedOut);
+    if (getSimSession() === session) state.simError = simReportFailureText(err, request.aborted(), request.timedOut());
   } finally {
-    clearTimeout(timer);
-    if (state.simController === ctrl) {
-      state.simController = null;
-      state.simBusy = false;
-    }
+    request.finish();
     renderSimProxy();
   }
 }

@@ -3,16 +3,16 @@
 // answer that comes back for a session that is no longer current is dropped.
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { REQ_TIMEOUT_MS } from '../core/limits.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '../core/util.ts';
 import { renderSimProxy, show } from '../core/nav.ts';
-import { callAI, isCancel } from '../ai/dispatch.ts';
+import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { evaluateSimProgress, loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
 import { findSimPersona, type SimPersona } from './personas.ts';
 import { getAllSimScenarios } from './scenarios.ts';
 import { getAvailableSimTiers, getSimTierIndex } from './tiers.ts';
 import { isPersonaUnlocked } from './unlock.ts';
+import { cancelSimRequest, simFailureText, startSimRequest } from './request.ts';
 import {
   SIM_MAX_BONUS,
   SIM_NAME_MAX,
@@ -91,17 +91,8 @@ function providerReady(): boolean {
   return false;
 }
 
-/** Cancels the simulator request in flight (partner turn or report) and frees the busy flag. */
-export function cancelSimRequest(): void {
-  const ctrl = state.simController;
-  state.simController = null;
-  state.simBusy = false;
-  try {
-    ctrl?.abort();
-  } catch {
-    /* an abort listener that throws must not stop the caller */
-  }
-}
+// The screens cancel through the engine; the slot itself lives in request.ts.
+export { cancelSimRequest };
 
 function closeSimPanels(): void {
   state.simTipOpen = false;
@@ -286,22 +277,6 @@ export function readSimPartnerAnswer(session: SimSession, answer: unknown, openi
   return { message, currentTier, highestTier, bonusMsgs };
 }
 
-function failureText(err: unknown, aborted: boolean, timedOut: boolean): string {
-  if (aborted || isCancel(err)) return timedOut ? SIM_ERRORS.timeout : SIM_ERRORS.cancelled;
-  const msg = err instanceof Error ? err.message : '';
-  return SIM_ERRORS.prefix + (msg || SIM_ERRORS.noMessage);
-}
-
-/** Settles as soon as the signal aborts, even when the transport ignores it. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
 /** Asks the AI for the partner's next turn (or, with `opening`, its first message). */
 export async function requestSimPartnerReply(opening = false, deps: SimEngineDeps = {}): Promise<void> {
   const session = getSimSession();
@@ -312,24 +287,14 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
   if (!providerReady()) return;
   const d = withDefaults(deps);
 
-  cancelSimRequest();
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, REQ_TIMEOUT_MS);
-  state.simController = ctrl;
-  state.simBusy = true;
-  state.simError = '';
+  const request = startSimRequest();
   renderSimProxy();
 
   const system = getSimPartnerPrompt(session, buildSimUserSummary(d.now()));
   const prompt = buildSimTurnPrompt(session, opening, state.user.name);
   try {
-    const answer = await untilAborted(
-      d.ai(system, prompt, [], ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }),
-      ctrl.signal,
+    const answer = await request.wait(
+      d.ai(system, prompt, [], request.ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }),
     );
     if (getSimSession() !== session) return;
     const turn = readSimPartnerAnswer(session, answer, opening, d.now());
@@ -344,14 +309,9 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     saveSimSession();
   } catch (err) {
     // A failure of a replaced session's request is that session's business, not the current one's.
-    if (getSimSession() === session) state.simError = failureText(err, ctrl.signal.aborted, timedOut);
+    if (getSimSession() === session) state.simError = simFailureText(err, request, SIM_ERRORS);
   } finally {
-    clearTimeout(timer);
-    const mine = state.simController === ctrl;
-    if (mine) {
-      state.simController = null;
-      state.simBusy = false;
-    }
+    const mine = request.finish();
     if (mine || getSimSession() === session) renderSimProxy();
   }
   if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) reportRequester();

@@ -1,0 +1,79 @@
+// The simulator's one request slot, shared by the partner's turns and the report: a busy flag, the
+// handle that cancels it, and a 45 s limit. Whoever starts a request first cancels the one in flight.
+import { state } from '../core/state.ts';
+import { REQ_TIMEOUT_MS } from '../core/limits.ts';
+
+export interface SimRequest {
+  ctrl: AbortController;
+  /** Waits for the work, settling as soon as the request is cancelled or times out. */
+  wait<T>(work: Promise<T>): Promise<T>;
+  /** Whether the request was cut short, and if so by the time limit rather than by a cancel. */
+  aborted(): boolean;
+  timedOut(): boolean;
+  /** Stops the timer and frees the slot if it is still this request's; true when it was. */
+  finish(): boolean;
+}
+
+/** Cancels the simulator request in flight (partner turn or report) and frees the busy flag. */
+export function cancelSimRequest(): void {
+  const ctrl = state.simController;
+  state.simController = null;
+  state.simBusy = false;
+  try {
+    ctrl?.abort();
+  } catch {
+    /* an abort listener that throws must not stop the caller */
+  }
+}
+
+/** Settles as soon as the signal aborts, even when the transport ignores it. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** Takes the slot: cancels the request in flight, marks the simulator busy and clears its error. */
+export function startSimRequest(): SimRequest {
+  cancelSimRequest();
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, REQ_TIMEOUT_MS);
+  state.simController = ctrl;
+  state.simBusy = true;
+  state.simError = '';
+  return {
+    ctrl,
+    wait: (work) => untilAborted(work, ctrl.signal),
+    aborted: () => ctrl.signal.aborted,
+    timedOut: () => timedOut,
+    finish() {
+      clearTimeout(timer);
+      if (state.simController !== ctrl) return false;
+      state.simController = null;
+      state.simBusy = false;
+      return true;
+    },
+  };
+}
+
+export interface SimFailureTexts {
+  timeout: string;
+  cancelled: string;
+  prefix: string;
+  noMessage: string;
+}
+
+/** What to show for a request that failed: the time limit, a cancel, or the error's own message. */
+export function simFailureText(err: unknown, request: SimRequest, texts: SimFailureTexts): string {
+  const cancel = err instanceof DOMException && err.name === 'AbortError';
+  if (request.aborted() || cancel) return request.timedOut() ? texts.timeout : texts.cancelled;
+  const msg = err instanceof Error ? err.message : '';
+  return texts.prefix + (msg || texts.noMessage);
+}
