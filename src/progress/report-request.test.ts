@@ -1,29 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
-import type { AIOptions } from '../ai/dispatch.ts';
+import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore } from '../test-support/sim.ts';
 import { getSimSession, startSimSession, type SimAI } from '../sim/engine.ts';
 import { sanitizeSimSession, type SimSession } from '../sim/session.ts';
 import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from './report.ts';
 import { generateSimReport } from './report-request.ts';
 
-interface Call {
-  system: string;
-  prompt: string;
-  opts: AIOptions;
-  ctrl: AbortController | null;
-  resolve: (v: unknown) => void;
-  reject: (e: unknown) => void;
-}
-
-function scripted(): { ai: SimAI; calls: Call[] } {
-  const calls: Call[] = [];
-  const ai: SimAI = (system, prompt, _images = [], ctrl = null, opts = {}) =>
-    new Promise((resolve, reject) => calls.push({ system, prompt, opts, ctrl, resolve, reject }));
-  return { ai, calls };
-}
+const scripted = scriptedAI;
 
 const NOW = Date.UTC(2026, 11, 20, 21, 0);
 const now = () => NOW;
@@ -32,7 +17,7 @@ const ANSWER = {
   summary: 'Très bien.', strengths: ['Drôle'], improvements: ['Propose un verre'], bestMessage: 'a', weakMessage: 'b', betterRewrite: 'c',
 };
 
-let mem: ReturnType<typeof createMemoryStore>;
+let mem: MemoryStore;
 let shown: unknown[][];
 let renders: number;
 
@@ -59,18 +44,12 @@ const stored = (key: string): unknown => {
 };
 
 beforeEach(() => {
-  mem = createMemoryStore();
-  useBackingStores(mem);
-  resetState();
-  setBuildProxyUrlForTests('http://service.test');
+  mem = resetSimState('http://service.test');
   shown = [];
   renders = 0;
   registerNavHandlers({ show: (...a: unknown[]) => void shown.push(a), renderSimProxy: () => void renders++ });
 });
-afterEach(() => {
-  vi.useRealTimers();
-  setBuildProxyUrlForTests('');
-});
+afterEach(restoreSimFakes);
 
 describe('asking for the report', () => {
   it('sends the report prompts with the schema, hint and temperature, and waits with the session done and busy', async () => {

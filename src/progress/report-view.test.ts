@@ -1,20 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
-import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { state } from '../core/state.ts';
+import { $, $$, mountSimView, restoreSimFakes, T0, type MemoryStore } from '../test-support/sim.ts';
 import { sanitizeSimProgress } from './progress.ts';
 import { sanitizeSimSession, type SimSession } from '../sim/session.ts';
 import { getSimSession } from '../sim/engine.ts';
-import { initSimUI, renderSim } from '../sim/setup-screen.ts';
+import { renderSim } from '../sim/setup-screen.ts';
 
-const T0 = new Date(2026, 11, 20, 21, 4).getTime();
-let mem: ReturnType<typeof createMemoryStore>;
+let mem: MemoryStore;
 let ids = 0;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
-const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const byText = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#sim-body button')].find((b) => b.textContent?.trim() === text);
 
 const REPORT = {
@@ -39,24 +33,13 @@ function showCurrent(s: SimSession): SimSession {
 }
 
 beforeEach(() => {
-  loadSkeleton();
-  $('#view-sim')!.hidden = false;
-  mem = createMemoryStore();
-  useBackingStores(mem);
-  resetState();
-  setBuildProxyUrlForTests('https://api.kivo.test');
-  vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
-  vi.spyOn(Math, 'random').mockReturnValue(0.9);
-  registerNavHandlers({ show: () => {} });
-  initSimUI();
+  mem = mountSimView(() => {
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    vi.spyOn(Math, 'random').mockReturnValue(0.9);
+  });
   document.querySelector('.sim-confetti')?.remove();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  setBuildProxyUrlForTests('');
-});
+afterEach(restoreSimFakes);
 
 describe('the report screen', () => {
   it('shows the mark, its detail, the curve and the close look at the messages', () => {

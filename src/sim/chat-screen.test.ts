@@ -1,26 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
-import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { state } from '../core/state.ts';
+import { $, $$, mountSimView, restoreSimFakes, T0, type MemoryStore } from '../test-support/sim.ts';
 import { SIM_PROMPT_TEXTS } from './partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from './session.ts';
 import { getSimSession, startSimSession } from './engine.ts';
-import { initSimUI, renderSim } from './setup-screen.ts';
+import { renderSim } from './setup-screen.ts';
 
 interface Pending { url: string; body: Record<string, unknown>; resolve: (r: Response) => void; reject: (e: unknown) => void }
 
-const T0 = new Date(2026, 11, 20, 21, 4).getTime();
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const partner = (over: Record<string, unknown> = {}) => ({ reply: 'Haha pas mal', ignored: false, ignoreReason: '', mood: 'Amusée', interest: 42, coachTip: 'Pose une question', coachIdea: 'Et toi, ton dimanche idéal ?', ...over });
 const REPORT = { score20: 16.5, verdict: 'Belle complicité', wouldDate: 'Oui', charisme: 16, humour: 15, ecoute: 17, rythme: 16, summary: 'Très bien.', strengths: ['Drôle'], improvements: ['Ose'], bestMessage: 'a', weakMessage: 'b', betterRewrite: 'c' };
 
 let pending: Pending[];
-let mem: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
-const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+let mem: MemoryStore;
 const byName = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
 const bubbles = () => $$('.sim-bubble:not(.sim-typing)').map((b) => b.textContent!.replace(/^(Toi|Léna) : /, ''));
@@ -68,25 +62,15 @@ const turns = (n: number) =>
   ]).flat();
 
 beforeEach(() => {
-  loadSkeleton();
-  $('#view-sim')!.hidden = false;
-  mem = createMemoryStore();
-  useBackingStores(mem);
-  resetState();
-  setBuildProxyUrlForTests('https://api.kivo.test');
   pending = [];
-  vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
-    if (String(url).endsWith('/report')) return Promise.resolve(json(200, { ok: true }));
-    return new Promise<Response>((resolve, reject) => pending.push({ url: String(url), body: JSON.parse(String(init.body)), resolve, reject }));
-  }));
-  registerNavHandlers({ show: () => {} });
-  initSimUI();
+  mem = mountSimView(() =>
+    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
+      if (String(url).endsWith('/report')) return Promise.resolve(json(200, { ok: true }));
+      return new Promise<Response>((resolve, reject) => pending.push({ url: String(url), body: JSON.parse(String(init.body)), resolve, reject }));
+    })),
+  );
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  setBuildProxyUrlForTests('');
-});
+afterEach(restoreSimFakes);
 
 describe('the chat screen', () => {
   it('fills the screen, sends a message, shows the typing dots while the partner writes, then the answer', async () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
-import type { AIOptions } from '../ai/dispatch.ts';
+import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore, type ScriptedCall } from '../test-support/sim.ts';
 import {
   SEEN_MOOD,
   abandonSimSession,
@@ -20,23 +19,8 @@ import {
 import { SIM_PROMPT_TEXTS, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from './partner-prompt.ts';
 import { SIM_MAX_REWARD_LINES, sanitizeSimSession, type SimSession } from './session.ts';
 
-interface Call {
-  system: string;
-  prompt: string;
-  images: string[];
-  opts: AIOptions;
-  ctrl: AbortController | null;
-  resolve: (v: unknown) => void;
-  reject: (e: unknown) => void;
-}
-
-/** A dispatcher whose answers the test hands out one by one. */
-function scripted(): { ai: SimAI; calls: Call[] } {
-  const calls: Call[] = [];
-  const ai: SimAI = (system, prompt, images = [], ctrl = null, opts = {}) =>
-    new Promise((resolve, reject) => calls.push({ system, prompt, images, opts, ctrl, resolve, reject }));
-  return { ai, calls };
-}
+type Call = ScriptedCall;
+const scripted = scriptedAI;
 
 /** A dispatcher that answers at once, each answer built from the call's index. */
 function answering(answer: (i: number) => unknown): SimAI {
@@ -48,7 +32,7 @@ const reply = (over: Record<string, unknown> = {}) => ({
   reply: 'Haha pas mal', ignored: false, ignoreReason: '', mood: 'Amusée', interest: 20, coachTip: 'Pose une question', coachIdea: 'Et toi ?', ...over,
 });
 
-let mem: ReturnType<typeof createMemoryStore>;
+let mem: MemoryStore;
 let shown: unknown[][];
 let reports: number;
 let clock: number;
@@ -58,10 +42,7 @@ const ME_FIRST = () => 0.9;
 const AI_FIRST = () => 0.1;
 
 beforeEach(() => {
-  mem = createMemoryStore();
-  useBackingStores(mem);
-  resetState();
-  setBuildProxyUrlForTests('http://service.test');
+  mem = resetSimState('http://service.test');
   shown = [];
   reports = 0;
   clock = Date.UTC(2026, 11, 20, 21, 0);
@@ -69,10 +50,7 @@ beforeEach(() => {
   registerSimReportRequester(() => reports++);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setBuildProxyUrlForTests('');
-});
+afterEach(restoreSimFakes);
 
 function session(): SimSession {
   return getSimSession()!;

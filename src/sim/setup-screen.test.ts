@@ -1,20 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { state } from '../core/state.ts';
+import { $, $$, mountSimView, restoreSimFakes, T0, type MemoryStore } from '../test-support/sim.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
-import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { sanitizeSimProgress } from '../progress/progress.ts';
 import { sanitizeSimSession } from './session.ts';
 import { getSimSession } from './engine.ts';
-import { initSimUI, renderSim } from './setup-screen.ts';
+import { renderSim } from './setup-screen.ts';
 
-const T0 = new Date(2026, 11, 20, 21, 4).getTime();
-let mem: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
-const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+let mem: MemoryStore;
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#sim-body button')];
 const byText = (text: string) => buttons().find((b) => b.textContent?.trim() === text);
 const stage = (level: number) => $(`.sim-stage[data-level="${level}"]`)!;
@@ -24,22 +18,12 @@ const reported = (id: string, score20: number, over: Record<string, unknown> = {
   sanitizeSimSession({ id, who: 'f', persona: 'open', partnerName: 'Léna', maxMsgs: 20, report: { score20, t: T0, verdict: `Bilan ${id}` }, messages: [{ role: 'me', text: 'a' }], ...over }, T0)!;
 
 beforeEach(() => {
-  loadSkeleton();
-  $('#view-sim')!.hidden = false;
-  mem = createMemoryStore();
-  useBackingStores(mem);
-  resetState();
-  setBuildProxyUrlForTests('https://api.kivo.test');
-  vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
-  vi.spyOn(Math, 'random').mockReturnValue(0.9);
-  registerNavHandlers({ show: () => {} });
-  initSimUI();
+  mem = mountSimView(() => {
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    vi.spyOn(Math, 'random').mockReturnValue(0.9);
+  });
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  setBuildProxyUrlForTests('');
-});
+afterEach(restoreSimFakes);
 
 describe('the setup screen', () => {
   it('greets a new user with the rank, one open stage and the rest locked', () => {
