@@ -1,18 +1,12 @@
 // Drawing the history screen with 200 stored entries, in headless chromium, against its budget.
 // The list keeps 20 entries when saved, but a restored or merged copy may hold more: the screen must cope.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { serveStatic } from '../scripts/lib/serve.mjs';
+import { median, spread, timeFirstDraws, verdict, withSeededPhone } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 16;
 const ENTRIES = 200;
 const WARMUP = 5;
 const RUNS = 40;
 const FIRST_DRAWS = 12;
-const root = new URL('..', import.meta.url).pathname;
 
 function seedEntries(now) {
   const names = ['Léa', 'Tom', 'Général', 'Inès'];
@@ -28,65 +22,9 @@ function seedEntries(now) {
   }));
 }
 
-function median(list) {
-  const s = [...list].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const out = mkdtempSync(join(tmpdir(), 'kivo-bench-hist-'));
-let server;
-let browser;
-try {
-  const savedProxy = process.env.KIVO_FREE_PROXY_URL;
-  process.env.KIVO_FREE_PROXY_URL = '';
-  try {
-    await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    if (savedProxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
-    else process.env.KIVO_FREE_PROXY_URL = savedProxy;
-  }
-  server = await serveStatic(out);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-
-  await page.goto(server.url);
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    localStorage.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'b', email: 'b@kivo.test' } }));
-    localStorage.setItem('u:b:ghist', JSON.stringify(entries));
-  }, seedEntries(Date.now()));
-
+await withSeededPhone('kivo-bench-hist-', { ghist: seedEntries(Date.now()) }, async (page, errors) => {
   // First draw: a fresh page opens the history tab, nothing drawn before.
-  const firsts = [];
-  for (let i = 0; i < FIRST_DRAWS; i++) {
-    await page.reload();
-    await page.locator('#tabbar [data-tab="coach"][aria-current="page"]').waitFor();
-    firsts.push(
-      await page.evaluate(async () => {
-        // a user taps once the start-up has settled
-        await new Promise((r) => requestIdleCallback(r));
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const t0 = performance.now();
-        document.querySelector('#tabbar [data-tab="hist"]').click();
-        void document.body.offsetHeight;
-        return { ms: performance.now() - t0, drawn: document.querySelectorAll('#hist-list .hist-card').length };
-      }),
-    );
-  }
+  const firsts = await timeFirstDraws(page, FIRST_DRAWS, 'hist', '#hist-list .hist-card');
 
   // Redraw: each run redraws all 200 cards through the search field (a blank term matches
   // everything). Both figures force style and layout, so they cover what the user waits for.
@@ -134,17 +72,12 @@ try {
   const drawn = new Set([...times, ...firsts, ...rebuilds].map((t) => t.drawn));
   if (drawn.size !== 1 || !drawn.has(ENTRIES)) throw new Error(`expected ${ENTRIES} cards on every run, saw ${[...drawn].join(', ')}`);
   if (errors.length) throw new Error(`page errors: ${errors.join(' | ')}`);
-  const verdict = (ms) => (ms <= BUDGET_MS ? 'within' : 'OVER');
   const ms = times.map((t) => t.ms);
   const med = median(ms);
   const first = median(firsts.map((t) => t.ms));
-  console.log(`  redraw: ${RUNS} runs, min ${Math.min(...ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms`);
+  console.log(`  redraw: ${RUNS} runs, ${spread(ms)}`);
   const rebuilt = median(rebuilds.map((t) => t.ms));
-  console.log(`  redraw with every card rebuilt: median ${rebuilt.toFixed(2)} ms — ${verdict(rebuilt)}`);
-  console.log(`  first draw on opening the tab: ${FIRST_DRAWS} fresh pages, median ${first.toFixed(2)} ms — ${verdict(first)}`);
-  console.log(`history: render ${ENTRIES} entries median ${med.toFixed(2)} ms (budget ${BUDGET_MS} ms) — ${verdict(med)}`);
-} finally {
-  await browser?.close();
-  await server?.close();
-  rmSync(out, { recursive: true, force: true });
-}
+  console.log(`  redraw with every card rebuilt: median ${rebuilt.toFixed(2)} ms — ${verdict(rebuilt, BUDGET_MS)}`);
+  console.log(`  first draw on opening the tab: ${FIRST_DRAWS} fresh pages, median ${first.toFixed(2)} ms — ${verdict(first, BUDGET_MS)}`);
+  console.log(`history: render ${ENTRIES} entries median ${med.toFixed(2)} ms (budget ${BUDGET_MS} ms) — ${verdict(med, BUDGET_MS)}`);
+});

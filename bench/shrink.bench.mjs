@@ -3,14 +3,13 @@ import { mkdtempSync, rmSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
 import { serveStatic } from '../scripts/lib/serve.mjs';
+import { launchChromium, median, ROOT as root, verdict } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 300;
 const RUNS = 9;
-const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'kivo-bench-shrink-'));
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args: ['--disable-dev-shm-usage'] });
+const browser = await launchChromium(['--disable-dev-shm-usage']);
 try {
   await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, rollupOptions: { input: { shrink: join(root, 'bench/pages/shrink.html') } } } });
   renameSync(join(out, 'bench/pages/shrink.html'), join(out, 'index.html'));
@@ -20,9 +19,8 @@ try {
   await page.waitForFunction(() => document.title === 'ready');
   const times = await page.evaluate((runs) => window.runBench(runs), RUNS);
   await server.close();
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  console.log(`shrink: 4000×3000 → 1280 JPEG median ${median.toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted.at(-1).toFixed(0)}; ${RUNS} runs), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
+  const med = median(times);
+  console.log(`shrink: 4000×3000 → 1280 JPEG median ${med.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${RUNS} runs), budget ${BUDGET_MS} ms — ${verdict(med, BUDGET_MS)}`);
 } finally {
   await browser.close();
   rmSync(out, { recursive: true, force: true });

@@ -1,12 +1,7 @@
 // Drawing the statistics screen with 2 000 points, in headless chromium, against its budget.
 // A conversation keeps 50 points, so 2 000 points are 40 full conversations: the global view
 // draws its figures, ranking and cards over all of them; a conversation view draws its 50.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { serveStatic } from '../scripts/lib/serve.mjs';
+import { median, spread, timeFirstDraws, verdict, withSeededPhone } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 16;
 const CONVS = 40;
@@ -14,7 +9,6 @@ const PER_CONV = 50;
 const POINTS = CONVS * PER_CONV;
 const WARMUP = 5;
 const RUNS = 40;
-const root = new URL('..', import.meta.url).pathname;
 
 function seedConvs(now) {
   const tones = ['Drôle', 'Mystérieux', 'Doux', 'Plus sérieux', null];
@@ -42,47 +36,7 @@ function seedConvs(now) {
   }));
 }
 
-function median(list) {
-  const s = [...list].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const out = mkdtempSync(join(tmpdir(), 'kivo-bench-stats-'));
-let server;
-let browser;
-try {
-  const savedProxy = process.env.KIVO_FREE_PROXY_URL;
-  process.env.KIVO_FREE_PROXY_URL = '';
-  try {
-    await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  } finally {
-    if (savedProxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
-    else process.env.KIVO_FREE_PROXY_URL = savedProxy;
-  }
-  server = await serveStatic(out);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-
-  await page.goto(server.url);
-  await page.evaluate((convs) => {
-    localStorage.clear();
-    localStorage.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'b', email: 'b@kivo.test' } }));
-    localStorage.setItem('u:b:gconvs', JSON.stringify(convs));
-  }, seedConvs(Date.now()));
+await withSeededPhone('kivo-bench-stats-', { gconvs: seedConvs(Date.now()) }, async (page, errors) => {
   await page.reload();
   await page.locator('#tabbar [data-tab="coach"][aria-current="page"]').waitFor();
   await page.locator('#tabbar [data-tab="stats"]').click();
@@ -119,15 +73,10 @@ try {
   if (drawn < 40) throw new Error(`expected a curve of the conversation's scored points, saw ${drawn} points`);
   if (errors.length) throw new Error(`page errors: ${errors.join(' | ')}`);
 
-  const verdict = (ms) => (ms <= BUDGET_MS ? 'within' : 'OVER');
   const g = global.map((r) => r.ms);
   const one = median(single.map((r) => r.ms));
   const med = median(g);
-  console.log(`  all conversations: ${RUNS} runs, min ${Math.min(...g).toFixed(2)} ms, max ${Math.max(...g).toFixed(2)} ms`);
-  console.log(`  one conversation (${PER_CONV} points, curve of ${drawn}, journal, analysis): median ${one.toFixed(2)} ms — ${verdict(one)}`);
-  console.log(`stats: render ${POINTS} points median ${med.toFixed(2)} ms (budget ${BUDGET_MS} ms) — ${verdict(med)}`);
-} finally {
-  await browser?.close();
-  await server?.close();
-  rmSync(out, { recursive: true, force: true });
-}
+  console.log(`  all conversations: ${RUNS} runs, ${spread(g)}`);
+  console.log(`  one conversation (${PER_CONV} points, curve of ${drawn}, journal, analysis): median ${one.toFixed(2)} ms — ${verdict(one, BUDGET_MS)}`);
+  console.log(`stats: render ${POINTS} points median ${med.toFixed(2)} ms (budget ${BUDGET_MS} ms) — ${verdict(med, BUDGET_MS)}`);
+});

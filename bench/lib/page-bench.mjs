@@ -1,0 +1,109 @@
+// What the in-browser benches share: a build served from a temp folder, Debian chromium through
+// playwright-core, a seeded signed-in user, and the figures they print against their budgets.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { serveStatic } from '../../scripts/lib/serve.mjs';
+
+export const ROOT = new URL('../..', import.meta.url).pathname;
+
+/** Flags for a quiet, sandbox-free phone-sized run; the shrink bench keeps chromium's defaults. */
+export const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+
+export function median(list) {
+  const s = [...list].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export const verdict = (ms, budget) => (ms <= budget ? 'within' : 'OVER');
+
+/** "min … ms, max … ms" of a list of timings. */
+export const spread = (ms) => `min ${Math.min(...ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms`;
+
+export function launchChromium(args = PHONE_ARGS) {
+  return chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
+}
+
+/** Builds the app into a fresh temp folder without a free proxy, whatever the shell has set. */
+export async function buildApp(prefix) {
+  const out = mkdtempSync(join(tmpdir(), prefix));
+  const savedProxy = process.env.KIVO_FREE_PROXY_URL;
+  process.env.KIVO_FREE_PROXY_URL = '';
+  try {
+    await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  } catch (err) {
+    rmSync(out, { recursive: true, force: true });
+    throw err;
+  } finally {
+    if (savedProxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
+    else process.env.KIVO_FREE_PROXY_URL = savedProxy;
+  }
+  return out;
+}
+
+/**
+ * Runs `body` on a phone-sized page of a fresh build, signed in as user `b` whose stored records
+ * (`u:b:<key>`) are `records`. Page errors are collected for the bench to check.
+ */
+export async function withSeededPhone(prefix, records, body) {
+  let out;
+  let server;
+  let browser;
+  try {
+    out = await buildApp(prefix);
+    server = await serveStatic(out);
+    browser = await launchChromium();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.evaluate((records) => {
+      localStorage.clear();
+      localStorage.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'b', email: 'b@kivo.test' } }));
+      for (const [k, v] of Object.entries(records)) localStorage.setItem(`u:b:${k}`, JSON.stringify(v));
+    }, records);
+    return await body(page, errors);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    if (out) rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Times the first draw of a tab on `count` fresh pages: each reloads, waits for the start-up to
+ * settle as a user would before tapping, then taps the tab with style and layout forced.
+ * Gives each time with how many `drawnSelector` elements were on screen right after.
+ */
+export async function timeFirstDraws(page, count, tab, drawnSelector) {
+  const firsts = [];
+  for (let i = 0; i < count; i++) {
+    await page.reload();
+    await page.locator('#tabbar [data-tab="coach"][aria-current="page"]').waitFor();
+    firsts.push(
+      await page.evaluate(
+        async ({ tab, drawnSelector }) => {
+          await new Promise((r) => requestIdleCallback(r));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const t0 = performance.now();
+          document.querySelector(`#tabbar [data-tab="${tab}"]`).click();
+          void document.body.offsetHeight;
+          return { ms: performance.now() - t0, drawn: document.querySelectorAll(drawnSelector).length };
+        },
+        { tab, drawnSelector },
+      ),
+    );
+  }
+  return firsts;
+}
