@@ -5,14 +5,16 @@ import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
 import { state } from '../core/state.ts';
-import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, saveProvEntry, sessionAccountId, trimUrl } from '../ai/providers.ts';
-import { accountBaseUrl, apiJson, ApiError, failureText, welcomeBaseUrl } from './api.ts';
-import { applySignedInSession, NO_TOKEN, readSignInAnswer, registerSessionHooks, saveAuthSession } from './session.ts';
+import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
+import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
+import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
 import { forgetSyncBase } from './sync-base.ts';
-import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
 import {
-  forgetPendingReset, isEmail, normalizeCode, OAUTH_LABELS, OAUTH_PROVIDERS, savePendingReset, type OAuthProvider,
-} from './welcome.ts';
+  answerText, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
+  submitForgot, submitReset, submitSignIn, watchServerField,
+} from './auth-flows.ts';
+import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
+import { isEmail, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from './welcome.ts';
 
 const DELETE_ARM_MS = 4000;
 
@@ -221,52 +223,25 @@ export function accountPageBaseUrl(): string {
   return trimUrl((typed && !typed.hidden && typed.value) || '') || welcomeBaseUrl();
 }
 
-async function busy(btn: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  try {
-    await work();
-  } finally {
-    btn.disabled = false;
-  }
-}
-
-function verification(err: unknown): { email: string; message: string } | null {
-  if (!(err instanceof ApiError) || err.body.needsVerification !== true) return null;
-  return { email: typeof err.body.email === 'string' ? err.body.email : '', message: err.message };
-}
-
 /** Completes the sign-in in place: the settings stay, the signed-in card says so. */
 function completeHere(answer: unknown, baseUrl: string, okText: string): void {
-  const signIn = readSignInAnswer(answer);
-  if (!signIn) throw new ApiError(NO_TOKEN, 200, {});
-  applySignedInSession(signIn, baseUrl, false);
+  applySignedInSession(requireSignIn(answer), baseUrl, false);
   renderAuthUI();
   cardMsg(okText, 'ok');
 }
 
-const answerText = (answer: Record<string, unknown>, fallback: string): string => (typeof answer.message === 'string' && answer.message ? answer.message : fallback);
-
-async function submitAccountLogin(): Promise<void> {
-  const email = field('acct-login-email').value.trim();
-  if (!isEmail(email)) {
-    authMsg('Entre une adresse e-mail valide.', 'err');
-    field('acct-login-email').focus();
-    return;
-  }
-  const base = accountPageBaseUrl();
-  await busy(el<HTMLButtonElement>('acct-login-submit'), async () => {
-    authMsg('Connexion en cours…');
-    try {
-      const answer = await apiJson(base, '/auth/login', { method: 'POST', body: { email, password: field('acct-login-password').value } });
-      field('acct-login-password').value = '';
-      completeHere(answer, base, 'Connecté à ton compte Kivo ✓');
+function submitAccountLogin(): Promise<void> {
+  return submitSignIn({
+    email: field('acct-login-email'),
+    password: field('acct-login-password'),
+    submit: el<HTMLButtonElement>('acct-login-submit'),
+    say: authMsg,
+    baseUrl: accountPageBaseUrl,
+    complete: (answer, url) => {
+      completeHere(answer, url, 'Connecté à ton compte Kivo ✓');
       authMsg('');
-    } catch (err) {
-      const v = verification(err);
-      if (v) enterVerifyStep(v.email || email, base, v.message, 'ok');
-      else authMsg(failureText(err, 'Échec de connexion.'), 'err');
-    }
+    },
+    enterVerify: enterVerifyStep,
   });
 }
 
@@ -280,7 +255,7 @@ async function submitAccountRegister(): Promise<void> {
     return;
   }
   const password = field('acct-register-password').value;
-  if (password.length < 8) {
+  if (password.length < MIN_PASSWORD_LENGTH) {
     authMsg('Le mot de passe doit contenir au moins 8 caractères.', 'err');
     return;
   }
@@ -290,89 +265,53 @@ async function submitAccountRegister(): Promise<void> {
   }
   const base = accountPageBaseUrl();
   const name = (field('acct-register-name').value || state.user.name).trim();
-  await busy(el<HTMLButtonElement>('acct-register-submit'), async () => {
-    authMsg('Création de ton compte…');
-    try {
-      const answer = await apiJson(base, '/auth/register', { method: 'POST', body: { email, password, name } });
-      field('acct-register-password').value = '';
-      field('acct-register-confirm').value = '';
-      if (answer.needsVerification === true) {
-        enterVerifyStep(typeof answer.email === 'string' && answer.email ? answer.email : email, base, answerText(answer, ''), 'ok');
-        return;
-      }
-      completeHere(answer, base, 'Compte Kivo créé et connecté ✓');
+  await sendRegistration({
+    baseUrl: base,
+    email,
+    body: { email, password, name },
+    submit: el<HTMLButtonElement>('acct-register-submit'),
+    say: authMsg,
+    progress: 'Création de ton compte…',
+    passwordFields: [field('acct-register-password'), field('acct-register-confirm')],
+    complete: (answer, url) => {
+      completeHere(answer, url, 'Compte Kivo créé et connecté ✓');
       authMsg('');
-    } catch (err) {
-      const v = verification(err);
-      if (v) enterVerifyStep(v.email || email, base, v.message, 'err');
-      else authMsg(failureText(err, 'Impossible de créer le compte.'), 'err');
-    }
+    },
+    enterVerify: enterVerifyStep,
   });
 }
 
 function openAccountResetForm(): void {
-  const form = el('acct-reset-form');
-  form.hidden = false;
-  form.scrollIntoView?.({ block: 'center' });
-  field('acct-reset-code').focus();
+  revealResetForm(el('acct-reset-form'), field('acct-reset-code'));
 }
 
-async function submitAccountForgot(): Promise<void> {
-  const email = field('acct-forgot-email').value.trim();
-  if (!isEmail(email)) {
-    authMsg('Entre une adresse e-mail valide.', 'err');
-    field('acct-forgot-email').focus();
-    return;
-  }
-  await busy(el<HTMLButtonElement>('acct-forgot-submit'), async () => {
-    authMsg('Envoi du code de récupération…');
-    try {
-      const answer = await apiJson(accountPageBaseUrl(), '/auth/forgot', { method: 'POST', body: { email } });
-      savePendingReset(email);
-      openAccountResetForm();
-      authMsg(answerText(answer, 'Code à 6 chiffres envoyé par e-mail (valable 15 min).'), 'ok');
-    } catch (err) {
-      authMsg(failureText(err, 'Impossible d’envoyer le code.'), 'err');
-    }
+function submitAccountForgot(): Promise<void> {
+  return submitForgot({
+    email: field('acct-forgot-email'),
+    submit: el<HTMLButtonElement>('acct-forgot-submit'),
+    say: authMsg,
+    progress: 'Envoi du code de récupération…',
+    baseUrl: accountPageBaseUrl,
+    openResetForm: openAccountResetForm,
   });
 }
 
-async function submitAccountReset(): Promise<void> {
-  const email = field('acct-forgot-email').value.trim();
-  if (!isEmail(email)) {
-    authMsg('Entre ton adresse e-mail ci-dessus.', 'err');
-    field('acct-forgot-email').focus();
-    return;
-  }
-  const newPassword = field('acct-reset-password').value;
-  if (newPassword.length < 8) {
-    authMsg('Le nouveau mot de passe doit contenir au moins 8 caractères.', 'err');
-    return;
-  }
-  await busy(el<HTMLButtonElement>('acct-reset-submit'), async () => {
-    authMsg('Réinitialisation en cours…');
-    try {
-      const answer = await apiJson(accountPageBaseUrl(), '/auth/reset', {
-        method: 'POST',
-        body: { email, code: normalizeCode(field('acct-reset-code').value), newPassword },
-      });
-      forgetPendingReset();
-      field('acct-reset-code').value = '';
-      field('acct-reset-password').value = '';
-      el('acct-reset-form').hidden = true;
+function submitAccountReset(): Promise<void> {
+  return submitReset({
+    email: field('acct-forgot-email').value.trim(),
+    emailField: field('acct-forgot-email'),
+    code: field('acct-reset-code'),
+    password: field('acct-reset-password'),
+    form: el('acct-reset-form'),
+    submit: el<HTMLButtonElement>('acct-reset-submit'),
+    say: authMsg,
+    progress: 'Réinitialisation en cours…',
+    baseUrl: accountPageBaseUrl,
+    done: (email, answer) => {
       field('acct-login-email').value = email;
       selectAccountTab('login');
       authMsg(answerText(answer, 'Mot de passe réinitialisé ✓ Connecte-toi.'), 'ok');
-    } catch (err) {
-      authMsg(failureText(err, 'Code invalide ou expiré.'), 'err');
-    }
-  });
-}
-
-function onSubmit(id: string, handler: () => Promise<void>): void {
-  el<HTMLFormElement>(id).addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void handler();
+    },
   });
 }
 
@@ -398,24 +337,13 @@ function wireSignedOutCard(): void {
     selectAccountTab('forgot');
   });
   el('acct-have-code').addEventListener('click', openAccountResetForm);
-  const code = field('acct-reset-code');
-  code.addEventListener('input', () => {
-    const clean = normalizeCode(code.value).slice(0, 6);
-    if (clean !== code.value) code.value = clean;
-  });
+  keepSixDigits(field('acct-reset-code'));
   for (const b of qsa<HTMLElement>(`[data-oauth-group="${OAUTH_GROUP}"] [data-oauth]`)) {
     // the welcome flow's sign-in, with this card as its origin (its message line and address)
     b.addEventListener('click', () => void startOAuthLogin(b.dataset.oauth as OAuthProvider, OAUTH_GROUP as 'login'));
   }
   const server = byId<HTMLInputElement>('acct-server');
-  server?.addEventListener('change', () => {
-    const url = trimUrl(server.value);
-    if (!url || /^https?:\/\/[^\s/]+/i.test(url)) {
-      saveProvEntry('free', { key: '', model: 'auto', baseUrl: url });
-      server.setCustomValidity('');
-    } else server.setCustomValidity('Adresse invalide');
-    void fetchAuthProviders(true);
-  });
+  if (server) watchServerField(server, () => void fetchAuthProviders(true));
   selectAccountTab('login');
 }
 

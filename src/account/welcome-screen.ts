@@ -5,12 +5,16 @@ import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { show } from '../core/nav.ts';
 import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from '../core/state.ts';
 import { todayIso } from '../core/util.ts';
-import { apiJson, ApiError, failureText, welcomeBaseUrl } from './api.ts';
-import { FREE_PROXY_URL, getProxyBaseUrl, saveProvEntry, trimUrl } from '../ai/providers.ts';
-import { applySignedInSession, birthYearOf, NO_TOKEN, readSignInAnswer, registerSessionHooks } from './session.ts';
+import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
+import { FREE_PROXY_URL, getProxyBaseUrl } from '../ai/providers.ts';
+import { applySignedInSession, birthYearOf, registerSessionHooks } from './session.ts';
+import {
+  answerText, busy, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
+  submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
+} from './auth-flows.ts';
 import {
   checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthStartUrl, OAUTH_LABELS,
-  OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, savePendingReset, WELCOME_STEPS,
+  OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, WELCOME_STEPS,
   type OAuthProvider, type WelcomeStep,
 } from './welcome.ts';
 
@@ -85,26 +89,8 @@ export function persistWelcomeDob(): boolean {
   return true;
 }
 
-/** Runs one request per form at a time: the button stays disabled until it settles. */
-async function busy(btn: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  try {
-    await work();
-  } finally {
-    btn.disabled = false;
-  }
-}
-
 function completeSignIn(answer: unknown, baseUrl: string): void {
-  const signIn = readSignInAnswer(answer);
-  if (!signIn) throw new ApiError(NO_TOKEN, 200, {});
-  applySignedInSession(signIn, baseUrl, true);
-}
-
-function needsVerification(err: unknown): { email: string; message: string } | null {
-  if (!(err instanceof ApiError) || err.body.needsVerification !== true) return null;
-  return { email: typeof err.body.email === 'string' ? err.body.email : '', message: err.message };
+  applySignedInSession(requireSignIn(answer), baseUrl, true);
 }
 
 function startVerifyCooldown(seconds: number): void {
@@ -148,50 +134,32 @@ async function submitRegister(): Promise<void> {
     input('register-email').focus();
     return;
   }
-  if (password.length < 8) {
+  if (password.length < MIN_PASSWORD_LENGTH) {
     msg('register-msg', 'Le mot de passe doit contenir au moins 8 caractères.', 'err');
     return;
   }
-  await busy(button('register-submit'), async () => {
-    msg('register-msg', 'Création de ton compte Kivo…');
-    try {
-      const answer = await apiJson(base, '/auth/register', {
-        method: 'POST',
-        body: { email, password, name, gender: state.user.gender, target: state.user.target, birthYear: birthYearOf(state.user.dob) },
-      });
-      input('register-password').value = '';
-      if (answer.needsVerification === true) {
-        enterVerifyStep(typeof answer.email === 'string' && answer.email ? answer.email : email, base, typeof answer.message === 'string' ? answer.message : '', 'ok');
-        return;
-      }
-      completeSignIn(answer, base);
-    } catch (err) {
-      const v = needsVerification(err);
-      if (v) enterVerifyStep(v.email || email, base, v.message, 'err');
-      else msg('register-msg', failureText(err, 'Impossible de créer le compte.'), 'err');
-    }
+  await sendRegistration({
+    baseUrl: base,
+    email,
+    body: { email, password, name, gender: state.user.gender, target: state.user.target, birthYear: birthYearOf(state.user.dob) },
+    submit: button('register-submit'),
+    say: (text, style) => msg('register-msg', text, style),
+    progress: 'Création de ton compte Kivo…',
+    passwordFields: [input('register-password')],
+    complete: completeSignIn,
+    enterVerify: enterVerifyStep,
   });
 }
 
-async function submitLogin(): Promise<void> {
-  const email = input('login-email').value.trim();
-  if (!isEmail(email)) {
-    msg('login-msg', 'Entre une adresse e-mail valide.', 'err');
-    input('login-email').focus();
-    return;
-  }
-  const base = welcomeBaseUrl();
-  await busy(button('login-submit'), async () => {
-    msg('login-msg', 'Connexion en cours…');
-    try {
-      const answer = await apiJson(base, '/auth/login', { method: 'POST', body: { email, password: input('login-password').value } });
-      input('login-password').value = '';
-      completeSignIn(answer, base);
-    } catch (err) {
-      const v = needsVerification(err);
-      if (v) enterVerifyStep(v.email || email, base, v.message, 'ok');
-      else msg('login-msg', failureText(err, 'Échec de connexion.'), 'err');
-    }
+function submitLogin(): Promise<void> {
+  return submitSignIn({
+    email: input('login-email'),
+    password: input('login-password'),
+    submit: button('login-submit'),
+    say: (text, style) => msg('login-msg', text, style),
+    baseUrl: welcomeBaseUrl,
+    complete: completeSignIn,
+    enterVerify: enterVerifyStep,
   });
 }
 
@@ -211,8 +179,7 @@ async function submitVerify(): Promise<void> {
     msg('verify-msg', 'Vérification…');
     try {
       const answer = await apiJson(base, '/auth/verify', { method: 'POST', body: { email: pending.email, code } });
-      const signIn = readSignInAnswer(answer);
-      if (!signIn) throw new ApiError(NO_TOKEN, 200, {});
+      const signIn = requireSignIn(answer);
       pendingVerify = null;
       input('verify-code').value = '';
       applySignedInSession(signIn, base, true);
@@ -234,7 +201,7 @@ async function resendCode(): Promise<void> {
   msg('verify-msg', 'Envoi d’un nouveau code…');
   try {
     const answer = await apiJson(pending.baseUrl || welcomeBaseUrl(), '/auth/resend-verification', { method: 'POST', body: { email: pending.email } });
-    msg('verify-msg', typeof answer.message === 'string' && answer.message ? answer.message : 'Nouveau code envoyé ✓', 'ok');
+    msg('verify-msg', answerText(answer, 'Nouveau code envoyé ✓'), 'ok');
     startVerifyCooldown(30);
   } catch (err) {
     msg('verify-msg', failureText(err, 'Impossible de renvoyer le code.'), 'err');
@@ -243,61 +210,36 @@ async function resendCode(): Promise<void> {
 }
 
 function openResetForm(): void {
-  const form = byId('reset-form')!;
-  form.hidden = false;
-  form.scrollIntoView?.({ block: 'center' });
-  input('reset-code').focus();
+  revealResetForm(byId('reset-form')!, input('reset-code'));
 }
 
-async function submitForgot(): Promise<void> {
-  const email = input('forgot-email').value.trim();
-  if (!isEmail(email)) {
-    msg('forgot-msg', 'Entre une adresse e-mail valide.', 'err');
-    input('forgot-email').focus();
-    return;
-  }
-  await busy(button('forgot-submit'), async () => {
-    msg('forgot-msg', 'Envoi du code…');
-    try {
-      const answer = await apiJson(welcomeBaseUrl(), '/auth/forgot', { method: 'POST', body: { email } });
-      savePendingReset(email);
-      openResetForm();
-      msg('forgot-msg', typeof answer.message === 'string' && answer.message ? answer.message : 'Code à 6 chiffres envoyé par e-mail (valable 15 min).', 'ok');
-    } catch (err) {
-      msg('forgot-msg', failureText(err, 'Impossible d’envoyer le code.'), 'err');
-    }
+function submitForgot(): Promise<void> {
+  return sendForgot({
+    email: input('forgot-email'),
+    submit: button('forgot-submit'),
+    say: (text, style) => msg('forgot-msg', text, style),
+    progress: 'Envoi du code…',
+    baseUrl: welcomeBaseUrl,
+    openResetForm,
   });
 }
 
-async function submitReset(): Promise<void> {
-  const email = input('forgot-email').value.trim() || readPendingReset()?.email || '';
-  if (!isEmail(email)) {
-    msg('forgot-msg', 'Entre ton adresse e-mail ci-dessus.', 'err');
-    input('forgot-email').focus();
-    return;
-  }
-  const newPassword = input('reset-password').value;
-  if (newPassword.length < 8) {
-    msg('forgot-msg', 'Le nouveau mot de passe doit contenir au moins 8 caractères.', 'err');
-    return;
-  }
-  await busy(button('reset-submit'), async () => {
-    msg('forgot-msg', 'Réinitialisation…');
-    try {
-      const answer = await apiJson(welcomeBaseUrl(), '/auth/reset', {
-        method: 'POST',
-        body: { email, code: normalizeCode(input('reset-code').value), newPassword },
-      });
-      forgetPendingReset();
-      input('reset-code').value = '';
-      input('reset-password').value = '';
-      byId('reset-form')!.hidden = true;
+function submitReset(): Promise<void> {
+  return sendReset({
+    email: input('forgot-email').value.trim() || readPendingReset()?.email || '',
+    emailField: input('forgot-email'),
+    code: input('reset-code'),
+    password: input('reset-password'),
+    form: byId('reset-form')!,
+    submit: button('reset-submit'),
+    say: (text, style) => msg('forgot-msg', text, style),
+    progress: 'Réinitialisation…',
+    baseUrl: welcomeBaseUrl,
+    done: (email, answer) => {
       input('login-email').value = email;
       showWelcomeStep('login');
-      msg('login-msg', typeof answer.message === 'string' && answer.message ? answer.message : 'Mot de passe mis à jour ✓ Connecte-toi.', 'ok');
-    } catch (err) {
-      msg('forgot-msg', failureText(err, 'Code invalide ou expiré.'), 'err');
-    }
+      msg('login-msg', answerText(answer, 'Mot de passe mis à jour ✓ Connecte-toi.'), 'ok');
+    },
   });
 }
 
@@ -388,7 +330,7 @@ export async function handleOAuthCallback(): Promise<boolean> {
     const card = byId('account-msg');
     if (card) setMsg(card, 'Connecté à ton compte Kivo ✓', 'ok');
   } catch (err) {
-    const v = needsVerification(err);
+    const v = verificationOf(err);
     if (v) enterVerifyStep(v.email, base, v.message, 'ok');
     else {
       show('welcome');
@@ -418,21 +360,7 @@ function wireServerField(): void {
   if (!box || !field || FREE_PROXY_URL) return;
   box.hidden = false;
   field.value = getProxyBaseUrl();
-  field.addEventListener('change', () => {
-    const url = trimUrl(field.value);
-    if (!url || /^https?:\/\/[^\s/]+/i.test(url)) {
-      saveProvEntry('free', { key: '', model: 'auto', baseUrl: url });
-      field.setCustomValidity('');
-    } else field.setCustomValidity('Adresse invalide');
-    void fetchAuthProviders(true);
-  });
-}
-
-function onSubmit(id: string, handler: () => Promise<void> | void): void {
-  byId<HTMLFormElement>(id)!.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void handler();
-  });
+  watchServerField(field, () => void fetchAuthProviders(true));
 }
 
 export function initAuthUI(): void {
@@ -458,14 +386,7 @@ export function initAuthUI(): void {
     showWelcomeStep('forgot');
   });
   button('forgot-have-code').addEventListener('click', openResetForm);
-  for (const id of ['verify-code', 'reset-code']) {
-    const el = input(id);
-    // pasted codes often carry spaces: keep the six digits
-    el.addEventListener('input', () => {
-      const clean = normalizeCode(el.value).slice(0, 6);
-      if (clean !== el.value) el.value = clean;
-    });
-  }
+  for (const id of ['verify-code', 'reset-code']) keepSixDigits(input(id));
   for (const b of qsa<HTMLElement>('[data-oauth]')) {
     const group = b.closest<HTMLElement>('[data-oauth-group]')?.dataset.oauthGroup as 'login' | 'register';
     b.addEventListener('click', () => void startOAuthLogin(b.dataset.oauth as OAuthProvider, group));
