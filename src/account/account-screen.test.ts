@@ -1,28 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState, state } from '../core/state.ts';
+import { $, API, jsonResponse as json, resetAppPage, submitForm as submit } from '../test-support/app-page.ts';
+import { state } from '../core/state.ts';
 import { startApp } from '../core/shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI } from './welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account-screen.ts';
 
-const API = 'https://api.kivo.test';
 const fetchMock = vi.fn<typeof fetch>();
-let mem: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+let mem: ReturnType<typeof resetAppPage>['mem'];
 const calls = (path: string) => fetchMock.mock.calls.filter((c) => String(c[0]).endsWith(path));
 const bodyOf = (call: Parameters<typeof fetch>) => JSON.parse(String(call[1]!.body));
 const msg = () => $('#account-auth-msg');
 
+// the value only, no input event: what the forms read at submit
 function type(sel: string, value: string): void {
   $<HTMLInputElement>(sel).value = value;
-}
-
-function submit(sel: string): void {
-  $<HTMLFormElement>(sel).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
 }
 
 const tab = (key: string) => $(`#acct-tab-${key}`);
@@ -41,14 +34,7 @@ async function start(): Promise<void> {
 }
 
 beforeEach(() => {
-  loadSkeleton();
-  mem = createMemoryStore();
-  useBackingStores(mem, createMemoryStore());
-  resetState();
-  fetchMock.mockReset();
-  fetchMock.mockImplementation(async () => json({}));
-  vi.stubGlobal('fetch', fetchMock);
-  setBuildProxyUrlForTests(API);
+  ({ mem } = resetAppPage(fetchMock));
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, resetAppPage, submitForm as submit, typeInto as type } from '../test-support/app-page.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState } from '../core/state.ts';
 import { startApp } from '../core/shell.ts';
-import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
 import { todayIso } from '../core/util.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
-let mem: ReturnType<typeof createMemoryStore>;
-let launch: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+let mem: ReturnType<typeof resetAppPage>['mem'];
+let launch: ReturnType<typeof resetAppPage>['launch'];
 const visibleStep = () => [...document.querySelectorAll<HTMLElement>('#view-welcome [data-step]')].filter((s) => !s.hidden).map((s) => s.dataset.step);
-
-function type(sel: string, value: string): void {
-  const el = $<HTMLInputElement>(sel);
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function submit(formSel: string): void {
-  $<HTMLFormElement>(formSel).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-}
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -31,15 +18,7 @@ async function start(): Promise<void> {
 }
 
 beforeEach(() => {
-  loadSkeleton();
-  mem = createMemoryStore();
-  launch = createMemoryStore();
-  useBackingStores(mem, launch);
-  resetState();
-  fetchMock.mockReset();
-  fetchMock.mockResolvedValue(json(200, {}));
-  vi.stubGlobal('fetch', fetchMock);
-  setBuildProxyUrlForTests('https://api.kivo.test');
+  ({ mem, launch } = resetAppPage(fetchMock));
   history.replaceState(null, '', '/');
 });
 afterEach(() => {

@@ -1,32 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from './store.ts';
-import { resetState, state } from './state.ts';
+import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, typeInto as type } from '../test-support/app-page.ts';
+import { state } from './state.ts';
 import { showView, startApp } from './shell.ts';
-import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI } from '../account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from '../account/account-screen.ts';
 import { initSettingsUI, loadSettingsPages, syncProfileSettingsUI } from './settings-screen.ts';
 import { exportBackup, setReloadForTests } from './settings-pages-screen.ts';
 
-const API = 'https://api.kivo.test';
 const fetchMock = vi.fn<typeof fetch>();
-let mem: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+let mem: ReturnType<typeof resetAppPage>['mem'];
 const text = (sel: string) => $(sel).textContent;
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const visiblePages = () => [...document.querySelectorAll<HTMLElement>('#view-set .set-page')].filter((p) => !p.hidden).map((p) => p.dataset.page);
-
-function type(sel: string, value: string): void {
-  const el = $<HTMLInputElement>(sel);
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function submit(sel: string): void {
-  $<HTMLFormElement>(sel).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-}
 
 function button(page: string, label: string): HTMLElement {
   const found = [...document.querySelectorAll<HTMLElement>(`#set-${page}-body button`)].find((b) => b.textContent?.includes(label));
@@ -55,14 +40,7 @@ async function openPage(page?: 'profile' | 'appearance' | 'backup' | 'app'): Pro
 }
 
 beforeEach(() => {
-  loadSkeleton();
-  mem = createMemoryStore();
-  useBackingStores(mem, createMemoryStore());
-  resetState();
-  fetchMock.mockReset();
-  fetchMock.mockImplementation(async () => json({}));
-  vi.stubGlobal('fetch', fetchMock);
-  setBuildProxyUrlForTests(API);
+  ({ mem } = resetAppPage(fetchMock));
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,0 +1,42 @@
+// For happy-dom tests of the screens: the app's page, empty stores and state, a stubbed service.
+import { vi, type Mock } from 'vitest';
+import { loadSkeleton } from './skeleton.ts';
+import { createMemoryStore, useBackingStores } from '../core/store.ts';
+import { resetState } from '../core/state.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+
+/** The build's default service address in these tests. */
+export const API = 'https://api.kivo.test';
+
+export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
+
+export const jsonResponse = (body: unknown, status = 200): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+/** Sets a field as typing would, input event included. */
+export function typeInto(sel: string, value: string): void {
+  const el = $<HTMLInputElement>(sel);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+export function submitForm(sel: string): void {
+  $<HTMLFormElement>(sel).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+/**
+ * A fresh page and fresh stores; `fetchMock` becomes `fetch` and answers 200 `{}` (a new response
+ * each call) until a test says otherwise. Call from `beforeEach`; `vi.unstubAllGlobals()` undoes it.
+ */
+export function resetAppPage(fetchMock: Mock<typeof fetch>): { mem: ReturnType<typeof createMemoryStore>; launch: ReturnType<typeof createMemoryStore> } {
+  loadSkeleton();
+  const mem = createMemoryStore();
+  const launch = createMemoryStore();
+  useBackingStores(mem, launch);
+  resetState();
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () => jsonResponse({}));
+  vi.stubGlobal('fetch', fetchMock);
+  setBuildProxyUrlForTests(API);
+  return { mem, launch };
+}
