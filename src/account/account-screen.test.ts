@@ -91,6 +91,24 @@ describe('account page, signed out', () => {
     expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok', apiUrl: API });
   });
 
+  it.each([
+    ['a 200 asking for it', json({ needsVerification: true, email: 'lea@exemple.fr', message: 'Code envoyé.' }), 'Code envoyé.', 'msg--ok'],
+    ['a refusal asking for it', json({ error: 'Adresse à confirmer.', needsVerification: true }, 403), 'Adresse à confirmer.', 'msg--err'],
+  ])('creation answered with %s opens the code step for the address', async (_, answer, text, style) => {
+    await start();
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/register') ? answer : json({})));
+    tab('register').click();
+    type('#acct-register-email', 'lea@exemple.fr');
+    type('#acct-register-password', 'motdepasse1');
+    type('#acct-register-confirm', 'motdepasse1');
+    submit('#acct-register-form');
+    await vi.waitFor(() => expect($('#view-welcome').hidden).toBe(false));
+    expect($('#verify-line').textContent).toContain('lea@exemple.fr');
+    expect($('#verify-msg').textContent).toBe(text);
+    expect($('#verify-msg').classList.contains(style)).toBe(true);
+    expect(mem.getItem('gauth')).toBeNull();
+  });
+
   it('login failure shows the service’s words; success puts the signed-in line', async () => {
     await start();
     fetchMock.mockResolvedValueOnce(json({ error: 'Identifiants incorrects.' }, 401));
