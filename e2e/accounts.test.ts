@@ -1,36 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  buildAndServe, createAccount, launchBrowser, openPhone, pageErrors, seriousA11yViolations, startLocalService, startStack,
-  type BuiltApp, type LocalService, type Stack,
+  buildAndServe, createAccount, latestMailedCode, openPhone, pageErrors, seriousA11yViolations, startLocalService, useStack,
 } from './harness.ts';
 import { freePort } from '../scripts/lib/proc.mjs';
 
-let service: LocalService;
-let app: BuiltApp;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  ({ service, app } = stack);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStack();
 
 let seq = 0;
 const newEmail = () => `e2e${Date.now().toString(36)}${seq++}@kivo.test`;
 
-async function latestCode(email: string): Promise<string> {
-  const res = await fetch(`${service.url}/dev/outbox?to=${encodeURIComponent(email)}`);
-  const body = (await res.json()) as { messages: { code: string }[] };
-  const code = body.messages[0]?.code;
-  if (!code) throw new Error(`no mail for ${email}`);
-  return code;
-}
+const latestCode = (email: string): Promise<string> => latestMailedCode(env.service.url, email);
 
 async function waitForCode(email: string, previous = ''): Promise<string> {
   let code = '';
@@ -43,7 +23,7 @@ async function fill(page: Page, label: string, value: string, step: string): Pro
 }
 
 async function signUp(page: Page, email: string, password: string, name = 'Alex'): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();
   await fill(page, 'Date de naissance', '1995-05-20', 'dob');
   await expect.poll(() => page.locator('#dob-status').textContent()).toBe('✓ Majorité vérifiée (31 ans)');
@@ -76,9 +56,9 @@ async function signOut(page: Page): Promise<void> {
 
 describe('accounts against the local service', () => {
   it('refuses someone under 18', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     try {
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();
       const now = new Date();
       const young = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
@@ -93,7 +73,7 @@ describe('accounts against the local service', () => {
   });
 
   it('signs up with the mailed code, signs out, and signs in again to the same data', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     const email = newEmail();
     try {
       await signUp(page, email, 'motdepasse-1');
@@ -110,7 +90,7 @@ describe('accounts against the local service', () => {
       await signOut(page);
       expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
       // the token is dead on the service too
-      await expect.poll(async () => (await fetch(`${service.url}/auth/me`, { headers: { Authorization: `Bearer ${oldToken}` } })).status).toBe(401);
+      await expect.poll(async () => (await fetch(`${env.service.url}/auth/me`, { headers: { Authorization: `Bearer ${oldToken}` } })).status).toBe(401);
       await signIn(page, email, 'motdepasse-1');
       await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
       const notes = await page.evaluate(() => {
@@ -127,7 +107,7 @@ describe('accounts against the local service', () => {
   });
 
   it('rejects a wrong code and recovers a forgotten password', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     const email = newEmail();
     try {
       await signUp(page, email, 'ancien-mdp-1');
@@ -159,15 +139,15 @@ describe('accounts against the local service', () => {
   });
 
   it('an expired session at start lands on the login step with the expiry text', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     try {
       await page.addInitScript((api) => {
         if (!sessionStorage.getItem('seeded')) {
           sessionStorage.setItem('seeded', '1');
           localStorage.setItem('gauth', JSON.stringify({ token: 'forged-or-expired', user: { id: 'x', email: 'old@kivo.test' }, apiUrl: api }));
         }
-      }, service.url);
-      await page.goto(app.url);
+      }, env.service.url);
+      await page.goto(env.app.url);
       await expect.poll(() => page.locator('#welcome-login').isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await page.locator('#login-msg').textContent()).toBe('Ta session a expiré. Reconnecte-toi.');
       expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
@@ -181,7 +161,7 @@ describe('accounts against the local service', () => {
     const port = await freePort();
     const svc = await startLocalService([`http://localhost:${port}`]);
     const direct = await buildAndServe({ serviceUrl: '', port });
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     try {
       const email = newEmail();
       await createAccount(svc.url, email, 'motdepasse-1');

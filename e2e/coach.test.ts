@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
-  type BuiltApp, type LocalService, startStack, type Stack,
+  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, startStack, useStack,
 } from './harness.ts';
 
-let service: LocalService;
-let app: BuiltApp;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  ({ service, app } = stack);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStack();
 
 /** A real 4000×3000 photo-like PNG, made in the page. */
 async function bigPicture(page: Page): Promise<Buffer> {
@@ -44,13 +30,10 @@ async function bigPicture(page: Page): Promise<Buffer> {
 
 describe('the reply coach against the local service', () => {
   it('pastes a message and a screenshot, generates four demo replies, copies and stars one, and finds it all after a reload', async () => {
-    const session = await createAccount(service.url, `coach${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `coach${Date.now()}@kivo.test`);
     try {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-      await seedSession(page, session, service.url);
-      await page.goto(app.url);
-      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.app.url });
+      await openCoach(page, env.app.url);
       await page.getByLabel('Message / contexte').fill('Haha t’es drôle toi 😄 tu fais quoi ce week-end ?');
       await page.locator('#shot-input').setInputFiles({ name: 'capture.png', mimeType: 'image/png', buffer: await bigPicture(page) });
       await expect.poll(() => page.locator('#thumbs img').count()).toBe(1);
@@ -102,12 +85,9 @@ describe('the reply coach against the local service', () => {
   });
 
   it('refuses a file that is not a picture without breaking the tab', async () => {
-    const session = await createAccount(service.url, `img${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `img${Date.now()}@kivo.test`);
     try {
-      await seedSession(page, session, service.url);
-      await page.goto(app.url);
-      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      await openCoach(page, env.app.url);
       await page.locator('#shot-input').setInputFiles({ name: 'faux.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') });
       await expect.poll(() => page.locator('#img-msg').textContent()).toBe('1 image(s) non lisible(s) (essaie PNG/JPEG).');
       expect(await page.locator('#thumbs img').count()).toBe(0);
@@ -124,12 +104,11 @@ describe('the relay when the service has a Gemini key', () => {
     const fake = await startFakeGemini();
     const relay = await startStack({ GEMINI_API_KEY: 'test-key', GEMINI_BASE_URL: `${fake.url}/v1beta` });
     const { service: svc, app: built } = relay;
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     try {
       const session = await createAccount(svc.url, `relay${Date.now()}@kivo.test`);
       await seedSession(page, session, svc.url);
-      await page.goto(built.url);
-      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      await openCoach(page, built.url);
       expect(await page.locator('#status-banner').isVisible()).toBe(false);
       fake.script(geminiText(JSON.stringify({ A: 'Réponse de Gemini A', B: 'B', C: 'C', D: 'D', note: 'n', interest: 80, vibe: 'v', signal: 's' })));
       await page.getByLabel('Message / contexte').fill('Coucou');

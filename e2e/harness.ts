@@ -1,5 +1,6 @@
 // Browser test harness: builds the app with chosen settings, serves it, starts the local service,
 // and opens a phone-sized Debian chromium. Service workers stay blocked unless a test asks for them.
+import { afterAll, beforeAll, expect } from 'vitest';
 import { mkdtempSync, rmSync, accessSync, constants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -132,10 +133,15 @@ export async function createAccount(serviceUrl: string, email: string, password 
   };
   const reg = await post('/auth/register', { email, password, name: 'Test', gender: 'homme', target: 'femmes', birthYear: 1990 });
   if (typeof reg.token === 'string') return reg as { token: string; user: Record<string, unknown> };
+  return (await post('/auth/verify', { email, code: await latestMailedCode(serviceUrl, email) })) as { token: string; user: Record<string, unknown> };
+}
+
+/** The newest code the service's dev outbox holds for `email`. */
+export async function latestMailedCode(serviceUrl: string, email: string): Promise<string> {
   const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { messages: { code: string }[] };
   const code = outbox.messages[0]?.code;
   if (!code) throw new Error(`no code mailed to ${email}`);
-  return (await post('/auth/verify', { email, code })) as { token: string; user: Record<string, unknown> };
+  return code;
 }
 
 /** Seeds a signed-in session before the app's first script runs. */
@@ -163,4 +169,72 @@ export async function startStack(vars: Record<string, string> = {}): Promise<Sta
       await service.stop();
     },
   };
+}
+
+export interface StackEnv { readonly stack: Stack; readonly service: LocalService; readonly app: BuiltApp; readonly browser: Browser }
+
+/**
+ * Registers the file's hooks: a fresh stack and a browser before its tests, both closed after.
+ * The fields read what the hooks set, so read them inside tests and hooks only.
+ */
+export function useStack(vars: () => Record<string, string> = () => ({})): StackEnv {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(vars()), launchBrowser()]);
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the stack is not started yet');
+    return value;
+  };
+  return {
+    get stack() { return started(stack); },
+    get service() { return started(stack).service; },
+    get app() { return started(stack).app; },
+    get browser() { return started(browser); },
+  };
+}
+
+export interface AppEnv { readonly app: BuiltApp; readonly browser: Browser }
+
+/** Like `useStack`, without a service: the app alone, built with `settings`, and a browser. */
+export function useApp(settings: Parameters<typeof buildAndServe>[0] = {}, hookTimeout?: number): AppEnv {
+  let app: BuiltApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([buildAndServe(settings), launchBrowser()]);
+  }, hookTimeout);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  return {
+    get app() { if (!app) throw new Error('the app is not built yet'); return app; },
+    get browser() { if (!browser) throw new Error('the browser is not started yet'); return browser; },
+  };
+}
+
+/** A new confirmed account and a phone signed in as it; the app is not opened yet. */
+export async function openSignedInPhone(
+  browser: Browser, serviceUrl: string, email: string, opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; session: { token: string; user: Record<string, unknown> } }> {
+  const session = await createAccount(serviceUrl, email);
+  const { context, page } = await openPhone(browser, opts);
+  try {
+    await seedSession(page, session, serviceUrl);
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
+  return { context, page, session };
+}
+
+/** Opens the app signed in and waits for the coach view. */
+export async function openCoach(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
 }

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations, startStack, type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openCoach, openSignedInPhone, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStack();
 
 async function openSecurityPage(page: Page): Promise<void> {
   await page.locator('[data-tab="set"]').click();
@@ -44,12 +32,9 @@ const lockUp = (page: Page) => page.locator('#lock-layer').isVisible();
 
 describe('the privacy lock in the browser', () => {
   it('a PIN set in the settings locks the next start before the coach shows; wrong PINs wait; the right one opens', async () => {
-    const session = await createAccount(stack.service.url, `lock${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `lock${Date.now()}@kivo.test`);
     try {
-      await seedSession(page, session, stack.service.url);
-      await page.goto(stack.app.url);
-      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      await openCoach(page, env.app.url);
       await openSecurityPage(page);
       expect(await page.locator('#lock-badge').textContent()).toBe('Désactivé');
       await page.getByLabel('Nouveau code PIN ou mot de passe').fill('2580');
@@ -102,17 +87,14 @@ describe('the privacy lock in the browser', () => {
   });
 
   it('switches on biometric unlock with a platform authenticator and opens with it', async () => {
-    const session = await createAccount(stack.service.url, `bio${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `bio${Date.now()}@kivo.test`);
     try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('WebAuthn.enable');
       await cdp.send('WebAuthn.addVirtualAuthenticator', {
         options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
       });
-      await seedSession(page, session, stack.service.url);
-      await page.goto(stack.app.url);
-      await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+      await openCoach(page, env.app.url);
       await openSecurityPage(page);
       await page.getByLabel('Nouveau code PIN ou mot de passe').fill('motdepasse');
       await page.getByLabel('Confirmer le code').fill('motdepasse');

@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildAndServe, launchBrowser, openPhone, pageErrors, seriousA11yViolations, type BuiltApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone, pageErrors, seriousA11yViolations, useApp } from './harness.ts';
 
-let app: BuiltApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  // no service needed: the shell must start from its own files alone
-  [app, browser] = await Promise.all([buildAndServe({}), launchBrowser()]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+// no service needed: the shell must start from its own files alone
+const env = useApp({}, 180_000);
 
 describe('the offline shell', () => {
   it('after one visit online, an offline reload starts the app from the stored copy', async () => {
-    const { context, page } = await openPhone(browser, { serviceWorkers: 'allow' });
+    const { context, page } = await openPhone(env.browser, { serviceWorkers: 'allow' });
     try {
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
       const stored = await page.evaluate(async () => (await (await caches.open('kivo-v49')).keys()).map((r) => new URL(r.url).pathname));
       expect(stored).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/apple-touch-icon.png']));
@@ -58,9 +47,9 @@ describe('the offline shell', () => {
   });
 
   it('the install page picks the visitor’s device, and passes the accessibility check', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(env.browser);
     try {
-      await page.goto(`${app.url}/install.html`);
+      await page.goto(`${env.app.url}/install.html`);
       expect(await page.title()).toBe('Télécharger Kivo — iPhone & Android');
       // chromium on Linux: neither iOS nor Android
       await expect.poll(() => page.getByRole('tab', { name: '💻 PC / Mac' }).getAttribute('aria-selected')).toBe('true');

@@ -1,26 +1,10 @@
 // The simulator in the browser against the local service's demo engine: setup, a short practice
 // chat, its report, and the latest reports; accessibility of each screen in light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
-  type BuiltApp, type LocalService, startStack, type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, useStack } from './harness.ts';
 
-let service: LocalService;
-let app: BuiltApp;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  ({ service, app } = stack);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStack();
 
 const LINES = [
   'Salut Léna ! Ta bio m’a fait sourire : pizza ananas, je plaide coupable 😄 Et toi ?',
@@ -29,8 +13,7 @@ const LINES = [
 ];
 
 async function openSim(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+  await openCoach(page, env.app.url);
   await page.locator('#tabbar [data-tab="sim"]').click();
   await expect.poll(() => page.locator('.sim-setup').isVisible()).toBe(true);
 }
@@ -48,10 +31,8 @@ async function interest(page: Page): Promise<number> {
 
 describe('the practice chat against the local service', () => {
   it('plays a short chat with the first persona, shows the report with its mark, and lists it among the latest reports', async () => {
-    const session = await createAccount(service.url, `sim${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser);
+    const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `sim${Date.now()}@kivo.test`);
     try {
-      await seedSession(page, session, service.url);
       await openSim(page);
       expect(await page.getByRole('heading', { level: 1, name: 'Chat IA' }).isVisible()).toBe(true);
       expect(await page.locator('.sim-head .view-sub').textContent()).toBe('🌱 Débutant · 1/50 étapes');
@@ -94,9 +75,9 @@ describe('the practice chat against the local service', () => {
       expect(pageErrors(page)).toEqual([]);
 
       // dark: the setup screen, the stored report, the chat read again, and a new chat's composer
-      const dark = await openPhone(browser, { colorScheme: 'dark' });
+      const dark = await openPhone(env.browser, { colorScheme: 'dark' });
       try {
-        await seedSession(dark.page, session, service.url);
+        await seedSession(dark.page, session, env.service.url);
         await dark.page.addInitScript((state) => {
           for (const [k, v] of Object.entries(state)) if (!localStorage.getItem(k)) localStorage.setItem(k, v);
         }, await page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('u:')))));

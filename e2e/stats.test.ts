@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
-  type BuiltApp, type LocalService, startStack, type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openCoach, openSignedInPhone, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
 
-let service: LocalService;
-let app: BuiltApp;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  ({ service, app } = stack);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStack();
 
 const H = 3_600_000;
 
@@ -45,17 +29,14 @@ function seedConvs(now: number): unknown[] {
 
 /** A signed-in phone whose account already holds two conversations, one with a dozen points. */
 async function openSeeded(colorScheme: 'light' | 'dark'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const session = await createAccount(service.url, `stats-${colorScheme}-${Date.now()}@kivo.test`);
-  const { context, page } = await openPhone(browser, { colorScheme });
-  await seedSession(page, session, service.url);
+  const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `stats-${colorScheme}-${Date.now()}@kivo.test`, { colorScheme });
   await page.addInitScript(([key, convs]) => {
     if (!localStorage.getItem(key)) {
       localStorage.setItem(key, JSON.stringify(convs));
       localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_lea');
     }
   }, [`u:${String(session.user.id)}:gconvs`, seedConvs(Date.now())] as const);
-  await page.goto(app.url);
-  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
+  await openCoach(page, env.app.url);
   return { page, close: () => context.close() };
 }
 

@@ -1,37 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  createAccount, launchBrowser, openPhone, pageErrors, seedSession, seriousA11yViolations,
-  type BuiltApp, type LocalService, startStack, type Stack,
+  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, useStack,
 } from './harness.ts';
 
-let service: LocalService;
-let app: BuiltApp;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  ({ service, app } = stack);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStack();
 
 interface Copy { convs?: { name: string }[]; hist?: { q: string }[] }
 
 /** The service's copy of the account, as the app would pull it. */
 async function serviceCopy(token: string): Promise<Copy> {
-  const res = await fetch(`${service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await res.json()) as { data: Copy | null }).data ?? {};
-}
-
-async function openCoach(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
 }
 
 async function openSettingsPage(page: Page, row: RegExp): Promise<void> {
@@ -41,13 +22,13 @@ async function openSettingsPage(page: Page, row: RegExp): Promise<void> {
 
 describe('cloud sync between two devices', () => {
   it('a conversation and a generation made on one device reach the other; a history cleared there stays cleared', async () => {
-    const session = await createAccount(service.url, `sync${Date.now()}@kivo.test`);
-    const a = await openPhone(browser);
-    const b = await openPhone(browser);
+    const session = await createAccount(env.service.url, `sync${Date.now()}@kivo.test`);
+    const a = await openPhone(env.browser);
+    const b = await openPhone(env.browser);
     try {
-      await seedSession(a.page, session, service.url);
-      await seedSession(b.page, session, service.url);
-      await openCoach(a.page);
+      await seedSession(a.page, session, env.service.url);
+      await seedSession(b.page, session, env.service.url);
+      await openCoach(a.page, env.app.url);
       await a.page.getByRole('button', { name: 'Nouvelle conversation' }).click();
       await a.page.getByLabel('Prénom / nom').fill('Emma');
       await a.page.getByRole('button', { name: 'Enregistrer' }).click();
@@ -62,7 +43,7 @@ describe('cloud sync between two devices', () => {
         }, { timeout: 30_000, interval: 500 })
         .toEqual([expect.arrayContaining(['Emma']), 1]);
 
-      await openCoach(b.page);
+      await openCoach(b.page, env.app.url);
       await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
       await b.page.locator('[data-tab="hist"]').click();
       await expect.poll(() => b.page.getByText('On se voit quand ?').first().isVisible()).toBe(true);
@@ -75,7 +56,7 @@ describe('cloud sync between two devices', () => {
       await expect.poll(async () => (await serviceCopy(session.token)).hist?.length, { timeout: 15_000 }).toBe(0);
 
       // A still holds the entry; its next start must not bring it back
-      await openCoach(a.page);
+      await openCoach(a.page, env.app.url);
       await expect.poll(async () => a.page.evaluate(() => localStorage.getItem(Object.keys(localStorage).find((k) => k.endsWith(':ghist'))!)), { timeout: 10_000 }).toBe('[]');
       await a.page.locator('[data-tab="hist"]').click();
       expect(await a.page.getByText('Rien pour le moment.').isVisible()).toBe(true);
@@ -93,11 +74,9 @@ describe('cloud sync between two devices', () => {
 
 describe('settings', () => {
   it('exports a backup file and imports one back through the backup page; a bad file changes nothing', async () => {
-    const session = await createAccount(service.url, `backup${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `backup${Date.now()}@kivo.test`);
     try {
-      await seedSession(page, session, service.url);
-      await openCoach(page);
+      await openCoach(page, env.app.url);
       await openSettingsPage(page, /Sauvegarde & transfert/);
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: '⬆️ Exporter' }).click();
@@ -132,11 +111,9 @@ describe('settings', () => {
   });
 
   it.each(['light', 'dark'] as const)('every settings page passes the accessibility check (%s)', async (colorScheme) => {
-    const session = await createAccount(service.url, `a11y${colorScheme}${Date.now()}@kivo.test`);
-    const { context, page } = await openPhone(browser, { colorScheme });
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `a11y${colorScheme}${Date.now()}@kivo.test`, { colorScheme });
     try {
-      await seedSession(page, session, service.url);
-      await openCoach(page);
+      await openCoach(page, env.app.url);
       await page.locator('[data-tab="set"]').click();
       expect(await seriousA11yViolations(page), 'main').toEqual([]);
       for (const row of [/Mon profil|Test/, /Compte Kivo/, /Apparence/, /Sauvegarde & transfert/, /Application/]) {

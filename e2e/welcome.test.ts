@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildAndServe, launchBrowser, openPhone, pageErrors, seriousA11yViolations, type BuiltApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone, pageErrors, seriousA11yViolations, useApp } from './harness.ts';
 
-let app: BuiltApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = useApp();
 
 describe('signed-out start', () => {
   it.each(['light', 'dark'] as const)('shows only the welcome view, accessible, in %s mode', async (colorScheme) => {
-    const { context, page } = await openPhone(browser, { colorScheme });
+    const { context, page } = await openPhone(env.browser, { colorScheme });
     try {
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
       await expect(page.getByRole('heading', { name: 'Kivo', level: 1 }).isVisible()).resolves.toBe(true);
       expect(await page.getByText('L’art de la bonne réponse.').isVisible()).toBe(true);
@@ -36,9 +25,9 @@ describe('signed-out start', () => {
   });
 
   it('every step of the welcome flow is accessible and reachable by its buttons', async () => {
-    const { context, page } = await openPhone(browser, { colorScheme: 'dark' });
+    const { context, page } = await openPhone(env.browser, { colorScheme: 'dark' });
     try {
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       const visit = async (button: string, step: string) => {
         await page.getByRole('button', { name: button, exact: true }).filter({ visible: true }).click();
         await expect.poll(() => page.locator(`#welcome-${step}`).isVisible()).toBe(true);
@@ -70,10 +59,10 @@ describe('signed-out start', () => {
     ['light', 'dark', 'rgb(251, 247, 245)'],
     ['auto', 'dark', 'rgb(19, 16, 23)'],
   ] as const)('a stored %s mode on a %s device paints %s', async (mode, device, bg) => {
-    const { context, page } = await openPhone(browser, { colorScheme: device });
+    const { context, page } = await openPhone(env.browser, { colorScheme: device });
     try {
       await page.addInitScript((m) => localStorage.setItem('gtheme', JSON.stringify({ mode: m, accent: 'ocean' })), mode);
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(bg);
       expect(await page.evaluate(() => document.documentElement.dataset.accent)).toBe('ocean');
     } finally {
@@ -82,13 +71,13 @@ describe('signed-out start', () => {
   });
 
   it('keeps sending every other view to welcome while signed out, even from a forged hash or stale storage', async () => {
-    const { context, page } = await openPhone(browser, { width: 360 });
+    const { context, page } = await openPhone(env.browser, { width: 360 });
     try {
       await page.addInitScript(() => {
         localStorage.setItem('gauth', '{"token":"","user":{"email":"x@y.fr"}}');
         localStorage.setItem('gconvs', 'not json');
       });
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
       // the tab bar is hidden, but a click on it (keyboard users, scripts) must not open a view
       await page.evaluate(() => (document.querySelector('[data-tab="stats"]') as HTMLElement).click());
