@@ -94,6 +94,20 @@ async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code:
   throw new HttpError(400, used !== null && used >= CODE_MAX_ATTEMPTS ? TEXTS.codeBurnt : TEXTS.badCode);
 }
 
+/**
+ * What a request for a mailed code passes before any account is looked up: a valid address, a
+ * working mail transport, the per-client limit and the per-address pause for that kind of code.
+ */
+async function readMailRequest(c: Ctx, purpose: CodePurpose): Promise<{ email: string; pepper: string }> {
+  const body = await readJsonBody(c);
+  const email = readEmail(body);
+  const pepper = pepperOf(c.env);
+  requireMailTransport(c.env);
+  await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
+  await requireMailCooldown(c, purpose, await accountKey(email));
+  return { email, pepper };
+}
+
 async function limitCodeTries(c: Ctx, emailKey: string): Promise<void> {
   await enforceLimit(c, LIMITS.codeClient, await clientKey(c));
   await enforceLimit(c, LIMITS.codeAccount, emailKey);
@@ -199,26 +213,14 @@ authRoutes.post('/verify', async (c) => {
 
 // Resend and forgot answer the same whether the address has an account or not.
 authRoutes.post('/resend-verification', async (c) => {
-  const body = await readJsonBody(c);
-  const email = readEmail(body);
-  const pepper = pepperOf(c.env);
-  requireMailTransport(c.env);
-  await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
-  await requireMailCooldown(c, 'verify', await accountKey(email));
-
+  const { email, pepper } = await readMailRequest(c, 'verify');
   const user = await findUserByEmail(c.env.DB, email);
   if (user && user.verified_at === null) await issueCode(c, user, 'verify', pepper);
   return c.json({ ok: true, message: TEXTS.resendDone });
 });
 
 authRoutes.post('/forgot', async (c) => {
-  const body = await readJsonBody(c);
-  const email = readEmail(body);
-  const pepper = pepperOf(c.env);
-  requireMailTransport(c.env);
-  await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
-  await requireMailCooldown(c, 'reset', await accountKey(email));
-
+  const { email, pepper } = await readMailRequest(c, 'reset');
   const user = await findUserByEmail(c.env.DB, email);
   if (user) await issueCode(c, user, 'reset', pepper);
   return c.json({ ok: true, message: forgotText(email) });
