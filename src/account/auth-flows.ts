@@ -78,6 +78,15 @@ export function watchServerField(field: HTMLInputElement, refresh: () => void): 
   });
 }
 
+/** The trimmed address, or null once the line says why and the field has the focus. */
+function checkedEmail(field: HTMLInputElement, say: Say): string | null {
+  const email = field.value.trim();
+  if (isEmail(email)) return email;
+  say('Entre une adresse e-mail valide.', 'err');
+  field.focus();
+  return null;
+}
+
 export interface SignInForm {
   email: HTMLInputElement;
   password: HTMLInputElement;
@@ -89,12 +98,8 @@ export interface SignInForm {
 }
 
 export async function submitSignIn(f: SignInForm): Promise<void> {
-  const email = f.email.value.trim();
-  if (!isEmail(email)) {
-    f.say('Entre une adresse e-mail valide.', 'err');
-    f.email.focus();
-    return;
-  }
+  const email = checkedEmail(f.email, f.say);
+  if (email === null) return;
   const base = f.baseUrl();
   await busy(f.submit, async () => {
     f.say('Connexion en cours…');
@@ -153,12 +158,8 @@ export interface ForgotForm {
 }
 
 export async function submitForgot(f: ForgotForm): Promise<void> {
-  const email = f.email.value.trim();
-  if (!isEmail(email)) {
-    f.say('Entre une adresse e-mail valide.', 'err');
-    f.email.focus();
-    return;
-  }
+  const email = checkedEmail(f.email, f.say);
+  if (email === null) return;
   await busy(f.submit, async () => {
     f.say(f.progress);
     try {
