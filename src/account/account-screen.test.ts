@@ -19,6 +19,15 @@ function type(sel: string, value: string): void {
 }
 
 const tab = (key: string) => $(`#acct-tab-${key}`);
+
+/** Fills the creation tab and sends it. */
+function register(email: string, password: string, confirm = password): void {
+  tab('register').click();
+  type('#acct-register-email', email);
+  type('#acct-register-password', password);
+  type('#acct-register-confirm', confirm);
+  submit('#acct-register-form');
+}
 const visiblePane = () => [...document.querySelectorAll<HTMLElement>('.acct-pane')].filter((p) => !p.hidden).map((p) => p.id);
 
 /** Signed out, the shell never shows the settings: put the page on screen as a stale view would. */
@@ -60,11 +69,7 @@ describe('account page, signed out', () => {
 
   it('creating an account with two different passwords says so and sends nothing', async () => {
     await start();
-    tab('register').click();
-    type('#acct-register-email', 'lea@exemple.fr');
-    type('#acct-register-password', 'motdepasse1');
-    type('#acct-register-confirm', 'motdepasse2');
-    submit('#acct-register-form');
+    register('lea@exemple.fr', 'motdepasse1', 'motdepasse2');
     expect(msg().textContent).toBe('Les deux mots de passe ne correspondent pas.');
     type('#acct-register-password', 'court');
     submit('#acct-register-form');
@@ -77,12 +82,8 @@ describe('account page, signed out', () => {
     state.user.name = 'Léa';
     fetchMock.mockImplementation(async (url) =>
       String(url).endsWith('/auth/register') ? json({ token: 'tok', user: { id: 5, email: 'lea@e.fr' } }) : json({}));
-    tab('register').click();
     // the welcome flow's e-mail rule does not apply here: a one-letter ending is fine
-    type('#acct-register-email', ' lea@e.f ');
-    type('#acct-register-password', 'motdepasse1');
-    type('#acct-register-confirm', 'motdepasse1');
-    submit('#acct-register-form');
+    register(' lea@e.f ', 'motdepasse1');
     await vi.waitFor(() => expect($('#account-signed-in').hidden).toBe(false));
     expect(bodyOf(calls('/auth/register')[0]!)).toEqual({ email: 'lea@e.f', password: 'motdepasse1', name: 'Léa' });
     expect(document.querySelector('#account-signed-out')).toBeNull();
@@ -97,11 +98,7 @@ describe('account page, signed out', () => {
   ])('creation answered with %s opens the code step for the address', async (_, answer, text, style) => {
     await start();
     fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/register') ? answer : json({})));
-    tab('register').click();
-    type('#acct-register-email', 'lea@exemple.fr');
-    type('#acct-register-password', 'motdepasse1');
-    type('#acct-register-confirm', 'motdepasse1');
-    submit('#acct-register-form');
+    register('lea@exemple.fr', 'motdepasse1');
     await vi.waitFor(() => expect($('#view-welcome').hidden).toBe(false));
     expect($('#verify-line').textContent).toContain('lea@exemple.fr');
     expect($('#verify-msg').textContent).toBe(text);
