@@ -54,6 +54,6 @@ await withSeededPhone('kivo-bench-map-', seed(Date.now()), async (page, errors) 
   const med = median(ms);
   const first = median(firsts.map((r) => r.ms));
   console.log(`  redraw: ${RUNS} runs, ${spread(ms)}`);
-  console.log(`  first draw on opening the tab: ${FIRST_DRAWS} fresh pages, median ${first.toFixed(2)} ms — ${verdict(first, BUDGET_MS)}`);
+  console.log(`  first opening of the tab (loading the screen’s code included): ${FIRST_DRAWS} fresh pages, median ${first.toFixed(2)} ms — ${verdict(first, BUDGET_MS)}`);
   console.log(`career map: render median ${med.toFixed(2)} ms (budget ${BUDGET_MS} ms) — ${verdict(med, BUDGET_MS)}`);
 });
