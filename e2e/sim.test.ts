@@ -40,6 +40,7 @@ describe('the practice chat against the local service', () => {
 
       await page.getByRole('button', { name: /^Léna · Niv\. 1 · ▶ Jouer$/ }).click();
       await expect.poll(() => page.locator('#sim-chat').isVisible()).toBe(true);
+      expect(await page.locator('.sim-demo-tag').isVisible()).toBe(true);
       expect(await page.locator('#tabbar').isVisible()).toBe(false);
       // the partner may open; the field waits for it
       await expect.poll(() => field(page).isEnabled(), { timeout: 15_000 }).toBe(true);
