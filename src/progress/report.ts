@@ -8,6 +8,7 @@ import { getAvailableSimTiers, type SimTier } from '../sim/tiers.ts';
 import { SIM_CEILING } from '../sim/partner-prompt.ts';
 import { getEffectiveMaxMsgs, type SimMessage, type SimSession } from '../sim/session.ts';
 import { sanitizeSimReport, type SimReport } from '../sim/report-record.ts';
+import { simFailureMessage } from '../sim/failure-text.ts';
 import { getSessionBestPts } from './evaluate.ts';
 
 export { sanitizeSimReport, type SimReport };
@@ -148,10 +149,7 @@ export function readSimReportAnswer(answer: unknown, now: number): SimReport {
 
 /** The French text of a failed report request. */
 export function simReportFailureText(err: unknown, aborted: boolean, timedOut: boolean): string {
-  const cancel = err instanceof DOMException && err.name === 'AbortError';
-  if (aborted || cancel) return timedOut ? SIM_REPORT_ERRORS.timeout : SIM_REPORT_ERRORS.cancelled;
-  const msg = err instanceof Error ? err.message : '';
-  return SIM_REPORT_ERRORS.prefix + (msg || SIM_REPORT_ERRORS.noMessage);
+  return simFailureMessage(err, aborted, timedOut, SIM_REPORT_ERRORS);
 }
 
 /** The history with a copy of the session in front: one entry per session id, newest first, 20 at most. */

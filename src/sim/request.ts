@@ -2,6 +2,7 @@
 // handle that cancels it, and a 45 s limit. Whoever starts a request first cancels the one in flight.
 import { state } from '../core/state.ts';
 import { REQ_TIMEOUT_MS } from '../core/limits.ts';
+import { simFailureMessage, type SimFailureTexts } from './failure-text.ts';
 
 export interface SimRequest {
   ctrl: AbortController;
@@ -63,17 +64,9 @@ export function startSimRequest(): SimRequest {
   };
 }
 
-export interface SimFailureTexts {
-  timeout: string;
-  cancelled: string;
-  prefix: string;
-  noMessage: string;
-}
+export type { SimFailureTexts };
 
 /** What to show for a request that failed: the time limit, a cancel, or the error's own message. */
 export function simFailureText(err: unknown, request: SimRequest, texts: SimFailureTexts): string {
-  const cancel = err instanceof DOMException && err.name === 'AbortError';
-  if (request.aborted() || cancel) return request.timedOut() ? texts.timeout : texts.cancelled;
-  const msg = err instanceof Error ? err.message : '';
-  return texts.prefix + (msg || texts.noMessage);
+  return simFailureMessage(err, request.aborted(), request.timedOut(), texts);
 }

@@ -10,6 +10,9 @@ import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
 import { buildDemoFeelingReading } from '../../../src/stats/demo-feelings.ts';
 import { FEELING_ANALYSIS_SCHEMA } from '../../../src/stats/feelings-prompt.ts';
 import { isRecord, parseJson } from '../../../src/core/util.ts';
+import { pick, seededRand, type Rand } from '../../../src/ai/demo-kit.ts';
+
+export { seededRand };
 import {
   ADVICE_LINES,
   COLD_LINES,
@@ -26,7 +29,7 @@ import {
 import { readPromptWords, stripAccents, type PromptWords } from './demo-words.ts';
 import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaTypeOf, type Schema } from './schema.ts';
 
-export type Rand = () => number;
+export type { Rand } from '../../../src/ai/demo-kit.ts';
 
 export interface DemoRequest {
   system: string;
@@ -85,21 +88,6 @@ export function hashText(text: string): number {
     h = Math.imul(h, 0x01000193);
   }
   return h >>> 0;
-}
-
-export function seededRand(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function pick<T>(list: readonly T[], rand: Rand): T {
-  return list[Math.floor(rand() * list.length) % list.length]!;
 }
 
 // ---- gender agreement of the phrase pools (written for a man talking to a woman) ----

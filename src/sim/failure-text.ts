@@ -1,0 +1,15 @@
+// What a failed practice-chat request shows (partner turn or report): pure, so the report reading uses it too.
+export interface SimFailureTexts {
+  timeout: string;
+  cancelled: string;
+  prefix: string;
+  noMessage: string;
+}
+
+/** The time limit, a cancel, or the error's own message after the caller's prefix. */
+export function simFailureMessage(err: unknown, aborted: boolean, timedOut: boolean, texts: SimFailureTexts): string {
+  const cancel = err instanceof DOMException && err.name === 'AbortError';
+  if (aborted || cancel) return timedOut ? texts.timeout : texts.cancelled;
+  const msg = err instanceof Error ? err.message : '';
+  return texts.prefix + (msg || texts.noMessage);
+}
