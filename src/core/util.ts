@@ -181,6 +181,16 @@ export function debounce<A extends unknown[]>(action: (...args: A) => void, dela
   return wrapped;
 }
 
+/** Settles as soon as the signal aborts, even when the transport ignores it. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 // ---- random values and encodings ----
 
 export function randomBytes(n: number): Uint8Array {

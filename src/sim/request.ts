@@ -2,6 +2,7 @@
 // handle that cancels it, and a 45 s limit. Whoever starts a request first cancels the one in flight.
 import { state } from '../core/state.ts';
 import { REQ_TIMEOUT_MS } from '../core/limits.ts';
+import { untilAborted } from '../core/util.ts';
 import { simFailureMessage, type SimFailureTexts } from './failure-text.ts';
 
 export interface SimRequest {
@@ -25,16 +26,6 @@ export function cancelSimRequest(): void {
   } catch {
     /* an abort listener that throws must not stop the caller */
   }
-}
-
-/** Settles as soon as the signal aborts, even when the transport ignores it. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** Takes the slot: cancels the request in flight, marks the simulator busy and clears its error. */

@@ -4,7 +4,7 @@ import { h } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { saveConvs, scheduleSaveConvs, state, type Conv } from '../core/state.ts';
 import { REQ_TIMEOUT_MS } from '../core/limits.ts';
-import { fmtDateTime } from '../core/util.ts';
+import { fmtDateTime, untilAborted } from '../core/util.ts';
 import { renderStatsProxy, show } from '../core/nav.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
@@ -167,16 +167,6 @@ export function buildFeelingsCard(conv: Conv, deps: FeelingDeps = {}): HTMLEleme
     analysisBox(conv),
     journal(conv),
   );
-}
-
-/** Settles once the signal aborts, even when the transport does not listen to it. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new DOMException('Aborted', 'AbortError'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** Runs one analysis for `conv`; the answer lands in that conversation whatever the screen shows by then. */
