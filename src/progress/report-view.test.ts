@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
-import { $, $$, mountSimView, restoreSimFakes, T0, type MemoryStore } from '../test-support/sim.ts';
+import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
 import { sanitizeSimProgress } from './progress.ts';
 import { sanitizeSimSession, type SimSession } from '../sim/session.ts';
 import { getSimSession } from '../sim/engine.ts';
@@ -40,6 +40,7 @@ beforeEach(() => {
   document.querySelector('.sim-confetti')?.remove();
 });
 afterEach(restoreSimFakes);
+afterAll(settleDeferredDraws);
 
 describe('the report screen', () => {
   it('shows the mark, its detail, the curve and the close look at the messages', () => {

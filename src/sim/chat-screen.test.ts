@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
-import { $, $$, mountSimView, restoreSimFakes, T0, type MemoryStore } from '../test-support/sim.ts';
+import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
 import { SIM_PROMPT_TEXTS } from './partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from './session.ts';
 import { getSimSession, startSimSession } from './engine.ts';
@@ -71,6 +71,7 @@ beforeEach(() => {
   );
 });
 afterEach(restoreSimFakes);
+afterAll(settleDeferredDraws);
 
 describe('the chat screen', () => {
   it('fills the screen, sends a message, shows the typing dots while the partner writes, then the answer', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
-import { $, $$, mountSimView, restoreSimFakes, T0, type MemoryStore } from '../test-support/sim.ts';
+import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { sanitizeSimProgress } from '../progress/progress.ts';
 import { sanitizeSimSession } from './session.ts';
@@ -24,6 +24,7 @@ beforeEach(() => {
   });
 });
 afterEach(restoreSimFakes);
+afterAll(settleDeferredDraws);
 
 describe('the setup screen', () => {
   it('greets a new user with the rank, one open stage and the rest locked', () => {

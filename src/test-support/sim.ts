@@ -57,6 +57,14 @@ export function mountSimView(stub: () => void): MemoryStore {
 }
 
 /** Undoes the fakes of a test: clock, globals, spies and the built-in service address. */
+/**
+ * The chat view scrolls and focuses 15 ms after it is drawn; a file must not end (and take the page
+ * away) while such a timer is pending.
+ */
+export function settleDeferredDraws(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 40));
+}
+
 export function restoreSimFakes(): void {
   vi.useRealTimers();
   vi.unstubAllGlobals();
