@@ -4,6 +4,7 @@ import { b64uDecode, b64uEncode, isRecord, randomBytes } from '../../src/core/ut
 import type { Env } from './env.ts';
 import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
 import { hmacHex } from './secrets.ts';
+import { APP_STATE_RE, type OAuthErrorCode } from '../../src/account/oauth-return.ts';
 
 export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
 export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
@@ -21,35 +22,14 @@ export const OAUTH_TEXTS = {
   unknownProvider: 'Ce mode de connexion n’existe pas sur ce serveur Kivo.',
   staleState: 'Ce lien de connexion a expiré ou a déjà servi. Retourne dans l’app Kivo et recommence.',
   badCode: 'Connexion expirée : recommence la connexion depuis l’app.',
-  internal: 'La connexion n’a pas pu aboutir. Réessaie dans un instant.',
 } as const;
 
-export function notConfiguredText(p: OAuthProvider): string {
-  return `La connexion ${OAUTH_LABELS[p]} n’est pas activée sur ce serveur Kivo.`;
+/** A failure the app names in its own words on its login step. */
+export class OAuthError extends Error {
+  constructor(readonly code: OAuthErrorCode) {
+    super(code);
+  }
 }
-
-export function cancelledText(p: OAuthProvider): string {
-  return `Connexion ${OAUTH_LABELS[p]} annulée.`;
-}
-
-export function refusedText(p: OAuthProvider): string {
-  return `${OAUTH_LABELS[p]} a refusé la connexion. Réessaie ou connecte-toi avec ton e-mail.`;
-}
-
-export function failedText(p: OAuthProvider): string {
-  return `La connexion avec ${OAUTH_LABELS[p]} a échoué. Réessaie dans un instant.`;
-}
-
-export function noEmailText(p: OAuthProvider): string {
-  return `${OAUTH_LABELS[p]} n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.`;
-}
-
-export function emailTakenText(email: string): string {
-  return `Un compte Kivo existe déjà avec l’adresse ${email}. Connecte-toi avec ton e-mail et ton mot de passe.`;
-}
-
-/** A failure to show the user on the app's login step. */
-export class OAuthError extends Error {}
 
 export function isOAuthProvider(value: string | undefined): value is OAuthProvider {
   return (OAUTH_PROVIDERS as readonly string[]).includes(value ?? '');
@@ -153,10 +133,48 @@ export function allowedRedirect(raw: string | null | undefined, appOrigins: stri
   return u.href;
 }
 
-/** The app address with the outcome in its fragment, where only the app's own page reads it. */
-export function returnAddress(redirect: string, outcome: { code: string } | { error: string }): string {
-  const frag = 'code' in outcome ? `kivo_code=${encodeURIComponent(outcome.code)}` : `kivo_err=${encodeURIComponent(outcome.error)}`;
+/** The app's own random value for this sign-in, when it sent a well-formed one. */
+export function readAppState(raw: string | null | undefined): string {
+  return typeof raw === 'string' && APP_STATE_RE.test(raw) ? raw : '';
+}
+
+/**
+ * The app address with the outcome in its fragment, where only the app's own page reads it, and
+ * the app's value beside it so the app can tell its own sign-in from a link someone sent.
+ */
+export function returnAddress(redirect: string, outcome: { code: string } | { error: OAuthErrorCode }, appState: string): string {
+  const frag = new URLSearchParams('code' in outcome ? { kivo_code: outcome.code } : { kivo_err: outcome.error });
+  if (appState) frag.set('kivo_state', appState);
   return `${redirect}#${frag}`;
+}
+
+// ---- the browser that started ----
+
+/**
+ * The cookie that ties a sign-in to the browser that opened /start: only this browser sends it
+ * back to the callback, so a callback address passed to someone else proves nothing. Apple's
+ * return is a cross-site form POST, which browsers send cookies with only when SameSite=None
+ * (and so Secure; Apple returns to HTTPS addresses only).
+ */
+export function bindingCookieName(provider: OAuthProvider): string {
+  return `kivo_oauth_${provider}`;
+}
+
+export function bindingCookie(provider: OAuthProvider, value: string, o: { https: boolean; maxAgeS: number }): string {
+  const parts = [`${bindingCookieName(provider)}=${value}`, `Path=/auth/oauth/${provider}/callback`, `Max-Age=${o.maxAgeS}`, 'HttpOnly'];
+  if (provider === 'apple') parts.push('Secure', 'SameSite=None');
+  else parts.push(...(o.https ? ['Secure'] : []), 'SameSite=Lax');
+  return parts.join('; ');
+}
+
+/** The cookie's value as the browser sent it, or an empty text. */
+export function readBindingCookie(header: string | undefined, provider: OAuthProvider): string {
+  const name = bindingCookieName(provider);
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return '';
 }
 
 // ---- PKCE and the authorization request ----
@@ -203,7 +221,7 @@ async function providerJson(cfg: ProviderConfig, url: string, init: RequestInit)
     res = await fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
   } catch (err) {
     console.error('oauth provider unreachable', cfg.provider, err instanceof Error ? err.message : String(err));
-    throw new OAuthError(failedText(cfg.provider));
+    throw new OAuthError('failed');
   }
   const text = await res.text().catch(() => '');
   let body: unknown = null;
@@ -215,7 +233,7 @@ async function providerJson(cfg: ProviderConfig, url: string, init: RequestInit)
   if (!res.ok || !isRecord(body)) {
     const reason = isRecord(body) && typeof body.error === 'string' ? body.error : `HTTP ${res.status}`;
     console.error('oauth provider answered', cfg.provider, new URL(url).pathname, reason.slice(0, 100));
-    throw new OAuthError(failedText(cfg.provider));
+    throw new OAuthError('failed');
   }
   return body;
 }
@@ -240,7 +258,7 @@ export async function exchangeCode(cfg: ProviderConfig, o: { code: string; verif
   });
   const accessToken = typeof body.access_token === 'string' ? body.access_token : '';
   const idToken = typeof body.id_token === 'string' ? body.id_token : '';
-  if (cfg.provider === 'apple' ? !idToken : !accessToken) throw new OAuthError(failedText(cfg.provider));
+  if (cfg.provider === 'apple' ? !idToken : !accessToken) throw new OAuthError('failed');
   return { accessToken, idToken };
 }
 
@@ -315,7 +333,7 @@ export async function readPerson(
   if (cfg.provider === 'apple') {
     const claims = readIdToken(tokens.idToken, { clientId: cfg.clientId, issuer: new URL(cfg.authUrl).origin, now: o.now });
     const subject = claims && subjectOf(claims.sub);
-    if (!claims || !subject) throw new OAuthError(failedText('apple'));
+    if (!claims || !subject) throw new OAuthError('failed');
     const email = emailOf(claims.email);
     return { subject, email, emailVerified: email !== null && isTrue(claims.email_verified), name: appleFirstName(o.appleUser ?? null) };
   }
@@ -325,12 +343,12 @@ export async function readPerson(
   const body = await providerJson(cfg, url.href, { headers: { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' } });
   if (cfg.provider === 'google') {
     const subject = subjectOf(body.sub);
-    if (!subject) throw new OAuthError(failedText('google'));
+    if (!subject) throw new OAuthError('failed');
     const email = emailOf(body.email);
     return { subject, email, emailVerified: email !== null && isTrue(body.email_verified), name: cleanName(body.given_name) || cleanName(body.name) };
   }
   const subject = subjectOf(body.id);
-  if (!subject) throw new OAuthError(failedText('facebook'));
+  if (!subject) throw new OAuthError('failed');
   // Facebook never says whether the address was confirmed: it does not count as verified.
   return { subject, email: emailOf(body.email), emailVerified: false, name: cleanName(body.first_name) || cleanName(body.name) };
 }

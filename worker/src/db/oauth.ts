@@ -5,22 +5,27 @@ export interface OAuthStateRow {
   provider: string;
   verifier: string;
   redirect: string;
+  /** SHA-256 of the starting browser's cookie; empty for rows older than the cookie. */
+  binding_hash: string;
+  app_state: string;
 }
 
 export function putOAuthState(
   db: D1Database,
-  s: { stateHash: string; provider: string; verifier: string; redirect: string; now: number; expiresAt: number },
+  s: { stateHash: string; bindingHash: string; appState: string; provider: string; verifier: string; redirect: string; now: number; expiresAt: number },
 ): Promise<D1Result> {
   return db
-    .prepare('INSERT INTO oauth_states (state_hash, provider, verifier, redirect, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .bind(s.stateHash, s.provider, s.verifier, s.redirect, s.now, s.expiresAt)
+    .prepare(
+      'INSERT INTO oauth_states (state_hash, binding_hash, app_state, provider, verifier, redirect, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .bind(s.stateHash, s.bindingHash, s.appState, s.provider, s.verifier, s.redirect, s.now, s.expiresAt)
     .run();
 }
 
 /** Takes a live state of that provider: one statement, so a state serves once. */
 export function takeOAuthState(db: D1Database, stateHash: string, provider: string, now: number): Promise<OAuthStateRow | null> {
   return db
-    .prepare('DELETE FROM oauth_states WHERE state_hash = ? AND provider = ? AND expires_at > ? RETURNING provider, verifier, redirect')
+    .prepare('DELETE FROM oauth_states WHERE state_hash = ? AND provider = ? AND expires_at > ? RETURNING provider, verifier, redirect, binding_hash, app_state')
     .bind(stateHash, provider, now)
     .first<OAuthStateRow>();
 }

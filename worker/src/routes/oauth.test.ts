@@ -16,6 +16,7 @@ interface FakePerson {
   name?: string;
 }
 const APP = 'https://app.example/';
+const APP_STATE = 'S'.repeat(43);
 type Provider = 'google' | 'facebook' | 'apple';
 
 function configured(providers: Provider[] = ['google', 'facebook', 'apple']): Partial<Env> {
@@ -35,14 +36,25 @@ const ENV = configured();
 
 interface Flow extends CallOptions {
   redirect?: string;
+  /** The app's own value for this sign-in. */
+  appState?: string;
+  /** The Cookie header the callback arrives with; by default the one its start set. */
+  cookie?: string;
   /** Extra query for the stand-in's authorize page: deny, fail. */
   authorize?: Record<string, string>;
   /** Apple's first-time `user` form field. */
   appleUser?: string;
 }
 
-function start(provider: string, o: Flow = {}): Promise<Answer> {
-  return call(`/auth/oauth/${provider}/start?redirect=${encodeURIComponent(o.redirect ?? APP)}`, { env: ENV, ...o });
+/** The cookie each start set, by its state: what the browser that started would send back. */
+const startedIn = new Map<string, string>();
+
+async function start(provider: string, o: Flow = {}): Promise<Answer> {
+  const appState = o.appState === undefined ? '' : `&app_state=${encodeURIComponent(o.appState)}`;
+  const answer = await call(`/auth/oauth/${provider}/start?redirect=${encodeURIComponent(o.redirect ?? APP)}${appState}`, { env: ENV, ...o });
+  const state = new URL(answer.headers.get('location') ?? 'x:').searchParams.get('state');
+  if (state) startedIn.set(state, (answer.headers.get('set-cookie') ?? '').split(';')[0]!);
+  return answer;
 }
 
 /** The provider's way back to the service, as the browser would follow it. */
@@ -57,10 +69,12 @@ async function throughProvider(startAnswer: Answer, person: FakePerson, extra: R
 }
 
 function callback(provider: string, back: URL, o: Flow = {}): Promise<Answer> {
-  if (provider !== 'apple') return call(back.pathname + back.search, { env: ENV, ...o });
+  const cookie = o.cookie ?? startedIn.get(back.searchParams.get('state') ?? '') ?? '';
+  const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
+  if (provider !== 'apple') return call(back.pathname + back.search, { env: ENV, ...o, headers });
   const form = new URLSearchParams(back.searchParams);
   if (o.appleUser) form.set('user', o.appleUser);
-  return call(back.pathname, { env: ENV, ...o, method: 'POST', rawBody: form.toString(), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  return call(back.pathname, { env: ENV, ...o, method: 'POST', rawBody: form.toString(), headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' } });
 }
 
 /** Start, provider, callback: gives the callback's answer and the fragment it sends the app. */
@@ -174,7 +188,7 @@ describe('addresses the provider does not vouch for', () => {
     const { answer, fragment } = await signIn(provider, person({ email, ...over }));
     expect(answer.status).toBe(302);
     expect(fragment.get('kivo_code')).toBeNull();
-    expect(fragment.get('kivo_err')).toBe(`Un compte Kivo existe déjà avec l’adresse ${email}. Connecte-toi avec ton e-mail et ton mot de passe.`);
+    expect(fragment.get('kivo_err')).toBe('email_taken');
     expect(await countRows('oauth_identities', 'user_id = ?', user.id)).toBe(0);
     expect(await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first()).toEqual(before);
   });
@@ -203,7 +217,7 @@ describe('addresses the provider does not vouch for', () => {
     expect(reset.status).toBe(200);
     const { fragment } = await signIn('facebook', p);
     expect(fragment.get('kivo_code')).toBeNull();
-    expect(fragment.get('kivo_err')).toContain('existe déjà');
+    expect(fragment.get('kivo_err')).toBe('email_taken');
   });
 
   it('a vouched address takes over an account never confirmed: its unproven password stops working', async () => {
@@ -218,7 +232,64 @@ describe('addresses the provider does not vouch for', () => {
 
   it('without any address, signs nobody in', async () => {
     const { fragment } = await signIn('facebook', person({ email: undefined }));
-    expect(fragment.get('kivo_err')).toBe('Facebook n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.');
+    expect(fragment.get('kivo_err')).toBe('no_email');
+  });
+});
+
+describe('the browser that started', () => {
+  const cookieAttrs = (a: Answer) => (a.headers.get('set-cookie') ?? '').split(';').map((x) => x.trim());
+
+  it('gets a short-lived HttpOnly cookie for that provider’s callback only', async () => {
+    const attrs = cookieAttrs(await start('google'));
+    expect(attrs[0]).toMatch(/^kivo_oauth_google=[A-Za-z0-9_-]{43}$/);
+    expect(attrs).toEqual(expect.arrayContaining(['Path=/auth/oauth/google/callback', 'Max-Age=600', 'HttpOnly', 'SameSite=Lax']));
+    // the cookie's value is stored only as a hash
+    expect(await countRows('oauth_states', 'binding_hash = ?', attrs[0]!.split('=')[1])).toBe(0);
+    // Apple comes back with a cross-site POST, which carries only SameSite=None cookies
+    expect(cookieAttrs(await start('apple'))).toEqual(expect.arrayContaining(['SameSite=None', 'Secure', 'HttpOnly']));
+  });
+
+  it.each<[string, (own: string, other: string) => string]>([
+    ['no cookie at all', () => ''],
+    ['the cookie of another sign-in (the attacker’s own)', (_own, other) => other],
+    ['a forged cookie', () => `kivo_oauth_google=${'A'.repeat(43)}`],
+    ['its cookie under another provider’s name', (own) => own.replace('kivo_oauth_google', 'kivo_oauth_facebook')],
+  ])('refuses a return that comes with %s: the app gets an error, never a code, and the state is spent', async (_label, cookieFor) => {
+    const p = person();
+    const first = await start('google', { appState: APP_STATE });
+    const own = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const other = ((await start('google')).headers.get('set-cookie') ?? '').split(';')[0]!;
+    const back = await throughProvider(first, p);
+    const refused = await callback('google', back, { cookie: cookieFor(own, other) });
+    expect(refused.status).toBe(302);
+    expect(refused.headers.get('location')).toBe(`${APP}#kivo_err=unbound&kivo_state=${APP_STATE}`);
+    // nobody was signed in or created on the way
+    expect(await countRows('users', 'email = ?', p.email)).toBe(0);
+    // the rightful browser cannot reuse that address either: it has to start again
+    expect((await callback('google', back, { cookie: own })).status).toBe(400);
+  });
+
+  it('signs in the browser that started, and clears its cookie', async () => {
+    const { answer, fragment } = await signIn('google', person(), { appState: APP_STATE });
+    expect(fragment.get('kivo_code')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fragment.get('kivo_state')).toBe(APP_STATE);
+    expect(cookieAttrs(answer)).toEqual(expect.arrayContaining(['kivo_oauth_google=', 'Max-Age=0']));
+    expect((await exchange(fragment.get('kivo_code')!)).status).toBe(200);
+  });
+
+  it('takes Apple’s form POST with the cookie, refuses it without', async () => {
+    const appleUser = JSON.stringify({ name: { firstName: 'Inès' } });
+    const ok = await signIn('apple', person(), { appleUser });
+    expect(ok.fragment.get('kivo_code')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const bare = await signIn('apple', person(), { appleUser, cookie: '' });
+    expect(bare.fragment.get('kivo_err')).toBe('unbound');
+    expect(bare.fragment.get('kivo_code')).toBeNull();
+  });
+
+  it('leaves out an app value that is not one', async () => {
+    const { fragment } = await signIn('google', person(), { appState: '"><script>' });
+    expect(fragment.get('kivo_code')).not.toBeNull();
+    expect(fragment.has('kivo_state')).toBe(false);
   });
 });
 
@@ -281,17 +352,18 @@ describe('the way back to the app', () => {
   });
 
   it.each([
-    ['a provider not configured', 'facebook', configured(['google']), 'La connexion Facebook n’est pas activée sur ce serveur Kivo.'],
-    ['an unknown provider', 'github', ENV, 'Ce mode de connexion n’existe pas sur ce serveur Kivo.'],
-  ])('says so in the app for %s', async (_label, provider, vars, text) => {
-    const answer = await start(provider, { env: vars });
+    ['a provider not configured', 'facebook', configured(['google']), 'not_configured'],
+    ['an unknown provider', 'github', ENV, 'unknown_provider'],
+  ])('says so in the app for %s, with the app’s value and no cookie', async (_label, provider, vars, code) => {
+    const answer = await start(provider, { env: vars, appState: APP_STATE });
     expect(answer.status).toBe(302);
-    expect(answer.headers.get('location')).toBe(`${APP}#kivo_err=${encodeURIComponent(text)}`);
+    expect(answer.headers.get('location')).toBe(`${APP}#kivo_err=${code}&kivo_state=${APP_STATE}`);
+    expect(answer.headers.get('set-cookie')).toBeNull();
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['the user cancelling', { deny: '1' }, 'Connexion Google annulée.'],
-    ['the token endpoint failing', { fail: 'token' }, 'La connexion avec Google a échoué. Réessaie dans un instant.'],
+    ['the user cancelling', { deny: '1' }, 'cancelled'],
+    ['the token endpoint failing', { fail: 'token' }, 'failed'],
   ])('reports %s to the app, and the state is spent', async (_label, authorize, text) => {
     const { answer, back, fragment } = await signIn('google', person(), { authorize });
     expect(answer.status).toBe(302);
@@ -306,7 +378,7 @@ describe('the way back to the app', () => {
     const other = new URL((await start('google')).headers.get('location')!);
     back.searchParams.set('state', other.searchParams.get('state')!);
     const answer = await callback('google', back);
-    expect(new URLSearchParams(answer.headers.get('location')!.split('#')[1]).get('kivo_err')).toBe('La connexion avec Google a échoué. Réessaie dans un instant.');
+    expect(new URLSearchParams(answer.headers.get('location')!.split('#')[1]).get('kivo_err')).toBe('failed');
   });
 });
 

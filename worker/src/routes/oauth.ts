@@ -21,28 +21,26 @@ import { hasControlChars, HttpError, readCapped, readJsonBody } from '../http.ts
 import {
   allowedRedirect,
   authorizeUrl,
+  bindingCookie,
   callbackUrl,
-  cancelledText,
-  emailTakenText,
   exchangeCode,
-  failedText,
   isOAuthProvider,
   LOGIN_CODE_TTL_MS,
   newOpaqueToken,
-  noEmailText,
-  notConfiguredText,
   OAUTH_TEXTS,
   OAuthError,
   pkceChallenge,
   providerConfig,
+  readAppState,
+  readBindingCookie,
   readPerson,
-  refusedText,
   returnAddress,
   STATE_TTL_MS,
   type OAuthProvider,
   type ProviderPerson,
 } from '../oauth.ts';
-import { isTokenShaped, newUserId, pepperOf, sha256Hex } from '../secrets.ts';
+import type { OAuthErrorCode } from '../../../src/account/oauth-return.ts';
+import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { openSession } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, type Limit } from '../throttle.ts';
 import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
@@ -67,30 +65,45 @@ function errorPage(c: Ctx, status: 400 | 404, text: string): Response {
   );
 }
 
-function backToApp(c: Ctx, redirect: string, outcome: { code: string } | { error: string }): Response {
-  return c.redirect(returnAddress(redirect, outcome), 302);
+function backToApp(c: Ctx, redirect: string, outcome: { code: string } | { error: OAuthErrorCode }, appState: string): Response {
+  return c.redirect(returnAddress(redirect, outcome, appState), 302);
 }
+
+const isHttps = (c: Ctx): boolean => new URL(c.req.url).protocol === 'https:';
 
 export const oauthRoutes = new Hono<AppBindings>();
 
 oauthRoutes.get('/:provider/start', async (c) => {
   const redirect = allowedRedirect(c.req.query('redirect'), c.env.APP_ORIGINS);
   if (!redirect) return errorPage(c, 400, OAUTH_TEXTS.badRedirect);
+  const appState = readAppState(c.req.query('app_state'));
   const provider = c.req.param('provider');
-  if (!isOAuthProvider(provider)) return backToApp(c, redirect, { error: OAUTH_TEXTS.unknownProvider });
+  if (!isOAuthProvider(provider)) return backToApp(c, redirect, { error: 'unknown_provider' }, appState);
   const cfg = providerConfig(c.env, provider);
-  if (!cfg) return backToApp(c, redirect, { error: notConfiguredText(provider) });
+  if (!cfg) return backToApp(c, redirect, { error: 'not_configured' }, appState);
   try {
     await enforceLimit(c, OAUTH_START_LIMIT, await clientKey(c));
   } catch (err) {
-    if (err instanceof HttpError) return backToApp(c, redirect, { error: err.message });
+    if (err instanceof HttpError) return backToApp(c, redirect, { error: 'throttled' }, appState);
     throw err;
   }
   const now = c.get('now');
   const state = newOpaqueToken();
   const verifier = newOpaqueToken();
-  await putOAuthState(c.env.DB, { stateHash: await sha256Hex(state), provider, verifier, redirect, now, expiresAt: now + STATE_TTL_MS });
+  const binding = newOpaqueToken();
+  await putOAuthState(c.env.DB, {
+    stateHash: await sha256Hex(state),
+    bindingHash: await sha256Hex(binding),
+    appState,
+    provider,
+    verifier,
+    redirect,
+    now,
+    expiresAt: now + STATE_TTL_MS,
+  });
   const url = authorizeUrl(cfg, { redirectUri: callbackUrl(c.req.url, provider), state, challenge: await pkceChallenge(verifier) });
+  c.header('Set-Cookie', bindingCookie(provider, binding, { https: isHttps(c), maxAgeS: STATE_TTL_MS / 1000 }));
+  c.header('Cache-Control', 'no-store');
   return c.redirect(url, 302);
 });
 
@@ -113,35 +126,43 @@ oauthRoutes.post('/:provider/callback', async (c) => {
 async function finishSignIn(c: Ctx, params: URLSearchParams): Promise<Response> {
   const provider = c.req.param('provider');
   if (!isOAuthProvider(provider)) return errorPage(c, 404, OAUTH_TEXTS.unknownProvider);
+  // whatever comes next, this browser's cookie has served
+  c.header('Set-Cookie', bindingCookie(provider, '', { https: isHttps(c), maxAgeS: 0 }));
   const state = params.get('state') ?? '';
   if (!isTokenShaped(state)) return errorPage(c, 400, OAUTH_TEXTS.staleState);
   const db = c.env.DB;
   const now = c.get('now');
+  // Taken even when the binding fails below: a callback address that reached another browser
+  // is spent there and cannot be tried again.
   const pending = await takeOAuthState(db, await sha256Hex(state), provider, now);
   if (!pending) return errorPage(c, 400, OAUTH_TEXTS.staleState);
   // The allow-list may have changed during the 10 minutes.
   const redirect = allowedRedirect(pending.redirect, c.env.APP_ORIGINS);
   if (!redirect) return errorPage(c, 400, OAUTH_TEXTS.badRedirect);
+  const back = (outcome: { code: string } | { error: OAuthErrorCode }) => backToApp(c, redirect, outcome, pending.app_state);
+
+  const binding = readBindingCookie(c.req.header('cookie'), provider);
+  if (!isTokenShaped(binding) || !pending.binding_hash || !sameText(await sha256Hex(binding), pending.binding_hash)) {
+    return back({ error: 'unbound' });
+  }
 
   try {
     const error = params.get('error');
-    if (error !== null) {
-      throw new OAuthError(error === 'access_denied' || error === 'user_cancelled_authorize' ? cancelledText(provider) : refusedText(provider));
-    }
+    if (error !== null) throw new OAuthError(error === 'access_denied' || error === 'user_cancelled_authorize' ? 'cancelled' : 'refused');
     const cfg = providerConfig(c.env, provider);
-    if (!cfg) throw new OAuthError(notConfiguredText(provider));
+    if (!cfg) throw new OAuthError('not_configured');
     const code = params.get('code') ?? '';
-    if (!code || code.length > PROVIDER_CODE_MAX || hasControlChars(code)) throw new OAuthError(refusedText(provider));
+    if (!code || code.length > PROVIDER_CODE_MAX || hasControlChars(code)) throw new OAuthError('refused');
     const tokens = await exchangeCode(cfg, { code, verifier: pending.verifier, redirectUri: callbackUrl(c.req.url, provider) });
     const person = await readPerson(cfg, tokens, { now, appleUser: params.get('user') });
     const user = await accountFor(c, provider, person);
     const loginCode = newOpaqueToken();
     await putLoginCode(db, await sha256Hex(loginCode), user.id, now, now + LOGIN_CODE_TTL_MS);
-    return backToApp(c, redirect, { code: loginCode });
+    return back({ code: loginCode });
   } catch (err) {
-    if (err instanceof OAuthError) return backToApp(c, redirect, { error: err.message });
+    if (err instanceof OAuthError) return back({ error: err.code });
     console.error('oauth callback failed', provider, err instanceof Error ? (err.stack ?? err.message) : String(err));
-    return backToApp(c, redirect, { error: OAUTH_TEXTS.internal });
+    return back({ error: 'internal' });
   }
 }
 
@@ -165,10 +186,10 @@ async function accountFor(c: Ctx, provider: OAuthProvider, person: ProviderPerso
     await deleteIdentity(db, provider, person.subject);
   }
 
-  if (!person.email) throw new OAuthError(noEmailText(provider));
+  if (!person.email) throw new OAuthError('no_email');
   const existing = await findUserByEmail(db, person.email);
   if (existing) {
-    if (!person.emailVerified) throw new OAuthError(emailTakenText(person.email));
+    if (!person.emailVerified) throw new OAuthError('email_taken');
     const claim = existing.verified_at === null ? claimUnconfirmedAccountStatements(db, existing.id, now) : [];
     try {
       await db.batch([...claim, linkIdentityStatement(db, provider, person.subject, existing.id, true, now)]);
@@ -195,7 +216,7 @@ async function accountFor(c: Ctx, provider: OAuthProvider, person: ProviderPerso
     if (retried) throw err;
   }
   // Another sign-in took the address or the link in between.
-  if (retried) throw new OAuthError(failedText(provider));
+  if (retried) throw new OAuthError('failed');
   return accountFor(c, provider, person, true);
 }
 
