@@ -5,7 +5,11 @@ import { registerNavHandlers } from '../core/nav.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText, NO_BASE_URL } from './api.ts';
 import { applySignedInSession, readSignInAnswer, refreshAuthSession, registerSessionHooks, SESSION_EXPIRED } from './session.ts';
-import { dobStatus, isEmail, normalizeCode, isSixDigits, parseOAuthFragment, readPendingReset, savePendingReset } from './welcome.ts';
+import {
+  dobStatus, isEmail, normalizeCode, isSixDigits, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset,
+  rememberOAuthStart, savePendingReset, takeOAuthReturn,
+} from './welcome.ts';
+import { OAUTH_ERROR_CODES } from './oauth-return.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let launch: ReturnType<typeof createMemoryStore>;
@@ -83,9 +87,52 @@ describe('welcome rules', () => {
   });
 
   it('reads the identity-provider return', () => {
-    expect(parseOAuthFragment('#kivo_code=abc')).toEqual({ code: 'abc', err: '' });
-    expect(parseOAuthFragment('#kivo_err=Refus%C3%A9')).toEqual({ code: '', err: 'Refusé' });
+    expect(parseOAuthFragment('#kivo_code=abc&kivo_state=s')).toEqual({ code: 'abc', err: '', state: 's' });
+    expect(parseOAuthFragment('#kivo_err=Refus%C3%A9')).toEqual({ code: '', err: 'Refusé', state: '' });
     expect(parseOAuthFragment('#other=1')).toBeNull();
+  });
+});
+
+describe('identity-provider returns this launch started', () => {
+  const T0 = 1_000_000;
+  const bytes = (n: number) => new Uint8Array(32).fill(n);
+  const ret = (frag: Record<string, string>) => `#${new URLSearchParams(frag)}`;
+
+  it('gives the outcome of its own start once, with the provider it went to', () => {
+    const state = rememberOAuthStart('google', T0, bytes(1));
+    expect(state).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const back = ret({ kivo_code: 'c0de', kivo_state: state });
+    expect(takeOAuthReturn(back, T0 + 1000)).toEqual({ provider: 'google', code: 'c0de' });
+    // the same address opened again (history, a shared link) is nobody's return
+    expect(takeOAuthReturn(back, T0 + 2000)).toBeNull();
+  });
+
+  it('either of two quick starts may come back', () => {
+    const first = rememberOAuthStart('google', T0, bytes(1));
+    const second = rememberOAuthStart('apple', T0 + 10, bytes(2));
+    expect(takeOAuthReturn(ret({ kivo_code: 'a', kivo_state: first }), T0 + 20)).toEqual({ provider: 'google', code: 'a' });
+    expect(takeOAuthReturn(ret({ kivo_code: 'b', kivo_state: second }), T0 + 30)).toEqual({ provider: 'apple', code: 'b' });
+  });
+
+  it.each<[string, (state: string) => Record<string, string>, number]>([
+    ['a code without the app’s value', () => ({ kivo_code: 'c0de' }), T0 + 1000],
+    ['a code with another value', () => ({ kivo_code: 'c0de', kivo_state: 'A'.repeat(43) }), T0 + 1000],
+    ['any error text without the value', () => ({ kivo_err: 'Ton compte est bloqué : appelle le 0800 000 000' }), T0 + 1000],
+    ['its own value once the start is too old', (state) => ({ kivo_code: 'c0de', kivo_state: state }), T0 + OAUTH_START_TTL_MS],
+  ])('ignores %s', (_label, frag, at) => {
+    const state = rememberOAuthStart('google', T0, bytes(3));
+    expect(takeOAuthReturn(ret(frag(state)), at)).toBeNull();
+  });
+
+  it('names a failure only in the app’s own words, whatever text the address carries', () => {
+    const state = rememberOAuthStart('facebook', T0, bytes(4));
+    const own = takeOAuthReturn(ret({ kivo_err: 'unbound', kivo_state: state }), T0 + 1);
+    expect(own).toEqual({ provider: 'facebook', error: 'unbound' });
+    const other = rememberOAuthStart('facebook', T0, bytes(5));
+    expect(takeOAuthReturn(ret({ kivo_err: 'Appelle le 0800 000 000', kivo_state: other }), T0 + 1)).toEqual({ provider: 'facebook', error: 'internal' });
+    // every code the service sends has a French sentence of the app's
+    for (const code of OAUTH_ERROR_CODES) expect(oauthErrorText(code, 'facebook')).toMatch(/\S.*[.]$/);
+    expect(oauthErrorText('cancelled', 'facebook')).toBe('Connexion Facebook annulée.');
   });
 });
 
@@ -119,6 +166,21 @@ describe('session', () => {
     const profile = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/profile'))!;
     expect(JSON.parse(String(profile[1]!.body))).toEqual({ name: 'Camille-Jeanne-Marie-Louise-Él', gender: 'femme', target: 'hommes', birthYear: 1990 });
     expect(mem.keys().some((k) => /password/i.test(mem.getItem(k)!))).toBe(false);
+  });
+
+  it('a sign-in to another account while one is open gives it none of the open account’s profile', () => {
+    wireNav([]);
+    fetchMock.mockResolvedValue(answer(200, '{}'));
+    registerSessionHooks({ pull: vi.fn().mockResolvedValue(undefined) });
+    mem.setItem('gauth', JSON.stringify({ token: 'victim', user: { id: 1, email: 'victim@b.fr' }, apiUrl: 'https://api.kivo.test' }));
+    setStorageUser('1');
+    loadUser();
+    state.user = { name: 'Léa', dob: '1990-04-02', gender: 'femme', target: 'hommes' };
+    applySignedInSession({ token: 'other', user: { id: 2, email: 'other@b.fr' } }, 'https://api.kivo.test', true);
+    expect(getStorageUser()).toBe('2');
+    expect(JSON.parse(mem.getItem('u:2:guser') ?? '{}').dob ?? '').toBe('');
+    const profile = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/profile'))!;
+    expect(JSON.parse(String(profile[1]!.body)).birthYear).toBeNull();
   });
 
   it.each([

@@ -49,7 +49,9 @@ export function birthYearOf(dob: string): number | null {
 }
 
 export function applySignedInSession(answer: SignInAnswer, baseUrl: string, fromWelcome: boolean): void {
-  const noted = { dob: state.user.dob, gender: state.user.gender, target: state.user.target };
+  // Only the answers given signed out (the welcome flow's) go to the account: with a session
+  // open, the user record is that account's own and stays with it.
+  const noted = getAuthSession() ? null : { dob: state.user.dob, gender: state.user.gender, target: state.user.target };
   hooks.forgetPendingReset();
   saveAuthSession({ token: answer.token, user: answer.user, apiUrl: baseUrl });
   reloadAccountState(sessionAccountId(getAuthSession()));
@@ -62,7 +64,7 @@ export function applySignedInSession(answer: SignInAnswer, baseUrl: string, from
     state.user.name = name;
     changed = true;
   }
-  if (noted.dob && !state.user.dob) {
+  if (noted?.dob && !state.user.dob) {
     const d = defaultUser();
     state.user.dob = noted.dob;
     state.user.gender = noted.gender || state.user.gender || d.gender;

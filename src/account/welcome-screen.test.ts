@@ -5,6 +5,8 @@ import { loadSkeleton } from '../test-support/skeleton.ts';
 import { startApp } from '../core/shell.ts';
 import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
 import { todayIso } from '../core/util.ts';
+import { API } from '../test-support/app-page.ts';
+import { rememberOAuthStart } from './welcome.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
@@ -108,12 +110,65 @@ describe('sign-in forms', () => {
 });
 
 describe('identity-provider return and providers', () => {
-  it('shows kivo_err on the login step and removes the fragment first', async () => {
-    history.replaceState(null, '', '/#kivo_err=Acc%C3%A8s%20refus%C3%A9');
+  const exchanges = () => fetchMock.mock.calls.filter((c) => String(c[0]).endsWith('/auth/oauth/exchange'));
+
+  it.each([
+    ['an error text', '#kivo_err=Ton%20compte%20est%20bloqu%C3%A9%20%3A%20appelle%20le%200800'],
+    ['a code', `#kivo_code=${'C'.repeat(43)}`],
+    ['a code with a made-up value', `#kivo_code=${'C'.repeat(43)}&kivo_state=${'S'.repeat(43)}`],
+  ])('a return this launch never started (%s) is dropped with its fragment', async (_label, hash) => {
+    history.replaceState(null, '', `/${hash}`);
+    await start();
+    expect(location.hash).toBe('');
+    expect(visibleStep()).toEqual(['landing']);
+    expect(exchanges()).toEqual([]);
+    expect(document.body.textContent).not.toContain('bloqué');
+  });
+
+  it('names its own sign-in’s failure in the app’s words', async () => {
+    const state = rememberOAuthStart('google');
+    history.replaceState(null, '', `/#kivo_err=unbound&kivo_state=${state}`);
     await start();
     expect(location.hash).toBe('');
     expect(visibleStep()).toEqual(['login']);
-    expect($('#login-msg').textContent).toBe('Accès refusé');
+    expect($('#login-msg').textContent).toBe('Cette connexion n’a pas pu être vérifiée sur cet appareil. Recommence depuis l’app Kivo.');
+  });
+
+  describe('while another account is open', () => {
+    const open = { token: 'tok-a', user: { id: 'a', email: 'alice@kivo.test', name: 'Alice' }, apiUrl: API };
+    const other = { token: 'tok-m', user: { id: 'm', email: 'mallory@kivo.test', name: 'M' } };
+    const dialog = () => $<HTMLDialogElement>('#switch-dialog');
+
+    /** The start-up goes on only once the question is answered: its promise comes back boxed. */
+    async function returnWithOtherAccount(): Promise<{ started: Promise<void> }> {
+      mem.setItem('gauth', JSON.stringify(open));
+      fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/oauth/exchange') ? json(200, other) : json(200, {})));
+      history.replaceState(null, '', `/#kivo_code=${'C'.repeat(43)}&kivo_state=${rememberOAuthStart('google')}`);
+      const started = startApp({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback });
+      await vi.waitFor(() => expect(dialog().open).toBe(true));
+      return { started };
+    }
+
+    it('asks first, and “Rester sur mon compte” keeps the open session and ends the other one', async () => {
+      const { started } = await returnWithOtherAccount();
+      expect($('#switch-current').textContent).toBe('alice@kivo.test');
+      expect($('#switch-next').textContent).toBe('mallory@kivo.test');
+      expect(JSON.parse(mem.getItem('gauth')!).token).toBe('tok-a');
+      $('#switch-keep').click();
+      await started;
+      expect(dialog().open).toBe(false);
+      expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok-a', user: { id: 'a' } });
+      const logout = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/logout'))!;
+      expect(new Headers(logout[1]!.headers).get('Authorization')).toBe('Bearer tok-m');
+    });
+
+    it('switches once the user says so', async () => {
+      const { started } = await returnWithOtherAccount();
+      $('#switch-accept').click();
+      await started;
+      expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok-m', user: { id: 'm' } });
+      expect(fetchMock.mock.calls.some((c) => String(c[0]).endsWith('/auth/logout'))).toBe(false);
+    });
   });
 
   it('hides every group and separator when all providers are off', async () => {

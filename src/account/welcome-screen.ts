@@ -6,21 +6,22 @@ import { show } from '../core/nav.ts';
 import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from '../core/state.ts';
 import { todayIso } from '../core/util.ts';
 import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
-import { FREE_PROXY_URL, getProxyBaseUrl } from '../ai/providers.ts';
-import { applySignedInSession, birthYearOf, registerSessionHooks } from './session.ts';
+import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId } from '../ai/providers.ts';
+import { applySignedInSession, birthYearOf, registerSessionHooks, type SignInAnswer } from './session.ts';
+import { askAccountSwitch } from './account-switch-view.ts';
 import {
   answerText, busy, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthStartUrl, OAUTH_LABELS,
-  OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, WELCOME_STEPS,
+  checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, OAUTH_LABELS,
+  OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS,
   type OAuthProvider, type WelcomeStep,
 } from './welcome.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
 
-let pendingVerify: { email: string; baseUrl: string } | null = null;
+let pendingVerify: { email: string; baseUrl: string; via: string } | null = null;
 let providersAnswer: Partial<Record<OAuthProvider, boolean>> | null = null;
 let cooldownTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -89,8 +90,33 @@ export function persistWelcomeDob(): boolean {
   return true;
 }
 
-function completeSignIn(answer: unknown, baseUrl: string): void {
-  applySignedInSession(requireSignIn(answer), baseUrl, true);
+/**
+ * Whether a sign-in may take the place of the session open on this device: always when nobody is
+ * signed in or it is the same account, else only once the user says so. A refused sign-in's
+ * session is ended on the service (best effort) and the open one stays as it was.
+ */
+async function maySwitchTo(signIn: SignInAnswer, baseUrl: string, via: string): Promise<boolean> {
+  const current = getAuthSession();
+  if (!current || sessionAccountId(current) === String(signIn.user.id ?? '').trim()) return true;
+  if (await askAccountSwitch({ current: current.user.email, next: signIn.user.email, via })) return true;
+  const auth = { Authorization: `Bearer ${signIn.token}` };
+  void apiJson(baseUrl, '/auth/logout', { method: 'POST', headers: auth, body: {} }).catch(() => {});
+  return false;
+}
+
+/** Completes a welcome sign-in; a refused switch goes back to the account still open. */
+async function completeSignIn(signIn: SignInAnswer, baseUrl: string, via: string): Promise<boolean> {
+  if (!(await maySwitchTo(signIn, baseUrl, via))) {
+    show('coach');
+    return false;
+  }
+  applySignedInSession(signIn, baseUrl, true);
+  return true;
+}
+
+/** For the shared forms: an answer without a session throws here, where the form reports it. */
+function completeFormSignIn(answer: unknown, baseUrl: string): void {
+  void completeSignIn(requireSignIn(answer), baseUrl, 'par e-mail');
 }
 
 function startVerifyCooldown(seconds: number): void {
@@ -112,8 +138,8 @@ function startVerifyCooldown(seconds: number): void {
   }, 1000);
 }
 
-export function enterVerifyStep(email: string, baseUrl: string, message = '', style: MsgStyle = 'ok'): void {
-  pendingVerify = { email, baseUrl };
+export function enterVerifyStep(email: string, baseUrl: string, message = '', style: MsgStyle = 'ok', via = 'par e-mail'): void {
+  pendingVerify = { email, baseUrl, via };
   show('welcome');
   showWelcomeStep('verify');
   byId('verify-line')!.textContent = `On a envoyé un code à 6 chiffres à ${email} (valable 15 min). Pense à vérifier tes spams.`;
@@ -146,7 +172,7 @@ async function submitRegister(): Promise<void> {
     say: (text, style) => msg('register-msg', text, style),
     progress: 'Création de ton compte Kivo…',
     passwordFields: [input('register-password')],
-    complete: completeSignIn,
+    complete: completeFormSignIn,
     enterVerify: enterVerifyStep,
   });
 }
@@ -158,7 +184,7 @@ function submitLogin(): Promise<void> {
     submit: button('login-submit'),
     say: (text, style) => msg('login-msg', text, style),
     baseUrl: welcomeBaseUrl,
-    complete: completeSignIn,
+    complete: completeFormSignIn,
     enterVerify: enterVerifyStep,
   });
 }
@@ -182,7 +208,7 @@ async function submitVerify(): Promise<void> {
       const signIn = requireSignIn(answer);
       pendingVerify = null;
       input('verify-code').value = '';
-      applySignedInSession(signIn, base, true);
+      void completeSignIn(signIn, base, pending.via);
     } catch (err) {
       msg('verify-msg', failureText(err, 'Code invalide ou expiré.'), 'err');
     }
@@ -308,36 +334,45 @@ export async function startOAuthLogin(provider: OAuthProvider, origin: 'login' |
     msg(line, `La connexion ${label} n’est pas encore activée sur ce serveur. Utilise un autre bouton ou ton e-mail juste en dessous.`, 'err');
     return;
   }
-  navigateTo(oauthStartUrl(base, provider, appAddress()));
+  navigateTo(oauthStartUrl(base, provider, appAddress(), rememberOAuthStart(provider)));
 }
 
+function showLoginError(text: string): void {
+  show('welcome');
+  showWelcomeStep('login');
+  msg('login-msg', text, 'err');
+}
+
+/**
+ * A return from the identity provider counts only when it answers a sign-in that this launch
+ * started: a link sent by someone else, or opened twice, is dropped with its fragment.
+ */
 export async function handleOAuthCallback(): Promise<boolean> {
-  const frag = parseOAuthFragment(location.hash);
-  if (!frag) return false;
+  if (!parseOAuthFragment(location.hash)) return false;
+  const ret = takeOAuthReturn(location.hash);
   // the one-time code must not stay in the address bar or the history
   history.replaceState(history.state, '', location.pathname + location.search);
-  if (frag.err) {
-    show('welcome');
-    showWelcomeStep('login');
-    msg('login-msg', frag.err, 'err');
+  if (!ret) return false;
+  const label = OAUTH_LABELS[ret.provider];
+  if ('error' in ret) {
+    showLoginError(oauthErrorText(ret.error, ret.provider));
     return true;
   }
   const base = welcomeBaseUrl();
-  if (!frag.code || !base) return false;
+  if (!base) return false;
+  let signIn: SignInAnswer;
   try {
-    const answer = await apiJson(base, '/auth/oauth/exchange', { method: 'POST', body: { code: frag.code } });
-    completeSignIn(answer, base);
-    const card = byId('account-msg');
-    if (card) setMsg(card, 'Connecté à ton compte Kivo ✓', 'ok');
+    signIn = requireSignIn(await apiJson(base, '/auth/oauth/exchange', { method: 'POST', body: { code: ret.code } }));
   } catch (err) {
     const v = verificationOf(err);
-    if (v) enterVerifyStep(v.email, base, v.message, 'ok');
-    else {
-      show('welcome');
-      showWelcomeStep('login');
-      msg('login-msg', failureText(err, 'Connexion OAuth impossible.'), 'err');
-    }
+    if (v) enterVerifyStep(v.email, base, v.message, 'ok', `avec ${label}`);
+    else showLoginError(failureText(err, 'Connexion OAuth impossible.'));
+    return true;
   }
+  // refused: the start-up goes on as for the account still open
+  if (!(await completeSignIn(signIn, base, `avec ${label}`))) return false;
+  const card = byId('account-msg');
+  if (card) setMsg(card, 'Connecté à ton compte Kivo ✓', 'ok');
   return true;
 }
 

@@ -1,5 +1,6 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
-import { calcAge, isRecord, parseJson } from '../core/util.ts';
+import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '../core/util.ts';
+import { APP_STATE_RE, isOAuthErrorCode, type OAuthErrorCode } from './oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
@@ -66,15 +67,81 @@ export function forgetPendingReset(): void {
   store.delLaunch(PENDING_RESET_KEY);
 }
 
-/** Reads `kivo_code` / `kivo_err` from a fragment written in query form; null when neither is there. */
-export function parseOAuthFragment(hash: string): { code: string; err: string } | null {
+/** Reads `kivo_code` / `kivo_err` (and the app's value) from a fragment in query form; null when neither is there. */
+export function parseOAuthFragment(hash: string): { code: string; err: string; state: string } | null {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   if (!params.has('kivo_code') && !params.has('kivo_err')) return null;
-  return { code: (params.get('kivo_code') ?? '').trim(), err: (params.get('kivo_err') ?? '').trim() };
+  return { code: (params.get('kivo_code') ?? '').trim(), err: (params.get('kivo_err') ?? '').trim(), state: params.get('kivo_state') ?? '' };
 }
 
-export function oauthStartUrl(base: string, provider: OAuthProvider, appAddress: string): string {
-  return `${base}/auth/oauth/${encodeURIComponent(provider)}/start?redirect=${encodeURIComponent(appAddress)}`;
+export function oauthStartUrl(base: string, provider: OAuthProvider, appAddress: string, appState: string): string {
+  return `${base}/auth/oauth/${encodeURIComponent(provider)}/start?redirect=${encodeURIComponent(appAddress)}&app_state=${encodeURIComponent(appState)}`;
+}
+
+// ---- sign-ins started in this launch ----
+
+export const OAUTH_STARTS_KEY = 'kivo_oauth_starts';
+/** As long as the service keeps the sign-in open at the provider. */
+export const OAUTH_START_TTL_MS = 10 * 60 * 1000;
+/** A double tap starts two; either may be the one that comes back. */
+const OAUTH_STARTS_MAX = 3;
+
+interface OAuthStart { provider: OAuthProvider; state: string; expiresAt: number }
+
+function readStarts(now: number): OAuthStart[] {
+  const v = parseJson(store.getLaunch(OAUTH_STARTS_KEY));
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (s): s is OAuthStart =>
+      isRecord(s) && (OAUTH_PROVIDERS as readonly unknown[]).includes(s.provider) && typeof s.state === 'string' &&
+      APP_STATE_RE.test(s.state) && typeof s.expiresAt === 'number' && s.expiresAt > now,
+  );
+}
+
+function writeStarts(starts: OAuthStart[]): void {
+  if (starts.length) store.setLaunch(OAUTH_STARTS_KEY, JSON.stringify(starts));
+  else store.delLaunch(OAUTH_STARTS_KEY);
+}
+
+/** Notes a sign-in about to leave for the provider; gives the random value that must come back with it. */
+export function rememberOAuthStart(provider: OAuthProvider, now: number = Date.now(), bytes: Uint8Array = randomBytes(32)): string {
+  const state = b64uEncode(bytes);
+  writeStarts([{ provider, state, expiresAt: now + OAUTH_START_TTL_MS }, ...readStarts(now)].slice(0, OAUTH_STARTS_MAX));
+  return state;
+}
+
+export type OAuthReturn = { provider: OAuthProvider; code: string } | { provider: OAuthProvider; error: OAuthErrorCode };
+
+/**
+ * The outcome of a sign-in this launch started, or null for anything else: a link opened from
+ * elsewhere, a second opening of the same return, an expired start. A matched start is used up.
+ */
+export function takeOAuthReturn(hash: string, now: number = Date.now()): OAuthReturn | null {
+  const frag = parseOAuthFragment(hash);
+  const starts = readStarts(now);
+  const match = frag && frag.state ? starts.find((s) => s.state === frag.state) : undefined;
+  writeStarts(starts.filter((s) => s !== match));
+  if (!frag || !match) return null;
+  if (frag.code) return { provider: match.provider, code: frag.code };
+  // an unknown code is still our own sign-in failing: said in general words
+  return { provider: match.provider, error: isOAuthErrorCode(frag.err) ? frag.err : 'internal' };
+}
+
+/** The app's own sentence for each failure the service can name. */
+export function oauthErrorText(code: OAuthErrorCode, provider: OAuthProvider): string {
+  const label = OAUTH_LABELS[provider];
+  switch (code) {
+    case 'unknown_provider': return 'Ce mode de connexion n’existe pas sur ce serveur Kivo.';
+    case 'not_configured': return `La connexion ${label} n’est pas activée sur ce serveur Kivo.`;
+    case 'throttled': return 'Trop de tentatives de connexion. Réessaie dans quelques minutes.';
+    case 'unbound': return 'Cette connexion n’a pas pu être vérifiée sur cet appareil. Recommence depuis l’app Kivo.';
+    case 'cancelled': return `Connexion ${label} annulée.`;
+    case 'refused': return `${label} a refusé la connexion. Réessaie ou connecte-toi avec ton e-mail.`;
+    case 'failed': return `La connexion avec ${label} a échoué. Réessaie dans un instant.`;
+    case 'no_email': return `${label} n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.`;
+    case 'email_taken': return 'Un compte Kivo existe déjà avec cette adresse e-mail. Connecte-toi avec ton e-mail et ton mot de passe.';
+    case 'internal': return 'Connexion OAuth impossible.';
+  }
 }
 
 /** The provider list answer: only boolean fields count. */
