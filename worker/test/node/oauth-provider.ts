@@ -21,6 +21,11 @@ export interface FakeOAuth {
   url: string;
   /** Every request, newest last. */
   seen: { method: string; path: string; params: Record<string, string> }[];
+  /**
+   * The next authorize page stops where it would send the browser back to the service and gives
+   * that address instead, as someone who keeps the address rather than following it.
+   */
+  keepNextReturn(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,7 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
   const grants = new Map<string, Grant>();
   const tokens = new Map<string, Grant>();
   const seen: FakeOAuth['seen'] = [];
+  const keepers: ((back: string) => void)[] = [];
   let origin = '';
 
   const server = createServer(async (req, res) => {
@@ -70,6 +76,12 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
         const person = params.person ? (JSON.parse(params.person) as FakePerson) : (o.person ?? { sub: 'fake-1', email: 'fake@exemple.fr', emailVerified: true, name: 'Fake' });
         grants.set(code, { provider, clientId: params.client_id, redirectUri: params.redirect_uri, challenge: params.code_challenge, person, failToken: params.fail === 'token', used: false });
         back.searchParams.set('code', code);
+      }
+      const keep = keepers.shift();
+      if (keep) {
+        keep(back.href);
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        return res.end('approved');
       }
       res.writeHead(302, { Location: back.href });
       return res.end();
@@ -110,5 +122,6 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
   });
   const loopback = await listenOnLoopback(server);
   origin = loopback.origin;
-  return { url: origin, seen, close: loopback.close };
+  const keepNextReturn = () => new Promise<string>((resolve) => keepers.push(resolve));
+  return { url: origin, seen, keepNextReturn, close: loopback.close };
 }
