@@ -1,33 +1,43 @@
 import { describe, expect, it } from 'vitest';
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, UnsecuredJWT, type CryptoKey } from 'jose';
 import { b64uEncode } from '../../src/core/util.ts';
-import { authorizeUrl, cleanName, providerConfig, readIdToken } from './oauth.ts';
+import { authorizeUrl, cleanName, providerConfig, verifyIdToken } from './oauth.ts';
 
 const NOW = Date.UTC(2026, 11, 23);
 const ISSUER = 'https://appleid.apple.com';
+const CHECK = { clientId: 'fr.kivo.web', issuer: ISSUER, now: NOW };
 
-function idToken(claims: Record<string, unknown>): string {
-  const part = (v: unknown) => b64uEncode(new TextEncoder().encode(JSON.stringify(v)));
-  return `${part({ alg: 'ES256' })}.${part(claims)}.c2ln`;
-}
+const provider = await generateKeyPair('ES256');
+const stranger = await generateKeyPair('ES256');
+const KEYS = createLocalJWKSet({ keys: [{ ...(await exportJWK(provider.publicKey)), kid: 'k1', alg: 'ES256' }] });
 
 const GOOD = { iss: ISSUER, aud: 'fr.kivo.web', sub: '001.abc', exp: NOW / 1000 + 600 };
 
-describe('readIdToken', () => {
-  it('gives the claims of a token for this client, from this issuer, still valid', () => {
-    expect(readIdToken(idToken(GOOD), { clientId: 'fr.kivo.web', issuer: ISSUER, now: NOW })).toMatchObject({ sub: '001.abc' });
-    expect(readIdToken(idToken({ ...GOOD, aud: ['autre', 'fr.kivo.web'] }), { clientId: 'fr.kivo.web', issuer: ISSUER, now: NOW })).not.toBeNull();
+function signed(claims: Record<string, unknown>, key: CryptoKey = provider.privateKey): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: 'k1' }).sign(key);
+}
+
+describe('verifyIdToken', () => {
+  it('gives the claims of a token signed by the provider, for this client, from this issuer, still valid', async () => {
+    expect(await verifyIdToken(await signed(GOOD), KEYS, CHECK)).toMatchObject({ sub: '001.abc' });
+    expect(await verifyIdToken(await signed({ ...GOOD, aud: ['autre', 'fr.kivo.web'] }), KEYS, CHECK)).not.toBeNull();
   });
 
-  it.each([
-    ['another client', idToken({ ...GOOD, aud: 'com.autre.app' })],
-    ['another issuer', idToken({ ...GOOD, iss: 'https://evil.example' })],
-    ['an expired token', idToken({ ...GOOD, exp: NOW / 1000 })],
-    ['no expiry', idToken({ ...GOOD, exp: undefined })],
-    ['two parts', idToken(GOOD).split('.').slice(0, 2).join('.')],
-    ['claims that are not JSON', `eyJ9.${b64uEncode(new TextEncoder().encode('pas du json'))}.c2ln`],
-    ['claims outside Base64url', 'a.b*c.d'],
-  ])('refuses %s', (_label, token) => {
-    expect(readIdToken(token, { clientId: 'fr.kivo.web', issuer: ISSUER, now: NOW })).toBeNull();
+  it.each<[string, () => Promise<string> | string]>([
+    ['a token signed by another key', () => signed(GOOD, stranger.privateKey)],
+    ['an unsigned token', () => new UnsecuredJWT(GOOD).encode()],
+    ['claims changed after signing', async () => {
+      const [head, , sig] = (await signed(GOOD)).split('.');
+      return [head, b64uEncode(new TextEncoder().encode(JSON.stringify({ ...GOOD, sub: 'someone-else' }))), sig].join('.');
+    }],
+    ['another client', () => signed({ ...GOOD, aud: 'com.autre.app' })],
+    ['another issuer', () => signed({ ...GOOD, iss: 'https://evil.example' })],
+    ['an expired token', () => signed({ ...GOOD, exp: NOW / 1000 })],
+    ['no expiry', () => signed({ ...GOOD, exp: undefined })],
+    ['no subject', () => signed({ ...GOOD, sub: undefined })],
+    ['not a token', () => 'a.b*c.d'],
+  ])('refuses %s', async (_label, token) => {
+    expect(await verifyIdToken(await token(), KEYS, CHECK)).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // Sign-in through Apple, Google and Facebook: the authorization-code flow with PKCE (S256) and a
 // state, the code exchange at the provider and the reading of the person it vouches for.
-import { b64uDecode, b64uEncode, isRecord, randomBytes } from '../../src/core/util.ts';
+import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { b64uEncode, isRecord, randomBytes } from '../../src/core/util.ts';
 import type { Env } from './env.ts';
 import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
 import { hmacHex } from './secrets.ts';
@@ -42,6 +43,8 @@ interface Endpoints {
   tokenUrl: string;
   /** Null for Apple: the person comes in the ID token. */
   userinfoUrl: string | null;
+  /** The keys that sign the ID token (Apple only). */
+  jwksUrl: string | null;
 }
 
 const DEFAULT_ENDPOINTS: Record<OAuthProvider, Endpoints> = {
@@ -49,16 +52,19 @@ const DEFAULT_ENDPOINTS: Record<OAuthProvider, Endpoints> = {
     authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
     tokenUrl: 'https://oauth2.googleapis.com/token',
     userinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+    jwksUrl: null,
   },
   facebook: {
     authUrl: 'https://www.facebook.com/v23.0/dialog/oauth',
     tokenUrl: 'https://graph.facebook.com/v23.0/oauth/access_token',
     userinfoUrl: 'https://graph.facebook.com/v23.0/me?fields=id,first_name,name,email',
+    jwksUrl: null,
   },
   apple: {
     authUrl: 'https://appleid.apple.com/auth/authorize',
     tokenUrl: 'https://appleid.apple.com/auth/token',
     userinfoUrl: null,
+    jwksUrl: 'https://appleid.apple.com/auth/keys',
   },
 };
 
@@ -100,8 +106,9 @@ export function providerConfig(env: Env, provider: OAuthProvider): ProviderConfi
   const authUrl = pick('AUTH_URL', d.authUrl);
   const tokenUrl = pick('TOKEN_URL', d.tokenUrl);
   const userinfoUrl = d.userinfoUrl === null ? null : pick('USERINFO_URL', d.userinfoUrl);
-  if (!authUrl || !tokenUrl || (d.userinfoUrl !== null && !userinfoUrl)) return null;
-  return { provider, clientId, clientSecret, authUrl, tokenUrl, userinfoUrl };
+  const jwksUrl = d.jwksUrl === null ? null : pick('JWKS_URL', d.jwksUrl);
+  if (!authUrl || !tokenUrl || (d.userinfoUrl !== null && !userinfoUrl) || (d.jwksUrl !== null && !jwksUrl)) return null;
+  return { provider, clientId, clientSecret, authUrl, tokenUrl, userinfoUrl, jwksUrl };
 }
 
 export function providersAnswer(env: Env): Record<OAuthProvider, boolean> {
@@ -304,25 +311,42 @@ function appleFirstName(userField: string | null): string {
   }
 }
 
+// One key set per address for the isolate's life: jose caches the keys and fetches again only
+// when a token names a key it does not know.
+const keySets = new Map<string, JWTVerifyGetKey>();
+
+function keySetAt(url: string): JWTVerifyGetKey {
+  let keys = keySets.get(url);
+  if (!keys) {
+    keys = createRemoteJWKSet(new URL(url), { timeoutDuration: PROVIDER_TIMEOUT_MS });
+    keySets.set(url, keys);
+  }
+  return keys;
+}
+
 /**
- * The claims of an ID token received straight from the provider's token endpoint over TLS, where
- * the channel vouches for the issuer; the audience, issuer and expiry still have to match.
+ * The claims of an ID token signed with one of the provider's published keys, for this client,
+ * from this issuer and not expired; null otherwise (unsigned tokens included).
  */
-export function readIdToken(idToken: string, o: { clientId: string; issuer: string; now: number }): Record<string, unknown> | null {
-  const parts = idToken.split('.');
-  if (parts.length !== 3 || idToken.length > 16_000) return null;
-  let claims: unknown;
+export async function verifyIdToken(
+  idToken: string,
+  keys: JWTVerifyGetKey,
+  o: { clientId: string; issuer: string; now: number },
+): Promise<Record<string, unknown> | null> {
+  if (idToken.length > 16_000) return null;
   try {
-    claims = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(b64uDecode(parts[1]!)));
-  } catch {
+    const { payload } = await jwtVerify(idToken, keys, {
+      issuer: o.issuer,
+      audience: o.clientId,
+      algorithms: ['RS256', 'ES256'],
+      currentDate: new Date(o.now),
+      requiredClaims: ['exp', 'sub'],
+    });
+    return payload as Record<string, unknown>;
+  } catch (err) {
+    console.error('id token refused', err instanceof Error ? `${err.name}: ${err.message}`.slice(0, 200) : String(err));
     return null;
   }
-  if (!isRecord(claims)) return null;
-  const aud = claims.aud;
-  const audOk = aud === o.clientId || (Array.isArray(aud) && aud.includes(o.clientId));
-  const exp = typeof claims.exp === 'number' ? claims.exp : Number(claims.exp);
-  if (!audOk || claims.iss !== o.issuer || !Number.isFinite(exp) || exp * 1000 <= o.now) return null;
-  return claims;
 }
 
 export async function readPerson(
@@ -331,7 +355,7 @@ export async function readPerson(
   o: { now: number; appleUser?: string | null },
 ): Promise<ProviderPerson> {
   if (cfg.provider === 'apple') {
-    const claims = readIdToken(tokens.idToken, { clientId: cfg.clientId, issuer: new URL(cfg.authUrl).origin, now: o.now });
+    const claims = await verifyIdToken(tokens.idToken, keySetAt(cfg.jwksUrl!), { clientId: cfg.clientId, issuer: new URL(cfg.authUrl).origin, now: o.now });
     const subject = claims && subjectOf(claims.sub);
     if (!claims || !subject) throw new OAuthError('failed');
     const email = emailOf(claims.email);

@@ -28,6 +28,7 @@ function configured(providers: Provider[] = ['google', 'facebook', 'apple']): Pa
     vars[`${key}_AUTH_URL`] = `${FAKE}/${p}/authorize`;
     vars[`${key}_TOKEN_URL`] = `${FAKE}/${p}/token`;
     vars[`${key}_USERINFO_URL`] = `${FAKE}/${p}/userinfo`;
+    vars[`${key}_JWKS_URL`] = `${FAKE}/${p}/jwks`;
   }
   return vars as Partial<Env>;
 }

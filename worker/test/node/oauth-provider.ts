@@ -1,12 +1,13 @@
 // A local stand-in for Google, Facebook and Apple sign-in, on loopback, strict where they are:
 // the authorize page hands out a code bound to the client, the redirect URI and the PKCE challenge;
 // the token endpoint checks the secret, the redirect URI and the verifier, and honours a code once.
-// Paths: /<provider>/authorize, /<provider>/token, /<provider>/userinfo.
+// Paths: /<provider>/authorize, /<provider>/token, /<provider>/userinfo, /<provider>/jwks (the
+// public key its ID tokens are signed with, RS256).
 //
 // The authorize page approves at once, as the default person or the one in its `person` query
 // (JSON), and comes back with a GET even for Apple (tests post Apple's form themselves).
 // `deny=1` comes back with error=access_denied; `fail=token` makes the token endpoint refuse.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import { listenOnLoopback, readBody } from './loopback.ts';
 
@@ -42,6 +43,15 @@ interface Grant {
 export const FAKE_CLIENT = (provider: string) => ({ id: `kivo-${provider}`, secret: `secret-${provider}` });
 
 const b64u = (buf: Buffer) => buf.toString('base64url');
+
+const SIGNING = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const KID = 'stand-in-1';
+const JWKS = { keys: [{ ...SIGNING.publicKey.export({ format: 'jwk' }), kid: KID, alg: 'RS256', use: 'sig' }] };
+
+function signedJwt(claims: Record<string, unknown>): string {
+  const head = `${b64u(Buffer.from(JSON.stringify({ alg: 'RS256', kid: KID })))}.${b64u(Buffer.from(JSON.stringify(claims)))}`;
+  return `${head}.${b64u(sign('sha256', Buffer.from(head), SIGNING.privateKey))}`;
+}
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -102,9 +112,11 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
       const p = grant.person;
       const now = Math.floor(Date.now() / 1000);
       const claims = { iss: origin, aud: client.id, sub: p.sub, email: p.email, email_verified: String(p.emailVerified ?? false), iat: now, exp: now + 600 };
-      const idToken = [b64u(Buffer.from('{"alg":"none"}')), b64u(Buffer.from(JSON.stringify(claims))), b64u(Buffer.from('sig'))].join('.');
+      const idToken = signedJwt(claims);
       return json(res, 200, { access_token: accessToken, token_type: 'Bearer', expires_in: 3600, ...(provider === 'facebook' ? {} : { id_token: idToken }) });
     }
+
+    if (step === 'jwks') return json(res, 200, JWKS);
 
     if (step === 'userinfo') {
       const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
