@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, UnsecuredJWT, type CryptoKey } from 'jose';
 import { b64uEncode } from '../../src/core/util.ts';
-import { authorizeUrl, cleanName, providerConfig, verifyIdToken } from './oauth.ts';
+import { authorizeUrl, bindingCookie, cleanName, providerConfig, readBindingCookie, verifyIdToken } from './oauth.ts';
 
 const NOW = Date.UTC(2026, 11, 23);
 const ISSUER = 'https://appleid.apple.com';
@@ -38,6 +38,25 @@ describe('verifyIdToken', () => {
     ['not a token', () => 'a.b*c.d'],
   ])('refuses %s', async (_label, token) => {
     expect(await verifyIdToken(await token(), KEYS, CHECK)).toBeNull();
+  });
+});
+
+describe('the binding cookie', () => {
+  it.each<['google' | 'apple', boolean, string[], string[]]>([
+    ['google', false, ['SameSite=Lax'], ['Secure']],
+    ['google', true, ['SameSite=Lax', 'Secure'], []],
+    // Apple's cross-site form POST carries only SameSite=None cookies, which browsers keep only when Secure
+    ['apple', false, ['SameSite=None', 'Secure'], ['SameSite=Lax']],
+  ])('%s over HTTPS %s', (provider, https, has, hasNot) => {
+    const attrs = bindingCookie(provider, 'v', { https, maxAgeS: 600 }).split('; ');
+    expect(attrs).toEqual(expect.arrayContaining([`kivo_oauth_${provider}=v`, 'HttpOnly', `Path=/auth/oauth/${provider}/callback`, ...has]));
+    for (const a of hasNot) expect(attrs).not.toContain(a);
+  });
+
+  it('is read by its exact name only', () => {
+    expect(readBindingCookie('a=1; kivo_oauth_google=abc; b=2', 'google')).toBe('abc');
+    expect(readBindingCookie('xkivo_oauth_google=abc; kivo_oauth_googlex=def', 'google')).toBe('');
+    expect(readBindingCookie(undefined, 'apple')).toBe('');
   });
 });
 
