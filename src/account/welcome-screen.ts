@@ -90,28 +90,34 @@ export function persistWelcomeDob(): boolean {
   return true;
 }
 
-/**
- * Whether a sign-in may take the place of the session open on this device: always when nobody is
- * signed in or it is the same account, else only once the user says so. A refused sign-in's
- * session is ended on the service (best effort) and the open one stays as it was.
- */
-async function maySwitchTo(signIn: SignInAnswer, baseUrl: string, via: string): Promise<boolean> {
+/** The account open on this device, when a sign-in would replace it by another one. */
+function accountReplacedBy(signIn: SignInAnswer): { email: string } | null {
   const current = getAuthSession();
-  if (!current || sessionAccountId(current) === String(signIn.user.id ?? '').trim()) return true;
-  if (await askAccountSwitch({ current: current.user.email, next: signIn.user.email, via })) return true;
-  const auth = { Authorization: `Bearer ${signIn.token}` };
-  void apiJson(baseUrl, '/auth/logout', { method: 'POST', headers: auth, body: {} }).catch(() => {});
-  return false;
+  if (!current || sessionAccountId(current) === String(signIn.user.id ?? '').trim()) return null;
+  return { email: current.user.email };
 }
 
-/** Completes a welcome sign-in; a refused switch goes back to the account still open. */
-async function completeSignIn(signIn: SignInAnswer, baseUrl: string, via: string): Promise<boolean> {
-  if (!(await maySwitchTo(signIn, baseUrl, via))) {
+/**
+ * Completes a welcome sign-in. With nobody signed in (or the same account) it applies at once;
+ * replacing another account waits for the user's yes. A refused sign-in's session is ended on
+ * the service (best effort) and the open one stays as it was.
+ */
+function completeSignIn(signIn: SignInAnswer, baseUrl: string, via: string): Promise<boolean> {
+  const replaced = accountReplacedBy(signIn);
+  if (!replaced) {
+    applySignedInSession(signIn, baseUrl, true);
+    return Promise.resolve(true);
+  }
+  return askAccountSwitch({ current: replaced.email, next: signIn.user.email, via }).then((yes) => {
+    if (yes) {
+      applySignedInSession(signIn, baseUrl, true);
+      return true;
+    }
+    const auth = { Authorization: `Bearer ${signIn.token}` };
+    void apiJson(baseUrl, '/auth/logout', { method: 'POST', headers: auth, body: {} }).catch(() => {});
     show('coach');
     return false;
-  }
-  applySignedInSession(signIn, baseUrl, true);
-  return true;
+  });
 }
 
 /** For the shared forms: an answer without a session throws here, where the form reports it. */
