@@ -85,11 +85,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface PhoneOptions { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block'; width?: number }
+export interface PhoneOptions { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block'; width?: number; height?: number }
 
 export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: opts.width ?? 390, height: 844 },
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

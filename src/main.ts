@@ -30,7 +30,7 @@ initCloudSync({ showTheme: () => applyTheme(state.theme) });
 
 void startApp({
   loadSimState: () => loadSimState(),
-  renderSim: () => void simScreen().then((m) => m.renderSim()),
+  renderSim: () => void simScreen().then((m) => m.renderSim({ reveal: true })),
   renderStats: () => void statsScreen().then((m) => m.renderStats()),
   initCoach: initCoachUI,
   initHist: initHistoryUI,
