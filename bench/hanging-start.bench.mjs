@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { serveStatic } from '../scripts/lib/serve.mjs';
 import { startForwarder } from '../scripts/lib/forwarder.mjs';
 import { timeHangingReload, visitOnce } from '../scripts/lib/hanging-start.mjs';
-import { buildApp, launchChromium, median, verdict } from './lib/page-bench.mjs';
+import { buildApp, launchChromium, median, PHONE_CONTEXT, verdict } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 3500;
 const RUNS = 7;
@@ -21,11 +21,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     // a fresh phone each run: one visit, then the start on the hanging network
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
+      ...PHONE_CONTEXT,
       // the launch screen then closes after 240 ms instead of its 3–6 s, which a tap also ends
       reducedMotion: 'reduce',
       serviceWorkers: 'allow',

@@ -12,6 +12,9 @@ export const ROOT = new URL('../..', import.meta.url).pathname;
 /** Flags for a quiet, sandbox-free phone-sized run; the shrink bench keeps chromium's defaults. */
 export const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
+/** The phone every in-browser bench runs on. */
+export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' };
+
 export function median(list) {
   const s = [...list].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -56,14 +59,7 @@ export async function withSeededPhone(prefix, records, body) {
     out = await buildApp(prefix);
     server = await serveStatic(out);
     browser = await launchChromium();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
