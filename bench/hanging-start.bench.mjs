@@ -1,5 +1,6 @@
-// A start after one visit on a network that takes connections and never answers, in headless
-// chromium, against its budget: from the reload to a welcome screen whose first button works.
+// A start after one visit on a network that takes connections and never answers (the app's host and
+// the service's), in headless chromium, against its budget: from the reload to a welcome screen whose
+// first button works.
 import { rmSync } from 'node:fs';
 import { serveStatic } from '../scripts/lib/serve.mjs';
 import { startForwarder } from '../scripts/lib/forwarder.mjs';
@@ -9,7 +10,10 @@ import { buildApp, launchChromium, median, PHONE_CONTEXT, verdict } from './lib/
 const BUDGET_MS = 3500;
 const RUNS = 7;
 
-const out = await buildApp('kivo-bench-hang-');
+// the service hangs too: a build with a service address whose host never answers
+const service = await startForwarder(0);
+service.hang();
+const out = await buildApp('kivo-bench-hang-', service.url);
 let server;
 let forwarder;
 let browser;
@@ -36,10 +40,11 @@ try {
   }
   const med = median(times);
   console.log(`  ${RUNS} fresh phones, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
-  console.log(`hanging network: start after one visit to a usable welcome screen, median ${med.toFixed(0)} ms (budget ${BUDGET_MS} ms) — ${verdict(med, BUDGET_MS)}`);
+  console.log(`hanging network (app and service): start after one visit to a usable welcome screen, median ${med.toFixed(0)} ms (budget ${BUDGET_MS} ms) — ${verdict(med, BUDGET_MS)}`);
 } finally {
   await browser?.close();
   await forwarder?.close();
+  await service.close();
   await server?.close();
   rmSync(out, { recursive: true, force: true });
 }

@@ -30,11 +30,11 @@ export function launchChromium(args = PHONE_ARGS) {
   return chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
 }
 
-/** Builds the app into a fresh temp folder without a free proxy, whatever the shell has set. */
-export async function buildApp(prefix) {
+/** Builds the app into a fresh temp folder with the given service address (none by default), whatever the shell has set. */
+export async function buildApp(prefix, serviceUrl = '') {
   const out = mkdtempSync(join(tmpdir(), prefix));
   const savedProxy = process.env.KIVO_FREE_PROXY_URL;
-  process.env.KIVO_FREE_PROXY_URL = '';
+  process.env.KIVO_FREE_PROXY_URL = serviceUrl;
   try {
     await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   } catch (err) {
