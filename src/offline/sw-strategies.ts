@@ -167,7 +167,7 @@ export async function cacheFirst(env: WorkerEnv, req: Request, keepAlive: KeepAl
 }
 
 /** The same-origin build files a page names in its src and href attributes. */
-export function buildFilesOf(html: string, pageUrl: string, scope: string): string[] {
+function buildFilesOf(html: string, pageUrl: string, scope: string): string[] {
   const found = new Set<string>();
   for (const m of html.matchAll(/\s(?:src|href)="([^"]+)"/g)) {
     try {
