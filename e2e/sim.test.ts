@@ -140,12 +140,15 @@ function progressUpTo(n: number) {
   return { unlockedPersonas: keys, trophies: [], bestPts: Object.fromEntries(keys.slice(0, -1).map((k) => [k, 60])) };
 }
 
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
 describe('the career map on a phone', () => {
   it.each([
-    { width: 360, height: 780 },
-    { width: 390, height: 844 },
-  ])('at $width×$height: no label on a portrait or another label, and the current or ongoing stage in view', async ({ width, height }) => {
-    const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height });
+    { width: 360, height: 780, phone: 'Android', userAgent: ANDROID_UA },
+    { width: 390, height: 844, phone: 'iPhone', userAgent: IPHONE_UA },
+  ])('at $width×$height on $phone: no label on a portrait or another label, and the current or ongoing stage in view', async ({ width, height, userAgent }) => {
+    const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height, userAgent });
     try {
       const user = String(session.user.id);
       const seed = async (level: number) => {
