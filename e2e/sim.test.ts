@@ -147,6 +147,7 @@ describe('the career map on a phone', () => {
   it.each([
     { width: 360, height: 780, phone: 'Android', userAgent: ANDROID_UA },
     { width: 390, height: 844, phone: 'iPhone', userAgent: IPHONE_UA },
+    { width: 430, height: 932, phone: 'iPhone', userAgent: IPHONE_UA },
   ])('at $width×$height on $phone: no label on a portrait or another label, and the current or ongoing stage in view', async ({ width, height, userAgent }) => {
     const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height, userAgent });
     try {
