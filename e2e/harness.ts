@@ -85,11 +85,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface PhoneOptions { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block'; width?: number }
+export interface PhoneOptions { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block'; width?: number; height?: number; userAgent?: string }
 
 export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: opts.width ?? 390, height: 844 },
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -99,6 +99,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
     // views fade in; a contrast check in mid-fade would measure the fade, not the theme
     reducedMotion: 'reduce',
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

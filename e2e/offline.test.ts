@@ -1,4 +1,8 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startForwarder } from '../scripts/lib/forwarder.mjs';
+import { timeHangingReload, visitOnce } from '../scripts/lib/hanging-start.mjs';
 import { openPhone, pageErrors, seriousA11yViolations, useApp } from './harness.ts';
 
 // no service needed: the shell must start from its own files alone
@@ -20,9 +24,20 @@ describe('the offline shell', () => {
       expect(installOnly).toHaveLength(2);
       expect(stored.filter((p) => installOnly.includes(p))).toEqual([]);
 
-      // online, the controlled page still comes from the network
-      await page.reload();
-      await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
+      // a new release of the page: the next start still shows the stored one, and brings the new one in behind it
+      const pagePath = join(env.app.dir, 'index.html');
+      const released = readFileSync(pagePath, 'utf8');
+      writeFileSync(pagePath, released.replace('<head>', '<head><meta name="kivo-release" content="next">'));
+      try {
+        await page.reload();
+        await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
+        expect(await page.locator('meta[name="kivo-release"]').count()).toBe(0);
+        await expect.poll(() => page.evaluate(async () => (await (await caches.match('/'))?.text())?.includes('kivo-release')), { timeout: 10_000 }).toBe(true);
+        await page.reload();
+        expect(await page.locator('meta[name="kivo-release"]').count()).toBe(1);
+      } finally {
+        writeFileSync(pagePath, released);
+      }
 
       await context.setOffline(true);
       await page.reload();
@@ -41,6 +56,32 @@ describe('the offline shell', () => {
       });
       expect(answers).toEqual({ page: [200, true], module: [504, 'Offline', ''], post: 'network error' });
       expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('after one visit, a reload on a network that takes connections and never answers is usable within 3.5 s', async () => {
+    const forwarder = await startForwarder(Number(new URL(env.app.url).port));
+    const { context, page } = await openPhone(env.browser, { serviceWorkers: 'allow' });
+    try {
+      await visitOnce(page, forwarder.url);
+      const ms = await timeHangingReload(page, forwarder);
+      expect(ms).toBeLessThan(3500);
+    } finally {
+      await context.close();
+      await forwarder.close();
+    }
+  });
+
+  it('the launch screen closes even when every script after the first one hangs', async () => {
+    const { context, page } = await openPhone(env.browser);
+    try {
+      await page.route((url) => /\/assets\/(?!main-)[^/]+\.js$/.test(url.pathname), () => {});
+      await page.goto(env.app.url);
+      await expect.poll(() => page.locator('#splash').isHidden(), { timeout: 5_000 }).toBe(true);
+      await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();
+      await expect.poll(() => page.locator('#welcome-dob').isVisible()).toBe(true);
     } finally {
       await context.close();
     }

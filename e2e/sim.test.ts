@@ -104,3 +104,78 @@ describe('the practice chat against the local service', () => {
     }
   }, 120_000);
 });
+
+/** Boxes of the board that a label must stay clear of, and whether the current stage is on screen. */
+async function mapLayout(page: Page) {
+  return page.evaluate(() => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { level: el.closest<HTMLElement>('.sim-stage')?.dataset.level, l: r.left, t: r.top, r: r.right, b: r.bottom };
+    };
+    type Box = ReturnType<typeof box>;
+    const meets = (a: Box, b: Box) => a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+    const labels = [...document.querySelectorAll('.sim-stage-label')].map(box);
+    const portraits = [...document.querySelectorAll('.sim-stage-btn')].map(box);
+    const board = box(document.querySelector('.sim-map-board')!);
+    const overlaps: string[] = [];
+    for (const label of labels) {
+      for (const p of portraits) if (meets(label, p)) overlaps.push(`label ${label.level} on portrait ${p.level}`);
+      for (const other of labels) if (other !== label && meets(label, other)) overlaps.push(`label ${label.level} on label ${other.level}`);
+      if (label.l < board.l || label.r > board.r) overlaps.push(`label ${label.level} out of the board`);
+    }
+    const shown = (sel: string) => {
+      const el = document.querySelector(sel);
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      const bar = document.querySelector('#tabbar')?.getBoundingClientRect().top ?? innerHeight;
+      return r.top >= 0 && r.bottom <= Math.min(bar, innerHeight);
+    };
+    return { stages: labels.length, overlaps, current: shown('.sim-stage.is-current .sim-stage-btn'), ongoing: shown('.sim-stage.is-ongoing .sim-stage-btn') };
+  });
+}
+
+/** Levels 1 … n−1 played with 60 points: level n is the current stage. */
+function progressUpTo(n: number) {
+  const keys = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky', 'lv07', 'lv08', 'lv09', 'lv10'].slice(0, n);
+  return { unlockedPersonas: keys, trophies: [], bestPts: Object.fromEntries(keys.slice(0, -1).map((k) => [k, 60])) };
+}
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+describe('the career map on a phone', () => {
+  it.each([
+    { width: 360, height: 780, phone: 'Android', userAgent: ANDROID_UA },
+    { width: 390, height: 844, phone: 'iPhone', userAgent: IPHONE_UA },
+    { width: 430, height: 932, phone: 'iPhone', userAgent: IPHONE_UA },
+  ])('at $width×$height on $phone: no label on a portrait or another label, and the current or ongoing stage in view', async ({ width, height, userAgent }) => {
+    const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height, userAgent });
+    try {
+      const user = String(session.user.id);
+      const seed = async (level: number) => {
+        await page.evaluate(({ key, prog }) => localStorage.setItem(key, JSON.stringify(prog)), { key: `u:${user}:gsimprog`, prog: progressUpTo(level) });
+      };
+      await openSim(page);
+      // a new user: level 1 is the current stage, at the foot of the board
+      expect(await mapLayout(page)).toEqual({ stages: 10, overlaps: [], current: true, ongoing: null });
+
+      await page.getByRole('button', { name: '🎄 Noël (10)' }).click();
+      expect((await mapLayout(page)).overlaps).toEqual([]);
+
+      // the current stage at the top of the board, and a chat going on at its foot
+      await seed(9);
+      await page.reload();
+      await openSim(page);
+      expect(await mapLayout(page)).toMatchObject({ overlaps: [], current: true, ongoing: null });
+      await page.getByRole('button', { name: /^Jade · Niv\. 2 ·/ }).click();
+      await expect.poll(() => page.locator('#sim-chat').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Retour aux messages et onglets' }).click();
+      await expect.poll(() => page.locator('.sim-stage.is-ongoing').count()).toBe(1);
+      // the chat going on wins over the current stage, seven stages higher
+      expect(await mapLayout(page)).toMatchObject({ overlaps: [], ongoing: true, current: false });
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});

@@ -13,9 +13,10 @@ import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/hi
 import { loadSimState } from './sim/engine.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
+// the launch screen is up from the first paint: the code that closes it must not wait on a network
+import { applySeasonSkin, playSplash } from './core/launch-view.ts';
 
 // Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
-const launch = () => import('./core/launch-view.ts');
 const lockSettings = () => import('./lock/lock-settings-view.ts');
 // the practice chat and the statistics are wired the first time they are shown
 const once = <M>(load: () => Promise<M>, init: (m: M) => void): (() => Promise<M>) => {
@@ -29,7 +30,7 @@ initCloudSync({ showTheme: () => applyTheme(state.theme) });
 
 void startApp({
   loadSimState: () => loadSimState(),
-  renderSim: () => void simScreen().then((m) => m.renderSim()),
+  renderSim: () => void simScreen().then((m) => m.renderSim({ reveal: true })),
   renderStats: () => void statsScreen().then((m) => m.renderStats()),
   initCoach: initCoachUI,
   initHist: initHistoryUI,
@@ -64,8 +65,8 @@ void startApp({
   lockDelayMs: () => getLockConfig()?.autoMs ?? null,
   lockNow: lockApp,
   playLaunch: () => {
-    onSeasonSkin((id) => void launch().then((m) => m.applySeasonSkin(id)));
-    void launch().then((m) => m.playSplash());
+    onSeasonSkin(applySeasonSkin);
+    playSplash();
   },
   startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
   startInstallBanner: () => void import('./core/install-banner-view.ts').then((m) => m.initInstallBanner()),

@@ -12,6 +12,9 @@ export const ROOT = new URL('../..', import.meta.url).pathname;
 /** Flags for a quiet, sandbox-free phone-sized run; the shrink bench keeps chromium's defaults. */
 export const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
+/** The phone every in-browser bench runs on. */
+export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' };
+
 export function median(list) {
   const s = [...list].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -27,11 +30,11 @@ export function launchChromium(args = PHONE_ARGS) {
   return chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
 }
 
-/** Builds the app into a fresh temp folder without a free proxy, whatever the shell has set. */
-export async function buildApp(prefix) {
+/** Builds the app into a fresh temp folder with the given service address (none by default), whatever the shell has set. */
+export async function buildApp(prefix, serviceUrl = '') {
   const out = mkdtempSync(join(tmpdir(), prefix));
   const savedProxy = process.env.KIVO_FREE_PROXY_URL;
-  process.env.KIVO_FREE_PROXY_URL = '';
+  process.env.KIVO_FREE_PROXY_URL = serviceUrl;
   try {
     await build({ root: ROOT, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   } catch (err) {
@@ -56,14 +59,7 @@ export async function withSeededPhone(prefix, records, body) {
     out = await buildApp(prefix);
     server = await serveStatic(out);
     browser = await launchChromium();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -18,6 +18,7 @@ import { getAuthSession, getProviderId, isProviderReady } from '../ai/providers.
 import { syncProfileToServer } from '../account/session.ts';
 import { forgetSyncBase } from '../account/sync-base.ts';
 import { openWelcome } from '../account/welcome-screen.ts';
+import { playSplash } from './launch-view.ts';
 
 /** The install page (a page of its own beside the app). */
 const INSTALL_PAGE = 'install.html';
@@ -323,8 +324,7 @@ function wireApp(): void {
     if (getAuthSession()) openSetPage('account');
     else openWelcome();
   });
-  // the launch screen's code is loaded only when it plays
-  byId('app-splash')!.addEventListener('click', () => void import('./launch-view.ts').then((m) => m.playSplash()));
+  byId('app-splash')!.addEventListener('click', () => playSplash());
 }
 
 // ---- building ----

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  dropOldCaches, isPageNavigation, networkFirst, pickStrategy, precacheFiles, staleWhileRevalidate,
+  cacheFirst, dropOldCaches, isPageNavigation, networkFirst, pickStrategy, precacheFiles, servePage, staleWhileRevalidate,
   type CacheLike, type CachesLike, type WorkerEnv,
 } from './sw-strategies.ts';
 
@@ -49,10 +49,18 @@ const page = (path: string) => new Request(ORIGIN + path, { headers: { Accept: '
 const asset = (path: string) => new Request(ORIGIN + path);
 
 describe('which requests the worker answers', () => {
-  const req = (url: string, method = 'GET') => ({ method, url, headers: new Headers() });
+  const req = (url: string, method = 'GET', accept = '*/*') => ({ method, url, headers: new Headers({ Accept: accept }) });
+  const nav = (url: string) => ({ method: 'GET', url, mode: 'navigate', headers: new Headers() });
   it.each([
-    [req(`${ORIGIN}/`), 'network-first'],
-    [req(`${ORIGIN}/assets/main-abc.js`), 'network-first'],
+    [nav(`${ORIGIN}/`), 'page'],
+    [req(`${ORIGIN}/install.html`, 'GET', 'text/html'), 'page'],
+    [req(`${ORIGIN}/assets/main-C8s-Cmoi.js`), 'cache-first'],
+    [req(`${ORIGIN}/assets/sw-register-_7E-Ic88.js`), 'cache-first'],
+    [req(`${ORIGIN}/assets/main-C4wbO47D.css`), 'cache-first'],
+    // not a build output: nothing says its content cannot change under the same name
+    [req(`${ORIGIN}/assets/main.js`), 'network-first'],
+    [req(`${ORIGIN}/assets-C8s-Cmoi.js`), 'network-first'],
+    [req(`${ORIGIN}/manifest.webmanifest`), 'network-first'],
     [req(`${ORIGIN}/icons/icon-192.png`), 'stale-while-revalidate'],
     [req(`${ORIGIN}/icons/avatars/f-cold.svg`), 'stale-while-revalidate'],
     [req(`${ORIGIN}/sw.js`), 'passthrough'],
@@ -164,5 +172,77 @@ describe('stale while revalidate', () => {
     expect(s.caches.dump()).toEqual({ [`${ORIGIN}/icons/icon-192.png`]: 200 });
     const off = setup(offline);
     await expect(staleWhileRevalidate(off.env, asset('/icons/icon-512.png'), off.keepAlive)).rejects.toThrow();
+  });
+});
+
+describe('cache first for build files', () => {
+  it('answers a stored file without asking the network', async () => {
+    const s = setup(() => new Promise<Response>(() => {}));
+    await (await s.caches.open('kivo-v49')).put(`${ORIGIN}/assets/main-C8s-Cmoi.js`, ok('stored js'));
+    expect(await (await cacheFirst(s.env, asset('/assets/main-C8s-Cmoi.js'), s.keepAlive)).text()).toBe('stored js');
+    expect(s.fetch).not.toHaveBeenCalled();
+  });
+
+  it('fetches and keeps a file it lacks; offline it gives the empty 504 "Offline"', async () => {
+    const s = setup((url) => (url.endsWith('gone-0000aaaa.js') ? new Response('', { status: 404 }) : ok('net js')));
+    expect(await (await cacheFirst(s.env, asset('/assets/chunk-D1x2y3z4.js'), s.keepAlive)).text()).toBe('net js');
+    expect((await cacheFirst(s.env, asset('/assets/gone-0000aaaa.js'), s.keepAlive)).status).toBe(404);
+    await s.settle();
+    expect(s.caches.dump()).toEqual({ [`${ORIGIN}/assets/chunk-D1x2y3z4.js`]: 200 });
+    const off = setup(offline);
+    const res = await cacheFirst(off.env, asset('/assets/chunk-D1x2y3z4.js'), off.keepAlive);
+    expect([res.status, res.statusText]).toEqual([504, 'Offline']);
+  });
+});
+
+describe('the page: stored copy at once, updated behind the scenes', () => {
+  const OLD = '<script type="module" src="/assets/main-AAAAAAAA.js"></script><link rel="stylesheet" href="/assets/main-BBBBBBBB.css">';
+  const NEW = '<script type="module" crossorigin src="/assets/main-CCCCCCCC.js"></script><link rel="stylesheet" crossorigin href="./assets/main-DDDDDDDD.css"><link rel="icon" href="/icons/icon.svg">';
+
+  async function withStoredPage(net: Net) {
+    const s = setup(net);
+    const cache = await s.caches.open('kivo-v49');
+    for (const key of [SCOPE, `${SCOPE}index.html`]) await cache.put(key, ok(OLD, 'text/html'));
+    return { ...s, cache };
+  }
+
+  it('answers the stored page while the network hangs', async () => {
+    const s = await withStoredPage(() => new Promise<Response>(() => {}));
+    expect(await (await servePage(s.env, page('/'), s.keepAlive)).text()).toBe(OLD);
+  });
+
+  it('stores a new release’s page, with the build files it names, for the next start', async () => {
+    const s = await withStoredPage((url) => (url.endsWith('/') ? ok(NEW, 'text/html') : ok(`file ${url}`)));
+    expect(await (await servePage(s.env, page('/'), s.keepAlive)).text()).toBe(OLD);
+    await s.settle();
+    // both names of the main page, so an unknown address falls back to the same release
+    expect(await (await s.cache.match(SCOPE))!.text()).toBe(NEW);
+    expect(await (await s.cache.match(`${SCOPE}index.html`))!.text()).toBe(NEW);
+    expect(await (await s.cache.match(`${ORIGIN}/assets/main-CCCCCCCC.js`))!.text()).toBe(`file ${ORIGIN}/assets/main-CCCCCCCC.js`);
+    expect(await s.cache.match(`${ORIGIN}/assets/main-DDDDDDDD.css`)).toBeDefined();
+    // icons are not build files: they come on first use
+    expect(s.fetch.mock.calls.map(([r]) => (typeof r === 'string' ? r : (r as Request).url))).not.toContain(`${ORIGIN}/icons/icon.svg`);
+    expect(await (await servePage(s.env, page('/'), s.keepAlive)).text()).toBe(NEW);
+  });
+
+  it.each([
+    ['its script cannot be fetched', (url: string) => (url.endsWith('/') ? ok(NEW, 'text/html') : url.endsWith('.js') ? offline() : ok('css'))],
+    ['its style sheet answers 404', (url: string) => (url.endsWith('/') ? ok(NEW, 'text/html') : url.endsWith('.css') ? new Response('', { status: 404 }) : ok('js'))],
+    ['the page itself answers 500', () => new Response('boom', { status: 500 })],
+  ])('keeps the old page when %s: an offline start must find every file its page names', async (_, net) => {
+    const s = await withStoredPage(net);
+    await servePage(s.env, page('/'), s.keepAlive);
+    await s.settle();
+    expect(await (await s.cache.match(SCOPE))!.text()).toBe(OLD);
+  });
+
+  it('without a stored copy: the network within the time-out, else the stored main page', async () => {
+    const s = setup(offline);
+    await (await s.caches.open('kivo-v49')).put(`${SCOPE}index.html`, ok('<main>', 'text/html'));
+    expect(await (await servePage(s.env, page('/install.html'), s.keepAlive)).text()).toBe('<main>');
+    const online = setup(() => ok('<install>', 'text/html'));
+    expect(await (await servePage(online.env, page('/install.html'), online.keepAlive)).text()).toBe('<install>');
+    await online.settle();
+    expect(online.caches.dump()).toEqual({ [`${ORIGIN}/install.html`]: 200 });
   });
 });

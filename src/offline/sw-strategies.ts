@@ -29,7 +29,15 @@ export interface WorkerEnv {
 /** Keeps the worker alive until the work is done (the event's waitUntil). */
 export type KeepAlive = (work: Promise<unknown>) => void;
 
-export type Strategy = 'passthrough' | 'stale-while-revalidate' | 'network-first';
+export type Strategy = 'passthrough' | 'cache-first' | 'page' | 'stale-while-revalidate' | 'network-first';
+
+/** The build names its scripts and style sheets `assets/<name>-<hash>.<ext>`: a name never changes content. */
+const BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css)$/;
+
+function isBuildFile(url: URL, scope: string): boolean {
+  const base = new URL(scope);
+  return url.origin === base.origin && url.pathname.startsWith(base.pathname) && BUILD_FILE.test(url.pathname.slice(base.pathname.length));
+}
 
 export interface RequestLike { method: string; url: string; mode?: string; headers: { get(name: string): string | null } }
 
@@ -46,6 +54,8 @@ export function pickStrategy(req: RequestLike, env: Pick<WorkerEnv, 'scope' | 'w
   const worker = new URL(env.workerUrl);
   if (url.pathname === worker.pathname) return 'passthrough';
   if (url.pathname.includes('/icons/')) return 'stale-while-revalidate';
+  if (isBuildFile(url, env.scope)) return 'cache-first';
+  if (isPageNavigation(req)) return 'page';
   return 'network-first';
 }
 
@@ -110,8 +120,8 @@ export function offlineResponse(): Response {
   return new Response('', { status: 504, statusText: 'Offline' });
 }
 
-/** Pages, modules and styles: the network within 3.5 s, else the stored copy; pages fall back to the
- * stored main page, anything else to an empty 504. */
+/** Files whose name may keep changing content (the manifest, a page never stored): the network within
+ * 3.5 s, else the stored copy; pages fall back to the stored main page, anything else to an empty 504. */
 export async function networkFirst(env: WorkerEnv, req: Request, keepAlive: KeepAlive): Promise<Response> {
   try {
     const res = await withTimeout(env.fetch(revalidating(req)), env.timeoutMs ?? NETWORK_TIMEOUT_MS);
@@ -140,5 +150,66 @@ export async function staleWhileRevalidate(env: WorkerEnv, req: Request, keepAli
   });
   if (!stored) return network;
   keepAlive(network.catch(() => undefined));
+  return stored;
+}
+
+/** Build files: a stored copy is always right, so the network is asked only for one never stored. */
+export async function cacheFirst(env: WorkerEnv, req: Request, keepAlive: KeepAlive): Promise<Response> {
+  const stored = await (await env.caches.open(env.cacheName)).match(req);
+  if (stored) return stored;
+  try {
+    const res = await env.fetch(req);
+    if (res.ok) storeCopy(env, req, res.clone(), keepAlive);
+    return res;
+  } catch {
+    return offlineResponse();
+  }
+}
+
+/** The same-origin build files a page names in its src and href attributes. */
+function buildFilesOf(html: string, pageUrl: string, scope: string): string[] {
+  const found = new Set<string>();
+  for (const m of html.matchAll(/\s(?:src|href)="([^"]+)"/g)) {
+    try {
+      const url = new URL(m[1]!, pageUrl);
+      if (isBuildFile(url, scope)) found.add(url.href);
+    } catch {
+      /* not an address */
+    }
+  }
+  return [...found];
+}
+
+/**
+ * Stores a fresh copy of a page once every build file it names is stored too: a new release's page
+ * next to the old release's files would start offline with no script at all.
+ */
+async function refreshPage(env: WorkerEnv, req: Request): Promise<void> {
+  const res = await env.fetch(revalidating(req));
+  // a redirected answer cannot be handed to a later navigation
+  if (!res.ok || res.redirected) return;
+  const html = await res.clone().text();
+  const cache = await env.caches.open(env.cacheName);
+  await Promise.all(
+    buildFilesOf(html, req.url, env.scope).map(async (url) => {
+      if (await cache.match(url)) return;
+      const file = await env.fetch(url, { credentials: 'same-origin' });
+      if (!file.ok) throw new Error(`${url}: ${file.status}`);
+      await cache.put(url, file);
+    }),
+  );
+  const mainPages = [env.scope, new URL(MAIN_PAGE, env.scope).href];
+  const url = new URL(req.url);
+  url.hash = '';
+  // the root and the main page are one page under two names: both move to the new release together
+  if (mainPages.includes(url.href)) await Promise.all(mainPages.map((key) => cache.put(key, res.clone())));
+  else await cache.put(req, res);
+}
+
+/** Pages: the stored copy at once, refreshed behind the scenes; without one, network first. */
+export async function servePage(env: WorkerEnv, req: Request, keepAlive: KeepAlive): Promise<Response> {
+  const stored = await (await env.caches.open(env.cacheName)).match(req);
+  if (!stored) return networkFirst(env, req, keepAlive);
+  keepAlive(refreshPage(env, req).catch(() => {}));
   return stored;
 }

@@ -1,12 +1,20 @@
 // The offline cache worker. Built as its own file (sw.js at the app's root); the build fills in the
 // cache name and the list of files to store at installation.
 import {
-  dropOldCaches, networkFirst, pickStrategy, precacheFiles, staleWhileRevalidate, type WorkerEnv,
+  cacheFirst, dropOldCaches, networkFirst, pickStrategy, precacheFiles, servePage, staleWhileRevalidate,
+  type Strategy, type WorkerEnv,
 } from './sw-strategies.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __KIVO_CACHE_NAME__: string;
 declare const __KIVO_PRECACHE__: readonly string[];
+
+const STRATEGIES: Record<Exclude<Strategy, 'passthrough'>, typeof networkFirst> = {
+  'cache-first': cacheFirst,
+  page: servePage,
+  'stale-while-revalidate': staleWhileRevalidate,
+  'network-first': networkFirst,
+};
 
 const env: WorkerEnv = {
   caches: self.caches,
@@ -31,5 +39,5 @@ self.addEventListener('fetch', (event) => {
   const strategy = pickStrategy(req, env);
   if (strategy === 'passthrough') return;
   const keepAlive = (work: Promise<unknown>): void => event.waitUntil(work);
-  event.respondWith(strategy === 'stale-while-revalidate' ? staleWhileRevalidate(env, req, keepAlive) : networkFirst(env, req, keepAlive));
+  event.respondWith(STRATEGIES[strategy](env, req, keepAlive));
 });

@@ -1,7 +1,7 @@
 // The career map on screen: head, world tabs, and the board with its path, decorations and stages.
 import { h, svg } from '../ui/dom.ts';
 import { makeAvatarEl } from './avatar-view.ts';
-import { MAP_VIEW_WIDTH, type CareerMapModel, type MapStageModel } from './career-map.ts';
+import { MAP_FIRST_STAGE, MAP_STAGE_STEP, MAP_VIEW_WIDTH, type CareerMapModel, type MapStageModel } from './career-map.ts';
 
 export interface CareerMapHandlers {
   onWorld: (world: number) => void;
@@ -10,10 +10,11 @@ export interface CareerMapHandlers {
 
 const DECOR_CLASSIC = ['🌳', '🌸', '⛲', '🏮', '🌷', '🌲', '🌼', '🌳'];
 const DECOR_XMAS = ['🎄', '⛄', '❄️', '🎁', '✨', '🎄', '❄️', '🎁'];
-/** Decorations stay near the edges, clear of the path's middle. */
+/** Decorations stay near the edges, each halfway between two stages (counted from the bottom), where no label reaches. */
 const DECOR_SPOTS: readonly [string, number][] = [
-  ['left', 10], ['right', 20], ['left', 33], ['right', 44], ['left', 56], ['right', 67], ['left', 80], ['right', 90],
+  ['right', 0], ['left', 1], ['right', 2], ['left', 3], ['right', 5], ['left', 6], ['right', 7], ['left', 8],
 ];
+const DECOR_SIZE = 24;
 
 function buildPath(model: CareerMapModel): SVGElement {
   const W = MAP_VIEW_WIDTH;
@@ -64,14 +65,14 @@ function buildStage(m: MapStageModel, christmas: boolean, onStage: (m: MapStageM
   );
   const el = h(
     'div',
-    { class: `sim-stage ${marks.join(' ')}`, 'data-level': m.level },
+    { class: `sim-stage sim-stage--label-${m.labelSide} ${marks.join(' ')}`, 'data-level': m.level },
     m.badge ? h('span', { class: 'sim-stage-badge', 'aria-hidden': 'true' }, m.badge) : null,
     button,
     stars,
     h('span', { class: 'sim-stage-label', onclick: pick }, h('span', { class: 'sim-stage-name' }, m.name), h('span', { class: 'sim-stage-line' }, m.line)),
   );
   // Positions through the CSS object model: the page's policy forbids style attributes.
-  el.style.left = `${m.xPct}%`;
+  el.style.setProperty('--x', `${m.xPct}%`);
   el.style.bottom = `${m.bottomPx}px`;
   return el;
 }
@@ -82,9 +83,9 @@ export function buildCareerMapView(model: CareerMapModel, on: CareerMapHandlers)
     'div',
     { class: 'sim-map-board' },
     buildPath(model),
-    DECOR_SPOTS.map(([side, pct], i) => {
+    DECOR_SPOTS.filter(([, gap]) => gap + 1 < model.stages.length).map(([side, gap], i) => {
       const d = h('span', { class: `sim-map-decor sim-map-decor--${side}`, 'aria-hidden': 'true' }, decor[i]!);
-      d.style.top = `${pct}%`;
+      d.style.bottom = `${MAP_FIRST_STAGE + (gap + 0.5) * MAP_STAGE_STEP - DECOR_SIZE / 2}px`;
       return d;
     }),
     h('ol', { class: 'sim-map-stages' }, model.stages.map((m) => h('li', null, buildStage(m, model.christmas, on.onStage)))),

@@ -67,6 +67,8 @@ describe('the board', () => {
     expect(m.height).toBe(1104);
     expect(m.stages.map((s) => s.xPct)).toEqual([50, 24, 34, 72, 78, 48, 22, 34, 70, 50]);
     expect(m.stages.map((s) => s.bottomPx)).toEqual([94, 198, 302, 406, 510, 614, 718, 822, 926, 1030]);
+    // labels go beside the portrait, away from the nearer edge of the board
+    expect(m.stages.map((s) => s.labelSide)).toEqual(['right', 'right', 'right', 'left', 'left', 'right', 'right', 'right', 'left', 'right']);
     expect(m.segments).toHaveLength(9);
     // level 1 (150, 1010) to level 2 (72, 906), both controls halfway up
     expect(m.segments[0]).toEqual({ d: 'M150 1010C150 958 72 958 72 906', done: true });

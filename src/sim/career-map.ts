@@ -37,6 +37,8 @@ export interface MapStageModel {
   xPct: number;
   /** Centre's height above the board's bottom edge, pixels. */
   bottomPx: number;
+  /** The label sits beside the portrait, on the wider side: below it, it would cover the next stage down. */
+  labelSide: 'left' | 'right';
 }
 
 export interface MapTab {
@@ -108,6 +110,7 @@ export function buildCareerMapModel(input: CareerMapInput): CareerMapModel {
     const hard = !boss && (i === 3 || i === 6 || i === 8);
     const isOngoing = ongoing !== null && ongoing.persona === stage.persona.id;
     const current = from + i === currentIndex && stage.unlocked;
+    const xPct = MAP_X_CYCLE[i % MAP_X_CYCLE.length]!;
     return {
       stage,
       level,
@@ -119,8 +122,9 @@ export function buildCareerMapModel(input: CareerMapInput): CareerMapModel {
       ongoing: isOngoing,
       numberBadge: stage.cleared ? '✓' : stage.unlocked ? String(level) : '🔒',
       line: stageLine(stage, current, isOngoing, level),
-      xPct: MAP_X_CYCLE[i % MAP_X_CYCLE.length]!,
+      xPct,
       bottomPx: MAP_FIRST_STAGE + i * MAP_STAGE_STEP,
+      labelSide: xPct > 50 ? 'left' : 'right',
     };
   });
 

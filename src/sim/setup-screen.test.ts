@@ -109,6 +109,25 @@ describe('the setup screen', () => {
     expect($('#sim-chat')).not.toBeNull();
   });
 
+  it('opens on the playable stage, or on the chat going on, and keeps the scroll on its own redraws', () => {
+    const scrolled: (string | undefined)[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.closest<HTMLElement>('.sim-stage')?.dataset.level);
+    });
+    state.simProg = sanitizeSimProgress({ unlockedPersonas: ['natural', 'teasing'], bestPts: { open: 60, natural: 60 } });
+    renderSim({ reveal: true });
+    expect(scrolled).toEqual(['3']);
+    $<HTMLButtonElement>('.sim-trophy-btn')!.click();
+    byText('📸 M2 🔒')!.click();
+    byText('📱 M1')!.click();
+    window.dispatchEvent(new Event(PROGRESS_UPDATED));
+    expect(scrolled).toEqual(['3']);
+    // back from a chat with level 1: that stage, not the current one
+    stageButton(1).click();
+    $<HTMLButtonElement>('.sim-chat-back')!.click();
+    expect(scrolled).toEqual(['3', '1']);
+  });
+
   it('lists the latest reports, opens one, and removes them', () => {
     state.simHist = [reported('sim_b', 14.5), reported('sim_a', 9, { persona: 'xmas_1', partnerName: 'Noé' })];
     renderSim();

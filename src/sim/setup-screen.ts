@@ -62,11 +62,26 @@ function restoreFocus(root: HTMLElement, key: string | null): void {
   if (el && !(el as HTMLButtonElement).disabled) el.focus({ preventScroll: true });
 }
 
-export function renderSim(): void {
+/** Brings the stage the user came for into view: the chat going on, else the current stage. */
+function revealStage(root: HTMLElement): void {
+  const stage = root.querySelector('.sim-stage.is-ongoing .sim-stage-btn') ?? root.querySelector('.sim-stage.is-current .sim-stage-btn');
+  try {
+    stage?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  } catch {
+    /* engines without scroll options */
+  }
+}
+
+/**
+ * Rebuilds the screen. The setup screen opens on its playable stage when it replaces another screen or
+ * when asked (`reveal`: the tab was opened); a redraw of the setup screen itself keeps the scroll.
+ */
+export function renderSim(opts: { reveal?: boolean } = {}): void {
   const root = body();
   if (!root) return;
   captureSimDraft();
   const key = focusedKey(root);
+  const wasSetup = root.firstElementChild?.classList.contains('sim-setup') === true;
   root.replaceChildren();
 
   if (state.simViewingHistId) {
@@ -97,6 +112,7 @@ export function renderSim(): void {
   syncSimChatMode(false);
   mount(root, buildSimSetupView());
   restoreFocus(root, key);
+  if (opts.reveal || !wasSetup) revealStage(root);
 }
 
 // ---- setup screen ----
@@ -319,7 +335,7 @@ let wired = false;
 
 /** Wires the frame into the navigation and the report into the engine; redraws when the service's progress came in. */
 export function initSimUI(): void {
-  registerNavHandlers({ renderSimProxy: renderSim });
+  registerNavHandlers({ renderSimProxy: () => renderSim() });
   registerSimReportRequester(() => generateSimReport());
   if (wired) return;
   wired = true;
