@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createConv, sanitizeConv, type Conv } from '../core/state.ts';
 import {
-  baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot,
+  baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot, mergeCopies,
   mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,
 } from './sync-merge.ts';
 import type { SyncBase } from './sync-base.ts';
@@ -179,6 +179,93 @@ describe('with a base (what the service held after the last sync)', () => {
   });
 });
 
+describe('a conversation held on both sides', () => {
+  const pt = (t: number, extra: Record<string, unknown> = {}) => ({ ...point(t), ...extra });
+  const mem = (t: number, incoming: string, chosen = '') => ({ t, incoming, chosen });
+  const emma = (over: Partial<Conv> = {}) => conv('c1', { name: 'Emma', notes: 'avant', stats: [pt(100)], memory: [mem(100, 'salut')], ...over });
+  const synced = snapshot({ convs: [emma()] });
+  const b = baseFromSnapshot(synced);
+  const one = (local: Partial<Conv>, remote: Partial<Conv>, c: Partial<MergeContext> = {}) =>
+    merge(snapshot({ convs: [emma(local)] }), snapshot({ convs: [emma(remote)] }), { base: b, ...c }).convs[0]!;
+
+  it('notes edited on one phone and a generation on the other: both kept, whichever copy is newer', () => {
+    for (const remoteNewer of [false, true]) {
+      const out = one(
+        { notes: 'aime le jazz', ed: { notes: 2000 } },
+        { stats: [pt(100), pt(3000, { interest: 72 })], memory: [mem(100, 'salut'), mem(3000, 'Tu fais quoi ?')], lastResult: { A: 'a' }, ed: { lastResult: 3000 } },
+        { remoteNewer },
+      );
+      expect(out.notes).toBe('aime le jazz');
+      expect(out.stats.map((p) => p.t)).toEqual([100, 3000]);
+      expect(out.memory.map((m) => m.incoming)).toEqual(['salut', 'Tu fais quoi ?']);
+      expect(out.lastResult).toEqual({ A: 'a' });
+      expect(out.ed).toEqual({ notes: 2000, lastResult: 3000 });
+    }
+  });
+
+  it.each([
+    // [case, local stamp, remote stamp, remoteNewer, expected]
+    ['the later edit wins even from the older copy', 2000, 3500, false, 'remote'],
+    ['the later edit wins even against a newer copy', 3500, 2000, true, 'local'],
+    ['an edit wins over a field never edited since the stamps', 2000, undefined, true, 'local'],
+  ] as const)('single field: %s', (_, ls, rs, remoteNewer, expected) => {
+    const out = one({ notes: 'local', ...(ls ? { ed: { notes: ls } } : {}) }, { notes: 'remote', ...(rs ? { ed: { notes: rs } } : {}) }, { remoteNewer });
+    expect(out.notes).toBe(expected);
+  });
+
+  it.each<[string, Partial<Conv>, (c: Conv) => number]>([
+    ['a point', { stats: [] }, (c) => c.stats.length],
+    ['a memory entry', { memory: [] }, (c) => c.memory.length],
+    ['a milestone', { milestones: [] }, (c) => c.milestones.length],
+  ])('%s removed on one side since the base stays removed; one added on the other side stays', (_, removed, count) => {
+    const base2 = baseFromSnapshot(snapshot({ convs: [emma({ milestones: ['contact'] })] }));
+    for (const remoteNewer of [false, true]) {
+      const out = merge(snapshot({ convs: [emma({ milestones: ['contact'], ...removed })] }), snapshot({ convs: [emma({ milestones: ['contact'] })] }), { base: base2, remoteNewer }).convs[0]!;
+      expect(count(out)).toBe(0);
+    }
+    const out = merge(snapshot({ convs: [emma({ ...removed })] }), snapshot({ convs: [emma({ milestones: ['date'], stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'ça va ?')] })] }), { base: b }).convs[0]!;
+    expect(count(out)).toBe(1);
+  });
+
+  it('an option copied later on one phone reaches the point and the memory entry on the other', () => {
+    const out = one(
+      { stats: [pt(100, { chosenKey: 'B' })], memory: [mem(100, 'salut', 'Coucou !')] },
+      { stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'et toi ?')] },
+      { remoteNewer: true },
+    );
+    expect(out.stats.map((p) => [p.t, p.chosenKey])).toEqual([[100, 'B'], [200, null]]);
+    expect(out.memory.map((m) => m.chosen)).toEqual(['Coucou !', '']);
+  });
+
+  it('the joined lists keep their limits, oldest dropped first', () => {
+    const local = Array.from({ length: 50 }, (_, i) => pt(1000 + i * 2));
+    const remote = Array.from({ length: 50 }, (_, i) => pt(1001 + i * 2));
+    const out = one({ stats: local }, { stats: remote });
+    expect(out.stats).toHaveLength(50);
+    expect(out.stats[0]!.t).toBe(1050);
+    expect(out.stats.at(-1)!.t).toBe(1099);
+  });
+
+  it('merging again, or from the other side, gives the same conversation', () => {
+    const l = emma({ notes: 'L', ed: { notes: 2000 }, stats: [pt(100), pt(300)], feelings: [{ id: 'fl1', t: 5, mood: 'good', text: 'bien' }] });
+    const r = emma({ name: 'Emma B', ed: { name: 2500 }, stats: [pt(100, { chosenKey: 'A' }), pt(200)], memory: [] });
+    const lr = merge(snapshot({ convs: [l] }), snapshot({ convs: [r] }), { base: b }).convs;
+    const rl = merge(snapshot({ convs: [r] }), snapshot({ convs: [l] }), { base: b, remoteNewer: true }).convs;
+    expect(rl).toEqual(lr);
+    expect(merge(snapshot({ convs: lr }), snapshot({ convs: [r] }), { base: b }).convs).toEqual(lr);
+    expect(lr[0]).toMatchObject({ name: 'Emma B', notes: 'L', memory: [], feelings: [{ id: 'fl1' }] });
+    expect(lr[0]!.stats.map((p) => [p.t, p.chosenKey])).toEqual([[100, 'A'], [200, null], [300, null]]);
+  });
+
+  it('the entry point reads the other copy through the sanitisers and says when it is no copy', () => {
+    const local = snapshot({ convs: [emma({ notes: 'ici', ed: { notes: 9000 } })] });
+    const other = JSON.parse(JSON.stringify(snapshot({ convs: [emma({ stats: [pt(100), pt(400, { interest: '88' })] })] })));
+    const out = mergeCopies(local, other, b, { now: NOW })!;
+    expect(out.convs[0]).toMatchObject({ notes: 'ici', stats: [{ t: 100 }, { t: 400, interest: 88 }] });
+    expect(mergeCopies(local, 'pas une copie', b)).toBeNull();
+  });
+});
+
 describe('lists', () => {
   it('remote favourites [a, b], local [b, c], remote newer: [a, b, c] with b from the remote', () => {
     const out = merge(snapshot({ favs: [fav('b', 'local b'), fav('c')] }), snapshot({ favs: [fav('a'), fav('b', 'remote b')] }), { remoteNewer: true });
@@ -300,6 +387,52 @@ describe('reduction', () => {
     expect(text.length).toBeGreaterThan(CLOUD_SNAPSHOT_MAX);
     const small = snapshot();
     expect(reduceCloudSnapshot(small)).toEqual({ snapshot: small, text: JSON.stringify(small) });
+  });
+});
+
+describe('a cut copy', () => {
+  const big = (i: number, msgs = 20) => ({ ...session(`s${i}`, msgs), startedAt: NOW - i, messages: Array.from({ length: msgs }, (_, k) => ({ role: 'me', text: `${i}-${k}`.padEnd(100, '.'), t: k })) });
+  const full = snapshot({ convs: [conv('c1')], simHist: Array.from({ length: 20 }, (_, i) => big(i)), favs: Array.from({ length: 50 }, (_, i) => ({ ...fav(`f${i}`), t: NOW - i })) });
+  // a limit that the copy only fits once the practice chats are cut to 12 and the favourites to 40
+  const afterChats = JSON.stringify({ ...full, simHist: full.simHist.slice(0, 12) }).length;
+  const afterFavs = JSON.stringify({ ...full, simHist: full.simHist.slice(0, 12), favs: full.favs.slice(0, 40) }).length;
+  const max = Math.floor((afterChats + afterFavs) / 2);
+  const sentOf = (s: CloudSnapshot) => reduceCloudSnapshot(s, max);
+
+  it('says what it left out, and the other phone keeps it while still honouring a deletion made in the part sent', () => {
+    const { snapshot: sent, text } = sentOf(full);
+    expect(sent.simHist).toHaveLength(12);
+    expect(sent.favs).toHaveLength(40);
+    expect(sent.cut).toEqual({ simHist: ids(full.simHist.slice(12)), favs: ids(full.favs.slice(40)) });
+    expect(text).toBe(JSON.stringify(sent));
+    // the sender had deleted s0 just before; the other phone held all twenty
+    const theirs = { ...full, simHist: full.simHist.slice(1) };
+    const out = merge(full, reduceCloudSnapshot(theirs, max).snapshot, { base: baseFromSnapshot(full) });
+    expect(ids(out.simHist)).toEqual(ids(full.simHist.slice(1)));
+    expect(ids(out.favs)).toEqual(ids(full.favs));
+  });
+
+  it('a phone that never held what was left out names it in its own push, so the first phone does not drop it', () => {
+    const { snapshot: sent } = sentOf(full);
+    const fresh = snapshot({ convs: [conv('c1')] });
+    const remote = remoteOf(sent);
+    const merged = mergeCopies(fresh, sent, null, { now: NOW })!;
+    expect(merged.simHist).toHaveLength(12);
+    const after = baseAfterPull(null, remote, merged);
+    expect(after.cut?.simHist).toEqual(ids(full.simHist.slice(12)));
+    const back = reduceCloudSnapshot(merged, CLOUD_SNAPSHOT_MAX, undefined, after.cut).snapshot;
+    expect(back.cut?.simHist).toEqual(ids(full.simHist.slice(12)));
+    const onFirst = merge(full, back, { base: baseFromSnapshot(full) });
+    expect(onFirst.simHist).toHaveLength(20);
+    expect(onFirst.favs).toHaveLength(50);
+  });
+
+  it('a practice chat sent with only its last messages never replaces the whole one', () => {
+    const long = snapshot({ simHist: [big(1, 70)], profile: 'p'.repeat(20_000) });
+    const { snapshot: sent } = reduceCloudSnapshot(long, 10_000);
+    expect(sent.cut?.msgs).toEqual(['s1']);
+    const out = merge(long, sent, { base: baseFromSnapshot(long), remoteNewer: true });
+    expect((out.simHist[0] as { messages: unknown[] }).messages).toHaveLength(70);
   });
 });
 

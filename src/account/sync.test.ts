@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
-import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, sanitizeConv, state } from '../core/state.ts';
+import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { parseJson } from '../core/util.ts';
@@ -388,6 +388,35 @@ describe('two phones on one account', () => {
     await pullCloudSync(true);
     expect(emma().notes).toBe('version corrigée');
     expect(remoteConv(svc).notes).toBe('version corrigée');
+  });
+
+  it('a copy cut to fit is not read as deletions: both phones keep every practice chat', async () => {
+    const svc = fakeService();
+    const chat = (i: number) => ({
+      id: `sim_${i}`, persona: 'open', maxMsgs: 20, startedAt: 1000 - i, report: { score20: 12, summary: 'ok' },
+      messages: Array.from({ length: 60 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(800, 'é'), t: k })),
+    });
+    const a = newDevice();
+    state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => chat(i)));
+    saveSimHist();
+    await pullCloudSync(true);
+    expect((svc.data as { simHist: unknown[]; cut?: unknown }).simHist).toHaveLength(20);
+    const b = newDevice();
+    await pullCloudSync(true);
+    expect(state.simHist).toHaveLength(20);
+
+    openDevice(a); // A's data grows past the limit: its next copy is cut
+    addConvs(conv('c1', 'Emma', { notes: 'n'.repeat(150_000) }));
+    await pullCloudSync(true);
+    const sent = svc.data as { simHist: unknown[]; cut?: { simHist?: string[] } };
+    expect(sent.simHist.length).toBeLessThan(20);
+    expect(sent.cut?.simHist).toHaveLength(20 - sent.simHist.length);
+    for (const device of [b, a, b]) {
+      openDevice(device);
+      await pullCloudSync(true);
+      expect(state.simHist).toHaveLength(20);
+      expect(idsOf(state.convs)).toEqual(['c1']);
+    }
   });
 
   it('history stays newest first on every phone and start, and a start that changes nothing sends nothing', async () => {
