@@ -135,6 +135,28 @@ export function reduceCloudSnapshot(
   return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}` };
 }
 
+/** Equal as JSON data, whatever the order of the keys (faster than comparing texts). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in ra) {
+    if (ra[k] === undefined) continue;
+    n++;
+    if (!sameJson(ra[k], rb[k])) return false;
+  }
+  for (const k in rb) if (rb[k] !== undefined) n--;
+  return n === 0;
+}
+
 // ---- what counts as data ----
 
 const listLength = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
@@ -290,33 +312,43 @@ export function hashText(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
-/** Hash of a conversation as a load would read it, so extra fields on either side do not count. */
-export function convHash(conv: Conv | Record<string, unknown>): string {
-  return hashText(JSON.stringify(sanitizeConv(conv as Record<string, unknown>, 0)));
-}
-
-const itemHash = (item: unknown): string => hashText(JSON.stringify(item));
-
-// Items inside a conversation are told apart by what never changes about them: their time and
-// what they record (a point's chosen option and a memory entry's reply are filled in later).
+// Items inside a conversation are told apart by what never changes about them (their time and
+// what they record), and compared by what may change later: a point's chosen option, a memory
+// entry's reply, a feelings note's text and mood.
 const statKey = (p: StatPoint): string => `s${p.t}|${p.interest}|${p.reaction ?? ''}|${p.mode}`;
+const statSig = (p: StatPoint): string => p.chosenKey ?? '-';
 const memoryKey = (m: MemoryEntry): string => `m${m.t}|${hashText(m.incoming)}`;
+const memorySig = (m: MemoryEntry): string => hashText(m.chosen);
 const feelingKey = (f: FeelingNote): string => `f${f.id}`;
+const feelingSig = (f: FeelingNote): string => hashText(`${f.t}|${f.mood}|${f.text}`);
 const milestoneKey = (m: string): string => `k${m}`;
+/** Milestones have nothing that changes: present or not. */
+const NO_SIG = '';
 
-/** Every listed item of a conversation by key, with its hash. */
+/** Every listed item of a clean conversation by key, with what may change about it. */
 function convItems(c: Conv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const p of c.stats) out[statKey(p)] = itemHash(p);
-  for (const m of c.memory) out[memoryKey(m)] = itemHash(m);
-  for (const f of c.feelings) out[feelingKey(f)] = itemHash(f);
-  for (const m of c.milestones) out[milestoneKey(m)] = '';
+  for (const p of c.stats) out[statKey(p)] = statSig(p);
+  for (const m of c.memory) out[memoryKey(m)] = memorySig(m);
+  for (const f of c.feelings) out[feelingKey(f)] = feelingSig(f);
+  for (const m of c.milestones) out[milestoneKey(m)] = NO_SIG;
   return out;
 }
 
-function baseConv(c: Conv): BaseConv {
-  const clean = sanitizeConv(c as unknown as Record<string, unknown>, 0);
-  return { h: hashText(JSON.stringify(clean)), i: convItems(clean) };
+/** The base record of a clean conversation (as a load reads it). */
+function digestConv(c: Conv): BaseConv {
+  const i = convItems(c);
+  let text = fieldText(c.ed);
+  for (const f of CONV_FIELDS) text += `,${fieldText(c[f])}`;
+  for (const k in i) text += `;${k}=${i[k]}`;
+  return { h: hashText(text), i };
+}
+
+const cleanConv = (c: Conv | Record<string, unknown>): Conv => sanitizeConv(c as Record<string, unknown>, 0);
+
+/** Hash of a conversation as a load would read it, so extra fields on either side do not count. */
+export function convHash(conv: Conv | Record<string, unknown>): string {
+  return digestConv(cleanConv(conv)).h;
 }
 
 const userHash = (u: User): string => hashText(JSON.stringify([u.name, u.dob, u.gender, u.target]));
@@ -329,7 +361,7 @@ const idsOf = (list: readonly unknown[]): string[] => {
 /** What the service holds once this device's data has been stored (a cut copy only leaves things out). */
 export function baseFromSnapshot(s: CloudSnapshot, carried?: CutIds): SyncBase {
   const convs: Record<string, BaseConv> = {};
-  for (const c of s.convs) convs[c.id] = baseConv(c);
+  for (const c of s.convs) convs[c.id] = digestConv(cleanConv(c));
   return {
     convs,
     favs: idsOf(s.favs),
@@ -351,7 +383,8 @@ export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merg
   const mergedConvs = new Set(merged.convs.map((c) => c.id));
   const convs: Record<string, BaseConv> = {};
   for (const c of remote.convs ?? []) {
-    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = baseConv(c);
+    // the service's conversations were read through the sanitiser already
+    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = digestConv(c);
   }
   const cut: CutIds = {};
   const keep = (list: 'favs' | 'hist' | 'simHist', remoteList: readonly IdEntry[] | SimSession[] | null, mergedList: readonly unknown[]): string[] => {
@@ -415,7 +448,7 @@ type Side = 'local' | 'remote' | 'both' | 'none';
  */
 function pickField(l: unknown, r: unknown, ls: number, rs: number, side: () => Side, remoteNewer: boolean): 'l' | 'r' {
   if (ls !== rs) return ls > rs ? 'l' : 'r';
-  if (fieldText(l) === fieldText(r)) return 'l';
+  if (sameJson(l, r)) return 'l';
   const s = side();
   if (s === 'local') return 'l';
   if (s === 'remote') return 'r';
@@ -433,6 +466,7 @@ function joinItems<T>(
   loc: readonly T[],
   rem: readonly T[],
   key: (e: T) => string,
+  sig: (e: T) => string,
   baseItems: Record<string, string> | undefined,
   tie: (l: T, r: T) => T,
 ): T[] {
@@ -443,7 +477,7 @@ function joinItems<T>(
   const out: T[] = [];
   const one = (e: T, k: string): void => {
     const b = baseItems?.[k];
-    if (b === undefined || (b !== '' && itemHash(e) !== b)) out.push(e);
+    if (b === undefined || (b !== NO_SIG && sig(e) !== b)) out.push(e);
   };
   for (const [k, l] of lm) {
     const r = rm.get(k);
@@ -451,18 +485,14 @@ function joinItems<T>(
       one(l, k);
       continue;
     }
-    if (l === r) {
-      out.push(l);
-      continue;
-    }
-    const lt = JSON.stringify(l);
-    const rt = JSON.stringify(r);
-    if (lt === rt) {
+    const ls = sig(l);
+    const rs = sig(r);
+    if (ls === rs) {
       out.push(l);
       continue;
     }
     const b = baseItems?.[k];
-    out.push(b === hashText(lt) ? r : b === hashText(rt) ? l : tie(l, r));
+    out.push(b === ls ? r : b === rs ? l : tie(l, r));
   }
   for (const [k, r] of rm) if (!lm.has(k)) one(r, k);
   return out;
@@ -482,14 +512,12 @@ const milestoneRank = (m: string): number => {
 
 /** A conversation held on both sides: field by field, item by item. */
 export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remoteNewer: boolean): Conv {
-  if (local === remote) return local;
-  // items compared as a load writes them, whatever order the app built their fields in
-  const l = sanitizeConv(local as unknown as Record<string, unknown>, 0);
-  const r = sanitizeConv(remote as unknown as Record<string, unknown>, 0);
-  const lt = JSON.stringify(l);
-  if (lt === JSON.stringify(r)) return local;
+  if (sameJson(local, remote)) return local;
+  // read as a load would, whatever order the app built the fields of its items in
+  const l = cleanConv(local);
+  const r = cleanConv(remote);
   let side: Side | undefined;
-  const sideOnce = (): Side => (side ??= changedSide(hashText(lt), convHash(r), base?.h));
+  const sideOnce = (): Side => (side ??= changedSide(digestConv(l).h, digestConv(r).h, base?.h));
   const out = { id: l.id } as Conv;
   const rec = out as unknown as Record<string, unknown>;
   for (const f of CONV_FIELDS) {
@@ -499,17 +527,17 @@ export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined,
   const items = base?.i;
   const newer = <T>(a: T, b: T): T => (remoteNewer ? b : a);
   out.stats = byTimeKeepLast(
-    joinItems(l.stats, r.stats, statKey, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : newer(a, b))),
+    joinItems(l.stats, r.stats, statKey, statSig, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : newer(a, b))),
     MAX_STATS,
   );
-  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, items, (a) => a).sort((a, b) => milestoneRank(a) - milestoneRank(b));
+  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, () => NO_SIG, items, (a) => a).sort((a, b) => milestoneRank(a) - milestoneRank(b));
   out.memory = byTimeKeepLast(
-    joinItems(l.memory, r.memory, memoryKey, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : newer(a, b))),
+    joinItems(l.memory, r.memory, memoryKey, memorySig, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : newer(a, b))),
     MAX_MEM,
   );
-  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, items, newer), MAX_FEELINGS);
+  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, newer), MAX_FEELINGS);
   // back into the field order of a load, so that equal data gives equal text on every device
-  const clean = sanitizeConv(rec, 0);
+  const clean = cleanConv(rec);
   const ed = maxStamps(l.ed, r.ed);
   if (ed) clean.ed = ed;
   else delete clean.ed;
@@ -532,9 +560,10 @@ function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeCont
     // The service's order, with what only this side has after its neighbour here: every device
     // ends with the same order, so an unchanged copy is never pushed again.
     const locKept = loc.filter((c) => !isUntouchedDefaultConv(c));
+    const kept = new Set(locKept);
     const out: Conv[] = rem.map((r) => {
       const l = localById.get(r.id);
-      return l && locKept.includes(l) ? mergeConv(l, r, base[r.id], ctx.remoteNewer) : r;
+      return l && kept.has(l) ? mergeConv(l, r, base[r.id], ctx.remoteNewer) : r;
     });
     const inRemote = new Set(rem.map((c) => c.id));
     let after = -1;
