@@ -70,21 +70,28 @@ describe('conversations', () => {
     for (const remoteNewer of [false, true]) expect(ids(merge(local, remote, { remoteNewer }).convs)).toEqual(['l1', 'r0', 's', 'l2', 'r1']);
   });
 
-  it('the active conversation is the one opened last on any device; without such stamps, the newer side\'s', () => {
+  it('the active conversation is the one opened last on any device; without such stamps, the service\'s', () => {
     const local = snapshot({ convs: [conv('l1'), conv('s')], activeConvId: 'l1' });
     const remote = snapshot({ convs: [conv('s'), conv('r1')], activeConvId: 'r1' });
-    expect(merge(local, remote, { remoteNewer: true }).activeConvId).toBe('r1');
-    expect(merge(local, remote, { remoteNewer: false }).activeConvId).toBe('l1');
+    // whichever copy is newer: every device meets the service's copy, so all end on the same one
+    for (const remoteNewer of [false, true]) expect(merge(local, remote, { remoteNewer }).activeConvId).toBe('r1');
+    expect(merge(local, { ...remote, activeConvId: 'gone' }).activeConvId).toBe('l1');
+    expect(merge(snapshot({ convs: [defaultConv('d')] }), { ...remote, activeConvId: 'gone' }).activeConvId).toBe('s');
     const opened = (id: string, t: number) => conv(id, { ed: { open: t } });
     const stamped = merge(snapshot({ convs: [opened('l1', 500), conv('s')], activeConvId: 'l1' }), snapshot({ convs: [conv('s'), opened('r1', 900)], activeConvId: 'r1' }));
     expect(stamped.activeConvId).toBe('r1');
     expect(merge(snapshot({ convs: [opened('l1', 950)] }), snapshot({ convs: [opened('r1', 900)], activeConvId: 'r1' }), { remoteNewer: true }).activeConvId).toBe('l1');
   });
 
-  it('a remote copy with nothing but the untouched default conversation leaves the local list as it is', () => {
-    const local = snapshot({ convs: [defaultConv('mine')] });
+  it('a remote copy with nothing but the untouched default conversation leaves a local list with more as it is', () => {
+    const local = snapshot({ convs: [defaultConv('mine'), conv('c1')] });
     const out = merge(local, snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: true });
     expect(out.convs).toEqual(local.convs);
+    // two copies with only their own default conversation agree on the service's one, keeping a draft typed in either
+    const draft = { ...defaultConv('mine'), msg: 'brouillon', ed: { msg: 5 } };
+    const both = merge(snapshot({ convs: [draft] }), snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: false });
+    expect(both.convs).toMatchObject([{ id: 'theirs', name: 'Général', msg: 'brouillon' }]);
+    expect(both.activeConvId).toBe('theirs');
   });
 
   it('drops remote entries that are not records or have no text id, and sanitises the others', () => {

@@ -335,10 +335,14 @@ function convItems(c: Conv): Record<string, string> {
   return out;
 }
 
-/** The base record of a clean conversation (as a load reads it). */
+/**
+ * The base record of a clean conversation (as a load reads it). Opening a conversation is no change
+ * to it: a conversation deleted elsewhere does not come back for having been opened here.
+ */
 function digestConv(c: Conv): BaseConv {
   const i = convItems(c);
-  let text = fieldText(c.ed);
+  let text = '';
+  for (const f of CONV_FIELDS) text += `${stamp(c.ed, f)},`;
   for (const f of CONV_FIELDS) text += `,${fieldText(c[f])}`;
   for (const k in i) text += `;${k}=${i[k]}`;
   return { h: hashText(text), i };
@@ -512,7 +516,8 @@ const milestoneRank = (m: string): number => {
 
 /** A conversation held on both sides: field by field, item by item. */
 export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remoteNewer: boolean): Conv {
-  if (sameJson(local, remote)) return local;
+  // the service's copy was read through the sanitiser: its text is the one every device writes
+  if (sameJson(local, remote)) return remote;
   // read as a load would, whatever order the app built the fields of its items in
   const l = cleanConv(local);
   const r = cleanConv(remote);
@@ -554,7 +559,14 @@ function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeCont
   const loc = local.convs.filter((c) => !gone(c, remoteById));
   const rem = remote.convs.filter((c) => !gone(c, localById) && !isUntouchedDefaultConv(c));
   let convs: Conv[];
-  if (!rem.length) {
+  const remoteDefault = remote.convs.find((c) => isUntouchedDefaultConv(c) && !gone(c, localById));
+  const localDefaults = loc.filter((c) => isUntouchedDefaultConv(c));
+  if (!rem.length && remoteDefault && localDefaults.length === loc.length) {
+    // Nothing but the conversation each device makes by itself: one of them, the service's, so that
+    // the copies agree; what was typed in either is merged field by field.
+    const mine = localDefaults.find((c) => c.id === remoteDefault.id) ?? localDefaults[0];
+    convs = [mine ? mergeConv({ ...mine, id: remoteDefault.id }, remoteDefault, base[remoteDefault.id], ctx.remoteNewer) : remoteDefault];
+  } else if (!rem.length) {
     convs = loc;
   } else {
     // The service's order, with what only this side has after its neighbour here: every device
@@ -572,21 +584,24 @@ function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeCont
         after = out.findIndex((x) => x.id === c.id);
         continue;
       }
-      out.splice(++after, 0, c);
+      out.splice(++after, 0, cleanConv(c));
     }
     convs = out;
   }
   if (!convs.length) convs = [createConv(DEFAULT_CONV_NAME, '', undefined, ctx.now)];
-  return { convs, activeConvId: pickActive(convs, local, remote, ctx) };
+  return { convs, activeConvId: pickActive(convs, local, remote) };
 }
 
-/** The conversation opened last on any device; by the older rules when none says when it was opened. */
-function pickActive(convs: readonly Conv[], local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeContext): string {
+/**
+ * The conversation opened last on any device; when none says when it was opened, the other copy's
+ * (the service's is the one every device meets, so all end on the same), else this one's, else the first.
+ */
+function pickActive(convs: readonly Conv[], local: CloudSnapshot, remote: RemoteSnapshot): string {
   let best: Conv | undefined;
   for (const c of convs) if (stamp(c.ed, OPEN_STAMP) > stamp(best?.ed, OPEN_STAMP)) best = c;
   if (best) return best.id;
   const ids = new Set(convs.map((c) => c.id));
-  if (ctx.remoteNewer && remote.activeConvId && ids.has(remote.activeConvId)) return remote.activeConvId;
+  if (remote.activeConvId && ids.has(remote.activeConvId)) return remote.activeConvId;
   return ids.has(local.activeConvId) ? local.activeConvId : convs[0]!.id;
 }
 

@@ -161,7 +161,7 @@ describe('pull and push', () => {
     expect(reloads).toEqual(['42']);
   });
 
-  it('with progress merged at sign-in the device counts as newer: data arrives, the first remote conversation is active, theme and session stay', async () => {
+  it('with progress merged at sign-in the device counts as newer: data arrives, the service\'s active conversation too, theme and session stay', async () => {
     const svc = fakeService();
     svc.data = {
       v: 1,
@@ -177,7 +177,7 @@ describe('pull and push', () => {
     applyCloudProgress({ unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { open: 30 } });
     await pullCloudSync(true);
     expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
-    expect(state.activeConvId).toBe('c1');
+    expect(state.activeConvId).toBe('c2');
     expect(store.get('gprofile')).toBe('Plutôt drôle');
     expect(idsOf(stored('ghist'))).toEqual(['h1']);
     expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });

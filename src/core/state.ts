@@ -210,11 +210,13 @@ export function notifyCloudChange(now: number = Date.now()): void {
 
 // ---- edit stamps ----
 
+// Stamps are kept with their keys in one order, so that equal stamps give equal texts everywhere.
+
 /** Known keys with a positive finite time; nothing when none is left. */
 export function sanitizeStamps(raw: unknown, keys: readonly string[]): EditStamps | undefined {
   if (!isRecord(raw)) return undefined;
   let out: EditStamps | undefined;
-  for (const k of keys) {
+  for (const k of [...keys].sort()) {
     const v = raw[k];
     if (typeof v === 'number' && Number.isFinite(v) && v > 0) (out ??= {})[k] = v;
   }
@@ -223,10 +225,14 @@ export function sanitizeStamps(raw: unknown, keys: readonly string[]): EditStamp
 
 /** The later of two sets of stamps, key by key. */
 export function maxStamps(a: EditStamps | undefined, b: EditStamps | undefined): EditStamps | undefined {
-  if (!a || !b) return a ?? b;
-  const out: EditStamps = { ...a };
-  for (const [k, v] of Object.entries(b)) if (!(out[k]! >= v)) out[k] = v;
+  if (!a && !b) return undefined;
+  const out: EditStamps = {};
+  for (const k of [...new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})])].sort()) out[k] = Math.max(a?.[k] ?? 0, b?.[k] ?? 0);
   return out;
+}
+
+function withStamp(ed: EditStamps | undefined, key: string, now: number): EditStamps {
+  return maxStamps(ed, { [key]: Math.max(now, (ed?.[key] ?? 0) + 1) })!;
 }
 
 /** What a record's fields held at its last save (texts), with the stamps it had then. */
@@ -245,8 +251,7 @@ function stampEdits<T extends { ed?: EditStamps }>(rec: T, saved: SavedFields | 
   let ed = maxStamps(saved.ed, rec.ed);
   for (let i = 0; i < keys.length; i++) {
     if (texts[i] === saved.texts[i]) continue;
-    const k = keys[i]!;
-    ed = { ...ed, [k]: Math.max(now, (ed?.[k] ?? 0) + 1) };
+    ed = withStamp(ed, keys[i]!, now);
   }
   if (ed) rec.ed = ed;
 }
@@ -268,7 +273,7 @@ function stampConvEdits(now: number): void {
   for (const c of state.convs) stampEdits(c, savedConvs.get(c.id), fieldTexts(c, CONV_FIELDS), CONV_FIELDS, now);
   if (savedActiveId && state.activeConvId !== savedActiveId) {
     const open = state.convs.find((c) => c.id === state.activeConvId);
-    if (open) open.ed = { ...open.ed, [OPEN_STAMP]: Math.max(now, (open.ed?.[OPEN_STAMP] ?? 0) + 1) };
+    if (open) open.ed = withStamp(open.ed, OPEN_STAMP, now);
   }
 }
 
