@@ -321,9 +321,8 @@ describe('pull and push', () => {
 describe('two phones on one account', () => {
   const point = (t: number, interest: number) => ({ t, interest, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
   const emma = () => state.convs.find((c) => c.id === 'c1')!;
-  const remoteConv = (svc: { data: unknown }) => (svc.data as { convs: { id: string; notes: string; stats: unknown[]; memory: unknown[] }[] }).convs.find((c) => c.id === 'c1')!;
-
-  it('notes edited offline on one phone and a generation on the other both survive, on both phones and the service', async () => {
+  /** Phones A and B, both synced with Emma (c1) at 10 s; B is open. */
+  async function twoSyncedPhones() {
     const svc = fakeService();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(10_000);
@@ -332,6 +331,12 @@ describe('two phones on one account', () => {
     await pullCloudSync(true);
     const b = newDevice();
     await pullCloudSync(true);
+    return { svc, a, b };
+  }
+  const remoteConv = (svc: { data: unknown }) => (svc.data as { convs: { id: string; notes: string; stats: unknown[]; memory: unknown[] }[] }).convs.find((c) => c.id === 'c1')!;
+
+  it('notes edited offline on one phone and a generation on the other both survive, on both phones and the service', async () => {
+    const { svc, a, b } = await twoSyncedPhones();
     vi.setSystemTime(20_000);
     emma().notes = 'aime le jazz'; // B, offline: saved, not sent
     saveConvs();
@@ -361,14 +366,7 @@ describe('two phones on one account', () => {
   });
 
   it('of two edits of one field, the later one wins on both phones whatever the order of the syncs', async () => {
-    const svc = fakeService();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(10_000);
-    const a = newDevice();
-    addConvs(conv('c1', 'Emma'));
-    await pullCloudSync(true);
-    const b = newDevice();
-    await pullCloudSync(true);
+    const { svc, a, b } = await twoSyncedPhones();
     vi.setSystemTime(20_000);
     openDevice(a);
     emma().notes = 'première version';
