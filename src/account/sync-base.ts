@@ -31,6 +31,9 @@ export interface SyncBase {
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
+/** The non-empty texts of a list; anything else gives none. */
+export const readIdList = (v: unknown): string[] => texts(v).filter((id) => id !== '');
+
 function sanitizeBaseConv(raw: unknown): BaseConv | null {
   // older bases kept the conversation's hash alone
   if (typeof raw === 'string') return { h: raw };
@@ -45,7 +48,7 @@ export function sanitizeCutIds(raw: unknown): CutIds | undefined {
   if (!isRecord(raw)) return undefined;
   const out: CutIds = {};
   for (const k of ['favs', 'hist', 'simHist'] as const) {
-    const ids = texts(raw[k]).filter((id) => id !== '');
+    const ids = readIdList(raw[k]);
     if (ids.length) out[k] = ids;
   }
   return Object.keys(out).length ? out : undefined;

@@ -17,7 +17,7 @@ import { cutText, isRecord } from '../core/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { mergeRemoteSimProgress, sanitizeSimProgress } from '../progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '../sim/session.ts';
-import { sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
+import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
 /** The service accepts 1.5 MB; the JSON text is reduced above this many characters. */
@@ -213,7 +213,7 @@ export interface LeftOut {
 
 function readCut(raw: unknown): LeftOut {
   const ids = sanitizeCutIds(raw);
-  const msgs = isRecord(raw) ? sanitizeCutIds({ favs: raw.msgs })?.favs : undefined;
+  const msgs = isRecord(raw) ? readIdList(raw.msgs) : [];
   return { favs: new Set(ids?.favs), hist: new Set(ids?.hist), simHist: new Set(ids?.simHist), msgs: new Set(msgs) };
 }
 

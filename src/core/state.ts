@@ -263,18 +263,23 @@ let savedActiveId = '';
 
 const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get('gprofile'))];
 
-function rememberConvs(): void {
-  savedConvs = new Map(state.convs.map((c) => [c.id, { texts: fieldTexts(c, CONV_FIELDS), ed: c.ed }]));
-  savedActiveId = state.activeConvId;
-}
-
-/** Before a write of the conversations: what the user changed since the last one gets stamped. */
-function stampConvEdits(now: number): void {
-  for (const c of state.convs) stampEdits(c, savedConvs.get(c.id), fieldTexts(c, CONV_FIELDS), CONV_FIELDS, now);
-  if (savedActiveId && state.activeConvId !== savedActiveId) {
+/**
+ * Before a write of the conversations: what the user changed since the last one gets stamped
+ * (`stamp` false for a load or a merge), then the written values become the ones to compare with.
+ */
+function noteConvs(stamp: boolean, now: number): void {
+  const next = new Map<string, SavedFields>();
+  for (const c of state.convs) {
+    const texts = fieldTexts(c, CONV_FIELDS);
+    if (stamp) stampEdits(c, savedConvs.get(c.id), texts, CONV_FIELDS, now);
+    next.set(c.id, { texts, ed: c.ed });
+  }
+  if (stamp && savedActiveId && state.activeConvId !== savedActiveId) {
     const open = state.convs.find((c) => c.id === state.activeConvId);
     if (open) open.ed = withStamp(open.ed, OPEN_STAMP, now);
   }
+  savedConvs = next;
+  savedActiveId = state.activeConvId;
 }
 
 // ---- theme and user ----
@@ -494,13 +499,12 @@ export function loadConvs(now: number = Date.now()): void {
   const stored = store.get('gactiveconv');
   state.activeConvId = convs.some((c) => c.id === stored) ? stored : convs[0]!.id;
   if (!convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
-  rememberConvs();
+  noteConvs(false, now);
   saveConvs();
 }
 
 function writeConvs(now: number = Date.now()): boolean {
-  if (cloudSilenced === 0) stampConvEdits(now);
-  rememberConvs();
+  noteConvs(cloudSilenced === 0, now);
   const a = store.set('gconvs', JSON.stringify(state.convs));
   const b = store.set('gactiveconv', state.activeConvId);
   notifyCloudChange();
