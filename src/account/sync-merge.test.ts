@@ -220,6 +220,17 @@ describe('a conversation held on both sides', () => {
     expect(out.notes).toBe(expected);
   });
 
+  it('two edits with the same stamp, or an option copied on both phones, end the same on both phones', () => {
+    const l = emma({ notes: 'café', ed: { notes: 2000 }, stats: [pt(100, { chosenKey: 'B' })], memory: [mem(100, 'salut', 'Coucou')] });
+    const r = emma({ notes: 'jazz', ed: { notes: 2000 }, stats: [pt(100, { chosenKey: 'D' })], memory: [mem(100, 'salut', 'Hello')] });
+    for (const remoteNewer of [false, true]) {
+      const here = merge(snapshot({ convs: [l] }), snapshot({ convs: [r] }), { base: b, remoteNewer }).convs[0]!;
+      const there = merge(snapshot({ convs: [r] }), snapshot({ convs: [l] }), { base: b, remoteNewer: !remoteNewer }).convs[0]!;
+      expect(there).toEqual(here);
+      expect([here.notes, here.stats[0]!.chosenKey, here.memory[0]!.chosen]).toEqual(['jazz', 'D', 'Hello']);
+    }
+  });
+
   it.each<[string, Partial<Conv>, (c: Conv) => number]>([
     ['a point', { stats: [] }, (c) => c.stats.length],
     ['a memory entry', { memory: [] }, (c) => c.memory.length],

@@ -446,13 +446,18 @@ export interface MergeContext {
 
 type Side = 'local' | 'remote' | 'both' | 'none';
 
+/** Between two values edited at the same moment: the same one on every device. */
+const byText = (l: unknown, r: unknown): 'l' | 'r' => (fieldText(l) >= fieldText(r) ? 'l' : 'r');
+
 /**
- * One single field: the later edit stamp wins; with equal stamps (data older than the stamps), the
- * side that changed since the base, else the newer copy.
+ * One single field: the later edit stamp wins; two edits with the same stamp, by their values; data
+ * older than the stamps (no stamp on either side): the side that changed since the base, else the
+ * newer copy.
  */
 function pickField(l: unknown, r: unknown, ls: number, rs: number, side: () => Side, remoteNewer: boolean): 'l' | 'r' {
   if (ls !== rs) return ls > rs ? 'l' : 'r';
   if (sameJson(l, r)) return 'l';
+  if (ls > 0) return byText(l, r);
   const s = side();
   if (s === 'local') return 'l';
   if (s === 'remote') return 'r';
@@ -530,17 +535,19 @@ export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined,
     rec[f] = (w === 'l' ? l : r)[f];
   }
   const items = base?.i;
-  const newer = <T>(a: T, b: T): T => (remoteNewer ? b : a);
+  // two versions of one item changed on both sides: a filled-in choice over none, else by value,
+  // so that every device keeps the same
+  const same = <T>(a: T, b: T): T => (byText(a, b) === 'l' ? a : b);
   out.stats = byTimeKeepLast(
-    joinItems(l.stats, r.stats, statKey, statSig, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : newer(a, b))),
+    joinItems(l.stats, r.stats, statKey, statSig, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : same(a, b))),
     MAX_STATS,
   );
   out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, () => NO_SIG, items, (a) => a).sort((a, b) => milestoneRank(a) - milestoneRank(b));
   out.memory = byTimeKeepLast(
-    joinItems(l.memory, r.memory, memoryKey, memorySig, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : newer(a, b))),
+    joinItems(l.memory, r.memory, memoryKey, memorySig, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : same(a, b))),
     MAX_MEM,
   );
-  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, newer), MAX_FEELINGS);
+  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, same), MAX_FEELINGS);
   // back into the field order of a load, so that equal data gives equal text on every device
   const clean = cleanConv(rec);
   const ed = maxStamps(l.ed, r.ed);
@@ -685,7 +692,7 @@ function mergeUser(local: User, remote: RemoteSnapshot, ctx: MergeContext): User
     if (rv === undefined) continue;
     const ls = stamp(local.ed, f);
     const rs = stamp(red, f);
-    if (ls === rs && sideOnce() === 'both') {
+    if (ls === 0 && rs === 0 && sideOnce() === 'both') {
       // older data: name and date from the newer side when not empty; gender and target only from a newer remote
       const take = f === 'name' || f === 'dob' ? (ctx.remoteNewer ? rv !== '' : local[f] === '') : ctx.remoteNewer;
       if (take) (out as Record<string, unknown>)[f] = rv;
@@ -707,8 +714,8 @@ function mergeTheme(local: Theme, remote: RemoteSnapshot, ctx: MergeContext): Th
     if (rv === undefined) continue;
     const ls = stamp(local.ed, f);
     const rs = stamp(r.ed, f);
-    // equal stamps (older data): the theme follows a newer remote copy
-    if (ls !== rs ? rs > ls : ctx.remoteNewer) (out as Record<string, unknown>)[f] = rv;
+    // no stamps (older data): the theme follows a newer remote copy
+    if (ls !== rs ? rs > ls : ls > 0 ? byText(local[f], rv) === 'r' : ctx.remoteNewer) (out as Record<string, unknown>)[f] = rv;
   }
   const ed = maxStamps(local.ed, r.ed);
   if (ed) out.ed = ed;
@@ -721,6 +728,7 @@ function mergeProfile(local: string, remote: RemoteSnapshot, ctx: MergeContext, 
   const ls = stamp(localUser.ed, PROFILE_STAMP);
   const rs = stamp(remote.user?.full.ed, PROFILE_STAMP);
   if (ls !== rs) return rs > ls ? r : local;
+  if (ls > 0) return byText(local, r) === 'r' ? r : local;
   const side = changedSide(hashText(local), hashText(r), ctx.base?.profile);
   if (side === 'local' || side === 'none') return local;
   if (side === 'remote' || ctx.remoteNewer) return r;
