@@ -363,6 +363,13 @@ describe('two phones on one account', () => {
     openDevice(a);
     await pullCloudSync(true);
     check();
+    // in step now: further starts of either phone send nothing
+    const posts = svc.calls.filter((c) => c.method === 'POST').length;
+    for (const device of [b, a, b]) {
+      openDevice(device);
+      await pullCloudSync(true);
+    }
+    expect(svc.calls.filter((c) => c.method === 'POST')).toHaveLength(posts);
   });
 
   it('of two edits of one field, the later one wins on both phones whatever the order of the syncs', async () => {
