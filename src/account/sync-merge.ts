@@ -1,13 +1,13 @@
 // The cloud snapshot and its merge with the device's data. No storage, no screens: the sync module
 // gathers the two sides, this one decides, so every rule can be tested on plain records.
 //
-// Beyond "newer side wins", the merge keeps a base per account: what the service was last known to
-// hold (conversation contents by hash, the ids of the listed entries, the user record and profile
-// by hash). Against that base an entry missing on one side was deleted there, not yet added on the
-// other, and a conversation that only one side changed takes that side's content whichever copy is
-// "newer" (every start stamps the local time, so "newer" alone would let a stale device win).
-import { MAX_FAVS, MAX_HIST, MAX_SIM_HIST } from '../core/limits.ts';
-import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '../core/limits.ts';
+// Field by field and item by item: a single field takes the side edited last (edit stamps, moved
+// only by the user's saves); lists are joined by identity. A base per account says what the service
+// was last known to hold (each conversation's hash and item keys, the ids of the listed entries,
+// the user record and profile by hash): against it an entry missing on one side was deleted there,
+// not yet added on the other. "Newer copy" (from times that every start moves) only settles values
+// of older data that carry no stamp.
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '../core/limits.ts';
 import {
   ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps,
   sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser,
@@ -507,9 +507,11 @@ function joinItems<T>(
   return out;
 }
 
-/** Oldest first by time (stable), keeping the last `max`. */
-function byTimeKeepLast<T extends { t: number }>(list: T[], max: number): T[] {
-  const sorted = list.map((e, i) => ({ e, i })).sort((a, b) => a.e.t - b.e.t || a.i - b.i).map((x) => x.e);
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Oldest first by time, then by key (the same order on every device), keeping the last `max`. */
+function byTimeKeepLast<T extends { t: number }>(list: T[], key: (e: T) => string, max: number): T[] {
+  const sorted = list.map((e) => ({ e, k: key(e) })).sort((a, b) => a.e.t - b.e.t || compareText(a.k, b.k)).map((x) => x.e);
   return sorted.length > max ? sorted.slice(sorted.length - max) : sorted;
 }
 
@@ -540,14 +542,17 @@ export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined,
   const same = <T>(a: T, b: T): T => (byText(a, b) === 'l' ? a : b);
   out.stats = byTimeKeepLast(
     joinItems(l.stats, r.stats, statKey, statSig, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : same(a, b))),
+    statKey,
     MAX_STATS,
   );
-  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, () => NO_SIG, items, (a) => a).sort((a, b) => milestoneRank(a) - milestoneRank(b));
+  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, () => NO_SIG, items, (a) => a)
+    .sort((a, b) => milestoneRank(a) - milestoneRank(b) || compareText(a, b));
   out.memory = byTimeKeepLast(
     joinItems(l.memory, r.memory, memoryKey, memorySig, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : same(a, b))),
+    memoryKey,
     MAX_MEM,
   );
-  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, same), MAX_FEELINGS);
+  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, same), feelingKey, MAX_FEELINGS);
   // back into the field order of a load, so that equal data gives equal text on every device
   const clean = cleanConv(rec);
   const ed = maxStamps(l.ed, r.ed);
@@ -749,11 +754,11 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
   const localSim = (local.simHist as SimSession[]).filter((s): s is SimSession => isRecord(s) && typeof s.id === 'string' && s.id !== '');
   const favText = (e: IdEntry): string => (typeof e.text === 'string' ? e.text : '');
   const msgsCut = remote.cut.msgs;
-  // a practice chat only grows: the longer copy of one is the whole one
+  // a practice chat only grows: the longer copy of one is the whole one; else the same on every device
   const pickSession = (l: SimSession, r: SimSession): SimSession => {
     if (msgsCut.has(r.id)) return l;
     const d = messageCount(l) - messageCount(r);
-    return d > 0 ? l : d < 0 ? r : ctx.remoteNewer ? r : l;
+    return d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
   };
   return {
     v: CLOUD_SNAPSHOT_VERSION,
