@@ -27,6 +27,8 @@ export interface SyncBase {
   user: string;
   profile: string;
   cut?: CutIds;
+  /** The practice chat in progress the service held: its id and how many messages it had. */
+  sim?: { id: string; n: number };
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -62,6 +64,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
     if (b) convs[id] = b;
   }
   const cut = sanitizeCutIds(raw.cut);
+  const sim = isRecord(raw.sim) && typeof raw.sim.id === 'string' && typeof raw.sim.n === 'number' ? { id: raw.sim.id, n: raw.sim.n } : undefined;
   return {
     convs,
     favs: texts(raw.favs),
@@ -70,6 +73,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
     user: typeof raw.user === 'string' ? raw.user : '',
     profile: typeof raw.profile === 'string' ? raw.profile : '',
     ...(cut ? { cut } : {}),
+    ...(sim ? { sim } : {}),
   };
 }
 

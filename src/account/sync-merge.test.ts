@@ -321,21 +321,34 @@ describe('lists', () => {
 describe('session in progress, user, theme, profile', () => {
   const withMsgs = (n: number) => ({ ...session('cur', n, false) });
   it.each([
-    // [case, local messages or null, remote session field, remoteNewer, remoteTime > localTime, expected messages or null]
-    ['no local session: remote taken', null, withMsgs(2), true, false, 2],
-    ['remote has as many messages: taken', 4, withMsgs(4), true, false, 4],
-    ['remote has fewer, not later: kept', 6, withMsgs(2), true, false, 6],
-    ['remote has fewer but is later: taken', 6, withMsgs(2), true, true, 2],
-    ['remote copy older: never taken', null, withMsgs(2), false, true, null],
-    ['remote null, later, local without message: cleared', 0, null, true, true, null],
-    ['remote null, later, local with messages: kept', 3, null, true, true, 3],
-    ['remote null, not later: kept', 0, null, true, false, 0],
-    ['remote session unreadable: ignored', 3, 'junk', true, true, 3],
-  ])('%s', (_, localMsgs, remoteSession, remoteNewer, later, expected) => {
+    // [case, local messages or null, remote session field, messages of it the service held at the last sync, expected messages or null]
+    ['no local chat: the remote one is taken', null, withMsgs(2), undefined, 2],
+    ['one chat, as long on both sides', 4, withMsgs(4), 4, 4],
+    ['one chat, shorter on the service: the local one', 6, withMsgs(2), 2, 6],
+    ['one chat, longer on the service: the remote one', 2, withMsgs(6), 2, 6],
+    ['none on the service, which had this chat, not grown here since: ended there', 3, null, 3, null],
+    ['none on the service, but the chat grew here since: kept', 5, null, 3, 5],
+    ['none on the service, which never had it: started here, kept', 3, null, undefined, 3],
+    ['none here, the service still has the chat it had: ended here, not brought back', null, withMsgs(3), 3, null],
+    ['none here, the chat grew on the other phone since: taken', null, withMsgs(5), 3, 5],
+    ['remote session unreadable: ignored', 3, 'junk', 3, 3],
+  ])('practice chat in progress: %s (whichever copy is newer)', (_, localMsgs, remoteSession, baseMsgs, expected) => {
     const local = snapshot({ simSession: localMsgs === null ? null : withMsgs(localMsgs) });
-    const out = merge(local, { ...snapshot(), simSession: remoteSession }, { remoteNewer, remoteTime: later ? 300 : 100, localTime: 200 });
-    const got = out.simSession as { messages: unknown[] } | null;
-    expect(got === null ? null : got.messages.length).toBe(expected);
+    const base = { ...baseFromSnapshot(snapshot()), ...(baseMsgs === undefined ? {} : { sim: { id: 'cur', n: baseMsgs } }) };
+    for (const remoteNewer of [false, true]) {
+      const out = merge(local, { ...snapshot(), simSession: remoteSession }, { remoteNewer, base });
+      const got = out.simSession as { messages: unknown[] } | null;
+      expect(got === null ? null : got.messages.length).toBe(expected);
+    }
+  });
+
+  it('practice chat in progress: of two different chats the one started last; one the merged history holds is over', () => {
+    const at = (id: string, startedAt: number) => ({ ...session(id, 2, false), startedAt });
+    for (const [l, r] of [[at('a', 100), at('b', 200)], [at('b', 200), at('a', 100)]]) {
+      expect((merge(snapshot({ simSession: l }), { ...snapshot(), simSession: r }).simSession as { id: string }).id).toBe('b');
+    }
+    const finishedThere = { ...snapshot(), simSession: null, simHist: [{ ...session('cur', 4), startedAt: 100 }] };
+    expect(merge(snapshot({ simSession: withMsgs(3) }), finishedThere).simSession).toBeNull();
   });
 
   it('user: name and date from the newer side when not empty; gender and target only from a newer remote and only allowed values', () => {

@@ -374,7 +374,12 @@ export function baseFromSnapshot(s: CloudSnapshot, carried?: CutIds): SyncBase {
     user: userHash(s.user),
     profile: hashText(s.profile),
     ...(carried ? { cut: carried } : {}),
+    ...simBase(s.simSession),
   };
+}
+
+function simBase(session: unknown): { sim?: { id: string; n: number } } {
+  return isRecord(session) && typeof session.id === 'string' && session.id ? { sim: { id: session.id, n: messageCount(session) } } : {};
 }
 
 /**
@@ -418,6 +423,7 @@ export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merg
     user: remote.user ? userHash(remote.user.full) : (old?.user ?? ''),
     profile: remote.profile !== null ? hashText(remote.profile) : (old?.profile ?? ''),
     ...(Object.keys(cut).length ? { cut } : {}),
+    ...(remote.simSession ? simBase(remote.simSession.value) : old?.sim ? { sim: old.sim } : {}),
   };
 }
 
@@ -676,12 +682,33 @@ export function mergeEntries<T extends { id: string }>(
 
 const messageCount = (s: unknown): number => (isRecord(s) ? listLength(s.messages) : 0);
 
-function mergeSimSession(local: unknown, remote: RemoteSnapshot, ctx: MergeContext): unknown {
-  if (!ctx.remoteNewer || !remote.simSession) return local;
+const startedAt = (s: unknown): number => (isRecord(s) && typeof s.startedAt === 'number' ? s.startedAt : 0);
+
+/**
+ * The practice chat in progress, one at a time. One chat on both sides: the longer copy (a chat only
+ * grows). Two different chats: the one started last. One side without: the chat ended there if the
+ * base shows the service had it and it has not grown since; otherwise it was started or continued
+ * on the side that has it. A chat that the merged history holds is finished.
+ */
+function mergeSimSession(local: unknown, remote: RemoteSnapshot, ctx: MergeContext, finished: ReadonlySet<string>): unknown {
+  if (!remote.simSession) return local;
   const r = remote.simSession.value;
-  const remoteLater = ctx.remoteTime > ctx.localTime;
-  if (r) return !local || messageCount(r) >= messageCount(local) || remoteLater ? r : local;
-  return remoteLater && (!local || messageCount(local) === 0) ? null : local;
+  const l = isRecord(local) && typeof local.id === 'string' && local.id ? local : null;
+  const base = ctx.base?.sim;
+  const endedOther = (s: Record<string, unknown>): boolean => base !== undefined && base.id === s.id && messageCount(s) <= base.n;
+  let out: unknown;
+  if (l && r) {
+    if (l.id === r.id) {
+      const d = messageCount(l) - messageCount(r);
+      out = d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
+    } else {
+      const d = startedAt(l) - startedAt(r);
+      out = d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
+    }
+  } else if (l) out = endedOther(l) ? null : l;
+  else if (r) out = endedOther(r as unknown as Record<string, unknown>) ? null : r;
+  else out = local ?? null;
+  return isRecord(out) && finished.has(out.id as string) ? null : out;
 }
 
 function mergeUser(local: User, remote: RemoteSnapshot, ctx: MergeContext): User {
@@ -760,6 +787,9 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
     const d = messageCount(l) - messageCount(r);
     return d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
   };
+  const simHist = remote.simHist
+    ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
+    : local.simHist;
   return {
     v: CLOUD_SNAPSHOT_VERSION,
     theme: mergeTheme(local.theme, remote, ctx),
@@ -770,10 +800,8 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
     favs: remote.favs ? mergeEntries(localFavs, remote.favs, ctx.remoteNewer, ctx.base?.favs, MAX_FAVS, { sameKey: favText, leftOut: remote.cut.favs }) : local.favs,
     hist: remote.hist ? mergeEntries(localHist, remote.hist, ctx.remoteNewer, ctx.base?.hist, MAX_HIST, { leftOut: remote.cut.hist }) : local.hist,
     simProg: mergeRemoteSimProgress(local.simProg, remote.simProg).merged,
-    simSession: mergeSimSession(local.simSession, remote, ctx),
-    simHist: remote.simHist
-      ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
-      : local.simHist,
+    simSession: mergeSimSession(local.simSession, remote, ctx, new Set(idsOf(simHist))),
+    simHist,
   };
 }
 

@@ -65,6 +65,7 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constantFrom('point' as const, 'choose' as const, 'unpoint' as const, 'memory' as const, 'feel' as const, 'unfeel' as const, 'milestone' as const, 'open' as const), conv: fc.nat(5), value: fc.nat(3) }),
   fc.record({ kind: fc.constantFrom('hist' as const, 'unhist' as const, 'fav' as const, 'unfav' as const, 'sim' as const, 'conv' as const, 'unconv' as const), value: fc.nat(7) }),
   fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const) }),
+  fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
   fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean() }),
 );
 const stepArb = fc.record({ tab: fc.nat(3), op: opArb });
@@ -238,6 +239,24 @@ export function simulate(devices: number, steps: Step[]) {
         note(j, gone.id, 'deleted');
         return;
       }
+      case 'chat': {
+        // a message in the practice chat in progress, or a new chat
+        const cur = d.simSession as { id: string; startedAt: number; messages: unknown[] } | null;
+        const msg = { role: 'me', text: `m${t}`, t };
+        d.simSession = sanitizeSimSession(cur ? { ...cur, messages: [...cur.messages, msg] } : { id: `x${t}`, startedAt: t, persona: 'open', messages: [msg] }, NOW);
+        return;
+      }
+      case 'endchat':
+      case 'quitchat': {
+        const cur = d.simSession as { id: string } | null;
+        if (!cur) return;
+        if (op.kind === 'endchat') {
+          d.simHist = [sanitizeSimSession({ ...cur, report: { score20: 14, summary: 'fini' } }, NOW)!, ...d.simHist].slice(0, 20);
+          note(j, cur.id, 'added');
+        }
+        d.simSession = null;
+        return;
+      }
       case 'save':
         save(tab);
         return;
@@ -304,6 +323,9 @@ describe('devices and tabs of one account', () => {
           if (e.added && !e.deleted && keptByLimit) expect(present, `${key} kept`).toBe(true);
           if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
         }
+        // a practice chat that ended in the history is no longer in progress anywhere
+        const inProgress = data.simSession as { id: string } | null;
+        if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
         // the history keeps its newest-first order
         const times = data.hist.map((h) => (h as { t: number }).t);
         expect(times).toEqual([...times].sort((a, b) => b - a));

@@ -161,7 +161,7 @@ describe('pull and push', () => {
     expect(reloads).toEqual(['42']);
   });
 
-  it('with progress merged at sign-in the device counts as newer: data arrives, the service\'s active conversation too, theme and session stay', async () => {
+  it('with progress merged at sign-in the device counts as newer: data, the service\'s active conversation and its chat in progress arrive; the theme stays', async () => {
     const svc = fakeService();
     svc.data = {
       v: 1,
@@ -181,7 +181,7 @@ describe('pull and push', () => {
     expect(store.get('gprofile')).toBe('Plutôt drôle');
     expect(idsOf(stored('ghist'))).toEqual(['h1']);
     expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
-    expect(state.simSession).toBeNull();
+    expect((state.simSession as { id: string }).id).toBe('sim_1');
   });
 
   it('two devices: a cleared history, a removed favourite and a deleted conversation stay gone; an edit reaches the other device', async () => {
