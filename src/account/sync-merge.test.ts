@@ -5,7 +5,7 @@ import {
   baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot, mergeCopies,
   mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,
 } from './sync-merge.ts';
-import type { SyncBase } from './sync-base.ts';
+import { sanitizeSyncBase, type SyncBase } from './sync-base.ts';
 
 const NOW = 1_760_000_000_000;
 
@@ -464,6 +464,23 @@ describe('a cut copy', () => {
     expect(sent.cut?.msgs).toEqual(['s1']);
     const out = merge(long, sent, { base: baseFromSnapshot(long), remoteNewer: true });
     expect((out.simHist[0] as { messages: unknown[] }).messages).toHaveLength(70);
+  });
+});
+
+describe('the stored base', () => {
+  it('reads back as written; an older one (hashes only) reads as conversations whose items are unknown', () => {
+    const s = snapshot({
+      convs: [conv('c1', { stats: [point(5)], milestones: ['vibe'], memory: [{ t: 4, incoming: 'a', chosen: 'b' }] })],
+      simSession: session('cur', 2, false), favs: [fav('f1')],
+    });
+    const b = baseFromSnapshot(s, { hist: ['h9'] });
+    expect(sanitizeSyncBase(JSON.parse(JSON.stringify(b)))).toEqual(b);
+    expect(b).toMatchObject({ sim: { id: 'cur', n: 2 }, cut: { hist: ['h9'] }, favs: ['f1'] });
+    const old = sanitizeSyncBase({ convs: { c1: 'abc', c2: 7 }, favs: ['f1', 3], cut: { hist: [''] }, sim: { id: 1 } })!;
+    expect(old).toEqual({ convs: { c1: { h: 'abc' } }, favs: ['f1'], hist: [], simHist: [], user: '', profile: '' });
+    // without item keys, nothing inside a conversation counts as deleted
+    const out = merge(snapshot({ convs: [conv('c1', { stats: [] })] }), snapshot({ convs: [conv('c1', { stats: [point(5)] })] }), { base: { ...old, convs: { c1: { h: 'x' } } } });
+    expect(out.convs[0]!.stats).toHaveLength(1);
   });
 });
 
