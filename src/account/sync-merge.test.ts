@@ -430,7 +430,7 @@ describe('a cut copy', () => {
   const max = Math.floor((afterChats + afterFavs) / 2);
   const sentOf = (s: CloudSnapshot) => reduceCloudSnapshot(s, max);
 
-  it('says what it left out, and the other phone keeps it while still honouring a deletion made in the part sent', () => {
+  it('says what it left out, and the other phone keeps it while still honouring a deletion made in what was sent', () => {
     const { snapshot: sent, text } = sentOf(full);
     expect(sent.simHist).toHaveLength(12);
     expect(sent.favs).toHaveLength(40);
