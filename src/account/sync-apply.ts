@@ -57,11 +57,12 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
     saveTheme();
     showTheme();
   }
-  if (changed('user')) {
+  if (changed('profile')) store.set('gprofile', next.profile);
+  // the user's save also notes the profile text as merged, not as the user's next edit
+  if (changed('user') || changed('profile')) {
     state.user = next.user;
     saveUser();
   }
-  if (changed('profile')) store.set('gprofile', next.profile);
   if (changed('activeConvId') || changed('convs')) {
     state.convs = next.convs as Conv[];
     state.activeConvId = next.activeConvId;
@@ -99,7 +100,7 @@ export function applyCloudSnapshot(
   const base = readSyncBase(accountId);
   const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
   const afterTexts = withCloudSilenced(() => {
-    const next = mergeCloudSnapshot(before, remote, { remoteNewer, remoteTime, localTime: local, base, now });
+    const next = mergeCloudSnapshot(before, remote, { remoteNewer, base, now });
     const nextTexts = snapshotTexts(next);
     writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
@@ -112,14 +113,20 @@ export function applyCloudSnapshot(
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
   });
   const after = collectLocalData();
-  writeSyncBase(accountId, baseAfterPull(base, remote, after));
+  const nextBase = baseAfterPull(base, remote, after);
+  writeSyncBase(accountId, nextBase);
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
-  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts).text;
+  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts, nextBase.cut).text;
   return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
 }
 
-/** What a push sends, and what to remember once the service has stored it. */
-export function preparePush(): { data: CloudSnapshot; stored: (accountId: string) => void } {
-  const { snapshot } = reduceCloudSnapshot(collectLocalData());
-  return { data: snapshot, stored: (accountId) => writeSyncBase(accountId, baseFromSnapshot(snapshot)) };
+/**
+ * What a push sends, and what to remember once the service has stored it: the device's whole data,
+ * since a cut copy says what it left out and the others keep it as held there.
+ */
+export function preparePush(accountId: string): { data: CloudSnapshot; stored: () => void } {
+  const local = collectLocalData();
+  const carried = readSyncBase(accountId)?.cut;
+  const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
+  return { data: snapshot, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
 }
