@@ -1,6 +1,6 @@
 // Which engine answers the relay: Gemini with the server's key, else the built-in demo engine.
 import type { Env } from '../env.ts';
-import { demoAnswer } from './demo.ts';
+import { demoAnswer } from './demo/index.ts';
 import { generateWithGemini } from './gemini.ts';
 import type { GenerateRequest } from './request.ts';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { seededRand } from '../ai/demo-kit.ts';
-import { buildDemoCoachAnswer, readDemoRequest } from './demo-replies.ts';
-import { buildUserPrompt, RENEW_INSTRUCTION, validateCoachAnswer, type UserPromptInput } from './generation.ts';
-import { getSystemPrompt, RESPONSE_SCHEMA } from './prompts.ts';
-import { getContexts, MODE_IDS, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type Who } from './vocabulary.ts';
+import { seededRand } from './kit.ts';
+import { buildDemoCoachAnswer, readDemoRequest } from './coach.ts';
+import { buildUserPrompt, RENEW_INSTRUCTION, validateCoachAnswer, type UserPromptInput } from '../../../../src/coach/generation.ts';
+import { getSystemPrompt, RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
+import { getContexts, MODE_IDS, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type Who } from '../../../../src/coach/vocabulary.ts';
 
 /** Seeded so that each case is reproducible. */
 const seeded = seededRand;

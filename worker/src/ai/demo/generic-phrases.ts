@@ -1,5 +1,5 @@
 // Phrase pools of the demo engine. `{echo}` is a word of the message, `{pron}` "il" or "elle".
-import type { Topic } from './demo-words.ts';
+import type { Topic } from './words.ts';
 
 export const TOPIC_LINES: Record<Topic, string[]> = {
   drink: [

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeConv, type Conv } from '../../../src/core/state.ts';
+import { sanitizeConv, type Conv } from '../../../../src/core/state.ts';
 import {
   buildFeelingUserMessage,
   FEELING_ANALYSIS_SCHEMA,
   FEELING_JSON_HINT,
   getFeelingAnalysisPrompt,
   readFeelingAnswer,
-} from '../../../src/stats/feelings.ts';
-import { call } from '../../test/helpers.ts';
-import { schemaErrors } from './schema.ts';
+} from '../../../../src/stats/feelings.ts';
+import { call } from '../../../test/helpers.ts';
+import { schemaErrors } from '../schema.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 11, 10, 12);

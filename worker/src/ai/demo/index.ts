@@ -1,16 +1,16 @@
 // The demo engine: answers any relay request without a model, with an object that fits the request's
 // own schema, in plausible French, chosen from the prompt. Known answer shapes get their own
 // generator (registered by shape); everything else goes through the schema-driven fallback.
-import { buildDemoCoachAnswer } from '../../../src/coach/demo-replies.ts';
-import { buildDemoPartnerAnswer } from '../../../src/sim/demo-partner.ts';
-import { SIM_REPLY_SCHEMA } from '../../../src/sim/partner-prompt.ts';
-import { buildDemoSimReport } from '../../../src/progress/demo-report.ts';
-import { SIM_REPORT_SCHEMA } from '../../../src/progress/report.ts';
-import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
-import { buildDemoFeelingReading } from '../../../src/stats/demo-feelings.ts';
-import { FEELING_ANALYSIS_SCHEMA } from '../../../src/stats/feelings-prompt.ts';
-import { isRecord, parseJson } from '../../../src/core/util.ts';
-import { pick, seededRand, type Rand } from '../../../src/ai/demo-kit.ts';
+import { buildDemoCoachAnswer } from './coach.ts';
+import { buildDemoPartnerAnswer } from './partner.ts';
+import { SIM_REPLY_SCHEMA } from '../../../../src/sim/partner-prompt.ts';
+import { buildDemoSimReport } from './report.ts';
+import { SIM_REPORT_SCHEMA } from '../../../../src/progress/report.ts';
+import { RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
+import { buildDemoFeelingReading } from './feelings.ts';
+import { FEELING_ANALYSIS_SCHEMA } from '../../../../src/stats/feelings-prompt.ts';
+import { isRecord, parseJson } from '../../../../src/core/util.ts';
+import { pick, seededRand, type Rand } from './kit.ts';
 
 export { seededRand };
 import {
@@ -25,11 +25,11 @@ import {
   TITLE_WORDS,
   TOPIC_LINES,
   WARM_LINES,
-} from './demo-texts.ts';
-import { readPromptWords, stripAccents, type PromptWords } from './demo-words.ts';
-import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaTypeOf, type Schema } from './schema.ts';
+} from './generic-phrases.ts';
+import { readPromptWords, stripAccents, type PromptWords } from './words.ts';
+import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaTypeOf, type Schema } from '../schema.ts';
 
-export type { Rand } from '../../../src/ai/demo-kit.ts';
+export type { Rand } from './kit.ts';
 
 export interface DemoRequest {
   system: string;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildSimTranscript } from '../../../src/sim/partner-prompt.ts';
-import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '../../../src/progress/report.ts';
-import { sanitizeSimSession, type SimSession } from '../../../src/sim/session.ts';
-import { call } from '../../test/helpers.ts';
-import { schemaErrors } from './schema.ts';
+import { buildSimTranscript } from '../../../../src/sim/partner-prompt.ts';
+import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '../../../../src/progress/report.ts';
+import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
+import { call } from '../../../test/helpers.ts';
+import { schemaErrors } from '../schema.ts';
 
 function session(messages: unknown[], highestTier: number): SimSession {
   return sanitizeSimSession({ id: 'sim_w', persona: 'natural', who: 'f', scenario: 'app', maxMsgs: 20, partnerName: 'Jade', highestTier, messages }, 0)!;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../src/sim/partner-prompt.ts';
-import { sanitizeSimSession, type SimSession } from '../../../src/sim/session.ts';
-import { call } from '../../test/helpers.ts';
-import { schemaErrors } from './schema.ts';
+import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../../src/sim/partner-prompt.ts';
+import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
+import { call } from '../../../test/helpers.ts';
+import { schemaErrors } from '../schema.ts';
 
 function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSession {
   return sanitizeSimSession({ id: 'sim_w', persona, who, scenario: 'app', maxMsgs: 20, partnerName: who === 'm' ? 'Hugo' : 'Léna', messages }, 0)!;

@@ -2,9 +2,9 @@
 // what the app put into the report prompts (the partner, the tier reached, the transcript with the
 // partner's points and the turns left on seen) and marks the chat by how it actually went: how high
 // the interest climbed, where it ended, how often the user was left on seen, and how the user wrote.
-import { SIM_REPORT_TEXTS as T } from './report.ts';
-import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
-import type { SimReport } from '../sim/report-record.ts';
+import { SIM_REPORT_TEXTS as T } from '../../../../src/progress/report.ts';
+import { lineAfter, pick, type Rand } from './kit.ts';
+import type { SimReport } from '../../../../src/sim/report-record.ts';
 
 /** The demo's report: the stored report but for its time, which the app stamps on receipt. */
 export type SimDemoReport = Omit<SimReport, 't'>;

@@ -2,11 +2,11 @@
 // what the app put into the prompts (who it plays, the scenario, the current points, the user's last
 // message) and answers in character, its interest moving with what the user wrote. Only fixed texts
 // and plain letters of the user's message ever come back out, so no markup can pass through.
-import { getAllSimPersonas, type SimPersona } from './personas.ts';
-import { getAllSimScenarios, type SimScenario } from './scenarios.ts';
-import { getSimTierIndex, SIM_TIERS } from './tiers.ts';
-import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from './partner-prompt.ts';
-import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
+import { getAllSimPersonas, type SimPersona } from '../../../../src/sim/personas.ts';
+import { getAllSimScenarios, type SimScenario } from '../../../../src/sim/scenarios.ts';
+import { getSimTierIndex, SIM_TIERS } from '../../../../src/sim/tiers.ts';
+import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from '../../../../src/sim/partner-prompt.ts';
+import { lineAfter, pick, type Rand } from './kit.ts';
 
 export interface SimPartnerAnswer {
   reply: string;

@@ -2,9 +2,9 @@
 // (the person, the measured scores and trend, the milestones, the user's journal with its moods) and
 // sets the user's feelings against the figures in plain French. Only fixed texts, numbers and the
 // person's name reduced to letters come back out.
-import { getMilestones } from '../coach/vocabulary.ts';
-import { FEELING_LINES as L } from './feelings-prompt.ts';
-import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
+import { getMilestones } from '../../../../src/coach/vocabulary.ts';
+import { FEELING_LINES as L } from '../../../../src/stats/feelings-prompt.ts';
+import { lineAfter, pick, type Rand } from './kit.ts';
 
 export interface FeelingReading {
   alignment: string;

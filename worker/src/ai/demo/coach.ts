@@ -6,7 +6,7 @@ import {
   MESSAGE_HEADINGS,
   USER_PROMPT,
   type CoachAnswer,
-} from './prompts.ts';
+} from '../../../../src/coach/prompts.ts';
 import {
   getContexts,
   LEVELS,
@@ -19,8 +19,8 @@ import {
   type ModeId,
   type OptionKey,
   type Who,
-} from './vocabulary.ts';
-import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
+} from '../../../../src/coach/vocabulary.ts';
+import { lineAfter, pick, type Rand } from './kit.ts';
 
 interface DemoRequest {
   mode: ModeId;
