@@ -159,7 +159,7 @@ describe('demo coach answers', () => {
 
   it.each<[string, Partial<Req>, RegExp]>([
     ['a week-end question', { message: 'Tu as passé un bon week-end ?' }, /week-end/],
-    ['a pet', { message: 'J’ai adopté un chiot hier' }, /animal|photo|chef|commande/],
+    ['a pet', { message: 'J’ai adopté un chiot hier' }, /chien|animal|photo/],
     ['a date wish with a city and a day', { mode: 'date', message: 'Lyon, samedi soir, elle adore la musique' }, /samedi soir.*|Lyon/],
     ['a street detail', { mode: 'street', message: 'il lit un livre au soleil', who: 'm' }, /livre/],
     ['a draft to polish', { mode: 'polish', message: 'tu veux boire un verre samedi' }, /boire un verre samedi/],
