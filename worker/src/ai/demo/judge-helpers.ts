@@ -163,6 +163,8 @@ export function playChat(c: ChatSetup, userLines: readonly string[]): PlayedChat
     session.userCount = session.messages.filter((m) => m.role === 'me').length;
     const answer = partnerAnswer(session, me, false);
     pushPartner(session, answer);
+    const i = answer.interest as number;
+    session.highestTier = Math.max(session.highestTier, i >= 90 ? 4 : i >= 75 ? 3 : i >= 50 ? 2 : i >= 25 ? 1 : 0);
     turns.push({ user, answer, before });
   }
   session.done = true;

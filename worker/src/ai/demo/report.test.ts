@@ -71,8 +71,8 @@ describe('demo engine: the practice-chat report', () => {
     const low = await report(bad);
     expect(high.wouldDate).toContain('Jade');
     expect(high.summary).toContain('88 pts');
-    // the message the partner warmed to most: 40 → 62
-    expect(high.bestMessage).toBe('« Alors je vais devoir l’impressionner. Il aime quoi, les croquettes ou les blagues ? » — il a fait grimper l’intérêt de Jade de +22 pts.');
+    // the message the partner warmed to most: the opener, from Jade's start of 10 to 40
+    expect(high.bestMessage).toBe('« Ton chat a l’air de juger tous tes rencards 😄 il est sévère ? » — il a fait grimper l’intérêt de Jade de +30 pts.');
     expect(low.weakMessage).toMatch(/^« (salut|ça va \?) »$/);
     expect(low.improvements).toContain('Après un vu, change d’angle avec une relance légère plutôt que d’insister.');
     expect((high.strengths as string[]).length).toBeGreaterThanOrEqual(2);
