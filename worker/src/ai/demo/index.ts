@@ -62,3 +62,35 @@ export function demoAnswer(request: DemoRequest): Record<string, unknown> {
   const draft = generate ? generate(schema, ctx) : undefined;
   return conformToSchema(draft, schema, ctx) as Record<string, unknown>;
 }
+
+// ---- the partner's typing time ----
+
+/** Without a setting, the partner takes up to this long to "type", so the app's typing dots show. */
+export const DEMO_TYPING_MAX_MS = 2800;
+
+/**
+ * How long the demo partner takes before its answer: a short read, then about 45 ms a character
+ * (a fast thumb), never more than `maxMs`. A turn left on seen takes the short read only.
+ */
+export function typingDelayMs(reply: string, maxMs: number): number {
+  if (!(maxMs > 0)) return 0;
+  return Math.min(maxMs, 600 + 45 * [...reply].length);
+}
+
+/** The ceiling read from the service's `DEMO_TYPING_MAX_MS` setting: a number of ms, "0" to answer at once. */
+export function typingCeiling(setting: string | undefined): number {
+  const raw = (setting ?? '').trim();
+  if (!raw) return DEMO_TYPING_MAX_MS;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? Math.min(n, 10_000) : DEMO_TYPING_MAX_MS;
+}
+
+const isPartnerAnswer = (a: Record<string, unknown>): boolean => typeof a.reply === 'string' && 'coachIdea' in a;
+
+/** The demo's answer to a relay request; a practice-chat partner answers after its typing time. */
+export async function answerAsDemo(request: DemoRequest, typingSetting: string | undefined): Promise<Record<string, unknown>> {
+  const answer = demoAnswer(request);
+  const wait = isPartnerAnswer(answer) ? typingDelayMs(String(answer.reply), typingCeiling(typingSetting)) : 0;
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  return answer;
+}

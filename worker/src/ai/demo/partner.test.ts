@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../../src/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
 import { call } from '../../../test/helpers.ts';
+import { typingCeiling, typingDelayMs } from './index.ts';
 import { schemaErrors } from '../schema.ts';
 
 function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSession {
@@ -9,8 +10,9 @@ function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSessi
 }
 
 /** One partner turn asked of the relay exactly as the app asks it. */
-async function partnerTurn(s: SimSession, opening: boolean): Promise<Record<string, unknown>> {
+async function partnerTurn(s: SimSession, opening: boolean, typing?: string): Promise<Record<string, unknown>> {
   const r = await call('/generate', {
+    env: typing === undefined ? {} : { DEMO_TYPING_MAX_MS: typing },
     body: {
       system: getSimPartnerPrompt(s, 'Homme, prénom Léo'),
       prompt: buildSimTurnPrompt(s, opening, 'Léo'),
@@ -43,5 +45,29 @@ describe('demo engine: the practice-chat partner', () => {
     expect(kind.ignored).toBe(false);
     expect(rude.interest).toBeLessThan(50);
     expect(rude).toMatchObject({ ignored: true, reply: '' });
+  });
+});
+
+describe('demo engine: the partner’s typing time', () => {
+  it('grows with the reply, stays bounded, and is off at 0', () => {
+    expect(typingDelayMs('Ok.', 2800)).toBeLessThan(typingDelayMs('Haha, j’adore ta bio, et toi alors ?', 2800));
+    expect(typingDelayMs('x'.repeat(500), 2800)).toBe(2800);
+    expect(typingDelayMs('', 2800)).toBeGreaterThan(0);
+    expect(typingDelayMs('Salut', 0)).toBe(0);
+    expect([typingCeiling(undefined), typingCeiling(''), typingCeiling('0'), typingCeiling('450'), typingCeiling('n’importe'), typingCeiling('99999')]).toEqual([2800, 2800, 0, 450, 2800, 10_000]);
+  });
+
+  it('makes the partner wait through the relay by its setting, and only the partner', async () => {
+    const s = session('open', 'f', [{ role: 'me', text: 'Tu fais quoi ce week-end ?' }]);
+    let t = Date.now();
+    await partnerTurn(s, false, '400');
+    expect(Date.now() - t).toBeGreaterThanOrEqual(390);
+    t = Date.now();
+    await partnerTurn(s, false, '0');
+    expect(Date.now() - t).toBeLessThan(390);
+    t = Date.now();
+    const coach = await call('/generate', { env: { DEMO_TYPING_MAX_MS: '400' }, body: { system: '', prompt: 'Son message / contexte :\nsalut', images: [] } });
+    expect(coach.status).toBe(200);
+    expect(Date.now() - t).toBeLessThan(390);
   });
 });
