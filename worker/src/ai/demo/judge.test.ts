@@ -3,6 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { QUICK_REFINE } from '../../../../src/coach/vocabulary.ts';
 import { sanitizeSimReport } from '../../../../src/progress/report.ts';
+import { sanitizeConv } from '../../../../src/core/state.ts';
+import { buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, getFeelingAnalysisPrompt } from '../../../../src/stats/feelings.ts';
+import { schemaErrors, type Schema } from '../schema.ts';
+import { demoAnswer } from './index.ts';
 import {
   askCoach,
   askReport,
@@ -411,6 +415,42 @@ describe('the report', () => {
       ]);
       const r = askReport(chat.session, summary);
       expect(reportFaults(r, me), persona).toEqual([]);
+    }
+  });
+});
+
+// ---- the feelings reading and any other schema ----
+
+describe('the feelings reading and other schemas', () => {
+  const T0 = Date.UTC(2026, 11, 10, 12);
+  it.each([
+    ['f', [70, 74, 81], ['fire', 'On rigole beaucoup, j’ai hâte de la revoir']],
+    ['m', [60, 45, 30], ['crush', 'Je pense à lui tout le temps mais il répond moins']],
+    ['m', [], ['curious', 'Je ne sais pas trop quoi penser <b>franchement</b>']],
+  ] as const)('reads a journal about a %s person without a fault', (who, scores, [mood, text]) => {
+    const conv = sanitizeConv(
+      {
+        id: 'c_j',
+        name: who === 'm' ? 'Adam' : 'Inès',
+        who,
+        stats: scores.map((interest, i) => ({ t: T0 + i * 86_400_000, interest, vibe: 'Complice', signal: 'Relance' })),
+        feelings: [{ id: 'fl_1', t: T0, mood, text }],
+      },
+      T0,
+    );
+    const answer = demoAnswer({ system: getFeelingAnalysisPrompt(who), prompt: buildFeelingUserMessage(conv), imageCount: 0, schema: FEELING_ANALYSIS_SCHEMA as unknown as Schema, jsonHint: FEELING_JSON_HINT });
+    expect(schemaErrors(answer, FEELING_ANALYSIS_SCHEMA as unknown as Schema)).toEqual([]);
+    const faults = textsOf(answer).flatMap((t) => textFaults(t, text));
+    if (who === 'm') faults.push(...textsOf(answer).filter((t) => /(?<!\p{L})elle(?!\p{L})/u.test(t)));
+    expect(faults).toEqual([]);
+  });
+
+  it('answers a schema it has no writer for, from the message, without quoting it', () => {
+    const schema: Schema = { type: 'OBJECT', properties: { reply: { type: 'STRING' }, tips: { type: 'ARRAY', items: { type: 'STRING' } }, mark: { type: 'NUMBER', minimum: 0, maximum: 20 } }, required: ['reply', 'tips', 'mark'] };
+    for (const message of ['<img src=x onerror=alert(1)> sarah', 'Je manques de sommeil', 'On se fait un verre samedi ?']) {
+      const answer = demoAnswer({ system: 'Tu es un coach.', prompt: `Son message :\n${message}`, imageCount: 0, schema, jsonHint: '' });
+      expect(schemaErrors(answer, schema)).toEqual([]);
+      expect(textsOf(answer).flatMap((t) => textFaults(t, message))).toEqual([]);
     }
   });
 });
