@@ -9,6 +9,8 @@ import { findSimPersona } from '../../../../src/sim/personas.ts';
 import { sanitizeSimSession, type SimMessage, type SimSession } from '../../../../src/sim/session.ts';
 import { demoAnswer } from './index.ts';
 import { schemaErrors, type Schema } from '../schema.ts';
+import { call } from '../../../test/helpers.ts';
+import type { Env } from '../../env.ts';
 
 export type Answer = Record<string, unknown>;
 
@@ -257,4 +259,25 @@ export function partnerGenderFaults(text: string, who: 'f' | 'm', describesPerso
   const pronoun = who === 'm' ? /(?<!\p{L})[Ee]lle (te|t’|est|a|répond|rit|pose|cherche|glisse|prend|écrit|hésite|refuse|semble)(?!\p{L})/u : /(?<!\p{L})[Ii]l (te|t’|est|a|répond|rit|pose|cherche|glisse|prend|écrit|hésite|refuse|semble)(?!\p{L})/u;
   const adjective = who === 'm' ? /(?<!\p{L})(réceptive|ouverte|distante|froide|polie|joueuse|curieuse|intéressée|investie|courte|taquine)(?!\p{L})/iu : /(?<!\p{L})(réceptif|ouvert|distant|froid|poli|joueur|curieux|intéressé|investi|court|taquin)(?!\p{L})/iu;
   return pronoun.test(text) || (describesPerson && adjective.test(text)) ? [`partner gender (${who}): ${text}`] : [];
+}
+
+// ---- through the relay ----
+
+export interface RelayAsk {
+  system: string;
+  prompt: string;
+  schema: unknown;
+  jsonHint: string;
+  temperature: number;
+}
+
+/** One request posted to POST /generate as the app posts it; the answer must fit its schema. */
+export async function askRelay(a: RelayAsk, env: Partial<Env> = {}): Promise<Record<string, unknown>> {
+  const r = await call('/generate', {
+    env,
+    body: { system: a.system, prompt: a.prompt, images: [], responseSchema: a.schema, jsonHint: a.jsonHint, temperature: a.temperature, safetySettings: [] },
+  });
+  if (r.status !== 200) throw new Error(`relay answered ${r.status}: ${r.text}`);
+  assertSchema(r.json.result, a.schema as Schema);
+  return r.json.result;
 }

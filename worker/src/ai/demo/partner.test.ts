@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../../src/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
 import { call } from '../../../test/helpers.ts';
+import { askRelay } from './judge-helpers.ts';
 import { typingCeiling, typingDelayMs } from './index.ts';
-import { schemaErrors } from '../schema.ts';
 
 function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSession {
   return sanitizeSimSession({ id: 'sim_w', persona, who, scenario: 'app', maxMsgs: 20, partnerName: who === 'm' ? 'Hugo' : 'Léna', messages }, 0)!;
@@ -11,21 +11,10 @@ function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSessi
 
 /** One partner turn asked of the relay exactly as the app asks it. */
 async function partnerTurn(s: SimSession, opening: boolean, typing?: string): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
-    env: typing === undefined ? {} : { DEMO_TYPING_MAX_MS: typing },
-    body: {
-      system: getSimPartnerPrompt(s, 'Homme, prénom Léo'),
-      prompt: buildSimTurnPrompt(s, opening, 'Léo'),
-      images: [],
-      responseSchema: SIM_REPLY_SCHEMA,
-      jsonHint: SIM_REPLY_JSON_HINT,
-      temperature: 0.9,
-      safetySettings: [],
-    },
-  });
-  expect(r.status).toBe(200);
-  expect(schemaErrors(r.json.result, SIM_REPLY_SCHEMA as never)).toEqual([]);
-  return r.json.result;
+  return askRelay(
+    { system: getSimPartnerPrompt(s, 'Homme, prénom Léo'), prompt: buildSimTurnPrompt(s, opening, 'Léo'), schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: 0.9 },
+    typing === undefined ? {} : { DEMO_TYPING_MAX_MS: typing },
+  );
 }
 
 describe('demo engine: the practice-chat partner', () => {
