@@ -163,7 +163,9 @@ function planOf(message: string): { what: string; when: string } {
       ? 'ce resto'
       : /\bcafé\b/.test(f)
         ? 'ce café'
-        : /\bverre|drink|apéro|boire/.test(f)
+        : /\bbrunch/.test(f)
+          ? 'ce brunch'
+          : /\bverre|drink|apéro|boire/.test(f)
           ? 'ce verre'
           : /\bbalade|promenade/.test(f)
             ? 'cette balade'
@@ -182,11 +184,18 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
     return { A: pool(base.A, []), B: pool(base.B, []), C: pool(base.C, []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
   }
   const w = when ? capitalize(when) : 'Avec plaisir';
+  const moment = what === 'ce brunch' ? 'dimanche à 11 h' : 'jeudi soir';
   return {
     A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], base.A),
     B: pool([`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`], base.B),
     C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], base.C),
-    D: pool([when ? `Oui. ${w}, 19 h, ça te va ?` : `Oui, ${plan}, avec grand plaisir.`, `Oui, ${plan}. J’avais envie de te le proposer aussi.`, `${w}, c’est parfait. J’ai hâte.`], base.D),
+    // D says yes with a moment, the message's own when it gives one.
+    D: pool(
+      when
+        ? [`Oui, ${when} à 19 h, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
+      base.D,
+    ),
   };
 }
 

@@ -89,7 +89,7 @@ export interface Reading {
 const INSULT = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|t'?es (?:vraiment )?(?:nulle?|moche|grosse?|conne?|lourde?)|tu es (?:vraiment |trop |tres )?(?:nulle?|moche|conne?|lourde?))\b/;
 const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te tente|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort)\b/;
+const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te tente|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu connais un (bon )?(endroit|resto|bar|cafe|coin))\b/;
 const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie)|j'adore (ton|ta|tes)|(beau|joli) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques)\b/;
 const FLIRT_EMOJI = /(😘|😍|😏|❤|🥰|😉|😚|💋|🔥)/u;

@@ -209,6 +209,7 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
 
   let raw = 2 + best * 0.12 + last * 0.03 + Math.min(1.5, n * 0.12) - seen * 0.8 - rude * 3 - heavy * 1.2;
   if (n < 3) raw = Math.min(raw, 9);
+  if (welcomed) raw += 1.5;
   if (rude) raw = Math.min(raw, 7.5);
   raw += (rand() - 0.5) * 0.6;
   const score20 = Math.round(Math.min(20, Math.max(0, raw)) * 2) / 2;
