@@ -82,7 +82,7 @@ export const TOPIC_LINES: Readonly<Record<TopicId, TopicLines>> = {
   },
   cat: {
     tease: ['Je crois que ton chat a déjà plus de charisme que moi 😏', 'J’exige une photo du coupable, c’est non négociable 😄', 'Ton chat fait la loi chez toi, avoue 😏'],
-    answer: ['Team chats, sans hésiter : ils ont du caractère et ils ne jugent qu’en silence 😄', 'J’ai grandi avec un chat qui me snobait, alors je suis resté[e] fan.', 'Je suis plutôt chat : indépendant et câlin quand il le décide, un peu comme moi.'],
+    answer: ['Team chats, sans hésiter : ils ont du caractère et ils ne jugent qu’en silence 😄', 'J’ai grandi avec un chat qui me snobait, alors je suis [restée|resté] fan.', 'Je suis plutôt chat : indépendant et câlin quand il le décide, un peu comme moi.'],
     ask: ['Il s’appelle comment, ton chat ?', 'C’est ton chat qui commande à la maison, avoue ?', 'Ton chat, il est plutôt câlin ou diva ?'],
     idea: 'un café à chats',
     vibe: 'Café à chats',
@@ -129,7 +129,7 @@ export const TOPIC_LINES: Readonly<Record<TopicId, TopicLines>> = {
     detail: 'tes week-ends',
   },
   christmas: {
-    tease: ['Toi, je sens que tu décores ton sapin dès le premier décembre 😏', 'Attention, la magie de Noël te rend très [convaincante|convaincant] 🎄', 'Je parie que tu chantes les chansons de Noël en boucle 😄'],
+    tease: ['Toi, je sens que tu décores ton sapin dès le premier décembre 😏', 'Attention, la magie de Noël te rend très {convaincante|convaincant} 🎄', 'Je parie que tu chantes les chansons de Noël en boucle 😄'],
     answer: ['Mon sapin est fait, un peu de travers, mais il a du charme 🎄', 'Pour Noël, je rentre en famille, et je gère la bûche, enfin j’essaie.', 'Moi, à Noël, c’est vin chaud, lumières et pulls moches assumés 🎄'],
     ask: ['Team sapin naturel ou sapin en plastique pour Noël ? 🎄', 'C’est quoi ton meilleur souvenir de Noël ?', 'Tu as fini tes cadeaux de Noël, ou tu es team 23 décembre ? 🎁'],
     idea: 'une balade au marché de Noël avec un vin chaud',
@@ -154,7 +154,7 @@ export const TOPIC_LINES: Readonly<Record<TopicId, TopicLines>> = {
   },
   profile: {
     tease: ['Ton profil m’a fait sourire, alors je n’ai pas résisté 😏', 'J’ai regardé tes photos deux fois, je plaide coupable 😄', 'Ta bio m’a donné envie d’en savoir plus, c’est malin 😏'],
-    answer: ['Je t’ai [likée|liké] pour ton sourire, et ta bio m’a fait rire.', 'Ton profil a l’air vrai, et c’est rare ici.', 'Ta photo m’a plu, mais c’est ta bio qui m’a [convaincue|convaincu].'],
+    answer: ['Je t’ai {likée|liké} pour ton sourire, et ta bio m’a fait rire.', 'Ton profil a l’air vrai, et c’est rare ici.', 'Ta photo m’a plu, mais c’est ta bio qui m’a [convaincue|convaincu].'],
     ask: ['Et toi, qu’est-ce qui t’a fait swiper sur moi ?', 'Ta photo préférée sur ton profil, c’est laquelle ?', 'Tu écris toujours des bios aussi drôles ?'],
     idea: 'un verre pour vérifier si tu es comme sur ton profil',
     vibe: 'Premier verre',
@@ -186,7 +186,7 @@ export const ACT_LINES: Readonly<Record<Act, CardPools>> = {
     D: ['Oui. J’avais envie de te le proposer aussi.', 'Oui, et j’ai hâte.', 'Avec plaisir, vraiment. J’avais envie de te voir.', 'Deal. Tu viens de faire ma semaine.'],
   },
   compliment: {
-    A: ['Merci, mais attention, les compliments me montent vite à la tête 😏', 'Merci ! Je prends, et je te le rends avec les intérêts 😄', 'Compliment accepté. Tu es [douée|doué] pour ça, toi 😏', 'Merci, je le note dans mon carnet des belles phrases 😄'],
+    A: ['Merci, mais attention, les compliments me montent vite à la tête 😏', 'Merci ! Je prends, et je te le rends avec les intérêts 😄', 'Compliment accepté. Tu es {douée|doué} pour ça, toi 😏', 'Merci, je le note dans mon carnet des belles phrases 😄'],
     B: ['Merci, ça me touche. Tu n’es pas mal non plus.', 'Merci, c’est gentil. Venant de toi, ça compte.', 'Merci pour le compliment, vraiment.', 'Merci. J’aime bien ta façon de dire les choses.'],
     C: ['Merci ! Qu’est-ce qui t’a fait dire ça ?', 'Merci. Et toi, qu’est-ce qui te fait sourire en général ?', 'Merci ! Tu dis ça à tout le monde ou j’ai droit à un traitement spécial ? 😄', 'Merci. Et toi, tu as un talent caché ?'],
     D: ['Merci. Et pour être honnête, tu me plais aussi.', 'Merci pour le compliment, et je te le retourne : tu as beaucoup de charme.', 'Merci. Je vais être [directe|direct] : j’aime beaucoup te parler.', 'Merci, ça me fait vraiment plaisir. Tu me plais bien aussi.'],
@@ -195,11 +195,11 @@ export const ACT_LINES: Readonly<Record<Act, CardPools>> = {
     A: ['Aucune urgence, je ne suis pas du genre à presser les gens, promis 🙂', 'On a tout notre temps, je ne vais nulle part 🙂', 'Pas de stress : ici, on avance à ton rythme, pas au mien 🙂', 'Prends ton temps, je suis [patiente|patient], c’est une de mes qualités 🙂'],
     B: ['Je comprends, prends le temps qu’il te faut. Je suis là si tu as envie d’écrire.', 'C’est normal d’hésiter. Aucune pression de mon côté.', 'Je comprends tout à fait. On avance doucement, ça me va très bien.', 'Merci de me le dire. Tu décides du rythme, sans pression.'],
     C: ['Qu’est-ce qui te fait hésiter ? Tu peux m’en parler, sans pression.', 'Tu veux en parler, ou tu préfères qu’on parle d’autre chose ?', 'Je peux faire quelque chose pour que tu te sentes plus à l’aise ?', 'Qu’est-ce qui te ferait du bien, là, maintenant ?'],
-    D: ['Je préfère être honnête : j’apprécie nos échanges, mais je ne veux surtout pas te forcer.', 'Pour être clair : aucune attente de mon côté, tu fais comme tu le sens.', 'Je te le dis simplement : j’aime te parler, et je respecte ton rythme.', 'Sois à l’aise : si tu as besoin d’espace, je comprendrai.'],
+    D: ['Je préfère être honnête : j’apprécie nos échanges, mais je ne veux surtout pas te forcer.', 'Pour être [claire|clair] : aucune attente de mon côté, tu fais comme tu le sens.', 'Je te le dis simplement : j’aime te parler, et je respecte ton rythme.', 'Sois à l’aise : si tu as besoin d’espace, je comprendrai.'],
   },
   refusal: {
     A: ['Bien reçu, et merci de me l’avoir dit franchement 🙂', 'Message reçu, aucun souci 🙂', 'Compris, et merci pour ta franchise 🙂', 'D’accord, je respecte totalement 🙂'],
-    B: ['Pas de souci, je respecte ça. Bonne continuation à toi.', 'Je comprends. Prends soin de toi.', 'Aucun problème, merci d’avoir été [claire|clair].', 'Entendu. Je te souhaite le meilleur.'],
+    B: ['Pas de souci, je respecte ça. Bonne continuation à toi.', 'Je comprends. Prends soin de toi.', 'Aucun problème, merci d’avoir été {claire|clair}.', 'Entendu. Je te souhaite le meilleur.'],
     C: ['Merci pour ta franchise, je te souhaite une belle suite.', 'Je comprends. Belle journée à toi.', 'Merci de me l’avoir dit. Je te laisse tranquille.', 'C’est noté. Bonne suite à toi.'],
     D: ['Compris, je n’insiste pas. Prends soin de toi.', 'D’accord. Je préfère une réponse claire, merci.', 'Je respecte ta décision, sans rancune.', 'Très bien, je te laisse. Bonne continuation.'],
   },

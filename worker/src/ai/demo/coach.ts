@@ -161,7 +161,7 @@ function planOf(message: string): { what: string; when: string } {
     ? 'ce ciné'
     : /\bresto|restaurant|dîner|diner|italien/.test(f)
       ? 'ce resto'
-      : /\bcafé\b/.test(f)
+      : /\bcafé(?!\p{L})/u.test(f)
         ? 'ce café'
         : /\bbrunch/.test(f)
           ? 'ce brunch'

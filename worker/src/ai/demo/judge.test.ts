@@ -454,3 +454,18 @@ describe('the feelings reading and other schemas', () => {
     }
   });
 });
+
+describe('the phrase pools', () => {
+  it('mark every agreement as a pair, so none is left half-filled in a message', async () => {
+    const pools = [await import('./coach-phrases.ts'), await import('./partner-phrases.ts')];
+    const strings: string[] = [];
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string') strings.push(v);
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    pools.forEach(walk);
+    expect(strings.length).toBeGreaterThan(300);
+    const broken = strings.filter((s) => /\[(?![^\]|]*\|[^\]|]*\])|\{(?![^}|]*\|[^}|]*\})|\((e|ne|le|es)\)/.test(s));
+    expect(broken).toEqual([]);
+  });
+});

@@ -136,10 +136,10 @@ export const TIPS: Readonly<Record<string, readonly string[]>> = {
   cliche: ['Évite les messages passe-partout : rebondis sur un détail précis du profil ou de la situation.', 'Un simple bonjour ne rapporte rien : ajoute une question drôle ou un petit défi.'],
   flat: ['Ajoute une pointe d’humour ou une question ouverte pour faire monter l’intérêt.', 'Donne-lui quelque chose à quoi rebondir : une anecdote, un choix à faire, une opinion.'],
   banal: ['Une question passe-partout ne rapporte rien : pose-en une qui ne s’adresse qu’à {elle|lui}.', 'Remplace la question banale par un petit défi ou un détail de son profil.'],
-  good: ['Bonne dynamique : garde ce ton et lance un petit défi pour viser le palier {next}.', 'Ça marche : rebondis sur sa dernière phrase et glisse une taquinerie légère.'],
-  great: ['Excellent ! Continue à jouer avec {elle|lui} et vise le palier {next}.', 'Tu as trouvé le bon ton : pose une question plus personnelle pour creuser la complicité.', 'Garde ce rythme court et joueur, et laisse-lui de la place pour répondre.'],
+  good: ['Bonne dynamique : garde ce ton et lance un petit défi pour viser le palier %next%.', 'Ça marche : rebondis sur sa dernière phrase et glisse une taquinerie légère.'],
+  great: ['Excellent ! Continue à jouer avec {elle|lui} et vise le palier %next%.', 'Tu as trouvé le bon ton : pose une question plus personnelle pour creuser la complicité.', 'Garde ce rythme court et joueur, et laisse-lui de la place pour répondre.'],
   invite: ['Bien joué d’avoir proposé : fixe un lieu et une heure simples pour concrétiser.'],
-  early: ['Trop tôt pour proposer un verre : crée d’abord de la complicité, vise le palier {next}.'],
+  early: ['Trop tôt pour proposer un verre : crée d’abord de la complicité, vise le palier %next%.'],
   seen: ['Après un vu, ne relance pas pareil : change d’angle avec une remarque drôle et courte.'],
   opening: ['Réponds à son message avec humour, puis renvoie-lui la balle avec une question à toi.'],
 };

@@ -373,7 +373,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =
     ignored && r.afterSeen ? 'seen' : kind === 'invite' ? (accepted ? 'invite' : 'early') : banal && read.question ? 'banal' : kind === 'cliche' && !greets ? 'flat' : kind;
-  const coachTip = say(pick(TIPS[tipKey] ?? TIPS.flat!, rand).replace('{next}', next));
+  const coachTip = say(pick(TIPS[tipKey] ?? TIPS.flat!, rand).replace('%next%', next));
   const coachIdea = say(idea(r, interest, kind, rand));
   if (ignored) {
     const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : kind] ?? IGNORE_REASONS.flat!;
