@@ -2,6 +2,7 @@
 // what the app put into the prompts (mode, genders, level, tone, situation, stage, the message, the
 // previous round and the replies already sent) and answers what the message does and talks about.
 // Nothing of the user's text comes back but recognised topics and the user's own corrected draft.
+import { RENEW_INSTRUCTION } from '../../../../src/coach/generation.ts';
 import { getSystemPrompt, MESSAGE_HEADINGS, USER_PROMPT, type CoachAnswer } from '../../../../src/coach/prompts.ts';
 import { getContexts, LEVELS, MODE_IDS, OPTION_KEYS, QUICK_REFINE, STAGES, TONES, type ContextId, type ModeId, type OptionKey } from '../../../../src/coach/vocabulary.ts';
 import {
@@ -17,7 +18,7 @@ import {
   TONE_TOUCH,
   TOPIC_LINES,
 } from './coach-phrases.ts';
-import { agree, capitalize, lineAfter, nextFresh, pick, plainText, type Rand, type Who } from './kit.ts';
+import { agree, capitalize, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
 import { readMessage, topicsOf, type Act, type Reading } from './reading.ts';
 
@@ -39,6 +40,8 @@ export interface CoachRequest {
   previous: string[];
   /** replies the user already sent in this conversation */
   sent: string[];
+  /** options of the earlier rounds of this conversation, as far as the prompt lets them be rebuilt */
+  earlier: string[];
 }
 
 // ---- reading the prompts back ----
@@ -125,7 +128,42 @@ export function readDemoRequest(systemPrompt: string, userPrompt: string): Coach
     me: userPrompt.includes(`${USER_PROMPT.profile}Femme`) ? 'f' : 'm',
     previous: previousOf(userPrompt),
     sent: sentOf(userPrompt),
+    earlier: [],
   };
+}
+
+/**
+ * The prompts of the earlier rounds of this conversation: for each message of the memory, the prompt
+ * it was sent with (the memory as it stood then), and the new proposals that came after it until the
+ * reply the user sent. The engine being deterministic, their options can be written again and avoided.
+ */
+function earlierOptions(system: string, prompt: string, r: CoachRequest): string[] {
+  const memAt = prompt.indexOf(`\n\n${USER_PROMPT.memory}\n`);
+  const heading = `${MESSAGE_HEADINGS[r.mode]}\n`;
+  const msgAt = prompt.indexOf(heading);
+  if (memAt < 0 || msgAt < memAt) return [];
+  const memEnd = prompt.indexOf('\n\n', memAt + 2);
+  const lines = prompt.slice(memAt + 2, memEnd < 0 ? undefined : memEnd).split('\n').slice(1);
+  const prevAt = prompt.indexOf(`\n\n${USER_PROMPT.previous}`);
+  const base = prevAt < 0 ? prompt : prompt.slice(0, prevAt);
+  const bodyAt = msgAt + heading.length;
+  const tail = base.slice(bodyAt + r.message.length);
+  const out: string[] = [];
+  lines.forEach((line, i) => {
+    const incoming = /Contexte\/message : (.*?)(?: \| |$)/.exec(line)?.[1];
+    const chosen = line.includes(USER_PROMPT.memoryChosen) ? line.slice(line.indexOf(USER_PROMPT.memoryChosen) + USER_PROMPT.memoryChosen.length) : '';
+    if (!incoming) return;
+    const memory = i ? `\n\n${USER_PROMPT.memory}\n${lines.slice(0, i).join('\n')}` : '';
+    let round = `${prompt.slice(0, memAt)}${memory}${base.slice(memEnd, bodyAt)}${incoming}${tail}`;
+    for (let tries = 0; tries < 4; tries++) {
+      const answer = writeAnswer(system, round, seededRand(requestSeed(system, round, 0)), false);
+      const options = OPTION_KEYS.map((k) => answer[k]);
+      out.push(...options);
+      if (!chosen || options.some((o) => sameLine(o, chosen))) break;
+      round += `\n\n${USER_PROMPT.previous}\n${OPTION_KEYS.map((k) => `${k} : ${answer[k]}`).join('\n')}\n\n${USER_PROMPT.adjustment}${RENEW_INSTRUCTION}`;
+    }
+  });
+  return out;
 }
 
 // ---- choosing lines ----
@@ -328,7 +366,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const { r, rand } = c;
   const pools = { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c);
   const say = (s: string): string => agree(s, r.who, r.me);
-  const avoid = [...r.previous, ...r.sent];
+  const avoid = [...r.previous, ...r.sent, ...r.earlier];
   const opts = {} as Record<OptionKey, string>;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
@@ -481,7 +519,12 @@ function vibeOf(c: Ctx): string {
 
 /** A schema-valid coach answer for the demo engine, following the request's mode, choices and message. */
 export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, rand: Rand): CoachAnswer {
-  const r = readDemoRequest(String(systemPrompt ?? ''), String(userPrompt ?? ''));
+  return writeAnswer(String(systemPrompt ?? ''), String(userPrompt ?? ''), rand, true);
+}
+
+function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withHistory: boolean): CoachAnswer {
+  const r = readDemoRequest(systemPrompt, userPrompt);
+  if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
   const c: Ctx = { r, read, rand, g: (f, m) => (r.who === 'm' ? m : f) };

@@ -9,7 +9,7 @@ import { SIM_REPORT_SCHEMA } from '../../../../src/progress/report.ts';
 import { RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
 import { buildDemoFeelingReading } from './feelings.ts';
 import { FEELING_ANALYSIS_SCHEMA } from '../../../../src/stats/feelings-prompt.ts';
-import { hashText, seededRand } from './kit.ts';
+import { requestSeed, seededRand } from './kit.ts';
 import { conformToSchema, FALLBACK_SCHEMA, hintSchema, type DemoContext, type DemoRequest } from './generic.ts';
 import { readPromptWords } from './words.ts';
 import { propertiesOf, schemaTypeOf, type Schema } from '../schema.ts';
@@ -55,7 +55,7 @@ export function demoAnswer(request: DemoRequest): Record<string, unknown> {
   const ctx: DemoContext = {
     request,
     words: readPromptWords(request.system, request.prompt),
-    rand: seededRand(hashText(`${request.system}\n${request.prompt}\n${request.imageCount}`)),
+    rand: seededRand(requestSeed(request.system, request.prompt, request.imageCount)),
     self: /mon profil\s*:\s*femme/i.test(request.prompt) ? 'f' : 'm',
   };
   const generate = findDemoGenerator(schema);

@@ -2,6 +2,7 @@
 // every answer checked against the faults that make a coach or a partner unbelievable.
 import { describe, expect, it } from 'vitest';
 import { QUICK_REFINE } from '../../../../src/coach/vocabulary.ts';
+import { RENEW_INSTRUCTION } from '../../../../src/coach/generation.ts';
 import { sanitizeSimReport } from '../../../../src/progress/report.ts';
 import { sanitizeConv } from '../../../../src/core/state.ts';
 import { buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, getFeelingAnalysisPrompt } from '../../../../src/stats/feelings.ts';
@@ -179,6 +180,22 @@ describe('the coach judged on a table of messages', () => {
         expect(o).not.toBe(optionsOf(first)[i]);
         expect(o).not.toMatch(INVITATION);
       }
+    }
+  });
+
+  it('gives nothing twice over a conversation: two messages, new proposals, a reply sent, a refinement', () => {
+    for (const [first, second] of [
+      ['Tu fais quoi ce week-end ?', 'Haha j’avoue, le brunch me tente bien 😏 tu connais un bon endroit ?'],
+      ['Ça va toi ?', 'Tu fais quoi dans la vie ?'],
+      ['ok', 'mouais'],
+    ]) {
+      const r1 = askCoach({ message: first });
+      const r2 = askCoach({ message: first, adjustment: RENEW_INSTRUCTION, lastResult: r1 });
+      const memory = [{ incoming: first, chosen: String(r2.B) }];
+      const r3 = askCoach({ message: second, memory });
+      const r4 = askCoach({ message: second, memory, adjustment: QUICK_REFINE[2]!.p, lastResult: r3 });
+      const all = [r1, r2, r3, r4].flatMap(optionsOf);
+      expect(new Set(all).size, all.join(' / ')).toBe(all.length);
     }
   });
 

@@ -110,3 +110,8 @@ export function nextFresh(pool: readonly string[], avoid: readonly string[], ran
   }
   return pool[start % pool.length]!;
 }
+
+/** The seed of one relay request: the same request, the same answer. */
+export function requestSeed(system: string, prompt: string, imageCount: number): number {
+  return hashText(`${system}\n${prompt}\n${imageCount}`);
+}
