@@ -223,9 +223,13 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   }
   const w = when ? capitalize(when) : 'Avec plaisir';
   const moment = what === 'ce brunch' ? 'dimanche à 11 h' : 'jeudi soir';
+  // « Tu connais un bon endroit ? » asks the user for a place: name one.
+  const asksPlace = /tu connais un/i.test(c.read.text);
+  const sayYes = [`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`];
+  const place = asksPlace ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
   return {
     A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], base.A),
-    B: pool([`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`], base.B),
+    B: pool(place.length ? place : sayYes, place.length ? [...sayYes, ...base.B] : base.B),
     C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], base.C),
     // D says yes with a moment, the message's own when it gives one.
     D: pool(

@@ -188,7 +188,7 @@ describe('the coach judged on a table of messages', () => {
       ['Tu fais quoi ce week-end ?', 'Haha j’avoue, le brunch me tente bien 😏 tu connais un bon endroit ?'],
       ['Ça va toi ?', 'Tu fais quoi dans la vie ?'],
       ['ok', 'mouais'],
-    ]) {
+    ] as const) {
       const r1 = askCoach({ message: first });
       const r2 = askCoach({ message: first, adjustment: RENEW_INSTRUCTION, lastResult: r1 });
       const memory = [{ incoming: first, chosen: String(r2.B) }];
