@@ -330,7 +330,7 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
     ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
     : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
   const D = [`Bon, on arrête de tourner autour : on se voit ${when} ?`, `J’ai envie de te voir. ${capitalize(when)}, ça te va ?`, `${capitalize(when)}, toi et moi. Tu dis oui ?`];
-  return { A: pool(A, []), B: pool(B, t ? [] : []), C: pool(C, []), D: pool(D, []) };
+  return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
 const STREET_DETAILS: { re: RegExp; say: string[] }[] = [
