@@ -124,8 +124,6 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
 
 // ---- reading the user's message ----
 
-export { fold as foldText };
-
 const RUDE = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
 const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot)\b/;
 const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)[ ,!.]*)*(?:(?:ca|sa) ?va|cv|tu vas bien|quoi de neuf|la forme|et toi)?[ ?!.]*$/;
