@@ -13,7 +13,11 @@ import {
   INVITE_D,
   QUESTION_ANSWERS,
   SITUATION_LINES,
+  REPLY_NOTES,
+  REPLY_SIGNALS,
   SOFT_TAGS,
+  STREET_DETAILS,
+  STREET_SPOT_LINES,
   STREET_TOUCH,
   TONE_TOUCH,
   TOPIC_LINES,
@@ -333,23 +337,6 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
-const STREET_DETAILS: { re: RegExp; say: string[] }[] = [
-  { re: /veste|manteau|pull|robe|chemise|tenue|style|lunettes|chapeau/i, say: ['J’adore ton style, il fallait que je te le dise.', 'Pardon, ta tenue est superbe, tu l’as trouvée où ?'] },
-  { re: /livre|lit |lecture|roman/i, say: ['Pardon, je suis trop [curieuse|curieux] : c’est quoi ce livre ?', 'Excuse-moi, il est bien ce livre ? Je cherche justement quoi lire.'] },
-  { re: /chien|chiot/i, say: ['Excuse-moi, ton chien a un charisme fou. Il s’appelle comment ?', 'Je dois te dire bonjour, ton chien m’a [regardée|regardé] avec insistance.'] },
-  { re: /musique|écouteurs|casque/i, say: ['Si tu as deux secondes, juste un mot, sinon je te laisse avec ta musique.', 'Pardon de couper ta musique une seconde : tu as un style génial.'] },
-  { re: /café|thé|boisson/i, say: ['Tu as l’air d’avoir fait le bon choix de boisson, tu me conseilles quoi ?', 'Je vais prendre la même chose que toi, ça a l’air parfait.'] },
-  { re: /souri|rigole|rit\b/i, say: ['Ton sourire m’a fait sourire aussi, alors je viens te dire bonjour.', 'Pardon, tu rigolais et ça m’a donné envie de venir te parler.'] },
-];
-
-const STREET_SPOT_LINES: { re: RegExp; say: string[] }[] = [
-  { re: /café|bar/, say: ['Tu as l’air {d’une habituée|d’un habitué}, tu conseilles quoi ici ?', 'Je n’arrive pas à choisir. Tu prendrais quoi, toi ?'] },
-  { re: /librairie|boutique/, say: ['Tu as l’air de savoir ce que tu cherches. Tu me conseilles un livre ?', 'Excuse-moi, tu as l’air d’avoir bon goût. Tu prendrais lequel, toi ?'] },
-  { re: /salle de sport/, say: ['Tu as l’air de maîtriser cet exercice, tu me montres ton secret ?', 'Je te vois souvent ici, c’est quoi ton programme ?'] },
-  { re: /transports/, say: ['Je crois qu’on prend le même trajet tous les jours, non ?', 'Tu descends où ? Je cherche un prétexte pour discuter.'] },
-  { re: /soirée|événement/, say: ['Tu connais qui ici ? Moi, presque personne, alors je tente ma chance.', 'Tu as l’air de t’amuser plus que tout le monde ici.'] },
-];
-
 function streetPools(c: Ctx): Record<OptionKey, Pool> {
   const detail = STREET_DETAILS.find((d) => d.re.test(c.read.text));
   const spot = STREET_SPOT_LINES.find((l) => l.re.test(c.r.spot.toLowerCase()));
@@ -428,34 +415,6 @@ function scoreOf(c: Ctx): number {
   }
   return Math.min(100, Math.max(0, s));
 }
-
-const REPLY_NOTES: Readonly<Record<Act, string>> = {
-  insult: 'Privilégie la D : tu poses ta limite sans entrer dans son jeu.',
-  refusal: 'Privilégie la B : tu respectes son choix avec élégance, sans insister.',
-  hesitation: 'Privilégie la B : tu ralentis et tu lui laisses tout l’espace.',
-  cold: 'Privilégie la B : calme et sans attente, c’est ce qui marche face à des réponses courtes.',
-  greeting: 'Privilégie la C : une vraie question lance l’échange mieux qu’un simple bonjour.',
-  news: 'Privilégie la C : rebondir sur ce qu’on te raconte montre que tu écoutes.',
-  question: 'Privilégie la B : réponds vraiment à sa question, puis relance.',
-  laugh: 'Privilégie la A : garde le ton joueur qui fonctionne.',
-  compliment: 'Privilégie la B : accepte le compliment simplement, sans te justifier.',
-  invitation: 'Privilégie la D : un oui clair avec un moment précis.',
-  flirt: 'Privilégie la D : le moment est bon pour assumer ton intérêt.',
-};
-
-const REPLY_SIGNALS: Readonly<Record<Act, string>> = {
-  insult: 'Son message est agressif : pas besoin de séduire, garde ta dignité.',
-  refusal: '{Elle|Il} pose une limite claire : la respecter est la seule bonne réponse.',
-  hesitation: '{Elle|Il} hésite : ralentir et lui laisser de l’espace compte plus que séduire.',
-  cold: '{Elle|Il} répond court pour l’instant : mieux vaut lui laisser de l’air que d’insister.',
-  greeting: '{Elle|Il} ouvre la conversation : à toi de lui donner de quoi rebondir.',
-  news: '{Elle|Il} te raconte sa vie : c’est un signe de confiance, rebondis dessus.',
-  question: '{Elle|Il} te pose une question : {elle|il} cherche à te connaître, réponds vraiment.',
-  laugh: '{Elle|Il} rit à tes messages : la complicité est bien là.',
-  compliment: '{Elle|Il} te fait un compliment : c’est un vrai signe d’intérêt.',
-  invitation: '{Elle|Il} propose de se voir : c’est le signal le plus clair qui soit.',
-  flirt: '{Elle|Il} joue la carte de la séduction : l’attirance est réciproque.',
-};
 
 function noteOf(c: Ctx): string {
   const { r } = c;
