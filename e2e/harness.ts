@@ -51,7 +51,7 @@ export async function startLocalService(appOrigins: string[], vars: Record<strin
     port,
     persistDir,
     quiet: true,
-    vars: { DEV_OUTBOX: '1', APP_ORIGINS: appOrigins.join(','), ...vars },
+    vars: { DEV_OUTBOX: '1', APP_ORIGINS: appOrigins.join(','), DEMO_TYPING_MAX_MS: '0', ...vars },
   });
   return {
     url: `http://localhost:${port}`,

@@ -18,6 +18,7 @@ export default defineProject({
           DEV_OUTBOX: '1',
           APP_ORIGINS: 'https://app.example, http://localhost:4173',
           GEMINI_API_KEY: '',
+          DEMO_TYPING_MAX_MS: '0',
         },
       },
     })),

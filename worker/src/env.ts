@@ -7,6 +7,8 @@ export interface Env {
   GEMINI_API_KEY?: string;
   GEMINI_BASE_URL?: string;
   GEMINI_MODELS?: string;
+  /** Longest typing time of the demo partner, in ms; "0" answers at once (tests). */
+  DEMO_TYPING_MAX_MS?: string;
   MAIL_FROM?: string;
   MAIL_API_KEY?: string;
   MAIL_API_URL?: string;

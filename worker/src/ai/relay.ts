@@ -1,6 +1,6 @@
 // Which engine answers the relay: Gemini with the server's key, else the built-in demo engine.
 import type { Env } from '../env.ts';
-import { demoAnswer } from './demo.ts';
+import { answerAsDemo } from './demo/index.ts';
 import { generateWithGemini } from './gemini.ts';
 import type { GenerateRequest } from './request.ts';
 
@@ -10,7 +10,8 @@ export function isDemoEngine(env: Env): boolean {
 
 export async function answerRelay(env: Env, req: GenerateRequest): Promise<Record<string, unknown>> {
   if (isDemoEngine(env)) {
-    return demoAnswer({ system: req.system, prompt: req.prompt, imageCount: req.images.length, schema: req.responseSchema, jsonHint: req.jsonHint });
+    const demo = { system: req.system, prompt: req.prompt, imageCount: req.images.length, schema: req.responseSchema, jsonHint: req.jsonHint };
+    return answerAsDemo(demo, env.DEMO_TYPING_MAX_MS);
   }
   return generateWithGemini(env, req);
 }

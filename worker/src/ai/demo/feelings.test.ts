@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeConv, type Conv } from '../../../src/core/state.ts';
+import { sanitizeConv, type Conv } from '../../../../src/core/state.ts';
 import {
   buildFeelingUserMessage,
   FEELING_ANALYSIS_SCHEMA,
   FEELING_JSON_HINT,
   getFeelingAnalysisPrompt,
   readFeelingAnswer,
-} from '../../../src/stats/feelings.ts';
-import { call } from '../../test/helpers.ts';
-import { schemaErrors } from './schema.ts';
+} from '../../../../src/stats/feelings.ts';
+import { askRelay } from './judge-helpers.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 11, 10, 12);
@@ -21,26 +20,14 @@ const notes = (...list: [string, string][]) => list.map(([mood, text], i) => ({ 
 
 /** One reading asked of the relay exactly as the app asks it. */
 async function reading(c: Conv): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
-    body: {
-      system: getFeelingAnalysisPrompt(c.who),
-      prompt: buildFeelingUserMessage(c),
-      images: [],
-      responseSchema: FEELING_ANALYSIS_SCHEMA,
-      jsonHint: FEELING_JSON_HINT,
-      temperature: 0.7,
-      safetySettings: [],
-    },
-  });
-  expect(r.status).toBe(200);
-  expect(schemaErrors(r.json.result, FEELING_ANALYSIS_SCHEMA as never)).toEqual([]);
+  const result = await askRelay({ system: getFeelingAnalysisPrompt(c.who), prompt: buildFeelingUserMessage(c), schema: FEELING_ANALYSIS_SCHEMA, jsonHint: FEELING_JSON_HINT, temperature: 0.7 });
   // the app takes it as it is: a summary, two to three green flags, at least one point of vigilance
-  const a = readFeelingAnswer(r.json.result, T0);
+  const a = readFeelingAnswer(result, T0);
   expect(a.greenFlags.length).toBeGreaterThanOrEqual(2);
   expect(a.greenFlags.length).toBeLessThanOrEqual(3);
   expect(a.watchOut.length).toBeGreaterThanOrEqual(1);
   expect(a.alignment.split(' ').length).toBeLessThanOrEqual(6);
-  return r.json.result;
+  return result;
 }
 
 describe('demo engine: the feelings reading', () => {

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
-import { call } from '../../test/helpers.ts';
-import { demoAnswer, registerDemoGenerator, type DemoRequest } from './demo.ts';
-import { schemaErrors, type Schema } from './schema.ts';
+import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
+import { call } from '../../../test/helpers.ts';
+import { demoAnswer, registerDemoGenerator, type DemoRequest } from './index.ts';
+import { schemaErrors, type Schema } from '../schema.ts';
 
 const request = (prompt: string, schema: Schema | null, extra: Partial<DemoRequest> = {}): DemoRequest => ({
   system: 'Tu es un coach.',

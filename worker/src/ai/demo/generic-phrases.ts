@@ -1,5 +1,5 @@
-// Phrase pools of the demo engine. `{echo}` is a word of the message, `{pron}` "il" or "elle".
-import type { Topic } from './demo-words.ts';
+// Phrase pools of the demo engine. `{pron}` "il" or "elle".
+import type { Topic } from './words.ts';
 
 export const TOPIC_LINES: Record<Topic, string[]> = {
   drink: [
@@ -64,14 +64,6 @@ export const TOPIC_LINES: Record<Topic, string[]> = {
   ],
   none: [],
 };
-
-export const ECHO_LINES = [
-  '« {echo} » ? Tu viens de piquer ma curiosité, raconte-moi tout.',
-  'J’avoue, je ne m’attendais pas à « {echo} ». Tu marques un point.',
-  'Attends, reviens sur « {echo} », j’ai besoin de détails 😄',
-  'Tu me parles de « {echo} » et d’un coup j’ai plein de questions.',
-  '« {echo} »… ok, là tu m’intrigues vraiment.',
-];
 
 export const QUESTION_LINES = [
   'Bonne question. Je te réponds… si tu me dis d’abord ce que toi tu en penses 😏',

@@ -2,9 +2,9 @@
 // (the person, the measured scores and trend, the milestones, the user's journal with its moods) and
 // sets the user's feelings against the figures in plain French. Only fixed texts, numbers and the
 // person's name reduced to letters come back out.
-import { getMilestones } from '../coach/vocabulary.ts';
-import { FEELING_LINES as L } from './feelings-prompt.ts';
-import { lineAfter, pick, type Rand } from '../ai/demo-kit.ts';
+import { getMilestones } from '../../../../src/coach/vocabulary.ts';
+import { FEELING_LINES as L } from '../../../../src/stats/feelings-prompt.ts';
+import { lineAfter, pick, type Rand } from './kit.ts';
 
 export interface FeelingReading {
   alignment: string;
@@ -112,7 +112,7 @@ const ALIGNMENTS: Record<Verdict, readonly string[]> = {
   'aligned-cold': ['Lucide sur une dynamique froide', 'Ressenti et signaux concordent'],
   over: ['Tu t’emballes un peu vite', 'Ressenti plus fort que les signaux'],
   under: ['Tu sous-estimes son intérêt', 'Plus d’intérêt que tu ne crois'],
-  mixed: ['Signaux mitigés, reste attentif', 'Dynamique encore à confirmer'],
+  mixed: ['Signaux mitigés, à suivre', 'Dynamique encore à confirmer'],
   early: ['Trop tôt pour trancher', 'Premières impressions à confirmer'],
 };
 
@@ -141,8 +141,8 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
   const closing = pick(
     [
       'Garde ton naturel et laisse la conversation respirer.',
-      `Reste attentif à ses relances plus qu’à ses mots isolés.`,
-      'Fie-toi à la régularité de ses réponses plutôt qu’à un seul message.',
+      'Fie-toi à ses relances plus qu’à ses mots isolés.',
+      'Regarde la régularité de ses réponses plutôt qu’un seul message.',
     ],
     rand,
   );

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { seededRand } from '../ai/demo-kit.ts';
-import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { resetState, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
-import { setBuildProxyUrlForTests } from '../ai/providers.ts';
-import { buildDemoPartnerAnswer, classifySimMessage, readSimDemoRequest, type SimPartnerAnswer } from './demo-partner.ts';
-import { SIM_PROMPT_TEXTS, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from './partner-prompt.ts';
-import { getEffectiveMaxMsgs, sanitizeSimSession, type SimSession } from './session.ts';
-import { getSimSession, loadSimState, registerSimReportRequester, sendSimUserMessage, startSimSession, type SimAI } from './engine.ts';
+import { seededRand } from './kit.ts';
+import { createMemoryStore, useBackingStores } from '../../../../src/core/store.ts';
+import { resetState, state } from '../../../../src/core/state.ts';
+import { registerNavHandlers } from '../../../../src/core/nav.ts';
+import { setBuildProxyUrlForTests } from '../../../../src/ai/providers.ts';
+import { buildDemoPartnerAnswer, classifySimMessage, readSimDemoRequest, type SimPartnerAnswer } from './partner.ts';
+import { SIM_PROMPT_TEXTS, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../../src/sim/partner-prompt.ts';
+import { getEffectiveMaxMsgs, sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
+import { getSimSession, loadSimState, registerSimReportRequester, sendSimUserMessage, startSimSession, type SimAI } from '../../../../src/sim/engine.ts';
 
 /** Seeded so that each case is reproducible. */
 const seeded = seededRand;

@@ -1,5 +1,5 @@
-// What the demo engine reads from a prompt: the message to answer, its topic, its mood and a word
-// worth echoing. Only plain letters ever come back out, so nothing of the prompt's markup leaks.
+// What the schema-driven fallback reads from a prompt: the message to answer, its topic and its mood.
+// Nothing of the prompt comes back out in the answer.
 
 export type Topic = 'drink' | 'food' | 'weekend' | 'work' | 'screen' | 'music' | 'sport' | 'travel' | 'pet' | 'study' | 'none';
 
@@ -10,8 +10,6 @@ export interface PromptWords {
   question: boolean;
   warm: boolean;
   cold: boolean;
-  /** A content word of the message (letters only), or ''. */
-  echo: string;
   /** The other person's gender when the prompt says it: "f", "m" or "". */
   who: 'f' | 'm' | '';
   /** A first name given by the prompt, or ''. */
@@ -31,16 +29,6 @@ const TOPICS: [Topic, RegExp][] = [
   ['study', /\b(cours|exam|partiel|fac|[ée]tudes?|r[ée]viser|[ée]cole)\b/],
 ];
 
-const STOP = new Set(
-  (
-    'alors aussi autre avant avec avoir bien cela cette comme comment dans depuis donc elle elles encore enfin ' +
-    'est-ce faire fait leur leurs mais meme même moins notre nous parce pendant peut plus pour pourquoi quand ' +
-    'quel quelle quelque sans sont suis tout toute tous tres très vous votre vraiment juste avoir était etait ' +
-    'serait quoi cest c’est j’ai t’es qu’il qu’elle salut coucou bonjour bonsoir merci message contexte ' +
-    'profil détails personne parle homme femme réponds réponse propositions option options'
-  ).split(' '),
-);
-
 // Headings after which the app puts the message that the answer is about.
 const HEADING_RE = /(?:^|\n)[^\n]{0,80}(?:message|contexte|brouillon|bio|profil|précisions|situation|observé)[^\n]{0,40}:\s*\n([\s\S]+?)(?:\n\s*\n|$)/i;
 
@@ -53,17 +41,6 @@ export function readMessage(prompt: string): string {
   if (m) return m[1]!.trim();
   const paragraphs = prompt.split(/\n\s*\n/).map((p) => p.trim()).filter(Boolean);
   return paragraphs[paragraphs.length - 1] ?? '';
-}
-
-export function pickEcho(message: string): string {
-  const words = message.match(/[\p{L}][\p{L}'’-]{3,}/gu) ?? [];
-  let best = '';
-  for (const w of words) {
-    const lower = w.toLowerCase();
-    if (STOP.has(lower) || lower.includes('’') || lower.includes("'")) continue;
-    if (w.length > best.length && w.length <= 18) best = lower;
-  }
-  return best;
 }
 
 export function readPromptWords(system: string, prompt: string): PromptWords {
@@ -85,7 +62,6 @@ export function readPromptWords(system: string, prompt: string): PromptWords {
     question: message.includes('?'),
     warm: /(haha|hihi|mdr|ptdr|😂|🤣|😍|😘|🥰|❤|😏|😉|j’adore|j'adore|trop bien|avec plaisir|grave|carrément|hâte)/i.test(message),
     cold: message.length > 0 && (message.length < 12 || /^(ok|oui|non|bof|mouais|ah|lol|cool|d'accord|d’accord)[.!\s]*$/i.test(message.trim())),
-    echo: pickEcho(message),
     who: whoMatch ? (whoMatch[1]!.toLowerCase().includes('homme') ? 'm' : 'f') : /\b(il|lui)\b/.test(system) && !/\belle\b/.test(system) ? 'm' : '',
     name: nameMatch ? (nameMatch[1]!.match(/[\p{L}][\p{L}' -]*/u)?.[0] ?? '').trim() : '',
   };

@@ -1,22 +1,10 @@
-// The demo engine: answers any relay request without a model, with an object that fits the request's
-// own schema, in plausible French, chosen from the prompt. Known answer shapes get their own
-// generator (registered by shape); everything else goes through the schema-driven fallback.
-import { buildDemoCoachAnswer } from '../../../src/coach/demo-replies.ts';
-import { buildDemoPartnerAnswer } from '../../../src/sim/demo-partner.ts';
-import { SIM_REPLY_SCHEMA } from '../../../src/sim/partner-prompt.ts';
-import { buildDemoSimReport } from '../../../src/progress/demo-report.ts';
-import { SIM_REPORT_SCHEMA } from '../../../src/progress/report.ts';
-import { RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
-import { buildDemoFeelingReading } from '../../../src/stats/demo-feelings.ts';
-import { FEELING_ANALYSIS_SCHEMA } from '../../../src/stats/feelings-prompt.ts';
-import { isRecord, parseJson } from '../../../src/core/util.ts';
-import { pick, seededRand, type Rand } from '../../../src/ai/demo-kit.ts';
-
-export { seededRand };
+// The schema-driven fallback: an answer to any schema the app may send, its texts guessed from the
+// field names, and the repair pass that makes every writer's answer fit its schema.
+import { isRecord, parseJson } from '../../../../src/core/util.ts';
+import { pick, type Rand } from './kit.ts';
 import {
   ADVICE_LINES,
   COLD_LINES,
-  ECHO_LINES,
   GENERIC_LINES,
   MOOD_WORDS,
   OBSERVATION_LINES,
@@ -25,11 +13,9 @@ import {
   TITLE_WORDS,
   TOPIC_LINES,
   WARM_LINES,
-} from './demo-texts.ts';
-import { readPromptWords, stripAccents, type PromptWords } from './demo-words.ts';
-import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaTypeOf, type Schema } from './schema.ts';
-
-export type { Rand } from '../../../src/ai/demo-kit.ts';
+} from './generic-phrases.ts';
+import { stripAccents, type PromptWords } from './words.ts';
+import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaTypeOf, type Schema } from '../schema.ts';
 
 export interface DemoRequest {
   system: string;
@@ -45,49 +31,6 @@ export interface DemoContext {
   rand: Rand;
   /** The user's own gender as the prompt gives it ("Mon profil : Femme"). */
   self: 'f' | 'm';
-}
-
-/** Builds a whole answer for one schema shape; its result still passes through `conformToSchema`. */
-export type DemoGenerator = (schema: Schema, ctx: DemoContext) => unknown;
-
-const GENERATORS = new Map<string, DemoGenerator>();
-
-/** The identity of an answer shape: its top-level property names, sorted. */
-export function shapeKey(names: readonly string[]): string {
-  return [...names].sort().join(',');
-}
-
-export function registerDemoGenerator(propertyNames: readonly string[], generate: DemoGenerator): void {
-  GENERATORS.set(shapeKey(propertyNames), generate);
-}
-
-export function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
-  return GENERATORS.get(shapeKey(propertiesOf(schema).map(([k]) => k)));
-}
-
-// Shapes with a writer of their own: the coach, the simulator's partner and report, the feelings reading.
-registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
-);
-registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoPartnerAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
-);
-registerDemoGenerator(Object.keys(SIM_REPORT_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoSimReport(ctx.request.system, ctx.request.prompt, ctx.rand),
-);
-registerDemoGenerator(Object.keys(FEELING_ANALYSIS_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoFeelingReading(ctx.request.prompt, ctx.rand),
-);
-
-// ---- randomness from the prompt: the same request gives the same answer, another one differs ----
-
-export function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
 }
 
 // ---- gender agreement of the phrase pools (written for a man talking to a woman) ----
@@ -124,8 +67,7 @@ function agree(text: string, ctx: DemoContext): string {
   const pron = other === 'm' ? 'il' : 'elle';
   return out
     .replace(/\{pron\}/g, pron)
-    .replace(/\{Pron\}/g, pron[0]!.toUpperCase() + pron.slice(1))
-    .replace(/\{echo\}/g, ctx.words.echo);
+    .replace(/\{Pron\}/g, pron[0]!.toUpperCase() + pron.slice(1));
 }
 
 // ---- texts by kind, guessed from the field's name and description ----
@@ -155,7 +97,6 @@ function chatLine(ctx: DemoContext, used: Set<string>): string {
   const w = ctx.words;
   const pools: string[][] = [];
   if (w.topic !== 'none') pools.push(TOPIC_LINES[w.topic]);
-  if (w.echo) pools.push(ECHO_LINES);
   if (w.question) pools.push(QUESTION_LINES);
   if (w.cold) pools.push(COLD_LINES);
   else if (w.warm) pools.push(WARM_LINES);
@@ -313,7 +254,7 @@ export const FALLBACK_SCHEMA: Schema = {
   ),
 };
 
-function hintSchema(hint: string): Schema | null {
+export function hintSchema(hint: string): Schema | null {
   const a = hint.indexOf('{');
   const b = hint.lastIndexOf('}');
   if (a < 0 || b <= a) return null;
@@ -321,15 +262,3 @@ function hintSchema(hint: string): Schema | null {
   return isRecord(example) && Object.keys(example).length ? schemaFromExample(example) : null;
 }
 
-export function demoAnswer(request: DemoRequest): Record<string, unknown> {
-  const schema = request.schema && schemaTypeOf(request.schema) === 'OBJECT' ? request.schema : (hintSchema(request.jsonHint) ?? FALLBACK_SCHEMA);
-  const ctx: DemoContext = {
-    request,
-    words: readPromptWords(request.system, request.prompt),
-    rand: seededRand(hashText(`${request.system}\n${request.prompt}\n${request.imageCount}`)),
-    self: /mon profil\s*:\s*femme/i.test(request.prompt) ? 'f' : 'm',
-  };
-  const generate = findDemoGenerator(schema);
-  const draft = generate ? generate(schema, ctx) : undefined;
-  return conformToSchema(draft, schema, ctx) as Record<string, unknown>;
-}

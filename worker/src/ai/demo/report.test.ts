@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildSimTranscript } from '../../../src/sim/partner-prompt.ts';
-import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '../../../src/progress/report.ts';
-import { sanitizeSimSession, type SimSession } from '../../../src/sim/session.ts';
-import { call } from '../../test/helpers.ts';
-import { schemaErrors } from './schema.ts';
+import { buildSimTranscript } from '../../../../src/sim/partner-prompt.ts';
+import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '../../../../src/progress/report.ts';
+import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
+import { askRelay } from './judge-helpers.ts';
 
 function session(messages: unknown[], highestTier: number): SimSession {
   return sanitizeSimSession({ id: 'sim_w', persona: 'natural', who: 'f', scenario: 'app', maxMsgs: 20, partnerName: 'Jade', highestTier, messages }, 0)!;
@@ -11,20 +10,13 @@ function session(messages: unknown[], highestTier: number): SimSession {
 
 /** The report asked of the relay exactly as the app asks it. */
 async function report(s: SimSession): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
-    body: {
-      system: getSimReportPrompt(s, 'Homme, prénom Léo'),
-      prompt: buildSimReportUserPrompt(s, buildSimTranscript(s, 'Léo')),
-      images: [],
-      responseSchema: SIM_REPORT_SCHEMA,
-      jsonHint: SIM_REPORT_JSON_HINT,
-      temperature: 0.65,
-      safetySettings: [],
-    },
+  return askRelay({
+    system: getSimReportPrompt(s, 'Homme, prénom Léo'),
+    prompt: buildSimReportUserPrompt(s, buildSimTranscript(s, 'Léo')),
+    schema: SIM_REPORT_SCHEMA,
+    jsonHint: SIM_REPORT_JSON_HINT,
+    temperature: 0.65,
   });
-  expect(r.status).toBe(200);
-  expect(schemaErrors(r.json.result, SIM_REPORT_SCHEMA as never)).toEqual([]);
-  return r.json.result;
 }
 
 const good = session(
@@ -71,8 +63,8 @@ describe('demo engine: the practice-chat report', () => {
     const low = await report(bad);
     expect(high.wouldDate).toContain('Jade');
     expect(high.summary).toContain('88 pts');
-    // the message the partner warmed to most: 40 → 62
-    expect(high.bestMessage).toBe('« Alors je vais devoir l’impressionner. Il aime quoi, les croquettes ou les blagues ? » — il a fait grimper l’intérêt de Jade de +22 pts.');
+    // the message the partner warmed to most: the opener, from Jade's start of 10 to 40
+    expect(high.bestMessage).toBe('« Ton chat a l’air de juger tous tes rencards 😄 il est sévère ? » — il a fait grimper l’intérêt de Jade de +30 pts.');
     expect(low.weakMessage).toMatch(/^« (salut|ça va \?) »$/);
     expect(low.improvements).toContain('Après un vu, change d’angle avec une relance légère plutôt que d’insister.');
     expect((high.strengths as string[]).length).toBeGreaterThanOrEqual(2);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { seededRand } from '../ai/demo-kit.ts';
-import { buildDemoCoachAnswer, readDemoRequest } from './demo-replies.ts';
-import { buildUserPrompt, RENEW_INSTRUCTION, validateCoachAnswer, type UserPromptInput } from './generation.ts';
-import { getSystemPrompt, RESPONSE_SCHEMA } from './prompts.ts';
-import { getContexts, MODE_IDS, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type Who } from './vocabulary.ts';
+import { seededRand } from './kit.ts';
+import { buildDemoCoachAnswer, readDemoRequest } from './coach.ts';
+import { buildUserPrompt, RENEW_INSTRUCTION, validateCoachAnswer, type UserPromptInput } from '../../../../src/coach/generation.ts';
+import { getSystemPrompt, RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
+import { getContexts, MODE_IDS, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type Who } from '../../../../src/coach/vocabulary.ts';
 
 /** Seeded so that each case is reproducible. */
 const seeded = seededRand;
@@ -159,7 +159,7 @@ describe('demo coach answers', () => {
 
   it.each<[string, Partial<Req>, RegExp]>([
     ['a week-end question', { message: 'Tu as passé un bon week-end ?' }, /week-end/],
-    ['a pet', { message: 'J’ai adopté un chiot hier' }, /animal|photo|chef|commande/],
+    ['a pet', { message: 'J’ai adopté un chiot hier' }, /chien|animal|photo/],
     ['a date wish with a city and a day', { mode: 'date', message: 'Lyon, samedi soir, elle adore la musique' }, /samedi soir.*|Lyon/],
     ['a street detail', { mode: 'street', message: 'il lit un livre au soleil', who: 'm' }, /livre/],
     ['a draft to polish', { mode: 'polish', message: 'tu veux boire un verre samedi' }, /boire un verre samedi/],

@@ -1,0 +1,505 @@
+// The demo engine's coach: four options written from the prompts alone, without any model. It reads back
+// what the app put into the prompts (mode, genders, level, tone, situation, stage, the message, the
+// previous round and the replies already sent) and answers what the message does and talks about.
+// Nothing of the user's text comes back but recognised topics and the user's own corrected draft.
+import { RENEW_INSTRUCTION } from '../../../../src/coach/generation.ts';
+import { getSystemPrompt, MESSAGE_HEADINGS, USER_PROMPT, type CoachAnswer } from '../../../../src/coach/prompts.ts';
+import { getContexts, LEVELS, MODE_IDS, OPTION_KEYS, QUICK_REFINE, STAGES, TONES, type ContextId, type ModeId, type OptionKey } from '../../../../src/coach/vocabulary.ts';
+import {
+  ACT_LINES,
+  ACT_VIBES,
+  BOLD_TAGS,
+  FUNNY_TAGS,
+  INVITE_D,
+  QUESTION_ANSWERS,
+  SITUATION_LINES,
+  REPLY_NOTES,
+  REPLY_SIGNALS,
+  SOFT_TAGS,
+  STREET_DETAILS,
+  STREET_SPOT_LINES,
+  STREET_TOUCH,
+  TONE_TOUCH,
+  TOPIC_LINES,
+} from './coach-phrases.ts';
+import { agree, capitalize, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
+import { correctDraft, type Correction } from './polish.ts';
+import { readMessage, topicsOf, type Act, type Reading } from './reading.ts';
+
+export interface CoachRequest {
+  mode: ModeId;
+  who: Who;
+  lvl: number;
+  tone: string;
+  stage: string;
+  ctx: ContextId | '';
+  spot: string;
+  message: string;
+  /** index of the quick refinement asked for, -1 for "new proposals", -2 for none */
+  refine: number;
+  shots: boolean;
+  /** the user's own gender, for words about the user */
+  me: Who;
+  /** the options of the round before, A to D */
+  previous: string[];
+  /** replies the user already sent in this conversation */
+  sent: string[];
+  /** options of the earlier rounds of this conversation, as far as the prompt lets them be rebuilt */
+  earlier: string[];
+}
+
+// ---- reading the prompts back ----
+
+let knownPrompts: Map<string, { mode: ModeId; who: Who }> | undefined;
+
+function identifyPrompt(systemPrompt: string): { mode: ModeId; who: Who } | undefined {
+  if (!knownPrompts) {
+    knownPrompts = new Map();
+    for (const mode of MODE_IDS) for (const who of ['f', 'm'] as const) knownPrompts.set(getSystemPrompt(who, mode), { mode, who });
+  }
+  return knownPrompts.get(systemPrompt);
+}
+
+const MODE_MARKERS: [string, ModeId][] = [
+  ['MODE ACCROCHE', 'opener'],
+  ['MODE CORRECTION', 'polish'],
+  ['MODE DATE', 'date'],
+  ['MODE RUE', 'street'],
+];
+
+/** The message sits under its heading, up to the first fixed piece that may follow it. */
+function messageOf(prompt: string, mode: ModeId): string {
+  const heading = `${MESSAGE_HEADINGS[mode]}\n`;
+  const at = prompt.indexOf(heading);
+  if (at < 0) return '';
+  const rest = prompt.slice(at + heading.length);
+  const trailers = [
+    `\n\n${USER_PROMPT.shotsProfile}`,
+    `\n\n${USER_PROMPT.shotsConversation}`,
+    `\n${USER_PROMPT.tone}`,
+    '\nStyle de jeu : ',
+    '\nSituation : ',
+    `\n${USER_PROMPT.stage}`,
+    `\n\n${USER_PROMPT.previous}`,
+  ];
+  let end = rest.length;
+  for (const t of trailers) {
+    const i = rest.indexOf(t);
+    if (i >= 0 && i < end) end = i;
+  }
+  return rest.slice(0, end).trim();
+}
+
+function previousOf(prompt: string): string[] {
+  const at = prompt.indexOf(`${USER_PROMPT.previous}\n`);
+  if (at < 0) return [];
+  const block = prompt.slice(at + USER_PROMPT.previous.length + 1).split('\n');
+  return OPTION_KEYS.map((k, i) => (block[i]?.startsWith(`${k} : `) ? block[i]!.slice(4) : ''));
+}
+
+/** The replies the memory block says the user sent. */
+function sentOf(prompt: string): string[] {
+  const at = prompt.indexOf(`${USER_PROMPT.memory}\n`);
+  if (at < 0) return [];
+  const end = prompt.indexOf('\n\n', at);
+  const block = prompt.slice(at, end < 0 ? undefined : end).split('\n').slice(1);
+  return block.flatMap((line) => {
+    const i = line.indexOf(USER_PROMPT.memoryChosen);
+    return i < 0 ? [] : [line.slice(i + USER_PROMPT.memoryChosen.length).trim()];
+  });
+}
+
+export function readDemoRequest(systemPrompt: string, userPrompt: string): CoachRequest {
+  const known = identifyPrompt(systemPrompt);
+  const mode = known?.mode ?? MODE_MARKERS.find(([m]) => systemPrompt.includes(m))?.[1] ?? 'reply';
+  const who: Who = userPrompt.includes(`${USER_PROMPT.talkingTo}un homme.`) ? 'm' : (known?.who ?? 'f');
+  const lvl = Math.max(0, LEVELS.findIndex((l) => userPrompt.startsWith(l.p)));
+  const tone = lineAfter(userPrompt, `\n${USER_PROMPT.tone}`);
+  const stage = lineAfter(userPrompt, `\n${USER_PROMPT.stage}`);
+  const ctx = getContexts(who).find((c) => userPrompt.includes(c.p))?.id ?? '';
+  const adjustment = lineAfter(userPrompt, USER_PROMPT.adjustment);
+  return {
+    mode,
+    who,
+    lvl,
+    tone: TONES.includes(tone) ? tone : '',
+    stage: STAGES.includes(stage) ? stage : '',
+    ctx,
+    spot: lineAfter(userPrompt, `\n${USER_PROMPT.spot}`),
+    message: messageOf(userPrompt, mode),
+    refine: adjustment ? QUICK_REFINE.findIndex((r) => adjustment.startsWith(r.p)) : -2,
+    shots: userPrompt.includes(USER_PROMPT.shotsConversation) || userPrompt.includes(USER_PROMPT.shotsProfile),
+    me: userPrompt.includes(`${USER_PROMPT.profile}Femme`) ? 'f' : 'm',
+    previous: previousOf(userPrompt),
+    sent: sentOf(userPrompt),
+    earlier: [],
+  };
+}
+
+/**
+ * The prompts of the earlier rounds of this conversation: for each message of the memory, the prompt
+ * it was sent with (the memory as it stood then), and the new proposals that came after it until the
+ * reply the user sent. The engine being deterministic, their options can be written again and avoided.
+ */
+function earlierOptions(system: string, prompt: string, r: CoachRequest): string[] {
+  const memAt = prompt.indexOf(`\n\n${USER_PROMPT.memory}\n`);
+  const heading = `${MESSAGE_HEADINGS[r.mode]}\n`;
+  const msgAt = prompt.indexOf(heading);
+  if (memAt < 0 || msgAt < memAt) return [];
+  const memEnd = prompt.indexOf('\n\n', memAt + 2);
+  const lines = prompt.slice(memAt + 2, memEnd < 0 ? undefined : memEnd).split('\n').slice(1);
+  const prevAt = prompt.indexOf(`\n\n${USER_PROMPT.previous}`);
+  const base = prevAt < 0 ? prompt : prompt.slice(0, prevAt);
+  const bodyAt = msgAt + heading.length;
+  const tail = base.slice(bodyAt + r.message.length);
+  const out: string[] = [];
+  lines.forEach((line, i) => {
+    const incoming = /Contexte\/message : (.*?)(?: \| |$)/.exec(line)?.[1];
+    const chosen = line.includes(USER_PROMPT.memoryChosen) ? line.slice(line.indexOf(USER_PROMPT.memoryChosen) + USER_PROMPT.memoryChosen.length) : '';
+    if (!incoming) return;
+    const memory = i ? `\n\n${USER_PROMPT.memory}\n${lines.slice(0, i).join('\n')}` : '';
+    let round = `${prompt.slice(0, memAt)}${memory}${base.slice(memEnd, bodyAt)}${incoming}${tail}`;
+    for (let tries = 0; tries < 4; tries++) {
+      const answer = writeAnswer(system, round, seededRand(requestSeed(system, round, 0)), false);
+      const options = OPTION_KEYS.map((k) => answer[k]);
+      out.push(...options);
+      if (!chosen || options.some((o) => sameLine(o, chosen))) break;
+      round += `\n\n${USER_PROMPT.previous}\n${OPTION_KEYS.map((k) => `${k} : ${answer[k]}`).join('\n')}\n\n${USER_PROMPT.adjustment}${RENEW_INSTRUCTION}`;
+    }
+  });
+  return out;
+}
+
+// ---- choosing lines ----
+
+interface Ctx {
+  r: CoachRequest;
+  read: Reading;
+  rand: Rand;
+  /** the other person's gender: feminine, masculine */
+  g: (f: string, m: string) => string;
+}
+
+/** A card's pool: the lines closest to the message first (`lead` of them), then the act's own. */
+interface Pool {
+  lines: string[];
+  lead: number;
+}
+
+const GENTLE: readonly Act[] = ['hesitation', 'refusal', 'insult'];
+
+function isGentle(c: Ctx): boolean {
+  return GENTLE.includes(c.read.act);
+}
+
+function pool(lead: readonly string[], rest: readonly string[]): Pool {
+  return { lines: [...lead, ...rest], lead: lead.length || rest.length };
+}
+
+/** What an invitation proposes, as the message says it: the activity and the moment. */
+function planOf(message: string): { what: string; when: string } {
+  const f = message.toLowerCase();
+  const what = /\bciné|cinéma|film/.test(f)
+    ? 'ce ciné'
+    : /\bresto|restaurant|dîner|diner|italien/.test(f)
+      ? 'ce resto'
+      : /\bcafé(?!\p{L})/u.test(f)
+        ? 'ce café'
+        : /\bbrunch/.test(f)
+          ? 'ce brunch'
+          : /\bverre|drink|apéro|boire/.test(f)
+          ? 'ce verre'
+          : /\bbalade|promenade/.test(f)
+            ? 'cette balade'
+            : '';
+  const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/.exec(f)?.[1];
+  const when = day ? (/\bsoir/.test(f) ? `${day} soir` : day) : /\bdemain\b/.test(f) ? 'demain' : /week-?end/.test(f) ? 'ce week-end' : /\bce soir\b|tonight/.test(f) ? 'ce soir' : '';
+  return { what, when };
+}
+
+/** An invitation's pools: lines that name its plan lead, the act's own lines follow. */
+function invitationPools(c: Ctx): Record<OptionKey, Pool> {
+  const { what, when } = planOf(c.read.text);
+  const base = ACT_LINES.invitation;
+  const plan = [what, when].filter(Boolean).join(' ');
+  if (!plan) {
+    return { A: pool(base.A, []), B: pool(base.B, []), C: pool(base.C, []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
+  }
+  const w = when ? capitalize(when) : 'Avec plaisir';
+  const moment = what === 'ce brunch' ? 'dimanche à 11 h' : 'jeudi soir';
+  // « Tu connais un bon endroit ? » asks the user for a place: name one.
+  const asksPlace = /tu connais un/i.test(c.read.text);
+  const sayYes = [`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`];
+  const place = asksPlace ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
+  return {
+    A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], base.A),
+    B: pool(place.length ? place : sayYes, place.length ? [...sayYes, ...base.B] : base.B),
+    C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], base.C),
+    // D says yes with a moment, the message's own when it gives one.
+    D: pool(
+      when
+        ? [`Oui, ${when} à 19 h, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
+      base.D,
+    ),
+  };
+}
+
+function replyPools(c: Ctx): Record<OptionKey, Pool> {
+  const { read, r } = c;
+  const t = read.topics[0];
+  const situation = SITUATION_LINES[r.ctx];
+  if (situation && !isGentle(c)) {
+    return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
+  }
+  const pools = read.act === 'invitation' ? invitationPools(c) : null;
+  const act = ACT_LINES[read.act];
+  const topical = !isGentle(c) && t && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
+  const A = pools?.A ?? pool(topical ? TOPIC_LINES[t!.id].tease : [], act.A);
+  // A question gets an answer: about its topic, else by the kind of question. Each card keeps its
+  // own lines, so walking one card's pool never lands on what another card gave before.
+  const kind = QUESTION_ANSWERS[read.questionKind]!;
+  const B =
+    pools?.B ??
+    (read.act === 'question'
+      ? t
+        ? pool(TOPIC_LINES[t.id].answer, kind)
+        : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)
+      : pool(act.B, []));
+  const C = pools?.C ?? pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
+  const invite = !isGentle(c) && read.act !== 'invitation' && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
+  const D = pools?.D ?? pool(invite ? INVITE_D : [], act.D);
+  return { A, B, C, D };
+}
+
+function openerPools(c: Ctx): Record<OptionKey, Pool> {
+  const topics = c.read.topics.filter((t) => t.id !== 'profile');
+  const [t1, t2] = topics;
+  const about = t1 ? `${t1.de}${t2 ? ` et ${t2.de}` : ''}` : '';
+  const A = about
+    ? [`J’ai vu que ta bio parlait ${about} : c’est une passion ou un piège à matchs ? 😏`, `Ton profil parle ${about}, donc j’ai une question très importante à te poser.`, `Ta bio parle ${about}, et je dois savoir : depuis quand ?`]
+    : ['Ta deuxième photo raconte clairement une histoire. Je veux la version longue.', 'Il y a un détail sur ta photo qui m’a fait sourire, devine lequel.', 'Ton profil a l’air vrai, et ça donne envie d’en savoir plus.'];
+  const B = t1 ? [...TOPIC_LINES[t1.id].tease] : ['Je te préviens, je suis très [forte|fort] pour deviner le plat préféré des gens. Je tente ?', 'Ton profil est presque parfait. Presque. On en parle ?', 'Ta photo de profil a l’air de cacher une bonne anecdote 😏'];
+  const C = t1 ? [...TOPIC_LINES[t1.id].ask] : ['Question sérieuse : tu es plutôt lever de soleil ou coucher de soleil ?', 'Si tu pouvais partir demain n’importe où, tu irais où ?', 'C’est quoi la meilleure décision que tu as prise cette année ?'];
+  const D = ['Je vais faire simple : ton profil m’a plu, et j’ai envie de te connaître.', `Pas de phrase toute faite : tu as l’air {géniale|génial}, je voulais te le dire.`, 'Ton profil m’a fait sourire, alors je tente ma chance.'];
+  return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
+}
+
+function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
+  const key = fix.key;
+  const bare = key.replace(/\s*[.!?…]+$/u, '');
+  const low = key[0]!.toLowerCase() + key.slice(1);
+  const short = key.replace(/\s*\b(vraiment|juste|un peu|trop)\b/giu, '').replace(/\s+/g, ' ');
+  const A = [fix.text, `${fix.text} 🙂`, `${fix.text} 😉`, `${fix.text} 😊`];
+  const B = key.endsWith('?')
+    ? [`${key} 😏 Réfléchis bien, c’est important.`, `${key} 😄 Je te laisse méditer là-dessus.`, `${key} Réponse attendue avec impatience 😏`, `${key} Je parie que tu vas dire oui 😄`]
+    : [`${bare} 😏 À toi de jouer.`, `${bare} 😄 Je dis ça, je dis rien.`, `${bare}, et je l’assume 😏`, `${bare}. Voilà, c’est dit 😄`];
+  const C = [short !== fix.text ? short : `Simple question : ${low}`, key.endsWith('?') ? `Alors, ${low}` : `${bare}, tout simplement.`, `${bare} !`, `Bref : ${low}`];
+  const D = [`Je vais être [directe|direct] : ${low}`, `Franchement, ${low}`, `Sans détour : ${low}`, `J’ose : ${low}`];
+  return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
+}
+
+const DAYS = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/i;
+
+function whenOf(message: string): string {
+  const day = DAYS.exec(message)?.[1]?.toLowerCase();
+  const evening = /\bsoir/i.test(message);
+  const afternoon = /après-midi|aprem/i.test(message);
+  if (day) return evening ? `${day} soir` : afternoon ? `${day} après-midi` : day;
+  if (/\b(week-end|weekend)/i.test(message)) return 'ce week-end';
+  if (evening) return 'un soir cette semaine';
+  if (/\bmidi|déjeuner|dejeuner/i.test(message)) return 'un midi';
+  return 'jeudi soir';
+}
+
+const GREETING = /^(salut|coucou|hello|hey|bonjour|bonsoir|yo)\b/i;
+
+function placeOf(message: string): string {
+  const m = /\b(?:à|sur|vers)\s+(\p{Lu}[\p{L}-]{2,20})/u.exec(message) ?? /^(\p{Lu}[\p{L}-]{2,20})\s*[,.]/u.exec(message.trim());
+  return m && !GREETING.test(m[1]!) ? ` à ${m[1]}` : '';
+}
+
+function datePools(c: Ctx): Record<OptionKey, Pool> {
+  const when = whenOf(c.read.text);
+  const where = placeOf(c.read.text);
+  const t = c.read.topics[0];
+  const cheap = /\b(budget|pas cher|fauché|fauchée|petit prix)/i.test(c.read.text);
+  const A = [`Ça te dit un verre ${when}${where} ? Un endroit tranquille pour continuer cette conversation en vrai.`, `Café en terrasse ${when}${where} ? Sans prise de tête, juste pour voir si on est aussi drôles en vrai.`, `Un petit café ${when}${where}, sans pression ?`];
+  const B = [
+    ...(t ? [`J’ai une idée : ${TOPIC_LINES[t.id].idea}${where}, ${when}. Tu es {partante|partant} ?`] : []),
+    `Défi : un blind test dans un bar${where}, ${when}. Le perdant paie sa tournée. Tu relèves ?`,
+    `Et si on testait un atelier poterie${where} ${when} ? Au pire, on rira de nos vases ratés.`,
+  ];
+  const C = cheap
+    ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
+    : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
+  const D = [`Bon, on arrête de tourner autour : on se voit ${when} ?`, `J’ai envie de te voir. ${capitalize(when)}, ça te va ?`, `${capitalize(when)}, toi et moi. Tu dis oui ?`];
+  return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
+}
+
+function streetPools(c: Ctx): Record<OptionKey, Pool> {
+  const detail = STREET_DETAILS.find((d) => d.re.test(c.read.text));
+  const spot = STREET_SPOT_LINES.find((l) => l.re.test(c.r.spot.toLowerCase()));
+  const A = pool([...(detail?.say ?? []), ...(spot?.say ?? [])], ['Excuse-moi, je passais et je me suis dit que je devais te dire bonjour.', 'Pardon de t’interrompre, tu as une énergie qui donne envie de sourire.']);
+  const B = pool(['Je ne fais jamais ça, mais je te trouve vraiment {élégante|élégant}. Je voulais juste te le dire.', 'Bonjour, je voulais te dire que tu as un très beau sourire. Bonne journée à toi.', 'Je voulais juste te dire que tu as beaucoup de classe. Belle journée.'], []);
+  const C = pool(['Je cherchais une excuse pour te parler, et je n’en ai pas trouvé de bonne. Alors bonjour.', 'Petite question très importante : tu as une minute pour [une inconnue|un inconnu] sympa ?', 'J’ai parié avec moi-même que j’oserais te dire bonjour. J’ai gagné.'], []);
+  const D = pool(['Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !', 'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.'], []);
+  return { A, B, C, D };
+}
+
+function firstSentence(text: string): string {
+  const m = /^.*?[.!?…](?=\s|$)/u.exec(text);
+  return (m ? m[0] : text).trim();
+}
+
+/** The options as each card's next fresh line, then the tone and the refinement. */
+function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string> {
+  const { r, rand } = c;
+  const pools = { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c);
+  const say = (s: string): string => agree(s, r.who, r.me);
+  const avoid = [...r.previous, ...r.sent, ...r.earlier];
+  const opts = {} as Record<OptionKey, string>;
+  OPTION_KEYS.forEach((k, i) => {
+    const p = pools[k];
+    const lines = p.lines.map(say);
+    opts[k] = nextFresh(lines, [...avoid, ...Object.values(opts)], rand, r.previous[i] ?? '', p.lead);
+  });
+  const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
+  if (touches && r.mode !== 'polish') {
+    const k = pick(['B', 'C'] as const, rand);
+    opts[k] = `${opts[k]} ${pick(touches, rand)}`;
+  }
+  for (const k of OPTION_KEYS) {
+    if (r.refine === 0) opts[k] = firstSentence(opts[k]);
+    else if (r.refine === 1 && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
+    else if (r.refine === 2 && k === 'D') opts[k] = `${firstSentence(opts[k])} ${say(pick(BOLD_TAGS, rand))}`;
+    else if (r.refine === 3) opts[k] = `${firstSentence(opts[k])} ${pick(SOFT_TAGS, rand)}`;
+  }
+  for (const k of OPTION_KEYS) {
+    const text = say(opts[k]);
+    opts[k] = plainText(r.mode === 'street' ? text.replace(/\s*[\p{Extended_Pictographic}\u{FE0F}]+/gu, '').trim() : text, 400);
+  }
+  return opts;
+}
+
+// ---- the verdict ----
+
+const ACT_INTEREST: Readonly<Record<Act, [number, number]>> = {
+  insult: [2, 10],
+  refusal: [5, 15],
+  hesitation: [28, 40],
+  cold: [22, 35],
+  greeting: [42, 55],
+  news: [48, 60],
+  question: [55, 68],
+  laugh: [64, 76],
+  compliment: [70, 82],
+  invitation: [76, 90],
+  flirt: [78, 90],
+};
+
+function scoreOf(c: Ctx): number {
+  const { r, read, rand } = c;
+  const jitter = (lo: number, hi: number): number => lo + Math.floor(rand() * (hi - lo + 1));
+  if (r.mode === 'opener') return Math.min(75, 55 + read.topics.length * 5 + jitter(0, 6));
+  if (r.mode === 'street') return jitter(55, 66);
+  if (r.mode === 'date') return Math.min(90, 60 + (r.stage === 'Prêt à proposer un date' ? 12 : 0) + jitter(0, 8));
+  if (r.mode === 'polish') return read.text ? jitter(46, 56) : 50;
+  const [lo, hi] = ACT_INTEREST[read.act];
+  let s = jitter(lo, hi);
+  if (!isGentle(c)) {
+    if (r.ctx === 'cold') s -= 10;
+    if (r.ctx === 'partner' || r.ctx === 'detachment') s -= 8;
+    if (r.ctx === 'silence') s -= 6;
+    if (r.stage === 'Très complices') s += 6;
+  }
+  return Math.min(100, Math.max(0, s));
+}
+
+function noteOf(c: Ctx): string {
+  const { r } = c;
+  switch (r.mode) {
+    case 'polish':
+      return 'Ton idée est bonne : la A est la plus naturelle, la C va droit au but.';
+    case 'street':
+      return pick(['Souris, ralentis ton débit et lance ta phrase quand {elle|il} te regarde, pas dans son dos.', 'Reste de face, à bonne distance, voix posée : dis ta phrase puis laisse un vrai silence.'], c.rand);
+    case 'date':
+      return 'Privilégie la D : concrète et facile à accepter.';
+    case 'opener':
+      return 'Envoie la A : elle montre que tu as vraiment lu son profil.';
+    default:
+      if (r.ctx === 'partner' || r.ctx === 'detachment') return 'Privilégie la B : calme et respectueuse, elle ne met aucune pression.';
+      if (r.ctx === 'silence') return 'Privilégie la A : une relance légère, sans reproche.';
+      return REPLY_NOTES[c.read.act];
+  }
+}
+
+function polishNote(fix: Correction): string {
+  if (fix.excuses) return 'Ton message s’excusait trop : assume ton envie, la C va droit au but.';
+  if (fix.spelling || fix.punctuation) return 'Ton idée est bonne, la forme la desservait : envoie la A, propre et naturelle.';
+  return 'Ton brouillon tient déjà la route : la A le garde tel quel, la B ajoute du jeu.';
+}
+
+/** What the correction did, and nothing else. */
+function polishSignal(fix: Correction): string {
+  const form = [fix.spelling ? 'l’orthographe' : '', fix.punctuation ? 'la ponctuation' : ''].filter(Boolean).join(' et ');
+  const cuts = [fix.excuses ? 'retiré les excuses qui affaiblissaient ton message' : '', fix.hedges ? 'coupé les détours' : ''].filter(Boolean).join(' et ');
+  if (form && cuts) return `J’ai corrigé ${form}, et ${cuts}.`;
+  if (form) return `J’ai corrigé ${form}, sans toucher à ce que tu dis.`;
+  if (cuts) return `J’ai ${cuts}, le reste est à toi.`;
+  return 'Ton brouillon était déjà propre : les versions ne jouent que sur le ton et la longueur.';
+}
+
+function signalOf(c: Ctx): string {
+  const { r, read } = c;
+  switch (r.mode) {
+    case 'opener':
+      return read.topics.length ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.` : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
+    case 'date':
+      return pick(['Propose un jour précis : c’est bien plus facile de dire oui.', 'Choisis un lieu proche de chez vous deux, pour que ce soit simple.'], c.rand);
+    case 'street':
+      return pick(['Au fait, moi c’est… et toi, tu t’appelles comment ?', 'Je te laisse tranquille, mais si tu veux un café un jour, ce serait avec plaisir.'], c.rand);
+    default:
+      if (!isGentle(c)) {
+        if (r.ctx === 'partner') return '{Elle|Il} te confie quelque chose de personnel : l’écoute compte plus que la séduction.';
+        if (r.ctx === 'detachment') return '{Elle|Il} est en couple : garder tes distances avec le sourire est le plus sain.';
+        if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
+      }
+      if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
+      if (read.english && !isGentle(c)) return '{Elle|Il} t’écrit en anglais : réponds en français avec le sourire, ça passe très bien.';
+      return REPLY_SIGNALS[read.act];
+  }
+}
+
+function vibeOf(c: Ctx): string {
+  const { r, read, rand } = c;
+  if (r.mode === 'street') return pick(['Souriant & détendu', 'Calme & confiant', 'Léger & spontané', 'Posé & bienveillant'], rand);
+  if (r.mode === 'date') return read.topics[0] ? TOPIC_LINES[read.topics[0].id].vibe : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
+  if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Profil plein d’humour', 'Ambiance détendue'], rand);
+  if (r.mode === 'polish') return pick(['Brouillon prometteur', 'Bonne intention', 'À peaufiner'], rand);
+  return pick(ACT_VIBES[read.act], rand);
+}
+
+/** A schema-valid coach answer for the demo engine, following the request's mode, choices and message. */
+export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, rand: Rand): CoachAnswer {
+  return writeAnswer(String(systemPrompt ?? ''), String(userPrompt ?? ''), rand, true);
+}
+
+function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withHistory: boolean): CoachAnswer {
+  const r = readDemoRequest(systemPrompt, userPrompt);
+  if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
+  const read = readMessage(r.message);
+  if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
+  const c: Ctx = { r, read, rand, g: (f, m) => (r.who === 'm' ? m : f) };
+  const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?') : null;
+  const opts = writeOptions(c, fix);
+  const finish = (s: string): string => plainText(agree(s, r.who, r.me), 200);
+  return {
+    ...opts,
+    note: finish(fix ? polishNote(fix) : noteOf(c)),
+    interest: scoreOf(c),
+    vibe: finish(vibeOf(c)),
+    signal: finish(fix ? polishSignal(fix) : signalOf(c)),
+  };
+}
+

@@ -1,0 +1,383 @@
+// The demo engine's partner: plays the persona of a practice chat without any model. It reads back
+// what the app put into the prompts (who it plays, the scenario and its detail, the current points,
+// the whole chat so far) and answers in character: it answers questions and invitations, tells small
+// things about itself, follows its difficulty, and never sends the same line twice in a chat. Only
+// fixed texts come back out, so nothing the user typed can pass through.
+import { getAllSimPersonas, type SimPersona } from '../../../../src/sim/personas.ts';
+import { getAllSimScenarios, type SimScenario } from '../../../../src/sim/scenarios.ts';
+import { getSimTierIndex, SIM_TIERS } from '../../../../src/sim/tiers.ts';
+import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from '../../../../src/sim/partner-prompt.ts';
+import { agree, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
+import {
+  FACTS,
+  FOLLOWS,
+  IDEAS,
+  IGNORE_REASONS,
+  INVITE_LATER,
+  INVITE_YES,
+  MOODS,
+  OPENINGS,
+  REACTIONS,
+  SCENE_FACTS,
+  TIER_TOUCH,
+  TIPS,
+  XMAS_FOLLOWS,
+  XMAS_IDEAS,
+  XMAS_YES,
+  type Voice,
+} from './partner-phrases.ts';
+import { readMessage, topicsOf, type Reading } from './reading.ts';
+
+export interface SimPartnerAnswer {
+  reply: string;
+  ignored: boolean;
+  ignoreReason: string;
+  mood: string;
+  interest: number;
+  coachTip: string;
+  coachIdea: string;
+}
+
+/** How the user's last message reads. */
+export type SimMessageKind = 'rude' | 'heavy' | 'cliche' | 'long' | 'flat' | 'good' | 'great' | 'invite';
+
+export interface SimDemoRequest {
+  opening: boolean;
+  who: Who;
+  /** The user's own gender, for the few words about them. */
+  me: Who;
+  persona: SimPersona;
+  scenario: SimScenario;
+  hook: string;
+  points: number;
+  message: string;
+  /** Texts the partner already sent in this chat. */
+  previous: string[];
+  /** The user's earlier messages, oldest first. */
+  earlier: string[];
+  afterSeen: boolean;
+  lastExchange: boolean;
+}
+
+// ---- reading the prompts back ----
+
+const NUMBERED = /^(\d+)\. /;
+
+/** The transcript's entries, a message that spans lines kept whole. */
+function transcriptEntries(prompt: string): string[] {
+  const at = prompt.indexOf(`${T.transcript}\n`);
+  if (at < 0) return [];
+  const from = at + T.transcript.length + 1;
+  const end = prompt.indexOf('\n\nRéagis maintenant', from);
+  const body = prompt.slice(from, end < 0 ? undefined : end);
+  const entries: string[] = [];
+  for (const line of body.split('\n')) {
+    if (NUMBERED.test(line) || !entries.length) entries.push(line);
+    else entries[entries.length - 1] += `\n${line}`;
+  }
+  return entries;
+}
+
+function entryText(entry: string): string {
+  const at = entry.indexOf(' : ');
+  return at < 0 ? '' : entry.slice(at + 3).trim();
+}
+
+export function readSimDemoRequest(systemPrompt: string, userPrompt: string): SimDemoRequest {
+  const system = String(systemPrompt ?? '');
+  const prompt = String(userPrompt ?? '');
+  const nameLine = lineAfter(system, T.name);
+  const who: Who = /\(homme, /.test(nameLine) ? 'm' : 'f';
+  const partnerName = nameLine.split(' (')[0]!.trim();
+  const summary = lineAfter(system, T.partnerOf);
+  const me: Who = summary.startsWith('Femme') ? 'f' : 'm';
+
+  const personas = getAllSimPersonas(who);
+  const personaLine = lineAfter(system, T.personality);
+  const persona =
+    personas.find((p) => personaLine === `${p.diff}) : ${p.prompt}`) ?? personas.find((p) => personaLine.startsWith(`${p.diff})`)) ?? personas[0]!;
+  const scenarios = getAllSimScenarios(who);
+  const context = lineAfter(system, T.context);
+  const scenario = scenarios.find((s) => s.context === context) ?? scenarios[0]!;
+  const pts = /(\d{1,3})\/100 pts/.exec(lineAfter(system, T.points));
+
+  const entries = transcriptEntries(prompt).map((e) => e.replace(NUMBERED, ''));
+  const opening = prompt.trim() === T.opening || entries.length === 0;
+  const isPartner = (e: string): boolean => !!partnerName && (e.startsWith(`${partnerName} [`) || e.startsWith(`${partnerName} : `));
+  const last = entries[entries.length - 1] ?? '';
+  const mine = entries.filter((e) => !isPartner(e)).map(entryText);
+  return {
+    opening,
+    who,
+    me,
+    persona,
+    scenario,
+    hook: lineAfter(system, T.hook),
+    points: pts ? Math.min(100, Number(pts[1])) : persona.startInterest,
+    message: opening ? '' : entryText(last),
+    previous: entries.filter((e) => isPartner(e) && !e.includes('[LAISSÉ EN VU')).map(entryText).filter(Boolean),
+    earlier: mine.slice(0, -1),
+    afterSeen: prompt.includes(T.afterSeen),
+    lastExchange: prompt.includes(T.lastExchange),
+  };
+}
+
+// ---- reading the user's message ----
+
+const RUDE = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
+const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot)\b/;
+const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)[ ,!.]*)*(?:(?:ca|sa) ?va|cv|tu vas bien|quoi de neuf|la forme|et toi)?[ ?!.]*$/;
+/** Questions anyone could ask anyone: no effort, nothing of the persona or the scene. */
+const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
+const FUNNY = /(haha|hihi|mdr|ptdr|lol|😂|😄|😆|😏|😉|🙃|😜|;\)|:\)|:p|\bdefi\b|\bparie\b|\bpari\b|\bteam\b|\bavoue\b|\bplutot\b|\bjuge\b|\bverdict\b)/;
+const KIND = /\b(merci|adore|genial|sympa|chouette|top|j'aime|curieux|curieuse|raconte|hate|trop bien|j'avoue|bonne idee)\b/;
+const INVITE = /\b(on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
+
+const STOP = new Set(
+  ('avec avoir bien cette comme dans donc elle encore etre fait faire mais meme moins nous parce pour pourquoi quand ' +
+    'quel quelle sans sont suis tout toute tous tres vous votre vraiment juste alors aussi salut coucou bonjour bonsoir ' +
+    'merci quoi cest ainsi apres assez peut veux vais fais dire deja ici voila leur leurs elles sera etait ' +
+    'photo profil story soir hier').split(' '),
+);
+
+function sharesWord(message: string, text: string): boolean {
+  const mine = new Set((fold(message).match(/\p{L}{4,}/gu) ?? []).filter((w) => !STOP.has(w)));
+  return (fold(text).match(/\p{L}{4,}/gu) ?? []).some((w) => mine.has(w));
+}
+
+export function classifySimMessage(message: string, hook: string, context: string): SimMessageKind {
+  const f = fold(plainText(message.trim(), 1000));
+  const words = f.split(/\s+/).filter(Boolean);
+  if (RUDE.test(f)) return 'rude';
+  if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
+  if (INVITE.test(f)) return 'invite';
+  if (!words.length || CLICHE.test(f) || BANAL.test(f) || (words.length <= 2 && !f.includes('?'))) return 'cliche';
+  if (words.length > 60) return 'long';
+  const funny = FUNNY.test(f);
+  const curious = f.includes('?');
+  const topical = topicsOf(f).length > 0;
+  const picksUp = sharesWord(message, `${hook} ${context}`);
+  if ((funny && (curious || picksUp || words.length >= 6)) || (picksUp && curious)) return 'great';
+  if (funny || (curious && (topical || words.length >= 5)) || picksUp || KIND.test(f)) return 'good';
+  return 'flat';
+}
+
+// ---- difficulty ----
+
+/** 0 for the first levels, 1 for the last one of a career. */
+function hardness(p: SimPersona): number {
+  return p.christmas ? (p.level - 1) / 9 : (p.level - 1) / 49;
+}
+
+/** How readily the persona's policy leaves a banal message on seen, 0 … 1. */
+function strictness(p: SimPersona): number {
+  if (p.seenPolicy.startsWith('Mode ')) return 1;
+  if (p.id === 'cold') return 0.7;
+  if (!p.christmas && p.level >= 21) return 0.85;
+  return hardness(p);
+}
+
+function voiceOf(p: SimPersona): Voice {
+  if (p.id === 'open' || p.id === 'natural' || p.id === 'xmas_1' || p.id === 'xmas_2' || p.id === 'xmas_4') return 'warm';
+  if (p.id === 'cold' || p.id === 'picky' || strictness(p) >= 0.85) return 'cool';
+  return 'playful';
+}
+
+function between(rand: Rand, lo: number, hi: number): number {
+  return lo + Math.floor(rand() * (hi - lo + 1));
+}
+
+/** How many times the user already sent this very message. */
+function repeats(r: SimDemoRequest): number {
+  const key = fold(r.message).replace(/[^\p{L}\p{N}]+/gu, '');
+  return r.earlier.filter((m) => fold(m).replace(/[^\p{L}\p{N}]+/gu, '') === key).length;
+}
+
+function pointsChange(kind: SimMessageKind, r: SimDemoRequest, rand: Rand, accepted: boolean): number {
+  const h = hardness(r.persona);
+  const gain = (lo: number, hi: number): number => Math.max(1, Math.round(between(rand, lo, hi) * (1 - 0.4 * h)));
+  const loss = (lo: number, hi: number): number => -Math.round(between(rand, lo, hi) * (1 + 0.3 * h));
+  const again = Math.min(3, repeats(r));
+  switch (kind) {
+    case 'rude':
+      return loss(12, 15);
+    case 'heavy':
+      return loss(8, 12);
+    case 'long':
+      return loss(2, 5);
+    case 'cliche':
+      return loss(0, 4) - again;
+    case 'flat':
+      // Banal messages never win anyone over; a hard persona tires of them.
+      return Math.min(0, between(rand, -2, 1) - Math.round(3 * h)) - again;
+    case 'invite':
+      return accepted ? gain(4, 8) : loss(1, 4);
+    case 'good':
+      return gain(6, 12) + (r.afterSeen ? 2 : 0);
+    case 'great':
+      return gain(12, 18) + (r.afterSeen ? 3 : 0);
+  }
+}
+
+/** Whether the persona leaves this message on seen, by its policy. */
+function leavesOnSeen(kind: SimMessageKind, r: SimDemoRequest, rand: Rand, accepted: boolean): boolean {
+  const p = r.persona;
+  if (kind === 'rude') return true;
+  if (kind === 'good' || kind === 'great' || (kind === 'invite' && accepted)) return false;
+  if (p.id === 'open' || p.id === 'xmas_1') return false;
+  // Its policy: never two seens in a row once the user tries again.
+  if (p.id === 'natural') return !r.afterSeen && kind === 'cliche';
+  const s = strictness(p);
+  if (s >= 1) return true;
+  if (r.afterSeen && (p.id === 'cold' || s < 0.5)) return false;
+  if (kind === 'heavy') return rand() < 0.5 + 0.5 * s;
+  if (kind === 'cliche' || kind === 'invite') return rand() < 0.3 + 0.6 * s;
+  if (kind === 'long') return rand() < 0.2 + 0.7 * s;
+  return s >= 0.7 && rand() < 0.5;
+}
+
+// ---- the texts ----
+
+function isChristmas(r: SimDemoRequest): boolean {
+  return !!(r.persona.christmas || r.scenario.christmas);
+}
+
+/** What the partner can tell about the message's topic, drawn from its profile detail when it has one. */
+function factsFor(read: Reading, r: SimDemoRequest): string[] {
+  const hook = fold(r.hook);
+  const out: string[] = [];
+  for (const t of read.topics) {
+    if (t.id === 'cat' && /\bchat/.test(hook)) out.push(...FACTS.cat_hook!);
+    if ((t.id === 'cat' || t.id === 'dog') && /\bchien/.test(hook)) out.push(...FACTS.dog_hook!);
+    out.push(...(FACTS[t.id] ?? []));
+  }
+  if (isChristmas(r) && !read.topics.some((t) => t.id === 'christmas' || t.id === 'snow')) out.push(...FACTS.christmas!);
+  return out;
+}
+
+function sceneFacts(r: SimDemoRequest): readonly string[] {
+  return SCENE_FACTS[r.scenario.id] ?? SCENE_FACTS.app!;
+}
+
+/** Every way to say the turn, closest first: reactions, then each joined to what follows it. */
+function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, accepted: boolean, rand: Rand): string[] {
+  const voice = voiceOf(r.persona);
+  const follows = isChristmas(r) ? [...XMAS_FOLLOWS, ...FOLLOWS[voice]] : [...FOLLOWS[voice]];
+  const rotate = <X>(list: readonly X[]): X[] => {
+    const at = Math.floor(rand() * list.length);
+    return [...list.slice(at), ...list.slice(0, at)];
+  };
+  const join = (heads: readonly string[], tails: readonly string[]): string[] => rotate(heads).flatMap((h) => rotate(tails).map((t) => `${h} ${t}`));
+  const tier = getSimTierIndex(interest);
+  switch (kind) {
+    case 'invite': {
+      const yes = isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
+      const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.exec(fold(r.message))?.[1];
+      const plan = day ? [`Va pour ${day} !`, `${day[0]!.toUpperCase()}${day.slice(1)}, ça marche.`] : [];
+      return accepted
+        ? [...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
+        : [...rotate(INVITE_LATER[voice]), ...join(INVITE_LATER[voice], follows)];
+    }
+    case 'heavy':
+      return [...rotate(REACTIONS.heavy![voice]), ...join(REACTIONS.heavy![voice], follows)];
+    case 'long':
+      return [...rotate(REACTIONS.long![voice]), ...join(REACTIONS.long![voice], follows)];
+    case 'rude':
+      return ['Ok, on va s’arrêter là.', 'Non, pas sur ce ton.', 'Je ne parle pas aux gens comme ça.'];
+    default:
+      break;
+  }
+  const asked = read.question;
+  const said = (t: string): boolean => r.previous.some((p) => p.includes(t));
+  const unsaid = (list: readonly string[]): string[] => (list.some((t) => !said(t)) ? list.filter((t) => !said(t)) : [...list]);
+  // Facts that share a word with the message come first: « ce vin chaud ? » gets the one about vin chaud.
+  const facts = unsaid(factsFor(read, r));
+  const near = facts.filter((t) => sharesWord(r.message, t));
+  const ordered = [...rotate(near), ...rotate(facts.filter((t) => !near.includes(t)))];
+  const tell = asked ? (ordered.length ? ordered : unsaid(sceneFacts(r))) : [];
+  const banal = kind === 'cliche' || kind === 'flat';
+  const f = fold(r.message);
+  const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
+  const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
+  const headKind = banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : 'flat') : kind;
+  const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
+  // Christmas personas keep the festive setting in every turn they answer.
+  const tails = unsaid(follows);
+  const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
+  const out: string[] = [];
+  const joinFirst = (a: readonly string[], b: readonly string[], turn = true): string[] => a.flatMap((h) => (turn ? rotate(b) : b).map((t) => `${h} ${t}`));
+  if (tell.length) out.push(...joinFirst(tell.slice(0, 1), festive), ...join(tell, festive), ...tell, ...join(heads, tell));
+  if (kind !== 'cliche' && read.topics.length && ordered.length && !asked) out.push(...joinFirst(rotate(heads).slice(0, 2), ordered, false));
+  if (kind === 'great' || kind === 'good') {
+    const touch = TIER_TOUCH[tier] ?? [];
+    if (touch.length) out.push(...join(heads, touch));
+  }
+  out.push(...join(heads, festive));
+  if (!isChristmas(r)) out.push(...rotate(heads));
+  out.push(...join(heads, tails), ...rotate(tails), ...join(REACTIONS.flat![voice], follows));
+  return out;
+}
+
+function fresh(list: readonly string[], previous: readonly string[]): string {
+  const used = new Set(previous.map((p) => fold(p).trim()));
+  return list.find((l) => !used.has(fold(l).trim())) ?? `${list[0] ?? 'Ok.'} ${previous.length}`;
+}
+
+function clampInterest(n: number): number {
+  return Math.min(100, Math.max(0, Math.round(n)));
+}
+
+function idea(r: SimDemoRequest, interest: number, kind: SimMessageKind | 'opening', rand: Rand): string {
+  if (kind === 'opening') return SIM_OPENING_IDEAS[r.scenario.id] ?? SIM_OPENING_IDEAS.app!;
+  if (isChristmas(r) && rand() < 0.5) return pick(XMAS_IDEAS, rand);
+  const band = kind === 'rude' || kind === 'heavy' || interest < 25 ? 'cold' : interest >= 60 ? 'hot' : 'warm';
+  return pick(IDEAS[band], rand);
+}
+
+// ---- the answer ----
+
+/** A schema-valid partner answer for the demo engine, in character and moved by the user's message. */
+export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string, rand: Rand): SimPartnerAnswer {
+  const r = readSimDemoRequest(systemPrompt, userPrompt);
+  const say = (text: string): string => agree(text, r.who, r.me);
+  const moodOf = (pool: readonly [string, string][]): string => {
+    const [f, m] = pick(pool, rand);
+    return r.who === 'm' ? m : f;
+  };
+
+  if (r.opening) {
+    const pool = OPENINGS[r.scenario.id] ?? OPENINGS.app!;
+    return {
+      reply: say(fresh([...pool.slice(Math.floor(rand() * pool.length)), ...pool], r.previous)),
+      ignored: false,
+      ignoreReason: '',
+      mood: moodOf(MOODS.up),
+      interest: clampInterest(r.points + between(rand, 0, 3)),
+      coachTip: say(TIPS.opening![0]!),
+      coachIdea: idea(r, r.points, 'opening', rand),
+    };
+  }
+
+  const read = readMessage(r.message);
+  const kind = classifySimMessage(r.message, r.hook, r.scenario.context);
+  // An invitation is welcome once the chat is warm enough for this persona.
+  const accepted = kind === 'invite' && r.points >= 45 + Math.round(15 * hardness(r.persona));
+  const change = pointsChange(kind, r, rand, accepted);
+  const interest = clampInterest(r.points + change);
+  const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
+  const ignored = leavesOnSeen(kind, r, rand, accepted);
+  const mood = moodOf(change > 3 ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
+  const banal = kind === 'cliche' || kind === 'flat';
+  const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
+  const tipKey =
+    ignored && r.afterSeen ? 'seen' : kind === 'invite' ? (accepted ? 'invite' : 'early') : banal && read.question ? 'banal' : kind === 'cliche' && !greets ? 'flat' : kind;
+  const coachTip = say(pick(TIPS[tipKey] ?? TIPS.flat!, rand).replace('%next%', next));
+  const coachIdea = say(idea(r, interest, kind, rand));
+  if (ignored) {
+    const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : kind] ?? IGNORE_REASONS.flat!;
+    return { reply: '', ignored: true, ignoreReason: pick(reasons, rand), mood, interest, coachTip, coachIdea };
+  }
+  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map(say), r.previous.map(say));
+  if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ' Bon, il va falloir qu’on se voie pour la suite 😉';
+  return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
+}
