@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, API, jsonResponse as json, resetAppPage, submitForm as submit } from '../test-support/app-page.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, settleDeferredUi } from '../test-support/app-page.ts';
 import { state } from '../core/state.ts';
 import { startApp } from '../core/shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
@@ -49,6 +49,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   setBuildProxyUrlForTests('');
 });
+afterAll(settleDeferredUi);
 
 describe('account page, signed out', () => {
   it('shows exactly one card, with the login tab selected; changing tab clears the message', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, resetAppPage, submitForm as submit, typeInto as type } from '../test-support/app-page.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, resetAppPage, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { startApp } from '../core/shell.ts';
 import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
@@ -27,6 +27,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+afterAll(settleDeferredUi);
 
 describe('date of birth step', () => {
   it('keeps “Continuer →” disabled for a 17-year-old until the birthday', async () => {

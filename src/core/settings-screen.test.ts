@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, typeInto as type } from '../test-support/app-page.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
 import { state } from './state.ts';
 import { showView, startApp } from './shell.ts';
 import { initAuthUI } from '../account/welcome-screen.ts';
@@ -47,6 +47,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+afterAll(settleDeferredUi);
 
 describe('main list', () => {
   it('summarises every page from the records and opens a page by its row', async () => {

@@ -40,3 +40,11 @@ export function resetAppPage(fetchMock: Mock<typeof fetch>): { mem: ReturnType<t
   setBuildProxyUrlForTests(API);
   return { mem, launch };
 }
+
+/**
+ * Forms focus and scroll their fields a little later (up to 300 ms, for the phone keyboard); a file
+ * must let those timers run before its page goes away, or they fire into a torn-down document.
+ */
+export function settleDeferredUi(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 350));
+}
