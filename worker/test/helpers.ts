@@ -1,5 +1,5 @@
 // Calls into the real Worker (workerd + the test file's own D1), and small account fixtures.
-import { createExecutionContext, env } from 'cloudflare:test';
+import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:test';
 import type { Hono } from 'hono';
 import { expect } from 'vitest';
 import { createApp } from '../src/app.ts';
@@ -43,8 +43,11 @@ export async function call(path: string, o: CallOptions = {}): Promise<Answer> {
   }
   if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
   const req = new Request(BASE + path, { method: o.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
-  const res = await (o.app ?? worker).fetch(req, { ...env, ...(o.env ?? {}) }, createExecutionContext());
+  const ctx = createExecutionContext();
+  const res = await (o.app ?? worker).fetch(req, { ...env, ...(o.env ?? {}) }, ctx);
   const text = await res.text();
+  // Mails leave after the answer: a test reads the outbox only once they are out.
+  await waitOnExecutionContext(ctx);
   let json: any = null;
   try {
     json = JSON.parse(text);
@@ -80,6 +83,13 @@ export async function signedUp(o: CallOptions = {}, email = freshEmail()): Promi
   const v = await call('/auth/verify', { ...o, body: { email, code: await lastCode(email, o) } });
   if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
   return { email, token: v.json.token, user: v.json.user };
+}
+
+let shared: Promise<string> | null = null;
+/** One signed-in account per test file, for calls that only need some session (the AI relay). */
+export function sessionToken(): Promise<string> {
+  shared ??= signedUp().then((s) => s.token);
+  return shared;
 }
 
 export async function countRows(table: string, where = '1 = 1', ...binds: unknown[]): Promise<number> {

@@ -7,7 +7,7 @@ import {
   getFeelingAnalysisPrompt,
   readFeelingAnswer,
 } from '../../../src/stats/feelings.ts';
-import { call } from '../../test/helpers.ts';
+import { call, sessionToken } from '../../test/helpers.ts';
 import { schemaErrors } from './schema.ts';
 
 const DAY = 86_400_000;
@@ -21,7 +21,7 @@ const notes = (...list: [string, string][]) => list.map(([mood, text], i) => ({ 
 
 /** One reading asked of the relay exactly as the app asks it. */
 async function reading(c: Conv): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
+  const r = await call('/generate', { token: await sessionToken(),
     body: {
       system: getFeelingAnalysisPrompt(c.who),
       prompt: buildFeelingUserMessage(c),

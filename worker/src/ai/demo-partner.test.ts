@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../src/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '../../../src/sim/session.ts';
-import { call } from '../../test/helpers.ts';
+import { call, sessionToken } from '../../test/helpers.ts';
 import { schemaErrors } from './schema.ts';
 
 function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSession {
@@ -10,7 +10,7 @@ function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSessi
 
 /** One partner turn asked of the relay exactly as the app asks it. */
 async function partnerTurn(s: SimSession, opening: boolean): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
+  const r = await call('/generate', { token: await sessionToken(),
     body: {
       system: getSimPartnerPrompt(s, 'Homme, prénom Léo'),
       prompt: buildSimTurnPrompt(s, opening, 'Léo'),

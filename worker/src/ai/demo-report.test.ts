@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSimTranscript } from '../../../src/sim/partner-prompt.ts';
 import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '../../../src/progress/report.ts';
 import { sanitizeSimSession, type SimSession } from '../../../src/sim/session.ts';
-import { call } from '../../test/helpers.ts';
+import { call, sessionToken } from '../../test/helpers.ts';
 import { schemaErrors } from './schema.ts';
 
 function session(messages: unknown[], highestTier: number): SimSession {
@@ -11,7 +11,7 @@ function session(messages: unknown[], highestTier: number): SimSession {
 
 /** The report asked of the relay exactly as the app asks it. */
 async function report(s: SimSession): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
+  const r = await call('/generate', { token: await sessionToken(),
     body: {
       system: getSimReportPrompt(s, 'Homme, prénom Léo'),
       prompt: buildSimReportUserPrompt(s, buildSimTranscript(s, 'Léo')),

@@ -1,5 +1,5 @@
-// Fixed-window counters. One statement counts and reads, so parallel attempts cannot slip past.
-// A window that starts in the future (the clock went back) starts again.
+// Attempt counters: fixed windows, and runs of failures. One statement counts and reads, so
+// parallel attempts cannot slip past. A window that starts in the future (the clock went back) starts again.
 export async function hitThrottle(db: D1Database, key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
   const row = await db
     .prepare(
@@ -12,6 +12,47 @@ export async function hitThrottle(db: D1Database, key: string, windowMs: number,
     .bind(key, now, windowMs)
     .first<{ count: number; window_start: number }>();
   return { count: row?.count ?? 1, windowStart: row?.window_start ?? now };
+}
+
+/** `hitThrottle` for the account behind a live session, keyed `<prefix>:<user id>`; null without one. */
+export async function hitSessionThrottle(
+  db: D1Database,
+  prefix: string,
+  tokenHash: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; windowStart: number } | null> {
+  const row = await db
+    .prepare(
+      `INSERT INTO throttles (key, window_start, count)
+       SELECT ?1 || ':' || user_id, ?2, 1 FROM sessions WHERE token_hash = ?4 AND expires_at > ?2
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN 1 ELSE throttles.count + 1 END,
+         window_start = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN ?2 ELSE throttles.window_start END
+       RETURNING count, window_start`,
+    )
+    .bind(prefix, now, windowMs, tokenHash)
+    .first<{ count: number; window_start: number }>();
+  return row ? { count: row.count, windowStart: row.window_start } : null;
+}
+
+/** Gives one counted attempt back, unless its window has ended meanwhile. */
+export async function refundThrottle(db: D1Database, key: string, windowFloor: number): Promise<void> {
+  await db.prepare('UPDATE throttles SET count = count - 1 WHERE key = ? AND count > 0 AND window_start > ?').bind(key, windowFloor).run();
+}
+
+export function readThrottle(db: D1Database, key: string): Promise<{ count: number; windowStart: number } | null> {
+  return db.prepare('SELECT count, window_start AS windowStart FROM throttles WHERE key = ?').bind(key).first();
+}
+
+/** Moves a failure count from `expected` (null: no row yet) to `next`; false when another request moved it first. */
+export async function casFailures(db: D1Database, key: string, expected: number | null, next: number, nextAt: number): Promise<boolean> {
+  const stmt =
+    expected === null
+      ? db.prepare('INSERT INTO throttles (key, window_start, count) VALUES (?, ?, ?) ON CONFLICT(key) DO NOTHING').bind(key, nextAt, next)
+      : db.prepare('UPDATE throttles SET count = ?, window_start = ? WHERE key = ? AND count = ?').bind(next, nextAt, key, expected);
+  const res = await stmt.run();
+  return (res.meta.changes ?? 0) === 1;
 }
 
 export function clearThrottle(db: D1Database, key: string): Promise<D1Result> {

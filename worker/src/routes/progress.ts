@@ -6,6 +6,7 @@ import { readUserProgress, replaceUserProgress } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';
 import { requireSession, SESSION_EXPIRED } from '../session.ts';
+import { enforceLimit, LIMITS } from '../throttle.ts';
 
 const MAX_TRIES = 4;
 
@@ -15,6 +16,7 @@ progressRoutes.post('/', async (c) => {
   const body = await readJsonBody(c);
   if (!isRecord(body.simProgress)) throw new HttpError(400, 'Progression invalide : « simProgress » doit être un objet.');
   const { user } = await requireSession(c);
+  await enforceLimit(c, LIMITS.progressWriteAccount, user.id);
   const db = c.env.DB;
   let stored: string | null = user.sim_progress;
   // Compare-and-swap: a merge that raced another one is redone on the newer stored copy.
