@@ -263,7 +263,7 @@ export interface AttemptGuard {
  * the last failure runs, and for good from `lockAt` failures on. The claim counts as a failure
  * until `succeeded` drops the whole series.
  */
-async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, emailKey: string): Promise<AttemptGuard> {
+export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, emailKey: string): Promise<AttemptGuard> {
   const p = policyOf(c.env, policy);
   const key = `${p.name}:${emailKey}`;
   const db = c.env.DB;
@@ -286,26 +286,21 @@ async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, emailKey
 }
 
 /**
- * One attempt at the account's password or one of its codes. `deviceId` is the request's device
- * token once checked for this account: such a device is counted on its own and is not held back
- * by anybody else's failures; past its own limit it counts as unknown again.
+ * One attempt from a device whose token was made for this account: counted on its own, never held
+ * back by anybody else's failures, on the account or on a shared client address. Null past its
+ * own limit: it is then an unknown client like any other.
  */
-export async function startAccountAttempt(c: Ctx, policy: FailurePolicy, emailKey: string, deviceId: string | null): Promise<AttemptGuard> {
-  if (deviceId) {
-    const l = limitOf(c.env, LIMITS.devicePassword);
-    const key = throttleKeyOf(l, `${policy.name}:${deviceId}`);
-    const now = c.get('now');
-    const { count } = await hitThrottle(c.env.DB, key, l.windowMs, now);
-    if (count <= l.max) {
-      return {
-        succeeded: async () => {
-          await clearThrottle(c.env.DB, key);
-          await clearThrottle(c.env.DB, `${policyOf(c.env, policy).name}:${emailKey}`);
-        },
-      };
-    }
-  }
-  return claimUnknownClientAttempt(c, policy, emailKey);
+export async function startKnownDeviceAttempt(c: Ctx, policy: FailurePolicy, emailKey: string, deviceId: string): Promise<AttemptGuard | null> {
+  const l = limitOf(c.env, LIMITS.devicePassword);
+  const key = throttleKeyOf(l, `${policy.name}:${deviceId}`);
+  const { count } = await hitThrottle(c.env.DB, key, l.windowMs, c.get('now'));
+  if (count > l.max) return null;
+  return {
+    succeeded: async () => {
+      await clearThrottle(c.env.DB, key);
+      await clearThrottle(c.env.DB, `${policyOf(c.env, policy).name}:${emailKey}`);
+    },
+  };
 }
 
 /** The account's own counters, dropped with the account. */

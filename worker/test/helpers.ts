@@ -77,12 +77,12 @@ export function freshEmail(tag = 'user'): string {
 export const PASSWORD = 'motdepasse-solide';
 
 /** A verified account and its session token. */
-export async function signedUp(o: CallOptions = {}, email = freshEmail()): Promise<{ email: string; token: string; user: any }> {
+export async function signedUp(o: CallOptions = {}, email = freshEmail()): Promise<{ email: string; token: string; user: any; deviceToken: string }> {
   const reg = await call('/auth/register', { ...o, body: { email, password: PASSWORD, name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } });
   if (reg.status !== 201) throw new Error(`register ${reg.status} ${reg.text}`);
   const v = await call('/auth/verify', { ...o, body: { email, code: await lastCode(email, o) } });
   if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
-  return { email, token: v.json.token, user: v.json.user };
+  return { email, token: v.json.token, user: v.json.user, deviceToken: v.json.deviceToken as string };
 }
 
 let shared: Promise<string> | null = null;

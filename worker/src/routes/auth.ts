@@ -38,7 +38,8 @@ import {
   mailWaitSeconds,
   policyOf,
   requireMailAllowed,
-  startAccountAttempt,
+  claimUnknownClientAttempt,
+  startKnownDeviceAttempt,
   startCountedAttempt,
   type AttemptGuard,
   type FailurePolicy,
@@ -104,8 +105,9 @@ async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: 
 }
 
 /**
- * Counts one attempt at a password or a code against the client's and the account's failure limits,
- * then runs the check. Only failures stay counted.
+ * Counts one attempt at a password or a code against the device's own limit when the account knows
+ * it, else against the client's and the account's failure limits; then runs the check. Only
+ * failures stay counted.
  */
 async function guardedAttempt<T>(
   c: Ctx,
@@ -115,8 +117,12 @@ async function guardedAttempt<T>(
   deviceId: string | null,
   check: () => Promise<T>,
 ): Promise<T> {
-  const clientSucceeded = await startCountedAttempt(c, clientLimit, await clientKey(c));
-  const account: AttemptGuard = await startAccountAttempt(c, policy, emailKey, deviceId);
+  let account: AttemptGuard | null = deviceId ? await startKnownDeviceAttempt(c, policy, emailKey, deviceId) : null;
+  let clientSucceeded = async (): Promise<void> => undefined;
+  if (!account) {
+    clientSucceeded = await startCountedAttempt(c, clientLimit, await clientKey(c));
+    account = await claimUnknownClientAttempt(c, policy, emailKey);
+  }
   const result = await check();
   await account.succeeded();
   await clientSucceeded();

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { clientNetwork } from './throttle.ts';
+
+describe('clientNetwork', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    [' 203.0.113.7 ', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:DB8:AA:BB:ffff:ffff:ffff:ffff', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::1', '2001:db8:aa:bb::/64'],
+    ['2001:0db8:00aa:00bb:1f0f:1::1', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:198.51.100.9', '198.51.100.9'],
+    ['::ffff:c633:6409', '198.51.100.9'],
+    ['2001:db8:aa:bb:1:2:198.51.100.9', '2001:db8:aa:bb::/64'],
+    // Unreadable values share one bucket rather than each getting a fresh one.
+    ['2001:db8:aa:bb:1:2:3:4:5', 'unknown'],
+    ['2001:db8:::1', 'unknown'],
+    ['12345::1', 'unknown'],
+    ['not an address', 'unknown'],
+    ['', 'unknown'],
+  ])('%s → %s', (ip, network) => {
+    expect(clientNetwork(ip)).toBe(network);
+  });
+});
