@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientNetwork } from './throttle.ts';
+import { clientNetwork, FAILURES, LIMITS } from './throttle.ts';
 
 describe('clientNetwork', () => {
   it.each([
@@ -23,5 +23,13 @@ describe('clientNetwork', () => {
     ['', 'unknown'],
   ])('%s → %s', (ip, network) => {
     expect(clientNetwork(ip)).toBe(network);
+  });
+});
+
+describe('the limits’ documentation', () => {
+  it('names every limit’s setting in the README', async () => {
+    const readme = (await import('../README.md?raw')).default;
+    const names = [...Object.values(LIMITS), ...Object.values(FAILURES)].map((l) => `LIMIT_${l.name.toUpperCase().replace(/-/g, '_')}`);
+    expect(names.filter((n) => !readme.includes(`\`${n}\``))).toEqual([]);
   });
 });

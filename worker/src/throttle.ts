@@ -59,6 +59,8 @@ export interface FailurePolicy {
   maxDelayMs: number;
 }
 
+const MAX_LOCK_AT = 100;
+
 export const FAILURES = {
   password: { name: 'account-password', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
   code: { name: 'account-code', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
@@ -97,13 +99,15 @@ export function limitOf(env: Env, limit: Limit): Limit {
   return { ...limit, max, windowMs: seconds === null ? limit.windowMs : seconds * SEC };
 }
 
-/** The policy as configured: `LIMIT_<NAME>` = "free/lockAt" or "free/lockAt/maxDelaySeconds". */
+/** The policy as configured: `LIMIT_<NAME>` = "free/lockAt" or "free/lockAt/maxDelaySeconds"; lockAt stays at 100 or below. */
 export function policyOf(env: Env, policy: FailurePolicy): FailurePolicy {
   const raw = env[envName(policy.name)];
   if (typeof raw !== 'string' || !raw.trim()) return policy;
   const parts = raw.split('/').map(positiveInt);
   const [free, lockAt, maxDelayS] = parts;
-  if (parts.length < 2 || parts.length > 3 || free == null || lockAt == null || lockAt <= free || (parts.length === 3 && maxDelayS == null)) return policy;
+  if (parts.length < 2 || parts.length > 3 || free == null || lockAt == null || (parts.length === 3 && maxDelayS == null)) return policy;
+  // Never more than 100 failures in a row before the stop, whatever the setting says.
+  if (lockAt <= free || lockAt > MAX_LOCK_AT) return policy;
   return { ...policy, free, lockAt, maxDelayMs: maxDelayS ? maxDelayS * SEC : policy.maxDelayMs };
 }
 

@@ -270,6 +270,7 @@ describe('throttling', () => {
     }
     expect(policyOf({ LIMIT_ACCOUNT_PASSWORD: '5/50/60' } as never, FAILURES.password)).toMatchObject({ free: 5, lockAt: 50, maxDelayMs: 60_000 });
     expect(policyOf({ LIMIT_ACCOUNT_PASSWORD: '50/5' } as never, FAILURES.password)).toEqual(FAILURES.password);
+    expect(policyOf({ LIMIT_ACCOUNT_PASSWORD: '20/1000' } as never, FAILURES.password)).toEqual(FAILURES.password);
   });
 });
 
