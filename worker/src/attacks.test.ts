@@ -203,6 +203,72 @@ describe('attack table', () => {
         expect(owner.status).toBe(200);
       },
     ],
+    [
+      'timing: forgot and resend answer before any mail is written, for a known address as for an unknown one',
+      async (t: Clocked) => {
+        const unknown = freshEmail('personne');
+        const pending = freshEmail('attente');
+        await call('/auth/register', t.at({ headers: OWNER, body: { email: pending, password: PASSWORD } }));
+        t.clock.now += 31_000;
+        for (const [path, email] of [['/auth/forgot', t.owner.email], ['/auth/forgot', unknown], ['/auth/resend-verification', pending], ['/auth/resend-verification', unknown]] as const) {
+          const ctx = createExecutionContext();
+          const req = new Request(BASE + path, { method: 'POST', headers: { ...stranger(7), 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+          const res = await t.app.fetch(req, env, ctx);
+          const answer = await res.json<{ message: string }>();
+          const before = await env.DB.prepare('SELECT COUNT(*) AS n FROM dev_outbox WHERE to_email = ? AND at = ?').bind(email, t.clock.now).first<number>('n');
+          await waitOnExecutionContext(ctx);
+          const after = await env.DB.prepare('SELECT COUNT(*) AS n FROM dev_outbox WHERE to_email = ? AND at = ?').bind(email, t.clock.now).first<number>('n');
+          expect(res.status, `${path} ${email}`).toBe(200);
+          expect(before, `${path} ${email}`).toBe(0);
+          expect(after, `${path} ${email}`).toBe(email === unknown ? 0 : 1);
+          expect(answer.message.replace(email, '@')).toBe(path === '/auth/forgot' ? forgotText('@') : TEXTS.resendDone);
+        }
+        const v = await call('/auth/verify', t.at({ headers: OWNER, body: { email: pending, code: await lastCode(pending) } }));
+        expect(v.status).toBe(200);
+      },
+    ],
+    [
+      'account probing: six wrong reset codes answer alike for a known and an unknown address',
+      async (t: Clocked) => {
+        const unknown = freshEmail('personne');
+        const answers = async (email: string) => {
+          await call('/auth/forgot', t.at({ headers: stranger(3), body: { email } }));
+          const out: unknown[] = [];
+          for (let i = 0; i < 6; i++) {
+            const r = await call('/auth/reset', t.at({ headers: stranger(10 + i), body: { email, code: String(200000 + i), newPassword: 'pirate-123456' } }));
+            out.push([r.status, r.json]);
+          }
+          return out;
+        };
+        const known = await answers(t.owner.email);
+        expect(known).toEqual(await answers(unknown));
+        expect(known[4]).toEqual([400, { error: TEXTS.badCode }]);
+        t.clock.now += 31_000;
+        await call('/auth/forgot', t.at({ headers: OWNER, body: { email: t.owner.email } }));
+        const reset = await call('/auth/reset', t.at({ headers: OWNER, body: { email: t.owner.email, code: await lastCode(t.owner.email), newPassword: 'apres-reset-1' } }));
+        expect(reset.status).toBe(200);
+      },
+    ],
+    [
+      'write flood: snapshot and progress writes of one account past their limits',
+      async (t: Clocked) => {
+        // A second session of the same account shares its limit.
+        const other = (await call('/auth/login', t.at({ headers: OWNER, body: { email: t.owner.email, password: PASSWORD } }))).json.token;
+        for (const [path, body, limit] of [
+          ['/auth/sync', { data: { v: 1, n: 1 } }, LIMITS.syncWriteAccount],
+          ['/auth/progress', { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } }, LIMITS.progressWriteAccount],
+        ] as const) {
+          const statuses: number[] = [];
+          for (let i = 0; i <= limit.max; i++) statuses.push((await call(path, t.at({ headers: OWNER, token: i % 2 ? other : t.owner.token, body }))).status);
+          expect(statuses.slice(0, -1).every((s) => s === 200), path).toBe(true);
+          expect(statuses.at(-1), path).toBe(429);
+        }
+        // Reading stays open, and the next window writes again.
+        expect((await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token }))).json.data).toEqual({ v: 1, n: 1 });
+        t.clock.now += LIMITS.syncWriteAccount.windowMs;
+        expect((await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token, body: { data: { v: 1, n: 2 } } }))).status).toBe(200);
+      },
+    ],
   ])('%s', async (_label, attack) => {
     await attack(await setUp());
   });
