@@ -1,13 +1,16 @@
 // Attempt counters: fixed windows, and runs of failures. One statement counts and reads, so
 // parallel attempts cannot slip past. A window that starts in the future (the clock went back) starts again.
+
+// ?2 is now, ?3 the window: a row whose window has passed starts a new one.
+const COUNT_IN_WINDOW = `ON CONFLICT(key) DO UPDATE SET
+  count = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN 1 ELSE throttles.count + 1 END,
+  window_start = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN ?2 ELSE throttles.window_start END
+  RETURNING count, window_start`;
+
 export async function hitThrottle(db: D1Database, key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
   const row = await db
     .prepare(
-      `INSERT INTO throttles (key, window_start, count) VALUES (?1, ?2, 1)
-       ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN 1 ELSE throttles.count + 1 END,
-         window_start = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN ?2 ELSE throttles.window_start END
-       RETURNING count, window_start`,
+      `INSERT INTO throttles (key, window_start, count) VALUES (?1, ?2, 1) ${COUNT_IN_WINDOW}`,
     )
     .bind(key, now, windowMs)
     .first<{ count: number; window_start: number }>();
@@ -25,11 +28,7 @@ export async function hitSessionThrottle(
   const row = await db
     .prepare(
       `INSERT INTO throttles (key, window_start, count)
-       SELECT ?1 || ':' || user_id, ?2, 1 FROM sessions WHERE token_hash = ?4 AND expires_at > ?2
-       ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN 1 ELSE throttles.count + 1 END,
-         window_start = CASE WHEN throttles.window_start <= ?2 - ?3 OR throttles.window_start > ?2 THEN ?2 ELSE throttles.window_start END
-       RETURNING count, window_start`,
+       SELECT ?1 || ':' || user_id, ?2, 1 FROM sessions WHERE token_hash = ?4 AND expires_at > ?2 ${COUNT_IN_WINDOW}`,
     )
     .bind(prefix, now, windowMs, tokenHash)
     .first<{ count: number; window_start: number }>();
