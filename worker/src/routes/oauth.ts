@@ -44,7 +44,7 @@ import {
 } from '../oauth.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex } from '../secrets.ts';
 import { openSession } from '../session.ts';
-import { accountKey, clientKey, enforceLimit, LIMITS, type Limit } from '../throttle.ts';
+import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';
 import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
 
 type Ctx = Context<AppBindings>;
@@ -203,12 +203,14 @@ oauthRoutes.post('/exchange', async (c) => {
   const body = await readJsonBody(c);
   const code = body.code;
   if (typeof code !== 'string') throw new HttpError(400, OAUTH_TEXTS.badCode);
-  await enforceLimit(c, LIMITS.codeClient, await clientKey(c));
+  // Only codes that fail stay counted: a carrier address signs many people in.
+  const codeWorked = await startCountedAttempt(c, LIMITS.codeClient, await clientKey(c));
   if (!isTokenShaped(code)) throw new HttpError(400, OAUTH_TEXTS.badCode);
   const db = c.env.DB;
   const userId = await takeLoginCode(db, await sha256Hex(code), c.get('now'));
   const user = userId ? await findUserById(db, userId) : null;
   if (!user) throw new HttpError(400, OAUTH_TEXTS.badCode);
+  await codeWorked();
 
   if (user.verified_at === null) {
     // The provider did not vouch for the address: the six-digit code by mail does.
