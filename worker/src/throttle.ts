@@ -9,7 +9,7 @@
 // Each limit can be changed without a deploy of code: `LIMIT_<NAME>` = "max" or "max/seconds"
 // (worker/README.md lists them).
 import type { Context } from 'hono';
-import { casFailures, clearThrottle, deleteThrottlesStatement, hitSessionThrottle, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import { claimFailure, clearThrottle, deleteThrottlesStatement, hitSessionThrottle, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -272,21 +272,15 @@ export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, e
   const key = `${p.name}:${emailKey}`;
   const db = c.env.DB;
   const now = c.get('now');
-  // Compare-and-swap on the failure count, so parallel guesses cannot share one free slot.
-  for (let i = 0; i < 4; i++) {
-    const row = await readThrottle(db, key);
-    const failures = row?.count ?? 0;
-    if (failures >= p.lockAt) {
-      throw new HttpError(429, p.name === FAILURES.password.name ? LIMIT_TEXTS.passwordLocked : LIMIT_TEXTS.codeLocked);
-    }
-    // window_start holds the time before which no new attempt is taken.
-    if (row && row.windowStart > now) refuse(c, secondsUntil(row.windowStart, now), LIMIT_TEXTS.wait(secondsUntil(row.windowStart, now)));
-    const nextAt = now + failureDelayMs(p, failures + 1);
-    if (await casFailures(db, key, row ? failures : null, failures + 1, nextAt)) {
-      return { succeeded: () => clearThrottle(db, key).then(() => undefined) };
-    }
+  if (await claimFailure(db, key, now, p, now + failureDelayMs(p, 1))) {
+    return { succeeded: () => clearThrottle(db, key).then(() => undefined) };
   }
-  refuse(c, 1, LIMIT_TEXTS.wait(1));
+  const row = await readThrottle(db, key);
+  if (row && row.count >= p.lockAt) {
+    throw new HttpError(429, p.name === FAILURES.password.name ? LIMIT_TEXTS.passwordLocked : LIMIT_TEXTS.codeLocked);
+  }
+  const seconds = secondsUntil(row?.windowStart ?? now, now);
+  refuse(c, seconds, LIMIT_TEXTS.wait(seconds));
 }
 
 /**

@@ -44,14 +44,32 @@ export function readThrottle(db: D1Database, key: string): Promise<{ count: numb
   return db.prepare('SELECT count, window_start AS windowStart FROM throttles WHERE key = ?').bind(key).first();
 }
 
-/** Moves a failure count from `expected` (null: no row yet) to `next`; false when another request moved it first. */
-export async function casFailures(db: D1Database, key: string, expected: number | null, next: number, nextAt: number): Promise<boolean> {
-  const stmt =
-    expected === null
-      ? db.prepare('INSERT INTO throttles (key, window_start, count) VALUES (?, ?, ?) ON CONFLICT(key) DO NOTHING').bind(key, nextAt, next)
-      : db.prepare('UPDATE throttles SET count = ?, window_start = ? WHERE key = ? AND count = ?').bind(next, nextAt, key, expected);
-  const res = await stmt.run();
-  return (res.meta.changes ?? 0) === 1;
+/**
+ * Counts one more failure in a run unless the run is stopped (`lockAt`) or its delay still runs. In
+ * one statement, so parallel attempts queue instead of sharing a free slot. window_start holds the
+ * time before which the next attempt waits: none for the first `free` failures, then `firstMs`
+ * doubling with each one, up to `maxMs`.
+ */
+export async function claimFailure(
+  db: D1Database,
+  key: string,
+  now: number,
+  p: { free: number; lockAt: number; firstDelayMs: number; maxDelayMs: number },
+  firstNextAt: number,
+): Promise<boolean> {
+  const row = await db
+    .prepare(
+      `INSERT INTO throttles (key, window_start, count) VALUES (?1, ?2, 1)
+       ON CONFLICT(key) DO UPDATE SET
+         count = throttles.count + 1,
+         window_start = ?3 + CASE WHEN throttles.count + 1 < ?4 THEN 0
+           ELSE MIN(?6, ?5 * (1 << MIN(throttles.count + 1 - ?4, 40))) END
+       WHERE throttles.window_start <= ?3 AND throttles.count < ?7
+       RETURNING count`,
+    )
+    .bind(key, firstNextAt, now, p.free, p.firstDelayMs, p.maxDelayMs, p.lockAt)
+    .first<number>('count');
+  return row !== null;
 }
 
 export function clearThrottle(db: D1Database, key: string): Promise<D1Result> {

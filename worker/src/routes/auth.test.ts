@@ -227,6 +227,18 @@ describe('throttling', () => {
     expect((await call('/auth/login', { app, body: { email, password: 'apres-reset-1' } })).status).toBe(200);
   });
 
+  it('gives a burst of parallel guesses exactly the tries the same guesses get one by one', async () => {
+    const { app } = appWithClock();
+    const { email } = await signedUp({ app });
+    const n = FAILURES.password.free + 10;
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) => call('/auth/login', { app, body: { email, password: `vite-${i}-faux` }, headers: { 'CF-Connecting-IP': `10.77.${i}.1` } })),
+    );
+    const tried = answers.filter((r) => r.status === 401).length;
+    expect(tried).toBe(FAILURES.password.free);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(n - tried);
+  });
+
   it('stops one client trying many accounts, and lets it in again after the window', async () => {
     const { app, clock } = appWithClock();
     const ip = { 'CF-Connecting-IP': '203.0.113.7' };
