@@ -191,7 +191,7 @@ describe('attack table', () => {
         const start = t.clock.now;
         for (let i = 0; t.clock.now < start + 24 * 60 * MIN - MIN; i++) {
           const r = await call('/auth/forgot', t.at({ headers: stranger(i % 50), body: { email: t.owner.email } }));
-          if (r.status === 429) expect(r.json.error).toMatch(/^Trop d’e-mails demandés pour cette adresse\. Réessaie dans \d+ min\.$/);
+          if (r.status === 429) expect(r.json.error).toMatch(/^Trop d’e-mails demandés pour cette adresse\. Réessaie dans \d+ (min|h)\.$/);
           else expect(r.status).toBe(200);
           // Refused: the attacker tries again a little later.
           t.clock.now += r.status === 429 ? 10 * MIN : 31_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientNetwork, FAILURES, LIMITS } from './throttle.ts';
+import { clientNetwork, FAILURES, LIMITS, waitInWords } from './throttle.ts';
 
 describe('clientNetwork', () => {
   it.each([
@@ -32,4 +32,16 @@ describe('the limits’ documentation', () => {
     const names = [...Object.values(LIMITS), ...Object.values(FAILURES)].map((l) => `LIMIT_${l.name.toUpperCase().replace(/-/g, '_')}`);
     expect(names.filter((n) => !readme.includes(`\`${n}\``))).toEqual([]);
   });
+});
+
+describe('waitInWords', () => {
+  it.each([
+    [1, '1 s'],
+    [59, '59 s'],
+    [60, '1 min'],
+    [61, '2 min'],
+    [7199, '120 min'],
+    [7200, '2 h'],
+    [86_399, '24 h'],
+  ])('%i s → %s', (seconds, words) => expect(waitInWords(seconds)).toBe(words));
 });

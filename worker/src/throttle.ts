@@ -66,11 +66,18 @@ export const FAILURES = {
   code: { name: 'account-code', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
 } satisfies Record<string, FailurePolicy>;
 
+/** A wait in the unit a person reads best: seconds, minutes up to two hours, then hours. */
+export function waitInWords(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 2 * 3600) return `${Math.ceil(seconds / 60)} min`;
+  return `${Math.ceil(seconds / 3600)} h`;
+}
+
 export const LIMIT_TEXTS = {
-  tooMany: (minutes: number) => `Trop de tentatives. Réessaie dans ${minutes} min.`,
-  wait: (seconds: number) => `Trop de tentatives sur ce compte. Réessaie dans ${seconds} s.`,
+  tooMany: (seconds: number) => `Trop de tentatives. Réessaie dans ${waitInWords(seconds)}.`,
+  wait: (seconds: number) => `Trop de tentatives sur ce compte. Réessaie dans ${waitInWords(seconds)}.`,
   mailPause: (seconds: number) => `Patiente encore ${seconds} s avant de demander un nouveau code.`,
-  mailCap: (minutes: number) => `Trop d’e-mails demandés pour cette adresse. Réessaie dans ${minutes} min.`,
+  mailCap: (seconds: number) => `Trop d’e-mails demandés pour cette adresse. Réessaie dans ${waitInWords(seconds)}.`,
   passwordLocked:
     'Trop de mots de passe erronés sur ce compte. Connecte-toi depuis un appareil déjà utilisé, ou réinitialise ton mot de passe par e-mail.',
   codeLocked: 'Trop de codes erronés sur ce compte. Réessaie depuis un appareil déjà connecté à ce compte.',
@@ -208,7 +215,7 @@ export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promi
   const { count, windowStart } = await hitThrottle(c.env.DB, throttleKeyOf(l, subject), l.windowMs, now);
   if (count > l.max) {
     const seconds = secondsUntil(windowStart + l.windowMs, now);
-    refuse(c, seconds, LIMIT_TEXTS.tooMany(Math.max(1, Math.ceil(seconds / 60))));
+    refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
   }
 }
 
@@ -244,7 +251,7 @@ export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: st
     const h = await hitThrottle(db, throttleKeyOf(l, emailKey), l.windowMs, now);
     if (h.count > l.max) {
       const seconds = secondsUntil(h.windowStart + l.windowMs, now);
-      return { seconds, text: LIMIT_TEXTS.mailCap(Math.max(1, Math.ceil(seconds / 60))) };
+      return { seconds, text: LIMIT_TEXTS.mailCap(seconds) };
     }
   }
   return { seconds: 0, text: '' };
@@ -325,6 +332,6 @@ export async function enforceSessionLimit(c: Ctx, limit: Limit, tokenHash: strin
   const hit = await hitSessionThrottle(c.env.DB, l.name, tokenHash, l.windowMs, now);
   if (hit && hit.count > l.max) {
     const seconds = secondsUntil(hit.windowStart + l.windowMs, now);
-    refuse(c, seconds, LIMIT_TEXTS.tooMany(Math.max(1, Math.ceil(seconds / 60))));
+    refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
   }
 }

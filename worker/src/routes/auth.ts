@@ -131,7 +131,7 @@ async function guardedAttempt<T>(
 
 /**
  * What a request for a mailed code passes before any account is looked up: a valid address, a
- * working mail transport, the per-client limit and the per-address pause for that kind of code.
+ * working mail transport, the per-client limit, and the per-address pause and caps on mail.
  */
 async function readMailRequest(c: Ctx, purpose: CodePurpose): Promise<{ email: string; pepper: string }> {
   const body = await readJsonBody(c);
@@ -259,7 +259,7 @@ authRoutes.post('/verify', async (c) => {
   return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }));
 });
 
-// Resend and forgot answer the same whether the address has an account or not.
+// Resend and forgot answer the same, in the same time, whether the address has an account or not.
 authRoutes.post('/resend-verification', async (c) => {
   const { email, pepper } = await readMailRequest(c, 'verify');
   const user = await findUserByEmail(c.env.DB, email);
