@@ -43,8 +43,9 @@ export const LIMITS = {
   sessionPassword: { name: 'session-password', max: 10, windowMs: 15 * MIN }, // failures of the signed-in account's own password
   relayAccount: { name: 'relay-account', max: 120, windowMs: 10 * MIN },
   reportAccount: { name: 'report-account', max: 60, windowMs: HOUR },
-  syncWriteAccount: { name: 'sync-write-account', max: 120, windowMs: HOUR },
-  progressWriteAccount: { name: 'progress-write-account', max: 120, windowMs: HOUR },
+  // The app pushes at most once per 12 s pull pause and device; two busy devices stay well inside.
+  syncWriteAccount: { name: 'sync-write-account', max: 60, windowMs: 5 * MIN },
+  progressWriteAccount: { name: 'progress-write-account', max: 60, windowMs: 5 * MIN },
 } satisfies Record<string, Limit>;
 
 /** Consecutive failures on one account from clients it does not know. */
