@@ -35,6 +35,8 @@ const CASES: Case[] = [
   ['SQL in the e-mail', '/auth/login', { body: { email: "admin'--@exemple.fr", password: "' OR '1'='1" } }],
   ['SQL in the code', '/auth/verify', { body: { email: 'a@exemple.fr', code: "1' OR 1=1" } }],
   ['a code that is a number', '/auth/verify', { body: { email: 'a@exemple.fr', code: 123456 } }],
+  ['a device token that is a list', '/auth/login', { body: { email: 'a@exemple.fr', password: PASSWORD, deviceToken: ['x'] } }],
+  ['a device token of 10 000 characters', '/auth/verify', { body: { email: 'a@exemple.fr', code: '123456', deviceToken: 'x'.repeat(10_000) } }],
   ['SQL in the outbox address', "/dev/outbox?to=' OR 1=1 --", {}],
   ['no token', '/auth/me', {}],
   ['a token of the wrong shape', '/auth/me', { token: 'abc' }],

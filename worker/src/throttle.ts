@@ -6,8 +6,8 @@
 // signed in to the account before carries a device token and is counted on its own, so strangers'
 // guesses never keep the owner out.
 //
-// Each limit can be changed without a deploy of code: `LIMIT_<NAME>` = "max" or "max/seconds"
-// (worker/README.md lists them).
+// Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
+// "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
 import { claimFailure, clearThrottle, deleteThrottlesStatement, hitSessionThrottle, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
@@ -39,7 +39,7 @@ export const LIMITS = {
   mailHour: { name: 'mail-hour', max: 5, windowMs: HOUR },
   mailDay: { name: 'mail-day', max: 10, windowMs: DAY },
   // per account
-  devicePassword: { name: 'device-password', max: 10, windowMs: 15 * MIN }, // failures of one known device
+  deviceFailures: { name: 'device-failures', max: 10, windowMs: 15 * MIN }, // failures of one known device, passwords and codes apart
   sessionPassword: { name: 'session-password', max: 10, windowMs: 15 * MIN }, // failures of the signed-in account's own password
   relayAccount: { name: 'relay-account', max: 120, windowMs: 10 * MIN },
   reportAccount: { name: 'report-account', max: 60, windowMs: HOUR },
@@ -297,7 +297,7 @@ export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, e
  * own limit: it is then an unknown client like any other.
  */
 export async function startKnownDeviceAttempt(c: Ctx, policy: FailurePolicy, emailKey: string, deviceId: string): Promise<AttemptGuard | null> {
-  const l = limitOf(c.env, LIMITS.devicePassword);
+  const l = limitOf(c.env, LIMITS.deviceFailures);
   const key = throttleKeyOf(l, `${policy.name}:${deviceId}`);
   const { count } = await hitThrottle(c.env.DB, key, l.windowMs, c.get('now'));
   if (count > l.max) return null;

@@ -239,6 +239,18 @@ describe('throttling', () => {
     expect(answers.filter((r) => r.status === 429)).toHaveLength(n - tried);
   });
 
+  it('counts a known device on its own only up to its limit; a stolen device token then waits like anybody', async () => {
+    const { app } = appWithClock();
+    const { email, deviceToken } = await signedUp({ app });
+    const statuses: number[] = [];
+    const own = LIMITS.deviceFailures.max;
+    for (let i = 0; i <= own + FAILURES.password.free; i++) {
+      statuses.push((await call('/auth/login', { app, body: { email, password: `vole-${i}-faux`, deviceToken }, headers: { 'CF-Connecting-IP': `10.88.${i}.1` } })).status);
+    }
+    expect(statuses.slice(0, own + FAILURES.password.free)).toEqual(Array(own + FAILURES.password.free).fill(401));
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('stops one client trying many accounts, and lets it in again after the window', async () => {
     const { app, clock } = appWithClock();
     const ip = { 'CF-Connecting-IP': '203.0.113.7' };
