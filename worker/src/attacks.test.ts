@@ -254,15 +254,19 @@ describe('attack table', () => {
       async (t: Clocked) => {
         // A second session of the same account shares its limit.
         const other = (await call('/auth/login', t.at({ headers: OWNER, body: { email: t.owner.email, password: PASSWORD } }))).json.token;
-        for (const [path, body, limit] of [
-          ['/auth/sync', { data: { v: 1, n: 1 } }, LIMITS.syncWriteAccount],
-          ['/auth/progress', { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } }, LIMITS.progressWriteAccount],
+        for (const [path, bodyOf, limit] of [
+          ['/auth/sync', () => ({ data: { v: 1, n: 1 } }), LIMITS.syncWriteAccount],
+          // Each post brings a better score, so each one is a write.
+          ['/auth/progress', (i: number) => ({ simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: { open: i + 1 } } }), LIMITS.progressWriteAccount],
         ] as const) {
           const statuses: number[] = [];
-          for (let i = 0; i <= limit.max; i++) statuses.push((await call(path, t.at({ headers: OWNER, token: i % 2 ? other : t.owner.token, body }))).status);
+          for (let i = 0; i <= limit.max; i++) statuses.push((await call(path, t.at({ headers: OWNER, token: i % 2 ? other : t.owner.token, body: bodyOf(i) }))).status);
           expect(statuses.slice(0, -1).every((s) => s === 200), path).toBe(true);
           expect(statuses.at(-1), path).toBe(429);
         }
+        // Progress that brings nothing new is answered still: it writes nothing.
+        const same = await call('/auth/progress', t.at({ headers: OWNER, token: t.owner.token, body: { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: { open: 1 } } } }));
+        expect(same.status).toBe(200);
         // Reading stays open, and the next window writes again.
         expect((await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token }))).json.data).toEqual({ v: 1, n: 1 });
         t.clock.now += LIMITS.syncWriteAccount.windowMs;

@@ -16,13 +16,17 @@ progressRoutes.post('/', async (c) => {
   const body = await readJsonBody(c);
   if (!isRecord(body.simProgress)) throw new HttpError(400, 'Progression invalide : « simProgress » doit être un objet.');
   const { user } = await requireSession(c);
-  await enforceLimit(c, LIMITS.progressWriteAccount, user.id);
   const db = c.env.DB;
   let stored: string | null = user.sim_progress;
+  let counted = false;
   // Compare-and-swap: a merge that raced another one is redone on the newer stored copy.
   for (let i = 0; i < MAX_TRIES && stored !== null; i++) {
     const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(stored), body.simProgress);
-    if (!changedLocal || (await replaceUserProgress(db, user.id, stored, serializeSimProgress(merged), c.get('now')))) {
+    if (!changedLocal) return c.json({ ok: true, simProgress: merged });
+    // Only writes count: the app sends its progress at every sync, mostly with nothing new.
+    if (!counted) await enforceLimit(c, LIMITS.progressWriteAccount, user.id);
+    counted = true;
+    if (await replaceUserProgress(db, user.id, stored, serializeSimProgress(merged), c.get('now'))) {
       return c.json({ ok: true, simProgress: merged });
     }
     stored = await readUserProgress(db, user.id);
