@@ -9,7 +9,7 @@
 // Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
-import { claimFailure, clearThrottle, deleteThrottlesStatement, hitSessionThrottle, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import { claimFailure, clearThrottle, deleteThrottlesStatement, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -326,13 +326,9 @@ export function deleteAccountThrottles(db: D1Database, emailKey: string, userId:
   ]);
 }
 
-/** A fixed-window limit on the account behind the request's session; without a live session nothing is counted. */
-export async function enforceSessionLimit(c: Ctx, limit: Limit, tokenHash: string): Promise<void> {
+/** The 429 for a count past a limit that another statement took (a write's own batch). */
+export function refuseOverLimit(c: Ctx, limit: Limit, hit: { windowStart: number }): never {
   const l = limitOf(c.env, limit);
-  const now = c.get('now');
-  const hit = await hitSessionThrottle(c.env.DB, l.name, tokenHash, l.windowMs, now);
-  if (hit && hit.count > l.max) {
-    const seconds = secondsUntil(hit.windowStart + l.windowMs, now);
-    refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
-  }
+  const seconds = secondsUntil(hit.windowStart + l.windowMs, c.get('now'));
+  refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
 }

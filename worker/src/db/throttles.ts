@@ -17,22 +17,14 @@ export async function hitThrottle(db: D1Database, key: string, windowMs: number,
   return { count: row?.count ?? 1, windowStart: row?.window_start ?? now };
 }
 
-/** `hitThrottle` for the account behind a live session, keyed `<prefix>:<user id>`; null without one. */
-export async function hitSessionThrottle(
-  db: D1Database,
-  prefix: string,
-  tokenHash: string,
-  windowMs: number,
-  now: number,
-): Promise<{ count: number; windowStart: number } | null> {
-  const row = await db
+/** Counts one hit for the account behind a live session, keyed `<prefix>:<user id>`; no row without one. */
+export function sessionThrottleStatement(db: D1Database, prefix: string, tokenHash: string, windowMs: number, now: number): D1PreparedStatement {
+  return db
     .prepare(
       `INSERT INTO throttles (key, window_start, count)
        SELECT ?1 || ':' || user_id, ?2, 1 FROM sessions WHERE token_hash = ?4 AND expires_at > ?2 ${COUNT_IN_WINDOW}`,
     )
-    .bind(prefix, now, windowMs, tokenHash)
-    .first<{ count: number; window_start: number }>();
-  return row ? { count: row.count, windowStart: row.window_start } : null;
+    .bind(prefix, now, windowMs, tokenHash);
 }
 
 /** Gives one counted attempt back, unless its window has ended meanwhile. */
