@@ -17,7 +17,18 @@ if (!serviceExists()) {
 }
 
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-bench-d1-'));
-const svc = await startService({ port: await freePort(), persistDir, quiet: true, vars: { DEV_OUTBOX: '1', APP_ORIGINS: 'http://localhost:4173' } });
+const svc = await startService({
+  port: await freePort(),
+  persistDir,
+  quiet: true,
+  vars: {
+    DEV_OUTBOX: '1',
+    APP_ORIGINS: 'http://localhost:4173',
+    // One account writes far faster here than any device would: lift its write limits, keep their cost.
+    LIMIT_SYNC_WRITE_ACCOUNT: '1000000',
+    LIMIT_PROGRESS_WRITE_ACCOUNT: '1000000',
+  },
+});
 
 async function req(method, path, { token, body } = {}) {
   const headers = { 'Content-Type': 'application/json' };

@@ -4,7 +4,7 @@ import { createMemoryStore, useBackingStores } from '../src/core/store.ts';
 import { resetState, state } from '../src/core/state.ts';
 import { setBuildProxyUrlForTests } from '../src/ai/providers.ts';
 import { getSimSession, loadSimState, sendSimUserMessage, startSimSession } from '../src/sim/engine.ts';
-import { startLocalService, type LocalService } from './harness.ts';
+import { createAccount, startLocalService, type LocalService } from './harness.ts';
 
 let service: LocalService;
 
@@ -31,6 +31,9 @@ describe('a whole practice chat through the service', () => {
     useBackingStores(mem, createMemoryStore());
     resetState();
     setBuildProxyUrlForTests(service.url);
+    // The relay answers accounts only.
+    const account = await createAccount(service.url, `sim${Date.now().toString(36)}@kivo.test`);
+    mem.setItem('gauth', JSON.stringify({ ...account, apiUrl: service.url }));
     loadSimState();
     await startSimSession({ who: 'f', persona: 'open', scenario: 'app', partnerName: '' });
     let turns = 0;

@@ -1,7 +1,7 @@
 // The local service: D1 migrations applied to a local database, then `wrangler dev` on loopback.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { npx, run, waitForHttp } from './proc.mjs';
+import { freePort, npx, run, waitForHttp } from './proc.mjs';
 
 export const WORKER_DIR = new URL('../../worker/', import.meta.url).pathname;
 export const WORKER_CONFIG = `${WORKER_DIR}wrangler.jsonc`;
@@ -23,7 +23,9 @@ export async function startService({ port, persistDir, vars = {}, quiet = false 
     stdio: quiet ? 'ignore' : 'inherit',
   });
   const varArgs = Object.entries(vars).flatMap(([k, v]) => ['--var', `${k}:${v}`]);
-  const child = spawn(npx('wrangler'), ['dev', '--local', '--ip', '127.0.0.1', '--port', String(port), ...common, ...varArgs, '--show-interactive-dev-session=false'], {
+  // Its own devtools port too: wrangler's default range is shared by every service started on the machine.
+  const inspector = ['--inspector-port', String(await freePort())];
+  const child = spawn(npx('wrangler'), ['dev', '--local', '--ip', '127.0.0.1', '--port', String(port), ...inspector, ...common, ...varArgs, '--show-interactive-dev-session=false'], {
     env: ENV,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
     detached: process.platform !== 'win32',

@@ -6,6 +6,7 @@ import { startApp } from '../core/shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI } from './welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account-screen.ts';
+import { rememberDeviceToken } from './device-token.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
@@ -136,6 +137,17 @@ describe('account page, signed out', () => {
     expect(bodyOf(calls('/auth/reset')[0]!)).toEqual({ email: 'lea@exemple.fr', code: '123456', newPassword: 'nouveau-mdp' });
     expect(msg().textContent).toBe('Mot de passe réinitialisé ✓ Connecte-toi.');
     expect($<HTMLInputElement>('#acct-login-email').value).toBe('lea@exemple.fr');
+  });
+
+  it('sends the device token kept for the typed address with the sign-in', async () => {
+    rememberDeviceToken('Lea@Exemple.fr', 'jeton-de-lea');
+    rememberDeviceToken('sam@exemple.fr', 'jeton-de-sam');
+    await start();
+    type('#acct-login-email', 'lea@exemple.fr');
+    type('#acct-login-password', 'motdepasse1');
+    submit('#acct-login-form');
+    await vi.waitFor(() => expect(calls('/auth/login')).toHaveLength(1));
+    expect(bodyOf(calls('/auth/login')[0]!)).toEqual({ email: 'lea@exemple.fr', password: 'motdepasse1', deviceToken: 'jeton-de-lea' });
   });
 
   it('the typed service address is used for the sign-in and kept for the relay', async () => {

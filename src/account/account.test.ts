@@ -10,6 +10,7 @@ import {
   rememberOAuthStart, savePendingReset, takeOAuthReturn,
 } from './welcome.ts';
 import { OAUTH_ERROR_CODES } from './oauth-return.ts';
+import { deviceTokenFor, DEVICE_TOKENS_KEY, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let launch: ReturnType<typeof createMemoryStore>;
@@ -185,6 +186,35 @@ describe('session', () => {
     expect(JSON.parse(mem.getItem('u:2:guser') ?? '{}').dob ?? '').toBe('');
     const profile = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/profile'))!;
     expect(JSON.parse(String(profile[1]!.body)).birthYear).toBeNull();
+  });
+
+  it('keeps the device token of each sign-in device-wide, per address, through sign-out and account switches', () => {
+    wireNav([]);
+    fetchMock.mockResolvedValue(answer(200, '{}'));
+    const signIn = (id: number, email: string, deviceToken?: string) =>
+      applySignedInSession(readSignInAnswer({ token: `tok${id}`, user: { id, email }, ...(deviceToken === undefined ? {} : { deviceToken }) })!, 'https://api.kivo.test', false);
+    signIn(1, 'Lea@Exemple.fr', 'jeton-1');
+    signIn(2, 'sam@exemple.fr', 'jeton-2');
+    // A later answer without one keeps the token already known.
+    signIn(1, 'lea@exemple.fr');
+    setStorageUser('');
+    mem.removeItem('gauth');
+    expect(deviceTokenFor(' LEA@exemple.fr ')).toBe('jeton-1');
+    expect(deviceTokenFor('sam@exemple.fr')).toBe('jeton-2');
+    expect(deviceTokenFor('autre@exemple.fr')).toBe('');
+    expect(withDeviceToken('autre@exemple.fr', { email: 'autre@exemple.fr' })).toEqual({ email: 'autre@exemple.fr' });
+  });
+
+  it('keeps at most ten device tokens, newest first, and drops malformed entries', () => {
+    mem.setItem(DEVICE_TOKENS_KEY, JSON.stringify([['a@b.fr', 'x'], 'junk', ['c@d.fr', 7], ['a@b.fr', 'double'], ['e@f.fr', 'y'.repeat(500)]]));
+    expect(readDeviceTokens()).toEqual([['a@b.fr', 'x']]);
+    mem.setItem(DEVICE_TOKENS_KEY, '{pas du json');
+    expect(readDeviceTokens()).toEqual([]);
+    for (let i = 0; i < 12; i++) rememberDeviceToken(`u${i}@b.fr`, `t${i}`);
+    const kept = readDeviceTokens();
+    expect(kept).toHaveLength(DEVICE_TOKENS_MAX);
+    expect(kept[0]).toEqual(['u11@b.fr', 't11']);
+    expect(deviceTokenFor('u1@b.fr')).toBe('');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { byId } from '../ui/dom.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 import { saveProvEntry, trimUrl } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText } from './api.ts';
+import { withDeviceToken } from './device-token.ts';
 import { NO_TOKEN, readSignInAnswer, type SignInAnswer } from './session.ts';
 import { forgetPendingReset, isEmail, normalizeCode, savePendingReset } from './welcome.ts';
 
@@ -104,7 +105,7 @@ export async function submitSignIn(f: SignInForm): Promise<void> {
   await busy(f.submit, async () => {
     f.say('Connexion en cours…');
     try {
-      const answer = await apiJson(base, '/auth/login', { method: 'POST', body: { email, password: f.password.value } });
+      const answer = await apiJson(base, '/auth/login', { method: 'POST', body: withDeviceToken(email, { email, password: f.password.value }) });
       f.password.value = '';
       f.complete(answer, base);
     } catch (err) {
@@ -205,7 +206,7 @@ export async function submitReset(f: ResetForm): Promise<void> {
     try {
       const answer = await apiJson(f.baseUrl(), '/auth/reset', {
         method: 'POST',
-        body: { email, code: normalizeCode(f.code.value), newPassword },
+        body: withDeviceToken(email, { email, code: normalizeCode(f.code.value), newPassword }),
       });
       forgetPendingReset();
       f.code.value = '';

@@ -5,6 +5,7 @@ import { reloadAccountState, show, applyActiveConvToUI } from '../core/nav.ts';
 import { cutText, isRecord } from '../core/util.ts';
 import { getAuthSession, saveProvEntry, sessionAccountId, type AuthSession, type AuthUser } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson } from './api.ts';
+import { rememberDeviceToken } from './device-token.ts';
 
 export const SESSION_EXPIRED = 'Ta session a expiré. Reconnecte-toi.';
 export const NO_TOKEN = 'Réponse du serveur incomplète : aucune session reçue. Réessaie.';
@@ -35,13 +36,15 @@ export function saveAuthSession(record: AuthSession | null): void {
   else store.del('gauth');
 }
 
-export interface SignInAnswer { token: string; user: AuthUser }
+export interface SignInAnswer { token: string; user: AuthUser; deviceToken?: string }
 
 /** A sign-in answer must carry a token and a user with an address, or nothing is stored. */
 export function readSignInAnswer(answer: unknown): SignInAnswer | null {
   if (!isRecord(answer) || typeof answer.token !== 'string' || !answer.token) return null;
   if (!isRecord(answer.user) || typeof answer.user.email !== 'string') return null;
-  return { token: answer.token, user: answer.user as AuthUser };
+  const out: SignInAnswer = { token: answer.token, user: answer.user as AuthUser };
+  if (typeof answer.deviceToken === 'string' && answer.deviceToken) out.deviceToken = answer.deviceToken;
+  return out;
 }
 
 export function birthYearOf(dob: string): number | null {
@@ -54,6 +57,8 @@ export function applySignedInSession(answer: SignInAnswer, baseUrl: string, from
   const noted = getAuthSession() ? null : { dob: state.user.dob, gender: state.user.gender, target: state.user.target };
   hooks.forgetPendingReset();
   saveAuthSession({ token: answer.token, user: answer.user, apiUrl: baseUrl });
+  // Device-wide: it is what lets this device in again while strangers guess at the account.
+  rememberDeviceToken(answer.user.email, answer.deviceToken);
   reloadAccountState(sessionAccountId(getAuthSession()));
   hooks.mergeProgress(answer.user.simProgress);
   saveProvEntry('free', { key: '', model: 'auto', baseUrl });

@@ -7,6 +7,7 @@ import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from
 import { todayIso } from '../core/util.ts';
 import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId } from '../ai/providers.ts';
+import { withDeviceToken } from './device-token.ts';
 import { applySignedInSession, birthYearOf, registerSessionHooks, type SignInAnswer } from './session.ts';
 import { askAccountSwitch } from './account-switch-view.ts';
 import {
@@ -210,7 +211,7 @@ async function submitVerify(): Promise<void> {
   await busy(button('verify-submit'), async () => {
     msg('verify-msg', 'Vérification…');
     try {
-      const answer = await apiJson(base, '/auth/verify', { method: 'POST', body: { email: pending.email, code } });
+      const answer = await apiJson(base, '/auth/verify', { method: 'POST', body: withDeviceToken(pending.email, { email: pending.email, code }) });
       const signIn = requireSignIn(answer);
       pendingVerify = null;
       input('verify-code').value = '';

@@ -1,6 +1,7 @@
 // The contract: every call the app makes, with the fields it reads back.
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
+import { SIGN_IN_FOR_AI } from './routes/generate.ts';
 import { call, freshEmail, lastCode, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
 
 interface Fixture {
@@ -20,7 +21,7 @@ const ROWS: Row[] = [
   ['GET', '/status', false, async () => ({}), 200, { maintenance: false, aiMaintenance: false, bannerEnabled: true, bannerText: expect.any(String), bannerExpiresAt: 0 }],
   ['GET', '/auth/providers', false, async () => ({}), 200, { apple: false, google: false, facebook: false }],
   ['POST', '/auth/register', false, async () => ({ body: { email: freshEmail(), password: PASSWORD, name: '', gender: 'homme', target: 'femmes', birthYear: 1990 } }), 201, { needsVerification: true, email: expect.any(String), message: expect.any(String) }],
-  ['POST', '/auth/login', false, async (f) => ({ body: { email: f.email, password: PASSWORD } }), 200, { token: expect.any(String), user: expect.objectContaining({ id: expect.any(String), email: expect.any(String), hasPassword: true }) }],
+  ['POST', '/auth/login', false, async (f) => ({ body: { email: f.email, password: PASSWORD } }), 200, { token: expect.any(String), deviceToken: expect.any(String), user: expect.objectContaining({ id: expect.any(String), email: expect.any(String), hasPassword: true }) }],
   ['POST', '/auth/verify', false, async () => { const email = await pending(); return { body: { email, code: await lastCode(email) } }; }, 200, { token: expect.any(String), user: expect.objectContaining({ simProgress: expect.any(Object) }) }],
   ['POST', '/auth/resend-verification', false, async () => ({ body: { email: freshEmail() } }), 200, { message: expect.any(String) }],
   ['POST', '/auth/forgot', false, async (f) => ({ body: { email: f.email } }), 200, { message: expect.any(String) }],
@@ -32,7 +33,7 @@ const ROWS: Row[] = [
   ['POST', '/auth/sync', true, async () => ({ body: { data: { v: 1 } } }), 200, { ok: true, updatedAt: expect.any(Number) }],
   ['POST', '/auth/profile', true, async () => ({ body: { name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } }), 200, { ok: true }],
   ['POST', '/auth/progress', true, async () => ({ body: { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } } }), 200, { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } }],
-  ['POST', '/generate', false, async () => ({ body: { system: 'x', prompt: 'Son message :\nsalut', images: [], responseSchema: null, jsonHint: '', safetySettings: [] } }), 200, { result: expect.any(Object) }],
+  ['POST', '/generate', true, async () => ({ body: { system: 'x', prompt: 'Son message :\nsalut', images: [], responseSchema: null, jsonHint: '', safetySettings: [] } }), 200, { result: expect.any(Object) }],
   ['POST', '/report', false, async () => ({ body: { reason: 'contenu_inapproprie', excerpt: 'A | B' } }), 200, { ok: true }],
   ['GET', '/dev/outbox', false, async (f) => ({ query: `?to=${encodeURIComponent(f.email)}` }) as CallOptions, 200, { messages: expect.any(Array) }],
 ];
@@ -47,7 +48,7 @@ describe('the contract', () => {
     if (account) {
       const anonymous = await call(path, { ...o, method });
       expect(anonymous.status).toBe(401);
-      expect(anonymous.json.error).toContain('expirée');
+      expect(anonymous.json.error).toContain(path === '/generate' ? SIGN_IN_FOR_AI : 'expirée');
     }
   });
 });

@@ -38,6 +38,8 @@ export interface Env {
   OAUTH_APPLE_CLIENT_SECRET?: string;
   OAUTH_APPLE_AUTH_URL?: string;
   OAUTH_APPLE_TOKEN_URL?: string;
+  /** Overrides of the throttles' limits (throttle.ts, worker/README.md). */
+  [limit: `LIMIT_${string}`]: string | undefined;
 }
 
 /** What every handler may read besides the bindings: the clock, injectable for tests. */

@@ -20,13 +20,20 @@ export const SNAPSHOT_MAX_BYTES = 1536 * KB;
 // Up to four 1280-px JPEG screenshots travel in one request; 64 KB could never carry them.
 export const GENERATE_MAX_BYTES = 8 * 1024 * KB;
 
+export const NOT_JSON = 'Requête refusée : envoie un corps JSON (Content-Type: application/json).';
 export const TOO_LARGE = 'Requête trop volumineuse pour le serveur Kivo (64 Ko au plus).';
 export const BAD_JSON = 'Requête invalide : un objet JSON est attendu.';
 
 type Ctx = Context<AppBindings>;
 
+/** `application/json`, parameters allowed. Any other type is one a cross-site form can send without asking first. */
+export function isJsonContentType(value: string | undefined): boolean {
+  return /^\s*application\/json\s*(;|$)/i.test(value ?? '');
+}
+
 /** Reads at most `maxBytes` of the body and parses it as one JSON object. */
 export async function readJsonBody(c: Ctx, maxBytes = BODY_MAX_BYTES, tooLarge = TOO_LARGE): Promise<Record<string, unknown>> {
+  if (!isJsonContentType(c.req.header('content-type'))) throw new HttpError(415, NOT_JSON);
   const declared = Number(c.req.header('content-length') ?? '');
   if (Number.isFinite(declared) && declared > maxBytes) throw new HttpError(413, tooLarge);
   const bytes = await readCapped(c.req.raw, maxBytes, tooLarge);
@@ -163,6 +170,16 @@ export function readBirthYear(body: Record<string, unknown>, now: number): numbe
 export function readCode(body: Record<string, unknown>): string {
   const v = textOf(body, 'code', 'Entre le code à 6 chiffres reçu par e-mail.').replace(/\s+/g, '');
   if (!/^\d{6}$/.test(v)) throw new HttpError(400, 'Entre le code à 6 chiffres reçu par e-mail.');
+  return v;
+}
+
+export const DEVICE_TOKEN_MAX = 128;
+
+/** The device token a sign-in may carry; absent, null or empty is none. */
+export function readDeviceToken(body: Record<string, unknown>): string {
+  const v = body.deviceToken;
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' || v.length > DEVICE_TOKEN_MAX) throw new HttpError(400, 'Jeton d’appareil invalide.');
   return v;
 }
 

@@ -117,3 +117,23 @@ export function hashCode(pepper: string, purpose: string, userId: string, code: 
 export function newUserId(): string {
   return `u${toHex(randomBytes(12))}`;
 }
+
+// ---- device tokens ----
+
+const DEVICE_TOKEN_RE = /^([A-Za-z0-9_-]{22})\.([0-9a-f]{64})$/;
+
+/**
+ * Proof that a device has signed in to this account before: a random id and the pepper's HMAC
+ * of it with the account. Nothing is stored; it only spares the device other people's failures.
+ */
+export async function newDeviceToken(pepper: string, userId: string): Promise<string> {
+  const id = b64uEncode(randomBytes(16));
+  return `${id}.${await hmacHex(pepper, `device:${userId}:${id}`)}`;
+}
+
+/** The device's id when the token was made for this account, else null. */
+export async function deviceIdOf(pepper: string, userId: string, token: string): Promise<string | null> {
+  const m = DEVICE_TOKEN_RE.exec(token);
+  if (!m) return null;
+  return sameText(await hmacHex(pepper, `device:${userId}:${m[1]}`), m[2]!) ? m[1]! : null;
+}

@@ -5,7 +5,7 @@ import { deleteExpiredSessions, extendSession, findSessionUser, insertSession, t
 import type { UserRow } from './db/users.ts';
 import type { AppBindings } from './env.ts';
 import { bearerToken, HttpError } from './http.ts';
-import { isTokenShaped, newSessionToken, sha256Hex } from './secrets.ts';
+import { isTokenShaped, newDeviceToken, newSessionToken, pepperOf, sha256Hex } from './secrets.ts';
 
 const DAY = 86_400_000;
 export const SESSION_TTL_MS = 30 * DAY;
@@ -47,13 +47,16 @@ export function publicUser(u: UserRow): PublicUser {
   };
 }
 
-/** A new session: the token goes to the client once, only its hash stays. */
-export async function openSession(c: Ctx, user: UserRow): Promise<{ token: string; user: PublicUser }> {
+/**
+ * A new session: the token goes to the client once, only its hash stays. The device token lets this
+ * device's later sign-ins pass while strangers' guesses hold the account back.
+ */
+export async function openSession(c: Ctx, user: UserRow): Promise<{ token: string; user: PublicUser; deviceToken: string }> {
   const now = c.get('now');
   const token = newSessionToken();
   await deleteExpiredSessions(c.env.DB, user.id, now);
   await insertSession(c.env.DB, await sha256Hex(token), user.id, now, now + SESSION_TTL_MS);
-  return { token, user: publicUser(user) };
+  return { token, user: publicUser(user), deviceToken: await newDeviceToken(pepperOf(c.env), user.id) };
 }
 
 export interface Signed {

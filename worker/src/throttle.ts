@@ -1,39 +1,191 @@
-// Throttling of logins, codes, mails and the relay, per account and per client.
+// Every limit of the service, and the ways of counting against them.
+//
+// Per client: keyed by the client's network (the IPv4 address, or the /64 of an IPv6 one), sized
+// for many people behind one carrier address. Per account: consecutive failures with growing
+// delays, then a stop at the hundredth, for clients the account does not know. A device that has
+// signed in to the account before carries a device token and is counted on its own, so strangers'
+// guesses never keep the owner out.
+//
+// Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
+// "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
-import { deleteThrottlesStatement, hitThrottle } from './db/throttles.ts';
-import type { AppBindings } from './env.ts';
+import { claimFailure, clearThrottle, deleteThrottlesStatement, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
 
-const MIN = 60_000;
+const SEC = 1000;
+const MIN = 60 * SEC;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 
 export interface Limit {
+  /** Counter prefix, and the suffix of its `LIMIT_…` override. */
   name: string;
   max: number;
   windowMs: number;
 }
 
 export const LIMITS = {
-  loginAccount: { name: 'login-a', max: 10, windowMs: 15 * MIN },
-  loginClient: { name: 'login-c', max: 30, windowMs: 15 * MIN },
-  codeAccount: { name: 'code-a', max: 10, windowMs: 15 * MIN },
-  codeClient: { name: 'code-c', max: 30, windowMs: 15 * MIN },
-  mailCooldown: { name: 'mail-a', max: 1, windowMs: 30_000 },
-  mailClient: { name: 'mail-c', max: 20, windowMs: 60 * MIN },
-  registerClient: { name: 'register-c', max: 10, windowMs: 60 * MIN },
-  relayAccount: { name: 'relay-a', max: 120, windowMs: 10 * MIN },
-  relayClient: { name: 'relay-c', max: 120, windowMs: 10 * MIN },
-  reportClient: { name: 'report-c', max: 30, windowMs: 60 * MIN },
+  // per client network
+  registerClient: { name: 'register-client', max: 100, windowMs: HOUR },
+  loginClient: { name: 'login-client', max: 100, windowMs: HOUR }, // failures only
+  codeClient: { name: 'code-client', max: 100, windowMs: HOUR }, // failures only (codes by mail, identity-provider codes)
+  mailClient: { name: 'mail-client', max: 100, windowMs: HOUR },
+  reportClient: { name: 'report-client', max: 10, windowMs: HOUR }, // signed-out reports
+  oauthStartClient: { name: 'oauth-start-client', max: 60, windowMs: 15 * MIN },
+  // per address: mails of one kind are 30 s apart, and few in all
+  mailPause: { name: 'mail-pause', max: 1, windowMs: 30 * SEC },
+  mailHour: { name: 'mail-hour', max: 5, windowMs: HOUR },
+  mailDay: { name: 'mail-day', max: 10, windowMs: DAY },
+  // per account
+  deviceFailures: { name: 'device-failures', max: 10, windowMs: 15 * MIN }, // failures of one known device, passwords and codes apart
+  sessionPassword: { name: 'session-password', max: 10, windowMs: 15 * MIN }, // failures of the signed-in account's own password
+  relayAccount: { name: 'relay-account', max: 120, windowMs: 10 * MIN },
+  reportAccount: { name: 'report-account', max: 60, windowMs: HOUR },
+  // The app pushes at most once per 12 s pull pause and device; two busy devices stay well inside.
+  syncWriteAccount: { name: 'sync-write-account', max: 60, windowMs: 5 * MIN },
+  progressWriteAccount: { name: 'progress-write-account', max: 60, windowMs: 5 * MIN },
 } satisfies Record<string, Limit>;
 
+/** Consecutive failures on one account from clients it does not know. */
+export interface FailurePolicy {
+  name: string;
+  /** Failures answered without any delay. */
+  free: number;
+  /** From this many on, only a known device (or a reset, for passwords) gets through. */
+  lockAt: number;
+  /** The delay after the first failure past `free`; it doubles with each further one. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+const MAX_LOCK_AT = 100;
+
+export const FAILURES = {
+  password: { name: 'account-password', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
+  code: { name: 'account-code', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
+} satisfies Record<string, FailurePolicy>;
+
+/** A wait in the unit a person reads best: seconds, minutes up to two hours, then hours. */
+export function waitInWords(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 2 * 3600) return `${Math.ceil(seconds / 60)} min`;
+  return `${Math.ceil(seconds / 3600)} h`;
+}
+
+export const LIMIT_TEXTS = {
+  tooMany: (seconds: number) => `Trop de tentatives. Réessaie dans ${waitInWords(seconds)}.`,
+  wait: (seconds: number) => `Trop de tentatives sur ce compte. Réessaie dans ${waitInWords(seconds)}.`,
+  mailPause: (seconds: number) => `Patiente encore ${seconds} s avant de demander un nouveau code.`,
+  mailCap: (seconds: number) => `Trop d’e-mails demandés pour cette adresse. Réessaie dans ${waitInWords(seconds)}.`,
+  passwordLocked:
+    'Trop de mots de passe erronés sur ce compte. Connecte-toi depuis un appareil déjà utilisé, ou réinitialise ton mot de passe par e-mail.',
+  codeLocked: 'Trop de codes erronés sur ce compte. Réessaie depuis un appareil déjà connecté à ce compte.',
+};
+
 type Ctx = Context<AppBindings>;
+
+function envName(name: string): `LIMIT_${string}` {
+  return `LIMIT_${name.toUpperCase().replace(/-/g, '_')}`;
+}
+
+function positiveInt(text: string | undefined): number | null {
+  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The limit as configured: `LIMIT_<NAME>` = "max" or "max/seconds"; anything malformed keeps the default. */
+export function limitOf(env: Env, limit: Limit): Limit {
+  const raw = env[envName(limit.name)];
+  if (typeof raw !== 'string' || !raw.trim()) return limit;
+  const [maxText, secondsText] = raw.split('/');
+  const max = positiveInt(maxText);
+  const seconds = secondsText === undefined ? null : positiveInt(secondsText);
+  if (max === null || (secondsText !== undefined && seconds === null)) return limit;
+  return { ...limit, max, windowMs: seconds === null ? limit.windowMs : seconds * SEC };
+}
+
+/** The policy as configured: `LIMIT_<NAME>` = "free/lockAt" or "free/lockAt/maxDelaySeconds"; lockAt stays at 100 or below. */
+export function policyOf(env: Env, policy: FailurePolicy): FailurePolicy {
+  const raw = env[envName(policy.name)];
+  if (typeof raw !== 'string' || !raw.trim()) return policy;
+  const parts = raw.split('/').map(positiveInt);
+  const [free, lockAt, maxDelayS] = parts;
+  if (parts.length < 2 || parts.length > 3 || free == null || lockAt == null || (parts.length === 3 && maxDelayS == null)) return policy;
+  // Never more than 100 failures in a row before the stop, whatever the setting says.
+  if (lockAt <= free || lockAt > MAX_LOCK_AT) return policy;
+  return { ...policy, free, lockAt, maxDelayMs: maxDelayS ? maxDelayS * SEC : policy.maxDelayMs };
+}
+
+/** How long a client the account does not know waits after `failures` consecutive failures. */
+export function failureDelayMs(policy: FailurePolicy, failures: number): number {
+  if (failures < policy.free) return 0;
+  const doublings = Math.min(40, failures - policy.free);
+  return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** doublings);
+}
+
+// ---- who is asking ----
+
+/**
+ * The network a client address belongs to: an IPv4 address as it is, an IPv6 address cut to its
+ * /64 (one subscriber gets a whole /64, so single addresses would cost an attacker nothing).
+ * An IPv4 address written as IPv6 counts as IPv4. Anything unreadable is one shared bucket.
+ */
+export function clientNetwork(ip: string): string {
+  const text = ip.trim().toLowerCase();
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(text)) return text;
+  const groups = expandIpv6(text);
+  if (!groups) return 'unknown';
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mapped) return [groups[6]! >> 8, groups[6]! & 255, groups[7]! >> 8, groups[7]! & 255].join('.');
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+function expandIpv6(text: string): number[] | null {
+  const zone = text.indexOf('%');
+  let rest = zone >= 0 ? text.slice(0, zone) : text;
+  if (!rest.includes(':')) return null;
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(rest);
+  let tail: number[] = [];
+  if (dotted) {
+    const b = dotted.slice(1).map(Number);
+    if (b.some((x) => x > 255)) return null;
+    tail = [(b[0]! << 8) | b[1]!, (b[2]! << 8) | b[3]!];
+    rest = rest.slice(0, dotted.index);
+    if (rest.endsWith(':') && !rest.endsWith('::')) rest = rest.slice(0, -1);
+  }
+  const halves = rest.split('::');
+  if (halves.length > 2) return null;
+  const parse = (part: string): number[] | null => {
+    if (!part) return [];
+    const out: number[] = [];
+    for (const g of part.split(':')) {
+      if (!/^[0-9a-f]{1,4}$/.test(g)) return null;
+      out.push(parseInt(g, 16));
+    }
+    return out;
+  };
+  const head = parse(halves[0]!);
+  const back = halves.length === 2 ? parse(halves[1]!) : [];
+  if (!head || !back) return null;
+  const known = head.length + back.length + tail.length;
+  if (halves.length === 1) return known === 8 ? [...head, ...tail] : null;
+  if (known > 7) return null;
+  return [...head, ...Array<number>(8 - known).fill(0), ...back, ...tail];
+}
 
 /** The requester: Cloudflare's own client address header, which a client cannot set at the edge. */
 export async function clientKey(c: Ctx): Promise<string> {
   const cached = c.get('clientKey');
   if (cached) return cached;
-  const ip = c.req.header('cf-connecting-ip') ?? 'local';
-  const key = (await sha256Hex(`client:${ip}`)).slice(0, 32);
+  const ip = c.req.header('cf-connecting-ip');
+  const key = (await sha256Hex(`client:${ip ? clientNetwork(ip) : 'local'}`)).slice(0, 32);
   c.set('clientKey', key);
   return key;
 }
@@ -42,34 +194,141 @@ export async function accountKey(email: string): Promise<string> {
   return (await sha256Hex(`account:${email}`)).slice(0, 32);
 }
 
-function retryText(limit: Limit, seconds: number): string {
-  if (limit.name === LIMITS.mailCooldown.name) return `Patiente encore ${seconds} s avant de demander un nouveau code.`;
-  const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return `Trop de tentatives. Réessaie dans ${minutes} min.`;
+export function throttleKeyOf(limit: Limit, subject: string): string {
+  return `${limit.name}:${subject}`;
 }
+
+function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+function refuse(c: Ctx, seconds: number, text: string): never {
+  c.header('Retry-After', String(seconds));
+  throw new HttpError(429, text);
+}
+
+// ---- fixed windows ----
 
 /** Counts one attempt; over the limit it fails with 429 and a French text. */
 export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promise<void> {
+  const l = limitOf(c.env, limit);
   const now = c.get('now');
-  const { count, windowStart } = await hitThrottle(c.env.DB, `${limit.name}:${subject}`, limit.windowMs, now);
-  if (count > limit.max) {
-    const seconds = Math.max(1, Math.ceil((windowStart + limit.windowMs - now) / 1000));
-    c.header('Retry-After', String(seconds));
-    throw new HttpError(429, retryText(limit, seconds));
+  const { count, windowStart } = await hitThrottle(c.env.DB, throttleKeyOf(l, subject), l.windowMs, now);
+  if (count > l.max) {
+    const seconds = secondsUntil(windowStart + l.windowMs, now);
+    refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
   }
 }
 
-export function throttleKeyOf(limit: Limit, subject: string): string {
-  return `${limit.name}:${subject}`;
+/**
+ * A limit on failures only: the attempt is counted up front (so a burst in parallel cannot slip
+ * past), and given back once it succeeds.
+ */
+export async function startCountedAttempt(c: Ctx, limit: Limit, subject: string): Promise<() => Promise<void>> {
+  await enforceLimit(c, limit, subject);
+  const l = limitOf(c.env, limit);
+  return () => refundThrottle(c.env.DB, throttleKeyOf(l, subject), c.get('now') - l.windowMs);
+}
+
+// ---- mail ----
+
+export type MailPurpose = 'verify' | 'reset';
+
+/**
+ * Whether a mail may go to this address now: 30 s between two mails of one kind, a few an hour and
+ * a day in all. Counted whether or not the address has an account. Gives the seconds to wait, or 0.
+ */
+export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<{ seconds: number; text: string }> {
+  const db = c.env.DB;
+  const now = c.get('now');
+  const pause = limitOf(c.env, LIMITS.mailPause);
+  const p = await hitThrottle(db, throttleKeyOf(pause, `${purpose}:${emailKey}`), pause.windowMs, now);
+  if (p.count > pause.max) {
+    const seconds = secondsUntil(p.windowStart + pause.windowMs, now);
+    return { seconds, text: LIMIT_TEXTS.mailPause(seconds) };
+  }
+  for (const limit of [LIMITS.mailHour, LIMITS.mailDay]) {
+    const l = limitOf(c.env, limit);
+    const h = await hitThrottle(db, throttleKeyOf(l, emailKey), l.windowMs, now);
+    if (h.count > l.max) {
+      const seconds = secondsUntil(h.windowStart + l.windowMs, now);
+      return { seconds, text: LIMIT_TEXTS.mailCap(seconds) };
+    }
+  }
+  return { seconds: 0, text: '' };
+}
+
+export async function requireMailAllowed(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<void> {
+  const { seconds, text } = await mailWaitSeconds(c, purpose, emailKey);
+  if (seconds > 0) refuse(c, seconds, text);
+}
+
+// ---- account failures ----
+
+export interface AttemptGuard {
+  /** The attempt worked: the counts it stood for are dropped. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Claims one attempt on the account for a client it does not know. Refused while the delay after
+ * the last failure runs, and for good from `lockAt` failures on. The claim counts as a failure
+ * until `succeeded` drops the whole series.
+ */
+export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, emailKey: string): Promise<AttemptGuard> {
+  const p = policyOf(c.env, policy);
+  const key = `${p.name}:${emailKey}`;
+  const db = c.env.DB;
+  const now = c.get('now');
+  if (await claimFailure(db, key, now, p, now + failureDelayMs(p, 1))) {
+    return { succeeded: () => clearThrottle(db, key).then(() => undefined) };
+  }
+  const row = await readThrottle(db, key);
+  if (row && row.count >= p.lockAt) {
+    throw new HttpError(429, p.name === FAILURES.password.name ? LIMIT_TEXTS.passwordLocked : LIMIT_TEXTS.codeLocked);
+  }
+  const seconds = secondsUntil(row?.windowStart ?? now, now);
+  refuse(c, seconds, LIMIT_TEXTS.wait(seconds));
+}
+
+/**
+ * One attempt from a device whose token was made for this account: counted on its own, never held
+ * back by anybody else's failures, on the account or on a shared client address. Null past its
+ * own limit: it is then an unknown client like any other.
+ */
+export async function startKnownDeviceAttempt(c: Ctx, policy: FailurePolicy, emailKey: string, deviceId: string): Promise<AttemptGuard | null> {
+  const l = limitOf(c.env, LIMITS.deviceFailures);
+  const key = throttleKeyOf(l, `${policy.name}:${deviceId}`);
+  const { count } = await hitThrottle(c.env.DB, key, l.windowMs, c.get('now'));
+  if (count > l.max) return null;
+  return {
+    succeeded: async () => {
+      await clearThrottle(c.env.DB, key);
+      await clearThrottle(c.env.DB, `${policyOf(c.env, policy).name}:${emailKey}`);
+    },
+  };
 }
 
 /** The account's own counters, dropped with the account. */
 export function deleteAccountThrottles(db: D1Database, emailKey: string, userId: string): D1PreparedStatement {
   return deleteThrottlesStatement(db, [
-    throttleKeyOf(LIMITS.loginAccount, emailKey),
-    throttleKeyOf(LIMITS.codeAccount, emailKey),
-    throttleKeyOf(LIMITS.mailCooldown, `verify:${emailKey}`),
-    throttleKeyOf(LIMITS.mailCooldown, `reset:${emailKey}`),
+    `${FAILURES.password.name}:${emailKey}`,
+    `${FAILURES.code.name}:${emailKey}`,
+    throttleKeyOf(LIMITS.mailPause, `verify:${emailKey}`),
+    throttleKeyOf(LIMITS.mailPause, `reset:${emailKey}`),
+    throttleKeyOf(LIMITS.mailHour, emailKey),
+    throttleKeyOf(LIMITS.mailDay, emailKey),
+    throttleKeyOf(LIMITS.sessionPassword, userId),
     throttleKeyOf(LIMITS.relayAccount, userId),
+    throttleKeyOf(LIMITS.reportAccount, userId),
+    throttleKeyOf(LIMITS.syncWriteAccount, userId),
+    throttleKeyOf(LIMITS.progressWriteAccount, userId),
   ]);
+}
+
+/** The 429 for a count past a limit that another statement took (a write's own batch). */
+export function refuseOverLimit(c: Ctx, limit: Limit, hit: { windowStart: number }): never {
+  const l = limitOf(c.env, limit);
+  const seconds = secondsUntil(hit.windowStart + l.windowMs, c.get('now'));
+  refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
 }

@@ -1,5 +1,5 @@
 // Calls into the real Worker (workerd + the test file's own D1), and small account fixtures.
-import { createExecutionContext, env } from 'cloudflare:test';
+import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:test';
 import type { Hono } from 'hono';
 import { expect } from 'vitest';
 import { createApp } from '../src/app.ts';
@@ -43,8 +43,11 @@ export async function call(path: string, o: CallOptions = {}): Promise<Answer> {
   }
   if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
   const req = new Request(BASE + path, { method: o.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
-  const res = await (o.app ?? worker).fetch(req, { ...env, ...(o.env ?? {}) }, createExecutionContext());
+  const ctx = createExecutionContext();
+  const res = await (o.app ?? worker).fetch(req, { ...env, ...(o.env ?? {}) }, ctx);
   const text = await res.text();
+  // Mails leave after the answer: a test reads the outbox only once they are out.
+  await waitOnExecutionContext(ctx);
   let json: any = null;
   try {
     json = JSON.parse(text);
@@ -74,12 +77,19 @@ export function freshEmail(tag = 'user'): string {
 export const PASSWORD = 'motdepasse-solide';
 
 /** A verified account and its session token. */
-export async function signedUp(o: CallOptions = {}, email = freshEmail()): Promise<{ email: string; token: string; user: any }> {
+export async function signedUp(o: CallOptions = {}, email = freshEmail()): Promise<{ email: string; token: string; user: any; deviceToken: string }> {
   const reg = await call('/auth/register', { ...o, body: { email, password: PASSWORD, name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } });
   if (reg.status !== 201) throw new Error(`register ${reg.status} ${reg.text}`);
   const v = await call('/auth/verify', { ...o, body: { email, code: await lastCode(email, o) } });
   if (v.status !== 200) throw new Error(`verify ${v.status} ${v.text}`);
-  return { email, token: v.json.token, user: v.json.user };
+  return { email, token: v.json.token, user: v.json.user, deviceToken: v.json.deviceToken as string };
+}
+
+let shared: Promise<string> | null = null;
+/** One signed-in account per test file, for calls that only need some session (the AI relay). */
+export function sessionToken(): Promise<string> {
+  shared ??= signedUp().then((s) => s.token);
+  return shared;
 }
 
 export async function countRows(table: string, where = '1 = 1', ...binds: unknown[]): Promise<number> {

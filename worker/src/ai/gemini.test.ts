@@ -1,7 +1,7 @@
 // The relay against a local fake Gemini server: what it sends, and how each answer comes back.
 import { describe, expect, inject, it } from 'vitest';
 import { AI_FORMAT_ERROR } from '../../../src/core/util.ts';
-import { call } from '../../test/helpers.ts';
+import { call, sessionToken } from '../../test/helpers.ts';
 import { blockedAnswerText, blockedPromptText, GEMINI_TEXTS, refusedText, thinkingConfigFor } from './gemini.ts';
 
 const base = inject('fakeGeminiUrl');
@@ -15,7 +15,7 @@ function keyFor(scenario: string): string {
 
 async function relay(scenario: string, body: Record<string, unknown> = {}) {
   const key = keyFor(scenario);
-  const r = await call('/generate', {
+  const r = await call('/generate', { token: await sessionToken(),
     env: { GEMINI_API_KEY: key, GEMINI_BASE_URL: `${base}/`, GEMINI_MODELS: MODELS },
     body: { system: 'Tu es un coach.', prompt: 'Son message :\nsalut', images: [], responseSchema: SCHEMA, jsonHint: '\n\nRéponds en JSON', safetySettings: SAFETY, ...body },
   });
@@ -76,13 +76,13 @@ describe('POST /generate with a Gemini key', () => {
   });
 
   it('answers in French when Gemini cannot be reached', async () => {
-    const r = await call('/generate', { env: { GEMINI_API_KEY: 'k', GEMINI_BASE_URL: 'http://127.0.0.1:9/v1beta' }, body: { prompt: 'salut' } });
+    const r = await call('/generate', { token: await sessionToken(), env: { GEMINI_API_KEY: 'k', GEMINI_BASE_URL: 'http://127.0.0.1:9/v1beta' }, body: { prompt: 'salut' } });
     expect(r.status).toBe(502);
     expect(r.json).toEqual({ error: GEMINI_TEXTS.unreachable });
   });
 
   it('is refused during an AI maintenance', async () => {
-    const r = await call('/generate', { env: { STATUS_AI_MAINTENANCE: '1' }, body: { prompt: 'salut' } });
+    const r = await call('/generate', { token: await sessionToken(), env: { STATUS_AI_MAINTENANCE: '1' }, body: { prompt: 'salut' } });
     expect(r.status).toBe(503);
     expect(r.json.error).toMatch(/^Maintenance de l’IA/);
   });

@@ -1,6 +1,7 @@
 // The cloud snapshot, stored as ordered text chunks plus one meta row. The sync calls run in one
-// round trip each: the session check rides in the same batch as the snapshot's statements.
+// round trip each: the session check (and a write's limit) rides in the same batch as the snapshot's statements.
 import { LIVE_SESSION_USER_ID, sessionUserStatement, type SessionUser } from './sessions.ts';
+import { sessionThrottleStatement } from './throttles.ts';
 
 export interface StoredSnapshot {
   text: string;
@@ -40,11 +41,24 @@ export async function readSessionSnapshot(
 /** The stored copy's time for the live session's account, 0 when it has none. */
 const STORED_TIME = `COALESCE((SELECT updated_at FROM snapshots WHERE user_id = ${LIVE_SESSION_USER_ID}), 0)`;
 
+/** The account's write limit: counter prefix, window and most writes in it. */
+export interface WriteLimit {
+  name: string;
+  windowMs: number;
+  max: number;
+}
+
+export type SnapshotWrite =
+  | { kind: 'stored'; updatedAt: number }
+  | { kind: 'no-session' }
+  | { kind: 'conflict' }
+  | { kind: 'limited'; hit: { count: number; windowStart: number } };
+
 /**
- * Replaces the session's stored copy in one transaction. Gives the stored time (strictly after the
- * previous one), or null when the session is not live, in which case nothing was written. With
- * `expected`, the write only lands when the stored copy's time (0 for none) still equals it; a
- * copy that changed in between gives 'conflict' and stays as it was.
+ * Replaces the session's stored copy in one transaction, counted against the account's write
+ * limit in the same batch. Stored: its time, strictly after the previous one. With `expected`, the
+ * write only lands when the stored copy's time (0 for none) still equals it; a copy that changed in
+ * between gives 'conflict' and stays as it was. Past the limit nothing is written.
  */
 export async function writeSessionSnapshot(
   db: D1Database,
@@ -52,13 +66,17 @@ export async function writeSessionSnapshot(
   now: number,
   chunks: string[],
   size: number,
-  expected: number | null = null,
-): Promise<number | null | 'conflict'> {
+  expected: number | null,
+  limit: WriteLimit,
+): Promise<SnapshotWrite> {
   // Every statement carries the same condition, and the stored time only moves in the last one, so
   // either all of them write or none does.
-  const guard = expected === null ? '' : ` AND ${STORED_TIME} = ?`;
-  const guardArgs = expected === null ? [] : [tokenHash, now, expected];
+  const within = ` AND (SELECT count FROM throttles WHERE key = ? || ':' || ${LIVE_SESSION_USER_ID}) <= ?`;
+  const guard = expected === null ? within : ` AND ${STORED_TIME} = ?${within}`;
+  const withinArgs = [limit.name, tokenHash, now, limit.max];
+  const guardArgs = expected === null ? withinArgs : [tokenHash, now, expected, ...withinArgs];
   const statements = [
+    sessionThrottleStatement(db, limit.name, tokenHash, limit.windowMs, now),
     db.prepare(`DELETE FROM snapshot_chunks WHERE user_id = ${LIVE_SESSION_USER_ID}${guard}`).bind(tokenHash, now, ...guardArgs),
     ...chunks.map((body, seq) =>
       db
@@ -74,13 +92,13 @@ export async function writeSessionSnapshot(
       )
       .bind(now, size, chunks.length, tokenHash, now, ...guardArgs),
   ];
-  const results = await db.batch<{ updated_at: number }>(statements);
+  const results = await db.batch<Record<string, number>>(statements);
+  const hit = results[0]!.results[0];
+  if (!hit) return { kind: 'no-session' };
+  if (hit.count! > limit.max) return { kind: 'limited', hit: { count: hit.count!, windowStart: hit.window_start! } };
   const written = results[results.length - 1]!.results[0]?.updated_at;
-  if (written !== undefined) return written;
-  if (expected === null) return null;
-  // Nothing written: an ended session, or a copy that moved on since the caller read it.
-  const live = await db.prepare('SELECT 1 AS live FROM sessions WHERE token_hash = ? AND expires_at > ?').bind(tokenHash, now).first();
-  return live ? 'conflict' : null;
+  // Within the limit and with a live session, only a moved copy stops the write.
+  return written !== undefined ? { kind: 'stored', updatedAt: written } : { kind: 'conflict' };
 }
 
 /** The stored copy's time for the live session (0 when it has none). */

@@ -20,7 +20,7 @@ import {
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
 import { publicUser, renewSession, requireSession, SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
-import { accountKey, deleteAccountThrottles, enforceLimit, LIMITS } from '../throttle.ts';
+import { accountKey, deleteAccountThrottles, LIMITS, startCountedAttempt } from '../throttle.ts';
 
 const TEXTS = {
   currentMissing: 'Entre ton mot de passe actuel.',
@@ -33,10 +33,14 @@ const TEXTS = {
   deleted: 'Compte supprimé. Toutes tes données ont été effacées du serveur.',
 };
 
-/** Checks the account's password, with the same throttle as sign-in. */
+/**
+ * Checks the signed-in account's own password. Its failures are counted apart from sign-in's:
+ * only a session can add to them, so strangers' guesses never block the owner here.
+ */
 async function checkOwnPassword(c: Context<AppBindings>, user: UserRow, password: string, wrong: string): Promise<void> {
-  await enforceLimit(c, LIMITS.loginAccount, await accountKey(user.email));
+  const succeeded = await startCountedAttempt(c, LIMITS.sessionPassword, user.id);
   if (!(await verifyPassword(password, user.password_hash, pepperOf(c.env)))) throw new HttpError(403, wrong);
+  await succeeded();
 }
 
 export const accountRoutes = new Hono<AppBindings>();

@@ -1,6 +1,7 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp } from '../../test/helpers.ts';
+import { FAILURES, LIMIT_TEXTS, LIMITS, limitOf, policyOf } from '../throttle.ts';
 import { CODE_MAX_ATTEMPTS, forgotText, TEXTS } from './auth.ts';
 
 describe('account lifecycle through the outbox', () => {
@@ -165,8 +166,7 @@ describe('one-time codes', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const answers = [];
     for (let i = 0; i < CODE_MAX_ATTEMPTS; i++) answers.push((await call('/auth/verify', { body: { email, code: wrong } })).json.error);
-    expect(answers.slice(0, -1).every((e) => e === TEXTS.badCode)).toBe(true);
-    expect(answers.at(-1)).toBe(TEXTS.codeBurnt);
+    expect(answers).toEqual(Array(CODE_MAX_ATTEMPTS).fill(TEXTS.badCode));
     expect((await call('/auth/verify', { body: { email, code } })).status).toBe(400);
   });
 
@@ -199,43 +199,102 @@ describe('one-time codes', () => {
 });
 
 describe('throttling', () => {
-  it('stops password guessing on one account, and a reset lifts it', async () => {
-    const { app } = appWithClock();
+  it('locks the account for unknown clients at 100 consecutive failures, with growing delays before; a reset lifts it', async () => {
+    const { app, clock } = appWithClock();
     const { email } = await signedUp({ app });
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      const r = await call('/auth/login', { app, body: { email, password: `essai-${i}-faux` }, headers: { 'CF-Connecting-IP': `10.0.0.${i}` } });
-      statuses.push(r.status);
+    const waits: number[] = [];
+    let failures = 0;
+    for (let i = 0; failures < FAILURES.password.lockAt; i++) {
+      const r = await call('/auth/login', { app, body: { email, password: `essai-${i}-faux` }, headers: { 'CF-Connecting-IP': `10.${i % 250}.${i >> 8}.1` } });
+      if (r.status === 429) {
+        // The refused guess was not tried: it waits, then goes again.
+        waits.push(Number(r.headers.get('Retry-After')));
+        clock.now += waits.at(-1)! * 1000;
+      } else {
+        expect(r.status).toBe(401);
+        failures += 1;
+      }
     }
-    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
-    const blocked = await call('/auth/login', { app, body: { email, password: PASSWORD }, headers: { 'CF-Connecting-IP': '10.9.9.9' } });
-    expect(blocked.status).toBe(429);
-    expect(blocked.json.error).toMatch(/^Trop de tentatives\. Réessaie dans \d+ min\.$/);
-    expect(blocked.headers.get('Retry-After')).toMatch(/^\d+$/);
+    expect(waits.slice(0, 5)).toEqual([1, 2, 4, 8, 16]);
+    expect(Math.max(...waits)).toBe(FAILURES.password.maxDelayMs / 1000);
+    expect(waits).toHaveLength(FAILURES.password.lockAt - FAILURES.password.free);
+    const locked = await call('/auth/login', { app, body: { email, password: PASSWORD }, headers: { 'CF-Connecting-IP': '10.250.0.2' } });
+    expect(locked.status).toBe(429);
+    expect(locked.json.error).toBe(LIMIT_TEXTS.passwordLocked);
 
     await call('/auth/forgot', { app, body: { email } });
     await call('/auth/reset', { app, body: { email, code: await lastCode(email), newPassword: 'apres-reset-1' } });
     expect((await call('/auth/login', { app, body: { email, password: 'apres-reset-1' } })).status).toBe(200);
   });
 
+  it('gives a burst of parallel guesses exactly the tries the same guesses get one by one', async () => {
+    const { app } = appWithClock();
+    const { email } = await signedUp({ app });
+    const n = FAILURES.password.free + 10;
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) => call('/auth/login', { app, body: { email, password: `vite-${i}-faux` }, headers: { 'CF-Connecting-IP': `10.77.${i}.1` } })),
+    );
+    const tried = answers.filter((r) => r.status === 401).length;
+    expect(tried).toBe(FAILURES.password.free);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(n - tried);
+  });
+
+  it('counts a known device on its own only up to its limit; a stolen device token then waits like anybody', async () => {
+    const { app } = appWithClock();
+    const { email, deviceToken } = await signedUp({ app });
+    const statuses: number[] = [];
+    const own = LIMITS.deviceFailures.max;
+    for (let i = 0; i <= own + FAILURES.password.free; i++) {
+      statuses.push((await call('/auth/login', { app, body: { email, password: `vole-${i}-faux`, deviceToken }, headers: { 'CF-Connecting-IP': `10.88.${i}.1` } })).status);
+    }
+    expect(statuses.slice(0, own + FAILURES.password.free)).toEqual(Array(own + FAILURES.password.free).fill(401));
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('stops one client trying many accounts, and lets it in again after the window', async () => {
     const { app, clock } = appWithClock();
     const ip = { 'CF-Connecting-IP': '203.0.113.7' };
-    let last = 0;
-    for (let i = 0; i < 31; i++) last = (await call('/auth/login', { app, headers: ip, body: { email: freshEmail('spray'), password: 'nimporte-quoi' } })).status;
-    expect(last).toBe(429);
+    const statuses: number[] = [];
+    for (let i = 0; i <= LIMITS.loginClient.max; i++) {
+      statuses.push((await call('/auth/login', { app, headers: ip, body: { email: freshEmail('spray'), password: 'nimporte-quoi' } })).status);
+    }
+    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
     expect((await call('/auth/login', { app, headers: { 'CF-Connecting-IP': '203.0.113.8' }, body: { email: freshEmail(), password: 'x'.repeat(8) } })).status).toBe(401);
-    clock.now += 15 * 60_000;
+    clock.now += LIMITS.loginClient.windowMs;
     expect((await call('/auth/login', { app, headers: ip, body: { email: freshEmail(), password: 'x'.repeat(8) } })).status).toBe(401);
   });
 
-  it('limits code guesses per account across codes', async () => {
-    const { app } = appWithClock();
+  it('delays code guesses on one account from rotating addresses once the free tries are used', async () => {
+    const { app, clock } = appWithClock();
     const email = freshEmail('guess');
     await call('/auth/register', { app, body: { email, password: PASSWORD } });
-    let status = 0;
-    for (let i = 0; i < 11; i++) status = (await call('/auth/verify', { app, headers: { 'CF-Connecting-IP': `10.1.0.${i}` }, body: { email, code: '000000' } })).status;
-    expect(status).toBe(429);
+    const guess = (i: number) => call('/auth/verify', { app, headers: { 'CF-Connecting-IP': `10.1.${i}.1` }, body: { email, code: '000000' } });
+    for (let i = 0; i < FAILURES.code.free; i++) expect((await guess(i)).status).toBe(400);
+    const held = await guess(99);
+    expect(held.status).toBe(429);
+    expect(held.headers.get('Retry-After')).toBe('1');
+    clock.now += 1000;
+    expect((await guess(100)).status).toBe(400);
+  });
+
+  it('takes limits from LIMIT_* settings, and ignores malformed ones', () => {
+    const base = LIMITS.registerClient;
+    const cases: [string | undefined, number, number][] = [
+      [undefined, base.max, base.windowMs],
+      ['250', 250, base.windowMs],
+      [' 7/60 ', 7, 60_000],
+      ['0', base.max, base.windowMs],
+      ['-3', base.max, base.windowMs],
+      ['5/', base.max, base.windowMs],
+      ['beaucoup', base.max, base.windowMs],
+    ];
+    for (const [value, max, windowMs] of cases) {
+      expect(limitOf({ LIMIT_REGISTER_CLIENT: value } as never, base), String(value)).toMatchObject({ max, windowMs });
+    }
+    expect(policyOf({ LIMIT_ACCOUNT_PASSWORD: '5/50/60' } as never, FAILURES.password)).toMatchObject({ free: 5, lockAt: 50, maxDelayMs: 60_000 });
+    expect(policyOf({ LIMIT_ACCOUNT_PASSWORD: '50/5' } as never, FAILURES.password)).toEqual(FAILURES.password);
+    expect(policyOf({ LIMIT_ACCOUNT_PASSWORD: '20/1000' } as never, FAILURES.password)).toEqual(FAILURES.password);
   });
 });
 

@@ -2,7 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { consumeCode, deleteCodeStatement, deleteCodesStatement, failCodeAttempt, putCode, type CodePurpose } from '../db/codes.ts';
 import { deleteUserSessionsStatement } from '../db/sessions.ts';
-import { clearThrottle, hitThrottle } from '../db/throttles.ts';
+import { clearThrottle } from '../db/throttles.ts';
 import {
   deleteUserStatement,
   findUserByEmail,
@@ -16,6 +16,7 @@ import {
   HttpError,
   readBirthYear,
   readCode,
+  readDeviceToken,
   readEmail,
   readGender,
   readJsonBody,
@@ -25,10 +26,25 @@ import {
   readTarget,
 } from '../http.ts';
 import { requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
-import { hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
+import { deviceIdOf, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
 import { openSession } from '../session.ts';
-import { accountKey, clientKey, enforceLimit, LIMITS, throttleKeyOf } from '../throttle.ts';
+import {
+  accountKey,
+  clientKey,
+  enforceLimit,
+  FAILURES,
+  LIMITS,
+  mailWaitSeconds,
+  policyOf,
+  requireMailAllowed,
+  claimUnknownClientAttempt,
+  startKnownDeviceAttempt,
+  startCountedAttempt,
+  type AttemptGuard,
+  type FailurePolicy,
+  type Limit,
+} from '../throttle.ts';
 
 export const CODE_TTL_MS = 15 * 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
@@ -39,8 +55,8 @@ export const TEXTS = {
   passwordMissing: 'Entre ton mot de passe.',
   badCredentials: 'E-mail ou mot de passe incorrect.',
   accountExists: 'Un compte existe déjà avec cette adresse. Connecte-toi ou récupère ton mot de passe.',
-  badCode: 'Code invalide ou expiré.',
-  codeBurnt: 'Code incorrect trop de fois : demande un nouveau code.',
+  // One text for every wrong code, burnt or not, known address or not: it must not tell them apart.
+  badCode: 'Code invalide ou expiré. Après 5 essais erronés, demande un nouveau code.',
   resendDone: 'Si cette adresse attend une confirmation, un nouveau code vient d’y être envoyé ✓',
   resetDone: 'Mot de passe mis à jour ✓ Connecte-toi.',
 } as const;
@@ -61,20 +77,9 @@ export function unverifiedText(sent: boolean, email: string): string {
 
 type Ctx = Context<AppBindings>;
 
-/** The 30-second pause between two mails of one kind to one address, whether or not it has an account. */
+/** Seconds before a mail of this kind may go to this address (0: now), whether or not it has an account. */
 export async function mailCooldownLeft(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<number> {
-  const limit = LIMITS.mailCooldown;
-  const now = c.get('now');
-  const { count, windowStart } = await hitThrottle(c.env.DB, throttleKeyOf(limit, `${purpose}:${emailKey}`), limit.windowMs, now);
-  return count > limit.max ? Math.max(1, Math.ceil((windowStart + limit.windowMs - now) / 1000)) : 0;
-}
-
-async function requireMailCooldown(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<void> {
-  const left = await mailCooldownLeft(c, purpose, emailKey);
-  if (left > 0) {
-    c.header('Retry-After', String(left));
-    throw new HttpError(429, `Patiente encore ${left} s avant de demander un nouveau code.`);
-  }
+  return (await mailWaitSeconds(c, purpose, emailKey)).seconds;
 }
 
 /** A fresh code replaces the previous one, then goes out by mail. */
@@ -90,13 +95,43 @@ async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code:
   if (!user) throw new HttpError(400, TEXTS.badCode);
   const hash = await hashCode(pepper, purpose, user.id, code);
   if (await consumeCode(c.env.DB, user.id, purpose, hash, c.get('now'), CODE_MAX_ATTEMPTS)) return user;
-  const used = await failCodeAttempt(c.env.DB, user.id, purpose, CODE_MAX_ATTEMPTS);
-  throw new HttpError(400, used !== null && used >= CODE_MAX_ATTEMPTS ? TEXTS.codeBurnt : TEXTS.badCode);
+  await failCodeAttempt(c.env.DB, user.id, purpose, CODE_MAX_ATTEMPTS);
+  throw new HttpError(400, TEXTS.badCode);
+}
+
+/** The device token of the request, when it was made for this account. */
+async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
+  return user && token ? deviceIdOf(pepper, user.id, token) : null;
+}
+
+/**
+ * Counts one attempt at a password or a code against the device's own limit when the account knows
+ * it, else against the client's and the account's failure limits; then runs the check. Only
+ * failures stay counted.
+ */
+async function guardedAttempt<T>(
+  c: Ctx,
+  clientLimit: Limit,
+  policy: FailurePolicy,
+  emailKey: string,
+  deviceId: string | null,
+  check: () => Promise<T>,
+): Promise<T> {
+  let account: AttemptGuard | null = deviceId ? await startKnownDeviceAttempt(c, policy, emailKey, deviceId) : null;
+  let clientSucceeded = async (): Promise<void> => undefined;
+  if (!account) {
+    clientSucceeded = await startCountedAttempt(c, clientLimit, await clientKey(c));
+    account = await claimUnknownClientAttempt(c, policy, emailKey);
+  }
+  const result = await check();
+  await account.succeeded();
+  await clientSucceeded();
+  return result;
 }
 
 /**
  * What a request for a mailed code passes before any account is looked up: a valid address, a
- * working mail transport, the per-client limit and the per-address pause for that kind of code.
+ * working mail transport, the per-client limit, and the per-address pause and caps on mail.
  */
 async function readMailRequest(c: Ctx, purpose: CodePurpose): Promise<{ email: string; pepper: string }> {
   const body = await readJsonBody(c);
@@ -104,13 +139,17 @@ async function readMailRequest(c: Ctx, purpose: CodePurpose): Promise<{ email: s
   const pepper = pepperOf(c.env);
   requireMailTransport(c.env);
   await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
-  await requireMailCooldown(c, purpose, await accountKey(email));
+  await requireMailAllowed(c, purpose, await accountKey(email));
   return { email, pepper };
 }
 
-async function limitCodeTries(c: Ctx, emailKey: string): Promise<void> {
-  await enforceLimit(c, LIMITS.codeClient, await clientKey(c));
-  await enforceLimit(c, LIMITS.codeAccount, emailKey);
+/** Mail goes out after the answer, so that the answer takes as long for an address without account. */
+function sendLater(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): void {
+  c.executionCtx.waitUntil(
+    issueCode(c, user, purpose, pepper).catch((err) => {
+      console.error('code mail failed', err instanceof Error ? err.message : String(err));
+    }),
+  );
 }
 
 export const authRoutes = new Hono<AppBindings>();
@@ -132,7 +171,14 @@ authRoutes.post('/register', async (c) => {
   const existing = await findUserByEmail(db, email);
   if (existing) {
     // Signing up again with the same password before confirming just sends a new code.
-    if (existing.verified_at === null && (await verifyPassword(password, existing.password_hash, pepper))) {
+    // The password is checked here too, so this path guesses no faster than sign-in.
+    const samePassword =
+      existing.verified_at === null &&
+      (await guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, null, async () => {
+        if (!(await verifyPassword(password, existing.password_hash, pepper))) throw new HttpError(409, TEXTS.accountExists);
+        return true;
+      }));
+    if (samePassword) {
       const left = await mailCooldownLeft(c, 'verify', emailKey);
       if (left === 0) await issueCode(c, existing, 'verify', pepper);
       return c.json({ needsVerification: true, email, message: unverifiedText(left === 0, email) });
@@ -172,15 +218,16 @@ authRoutes.post('/login', async (c) => {
   const body = await readJsonBody(c);
   const email = readEmail(body);
   const password = readPassword(body, 'password', TEXTS.passwordMissing);
+  const deviceToken = readDeviceToken(body);
   const pepper = pepperOf(c.env);
   const emailKey = await accountKey(email);
-  await enforceLimit(c, LIMITS.loginClient, await clientKey(c));
-  await enforceLimit(c, LIMITS.loginAccount, emailKey);
 
-  const user = await findUserByEmail(c.env.DB, email);
-  const ok = await verifyPassword(password, user?.password_hash ?? null, pepper);
-  if (!user || !ok) throw new HttpError(401, TEXTS.badCredentials);
-  await clearThrottle(c.env.DB, throttleKeyOf(LIMITS.loginAccount, emailKey));
+  const found = await findUserByEmail(c.env.DB, email);
+  const user = await guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, await knownDevice(c, deviceToken, found, pepper), async () => {
+    const ok = await verifyPassword(password, found?.password_hash ?? null, pepper);
+    if (!found || !ok) throw new HttpError(401, TEXTS.badCredentials);
+    return found;
+  });
 
   if (user.verified_at === null) {
     let sent = false;
@@ -201,28 +248,29 @@ authRoutes.post('/verify', async (c) => {
   const body = await readJsonBody(c);
   const email = readEmail(body);
   const code = readCode(body);
+  const deviceToken = readDeviceToken(body);
   const pepper = pepperOf(c.env);
   const emailKey = await accountKey(email);
-  await limitCodeTries(c, emailKey);
 
-  const user = await useCode(c, await findUserByEmail(c.env.DB, email), 'verify', code, pepper);
+  const found = await findUserByEmail(c.env.DB, email);
+  const deviceId = await knownDevice(c, deviceToken, found, pepper);
+  const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'verify', code, pepper));
   await markUserVerified(c.env.DB, user.id, c.get('now'));
-  await clearThrottle(c.env.DB, throttleKeyOf(LIMITS.codeAccount, emailKey));
   return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }));
 });
 
-// Resend and forgot answer the same whether the address has an account or not.
+// Resend and forgot answer the same, in the same time, whether the address has an account or not.
 authRoutes.post('/resend-verification', async (c) => {
   const { email, pepper } = await readMailRequest(c, 'verify');
   const user = await findUserByEmail(c.env.DB, email);
-  if (user && user.verified_at === null) await issueCode(c, user, 'verify', pepper);
+  if (user && user.verified_at === null) sendLater(c, user, 'verify', pepper);
   return c.json({ ok: true, message: TEXTS.resendDone });
 });
 
 authRoutes.post('/forgot', async (c) => {
   const { email, pepper } = await readMailRequest(c, 'reset');
   const user = await findUserByEmail(c.env.DB, email);
-  if (user) await issueCode(c, user, 'reset', pepper);
+  if (user) sendLater(c, user, 'reset', pepper);
   return c.json({ ok: true, message: forgotText(email) });
 });
 
@@ -231,12 +279,14 @@ authRoutes.post('/reset', async (c) => {
   const email = readEmail(body);
   const code = readCode(body);
   const newPassword = readNewPassword(body, 'newPassword', TEXTS.newPasswordTooShort);
+  const deviceToken = readDeviceToken(body);
   const pepper = pepperOf(c.env);
   const emailKey = await accountKey(email);
-  await limitCodeTries(c, emailKey);
 
   const db = c.env.DB;
-  const user = await useCode(c, await findUserByEmail(db, email), 'reset', code, pepper);
+  const found = await findUserByEmail(db, email);
+  const deviceId = await knownDevice(c, deviceToken, found, pepper);
+  const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'reset', code, pepper));
   const hash = await hashPassword(newPassword, pepper);
   // Every session ends: whoever knew the old password is out.
   await db.batch([
@@ -244,7 +294,7 @@ authRoutes.post('/reset', async (c) => {
     deleteUserSessionsStatement(db, user.id),
     deleteCodeStatement(db, user.id, 'verify'),
   ]);
-  await clearThrottle(db, throttleKeyOf(LIMITS.loginAccount, emailKey));
-  await clearThrottle(db, throttleKeyOf(LIMITS.codeAccount, emailKey));
+  // The new password is the owner's: strangers' earlier guesses hold it back no more.
+  await clearThrottle(db, `${policyOf(c.env, FAILURES.password).name}:${emailKey}`);
   return c.json({ ok: true, message: TEXTS.resetDone });
 });

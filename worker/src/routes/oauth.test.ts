@@ -5,6 +5,7 @@ import worker from '../index.ts';
 import { describe, expect, inject, it } from 'vitest';
 import type { Env } from '../env.ts';
 import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp, type Answer, type CallOptions } from '../../test/helpers.ts';
+import { LIMITS } from '../throttle.ts';
 
 const FAKE = inject('fakeOAuthUrl');
 
@@ -408,9 +409,10 @@ describe('POST /auth/oauth/exchange', () => {
 
   it('stops one client guessing codes', async () => {
     const guesses = [];
-    for (let i = 0; i < 31; i++) guesses.push((await exchange('B'.repeat(43))).status);
-    expect(guesses.slice(0, 30).every((s) => s === 400)).toBe(true);
-    expect(guesses[30]).toBe(429);
+    const max = LIMITS.codeClient.max;
+    for (let i = 0; i <= max; i++) guesses.push((await exchange('B'.repeat(43))).status);
+    expect(guesses.slice(0, max).every((s) => s === 400)).toBe(true);
+    expect(guesses[max]).toBe(429);
   });
 });
 

@@ -42,13 +42,13 @@ import {
 import type { OAuthErrorCode } from '../../../src/account/oauth-return.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { openSession } from '../session.ts';
-import { accountKey, clientKey, enforceLimit, LIMITS, type Limit } from '../throttle.ts';
+import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';
 import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
 
 type Ctx = Context<AppBindings>;
 
 // Each start writes a row: one client may open a few dozen sign-ins, not thousands.
-export const OAUTH_START_LIMIT: Limit = { name: 'oauth-start-c', max: 30, windowMs: 15 * 60_000 };
+export const OAUTH_START_LIMIT: Limit = LIMITS.oauthStartClient;
 const CALLBACK_BODY_MAX = 16 * 1024;
 const PROVIDER_CODE_MAX = 4096;
 
@@ -224,12 +224,14 @@ oauthRoutes.post('/exchange', async (c) => {
   const body = await readJsonBody(c);
   const code = body.code;
   if (typeof code !== 'string') throw new HttpError(400, OAUTH_TEXTS.badCode);
-  await enforceLimit(c, LIMITS.codeClient, await clientKey(c));
+  // Only codes that fail stay counted: a carrier address signs many people in.
+  const codeWorked = await startCountedAttempt(c, LIMITS.codeClient, await clientKey(c));
   if (!isTokenShaped(code)) throw new HttpError(400, OAUTH_TEXTS.badCode);
   const db = c.env.DB;
   const userId = await takeLoginCode(db, await sha256Hex(code), c.get('now'));
   const user = userId ? await findUserById(db, userId) : null;
   if (!user) throw new HttpError(400, OAUTH_TEXTS.badCode);
+  await codeWorked();
 
   if (user.verified_at === null) {
     // The provider did not vouch for the address: the six-digit code by mail does.

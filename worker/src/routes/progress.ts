@@ -6,6 +6,7 @@ import { readUserProgress, replaceUserProgress } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';
 import { requireSession, SESSION_EXPIRED } from '../session.ts';
+import { enforceLimit, LIMITS } from '../throttle.ts';
 
 const MAX_TRIES = 4;
 
@@ -17,10 +18,15 @@ progressRoutes.post('/', async (c) => {
   const { user } = await requireSession(c);
   const db = c.env.DB;
   let stored: string | null = user.sim_progress;
+  let counted = false;
   // Compare-and-swap: a merge that raced another one is redone on the newer stored copy.
   for (let i = 0; i < MAX_TRIES && stored !== null; i++) {
     const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(stored), body.simProgress);
-    if (!changedLocal || (await replaceUserProgress(db, user.id, stored, serializeSimProgress(merged), c.get('now')))) {
+    if (!changedLocal) return c.json({ ok: true, simProgress: merged });
+    // Only writes count: the app sends its progress at every sync, mostly with nothing new.
+    if (!counted) await enforceLimit(c, LIMITS.progressWriteAccount, user.id);
+    counted = true;
+    if (await replaceUserProgress(db, user.id, stored, serializeSimProgress(merged), c.get('now'))) {
       return c.json({ ok: true, simProgress: merged });
     }
     stored = await readUserProgress(db, user.id);

@@ -20,7 +20,9 @@ reportRoutes.post('/', async (c) => {
   const excerpt = cutText(body.excerpt, EXCERPT_MAX);
   const header = (c.req.header('x-kivo-client') ?? '').trim();
   const signed = await optionalSession(c);
-  await enforceLimit(c, LIMITS.reportClient, await clientKey(c));
+  // Signed out, a client gets only a few: nothing else stops a flood of anonymous rows.
+  if (signed) await enforceLimit(c, LIMITS.reportAccount, signed.user.id);
+  else await enforceLimit(c, LIMITS.reportClient, await clientKey(c));
   await insertReport(c.env.DB, {
     userId: signed?.user.id ?? null,
     clientId: CLIENT_ID_RE.test(header) ? header : '',

@@ -25,7 +25,7 @@ describe('cloud snapshot', () => {
     const { token } = await signedUp();
     expect((await call('/auth/sync', { token })).json).toEqual({ ok: true, data: null, updatedAt: 0 });
     const sent = JSON.stringify(SNAPSHOT);
-    const push = await call('/auth/sync', { token, rawBody: `{"data":${sent}}`, method: 'POST' });
+    const push = await call('/auth/sync', { token, rawBody: `{"data":${sent}}`, method: 'POST', headers: { 'Content-Type': 'application/json' } });
     expect(push.status).toBe(200);
     expect(push.json.updatedAt).toEqual(expect.any(Number));
     const pull = await call('/auth/sync', { token });

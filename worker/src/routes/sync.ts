@@ -5,6 +5,7 @@ import { readSessionSnapshot, readStoredSnapshotTime, writeSessionSnapshot } fro
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
 import { SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
+import { limitOf, LIMITS, refuseOverLimit } from '../throttle.ts';
 
 // D1 caps a row at 2 MB; 400 000 UTF-16 units stay below it even when every one takes 3 bytes.
 export const SNAPSHOT_CHUNK_UNITS = 400_000;
@@ -53,8 +54,10 @@ syncRoutes.post('/', async (c) => {
   const text = JSON.stringify(body.data);
   const tokenHash = await sessionTokenHash(c);
   const now = c.get('now');
-  const updatedAt = await writeSessionSnapshot(c.env.DB, tokenHash, now, chunkText(text), text.length, base ?? null);
-  if (updatedAt === null) throw new HttpError(401, SESSION_EXPIRED);
-  if (updatedAt === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: await readStoredSnapshotTime(c.env.DB, tokenHash, now) });
-  return c.json({ ok: true, updatedAt });
+  const limit = limitOf(c.env, LIMITS.syncWriteAccount);
+  const write = await writeSessionSnapshot(c.env.DB, tokenHash, now, chunkText(text), text.length, base ?? null, limit);
+  if (write.kind === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
+  if (write.kind === 'limited') refuseOverLimit(c, LIMITS.syncWriteAccount, write.hit);
+  if (write.kind === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: await readStoredSnapshotTime(c.env.DB, tokenHash, now) });
+  return c.json({ ok: true, updatedAt: write.updatedAt });
 });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
-import { call } from '../../../test/helpers.ts';
+import { call, sessionToken } from '../../../test/helpers.ts';
 import { demoAnswer, registerDemoGenerator, type DemoRequest } from './index.ts';
 import { schemaErrors, type Schema } from '../schema.ts';
 
@@ -117,15 +117,15 @@ describe('demo engine', () => {
 
   it('takes four real-size screenshots in one request, far over the 64 KB of other calls', async () => {
     const shot = 'A'.repeat(400_000);
-    const ok = await call('/generate', { body: { prompt: 'Les captures montrent la conversation.', images: [shot, shot, shot, shot], responseSchema: RESPONSE_SCHEMA } });
+    const ok = await call('/generate', { token: await sessionToken(), body: { prompt: 'Les captures montrent la conversation.', images: [shot, shot, shot, shot], responseSchema: RESPONSE_SCHEMA } });
     expect(ok.status).toBe(200);
-    const tooBig = await call('/generate', { body: { prompt: 'x', images: ['A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000)] } });
+    const tooBig = await call('/generate', { token: await sessionToken(), body: { prompt: 'x', images: ['A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000)] } });
     expect(tooBig.status).toBe(413);
     expect(tooBig.json.error).toMatch(/8 Mo/);
   });
 
   it('answers POST /generate when the server has no key', async () => {
-    const r = await call('/generate', {
+    const r = await call('/generate', { token: await sessionToken(),
       body: { system: '', prompt: 'Son message / contexte :\nOn se voit quand ?', images: [], responseSchema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT, safetySettings: [] },
     });
     expect(r.status).toBe(200);

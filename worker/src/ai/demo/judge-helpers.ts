@@ -9,7 +9,7 @@ import { findSimPersona } from '../../../../src/sim/personas.ts';
 import { sanitizeSimSession, type SimMessage, type SimSession } from '../../../../src/sim/session.ts';
 import { demoAnswer } from './index.ts';
 import { schemaErrors, type Schema } from '../schema.ts';
-import { call } from '../../../test/helpers.ts';
+import { call, sessionToken } from '../../../test/helpers.ts';
 import type { Env } from '../../env.ts';
 
 export type Answer = Record<string, unknown>;
@@ -273,7 +273,7 @@ export interface RelayAsk {
 
 /** One request posted to POST /generate as the app posts it; the answer must fit its schema. */
 export async function askRelay(a: RelayAsk, env: Partial<Env> = {}): Promise<Record<string, unknown>> {
-  const r = await call('/generate', {
+  const r = await call('/generate', { token: await sessionToken(),
     env,
     body: { system: a.system, prompt: a.prompt, images: [], responseSchema: a.schema, jsonHint: a.jsonHint, temperature: a.temperature, safetySettings: [] },
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../../src/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
-import { call } from '../../../test/helpers.ts';
+import { call, sessionToken } from '../../../test/helpers.ts';
 import { askRelay } from './judge-helpers.ts';
 import { typingCeiling, typingDelayMs } from './index.ts';
 
@@ -55,7 +55,7 @@ describe('demo engine: the partner’s typing time', () => {
     await partnerTurn(s, false, '0');
     expect(Date.now() - t).toBeLessThan(390);
     t = Date.now();
-    const coach = await call('/generate', { env: { DEMO_TYPING_MAX_MS: '400' }, body: { system: '', prompt: 'Son message / contexte :\nsalut', images: [] } });
+    const coach = await call('/generate', { token: await sessionToken(), env: { DEMO_TYPING_MAX_MS: '400' }, body: { system: '', prompt: 'Son message / contexte :\nsalut', images: [] } });
     expect(coach.status).toBe(200);
     expect(Date.now() - t).toBeLessThan(390);
   });
