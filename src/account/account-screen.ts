@@ -5,6 +5,7 @@ import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
 import { state } from '../core/state.ts';
+import { store } from '../core/store.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
@@ -113,9 +114,12 @@ function wireDelete(): void {
         body: withPassword ? { password: field.value } : { confirm: 'DELETE' },
       });
       field.value = '';
+      const accountId = sessionAccountId(getAuthSession());
       // the service's copy is gone with the account: nothing of it may count as deleted later
-      forgetSyncBase(sessionAccountId(getAuthSession()));
+      forgetSyncBase(accountId);
+      // after the switch, so that the flushed pending save cannot write the namespace back
       leaveAccount();
+      store.dropAccount(accountId);
     } catch (err) {
       cardMsg(failureText(err, 'Suppression impossible.'), 'err');
     } finally {
