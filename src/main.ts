@@ -1,5 +1,7 @@
 import './styles/app.css';
-import { startApp } from './core/shell.ts';
+import { followOtherTabSession, redrawAccountState, startApp } from './core/shell.ts';
+import { initTabSync } from './core/tabs.ts';
+import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus, onSeasonSkin } from './core/status-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
@@ -26,6 +28,14 @@ const simScreen = once(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI
 const statsScreen = once(() => import('./stats/stats-screen.ts'), (m) => m.initStatsUI());
 
 initCloudSync({ showTheme: () => applyTheme(state.theme) });
+initTabSync({
+  merge: (stored, seen, beforeSave) => mergeOtherTab(stored, seen, beforeSave),
+  redraw: () => {
+    applyTheme(state.theme);
+    redrawAccountState();
+  },
+  sessionChanged: followOtherTabSession,
+});
 
 void startApp({
   loadSimState: () => loadSimState(),

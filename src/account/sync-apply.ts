@@ -1,6 +1,7 @@
 // The device's side of the snapshot: building it from the state, and applying a pulled copy through
 // the usual saves. Loaded with the merge rules only once a pull or a push needs them.
 import { store } from '../core/store.ts';
+import { takeInOtherTabs } from '../core/tabs.ts';
 import {
   state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser,
   getFavs, getHist, withCloudSilenced, type Conv,
@@ -90,6 +91,8 @@ export function applyCloudSnapshot(
   now: number = Date.now(),
   showTheme: () => void = () => {},
 ): { changedLocal: boolean; needsPush: boolean } {
+  // what another tab stored belongs to the local side
+  takeInOtherTabs();
   const remote = readRemoteSnapshot(remoteRaw, now);
   if (!remote) return { changedLocal: false, needsPush: true };
   const accountId = sessionAccountId(getAuthSession());
@@ -120,6 +123,7 @@ export function applyCloudSnapshot(
 
 /** What a push sends, and what to remember once the service has stored it. */
 export function preparePush(): { data: CloudSnapshot; stored: (accountId: string) => void } {
+  takeInOtherTabs();
   const { snapshot } = reduceCloudSnapshot(collectLocalData());
   return { data: snapshot, stored: (accountId) => writeSyncBase(accountId, baseFromSnapshot(snapshot)) };
 }

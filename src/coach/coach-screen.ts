@@ -314,9 +314,11 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     const system = getSystemPrompt(normalizeWho(conv.who), mode);
     const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT });
     const answer = validateCoachAnswer(raw);
-    recordGeneration(conv, answer, { mode, message, choice, adjustment, now: now() });
+    // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
+    const target = state.convs.find((c) => c.id === conv.id) ?? conv;
+    recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
     saveConvs();
-    addHist(buildHistQuestion(mode, message, spot), answer, conv);
+    addHist(buildHistQuestion(mode, message, spot), answer, target);
     if (conv.id === state.activeConvId) {
       renderMemoryBar();
       renderResults(answer, mode, resultActions);

@@ -3,6 +3,7 @@ import { store } from './store.ts';
 import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from './limits.ts';
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from './util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
+import { takeInOtherTabs } from './tabs.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
@@ -217,6 +218,7 @@ export function loadTheme(): void {
 }
 
 export function saveTheme(): boolean {
+  takeInOtherTabs();
   const ok = store.set('gtheme', JSON.stringify(state.theme));
   notifyCloudChange();
   return ok;
@@ -227,6 +229,7 @@ export function loadUser(): void {
 }
 
 export function saveUser(): boolean {
+  takeInOtherTabs();
   const ok = store.set('guser', JSON.stringify(state.user));
   notifyCloudChange();
   return ok;
@@ -386,6 +389,7 @@ export function loadConvs(now: number = Date.now()): void {
 }
 
 function writeConvs(): boolean {
+  takeInOtherTabs();
   const a = store.set('gconvs', JSON.stringify(state.convs));
   const b = store.set('gactiveconv', state.activeConvId);
   notifyCloudChange();
@@ -405,6 +409,11 @@ export function scheduleSaveConvs(): void {
 
 export function flushSaveConvs(): void {
   deferredConvSave.flush();
+}
+
+/** Drops a pending deferred save (its namespace is gone). */
+export function cancelSaveConvs(): void {
+  deferredConvSave.cancel();
 }
 
 export function hasPendingConvSave(): boolean {
@@ -452,6 +461,7 @@ export function saveHist(list: readonly unknown[]): boolean {
 // ---- simulator records (their formats and sanitisers live with the simulator) ----
 
 export function saveSimSession(): boolean {
+  takeInOtherTabs();
   let ok = true;
   if (state.simSession == null) store.del('gsim');
   else ok = store.set('gsim', JSON.stringify(state.simSession));
@@ -460,6 +470,7 @@ export function saveSimSession(): boolean {
 }
 
 export function saveSimHist(): boolean {
+  takeInOtherTabs();
   state.simHist = state.simHist.slice(0, MAX_SIM_HIST);
   const ok = store.set('gsimhist', JSON.stringify(state.simHist));
   notifyCloudChange();

@@ -29,6 +29,7 @@ let launch: KeyValueStore | null = null;
 let activeUser = '';
 let issueShown = false;
 let issueHandler: (issue: StorageIssue) => void = () => {};
+let writeObserver: (key: string, value: string) => void = () => {};
 
 function browserStore(kind: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
   try {
@@ -49,6 +50,11 @@ export function useBackingStores(deviceStore: KeyValueStore | null, launchStore:
   launch = launchStore;
   activeUser = '';
   issueShown = false;
+}
+
+/** Told of every write and deletion through `store` (logical key; '' for a deletion). */
+export function observeWrites(observer: (key: string, value: string) => void): void {
+  writeObserver = observer;
 }
 
 export function onStorageIssue(handler: (issue: StorageIssue) => void): void {
@@ -134,8 +140,15 @@ function rawDel(s: KeyValueStore | null, key: string): void {
 
 export const store = {
   get: (key: string): string => rawGet(dev(), storageKeyFor(key)),
-  set: (key: string, value: string): boolean => rawSet(dev(), storageKeyFor(key), value),
-  del: (key: string): void => rawDel(dev(), storageKeyFor(key)),
+  set: (key: string, value: string): boolean => {
+    const ok = rawSet(dev(), storageKeyFor(key), value);
+    if (ok) writeObserver(key, value);
+    return ok;
+  },
+  del: (key: string): void => {
+    rawDel(dev(), storageKeyFor(key));
+    writeObserver(key, '');
+  },
   /** Device keys written directly, outside the namespacing rule. */
   getDevice: (key: string): string => rawGet(dev(), key),
   setDevice: (key: string, value: string): boolean => rawSet(dev(), key, value),

@@ -1,0 +1,74 @@
+// Another tab's writes, merged into this tab's state by the same merge as the service's copy: this
+// tab's data is the local side, what is stored now the other side, and what this tab last saw of
+// the store the base.
+import { createConv, sanitizeConvList, sanitizeTheme, sanitizeUser, state, type Conv } from '../core/state.ts';
+import { isRecord, parseJson } from '../core/util.ts';
+import type { TabTexts } from '../core/tabs.ts';
+import { parseSimProgress } from '../progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
+import { collectLocalData } from './sync-apply.ts';
+import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCloudSnapshot, readRemoteSnapshot, type CloudSnapshot } from './sync-merge.ts';
+
+/** The stored texts read as a load would read them; what a tab does not hold in memory is the local one. */
+export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {
+  const record = (text: string): Record<string, unknown> | null => {
+    const v = parseJson(text);
+    return isRecord(v) ? v : null;
+  };
+  const user = record(texts.guser);
+  const theme = record(texts.gtheme);
+  return {
+    ...local,
+    convs: sanitizeConvList(parseJson(texts.gconvs), now),
+    user: user ? sanitizeUser(user) : local.user,
+    theme: theme ? sanitizeTheme(theme) : local.theme,
+    simSession: sanitizeSimSession(parseJson(texts.gsim), now),
+    simHist: sanitizeSimHist(parseJson(texts.gsimhist), now),
+    simProg: parseSimProgress(texts.gsimprog),
+  };
+}
+
+/**
+ * The merged conversations into the state, keeping the objects of this tab (screens hold them). A
+ * conversation that both tabs hold under one id is one conversation, never a duplicate to drop (as
+ * the service's merge does with the default one of two devices).
+ */
+function applyConvs(merged: readonly Conv[], other: readonly Conv[]): void {
+  const mine = new Map(state.convs.map((c) => [c.id, c]));
+  const theirs = new Set(other.map((c) => c.id));
+  const list = [...merged];
+  const ids = new Set(list.map((c) => c.id));
+  state.convs.forEach((c, i) => {
+    if (theirs.has(c.id) && !ids.has(c.id)) list.splice(Math.min(i, list.length), 0, c);
+  });
+  const next = list.map((c) => {
+    const kept = mine.get(c.id);
+    return kept ? Object.assign(kept, c) : c;
+  });
+  state.convs = next.length ? next : [createConv(DEFAULT_CONV_NAME)];
+  // each tab keeps its own active conversation while it exists
+  if (!state.convs.some((c) => c.id === state.activeConvId)) state.activeConvId = state.convs[0]!.id;
+}
+
+export function mergeOtherTab(stored: TabTexts, seen: TabTexts, beforeSave: boolean, now: number = Date.now()): void {
+  const local = collectLocalData();
+  const other = snapshotFromTexts(stored, local, now);
+  const base = snapshotFromTexts(seen, local, now);
+  const remote = readRemoteSnapshot(other, now);
+  if (!remote) return;
+  const merged = mergeCloudSnapshot(local, remote, {
+    remoteNewer: !beforeSave,
+    remoteTime: beforeSave ? 0 : 1,
+    localTime: beforeSave ? 1 : 0,
+    base: baseFromSnapshot(base),
+    now,
+  });
+  // a single record this tab has not changed since it last looked is simply the stored one
+  const untouched = (f: 'user' | 'theme' | 'simSession'): boolean => fieldText(local[f]) === fieldText(base[f]);
+  applyConvs(merged.convs, other.convs);
+  state.user = untouched('user') ? other.user : merged.user;
+  state.theme = untouched('theme') ? other.theme : merged.theme;
+  state.simSession = untouched('simSession') ? other.simSession : merged.simSession;
+  state.simHist = merged.simHist;
+  state.simProg = merged.simProg;
+}
