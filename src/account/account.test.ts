@@ -113,7 +113,11 @@ describe('session', () => {
     expect(JSON.parse(mem.getItem('gauth')!)).toMatchObject({ token: 'tok', apiUrl: 'https://api.kivo.test' });
     expect(JSON.parse(mem.getItem('gprovcfg')!).free).toEqual({ key: '', model: 'auto', baseUrl: 'https://api.kivo.test' });
     expect(mem.getItem('gonboarded')).toBe('1');
-    expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({ name: 'Camille-Jeanne-Marie-Louise-Él', dob: '1990-04-02', gender: 'femme', target: 'hommes' });
+    expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({
+      name: 'Camille-Jeanne-Marie-Louise-Él', dob: '1990-04-02', gender: 'femme', target: 'hommes',
+      // the welcome answers are the user's own edits
+      ed: { name: expect.any(Number), dob: expect.any(Number), gender: expect.any(Number), target: expect.any(Number) },
+    });
     expect(shown).toEqual(['coach']);
     expect(pull).toHaveBeenCalledWith({ force: true });
     const profile = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/profile'))!;

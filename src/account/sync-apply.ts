@@ -115,15 +115,21 @@ export function applyCloudSnapshot(
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
   });
   const after = collectLocalData();
-  writeSyncBase(accountId, baseAfterPull(base, remote, after));
+  const nextBase = baseAfterPull(base, remote, after);
+  writeSyncBase(accountId, nextBase);
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
-  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts).text;
+  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts, nextBase.cut).text;
   return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
 }
 
-/** What a push sends, and what to remember once the service has stored it. */
-export function preparePush(): { data: CloudSnapshot; stored: (accountId: string) => void } {
+/**
+ * What a push sends, and what to remember once the service has stored it: the device's whole data,
+ * since a cut copy says what it left out and the others keep it as held there.
+ */
+export function preparePush(accountId: string): { data: CloudSnapshot; stored: () => void } {
   takeInOtherTabs();
-  const { snapshot } = reduceCloudSnapshot(collectLocalData());
-  return { data: snapshot, stored: (accountId) => writeSyncBase(accountId, baseFromSnapshot(snapshot)) };
+  const local = collectLocalData();
+  const carried = readSyncBase(accountId)?.cut;
+  const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
+  return { data: snapshot, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
 }

@@ -5,20 +5,60 @@ import { isRecord, parseJson } from '../core/util.ts';
 
 export const SYNC_BASE_KEY = 'kivo_sync_base';
 
+/** A conversation as the service held it: its hash and, by item key, the hash of each listed item. */
+export interface BaseConv {
+  h: string;
+  /** Absent in bases written before items were tracked: then no item counts as deleted. */
+  i?: Record<string, string>;
+}
+
+/** Per list, the ids of entries that a cut copy left out and that this device does not hold. */
+export interface CutIds {
+  favs?: string[];
+  hist?: string[];
+  simHist?: string[];
+}
+
 export interface SyncBase {
-  convs: Record<string, string>;
+  convs: Record<string, BaseConv>;
   favs: string[];
   hist: string[];
   simHist: string[];
   user: string;
   profile: string;
+  cut?: CutIds;
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+function sanitizeBaseConv(raw: unknown): BaseConv | null {
+  // older bases kept the conversation's hash alone
+  if (typeof raw === 'string') return { h: raw };
+  if (!isRecord(raw) || typeof raw.h !== 'string') return null;
+  if (!isRecord(raw.i)) return { h: raw.h };
+  const i: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw.i)) if (typeof v === 'string') i[k] = v;
+  return { h: raw.h, i };
+}
+
+export function sanitizeCutIds(raw: unknown): CutIds | undefined {
+  if (!isRecord(raw)) return undefined;
+  const out: CutIds = {};
+  for (const k of ['favs', 'hist', 'simHist'] as const) {
+    const ids = texts(raw[k]).filter((id) => id !== '');
+    if (ids.length) out[k] = ids;
+  }
+  return Object.keys(out).length ? out : undefined;
 }
 
 export function sanitizeSyncBase(raw: unknown): SyncBase | null {
   if (!isRecord(raw) || !isRecord(raw.convs)) return null;
-  const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  const convs: Record<string, string> = {};
-  for (const [id, h] of Object.entries(raw.convs)) if (typeof h === 'string') convs[id] = h;
+  const convs: Record<string, BaseConv> = {};
+  for (const [id, c] of Object.entries(raw.convs)) {
+    const b = sanitizeBaseConv(c);
+    if (b) convs[id] = b;
+  }
+  const cut = sanitizeCutIds(raw.cut);
   return {
     convs,
     favs: texts(raw.favs),
@@ -26,6 +66,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
     simHist: texts(raw.simHist),
     user: typeof raw.user === 'string' ? raw.user : '',
     profile: typeof raw.profile === 'string' ? raw.profile : '',
+    ...(cut ? { cut } : {}),
   };
 }
 

@@ -64,14 +64,21 @@ describe('conversations', () => {
     expect(out.convs.map((c) => c.notes)).toEqual([winner]);
   });
 
-  it('inserts the older side first, keeps the first position of shared ones, and keeps the active one unless it is gone', () => {
+  it('keeps the service\'s order with local-only ones after their neighbour, whichever side is newer', () => {
+    const local = snapshot({ convs: [conv('l1'), conv('s'), conv('l2')], activeConvId: 'l1' });
+    const remote = snapshot({ convs: [conv('r0'), conv('s'), conv('r1')], activeConvId: 'r1' });
+    for (const remoteNewer of [false, true]) expect(ids(merge(local, remote, { remoteNewer }).convs)).toEqual(['l1', 'r0', 's', 'l2', 'r1']);
+  });
+
+  it('the active conversation is the one opened last on any device; without such stamps, the newer side\'s', () => {
     const local = snapshot({ convs: [conv('l1'), conv('s')], activeConvId: 'l1' });
     const remote = snapshot({ convs: [conv('s'), conv('r1')], activeConvId: 'r1' });
-    expect(ids(merge(local, remote, { remoteNewer: false }).convs)).toEqual(['s', 'r1', 'l1']);
-    const newer = merge(local, remote, { remoteNewer: true });
-    expect(ids(newer.convs)).toEqual(['l1', 's', 'r1']);
-    expect(newer.activeConvId).toBe('r1');
+    expect(merge(local, remote, { remoteNewer: true }).activeConvId).toBe('r1');
     expect(merge(local, remote, { remoteNewer: false }).activeConvId).toBe('l1');
+    const opened = (id: string, t: number) => conv(id, { ed: { open: t } });
+    const stamped = merge(snapshot({ convs: [opened('l1', 500), conv('s')], activeConvId: 'l1' }), snapshot({ convs: [conv('s'), opened('r1', 900)], activeConvId: 'r1' }));
+    expect(stamped.activeConvId).toBe('r1');
+    expect(merge(snapshot({ convs: [opened('l1', 950)] }), snapshot({ convs: [opened('r1', 900)], activeConvId: 'r1' }), { remoteNewer: true }).activeConvId).toBe('l1');
   });
 
   it('a remote copy with nothing but the untouched default conversation leaves the local list as it is', () => {
@@ -163,12 +170,12 @@ describe('with a base (what the service held after the last sync)', () => {
     const remote = remoteOf(snapshot({ hist: [hist('x'), hist('a'), hist('b')] }));
     const local = snapshot({ hist: [hist('a')] }); // b deleted here, not pushed yet
     const merged = mergeCloudSnapshot(local, remote, ctx({ base: old }));
-    expect(ids(merged.hist)).toEqual(['a', 'x']);
+    expect(ids(merged.hist)).toEqual(['x', 'a']);
     // b stays in the base until the push removed it from the service: a failed push must not bring it back
     expect(baseAfterPull(old, remote, merged).hist).toEqual(['x', 'a', 'b']);
     const again = mergeCloudSnapshot(merged, remote, ctx({ base: baseAfterPull(old, remote, merged) }));
-    expect(ids(again.hist)).toEqual(['a', 'x']);
-    expect(baseFromSnapshot(merged).hist).toEqual(['a', 'x']);
+    expect(ids(again.hist)).toEqual(['x', 'a']);
+    expect(baseFromSnapshot(merged).hist).toEqual(['x', 'a']);
   });
 });
 
@@ -186,15 +193,15 @@ describe('lists', () => {
     const out = merge(snapshot({ [field]: [make('l0')] }), remote, { remoteNewer: true });
     expect(out[field]).toHaveLength(max);
     expect(ids(out[field])[0]).toBe('r0');
-    const twice = mergeEntries([fav('x', 'même')], [fav('y', 'même')], true, [], 50, (e) => e.text);
+    const twice = mergeEntries([fav('x', 'même')], [fav('y', 'même')], true, [], 50, { sameKey: (e) => e.text });
     expect(ids(twice)).toEqual(['y']);
   });
 
-  it('simulator history: only remote sessions with a report come in, newest side first', () => {
-    const local = snapshot({ simHist: [session('s_local')] });
-    const remote = snapshot({ simHist: [session('s_remote'), session('s_unreported', 2, false), 'junk' as never] });
-    expect(ids(merge(local, remote, { remoteNewer: true }).simHist)).toEqual(['s_remote', 's_local']);
-    expect(ids(merge(local, remote).simHist)).toEqual(['s_local', 's_remote']);
+  it('simulator history: only remote sessions with a report come in, newest first whichever side is newer', () => {
+    const at = (id: string, startedAt: number) => ({ ...session(id), startedAt });
+    const local = snapshot({ simHist: [at('s_new', 300), at('s_old', 100)] });
+    const remote = snapshot({ simHist: [at('s_mid', 200), session('s_unreported', 2, false), 'junk' as never] });
+    for (const remoteNewer of [false, true]) expect(ids(merge(local, remote, { remoteNewer }).simHist)).toEqual(['s_new', 's_mid', 's_old']);
   });
 
   it('a field the remote copy lacks, or holds as something else than a list, leaves the local one', () => {
@@ -334,7 +341,7 @@ describe('merge properties', () => {
         const { local, remote, base } = sides(s);
         const out = mergeCloudSnapshot(local, remoteOf(remote), ctx({ remoteNewer: false, base }));
         for (const c of local.convs) {
-          const changed = base?.convs[c.id] !== convHash(c);
+          const changed = base?.convs[c.id]?.h !== convHash(c);
           if (changed && !isUntouchedDefaultConv(c)) expect(out.convs.find((x) => x.id === c.id)?.notes).toBe(c.notes);
         }
         for (const field of ['hist', 'favs'] as const) {

@@ -7,15 +7,17 @@
 // other, and a conversation that only one side changed takes that side's content whichever copy is
 // "newer" (every start stamps the local time, so "newer" alone would let a stale device win).
 import { MAX_FAVS, MAX_HIST, MAX_SIM_HIST } from '../core/limits.ts';
+import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '../core/limits.ts';
 import {
-  ACCENTS, THEME_MODES, createConv, sanitizeConvList, sanitizeConv, sanitizeUser,
-  type Accent, type Conv, type Theme, type ThemeMode, type User,
+  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps,
+  sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser,
+  type Accent, type Conv, type EditStamps, type FeelingNote, type MemoryEntry, type StatPoint, type Theme, type ThemeMode, type User,
 } from '../core/state.ts';
 import { cutText, isRecord } from '../core/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { mergeRemoteSimProgress, sanitizeSimProgress } from '../progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '../sim/session.ts';
-import type { SyncBase } from './sync-base.ts';
+import { sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
 /** The service accepts 1.5 MB; the JSON text is reduced above this many characters. */
@@ -34,6 +36,13 @@ export interface CloudSnapshot {
   simProg: unknown;
   simSession: unknown;
   simHist: unknown[];
+  /** Only on a cut copy: what it left out, so that the receiver does not take it as deleted. */
+  cut?: CutMarker;
+}
+
+/** Ids left out per list, and `msgs`: the practice chats sent with only their last messages. */
+export interface CutMarker extends CutIds {
+  msgs?: string[];
 }
 
 const FIELDS = ['v', 'theme', 'user', 'profile', 'convs', 'activeConvId', 'favs', 'hist', 'simProg', 'simSession', 'simHist'] as const;
@@ -79,21 +88,51 @@ const REDUCTIONS: ((s: CloudSnapshot) => Partial<CloudSnapshot>)[] = [
   () => ({ hist: [] }),
 ];
 
+/** What `sent` lacks of `full`, plus the ids `carried` from an earlier cut copy that are not sent. */
+function cutMarker(full: CloudSnapshot, sent: CloudSnapshot, carried: CutIds | undefined): CutMarker | undefined {
+  const marker: CutMarker = {};
+  for (const list of ['favs', 'hist', 'simHist'] as const) {
+    const sentIds = new Set(idsOf(sent[list]));
+    const out = new Set<string>();
+    if (sent[list] !== full[list]) for (const id of idsOf(full[list])) if (!sentIds.has(id)) out.add(id);
+    for (const id of carried?.[list] ?? []) if (!sentIds.has(id)) out.add(id);
+    if (out.size) marker[list] = [...out];
+  }
+  if (sent.simHist !== full.simHist) {
+    const before = new Map(full.simHist.map((x) => [isRecord(x) ? x.id : undefined, x]));
+    const msgs = idsOf(sent.simHist).filter((id) => messageCount(before.get(id)) > messageCount(sent.simHist.find((x) => isRecord(x) && x.id === id)));
+    if (msgs.length) marker.msgs = msgs;
+  }
+  return Object.keys(marker).length ? marker : undefined;
+}
+
+const markerLength = (m: CutMarker | undefined): number => (m ? 7 + JSON.stringify(m).length : 0);
+
 /**
  * The snapshot as it travels and its JSON text: reduced step by step while the text is longer than
- * `max`; sent as it is when even the last step does not make it fit. The given record is not changed.
- * `texts`, when given, are the snapshot's field texts already computed.
+ * `max`; sent as it is when even the last step does not make it fit. A reduced copy carries `cut`,
+ * naming what it left out (and `carried`: what an earlier cut copy left out that this device never
+ * held). The given record is not changed. `texts`, when given, are the field texts already computed.
  */
-export function reduceCloudSnapshot(snapshot: CloudSnapshot, max = CLOUD_SNAPSHOT_MAX, texts?: SnapshotTexts): { snapshot: CloudSnapshot; text: string } {
+export function reduceCloudSnapshot(
+  snapshot: CloudSnapshot,
+  max = CLOUD_SNAPSHOT_MAX,
+  texts?: SnapshotTexts,
+  carried?: CutIds,
+): { snapshot: CloudSnapshot; text: string } {
   const t = { ...(texts ?? snapshotTexts(snapshot)) };
   let current = snapshot;
+  let marker = cutMarker(snapshot, current, carried);
   for (const step of REDUCTIONS) {
-    if (textLength(t) <= max) break;
+    if (textLength(t) + markerLength(marker) <= max) break;
     const change = step(current);
     current = { ...current, ...change };
     for (const f of Object.keys(change) as SnapshotField[]) t[f] = fieldText(current[f]);
+    marker = cutMarker(snapshot, current, carried);
   }
-  return { snapshot: current, text: joinFields(t) };
+  const text = joinFields(t);
+  if (!marker) return { snapshot: current, text };
+  return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}` };
 }
 
 // ---- what counts as data ----
@@ -138,11 +177,29 @@ export interface RemoteSnapshot {
   /** Null when the field is absent or unusable; `{ value: null }` for a copy without session. */
   simSession: { value: SimSession | null } | null;
   simHist: SimSession[] | null;
+  /** What the copy says it left out to fit (empty sets for a whole copy). */
+  cut: LeftOut;
+}
+
+export interface LeftOut {
+  favs: ReadonlySet<string>;
+  hist: ReadonlySet<string>;
+  simHist: ReadonlySet<string>;
+  /** Practice chats sent with only their last messages. */
+  msgs: ReadonlySet<string>;
+}
+
+function readCut(raw: unknown): LeftOut {
+  const ids = sanitizeCutIds(raw);
+  const msgs = isRecord(raw) ? sanitizeCutIds({ favs: raw.msgs })?.favs : undefined;
+  return { favs: new Set(ids?.favs), hist: new Set(ids?.hist), simHist: new Set(ids?.simHist), msgs: new Set(msgs) };
 }
 
 function readTheme(raw: unknown): Partial<Theme> | null {
   if (!isRecord(raw)) return null;
   const out: Partial<Theme> = {};
+  const ed = sanitizeStamps(raw.ed, THEME_FIELDS);
+  if (ed) out.ed = ed;
   if (THEME_MODES.includes(raw.mode as ThemeMode)) out.mode = raw.mode as ThemeMode;
   if (ACCENTS.includes(raw.accent as Accent)) out.accent = raw.accent as Accent;
   return out;
@@ -204,6 +261,7 @@ export function readRemoteSnapshot(raw: unknown, now: number = Date.now()): Remo
     simProg: get('simProg'),
     simSession,
     simHist: Array.isArray(get('simHist')) ? sanitizeSimHist(get('simHist'), now) : null,
+    cut: readCut(get('cut')),
   };
 }
 
@@ -237,6 +295,30 @@ export function convHash(conv: Conv | Record<string, unknown>): string {
   return hashText(JSON.stringify(sanitizeConv(conv as Record<string, unknown>, 0)));
 }
 
+const itemHash = (item: unknown): string => hashText(JSON.stringify(item));
+
+// Items inside a conversation are told apart by what never changes about them: their time and
+// what they record (a point's chosen option and a memory entry's reply are filled in later).
+const statKey = (p: StatPoint): string => `s${p.t}|${p.interest}|${p.reaction ?? ''}|${p.mode}`;
+const memoryKey = (m: MemoryEntry): string => `m${m.t}|${hashText(m.incoming)}`;
+const feelingKey = (f: FeelingNote): string => `f${f.id}`;
+const milestoneKey = (m: string): string => `k${m}`;
+
+/** Every listed item of a conversation by key, with its hash. */
+function convItems(c: Conv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const p of c.stats) out[statKey(p)] = itemHash(p);
+  for (const m of c.memory) out[memoryKey(m)] = itemHash(m);
+  for (const f of c.feelings) out[feelingKey(f)] = itemHash(f);
+  for (const m of c.milestones) out[milestoneKey(m)] = '';
+  return out;
+}
+
+function baseConv(c: Conv): BaseConv {
+  const clean = sanitizeConv(c as unknown as Record<string, unknown>, 0);
+  return { h: hashText(JSON.stringify(clean)), i: convItems(clean) };
+}
+
 const userHash = (u: User): string => hashText(JSON.stringify([u.name, u.dob, u.gender, u.target]));
 const idsOf = (list: readonly unknown[]): string[] => {
   const out: string[] = [];
@@ -244,10 +326,10 @@ const idsOf = (list: readonly unknown[]): string[] => {
   return out;
 };
 
-/** What the service holds once this snapshot has been stored. */
-export function baseFromSnapshot(s: CloudSnapshot): SyncBase {
-  const convs: Record<string, string> = {};
-  for (const c of s.convs) convs[c.id] = convHash(c);
+/** What the service holds once this device's data has been stored (a cut copy only leaves things out). */
+export function baseFromSnapshot(s: CloudSnapshot, carried?: CutIds): SyncBase {
+  const convs: Record<string, BaseConv> = {};
+  for (const c of s.convs) convs[c.id] = baseConv(c);
   return {
     convs,
     favs: idsOf(s.favs),
@@ -255,31 +337,50 @@ export function baseFromSnapshot(s: CloudSnapshot): SyncBase {
     simHist: idsOf(s.simHist),
     user: userHash(s.user),
     profile: hashText(s.profile),
+    ...(carried ? { cut: carried } : {}),
   };
 }
 
 /**
  * The base after a pull, before any push: only what the service holds now, and of that only what
  * either the old base or the merged data knows (an entry the merge dropped because it was deleted
- * here stays in the base until the push has removed it from the service too).
+ * here stays in the base until the push has removed it from the service too). Entries a cut copy
+ * left out are still held there; those this device never had are carried into its next push.
  */
 export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merged: CloudSnapshot): SyncBase {
   const mergedConvs = new Set(merged.convs.map((c) => c.id));
-  const convs: Record<string, string> = {};
+  const convs: Record<string, BaseConv> = {};
   for (const c of remote.convs ?? []) {
-    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = convHash(c);
+    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = baseConv(c);
   }
-  const keep = (remoteList: readonly IdEntry[] | SimSession[] | null, oldIds: readonly string[] | undefined, mergedList: readonly unknown[]): string[] => {
-    const known = new Set([...(oldIds ?? []), ...idsOf(mergedList)]);
-    return idsOf(remoteList ?? []).filter((id) => known.has(id));
+  const cut: CutIds = {};
+  const keep = (list: 'favs' | 'hist' | 'simHist', remoteList: readonly IdEntry[] | SimSession[] | null, mergedList: readonly unknown[]): string[] => {
+    const oldIds = old?.[list] ?? [];
+    const held = idsOf(mergedList);
+    const known = new Set([...oldIds, ...held]);
+    const out = idsOf(remoteList ?? []).filter((id) => known.has(id));
+    const leftOut = remote.cut[list];
+    if (leftOut.size) {
+      const inOut = new Set(out);
+      for (const id of oldIds) if (leftOut.has(id) && !inOut.has(id)) out.push(id);
+      const heldSet = new Set(held);
+      const knownBefore = new Set(oldIds);
+      const carry = [...leftOut].filter((id) => !heldSet.has(id) && !knownBefore.has(id));
+      if (carry.length) cut[list] = carry;
+    }
+    return out;
   };
+  const favs = keep('favs', remote.favs, merged.favs);
+  const hist = keep('hist', remote.hist, merged.hist);
+  const simHist = keep('simHist', remote.simHist, merged.simHist);
   return {
     convs,
-    favs: keep(remote.favs, old?.favs, merged.favs),
-    hist: keep(remote.hist, old?.hist, merged.hist),
-    simHist: keep(remote.simHist, old?.simHist, merged.simHist),
+    favs,
+    hist,
+    simHist,
     user: remote.user ? userHash(remote.user.full) : (old?.user ?? ''),
     profile: remote.profile !== null ? hashText(remote.profile) : (old?.profile ?? ''),
+    ...(Object.keys(cut).length ? { cut } : {}),
   };
 }
 
@@ -295,7 +396,10 @@ export function changedSide(localHash: string, remoteHash: string, baseHash: str
 // ---- the merge ----
 
 export interface MergeContext {
-  /** The service's copy counts as the newer one. */
+  /**
+   * The other copy counts as the newer one: decides only between two values that carry the same
+   * edit stamp (older data without stamps) when the base cannot tell which side changed.
+   */
   remoteNewer: boolean;
   remoteTime: number;
   localTime: number;
@@ -303,47 +407,177 @@ export interface MergeContext {
   now: number;
 }
 
+type Side = 'local' | 'remote' | 'both' | 'none';
+
+/**
+ * One single field: the later edit stamp wins; with equal stamps (data older than the stamps), the
+ * side that changed since the base, else the newer copy.
+ */
+function pickField(l: unknown, r: unknown, ls: number, rs: number, side: () => Side, remoteNewer: boolean): 'l' | 'r' {
+  if (ls !== rs) return ls > rs ? 'l' : 'r';
+  if (fieldText(l) === fieldText(r)) return 'l';
+  const s = side();
+  if (s === 'local') return 'l';
+  if (s === 'remote') return 'r';
+  return remoteNewer ? 'r' : 'l';
+}
+
+const stamp = (ed: EditStamps | undefined, k: string): number => ed?.[k] ?? 0;
+
+/**
+ * Items of one list, joined by key. An item the base knows and one side lacks was deleted there,
+ * unless the other side changed it since (the change wins); one that only one side has is new.
+ * On both sides with different contents: the side that changed it since the base, else `tie`.
+ */
+function joinItems<T>(
+  loc: readonly T[],
+  rem: readonly T[],
+  key: (e: T) => string,
+  baseItems: Record<string, string> | undefined,
+  tie: (l: T, r: T) => T,
+): T[] {
+  const lm = new Map<string, T>();
+  for (const e of loc) if (!lm.has(key(e))) lm.set(key(e), e);
+  const rm = new Map<string, T>();
+  for (const e of rem) if (!rm.has(key(e))) rm.set(key(e), e);
+  const out: T[] = [];
+  const one = (e: T, k: string): void => {
+    const b = baseItems?.[k];
+    if (b === undefined || (b !== '' && itemHash(e) !== b)) out.push(e);
+  };
+  for (const [k, l] of lm) {
+    const r = rm.get(k);
+    if (r === undefined) {
+      one(l, k);
+      continue;
+    }
+    if (l === r) {
+      out.push(l);
+      continue;
+    }
+    const lt = JSON.stringify(l);
+    const rt = JSON.stringify(r);
+    if (lt === rt) {
+      out.push(l);
+      continue;
+    }
+    const b = baseItems?.[k];
+    out.push(b === hashText(lt) ? r : b === hashText(rt) ? l : tie(l, r));
+  }
+  for (const [k, r] of rm) if (!lm.has(k)) one(r, k);
+  return out;
+}
+
+/** Oldest first by time (stable), keeping the last `max`. */
+function byTimeKeepLast<T extends { t: number }>(list: T[], max: number): T[] {
+  const sorted = list.map((e, i) => ({ e, i })).sort((a, b) => a.e.t - b.e.t || a.i - b.i).map((x) => x.e);
+  return sorted.length > max ? sorted.slice(sorted.length - max) : sorted;
+}
+
+const MILESTONE_ORDER = ['contact', 'vibe', 'date', 'met'];
+const milestoneRank = (m: string): number => {
+  const i = MILESTONE_ORDER.indexOf(m);
+  return i < 0 ? MILESTONE_ORDER.length : i;
+};
+
+/** A conversation held on both sides: field by field, item by item. */
+export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remoteNewer: boolean): Conv {
+  if (local === remote) return local;
+  // items compared as a load writes them, whatever order the app built their fields in
+  const l = sanitizeConv(local as unknown as Record<string, unknown>, 0);
+  const r = sanitizeConv(remote as unknown as Record<string, unknown>, 0);
+  const lt = JSON.stringify(l);
+  if (lt === JSON.stringify(r)) return local;
+  let side: Side | undefined;
+  const sideOnce = (): Side => (side ??= changedSide(hashText(lt), convHash(r), base?.h));
+  const out = { id: l.id } as Conv;
+  const rec = out as unknown as Record<string, unknown>;
+  for (const f of CONV_FIELDS) {
+    const w = pickField(l[f], r[f], stamp(l.ed, f), stamp(r.ed, f), sideOnce, remoteNewer);
+    rec[f] = (w === 'l' ? l : r)[f];
+  }
+  const items = base?.i;
+  const newer = <T>(a: T, b: T): T => (remoteNewer ? b : a);
+  out.stats = byTimeKeepLast(
+    joinItems(l.stats, r.stats, statKey, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : newer(a, b))),
+    MAX_STATS,
+  );
+  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, items, (a) => a).sort((a, b) => milestoneRank(a) - milestoneRank(b));
+  out.memory = byTimeKeepLast(
+    joinItems(l.memory, r.memory, memoryKey, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : newer(a, b))),
+    MAX_MEM,
+  );
+  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, items, newer), MAX_FEELINGS);
+  // back into the field order of a load, so that equal data gives equal text on every device
+  const clean = sanitizeConv(rec, 0);
+  const ed = maxStamps(l.ed, r.ed);
+  if (ed) clean.ed = ed;
+  else delete clean.ed;
+  return clean;
+}
+
 function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeContext): { convs: Conv[]; activeConvId: string } {
   if (!remote.convs) return { convs: local.convs, activeConvId: local.activeConvId };
   const base = ctx.base?.convs ?? {};
-  const localHash = new Map(local.convs.map((c) => [c.id, convHash(c)]));
-  const remoteHash = new Map(remote.convs.map((c) => [c.id, convHash(c)]));
+  const localById = new Map(local.convs.map((c) => [c.id, c]));
+  const remoteById = new Map(remote.convs.map((c) => [c.id, c]));
   // Gone from one side since the base, untouched on the other: deleted, not to be brought back.
-  const goneThere = (c: Conv): boolean => base[c.id] !== undefined && !remoteHash.has(c.id) && localHash.get(c.id) === base[c.id];
-  const goneHere = (c: Conv): boolean => base[c.id] !== undefined && !localHash.has(c.id) && remoteHash.get(c.id) === base[c.id];
-  const loc = local.convs.filter((c) => !goneThere(c));
-  const rem = remote.convs.filter((c) => !goneHere(c) && !isUntouchedDefaultConv(c));
+  const gone = (c: Conv, there: Map<string, Conv>): boolean => base[c.id] !== undefined && !there.has(c.id) && convHash(c) === base[c.id]!.h;
+  const loc = local.convs.filter((c) => !gone(c, remoteById));
+  const rem = remote.convs.filter((c) => !gone(c, localById) && !isUntouchedDefaultConv(c));
   let convs: Conv[];
   if (!rem.length) {
     convs = loc;
   } else {
+    // The service's order, with what only this side has after its neighbour here: every device
+    // ends with the same order, so an unchanged copy is never pushed again.
     const locKept = loc.filter((c) => !isUntouchedDefaultConv(c));
-    const [older, newer] = ctx.remoteNewer ? [locKept, rem] : [rem, locKept];
-    const out = new Map<string, Conv>();
-    for (const c of older) if (!out.has(c.id)) out.set(c.id, c);
-    for (const c of newer) {
-      const first = out.get(c.id);
-      if (!first) {
-        out.set(c.id, c);
+    const out: Conv[] = rem.map((r) => {
+      const l = localById.get(r.id);
+      return l && locKept.includes(l) ? mergeConv(l, r, base[r.id], ctx.remoteNewer) : r;
+    });
+    const inRemote = new Set(rem.map((c) => c.id));
+    let after = -1;
+    for (const c of locKept) {
+      if (inRemote.has(c.id)) {
+        after = out.findIndex((x) => x.id === c.id);
         continue;
       }
-      const [l, r] = ctx.remoteNewer ? [first, c] : [c, first];
-      const side = changedSide(localHash.get(c.id) ?? convHash(l), remoteHash.get(c.id) ?? convHash(r), base[c.id]);
-      out.set(c.id, side === 'local' ? l : side === 'remote' ? r : c);
+      out.splice(++after, 0, c);
     }
-    convs = [...out.values()];
+    convs = out;
   }
   if (!convs.length) convs = [createConv(DEFAULT_CONV_NAME, '', undefined, ctx.now)];
-  const ids = new Set(convs.map((c) => c.id));
-  let activeConvId = local.activeConvId;
-  if (ctx.remoteNewer && remote.activeConvId && ids.has(remote.activeConvId)) activeConvId = remote.activeConvId;
-  else if (!ids.has(activeConvId)) activeConvId = convs[0]!.id;
-  return { convs, activeConvId };
+  return { convs, activeConvId: pickActive(convs, local, remote, ctx) };
 }
 
+/** The conversation opened last on any device; by the older rules when none says when it was opened. */
+function pickActive(convs: readonly Conv[], local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeContext): string {
+  let best: Conv | undefined;
+  for (const c of convs) if (stamp(c.ed, OPEN_STAMP) > stamp(best?.ed, OPEN_STAMP)) best = c;
+  if (best) return best.id;
+  const ids = new Set(convs.map((c) => c.id));
+  if (ctx.remoteNewer && remote.activeConvId && ids.has(remote.activeConvId)) return remote.activeConvId;
+  return ids.has(local.activeConvId) ? local.activeConvId : convs[0]!.id;
+}
+
+export interface EntryOptions<T> {
+  /** One entry per this key too (favourites: one per text). */
+  sameKey?: (e: T) => string;
+  /** Ids the other copy left out when it was cut: not deleted there. */
+  leftOut?: ReadonlySet<string>;
+  /** Creation time, for the newest-first order. */
+  time?: (e: T) => number | null;
+  /** Between two versions of one entry (default: the newer copy's). */
+  pick?: (local: T, remote: T) => T;
+}
+
+const entryTime = (e: unknown): number | null => (isRecord(e) && typeof e.t === 'number' && Number.isFinite(e.t) ? e.t : null);
+
 /**
- * Newer side first, one entry per id (and per `sameKey`, when given), at most `max`. Entries that one
- * side dropped since the base are dropped from the other side too.
+ * One entry per id (and per `sameKey`), newest first by time, at most `max`; entries of equal time
+ * keep the service's order, then this side's. Entries that one side dropped since the base are
+ * dropped from the other side too, except those the other copy only left out.
  */
 export function mergeEntries<T extends { id: string }>(
   local: readonly T[],
@@ -351,26 +585,37 @@ export function mergeEntries<T extends { id: string }>(
   remoteNewer: boolean,
   baseIds: readonly string[] | undefined,
   max: number,
-  sameKey?: (e: T) => string,
+  opts: EntryOptions<T> = {},
 ): T[] {
   const base = new Set(baseIds ?? []);
-  const localIds = new Set(local.map((e) => e.id));
-  const remoteIds = new Set(remote.map((e) => e.id));
-  const loc = local.filter((e) => !(base.has(e.id) && !remoteIds.has(e.id)));
-  const rem = remote.filter((e) => !(base.has(e.id) && !localIds.has(e.id)));
+  const leftOut = opts.leftOut ?? new Set<string>();
+  const localById = new Map<string, T>();
+  for (const e of local) if (e.id && !localById.has(e.id)) localById.set(e.id, e);
+  const remoteById = new Map<string, T>();
+  for (const e of remote) if (e.id && !remoteById.has(e.id)) remoteById.set(e.id, e);
+  const loc = local.filter((e) => !(base.has(e.id) && !remoteById.has(e.id) && !leftOut.has(e.id)));
+  const rem = remote.filter((e) => !(base.has(e.id) && !localById.has(e.id)));
+  const pick = opts.pick ?? ((l: T, r: T) => (remoteNewer ? r : l));
   const seen = new Set<string>();
   const seenKey = new Set<string>();
-  const out: T[] = [];
+  const kept: T[] = [];
+  // the newer copy's entries claim their id and key first
   for (const e of remoteNewer ? [...rem, ...loc] : [...loc, ...rem]) {
     if (!e.id || seen.has(e.id)) continue;
-    const key = sameKey?.(e);
+    const key = opts.sameKey?.(e);
     if (key !== undefined && seenKey.has(key)) continue;
     seen.add(e.id);
     if (key !== undefined) seenKey.add(key);
-    out.push(e);
-    if (out.length >= max) break;
+    const l = localById.get(e.id);
+    const r = remoteById.get(e.id);
+    kept.push(l && r ? pick(l, r) : e);
   }
-  return out;
+  const rank = new Map<string, number>();
+  for (const e of [...rem, ...loc]) if (!rank.has(e.id)) rank.set(e.id, rank.size);
+  const time = opts.time ?? entryTime;
+  const t = (e: T): number => time(e) ?? -Infinity;
+  kept.sort((a, b) => t(b) - t(a) || rank.get(a.id)! - rank.get(b.id)!);
+  return kept.length > max ? kept.slice(0, max) : kept;
 }
 
 const messageCount = (s: unknown): number => (isRecord(s) ? listLength(s.messages) : 0);
@@ -386,35 +631,64 @@ function mergeSimSession(local: unknown, remote: RemoteSnapshot, ctx: MergeConte
 function mergeUser(local: User, remote: RemoteSnapshot, ctx: MergeContext): User {
   if (!remote.user) return local;
   const r = remote.user.fields;
-  const side = changedSide(userHash(local), userHash(remote.user.full), ctx.base?.user);
-  if (side === 'none' || side === 'local') return local;
-  if (side === 'remote') return { name: r.name ?? local.name, dob: r.dob ?? local.dob, gender: r.gender ?? local.gender, target: r.target ?? local.target };
-  const pick = (a: string | undefined, b: string): string => (ctx.remoteNewer ? a || b : b || a || '');
-  return {
-    name: pick(r.name, local.name),
-    dob: pick(r.dob, local.dob),
-    gender: (ctx.remoteNewer && r.gender) || local.gender || 'homme',
-    target: (ctx.remoteNewer && r.target) || local.target || 'femmes',
-  };
+  const red = remote.user.full.ed;
+  let side: Side | undefined;
+  const sideOnce = (): Side => (side ??= changedSide(userHash(local), userHash(remote.user!.full), ctx.base?.user));
+  const out = { ...local };
+  for (const f of USER_FIELDS) {
+    const rv = r[f];
+    // a remote value that is missing or not allowed never replaces a local one
+    if (rv === undefined) continue;
+    const ls = stamp(local.ed, f);
+    const rs = stamp(red, f);
+    if (ls === rs && sideOnce() === 'both') {
+      // older data: name and date from the newer side when not empty; gender and target only from a newer remote
+      const take = f === 'name' || f === 'dob' ? (ctx.remoteNewer ? rv !== '' : local[f] === '') : ctx.remoteNewer;
+      if (take) (out as Record<string, unknown>)[f] = rv;
+      continue;
+    }
+    if (pickField(local[f], rv, ls, rs, sideOnce, ctx.remoteNewer) === 'r') (out as Record<string, unknown>)[f] = rv;
+  }
+  const ed = maxStamps(local.ed, red);
+  if (ed) out.ed = ed;
+  return out;
 }
 
 function mergeTheme(local: Theme, remote: RemoteSnapshot, ctx: MergeContext): Theme {
-  if (!ctx.remoteNewer || !remote.theme) return local;
-  return { mode: remote.theme.mode ?? local.mode, accent: remote.theme.accent ?? local.accent };
+  if (!remote.theme) return local;
+  const r = remote.theme;
+  const out = { ...local };
+  for (const f of THEME_FIELDS) {
+    const rv = r[f];
+    if (rv === undefined) continue;
+    const ls = stamp(local.ed, f);
+    const rs = stamp(r.ed, f);
+    // equal stamps (older data): the theme follows a newer remote copy
+    if (ls !== rs ? rs > ls : ctx.remoteNewer) (out as Record<string, unknown>)[f] = rv;
+  }
+  const ed = maxStamps(local.ed, r.ed);
+  if (ed) out.ed = ed;
+  return out;
 }
 
-function mergeProfile(local: string, remote: RemoteSnapshot, ctx: MergeContext): string {
+function mergeProfile(local: string, remote: RemoteSnapshot, ctx: MergeContext, localUser: User): string {
   const r = remote.profile;
   if (r === null) return local;
+  const ls = stamp(localUser.ed, PROFILE_STAMP);
+  const rs = stamp(remote.user?.full.ed, PROFILE_STAMP);
+  if (ls !== rs) return rs > ls ? r : local;
   const side = changedSide(hashText(local), hashText(r), ctx.base?.profile);
   if (side === 'local' || side === 'none') return local;
   if (side === 'remote' || ctx.remoteNewer) return r;
   return local.trim() === '' && r !== '' ? r : local;
 }
 
+const sessionTime = (s: SimSession): number => s.startedAt;
+
 /**
- * The device's data merged with the service's copy, field by field. The simulator progress is the
- * union of both (re-evaluating it from the merged sessions is the caller's job).
+ * The device's data merged with another copy (the service's, or another tab's), field by field and
+ * item by item. The simulator progress is the union of both (re-evaluating it from the merged
+ * sessions is the caller's job).
  */
 export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeContext): CloudSnapshot {
   const { convs, activeConvId } = mergeConvs(local, remote, ctx);
@@ -422,17 +696,46 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
   const localHist = cleanHistEntries(local.hist);
   const localSim = (local.simHist as SimSession[]).filter((s): s is SimSession => isRecord(s) && typeof s.id === 'string' && s.id !== '');
   const favText = (e: IdEntry): string => (typeof e.text === 'string' ? e.text : '');
+  const msgsCut = remote.cut.msgs;
+  // a practice chat only grows: the longer copy of one is the whole one
+  const pickSession = (l: SimSession, r: SimSession): SimSession => {
+    if (msgsCut.has(r.id)) return l;
+    const d = messageCount(l) - messageCount(r);
+    return d > 0 ? l : d < 0 ? r : ctx.remoteNewer ? r : l;
+  };
   return {
     v: CLOUD_SNAPSHOT_VERSION,
     theme: mergeTheme(local.theme, remote, ctx),
     user: mergeUser(local.user, remote, ctx),
-    profile: mergeProfile(local.profile, remote, ctx),
+    profile: mergeProfile(local.profile, remote, ctx, local.user),
     convs,
     activeConvId,
-    favs: remote.favs ? mergeEntries(localFavs, remote.favs, ctx.remoteNewer, ctx.base?.favs, MAX_FAVS, favText) : local.favs,
-    hist: remote.hist ? mergeEntries(localHist, remote.hist, ctx.remoteNewer, ctx.base?.hist, MAX_HIST) : local.hist,
+    favs: remote.favs ? mergeEntries(localFavs, remote.favs, ctx.remoteNewer, ctx.base?.favs, MAX_FAVS, { sameKey: favText, leftOut: remote.cut.favs }) : local.favs,
+    hist: remote.hist ? mergeEntries(localHist, remote.hist, ctx.remoteNewer, ctx.base?.hist, MAX_HIST, { leftOut: remote.cut.hist }) : local.hist,
     simProg: mergeRemoteSimProgress(local.simProg, remote.simProg).merged,
     simSession: mergeSimSession(local.simSession, remote, ctx),
-    simHist: remote.simHist ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST) : local.simHist,
+    simHist: remote.simHist
+      ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
+      : local.simHist,
   };
+}
+
+export interface MergeOptions {
+  /** The other copy counts as the newer one (older data without edit stamps only). */
+  otherNewer?: boolean;
+  now?: number;
+}
+
+/**
+ * The one entry point for merging two copies of an account's data: `local` (this device or tab),
+ * `other` (a raw snapshot as stored or received: the service's copy or another tab's write, read
+ * through the sanitisers) and `base` (what both last agreed on, or null: then nothing counts as
+ * deleted). Same inputs, same result; merging the result again with `other` changes nothing.
+ * Returns null when `other` is not a record.
+ */
+export function mergeCopies(local: CloudSnapshot, other: unknown, base: SyncBase | null, opts: MergeOptions = {}): CloudSnapshot | null {
+  const now = opts.now ?? Date.now();
+  const remote = readRemoteSnapshot(other, now);
+  if (!remote) return null;
+  return mergeCloudSnapshot(local, remote, { remoteNewer: opts.otherNewer ?? false, remoteTime: 0, localTime: 0, base, now });
 }

@@ -1,13 +1,15 @@
 // Another tab's writes, merged into this tab's state by the same merge as the service's copy: this
 // tab's data is the local side, what is stored now the other side, and what this tab last saw of
 // the store the base.
-import { createConv, sanitizeConvList, sanitizeTheme, sanitizeUser, state, type Conv } from '../core/state.ts';
+import {
+  createConv, rememberMergedState, sanitizeConvList, sanitizeTheme, sanitizeUser, stampPendingEdits, state, type Conv,
+} from '../core/state.ts';
 import { isRecord, parseJson } from '../core/util.ts';
 import type { TabTexts } from '../core/tabs.ts';
 import { parseSimProgress } from '../progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
 import { collectLocalData } from './sync-apply.ts';
-import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCloudSnapshot, readRemoteSnapshot, type CloudSnapshot } from './sync-merge.ts';
+import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCopies, type CloudSnapshot } from './sync-merge.ts';
 
 /** The stored texts read as a load would read them; what a tab does not hold in memory is the local one. */
 export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {
@@ -51,24 +53,19 @@ function applyConvs(merged: readonly Conv[], other: readonly Conv[]): void {
 }
 
 export function mergeOtherTab(stored: TabTexts, seen: TabTexts, beforeSave: boolean, now: number = Date.now()): void {
+  stampPendingEdits(now);
   const local = collectLocalData();
   const other = snapshotFromTexts(stored, local, now);
-  const base = snapshotFromTexts(seen, local, now);
-  const remote = readRemoteSnapshot(other, now);
-  if (!remote) return;
-  const merged = mergeCloudSnapshot(local, remote, {
-    remoteNewer: !beforeSave,
-    remoteTime: beforeSave ? 0 : 1,
-    localTime: beforeSave ? 1 : 0,
-    base: baseFromSnapshot(base),
-    now,
-  });
-  // a single record this tab has not changed since it last looked is simply the stored one
-  const untouched = (f: 'user' | 'theme' | 'simSession'): boolean => fieldText(local[f]) === fieldText(base[f]);
+  // what this tab last saw is what both tabs agreed on: an entry it held that is gone was deleted there
+  const seenCopy = snapshotFromTexts(seen, local, now);
+  const merged = mergeCopies(local, other, baseFromSnapshot(seenCopy), { otherNewer: !beforeSave, now });
+  if (!merged) return;
   applyConvs(merged.convs, other.convs);
-  state.user = untouched('user') ? other.user : merged.user;
-  state.theme = untouched('theme') ? other.theme : merged.theme;
-  state.simSession = untouched('simSession') ? other.simSession : merged.simSession;
+  state.user = merged.user;
+  state.theme = merged.theme;
+  // a practice chat this tab left alone is the other tab's, ended or not
+  state.simSession = fieldText(local.simSession) === fieldText(seenCopy.simSession) ? other.simSession : merged.simSession;
   state.simHist = merged.simHist;
   state.simProg = merged.simProg;
+  rememberMergedState();
 }

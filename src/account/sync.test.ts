@@ -318,6 +318,105 @@ describe('pull and push', () => {
   });
 });
 
+describe('two phones on one account', () => {
+  const point = (t: number, interest: number) => ({ t, interest, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
+  const emma = () => state.convs.find((c) => c.id === 'c1')!;
+  const remoteConv = (svc: { data: unknown }) => (svc.data as { convs: { id: string; notes: string; stats: unknown[]; memory: unknown[] }[] }).convs.find((c) => c.id === 'c1')!;
+
+  it('notes edited offline on one phone and a generation on the other both survive, on both phones and the service', async () => {
+    const svc = fakeService();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(10_000);
+    const a = newDevice();
+    addConvs(conv('c1', 'Emma'));
+    await pullCloudSync(true);
+    const b = newDevice();
+    await pullCloudSync(true);
+    vi.setSystemTime(20_000);
+    emma().notes = 'aime le jazz'; // B, offline: saved, not sent
+    saveConvs();
+
+    vi.setSystemTime(30_000);
+    openDevice(a);
+    await pullCloudSync(true);
+    emma().stats.push(point(30_000, 72)); // A generates: a point and a memory entry
+    emma().memory.push({ t: 30_000, incoming: 'Tu fais quoi ce soir ?', chosen: '' });
+    saveConvs();
+    await pullCloudSync(true);
+
+    vi.setSystemTime(40_000);
+    openDevice(b); // B comes back and restarts
+    await pullCloudSync(true);
+    const check = () => {
+      expect(emma().notes).toBe('aime le jazz');
+      expect(emma().stats.map((p) => p.t)).toEqual([30_000]);
+      expect(emma().memory.map((m) => m.incoming)).toEqual(['Tu fais quoi ce soir ?']);
+    };
+    check();
+    expect(remoteConv(svc)).toMatchObject({ notes: 'aime le jazz', stats: [{ t: 30_000 }], memory: [{ t: 30_000 }] });
+    vi.setSystemTime(50_000);
+    openDevice(a);
+    await pullCloudSync(true);
+    check();
+  });
+
+  it('of two edits of one field, the later one wins on both phones whatever the order of the syncs', async () => {
+    const svc = fakeService();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(10_000);
+    const a = newDevice();
+    addConvs(conv('c1', 'Emma'));
+    await pullCloudSync(true);
+    const b = newDevice();
+    await pullCloudSync(true);
+    vi.setSystemTime(20_000);
+    openDevice(a);
+    emma().notes = 'première version';
+    saveConvs();
+    vi.setSystemTime(21_500);
+    openDevice(b);
+    emma().notes = 'version corrigée';
+    saveConvs();
+    // B syncs first, then A (which started later and so counts as "newer"), then B again
+    await pullCloudSync(true);
+    vi.setSystemTime(30_000);
+    openDevice(a);
+    await pullCloudSync(true);
+    expect(emma().notes).toBe('version corrigée');
+    vi.setSystemTime(40_000);
+    openDevice(b);
+    await pullCloudSync(true);
+    expect(emma().notes).toBe('version corrigée');
+    expect(remoteConv(svc).notes).toBe('version corrigée');
+  });
+
+  it('history stays newest first on every phone and start, and a start that changes nothing sends nothing', async () => {
+    const svc = fakeService();
+    const h = (id: string, t: number) => ({ ...hist(id), t });
+    const a = newDevice();
+    addConvs(conv('c1', 'Emma'));
+    store.set('ghist', JSON.stringify([h('h2', 200), h('h1', 100)]));
+    await pullCloudSync(true);
+    const b = newDevice();
+    await pullCloudSync(true);
+    store.set('ghist', JSON.stringify([h('h3', 300), ...stored('ghist')]));
+    openDevice(b);
+    await pullCloudSync(true);
+    for (const device of [a, b, a, b]) {
+      openDevice(device);
+      const posts = svc.calls.filter((c) => c.method === 'POST').length;
+      await pullCloudSync(true);
+      expect(idsOf(stored('ghist'))).toEqual(['h3', 'h2', 'h1']);
+      openDevice(device);
+      const before = svc.calls.filter((c) => c.method === 'POST').length;
+      await pullCloudSync(true);
+      expect(svc.calls.filter((c) => c.method === 'POST').length, 'a second start pushes nothing').toBe(before);
+      expect(before - posts).toBeLessThanOrEqual(1);
+    }
+    expect(idsOf((svc.data as { hist: { id: string }[] }).hist)).toEqual(['h3', 'h2', 'h1']);
+  });
+});
+
 describe('progress exchange', () => {
   it('takes what the service has, uploads what it lacks, and merges the answer', async () => {
     const svc = fakeService();

@@ -52,7 +52,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
   pushInFlight = true;
   try {
-    const push = (await loadApply()).preparePush();
+    const push = (await loadApply()).preparePush(sessionAccountId(session));
     const body: Record<string, unknown> = { data: push.data };
     if (pulled && pulled.token === session.token) body.baseUpdatedAt = pulled.updatedAt;
     const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
@@ -61,7 +61,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
       store.set('gsyncts', String(answer.updatedAt));
       pulled = { token: session.token, updatedAt: answer.updatedAt };
     }
-    push.stored(sessionAccountId(session));
+    push.stored();
     return 'done';
   } catch (err) {
     return err instanceof ApiError && err.status === 409 ? 'conflict' : 'failed';

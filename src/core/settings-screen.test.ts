@@ -90,7 +90,11 @@ describe('profile page', () => {
     $('#set-target [data-value="hommes"]').click();
     type('#set-about', '  Plutôt drôle  ');
     submit('#set-profile-form');
-    expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({ name: 'Léa', dob: '', gender: 'femme', target: 'hommes' });
+    expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({
+      name: 'Léa', dob: '', gender: 'femme', target: 'hommes',
+      // only what this save changed carries an edit stamp
+      ed: { dob: expect.any(Number), target: expect.any(Number), profile: expect.any(Number) },
+    });
     expect(mem.getItem('u:42:gprofile')).toBe('Plutôt drôle');
     expect(state.convs[0]!.who).toBe('m');
     expect(text('[data-summary="profile"]')).toBe('Configurer 18+, genre et infos');
@@ -121,7 +125,7 @@ describe('appearance page', () => {
     await openPage('appearance');
     button('appearance', 'Sombre').click();
     button('appearance', 'Océan').click();
-    expect(JSON.parse(mem.getItem('gtheme')!)).toEqual({ mode: 'dark', accent: 'ocean' });
+    expect(JSON.parse(mem.getItem('gtheme')!)).toEqual({ mode: 'dark', accent: 'ocean', ed: { mode: expect.any(Number), accent: expect.any(Number) } });
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(document.documentElement.dataset.accent).toBe('ocean');
     expect($('#theme-mode [data-value="dark"]').getAttribute('aria-pressed')).toBe('true');

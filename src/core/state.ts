@@ -7,14 +7,21 @@ import { takeInOtherTabs } from './tabs.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
-export interface Theme { mode: ThemeMode; accent: Accent }
+/**
+ * When each field was last edited by the user (ms). Absent in older data; moved only by a save made
+ * outside the cloud merge, so a load, a start or a merge never makes a value look newer.
+ */
+export type EditStamps = Record<string, number>;
+
+export interface Theme { mode: ThemeMode; accent: Accent; ed?: EditStamps }
 
 export const THEME_MODES: readonly ThemeMode[] = ['auto', 'light', 'dark'];
 export const ACCENTS: readonly Accent[] = ['coral', 'violet', 'ocean', 'emerald'];
 
 export type Gender = 'homme' | 'femme';
 export type Target = 'femmes' | 'hommes' | 'les_deux';
-export interface User { name: string; dob: string; gender: Gender; target: Target }
+/** `ed.profile` stamps the free-text profile (`gprofile`), which is saved with the user record. */
+export interface User { name: string; dob: string; gender: Gender; target: Target; ed?: EditStamps }
 
 export type Who = 'f' | 'm';
 export const COACH_MODE_IDS = ['reply', 'opener', 'polish', 'date', 'street'] as const;
@@ -72,7 +79,20 @@ export interface Conv {
   feelingDraft: string;
   feelingMoodDraft: MoodId | '';
   lastFeelingAnalysis: FeelingAnalysis | null;
+  /** Edit stamps of the single fields; `open` is when the user last made it the active one. */
+  ed?: EditStamps;
 }
+
+export const THEME_FIELDS = ['mode', 'accent'] as const;
+export const USER_FIELDS = ['name', 'dob', 'gender', 'target'] as const;
+export const PROFILE_STAMP = 'profile';
+export const CONV_FIELDS = [
+  'name', 'who', 'mode', 'notes', 'msg', 'lvl', 'tone', 'style', 'ctx', 'stage', 'lastResult', 'lastMode',
+  'feelingDraft', 'feelingMoodDraft', 'lastFeelingAnalysis',
+] as const;
+export const OPEN_STAMP = 'open';
+const USER_STAMPS: readonly string[] = [...USER_FIELDS, PROFILE_STAMP];
+const CONV_STAMPS: readonly string[] = [...CONV_FIELDS, OPEN_STAMP];
 
 export interface CoachSel { lvl: number; tone: string | null; style: string | null; ctx: string | null; stage: string | null }
 
@@ -159,6 +179,10 @@ export const state: AppState = createState();
 /** Back to the defaults of a fresh start (tests; erasing the app). */
 export function resetState(): void {
   Object.assign(state, createState());
+  savedTheme = undefined;
+  savedUser = undefined;
+  savedConvs = new Map();
+  savedActiveId = '';
 }
 
 // ---- change notification ----
@@ -185,22 +209,108 @@ export function notifyCloudChange(now: number = Date.now()): void {
   emitAppEvent(DATA_CHANGED);
 }
 
+// ---- edit stamps ----
+
+/** Known keys with a positive finite time; nothing when none is left. */
+export function sanitizeStamps(raw: unknown, keys: readonly string[]): EditStamps | undefined {
+  if (!isRecord(raw)) return undefined;
+  let out: EditStamps | undefined;
+  for (const k of keys) {
+    const v = raw[k];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) (out ??= {})[k] = v;
+  }
+  return out;
+}
+
+/** The later of two sets of stamps, key by key. */
+export function maxStamps(a: EditStamps | undefined, b: EditStamps | undefined): EditStamps | undefined {
+  if (!a || !b) return a ?? b;
+  const out: EditStamps = { ...a };
+  for (const [k, v] of Object.entries(b)) if (!(out[k]! >= v)) out[k] = v;
+  return out;
+}
+
+/** What a record's fields held at its last save (texts), with the stamps it had then. */
+interface SavedFields { texts: string[]; ed: EditStamps | undefined }
+
+const fieldTexts = (rec: object, keys: readonly string[]): string[] =>
+  keys.map((k) => JSON.stringify((rec as Record<string, unknown>)[k] ?? null) ?? 'null');
+
+/**
+ * Stamps each field whose value differs from the last save with `now` (never earlier than its own
+ * previous stamp, so an edit made after seeing another device's one stays the later). The stamps
+ * of the last save are kept even if the record was replaced by a fresh one without them.
+ */
+function stampEdits<T extends { ed?: EditStamps }>(rec: T, saved: SavedFields | undefined, texts: string[], keys: readonly string[], now: number): void {
+  if (!saved) return;
+  let ed = maxStamps(saved.ed, rec.ed);
+  for (let i = 0; i < keys.length; i++) {
+    if (texts[i] === saved.texts[i]) continue;
+    const k = keys[i]!;
+    ed = { ...ed, [k]: Math.max(now, (ed?.[k] ?? 0) + 1) };
+  }
+  if (ed) rec.ed = ed;
+}
+
+let savedTheme: SavedFields | undefined;
+let savedUser: SavedFields | undefined;
+let savedConvs = new Map<string, SavedFields>();
+let savedActiveId = '';
+
+const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get('gprofile'))];
+
+function rememberConvs(): void {
+  savedConvs = new Map(state.convs.map((c) => [c.id, { texts: fieldTexts(c, CONV_FIELDS), ed: c.ed }]));
+  savedActiveId = state.activeConvId;
+}
+
+/** Before a write of the conversations: what the user changed since the last one gets stamped. */
+function stampConvEdits(now: number): void {
+  for (const c of state.convs) stampEdits(c, savedConvs.get(c.id), fieldTexts(c, CONV_FIELDS), CONV_FIELDS, now);
+  if (savedActiveId && state.activeConvId !== savedActiveId) {
+    const open = state.convs.find((c) => c.id === state.activeConvId);
+    if (open) open.ed = { ...open.ed, [OPEN_STAMP]: Math.max(now, (open.ed?.[OPEN_STAMP] ?? 0) + 1) };
+  }
+}
+
+/**
+ * Before another tab's data is merged into the state: this tab's changes not saved yet get their
+ * stamps now, so that the merge knows them as this tab's edits.
+ */
+export function stampPendingEdits(now: number = Date.now()): void {
+  if (cloudSilenced > 0) return;
+  stampConvEdits(now);
+  stampEdits(state.user, savedUser, userTexts(state.user), USER_STAMPS, now);
+  stampEdits(state.theme, savedTheme, fieldTexts(state.theme, THEME_FIELDS), THEME_FIELDS, now);
+}
+
+/** After a merge put another copy's data into the state: what it brought is no edit of this tab's. */
+export function rememberMergedState(): void {
+  rememberConvs();
+  savedUser = { texts: userTexts(state.user), ed: state.user.ed };
+  savedTheme = { texts: fieldTexts(state.theme, THEME_FIELDS), ed: state.theme.ed };
+}
+
 // ---- theme and user ----
 
 export function sanitizeTheme(raw: Record<string, unknown>): Theme {
+  const ed = sanitizeStamps(raw.ed, THEME_FIELDS);
   return {
     mode: THEME_MODES.includes(raw.mode as ThemeMode) ? (raw.mode as ThemeMode) : 'auto',
     accent: ACCENTS.includes(raw.accent as Accent) ? (raw.accent as Accent) : 'coral',
+    ...(ed ? { ed } : {}),
   };
 }
 
 export function sanitizeUser(raw: Record<string, unknown>): User {
   const target = raw.target;
+  const ed = sanitizeStamps(raw.ed, USER_STAMPS);
   return {
     name: cutText(raw.name, 30),
     dob: typeof raw.dob === 'string' ? raw.dob : '',
     gender: raw.gender === 'femme' ? 'femme' : 'homme',
     target: target === 'femmes' || target === 'hommes' || target === 'les_deux' ? target : 'femmes',
+    ...(ed ? { ed } : {}),
   };
 }
 
@@ -215,10 +325,14 @@ function loadRecord<T>(key: string, current: T, defaults: () => T, clean: (r: Re
 
 export function loadTheme(): void {
   state.theme = loadRecord('gtheme', state.theme, defaultTheme, sanitizeTheme);
+  savedTheme = { texts: fieldTexts(state.theme, THEME_FIELDS), ed: state.theme.ed };
 }
 
-export function saveTheme(): boolean {
+export function saveTheme(now: number = Date.now()): boolean {
   takeInOtherTabs();
+  const texts = fieldTexts(state.theme, THEME_FIELDS);
+  if (cloudSilenced === 0) stampEdits(state.theme, savedTheme, texts, THEME_FIELDS, now);
+  savedTheme = { texts, ed: state.theme.ed };
   const ok = store.set('gtheme', JSON.stringify(state.theme));
   notifyCloudChange();
   return ok;
@@ -226,10 +340,15 @@ export function saveTheme(): boolean {
 
 export function loadUser(): void {
   state.user = loadRecord('guser', state.user, defaultUser, sanitizeUser);
+  savedUser = { texts: userTexts(state.user), ed: state.user.ed };
 }
 
-export function saveUser(): boolean {
+/** Also stamps the profile text when it changed since the last save (it is written just before). */
+export function saveUser(now: number = Date.now()): boolean {
   takeInOtherTabs();
+  const texts = userTexts(state.user);
+  if (cloudSilenced === 0) stampEdits(state.user, savedUser, texts, USER_STAMPS, now);
+  savedUser = { texts, ed: state.user.ed };
   const ok = store.set('guser', JSON.stringify(state.user));
   notifyCloudChange();
   return ok;
@@ -367,7 +486,13 @@ export function sanitizeConv(raw: Record<string, unknown>, now: number = Date.no
     feelingDraft: typeof raw.feelingDraft === 'string' ? raw.feelingDraft.slice(0, 1200) : '',
     feelingMoodDraft: MOOD_IDS.includes(raw.feelingMoodDraft as MoodId) ? (raw.feelingMoodDraft as MoodId) : '',
     lastFeelingAnalysis: sanitizeFeelingAnalysis(raw.lastFeelingAnalysis, now),
+    ...stampsOf(raw.ed),
   };
+}
+
+function stampsOf(raw: unknown): { ed?: EditStamps } {
+  const ed = sanitizeStamps(raw, CONV_STAMPS);
+  return ed ? { ed } : {};
 }
 
 /** Drops entries that are not records with a text id, sanitises the rest. */
@@ -385,11 +510,14 @@ export function loadConvs(now: number = Date.now()): void {
   const stored = store.get('gactiveconv');
   state.activeConvId = convs.some((c) => c.id === stored) ? stored : convs[0]!.id;
   if (!convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
+  rememberConvs();
   saveConvs();
 }
 
-function writeConvs(): boolean {
+function writeConvs(now: number = Date.now()): boolean {
   takeInOtherTabs();
+  if (cloudSilenced === 0) stampConvEdits(now);
+  rememberConvs();
   const a = store.set('gconvs', JSON.stringify(state.convs));
   const b = store.set('gactiveconv', state.activeConvId);
   notifyCloudChange();
