@@ -114,3 +114,177 @@ describe('a refinement after a reaction', () => {
     }
   });
 });
+
+interface Copy { convs?: StoredConv[]; hist?: { q: string }[]; simHist?: { id: string }[] }
+
+/** The service's copy of the account, as the app would pull it. */
+async function serviceCopy(token: string): Promise<Copy> {
+  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: Copy | null }).data ?? {};
+}
+
+const SYNC_WAIT = { timeout: 40_000, interval: 500 };
+
+async function editNotes(page: Page, notes: string): Promise<void> {
+  await page.locator('#conv-edit').click();
+  await page.locator('#conv-notes').fill(notes);
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
+}
+
+async function notesOnScreen(page: Page): Promise<string> {
+  await page.locator('#conv-edit').click();
+  const value = await page.locator('#conv-notes').inputValue();
+  await page.keyboard.press('Escape');
+  return value;
+}
+
+const emmaOf = (convs: StoredConv[] | null | undefined) => convs?.find((c) => c.name === 'Emma');
+const emmaSummary = (c: StoredConv | undefined) => c && { notes: c.notes, points: c.stats.length, memory: c.memory.map((m) => m.incoming) };
+
+describe('one account on two phones', () => {
+  it('an offline edit and the other phone’s generation in the same conversation are both kept everywhere', async () => {
+    const session = await createAccount(env.service.url, newEmail('phones'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      await openCoach(a.page, env.app.url);
+      await newConversation(a.page, 'Emma');
+      await generate(a.page, 'On se voit quand ?');
+      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length, SYNC_WAIT).toBe(1);
+      await openCoach(b.page, env.app.url);
+      await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
+      await b.page.getByRole('tab', { name: 'Emma' }).click();
+
+      await b.context.setOffline(true);
+      await editNotes(b.page, 'Aime l’escalade');
+      await generate(a.page, 'Tu fais quoi ce soir ?');
+      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length, SYNC_WAIT).toBe(2);
+      await b.context.setOffline(false);
+      await b.page.reload();
+
+      const want = { notes: 'Aime l’escalade', points: 2, memory: ['On se voit quand ?', 'Tu fais quoi ce soir ?'] };
+      await expect.poll(async () => emmaSummary(emmaOf((await serviceCopy(session.token)).convs)), SYNC_WAIT).toEqual(want);
+      await a.page.reload();
+      for (const phone of [a.page, b.page]) {
+        await expect.poll(async () => emmaSummary(emmaOf(await stored<StoredConv[]>(phone, 'gconvs'))), { timeout: 15_000 }).toEqual(want);
+        await phone.getByRole('tab', { name: 'Emma' }).click();
+        expect(await phone.locator('#memory-text').textContent()).toBe('🧠 Mémoire : 2 échanges retenus');
+        expect(await notesOnScreen(phone)).toBe('Aime l’escalade');
+      }
+      expect(pageErrors(a.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 150_000);
+
+  it('with both online, the later of two edits of one field wins on both phones', async () => {
+    const session = await createAccount(env.service.url, newEmail('later'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      await openCoach(a.page, env.app.url);
+      await newConversation(a.page, 'Emma');
+      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.name, SYNC_WAIT).toBe('Emma');
+      await openCoach(b.page, env.app.url);
+      await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
+      await b.page.getByRole('tab', { name: 'Emma' }).click();
+
+      await editNotes(a.page, 'Préfère les cafés');
+      await a.page.waitForTimeout(1500);
+      await editNotes(b.page, 'Préfère les bars');
+      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.notes, SYNC_WAIT).toBe('Préfère les bars');
+      for (const phone of [a.page, b.page]) {
+        await phone.reload();
+        await expect.poll(async () => emmaOf(await stored<StoredConv[]>(phone, 'gconvs'))?.notes, { timeout: 15_000 }).toBe('Préfère les bars');
+        await phone.getByRole('tab', { name: 'Emma' }).click();
+        expect(await notesOnScreen(phone)).toBe('Préfère les bars');
+      }
+      // a further start of either phone leaves the service's copy as it is
+      expect(emmaOf((await serviceCopy(session.token)).convs)?.notes).toBe('Préfère les bars');
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 150_000);
+
+  it('a snapshot cut to fit the size limit takes nothing away from the other phone, nor from the service', async () => {
+    const session = await createAccount(env.service.url, newEmail('cut'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    const t0 = Date.now() - 30 * 86_400_000;
+    const sessions = Array.from({ length: 20 }, (_, i) => ({
+      id: `sim_cut${i}`, startedAt: t0 + i * 3_600_000, maxMsgs: 10, who: 'f', persona: 'open', scenario: 'app', done: true,
+      messages: Array.from({ length: 10 }, (_, j) => ({ role: j % 2 ? 'ai' : 'me', text: `Message ${j} de la partie ${i} `.padEnd(900, '.'), t: t0 + i * 3_600_000 + j })),
+      report: { score20: 12, summary: `Bilan ${i}`, charisme: 12, humour: 11, ecoute: 13, rythme: 10, t: t0 + i * 3_600_000 + 60_000 },
+    })).reverse();
+    try {
+      // A holds twenty finished games; its copy fits, and B receives all of them
+      await a.page.addInitScript(([key, list]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(list));
+      }, [`u:${String(session.user.id)}:gsimhist`, sessions] as const);
+      await openCoach(a.page, env.app.url);
+      await newConversation(a.page, 'Emma');
+      await expect.poll(async () => (await serviceCopy(session.token)).simHist?.length, SYNC_WAIT).toBe(20);
+      await openCoach(b.page, env.app.url);
+      await expect.poll(async () => (await stored<unknown[]>(b.page, 'gsimhist'))?.length, { timeout: 15_000 }).toBe(20);
+
+      // long notes on A: its copy no longer fits and goes out with the last twelve games only
+      const longNotes = 'Notes très détaillées.'.repeat(45_000);
+      await editNotes(a.page, longNotes);
+      await expect.poll(async () => (await serviceCopy(session.token)).simHist?.length, SYNC_WAIT).toBe(12);
+
+      await b.page.reload();
+      await expect.poll(async () => emmaOf(await stored<StoredConv[]>(b.page, 'gconvs'))?.notes.length, { timeout: 20_000 }).toBe(longNotes.length);
+      expect((await stored<unknown[]>(b.page, 'gsimhist')).length).toBe(20);
+      await a.page.reload();
+      await expect.poll(() => a.page.locator('#view-coach').isVisible()).toBe(true);
+      for (const phone of [a.page, b.page]) {
+        expect((await stored<unknown[]>(phone, 'gsimhist')).length).toBe(20);
+        await phone.locator('#tabbar [data-tab="sim"]').click();
+        await expect.poll(() => phone.locator('#sim-hist-title').textContent(), { timeout: 10_000 }).toBe('Derniers bilans (20)');
+      }
+      // what the cut left out was never taken as deleted: the service's copy still has its twelve
+      expect((await serviceCopy(session.token)).simHist?.length).toBe(12);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 150_000);
+
+  it('history stays newest first on every start, and a start that changed nothing pushes nothing', async () => {
+    const session = await createAccount(env.service.url, newEmail('order'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    const pushes: string[] = [];
+    b.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/auth/sync')) pushes.push(r.url());
+    });
+    try {
+      await openCoach(a.page, env.app.url);
+      await generate(a.page, 'Premier message');
+      await generate(a.page, 'Deuxième message');
+      await expect.poll(async () => (await serviceCopy(session.token)).hist?.map((e) => e.q), SYNC_WAIT).toEqual(['Deuxième message', 'Premier message']);
+      await openCoach(b.page, env.app.url);
+      await expect.poll(async () => (await stored<{ q: string }[]>(b.page, 'ghist'))?.length, { timeout: 15_000 }).toBe(2);
+      await b.page.waitForLoadState('networkidle');
+      for (let start = 0; start < 2; start++) {
+        pushes.length = 0;
+        const pulled = b.page.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/auth/sync'));
+        await b.page.reload();
+        await pulled;
+        await b.page.waitForLoadState('networkidle');
+        expect(pushes, `start ${start + 1}`).toEqual([]);
+        expect((await stored<{ q: string }[]>(b.page, 'ghist')).map((e) => e.q)).toEqual(['Deuxième message', 'Premier message']);
+        await b.page.locator('#tabbar [data-tab="hist"]').click();
+        expect(await b.page.locator('#hist-list .hist-q').allTextContents()).toEqual(['Deuxième message', 'Premier message']);
+      }
+      expect((await serviceCopy(session.token)).hist?.map((e) => e.q)).toEqual(['Deuxième message', 'Premier message']);
+      expect(pageErrors(b.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 150_000);
+});

@@ -395,7 +395,11 @@ function wireConvDialog(): void {
     setSegVal('conv-who', edit ? conv.who : defaultWho());
     del.hidden = !edit || state.convs.length < 2;
     dialog.showModal();
-    setTimeout(() => name.focus(), 20);
+    // not when the user is already in another field of the sheet: the typing would land in the name
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === dialog || !dialog.contains(active)) name.focus();
+    }, 20);
   };
   el('conv-add').addEventListener('click', () => open(false));
   el('conv-edit').addEventListener('click', () => open(true));
