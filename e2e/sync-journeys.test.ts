@@ -253,34 +253,43 @@ describe('one account on two phones', () => {
     }
   }, 150_000);
 
-  it('history stays newest first on every start, and a start that changed nothing pushes nothing', async () => {
+  it('history stays newest first on every start of either phone, and a start that changed nothing pushes nothing', async () => {
     const session = await createAccount(env.service.url, newEmail('order'));
     const a = await phoneOf(session);
     const b = await phoneOf(session);
     const pushes: string[] = [];
-    b.page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith('/auth/sync')) pushes.push(r.url());
-    });
+    for (const [name, phone] of [['A', a.page], ['B', b.page]] as const) {
+      phone.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/auth/sync')) pushes.push(name);
+      });
+    }
+    const newestFirst = ['Deuxième message', 'Premier message'];
     try {
+      // one entry made on each phone, the later one on B
       await openCoach(a.page, env.app.url);
       await generate(a.page, 'Premier message');
-      await generate(a.page, 'Deuxième message');
-      await expect.poll(async () => (await serviceCopy(session.token)).hist?.map((e) => e.q), SYNC_WAIT).toEqual(['Deuxième message', 'Premier message']);
+      await expect.poll(async () => (await serviceCopy(session.token)).hist?.length, SYNC_WAIT).toBe(1);
       await openCoach(b.page, env.app.url);
-      await expect.poll(async () => (await stored<{ q: string }[]>(b.page, 'ghist'))?.length, { timeout: 15_000 }).toBe(2);
+      await expect.poll(async () => (await stored<{ q: string }[]>(b.page, 'ghist'))?.length, { timeout: 15_000 }).toBe(1);
+      await generate(b.page, 'Deuxième message');
+      await expect.poll(async () => (await serviceCopy(session.token)).hist?.map((e) => e.q), SYNC_WAIT).toEqual(newestFirst);
       await b.page.waitForLoadState('networkidle');
-      for (let start = 0; start < 2; start++) {
-        pushes.length = 0;
-        const pulled = b.page.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/auth/sync'));
-        await b.page.reload();
-        await pulled;
-        await b.page.waitForLoadState('networkidle');
-        expect(pushes, `start ${start + 1}`).toEqual([]);
-        expect((await stored<{ q: string }[]>(b.page, 'ghist')).map((e) => e.q)).toEqual(['Deuxième message', 'Premier message']);
-        await b.page.locator('#tabbar [data-tab="hist"]').click();
-        expect(await b.page.locator('#hist-list .hist-q').allTextContents()).toEqual(['Deuxième message', 'Premier message']);
+
+      for (let round = 1; round <= 2; round++) {
+        for (const [name, phone] of [['A', a.page], ['B', b.page]] as const) {
+          pushes.length = 0;
+          const pulled = phone.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/auth/sync'));
+          await phone.reload();
+          await pulled;
+          await phone.waitForLoadState('networkidle');
+          await expect.poll(async () => (await stored<{ q: string }[]>(phone, 'ghist')).map((e) => e.q), { timeout: 10_000 }).toEqual(newestFirst);
+          expect(pushes, `start ${round} of ${name}`).toEqual([]);
+          await phone.locator('#tabbar [data-tab="hist"]').click();
+          expect(await phone.locator('#hist-list .hist-q').allTextContents()).toEqual(newestFirst);
+        }
       }
-      expect((await serviceCopy(session.token)).hist?.map((e) => e.q)).toEqual(['Deuxième message', 'Premier message']);
+      expect((await serviceCopy(session.token)).hist?.map((e) => e.q)).toEqual(newestFirst);
+      expect(pageErrors(a.page)).toEqual([]);
       expect(pageErrors(b.page)).toEqual([]);
     } finally {
       await a.context.close();
