@@ -297,3 +297,41 @@ describe('one account on two phones', () => {
     }
   }, 150_000);
 });
+
+describe('deleting the account', () => {
+  it('leaves nothing of it on the device, also with a second tab holding an unsaved draft', async () => {
+    const session = await createAccount(env.service.url, newEmail('delete'));
+    const prefix = `u:${String(session.user.id)}:`;
+    const { context, page: tab1 } = await phoneOf(session);
+    const accountKeys = (page: Page) => page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(p)), prefix);
+    try {
+      await openCoach(tab1, env.app.url);
+      await newConversation(tab1, 'Zoé');
+      await generate(tab1, 'Un verre jeudi ?');
+      const tab2 = await context.newPage();
+      await openCoach(tab2, env.app.url);
+      expect(await accountKeys(tab1)).toEqual(expect.arrayContaining([`${prefix}gconvs`, `${prefix}ghist`]));
+      // typing in tab 2: its deferred save is still pending when tab 1 deletes the account
+      await tab2.getByLabel('Message / contexte').fill('brouillon de l’autre onglet');
+
+      await tab1.locator('#tabbar [data-tab="set"]').click();
+      await tab1.getByRole('button', { name: /Compte Kivo/ }).click();
+      await tab1.getByLabel('Confirme ton mot de passe').fill('motdepasse-e2e');
+      const del = tab1.getByRole('button', { name: 'Supprimer mon compte' });
+      // above the tab bar, where a thumb would tap it
+      await del.evaluate((b) => b.scrollIntoView({ block: 'center' }));
+      await del.click();
+      await tab1.getByRole('button', { name: 'Confirmer la suppression définitive ?' }).click();
+      await expect.poll(() => tab1.locator('#welcome-landing').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => tab2.locator('#welcome-landing').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await accountKeys(tab1)).toEqual([]);
+      await tab2.reload();
+      await expect.poll(() => tab2.locator('#welcome-landing').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await accountKeys(tab2)).toEqual([]);
+      expect(await tab2.evaluate(() => JSON.stringify(localStorage))).not.toContain('Zoé');
+      expect(pageErrors(tab1)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
