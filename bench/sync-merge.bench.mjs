@@ -1,4 +1,6 @@
-// Reading (parse + sanitise) a 1.2 M-character cloud snapshot and merging it with the device's copy.
+// Reading (parse + sanitise) a 1.2 M-character cloud snapshot, merging it with the device's copy
+// (half the conversations edited here: a note and a new point) against the base of the last sync,
+// and the base that follows.
 // The pure merge module is bundled with Vite's build API (Node 20 cannot load TypeScript) and imported.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,7 +23,8 @@ function conv(i, now, edited) {
   return {
     id: `c_${i}`, name: `Personne ${i}`, who: 'f', mode: 'reply', notes: edited ? 'modifié sur cet appareil' : 'Rencontrée sur Hinge', msg: '', lvl: 1,
     tone: null, style: null, ctx: null, stage: null, lastResult: { A: 'a'.repeat(200), B: 'b'.repeat(200), C: 'c'.repeat(200), D: 'd'.repeat(200), note: 'n', interest: 70 },
-    lastMode: 'reply', stats, milestones: ['contact'], memory, feelings, feelingDraft: '', feelingMoodDraft: '', lastFeelingAnalysis: null,
+    lastMode: 'reply', stats: edited ? [...stats.slice(1), { ...stats[0], t: now + 1 }] : stats, milestones: ['contact'], memory, feelings,
+    feelingDraft: '', feelingMoodDraft: '', lastFeelingAnalysis: null, ...(edited ? { ed: { notes: now + 1 } } : {}),
   };
 }
 
@@ -40,24 +43,27 @@ try {
     configFile: false, root, logLevel: 'silent',
     build: { outDir, emptyOutDir: true, minify: false, lib: { entry: { merge: 'src/account/sync-merge.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` } },
   });
-  const { readRemoteSnapshot, mergeCloudSnapshot } = await import(pathToFileURL(join(outDir, 'merge.mjs')).href);
+  const { readRemoteSnapshot, mergeCloudSnapshot, baseFromSnapshot, baseAfterPull } = await import(pathToFileURL(join(outDir, 'merge.mjs')).href);
   const now = Date.UTC(2026, 11, 1);
   let count = 1;
   while (JSON.stringify(snapshot(count + 1, now, false)).length <= 1_200_000) count++;
   const remoteText = JSON.stringify(snapshot(count, now, false));
   const local = JSON.parse(JSON.stringify(snapshot(count, now, true)));
+  const base = baseFromSnapshot(JSON.parse(remoteText));
   const times = [];
   for (let i = 0; i < RUNS + 3; i++) {
     const t0 = performance.now();
     const remote = readRemoteSnapshot(JSON.parse(remoteText), now);
-    const merged = mergeCloudSnapshot(local, remote, { remoteNewer: true, remoteTime: now, localTime: now - 1, base: null, now });
+    const merged = mergeCloudSnapshot(local, remote, { remoteNewer: true, remoteTime: now, localTime: now - 1, base, now });
+    const next = baseAfterPull(base, remote, merged);
     const dt = performance.now() - t0;
-    if (!merged.convs.length) throw new Error('nothing merged');
+    if (!merged.convs.length || Object.keys(next.convs).length !== count) throw new Error('nothing merged');
+    if (merged.convs[0].notes !== 'modifié sur cet appareil' || merged.convs[0].stats.at(-1).t !== now + 1) throw new Error('an edit was lost');
     if (i >= 3) times.push(dt);
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
-  console.log(`sync: parse + sanitise + merge a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
+  console.log(`sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }

@@ -58,11 +58,12 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
     saveTheme();
     showTheme();
   }
-  if (changed('user')) {
+  if (changed('profile')) store.set('gprofile', next.profile);
+  // the user's save also notes the profile text as merged, not as the user's next edit
+  if (changed('user') || changed('profile')) {
     state.user = next.user;
     saveUser();
   }
-  if (changed('profile')) store.set('gprofile', next.profile);
   if (changed('activeConvId') || changed('convs')) {
     state.convs = next.convs as Conv[];
     state.activeConvId = next.activeConvId;

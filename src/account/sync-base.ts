@@ -27,9 +27,14 @@ export interface SyncBase {
   user: string;
   profile: string;
   cut?: CutIds;
+  /** The practice chat in progress the service held: its id and how many messages it had. */
+  sim?: { id: string; n: number };
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/** The non-empty texts of a list; anything else gives none. */
+export const readIdList = (v: unknown): string[] => texts(v).filter((id) => id !== '');
 
 function sanitizeBaseConv(raw: unknown): BaseConv | null {
   // older bases kept the conversation's hash alone
@@ -45,7 +50,7 @@ export function sanitizeCutIds(raw: unknown): CutIds | undefined {
   if (!isRecord(raw)) return undefined;
   const out: CutIds = {};
   for (const k of ['favs', 'hist', 'simHist'] as const) {
-    const ids = texts(raw[k]).filter((id) => id !== '');
+    const ids = readIdList(raw[k]);
     if (ids.length) out[k] = ids;
   }
   return Object.keys(out).length ? out : undefined;
@@ -59,6 +64,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
     if (b) convs[id] = b;
   }
   const cut = sanitizeCutIds(raw.cut);
+  const sim = isRecord(raw.sim) && typeof raw.sim.id === 'string' && typeof raw.sim.n === 'number' ? { id: raw.sim.id, n: raw.sim.n } : undefined;
   return {
     convs,
     favs: texts(raw.favs),
@@ -67,6 +73,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
     user: typeof raw.user === 'string' ? raw.user : '',
     profile: typeof raw.profile === 'string' ? raw.profile : '',
     ...(cut ? { cut } : {}),
+    ...(sim ? { sim } : {}),
   };
 }
 

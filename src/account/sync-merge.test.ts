@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createConv, sanitizeConv, type Conv } from '../core/state.ts';
 import {
-  baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot,
+  baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot, mergeCopies,
   mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,
 } from './sync-merge.ts';
-import type { SyncBase } from './sync-base.ts';
+import { sanitizeSyncBase, type SyncBase } from './sync-base.ts';
 
 const NOW = 1_760_000_000_000;
 
@@ -70,21 +70,28 @@ describe('conversations', () => {
     for (const remoteNewer of [false, true]) expect(ids(merge(local, remote, { remoteNewer }).convs)).toEqual(['l1', 'r0', 's', 'l2', 'r1']);
   });
 
-  it('the active conversation is the one opened last on any device; without such stamps, the newer side\'s', () => {
+  it('the active conversation is the one opened last on any device; without such stamps, the service\'s', () => {
     const local = snapshot({ convs: [conv('l1'), conv('s')], activeConvId: 'l1' });
     const remote = snapshot({ convs: [conv('s'), conv('r1')], activeConvId: 'r1' });
-    expect(merge(local, remote, { remoteNewer: true }).activeConvId).toBe('r1');
-    expect(merge(local, remote, { remoteNewer: false }).activeConvId).toBe('l1');
+    // whichever copy is newer: every device meets the service's copy, so all end on the same one
+    for (const remoteNewer of [false, true]) expect(merge(local, remote, { remoteNewer }).activeConvId).toBe('r1');
+    expect(merge(local, { ...remote, activeConvId: 'gone' }).activeConvId).toBe('l1');
+    expect(merge(snapshot({ convs: [defaultConv('d')] }), { ...remote, activeConvId: 'gone' }).activeConvId).toBe('s');
     const opened = (id: string, t: number) => conv(id, { ed: { open: t } });
     const stamped = merge(snapshot({ convs: [opened('l1', 500), conv('s')], activeConvId: 'l1' }), snapshot({ convs: [conv('s'), opened('r1', 900)], activeConvId: 'r1' }));
     expect(stamped.activeConvId).toBe('r1');
     expect(merge(snapshot({ convs: [opened('l1', 950)] }), snapshot({ convs: [opened('r1', 900)], activeConvId: 'r1' }), { remoteNewer: true }).activeConvId).toBe('l1');
   });
 
-  it('a remote copy with nothing but the untouched default conversation leaves the local list as it is', () => {
-    const local = snapshot({ convs: [defaultConv('mine')] });
+  it('a remote copy with nothing but the untouched default conversation leaves a local list with more as it is', () => {
+    const local = snapshot({ convs: [defaultConv('mine'), conv('c1')] });
     const out = merge(local, snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: true });
     expect(out.convs).toEqual(local.convs);
+    // two copies with only their own default conversation agree on the service's one, keeping a draft typed in either
+    const draft = { ...defaultConv('mine'), msg: 'brouillon', ed: { msg: 5 } };
+    const both = merge(snapshot({ convs: [draft] }), snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: false });
+    expect(both.convs).toMatchObject([{ id: 'theirs', name: 'Général', msg: 'brouillon' }]);
+    expect(both.activeConvId).toBe('theirs');
   });
 
   it('drops remote entries that are not records or have no text id, and sanitises the others', () => {
@@ -179,6 +186,104 @@ describe('with a base (what the service held after the last sync)', () => {
   });
 });
 
+describe('a conversation held on both sides', () => {
+  const pt = (t: number, extra: Record<string, unknown> = {}) => ({ ...point(t), ...extra });
+  const mem = (t: number, incoming: string, chosen = '') => ({ t, incoming, chosen });
+  const emma = (over: Partial<Conv> = {}) => conv('c1', { name: 'Emma', notes: 'avant', stats: [pt(100)], memory: [mem(100, 'salut')], ...over });
+  const synced = snapshot({ convs: [emma()] });
+  const b = baseFromSnapshot(synced);
+  const one = (local: Partial<Conv>, remote: Partial<Conv>, c: Partial<MergeContext> = {}) =>
+    merge(snapshot({ convs: [emma(local)] }), snapshot({ convs: [emma(remote)] }), { base: b, ...c }).convs[0]!;
+
+  it('notes edited on one phone and a generation on the other: both kept, whichever copy is newer', () => {
+    for (const remoteNewer of [false, true]) {
+      const out = one(
+        { notes: 'aime le jazz', ed: { notes: 2000 } },
+        { stats: [pt(100), pt(3000, { interest: 72 })], memory: [mem(100, 'salut'), mem(3000, 'Tu fais quoi ?')], lastResult: { A: 'a' }, ed: { lastResult: 3000 } },
+        { remoteNewer },
+      );
+      expect(out.notes).toBe('aime le jazz');
+      expect(out.stats.map((p) => p.t)).toEqual([100, 3000]);
+      expect(out.memory.map((m) => m.incoming)).toEqual(['salut', 'Tu fais quoi ?']);
+      expect(out.lastResult).toEqual({ A: 'a' });
+      expect(out.ed).toEqual({ notes: 2000, lastResult: 3000 });
+    }
+  });
+
+  it.each([
+    // [case, local stamp, remote stamp, remoteNewer, expected]
+    ['the later edit wins even from the older copy', 2000, 3500, false, 'remote'],
+    ['the later edit wins even against a newer copy', 3500, 2000, true, 'local'],
+    ['an edit wins over a field never edited since the stamps', 2000, undefined, true, 'local'],
+  ] as const)('single field: %s', (_, ls, rs, remoteNewer, expected) => {
+    const out = one({ notes: 'local', ...(ls ? { ed: { notes: ls } } : {}) }, { notes: 'remote', ...(rs ? { ed: { notes: rs } } : {}) }, { remoteNewer });
+    expect(out.notes).toBe(expected);
+  });
+
+  it('two edits with the same stamp, or an option copied on both phones, end the same on both phones', () => {
+    const l = emma({ notes: 'café', ed: { notes: 2000 }, stats: [pt(100, { chosenKey: 'B' })], memory: [mem(100, 'salut', 'Coucou')] });
+    const r = emma({ notes: 'jazz', ed: { notes: 2000 }, stats: [pt(100, { chosenKey: 'D' })], memory: [mem(100, 'salut', 'Hello')] });
+    for (const remoteNewer of [false, true]) {
+      const here = merge(snapshot({ convs: [l] }), snapshot({ convs: [r] }), { base: b, remoteNewer }).convs[0]!;
+      const there = merge(snapshot({ convs: [r] }), snapshot({ convs: [l] }), { base: b, remoteNewer: !remoteNewer }).convs[0]!;
+      expect(there).toEqual(here);
+      expect([here.notes, here.stats[0]!.chosenKey, here.memory[0]!.chosen]).toEqual(['jazz', 'D', 'Hello']);
+    }
+  });
+
+  it.each<[string, Partial<Conv>, (c: Conv) => number]>([
+    ['a point', { stats: [] }, (c) => c.stats.length],
+    ['a memory entry', { memory: [] }, (c) => c.memory.length],
+    ['a milestone', { milestones: [] }, (c) => c.milestones.length],
+  ])('%s removed on one side since the base stays removed; one added on the other side stays', (_, removed, count) => {
+    const base2 = baseFromSnapshot(snapshot({ convs: [emma({ milestones: ['contact'] })] }));
+    for (const remoteNewer of [false, true]) {
+      const out = merge(snapshot({ convs: [emma({ milestones: ['contact'], ...removed })] }), snapshot({ convs: [emma({ milestones: ['contact'] })] }), { base: base2, remoteNewer }).convs[0]!;
+      expect(count(out)).toBe(0);
+    }
+    const out = merge(snapshot({ convs: [emma({ ...removed })] }), snapshot({ convs: [emma({ milestones: ['date'], stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'ça va ?')] })] }), { base: b }).convs[0]!;
+    expect(count(out)).toBe(1);
+  });
+
+  it('an option copied later on one phone reaches the point and the memory entry on the other', () => {
+    const out = one(
+      { stats: [pt(100, { chosenKey: 'B' })], memory: [mem(100, 'salut', 'Coucou !')] },
+      { stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'et toi ?')] },
+      { remoteNewer: true },
+    );
+    expect(out.stats.map((p) => [p.t, p.chosenKey])).toEqual([[100, 'B'], [200, null]]);
+    expect(out.memory.map((m) => m.chosen)).toEqual(['Coucou !', '']);
+  });
+
+  it('the joined lists keep their limits, oldest dropped first', () => {
+    const local = Array.from({ length: 50 }, (_, i) => pt(1000 + i * 2));
+    const remote = Array.from({ length: 50 }, (_, i) => pt(1001 + i * 2));
+    const out = one({ stats: local }, { stats: remote });
+    expect(out.stats).toHaveLength(50);
+    expect(out.stats[0]!.t).toBe(1050);
+    expect(out.stats.at(-1)!.t).toBe(1099);
+  });
+
+  it('merging again, or from the other side, gives the same conversation', () => {
+    const l = emma({ notes: 'L', ed: { notes: 2000 }, stats: [pt(100), pt(300)], feelings: [{ id: 'fl1', t: 5, mood: 'good', text: 'bien' }] });
+    const r = emma({ name: 'Emma B', ed: { name: 2500 }, stats: [pt(100, { chosenKey: 'A' }), pt(200)], memory: [] });
+    const lr = merge(snapshot({ convs: [l] }), snapshot({ convs: [r] }), { base: b }).convs;
+    const rl = merge(snapshot({ convs: [r] }), snapshot({ convs: [l] }), { base: b, remoteNewer: true }).convs;
+    expect(rl).toEqual(lr);
+    expect(merge(snapshot({ convs: lr }), snapshot({ convs: [r] }), { base: b }).convs).toEqual(lr);
+    expect(lr[0]).toMatchObject({ name: 'Emma B', notes: 'L', memory: [], feelings: [{ id: 'fl1' }] });
+    expect(lr[0]!.stats.map((p) => [p.t, p.chosenKey])).toEqual([[100, 'A'], [200, null], [300, null]]);
+  });
+
+  it('the entry point reads the other copy through the sanitisers and says when it is no copy', () => {
+    const local = snapshot({ convs: [emma({ notes: 'ici', ed: { notes: 9000 } })] });
+    const other = JSON.parse(JSON.stringify(snapshot({ convs: [emma({ stats: [pt(100), pt(400, { interest: '88' })] })] })));
+    const out = mergeCopies(local, other, b, { now: NOW })!;
+    expect(out.convs[0]).toMatchObject({ notes: 'ici', stats: [{ t: 100 }, { t: 400, interest: 88 }] });
+    expect(mergeCopies(local, 'pas une copie', b)).toBeNull();
+  });
+});
+
 describe('lists', () => {
   it('remote favourites [a, b], local [b, c], remote newer: [a, b, c] with b from the remote', () => {
     const out = merge(snapshot({ favs: [fav('b', 'local b'), fav('c')] }), snapshot({ favs: [fav('a'), fav('b', 'remote b')] }), { remoteNewer: true });
@@ -216,21 +321,34 @@ describe('lists', () => {
 describe('session in progress, user, theme, profile', () => {
   const withMsgs = (n: number) => ({ ...session('cur', n, false) });
   it.each([
-    // [case, local messages or null, remote session field, remoteNewer, remoteTime > localTime, expected messages or null]
-    ['no local session: remote taken', null, withMsgs(2), true, false, 2],
-    ['remote has as many messages: taken', 4, withMsgs(4), true, false, 4],
-    ['remote has fewer, not later: kept', 6, withMsgs(2), true, false, 6],
-    ['remote has fewer but is later: taken', 6, withMsgs(2), true, true, 2],
-    ['remote copy older: never taken', null, withMsgs(2), false, true, null],
-    ['remote null, later, local without message: cleared', 0, null, true, true, null],
-    ['remote null, later, local with messages: kept', 3, null, true, true, 3],
-    ['remote null, not later: kept', 0, null, true, false, 0],
-    ['remote session unreadable: ignored', 3, 'junk', true, true, 3],
-  ])('%s', (_, localMsgs, remoteSession, remoteNewer, later, expected) => {
+    // [case, local messages or null, remote session field, messages of it the service held at the last sync, expected messages or null]
+    ['no local chat: the remote one is taken', null, withMsgs(2), undefined, 2],
+    ['one chat, as long on both sides', 4, withMsgs(4), 4, 4],
+    ['one chat, shorter on the service: the local one', 6, withMsgs(2), 2, 6],
+    ['one chat, longer on the service: the remote one', 2, withMsgs(6), 2, 6],
+    ['none on the service, which had this chat, not grown here since: ended there', 3, null, 3, null],
+    ['none on the service, but the chat grew here since: kept', 5, null, 3, 5],
+    ['none on the service, which never had it: started here, kept', 3, null, undefined, 3],
+    ['none here, the service still has the chat it had: ended here, not brought back', null, withMsgs(3), 3, null],
+    ['none here, the chat grew on the other phone since: taken', null, withMsgs(5), 3, 5],
+    ['remote session unreadable: ignored', 3, 'junk', 3, 3],
+  ])('practice chat in progress: %s (whichever copy is newer)', (_, localMsgs, remoteSession, baseMsgs, expected) => {
     const local = snapshot({ simSession: localMsgs === null ? null : withMsgs(localMsgs) });
-    const out = merge(local, { ...snapshot(), simSession: remoteSession }, { remoteNewer, remoteTime: later ? 300 : 100, localTime: 200 });
-    const got = out.simSession as { messages: unknown[] } | null;
-    expect(got === null ? null : got.messages.length).toBe(expected);
+    const base = { ...baseFromSnapshot(snapshot()), ...(baseMsgs === undefined ? {} : { sim: { id: 'cur', n: baseMsgs } }) };
+    for (const remoteNewer of [false, true]) {
+      const out = merge(local, { ...snapshot(), simSession: remoteSession }, { remoteNewer, base });
+      const got = out.simSession as { messages: unknown[] } | null;
+      expect(got === null ? null : got.messages.length).toBe(expected);
+    }
+  });
+
+  it('practice chat in progress: of two different chats the one started last; one the merged history holds is over', () => {
+    const at = (id: string, startedAt: number) => ({ ...session(id, 2, false), startedAt });
+    for (const [l, r] of [[at('a', 100), at('b', 200)], [at('b', 200), at('a', 100)]]) {
+      expect((merge(snapshot({ simSession: l }), { ...snapshot(), simSession: r }).simSession as { id: string }).id).toBe('b');
+    }
+    const finishedThere = { ...snapshot(), simSession: null, simHist: [{ ...session('cur', 4), startedAt: 100 }] };
+    expect(merge(snapshot({ simSession: withMsgs(3) }), finishedThere).simSession).toBeNull();
   });
 
   it('user: name and date from the newer side when not empty; gender and target only from a newer remote and only allowed values', () => {
@@ -300,6 +418,69 @@ describe('reduction', () => {
     expect(text.length).toBeGreaterThan(CLOUD_SNAPSHOT_MAX);
     const small = snapshot();
     expect(reduceCloudSnapshot(small)).toEqual({ snapshot: small, text: JSON.stringify(small) });
+  });
+});
+
+describe('a cut copy', () => {
+  const big = (i: number, msgs = 20) => ({ ...session(`s${i}`, msgs), startedAt: NOW - i, messages: Array.from({ length: msgs }, (_, k) => ({ role: 'me', text: `${i}-${k}`.padEnd(100, '.'), t: k })) });
+  const full = snapshot({ convs: [conv('c1')], simHist: Array.from({ length: 20 }, (_, i) => big(i)), favs: Array.from({ length: 50 }, (_, i) => ({ ...fav(`f${i}`), t: NOW - i })) });
+  // a limit that the copy only fits once the practice chats are cut to 12 and the favourites to 40
+  const afterChats = JSON.stringify({ ...full, simHist: full.simHist.slice(0, 12) }).length;
+  const afterFavs = JSON.stringify({ ...full, simHist: full.simHist.slice(0, 12), favs: full.favs.slice(0, 40) }).length;
+  const max = Math.floor((afterChats + afterFavs) / 2);
+  const sentOf = (s: CloudSnapshot) => reduceCloudSnapshot(s, max);
+
+  it('says what it left out, and the other phone keeps it while still honouring a deletion made in the part sent', () => {
+    const { snapshot: sent, text } = sentOf(full);
+    expect(sent.simHist).toHaveLength(12);
+    expect(sent.favs).toHaveLength(40);
+    expect(sent.cut).toEqual({ simHist: ids(full.simHist.slice(12)), favs: ids(full.favs.slice(40)) });
+    expect(text).toBe(JSON.stringify(sent));
+    // the sender had deleted s0 just before; the other phone held all twenty
+    const theirs = { ...full, simHist: full.simHist.slice(1) };
+    const out = merge(full, reduceCloudSnapshot(theirs, max).snapshot, { base: baseFromSnapshot(full) });
+    expect(ids(out.simHist)).toEqual(ids(full.simHist.slice(1)));
+    expect(ids(out.favs)).toEqual(ids(full.favs));
+  });
+
+  it('a phone that never held what was left out names it in its own push, so the first phone does not drop it', () => {
+    const { snapshot: sent } = sentOf(full);
+    const fresh = snapshot({ convs: [conv('c1')] });
+    const remote = remoteOf(sent);
+    const merged = mergeCopies(fresh, sent, null, { now: NOW })!;
+    expect(merged.simHist).toHaveLength(12);
+    const after = baseAfterPull(null, remote, merged);
+    expect(after.cut?.simHist).toEqual(ids(full.simHist.slice(12)));
+    const back = reduceCloudSnapshot(merged, CLOUD_SNAPSHOT_MAX, undefined, after.cut).snapshot;
+    expect(back.cut?.simHist).toEqual(ids(full.simHist.slice(12)));
+    const onFirst = merge(full, back, { base: baseFromSnapshot(full) });
+    expect(onFirst.simHist).toHaveLength(20);
+    expect(onFirst.favs).toHaveLength(50);
+  });
+
+  it('a practice chat sent with only its last messages never replaces the whole one', () => {
+    const long = snapshot({ simHist: [big(1, 70)], profile: 'p'.repeat(20_000) });
+    const { snapshot: sent } = reduceCloudSnapshot(long, 10_000);
+    expect(sent.cut?.msgs).toEqual(['s1']);
+    const out = merge(long, sent, { base: baseFromSnapshot(long), remoteNewer: true });
+    expect((out.simHist[0] as { messages: unknown[] }).messages).toHaveLength(70);
+  });
+});
+
+describe('the stored base', () => {
+  it('reads back as written; an older one (hashes only) reads as conversations whose items are unknown', () => {
+    const s = snapshot({
+      convs: [conv('c1', { stats: [point(5)], milestones: ['vibe'], memory: [{ t: 4, incoming: 'a', chosen: 'b' }] })],
+      simSession: session('cur', 2, false), favs: [fav('f1')],
+    });
+    const b = baseFromSnapshot(s, { hist: ['h9'] });
+    expect(sanitizeSyncBase(JSON.parse(JSON.stringify(b)))).toEqual(b);
+    expect(b).toMatchObject({ sim: { id: 'cur', n: 2 }, cut: { hist: ['h9'] }, favs: ['f1'] });
+    const old = sanitizeSyncBase({ convs: { c1: 'abc', c2: 7 }, favs: ['f1', 3], cut: { hist: [''] }, sim: { id: 1 } })!;
+    expect(old).toEqual({ convs: { c1: { h: 'abc' } }, favs: ['f1'], hist: [], simHist: [], user: '', profile: '' });
+    // without item keys, nothing inside a conversation counts as deleted
+    const out = merge(snapshot({ convs: [conv('c1', { stats: [] })] }), snapshot({ convs: [conv('c1', { stats: [point(5)] })] }), { base: { ...old, convs: { c1: { h: 'x' } } } });
+    expect(out.convs[0]!.stats).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,13 @@
 // The cloud snapshot and its merge with the device's data. No storage, no screens: the sync module
 // gathers the two sides, this one decides, so every rule can be tested on plain records.
 //
-// Beyond "newer side wins", the merge keeps a base per account: what the service was last known to
-// hold (conversation contents by hash, the ids of the listed entries, the user record and profile
-// by hash). Against that base an entry missing on one side was deleted there, not yet added on the
-// other, and a conversation that only one side changed takes that side's content whichever copy is
-// "newer" (every start stamps the local time, so "newer" alone would let a stale device win).
-import { MAX_FAVS, MAX_HIST, MAX_SIM_HIST } from '../core/limits.ts';
-import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '../core/limits.ts';
+// Field by field and item by item: a single field takes the side edited last (edit stamps, moved
+// only by the user's saves); lists are joined by identity. A base per account says what the service
+// was last known to hold (each conversation's hash and item keys, the ids of the listed entries,
+// the user record and profile by hash): against it an entry missing on one side was deleted there,
+// not yet added on the other. "Newer copy" (from times that every start moves) only settles values
+// of older data that carry no stamp.
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '../core/limits.ts';
 import {
   ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps,
   sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser,
@@ -17,7 +17,7 @@ import { cutText, isRecord } from '../core/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { mergeRemoteSimProgress, sanitizeSimProgress } from '../progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '../sim/session.ts';
-import { sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
+import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
 /** The service accepts 1.5 MB; the JSON text is reduced above this many characters. */
@@ -135,6 +135,28 @@ export function reduceCloudSnapshot(
   return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}` };
 }
 
+/** Equal as JSON data, whatever the order of the keys (faster than comparing texts). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in ra) {
+    if (ra[k] === undefined) continue;
+    n++;
+    if (!sameJson(ra[k], rb[k])) return false;
+  }
+  for (const k in rb) if (rb[k] !== undefined) n--;
+  return n === 0;
+}
+
 // ---- what counts as data ----
 
 const listLength = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
@@ -191,7 +213,7 @@ export interface LeftOut {
 
 function readCut(raw: unknown): LeftOut {
   const ids = sanitizeCutIds(raw);
-  const msgs = isRecord(raw) ? sanitizeCutIds({ favs: raw.msgs })?.favs : undefined;
+  const msgs = isRecord(raw) ? readIdList(raw.msgs) : [];
   return { favs: new Set(ids?.favs), hist: new Set(ids?.hist), simHist: new Set(ids?.simHist), msgs: new Set(msgs) };
 }
 
@@ -290,33 +312,47 @@ export function hashText(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
-/** Hash of a conversation as a load would read it, so extra fields on either side do not count. */
-export function convHash(conv: Conv | Record<string, unknown>): string {
-  return hashText(JSON.stringify(sanitizeConv(conv as Record<string, unknown>, 0)));
-}
-
-const itemHash = (item: unknown): string => hashText(JSON.stringify(item));
-
-// Items inside a conversation are told apart by what never changes about them: their time and
-// what they record (a point's chosen option and a memory entry's reply are filled in later).
+// Items inside a conversation are told apart by what never changes about them (their time and
+// what they record), and compared by what may change later: a point's chosen option, a memory
+// entry's reply, a feelings note's text and mood.
 const statKey = (p: StatPoint): string => `s${p.t}|${p.interest}|${p.reaction ?? ''}|${p.mode}`;
+const statSig = (p: StatPoint): string => p.chosenKey ?? '-';
 const memoryKey = (m: MemoryEntry): string => `m${m.t}|${hashText(m.incoming)}`;
+const memorySig = (m: MemoryEntry): string => hashText(m.chosen);
 const feelingKey = (f: FeelingNote): string => `f${f.id}`;
+const feelingSig = (f: FeelingNote): string => hashText(`${f.t}|${f.mood}|${f.text}`);
 const milestoneKey = (m: string): string => `k${m}`;
+/** Milestones have nothing that changes: present or not. */
+const NO_SIG = '';
 
-/** Every listed item of a conversation by key, with its hash. */
+/** Every listed item of a clean conversation by key, with what may change about it. */
 function convItems(c: Conv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const p of c.stats) out[statKey(p)] = itemHash(p);
-  for (const m of c.memory) out[memoryKey(m)] = itemHash(m);
-  for (const f of c.feelings) out[feelingKey(f)] = itemHash(f);
-  for (const m of c.milestones) out[milestoneKey(m)] = '';
+  for (const p of c.stats) out[statKey(p)] = statSig(p);
+  for (const m of c.memory) out[memoryKey(m)] = memorySig(m);
+  for (const f of c.feelings) out[feelingKey(f)] = feelingSig(f);
+  for (const m of c.milestones) out[milestoneKey(m)] = NO_SIG;
   return out;
 }
 
-function baseConv(c: Conv): BaseConv {
-  const clean = sanitizeConv(c as unknown as Record<string, unknown>, 0);
-  return { h: hashText(JSON.stringify(clean)), i: convItems(clean) };
+/**
+ * The base record of a clean conversation (as a load reads it). Opening a conversation is no change
+ * to it: a conversation deleted elsewhere does not come back for having been opened here.
+ */
+function digestConv(c: Conv): BaseConv {
+  const i = convItems(c);
+  let text = '';
+  for (const f of CONV_FIELDS) text += `${stamp(c.ed, f)},`;
+  for (const f of CONV_FIELDS) text += `,${fieldText(c[f])}`;
+  for (const k in i) text += `;${k}=${i[k]}`;
+  return { h: hashText(text), i };
+}
+
+const cleanConv = (c: Conv | Record<string, unknown>): Conv => sanitizeConv(c as Record<string, unknown>, 0);
+
+/** Hash of a conversation as a load would read it, so extra fields on either side do not count. */
+export function convHash(conv: Conv | Record<string, unknown>): string {
+  return digestConv(cleanConv(conv)).h;
 }
 
 const userHash = (u: User): string => hashText(JSON.stringify([u.name, u.dob, u.gender, u.target]));
@@ -329,7 +365,7 @@ const idsOf = (list: readonly unknown[]): string[] => {
 /** What the service holds once this device's data has been stored (a cut copy only leaves things out). */
 export function baseFromSnapshot(s: CloudSnapshot, carried?: CutIds): SyncBase {
   const convs: Record<string, BaseConv> = {};
-  for (const c of s.convs) convs[c.id] = baseConv(c);
+  for (const c of s.convs) convs[c.id] = digestConv(cleanConv(c));
   return {
     convs,
     favs: idsOf(s.favs),
@@ -338,7 +374,12 @@ export function baseFromSnapshot(s: CloudSnapshot, carried?: CutIds): SyncBase {
     user: userHash(s.user),
     profile: hashText(s.profile),
     ...(carried ? { cut: carried } : {}),
+    ...simBase(s.simSession),
   };
+}
+
+function simBase(session: unknown): { sim?: { id: string; n: number } } {
+  return isRecord(session) && typeof session.id === 'string' && session.id ? { sim: { id: session.id, n: messageCount(session) } } : {};
 }
 
 /**
@@ -351,7 +392,8 @@ export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merg
   const mergedConvs = new Set(merged.convs.map((c) => c.id));
   const convs: Record<string, BaseConv> = {};
   for (const c of remote.convs ?? []) {
-    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = baseConv(c);
+    // the service's conversations were read through the sanitiser already
+    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = digestConv(c);
   }
   const cut: CutIds = {};
   const keep = (list: 'favs' | 'hist' | 'simHist', remoteList: readonly IdEntry[] | SimSession[] | null, mergedList: readonly unknown[]): string[] => {
@@ -381,6 +423,7 @@ export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merg
     user: remote.user ? userHash(remote.user.full) : (old?.user ?? ''),
     profile: remote.profile !== null ? hashText(remote.profile) : (old?.profile ?? ''),
     ...(Object.keys(cut).length ? { cut } : {}),
+    ...(remote.simSession ? simBase(remote.simSession.value) : old?.sim ? { sim: old.sim } : {}),
   };
 }
 
@@ -409,13 +452,18 @@ export interface MergeContext {
 
 type Side = 'local' | 'remote' | 'both' | 'none';
 
+/** Between two values edited at the same moment: the same one on every device. */
+const byText = (l: unknown, r: unknown): 'l' | 'r' => (fieldText(l) >= fieldText(r) ? 'l' : 'r');
+
 /**
- * One single field: the later edit stamp wins; with equal stamps (data older than the stamps), the
- * side that changed since the base, else the newer copy.
+ * One single field: the later edit stamp wins; two edits with the same stamp, by their values; data
+ * older than the stamps (no stamp on either side): the side that changed since the base, else the
+ * newer copy.
  */
 function pickField(l: unknown, r: unknown, ls: number, rs: number, side: () => Side, remoteNewer: boolean): 'l' | 'r' {
   if (ls !== rs) return ls > rs ? 'l' : 'r';
-  if (fieldText(l) === fieldText(r)) return 'l';
+  if (sameJson(l, r)) return 'l';
+  if (ls > 0) return byText(l, r);
   const s = side();
   if (s === 'local') return 'l';
   if (s === 'remote') return 'r';
@@ -433,6 +481,7 @@ function joinItems<T>(
   loc: readonly T[],
   rem: readonly T[],
   key: (e: T) => string,
+  sig: (e: T) => string,
   baseItems: Record<string, string> | undefined,
   tie: (l: T, r: T) => T,
 ): T[] {
@@ -443,7 +492,7 @@ function joinItems<T>(
   const out: T[] = [];
   const one = (e: T, k: string): void => {
     const b = baseItems?.[k];
-    if (b === undefined || (b !== '' && itemHash(e) !== b)) out.push(e);
+    if (b === undefined || (b !== NO_SIG && sig(e) !== b)) out.push(e);
   };
   for (const [k, l] of lm) {
     const r = rm.get(k);
@@ -451,26 +500,24 @@ function joinItems<T>(
       one(l, k);
       continue;
     }
-    if (l === r) {
-      out.push(l);
-      continue;
-    }
-    const lt = JSON.stringify(l);
-    const rt = JSON.stringify(r);
-    if (lt === rt) {
+    const ls = sig(l);
+    const rs = sig(r);
+    if (ls === rs) {
       out.push(l);
       continue;
     }
     const b = baseItems?.[k];
-    out.push(b === hashText(lt) ? r : b === hashText(rt) ? l : tie(l, r));
+    out.push(b === ls ? r : b === rs ? l : tie(l, r));
   }
   for (const [k, r] of rm) if (!lm.has(k)) one(r, k);
   return out;
 }
 
-/** Oldest first by time (stable), keeping the last `max`. */
-function byTimeKeepLast<T extends { t: number }>(list: T[], max: number): T[] {
-  const sorted = list.map((e, i) => ({ e, i })).sort((a, b) => a.e.t - b.e.t || a.i - b.i).map((x) => x.e);
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Oldest first by time, then by key (the same order on every device), keeping the last `max`. */
+function byTimeKeepLast<T extends { t: number }>(list: T[], key: (e: T) => string, max: number): T[] {
+  const sorted = list.map((e) => ({ e, k: key(e) })).sort((a, b) => a.e.t - b.e.t || compareText(a.k, b.k)).map((x) => x.e);
   return sorted.length > max ? sorted.slice(sorted.length - max) : sorted;
 }
 
@@ -482,14 +529,13 @@ const milestoneRank = (m: string): number => {
 
 /** A conversation held on both sides: field by field, item by item. */
 export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remoteNewer: boolean): Conv {
-  if (local === remote) return local;
-  // items compared as a load writes them, whatever order the app built their fields in
-  const l = sanitizeConv(local as unknown as Record<string, unknown>, 0);
-  const r = sanitizeConv(remote as unknown as Record<string, unknown>, 0);
-  const lt = JSON.stringify(l);
-  if (lt === JSON.stringify(r)) return local;
+  // the service's copy was read through the sanitiser: its text is the one every device writes
+  if (sameJson(local, remote)) return remote;
+  // read as a load would, whatever order the app built the fields of its items in
+  const l = cleanConv(local);
+  const r = cleanConv(remote);
   let side: Side | undefined;
-  const sideOnce = (): Side => (side ??= changedSide(hashText(lt), convHash(r), base?.h));
+  const sideOnce = (): Side => (side ??= changedSide(digestConv(l).h, digestConv(r).h, base?.h));
   const out = { id: l.id } as Conv;
   const rec = out as unknown as Record<string, unknown>;
   for (const f of CONV_FIELDS) {
@@ -497,19 +543,24 @@ export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined,
     rec[f] = (w === 'l' ? l : r)[f];
   }
   const items = base?.i;
-  const newer = <T>(a: T, b: T): T => (remoteNewer ? b : a);
+  // two versions of one item changed on both sides: a filled-in choice over none, else by value,
+  // so that every device keeps the same
+  const same = <T>(a: T, b: T): T => (byText(a, b) === 'l' ? a : b);
   out.stats = byTimeKeepLast(
-    joinItems(l.stats, r.stats, statKey, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : newer(a, b))),
+    joinItems(l.stats, r.stats, statKey, statSig, items, (a, b) => (a.chosenKey && !b.chosenKey ? a : b.chosenKey && !a.chosenKey ? b : same(a, b))),
+    statKey,
     MAX_STATS,
   );
-  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, items, (a) => a).sort((a, b) => milestoneRank(a) - milestoneRank(b));
+  out.milestones = joinItems(l.milestones, r.milestones, milestoneKey, () => NO_SIG, items, (a) => a)
+    .sort((a, b) => milestoneRank(a) - milestoneRank(b) || compareText(a, b));
   out.memory = byTimeKeepLast(
-    joinItems(l.memory, r.memory, memoryKey, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : newer(a, b))),
+    joinItems(l.memory, r.memory, memoryKey, memorySig, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : same(a, b))),
+    memoryKey,
     MAX_MEM,
   );
-  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, items, newer), MAX_FEELINGS);
+  out.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, same), feelingKey, MAX_FEELINGS);
   // back into the field order of a load, so that equal data gives equal text on every device
-  const clean = sanitizeConv(rec, 0);
+  const clean = cleanConv(rec);
   const ed = maxStamps(l.ed, r.ed);
   if (ed) clean.ed = ed;
   else delete clean.ed;
@@ -526,15 +577,23 @@ function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeCont
   const loc = local.convs.filter((c) => !gone(c, remoteById));
   const rem = remote.convs.filter((c) => !gone(c, localById) && !isUntouchedDefaultConv(c));
   let convs: Conv[];
-  if (!rem.length) {
+  const remoteDefault = remote.convs.find((c) => isUntouchedDefaultConv(c) && !gone(c, localById));
+  const localDefaults = loc.filter((c) => isUntouchedDefaultConv(c));
+  if (!rem.length && remoteDefault && localDefaults.length === loc.length) {
+    // Nothing but the conversation each device makes by itself: one of them, the service's, so that
+    // the copies agree; what was typed in either is merged field by field.
+    const mine = localDefaults.find((c) => c.id === remoteDefault.id) ?? localDefaults[0];
+    convs = [mine ? mergeConv({ ...mine, id: remoteDefault.id }, remoteDefault, base[remoteDefault.id], ctx.remoteNewer) : remoteDefault];
+  } else if (!rem.length) {
     convs = loc;
   } else {
     // The service's order, with what only this side has after its neighbour here: every device
     // ends with the same order, so an unchanged copy is never pushed again.
     const locKept = loc.filter((c) => !isUntouchedDefaultConv(c));
+    const kept = new Set(locKept);
     const out: Conv[] = rem.map((r) => {
       const l = localById.get(r.id);
-      return l && locKept.includes(l) ? mergeConv(l, r, base[r.id], ctx.remoteNewer) : r;
+      return l && kept.has(l) ? mergeConv(l, r, base[r.id], ctx.remoteNewer) : r;
     });
     const inRemote = new Set(rem.map((c) => c.id));
     let after = -1;
@@ -543,21 +602,24 @@ function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeCont
         after = out.findIndex((x) => x.id === c.id);
         continue;
       }
-      out.splice(++after, 0, c);
+      out.splice(++after, 0, cleanConv(c));
     }
     convs = out;
   }
   if (!convs.length) convs = [createConv(DEFAULT_CONV_NAME, '', undefined, ctx.now)];
-  return { convs, activeConvId: pickActive(convs, local, remote, ctx) };
+  return { convs, activeConvId: pickActive(convs, local, remote) };
 }
 
-/** The conversation opened last on any device; by the older rules when none says when it was opened. */
-function pickActive(convs: readonly Conv[], local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeContext): string {
+/**
+ * The conversation opened last on any device; when none says when it was opened, the other copy's
+ * (the service's is the one every device meets, so all end on the same), else this one's, else the first.
+ */
+function pickActive(convs: readonly Conv[], local: CloudSnapshot, remote: RemoteSnapshot): string {
   let best: Conv | undefined;
   for (const c of convs) if (stamp(c.ed, OPEN_STAMP) > stamp(best?.ed, OPEN_STAMP)) best = c;
   if (best) return best.id;
   const ids = new Set(convs.map((c) => c.id));
-  if (ctx.remoteNewer && remote.activeConvId && ids.has(remote.activeConvId)) return remote.activeConvId;
+  if (remote.activeConvId && ids.has(remote.activeConvId)) return remote.activeConvId;
   return ids.has(local.activeConvId) ? local.activeConvId : convs[0]!.id;
 }
 
@@ -620,12 +682,33 @@ export function mergeEntries<T extends { id: string }>(
 
 const messageCount = (s: unknown): number => (isRecord(s) ? listLength(s.messages) : 0);
 
-function mergeSimSession(local: unknown, remote: RemoteSnapshot, ctx: MergeContext): unknown {
-  if (!ctx.remoteNewer || !remote.simSession) return local;
+const startedAt = (s: unknown): number => (isRecord(s) && typeof s.startedAt === 'number' ? s.startedAt : 0);
+
+/**
+ * The practice chat in progress, one at a time. One chat on both sides: the longer copy (a chat only
+ * grows). Two different chats: the one started last. One side without: the chat ended there if the
+ * base shows the service had it and it has not grown since; otherwise it was started or continued
+ * on the side that has it. A chat that the merged history holds is finished.
+ */
+function mergeSimSession(local: unknown, remote: RemoteSnapshot, ctx: MergeContext, finished: ReadonlySet<string>): unknown {
+  if (!remote.simSession) return local;
   const r = remote.simSession.value;
-  const remoteLater = ctx.remoteTime > ctx.localTime;
-  if (r) return !local || messageCount(r) >= messageCount(local) || remoteLater ? r : local;
-  return remoteLater && (!local || messageCount(local) === 0) ? null : local;
+  const l = isRecord(local) && typeof local.id === 'string' && local.id ? local : null;
+  const base = ctx.base?.sim;
+  const endedOther = (s: Record<string, unknown>): boolean => base !== undefined && base.id === s.id && messageCount(s) <= base.n;
+  let out: unknown;
+  if (l && r) {
+    if (l.id === r.id) {
+      const d = messageCount(l) - messageCount(r);
+      out = d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
+    } else {
+      const d = startedAt(l) - startedAt(r);
+      out = d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
+    }
+  } else if (l) out = endedOther(l) ? null : l;
+  else if (r) out = endedOther(r as unknown as Record<string, unknown>) ? null : r;
+  else out = local ?? null;
+  return isRecord(out) && finished.has(out.id as string) ? null : out;
 }
 
 function mergeUser(local: User, remote: RemoteSnapshot, ctx: MergeContext): User {
@@ -641,7 +724,7 @@ function mergeUser(local: User, remote: RemoteSnapshot, ctx: MergeContext): User
     if (rv === undefined) continue;
     const ls = stamp(local.ed, f);
     const rs = stamp(red, f);
-    if (ls === rs && sideOnce() === 'both') {
+    if (ls === 0 && rs === 0 && sideOnce() === 'both') {
       // older data: name and date from the newer side when not empty; gender and target only from a newer remote
       const take = f === 'name' || f === 'dob' ? (ctx.remoteNewer ? rv !== '' : local[f] === '') : ctx.remoteNewer;
       if (take) (out as Record<string, unknown>)[f] = rv;
@@ -663,8 +746,8 @@ function mergeTheme(local: Theme, remote: RemoteSnapshot, ctx: MergeContext): Th
     if (rv === undefined) continue;
     const ls = stamp(local.ed, f);
     const rs = stamp(r.ed, f);
-    // equal stamps (older data): the theme follows a newer remote copy
-    if (ls !== rs ? rs > ls : ctx.remoteNewer) (out as Record<string, unknown>)[f] = rv;
+    // no stamps (older data): the theme follows a newer remote copy
+    if (ls !== rs ? rs > ls : ls > 0 ? byText(local[f], rv) === 'r' : ctx.remoteNewer) (out as Record<string, unknown>)[f] = rv;
   }
   const ed = maxStamps(local.ed, r.ed);
   if (ed) out.ed = ed;
@@ -677,6 +760,7 @@ function mergeProfile(local: string, remote: RemoteSnapshot, ctx: MergeContext, 
   const ls = stamp(localUser.ed, PROFILE_STAMP);
   const rs = stamp(remote.user?.full.ed, PROFILE_STAMP);
   if (ls !== rs) return rs > ls ? r : local;
+  if (ls > 0) return byText(local, r) === 'r' ? r : local;
   const side = changedSide(hashText(local), hashText(r), ctx.base?.profile);
   if (side === 'local' || side === 'none') return local;
   if (side === 'remote' || ctx.remoteNewer) return r;
@@ -697,12 +781,15 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
   const localSim = (local.simHist as SimSession[]).filter((s): s is SimSession => isRecord(s) && typeof s.id === 'string' && s.id !== '');
   const favText = (e: IdEntry): string => (typeof e.text === 'string' ? e.text : '');
   const msgsCut = remote.cut.msgs;
-  // a practice chat only grows: the longer copy of one is the whole one
+  // a practice chat only grows: the longer copy of one is the whole one; else the same on every device
   const pickSession = (l: SimSession, r: SimSession): SimSession => {
     if (msgsCut.has(r.id)) return l;
     const d = messageCount(l) - messageCount(r);
-    return d > 0 ? l : d < 0 ? r : ctx.remoteNewer ? r : l;
+    return d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
   };
+  const simHist = remote.simHist
+    ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
+    : local.simHist;
   return {
     v: CLOUD_SNAPSHOT_VERSION,
     theme: mergeTheme(local.theme, remote, ctx),
@@ -713,10 +800,8 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
     favs: remote.favs ? mergeEntries(localFavs, remote.favs, ctx.remoteNewer, ctx.base?.favs, MAX_FAVS, { sameKey: favText, leftOut: remote.cut.favs }) : local.favs,
     hist: remote.hist ? mergeEntries(localHist, remote.hist, ctx.remoteNewer, ctx.base?.hist, MAX_HIST, { leftOut: remote.cut.hist }) : local.hist,
     simProg: mergeRemoteSimProgress(local.simProg, remote.simProg).merged,
-    simSession: mergeSimSession(local.simSession, remote, ctx),
-    simHist: remote.simHist
-      ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
-      : local.simHist,
+    simSession: mergeSimSession(local.simSession, remote, ctx, new Set(idsOf(simHist))),
+    simHist,
   };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
-import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, sanitizeConv, state } from '../core/state.ts';
+import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { parseJson } from '../core/util.ts';
@@ -161,7 +161,7 @@ describe('pull and push', () => {
     expect(reloads).toEqual(['42']);
   });
 
-  it('with progress merged at sign-in the device counts as newer: data arrives, the first remote conversation is active, theme and session stay', async () => {
+  it('with progress merged at sign-in the device counts as newer: data, the service\'s active conversation and its chat in progress arrive; the theme stays', async () => {
     const svc = fakeService();
     svc.data = {
       v: 1,
@@ -177,11 +177,11 @@ describe('pull and push', () => {
     applyCloudProgress({ unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { open: 30 } });
     await pullCloudSync(true);
     expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
-    expect(state.activeConvId).toBe('c1');
+    expect(state.activeConvId).toBe('c2');
     expect(store.get('gprofile')).toBe('Plutôt drôle');
     expect(idsOf(stored('ghist'))).toEqual(['h1']);
     expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
-    expect(state.simSession).toBeNull();
+    expect((state.simSession as { id: string }).id).toBe('sim_1');
   });
 
   it('two devices: a cleared history, a removed favourite and a deleted conversation stay gone; an edit reaches the other device', async () => {
@@ -321,9 +321,8 @@ describe('pull and push', () => {
 describe('two phones on one account', () => {
   const point = (t: number, interest: number) => ({ t, interest, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
   const emma = () => state.convs.find((c) => c.id === 'c1')!;
-  const remoteConv = (svc: { data: unknown }) => (svc.data as { convs: { id: string; notes: string; stats: unknown[]; memory: unknown[] }[] }).convs.find((c) => c.id === 'c1')!;
-
-  it('notes edited offline on one phone and a generation on the other both survive, on both phones and the service', async () => {
+  /** Phones A and B, both synced with Emma (c1) at 10 s; B is open. */
+  async function twoSyncedPhones() {
     const svc = fakeService();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(10_000);
@@ -332,6 +331,12 @@ describe('two phones on one account', () => {
     await pullCloudSync(true);
     const b = newDevice();
     await pullCloudSync(true);
+    return { svc, a, b };
+  }
+  const remoteConv = (svc: { data: unknown }) => (svc.data as { convs: { id: string; notes: string; stats: unknown[]; memory: unknown[] }[] }).convs.find((c) => c.id === 'c1')!;
+
+  it('notes edited offline on one phone and a generation on the other both survive, on both phones and the service', async () => {
+    const { svc, a, b } = await twoSyncedPhones();
     vi.setSystemTime(20_000);
     emma().notes = 'aime le jazz'; // B, offline: saved, not sent
     saveConvs();
@@ -358,17 +363,17 @@ describe('two phones on one account', () => {
     openDevice(a);
     await pullCloudSync(true);
     check();
+    // in step now: further starts of either phone send nothing
+    const posts = svc.calls.filter((c) => c.method === 'POST').length;
+    for (const device of [b, a, b]) {
+      openDevice(device);
+      await pullCloudSync(true);
+    }
+    expect(svc.calls.filter((c) => c.method === 'POST')).toHaveLength(posts);
   });
 
   it('of two edits of one field, the later one wins on both phones whatever the order of the syncs', async () => {
-    const svc = fakeService();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(10_000);
-    const a = newDevice();
-    addConvs(conv('c1', 'Emma'));
-    await pullCloudSync(true);
-    const b = newDevice();
-    await pullCloudSync(true);
+    const { svc, a, b } = await twoSyncedPhones();
     vi.setSystemTime(20_000);
     openDevice(a);
     emma().notes = 'première version';
@@ -388,6 +393,35 @@ describe('two phones on one account', () => {
     await pullCloudSync(true);
     expect(emma().notes).toBe('version corrigée');
     expect(remoteConv(svc).notes).toBe('version corrigée');
+  });
+
+  it('a copy cut to fit is not read as deletions: both phones keep every practice chat', async () => {
+    const svc = fakeService();
+    const chat = (i: number) => ({
+      id: `sim_${i}`, persona: 'open', maxMsgs: 20, startedAt: 1000 - i, report: { score20: 12, summary: 'ok' },
+      messages: Array.from({ length: 60 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(800, 'é'), t: k })),
+    });
+    const a = newDevice();
+    state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => chat(i)));
+    saveSimHist();
+    await pullCloudSync(true);
+    expect((svc.data as { simHist: unknown[]; cut?: unknown }).simHist).toHaveLength(20);
+    const b = newDevice();
+    await pullCloudSync(true);
+    expect(state.simHist).toHaveLength(20);
+
+    openDevice(a); // A's data grows past the limit: its next copy is cut
+    addConvs(conv('c1', 'Emma', { notes: 'n'.repeat(150_000) }));
+    await pullCloudSync(true);
+    const sent = svc.data as { simHist: unknown[]; cut?: { simHist?: string[] } };
+    expect(sent.simHist.length).toBeLessThan(20);
+    expect(sent.cut?.simHist).toHaveLength(20 - sent.simHist.length);
+    for (const device of [b, a, b]) {
+      openDevice(device);
+      await pullCloudSync(true);
+      expect(state.simHist).toHaveLength(20);
+      expect(idsOf(state.convs)).toEqual(['c1']);
+    }
   });
 
   it('history stays newest first on every phone and start, and a start that changes nothing sends nothing', async () => {

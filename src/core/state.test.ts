@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { createMemoryStore, store, useBackingStores } from './store.ts';
 import {
   flushSaveConvs, loadConvs, loadTheme, loadUser, resetState, sanitizeConv, sanitizeConvList, sanitizeFeelingAnalysis,
-  saveHist, scheduleSaveConvs, state, ALL_CONVS,
+  saveConvs, saveHist, saveTheme, saveUser, scheduleSaveConvs, state, withCloudSilenced, ALL_CONVS,
 } from './state.ts';
 import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from './limits.ts';
 
@@ -97,6 +97,77 @@ describe('loading corrupt storage', () => {
     expect(JSON.parse(store.get('gconvs'))).toHaveLength(1);
     expect(Number(store.get('gsyncts'))).toBeGreaterThan(0);
     expect(state.statsConvId).toBe(state.activeConvId);
+  });
+});
+
+describe('edit stamps', () => {
+  const twoConvs = JSON.stringify([{ id: 'c1', name: 'Emma', notes: 'avant', ed: { name: 50 } }, { id: 'c2', name: 'Zoé' }]);
+
+  it('a load, a start and a merge stamp nothing; a save stamps only the fields it changed, with the time of the save', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(NOW);
+      mem.setItem('gconvs', twoConvs);
+      mem.setItem('guser', JSON.stringify({ name: 'Léa', gender: 'femme' }));
+      loadAll();
+      saveConvs();
+      saveUser();
+      expect(state.convs.map((c) => c.ed)).toEqual([{ name: 50 }, undefined]);
+      expect(state.user.ed).toBeUndefined();
+      withCloudSilenced(() => {
+        state.convs[1]!.notes = 'du service';
+        saveConvs();
+      });
+      expect(state.convs[1]!.ed).toBeUndefined();
+
+      vi.setSystemTime(NOW + 1000);
+      state.convs[0]!.notes = 'après';
+      state.convs[0]!.stats.push({ t: NOW, interest: 60, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
+      state.activeConvId = 'c2';
+      saveConvs();
+      // lists are merged item by item and carry no stamp; opening a conversation stamps it
+      expect(state.convs.map((c) => c.ed)).toEqual([{ name: 50, notes: NOW + 1000 }, { open: NOW + 1000 }]);
+      expect(JSON.parse(store.get('gconvs'))[0].ed).toEqual({ name: 50, notes: NOW + 1000 });
+
+      // a record replaced by a fresh one (the profile form builds a new user) keeps its earlier stamps
+      state.user = { name: 'Léa', dob: '', gender: 'femme', target: 'hommes' };
+      saveUser();
+      vi.setSystemTime(NOW + 2000);
+      store.set('gprofile', 'Plutôt drôle');
+      state.user = { name: 'Léa', dob: '', gender: 'femme', target: 'hommes' };
+      saveUser();
+      expect(state.user.ed).toEqual({ target: NOW + 1000, profile: NOW + 2000 });
+      state.theme = { mode: 'dark', accent: 'coral' };
+      saveTheme();
+      expect(state.theme.ed).toEqual({ mode: NOW + 2000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an edit is stamped later than the stamp it replaces, even when this clock is behind', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(NOW);
+      mem.setItem('gconvs', JSON.stringify([{ id: 'c1', notes: 'a', ed: { notes: NOW + 60_000 } }]));
+      loadConvs(NOW);
+      state.convs[0]!.notes = 'b';
+      saveConvs();
+      expect(state.convs[0]!.ed!.notes).toBe(NOW + 60_001);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the sanitisers keep known stamps with a positive time and drop the rest', () => {
+    const c = sanitizeConv({ id: 'c1', ed: { notes: 5, open: 7, nope: 3, name: -1, msg: 'x', lvl: Infinity } }, NOW);
+    expect(c.ed).toEqual({ notes: 5, open: 7 });
+    expect('ed' in sanitizeConv({ id: 'c1', ed: 'junk' }, NOW)).toBe(false);
+    mem.setItem('guser', JSON.stringify({ name: 'Léa', ed: { name: 4, profile: 9, theme: 2 } }));
+    mem.setItem('gtheme', JSON.stringify({ mode: 'dark', ed: { mode: 3, name: 4 } }));
+    loadAll();
+    expect(state.user.ed).toEqual({ name: 4, profile: 9 });
+    expect(state.theme.ed).toEqual({ mode: 3 });
   });
 });
 

@@ -211,11 +211,13 @@ export function notifyCloudChange(now: number = Date.now()): void {
 
 // ---- edit stamps ----
 
+// Stamps are kept with their keys in one order, so that equal stamps give equal texts everywhere.
+
 /** Known keys with a positive finite time; nothing when none is left. */
 export function sanitizeStamps(raw: unknown, keys: readonly string[]): EditStamps | undefined {
   if (!isRecord(raw)) return undefined;
   let out: EditStamps | undefined;
-  for (const k of keys) {
+  for (const k of [...keys].sort()) {
     const v = raw[k];
     if (typeof v === 'number' && Number.isFinite(v) && v > 0) (out ??= {})[k] = v;
   }
@@ -224,10 +226,14 @@ export function sanitizeStamps(raw: unknown, keys: readonly string[]): EditStamp
 
 /** The later of two sets of stamps, key by key. */
 export function maxStamps(a: EditStamps | undefined, b: EditStamps | undefined): EditStamps | undefined {
-  if (!a || !b) return a ?? b;
-  const out: EditStamps = { ...a };
-  for (const [k, v] of Object.entries(b)) if (!(out[k]! >= v)) out[k] = v;
+  if (!a && !b) return undefined;
+  const out: EditStamps = {};
+  for (const k of [...new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})])].sort()) out[k] = Math.max(a?.[k] ?? 0, b?.[k] ?? 0);
   return out;
+}
+
+function withStamp(ed: EditStamps | undefined, key: string, now: number): EditStamps {
+  return maxStamps(ed, { [key]: Math.max(now, (ed?.[key] ?? 0) + 1) })!;
 }
 
 /** What a record's fields held at its last save (texts), with the stamps it had then. */
@@ -246,8 +252,7 @@ function stampEdits<T extends { ed?: EditStamps }>(rec: T, saved: SavedFields | 
   let ed = maxStamps(saved.ed, rec.ed);
   for (let i = 0; i < keys.length; i++) {
     if (texts[i] === saved.texts[i]) continue;
-    const k = keys[i]!;
-    ed = { ...ed, [k]: Math.max(now, (ed?.[k] ?? 0) + 1) };
+    ed = withStamp(ed, keys[i]!, now);
   }
   if (ed) rec.ed = ed;
 }
@@ -259,18 +264,23 @@ let savedActiveId = '';
 
 const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get('gprofile'))];
 
-function rememberConvs(): void {
-  savedConvs = new Map(state.convs.map((c) => [c.id, { texts: fieldTexts(c, CONV_FIELDS), ed: c.ed }]));
-  savedActiveId = state.activeConvId;
-}
-
-/** Before a write of the conversations: what the user changed since the last one gets stamped. */
-function stampConvEdits(now: number): void {
-  for (const c of state.convs) stampEdits(c, savedConvs.get(c.id), fieldTexts(c, CONV_FIELDS), CONV_FIELDS, now);
-  if (savedActiveId && state.activeConvId !== savedActiveId) {
-    const open = state.convs.find((c) => c.id === state.activeConvId);
-    if (open) open.ed = { ...open.ed, [OPEN_STAMP]: Math.max(now, (open.ed?.[OPEN_STAMP] ?? 0) + 1) };
+/**
+ * Before a write of the conversations: what the user changed since the last one gets stamped
+ * (`stamp` false for a load or a merge), then the written values become the ones to compare with.
+ */
+function noteConvs(stamp: boolean, now: number): void {
+  const next = new Map<string, SavedFields>();
+  for (const c of state.convs) {
+    const texts = fieldTexts(c, CONV_FIELDS);
+    if (stamp) stampEdits(c, savedConvs.get(c.id), texts, CONV_FIELDS, now);
+    next.set(c.id, { texts, ed: c.ed });
   }
+  if (stamp && savedActiveId && state.activeConvId !== savedActiveId) {
+    const open = state.convs.find((c) => c.id === state.activeConvId);
+    if (open) open.ed = withStamp(open.ed, OPEN_STAMP, now);
+  }
+  savedConvs = next;
+  savedActiveId = state.activeConvId;
 }
 
 /**
@@ -279,14 +289,14 @@ function stampConvEdits(now: number): void {
  */
 export function stampPendingEdits(now: number = Date.now()): void {
   if (cloudSilenced > 0) return;
-  stampConvEdits(now);
+  noteConvs(true, now);
   stampEdits(state.user, savedUser, userTexts(state.user), USER_STAMPS, now);
   stampEdits(state.theme, savedTheme, fieldTexts(state.theme, THEME_FIELDS), THEME_FIELDS, now);
 }
 
 /** After a merge put another copy's data into the state: what it brought is no edit of this tab's. */
-export function rememberMergedState(): void {
-  rememberConvs();
+export function rememberMergedState(now: number = Date.now()): void {
+  noteConvs(false, now);
   savedUser = { texts: userTexts(state.user), ed: state.user.ed };
   savedTheme = { texts: fieldTexts(state.theme, THEME_FIELDS), ed: state.theme.ed };
 }
@@ -510,14 +520,13 @@ export function loadConvs(now: number = Date.now()): void {
   const stored = store.get('gactiveconv');
   state.activeConvId = convs.some((c) => c.id === stored) ? stored : convs[0]!.id;
   if (!convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
-  rememberConvs();
+  noteConvs(false, now);
   saveConvs();
 }
 
 function writeConvs(now: number = Date.now()): boolean {
   takeInOtherTabs();
-  if (cloudSilenced === 0) stampConvEdits(now);
-  rememberConvs();
+  noteConvs(cloudSilenced === 0, now);
   const a = store.set('gconvs', JSON.stringify(state.convs));
   const b = store.set('gactiveconv', state.activeConvId);
   notifyCloudChange();

@@ -5,8 +5,11 @@
 // at once; where the platform never tells (or tells late), the check before each save still catches it.
 import { getStorageUser, observeWrites, storageKeyFor, store } from './store.ts';
 
-/** The keys that a tab keeps in memory; everything else is read from the store when needed. */
-export const TAB_KEYS = ['gconvs', 'guser', 'gtheme', 'gsim', 'gsimhist', 'gsimprog'] as const;
+/**
+ * The keys that a tab keeps in memory (the profile text: its last saved value, for the edit stamps);
+ * everything else is read from the store when needed.
+ */
+export const TAB_KEYS = ['gconvs', 'guser', 'gprofile', 'gtheme', 'gsim', 'gsimhist', 'gsimprog'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
 export type TabTexts = Record<TabKey, string>;
 
