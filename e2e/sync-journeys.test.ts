@@ -142,20 +142,34 @@ async function notesOnScreen(page: Page): Promise<string> {
 const emmaOf = (convs: StoredConv[] | null | undefined) => convs?.find((c) => c.name === 'Emma');
 const emmaSummary = (c: StoredConv | undefined) => c && { notes: c.notes, points: c.stats.length, memory: c.memory.map((m) => m.incoming) };
 
+/** Two phones of a new account, both on Emma, made on A (with one generation when a message is given) and synced. */
+async function twoPhonesOnEmma(what: string, message?: string) {
+  const session = await createAccount(env.service.url, newEmail(what));
+  const a = await phoneOf(session);
+  const b = await phoneOf(session);
+  const close = async () => {
+    await a.context.close();
+    await b.context.close();
+  };
+  try {
+    await openCoach(a.page, env.app.url);
+    await newConversation(a.page, 'Emma');
+    if (message) await generate(a.page, message);
+    await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length, SYNC_WAIT).toBe(message ? 1 : 0);
+    await openCoach(b.page, env.app.url);
+    await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await b.page.getByRole('tab', { name: 'Emma' }).click();
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { session, a, b, close };
+}
+
 describe('one account on two phones', () => {
   it('an offline edit and the other phone’s generation in the same conversation are both kept everywhere', async () => {
-    const session = await createAccount(env.service.url, newEmail('phones'));
-    const a = await phoneOf(session);
-    const b = await phoneOf(session);
+    const { session, a, b, close } = await twoPhonesOnEmma('phones', 'On se voit quand ?');
     try {
-      await openCoach(a.page, env.app.url);
-      await newConversation(a.page, 'Emma');
-      await generate(a.page, 'On se voit quand ?');
-      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length, SYNC_WAIT).toBe(1);
-      await openCoach(b.page, env.app.url);
-      await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
-      await b.page.getByRole('tab', { name: 'Emma' }).click();
-
       await b.context.setOffline(true);
       await editNotes(b.page, 'Aime l’escalade');
       await generate(a.page, 'Tu fais quoi ce soir ?');
@@ -174,23 +188,13 @@ describe('one account on two phones', () => {
       }
       expect(pageErrors(a.page)).toEqual([]);
     } finally {
-      await a.context.close();
-      await b.context.close();
+      await close();
     }
   }, 150_000);
 
   it('with both online, the later of two edits of one field wins on both phones', async () => {
-    const session = await createAccount(env.service.url, newEmail('later'));
-    const a = await phoneOf(session);
-    const b = await phoneOf(session);
+    const { session, a, b, close } = await twoPhonesOnEmma('later');
     try {
-      await openCoach(a.page, env.app.url);
-      await newConversation(a.page, 'Emma');
-      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.name, SYNC_WAIT).toBe('Emma');
-      await openCoach(b.page, env.app.url);
-      await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
-      await b.page.getByRole('tab', { name: 'Emma' }).click();
-
       await editNotes(a.page, 'Préfère les cafés');
       await a.page.waitForTimeout(1500);
       await editNotes(b.page, 'Préfère les bars');
@@ -204,8 +208,7 @@ describe('one account on two phones', () => {
       // a further start of either phone leaves the service's copy as it is
       expect(emmaOf((await serviceCopy(session.token)).convs)?.notes).toBe('Préfère les bars');
     } finally {
-      await a.context.close();
-      await b.context.close();
+      await close();
     }
   }, 150_000);
 
