@@ -9,7 +9,7 @@ import { initSettingsUI, syncProfileSettingsUI } from './core/settings-screen.ts
 import { refreshAuthSession } from './account/session.ts';
 import { initCloudSync } from './account/sync.ts';
 import { applyTheme } from './core/shell-view.ts';
-import { state } from './core/state.ts';
+import { cancelSaveConvs, state } from './core/state.ts';
 import { initCoachUI, setLockedCheck } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
@@ -35,6 +35,7 @@ initTabSync({
     redrawAccountState();
   },
   sessionChanged: followOtherTabSession,
+  accountRemoved: cancelSaveConvs,
 });
 
 void startApp({

@@ -184,7 +184,7 @@ describe('account page, signed in: what stays on the device', () => {
     expect(mem.getItem('u:7:gprofile')).toBe('Autre compte');
     expect(mem.getItem('gprofile')).toBe('Sans compte');
     expect(Object.keys(JSON.parse(mem.getItem('kivo_sync_base')!))).toEqual(['7']);
-    // the pending save ran before the switch, then went with the rest; nothing writes it back later
+    // the pending save went with the namespace; nothing writes it back later
     flushSaveConvs();
     expect(accountKeys()).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { byId, h, qsa } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
-import { state } from '../core/state.ts';
+import { cancelSaveConvs, state } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
@@ -117,9 +117,11 @@ function wireDelete(): void {
       const accountId = sessionAccountId(getAuthSession());
       // the service's copy is gone with the account: nothing of it may count as deleted later
       forgetSyncBase(accountId);
-      // after the switch, so that the flushed pending save cannot write the namespace back
-      leaveAccount();
+      // the namespace goes before the session, so that another tab sees it gone when it follows
+      // the sign-out; a pending save would only write it back
+      cancelSaveConvs();
       store.dropAccount(accountId);
+      leaveAccount();
     } catch (err) {
       cardMsg(failureText(err, 'Suppression impossible.'), 'err');
     } finally {

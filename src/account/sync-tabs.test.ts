@@ -2,7 +2,7 @@
 // Two tabs of one browser: this one runs the app, the other is played by writing to the shared store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, jsonResponse, resetAppPage, typeInto } from '../test-support/app-page.ts';
-import { createConv, saveConvs, state, type Conv } from '../core/state.ts';
+import { cancelSaveConvs, createConv, saveConvs, state, type Conv } from '../core/state.ts';
 import { followOtherTabSession, getCurrentView, redrawAccountState, startApp } from '../core/shell.ts';
 import { initTabSync, resetTabSync } from '../core/tabs.ts';
 import { initCoachUI } from '../coach/coach-screen.ts';
@@ -36,7 +36,7 @@ beforeEach(async () => {
   mem.setItem('gscoped_migrated', '1');
   mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr' } }));
   fetchMock.mockImplementation(async () => jsonResponse({}));
-  initTabSync({ merge: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redraw: redrawAccountState, sessionChanged: followOtherTabSession });
+  initTabSync({ merge: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redraw: redrawAccountState, sessionChanged: followOtherTabSession, accountRemoved: cancelSaveConvs });
   await startApp({ initCoach: initCoachUI });
 });
 afterEach(() => {
@@ -103,9 +103,15 @@ describe('another tab’s session', () => {
     vi.useFakeTimers();
     addConv('Zoé');
     typeInto('#coach-msg', 'pas encore enregistré');
-    // what the other tab's deletion leaves: no session, no namespace
+    // the other tab's deletion, told key by key in its order: the namespace first, then the session;
+    // this tab's deferred save comes due in between
+    for (const k of mem.keys().filter((x) => x.startsWith('u:42:'))) {
+      mem.removeItem(k);
+      window.dispatchEvent(new StorageEvent('storage', { key: k, newValue: null }));
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.keys().filter((k) => k.startsWith('u:42:'))).toEqual([]);
     mem.removeItem('gauth');
-    for (const k of mem.keys()) if (k.startsWith('u:42:')) mem.removeItem(k);
     window.dispatchEvent(new StorageEvent('storage', { key: 'gauth', newValue: null }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(mem.keys().filter((k) => k.startsWith('u:42:'))).toEqual([]);

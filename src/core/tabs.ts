@@ -24,6 +24,8 @@ export interface TabHooks {
   redraw(): void;
   /** The signed-in account changed in another tab. */
   sessionChanged(): void;
+  /** Another tab removed this account's data (its deletion): nothing pending may write it back. */
+  accountRemoved(): void;
 }
 
 let hooks: TabHooks | null = null;
@@ -86,6 +88,10 @@ function onStorage(ev: StoreChange): void {
   }
   if (ev.key === 'gauth') {
     hooks?.sessionChanged();
+    return;
+  }
+  if (ev.newValue === null && getStorageUser() && ev.key === storageKeyFor('gconvs')) {
+    hooks?.accountRemoved();
     return;
   }
   const key = TAB_KEYS.find((k) => storageKeyFor(k) === ev.key);
