@@ -54,7 +54,7 @@ try {
   for (let i = 0; i < RUNS + 3; i++) {
     const t0 = performance.now();
     const remote = readRemoteSnapshot(JSON.parse(remoteText), now);
-    const merged = mergeCloudSnapshot(local, remote, { remoteNewer: true, remoteTime: now, localTime: now - 1, base, now });
+    const merged = mergeCloudSnapshot(local, remote, { remoteNewer: true, base, now });
     const next = baseAfterPull(base, remote, merged);
     const dt = performance.now() - t0;
     if (!merged.convs.length || Object.keys(next.convs).length !== count) throw new Error('nothing merged');

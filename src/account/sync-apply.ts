@@ -103,7 +103,7 @@ export function applyCloudSnapshot(
   const base = readSyncBase(accountId);
   const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
   const afterTexts = withCloudSilenced(() => {
-    const next = mergeCloudSnapshot(before, remote, { remoteNewer, remoteTime, localTime: local, base, now });
+    const next = mergeCloudSnapshot(before, remote, { remoteNewer, base, now });
     const nextTexts = snapshotTexts(next);
     writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time

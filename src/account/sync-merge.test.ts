@@ -42,7 +42,7 @@ function snapshot(over: Partial<CloudSnapshot> = {}): CloudSnapshot {
   };
 }
 
-const ctx = (over: Partial<MergeContext> = {}): MergeContext => ({ remoteNewer: false, remoteTime: 100, localTime: 200, base: null, now: NOW, ...over });
+const ctx = (over: Partial<MergeContext> = {}): MergeContext => ({ remoteNewer: false, base: null, now: NOW, ...over });
 const remoteOf = (s: object) => readRemoteSnapshot(JSON.parse(JSON.stringify(s)), NOW)!;
 const merge = (local: CloudSnapshot, remote: object, c: Partial<MergeContext> = {}) => mergeCloudSnapshot(local, remoteOf(remote), ctx(c));
 const ids = (list: readonly unknown[]) => list.map((e) => (e as { id: string }).id);
@@ -298,7 +298,7 @@ describe('lists', () => {
     const out = merge(snapshot({ [field]: [make('l0')] }), remote, { remoteNewer: true });
     expect(out[field]).toHaveLength(max);
     expect(ids(out[field])[0]).toBe('r0');
-    const twice = mergeEntries([fav('x', 'même')], [fav('y', 'même')], true, [], 50, { sameKey: (e) => e.text });
+    const twice = mergeEntries([fav('x', 'même')], [fav('y', 'même')], [], 50, { sameKey: (e) => e.text });
     expect(ids(twice)).toEqual(['y']);
   });
 
@@ -430,7 +430,7 @@ describe('a cut copy', () => {
   const max = Math.floor((afterChats + afterFavs) / 2);
   const sentOf = (s: CloudSnapshot) => reduceCloudSnapshot(s, max);
 
-  it('says what it left out, and the other phone keeps it while still honouring a deletion made in the part sent', () => {
+  it('says what it left out, and the other phone keeps it while still honouring a deletion made in what was sent', () => {
     const { snapshot: sent, text } = sentOf(full);
     expect(sent.simHist).toHaveLength(12);
     expect(sent.favs).toHaveLength(40);

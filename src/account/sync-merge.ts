@@ -444,8 +444,6 @@ export interface MergeContext {
    * edit stamp (older data without stamps) when the base cannot tell which side changed.
    */
   remoteNewer: boolean;
-  remoteTime: number;
-  localTime: number;
   base: SyncBase | null;
   now: number;
 }
@@ -630,7 +628,7 @@ export interface EntryOptions<T> {
   leftOut?: ReadonlySet<string>;
   /** Creation time, for the newest-first order. */
   time?: (e: T) => number | null;
-  /** Between two versions of one entry (default: the newer copy's). */
+  /** Between two versions of one entry (default: the other copy's). */
   pick?: (local: T, remote: T) => T;
 }
 
@@ -638,13 +636,14 @@ const entryTime = (e: unknown): number | null => (isRecord(e) && typeof e.t === 
 
 /**
  * One entry per id (and per `sameKey`), newest first by time, at most `max`; entries of equal time
- * keep the service's order, then this side's. Entries that one side dropped since the base are
- * dropped from the other side too, except those the other copy only left out.
+ * keep the other copy's order, then this side's, and the other copy's entry wins a shared `sameKey`
+ * (the service's copy is the one every device meets, so all end alike). Entries that one side
+ * dropped since the base are dropped from the other side too, except those the other copy only
+ * left out.
  */
 export function mergeEntries<T extends { id: string }>(
   local: readonly T[],
   remote: readonly T[],
-  remoteNewer: boolean,
   baseIds: readonly string[] | undefined,
   max: number,
   opts: EntryOptions<T> = {},
@@ -657,12 +656,11 @@ export function mergeEntries<T extends { id: string }>(
   for (const e of remote) if (e.id && !remoteById.has(e.id)) remoteById.set(e.id, e);
   const loc = local.filter((e) => !(base.has(e.id) && !remoteById.has(e.id) && !leftOut.has(e.id)));
   const rem = remote.filter((e) => !(base.has(e.id) && !localById.has(e.id)));
-  const pick = opts.pick ?? ((l: T, r: T) => (remoteNewer ? r : l));
+  const pick = opts.pick ?? ((_l: T, r: T) => r);
   const seen = new Set<string>();
   const seenKey = new Set<string>();
   const kept: T[] = [];
-  // the newer copy's entries claim their id and key first
-  for (const e of remoteNewer ? [...rem, ...loc] : [...loc, ...rem]) {
+  for (const e of [...rem, ...loc]) {
     if (!e.id || seen.has(e.id)) continue;
     const key = opts.sameKey?.(e);
     if (key !== undefined && seenKey.has(key)) continue;
@@ -672,11 +670,10 @@ export function mergeEntries<T extends { id: string }>(
     const r = remoteById.get(e.id);
     kept.push(l && r ? pick(l, r) : e);
   }
-  const rank = new Map<string, number>();
-  for (const e of [...rem, ...loc]) if (!rank.has(e.id)) rank.set(e.id, rank.size);
   const time = opts.time ?? entryTime;
   const t = (e: T): number => time(e) ?? -Infinity;
-  kept.sort((a, b) => t(b) - t(a) || rank.get(a.id)! - rank.get(b.id)!);
+  // a stable sort: entries of equal time stay in the order they were kept in
+  kept.sort((a, b) => t(b) - t(a));
   return kept.length > max ? kept.slice(0, max) : kept;
 }
 
@@ -788,7 +785,7 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
     return d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
   };
   const simHist = remote.simHist
-    ? mergeEntries(localSim, remote.simHist, ctx.remoteNewer, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
+    ? mergeEntries(localSim, remote.simHist, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
     : local.simHist;
   return {
     v: CLOUD_SNAPSHOT_VERSION,
@@ -797,8 +794,8 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
     profile: mergeProfile(local.profile, remote, ctx, local.user),
     convs,
     activeConvId,
-    favs: remote.favs ? mergeEntries(localFavs, remote.favs, ctx.remoteNewer, ctx.base?.favs, MAX_FAVS, { sameKey: favText, leftOut: remote.cut.favs }) : local.favs,
-    hist: remote.hist ? mergeEntries(localHist, remote.hist, ctx.remoteNewer, ctx.base?.hist, MAX_HIST, { leftOut: remote.cut.hist }) : local.hist,
+    favs: remote.favs ? mergeEntries(localFavs, remote.favs, ctx.base?.favs, MAX_FAVS, { sameKey: favText, leftOut: remote.cut.favs }) : local.favs,
+    hist: remote.hist ? mergeEntries(localHist, remote.hist, ctx.base?.hist, MAX_HIST, { leftOut: remote.cut.hist }) : local.hist,
     simProg: mergeRemoteSimProgress(local.simProg, remote.simProg).merged,
     simSession: mergeSimSession(local.simSession, remote, ctx, new Set(idsOf(simHist))),
     simHist,
@@ -822,5 +819,5 @@ export function mergeCopies(local: CloudSnapshot, other: unknown, base: SyncBase
   const now = opts.now ?? Date.now();
   const remote = readRemoteSnapshot(other, now);
   if (!remote) return null;
-  return mergeCloudSnapshot(local, remote, { remoteNewer: opts.otherNewer ?? false, remoteTime: 0, localTime: 0, base, now });
+  return mergeCloudSnapshot(local, remote, { remoteNewer: opts.otherNewer ?? false, base, now });
 }

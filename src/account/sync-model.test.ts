@@ -66,7 +66,8 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constantFrom('hist' as const, 'unhist' as const, 'fav' as const, 'unfav' as const, 'sim' as const, 'conv' as const, 'unconv' as const), value: fc.nat(7) }),
   fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const) }),
   fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
-  fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean() }),
+  // `newer`: whether the device takes the service's copy as the newer one (its clock says so)
+  fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean() }),
 );
 const stepArb = fc.record({ tab: fc.nat(3), op: opArb });
 const runArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), steps: fc.array(stepArb, { maxLength: 24 }) });
@@ -105,7 +106,7 @@ export function simulate(devices: number, steps: Step[]) {
     return tab.device.storage;
   };
 
-  const sync = (tab: Tab, cut: boolean): void => {
+  const sync = (tab: Tab, cut: boolean, newer = false): void => {
     const text = save(tab);
     const dev = tab.device;
     if (!dev.online) return;
@@ -114,7 +115,7 @@ export function simulate(devices: number, steps: Step[]) {
       return;
     }
     const raw: unknown = JSON.parse(service.text);
-    const merged = mergeCopies(tab.data, raw, dev.base, { now: clock })!;
+    const merged = mergeCopies(tab.data, raw, dev.base, { now: clock, otherNewer: newer })!;
     dev.base = baseAfterPull(dev.base, readRemoteSnapshot(raw, clock)!, merged);
     tab.data = merged;
     dev.storage = JSON.stringify(merged);
@@ -265,7 +266,7 @@ export function simulate(devices: number, steps: Step[]) {
         tab.device.online = op.kind === 'online';
         return;
       case 'sync':
-        sync(tab, op.cut);
+        sync(tab, op.cut, op.newer);
     }
   };
 
