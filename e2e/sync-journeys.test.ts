@@ -61,16 +61,24 @@ describe('two tabs of one browser', () => {
       await generate(tab2, 'Trop drôle ta story');
       // tab 2 was open before Inès existed; it shows her without a reload
       await expect.poll(() => convTabs(tab2)).toEqual(['Général', 'Inès', 'Maëlle']);
+      // one conversation, two fields, one in each tab
+      await editNotes(tab1, 'Fan de jazz');
+      await tab2.getByRole('tab', { name: 'Inès' }).click();
+      await tab2.getByLabel('Message / contexte').fill('Et ce concert ?');
+      await expect.poll(async () => (await stored<(StoredConv & { msg: string })[]>(tab1, 'gconvs')).find((c) => c.name === 'Inès')?.msg).toBe('Et ce concert ?');
 
       for (const tab of [tab1, tab2]) {
         await tab.reload();
         await expect.poll(() => convTabs(tab), { timeout: 10_000 }).toEqual(['Général', 'Inès', 'Maëlle']);
       }
-      const convs = await stored<StoredConv[]>(tab1, 'gconvs');
-      expect(convs.filter((c) => c.name !== 'Général').map((c) => [c.name, c.stats.length, c.memory.map((m) => m.incoming)]).sort()).toEqual([
-        ['Inès', 1, ['Tu fais quoi ce week-end ?']],
-        ['Maëlle', 1, ['Trop drôle ta story']],
+      const convs = await stored<(StoredConv & { msg: string })[]>(tab1, 'gconvs');
+      expect(convs.filter((c) => c.name !== 'Général').map((c) => [c.name, c.notes, c.msg, c.stats.length, c.memory.map((m) => m.incoming)]).sort()).toEqual([
+        ['Inès', 'Fan de jazz', 'Et ce concert ?', 1, ['Tu fais quoi ce week-end ?']],
+        ['Maëlle', '', 'Trop drôle ta story', 1, ['Trop drôle ta story']],
       ]);
+      await tab1.getByRole('tab', { name: 'Inès' }).click();
+      expect(await tab1.getByLabel('Message / contexte').inputValue()).toBe('Et ce concert ?');
+      expect(await notesOnScreen(tab1)).toBe('Fan de jazz');
       expect((await stored<{ q: string }[]>(tab1, 'ghist')).map((e) => e.q).sort()).toEqual(['Trop drôle ta story', 'Tu fais quoi ce week-end ?']);
       // the refused sync requests are the only console errors
       expect(pageErrors(tab1).filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
