@@ -1,5 +1,7 @@
 import './styles/app.css';
-import { startApp } from './core/shell.ts';
+import { followOtherTabSession, redrawAccountState, startApp } from './core/shell.ts';
+import { initTabSync } from './core/tabs.ts';
+import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus, onSeasonSkin } from './core/status-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
@@ -7,7 +9,7 @@ import { initSettingsUI, syncProfileSettingsUI } from './core/settings-screen.ts
 import { refreshAuthSession } from './account/session.ts';
 import { initCloudSync } from './account/sync.ts';
 import { applyTheme } from './core/shell-view.ts';
-import { state } from './core/state.ts';
+import { cancelSaveConvs, state } from './core/state.ts';
 import { initCoachUI, setLockedCheck } from './coach/coach-screen.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
@@ -27,6 +29,15 @@ const simScreen = once(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI
 const statsScreen = once(() => import('./stats/stats-screen.ts'), (m) => m.initStatsUI());
 
 initCloudSync({ showTheme: () => applyTheme(state.theme) });
+initTabSync({
+  merge: (stored, seen, beforeSave) => mergeOtherTab(stored, seen, beforeSave),
+  redraw: () => {
+    applyTheme(state.theme);
+    redrawAccountState();
+  },
+  sessionChanged: followOtherTabSession,
+  accountRemoved: cancelSaveConvs,
+});
 
 void startApp({
   loadSimState: () => loadSimState(),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, settleDeferredUi } from '../test-support/app-page.ts';
-import { state } from '../core/state.ts';
+import { flushSaveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import { startApp } from '../core/shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI } from './welcome-screen.ts';
@@ -162,5 +162,62 @@ describe('account page, signed out', () => {
     await vi.waitFor(() => expect(calls('/auth/login')).toHaveLength(1));
     expect(String(calls('/auth/login')[0]![0])).toBe('https://kivo.exemple.dev/auth/login');
     expect(JSON.parse(mem.getItem('gprovcfg')!).free.baseUrl).toBe('https://kivo.exemple.dev');
+  });
+});
+
+describe('account page, signed in: what stays on the device', () => {
+  const accountKeys = () => mem.keys().filter((k) => k.startsWith('u:42:')).sort();
+
+  /** Account 42 signed in with data of its own, another account's data and the signed-out data beside it. */
+  async function startSignedIn(): Promise<void> {
+    mem.setItem('gscoped_migrated', '1');
+    mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API }));
+    mem.setItem('u:42:gprofile', 'Plutôt drôle');
+    mem.setItem('u:42:ghist', '[{"id":"h_1","q":"Coucou"}]');
+    mem.setItem('u:42:gsimhist', '[]');
+    mem.setItem('u:7:gprofile', 'Autre compte');
+    mem.setItem('gprofile', 'Sans compte');
+    mem.setItem('kivo_sync_base', JSON.stringify({ 42: { convs: {} }, 7: { convs: {} } }));
+    await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+    openAccountPage();
+    // an edit still waiting for its deferred save when the account goes
+    state.convs[0]!.msg = 'brouillon';
+    scheduleSaveConvs();
+  }
+
+  it('deleting the account removes every key of its namespace, and only those', async () => {
+    await startSignedIn();
+    expect(accountKeys()).toEqual(['u:42:gactiveconv', 'u:42:gconvs', 'u:42:ghist', 'u:42:gprofile', 'u:42:gsimhist']);
+    type('#delete-password', 'motdepasse1');
+    $('#account-delete').click();
+    $('#account-delete').click();
+    await vi.waitFor(() => expect($('#view-welcome').hidden).toBe(false));
+    expect(bodyOf(calls('/auth/account')[0]!)).toEqual({ password: 'motdepasse1' });
+    expect(accountKeys()).toEqual([]);
+    expect(mem.getItem('u:7:gprofile')).toBe('Autre compte');
+    expect(mem.getItem('gprofile')).toBe('Sans compte');
+    expect(Object.keys(JSON.parse(mem.getItem('kivo_sync_base')!))).toEqual(['7']);
+    // the pending save went with the namespace; nothing writes it back later
+    flushSaveConvs();
+    expect(accountKeys()).toEqual([]);
+  });
+
+  it('a refused deletion keeps everything', async () => {
+    await startSignedIn();
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/account') ? json({ error: 'Mot de passe incorrect.' }, 401) : json({})));
+    type('#delete-password', 'faux');
+    $('#account-delete').click();
+    $('#account-delete').click();
+    await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Mot de passe incorrect.'));
+    expect(accountKeys()).toContain('u:42:ghist');
+    expect(JSON.parse(mem.getItem('gauth')!).token).toBe('tok');
+  });
+
+  it('signing out keeps the account’s namespace, with the pending edit saved into it', async () => {
+    await startSignedIn();
+    $('#account-signout').click();
+    await vi.waitFor(() => expect($('#view-welcome').hidden).toBe(false));
+    expect(accountKeys()).toEqual(['u:42:gactiveconv', 'u:42:gconvs', 'u:42:ghist', 'u:42:gprofile', 'u:42:gsimhist']);
+    expect(JSON.parse(mem.getItem('u:42:gconvs')!)[0].msg).toBe('brouillon');
   });
 });

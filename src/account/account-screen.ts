@@ -4,7 +4,8 @@ import { byId, h, qsa } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
-import { state } from '../core/state.ts';
+import { cancelSaveConvs, state } from '../core/state.ts';
+import { store } from '../core/store.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
@@ -113,8 +114,13 @@ function wireDelete(): void {
         body: withPassword ? { password: field.value } : { confirm: 'DELETE' },
       });
       field.value = '';
+      const accountId = sessionAccountId(getAuthSession());
       // the service's copy is gone with the account: nothing of it may count as deleted later
-      forgetSyncBase(sessionAccountId(getAuthSession()));
+      forgetSyncBase(accountId);
+      // the namespace goes before the session, so that another tab sees it gone when it follows
+      // the sign-out; a pending save would only write it back
+      cancelSaveConvs();
+      store.dropAccount(accountId);
       leaveAccount();
     } catch (err) {
       cardMsg(failureText(err, 'Suppression impossible.'), 'err');

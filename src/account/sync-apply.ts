@@ -1,6 +1,7 @@
 // The device's side of the snapshot: building it from the state, and applying a pulled copy through
 // the usual saves. Loaded with the merge rules only once a pull or a push needs them.
 import { store } from '../core/store.ts';
+import { takeInOtherTabs } from '../core/tabs.ts';
 import {
   state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser,
   getFavs, getHist, withCloudSilenced, type Conv,
@@ -91,6 +92,8 @@ export function applyCloudSnapshot(
   now: number = Date.now(),
   showTheme: () => void = () => {},
 ): { changedLocal: boolean; needsPush: boolean } {
+  // what another tab stored belongs to the local side
+  takeInOtherTabs();
   const remote = readRemoteSnapshot(remoteRaw, now);
   if (!remote) return { changedLocal: false, needsPush: true };
   const accountId = sessionAccountId(getAuthSession());
@@ -125,6 +128,7 @@ export function applyCloudSnapshot(
  * since a cut copy says what it left out and the others keep it as held there.
  */
 export function preparePush(accountId: string): { data: CloudSnapshot; stored: () => void } {
+  takeInOtherTabs();
   const local = collectLocalData();
   const carried = readSyncBase(accountId)?.cut;
   const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);

@@ -177,6 +177,19 @@ describe('generation', () => {
     expect(state.convs.find((c) => c.id === 'c_emma')!.lastResult).toBeNull();
   });
 
+  it('an answer that arrives after the conversations were loaded again (a pull, another tab) is kept', async () => {
+    let release!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    typeMessage('Salut');
+    const run = generate();
+    loadConvs();
+    release(json(200, { result: ANSWER }));
+    await run;
+    expect(state.convs[0]!.stats.map((p) => p.interest)).toEqual([72]);
+    expect(JSON.parse(mem.getItem('u:u:gconvs')!)[0].stats).toHaveLength(1);
+    expect(document.querySelectorAll('.result-card')).toHaveLength(4);
+  });
+
   it('asks for something to work on, per mode', async () => {
     await generate();
     expect($('.result-msg').textContent).toBe('Ajoute une capture d’écran ou écris son message.');

@@ -314,9 +314,11 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     const system = getSystemPrompt(normalizeWho(conv.who), mode);
     const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT });
     const answer = validateCoachAnswer(raw);
-    recordGeneration(conv, answer, { mode, message, choice, adjustment, now: now() });
+    // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
+    const target = state.convs.find((c) => c.id === conv.id) ?? conv;
+    recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
     saveConvs();
-    addHist(buildHistQuestion(mode, message, spot), answer, conv);
+    addHist(buildHistQuestion(mode, message, spot), answer, target);
     if (conv.id === state.activeConvId) {
       renderMemoryBar();
       renderResults(answer, mode, resultActions);
@@ -393,7 +395,11 @@ function wireConvDialog(): void {
     setSegVal('conv-who', edit ? conv.who : defaultWho());
     del.hidden = !edit || state.convs.length < 2;
     dialog.showModal();
-    setTimeout(() => name.focus(), 20);
+    // not when the user is already in another field of the sheet: the typing would land in the name
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === dialog || !dialog.contains(active)) name.focus();
+    }, 20);
   };
   el('conv-add').addEventListener('click', () => open(false));
   el('conv-edit').addEventListener('click', () => open(true));

@@ -283,6 +283,19 @@ describe('records of a result', () => {
     expect(c.memory).toHaveLength(1);
   });
 
+  const reacted = (interest: number, t: number): StatPoint => ({ ...point(interest, t, 'D'), reaction: 'bien' });
+  it.each([
+    ['the last point is a generation: it is replaced', [point(40, 1), point(60, 2)], [40, 70]],
+    ['the last point is a reaction: the refined point follows it', [point(60, 1, 'D'), reacted(63, 2)], [60, 63, 70]],
+    ['a second refinement after a reaction replaces the first one only', [point(60, 1), reacted(63, 2), point(66, 3)], [60, 63, 70]],
+    ['a full list ending on a reaction drops its oldest point, not the reaction', [...Array.from({ length: 49 }, (_, i) => point(i, i)), reacted(51, 49)], [...Array.from({ length: 48 }, (_, i) => i + 1), 51, 70]],
+  ])('a refinement where %s', (_, stats, interests) => {
+    const c = conv(stats);
+    recordGeneration(c, { A: 'x', interest: 70 }, { mode: 'reply', message: 'Coucou', choice, adjustment: 'Plus court', now: NOW });
+    expect(c.stats.map((p) => p.interest)).toEqual(interests);
+    expect(c.stats.filter((p) => p.reaction).map((p) => [p.interest, p.chosenKey])).toEqual(stats.filter((p) => p.reaction).map((p) => [p.interest, p.chosenKey]));
+  });
+
   it('a refinement of a conversation without points appends one', () => {
     const c = conv();
     recordGeneration(c, { A: 'x', interest: 70 }, { mode: 'polish', message: 'm', choice, adjustment: 'Plus court', now: NOW });

@@ -247,9 +247,14 @@ export function buildStatPoint(answer: unknown, choice: CoachChoice, mode: unkno
   };
 }
 
-/** A refinement replaces the last point; otherwise the point is appended and the oldest ones fall off. */
-export function placeStatPoint(stats: readonly StatPoint[], point: StatPoint, replaceLast: boolean): StatPoint[] {
-  const next = replaceLast && stats.length ? [...stats.slice(0, -1), point] : [...stats, point];
+/**
+ * A refinement replaces the point of the generation it refines; otherwise, and when the user has
+ * reported a reaction since (a reaction is the user's own record, never replaced), the point is
+ * appended and the oldest ones fall off.
+ */
+export function placeStatPoint(stats: readonly StatPoint[], point: StatPoint, refining: boolean): StatPoint[] {
+  const last = stats[stats.length - 1];
+  const next = refining && last && !last.reaction ? [...stats.slice(0, -1), point] : [...stats, point];
   return next.slice(-MAX_STATS);
 }
 

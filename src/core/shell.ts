@@ -2,8 +2,8 @@
 import {
   applyActiveConvToUI, registerNavHandlers, renderSettingsSummaries, updateFavTabLabel, type SetPage, type ViewKey, VIEW_KEYS,
 } from './nav.ts';
-import { onStorageIssue, setStorageUser } from './store.ts';
-import { ALL_CONVS, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
+import { getStorageUser, onStorageIssue, setStorageUser, store } from './store.ts';
+import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
 import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
 import * as view from './shell-view.ts';
 
@@ -98,6 +98,11 @@ export function reloadAccountState(accountId: string): void {
   loadUser();
   loadConvs();
   hooks.loadSimState?.();
+  redrawAccountState();
+}
+
+/** Every screen that shows account data draws the state again. */
+export function redrawAccountState(): void {
   hooks.fillProfile?.();
   updateFavTabLabel();
   applyActiveConvToUI();
@@ -108,6 +113,20 @@ export function reloadAccountState(accountId: string): void {
     hooks.renderHist?.();
     if (hooks.favsTabOn?.()) hooks.renderFavs?.();
   }
+}
+
+/**
+ * Another tab signed in or out, deleted the account or erased the app: this tab follows, and writes
+ * nothing more into a namespace that is gone.
+ */
+export function followOtherTabSession(): void {
+  const id = sessionAccountId(getAuthSession());
+  if (id === getStorageUser() && store.get('gconvs')) return;
+  if (!store.get('gconvs')) cancelSaveConvs();
+  reloadAccountState(id);
+  if (isSignedIn()) showView('coach');
+  else if (hooks.openWelcome) hooks.openWelcome();
+  else showView('welcome');
 }
 
 /** Whether coming back after `awayMs` in the background must raise the lock. */

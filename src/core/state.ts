@@ -3,6 +3,7 @@ import { store } from './store.ts';
 import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from './limits.ts';
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from './util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
+import { takeInOtherTabs } from './tabs.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
@@ -282,6 +283,24 @@ function noteConvs(stamp: boolean, now: number): void {
   savedActiveId = state.activeConvId;
 }
 
+/**
+ * Before another tab's data is merged into the state: this tab's changes not saved yet get their
+ * stamps now, so that the merge knows them as this tab's edits.
+ */
+export function stampPendingEdits(now: number = Date.now()): void {
+  if (cloudSilenced > 0) return;
+  noteConvs(true, now);
+  stampEdits(state.user, savedUser, userTexts(state.user), USER_STAMPS, now);
+  stampEdits(state.theme, savedTheme, fieldTexts(state.theme, THEME_FIELDS), THEME_FIELDS, now);
+}
+
+/** After a merge put another copy's data into the state: what it brought is no edit of this tab's. */
+export function rememberMergedState(now: number = Date.now()): void {
+  noteConvs(false, now);
+  savedUser = { texts: userTexts(state.user), ed: state.user.ed };
+  savedTheme = { texts: fieldTexts(state.theme, THEME_FIELDS), ed: state.theme.ed };
+}
+
 // ---- theme and user ----
 
 export function sanitizeTheme(raw: Record<string, unknown>): Theme {
@@ -320,6 +339,7 @@ export function loadTheme(): void {
 }
 
 export function saveTheme(now: number = Date.now()): boolean {
+  takeInOtherTabs();
   const texts = fieldTexts(state.theme, THEME_FIELDS);
   if (cloudSilenced === 0) stampEdits(state.theme, savedTheme, texts, THEME_FIELDS, now);
   savedTheme = { texts, ed: state.theme.ed };
@@ -335,6 +355,7 @@ export function loadUser(): void {
 
 /** Also stamps the profile text when it changed since the last save (it is written just before). */
 export function saveUser(now: number = Date.now()): boolean {
+  takeInOtherTabs();
   const texts = userTexts(state.user);
   if (cloudSilenced === 0) stampEdits(state.user, savedUser, texts, USER_STAMPS, now);
   savedUser = { texts, ed: state.user.ed };
@@ -504,6 +525,7 @@ export function loadConvs(now: number = Date.now()): void {
 }
 
 function writeConvs(now: number = Date.now()): boolean {
+  takeInOtherTabs();
   noteConvs(cloudSilenced === 0, now);
   const a = store.set('gconvs', JSON.stringify(state.convs));
   const b = store.set('gactiveconv', state.activeConvId);
@@ -524,6 +546,11 @@ export function scheduleSaveConvs(): void {
 
 export function flushSaveConvs(): void {
   deferredConvSave.flush();
+}
+
+/** Drops a pending deferred save (its namespace is gone). */
+export function cancelSaveConvs(): void {
+  deferredConvSave.cancel();
 }
 
 export function hasPendingConvSave(): boolean {
@@ -571,6 +598,7 @@ export function saveHist(list: readonly unknown[]): boolean {
 // ---- simulator records (their formats and sanitisers live with the simulator) ----
 
 export function saveSimSession(): boolean {
+  takeInOtherTabs();
   let ok = true;
   if (state.simSession == null) store.del('gsim');
   else ok = store.set('gsim', JSON.stringify(state.simSession));
@@ -579,6 +607,7 @@ export function saveSimSession(): boolean {
 }
 
 export function saveSimHist(): boolean {
+  takeInOtherTabs();
   state.simHist = state.simHist.slice(0, MAX_SIM_HIST);
   const ok = store.set('gsimhist', JSON.stringify(state.simHist));
   notifyCloudChange();

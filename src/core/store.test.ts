@@ -63,12 +63,15 @@ describe('failures', () => {
       setItem: () => { throw new Error('denied'); },
       removeItem: () => { throw new Error('denied'); },
       clear: () => { throw new Error('denied'); },
+      get length(): number { throw new Error('denied'); },
+      key: () => { throw new Error('denied'); },
     };
     useBackingStores(broken);
     expect(store.get('gconvs')).toBe('');
     expect(store.set('gconvs', 'x')).toBe(false);
     expect(() => store.del('gconvs')).not.toThrow();
     expect(() => setStorageUser('9')).not.toThrow();
+    expect(() => store.dropAccount('9')).not.toThrow();
     expect(issues).toEqual(['unavailable']);
   });
 });

@@ -20,6 +20,8 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   clear(): void;
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 let device: KeyValueStore | null = null;
@@ -27,6 +29,7 @@ let launch: KeyValueStore | null = null;
 let activeUser = '';
 let issueShown = false;
 let issueHandler: (issue: StorageIssue) => void = () => {};
+let writeObserver: (key: string, value: string) => void = () => {};
 
 function browserStore(kind: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
   try {
@@ -49,6 +52,11 @@ export function useBackingStores(deviceStore: KeyValueStore | null, launchStore:
   issueShown = false;
 }
 
+/** Told of every write and deletion through `store` (logical key; '' for a deletion). */
+export function observeWrites(observer: (key: string, value: string) => void): void {
+  writeObserver = observer;
+}
+
 export function onStorageIssue(handler: (issue: StorageIssue) => void): void {
   issueHandler = handler;
 }
@@ -69,8 +77,10 @@ export function notifyStorageIssue(err: unknown): void {
   }
 }
 
+const accountPrefix = (user: string): string => `u:${user}:`;
+
 export function storageKeyFor(key: string, user: string = activeUser): string {
-  return user && USER_SCOPED_KEYS.includes(key) ? `u:${user}:${key}` : key;
+  return user && USER_SCOPED_KEYS.includes(key) ? accountPrefix(user) + key : key;
 }
 
 export function getStorageUser(): string {
@@ -130,8 +140,15 @@ function rawDel(s: KeyValueStore | null, key: string): void {
 
 export const store = {
   get: (key: string): string => rawGet(dev(), storageKeyFor(key)),
-  set: (key: string, value: string): boolean => rawSet(dev(), storageKeyFor(key), value),
-  del: (key: string): void => rawDel(dev(), storageKeyFor(key)),
+  set: (key: string, value: string): boolean => {
+    const ok = rawSet(dev(), storageKeyFor(key), value);
+    if (ok) writeObserver(key, value);
+    return ok;
+  },
+  del: (key: string): void => {
+    rawDel(dev(), storageKeyFor(key));
+    writeObserver(key, '');
+  },
   /** Device keys written directly, outside the namespacing rule. */
   getDevice: (key: string): string => rawGet(dev(), key),
   setDevice: (key: string, value: string): boolean => rawSet(dev(), key, value),
@@ -140,6 +157,22 @@ export const store = {
   getLaunch: (key: string): string => rawGet(launch ?? (launch = browserStore('sessionStorage')), key),
   setLaunch: (key: string, value: string): boolean => rawSet(launch ?? (launch = browserStore('sessionStorage')), key, value),
   delLaunch: (key: string): void => rawDel(launch ?? (launch = browserStore('sessionStorage')), key),
+  /** Every key of one account's namespace (its deletion); other accounts and device keys stay. */
+  dropAccount: (id: string): void => {
+    const s = dev();
+    if (!s || !id.trim()) return;
+    const prefix = accountPrefix(id.trim());
+    try {
+      const doomed: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k?.startsWith(prefix)) doomed.push(k);
+      }
+      for (const k of doomed) s.removeItem(k);
+    } catch {
+      /* ignored */
+    }
+  },
   /** Every key of every account: the lock's last resort. */
   clearAll: (): void => {
     try {
@@ -173,6 +206,10 @@ export function createMemoryStore(quota = Infinity): KeyValueStore & { size(): n
     },
     removeItem: (k) => void map.delete(k),
     clear: () => map.clear(),
+    get length() {
+      return map.size;
+    },
+    key: (i) => [...map.keys()][i] ?? null,
     size: () => map.size,
     keys: () => [...map.keys()],
   };

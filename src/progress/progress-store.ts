@@ -2,6 +2,7 @@
 // after each partner reply and report, and merged with the service's copy.
 import { state, notifyCloudChange } from '../core/state.ts';
 import { store } from '../core/store.ts';
+import { takeInOtherTabs } from '../core/tabs.ts';
 import { emitAppEvent } from '../core/events.ts';
 import {
   SIM_PROGRESS_KEY,
@@ -31,6 +32,7 @@ export function loadSimProgress(): SimProgress {
 
 /** Writes the record; with notify, stamps the local change and tells listeners. */
 export function saveSimProgress(notify = true): boolean {
+  takeInOtherTabs();
   const ok = store.set(SIM_PROGRESS_KEY, serializeSimProgress(getSimProgress()));
   if (notify) {
     notifyCloudChange();

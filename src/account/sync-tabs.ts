@@ -1,0 +1,71 @@
+// Another tab's writes, merged into this tab's state by the same merge as the service's copy: this
+// tab's data is the local side, what is stored now the other side, and what this tab last saw of
+// the store the base.
+import {
+  createConv, rememberMergedState, sanitizeConvList, sanitizeTheme, sanitizeUser, stampPendingEdits, state, type Conv,
+} from '../core/state.ts';
+import { isRecord, parseJson } from '../core/util.ts';
+import type { TabTexts } from '../core/tabs.ts';
+import { parseSimProgress } from '../progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
+import { collectLocalData } from './sync-apply.ts';
+import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCopies, type CloudSnapshot } from './sync-merge.ts';
+
+/** The stored texts read as a load would read them; what a tab does not hold in memory is the local one. */
+export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {
+  const record = (text: string): Record<string, unknown> | null => {
+    const v = parseJson(text);
+    return isRecord(v) ? v : null;
+  };
+  const user = record(texts.guser);
+  const theme = record(texts.gtheme);
+  return {
+    ...local,
+    convs: sanitizeConvList(parseJson(texts.gconvs), now),
+    user: user ? sanitizeUser(user) : local.user,
+    theme: theme ? sanitizeTheme(theme) : local.theme,
+    simSession: sanitizeSimSession(parseJson(texts.gsim), now),
+    simHist: sanitizeSimHist(parseJson(texts.gsimhist), now),
+    simProg: parseSimProgress(texts.gsimprog),
+  };
+}
+
+/**
+ * The merged conversations into the state, keeping the objects of this tab (screens hold them). A
+ * conversation that both tabs hold under one id is one conversation, never a duplicate to drop (as
+ * the service's merge does with the default one of two devices).
+ */
+function applyConvs(merged: readonly Conv[], other: readonly Conv[]): void {
+  const mine = new Map(state.convs.map((c) => [c.id, c]));
+  const theirs = new Set(other.map((c) => c.id));
+  const list = [...merged];
+  const ids = new Set(list.map((c) => c.id));
+  state.convs.forEach((c, i) => {
+    if (theirs.has(c.id) && !ids.has(c.id)) list.splice(Math.min(i, list.length), 0, c);
+  });
+  const next = list.map((c) => {
+    const kept = mine.get(c.id);
+    return kept ? Object.assign(kept, c) : c;
+  });
+  state.convs = next.length ? next : [createConv(DEFAULT_CONV_NAME)];
+  // each tab keeps its own active conversation while it exists
+  if (!state.convs.some((c) => c.id === state.activeConvId)) state.activeConvId = state.convs[0]!.id;
+}
+
+export function mergeOtherTab(stored: TabTexts, seen: TabTexts, beforeSave: boolean, now: number = Date.now()): void {
+  stampPendingEdits(now);
+  const local = collectLocalData();
+  const other = snapshotFromTexts(stored, local, now);
+  // what this tab last saw is what both tabs agreed on: an entry it held that is gone was deleted there
+  const seenCopy = snapshotFromTexts(seen, local, now);
+  const merged = mergeCopies(local, other, baseFromSnapshot(seenCopy), { otherNewer: !beforeSave, now });
+  if (!merged) return;
+  applyConvs(merged.convs, other.convs);
+  state.user = merged.user;
+  state.theme = merged.theme;
+  // a practice chat this tab left alone is the other tab's, ended or not
+  state.simSession = fieldText(local.simSession) === fieldText(seenCopy.simSession) ? other.simSession : merged.simSession;
+  state.simHist = merged.simHist;
+  state.simProg = merged.simProg;
+  rememberMergedState();
+}

@@ -1,0 +1,116 @@
+// Several tabs of one browser share the device store, but each holds its own copy of the state in
+// memory. Each tab remembers the text it last saw of the keys that it holds in memory; what another
+// tab stored since is merged into this tab's state before this tab saves, so that a save (a deferred
+// one included) never overwrites what another tab stored in between. The `storage` event tells a tab
+// at once; where the platform never tells (or tells late), the check before each save still catches it.
+import { getStorageUser, observeWrites, storageKeyFor, store } from './store.ts';
+
+/**
+ * The keys that a tab keeps in memory (the profile text: its last saved value, for the edit stamps);
+ * everything else is read from the store when needed.
+ */
+export const TAB_KEYS = ['gconvs', 'guser', 'gprofile', 'gtheme', 'gsim', 'gsimhist', 'gsimprog'] as const;
+export type TabKey = (typeof TAB_KEYS)[number];
+export type TabTexts = Record<TabKey, string>;
+
+export interface TabHooks {
+  /**
+   * Takes what is stored now into the state; `seen` is what this tab last knew. Writes nothing.
+   * `beforeSave`: this tab is about to save its own, newer change; otherwise an event told of the
+   * other tab's write, the newer one.
+   */
+  merge(stored: TabTexts, seen: TabTexts, beforeSave: boolean): void;
+  /** The screens show the state again (after a merge told by an event). */
+  redraw(): void;
+  /** The signed-in account changed in another tab. */
+  sessionChanged(): void;
+  /** Another tab removed this account's data (its deletion): nothing pending may write it back. */
+  accountRemoved(): void;
+}
+
+let hooks: TabHooks | null = null;
+let seen: TabTexts | null = null;
+let seenUser = '';
+let merging = false;
+
+function readStored(): TabTexts {
+  const out = {} as TabTexts;
+  for (const k of TAB_KEYS) out[k] = store.get(k);
+  return out;
+}
+
+const sameTexts = (a: TabTexts, b: TabTexts): boolean => TAB_KEYS.every((k) => a[k] === b[k]);
+
+/** This tab's own write of a key: it now knows that text. Called by the store for every write. */
+export function noteOwnWrite(logicalKey: string, text: string): void {
+  if (!seen || seenUser !== getStorageUser() || !(TAB_KEYS as readonly string[]).includes(logicalKey)) return;
+  seen[logicalKey as TabKey] = text;
+}
+
+observeWrites(noteOwnWrite);
+
+/**
+ * Merges into the state whatever another tab stored since this tab last looked; true when it did.
+ * Called before every save of a record that the state holds, and when the `storage` event tells.
+ */
+export function takeInOtherTabs(beforeSave = true): boolean {
+  if (merging) return false;
+  const stored = readStored();
+  const user = getStorageUser();
+  if (!seen || seenUser !== user) {
+    // a fresh start or another namespace: the state was just loaded from what is stored
+    seen = stored;
+    seenUser = user;
+    return false;
+  }
+  if (sameTexts(stored, seen) || !hooks) return false;
+  const before = seen;
+  seen = stored;
+  merging = true;
+  try {
+    hooks.merge(stored, before, beforeSave);
+  } catch {
+    // a merge that fails leaves this tab's state as it was; the other tab's data stays stored
+  } finally {
+    merging = false;
+  }
+  return true;
+}
+
+/** The fields of the platform's `storage` event that matter here. */
+interface StoreChange { key: string | null; newValue: string | null }
+
+function onStorage(ev: StoreChange): void {
+  if (ev.key === null) {
+    // the whole store was cleared (the lock's erase in another tab)
+    hooks?.sessionChanged();
+    return;
+  }
+  if (ev.key === 'gauth') {
+    hooks?.sessionChanged();
+    return;
+  }
+  if (ev.newValue === null && getStorageUser() && ev.key === storageKeyFor('gconvs')) {
+    hooks?.accountRemoved();
+    return;
+  }
+  const key = TAB_KEYS.find((k) => storageKeyFor(k) === ev.key);
+  if (!key || (seen && seenUser === getStorageUser() && seen[key] === (ev.newValue ?? ''))) return;
+  if (takeInOtherTabs(false)) hooks?.redraw();
+}
+
+/** Starts following the other tabs. */
+export function initTabSync(h: TabHooks): void {
+  hooks = h;
+  seen = null;
+  globalThis.addEventListener?.('storage' as never, onStorage as never);
+}
+
+/** Back to a fresh launch (tests). */
+export function resetTabSync(): void {
+  globalThis.removeEventListener?.('storage' as never, onStorage as never);
+  hooks = null;
+  seen = null;
+  seenUser = '';
+  merging = false;
+}
