@@ -87,11 +87,24 @@ describe('conversations', () => {
     const local = snapshot({ convs: [defaultConv('mine'), conv('c1')] });
     const out = merge(local, snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: true });
     expect(out.convs).toEqual(local.convs);
-    // two copies with only their own default conversation agree on the service's one, keeping a draft typed in either
-    const draft = { ...defaultConv('mine'), msg: 'brouillon', ed: { msg: 5 } };
-    const both = merge(snapshot({ convs: [draft] }), snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: false });
-    expect(both.convs).toMatchObject([{ id: 'theirs', name: 'Général', msg: 'brouillon' }]);
+    // two copies with only their own default conversation agree on the service's one
+    const both = merge(snapshot({ convs: [defaultConv('mine')] }), snapshot({ convs: [defaultConv('theirs')] }), { remoteNewer: false });
+    expect(both.convs).toMatchObject([{ id: 'theirs', name: 'Général' }]);
     expect(both.activeConvId).toBe('theirs');
+  });
+
+  it.each([
+    ['notes', { notes: 'rencontrée au salon', ed: { notes: 5 } }],
+    ['a draft', { msg: 'brouillon', ed: { msg: 5 } }],
+    ['a feelings draft', { feelingDraft: 'je ne sais pas', ed: { feelingDraft: 5 } }],
+  ])('a default conversation with %s typed in it is kept, whatever the other copy holds', (_what, typed) => {
+    const mine = { ...defaultConv('mine'), ...typed };
+    for (const remote of [snapshot({ convs: [defaultConv('theirs')] }), snapshot({ convs: [conv('r1'), conv('r2')] })]) {
+      for (const remoteNewer of [false, true]) {
+        const out = merge(snapshot({ convs: [mine] }), remote, { remoteNewer });
+        expect(out.convs.find((c) => c.id === 'mine')).toMatchObject(typed);
+      }
+    }
   });
 
   it('drops remote entries that are not records or have no text id, and sanitises the others', () => {

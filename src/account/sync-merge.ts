@@ -168,8 +168,12 @@ export function isUntouchedDefaultConv(conv: unknown): boolean {
     && listLength(conv.memory) === 0
     && listLength(conv.stats) === 0
     && listLength(conv.feelings) === 0
-    && !conv.lastFeelingAnalysis;
+    && !conv.lastFeelingAnalysis
+    // what the user typed into it makes it theirs, or it would be dropped for the other side's list
+    && !hasText(conv.notes) && !hasText(conv.msg) && !hasText(conv.feelingDraft);
 }
+
+const hasText = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
 
 export function hasMeaningfulData(s: CloudSnapshot): boolean {
   if (s.convs.some((c) => !isUntouchedDefaultConv(c))) return true;
