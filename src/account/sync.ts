@@ -9,13 +9,13 @@ import { getAuthSession, sessionAccountId, type AuthSession } from '../ai/provid
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { registerSessionHooks } from './session.ts';
+// The tabs' merge before every save needs these at once, so they load with the first screen.
+import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
 export const CHANGE_SYNC_DELAY_MS = 5_000;
 
-/** The merge rules and the snapshot's builder load with the first pull or push, not with the first screen. */
-const loadApply = () => import('./sync-apply.ts');
 
 let lastPullAt = 0;
 let pushInFlight = false;
@@ -52,7 +52,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
   pushInFlight = true;
   try {
-    const push = (await loadApply()).preparePush(sessionAccountId(session));
+    const push = preparePush(sessionAccountId(session));
     const body: Record<string, unknown> = { data: push.data };
     if (pulled && pulled.token === session.token) body.baseUpdatedAt = pulled.updatedAt;
     const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
@@ -92,8 +92,6 @@ export async function pullCloudSync(force = false, now: number = Date.now(), con
     // an answer for a session that ended (or another account) must not land in this namespace
     if (!isSameSession(session) || answer.ok !== true) return;
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
-    const { applyCloudSnapshot } = await loadApply();
-    if (!isSameSession(session)) return;
     pulled = { token: session.token, updatedAt: remoteTime };
     const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showTheme);
     const accountId = sessionAccountId(getAuthSession());
