@@ -76,7 +76,7 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   root.removeAttribute('aria-busy');
   const nodes: (Node | null)[] = [];
   // honest about where the words come from
-  if (isDemoService()) nodes.push(h('p', { class: 'demo-tag' }, '🧪 Réponses du moteur de démonstration : aucune IA n’est configurée sur le serveur.'));
+  if (isDemoService()) nodes.push(h('p', { class: 'demo-tag' }, '🧪 Mode démo : des réponses d’exemple, pas encore celles de la vraie IA.'));
   if (mode !== 'street' && view.interest !== undefined) {
     const pill = h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées' },
       '📊 Intérêt : ', h('strong', null, `${view.interest}/100`), view.vibe ? ` · ${view.vibe}` : '');

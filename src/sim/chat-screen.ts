@@ -435,7 +435,7 @@ export function buildSimChatView(session: SimSession): HTMLElement {
     { class: 'sim-chat', id: 'sim-chat' },
     buildHeader(session, facts),
     // the full-screen chat covers the status banner: say here who writes the partner's lines
-    isDemoService() ? h('p', { class: 'demo-tag sim-demo-tag' }, '🧪 Personnage joué par le moteur de démonstration (aucune IA configurée sur le serveur).') : null,
+    isDemoService() ? h('p', { class: 'demo-tag sim-demo-tag' }, '🧪 Mode démo : ce personnage répond avec des exemples tout prêts.') : null,
     state.simInfoOpen ? buildContactCard(session, facts) : null,
     buildThread(session, facts),
     playing && state.simTipOpen ? buildTipPanel(session, facts) : null,

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, PHONE_AGENTS, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
+
+// no AI key on this service: its status carries the demo notice, the banner that arrives late
+const env = useStack();
+
+const SIZES = [[360, 780], [390, 844]] as const;
+const CASES = SIZES.flatMap(([width, height]) => (['android', 'iphone'] as const).map((agent) => ({ width, height, agent })));
+
+/** Every layout shift since the page's first script, kept by the page itself. */
+async function recordShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { kivoShifts: { value: number; input: boolean; nodes: string[] }[] };
+    w.kivoShifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] }[]) {
+        w.kivoShifts.push({
+          value: e.value,
+          input: e.hadRecentInput,
+          nodes: (e.sources ?? []).map((s) => (s.node instanceof Element ? `${s.node.tagName}#${s.node.id}.${s.node.className}` : String(s.node?.nodeName))),
+        });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+async function shifts(page: Page): Promise<{ value: number; input: boolean; nodes: string[] }[]> {
+  // shifts are reported after the frame that made them: let two frames pass
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return page.evaluate(() => (window as unknown as { kivoShifts: { value: number; input: boolean; nodes: string[] }[] }).kivoShifts);
+}
+
+async function insideViewport(page: Page, name: string): Promise<boolean> {
+  return page.getByRole('button', { name, exact: true }).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight && r.left >= 0 && r.right <= window.innerWidth;
+  });
+}
+
+describe('the first screen on a phone', () => {
+  it.each(CASES)('$width×$height $agent: both welcome buttons on screen once the banners are in, nothing shifted', async ({ width, height, agent }) => {
+    const { context, page } = await openPhone(env.browser, { width, height, userAgent: PHONE_AGENTS[agent], colorScheme: agent === 'iphone' ? 'dark' : 'light' });
+    try {
+      await recordShifts(page);
+      await page.goto(env.app.url);
+      await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+      expect(await insideViewport(page, 'CRÉER UN COMPTE')).toBe(true);
+      expect(await insideViewport(page, 'CONNEXION')).toBe(true);
+      expect(await shifts(page)).toEqual([]);
+      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('closing the banners moves nothing the user sees, and with one banner the buttons stay on screen', async () => {
+    const { context, page } = await openPhone(env.browser, { width: 360, height: 780, userAgent: PHONE_AGENTS.android });
+    try {
+      await recordShifts(page);
+      await page.goto(env.app.url);
+      await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+      const before = await page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true }).boundingBox();
+      await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+      expect(await insideViewport(page, 'CRÉER UN COMPTE')).toBe(true);
+      await page.getByRole('button', { name: 'Fermer l’annonce' }).click();
+      expect(await page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true }).boundingBox()).toEqual(before);
+      // shifts right after a tap are the user's own doing; none may happen without one
+      expect((await shifts(page)).filter((s) => !s.input)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
