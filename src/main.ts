@@ -1,6 +1,7 @@
 import './styles/app.css';
 import { startApp } from './core/shell.ts';
 import { checkAppStatus, initStatus, onSeasonSkin } from './core/status-view.ts';
+import { initConnectivity } from './core/connectivity-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { initSettingsUI, syncProfileSettingsUI } from './core/settings-screen.ts';
@@ -70,6 +71,7 @@ void startApp({
   startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
   startInstallBanner: () => void import('./core/install-banner-view.ts').then((m) => m.initInstallBanner()),
   checkStatus: () => {
+    initConnectivity();
     initStatus();
     void checkAppStatus();
   },

@@ -137,10 +137,26 @@ describe('generation', () => {
     typeMessage('Salut');
     fetchMock.mockResolvedValueOnce(res);
     await generate();
-    expect($('.result-msg').textContent).toBe(line);
+    expect($('.result-failure--err .result-failure-text').textContent).toBe(line);
     expect(state.convs[0]!.lastResult).toBeNull();
     expect(state.convs[0]!.stats).toHaveLength(0);
     expect($<HTMLButtonElement>('#generate').disabled).toBe(false);
+  });
+
+  it('a failure keeps the previous replies under the error, and "Réessayer" asks again', async () => {
+    fetchMock.mockResolvedValueOnce(json(200, { result: ANSWER }));
+    typeMessage('Salut');
+    await generate();
+    const before = [...document.querySelectorAll('.result-text')].map((e) => e.textContent);
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await generate();
+    expect($('#results').firstElementChild!.getAttribute('role')).toBe('alert');
+    expect($('.result-failure-text').textContent).not.toMatch(/fetch/i);
+    expect([...document.querySelectorAll('.result-text')].map((e) => e.textContent)).toEqual(before);
+    fetchMock.mockResolvedValueOnce(json(200, { result: { ...ANSWER, A: 'Nouvelle A' } }));
+    $<HTMLButtonElement>('.result-retry').click();
+    await vi.waitFor(() => expect($('.result-card[data-key="A"] .result-text').textContent).toBe('Nouvelle A'));
+    expect(document.querySelector('.result-failure')).toBeNull();
   });
 
   it('times out after 45 s, and a cancel says so', async () => {
@@ -152,11 +168,13 @@ describe('generation', () => {
     expect($('#generate-cancel').hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(45_000);
     await run;
-    expect($('.result-msg').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
+    expect($('.result-failure--err .result-failure-text').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
     const second = generate();
     $('#generate-cancel').click();
     await second;
-    expect($('.result-msg').textContent).toBe('Génération annulée.');
+    // the user's own cancel is no error
+    expect($('.result-failure--neutral .result-failure-text').textContent).toBe('Génération annulée.');
+    expect(document.querySelectorAll('.result-failure')).toHaveLength(1);
     expect($('#generate-cancel').hidden).toBe(true);
   });
 

@@ -11,7 +11,7 @@ import {
 import { registerNavHandlers, show } from '../core/nav.ts';
 import { clampLvl } from '../core/util.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { callAI, reportAIResponse } from '../ai/dispatch.ts';
+import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
 import {
   findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode, normalizeWho,
   STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type OptionKey,
@@ -22,7 +22,9 @@ import {
   placeStatPoint, recordGeneration, validateCoachAnswer, type ReactionId,
 } from './generation.ts';
 import { addHist, isFav, toggleFav } from './history.ts';
-import { clearResults, renderResults, showPlaceholders, showResultMessage, type ResultActions } from './results-view.ts';
+import {
+  clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
+} from './results-view.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -327,7 +329,12 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     }
   } catch (err) {
     timedOut = mine;
-    if (conv.id === state.activeConvId) showResultMessage(describeGenerationFailure(err, timedOut));
+    if (conv.id === state.activeConvId) {
+      if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
+      else clearResults();
+      const cancelled = !mine && isCancel(err);
+      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
+    }
   } finally {
     clearTimeout(timer);
     if (state.activeController === controller) {

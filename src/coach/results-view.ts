@@ -34,6 +34,19 @@ export function showResultMessage(text: string): void {
   mount(area(), h('p', { class: 'result-msg', role: 'status' }, text));
 }
 
+/**
+ * A failed generation: the error in its own style with "Réessayer", above whatever the area holds
+ * (the caller draws the previous replies first, so a failure never takes them away).
+ */
+export function showGenerationFailure(text: string, style: 'err' | 'neutral', retry: () => void): void {
+  const root = area();
+  root.removeAttribute('aria-busy');
+  const again = h('button', { type: 'button', class: 'btn btn--small result-retry' }, 'Réessayer');
+  again.addEventListener('click', retry);
+  root.prepend(h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
+    h('p', { class: 'result-failure-text' }, text), again));
+}
+
 function canShare(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
 }
