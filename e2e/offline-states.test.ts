@@ -64,6 +64,8 @@ describe('offline after the start', () => {
       await expect.poll(() => page.locator('.sim-inline.is-error').textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^${OFFLINE}`));
       expect(await page.locator('#offline-pill').isVisible()).toBe(true);
       expect(await bodyText(page)).not.toMatch(/failed|fetch|Erreur IA/i);
+      // the message did not go: no "Distribué" under it
+      expect(await bodyText(page)).not.toContain('Distribué');
       expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
       await context.setOffline(false);
       await page.locator('.sim-inline').getByRole('button', { name: 'Réessayer' }).click();

@@ -119,3 +119,14 @@ describe('playing the launch screen', () => {
     expect(fresh.hidden).toBe(true);
   });
 });
+
+describe('the maintenance screen', () => {
+  it('leaves nothing of the app reachable while it is up, and gives it back when it goes', () => {
+    applyStatus({ maintenance: true });
+    expect($('#maintenance').hidden).toBe(false);
+    expect($('#app').hasAttribute('inert')).toBe(true);
+    applyStatus({ maintenance: false });
+    expect($('#maintenance').hidden).toBe(true);
+    expect($('#app').hasAttribute('inert')).toBe(false);
+  });
+});

@@ -115,6 +115,24 @@ describe('the report screen', () => {
     expect(s.id).not.toBe(state.simViewingHistId);
   });
 
+  it.each([
+    ['back to the career', () => byText('🏆 Retour Carrière & Trophées')!.click()],
+    ['another tab', () => { $('#view-sim')!.hidden = true; }],
+  ])('the confetti stop as soon as the report is left: %s', async (_name, leave) => {
+    showCurrent(reported({}, { score20: 16 }));
+    await vi.waitFor(() => expect($('.sim-confetti')).not.toBeNull());
+    leave();
+    await vi.waitFor(() => expect($('.sim-confetti')).toBeNull());
+  });
+
+  it('no confetti start for a report left before they were due', async () => {
+    vi.useFakeTimers();
+    showCurrent(reported({}, { score20: 16 }));
+    byText('🏆 Retour Carrière & Trophées')!.click();
+    vi.advanceTimersByTime(100);
+    expect($('.sim-confetti')).toBeNull();
+  });
+
   it('copies the better version', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });

@@ -27,10 +27,24 @@ const CONFETTI_LIFE_MS = 3600;
 /** The last session whose victory was celebrated in this run of the app. */
 let celebratedId = '';
 let confettiTimer: ReturnType<typeof setTimeout> | undefined;
+let confettiWatch: MutationObserver | undefined;
 
-export function launchVictoryConfetti(): void {
+export function stopVictoryConfetti(): void {
   document.querySelector('.sim-confetti')?.remove();
   clearTimeout(confettiTimer);
+  confettiWatch?.disconnect();
+  confettiWatch = undefined;
+}
+
+/** Whether the report is still the thing on screen: in the page, and its view not hidden. */
+function reportOnScreen(report: HTMLElement): boolean {
+  return report.isConnected && (report.closest<HTMLElement>('.view')?.hidden ?? false) === false;
+}
+
+/** Confetti over the page; with `report`, they stop as soon as the report is left. */
+export function launchVictoryConfetti(report?: HTMLElement): void {
+  stopVictoryConfetti();
+  if (report && !reportOnScreen(report)) return;
   const overlay = h(
     'div',
     { class: 'sim-confetti', 'aria-hidden': 'true' },
@@ -44,7 +58,14 @@ export function launchVictoryConfetti(): void {
     }),
   );
   document.body.append(overlay);
-  confettiTimer = setTimeout(() => overlay.remove(), CONFETTI_LIFE_MS);
+  confettiTimer = setTimeout(stopVictoryConfetti, CONFETTI_LIFE_MS);
+  if (report) {
+    // the report goes when its screen is redrawn or another tab hides its view
+    confettiWatch = new MutationObserver(() => {
+      if (!reportOnScreen(report)) stopVictoryConfetti();
+    });
+    confettiWatch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  }
 }
 
 function deepCopy(session: SimSession): SimSession {
@@ -60,11 +81,9 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
   const title = session.rewards.length ? '🎉 Niveau réussi !' : '✨ Belle conversation !';
   // A report that lands while another tab is on screen is celebrated when it is first seen.
   const onScreen = document.getElementById('view-sim')?.hidden === false;
-  if (!fromHistory && onScreen && session.id !== celebratedId) {
-    celebratedId = session.id;
-    setTimeout(launchVictoryConfetti, CONFETTI_START_MS);
-  }
-  return h(
+  const celebrate = !fromHistory && onScreen && session.id !== celebratedId;
+  if (celebrate) celebratedId = session.id;
+  const banner = h(
     'section',
     { class: 'card sim-victory', 'aria-labelledby': 'sim-victory-title' },
     h(
@@ -75,6 +94,8 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
     h('h2', { class: 'sim-victory-title', id: 'sim-victory-title' }, title),
     h('p', { class: 'sim-victory-text' }, `Tu as assuré avec ${session.partnerName} (${session.report!.score20}/20)`),
   );
+  if (celebrate) setTimeout(() => launchVictoryConfetti(banner), CONFETTI_START_MS);
+  return banner;
 }
 
 function caption(text: string): HTMLElement {

@@ -195,7 +195,7 @@ function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
     { class: 'sim-thread', id: 'sim-thread', role: 'log', tabindex: 0, 'aria-label': `Conversation avec ${session.partnerName}` },
     h('p', { class: 'sim-thread-brand' }, 'Kivo'),
     session.partnerHook ? h('p', { class: 'sim-thread-hook' }, session.partnerHook) : null,
-    buildSimThreadItems(session.messages, busy).map((item) => buildThreadItem(item, session.partnerName)),
+    buildSimThreadItems(session.messages, busy, facts.awaitingReply).map((item) => buildThreadItem(item, session.partnerName)),
     busy
       ? h(
           'div',
