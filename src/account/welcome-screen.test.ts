@@ -177,6 +177,7 @@ describe('identity-provider return and providers', () => {
     await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
     expect($('[data-oauth-group="register"]').hidden).toBe(true);
     expect($('[data-oauth-sep="login"]').hidden).toBe(true);
+    expect($('#register-sub').textContent).toBe('Inscris-toi avec ton adresse e-mail.');
   });
 
   it('restores a pending reset at start, and drops an expired one', async () => {

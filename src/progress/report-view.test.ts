@@ -184,6 +184,19 @@ describe('the report screen', () => {
     expect($('.sim-stage.is-ongoing')).not.toBeNull();
   });
 
+  it('asks before a past chat replaces an unfinished one', () => {
+    const ongoing = sanitizeSimSession({ id: 'sim_now', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', messages: scored([30]) }, T0)!;
+    state.simSession = ongoing;
+    state.simHist = [reported({ id: 'sim_past' })];
+    state.simViewingHistId = 'sim_past';
+    renderSim();
+    byText('💬 Relire la discussion')!.click();
+    expect(getSimSession()).toBe(ongoing);
+    const question = byText('Remplacer la discussion en cours ?')!;
+    question.click();
+    expect(getSimSession()).toMatchObject({ id: 'sim_past', viewingChat: true });
+  });
+
   it('reads a past chat again as the current session, then comes back to its report', () => {
     const past = reported({ id: 'sim_past' });
     state.simHist = [past];

@@ -1,13 +1,14 @@
 // The report screen of a finished practice chat (the current one, or one from the history): victory
 // banner and confetti, the mark and its detail, the curve of the partner's interest, the close look
 // at the user's messages, and the ways on: read the chat again, replay, next level, back to the map.
+import { wireTwoTap } from '../ui/confirm.ts';
 import { h } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { fmtDateTime } from '../core/util.ts';
 import { saveSimSession, state } from '../core/state.ts';
 import { renderSimProxy } from '../core/nav.ts';
 import { buildEvolutionSvg, buildGaugeSvg, makeBarCard } from '../stats/charts-view.ts';
-import { cancelSimRequest, startSimSession } from '../sim/engine.ts';
+import { cancelSimRequest, getSimSession, startSimSession } from '../sim/engine.ts';
 import { isPersonaUnlocked } from '../sim/unlock.ts';
 import type { SimSession } from '../sim/session.ts';
 import {
@@ -96,6 +97,35 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
   );
   if (celebrate) setTimeout(() => launchVictoryConfetti(banner), CONFETTI_START_MS);
   return banner;
+}
+
+export const REPLACE_CHAT_QUESTION = 'Remplacer la discussion en cours ?';
+
+/** "Relire la discussion": a past chat becomes the current one, so an unfinished chat asks first. */
+function buildRereadButton(session: SimSession, fromHistory: boolean): HTMLButtonElement {
+  const open = (): void => {
+    if (fromHistory) {
+      // Whatever was in flight belonged to the session being replaced.
+      cancelSimRequest();
+      state.simSession = { ...deepCopy(session), viewingChat: true };
+      state.simViewingHistId = null;
+      state.simError = '';
+    } else {
+      session.viewingChat = true;
+    }
+    state.simInChat = true;
+    state.simTipOpen = false;
+    state.simInfoOpen = false;
+    state.simPlusOpen = false;
+    state.simIdeaOpen = false;
+    saveSimSession();
+    renderSimProxy();
+  };
+  const btn = h('button', { type: 'button', class: 'btn btn--ghost' }, '💬 Relire la discussion') as HTMLButtonElement;
+  const current = getSimSession();
+  if (fromHistory && current && !current.report && current.id !== session.id) wireTwoTap(btn, { question: REPLACE_CHAT_QUESTION, onConfirm: open });
+  else btn.addEventListener('click', open);
+  return btn;
 }
 
 function caption(text: string): HTMLElement {
@@ -209,32 +239,7 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
     h(
       'div',
       { class: 'sim-report-row' },
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn--ghost',
-          onclick: () => {
-            if (fromHistory) {
-              // Whatever was in flight belonged to the session being replaced.
-              cancelSimRequest();
-              state.simSession = { ...deepCopy(session), viewingChat: true };
-              state.simViewingHistId = null;
-              state.simError = '';
-            } else {
-              session.viewingChat = true;
-            }
-            state.simInChat = true;
-            state.simTipOpen = false;
-            state.simInfoOpen = false;
-            state.simPlusOpen = false;
-            state.simIdeaOpen = false;
-            saveSimSession();
-            renderSimProxy();
-          },
-        },
-        '💬 Relire la discussion',
-      ),
+      buildRereadButton(session, fromHistory),
       h('button', { type: 'button', class: 'btn btn--ghost', onclick: () => replay(session, session.persona) }, '🔄 Rejouer'),
     ),
   );
