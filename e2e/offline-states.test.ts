@@ -6,7 +6,8 @@ import { openCoach, openSignedInPhone, PHONE_AGENTS, pageErrors, seriousA11yViol
 
 const env = useStack();
 
-const OFFLINE = 'Hors ligne : vérifie ta connexion puis réessaie.';
+// as drawn: a narrow no-break space before the colon
+const OFFLINE = 'Hors ligne\u202f: vérifie ta connexion puis réessaie.';
 
 async function bodyText(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText);
@@ -34,7 +35,7 @@ describe('offline after the start', () => {
 
       await page.locator('#tabbar [data-tab="set"]').click();
       await page.locator('[data-set-page="account"]').click();
-      await expect.poll(() => page.locator('#account-line').textContent()).toMatch(/^Hors ligne : /);
+      await expect.poll(() => page.locator('#account-line').textContent()).toMatch(/^Hors ligne\u202f: /);
       expect(await bodyText(page)).not.toContain('Connecté au serveur Kivo ✓');
 
       // back online, the retry brings new replies and the error goes

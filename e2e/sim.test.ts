@@ -53,7 +53,8 @@ describe('the practice chat against the local service', () => {
         await expect.poll(() => field(page).isEnabled()).toBe(true);
         seen.push(await interest(page));
       }
-      expect(await page.locator('.sim-bubble--me').allTextContents()).toEqual(LINES.map((l) => `Toi : ${l}`));
+      // drawn in French typography: narrow no-break spaces before the signs
+      expect((await page.locator('.sim-bubble--me').allTextContents()).map((t) => t.replaceAll('\u202f', ' '))).toEqual(LINES.map((l) => `Toi : ${l}`));
       expect(new Set(seen).size).toBeGreaterThan(1);
       await page.getByRole('button', { name: 'Options du message' }).click();
       expect(await seriousA11yViolations(page)).toEqual([]);

@@ -1,6 +1,6 @@
 // The account page of the settings: signed out, the ways in (e-mail sign-in, creation, recovery,
 // identity providers, the service address); signed in, sign-out, password and deletion.
-import { byId, h, qsa } from '../ui/dom.ts';
+import { byId, h, qsa, setText } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
@@ -24,7 +24,7 @@ export const ACCOUNT_LINE_OFFLINE = 'Hors ligne : tes changements restent sur ce
 function drawAccountLine(online: boolean): void {
   const line = byId('account-line');
   if (!line) return;
-  line.textContent = online ? ACCOUNT_LINE_ONLINE : ACCOUNT_LINE_OFFLINE;
+  setText(line, online ? ACCOUNT_LINE_ONLINE : ACCOUNT_LINE_OFFLINE);
   line.classList.toggle('account-line--offline', !online);
 }
 

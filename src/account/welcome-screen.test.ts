@@ -37,7 +37,7 @@ describe('date of birth step', () => {
     const d = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
     const iso = todayIso(d.getTime());
     type('#dob-input', iso);
-    expect($('#dob-status').textContent).toBe('Âge détecté : 17 ans.');
+    expect($('#dob-status').textContent).toBe('Âge détecté\u202f: 17 ans.');
     expect($('#dob-underage').hidden).toBe(false);
     expect($<HTMLButtonElement>('#dob-continue').disabled).toBe(true);
     type('#dob-input', todayIso(new Date(now.getFullYear() - 18, now.getMonth(), now.getDate()).getTime()));

@@ -103,7 +103,7 @@ describe('generation', () => {
     expect(cards).toHaveLength(4);
     expect(cards[0]!.querySelector('b')).toBeNull();
     expect(cards[0]!.querySelector('.result-text')!.textContent).toBe('Option A <b>gras</b>');
-    expect($('.interest-pill').textContent).toBe('📊 Intérêt : 72/100 · Complice');
+    expect($('.interest-pill').textContent).toBe('📊 Intérêt\u202f: 72/100 · Complice');
     const conv = state.convs[0]!;
     expect(conv.stats.at(-1)).toMatchObject({ interest: 72, vibe: 'Complice', mode: 'reply' });
     expect(conv.memory).toEqual([expect.objectContaining({ incoming: 'Tu fais quoi ce soir ?', chosen: '' })]);
@@ -130,9 +130,9 @@ describe('generation', () => {
   });
 
   it.each([
-    ['an answer without options', json(200, { result: { note: 'rien' } }), 'Échec : Aucune proposition exploitable reçue. Réessaie.'],
-    ['a service error', json(503, { error: 'Service IA indisponible.' }), 'Échec : Service IA indisponible.'],
-    ['an empty relay answer', json(200, {}), 'Échec : Réponse vide du proxy gratuit.'],
+    ['an answer without options', json(200, { result: { note: 'rien' } }), 'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
+    ['a service error', json(503, { error: 'Service IA indisponible.' }), 'Échec\u202f: Service IA indisponible.'],
+    ['an empty relay answer', json(200, {}), 'Échec\u202f: Réponse vide du proxy gratuit.'],
   ])('%s shows one French line and keeps the stored result', async (_n, res, line) => {
     typeMessage('Salut');
     fetchMock.mockResolvedValueOnce(res);

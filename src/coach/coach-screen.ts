@@ -1,5 +1,5 @@
 // The coach screen: conversation tabs and dialog, mode and options, screenshots, the draft, and generation.
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { shrink } from '../ui/image.ts';
@@ -100,7 +100,7 @@ export function renderConvTabs(): void {
 export function renderMemoryBar(): void {
   const n = currentConv().memory.length;
   el('memory-bar').hidden = n === 0;
-  el('memory-text').textContent = `🧠 Mémoire : ${n} ${n > 1 ? 'échanges retenus' : 'échange retenu'}`;
+  setText(el('memory-text'), `🧠 Mémoire : ${n} ${n > 1 ? 'échanges retenus' : 'échange retenu'}`);
 }
 
 function drawDropLabel(): void {
@@ -130,7 +130,7 @@ export function renderThumbs(): void {
 
 function setImgMsg(text: string): void {
   const m = el('img-msg');
-  m.textContent = text;
+  setText(m, text);
   m.hidden = !text;
 }
 
@@ -170,7 +170,7 @@ function applyModeTexts(): void {
 function drawNoteLine(conv: Conv): void {
   const line = el('conv-note');
   line.hidden = !conv.notes;
-  line.textContent = conv.notes ? `📝 ${conv.name} : ${conv.notes}` : '';
+  setText(line, conv.notes ? `📝 ${conv.name} : ${conv.notes}` : '');
 }
 
 export function applyActiveConvToUI(): void {

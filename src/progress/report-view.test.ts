@@ -50,7 +50,7 @@ describe('the report screen', () => {
     expect($$('.sim-report-badges .badge').map((b) => b.textContent)).toEqual(['✨ Très bon jeu', '💬 Brise-glace']);
     expect($('.sim-report-verdict')!.textContent).toBe('Bilan avec Léna');
     expect($('.sim-report-meta')!.textContent).toBe('Léna (Niv. 1 · Facile) · 3/22 msg (+2 bonus) · 👀 1× Vu · 20/12 21:04');
-    expect($('.sim-report-date')!.textContent).toBe('📅 Verdict date : Oui, sûrement');
+    expect($('.sim-report-date')!.textContent).toBe('📅 Verdict date\u202f: Oui, sûrement');
     expect($('.sim-report-summary')!.textContent).toBe('💬 Bonne dynamique.');
     expect($$('.bar-row').map((r) => r.textContent)).toEqual(['😎 Charisme15/20', '😄 Humour12/20', '👂 Écoute / Rebond16/20', '🎯 Rythme13/20']);
     expect($('.bar-fill')!.style.width).toBe('75%');
@@ -71,14 +71,14 @@ describe('the report screen', () => {
   });
 
   it.each([
-    [9, ['🏆 Trophée : 🙂 Glace brisée'], '🎉 Niveau réussi !'],
-    [12, [], '✨ Belle conversation !'],
+    [9, ['🏆 Trophée : 🙂 Glace brisée'], '🎉 Niveau réussi\u202f!'],
+    [12, [], '✨ Belle conversation\u202f!'],
     [11.5, [], null],
   ])('mark %j with rewards %j: banner %s', (score20, rewards, title) => {
     showCurrent(reported({ rewards }, { score20 }));
     expect($('.sim-victory-title')?.textContent ?? null).toBe(title);
     if (title) expect($('.sim-victory-text')!.textContent).toBe(`Tu as assuré avec Léna (${score20}/20)`);
-    expect($$('.sim-pill').map((p) => p.textContent)).toEqual(rewards);
+    expect($$('.sim-pill').map((p) => p.textContent)).toEqual(rewards.map((r) => r.replace(' : ', '\u202f: ')));
   });
 
   it('lights the stars by the best points and the mark', () => {
@@ -145,7 +145,7 @@ describe('the report screen', () => {
     state.simProg = sanitizeSimProgress({ unlockedPersonas: ['xmas_2', 'xmas_3', 'xmas_4'] });
     showCurrent(reported({ persona: 'xmas_3', scenario: 'xmas_market' }));
     const next = $$('.sim-report > .btn--primary');
-    expect(next.map((b) => b.textContent)).toEqual(['⭐ Défier le niveau suivant : Éloïse (🍫 Niv. 4 · Avancé)']);
+    expect(next.map((b) => b.textContent)).toEqual(['⭐ Défier le niveau suivant\u202f: Éloïse (🍫 Niv. 4 · Avancé)']);
     expect(byText('🏆 Retour Carrière & Trophées')!.classList.contains('btn--ghost')).toBe(true);
     next[0]!.click();
     expect(getSimSession()).toMatchObject({ persona: 'xmas_4', scenario: 'xmas_market', partnerName: 'Éloïse' });
@@ -192,7 +192,7 @@ describe('the report screen', () => {
     renderSim();
     byText('💬 Relire la discussion')!.click();
     expect(getSimSession()).toBe(ongoing);
-    const question = byText('Remplacer la discussion en cours ?')!;
+    const question = byText('Remplacer la discussion en cours\u202f?')!;
     question.click();
     expect(getSimSession()).toMatchObject({ id: 'sim_past', viewingChat: true });
   });
