@@ -91,7 +91,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: { input: { main: 'index.html', install: 'install.html' } },
+    rollupOptions: { input: { main: 'index.html', install: 'install.html', privacy: 'privacy.html', terms: 'terms.html' } },
     // with two pages the preload polyfill would become a chunk of its own that the first screen waits
     // for; browsers without module preloading still load everything, only without the head start
     modulePreload: { polyfill: false },

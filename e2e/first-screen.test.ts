@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, PHONE_AGENTS, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openPhone, openSignedInPhone, PHONE_AGENTS, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
 
 // no AI key on this service: its status carries the demo notice, the banner that arrives late
 const env = useStack();
@@ -74,6 +74,36 @@ describe('the first screen on a phone', () => {
       expect((await shifts(page)).filter((s) => !s.input)).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('the privacy and terms pages open from the welcome screen and from the settings, and read well', async () => {
+    const { context, page } = await openPhone(env.browser, { width: 360, height: 780, colorScheme: 'dark' });
+    try {
+      await page.goto(env.app.url);
+      await page.getByRole('link', { name: 'Confidentialité' }).click();
+      await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Confidentialité' }).isVisible()).toBe(true);
+      expect(await page.getByText(/captures d’écran/i).first().isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      await page.getByRole('link', { name: 'conditions d’utilisation' }).click();
+      await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Conditions d’utilisation' }).isVisible()).toBe(true);
+      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      await page.getByRole('link', { name: '‹ Retour à Kivo' }).click();
+      await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
+      // the notice's own words lead to the terms too
+      expect(await page.locator('.welcome-notice').getByRole('link', { name: 'conditions d’utilisation' }).getAttribute('href')).toBe('/terms.html');
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+    const signedIn = await openSignedInPhone(env.browser, env.service.url, `legal${Date.now()}@kivo.test`);
+    try {
+      await openCoach(signedIn.page, env.app.url);
+      await signedIn.page.locator('#tabbar [data-tab="set"]').click();
+      await signedIn.page.locator('#set-main').getByRole('link', { name: 'Confidentialité' }).click();
+      await expect.poll(() => signedIn.page.getByRole('heading', { level: 1, name: 'Confidentialité' }).isVisible()).toBe(true);
+    } finally {
+      await signedIn.context.close();
     }
   });
 });
