@@ -106,4 +106,51 @@ describe('the first screen on a phone', () => {
       await signedIn.context.close();
     }
   });
+
+  it('every welcome step, settings page and practice screen has its level-one heading and no moderate accessibility finding', async () => {
+    const found: Record<string, string[]> = {};
+    const check = async (page: Page, name: string) => {
+      const h1 = await page.locator('h1:visible').count();
+      const findings = await seriousA11yViolations(page, { moderate: true });
+      if (h1 !== 1 || findings.length) found[name] = [`h1 × ${h1}`, ...findings];
+    };
+    const { context, page } = await openPhone(env.browser, { width: 390, height: 844 });
+    try {
+      await page.goto(env.app.url);
+      for (const [button, step] of [['CONNEXION', 'login'], ['Créer un compte', 'dob']] as const) {
+        await page.getByRole('button', { name: button, exact: true }).filter({ visible: true }).click();
+        await expect.poll(() => page.locator(`#welcome-${step}`).isVisible()).toBe(true);
+        await check(page, step);
+      }
+      await page.locator('#dob-input').fill('2000-01-15');
+      await page.getByRole('button', { name: 'Continuer →' }).click();
+      await expect.poll(() => page.locator('#welcome-register').isVisible()).toBe(true);
+      await check(page, 'register');
+    } finally {
+      await context.close();
+    }
+    const signedIn = await openSignedInPhone(env.browser, env.service.url, `a11y${Date.now()}@kivo.test`, { colorScheme: 'dark' });
+    const p = signedIn.page;
+    try {
+      await openCoach(p, env.app.url);
+      await p.locator('#tabbar [data-tab="set"]').click();
+      for (const sub of ['profile', 'account', 'appearance', 'security', 'backup', 'app']) {
+        await p.locator(`[data-set-page="${sub}"]`).click();
+        await expect.poll(() => p.locator(`.set-page[data-page="${sub}"]`).isVisible()).toBe(true);
+        await check(p, `settings ${sub}`);
+        await p.locator(`.set-page[data-page="${sub}"] [data-set-back]`).click();
+      }
+      await p.locator('#tabbar [data-tab="sim"]').click();
+      await expect.poll(() => p.locator('.sim-setup').isVisible()).toBe(true);
+      await p.locator('.sim-trophy-btn').click();
+      await expect.poll(() => p.locator('#sim-trophies').isVisible()).toBe(true);
+      await check(p, 'practice setup with trophies');
+      await p.getByRole('button', { name: /^Léna · Niv\. 1 · ▶ Jouer$/ }).click();
+      await expect.poll(() => p.locator('#sim-input').isEnabled(), { timeout: 15_000 }).toBe(true);
+      await check(p, 'practice chat');
+    } finally {
+      await signedIn.context.close();
+    }
+    expect(found).toEqual({});
+  });
 });

@@ -178,7 +178,7 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
         buildGaugeSvg(report.score20, 20, '/ 20'),
         h('div', { class: 'sim-report-badges' }, h('span', { class: 'badge' }, score20Verdict(report.score20)), h('span', { class: 'badge badge--soft' }, facts.tier.label)),
       ),
-      h('h2', { class: 'sim-report-verdict', id: 'sim-report-verdict' }, report.verdict || `Bilan avec ${session.partnerName}`),
+      h('h1', { class: 'sim-report-verdict', id: 'sim-report-verdict' }, report.verdict || `Bilan avec ${session.partnerName}`),
       h('p', { class: 'sim-report-meta' }, meta),
       report.wouldDate ? h('p', { class: 'sim-report-date' }, `📅 Verdict date : ${report.wouldDate}`) : null,
       report.summary ? h('p', { class: 'sim-report-summary' }, `💬 ${report.summary}`) : null,

@@ -103,7 +103,9 @@ function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
     avatar,
     h('span', { class: 'sim-chat-name' }, `${session.partnerName} ›`),
   );
-  return h('header', { class: 'sim-chat-head' }, back, contact, h('span', { class: 'sim-chat-head-end', 'aria-hidden': 'true' }));
+  // the name is drawn inside the contact button; the screen's title says it for screen readers
+  const title = h('h1', { class: 'visually-hidden' }, `Discussion avec ${session.partnerName}`);
+  return h('header', { class: 'sim-chat-head' }, title, back, contact, h('span', { class: 'sim-chat-head-end', 'aria-hidden': 'true' }));
 }
 
 function buildContactCard(session: SimSession, facts: SimChatFacts): HTMLElement {
