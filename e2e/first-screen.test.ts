@@ -122,6 +122,9 @@ describe('the first screen on a phone', () => {
         await expect.poll(() => page.locator(`#welcome-${step}`).isVisible()).toBe(true);
         await check(page, step);
       }
+      // a focused field wears the focus colour, not the coral of the accent (which errors share)
+      await page.locator('#dob-input').focus();
+      expect(await page.locator('#dob-input').evaluate((el) => getComputedStyle(el).borderColor)).toBe('rgb(30, 120, 232)');
       await page.locator('#dob-input').fill('2000-01-15');
       await page.getByRole('button', { name: 'Continuer →' }).click();
       await expect.poll(() => page.locator('#welcome-register').isVisible()).toBe(true);
@@ -133,11 +136,17 @@ describe('the first screen on a phone', () => {
     const p = signedIn.page;
     try {
       await openCoach(p, env.app.url);
+      // the conversation sheet's buttons stand on one line
+      await p.getByRole('button', { name: 'Nouvelle conversation' }).click();
+      const tops = await Promise.all(['Annuler', 'Enregistrer'].map((name) => p.locator('#conv-dialog').getByRole('button', { name, exact: true }).boundingBox().then((b) => b?.y)));
+      expect(tops[0]).toBe(tops[1]);
+      await p.locator('#conv-dialog').getByRole('button', { name: 'Annuler', exact: true }).click();
       await p.locator('#tabbar [data-tab="set"]').click();
       for (const sub of ['profile', 'account', 'appearance', 'security', 'backup', 'app']) {
         await p.locator(`[data-set-page="${sub}"]`).click();
         await expect.poll(() => p.locator(`.set-page[data-page="${sub}"]`).isVisible()).toBe(true);
         await check(p, `settings ${sub}`);
+        expect(await p.locator(`.set-page[data-page="${sub}"] [data-set-back]`).textContent()).toBe('‹ Réglages');
         await p.locator(`.set-page[data-page="${sub}"] [data-set-back]`).click();
       }
       await p.locator('#tabbar [data-tab="sim"]').click();
