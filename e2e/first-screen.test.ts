@@ -31,6 +31,15 @@ async function shifts(page: Page): Promise<{ value: number; input: boolean; node
   return page.evaluate(() => (window as unknown as { kivoShifts: { value: number; input: boolean; nodes: string[] }[] }).kivoShifts);
 }
 
+/** Opens the app and waits until both late banners are in and the launch screen has gone. */
+async function openUntilBannersAreIn(page: Page): Promise<void> {
+  await recordShifts(page);
+  await page.goto(env.app.url);
+  await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+}
+
 async function insideViewport(page: Page, name: string): Promise<boolean> {
   return page.getByRole('button', { name, exact: true }).evaluate((el) => {
     const r = el.getBoundingClientRect();
@@ -42,11 +51,7 @@ describe('the first screen on a phone', () => {
   it.each(CASES)('$width×$height $agent: both welcome buttons on screen once the banners are in, nothing shifted', async ({ width, height, agent }) => {
     const { context, page } = await openPhone(env.browser, { width, height, userAgent: PHONE_AGENTS[agent], colorScheme: agent === 'iphone' ? 'dark' : 'light' });
     try {
-      await recordShifts(page);
-      await page.goto(env.app.url);
-      await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
-      await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
-      await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+      await openUntilBannersAreIn(page);
       expect(await insideViewport(page, 'CRÉER UN COMPTE')).toBe(true);
       expect(await insideViewport(page, 'CONNEXION')).toBe(true);
       expect(await shifts(page)).toEqual([]);
@@ -60,11 +65,7 @@ describe('the first screen on a phone', () => {
   it('closing the banners moves nothing the user sees, and with one banner the buttons stay on screen', async () => {
     const { context, page } = await openPhone(env.browser, { width: 360, height: 780, userAgent: PHONE_AGENTS.android });
     try {
-      await recordShifts(page);
-      await page.goto(env.app.url);
-      await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
-      await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
-      await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+      await openUntilBannersAreIn(page);
       const before = await page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true }).boundingBox();
       await page.getByRole('button', { name: 'Fermer', exact: true }).click();
       expect(await insideViewport(page, 'CRÉER UN COMPTE')).toBe(true);
