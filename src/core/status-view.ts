@@ -27,9 +27,9 @@ export function applyStatus(answer: unknown, now: number = Date.now()): void {
   screen.hidden = plan.maintenance === null;
   setText(byId('maintenance-msg')!, plan.maintenance ?? '');
   setBodyMode('maintenance-mode', plan.maintenance !== null);
-  // under the maintenance screen nothing may take the keyboard's focus or a screen reader's cursor
-  const app = byId('app');
-  app?.toggleAttribute('inert', plan.maintenance !== null);
+  // under the maintenance screen nothing may take the keyboard's focus or a screen reader's cursor;
+  // the lock makes #app inert on its own, so this leaves #app alone and marks what is inside it
+  for (const id of ['main', 'tabbar']) byId(id)?.toggleAttribute('inert', plan.maintenance !== null);
   const banner = byId('status-banner')!;
   const close = byId('status-banner-close')!;
   banner.hidden = !plan.banner;
