@@ -2,9 +2,18 @@ import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
 import { APP_VERSION } from './src/core/limits.ts';
+import { frenchSpacing } from './src/core/typography.ts';
 
 const serviceUrl = (process.env.KIVO_FREE_PROXY_URL ?? '').trim().replace(/\/+$/, '');
 const geminiBase = (process.env.KIVO_GEMINI_BASE_URL ?? '').trim().replace(/\/+$/, '') || GEMINI_DEFAULT_BASE;
+
+/** The pages' own texts get the typography the app's drawn texts get (text between tags only). */
+function frenchTypography(): Plugin {
+  return {
+    name: 'kivo-french-typography',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/>([^<]+)</g, (_m, text: string) => `>${frenchSpacing(text)}<`) },
+  };
+}
 
 function securityHeaders(): Plugin {
   return {
@@ -82,10 +91,10 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: { input: { main: 'index.html', install: 'install.html' } },
+    rollupOptions: { input: { main: 'index.html', install: 'install.html', privacy: 'privacy.html', terms: 'terms.html' } },
     // with two pages the preload polyfill would become a chunk of its own that the first screen waits
     // for; browsers without module preloading still load everything, only without the head start
     modulePreload: { polyfill: false },
   },
-  plugins: [securityHeaders(), offlineWorker()],
+  plugins: [frenchTypography(), securityHeaders(), offlineWorker()],
 });

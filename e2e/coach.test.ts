@@ -43,13 +43,13 @@ describe('the reply coach against the local service', () => {
       await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
       expect(await page.locator('.demo-tag').isVisible()).toBe(true);
       expect(await page.locator('#status-banner').isVisible()).toBe(true);
-      expect(await page.locator('.interest-pill').textContent()).toMatch(/Intérêt : \d+\/100/);
+      expect(await page.locator('.interest-pill').textContent()).toMatch(/Intérêt\u202f: \d+\/100/);
       const cardB = page.locator('.result-card[data-key="B"]');
       const textB = (await cardB.locator('.result-text').textContent())!;
       await cardB.getByRole('button', { name: '📋 Copier' }).click();
       await expect.poll(() => cardB.getByRole('button', { name: 'Copié ✓' }).isVisible()).toBe(true);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(textB);
-      await expect.poll(() => page.locator('#memory-text').textContent()).toBe('🧠 Mémoire : 1 échange retenu');
+      await expect.poll(() => page.locator('#memory-text').textContent()).toBe('🧠 Mémoire\u202f: 1 échange retenu');
       await cardB.getByRole('button', { name: '☆ Favori' }).click();
       expect(await cardB.getByRole('button', { name: '⭐ Sauvé' }).isVisible()).toBe(true);
       expect(await seriousA11yViolations(page)).toEqual([]);
@@ -118,7 +118,7 @@ describe('the relay when the service has a Gemini key', () => {
       expect(fake.seen.at(-1)!.headers['x-goog-api-key']).toBe('test-key');
       fake.script({ body: { promptFeedback: { blockReason: 'SAFETY' } } });
       await page.getByRole('button', { name: '🔄 Nouvelles propositions' }).click();
-      await expect.poll(() => page.locator('.result-msg').textContent(), { timeout: 15_000 }).toMatch(/^Échec : .+/);
+      await expect.poll(() => page.locator('.result-failure-text').textContent(), { timeout: 15_000 }).toMatch(/^Échec\u202f: .+/);
     } finally {
       await context.close();
       await relay.stop();

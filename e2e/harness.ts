@@ -85,7 +85,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface PhoneOptions { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block'; width?: number; height?: number; userAgent?: string }
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  serviceWorkers?: 'allow' | 'block';
+  width?: number;
+  height?: number;
+  /** a real phone's user agent, for what the app shows only on phones (the install banner) */
+  userAgent?: string;
+}
+
+export const PHONE_AGENTS = {
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+} as const;
 
 export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -116,11 +128,12 @@ export function pageErrors(page: Page): string[] {
   return (page as Page & { kivoErrors?: string[] }).kivoErrors ?? [];
 }
 
-/** Serious or critical axe findings, as short lines. */
-export async function seriousA11yViolations(page: Page): Promise<string[]> {
+/** Serious or critical axe findings, as short lines; with `moderate`, moderate ones too. */
+export async function seriousA11yViolations(page: Page, opts: { moderate?: boolean } = {}): Promise<string[]> {
+  const levels = opts.moderate ? ['moderate', 'serious', 'critical'] : ['serious', 'critical'];
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => levels.includes(v.impact ?? ''))
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
 }
 

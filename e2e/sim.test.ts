@@ -2,7 +2,7 @@
 // chat, its report, and the latest reports; accessibility of each screen in light and dark.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openPhone, openSignedInPhone, pageErrors, PHONE_AGENTS, seedSession, seriousA11yViolations, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -53,7 +53,8 @@ describe('the practice chat against the local service', () => {
         await expect.poll(() => field(page).isEnabled()).toBe(true);
         seen.push(await interest(page));
       }
-      expect(await page.locator('.sim-bubble--me').allTextContents()).toEqual(LINES.map((l) => `Toi : ${l}`));
+      // drawn in French typography: narrow no-break spaces before the signs
+      expect((await page.locator('.sim-bubble--me').allTextContents()).map((t) => t.replaceAll('\u202f', ' '))).toEqual(LINES.map((l) => `Toi : ${l}`));
       expect(new Set(seen).size).toBeGreaterThan(1);
       await page.getByRole('button', { name: 'Options du message' }).click();
       expect(await seriousA11yViolations(page)).toEqual([]);
@@ -140,14 +141,12 @@ function progressUpTo(n: number) {
   return { unlockedPersonas: keys, trophies: [], bestPts: Object.fromEntries(keys.slice(0, -1).map((k) => [k, 60])) };
 }
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 describe('the career map on a phone', () => {
   it.each([
-    { width: 360, height: 780, phone: 'Android', userAgent: ANDROID_UA },
-    { width: 390, height: 844, phone: 'iPhone', userAgent: IPHONE_UA },
-    { width: 430, height: 932, phone: 'iPhone', userAgent: IPHONE_UA },
+    { width: 360, height: 780, phone: 'Android', userAgent: PHONE_AGENTS.android },
+    { width: 390, height: 844, phone: 'iPhone', userAgent: PHONE_AGENTS.iphone },
+    { width: 430, height: 932, phone: 'iPhone', userAgent: PHONE_AGENTS.iphone },
   ])('at $width×$height on $phone: no label on a portrait or another label, and the current or ongoing stage in view', async ({ width, height, userAgent }) => {
     const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height, userAgent });
     try {

@@ -3,6 +3,7 @@ import { followOtherTabSession, redrawAccountState, startApp } from './core/shel
 import { initTabSync } from './core/tabs.ts';
 import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus, onSeasonSkin } from './core/status-view.ts';
+import { initConnectivity } from './core/connectivity-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback } from './account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { initSettingsUI, syncProfileSettingsUI } from './core/settings-screen.ts';
@@ -82,6 +83,7 @@ void startApp({
   startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
   startInstallBanner: () => void import('./core/install-banner-view.ts').then((m) => m.initInstallBanner()),
   checkStatus: () => {
+    initConnectivity();
     initStatus();
     void checkAppStatus();
   },

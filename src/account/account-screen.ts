@@ -1,11 +1,12 @@
 // The account page of the settings: signed out, the ways in (e-mail sign-in, creation, recovery,
 // identity providers, the service address); signed in, sign-out, password and deletion.
-import { byId, h, qsa } from '../ui/dom.ts';
+import { byId, h, qsa, setText } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
 import { cancelSaveConvs, state } from '../core/state.ts';
 import { store } from '../core/store.ts';
+import { onConnectivity } from '../core/connectivity-view.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
@@ -18,6 +19,15 @@ import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin }
 import { isEmail, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from './welcome.ts';
 
 const DELETE_ARM_MS = 4000;
+export const ACCOUNT_LINE_ONLINE = 'Connecté au serveur Kivo ✓';
+export const ACCOUNT_LINE_OFFLINE = 'Hors ligne : tes changements restent sur ce téléphone et partiront au retour du réseau.';
+
+function drawAccountLine(online: boolean): void {
+  const line = byId('account-line');
+  if (!line) return;
+  setText(line, online ? ACCOUNT_LINE_ONLINE : ACCOUNT_LINE_OFFLINE);
+  line.classList.toggle('account-line--offline', !online);
+}
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(id)!;
 const cardMsg = (text: string, style: 'neutral' | 'ok' | 'err' = 'neutral'): void => setMsg(el('account-msg'), text, style);
@@ -368,5 +378,6 @@ export function initAccountPage(): void {
   });
   wireDelete();
   registerSessionHooks({ renderAccountPage: renderAuthUI });
+  onConnectivity(drawAccountLine);
   renderAuthUI();
 }

@@ -1,4 +1,5 @@
 // The service's request convention and its base-address rules.
+import { fetchOrExplain, isNetworkError } from '../core/network.ts';
 import { getAuthSession, getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
 
 export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
@@ -38,12 +39,12 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
     const token = getAuthSession()?.token;
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  const res = await fetch(base + path, {
+  const res = await fetchOrExplain(base + path, {
     method: opts.method ?? 'GET',
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
     signal: opts.signal,
-  });
+  }, 'service');
   const text = await res.text();
   let parsed: unknown;
   try {
@@ -59,8 +60,10 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
   return body as T;
 }
 
-/** The text to show for a failure: the service's words (or the HTTP status), else the caller's fallback. */
+/**
+ * The text to show for a failure: the service's words (or the HTTP status), the French sentence of a
+ * request that got no answer, else the caller's fallback (never the browser's own words).
+ */
 export function failureText(err: unknown, fallback: string): string {
-  // a network failure carries the browser's own (English) words: the French fallback is clearer
-  return err instanceof ApiError ? err.message : fallback;
+  return err instanceof ApiError || isNetworkError(err) ? err.message : fallback;
 }

@@ -38,7 +38,7 @@ describe('date of birth step', () => {
     const d = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
     const iso = todayIso(d.getTime());
     type('#dob-input', iso);
-    expect($('#dob-status').textContent).toBe('Âge détecté : 17 ans.');
+    expect($('#dob-status').textContent).toBe('Âge détecté\u202f: 17 ans.');
     expect($('#dob-underage').hidden).toBe(false);
     expect($<HTMLButtonElement>('#dob-continue').disabled).toBe(true);
     type('#dob-input', todayIso(new Date(now.getFullYear() - 18, now.getMonth(), now.getDate()).getTime()));
@@ -178,6 +178,7 @@ describe('identity-provider return and providers', () => {
     await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
     expect($('[data-oauth-group="register"]').hidden).toBe(true);
     expect($('[data-oauth-sep="login"]').hidden).toBe(true);
+    expect($('#register-sub').textContent).toBe('Inscris-toi avec ton adresse e-mail.');
   });
 
   it('restores a pending reset at start, and drops an expired one', async () => {

@@ -296,8 +296,14 @@ function applyProviders(answer: Partial<Record<OAuthProvider, boolean>>): void {
     group.hidden = !anyVisible;
     const sep = document.querySelector<HTMLElement>(`[data-oauth-sep="${group.dataset.oauthGroup}"]`);
     if (sep) sep.hidden = !anyVisible;
+    // "en 1 clic" promises a provider's button
+    const sub = group.dataset.oauthGroup === 'register' ? byId('register-sub') : null;
+    if (sub) sub.textContent = anyVisible ? REGISTER_SUB_ONE_TAP : REGISTER_SUB_EMAIL;
   }
 }
+
+export const REGISTER_SUB_ONE_TAP = 'Inscris-toi en 1 clic ou avec ton adresse e-mail.';
+export const REGISTER_SUB_EMAIL = 'Inscris-toi avec ton adresse e-mail.';
 
 export async function fetchAuthProviders(force = false): Promise<Partial<Record<OAuthProvider, boolean>> | null> {
   if (!force && providersAnswer) {

@@ -4,6 +4,7 @@ import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '../coach/prompts.ts';
 import {
   buildGeminiBody, buildGeminiThinkingConfig, isGeminiRateLimit, readGeminiText, shouldTryNextModel,
 } from './gemini-rules.ts';
+import { fetchOrExplain } from '../core/network.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 
 export const SAFETY = [
@@ -50,7 +51,7 @@ async function callRelay(system: string, prompt: string, images: string[], signa
     safetySettings: SAFETY,
   };
   if (typeof opts.temperature === 'number' && Number.isFinite(opts.temperature)) body.temperature = opts.temperature;
-  const res = await fetch(`${base}/generate`, { method: 'POST', headers: proxyAuthHeaders(), body: JSON.stringify(body), signal });
+  const res = await fetchOrExplain(`${base}/generate`, { method: 'POST', headers: proxyAuthHeaders(), body: JSON.stringify(body), signal }, 'service');
   const data = await readJson(res);
   if (!res.ok) {
     const err = isRecord(data) && typeof data.error === 'string' && data.error ? data.error : `Erreur proxy HTTP ${res.status}`;
@@ -63,12 +64,12 @@ async function callRelay(system: string, prompt: string, images: string[], signa
 interface Attempt { ok: boolean; status: number; data: unknown }
 
 async function geminiRequest(base: string, model: string, key: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Attempt> {
-  const res = await fetch(`${base}/models/${encodeURIComponent(model)}:generateContent`, {
+  const res = await fetchOrExplain(`${base}/models/${encodeURIComponent(model)}:generateContent`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
     body: JSON.stringify(body),
     signal,
-  });
+  }, 'gemini');
   return { ok: res.ok, status: res.status, data: await readJson(res) };
 }
 

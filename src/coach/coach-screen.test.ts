@@ -103,7 +103,7 @@ describe('generation', () => {
     expect(cards).toHaveLength(4);
     expect(cards[0]!.querySelector('b')).toBeNull();
     expect(cards[0]!.querySelector('.result-text')!.textContent).toBe('Option A <b>gras</b>');
-    expect($('.interest-pill').textContent).toBe('📊 Intérêt : 72/100 · Complice');
+    expect($('.interest-pill').textContent).toBe('📊 Intérêt\u202f: 72/100 · Complice');
     const conv = state.convs[0]!;
     expect(conv.stats.at(-1)).toMatchObject({ interest: 72, vibe: 'Complice', mode: 'reply' });
     expect(conv.memory).toEqual([expect.objectContaining({ incoming: 'Tu fais quoi ce soir ?', chosen: '' })]);
@@ -130,17 +130,33 @@ describe('generation', () => {
   });
 
   it.each([
-    ['an answer without options', json(200, { result: { note: 'rien' } }), 'Échec : Aucune proposition exploitable reçue. Réessaie.'],
-    ['a service error', json(503, { error: 'Service IA indisponible.' }), 'Échec : Service IA indisponible.'],
-    ['an empty relay answer', json(200, {}), 'Échec : Réponse vide du proxy gratuit.'],
+    ['an answer without options', json(200, { result: { note: 'rien' } }), 'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
+    ['a service error', json(503, { error: 'Service IA indisponible.' }), 'Échec\u202f: Service IA indisponible.'],
+    ['an empty relay answer', json(200, {}), 'Échec\u202f: Réponse vide du proxy gratuit.'],
   ])('%s shows one French line and keeps the stored result', async (_n, res, line) => {
     typeMessage('Salut');
     fetchMock.mockResolvedValueOnce(res);
     await generate();
-    expect($('.result-msg').textContent).toBe(line);
+    expect($('.result-failure--err .result-failure-text').textContent).toBe(line);
     expect(state.convs[0]!.lastResult).toBeNull();
     expect(state.convs[0]!.stats).toHaveLength(0);
     expect($<HTMLButtonElement>('#generate').disabled).toBe(false);
+  });
+
+  it('a failure keeps the previous replies under the error, and "Réessayer" asks again', async () => {
+    fetchMock.mockResolvedValueOnce(json(200, { result: ANSWER }));
+    typeMessage('Salut');
+    await generate();
+    const before = [...document.querySelectorAll('.result-text')].map((e) => e.textContent);
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await generate();
+    expect($('#results').firstElementChild!.getAttribute('role')).toBe('alert');
+    expect($('.result-failure-text').textContent).not.toMatch(/fetch/i);
+    expect([...document.querySelectorAll('.result-text')].map((e) => e.textContent)).toEqual(before);
+    fetchMock.mockResolvedValueOnce(json(200, { result: { ...ANSWER, A: 'Nouvelle A' } }));
+    $<HTMLButtonElement>('.result-retry').click();
+    await vi.waitFor(() => expect($('.result-card[data-key="A"] .result-text').textContent).toBe('Nouvelle A'));
+    expect(document.querySelector('.result-failure')).toBeNull();
   });
 
   it('times out after 45 s, and a cancel says so', async () => {
@@ -152,11 +168,13 @@ describe('generation', () => {
     expect($('#generate-cancel').hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(45_000);
     await run;
-    expect($('.result-msg').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
+    expect($('.result-failure--err .result-failure-text').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
     const second = generate();
     $('#generate-cancel').click();
     await second;
-    expect($('.result-msg').textContent).toBe('Génération annulée.');
+    // the user's own cancel is no error
+    expect($('.result-failure--neutral .result-failure-text').textContent).toBe('Génération annulée.');
+    expect(document.querySelectorAll('.result-failure')).toHaveLength(1);
     expect($('#generate-cancel').hidden).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 // The coach screen: conversation tabs and dialog, mode and options, screenshots, the draft, and generation.
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { shrink } from '../ui/image.ts';
@@ -11,7 +11,7 @@ import {
 import { registerNavHandlers, show } from '../core/nav.ts';
 import { clampLvl } from '../core/util.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { callAI, reportAIResponse } from '../ai/dispatch.ts';
+import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
 import {
   findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode, normalizeWho,
   STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type OptionKey,
@@ -22,7 +22,9 @@ import {
   placeStatPoint, recordGeneration, validateCoachAnswer, type ReactionId,
 } from './generation.ts';
 import { addHist, isFav, toggleFav } from './history.ts';
-import { clearResults, renderResults, showPlaceholders, showResultMessage, type ResultActions } from './results-view.ts';
+import {
+  clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
+} from './results-view.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -98,7 +100,7 @@ export function renderConvTabs(): void {
 export function renderMemoryBar(): void {
   const n = currentConv().memory.length;
   el('memory-bar').hidden = n === 0;
-  el('memory-text').textContent = `🧠 Mémoire : ${n} ${n > 1 ? 'échanges retenus' : 'échange retenu'}`;
+  setText(el('memory-text'), `🧠 Mémoire : ${n} ${n > 1 ? 'échanges retenus' : 'échange retenu'}`);
 }
 
 function drawDropLabel(): void {
@@ -128,7 +130,7 @@ export function renderThumbs(): void {
 
 function setImgMsg(text: string): void {
   const m = el('img-msg');
-  m.textContent = text;
+  setText(m, text);
   m.hidden = !text;
 }
 
@@ -168,7 +170,7 @@ function applyModeTexts(): void {
 function drawNoteLine(conv: Conv): void {
   const line = el('conv-note');
   line.hidden = !conv.notes;
-  line.textContent = conv.notes ? `📝 ${conv.name} : ${conv.notes}` : '';
+  setText(line, conv.notes ? `📝 ${conv.name} : ${conv.notes}` : '');
 }
 
 export function applyActiveConvToUI(): void {
@@ -329,7 +331,12 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     }
   } catch (err) {
     timedOut = mine;
-    if (conv.id === state.activeConvId) showResultMessage(describeGenerationFailure(err, timedOut));
+    if (conv.id === state.activeConvId) {
+      if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
+      else clearResults();
+      const cancelled = !mine && isCancel(err);
+      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
+    }
   } finally {
     clearTimeout(timer);
     if (state.activeController === controller) {

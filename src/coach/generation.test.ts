@@ -1,3 +1,4 @@
+import { NetworkError, OFFLINE_TEXT } from '../core/network.ts';
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, StatPoint } from '../core/state.ts';
 import {
@@ -240,6 +241,9 @@ describe('before and after the request', () => {
     [new Error(''), false, 'Échec : réessaie dans un instant.'],
     ['une chaîne', false, 'Échec : réessaie dans un instant.'],
     [undefined, false, 'Échec : réessaie dans un instant.'],
+    // no "Échec : Hors ligne : …", and never the browser's words
+    [new NetworkError(OFFLINE_TEXT), false, OFFLINE_TEXT],
+    [new TypeError('Failed to fetch'), false, 'Échec : Failed to fetch'],
   ])('failure %o (timed out %o)', (error, timedOut, expected) => {
     expect(describeGenerationFailure(error, timedOut)).toBe(expected);
   });

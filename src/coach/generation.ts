@@ -4,6 +4,7 @@ import type { Conv, MemoryEntry, StatPoint } from '../core/state.ts';
 import { MAX_MEM, MAX_STATS } from '../core/limits.ts';
 import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../core/util.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './prompts.ts';
+import { isNetworkError } from '../core/network.ts';
 import {
   FEELING_MOODS,
   findContext,
@@ -222,6 +223,8 @@ export function describeGenerationFailure(error: unknown, timedOut: boolean): st
   if (isRecord(error) || error instanceof Error) {
     if ((error as { name?: unknown }).name === 'AbortError') return CANCELLED_ERROR;
     const message = (error as { message?: unknown }).message;
+    // a request that got no answer already says so in a whole sentence ("Hors ligne : …")
+    if (isNetworkError(error)) return error.message;
     if (typeof message === 'string' && message.trim()) return `Échec : ${message}`;
   }
   return 'Échec : réessaie dans un instant.';

@@ -204,7 +204,7 @@ describe('reuse, delete, clear', () => {
     type('question');
     const clear = $<HTMLButtonElement>('#hist-clear')!;
     clear.click();
-    expect(clear.textContent).toBe('Confirmer la suppression ?');
+    expect(clear.textContent).toBe('Confirmer la suppression\u202f?');
     vi.advanceTimersByTime(3600);
     expect(clear.textContent).toBe('Vider l’historique');
     expect(cards()).toHaveLength(2);
@@ -251,11 +251,11 @@ describe('favourites pane', () => {
     setHistSubTab('favs');
     const favCards = $$('#favs-list .hist-card');
     expect(favCards.map((c) => c.querySelector('.hist-time')!.textContent)).toEqual(['23/12 09:05 · Léa', '23/12 09:05']);
-    expect(texts('#favs-list .hist-fav-text')).toEqual(['Un verre ?', '<i>Ciné</i> ?']);
+    expect(texts('#favs-list .hist-fav-text')).toEqual(['Un verre\u202f?', '<i>Ciné</i>\u202f?']);
     button(favCards[1]!, '📋 Copier')!.click();
     await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('<i>Ciné</i> ?'));
     button(favCards[0]!, 'Retirer des favoris')!.click();
-    expect(texts('#favs-list .hist-fav-text')).toEqual(['<i>Ciné</i> ?']);
+    expect(texts('#favs-list .hist-fav-text')).toEqual(['<i>Ciné</i>\u202f?']);
     expect(tab('favs').textContent).toBe('⭐ Favoris (1)');
     vi.unstubAllGlobals();
   });

@@ -34,6 +34,19 @@ export function showResultMessage(text: string): void {
   mount(area(), h('p', { class: 'result-msg', role: 'status' }, text));
 }
 
+/**
+ * A failed generation: the error in its own style with "Réessayer", above whatever the area holds
+ * (the caller draws the previous replies first, so a failure never takes them away).
+ */
+export function showGenerationFailure(text: string, style: 'err' | 'neutral', retry: () => void): void {
+  const root = area();
+  root.removeAttribute('aria-busy');
+  const again = h('button', { type: 'button', class: 'btn btn--small result-retry' }, 'Réessayer');
+  again.addEventListener('click', retry);
+  root.prepend(h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
+    h('p', { class: 'result-failure-text' }, text), again));
+}
+
 function canShare(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
 }
@@ -76,7 +89,7 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   root.removeAttribute('aria-busy');
   const nodes: (Node | null)[] = [];
   // honest about where the words come from
-  if (isDemoService()) nodes.push(h('p', { class: 'demo-tag' }, '🧪 Réponses du moteur de démonstration : aucune IA n’est configurée sur le serveur.'));
+  if (isDemoService()) nodes.push(h('p', { class: 'demo-tag' }, '🧪 Mode démo : des réponses d’exemple, pas encore celles de la vraie IA.'));
   if (mode !== 'street' && view.interest !== undefined) {
     const pill = h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées' },
       '📊 Intérêt : ', h('strong', null, `${view.interest}/100`), view.vibe ? ` · ${view.vibe}` : '');

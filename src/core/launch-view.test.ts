@@ -119,3 +119,20 @@ describe('playing the launch screen', () => {
     expect(fresh.hidden).toBe(true);
   });
 });
+
+describe('the maintenance screen', () => {
+  it('leaves nothing of the app reachable while it is up, and gives it back when it goes', () => {
+    applyStatus({ maintenance: true });
+    expect($('#maintenance').hidden).toBe(false);
+    expect(['main', 'tabbar'].map((id) => $(`#${id}`).hasAttribute('inert'))).toEqual([true, true]);
+    applyStatus({ maintenance: false });
+    expect($('#maintenance').hidden).toBe(true);
+    expect(['main', 'tabbar'].map((id) => $(`#${id}`).hasAttribute('inert'))).toEqual([false, false]);
+  });
+
+  it('a status answer never lifts what the privacy lock made inert', () => {
+    $('#app').setAttribute('inert', '');
+    applyStatus({ maintenance: false });
+    expect($('#app').hasAttribute('inert')).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 // The backup file: every backup key's stored text, AI keys left out; and its import, all or nothing.
 import { KEYS, store } from './store.ts';
 import { isRecord, parseJson } from './util.ts';
-import { getProvCfgMap } from '../ai/providers.ts';
+import { getProvCfgMap, getProviderId } from '../ai/providers.ts';
 
 export const BACKUP_FILE_NAME = 'kivo-sauvegarde.json';
 /** Far above what the device can store: a bigger file is no backup of this app. */
@@ -39,7 +39,7 @@ export function backupText(): string {
  * that the app would read as nothing (a list that is no list, JSON that does not parse) makes the
  * whole file invalid: importing it would wipe that data instead of restoring it.
  */
-export function parseBackup(text: string): [string, string][] | null {
+export function parseBackup(text: string, keepServiceAddress: boolean = getProviderId() === 'free'): [string, string][] | null {
   if (typeof text !== 'string' || text.length > BACKUP_MAX_CHARS) return null;
   const file = parseJson(text);
   if (!isRecord(file)) return null;
@@ -51,7 +51,21 @@ export function parseBackup(text: string): [string, string][] | null {
     if (value !== '' && JSON_KEYS.has(key) && parseJson(value) === undefined) return null;
     out.push([key, value]);
   }
-  return out;
+  return keepServiceAddress ? out.map(([key, value]) => [key, withDeviceServiceAddress(key, value)]) : out;
+}
+
+/**
+ * A build that carries its own service address keeps talking to it: a file made on another
+ * deployment brings its data, never its address.
+ */
+function withDeviceServiceAddress(key: string, value: string): string {
+  if (key === 'gbaseurl') return store.get('gbaseurl');
+  if (key !== 'gprovcfg' || value === '') return value;
+  const cfg = parseJson(value);
+  if (!isRecord(cfg) || !isRecord(cfg.free)) return value;
+  const own = getProvCfgMap().free;
+  const baseUrl = isRecord(own) && typeof own.baseUrl === 'string' ? own.baseUrl : '';
+  return JSON.stringify({ ...cfg, free: { ...cfg.free, baseUrl } });
 }
 
 /**

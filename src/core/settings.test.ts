@@ -95,6 +95,19 @@ describe('backup', () => {
     expect(store.get('gkey')).toBe('');
   });
 
+  it('a build with its own service address keeps it whatever the file says', () => {
+    store.set('gprovcfg', JSON.stringify({ free: { model: 'auto', baseUrl: '' } }));
+    store.set('gbaseurl', '');
+    const file = JSON.stringify({ gprovcfg: JSON.stringify({ free: { model: 'auto', baseUrl: 'https://autre.exemple' } }), gbaseurl: 'https://autre.exemple', gconvs: '[]' });
+    applyBackup(parseBackup(file, true)!);
+    expect(store.get('gprovcfg')).not.toContain('autre.exemple');
+    expect(store.get('gbaseurl')).toBe('');
+    expect(store.get('gconvs')).toBe('[]');
+    // a build without one takes the address the user had set up
+    applyBackup(parseBackup(file, false)!);
+    expect(JSON.parse(store.get('gprovcfg')).free.baseUrl).toBe('https://autre.exemple');
+  });
+
   it('a file without a key keeps what is stored; a file with gkey restores it; non-text members are ignored', () => {
     seed();
     const members = parseBackup(JSON.stringify({ gconvs: '[]', gkey: 'nouvelle', gsimhist: [1, 2], guser: { name: 'x' } }))!;

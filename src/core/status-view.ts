@@ -1,5 +1,5 @@
 // Applies the service's status: maintenance screen, status banner, season skin.
-import { byId } from '../ui/dom.ts';
+import { byId, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
@@ -25,13 +25,16 @@ export function applyStatus(answer: unknown, now: number = Date.now()): void {
   if (plan.skin) skinHandler(plan.skin);
   const screen = byId('maintenance')!;
   screen.hidden = plan.maintenance === null;
-  byId('maintenance-msg')!.textContent = plan.maintenance ?? '';
+  setText(byId('maintenance-msg')!, plan.maintenance ?? '');
   setBodyMode('maintenance-mode', plan.maintenance !== null);
+  // under the maintenance screen nothing may take the keyboard's focus or a screen reader's cursor;
+  // the lock makes #app inert on its own, so this leaves #app alone and marks what is inside it
+  for (const id of ['main', 'tabbar']) byId(id)?.toggleAttribute('inert', plan.maintenance !== null);
   const banner = byId('status-banner')!;
   const close = byId('status-banner-close')!;
   banner.hidden = !plan.banner;
   banner.classList.toggle('banner--error', plan.banner?.kind === 'error');
-  byId('status-banner-text')!.textContent = plan.banner?.text ?? '';
+  setText(byId('status-banner-text')!, plan.banner?.text ?? '');
   close.hidden = !plan.banner?.identity;
   close.onclick = () => {
     banner.hidden = true;

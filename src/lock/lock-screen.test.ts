@@ -243,7 +243,7 @@ describe('forgotten code', () => {
     await lock();
     const forgot = $<HTMLButtonElement>('#lock-forgot');
     forgot.click();
-    expect(forgot.textContent).toBe('Confirmer l’effacement total de l’app ?');
+    expect(forgot.textContent).toBe('Confirmer l’effacement total de l’app\u202f?');
     vi.advanceTimersByTime(4000);
     expect(forgot.textContent).toBe('Code oublié ? Réinitialiser l’app');
     expect(mem.size()).toBeGreaterThan(0);

@@ -82,7 +82,7 @@ function build(body: HTMLElement): SetEls {
     h(
       'section',
       { class: 'card lock-set', 'aria-labelledby': 'lock-set-title' },
-      h('div', { class: 'lock-set-head' }, h('h3', { class: 'block-title', id: 'lock-set-title' }, 'Verrouillage local'), badge),
+      h('div', { class: 'lock-set-head' }, h('h2', { class: 'block-title', id: 'lock-set-title' }, 'Verrouillage local'), badge),
       h('p', { class: 'field-help' }, 'Un code (PIN ou mot de passe) protège Kivo sur cet appareil. Il reste ici : il n’est ni synchronisé ni exporté.'),
       box,
       codeForm,

@@ -50,7 +50,7 @@ describe('the report screen', () => {
     expect($$('.sim-report-badges .badge').map((b) => b.textContent)).toEqual(['✨ Très bon jeu', '💬 Brise-glace']);
     expect($('.sim-report-verdict')!.textContent).toBe('Bilan avec Léna');
     expect($('.sim-report-meta')!.textContent).toBe('Léna (Niv. 1 · Facile) · 3/22 msg (+2 bonus) · 👀 1× Vu · 20/12 21:04');
-    expect($('.sim-report-date')!.textContent).toBe('📅 Verdict date : Oui, sûrement');
+    expect($('.sim-report-date')!.textContent).toBe('📅 Verdict date\u202f: Oui, sûrement');
     expect($('.sim-report-summary')!.textContent).toBe('💬 Bonne dynamique.');
     expect($$('.bar-row').map((r) => r.textContent)).toEqual(['😎 Charisme15/20', '😄 Humour12/20', '👂 Écoute / Rebond16/20', '🎯 Rythme13/20']);
     expect($('.bar-fill')!.style.width).toBe('75%');
@@ -71,14 +71,14 @@ describe('the report screen', () => {
   });
 
   it.each([
-    [9, ['🏆 Trophée : 🙂 Glace brisée'], '🎉 Niveau réussi !'],
-    [12, [], '✨ Belle conversation !'],
+    [9, ['🏆 Trophée : 🙂 Glace brisée'], '🎉 Niveau réussi\u202f!'],
+    [12, [], '✨ Belle conversation\u202f!'],
     [11.5, [], null],
   ])('mark %j with rewards %j: banner %s', (score20, rewards, title) => {
     showCurrent(reported({ rewards }, { score20 }));
     expect($('.sim-victory-title')?.textContent ?? null).toBe(title);
     if (title) expect($('.sim-victory-text')!.textContent).toBe(`Tu as assuré avec Léna (${score20}/20)`);
-    expect($$('.sim-pill').map((p) => p.textContent)).toEqual(rewards);
+    expect($$('.sim-pill').map((p) => p.textContent)).toEqual(rewards.map((r) => r.replace(' : ', '\u202f: ')));
   });
 
   it('lights the stars by the best points and the mark', () => {
@@ -115,6 +115,24 @@ describe('the report screen', () => {
     expect(s.id).not.toBe(state.simViewingHistId);
   });
 
+  it.each([
+    ['back to the career', () => byText('🏆 Retour Carrière & Trophées')!.click()],
+    ['another tab', () => { $('#view-sim')!.hidden = true; }],
+  ])('the confetti stop as soon as the report is left: %s', async (_name, leave) => {
+    showCurrent(reported({}, { score20: 16 }));
+    await vi.waitFor(() => expect($('.sim-confetti')).not.toBeNull());
+    leave();
+    await vi.waitFor(() => expect($('.sim-confetti')).toBeNull());
+  });
+
+  it('no confetti start for a report left before they were due', async () => {
+    vi.useFakeTimers();
+    showCurrent(reported({}, { score20: 16 }));
+    byText('🏆 Retour Carrière & Trophées')!.click();
+    vi.advanceTimersByTime(100);
+    expect($('.sim-confetti')).toBeNull();
+  });
+
   it('copies the better version', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
@@ -127,7 +145,7 @@ describe('the report screen', () => {
     state.simProg = sanitizeSimProgress({ unlockedPersonas: ['xmas_2', 'xmas_3', 'xmas_4'] });
     showCurrent(reported({ persona: 'xmas_3', scenario: 'xmas_market' }));
     const next = $$('.sim-report > .btn--primary');
-    expect(next.map((b) => b.textContent)).toEqual(['⭐ Défier le niveau suivant : Éloïse (🍫 Niv. 4 · Avancé)']);
+    expect(next.map((b) => b.textContent)).toEqual(['⭐ Défier le niveau suivant\u202f: Éloïse (🍫 Niv. 4 · Avancé)']);
     expect(byText('🏆 Retour Carrière & Trophées')!.classList.contains('btn--ghost')).toBe(true);
     next[0]!.click();
     expect(getSimSession()).toMatchObject({ persona: 'xmas_4', scenario: 'xmas_market', partnerName: 'Éloïse' });
@@ -164,6 +182,19 @@ describe('the report screen', () => {
     expect(getSimSession()).toBe(ongoing);
     expect(state.simViewingHistId).toBeNull();
     expect($('.sim-stage.is-ongoing')).not.toBeNull();
+  });
+
+  it('asks before a past chat replaces an unfinished one', () => {
+    const ongoing = sanitizeSimSession({ id: 'sim_now', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', messages: scored([30]) }, T0)!;
+    state.simSession = ongoing;
+    state.simHist = [reported({ id: 'sim_past' })];
+    state.simViewingHistId = 'sim_past';
+    renderSim();
+    byText('💬 Relire la discussion')!.click();
+    expect(getSimSession()).toBe(ongoing);
+    const question = byText('Remplacer la discussion en cours\u202f?')!;
+    question.click();
+    expect(getSimSession()).toMatchObject({ id: 'sim_past', viewingChat: true });
   });
 
   it('reads a past chat again as the current session, then comes back to its report', () => {

@@ -1,13 +1,14 @@
 // The report screen of a finished practice chat (the current one, or one from the history): victory
 // banner and confetti, the mark and its detail, the curve of the partner's interest, the close look
 // at the user's messages, and the ways on: read the chat again, replay, next level, back to the map.
+import { wireTwoTap } from '../ui/confirm.ts';
 import { h } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { fmtDateTime } from '../core/util.ts';
 import { saveSimSession, state } from '../core/state.ts';
 import { renderSimProxy } from '../core/nav.ts';
 import { buildEvolutionSvg, buildGaugeSvg, makeBarCard } from '../stats/charts-view.ts';
-import { cancelSimRequest, startSimSession } from '../sim/engine.ts';
+import { cancelSimRequest, getSimSession, startSimSession } from '../sim/engine.ts';
 import { isPersonaUnlocked } from '../sim/unlock.ts';
 import type { SimSession } from '../sim/session.ts';
 import {
@@ -27,10 +28,24 @@ const CONFETTI_LIFE_MS = 3600;
 /** The last session whose victory was celebrated in this run of the app. */
 let celebratedId = '';
 let confettiTimer: ReturnType<typeof setTimeout> | undefined;
+let confettiWatch: MutationObserver | undefined;
 
-export function launchVictoryConfetti(): void {
+export function stopVictoryConfetti(): void {
   document.querySelector('.sim-confetti')?.remove();
   clearTimeout(confettiTimer);
+  confettiWatch?.disconnect();
+  confettiWatch = undefined;
+}
+
+/** Whether the report is still the thing on screen: in the page, and its view not hidden. */
+function reportOnScreen(report: HTMLElement): boolean {
+  return report.isConnected && (report.closest<HTMLElement>('.view')?.hidden ?? false) === false;
+}
+
+/** Confetti over the page; with `report`, they stop as soon as the report is left. */
+export function launchVictoryConfetti(report?: HTMLElement): void {
+  stopVictoryConfetti();
+  if (report && !reportOnScreen(report)) return;
   const overlay = h(
     'div',
     { class: 'sim-confetti', 'aria-hidden': 'true' },
@@ -44,7 +59,14 @@ export function launchVictoryConfetti(): void {
     }),
   );
   document.body.append(overlay);
-  confettiTimer = setTimeout(() => overlay.remove(), CONFETTI_LIFE_MS);
+  confettiTimer = setTimeout(stopVictoryConfetti, CONFETTI_LIFE_MS);
+  if (report) {
+    // the report goes when its screen is redrawn or another tab hides its view
+    confettiWatch = new MutationObserver(() => {
+      if (!reportOnScreen(report)) stopVictoryConfetti();
+    });
+    confettiWatch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  }
 }
 
 function deepCopy(session: SimSession): SimSession {
@@ -60,11 +82,9 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
   const title = session.rewards.length ? '🎉 Niveau réussi !' : '✨ Belle conversation !';
   // A report that lands while another tab is on screen is celebrated when it is first seen.
   const onScreen = document.getElementById('view-sim')?.hidden === false;
-  if (!fromHistory && onScreen && session.id !== celebratedId) {
-    celebratedId = session.id;
-    setTimeout(launchVictoryConfetti, CONFETTI_START_MS);
-  }
-  return h(
+  const celebrate = !fromHistory && onScreen && session.id !== celebratedId;
+  if (celebrate) celebratedId = session.id;
+  const banner = h(
     'section',
     { class: 'card sim-victory', 'aria-labelledby': 'sim-victory-title' },
     h(
@@ -75,6 +95,37 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
     h('h2', { class: 'sim-victory-title', id: 'sim-victory-title' }, title),
     h('p', { class: 'sim-victory-text' }, `Tu as assuré avec ${session.partnerName} (${session.report!.score20}/20)`),
   );
+  if (celebrate) setTimeout(() => launchVictoryConfetti(banner), CONFETTI_START_MS);
+  return banner;
+}
+
+export const REPLACE_CHAT_QUESTION = 'Remplacer la discussion en cours ?';
+
+/** "Relire la discussion": a past chat becomes the current one, so an unfinished chat asks first. */
+function buildRereadButton(session: SimSession, fromHistory: boolean): HTMLButtonElement {
+  const open = (): void => {
+    if (fromHistory) {
+      // Whatever was in flight belonged to the session being replaced.
+      cancelSimRequest();
+      state.simSession = { ...deepCopy(session), viewingChat: true };
+      state.simViewingHistId = null;
+      state.simError = '';
+    } else {
+      session.viewingChat = true;
+    }
+    state.simInChat = true;
+    state.simTipOpen = false;
+    state.simInfoOpen = false;
+    state.simPlusOpen = false;
+    state.simIdeaOpen = false;
+    saveSimSession();
+    renderSimProxy();
+  };
+  const btn = h('button', { type: 'button', class: 'btn btn--ghost' }, '💬 Relire la discussion') as HTMLButtonElement;
+  const current = getSimSession();
+  if (fromHistory && current && !current.report && current.id !== session.id) wireTwoTap(btn, { question: REPLACE_CHAT_QUESTION, onConfirm: open });
+  else btn.addEventListener('click', open);
+  return btn;
 }
 
 function caption(text: string): HTMLElement {
@@ -127,7 +178,7 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
         buildGaugeSvg(report.score20, 20, '/ 20'),
         h('div', { class: 'sim-report-badges' }, h('span', { class: 'badge' }, score20Verdict(report.score20)), h('span', { class: 'badge badge--soft' }, facts.tier.label)),
       ),
-      h('h2', { class: 'sim-report-verdict', id: 'sim-report-verdict' }, report.verdict || `Bilan avec ${session.partnerName}`),
+      h('h1', { class: 'sim-report-verdict', id: 'sim-report-verdict' }, report.verdict || `Bilan avec ${session.partnerName}`),
       h('p', { class: 'sim-report-meta' }, meta),
       report.wouldDate ? h('p', { class: 'sim-report-date' }, `📅 Verdict date : ${report.wouldDate}`) : null,
       report.summary ? h('p', { class: 'sim-report-summary' }, `💬 ${report.summary}`) : null,
@@ -188,32 +239,7 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
     h(
       'div',
       { class: 'sim-report-row' },
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn--ghost',
-          onclick: () => {
-            if (fromHistory) {
-              // Whatever was in flight belonged to the session being replaced.
-              cancelSimRequest();
-              state.simSession = { ...deepCopy(session), viewingChat: true };
-              state.simViewingHistId = null;
-              state.simError = '';
-            } else {
-              session.viewingChat = true;
-            }
-            state.simInChat = true;
-            state.simTipOpen = false;
-            state.simInfoOpen = false;
-            state.simPlusOpen = false;
-            state.simIdeaOpen = false;
-            saveSimSession();
-            renderSimProxy();
-          },
-        },
-        '💬 Relire la discussion',
-      ),
+      buildRereadButton(session, fromHistory),
       h('button', { type: 'button', class: 'btn btn--ghost', onclick: () => replay(session, session.persona) }, '🔄 Rejouer'),
     ),
   );

@@ -17,7 +17,7 @@ let pending: Pending[];
 let mem: MemoryStore;
 const byName = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
-const bubbles = () => $$('.sim-bubble:not(.sim-typing)').map((b) => b.textContent!.replace(/^(Toi|Léna) : /, ''));
+const bubbles = () => $$('.sim-bubble:not(.sim-typing)').map((b) => b.textContent!.replace(/^(Toi|Léna)\u202f: /, ''));
 const field = () => $<HTMLTextAreaElement>('#sim-input')!;
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -118,7 +118,7 @@ describe('the chat screen', () => {
     open({ messages: turns(1) });
     await send('Tu fais quoi ce week-end ?');
     await fail('Quota dépassé');
-    expect($('.sim-inline')!.textContent).toBe('Erreur IA : Quota dépasséRéessayerModifier');
+    expect($('.sim-inline')!.textContent).toBe('Erreur IA\u202f: Quota dépasséRéessayerModifier');
     expect(field().disabled).toBe(true);
     byName('Modifier')!.click();
     expect(bubbles()).toEqual(['message 1', 'réponse 1']);
@@ -131,7 +131,7 @@ describe('the chat screen', () => {
     expect($('.sim-typing')).not.toBeNull();
     await answer(partner({ interest: 30 }));
     expect(getSimSession()!.userCount).toBe(2);
-    expect(bubbles().filter((b) => b === 'Tu fais quoi ce week-end ?')).toHaveLength(1);
+    expect(bubbles().filter((b) => b === 'Tu fais quoi ce week-end\u202f?')).toHaveLength(1);
   });
 
   it('waits for the opening, and retries the opening after it failed', async () => {
@@ -140,7 +140,7 @@ describe('the chat screen', () => {
     await tick();
     expect($('.sim-typing')).not.toBeNull();
     await fail('Service indisponible');
-    expect($('.sim-inline')!.textContent).toBe('Erreur IA : Service indisponibleRéessayer');
+    expect($('.sim-inline')!.textContent).toBe('Erreur IA\u202f: Service indisponibleRéessayer');
     expect(field().disabled).toBe(true);
     state.simError = '';
     renderSim();
@@ -167,7 +167,7 @@ describe('the chat screen', () => {
     expect($('.sim-tip-text')!.textContent).toBe('Pose une question');
     byName('✨ Voir un exemple')!.click();
     expect(getSimSession()!.usedExample).toBe(true);
-    expect($('.sim-tip-idea')!.textContent).toContain('« Et toi, ton dimanche idéal ? »');
+    expect($('.sim-tip-idea')!.textContent).toContain('«\u202fEt toi, ton dimanche idéal\u202f?\u202f»');
     byName('Utiliser')!.click();
     expect(field().value).toBe('Et toi, ton dimanche idéal ?');
     expect(byName('Envoyer')!.disabled).toBe(false);
@@ -201,7 +201,7 @@ describe('the chat screen', () => {
     byName('Voir mon bilan & ma note')!.click();
     await tick();
     await fail('Erreur proxy');
-    expect($('.sim-inline')!.textContent).toBe('Impossible de générer le compte rendu : Erreur proxyRéessayer');
+    expect($('.sim-inline')!.textContent).toBe('Impossible de générer le compte rendu\u202f: Erreur proxyRéessayer');
     byName('Réessayer')!.click();
     await tick();
     expect(pending[0]!.body.temperature).toBe(0.65);

@@ -103,7 +103,9 @@ function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
     avatar,
     h('span', { class: 'sim-chat-name' }, `${session.partnerName} ›`),
   );
-  return h('header', { class: 'sim-chat-head' }, back, contact, h('span', { class: 'sim-chat-head-end', 'aria-hidden': 'true' }));
+  // the name is drawn inside the contact button; the screen's title says it for screen readers
+  const title = h('h1', { class: 'visually-hidden' }, `Discussion avec ${session.partnerName}`);
+  return h('header', { class: 'sim-chat-head' }, title, back, contact, h('span', { class: 'sim-chat-head-end', 'aria-hidden': 'true' }));
 }
 
 function buildContactCard(session: SimSession, facts: SimChatFacts): HTMLElement {
@@ -195,7 +197,7 @@ function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
     { class: 'sim-thread', id: 'sim-thread', role: 'log', tabindex: 0, 'aria-label': `Conversation avec ${session.partnerName}` },
     h('p', { class: 'sim-thread-brand' }, 'Kivo'),
     session.partnerHook ? h('p', { class: 'sim-thread-hook' }, session.partnerHook) : null,
-    buildSimThreadItems(session.messages, busy).map((item) => buildThreadItem(item, session.partnerName)),
+    buildSimThreadItems(session.messages, busy, facts.awaitingReply).map((item) => buildThreadItem(item, session.partnerName)),
     busy
       ? h(
           'div',
@@ -435,7 +437,7 @@ export function buildSimChatView(session: SimSession): HTMLElement {
     { class: 'sim-chat', id: 'sim-chat' },
     buildHeader(session, facts),
     // the full-screen chat covers the status banner: say here who writes the partner's lines
-    isDemoService() ? h('p', { class: 'demo-tag sim-demo-tag' }, '🧪 Personnage joué par le moteur de démonstration (aucune IA configurée sur le serveur).') : null,
+    isDemoService() ? h('p', { class: 'demo-tag sim-demo-tag' }, '🧪 Mode démo : ce personnage répond avec des exemples tout prêts.') : null,
     state.simInfoOpen ? buildContactCard(session, facts) : null,
     buildThread(session, facts),
     playing && state.simTipOpen ? buildTipPanel(session, facts) : null,

@@ -30,6 +30,8 @@ describe('the thread', () => {
       'bubble:a', 'seen:Lu 21:04', 'bubble:b', 'bubble:ok', 'tier:🙂 Discussion légère · +2 messages', 'bubble:c', 'bubble:oui', 'tier:😏 Taquine & complice', 'bubble:d', 'receipt:Distribué',
     ]);
     expect(kinds(buildSimThreadItems(messages, true))).not.toContain('receipt:Distribué');
+    // a message whose answer failed is not "Distribué" while the chat says "Non distribué."
+    expect(kinds(buildSimThreadItems(messages, false, true))).not.toContain('receipt:Distribué');
   });
 
   it('joins bubbles of one speaker and gives the tail to the last of a run; a seen turn or a tier line starts a new group', () => {

@@ -94,7 +94,8 @@ export function fmtChatTime(t: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-export function buildSimThreadItems(messages: readonly SimMessage[], busy: boolean): SimThreadItem[] {
+/** `undelivered`: the user's last message is still waiting for its answer (the chat says "Non distribué."). */
+export function buildSimThreadItems(messages: readonly SimMessage[], busy: boolean, undelivered = false): SimThreadItem[] {
   const items: SimThreadItem[] = [];
   // The role of the bubble a new one may join; none after a turn left on seen or a tier line.
   let groupRole: 'me' | 'ai' | null = null;
@@ -111,7 +112,7 @@ export function buildSimThreadItems(messages: readonly SimMessage[], busy: boole
       items.push({ kind: 'bubble', role: m.role, text: m.text, joined: groupRole === m.role, tail });
       groupRole = m.role;
     }
-    if (i === messages.length - 1 && m.role === 'me' && !busy) items.push({ kind: 'receipt', text: 'Distribué' });
+    if (i === messages.length - 1 && m.role === 'me' && !busy && !undelivered) items.push({ kind: 'receipt', text: 'Distribué' });
     if (m.role === 'ai' && m.tierUnlocked) {
       items.push({ kind: 'tier', text: m.tierUnlocked + (m.bonusAdded > 0 ? ` · +${m.bonusAdded} messages` : '') });
       groupRole = null;

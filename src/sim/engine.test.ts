@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
+import { NetworkError, OFFLINE_TEXT } from '../core/network.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore, type ScriptedCall } from '../test-support/sim.ts';
 import {
@@ -254,6 +255,7 @@ describe('failures', () => {
     ['something thrown that is not an error', (c: Call) => c.reject('boom'), 'Erreur IA : réessaie.'],
     ['an answer that is not an object', (c: Call) => c.resolve(['liste']), 'Erreur IA : Réponse IA incomplète ou mal formatée. Réessaie.'],
     ['a cancellation', (c: Call) => c.ctrl!.abort(), 'Requête annulée.'],
+    ['no answer while offline', (c: Call) => c.reject(new NetworkError(OFFLINE_TEXT)), OFFLINE_TEXT],
   ])('%s leaves the user’s message and sets the error', async (_, outcome, text) => {
     const s = await failWith(outcome);
     expect(state.simError).toBe(text);

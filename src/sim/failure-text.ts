@@ -1,4 +1,6 @@
 // What a failed practice-chat request shows (partner turn or report): pure, so the report reading uses it too.
+import { isNetworkError } from '../core/network.ts';
+
 export interface SimFailureTexts {
   timeout: string;
   cancelled: string;
@@ -10,6 +12,7 @@ export interface SimFailureTexts {
 export function simFailureMessage(err: unknown, aborted: boolean, timedOut: boolean, texts: SimFailureTexts): string {
   const cancel = err instanceof DOMException && err.name === 'AbortError';
   if (aborted || cancel) return timedOut ? texts.timeout : texts.cancelled;
+  if (isNetworkError(err)) return err.message;
   const msg = err instanceof Error ? err.message : '';
   return texts.prefix + (msg || texts.noMessage);
 }

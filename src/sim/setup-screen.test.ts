@@ -57,7 +57,7 @@ describe('the setup screen', () => {
     expect($('#sim-name')).toBe(input);
     $<HTMLButtonElement>('.sim-trophy-btn')!.click();
     expect($('#sim-name')).toBeNull();
-    expect($('.sim-name-toggle')!.textContent).toBe('✏️ Prénom personnalisé : Zoé ›');
+    expect($('.sim-name-toggle')!.textContent).toBe('✏️ Prénom personnalisé\u202f: Zoé ›');
   });
 
   it('switches to the Christmas career and shows its first stage open', () => {

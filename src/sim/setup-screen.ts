@@ -128,7 +128,8 @@ function buildTrophyDrawer(earned: readonly string[], title: string): HTMLElemen
     h('h2', { class: 'card-title', id: 'sim-trophies-title' }, title),
     h(
       'ul',
-      { class: 'sim-trophy-list' },
+      // it scrolls on its own: keyboard users reach it too
+      { class: 'sim-trophy-list', tabindex: 0, 'aria-labelledby': 'sim-trophies-title' },
       SIM_TROPHIES.map((t) => {
         const won = earned.includes(t.id);
         return h(

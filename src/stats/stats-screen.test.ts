@@ -145,12 +145,12 @@ describe('conversation view', () => {
     seed({ name: 'Léa', stats: [point(1), point(2)] });
     renderStats();
     button('Réinitialiser les stats de Léa').click();
-    expect(button('Confirmer la remise à zéro ?').classList.contains('is-confirm')).toBe(true);
+    expect(button('Confirmer la remise à zéro\u202f?').classList.contains('is-confirm')).toBe(true);
     vi.advanceTimersByTime(3500);
     expect(button('Réinitialiser les stats de Léa')).toBeDefined();
     button('Réinitialiser les stats de Léa').click();
     expect(stored()[0]!.stats).toHaveLength(2);
-    button('Confirmer la remise à zéro ?').click();
+    button('Confirmer la remise à zéro\u202f?').click();
     expect(state.convs[0]!.stats).toEqual([]);
     expect(stored()[0]!.stats).toEqual([]);
     expect($('.gauge-value').textContent).toBe('—');
@@ -276,7 +276,7 @@ describe('feelings analysis', () => {
     expect(stored()[0]!.lastFeelingAnalysis).toEqual({ ...answer, t: NOW });
     expect($('.fa-head .badge').textContent).toBe('🎯 Bien aligné');
     expect(texts('.fa-col li')).toEqual(['Il relance', 'Pas de pression']);
-    expect($('.fa-next').textContent).toBe('👉 Prochaine étape : Propose un verre.');
+    expect($('.fa-next').textContent).toBe('👉 Prochaine étape\u202f: Propose un verre.');
     expect(button('🧠 Analyser ressenti + stats').disabled).toBe(false);
   });
 
@@ -311,8 +311,8 @@ describe('feelings analysis', () => {
   });
 
   it.each([
-    ['an answer without summary', async () => ({ alignment: 'ok' }), 'Échec de l’analyse : Analyse incomplète reçue. Réessaie.'],
-    ['a relay error', async () => Promise.reject(new Error('Erreur proxy HTTP 502')), 'Échec de l’analyse : Erreur proxy HTTP 502'],
+    ['an answer without summary', async () => ({ alignment: 'ok' }), 'Échec de l’analyse\u202f: Analyse incomplète reçue. Réessaie.'],
+    ['a relay error', async () => Promise.reject(new Error('Erreur proxy HTTP 502')), 'Échec de l’analyse\u202f: Erreur proxy HTTP 502'],
   ])('%s keeps the earlier analysis and the saved note, and frees the button', async (_name, ai, text) => {
     const earlier = { t: NOW - H, alignment: 'Avant', summary: 'Ancienne lecture.', greenFlags: [], watchOut: [], nextStep: '' };
     seed({ name: 'Léa', feelingDraft: 'Nouveau ressenti', lastFeelingAnalysis: earlier });

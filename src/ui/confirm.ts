@@ -1,4 +1,5 @@
 // Two-tap confirmation: the first tap turns the control into a question for a while, a second tap acts.
+import { setText } from './dom.ts';
 export interface TwoTapOptions {
   question: string;
   ms?: number;
@@ -23,7 +24,7 @@ export function wireTwoTap(btn: HTMLButtonElement, opts: TwoTapOptions): { reset
       return;
     }
     label = btn.textContent ?? '';
-    btn.textContent = opts.question;
+    setText(btn, opts.question);
     btn.classList.add('is-confirm');
     timer = setTimeout(reset, ms);
   });

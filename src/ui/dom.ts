@@ -1,4 +1,5 @@
-// The DOM helper: strings always become text nodes, never markup.
+// The DOM helper: strings always become text nodes, never markup, set in French typography.
+import { frenchSpacing } from '../core/typography.ts';
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 type AttrValue = string | number | boolean | null | undefined | EventListener;
 export type Attrs = Record<string, AttrValue>;
@@ -36,8 +37,13 @@ export function append(parent: Node, children: readonly Child[]): void {
   for (const c of children) {
     if (c === null || c === undefined || c === false) continue;
     if (Array.isArray(c)) append(parent, c);
-    else parent.appendChild(typeof c === 'object' ? (c as Node) : document.createTextNode(String(c)));
+    else parent.appendChild(typeof c === 'object' ? (c as Node) : document.createTextNode(frenchSpacing(String(c))));
   }
+}
+
+/** An element's text, in French typography. */
+export function setText(el: Node, text: string): void {
+  el.textContent = frenchSpacing(text);
 }
 
 /** Replaces an element's children. */

@@ -1,9 +1,10 @@
 // One message line per form: neutral while working, ok, or err. An empty text hides it.
+import { setText } from './dom.ts';
 export type MsgStyle = 'neutral' | 'ok' | 'err';
 
 export function setMsg(el: HTMLElement | null, text: string, style: MsgStyle = 'neutral'): void {
   if (!el) return;
-  el.textContent = text;
+  setText(el, text);
   el.classList.remove('msg--ok', 'msg--err');
   if (style !== 'neutral') el.classList.add(`msg--${style}`);
   el.hidden = !text;

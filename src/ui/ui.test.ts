@@ -23,6 +23,17 @@ describe('h()', () => {
     expect(el.textContent).toBe('b');
     expect(svg('circle', { r: 3 }).namespaceURI).toBe('http://www.w3.org/2000/svg');
   });
+
+  it('sets drawn texts in French typography: texts, message lines and two-tap questions alike', () => {
+    expect(h('p', null, 'Confirmer ?', ' « Oui » : ', 12).textContent).toBe('Confirmer\u202f? «\u202fOui\u202f»\u202f: 12');
+    const line = h('p');
+    setMsg(line, 'Échec : réessaie !', 'err');
+    expect(line.textContent).toBe('Échec\u202f: réessaie\u202f!');
+    const btn = h('button', null, 'Supprimer');
+    wireTwoTap(btn, { question: 'Vraiment supprimer ?', onConfirm: () => {} });
+    btn.click();
+    expect(btn.textContent).toBe('Vraiment supprimer\u202f?');
+  });
 });
 
 describe('segmented control', () => {
@@ -63,7 +74,7 @@ describe('message line and two-tap', () => {
     const onConfirm = vi.fn();
     wireTwoTap(btn, { question: 'Sûr ?', ms: 3500, onConfirm });
     btn.click();
-    expect(btn.textContent).toBe('Sûr ?');
+    expect(btn.textContent).toBe('Sûr\u202f?');
     vi.advanceTimersByTime(3501);
     expect(btn.textContent).toBe('Supprimer');
     btn.click();

@@ -6,7 +6,7 @@ import { isDemoEngine } from '../ai/relay.ts';
 const SKINS = ['none', 'christmas', 'valentine', 'halloween'];
 
 export const DEMO_BANNER =
-  'Mode démo : aucune clé Gemini n’est configurée sur ce serveur, les réponses de l’IA viennent du moteur de démonstration intégré.';
+  '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
 
 export function buildStatus(env: Env): Record<string, unknown> {
   const demo = isDemoEngine(env);
