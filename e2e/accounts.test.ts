@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  buildAndServe, createAccount, latestMailedCode, openPhone, pageErrors, seriousA11yViolations, startLocalService, useStack,
+  buildAndServe, createAccount, latestMailedCode, openPhone, pageErrors, a11yViolations, startLocalService, useStack,
 } from './harness.ts';
 import { freePort } from '../scripts/lib/proc.mjs';
 
@@ -33,7 +33,7 @@ async function signUp(page: Page, email: string, password: string, name = 'Alex'
   await fill(page, 'Mot de passe (min. 8 caractères)', password, 'register');
   await page.getByRole('button', { name: 'Créer mon compte ✨' }).click();
   await expect.poll(() => page.locator('#welcome-verify').isVisible()).toBe(true);
-  expect(await seriousA11yViolations(page), 'verify').toEqual([]);
+  expect(await a11yViolations(page), 'verify').toEqual([]);
   const code = await waitForCode(email);
   await page.locator('#verify-code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
   await page.getByRole('button', { name: 'Valider mon adresse ✓' }).click();
@@ -66,7 +66,7 @@ describe('accounts against the local service', () => {
       await fill(page, 'Date de naissance', iso, 'dob');
       await expect.poll(() => page.getByText('⛔ Accès refusé : tu dois avoir au moins 18 ans pour créer un compte Kivo.').isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Continuer →' }).isDisabled()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -78,7 +78,7 @@ describe('accounts against the local service', () => {
     try {
       await signUp(page, email, 'motdepasse-1');
       expect(await page.locator('#tabbar').isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       // something of this account, kept on the device in its namespace
       await page.evaluate(() => {
         const key = Object.keys(localStorage).find((k) => k.endsWith(':gconvs'))!;
@@ -151,7 +151,7 @@ describe('accounts against the local service', () => {
       await expect.poll(() => page.locator('#welcome-login').isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await page.locator('#login-msg').textContent()).toBe('Ta session a expiré. Reconnecte-toi.');
       expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -175,7 +175,7 @@ describe('accounts against the local service', () => {
       await page.getByLabel('Message / contexte').fill('Salut');
       await page.getByRole('button', { name: 'Générer mes choix' }).click();
       await expect.poll(() => page.locator('#view-set').isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
     } finally {
       await context.close();
       await direct.close();

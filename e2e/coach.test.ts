@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, startStack, useStack,
+  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, startStack, useStack,
 } from './harness.ts';
 
 const env = useStack();
@@ -52,7 +52,7 @@ describe('the reply coach against the local service', () => {
       await expect.poll(() => page.locator('#memory-text').textContent()).toBe('🧠 Mémoire\u202f: 1 échange retenu');
       await cardB.getByRole('button', { name: '☆ Favori' }).click();
       expect(await cardB.getByRole('button', { name: '⭐ Sauvé' }).isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       // a second conversation keeps its own draft
       await page.getByRole('button', { name: 'Nouvelle conversation' }).click();
@@ -69,7 +69,7 @@ describe('the reply coach against the local service', () => {
       await expect.poll(() => page.getByText('Haha t’es drôle toi 😄 tu fais quoi ce week-end ?').first().isVisible()).toBe(true);
       await page.getByRole('tab', { name: /Favoris/ }).click();
       await expect.poll(() => page.getByText(textB, { exact: true }).filter({ visible: true }).count()).toBe(1);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       // everything is still there after a reload (screenshots are not kept, by design)
       await page.reload();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openPhone, openSignedInPhone, PHONE_AGENTS, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openPhone, openSignedInPhone, PHONE_AGENTS, pageErrors, a11yViolations, useStack } from './harness.ts';
 
 // no AI key on this service: its status carries the demo notice, the banner that arrives late
 const env = useStack();
@@ -55,7 +55,7 @@ describe('the first screen on a phone', () => {
       expect(await insideViewport(page, 'CRÉER UN COMPTE')).toBe(true);
       expect(await insideViewport(page, 'CONNEXION')).toBe(true);
       expect(await shifts(page)).toEqual([]);
-      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await context.close();
@@ -85,10 +85,10 @@ describe('the first screen on a phone', () => {
       await page.getByRole('link', { name: 'Confidentialité' }).click();
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Confidentialité' }).isVisible()).toBe(true);
       expect(await page.getByText(/captures d’écran/i).first().isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       await page.getByRole('link', { name: 'conditions d’utilisation' }).click();
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Conditions d’utilisation' }).isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       await page.getByRole('link', { name: '‹ Retour à Kivo' }).click();
       await expect.poll(() => page.locator('#view-welcome').isVisible()).toBe(true);
       // the notice's own words lead to the terms too
@@ -112,7 +112,7 @@ describe('the first screen on a phone', () => {
     const found: Record<string, string[]> = {};
     const check = async (page: Page, name: string) => {
       const h1 = await page.locator('h1:visible').count();
-      const findings = await seriousA11yViolations(page, { moderate: true });
+      const findings = await a11yViolations(page);
       if (h1 !== 1 || findings.length) found[name] = [`h1 × ${h1}`, ...findings];
     };
     const { context, page } = await openPhone(env.browser, { width: 390, height: 844 });

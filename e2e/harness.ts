@@ -128,9 +128,9 @@ export function pageErrors(page: Page): string[] {
   return (page as Page & { kivoErrors?: string[] }).kivoErrors ?? [];
 }
 
-/** Serious or critical axe findings, as short lines; with `moderate`, moderate ones too. */
-export async function seriousA11yViolations(page: Page, opts: { moderate?: boolean } = {}): Promise<string[]> {
-  const levels = opts.moderate ? ['moderate', 'serious', 'critical'] : ['serious', 'critical'];
+/** What axe finds of moderate impact or worse: the bar for every screen. */
+export async function a11yViolations(page: Page): Promise<string[]> {
+  const levels = ['moderate', 'serious', 'critical'];
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => levels.includes(v.impact ?? ''))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openSignedInPhone, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openSignedInPhone, pageErrors, a11yViolations, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -52,7 +52,7 @@ describe('the privacy lock in the browser', () => {
       // the launch screen closes by itself (reduced motion), then the lock screen is checked as it stands
       await expect.poll(() => page.locator('#splash').isHidden()).toBe(true);
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('lock-code');
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       const field = page.getByRole('textbox', { name: 'Code PIN ou mot de passe' });
       const unlock = page.getByRole('button', { name: 'Déverrouiller', exact: true });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, useStack } from './harness.ts';
+import { createAccount, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, useStack } from './harness.ts';
 import { FAKE_CLIENT, startFakeOAuth, type FakeOAuth } from '../worker/test/node/oauth-provider.ts';
 
 let fake: FakeOAuth;
@@ -164,7 +164,7 @@ describe('a return that would replace the open account', () => {
       expect(await dialog.getByText(email).isVisible()).toBe(true);
       // nothing switched while the question is open
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('gauth')!).token)).toBe(open.token);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       await dialog.getByRole('button', { name: 'Rester sur mon compte' }).click();
       await expectStillSignedInAs(page, open.user.email as string, open.token);
       const kept = await page.evaluate((id) => [localStorage.getItem(`u:${id}:guser`), localStorage.getItem(`u:${id}:gconvs`)], String(open.user.id));

@@ -2,7 +2,7 @@
 // page say, and that nothing of the user's is lost on the way.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openSignedInPhone, PHONE_AGENTS, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openSignedInPhone, PHONE_AGENTS, pageErrors, a11yViolations, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -31,7 +31,7 @@ describe('offline after the start', () => {
       await expect.poll(() => failure.textContent(), { timeout: 10_000 }).toBe(`${OFFLINE}Réessayer`);
       expect(await page.locator('.result-card .result-text').allTextContents()).toEqual(replies);
       expect(await bodyText(page)).not.toMatch(/failed|fetch|network/i);
-      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.locator('#tabbar [data-tab="set"]').click();
       await page.locator('[data-set-page="account"]').click();
@@ -67,7 +67,7 @@ describe('offline after the start', () => {
       expect(await bodyText(page)).not.toMatch(/failed|fetch|Erreur IA/i);
       // the message did not go: no "Distribué" under it
       expect(await bodyText(page)).not.toContain('Distribué');
-      expect(await seriousA11yViolations(page, { moderate: true })).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       await context.setOffline(false);
       await page.locator('.sim-inline').getByRole('button', { name: 'Réessayer' }).click();
       await expect.poll(() => page.locator('.sim-inline.is-error').count(), { timeout: 15_000 }).toBe(0);

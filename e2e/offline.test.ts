@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startForwarder } from '../scripts/lib/forwarder.mjs';
 import { timeHangingReload, visitOnce } from '../scripts/lib/hanging-start.mjs';
-import { openPhone, pageErrors, seriousA11yViolations, useApp } from './harness.ts';
+import { openPhone, pageErrors, a11yViolations, useApp } from './harness.ts';
 
 // no service needed: the shell must start from its own files alone
 const env = useApp({}, 180_000);
@@ -101,7 +101,7 @@ describe('the offline shell', () => {
       expect(await page.getByRole('link', { name: '⬇️ Télécharger Kivo (.apk)' }).count()).toBe(0);
       expect(await page.getByText('L’app Android n’est pas encore disponible en téléchargement sur ce site').isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: '⚡ Ou installer sans APK (Web App 1 clic)' }).isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await context.close();

@@ -2,7 +2,7 @@
 // chat, its report, and the latest reports; accessibility of each screen in light and dark.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openPhone, openSignedInPhone, pageErrors, PHONE_AGENTS, seedSession, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openPhone, openSignedInPhone, pageErrors, PHONE_AGENTS, seedSession, a11yViolations, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -36,7 +36,7 @@ describe('the practice chat against the local service', () => {
       await openSim(page);
       expect(await page.getByRole('heading', { level: 1, name: 'Chat IA' }).isVisible()).toBe(true);
       expect(await page.locator('.sim-head .view-sub').textContent()).toBe('🌱 Débutant · 1/50 étapes');
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.getByRole('button', { name: /^Léna · Niv\. 1 · ▶ Jouer$/ }).click();
       await expect.poll(() => page.locator('#sim-chat').isVisible()).toBe(true);
@@ -57,7 +57,7 @@ describe('the practice chat against the local service', () => {
       expect((await page.locator('.sim-bubble--me').allTextContents()).map((t) => t.replaceAll('\u202f', ' '))).toEqual(LINES.map((l) => `Toi : ${l}`));
       expect(new Set(seen).size).toBeGreaterThan(1);
       await page.getByRole('button', { name: 'Options du message' }).click();
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.getByRole('button', { name: 'Terminer et voir ma note' }).click();
       await expect.poll(() => page.locator('.sim-report-main').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -67,7 +67,7 @@ describe('the practice chat against the local service', () => {
       expect(await page.locator('.bar-row').count()).toBe(4);
       expect(await page.locator('.sim-report-chart svg').isVisible()).toBe(true);
       expect(await page.locator('#tabbar').isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.getByRole('button', { name: '🏆 Retour Carrière & Trophées' }).click();
       await expect.poll(() => page.locator('.sim-hist').isVisible()).toBe(true);
@@ -84,18 +84,18 @@ describe('the practice chat against the local service', () => {
           for (const [k, v] of Object.entries(state)) if (!localStorage.getItem(k)) localStorage.setItem(k, v);
         }, await page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('u:')))));
         await openSim(dark.page);
-        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        expect(await a11yViolations(dark.page)).toEqual([]);
         await dark.page.locator('.sim-hist-open').click();
         await expect.poll(() => dark.page.locator('.sim-report-main').isVisible()).toBe(true);
         expect(await dark.page.locator('.gauge-value').textContent()).toBe(mark);
-        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        expect(await a11yViolations(dark.page)).toEqual([]);
         await dark.page.getByRole('button', { name: '💬 Relire la discussion' }).click();
         await expect.poll(() => dark.page.getByRole('button', { name: `Revenir à la note (${mark}/20)` }).isVisible()).toBe(true);
-        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        expect(await a11yViolations(dark.page)).toEqual([]);
         await dark.page.getByRole('button', { name: 'Note : revenir au compte rendu' }).click();
         await dark.page.getByRole('button', { name: '🔄 Rejouer' }).click();
         await expect.poll(() => field(dark.page).isEnabled(), { timeout: 15_000 }).toBe(true);
-        expect(await seriousA11yViolations(dark.page)).toEqual([]);
+        expect(await a11yViolations(dark.page)).toEqual([]);
         expect(pageErrors(dark.page)).toEqual([]);
       } finally {
         await dark.context.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openSignedInPhone, pageErrors, seriousA11yViolations, useStack } from './harness.ts';
+import { openCoach, openSignedInPhone, pageErrors, a11yViolations, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -55,16 +55,16 @@ describe('the statistics screen', () => {
       const label = (await first.getAttribute('aria-label'))!;
       await first.click({ force: true });
       expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace(' : ', ' · ').replace(' sur 100', '/100'));
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       // the cards further down are drawn once scrolled near: check them there too
       await page.getByRole('button', { name: 'Réinitialiser les stats de Léa' }).scrollIntoViewIfNeeded();
       expect(await page.locator('.signal-entry').first().isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.getByRole('tab', { name: '🌍 Toutes' }).click();
       await expect.poll(() => page.getByText('Classement par alchimie (cliquer pour détailler)').isVisible()).toBe(true);
       expect(await page.locator('.rank-name').allTextContents()).toEqual(['Léa', 'Tom']);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await close();
@@ -83,7 +83,7 @@ describe('the statistics screen', () => {
       expect(await page.locator('.fa-summary').textContent()).toMatch(/échanges notés/);
       expect(await page.getByText('Journal de mes ressentis (1)').isVisible()).toBe(true);
       expect(await page.locator('.journal-mood').textContent()).toBe('🔥 Feeling fort');
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.reload();
       await page.locator('#tabbar [data-tab="stats"]').click();

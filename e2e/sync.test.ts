@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import {
-  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, seriousA11yViolations, useStack,
+  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, useStack,
 } from './harness.ts';
 
 const env = useStack();
@@ -97,7 +97,7 @@ describe('settings', () => {
       await expect.poll(() => page.locator('#backup-msg').textContent()).toBe('Sauvegarde importée ✓');
       await page.locator('#backup-file').setInputFiles({ name: 'faux.json', mimeType: 'application/json', buffer: Buffer.from('{"gconvs":"{}"}') });
       await expect.poll(() => page.locator('#backup-msg').textContent()).toBe('Fichier invalide.');
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
 
       await page.locator('.set-page:not([hidden]) [data-set-back]').click();
       await page.getByRole('button', { name: /Mon profil|Configurer/ }).click();
@@ -115,10 +115,10 @@ describe('settings', () => {
     try {
       await openCoach(page, env.app.url);
       await page.locator('[data-tab="set"]').click();
-      expect(await seriousA11yViolations(page), 'main').toEqual([]);
+      expect(await a11yViolations(page), 'main').toEqual([]);
       for (const row of [/Mon profil|Test/, /Compte Kivo/, /Apparence/, /Sauvegarde & transfert/, /Application/]) {
         await page.getByRole('button', { name: row }).click();
-        expect(await seriousA11yViolations(page), String(row)).toEqual([]);
+        expect(await a11yViolations(page), String(row)).toEqual([]);
         await page.locator('.set-page:not([hidden]) [data-set-back]').click();
       }
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPhone, pageErrors, seriousA11yViolations, useApp } from './harness.ts';
+import { openPhone, pageErrors, a11yViolations, useApp } from './harness.ts';
 
 const env = useApp();
 
@@ -14,7 +14,7 @@ describe('signed-out start', () => {
       const visibleViews = await page.locator('.view[data-view]:visible').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.view));
       expect(visibleViews).toEqual(['welcome']);
       expect(await page.locator('#tabbar').isVisible()).toBe(false);
-      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(await a11yViolations(page)).toEqual([]);
       // no horizontal overflow on a phone
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
@@ -31,7 +31,7 @@ describe('signed-out start', () => {
       const visit = async (button: string, step: string) => {
         await page.getByRole('button', { name: button, exact: true }).filter({ visible: true }).click();
         await expect.poll(() => page.locator(`#welcome-${step}`).isVisible()).toBe(true);
-        expect(await seriousA11yViolations(page), step).toEqual([]);
+        expect(await a11yViolations(page), step).toEqual([]);
       };
       await visit('CONNEXION', 'login');
       await visit('Créer un compte', 'dob');
@@ -41,7 +41,7 @@ describe('signed-out start', () => {
       await visit('Mot de passe oublié ? Récupérer par e-mail →', 'forgot');
       await page.getByRole('button', { name: 'J’ai déjà reçu un code à 6 chiffres →' }).click();
       expect(await page.locator('#reset-form').isVisible()).toBe(true);
-      expect(await seriousA11yViolations(page), 'reset').toEqual([]);
+      expect(await a11yViolations(page), 'reset').toEqual([]);
       // the focused field stays above the on-screen keyboard: here, inside the viewport
       await page.getByLabel('Nouveau mot de passe (min. 8 caractères)').focus();
       await expect.poll(() => page.getByLabel('Nouveau mot de passe (min. 8 caractères)').evaluate((el) => {
