@@ -1,5 +1,6 @@
 // The settings pages of their own: profile, appearance, backup and application. Loaded after the
 // first screen (the list and its summaries are in settings-screen.ts).
+import './settings-pages.css';
 import { byId, h, mount, qsa } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';

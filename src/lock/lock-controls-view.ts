@@ -1,5 +1,6 @@
 // The lock screen's controls: the code check with its waiting display, the biometric unlock, the
 // masked field, the focus kept inside the card, and the erase of a forgotten code.
+import './lock-controls.css';
 import { byId, qsa } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { store } from '../core/store.ts';
