@@ -2,16 +2,16 @@ import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
 import { APP_VERSION } from './src/core/limits.ts';
-import { frenchSpacing } from './src/core/typography.ts';
+import { frenchSpacingHtml } from './src/core/typography.ts';
 
 const serviceUrl = (process.env.KIVO_FREE_PROXY_URL ?? '').trim().replace(/\/+$/, '');
 const geminiBase = (process.env.KIVO_GEMINI_BASE_URL ?? '').trim().replace(/\/+$/, '') || GEMINI_DEFAULT_BASE;
 
-/** The pages' own texts get the typography the app's drawn texts get (text between tags only). */
+/** The pages' own texts and text attributes get the typography the app's drawn texts get. */
 function frenchTypography(): Plugin {
   return {
     name: 'kivo-french-typography',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/>([^<]+)</g, (_m, text: string) => `>${frenchSpacing(text)}<`) },
+    transformIndexHtml: { order: 'pre', handler: (html) => frenchSpacingHtml(html) },
   };
 }
 

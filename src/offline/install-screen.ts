@@ -1,5 +1,6 @@
 // The install page: picks the visitor's device, holds back the browser's install offer for the
 // one-tap button, and copies the page's address for a phone.
+import { setText } from '../ui/dom.ts';
 import './install.css';
 import { detectDevice, isInAppBrowser, type Device, type NavigatorLike } from './device.ts';
 
@@ -53,9 +54,9 @@ async function copyLink(msg: HTMLElement): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(url);
-    msg.textContent = COPIED;
+    setText(msg, COPIED);
   } catch {
-    msg.textContent = url;
+    setText(msg, url);
   }
 }
 
@@ -96,7 +97,7 @@ export function initInstallPage(nav: NavigatorLike = navigator, availability: Av
   const warning = byId('inapp-warning');
   if (warning) warning.hidden = !isInAppBrowser(nav);
   const badge = byId('device-badge');
-  if (badge) badge.textContent = DEVICE_BADGES[device];
+  if (badge) setText(badge, DEVICE_BADGES[device]);
   wireTabs();
   selectDevice(device);
   window.addEventListener('beforeinstallprompt', (ev) => {
