@@ -71,7 +71,7 @@ describe('the statistics screen', () => {
       const first = page.locator('#stats-body .evo-hit').first();
       const label = (await first.getAttribute('aria-label'))!;
       await first.click({ force: true });
-      expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace(' : ', ' · ').replace(' sur 100', '/100'));
+      expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace('\u202f: ', ' · ').replace(' sur 100', '/100'));
       expect(await seriousA11yViolations(page)).toEqual([]);
       // the cards further down are drawn once scrolled near: check them there too
       await page.getByRole('button', { name: 'Réinitialiser les stats de Léa' }).scrollIntoViewIfNeeded();

@@ -191,7 +191,7 @@ describe('one account on two phones', () => {
       for (const phone of [a.page, b.page]) {
         await expect.poll(async () => emmaSummary(emmaOf(await stored<StoredConv[]>(phone, 'gconvs'))), { timeout: 15_000 }).toEqual(want);
         await phone.getByRole('tab', { name: 'Emma' }).click();
-        expect(await phone.locator('#memory-text').textContent()).toBe('🧠 Mémoire : 2 échanges retenus');
+        expect(await phone.locator('#memory-text').textContent()).toBe('🧠 Mémoire\u202f: 2 échanges retenus');
         expect(await notesOnScreen(phone)).toBe('Aime l’escalade');
       }
       expect(pageErrors(a.page)).toEqual([]);

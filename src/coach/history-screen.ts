@@ -213,7 +213,7 @@ function buildHistCard(item: HistItem, convCount: number): HTMLElement {
   const card = histCardProto().cloneNode(true) as HTMLElement;
   const [head, tagList, question, ...rest] = [...card.children] as HTMLElement[];
   const note = rest.pop()!;
-  setText((head!.firstElementChild as HTMLElement), item.t === null ? '' : fmtDateTime(item.t));
+  setText(head!.firstElementChild!, item.t === null ? '' : fmtDateTime(item.t));
   if (!canReuseHist(item)) head!.lastElementChild!.firstElementChild!.remove();
   const tags = buildHistTags(item, convCount).slice(0, MAX_TAGS);
   if (tags.length) {

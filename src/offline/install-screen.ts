@@ -1,6 +1,5 @@
 // The install page: picks the visitor's device, holds back the browser's install offer for the
 // one-tap button, and copies the page's address for a phone.
-import { setText } from '../ui/dom.ts';
 import './install.css';
 import { detectDevice, isInAppBrowser, type Device, type NavigatorLike } from './device.ts';
 
@@ -9,7 +8,8 @@ export const DEVICE_BADGES: Record<Device, string> = {
   android: '🤖 Optimisé pour ton Android',
   desktop: '💻 Compatible mobile & PC',
 };
-export const COPIED = 'Lien copié ✓ Envoie-le sur ton téléphone !';
+// the install page is its own bundle: its one sign is spaced here rather than sharing the app's DOM helper with it
+export const COPIED = 'Lien copié ✓ Envoie-le sur ton téléphone\u202f!';
 const APP_PAGE = './';
 
 interface InstallOffer extends Event {
@@ -54,9 +54,9 @@ async function copyLink(msg: HTMLElement): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(url);
-    setText(msg, COPIED);
+    msg.textContent = COPIED;
   } catch {
-    setText(msg, url);
+    msg.textContent = url;
   }
 }
 
@@ -97,7 +97,7 @@ export function initInstallPage(nav: NavigatorLike = navigator, availability: Av
   const warning = byId('inapp-warning');
   if (warning) warning.hidden = !isInAppBrowser(nav);
   const badge = byId('device-badge');
-  if (badge) setText(badge, DEVICE_BADGES[device]);
+  if (badge) badge.textContent = DEVICE_BADGES[device];
   wireTabs();
   selectDevice(device);
   window.addEventListener('beforeinstallprompt', (ev) => {
