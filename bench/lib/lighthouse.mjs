@@ -83,5 +83,7 @@ export async function audit(port, url, { keepStorage = false } = {}) {
       .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 0.9)
       .map((ref) => `${c}: ${ref.id}${lhr.audits[ref.id].displayValue ? ` (${lhr.audits[ref.id].displayValue})` : ''}`),
   );
-  return { scores, losses, finalUrl: lhr.finalDisplayedUrl, version: lhr.lighthouseVersion };
+  const shot = lhr.audits['final-screenshot']?.details?.data;
+  const requested = (lhr.audits['network-requests']?.details?.items ?? []).map((item) => item.url);
+  return { scores, losses, version: lhr.lighthouseVersion, requested, finalScreenshot: typeof shot === 'string' ? shot : null };
 }
