@@ -2,16 +2,16 @@ import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
 import { APP_VERSION } from './src/core/limits.ts';
-import { frenchSpacing } from './src/core/typography.ts';
+import { frenchSpacingHtml } from './src/core/typography.ts';
 
 const serviceUrl = (process.env.KIVO_FREE_PROXY_URL ?? '').trim().replace(/\/+$/, '');
 const geminiBase = (process.env.KIVO_GEMINI_BASE_URL ?? '').trim().replace(/\/+$/, '') || GEMINI_DEFAULT_BASE;
 
-/** The pages' own texts get the typography the app's drawn texts get (text between tags only). */
+/** The pages' own texts and text attributes get the typography the app's drawn texts get. */
 function frenchTypography(): Plugin {
   return {
     name: 'kivo-french-typography',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/>([^<]+)</g, (_m, text: string) => `>${frenchSpacing(text)}<`) },
+    transformIndexHtml: { order: 'pre', handler: (html) => frenchSpacingHtml(html) },
   };
 }
 
@@ -31,7 +31,7 @@ function securityHeaders(): Plugin {
 
 /**
  * The offline worker, built as its own root file `sw.js`. Once the bundle is known, its cache name and
- * the files it stores at installation are written into it: the app's pages, manifest, every script and
+ * the files it stores at installation are written into it: the app's pages (the legal ones too), manifest, every script and
  * style sheet of the app (not those of the install page alone), and the icons.
  */
 function offlineWorker(): Plugin {
@@ -62,8 +62,14 @@ function offlineWorker(): Plugin {
         else scripts.push(file.fileName);
         styles.push(...css);
       }
+      // style sheets no script imports: the legal pages link theirs straight from their HTML
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css')) styles.push(file.fileName);
+      }
       const list = [
         './', 'index.html', 'manifest.webmanifest',
+        // reachable from the welcome screen, so they open offline too
+        'privacy.html', 'terms.html',
         ...new Set(styles.filter((c) => !installOnly.has(c))),
         ...(mainScript ? [mainScript] : []),
         ...scripts.sort(),

@@ -10,6 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { serveStatic } from '../scripts/lib/serve.mjs';
 import { freePort } from '../scripts/lib/proc.mjs';
 import { serviceExists, startService } from '../scripts/lib/service.mjs';
+import * as accounts from '../scripts/lib/accounts.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -137,26 +138,13 @@ export async function a11yViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
 }
 
+type Session = { token: string; user: Record<string, unknown> };
+
 /** A confirmed account made through the service's own API and its dev outbox; gives the sign-in answer. */
-export async function createAccount(serviceUrl: string, email: string, password = 'motdepasse-e2e'): Promise<{ token: string; user: Record<string, unknown> }> {
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(serviceUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  };
-  const reg = await post('/auth/register', { email, password, name: 'Test', gender: 'homme', target: 'femmes', birthYear: 1990 });
-  if (typeof reg.token === 'string') return reg as { token: string; user: Record<string, unknown> };
-  return (await post('/auth/verify', { email, code: await latestMailedCode(serviceUrl, email) })) as { token: string; user: Record<string, unknown> };
-}
+export const createAccount = accounts.createAccount as (serviceUrl: string, email: string, password?: string) => Promise<Session>;
 
 /** The newest code the service's dev outbox holds for `email`. */
-export async function latestMailedCode(serviceUrl: string, email: string): Promise<string> {
-  const outbox = (await (await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { messages: { code: string }[] };
-  const code = outbox.messages[0]?.code;
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  return code;
-}
+export const latestMailedCode = accounts.latestMailedCode as (serviceUrl: string, email: string) => Promise<string>;
 
 /** Seeds a signed-in session before the app's first script runs. */
 export async function seedSession(page: Page, session: { token: string; user: Record<string, unknown> }, apiUrl: string): Promise<void> {

@@ -55,6 +55,13 @@ describe('the offline shell', () => {
         };
       });
       expect(answers).toEqual({ page: [200, true], module: [504, 'Offline', ''], post: 'network error' });
+
+      // the welcome screen links to the privacy and terms pages: they open offline too, styled
+      for (const [path, title] of [['/privacy.html', 'Confidentialité'], ['/terms.html', 'Conditions d’utilisation']] as const) {
+        await page.goto(env.app.url + path);
+        expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+        expect(await page.locator('.legal-back').evaluate((a) => getComputedStyle(a).display)).not.toBe('inline');
+      }
       expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
     } finally {
       await context.close();

@@ -41,6 +41,23 @@ async function openSeeded(colorScheme: 'light' | 'dark'): Promise<{ page: Page; 
 }
 
 describe('the statistics screen', () => {
+  it('brings its own style sheet when it opens: none of it loads with the first screen', async () => {
+    const { page, close } = await openSeeded('light');
+    try {
+      const sheetsWith = (selector: string) =>
+        page.evaluate((sel) => [...document.styleSheets].filter((s) => [...s.cssRules].some((r) => r instanceof CSSStyleRule && r.selectorText.includes(sel))).length, selector);
+      expect(await sheetsWith('.stats-body')).toBe(0);
+      expect(await sheetsWith('.sim-stage')).toBe(0);
+      await page.locator('#tabbar [data-tab="stats"]').click();
+      await expect.poll(() => page.locator('#stats-body .gauge-value').isVisible()).toBe(true);
+      expect(await sheetsWith('.stats-body')).toBe(1);
+      expect(await page.locator('#stats-body').evaluate((n) => getComputedStyle(n).display)).toBe('grid');
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it.each(['light', 'dark'] as const)('draws a conversation and all of them, accessibly (%s)', async (scheme) => {
     const { page, close } = await openSeeded(scheme);
     try {
@@ -54,7 +71,7 @@ describe('the statistics screen', () => {
       const first = page.locator('#stats-body .evo-hit').first();
       const label = (await first.getAttribute('aria-label'))!;
       await first.click({ force: true });
-      expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace(' : ', ' · ').replace(' sur 100', '/100'));
+      expect(await page.locator('.evo-detail-head strong').textContent()).toBe(label.replace('\u202f: ', ' · ').replace(' sur 100', '/100'));
       expect(await a11yViolations(page)).toEqual([]);
       // the cards further down are drawn once scrolled near: check them there too
       await page.getByRole('button', { name: 'Réinitialiser les stats de Léa' }).scrollIntoViewIfNeeded();

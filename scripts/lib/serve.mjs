@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { parseHeadersFile } from './csp.mjs';
 
 const TYPES = {
@@ -20,10 +21,35 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
+// Text types are sent compressed, as any real host does; images and fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+/** The encoding to answer with for an Accept-Encoding header: brotli first, then gzip, else none. */
+export function pickEncoding(accept = '') {
+  const offered = new Map();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name.trim(), q ? Number(q.slice(2)) : 1);
+  }
+  const wants = (name) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (wants('br')) return 'br';
+  if (wants('gzip')) return 'gzip';
+  return null;
+}
+
+function compress(body, encoding) {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 9 });
+}
+
 export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   const headersPath = join(base, '_headers');
   const common = existsSync(headersPath) ? parseHeadersFile(readFileSync(headersPath, 'utf8')) : {};
+  // built files do not change while served: compress each once per encoding
+  const compressed = new Map();
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://local');
@@ -33,10 +59,22 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
       if (file !== base && !file.startsWith(base + sep)) throw Object.assign(new Error('outside'), { code: 'ENOENT' });
       const info = await stat(file);
       if (!info.isFile() || path === '/_headers') throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
-      const body = await readFile(file);
+      let body = await readFile(file);
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
       const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      res.writeHead(200, { ...common, 'Content-Type': type, 'Cache-Control': cache });
+      const headers = { ...common, 'Content-Type': type, 'Cache-Control': cache };
+      if (COMPRESSIBLE.has(extname(file))) {
+        headers.Vary = 'Accept-Encoding';
+        const encoding = pickEncoding(req.headers['accept-encoding']);
+        if (encoding) {
+          const key = `${encoding} ${info.mtimeMs} ${file}`;
+          if (!compressed.has(key)) compressed.set(key, compress(body, encoding));
+          body = compressed.get(key);
+          headers['Content-Encoding'] = encoding;
+        }
+      }
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
       const missing = err && (err.code === 'ENOENT' || err.code === 'ENOTDIR');

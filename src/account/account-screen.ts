@@ -46,9 +46,9 @@ export function renderAuthUI(): void {
   if (!session) return;
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
-  el('account-email').textContent = session.user.email + label;
+  setText(el('account-email'), session.user.email + label);
   const withPassword = hasPassword();
-  el('password-title').textContent = withPassword ? 'Changer mon mot de passe' : 'Définir un mot de passe (optionnel)';
+  setText(el('password-title'), withPassword ? 'Changer mon mot de passe' : 'Définir un mot de passe (optionnel)');
   el('password-current-field').hidden = !withPassword;
   el('delete-password-field').hidden = !withPassword;
 }
@@ -99,7 +99,7 @@ function wireDelete(): void {
   const disarm = (): void => {
     if (armed !== undefined) clearTimeout(armed);
     armed = undefined;
-    btn.textContent = 'Supprimer mon compte';
+    setText(btn, 'Supprimer mon compte');
     btn.classList.remove('is-confirm');
   };
   btn.addEventListener('click', async () => {
@@ -110,7 +110,7 @@ function wireDelete(): void {
       return;
     }
     if (armed === undefined) {
-      btn.textContent = 'Confirmer la suppression définitive ?';
+      setText(btn, 'Confirmer la suppression définitive ?');
       btn.classList.add('is-confirm');
       armed = setTimeout(disarm, DELETE_ARM_MS);
       return;

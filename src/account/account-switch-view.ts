@@ -1,5 +1,5 @@
 // The question asked before a sign-in replaces the account already open on this device.
-import { byId } from '../ui/dom.ts';
+import { byId, setText } from '../ui/dom.ts';
 
 export interface SwitchQuestion {
   /** The address of the account open now. */
@@ -28,9 +28,9 @@ export async function askAccountSwitch(q: SwitchQuestion): Promise<boolean> {
   const dialog = byId<HTMLDialogElement>('switch-dialog');
   if (!dialog) return false;
   await whenUnlocked();
-  byId('switch-line')!.textContent = `Cette connexion ${q.via} ouvre un autre compte Kivo que celui de cet appareil. Tes données restent enregistrées avec ton compte actuel.`;
-  byId('switch-current')!.textContent = q.current;
-  byId('switch-next')!.textContent = q.next;
+  setText(byId('switch-line')!, `Cette connexion ${q.via} ouvre un autre compte Kivo que celui de cet appareil. Tes données restent enregistrées avec ton compte actuel.`);
+  setText(byId('switch-current')!, q.current);
+  setText(byId('switch-next')!, q.next);
   return new Promise((resolve) => {
     let accepted = false;
     const keep = byId<HTMLButtonElement>('switch-keep')!;

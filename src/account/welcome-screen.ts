@@ -1,5 +1,5 @@
 // The welcome view: landing, date of birth, sign-up, sign-in, e-mail verification, password recovery.
-import { byId, qsa } from '../ui/dom.ts';
+import { byId, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { show } from '../core/nav.ts';
@@ -132,7 +132,7 @@ function startVerifyCooldown(seconds: number): void {
   let left = seconds;
   const draw = (): void => {
     btn.disabled = left > 0;
-    btn.textContent = left > 0 ? `Renvoyer un code (${left} s)` : 'Renvoyer un code';
+    setText(btn, left > 0 ? `Renvoyer un code (${left} s)` : 'Renvoyer un code');
   };
   draw();
   cooldownTimer = setInterval(() => {
@@ -149,7 +149,7 @@ export function enterVerifyStep(email: string, baseUrl: string, message = '', st
   pendingVerify = { email, baseUrl, via };
   show('welcome');
   showWelcomeStep('verify');
-  byId('verify-line')!.textContent = `On a envoyé un code à 6 chiffres à ${email} (valable 15 min). Pense à vérifier tes spams.`;
+  setText(byId('verify-line')!, `On a envoyé un code à 6 chiffres à ${email} (valable 15 min). Pense à vérifier tes spams.`);
   input('verify-code').value = '';
   focusLater(input('verify-code'));
   msg('verify-msg', message, style);
@@ -298,7 +298,7 @@ function applyProviders(answer: Partial<Record<OAuthProvider, boolean>>): void {
     if (sep) sep.hidden = !anyVisible;
     // "en 1 clic" promises a provider's button
     const sub = group.dataset.oauthGroup === 'register' ? byId('register-sub') : null;
-    if (sub) sub.textContent = anyVisible ? REGISTER_SUB_ONE_TAP : REGISTER_SUB_EMAIL;
+    if (sub) setText(sub, anyVisible ? REGISTER_SUB_ONE_TAP : REGISTER_SUB_EMAIL);
   }
 }
 

@@ -1,5 +1,5 @@
 // The coach screen: conversation tabs and dialog, mode and options, screenshots, the draft, and generation.
-import { byId, h, mount, setText } from '../ui/dom.ts';
+import { byId, h, mount, setText, setTextAttr } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { shrink } from '../ui/image.ts';
@@ -64,7 +64,7 @@ function drawOptions(conv: Conv): void {
   fillSelect(el('pick-ctx'), 'Aucune', getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })), state.sel.ctx);
   fillSelect(el('pick-stage'), 'Auto', STAGES.map((x) => ({ value: x, label: x })), state.sel.stage);
   setSegVal('lvl-seg', String(state.sel.lvl));
-  el('lvl-hint').textContent = LEVELS[state.sel.lvl]!.h;
+  setText(el('lvl-hint'), LEVELS[state.sel.lvl]!.h);
 }
 
 // ---- header, tabs, memory, thumbnails ----
@@ -104,7 +104,7 @@ export function renderMemoryBar(): void {
 }
 
 function drawDropLabel(): void {
-  el('drop-label').textContent = `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`;
+  setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
 }
 
 let viewerOpen = (_src: string): void => {};
@@ -153,17 +153,17 @@ function drawGenerateIdle(): void {
   const btn = el<HTMLButtonElement>('generate');
   if (state.activeController) return;
   btn.disabled = false;
-  btn.textContent = currentModeObj().cta;
+  setText(btn, currentModeObj().cta);
 }
 
 function applyModeTexts(): void {
   const conv = currentConv();
   const mode = getMode(conv.mode);
-  el<HTMLTextAreaElement>('coach-msg').placeholder = mode.ph;
+  setTextAttr(el('coach-msg'), 'placeholder', mode.ph);
   drawDropLabel();
   drawGenerateIdle();
   drawSpots(mode.id);
-  el('coach-heading').textContent = headingFor(conv);
+  setText(el('coach-heading'), headingFor(conv));
   setSegVal('mode-picker', mode.id);
 }
 
@@ -266,7 +266,7 @@ export function cancelGeneration(): void {
 
 function endBusy(): void {
   el<HTMLButtonElement>('generate').disabled = false;
-  el('generate').textContent = currentModeObj().cta;
+  setText(el('generate'), currentModeObj().cta);
   el('generate-cancel').hidden = true;
 }
 
@@ -295,7 +295,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
   timedOut = false;
   const btn = el<HTMLButtonElement>('generate');
   btn.disabled = true;
-  btn.textContent = 'Je réfléchis…';
+  setText(btn, 'Je réfléchis…');
   el('generate-cancel').hidden = false;
   showPlaceholders();
   const choice = { ...state.sel };
@@ -396,7 +396,7 @@ function wireConvDialog(): void {
     editing = edit;
     confirmDelete.reset();
     const conv = currentConv();
-    el('conv-dialog-title').textContent = edit ? 'Modifier la conversation' : 'Nouvelle conversation';
+    setText(el('conv-dialog-title'), edit ? 'Modifier la conversation' : 'Nouvelle conversation');
     name.value = edit ? conv.name : '';
     notes.value = edit ? conv.notes : '';
     setSegVal('conv-who', edit ? conv.who : defaultWho());
@@ -480,7 +480,7 @@ export function initCoachUI(): void {
     store.set('glvl', String(lvl));
     currentConv().lvl = lvl;
     saveConvs();
-    el('lvl-hint').textContent = LEVELS[lvl]!.h;
+    setText(el('lvl-hint'), LEVELS[lvl]!.h);
   });
   onPick('pick-tone', (c, v) => { state.sel.tone = findTone(v); c.tone = state.sel.tone; });
   onPick('pick-style', (c, v) => { state.sel.style = findStyle(v)?.n ?? null; c.style = state.sel.style; });

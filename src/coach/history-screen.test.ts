@@ -68,7 +68,7 @@ describe('history list', () => {
     const card = cards()[0]!;
     expect(card.querySelector('.hist-time')!.textContent).toBe('23/12 09:05');
     expect(texts('#hist-list .tag')).toEqual(['📊 73/100', 'Sensuel', 'Doux']);
-    expect(texts('#hist-list .hist-opt-text')).toEqual(['A · Salut toi', 'C · Un café ?']);
+    expect(texts('#hist-list .hist-opt-text')).toEqual(['A · Salut toi', 'C · Un café\u202f?']);
     expect(card.querySelector('.hist-note')!.textContent).toBe('👉 Ose');
     expect(button(card, '↩️ Réutiliser')).toBeDefined();
     button(card, 'Copier C')!.click();

@@ -1,6 +1,6 @@
 // The history view: two sub-tabs (history, favourites), filter chips, search, cards.
 // The static parts are built once so the search field keeps its focus while the list redraws.
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { copy } from '../ui/copy.ts';
@@ -153,7 +153,7 @@ export function setHistSubTab(tab: HistSubTab): void {
 }
 
 export function updateFavTabLabel(count?: number): void {
-  if (dom) dom.favsTab.textContent = favTabLabel(count ?? readFavs().length);
+  if (dom) setText(dom.favsTab, favTabLabel(count ?? readFavs().length));
 }
 
 // ---- history ----
@@ -213,26 +213,26 @@ function buildHistCard(item: HistItem, convCount: number): HTMLElement {
   const card = histCardProto().cloneNode(true) as HTMLElement;
   const [head, tagList, question, ...rest] = [...card.children] as HTMLElement[];
   const note = rest.pop()!;
-  (head!.firstElementChild as HTMLElement).textContent = item.t === null ? '' : fmtDateTime(item.t);
+  setText(head!.firstElementChild!, item.t === null ? '' : fmtDateTime(item.t));
   if (!canReuseHist(item)) head!.lastElementChild!.firstElementChild!.remove();
   const tags = buildHistTags(item, convCount).slice(0, MAX_TAGS);
   if (tags.length) {
     const lis = [...tagList!.children];
-    lis.forEach((li, i) => (i < tags.length ? (li.textContent = tags[i]!) : li.remove()));
+    lis.forEach((li, i) => (i < tags.length ? setText(li, tags[i]!) : li.remove()));
   } else tagList!.remove();
-  if (item.q) question!.textContent = item.q;
+  if (item.q) setText(question!, item.q);
   else question!.remove();
   const answer = readHistAnswer(item);
   OPTION_KEYS.forEach((key, i) => {
     const text = answer.options.find((o) => o.key === key)?.text;
     const line = rest[2 * i]!;
-    if (text) line.textContent = `${key} · ${text}`;
+    if (text) setText(line, `${key} · ${text}`);
     else {
       line.remove();
       rest[2 * i + 1]!.remove();
     }
   });
-  if (answer.note) note.textContent = `👉 ${answer.note}`;
+  if (answer.note) setText(note, `👉 ${answer.note}`);
   else note.remove();
   return card;
 }
@@ -293,7 +293,7 @@ export function renderHist(): void {
   const items = readHist();
   const count = byId('hist-count');
   if (count) {
-    count.textContent = `${items.length} / ${MAX_HIST}`;
+    setText(count, `${items.length} / ${MAX_HIST}`);
     count.hidden = items.length === 0;
   }
   updateFavTabLabel();

@@ -1,5 +1,5 @@
 // The coach's results area: placeholders, one-line messages, and a drawn answer with its controls.
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { t } from '../core/i18n.ts';
 import { isDemoService } from '../core/status-view.ts';
@@ -65,7 +65,7 @@ function optionCard(key: OptionKey, text: string, mode: ModeId, actions: ResultA
   const fav = h('button', { type: 'button', class: 'chip-btn', 'aria-pressed': String(actions.isFav(text)) }, favLabel(actions.isFav(text)));
   fav.addEventListener('click', () => {
     const on = actions.toggleFav(text, mode);
-    fav.textContent = favLabel(on);
+    setText(fav, favLabel(on));
     fav.setAttribute('aria-pressed', String(on));
   });
   let share: HTMLElement | null = null;
@@ -124,7 +124,7 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   report.addEventListener('click', () => {
     report.setAttribute('disabled', '');
     void actions.report(buildReportExcerpt(answer)).finally(() => {
-      report.textContent = t('reportDone');
+      setText(report, t('reportDone'));
     });
   });
   nodes.push(h('div', { class: 'refine-row' }, renew, ...quick, report));

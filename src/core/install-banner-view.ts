@@ -1,5 +1,5 @@
 // The discreet invitation to install the app, for phones that do not run it installed yet.
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setTextAttr } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { INSTALL_DISMISS_KEY, isInstalledApp, planInstallBanner } from '../offline/device.ts';
 
@@ -31,6 +31,6 @@ export function initInstallBanner(now: number = Date.now()): void {
     close,
   );
   banner.setAttribute('role', 'region');
-  banner.setAttribute('aria-label', 'Installer l’app');
+  setTextAttr(banner, 'aria-label', 'Installer l’app');
   banner.hidden = false;
 }

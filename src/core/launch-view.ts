@@ -1,5 +1,5 @@
 // The launch screen and its season skins. It sits above every other layer for a few seconds.
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
 import type { SkinId } from './status.ts';
 
@@ -69,10 +69,10 @@ export function applySeasonSkin(id: unknown): void {
   if (skin.id === 'none') splash.removeAttribute('data-skin');
   else splash.dataset.skin = skin.id;
   const sub = byId('splash-sub');
-  if (sub) sub.textContent = skin.subtitle;
+  if (sub) setText(sub, skin.subtitle);
   const badge = byId('splash-badge');
   if (badge) {
-    badge.textContent = skin.badge;
+    setText(badge, skin.badge);
     badge.hidden = !skin.badge;
   }
   const box = byId('splash-particles');

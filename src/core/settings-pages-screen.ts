@@ -1,6 +1,7 @@
 // The settings pages of their own: profile, appearance, backup and application. Loaded after the
 // first screen (the list and its summaries are in settings-screen.ts).
-import { byId, h, mount, qsa } from '../ui/dom.ts';
+import './settings-pages.css';
+import { byId, h, mount, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { store, getStorageUser } from './store.ts';
@@ -74,7 +75,7 @@ function refreshAgeBadge(now: number = Date.now()): void {
   const el = byId('set-dob-badge');
   if (!el) return;
   // the badge reads as a status, never as an alert that scrolls the page while typing
-  el.textContent = badge.text;
+  setText(el, badge.text);
   el.classList.remove('msg--ok', 'msg--err');
   if (badge.style !== 'neutral') el.classList.add(`msg--${badge.style}`);
 }
@@ -223,7 +224,7 @@ function backupFailed(): void {
   setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupInvalid, 'err');
   const welcome = byId('dob-error');
   if (welcome) {
-    welcome.textContent = SETTINGS_TEXTS.welcomeBackupInvalid;
+    setText(welcome, SETTINGS_TEXTS.welcomeBackupInvalid);
     welcome.hidden = false;
   }
 }

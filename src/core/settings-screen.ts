@@ -1,6 +1,6 @@
 // The settings view's main list with its summaries, and the loading of its pages (the account and
 // lock pages belong to their own screens).
-import { qsa } from '../ui/dom.ts';
+import { qsa, setText } from '../ui/dom.ts';
 import { APP_VERSION } from './limits.ts';
 import { state } from './state.ts';
 import { registerNavHandlers, type SetPage } from './nav.ts';
@@ -23,20 +23,20 @@ export function loadSettingsPages(): Promise<Pages> {
 
 // ---- main list ----
 
-function setText(sel: string, text: string): void {
-  for (const el of qsa(sel)) el.textContent = text;
+function setTextAll(sel: string, text: string): void {
+  for (const el of qsa(sel)) setText(el, text);
 }
 
 export function renderSettingsSummaries(now: number = Date.now()): void {
   const user = state.user;
-  setText('[data-summary="profile"]', profileSummary(user, now));
-  setText('#set-avatar', profileInitial(user));
-  setText('#set-profile-name', user.name.trim() || SETTINGS_TEXTS.profileTitle);
-  setText('[data-summary="account"]', accountSummary(getAuthSession()?.user.email));
-  setText('[data-summary="appearance"]', appearanceSummary(state.theme));
-  setText('[data-summary="security"]', lockSummary(getLockConfig()));
-  setText('[data-summary="backup"]', SETTINGS_TEXTS.backupValue);
-  setText('[data-summary="app"]', APP_VERSION);
+  setTextAll('[data-summary="profile"]', profileSummary(user, now));
+  setTextAll('#set-avatar', profileInitial(user));
+  setTextAll('#set-profile-name', user.name.trim() || SETTINGS_TEXTS.profileTitle);
+  setTextAll('[data-summary="account"]', accountSummary(getAuthSession()?.user.email));
+  setTextAll('[data-summary="appearance"]', appearanceSummary(state.theme));
+  setTextAll('[data-summary="security"]', lockSummary(getLockConfig()));
+  setTextAll('[data-summary="backup"]', SETTINGS_TEXTS.backupValue);
+  setTextAll('[data-summary="app"]', APP_VERSION);
 }
 
 export function openSetPage(page: SetPage | null = null): void {

@@ -1,5 +1,5 @@
 // The shell's drawing: which view is on, the bottom navigation, body modes, the storage banner.
-import { qsa, byId } from '../ui/dom.ts';
+import { qsa, byId, setText } from '../ui/dom.ts';
 import type { SetPage, ViewKey } from './nav.ts';
 import type { StorageIssue } from './store.ts';
 import type { Theme } from './state.ts';
@@ -51,7 +51,7 @@ export const STORAGE_TEXTS: Record<StorageIssue, string> = {
 export function drawStorageBanner(issue: StorageIssue): void {
   const el = byId('storage-banner');
   if (!el) return;
-  el.textContent = STORAGE_TEXTS[issue];
+  setText(el, STORAGE_TEXTS[issue]);
   el.hidden = false;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frenchSpacing } from './typography.ts';
+import { frenchSpacing, frenchSpacingHtml } from './typography.ts';
 
 const N = '\u202f';
 
@@ -25,5 +25,14 @@ describe('French spacing', () => {
     const once = frenchSpacing('Tu viens ce soir ? Dis-moi : oui ou non !');
     expect(frenchSpacing(once)).toBe(once);
     expect(once.replaceAll(N, ' ')).toBe('Tu viens ce soir ? Dis-moi : oui ou non !');
+  });
+});
+
+describe('French spacing of a page', () => {
+  it('spaces the texts between tags and the text attributes, never markup, addresses or other attributes', () => {
+    const page = '<title>Kivo : coach</title><input placeholder="Ex. : Emma" aria-label="Nom ?" value="a ?" data-x="b !"><a href="/a?b=1" title="Aide !">Oui !</a>';
+    expect(frenchSpacingHtml(page)).toBe(
+      `<title>Kivo${N}: coach</title><input placeholder="Ex.${N}: Emma" aria-label="Nom${N}?" value="a ?" data-x="b !"><a href="/a?b=1" title="Aide${N}!">Oui${N}!</a>`,
+    );
   });
 });

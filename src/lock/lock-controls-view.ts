@@ -1,6 +1,7 @@
 // The lock screen's controls: the code check with its waiting display, the biometric unlock, the
 // masked field, the focus kept inside the card, and the erase of a forgotten code.
-import { byId, qsa } from '../ui/dom.ts';
+import './lock-controls.css';
+import { byId, qsa, setText } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { store } from '../core/store.ts';
 import { flushSaveConvs } from '../core/state.ts';
@@ -61,7 +62,7 @@ function wired(): LockEls | null {
   e.eye.addEventListener('click', () => {
     const show = e.field.type === 'password';
     e.field.type = show ? 'text' : 'password';
-    e.eye.textContent = show ? '🙈' : '👁️';
+    setText(e.eye, show ? '🙈' : '👁️');
     e.eye.setAttribute('aria-pressed', String(show));
     e.field.focus();
   });
@@ -95,7 +96,7 @@ function showErr(text: string): void {
   waitShown = false;
   els.err.removeAttribute('aria-live');
   els.err.setAttribute('role', 'alert');
-  els.err.textContent = text;
+  setText(els.err, text);
   els.err.hidden = !text;
 }
 
@@ -128,7 +129,7 @@ export function refreshWaitDisplay(now: number = Date.now()): void {
     // announced once when the wait starts, not at every second
     els.err.setAttribute('aria-live', 'off');
     els.err.removeAttribute('role');
-    els.err.textContent = text;
+    setText(els.err, text);
   }
   countdown ??= setInterval(() => refreshWaitDisplay(), COUNTDOWN_MS);
 }
@@ -148,7 +149,7 @@ export function showLockControls(): void {
   if (!e) return;
   e.field.value = '';
   e.field.type = 'password';
-  e.eye.textContent = '👁️';
+  setText(e.eye, '👁️');
   e.eye.setAttribute('aria-pressed', 'false');
   showErr('');
   updateLockScreenBio();
@@ -221,10 +222,10 @@ export async function unlockWithBiometrics(): Promise<void> {
   if (!e || !rec?.bioCredId) return;
   showErr('');
   e.bio.disabled = true;
-  e.bio.textContent = BIO_BUSY;
+  setText(e.bio, BIO_BUSY);
   const res = await verifyBiometrics(bioDeps(), rec.bioCredId);
   e.bio.disabled = false;
-  e.bio.textContent = BIO_LABEL;
+  setText(e.bio, BIO_LABEL);
   if (res.ok) {
     const latest = getLockConfig();
     if (latest) saveLockConfig(clearFails(latest));

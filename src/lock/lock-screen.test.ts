@@ -245,7 +245,7 @@ describe('forgotten code', () => {
     forgot.click();
     expect(forgot.textContent).toBe('Confirmer l’effacement total de l’app\u202f?');
     vi.advanceTimersByTime(4000);
-    expect(forgot.textContent).toBe('Code oublié ? Réinitialiser l’app');
+    expect(forgot.textContent).toBe('Code oublié\u202f? Réinitialiser l’app');
     expect(mem.size()).toBeGreaterThan(0);
     forgot.click();
     forgot.click();

@@ -2,7 +2,7 @@
 // Built once into its page on the first render (this module loads when needed, not with the first
 // screen); each render only updates what the stored record changes.
 import './lock-settings.css';
-import { byId, h, mount } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { renderSettingsSummaries } from '../core/nav.ts';
 import { state } from '../core/state.ts';
@@ -116,15 +116,15 @@ export function renderLockSettings(): void {
   }
   const rec = getLockConfig();
   const on = rec !== null;
-  els.badge.textContent = !rec ? 'Désactivé' : rec.bioCredId ? 'Actif · Face ID 🔒' : 'Actif 🔒';
+  setText(els.badge, !rec ? 'Désactivé' : rec.bioCredId ? 'Actif · Face ID 🔒' : 'Actif 🔒');
   els.badge.classList.toggle('badge--off', !on);
   els.box.hidden = !on;
   els.off.hidden = !on;
   els.currentField.hidden = !on;
-  els.save.textContent = on ? '🔒 Modifier le code' : '🔒 Activer le code';
+  setText(els.save, on ? '🔒 Modifier le code' : '🔒 Activer le code');
   const bio = !!rec?.bioCredId;
   els.bioRow.hidden = !(bioAvailable || bio);
-  els.bioBtn.textContent = bio ? '👤 Désactiver Face ID' : '👤 Activer Face ID / Biométrie';
+  setText(els.bioBtn, bio ? '👤 Désactiver Face ID' : '👤 Activer Face ID / Biométrie');
   setMsg(els.bioStatus, bio ? BIO_READY : BIO_HINT, bio ? 'ok' : 'neutral');
   els.bioStatus.removeAttribute('role');
   if (rec) els.auto.value = String(rec.autoMs);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COPIED, DEVICE_BADGES, applyAvailability, initInstallPage } from './install-screen.ts';
+import { DEVICE_BADGES, applyAvailability, initInstallPage } from './install-screen.ts';
 
 const PAGE = readFileSync(join(process.cwd(), 'install.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -65,7 +65,7 @@ describe('the install page', () => {
     const write = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: write } });
     $('#copy-link').click();
-    await vi.waitFor(() => expect($('#copy-msg').textContent).toBe(COPIED));
+    await vi.waitFor(() => expect($('#copy-msg').textContent).toBe('Lien copié ✓ Envoie-le sur ton téléphone\u202f!'));
     expect(write).toHaveBeenCalledWith(location.href);
     write.mockRejectedValueOnce(new Error('denied'));
     $('#copy-link').click();

@@ -8,7 +8,8 @@ export const DEVICE_BADGES: Record<Device, string> = {
   android: '🤖 Optimisé pour ton Android',
   desktop: '💻 Compatible mobile & PC',
 };
-export const COPIED = 'Lien copié ✓ Envoie-le sur ton téléphone !';
+// the install page is its own bundle: its one sign is spaced here rather than sharing the app's DOM helper with it
+export const COPIED = 'Lien copié ✓ Envoie-le sur ton téléphone\u202f!';
 const APP_PAGE = './';
 
 interface InstallOffer extends Event {

@@ -211,7 +211,7 @@ describe('the chat screen', () => {
 
   it('reads a reported chat again without a way to write, then goes back to the mark', () => {
     open({ messages: turns(3), done: true, report: { score20: 13.5 }, viewingChat: true });
-    expect(byName('Note : revenir au compte rendu')!.textContent).toBe('‹Note');
+    expect(byName('Note\u202f: revenir au compte rendu')!.textContent).toBe('‹Note');
     expect($('.sim-composer')).toBeNull();
     expect(byName('Options du message')).toBeUndefined();
     byName('Revenir à la note (13.5/20)')!.click();

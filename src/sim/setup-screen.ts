@@ -1,5 +1,6 @@
 // The simulator view: its frame, which shows the setup screen, the chat or a report, the full-screen
 // chat mode, and the setup screen itself (heading, careers, trophies, name option, map, reports).
+import './sim.css';
 import { byId, h, mount } from '../ui/dom.ts';
 import { saveSimHist, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';

@@ -53,7 +53,7 @@ describe('line chart element', () => {
     expect(svg.querySelector('.evo-mean')).toBeNull();
     expect(svg.querySelector('.evo-dot')!.getAttribute('cx')).toBe('187.0');
     const hit = svg.querySelector('.evo-hit')!;
-    expect([hit.getAttribute('role'), hit.getAttribute('tabindex'), hit.getAttribute('aria-label')]).toEqual(['button', '0', '20/12 09:00 : 60 sur 100']);
+    expect([hit.getAttribute('role'), hit.getAttribute('tabindex'), hit.getAttribute('aria-label')]).toEqual(['button', '0', '20/12 09:00\u202f: 60 sur 100']);
     expect(panel.hidden).toBe(false);
     expect(panel.textContent).toBe('20/12 09:00 · 60/100Complice');
   });

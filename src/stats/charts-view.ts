@@ -1,7 +1,8 @@
 // The chart builders: each returns a fresh element (or null when a card has nothing to show) that the
 // caller puts on its screen. No state between calls, no storage, and the points are never changed.
-// Colours come from the theme roles through the classes in app.css; sizes that vary go through CSSOM
+// Colours come from the theme roles through the classes in stats.css; sizes that vary go through CSSOM
 // (the page's style policy refuses inline style attributes).
+import './stats.css';
 import { h, mount, svg } from '../ui/dom.ts';
 import { makeId } from '../core/util.ts';
 import {

@@ -1,6 +1,6 @@
 // The feelings card of the statistics screen: mood chips, the draft, the journal, and the AI's cross
 // reading of feelings and statistics.
-import { h } from '../ui/dom.ts';
+import { h, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { saveConvs, scheduleSaveConvs, state, type Conv } from '../core/state.ts';
 import { REQ_TIMEOUT_MS } from '../core/limits.ts';
@@ -148,7 +148,7 @@ export function buildFeelingsCard(conv: Conv, deps: FeelingDeps = {}): HTMLEleme
   analyseBtn.addEventListener('click', () => void analyzeConvFeelings(conv, analyseBtn, status, deps));
   if (running.has(conv.id)) {
     analyseBtn.disabled = true;
-    analyseBtn.textContent = LABELS.busy;
+    setText(analyseBtn, LABELS.busy);
     setMsg(status, FEELING_TEXTS.working);
   }
   return h(
@@ -196,7 +196,7 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
   }
   running.add(conv.id);
   btn.disabled = true;
-  btn.textContent = LABELS.busy;
+  setText(btn, LABELS.busy);
   setMsg(status, FEELING_TEXTS.working);
   const ctrl = new AbortController();
   let timedOut = false;
@@ -227,7 +227,7 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
     const button = btn.isConnected ? btn : card?.querySelector<HTMLButtonElement>('.btn--primary');
     if (button) {
       button.disabled = false;
-      button.textContent = LABELS.analyse;
+      setText(button, LABELS.analyse);
     }
     if (line) setMsg(line, text, 'err');
   } finally {

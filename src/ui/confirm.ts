@@ -14,7 +14,7 @@ export function wireTwoTap(btn: HTMLButtonElement, opts: TwoTapOptions): { reset
     if (timer === undefined) return;
     clearTimeout(timer);
     timer = undefined;
-    btn.textContent = label;
+    setText(btn, label);
     btn.classList.remove('is-confirm');
   };
   btn.addEventListener('click', () => {

@@ -1,4 +1,5 @@
 // Clipboard with the older fallback and the button's "Copié ✓" feedback.
+import { setText } from './dom.ts';
 const restoring = new WeakMap<HTMLElement, { label: string; timer: ReturnType<typeof setTimeout> }>();
 
 function legacyCopy(text: string): void {
@@ -20,9 +21,9 @@ function feedback(btn: HTMLElement): void {
   const prev = restoring.get(btn);
   const label = prev ? prev.label : (btn.textContent ?? '');
   if (prev) clearTimeout(prev.timer);
-  btn.textContent = 'Copié ✓';
+  setText(btn, 'Copié ✓');
   const timer = setTimeout(() => {
-    btn.textContent = label;
+    setText(btn, label);
     restoring.delete(btn);
   }, 1500);
   restoring.set(btn, { label, timer });

@@ -1,5 +1,5 @@
 // The DOM helper: strings always become text nodes, never markup, set in French typography.
-import { frenchSpacing } from '../core/typography.ts';
+import { frenchSpacing, TEXT_ATTRIBUTES } from '../core/typography.ts';
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 type AttrValue = string | number | boolean | null | undefined | EventListener;
 export type Attrs = Record<string, AttrValue>;
@@ -27,10 +27,17 @@ export function setAttrs(el: Element, attrs: Attrs): void {
       el.addEventListener(name.slice(2).toLowerCase(), value);
     } else if (name === 'class') {
       el.setAttribute('class', String(value));
+    } else if (TEXT_ATTRIBUTES.has(name)) {
+      setTextAttr(el, name, String(value));
     } else {
       el.setAttribute(name, value === true ? '' : String(value));
     }
   }
+}
+
+/** An attribute read or shown as text (label, placeholder, tooltip), in French typography. */
+export function setTextAttr(el: Element, name: string, text: string): void {
+  el.setAttribute(name, frenchSpacing(text));
 }
 
 export function append(parent: Node, children: readonly Child[]): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { h, mount, svg } from './dom.ts';
+import { h, mount, setTextAttr, svg } from './dom.ts';
 import { getSegVal, setSegVal, wireSeg } from './seg.ts';
 import { setMsg } from './message-line.ts';
 import { wireTwoTap } from './confirm.ts';
@@ -33,6 +33,15 @@ describe('h()', () => {
     wireTwoTap(btn, { question: 'Vraiment supprimer ?', onConfirm: () => {} });
     btn.click();
     expect(btn.textContent).toBe('Vraiment supprimer\u202f?');
+  });
+
+  it('sets the attributes read out or shown as text in French typography, and no others', () => {
+    const el = h('input', { 'aria-label': 'Ton prénom ?', title: 'Note : facultatif', placeholder: 'Ex. : Emma', value: 'Oui !', 'data-q': 'a ?' });
+    expect([el.getAttribute('aria-label'), el.getAttribute('title'), el.getAttribute('placeholder')]).toEqual(['Ton prénom\u202f?', 'Note\u202f: facultatif', 'Ex.\u202f: Emma']);
+    // what the user typed or the code reads stays as given
+    expect([el.getAttribute('value'), el.getAttribute('data-q')]).toEqual(['Oui !', 'a ?']);
+    setTextAttr(el, 'placeholder', 'Écris ici !');
+    expect(el.getAttribute('placeholder')).toBe('Écris ici\u202f!');
   });
 });
 

@@ -1,0 +1,73 @@
+// Lighthouse mobile on the signed-out first screen and on the signed-in coach: a compressed build and
+// the local service, each score against its floor.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveStatic } from '../scripts/lib/serve.mjs';
+import { freePort } from '../scripts/lib/proc.mjs';
+import { startService } from '../scripts/lib/service.mjs';
+import { createAccount } from '../scripts/lib/accounts.mjs';
+import { buildApp } from './lib/page-bench.mjs';
+import { audit, CATEGORIES, prepareOrigin, startAuditChromium } from './lib/lighthouse.mjs';
+
+const FLOOR = 95;
+
+const appPort = await freePort();
+const apiPort = await freePort();
+const appUrl = `http://localhost:${appPort}`;
+const apiUrl = `http://localhost:${apiPort}`;
+const persistDir = mkdtempSync(join(tmpdir(), 'kivo-lh-d1-'));
+let out;
+let server;
+let service;
+let chrome;
+let failed = false;
+try {
+  out = await buildApp('kivo-bench-lh-', apiUrl);
+  server = await serveStatic(out, { port: appPort });
+  service = await startService({ port: apiPort, persistDir, quiet: true, vars: { DEV_OUTBOX: '1', APP_ORIGINS: appUrl } });
+  chrome = await startAuditChromium();
+
+  // KIVO_LH_SHOTS=<folder> keeps what each audit ended on, to see that it measured the screen it names
+  const report = (screen, { scores, losses, version, finalScreenshot }) => {
+    if (process.env.KIVO_LH_SHOTS && finalScreenshot) {
+      writeFileSync(join(process.env.KIVO_LH_SHOTS, `${screen.replaceAll(' ', '-')}.jpg`), Buffer.from(finalScreenshot.split(',')[1], 'base64'));
+    }
+    const row = CATEGORIES.map((c) => `${c} ${scores[c]}`).join(', ');
+    const ok = CATEGORIES.every((c) => scores[c] >= FLOOR);
+    if (!ok) failed = true;
+    console.log(`lighthouse ${version} mobile, ${screen}: ${row} (floor ${FLOOR}) — ${ok ? 'within' : 'OVER'}`);
+    for (const l of losses) console.log(`    lost: ${l}`);
+  };
+
+  // the launch screen still covers both when the audit ends: the service calls tell which start it measured
+  const signedIn = (result) => result.requested.includes(`${apiUrl}/auth/me`);
+  const first = await audit(chrome.port, appUrl + '/');
+  if (signedIn(first)) throw new Error('the signed-out audit started signed in');
+  report('signed-out first screen', first);
+
+  const session = await createAccount(apiUrl, `lighthouse-${Date.now()}@kivo.test`);
+  await prepareOrigin(chrome.port, async (page) => {
+    await page.goto(appUrl + '/');
+    await page.evaluate(([s, api]) => localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api })), [session, apiUrl]);
+    // the coach must be what a signed-in start shows, or the audit would measure another screen
+    await page.reload();
+    await page.locator('#view-coach').waitFor({ state: 'visible', timeout: 15_000 });
+    // a cold start all the same: only the session stays, not the offline copy or the HTTP cache
+    await page.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+  });
+  const coach = await audit(chrome.port, appUrl + '/', { keepStorage: true });
+  if (!signedIn(coach)) throw new Error('the coach audit did not start signed in');
+  report('signed-in coach', coach);
+} finally {
+  await chrome?.close();
+  await server?.close();
+  await service?.stop();
+  if (out) rmSync(out, { recursive: true, force: true });
+  rmSync(persistDir, { recursive: true, force: true });
+}
+if (failed) process.exitCode = 1;

@@ -1,0 +1,22 @@
+// Confirmed accounts made through the local service's own API and its dev outbox (tests and benches).
+
+/** A confirmed account for `email`; gives the sign-in answer ({ token, user }). */
+export async function createAccount(serviceUrl, email, password = 'motdepasse-e2e') {
+  const post = async (path, body) => {
+    const res = await fetch(serviceUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const json = await res.json();
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  const reg = await post('/auth/register', { email, password, name: 'Test', gender: 'homme', target: 'femmes', birthYear: 1990 });
+  if (typeof reg.token === 'string') return reg;
+  return post('/auth/verify', { email, code: await latestMailedCode(serviceUrl, email) });
+}
+
+/** The newest code the service's dev outbox holds for `email`. */
+export async function latestMailedCode(serviceUrl, email) {
+  const outbox = await (await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json();
+  const code = outbox.messages[0]?.code;
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+}

@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain ES module of the build scripts
+import { pickEncoding, serveStatic } from './serve.mjs';
+
+describe('pickEncoding', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ])('%j → %s', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected);
+  });
+});
+
+describe('serveStatic compression', () => {
+  const root = mkdtempSync(join(tmpdir(), 'kivo-serve-'));
+  const script = 'export const text = "' + 'bonne réponse '.repeat(2000) + '";\n';
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+  let server: { port: number; close: () => Promise<void> };
+
+  beforeAll(async () => {
+    writeFileSync(join(root, 'app.js'), script);
+    writeFileSync(join(root, 'icon.png'), png);
+    server = await serveStatic(root);
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const get = (path: string, accept?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = request({ port: server.port, path, headers: accept === undefined ? {} : { 'Accept-Encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('sends text %s-compressed, smaller, and decoding to the file itself', async (encoding, decode) => {
+    const { headers, body } = await get('/app.js', `${encoding}`);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers.vary).toBe('Accept-Encoding');
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(body.length).toBeLessThan(Buffer.byteLength(script) / 10);
+    expect(decode(body).toString()).toBe(script);
+  });
+
+  it('sends the file as is to a client that takes no encoding, and never re-compresses images', async () => {
+    const plain = await get('/app.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+    const image = await get('/icon.png', 'br, gzip');
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.body.equals(png)).toBe(true);
+  });
+});
