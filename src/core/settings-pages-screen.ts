@@ -24,7 +24,8 @@ import { playSplash } from './launch-view.ts';
 /** The install page (a page of its own beside the app). */
 const INSTALL_PAGE = 'install.html';
 const ACCENT_HINTS: Partial<Record<Accent, string>> = { violet: 'Violet nuit', ocean: 'Bleu océan' };
-const MODE_BUTTONS: Record<ThemeMode, string> = { auto: 'Auto', light: '☀️ Clair', dark: '🌙 Sombre' };
+// a no-break space keeps each icon with its word on a narrow phone
+const MODE_BUTTONS: Record<ThemeMode, string> = { auto: 'Auto', light: '☀️\u00a0Clair', dark: '🌙\u00a0Sombre' };
 
 const input = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => byId<T>(id);
 let savedTimer: ReturnType<typeof setTimeout> | undefined;
