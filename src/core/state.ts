@@ -262,7 +262,14 @@ let savedUser: SavedFields | undefined;
 let savedConvs = new Map<string, SavedFields>();
 let savedActiveId = '';
 
+const themeTexts = (t: Theme): string[] => fieldTexts(t, THEME_FIELDS);
 const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get('gprofile'))];
+
+/** A write of a record: stamps what changed since the last one (not for a load or a merge), and gives what it now holds. */
+function noteWrite<T extends { ed?: EditStamps }>(rec: T, saved: SavedFields | undefined, texts: string[], keys: readonly string[], stamp: boolean, now: number): SavedFields {
+  if (stamp) stampEdits(rec, saved, texts, keys, now);
+  return { texts, ed: rec.ed };
+}
 
 /**
  * Before a write of the conversations: what the user changed since the last one gets stamped
@@ -271,9 +278,7 @@ const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.st
 function noteConvs(stamp: boolean, now: number): void {
   const next = new Map<string, SavedFields>();
   for (const c of state.convs) {
-    const texts = fieldTexts(c, CONV_FIELDS);
-    if (stamp) stampEdits(c, savedConvs.get(c.id), texts, CONV_FIELDS, now);
-    next.set(c.id, { texts, ed: c.ed });
+    next.set(c.id, noteWrite(c, savedConvs.get(c.id), fieldTexts(c, CONV_FIELDS), CONV_FIELDS, stamp, now));
   }
   if (stamp && savedActiveId && state.activeConvId !== savedActiveId) {
     const open = state.convs.find((c) => c.id === state.activeConvId);
@@ -291,14 +296,14 @@ export function stampPendingEdits(now: number = Date.now()): void {
   if (cloudSilenced > 0) return;
   noteConvs(true, now);
   stampEdits(state.user, savedUser, userTexts(state.user), USER_STAMPS, now);
-  stampEdits(state.theme, savedTheme, fieldTexts(state.theme, THEME_FIELDS), THEME_FIELDS, now);
+  stampEdits(state.theme, savedTheme, themeTexts(state.theme), THEME_FIELDS, now);
 }
 
 /** After a merge put another copy's data into the state: what it brought is no edit of this tab's. */
 export function rememberMergedState(now: number = Date.now()): void {
   noteConvs(false, now);
-  savedUser = { texts: userTexts(state.user), ed: state.user.ed };
-  savedTheme = { texts: fieldTexts(state.theme, THEME_FIELDS), ed: state.theme.ed };
+  savedUser = noteWrite(state.user, savedUser, userTexts(state.user), USER_STAMPS, false, now);
+  savedTheme = noteWrite(state.theme, savedTheme, themeTexts(state.theme), THEME_FIELDS, false, now);
 }
 
 // ---- theme and user ----
@@ -335,14 +340,12 @@ function loadRecord<T>(key: string, current: T, defaults: () => T, clean: (r: Re
 
 export function loadTheme(): void {
   state.theme = loadRecord('gtheme', state.theme, defaultTheme, sanitizeTheme);
-  savedTheme = { texts: fieldTexts(state.theme, THEME_FIELDS), ed: state.theme.ed };
+  savedTheme = noteWrite(state.theme, undefined, themeTexts(state.theme), THEME_FIELDS, false, 0);
 }
 
 export function saveTheme(now: number = Date.now()): boolean {
   takeInOtherTabs();
-  const texts = fieldTexts(state.theme, THEME_FIELDS);
-  if (cloudSilenced === 0) stampEdits(state.theme, savedTheme, texts, THEME_FIELDS, now);
-  savedTheme = { texts, ed: state.theme.ed };
+  savedTheme = noteWrite(state.theme, savedTheme, themeTexts(state.theme), THEME_FIELDS, cloudSilenced === 0, now);
   const ok = store.set('gtheme', JSON.stringify(state.theme));
   notifyCloudChange();
   return ok;
@@ -350,15 +353,13 @@ export function saveTheme(now: number = Date.now()): boolean {
 
 export function loadUser(): void {
   state.user = loadRecord('guser', state.user, defaultUser, sanitizeUser);
-  savedUser = { texts: userTexts(state.user), ed: state.user.ed };
+  savedUser = noteWrite(state.user, undefined, userTexts(state.user), USER_STAMPS, false, 0);
 }
 
 /** Also stamps the profile text when it changed since the last save (it is written just before). */
 export function saveUser(now: number = Date.now()): boolean {
   takeInOtherTabs();
-  const texts = userTexts(state.user);
-  if (cloudSilenced === 0) stampEdits(state.user, savedUser, texts, USER_STAMPS, now);
-  savedUser = { texts, ed: state.user.ed };
+  savedUser = noteWrite(state.user, savedUser, userTexts(state.user), USER_STAMPS, cloudSilenced === 0, now);
   const ok = store.set('guser', JSON.stringify(state.user));
   notifyCloudChange();
   return ok;
