@@ -4,9 +4,16 @@ export interface Env {
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
   PASSWORD_PEPPER?: string;
+  /** gemini, openai or demo; unset: Gemini when GEMINI_API_KEY is set, else the demo engine. */
+  AI_ENGINE?: string;
   GEMINI_API_KEY?: string;
   GEMINI_BASE_URL?: string;
   GEMINI_MODELS?: string;
+  /** An OpenAI-compatible chat-completions server, e.g. a local Ollama at http://localhost:11434/v1. */
+  OPENAI_BASE_URL?: string;
+  /** Secret; local servers usually need none. */
+  OPENAI_API_KEY?: string;
+  OPENAI_MODEL?: string;
   /** Longest typing time of the demo partner, in ms; "0" answers at once (tests). */
   DEMO_TYPING_MAX_MS?: string;
   MAIL_FROM?: string;

@@ -13,5 +13,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     fakeGeminiUrl: string;
     fakeOAuthUrl: string;
+    fakeOpenAIUrl: string;
   }
 }

@@ -1,7 +1,7 @@
 // The app status, set by the operator through vars (see README), and a bare health check.
 import { Hono } from 'hono';
 import { isOn, type AppBindings, type Env } from '../env.ts';
-import { isDemoEngine } from '../ai/relay.ts';
+import { chooseEngine } from '../ai/engine.ts';
 
 const SKINS = ['none', 'christmas', 'valentine', 'halloween'];
 
@@ -9,7 +9,8 @@ export const DEMO_BANNER =
   '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
 
 export function buildStatus(env: Env): Record<string, unknown> {
-  const demo = isDemoEngine(env);
+  const choice = chooseEngine(env);
+  const demo = choice.engine === 'demo';
   const skin = (env.STATUS_SEASON_SKIN ?? '').trim();
   const expires = Number(env.STATUS_BANNER_EXPIRES_AT ?? 0);
   const operatorBanner = isOn(env.STATUS_BANNER_ENABLED) && !!(env.STATUS_BANNER_TEXT ?? '').trim();
@@ -23,9 +24,12 @@ export function buildStatus(env: Env): Record<string, unknown> {
     bannerEnabled: operatorBanner || demo,
     bannerText: operatorBanner ? (env.STATUS_BANNER_TEXT ?? '').trim() : demo ? DEMO_BANNER : '',
     bannerExpiresAt: operatorBanner && Number.isFinite(expires) && expires > 0 ? Math.floor(expires) : 0,
-    ai: demo ? 'demo' : 'gemini',
+    ai: choice.engine,
+    // Which engine answers /generate; null while the configuration is broken, with what is wrong.
+    engine: choice.engine,
     demo,
   };
+  if (choice.problem) status.engineProblem = choice.problem;
   if (SKINS.includes(skin)) status.seasonSkin = skin;
   return status;
 }

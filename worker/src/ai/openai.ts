@@ -1,0 +1,235 @@
+// An OpenAI-compatible chat-completions server (Ollama, llama.cpp's server, vLLM, or a hosted one)
+// as the relay's engine. Structured output is asked for where the server takes it; otherwise the
+// caller's JSON hint asks for the object, and the answer is checked against the caller's schema,
+// with one chance to correct it.
+import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '../../../src/core/util.ts';
+import type { Env } from '../env.ts';
+import { HttpError } from '../http.ts';
+import { DEFAULT_TEMPERATURE, RELAY_DEADLINE_MS } from './gemini.ts';
+import type { GenerateRequest } from './request.ts';
+import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaErrors, schemaTypeOf, type Schema } from './schema.ts';
+
+export const OPENAI_TEXTS = {
+  rateLimited: 'Le serveur d’IA de Kivo est saturé pour l’instant. Patiente 1 minute puis réessaie.',
+  badKey: 'Le serveur d’IA refuse la clé du serveur Kivo. Préviens la personne qui gère ce serveur.',
+  noModel: 'Le modèle d’IA choisi pour le serveur Kivo est introuvable. Préviens la personne qui gère ce serveur.',
+  unavailable: 'Le serveur d’IA de Kivo est momentanément indisponible. Réessaie dans un instant.',
+  unreachable: 'Impossible de joindre le serveur d’IA de Kivo pour le moment. Réessaie dans un instant.',
+  timeout: 'Le serveur d’IA de Kivo met trop de temps à répondre. Réessaie.',
+  blocked: 'L’IA a refusé de répondre à cette demande. Reformule ou baisse le niveau d’intimité.',
+  malformed: AI_FORMAT_ERROR,
+} as const;
+
+export function openAIRefusedText(status: number): string {
+  return `Le serveur d’IA a refusé la demande (HTTP ${status}). Reformule ou réessaie.`;
+}
+
+// As short as the Gemini path's answers: these are small objects.
+const MAX_TOKENS = 1024;
+const SCHEMA_NAME = 'kivo_answer';
+const NOT_JSON = '$: no JSON object in the answer';
+const MAX_LISTED_PROBLEMS = 20;
+
+export interface OpenAIConfig {
+  base: string;
+  key: string;
+  model: string;
+}
+
+export function openAIConfigOf(env: Env): OpenAIConfig {
+  return {
+    base: (env.OPENAI_BASE_URL ?? '').trim().replace(/\/+$/, ''),
+    key: (env.OPENAI_API_KEY ?? '').trim(),
+    model: (env.OPENAI_MODEL ?? '').trim(),
+  };
+}
+
+// ---- the caller's schema, in JSON Schema ----
+
+export interface JsonSchemaFormat {
+  schema: Record<string, unknown>;
+  /** Strict mode needs every property of every object required. */
+  strict: boolean;
+}
+
+/** The relay's schema dialect (OBJECT, STRING, nullable…) as the JSON Schema chat servers read. */
+export function toJsonSchema(schema: Schema): JsonSchemaFormat {
+  let strict = true;
+  const convert = (s: Schema): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    if (typeof s.description === 'string') out.description = s.description;
+    const options = anyOfOf(s);
+    if (options.length) {
+      out.anyOf = options.map(convert);
+      if (s.nullable === true) (out.anyOf as unknown[]).push({ type: 'null' });
+      return out;
+    }
+    const type = schemaTypeOf(s);
+    if (type) out.type = s.nullable === true ? [type.toLowerCase(), 'null'] : type.toLowerCase();
+    const choices = enumOf(s);
+    if (choices.length) out.enum = s.nullable === true ? [...choices, null] : choices;
+    if (type === 'OBJECT') {
+      const props = propertiesOf(s);
+      const required = Array.isArray(s.required) ? s.required.filter((k): k is string => typeof k === 'string') : [];
+      if (props.some(([k]) => !required.includes(k))) strict = false;
+      out.properties = Object.fromEntries(props.map(([k, v]) => [k, convert(v)]));
+      out.required = required;
+      out.additionalProperties = false;
+    }
+    if (type === 'ARRAY' && isRecord(s.items)) out.items = convert(s.items);
+    for (const key of ['minimum', 'maximum', 'minItems', 'maxItems', 'minLength', 'maxLength']) {
+      const n = numberKeyword(s, key);
+      if (n !== undefined) out[key] = n;
+    }
+    return out;
+  };
+  const converted = convert(schema);
+  return { schema: converted, strict };
+}
+
+// ---- one request ----
+
+type Content = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
+type Message = { role: 'system' | 'user' | 'assistant'; content: Content };
+
+function firstMessages(req: GenerateRequest, withHint: boolean): Message[] {
+  const text = withHint ? `${req.prompt}${req.jsonHint}` : req.prompt;
+  // A plain text when there is no picture: text-only servers may refuse a list of parts.
+  const content: Content = req.images.length
+    ? [...req.images.map((data) => ({ type: 'image_url' as const, image_url: { url: `data:image/jpeg;base64,${data}` } })), { type: 'text' as const, text }]
+    : text;
+  return [...(req.system ? [{ role: 'system' as const, content: req.system }] : []), { role: 'user', content }];
+}
+
+function repairMessage(problems: string[], jsonHint: string): Message {
+  const listed = problems.slice(0, MAX_LISTED_PROBLEMS).map((p) => `- ${p}`).join('\n');
+  return {
+    role: 'user',
+    content: `Ta réponse ne respecte pas le format demandé :\n${listed}\nRenvoie uniquement l’objet JSON corrigé, sans aucun texte autour.${jsonHint}`,
+  };
+}
+
+export function buildOpenAIBody(cfg: OpenAIConfig, req: GenerateRequest, messages: Message[], format: JsonSchemaFormat | null): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: cfg.model,
+    messages,
+    temperature: req.temperature ?? DEFAULT_TEMPERATURE,
+    max_tokens: MAX_TOKENS,
+    stream: false,
+  };
+  if (format) body.response_format = { type: 'json_schema', json_schema: { name: SCHEMA_NAME, schema: format.schema, strict: format.strict } };
+  return body;
+}
+
+interface Reply {
+  status: number;
+  data: unknown;
+  /** The server's own error text, when it gave one. */
+  message: string;
+}
+
+function errorMessageOf(data: unknown, raw: string): string {
+  if (isRecord(data)) {
+    const e = data.error;
+    if (isRecord(e) && typeof e.message === 'string') return e.message;
+    if (typeof e === 'string') return e;
+    if (typeof data.message === 'string') return data.message;
+    if (data.detail !== undefined) return JSON.stringify(data.detail);
+  }
+  return raw.slice(0, 500);
+}
+
+async function post(cfg: OpenAIConfig, body: unknown, signal: AbortSignal): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (cfg.key) headers.Authorization = `Bearer ${cfg.key}`;
+  const res = await fetch(`${cfg.base}/chat/completions`, { method: 'POST', headers, body: JSON.stringify(body), signal });
+  const raw = await res.text();
+  const data = parseJson(raw);
+  return { status: res.status, data, message: res.ok ? '' : errorMessageOf(data, raw) };
+}
+
+const isSuccess = (r: Reply): boolean => r.status >= 200 && r.status < 300;
+
+/** A refusal of the structured-output field itself, not of the request. */
+function refusesStructuredOutput(r: Reply): boolean {
+  return (r.status === 400 || r.status === 422) && /response_format|json_schema|structured output/i.test(r.message);
+}
+
+/** The text of the first choice; a filtered answer or a body that is no completion fails in French. */
+export function readCompletionText(data: unknown): string {
+  const choice = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : undefined;
+  if (!isRecord(choice) || !isRecord(choice.message)) throw new HttpError(502, OPENAI_TEXTS.malformed);
+  const content = choice.message.content;
+  const text =
+    typeof content === 'string'
+      ? content
+      : Array.isArray(content)
+        ? content.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).join('')
+        : '';
+  if (!text.trim() && choice.finish_reason === 'content_filter') throw new HttpError(422, OPENAI_TEXTS.blocked);
+  return text;
+}
+
+/** The answer object in a model's text: reasoning blocks some local models write first are left out. */
+export function findAnswerObject(text: string): Record<string, unknown> | null {
+  const bare = text.replace(/<think>[\s\S]*?<\/think>/gi, '');
+  try {
+    return extractJsonObject(bare);
+  } catch {
+    return null;
+  }
+}
+
+function failureOf(r: Reply): HttpError {
+  if (r.status === 401 || r.status === 403) return new HttpError(502, OPENAI_TEXTS.badKey);
+  if (r.status === 404) return new HttpError(502, OPENAI_TEXTS.noModel);
+  if (r.status === 429) return new HttpError(429, OPENAI_TEXTS.rateLimited);
+  if (r.status >= 500) return new HttpError(503, OPENAI_TEXTS.unavailable);
+  return new HttpError(502, openAIRefusedText(r.status));
+}
+
+async function converse(cfg: OpenAIConfig, req: GenerateRequest, signal: AbortSignal): Promise<Record<string, unknown>> {
+  const schema = req.responseSchema;
+  const format = schema ? toJsonSchema(schema) : null;
+  let structured = format !== null;
+  let repaired = false;
+  let messages = firstMessages(req, !structured);
+  // At most three requests: structured output, then the prompt's hint, then one correction.
+  for (;;) {
+    const reply = await post(cfg, buildOpenAIBody(cfg, req, messages, structured ? format : null), signal);
+    if (!isSuccess(reply)) {
+      if (structured && refusesStructuredOutput(reply)) {
+        structured = false;
+        messages = firstMessages(req, true);
+        continue;
+      }
+      throw failureOf(reply);
+    }
+    const text = readCompletionText(reply.data);
+    const answer = findAnswerObject(text);
+    // A server that takes the field without honouring it: ask through the prompt instead.
+    if (!answer && structured && !repaired) {
+      structured = false;
+      messages = firstMessages(req, true);
+      continue;
+    }
+    const problems = answer ? (schema ? schemaErrors(answer, schema) : []) : [NOT_JSON];
+    if (answer && !problems.length) return answer;
+    if (repaired) throw new HttpError(502, OPENAI_TEXTS.malformed);
+    repaired = true;
+    messages = [...messages, { role: 'assistant', content: text }, repairMessage(problems, req.jsonHint)];
+  }
+}
+
+export async function generateWithOpenAI(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
+  const signal = AbortSignal.timeout(deadlineMs);
+  try {
+    return await converse(openAIConfigOf(env), req, signal);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const name = err instanceof Error ? err.name : '';
+    if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) throw new HttpError(504, OPENAI_TEXTS.timeout);
+    console.error('chat server unreachable', err instanceof Error ? err.message : String(err));
+    throw new HttpError(502, OPENAI_TEXTS.unreachable);
+  }
+}

@@ -1,0 +1,114 @@
+// A local stand-in for an OpenAI-compatible chat-completions server (what Ollama, llama.cpp's server
+// and vLLM expose), on loopback. The model name picks the behaviour ("<scenario>:<anything>"); every
+// request is recorded with its Authorization header and can be read back at /__requests?model=<model>.
+import { createServer, type ServerResponse } from 'node:http';
+import type { TestProject } from 'vitest/node';
+import { demoAnswer } from '../../src/ai/demo/index.ts';
+import { GOOD } from '../openai-fixture.ts';
+import { listenOnLoopback, readBody } from './loopback.ts';
+
+type Reply = { status: number; body: unknown; delayMs?: number };
+
+const completion = (content: string | null, finish = 'stop'): Reply => ({
+  status: 200,
+  body: { id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finish }] },
+});
+
+type Message = { role: string; content: unknown };
+
+function textOf(m: Message | undefined): string {
+  if (!m) return '';
+  if (typeof m.content === 'string') return m.content;
+  return Array.isArray(m.content) ? m.content.filter((p) => p?.type === 'text').map((p) => p.text).join('') : '';
+}
+
+/** A local model played by the demo engine: it reads the prompts and the schema it is given. */
+function demoModel(body: Record<string, any>): Reply {
+  const messages: Message[] = body.messages ?? [];
+  const user = messages.filter((m) => m.role === 'user').at(-1);
+  const images = Array.isArray(user?.content) ? user.content.filter((p: any) => p?.type === 'image_url').length : 0;
+  const schema = body.response_format?.json_schema?.schema ?? null;
+  const answer = demoAnswer({ system: textOf(messages.find((m) => m.role === 'system')), prompt: textOf(user), imageCount: images, schema, jsonHint: '' });
+  return completion(JSON.stringify(answer));
+}
+
+function replyFor(model: string, body: Record<string, any>): Reply {
+  const scenario = model.split(':')[0];
+  const structured = body?.response_format?.type === 'json_schema';
+  const repairing = (body?.messages ?? []).some((m: Message) => m.role === 'assistant');
+  switch (scenario) {
+    case 'valid':
+      return completion(JSON.stringify(GOOD));
+    case 'prose':
+      return completion(`Bien sûr ! Voici mes idées :\n\`\`\`json\n${JSON.stringify(GOOD)}\n\`\`\`\nBonne chance !`);
+    case 'think':
+      return completion(`<think>Il faut un objet {A, n} avec n entier.</think>\n${JSON.stringify(GOOD)}`);
+    case 'parts':
+      // some servers answer content as a list of parts
+      return { status: 200, body: { choices: [{ message: { role: 'assistant', content: [{ type: 'text', text: '{"A":"Salut toi",' }, { type: 'text', text: '"n":42}' }] }, finish_reason: 'stop' }] } };
+    case 'repair':
+      return completion(repairing ? JSON.stringify(GOOD) : '{"A":"Salut toi","n":"quarante-deux"}');
+    case 'invalid':
+      return completion('{"A":"Salut toi"}');
+    case 'noschema':
+      // refuses structured output, then answers the JSON the prompt asks for, with a few words around
+      return structured
+        ? { status: 400, body: { error: { message: "'response_format.type' must be 'json_object' or 'text'", type: 'invalid_request_error', param: 'response_format' } } }
+        : completion(`Voici : ${JSON.stringify(GOOD)}`);
+    case 'ignores':
+      // takes the field without a word and writes prose; follows a JSON request in the prompt
+      return structured ? completion('Salut ! Je te propose de lui répondre avec humour.') : completion(JSON.stringify(GOOD));
+    case 'chatty':
+      return completion('Je ne sais pas quoi répondre, désolé.');
+    case 'filtered':
+      return completion(null, 'content_filter');
+    case 'empty':
+      return { status: 200, body: { choices: [] } };
+    case 'garbage':
+      return { status: 200, body: '<html>oops</html>' };
+    case 'slow':
+      return { ...completion(JSON.stringify(GOOD)), delayMs: 3000 };
+    case 'status': {
+      const status = Number(model.split(':')[1]);
+      return { status, body: { error: { message: `HTTP ${status} from the fake`, type: 'server_error' } } };
+    }
+    case 'ollama404':
+      return { status: 404, body: { error: { message: 'model "qwen" not found, try pulling it first', type: 'api_error' } } };
+    case 'demo':
+      return demoModel(body);
+    default:
+      return { status: 500, body: { error: { message: `unknown scenario ${scenario}` } } };
+  }
+}
+
+type Recorded = { path: string; authorization: string | null; body: any };
+const recorded = new Map<string, Recorded[]>();
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://fake');
+    if (url.pathname === '/__requests') return send(res, 200, recorded.get(url.searchParams.get('model') ?? '') ?? []);
+    let body: any = null;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      /* recorded as null */
+    }
+    const model = typeof body?.model === 'string' ? body.model : '';
+    const list = recorded.get(model) ?? [];
+    list.push({ path: url.pathname, authorization: req.headers.authorization ?? null, body });
+    recorded.set(model, list);
+    if (req.method !== 'POST' || url.pathname !== '/v1/chat/completions') return send(res, 404, { error: { message: 'not found' } });
+    const reply = replyFor(model, body);
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (!res.destroyed) send(res, reply.status, reply.body);
+  });
+  const loopback = await listenOnLoopback(server, { dropConnections: true });
+  project.provide('fakeOpenAIUrl', `${loopback.origin}/v1`);
+  return loopback.close;
+}
