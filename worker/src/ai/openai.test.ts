@@ -148,6 +148,14 @@ describe('POST /generate with AI_ENGINE=openai', () => {
     expect(sent).toHaveLength(requests);
   });
 
+  it('tells a text-only model’s refusal of screenshots apart from an outage', async () => {
+    const withPicture = await relay('textonly', { images: ['QUFB'] });
+    expect(withPicture.r.status).toBe(422);
+    expect(withPicture.r.json).toEqual({ error: OPENAI_TEXTS.noVision });
+    const textOnly = await relay('textonly');
+    expect(textOnly.r.json).toEqual({ result: GOOD });
+  });
+
   it('answers in French when the chat server cannot be reached', async () => {
     const r = await call('/generate', { token: await sessionToken(),
       env: { AI_ENGINE: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_MODEL: 'm' },

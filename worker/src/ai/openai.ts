@@ -17,6 +17,7 @@ export const OPENAI_TEXTS = {
   unreachable: 'Impossible de joindre le serveur d’IA de Kivo pour le moment. Réessaie dans un instant.',
   timeout: 'Le serveur d’IA de Kivo met trop de temps à répondre. Réessaie.',
   blocked: 'L’IA a refusé de répondre à cette demande. Reformule ou baisse le niveau d’intimité.',
+  noVision: 'Le modèle d’IA du serveur Kivo ne lit pas les captures : colle plutôt le message en texte.',
   malformed: AI_FORMAT_ERROR,
 } as const;
 
@@ -180,7 +181,12 @@ export function findAnswerObject(text: string): Record<string, unknown> | null {
   }
 }
 
-function failureOf(r: Reply): HttpError {
+// Text-only models answer a picture with an error that names it (llama.cpp without its projector, vLLM).
+const NO_VISION_RE = /image|vision|multimodal|mmproj/i;
+
+function failureOf(r: Reply, hadImages: boolean): HttpError {
+  console.error('chat server answered', r.status, r.message.slice(0, 200));
+  if (hadImages && r.status >= 400 && r.status !== 429 && NO_VISION_RE.test(r.message)) return new HttpError(422, OPENAI_TEXTS.noVision);
   if (r.status === 401 || r.status === 403) return new HttpError(502, OPENAI_TEXTS.badKey);
   if (r.status === 404) return new HttpError(502, OPENAI_TEXTS.noModel);
   if (r.status === 429) return new HttpError(429, OPENAI_TEXTS.rateLimited);
@@ -203,7 +209,7 @@ async function converse(cfg: OpenAIConfig, req: GenerateRequest, signal: AbortSi
         messages = firstMessages(req, true);
         continue;
       }
-      throw failureOf(reply);
+      throw failureOf(reply, req.images.length > 0);
     }
     const text = readCompletionText(reply.data);
     const answer = findAnswerObject(text);

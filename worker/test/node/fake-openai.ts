@@ -60,6 +60,10 @@ function replyFor(model: string, body: Record<string, any>): Reply {
       return structured ? completion('Salut ! Je te propose de lui répondre avec humour.') : completion(JSON.stringify(GOOD));
     case 'chatty':
       return completion('Je ne sais pas quoi répondre, désolé.');
+    case 'textonly': {
+      const pictures = (body?.messages ?? []).some((m: Message) => Array.isArray(m.content) && m.content.some((p: any) => p?.type === 'image_url'));
+      return pictures ? { status: 500, body: { error: { code: 500, message: 'image input is not supported - hint: you may need to provide the mmproj', type: 'server_error' } } } : completion(JSON.stringify(GOOD));
+    }
     case 'filtered':
       return completion(null, 'content_filter');
     case 'empty':
