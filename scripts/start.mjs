@@ -10,6 +10,11 @@ const appUrl = `http://localhost:${APP_PORT}`;
 // The browser reaches the service at localhost too, so it is the same site for cookies and WebAuthn.
 const apiUrl = process.env.KIVO_FREE_PROXY_URL ?? `http://localhost:${API_PORT}`;
 
+// The operator's choice of AI engine passes through; a key belongs in worker/.dev.vars, never on a command line.
+const engineVars = Object.fromEntries(
+  ['AI_ENGINE', 'OPENAI_BASE_URL', 'OPENAI_MODEL'].filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
+);
+
 const withService = serviceExists();
 await run(npx('vite'), ['build', '--logLevel', 'warn'], {
   env: { ...process.env, KIVO_FREE_PROXY_URL: withService ? apiUrl : (process.env.KIVO_FREE_PROXY_URL ?? '') },
@@ -22,7 +27,7 @@ if (withService) {
   service = await startService({
     port: API_PORT,
     persistDir,
-    vars: { DEV_OUTBOX: '1', APP_ORIGINS: `${appUrl},http://127.0.0.1:${APP_PORT}` },
+    vars: { DEV_OUTBOX: '1', APP_ORIGINS: `${appUrl},http://127.0.0.1:${APP_PORT}`, ...engineVars },
   });
 }
 
