@@ -1,11 +1,11 @@
 // A local stand-in for an OpenAI-compatible chat-completions server (what Ollama, llama.cpp's server
 // and vLLM expose), on loopback. The model name picks the behaviour ("<scenario>:<anything>"); every
 // request is recorded with its Authorization header and can be read back at /__requests?model=<model>.
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { TestProject } from 'vitest/node';
 import { demoAnswer } from '../../src/ai/demo/index.ts';
 import { GOOD } from '../openai-fixture.ts';
-import { listenOnLoopback, readBody } from './loopback.ts';
+import { listenOnLoopback, readJsonBody, sendJson as send } from './loopback.ts';
 
 type Reply = { status: number; body: unknown; delayMs?: number };
 
@@ -88,21 +88,11 @@ function replyFor(model: string, body: Record<string, any>): Reply {
 type Recorded = { path: string; authorization: string | null; body: any };
 const recorded = new Map<string, Recorded[]>();
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     if (url.pathname === '/__requests') return send(res, 200, recorded.get(url.searchParams.get('model') ?? '') ?? []);
-    let body: any = null;
-    try {
-      body = JSON.parse(await readBody(req));
-    } catch {
-      /* recorded as null */
-    }
+    const body = await readJsonBody(req);
     const model = typeof body?.model === 'string' ? body.model : '';
     const list = recorded.get(model) ?? [];
     list.push({ path: url.pathname, authorization: req.headers.authorization ?? null, body });

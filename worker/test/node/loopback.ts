@@ -1,5 +1,5 @@
 // The plumbing the local stand-in servers share: read a request body, listen on a free loopback port.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** The whole body as UTF-8 (chunks joined first, so a character split across them stays whole). */
 export function readBody(req: IncomingMessage): Promise<string> {
@@ -9,6 +9,21 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** The body parsed as JSON, or null when it is none. */
+export async function readJsonBody(req: IncomingMessage): Promise<any> {
+  try {
+    return JSON.parse(await readBody(req));
+  } catch {
+    return null;
+  }
+}
+
+/** A JSON answer; a text body is sent as it is (for answers that are not JSON). */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 export interface Loopback {
