@@ -83,6 +83,7 @@ describe('POST /generate with AI_ENGINE=openai', () => {
     ['valid', 'an answer as asked', 1],
     ['prose', 'an answer wrapped in prose and a code fence', 1],
     ['think', 'an answer after a reasoning block holding braces', 1],
+    ['braces', 'an answer followed by prose holding braces', 1],
     ['parts', 'an answer given as a list of text parts', 1],
     ['repair', 'an invalid answer, corrected once', 2],
     ['noschema', 'a server that refuses json_schema', 2],
@@ -154,6 +155,8 @@ describe('POST /generate with AI_ENGINE=openai', () => {
     expect(withPicture.r.json).toEqual({ error: OPENAI_TEXTS.noVision });
     const textOnly = await relay('textonly');
     expect(textOnly.r.json).toEqual({ result: GOOD });
+    const outage = await relay('status:500', { images: ['QUFB'] });
+    expect(outage.r.json).toEqual({ error: OPENAI_TEXTS.unavailable });
   });
 
   it('answers in French when the chat server cannot be reached', async () => {

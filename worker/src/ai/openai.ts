@@ -171,18 +171,43 @@ export function readCompletionText(data: unknown): string {
   return text;
 }
 
-/** The answer object in a model's text: reasoning blocks some local models write first are left out. */
+/** The end of the balanced object opening at `start` (strings read as strings), or -1. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{') depth++;
+    else if (ch === '}' && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/**
+ * The answer object in a model's text. Reasoning blocks some local models write first are left out,
+ * and chatty models may put braces in the prose around it: then the first balanced object that parses.
+ */
 export function findAnswerObject(text: string): Record<string, unknown> | null {
   const bare = text.replace(/<think>[\s\S]*?<\/think>/gi, '');
   try {
     return extractJsonObject(bare);
   } catch {
+    for (let start = bare.indexOf('{'); start >= 0; start = bare.indexOf('{', start + 1)) {
+      const end = objectEnd(bare, start);
+      const value = end > 0 ? parseJson(bare.slice(start, end + 1)) : undefined;
+      if (isRecord(value)) return value;
+    }
     return null;
   }
 }
 
-// Text-only models answer a picture with an error that names it (llama.cpp without its projector, vLLM).
-const NO_VISION_RE = /image|vision|multimodal|mmproj/i;
+// Text-only models answer a picture with an error that names it (llama.cpp without its projector,
+// vLLM's "not a multimodal model", Ollama's "missing data required for image input").
+const NO_VISION_RE = /mmproj|multimodal|vision|image input|image[^.]{0,40}(not supported|unsupported)|not support[^.]{0,20}image/i;
 
 function failureOf(r: Reply, hadImages: boolean): HttpError {
   console.error('chat server answered', r.status, r.message.slice(0, 200));

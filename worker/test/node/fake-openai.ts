@@ -43,6 +43,8 @@ function replyFor(model: string, body: Record<string, any>): Reply {
       return completion(`Bien sûr ! Voici mes idées :\n\`\`\`json\n${JSON.stringify(GOOD)}\n\`\`\`\nBonne chance !`);
     case 'think':
       return completion(`<think>Il faut un objet {A, n} avec n entier.</think>\n${JSON.stringify(GOOD)}`);
+    case 'braces':
+      return completion(`Voici : ${JSON.stringify(GOOD)}. Remplace {prénom} par son prénom.`);
     case 'parts':
       // some servers answer content as a list of parts
       return { status: 200, body: { choices: [{ message: { role: 'assistant', content: [{ type: 'text', text: '{"A":"Salut toi",' }, { type: 'text', text: '"n":42}' }] }, finish_reason: 'stop' }] } };
