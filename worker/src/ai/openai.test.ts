@@ -155,7 +155,7 @@ describe('POST /generate with AI_ENGINE=openai', () => {
     expect(withPicture.r.json).toEqual({ error: OPENAI_TEXTS.noVision });
     const textOnly = await relay('textonly');
     expect(textOnly.r.json).toEqual({ result: GOOD });
-    const outage = await relay('status:500', { images: ['QUFB'] });
+    const outage = await relay('oom', { images: ['QUFB'] });
     expect(outage.r.json).toEqual({ error: OPENAI_TEXTS.unavailable });
   });
 

@@ -66,6 +66,8 @@ function replyFor(model: string, body: Record<string, any>): Reply {
       const pictures = (body?.messages ?? []).some((m: Message) => Array.isArray(m.content) && m.content.some((p: any) => p?.type === 'image_url'));
       return pictures ? { status: 500, body: { error: { code: 500, message: 'image input is not supported - hint: you may need to provide the mmproj', type: 'server_error' } } } : completion(JSON.stringify(GOOD));
     }
+    case 'oom':
+      return { status: 500, body: { error: { message: 'CUDA out of memory while encoding the image batch', type: 'server_error' } } };
     case 'filtered':
       return completion(null, 'content_filter');
     case 'empty':
