@@ -27,7 +27,7 @@ export default defineProject({
     name: 'service',
     include: ['src/**/*.test.ts'],
     setupFiles: ['./test/apply-migrations.ts'],
-    globalSetup: ['./test/node/fake-gemini.ts', './test/node/fake-oauth.ts', './test/node/fake-openai.ts'],
+    globalSetup: ['./test/node/fake-gemini.ts', './test/node/fake-oauth.ts', './test/node/fake-openai-setup.ts'],
     testTimeout: 30_000,
   },
 });

@@ -1,8 +1,8 @@
 // A local stand-in for an OpenAI-compatible chat-completions server (what Ollama, llama.cpp's server
 // and vLLM expose), on loopback. The model name picks the behaviour ("<scenario>:<anything>"); every
 // request is recorded with its Authorization header and can be read back at /__requests?model=<model>.
+// The service tests start it in their global setup (fake-openai-setup.ts), a browser test on its own.
 import { createServer } from 'node:http';
-import type { TestProject } from 'vitest/node';
 import { demoAnswer } from '../../src/ai/demo/index.ts';
 import { GOOD } from '../openai-fixture.ts';
 import { listenOnLoopback, readJsonBody, sendJson as send } from './loopback.ts';
@@ -92,7 +92,13 @@ function replyFor(model: string, body: Record<string, any>): Reply {
 type Recorded = { path: string; authorization: string | null; body: any };
 const recorded = new Map<string, Recorded[]>();
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export interface FakeOpenAI {
+  /** http://127.0.0.1:<port>; the API is under /v1. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     if (url.pathname === '/__requests') return send(res, 200, recorded.get(url.searchParams.get('model') ?? '') ?? []);
@@ -107,6 +113,5 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (!res.destroyed) send(res, reply.status, reply.body);
   });
   const loopback = await listenOnLoopback(server, { dropConnections: true });
-  project.provide('fakeOpenAIUrl', `${loopback.origin}/v1`);
-  return loopback.close;
+  return { url: loopback.origin, close: loopback.close };
 }
