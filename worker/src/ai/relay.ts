@@ -8,10 +8,6 @@ import { generateWithGemini } from './gemini.ts';
 import { generateWithOpenAI } from './openai.ts';
 import type { GenerateRequest } from './request.ts';
 
-export function isDemoEngine(env: Env): boolean {
-  return chooseEngine(env).engine === 'demo';
-}
-
 export async function answerRelay(env: Env, req: GenerateRequest): Promise<Record<string, unknown>> {
   const choice = chooseEngine(env);
   if (choice.engine === null) {
