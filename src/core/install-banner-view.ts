@@ -1,4 +1,5 @@
 // The discreet invitation to install the app, for phones that do not run it installed yet.
+import './install-banner.css';
 import { byId, h, mount, setTextAttr } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { INSTALL_DISMISS_KEY, isInstalledApp, planInstallBanner } from '../offline/device.ts';
