@@ -180,6 +180,31 @@ describe('sharing into Kivo from another app', () => {
     }
   });
 
+  it('the erase of a forgotten code takes the waiting shares with it', async () => {
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `share-erase${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+    try {
+      await page.addInitScript((record) => {
+        if (!localStorage.getItem('glock')) localStorage.setItem('glock', record);
+      }, lockRecord('2580'));
+      await page.goto(env.app.url);
+      await waitForWorker(page);
+      await shareIntoApp(page, env.app.url, { pictures: [[640, 480]], text: 'À ne pas garder' });
+      await expect.poll(() => page.locator('#lock-layer').isVisible(), { timeout: 10_000 }).toBe(true);
+      const waiting = () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      expect(await waiting()).toContain('kivo-share');
+      const forgot = page.locator('#lock-forgot');
+      await forgot.click();
+      await expect.poll(() => forgot.textContent()).toBe('Confirmer l’effacement total de l’app\u202f?');
+      await Promise.all([page.waitForEvent('load'), forgot.click()]);
+      // the test's seeding scripts put the session and the lock back at the restart, so the app
+      // starts locked again and does not open the inbox itself
+      await expect.poll(() => page.locator('#lock-layer').isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await waiting()).not.toContain('kivo-share');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('signed out, the share waits until someone signs in, then lands', async () => {
     const email = `share-out${Date.now()}@kivo.test`;
     const password = 'motdepasse-e2e';

@@ -130,6 +130,16 @@ export async function takeShares(idb: IDBFactory = indexedDB): Promise<SharedIte
   }
 }
 
+/** The app's total erase: shares still waiting go too. The request is queued at once, and any later
+ * open of the inbox (the restarted app's) waits behind it. */
+export function forgetShares(idb: IDBFactory | undefined = globalThis.indexedDB): void {
+  try {
+    idb?.deleteDatabase(DB_NAME);
+  } catch {
+    /* no inbox on this device */
+  }
+}
+
 // ---- the worker's side ----
 
 export function shareReturnUrl(scope: string, mark: ShareMark): string {
