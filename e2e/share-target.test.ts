@@ -58,6 +58,9 @@ async function shareIntoApp(page: Page, appUrl: string, share: Share): Promise<v
   await landed;
 }
 
+/** A phone signed in as a new account, its service worker allowed; the app is not opened yet. */
+const sharingPhone = (tag: string) => openSignedInPhone(env.browser, env.service.url, `${tag}${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+
 async function waitForWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
 }
@@ -81,9 +84,23 @@ function lockRecord(code: string): string {
   return JSON.stringify({ hash, salt, algo: 'pbkdf2', iter: 100000, autoMs: 60000, bioCredId: '', fails: 0, lockUntil: 0 });
 }
 
+const lockUp = (page: Page) => page.locator('#lock-layer').isVisible();
+
+/** Opens the app behind a lock with the code 2580, then shares into it; the lock is up again after. */
+async function shareWhileLocked(page: Page, share: Share): Promise<void> {
+  await page.addInitScript((record) => {
+    if (!localStorage.getItem('glock')) localStorage.setItem('glock', record);
+  }, lockRecord('2580'));
+  await page.goto(env.app.url);
+  await expect.poll(() => lockUp(page), { timeout: 10_000 }).toBe(true);
+  await waitForWorker(page);
+  await shareIntoApp(page, env.app.url, share);
+  await expect.poll(() => lockUp(page), { timeout: 10_000 }).toBe(true);
+}
+
 describe('sharing into Kivo from another app', () => {
   it('lands pictures (reduced, four at most) and the text on the active conversation, once, and sends nothing before “Générer mes choix”', async () => {
-    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `share${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+    const { context, page } = await sharingPhone('share');
     const generateCalls: Request[] = [];
     context.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/generate') generateCalls.push(r);
@@ -137,8 +154,8 @@ describe('sharing into Kivo from another app', () => {
     }
   });
 
-  it('says so when a share holds nothing Kivo takes', async () => {
-    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `share-empty${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+  it('says so when a share holds nothing Kivo takes, or could not be kept', async () => {
+    const { context, page } = await sharingPhone('share-empty');
     try {
       await page.goto(env.app.url);
       await waitForWorker(page);
@@ -146,23 +163,20 @@ describe('sharing into Kivo from another app', () => {
       await expect.poll(() => page.locator('#img-msg').textContent(), { timeout: 10_000 }).toBe('Rien à ajouter depuis ce partage\u202f: Kivo prend les captures d’écran et le texte.');
       expect(await thumbs(page).count()).toBe(0);
       expect(await field(page).inputValue()).toBe('');
+      // the worker's word for a share it could not keep (storage full or refused)
+      await page.goto('about:blank');
+      await page.goto(`${env.app.url}/index.html#partage-echec`);
+      await expect.poll(() => page.locator('#img-msg').textContent(), { timeout: 10_000 }).toBe('Ce partage n’a pas pu être gardé sur l’appareil. Réessaie.');
+      expect(await page.evaluate(() => location.hash)).toBe('');
     } finally {
       await context.close();
     }
   });
 
   it('while locked, the shared pictures wait on the device and land after unlocking', async () => {
-    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `share-lock${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+    const { context, page } = await sharingPhone('share-lock');
     try {
-      await page.addInitScript((record) => {
-        if (!localStorage.getItem('glock')) localStorage.setItem('glock', record);
-      }, lockRecord('2580'));
-      await page.goto(env.app.url);
-      await expect.poll(() => page.locator('#lock-layer').isVisible(), { timeout: 10_000 }).toBe(true);
-      await waitForWorker(page);
-
-      await shareIntoApp(page, env.app.url, { pictures: [[640, 480], [480, 640]], text: 'On se voit quand ?' });
-      await expect.poll(() => page.locator('#lock-layer').isVisible(), { timeout: 10_000 }).toBe(true);
+      await shareWhileLocked(page, { pictures: [[640, 480], [480, 640]], text: 'On se voit quand ?' });
       // a return to the foreground behind the lock takes nothing either
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       expect(await thumbs(page).count()).toBe(0);
@@ -171,7 +185,7 @@ describe('sharing into Kivo from another app', () => {
       const code = page.getByRole('textbox', { name: 'Code PIN ou mot de passe' });
       await code.fill('2580');
       await code.press('Enter');
-      await expect.poll(() => page.locator('#lock-layer').isVisible()).toBe(false);
+      await expect.poll(() => lockUp(page)).toBe(false);
       await expect.poll(() => thumbs(page).count(), { timeout: 10_000 }).toBe(2);
       expect(await field(page).inputValue()).toBe('On se voit quand ?');
       expect(appErrors(page)).toEqual([]);
@@ -181,15 +195,9 @@ describe('sharing into Kivo from another app', () => {
   });
 
   it('the erase of a forgotten code takes the waiting shares with it', async () => {
-    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `share-erase${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+    const { context, page } = await sharingPhone('share-erase');
     try {
-      await page.addInitScript((record) => {
-        if (!localStorage.getItem('glock')) localStorage.setItem('glock', record);
-      }, lockRecord('2580'));
-      await page.goto(env.app.url);
-      await waitForWorker(page);
-      await shareIntoApp(page, env.app.url, { pictures: [[640, 480]], text: 'À ne pas garder' });
-      await expect.poll(() => page.locator('#lock-layer').isVisible(), { timeout: 10_000 }).toBe(true);
+      await shareWhileLocked(page, { pictures: [[640, 480]], text: 'À ne pas garder' });
       const waiting = () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
       expect(await waiting()).toContain('kivo-share');
       const forgot = page.locator('#lock-forgot');
@@ -198,7 +206,7 @@ describe('sharing into Kivo from another app', () => {
       await Promise.all([page.waitForEvent('load'), forgot.click()]);
       // the test's seeding scripts put the session and the lock back at the restart, so the app
       // starts locked again and does not open the inbox itself
-      await expect.poll(() => page.locator('#lock-layer').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => lockUp(page), { timeout: 10_000 }).toBe(true);
       expect(await waiting()).not.toContain('kivo-share');
     } finally {
       await context.close();
@@ -230,7 +238,7 @@ describe('sharing into Kivo from another app', () => {
   });
 
   it('two open tabs returning to the foreground at once land a share only once', async () => {
-    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `share-tabs${Date.now()}@kivo.test`, { serviceWorkers: 'allow' });
+    const { context, page } = await sharingPhone('share-tabs');
     try {
       await page.goto(env.app.url);
       await waitForWorker(page);
