@@ -99,11 +99,15 @@ async function shareWhileLocked(page: Page, share: Share): Promise<void> {
 }
 
 describe('sharing into Kivo from another app', () => {
-  it('lands pictures (reduced, four at most) and the text on the active conversation, once, and sends nothing before “Générer mes choix”', async () => {
+  it('lands pictures (reduced, four at most) and the text on the active conversation, once; no picture leaves before “Générer mes choix”', async () => {
     const { context, page } = await sharingPhone('share');
     const generateCalls: Request[] = [];
+    // every body sent to the service (the share action itself is the worker's, on the app's origin)
+    const serviceBodies: string[] = [];
     context.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === '/generate') generateCalls.push(r);
+      if (r.method() !== 'POST' || !r.url().startsWith(env.service.url)) return;
+      if (new URL(r.url()).pathname === '/generate') generateCalls.push(r);
+      else serviceBodies.push(r.postData() ?? '');
     });
     try {
       await page.goto(env.app.url);
@@ -141,6 +145,8 @@ describe('sharing into Kivo from another app', () => {
       await shareIntoApp(page, env.app.url, { pictures: [[900, 1600]] });
       await expect.poll(() => thumbs(page).count(), { timeout: 10_000 }).toBe(1);
       expect(generateCalls).toEqual([]);
+      // the draft travels with the account's sync like any typed text; pictures never do
+      expect(serviceBodies.filter((b) => b.includes('/9j/') || b.includes('iVBOR'))).toEqual([]);
       await page.getByRole('button', { name: 'Générer mes choix' }).click();
       await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
       expect(generateCalls).toHaveLength(1);
