@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import {
   appendSharedText, combineShares, composeSharedText, isShareRequest, MAX_SHARED_FILES, MAX_SHARED_TEXT, readShare,
@@ -88,6 +89,17 @@ describe('the share action in the worker', () => {
     [{ method: 'POST', url: 'not a url' }, false],
   ])('takes only a POST to its own action: %j', (req, expected) => {
     expect(isShareRequest(req, SCOPE)).toBe(expected);
+  });
+
+  it('is the action the manifest names, with the field names it reads', async () => {
+    const manifest = JSON.parse(readFileSync(new URL('../../public/manifest.webmanifest', import.meta.url), 'utf8'));
+    const target = manifest.share_target;
+    expect(isShareRequest({ method: target.method, url: new URL(target.action, SCOPE).href }, SCOPE)).toBe(true);
+    expect(target.enctype).toBe('multipart/form-data');
+    const { title, text, url, files } = target.params;
+    const fields: [string, string | File][] = [[title, 'T'], [text, 'X'], [url, 'https://u.test/'], [files[0].name, png('a.png')]];
+    expect(readShare(form(fields).entries(), 0)).toMatchObject({ text: 'T\nX\nhttps://u.test/', files: [expect.any(Blob)] });
+    expect(files[0].accept).toEqual(['image/*']);
   });
 
   it('keeps a multipart share and sends the page to the app with 303', async () => {
