@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
 import { APP_VERSION } from './src/core/limits.ts';
 import { frenchSpacingHtml } from './src/core/typography.ts';
@@ -30,28 +30,44 @@ function securityHeaders(): Plugin {
 }
 
 /**
- * The offline worker, built as its own root file `sw.js`. Once the bundle is known, its cache name and
- * the files it stores at installation are written into it: the app's pages (the legal ones too), manifest, every script and
- * style sheet of the app (not those of the install page alone), and the icons.
+ * The offline worker, bundled on its own into one self-contained root file `sw.js`: a worker script
+ * cannot import the app's chunks, and the share inbox is code both sides run. Once the app's bundle is
+ * known, its cache name and the files it stores at installation are written into it: the app's pages
+ * (the legal ones too), manifest, every script and style sheet of the app (not those of the install
+ * page alone), and the icons.
  */
+async function bundleWorker(entry: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: new URL('.', import.meta.url).pathname,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'kivoWorker', fileName: () => 'sw.js' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+  if (chunks.length !== 1) throw new Error(`the offline worker must be one file, got ${chunks.length}`);
+  return chunks[0]!.code;
+}
+
 function offlineWorker(): Plugin {
   const entry = new URL('./src/offline/sw.ts', import.meta.url).pathname;
   return {
     name: 'kivo-offline-worker',
     apply: 'build',
     enforce: 'post',
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: entry, fileName: 'sw.js' });
-    },
-    generateBundle(_options, bundle) {
-      const worker = bundle['sw.js'];
-      if (!worker || worker.type !== 'chunk') return;
+    async generateBundle(_options, bundle) {
       const installOnly = new Set<string>();
       const scripts: string[] = [];
       const styles: string[] = [];
       let mainScript = '';
       for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || file.fileName === 'sw.js') continue;
+        if (file.type !== 'chunk') continue;
         const css = [...((file as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
         if (file.isEntry && file.name === 'install') {
           installOnly.add(file.fileName);
@@ -75,9 +91,10 @@ function offlineWorker(): Plugin {
         ...scripts.sort(),
         'icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png', 'icons/icon.svg',
       ];
-      worker.code = worker.code
+      const code = (await bundleWorker(entry))
         .replaceAll('__KIVO_PRECACHE__', JSON.stringify(list))
         .replaceAll('__KIVO_CACHE_NAME__', JSON.stringify(`kivo-${APP_VERSION}`));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
     },
   };
 }

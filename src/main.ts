@@ -12,6 +12,7 @@ import { initCloudSync } from './account/sync.ts';
 import { applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { initCoachUI, setLockedCheck } from './coach/coach-screen.ts';
+import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist } from './coach/history-screen.ts';
 import { loadSimState } from './sim/engine.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
@@ -60,6 +61,8 @@ void startApp({
   restorePendingReset: restorePendingResetUI,
   refreshAuthSession,
   onShow: {
+    // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
+    coach: () => void landSharedItems(),
     set: () => {
       syncProfileSettingsUI();
       void lockSettings().then((m) => m.renderLockSettings());
@@ -88,3 +91,6 @@ void startApp({
     void checkAppStatus();
   },
 });
+
+// after the shell's own foreground handling, so a return that relocks is seen as locked
+startShareLanding({ isLocked: isAppLocked });

@@ -11,6 +11,7 @@ import {
 } from './lock.ts';
 import { supportsWebAuthn, verifyBiometrics, type BioDeps } from './biometrics.ts';
 import { isAppLocked, unlockApp } from './lock-screen.ts';
+import { forgetShares } from '../offline/share-inbox.ts';
 
 const BIO_LABEL = '👤 Déverrouiller avec Face ID';
 const BIO_BUSY = '👤 Vérification Face ID…';
@@ -240,6 +241,7 @@ export function eraseApp(): void {
   // a deferred save would otherwise land after the wipe, when the page goes away
   flushSaveConvs();
   store.clearAll();
+  forgetShares();
   forgetUnsavedLock();
   restart();
 }

@@ -3,6 +3,7 @@
 // controls (code check, waits, biometrics, erase) load with the first lock, not with the first screen.
 import { byId, qsa } from '../ui/dom.ts';
 import { getLockConfig } from './lock.ts';
+import { APP_UNLOCKED, emitAppEvent } from '../core/events.ts';
 
 /** Layers that stay reachable above or beside the lock screen. */
 const LAYERS_KEPT = ['lock-layer', 'splash', 'maintenance'];
@@ -72,6 +73,7 @@ export function unlockApp(): void {
   const back = focusBefore;
   focusBefore = null;
   if (back?.isConnected && back.offsetParent !== null) back.focus();
+  emitAppEvent(APP_UNLOCKED);
 }
 
 /** Start-up: the lock screen stays hidden until `lockApp`. */

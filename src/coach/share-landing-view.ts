@@ -1,0 +1,88 @@
+// What other apps shared into Kivo lands on the active conversation, once someone is in: signed in
+// and unlocked. Until then it waits in the device's share inbox; nothing of it leaves the device
+// here (pictures stay in memory like any screenshot, the text becomes the draft).
+import { byId, setText } from '../ui/dom.ts';
+import { currentConv, saveConvs } from '../core/state.ts';
+import { applyActiveConvToUI, show } from '../core/nav.ts';
+import { APP_UNLOCKED } from '../core/events.ts';
+import { getAuthSession } from '../ai/providers.ts';
+import {
+  appendSharedText, combineShares, keepShare, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
+} from '../offline/share-inbox.ts';
+import { addFiles } from './coach-screen.ts';
+
+export const SHARE_EMPTY = 'Rien à ajouter depuis ce partage : Kivo prend les captures d’écran et le texte.';
+export const SHARE_FAILED = 'Ce partage n’a pas pu être gardé sur l’appareil. Réessaie.';
+
+const NOTICES: Partial<Record<ShareMark, string>> = { empty: SHARE_EMPTY, failed: SHARE_FAILED };
+
+let isLocked = (): boolean => false;
+let notice = '';
+let queue: Promise<void> = Promise.resolve();
+
+const isIn = (): boolean => getAuthSession() !== null && !isLocked();
+
+/** The worker's word on the share that opened this page, read once and taken out of the address. */
+function takeShareMark(): ShareMark | null {
+  const hash = location.hash.slice(1);
+  const mark = (Object.keys(SHARE_MARKS) as ShareMark[]).find((k) => SHARE_MARKS[k] === hash) ?? null;
+  if (mark) history.replaceState(history.state, '', location.pathname + location.search);
+  return mark;
+}
+
+function showNotice(text: string): void {
+  const line = byId('img-msg');
+  if (!line) return;
+  setText(line, text);
+  line.hidden = false;
+}
+
+function asFile(blob: Blob, i: number): File {
+  return blob instanceof File ? blob : new File([blob], `partage-${i + 1}`, { type: blob.type });
+}
+
+async function land(): Promise<void> {
+  if (!isIn()) return;
+  let items: SharedItem[];
+  try {
+    items = await takeShares();
+  } catch {
+    items = []; // no inbox on this device (storage refused): nothing can have been kept
+  }
+  if (items.length && !isIn()) {
+    // signed out or locked while the inbox was read: back to wait for the next time
+    await Promise.all(items.map((i) => keepShare(i).catch(() => {})));
+    return;
+  }
+  const { files, text } = combineShares(items);
+  if (!files.length && !text && !notice) return;
+  show('coach');
+  if (text) {
+    const conv = currentConv();
+    conv.msg = appendSharedText(conv.msg, text);
+    saveConvs();
+    applyActiveConvToUI();
+  }
+  if (files.length) await addFiles(files.map(asFile));
+  else if (notice) showNotice(notice);
+  notice = '';
+}
+
+/** Lands what waits, one landing after the other in this tab. */
+export function landSharedItems(): Promise<void> {
+  const run = queue.then(land);
+  queue = run.catch(() => {});
+  return run;
+}
+
+/** Once the screens are ready: land now, and whenever the app comes back or is unlocked. */
+export function startShareLanding(opts: { isLocked: () => boolean }): void {
+  isLocked = opts.isLocked;
+  const mark = takeShareMark();
+  notice = (mark && NOTICES[mark]) ?? '';
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void landSharedItems();
+  });
+  window.addEventListener(APP_UNLOCKED, () => void landSharedItems());
+  void landSharedItems();
+}
