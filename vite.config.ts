@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
-import { APP_VERSION } from './src/core/limits.ts';
+import { APP_VERSION } from '#shared/limits.ts';
 import { frenchSpacingHtml } from './src/core/typography.ts';
 
 const serviceUrl = (process.env.KIVO_FREE_PROXY_URL ?? '').trim().replace(/\/+$/, '');

@@ -9,7 +9,7 @@ import {
   dobStatus, isEmail, normalizeCode, isSixDigits, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset,
   rememberOAuthStart, savePendingReset, takeOAuthReturn,
 } from './welcome.ts';
-import { OAUTH_ERROR_CODES } from './oauth-return.ts';
+import { OAUTH_ERROR_CODES } from '#shared/oauth-return.ts';
 import { deviceTokenFor, DEVICE_TOKENS_KEY, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;

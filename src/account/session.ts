@@ -2,7 +2,7 @@
 import { store } from '../core/store.ts';
 import { state, saveUser, defaultUser } from '../core/state.ts';
 import { reloadAccountState, show, applyActiveConvToUI } from '../core/nav.ts';
-import { cutText, isRecord } from '../core/util.ts';
+import { cutText, isRecord } from '#shared/util.ts';
 import { getAuthSession, saveProvEntry, sessionAccountId, type AuthSession, type AuthUser } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson } from './api.ts';
 import { rememberDeviceToken } from './device-token.ts';

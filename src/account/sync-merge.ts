@@ -7,16 +7,13 @@
 // the user record and profile by hash): against it an entry missing on one side was deleted there,
 // not yet added on the other. "Newer copy" (from times that every start moves) only settles values
 // of older data that carry no stamp.
-import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '../core/limits.ts';
-import {
-  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps,
-  sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser,
-  type Accent, type Conv, type EditStamps, type FeelingNote, type MemoryEntry, type StatPoint, type Theme, type ThemeMode, type User,
-} from '../core/state.ts';
-import { cutText, isRecord } from '../core/util.ts';
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
+import { ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme, type ThemeMode, type User } from '../core/state.ts';
+import { type Conv, type EditStamps, type FeelingNote, type MemoryEntry, type StatPoint } from '#shared/records.ts';
+import { cutText, isRecord } from '#shared/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
-import { mergeRemoteSimProgress, sanitizeSimProgress } from '../progress/progress.ts';
-import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '../sim/session.ts';
+import { mergeRemoteSimProgress, sanitizeSimProgress } from '#shared/progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;

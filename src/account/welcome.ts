@@ -1,6 +1,6 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
-import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '../core/util.ts';
-import { APP_STATE_RE, isOAuthErrorCode, type OAuthErrorCode } from './oauth-return.ts';
+import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '#shared/util.ts';
+import { APP_STATE_RE, isOAuthErrorCode, type OAuthErrorCode } from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 

@@ -1,9 +1,9 @@
 // One prompt to the active provider, one JSON object back (or a French error).
-import { extractJsonObject, isRecord } from '../core/util.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '../coach/prompts.ts';
+import { extractJsonObject, isRecord } from '#shared/util.ts';
+import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import {
   buildGeminiBody, buildGeminiThinkingConfig, isGeminiRateLimit, readGeminiText, shouldTryNextModel,
-} from './gemini-rules.ts';
+} from '#shared/gemini-rules.ts';
 import { fetchOrExplain } from '../core/network.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 

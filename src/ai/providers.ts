@@ -1,6 +1,6 @@
 // Provider settings and the service address. Nothing is cached: every call reads storage again.
 import { store } from '../core/store.ts';
-import { isRecord, parseJson, randomSalt } from '../core/util.ts';
+import { isRecord, parseJson, randomSalt } from '#shared/util.ts';
 
 export type ProviderId = 'free' | 'gemini';
 export type ProviderKind = 'proxy' | 'gemini';

@@ -5,8 +5,8 @@ import { byId, h, mount, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { store, getStorageUser } from './store.ts';
-import { APP_VERSION } from './limits.ts';
-import { todayIso } from './util.ts';
+import { APP_VERSION } from '#shared/limits.ts';
+import { todayIso } from '#shared/util.ts';
 import {
   ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
   type Accent, type ThemeMode,

@@ -1,7 +1,7 @@
 // The settings view's main list with its summaries, and the loading of its pages (the account and
 // lock pages belong to their own screens).
 import { qsa, setText } from '../ui/dom.ts';
-import { APP_VERSION } from './limits.ts';
+import { APP_VERSION } from '#shared/limits.ts';
 import { state } from './state.ts';
 import { registerNavHandlers, type SetPage } from './nav.ts';
 import { SETTINGS_TEXTS, accountSummary, appearanceSummary, profileInitial, profileSummary } from './settings.ts';

@@ -1,8 +1,9 @@
 // What the settings pages say and decide, without the DOM: row summaries, the age badge, the
 // profile form's record, the address of a forced update.
-import { calcAge, cutText } from './util.ts';
+import { calcAge, cutText } from '#shared/util.ts';
 import { t } from './i18n.ts';
-import type { Accent, Gender, Target, Theme, ThemeMode, User } from './state.ts';
+import type { Accent, Theme, ThemeMode, User } from './state.ts';
+import type { Gender, Target } from '#shared/records.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
 export const SETTINGS_TEXTS = {

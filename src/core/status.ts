@@ -1,5 +1,5 @@
 // What the service's status says: skin, maintenance, announcements. Pure; the view draws it.
-import { isRecord } from './util.ts';
+import { isRecord } from '#shared/util.ts';
 
 export const SKIN_IDS = ['none', 'christmas', 'valentine', 'halloween'] as const;
 export type SkinId = (typeof SKIN_IDS)[number];

@@ -1,9 +1,9 @@
 // The simulator's one request slot, shared by the partner's turns and the report: a busy flag, the
 // handle that cancels it, and a 45 s limit. Whoever starts a request first cancels the one in flight.
 import { state } from '../core/state.ts';
-import { REQ_TIMEOUT_MS } from '../core/limits.ts';
-import { untilAborted } from '../core/util.ts';
-import { simFailureMessage, type SimFailureTexts } from './failure-text.ts';
+import { REQ_TIMEOUT_MS } from '#shared/limits.ts';
+import { untilAborted } from '#shared/util.ts';
+import { simFailureMessage, type SimFailureTexts } from '#shared/sim/failure-text.ts';
 
 export interface SimRequest {
   ctrl: AbortController;

@@ -2,9 +2,10 @@
 // reading of feelings and statistics.
 import { h, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
-import { saveConvs, scheduleSaveConvs, state, type Conv } from '../core/state.ts';
-import { REQ_TIMEOUT_MS } from '../core/limits.ts';
-import { fmtDateTime, untilAborted } from '../core/util.ts';
+import { saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
+import { type Conv } from '#shared/records.ts';
+import { REQ_TIMEOUT_MS } from '#shared/limits.ts';
+import { fmtDateTime, untilAborted } from '#shared/util.ts';
 import { renderStatsProxy, show } from '../core/nav.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';

@@ -1,7 +1,7 @@
 // Request reading and validation shared by the routes. Everything here fails with an HttpError,
 // which the one error handler turns into `{ "error": "<French>" }`.
 import type { Context } from 'hono';
-import { isRecord } from '../../src/core/util.ts';
+import { isRecord } from '#shared/util.ts';
 import type { AppBindings } from './env.ts';
 
 export class HttpError extends Error {

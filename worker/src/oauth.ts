@@ -1,11 +1,11 @@
 // Sign-in through Apple, Google and Facebook: the authorization-code flow with PKCE (S256) and a
 // state, the code exchange at the provider and the reading of the person it vouches for.
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { b64uEncode, isRecord, randomBytes } from '../../src/core/util.ts';
+import { b64uEncode, isRecord, randomBytes } from '#shared/util.ts';
 import type { Env } from './env.ts';
 import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
 import { hmacHex } from './secrets.ts';
-import { APP_STATE_RE, type OAuthErrorCode } from '../../src/account/oauth-return.ts';
+import { APP_STATE_RE, type OAuthErrorCode } from '#shared/oauth-return.ts';
 
 export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
 export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];

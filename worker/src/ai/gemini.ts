@@ -1,13 +1,13 @@
 // Gemini generateContent with the server's key. Models are tried in order, like the app's own
 // transport; Gemini's failures come back as French texts the app can show as they are.
-import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '../../../src/core/util.ts';
+import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
 import {
   blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, isGeminiRateLimit, mentionsApiKey,
   readGeminiText, shouldTryNextModel, type ThinkingConfig,
-} from '../../../src/ai/gemini-rules.ts';
+} from '#shared/gemini-rules.ts';
 
 export { blockedAnswerText, blockedPromptText };
 

@@ -39,7 +39,7 @@ import {
   type OAuthProvider,
   type ProviderPerson,
 } from '../oauth.ts';
-import type { OAuthErrorCode } from '../../../src/account/oauth-return.ts';
+import type { OAuthErrorCode } from '#shared/oauth-return.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { openSession } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';

@@ -1,10 +1,10 @@
 // The pure side of a coach generation: the user prompt, the answer checks and the records a result leaves.
 // No DOM, no network; time and randomness come in as parameters.
-import type { Conv, MemoryEntry, StatPoint } from '../core/state.ts';
-import { MAX_MEM, MAX_STATS } from '../core/limits.ts';
-import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../core/util.ts';
+import type { Conv, MemoryEntry, StatPoint } from '../records.ts';
+import { MAX_MEM, MAX_STATS } from '../limits.ts';
+import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './prompts.ts';
-import { isNetworkError } from '../core/network.ts';
+import { isNetworkError } from '../network-error.ts';
 import {
   FEELING_MOODS,
   findContext,

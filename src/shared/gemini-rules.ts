@@ -1,6 +1,6 @@
 // The Gemini generateContent rules shared by the app's direct transport and the service's relay.
 // Pure: no storage, no DOM, so the Worker imports it too.
-import { isRecord } from '../core/util.ts';
+import { isRecord } from './util.ts';
 
 export type ThinkingConfig = { thinkingBudget: number } | { thinkingLevel: string };
 

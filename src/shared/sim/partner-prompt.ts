@@ -1,7 +1,7 @@
 // What the AI playing the partner is told: its system prompt, the prompt of each turn, the shape of
 // its answer, and the transcript the report reads too. Pure (no state, no DOM): the service's demo
 // engine reads these texts back.
-import { calcAge } from '../core/util.ts';
+import { calcAge } from '../util.ts';
 import { LEVELS } from '../coach/vocabulary.ts';
 import { findSimPersona, type SimPersona } from './personas.ts';
 import { findSimScenario } from './scenarios.ts';
