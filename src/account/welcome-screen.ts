@@ -4,7 +4,7 @@ import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { show } from '../core/nav.ts';
 import { state, saveUser, saveConvs, defaultWho } from '../core/state.ts';
-import { type Gender, type Target } from '#shared/records.ts';
+import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS, type Gender, type Target } from '#shared/account-rules.ts';
 import { todayIso } from '#shared/util.ts';
 import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId } from '../ai/providers.ts';
@@ -12,11 +12,11 @@ import { withDeviceToken } from './device-token.ts';
 import { applySignedInSession, birthYearOf, registerSessionHooks, type SignInAnswer } from './session.ts';
 import { askAccountSwitch } from './account-switch-view.ts';
 import {
-  answerText, busy, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
+  answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, OAUTH_LABELS,
+  checkAdult, dobStatus, forgetPendingReset, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, OAUTH_LABELS,
   OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS,
   type OAuthProvider, type WelcomeStep,
 } from './welcome.ts';
@@ -168,8 +168,8 @@ async function submitRegister(): Promise<void> {
     input('register-email').focus();
     return;
   }
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    msg('register-msg', 'Le mot de passe doit contenir au moins 8 caractères.', 'err');
+  if (password.length < PASSWORD_MIN) {
+    msg('register-msg', PASSWORD_TEXTS.tooShort, 'err');
     return;
   }
   await sendRegistration({

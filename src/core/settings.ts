@@ -3,7 +3,7 @@
 import { calcAge, cutText } from '#shared/util.ts';
 import { t } from './i18n.ts';
 import type { Accent, Theme, ThemeMode, User } from './state.ts';
-import type { Gender, Target } from '#shared/records.ts';
+import { isGender, isTarget, type Gender, type Target } from '#shared/account-rules.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
 export const SETTINGS_TEXTS = {
@@ -70,10 +70,10 @@ export function readProfileForm(form: ProfileForm, now: number = Date.now()): Pr
     const age = calcAge(form.dob, now);
     if (age === undefined || age < 18) return { ok: false, message: SETTINGS_TEXTS.profileRefused };
   }
-  const target = form.target === 'hommes' || form.target === 'les_deux' || form.target === 'femmes' ? form.target : 'femmes';
+  const target = isTarget(form.target) ? form.target : 'femmes';
   return {
     ok: true,
-    user: { name: cutText(form.name, 30), dob: form.dob, gender: form.gender === 'femme' ? 'femme' : 'homme', target },
+    user: { name: cutText(form.name, 30), dob: form.dob, gender: isGender(form.gender) ? form.gender : 'homme', target },
     profile: form.about.trim(),
   };
 }

@@ -4,11 +4,8 @@ import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } fr
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
-import {
-  CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS,
-  type CardKey, type CoachModeId, type Conv, type EditStamps, type FeelingAnalysis, type FeelingNote,
-  type Gender, type MemoryEntry, type MoodId, type Reaction, type StatPoint, type Target, type Who,
-} from '#shared/records.ts';
+import { CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps, type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint, type Who } from '#shared/records.ts';
+import { isGender, isTarget, type Gender, type Target } from '#shared/account-rules.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
@@ -260,8 +257,8 @@ export function sanitizeUser(raw: Record<string, unknown>): User {
   return {
     name: cutText(raw.name, 30),
     dob: typeof raw.dob === 'string' ? raw.dob : '',
-    gender: raw.gender === 'femme' ? 'femme' : 'homme',
-    target: target === 'femmes' || target === 'hommes' || target === 'les_deux' ? target : 'femmes',
+    gender: isGender(raw.gender) ? raw.gender : 'homme',
+    target: isTarget(target) ? target : 'femmes',
     ...(ed ? { ed } : {}),
   };
 }

@@ -6,9 +6,6 @@
  */
 export type EditStamps = Record<string, number>;
 
-export type Gender = 'homme' | 'femme';
-export type Target = 'femmes' | 'hommes' | 'les_deux';
-
 export type Who = 'f' | 'm';
 export const COACH_MODE_IDS = ['reply', 'opener', 'polish', 'date', 'street'] as const;
 export type CoachModeId = (typeof COACH_MODE_IDS)[number];

@@ -2,8 +2,7 @@
 import { Hono } from 'hono';
 import { isOn, type AppBindings, type Env } from '../env.ts';
 import { isDemoEngine } from '../ai/relay.ts';
-
-const SKINS = ['none', 'christmas', 'valentine', 'halloween'];
+import { isSkinId } from '#shared/status.ts';
 
 export const DEMO_BANNER =
   '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
@@ -26,7 +25,7 @@ export function buildStatus(env: Env): Record<string, unknown> {
     ai: demo ? 'demo' : 'gemini',
     demo,
   };
-  if (SKINS.includes(skin)) status.seasonSkin = skin;
+  if (isSkinId(skin)) status.seasonSkin = skin;
   return status;
 }
 
