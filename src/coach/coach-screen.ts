@@ -3,7 +3,7 @@ import { byId, h, mount, setText, setTextAttr } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { shrink } from '../ui/image.ts';
-import { MAX_IMGS, MAX_MEM, REQ_TIMEOUT_MS } from '#shared/limits.ts';
+import { MAX_IMGS, MAX_MEM } from '#shared/limits.ts';
 import { store } from '../core/store.ts';
 import { createConv, currentConv, currentImgs, defaultWho, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import { type Conv } from '#shared/records.ts';
@@ -11,6 +11,7 @@ import { registerNavHandlers, show } from '../core/nav.ts';
 import { clampLvl } from '#shared/util.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
+import { openRequestSlot } from '../ai/request-slot.ts';
 import {
   findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode, normalizeWho,
   STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type OptionKey,
@@ -284,13 +285,9 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     return;
   }
   cancelGeneration();
-  const controller = new AbortController();
+  const slot = openRequestSlot();
+  const controller = slot.ctrl;
   state.activeController = controller;
-  let mine = false;
-  const timer = setTimeout(() => {
-    mine = true;
-    controller.abort();
-  }, REQ_TIMEOUT_MS);
   timedOut = false;
   const btn = el<HTMLButtonElement>('generate');
   btn.disabled = true;
@@ -329,15 +326,15 @@ export async function generate(adjustment?: string, now: () => number = Date.now
       }
     }
   } catch (err) {
-    timedOut = mine;
+    timedOut = slot.timedOut();
     if (conv.id === state.activeConvId) {
       if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
       else clearResults();
-      const cancelled = !mine && isCancel(err);
+      const cancelled = !timedOut && isCancel(err);
       showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
     }
   } finally {
-    clearTimeout(timer);
+    slot.end();
     if (state.activeController === controller) {
       state.activeController = null;
       endBusy();
