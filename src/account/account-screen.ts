@@ -7,7 +7,8 @@ import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.t
 import { cancelSaveConvs, state } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { onConnectivity } from '../core/connectivity-view.ts';
-import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
+import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
 import { forgetSyncBase } from './sync-base.ts';

@@ -3,7 +3,8 @@ import { store } from '../core/store.ts';
 import { state, saveUser, defaultUser } from '../core/state.ts';
 import { reloadAccountState, show, applyActiveConvToUI } from '../core/nav.ts';
 import { cutText, isRecord } from '#shared/util.ts';
-import { getAuthSession, saveProvEntry, sessionAccountId, type AuthSession, type AuthUser } from '../ai/providers.ts';
+import { saveProvEntry } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId, type AuthSession, type AuthUser } from './auth-session.ts';
 import { accountBaseUrl, apiJson } from './api.ts';
 import { rememberDeviceToken } from './device-token.ts';
 
