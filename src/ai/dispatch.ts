@@ -1,6 +1,6 @@
 // One prompt to the active provider, one JSON object back (or a French error).
 import { extractJsonObject, isRecord } from '#shared/util.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
+import { DEFAULT_JSON_HINT } from '#shared/coach/prompts.ts';
 import {
   buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, readGeminiText, tryGeminiModels,
 } from '#shared/gemini-rules.ts';
@@ -19,8 +19,8 @@ export const GEMINI_RATE_LIMIT =
   'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
 
 export interface AIOptions {
-  /** `null` means: explicitly no schema. */
-  schema?: Record<string, unknown> | null;
+  /** Each caller names the shape of its answer; `null` sends none. */
+  schema: Record<string, unknown> | null;
   jsonHint?: string;
   temperature?: number;
 }
@@ -46,7 +46,7 @@ async function callRelay(system: string, prompt: string, images: string[], signa
     system,
     prompt,
     images,
-    responseSchema: opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema,
+    responseSchema: opts.schema,
     jsonHint: opts.jsonHint ?? DEFAULT_JSON_HINT,
     safetySettings: SAFETY,
   };
@@ -70,7 +70,7 @@ function readGeminiAnswer(data: unknown): Record<string, unknown> {
 async function callGemini(system: string, prompt: string, images: string[], signal: AbortSignal | undefined, opts: AIOptions): Promise<unknown> {
   const entry = getProvEntry(getProviderId());
   const reg = getProvider('gemini');
-  const schema = opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema;
+  const schema = opts.schema;
   const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : GEMINI_TEMPERATURE;
   const outcome = await tryGeminiModels({
     base: trimUrl(entry.baseUrl || reg.baseUrl),
@@ -85,7 +85,7 @@ async function callGemini(system: string, prompt: string, images: string[], sign
   throw new Error(last ? last.message || `Erreur HTTP ${last.status}` : '');
 }
 
-export async function callAI(system: string, prompt: string, images: string[] = [], controller: AbortController | null = null, opts: AIOptions = {}): Promise<unknown> {
+export async function callAI(system: string, prompt: string, images: string[], controller: AbortController | null, opts: AIOptions): Promise<unknown> {
   const signal = controller?.signal;
   signal?.throwIfAborted();
   const kind = getProvider(getProviderId()).kind;
