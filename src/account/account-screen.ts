@@ -18,7 +18,7 @@ import {
 } from './auth-flows.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
 import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
-import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from './welcome.ts';
+import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
 const DELETE_ARM_MS = 4000;
 export const ACCOUNT_LINE_ONLINE = 'Connecté au serveur Kivo ✓';

@@ -1,16 +1,12 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
 import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '#shared/util.ts';
 import { isEmail } from '#shared/account-rules.ts';
-import { APP_STATE_RE, isOAuthErrorCode, type OAuthErrorCode } from '#shared/oauth-return.ts';
+import { APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
 export const WELCOME_STEPS = ['landing', 'login', 'dob', 'register', 'forgot', 'verify'] as const;
 export type WelcomeStep = (typeof WELCOME_STEPS)[number];
-
-export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
-export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
-export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
 
 export const PENDING_RESET_KEY = 'kivo_pending_reset';
 export const RESET_TTL_MS = 15 * 60 * 1000;

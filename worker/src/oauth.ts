@@ -5,12 +5,7 @@ import { b64uEncode, isRecord, randomBytes } from '#shared/util.ts';
 import type { Env } from './env.ts';
 import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
 import { hmacHex } from './secrets.ts';
-import { APP_STATE_RE, type OAuthErrorCode } from '#shared/oauth-return.ts';
-
-export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
-export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
-
-export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
+import { APP_STATE_RE, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
 
 export const STATE_TTL_MS = 10 * 60_000;
 export const LOGIN_CODE_TTL_MS = 2 * 60_000;
