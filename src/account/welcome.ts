@@ -1,6 +1,6 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
 import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '#shared/util.ts';
-import { isEmail } from '#shared/account-rules.ts';
+import { ADULT_AGE, isEmail } from '#shared/account-rules.ts';
 import { APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
@@ -17,7 +17,7 @@ export function dobStatus(dob: string, now: number = Date.now()): DobStatus {
   if (!dob) return { text: 'Ta date de naissance reste privée sur ton appareil.', style: 'neutral', underage: false, canContinue: false };
   const age = calcAge(dob, now);
   if (age === undefined) return { text: 'Date de naissance invalide.', style: 'err', underage: false, canContinue: false };
-  if (age < 18) return { text: `Âge détecté : ${age} ans.`, style: 'err', underage: true, canContinue: false };
+  if (age < ADULT_AGE) return { text: `Âge détecté : ${age} ans.`, style: 'err', underage: true, canContinue: false };
   return { text: `✓ Majorité vérifiée (${age} ans)`, style: 'ok', underage: false, canContinue: true };
 }
 
@@ -26,7 +26,7 @@ export type AdultCheck = { ok: true } | { ok: false; message: string; focusDate:
 export function checkAdult(dob: string, now: number = Date.now()): AdultCheck {
   const age = calcAge(dob, now);
   if (age === undefined) return { ok: false, message: 'Indique ta date de naissance pour confirmer que tu as 18 ans ou plus.', focusDate: true };
-  if (age < 18) return { ok: false, message: '⛔ Accès refusé : tu dois avoir au moins 18 ans pour utiliser Kivo.', focusDate: false };
+  if (age < ADULT_AGE) return { ok: false, message: '⛔ Accès refusé : tu dois avoir au moins 18 ans pour utiliser Kivo.', focusDate: false };
   return { ok: true };
 }
 

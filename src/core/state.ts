@@ -5,7 +5,7 @@ import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } 
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
 import { CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps, type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint, type Who } from '#shared/records.ts';
-import { isGender, isTarget, type Gender, type Target } from '#shared/account-rules.ts';
+import { isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
@@ -255,7 +255,7 @@ export function sanitizeUser(raw: Record<string, unknown>): User {
   const target = raw.target;
   const ed = sanitizeStamps(raw.ed, USER_STAMPS);
   return {
-    name: cutText(raw.name, 30),
+    name: cutText(raw.name, NAME_MAX),
     dob: typeof raw.dob === 'string' ? raw.dob : '',
     gender: isGender(raw.gender) ? raw.gender : 'homme',
     target: isTarget(target) ? target : 'femmes',

@@ -7,6 +7,11 @@ export function isEmail(text: string): boolean {
   return EMAIL_RE.test(text.trim());
 }
 
+/** The app is for adults only: the date of birth must say at least this age. */
+export const ADULT_AGE = 18;
+/** The user's first name, as the profile keeps it. */
+export const NAME_MAX = 30;
+
 export const PASSWORD_MIN = 8;
 
 export const PASSWORD_TEXTS = {

@@ -2,7 +2,7 @@
 // which the one error handler turns into `{ "error": "<French>" }`.
 import type { Context } from 'hono';
 import { isRecord } from '#shared/util.ts';
-import { isEmail, isGender, isTarget, PASSWORD_MIN } from '#shared/account-rules.ts';
+import { ADULT_AGE, isEmail, isGender, isTarget, NAME_MAX, PASSWORD_MIN } from '#shared/account-rules.ts';
 import type { AppBindings } from './env.ts';
 
 export class HttpError extends Error {
@@ -85,7 +85,6 @@ const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 
 export const EMAIL_MAX = 254;
 export const PASSWORD_MAX = 256;
-export const NAME_MAX = 30;
 
 export function hasControlChars(text: string): boolean {
   return CONTROL_RE.test(text);
@@ -147,8 +146,6 @@ export function readTarget(body: Record<string, unknown>): string {
   if (v !== '' && !isTarget(v)) throw new HttpError(400, 'Préférence invalide.');
   return v;
 }
-
-export const ADULT_AGE = 18;
 
 /** Year of birth, or null. A year that makes the user a minor all year long is refused. */
 export function readBirthYear(body: Record<string, unknown>, now: number): number | null {

@@ -3,7 +3,8 @@
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { b64uEncode, isRecord, randomBytes } from '#shared/util.ts';
 import type { Env } from './env.ts';
-import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
+import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, readEmail } from './http.ts';
+import { NAME_MAX } from '#shared/account-rules.ts';
 import { hmacHex } from './secrets.ts';
 import { APP_STATE_RE, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
 
