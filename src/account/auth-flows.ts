@@ -6,8 +6,8 @@ import { saveProvEntry, trimUrl } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText } from './api.ts';
 import { withDeviceToken } from './device-token.ts';
 import { NO_TOKEN, readSignInAnswer, type SignInAnswer } from './session.ts';
-import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
-import { forgetPendingReset, normalizeCode, savePendingReset } from './welcome.ts';
+import { isEmail, normalizeCode, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
+import { forgetPendingReset, savePendingReset } from './welcome.ts';
 
 /** Writes one line on the form's message line. */
 export type Say = (text: string, style?: MsgStyle) => void;

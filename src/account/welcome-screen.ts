@@ -4,7 +4,7 @@ import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { show } from '../core/nav.ts';
 import { state, saveUser, saveConvs, defaultWho } from '../core/state.ts';
-import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS, type Gender, type Target } from '#shared/account-rules.ts';
+import { isEmail, isSixDigits, normalizeCode, PASSWORD_MIN, PASSWORD_TEXTS, type Gender, type Target } from '#shared/account-rules.ts';
 import { todayIso } from '#shared/util.ts';
 import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { FREE_PROXY_URL, getProxyBaseUrl } from '../ai/providers.ts';
@@ -16,7 +16,7 @@ import {
   answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
-import { checkAdult, dobStatus, forgetPendingReset, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep } from './welcome.ts';
+import { checkAdult, dobStatus, forgetPendingReset, oauthErrorText, oauthStartUrl, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep } from './welcome.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];

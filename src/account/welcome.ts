@@ -30,15 +30,6 @@ export function checkAdult(dob: string, now: number = Date.now()): AdultCheck {
   return { ok: true };
 }
 
-/** A code as typed or pasted: white space removed; valid only as exactly six digits. */
-export function normalizeCode(text: string): string {
-  return text.replace(/\s+/g, '');
-}
-
-export function isSixDigits(code: string): boolean {
-  return /^\d{6}$/.test(code);
-}
-
 export interface PendingReset { email: string; expiresAt: number }
 
 export function savePendingReset(email: string, now: number = Date.now()): void {

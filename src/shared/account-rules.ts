@@ -21,6 +21,15 @@ export const PASSWORD_TEXTS = {
   hint: `(min. ${PASSWORD_MIN} caractères)`,
 };
 
+/** A mailed code as typed or pasted: white space removed; valid only as exactly six digits. */
+export function normalizeCode(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
+export function isSixDigits(code: string): boolean {
+  return /^\d{6}$/.test(code);
+}
+
 export const GENDERS = ['homme', 'femme'] as const;
 export type Gender = (typeof GENDERS)[number];
 export const TARGETS = ['femmes', 'hommes', 'les_deux'] as const;

@@ -2,7 +2,7 @@
 // which the one error handler turns into `{ "error": "<French>" }`.
 import type { Context } from 'hono';
 import { isRecord } from '#shared/util.ts';
-import { ADULT_AGE, isEmail, isGender, isTarget, NAME_MAX, PASSWORD_MIN } from '#shared/account-rules.ts';
+import { ADULT_AGE, isEmail, isGender, isSixDigits, isTarget, NAME_MAX, normalizeCode, PASSWORD_MIN } from '#shared/account-rules.ts';
 import type { AppBindings } from './env.ts';
 
 export class HttpError extends Error {
@@ -159,10 +159,10 @@ export function readBirthYear(body: Record<string, unknown>, now: number): numbe
   return v;
 }
 
-/** The six digits of a code, white space removed (the app strips it too). */
+/** The six digits of a code, white space removed as the app does. */
 export function readCode(body: Record<string, unknown>): string {
-  const v = textOf(body, 'code', 'Entre le code à 6 chiffres reçu par e-mail.').replace(/\s+/g, '');
-  if (!/^\d{6}$/.test(v)) throw new HttpError(400, 'Entre le code à 6 chiffres reçu par e-mail.');
+  const v = normalizeCode(textOf(body, 'code', 'Entre le code à 6 chiffres reçu par e-mail.'));
+  if (!isSixDigits(v)) throw new HttpError(400, 'Entre le code à 6 chiffres reçu par e-mail.');
   return v;
 }
 
