@@ -2,8 +2,11 @@
 // the usual saves. Loaded with the merge rules only once a pull or a push needs them.
 import { store } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
-import { state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist, withCloudSilenced } from '../core/state.ts';
-import { type Conv } from '#shared/records.ts';
+import {
+  state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist,
+  withCloudSilenced,
+} from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
 import type { SimSession } from '#shared/sim/session.ts';

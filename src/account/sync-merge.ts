@@ -8,8 +8,12 @@
 // not yet added on the other. "Newer copy" (from times that every start moves) only settles values
 // of older data that carry no stamp.
 import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
-import { ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme, type ThemeMode, type User } from '../core/state.ts';
-import { type Conv, type EditStamps, type FeelingNote, type MemoryEntry, type StatPoint } from '#shared/records.ts';
+import {
+  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
+  maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme,
+  type ThemeMode, type User,
+} from '../core/state.ts';
+import type { Conv, EditStamps, FeelingNote, MemoryEntry, StatPoint } from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
 import { cutText, isRecord } from '#shared/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';

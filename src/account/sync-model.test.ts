@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { sanitizeConv } from '../core/state.ts';
-import { type Conv, type StatPoint } from '#shared/records.ts';
+import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { sanitizeSimSession } from '#shared/sim/session.ts';
 import {

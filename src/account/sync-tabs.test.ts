@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, jsonResponse, resetAppPage, typeInto } from '../test-support/app-page.ts';
 import { cancelSaveConvs, createConv, saveConvs, state } from '../core/state.ts';
-import { type Conv } from '#shared/records.ts';
+import type { Conv } from '#shared/records.ts';
 import { followOtherTabSession, getCurrentView, redrawAccountState, startApp } from '../core/shell.ts';
 import { initTabSync, resetTabSync } from '../core/tabs.ts';
 import { initCoachUI } from '../coach/coach-screen.ts';

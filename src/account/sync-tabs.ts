@@ -2,7 +2,7 @@
 // tab's data is the local side, what is stored now the other side, and what this tab last saw of
 // the store the base.
 import { createConv, rememberMergedState, sanitizeConvList, sanitizeTheme, sanitizeUser, stampPendingEdits, state } from '../core/state.ts';
-import { type Conv } from '#shared/records.ts';
+import type { Conv } from '#shared/records.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import type { TabTexts } from '../core/tabs.ts';
 import { parseSimProgress } from '#shared/progress/progress.ts';

@@ -16,7 +16,10 @@ import {
   answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
-import { checkAdult, dobStatus, forgetPendingReset, oauthErrorText, oauthStartUrl, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep } from './welcome.ts';
+import {
+  checkAdult, dobStatus, forgetPendingReset, oauthErrorText, oauthStartUrl, parseOAuthFragment,
+  readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep,
+} from './welcome.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];

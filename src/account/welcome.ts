@@ -1,7 +1,9 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
 import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '#shared/util.ts';
 import { ADULT_AGE, isEmail } from '#shared/account-rules.ts';
-import { APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
+import {
+  APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider,
+} from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 

@@ -6,7 +6,7 @@ import { shrink } from '../ui/image.ts';
 import { MAX_IMGS, MAX_MEM } from '#shared/limits.ts';
 import { store } from '../core/store.ts';
 import { createConv, currentConv, currentImgs, defaultWho, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
-import { type Conv } from '#shared/records.ts';
+import type { Conv } from '#shared/records.ts';
 import { registerNavHandlers, show } from '../core/nav.ts';
 import { clampLvl } from '#shared/util.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';

@@ -1,7 +1,7 @@
 // History entries and favourites: what reads and changes the two stored lists. No DOM here.
 // Stored lists are only read through their sanitisers; writes keep foreign entries as they were.
 import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
-import { type Conv } from '#shared/records.ts';
+import type { Conv } from '#shared/records.ts';
 import { store } from '../core/store.ts';
 import { clampScore, isRecord, makeId } from '#shared/util.ts';
 import { updateFavTabLabel } from '../core/nav.ts';

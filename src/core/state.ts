@@ -4,7 +4,11 @@ import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } fr
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
-import { CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps, type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint, type Who } from '#shared/records.ts';
+import {
+  CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps,
+  type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint,
+  type Who,
+} from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';

@@ -3,7 +3,7 @@
 import { h, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
-import { type Conv } from '#shared/records.ts';
+import type { Conv } from '#shared/records.ts';
 import { fmtDateTime } from '#shared/util.ts';
 import { renderStatsProxy, show } from '../core/nav.ts';
 import { callAI } from '../ai/dispatch.ts';

@@ -2,7 +2,7 @@
 // against the measured statistics, and the reading of the AI's answer. No DOM, no network.
 import { MAX_FEELINGS } from '#shared/limits.ts';
 import { sanitizeFeelingAnalysis } from '../core/state.ts';
-import { type Conv, type FeelingAnalysis, type FeelingNote, type MoodId } from '#shared/records.ts';
+import type { Conv, FeelingAnalysis, FeelingNote, MoodId } from '#shared/records.ts';
 import { avg, fmtDateTime, fmtShortDate, isRecord, makeId } from '#shared/util.ts';
 import { FEELING_MOODS, getMilestones } from '#shared/coach/vocabulary.ts';
 import { FEELING_LINES as L } from '#shared/stats/feelings-prompt.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createConv, sanitizeStats } from '../core/state.ts';
-import { type Conv, type StatPoint } from '#shared/records.ts';
+import type { Conv, StatPoint } from '#shared/records.ts';
 import {
   buildAdvice,
   computeTrend,

@@ -3,7 +3,7 @@
 import { avg, fmtDateTime, fmtRelative, fmtShortDate, fmtSpan, roundHalfUp, stdDev } from '#shared/util.ts';
 import { MAX_HIST } from '#shared/limits.ts';
 import { ALL_CONVS } from '../core/state.ts';
-import { type Conv, type StatPoint } from '#shared/records.ts';
+import type { Conv, StatPoint } from '#shared/records.ts';
 import { getMilestones, LEVELS, MODES, type MilestoneId } from '#shared/coach/vocabulary.ts';
 import { DAY_MS, type BarRow } from './charts.ts';
 

@@ -18,9 +18,27 @@ import {
 import { findUserByEmail, findUserById, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { hasControlChars, HttpError, readCapped, readJsonBody } from '../http.ts';
-import { allowedRedirect, authorizeUrl, bindingCookie, callbackUrl, exchangeCode, isOAuthProvider, LOGIN_CODE_TTL_MS, newOpaqueToken, OAUTH_TEXTS, OAuthError, pkceChallenge, providerConfig, readAppState, readBindingCookie, readPerson, returnAddress, STATE_TTL_MS, type ProviderPerson } from '../oauth.ts';
-import { type OAuthProvider } from '#shared/oauth-return.ts';
-import type { OAuthErrorCode } from '#shared/oauth-return.ts';
+import {
+  allowedRedirect,
+  authorizeUrl,
+  bindingCookie,
+  callbackUrl,
+  exchangeCode,
+  isOAuthProvider,
+  LOGIN_CODE_TTL_MS,
+  newOpaqueToken,
+  OAUTH_TEXTS,
+  OAuthError,
+  pkceChallenge,
+  providerConfig,
+  readAppState,
+  readBindingCookie,
+  readPerson,
+  returnAddress,
+  STATE_TTL_MS,
+  type ProviderPerson,
+} from '../oauth.ts';
+import type { OAuthErrorCode, OAuthProvider } from '#shared/oauth-return.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { openSession } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';
