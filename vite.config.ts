@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
-import { buildCsp, buildHeadersFile, GEMINI_DEFAULT_BASE } from './scripts/lib/csp.mjs';
-import { APP_VERSION } from './src/core/limits.ts';
+import { buildCsp, buildHeadersFile } from './scripts/lib/csp.mjs';
+import { GEMINI_ORIGIN } from '#shared/gemini-rules.ts';
+import { APP_VERSION } from '#shared/limits.ts';
 import { frenchSpacingHtml } from './src/core/typography.ts';
 
 const serviceUrl = (process.env.KIVO_FREE_PROXY_URL ?? '').trim().replace(/\/+$/, '');
-const geminiBase = (process.env.KIVO_GEMINI_BASE_URL ?? '').trim().replace(/\/+$/, '') || GEMINI_DEFAULT_BASE;
+const geminiBase = (process.env.KIVO_GEMINI_BASE_URL ?? '').trim().replace(/\/+$/, '') || GEMINI_ORIGIN;
 
 /** The pages' own texts and text attributes get the typography the app's drawn texts get. */
 function frenchTypography(): Plugin {

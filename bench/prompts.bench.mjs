@@ -24,7 +24,7 @@ try {
       emptyOutDir: true,
       minify: false,
       lib: {
-        entry: { generation: 'src/coach/generation.ts', prompts: 'src/coach/prompts.ts', vocabulary: 'src/coach/vocabulary.ts' },
+        entry: { generation: 'src/shared/coach/generation.ts', prompts: 'src/shared/coach/prompts.ts', vocabulary: 'src/shared/coach/vocabulary.ts' },
         formats: ['es'],
         fileName: (_format, name) => `${name}.mjs`,
       },

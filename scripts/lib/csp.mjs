@@ -1,5 +1,4 @@
 // One Content-Security-Policy for the built app: the <meta> tag, the host's header rules and the local server.
-export const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com';
 
 function originOf(url) {
   try {
@@ -9,8 +8,8 @@ function originOf(url) {
   }
 }
 
-/** `extraConnect` are the addresses the app may call besides itself: the service and the AI provider. */
-export function buildCsp({ serviceUrl = '', geminiBase = GEMINI_DEFAULT_BASE, forHeader = false } = {}) {
+/** The addresses the app may call besides itself: the service and the Gemini API (the build passes its address). */
+export function buildCsp({ serviceUrl = '', geminiBase = '', forHeader = false } = {}) {
   // A build without a default service lets the user type one: any https address, or a local one.
   const typed = serviceUrl ? [] : ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
   const connect = ["'self'", originOf(serviceUrl), originOf(geminiBase), ...typed].filter(Boolean);

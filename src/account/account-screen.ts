@@ -7,16 +7,18 @@ import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.t
 import { cancelSaveConvs, state } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { onConnectivity } from '../core/connectivity-view.ts';
-import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId, trimUrl } from '../ai/providers.ts';
+import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
 import { forgetSyncBase } from './sync-base.ts';
 import {
-  answerText, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
+  answerText, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot, submitReset, submitSignIn, watchServerField,
 } from './auth-flows.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
-import { isEmail, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from './welcome.ts';
+import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
+import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
 const DELETE_ARM_MS = 4000;
 export const ACCOUNT_LINE_ONLINE = 'Connecté au serveur Kivo ✓';
@@ -66,8 +68,8 @@ async function changePassword(): Promise<void> {
   const btn = el<HTMLButtonElement>('password-submit');
   const current = el<HTMLInputElement>('password-current');
   const next = el<HTMLInputElement>('password-new');
-  if (next.value.length < 8) {
-    cardMsg('Le nouveau mot de passe doit contenir au moins 8 caractères.', 'err');
+  if (next.value.length < PASSWORD_MIN) {
+    cardMsg(PASSWORD_TEXTS.newTooShort, 'err');
     return;
   }
   if (btn.disabled) return;
@@ -187,8 +189,8 @@ function buildSignedOutCard(): HTMLElement {
       h('form', { class: 'form', id: 'acct-register-form', novalidate: true },
         textField('acct-register-name', 'Prénom (optionnel)', { type: 'text', maxlength: 30, autocomplete: 'given-name', autocapitalize: 'words' }),
         textField('acct-register-email', 'Adresse e-mail', { ...emailAttrs, autocomplete: 'email' }),
-        textField('acct-register-password', 'Mot de passe (min. 8 caractères)', { type: 'password', autocomplete: 'new-password', minlength: 8 }),
-        textField('acct-register-confirm', 'Confirmer le mot de passe', { type: 'password', autocomplete: 'new-password', minlength: 8 }),
+        textField('acct-register-password', `Mot de passe ${PASSWORD_TEXTS.hint}`, { type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN }),
+        textField('acct-register-confirm', 'Confirmer le mot de passe', { type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN }),
         h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-register-submit' }, 'Créer mon compte Kivo'))),
     pane('forgot',
       h('form', { class: 'form', id: 'acct-forgot-form', novalidate: true },
@@ -197,7 +199,7 @@ function buildSignedOutCard(): HTMLElement {
       h('button', { type: 'button', class: 'btn btn--link', id: 'acct-have-code' }, 'J’ai déjà reçu un code à 6 chiffres →'),
       h('form', { class: 'form reset-form', id: 'acct-reset-form', novalidate: true, hidden: true },
         textField('acct-reset-code', 'Code à 6 chiffres reçu par e-mail', { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', class: 'input input--code', maxlength: 7 }),
-        textField('acct-reset-password', 'Nouveau mot de passe (min. 8 caractères)', { type: 'password', autocomplete: 'new-password', minlength: 8 }),
+        textField('acct-reset-password', `Nouveau mot de passe ${PASSWORD_TEXTS.hint}`, { type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN }),
         h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-reset-submit' }, 'Réinitialiser le mot de passe'))),
     h('p', { class: 'msg', id: `${OAUTH_GROUP}-msg`, hidden: true }),
   );
@@ -271,8 +273,8 @@ async function submitAccountRegister(): Promise<void> {
     return;
   }
   const password = field('acct-register-password').value;
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    authMsg('Le mot de passe doit contenir au moins 8 caractères.', 'err');
+  if (password.length < PASSWORD_MIN) {
+    authMsg(PASSWORD_TEXTS.tooShort, 'err');
     return;
   }
   if (password !== field('acct-register-confirm').value) {

@@ -6,11 +6,14 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText, NO_BASE_URL } from './api.ts';
 import { applySignedInSession, readSignInAnswer, refreshAuthSession, registerSessionHooks, SESSION_EXPIRED } from './session.ts';
 import {
-  dobStatus, isEmail, normalizeCode, isSixDigits, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset,
-  rememberOAuthStart, savePendingReset, takeOAuthReturn,
+  dobStatus, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset, rememberOAuthStart,
+  savePendingReset, takeOAuthReturn,
 } from './welcome.ts';
-import { OAUTH_ERROR_CODES } from './oauth-return.ts';
-import { deviceTokenFor, DEVICE_TOKENS_KEY, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
+import { isEmail, isSixDigits, normalizeCode } from '#shared/account-rules.ts';
+import { OAUTH_ERROR_CODES } from '#shared/oauth-return.ts';
+import {
+  deviceTokenFor, DEVICE_TOKENS_KEY, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken,
+} from './device-token.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let launch: ReturnType<typeof createMemoryStore>;

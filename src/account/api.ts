@@ -1,6 +1,8 @@
 // The service's request convention and its base-address rules.
-import { fetchOrExplain, isNetworkError } from '../core/network.ts';
-import { getAuthSession, getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
+import { fetchOrExplain } from '../core/network.ts';
+import { isNetworkError } from '#shared/network-error.ts';
+import { getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
+import { getAuthSession } from './auth-session.ts';
 
 export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
 

@@ -6,7 +6,8 @@ import { saveProvEntry, trimUrl } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText } from './api.ts';
 import { withDeviceToken } from './device-token.ts';
 import { NO_TOKEN, readSignInAnswer, type SignInAnswer } from './session.ts';
-import { forgetPendingReset, isEmail, normalizeCode, savePendingReset } from './welcome.ts';
+import { isEmail, normalizeCode, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
+import { forgetPendingReset, savePendingReset } from './welcome.ts';
 
 /** Writes one line on the form's message line. */
 export type Say = (text: string, style?: MsgStyle) => void;
@@ -14,8 +15,6 @@ export type Say = (text: string, style?: MsgStyle) => void;
 export type EnterVerify = (email: string, baseUrl: string, message: string, style: MsgStyle) => void;
 /** Finishes a sign-in from the service's answer; throws when the answer holds no session. */
 export type Complete = (answer: unknown, baseUrl: string) => void;
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 /** Runs one request per form at a time: the button stays disabled until it settles. */
 export async function busy(btn: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
@@ -197,8 +196,8 @@ export async function submitReset(f: ResetForm): Promise<void> {
     return;
   }
   const newPassword = f.password.value;
-  if (newPassword.length < MIN_PASSWORD_LENGTH) {
-    f.say('Le nouveau mot de passe doit contenir au moins 8 caractères.', 'err');
+  if (newPassword.length < PASSWORD_MIN) {
+    f.say(PASSWORD_TEXTS.newTooShort, 'err');
     return;
   }
   await busy(f.submit, async () => {

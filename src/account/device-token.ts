@@ -1,7 +1,7 @@
 // The service's device tokens, one per account signed in on this device. Sent back with each
 // sign-in, they let this device in while strangers' wrong guesses hold the account back.
 import { store } from '../core/store.ts';
-import { parseJson } from '../core/util.ts';
+import { parseJson } from '#shared/util.ts';
 
 export const DEVICE_TOKENS_KEY = 'kivo_device_tokens';
 export const DEVICE_TOKENS_MAX = 10;

@@ -2,8 +2,10 @@
 import { store } from '../core/store.ts';
 import { state, saveUser, defaultUser } from '../core/state.ts';
 import { reloadAccountState, show, applyActiveConvToUI } from '../core/nav.ts';
-import { cutText, isRecord } from '../core/util.ts';
-import { getAuthSession, saveProvEntry, sessionAccountId, type AuthSession, type AuthUser } from '../ai/providers.ts';
+import { cutText, isRecord } from '#shared/util.ts';
+import { NAME_MAX } from '#shared/account-rules.ts';
+import { saveProvEntry } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId, type AuthSession, type AuthUser } from './auth-session.ts';
 import { accountBaseUrl, apiJson } from './api.ts';
 import { rememberDeviceToken } from './device-token.ts';
 
@@ -64,7 +66,7 @@ export function applySignedInSession(answer: SignInAnswer, baseUrl: string, from
   saveProvEntry('free', { key: '', model: 'auto', baseUrl });
   store.set('gonboarded', '1');
   let changed = false;
-  const name = cutText(answer.user.name, 30);
+  const name = cutText(answer.user.name, NAME_MAX);
   if (name && !state.user.name) {
     state.user.name = name;
     changed = true;

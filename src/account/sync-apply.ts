@@ -3,12 +3,13 @@
 import { store } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import {
-  state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser,
-  getFavs, getHist, withCloudSilenced, type Conv,
+  state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist,
+  withCloudSilenced,
 } from '../core/state.ts';
-import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
+import type { Conv } from '#shared/records.ts';
+import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
-import type { SimSession } from '../sim/session.ts';
+import type { SimSession } from '#shared/sim/session.ts';
 import { readSyncBase, writeSyncBase } from './sync-base.ts';
 import {
   CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,

@@ -1,7 +1,7 @@
 // Per account, what the service was last known to hold (see sync-merge.ts): kept in one device key,
 // written directly, so that it survives sign-outs and never travels.
 import { store } from '../core/store.ts';
-import { isRecord, parseJson } from '../core/util.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
 
 export const SYNC_BASE_KEY = 'kivo_sync_base';
 

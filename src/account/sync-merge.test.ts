@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { createConv, sanitizeConv, type Conv } from '../core/state.ts';
+import { createConv, sanitizeConv } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import {
   baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot, mergeCopies,
   mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,

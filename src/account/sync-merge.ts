@@ -7,16 +7,18 @@
 // the user record and profile by hash): against it an entry missing on one side was deleted there,
 // not yet added on the other. "Newer copy" (from times that every start moves) only settles values
 // of older data that carry no stamp.
-import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '../core/limits.ts';
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
 import {
-  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv, maxStamps,
-  sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser,
-  type Accent, type Conv, type EditStamps, type FeelingNote, type MemoryEntry, type StatPoint, type Theme, type ThemeMode, type User,
+  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
+  maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme,
+  type ThemeMode, type User,
 } from '../core/state.ts';
-import { cutText, isRecord } from '../core/util.ts';
+import type { Conv, EditStamps, FeelingNote, MemoryEntry, StatPoint } from '#shared/records.ts';
+import { isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
+import { cutText, isRecord } from '#shared/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
-import { mergeRemoteSimProgress, sanitizeSimProgress } from '../progress/progress.ts';
-import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '../sim/session.ts';
+import { mergeRemoteSimProgress, sanitizeSimProgress } from '#shared/progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
@@ -234,10 +236,10 @@ function readTheme(raw: unknown): Partial<Theme> | null {
 function readUser(raw: unknown): RemoteSnapshot['user'] {
   if (!isRecord(raw)) return null;
   const fields: Partial<User> = {};
-  if (typeof raw.name === 'string') fields.name = cutText(raw.name, 30);
+  if (typeof raw.name === 'string') fields.name = cutText(raw.name, NAME_MAX);
   if (typeof raw.dob === 'string') fields.dob = raw.dob;
-  if (raw.gender === 'homme' || raw.gender === 'femme') fields.gender = raw.gender;
-  if (raw.target === 'femmes' || raw.target === 'hommes' || raw.target === 'les_deux') fields.target = raw.target;
+  if (isGender(raw.gender)) fields.gender = raw.gender;
+  if (isTarget(raw.target)) fields.target = raw.target;
   return { fields, full: sanitizeUser(raw) };
 }
 

@@ -2,9 +2,10 @@
 // syncs (some of them cut to fit) in random order, then everyone online until nothing moves.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { sanitizeConv, type Conv, type StatPoint } from '../core/state.ts';
+import { sanitizeConv } from '../core/state.ts';
+import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
-import { sanitizeSimSession } from '../sim/session.ts';
+import { sanitizeSimSession } from '#shared/sim/session.ts';
 import {
   CLOUD_SNAPSHOT_MAX, baseAfterPull, baseFromSnapshot, mergeCopies, readRemoteSnapshot, reduceCloudSnapshot, type CloudSnapshot,
 } from './sync-merge.ts';

@@ -2,7 +2,8 @@
 // Two tabs of one browser: this one runs the app, the other is played by writing to the shared store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, jsonResponse, resetAppPage, typeInto } from '../test-support/app-page.ts';
-import { cancelSaveConvs, createConv, saveConvs, state, type Conv } from '../core/state.ts';
+import { cancelSaveConvs, createConv, saveConvs, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import { followOtherTabSession, getCurrentView, redrawAccountState, startApp } from '../core/shell.ts';
 import { initTabSync, resetTabSync } from '../core/tabs.ts';
 import { initCoachUI } from '../coach/coach-screen.ts';

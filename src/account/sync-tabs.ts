@@ -1,13 +1,12 @@
 // Another tab's writes, merged into this tab's state by the same merge as the service's copy: this
 // tab's data is the local side, what is stored now the other side, and what this tab last saw of
 // the store the base.
-import {
-  createConv, rememberMergedState, sanitizeConvList, sanitizeTheme, sanitizeUser, stampPendingEdits, state, type Conv,
-} from '../core/state.ts';
-import { isRecord, parseJson } from '../core/util.ts';
+import { createConv, rememberMergedState, sanitizeConvList, sanitizeTheme, sanitizeUser, stampPendingEdits, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
 import type { TabTexts } from '../core/tabs.ts';
-import { parseSimProgress } from '../progress/progress.ts';
-import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
+import { parseSimProgress } from '#shared/progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { collectLocalData } from './sync-apply.ts';
 import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCopies, type CloudSnapshot } from './sync-merge.ts';
 

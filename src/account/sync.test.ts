@@ -4,11 +4,11 @@ import { createMemoryStore, setStorageUser, store, useBackingStores } from '../c
 import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
-import { parseJson } from '../core/util.ts';
+import { parseJson } from '#shared/util.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { loadSimProgress } from '../progress/progress-store.ts';
-import { mergeRemoteSimProgress } from '../progress/progress.ts';
-import { sanitizeSimHist, sanitizeSimSession } from '../sim/session.ts';
+import { mergeRemoteSimProgress } from '#shared/progress/progress.ts';
+import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { saveAuthSession } from './session.ts';
 import {
   CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, resetCloudSync,

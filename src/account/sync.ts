@@ -5,7 +5,7 @@ import { store } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
 import { reloadAccountState, renderSettingsSummaries } from '../core/nav.ts';
-import { getAuthSession, sessionAccountId, type AuthSession } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { registerSessionHooks } from './session.ts';

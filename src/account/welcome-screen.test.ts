@@ -4,7 +4,7 @@ import { $, resetAppPage, submitForm as submit, typeInto as type, settleDeferred
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { startApp } from '../core/shell.ts';
 import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
-import { todayIso } from '../core/util.ts';
+import { todayIso } from '#shared/util.ts';
 import { API } from '../test-support/app-page.ts';
 import { rememberOAuthStart } from './welcome.ts';
 

@@ -3,22 +3,24 @@ import { byId, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { show } from '../core/nav.ts';
-import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from '../core/state.ts';
-import { todayIso } from '../core/util.ts';
+import { state, saveUser, saveConvs, defaultWho } from '../core/state.ts';
+import { isEmail, isSixDigits, normalizeCode, PASSWORD_MIN, PASSWORD_TEXTS, type Gender, type Target } from '#shared/account-rules.ts';
+import { todayIso } from '#shared/util.ts';
 import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
-import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId } from '../ai/providers.ts';
+import { FREE_PROXY_URL, getProxyBaseUrl } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { withDeviceToken } from './device-token.ts';
 import { applySignedInSession, birthYearOf, registerSessionHooks, type SignInAnswer } from './session.ts';
 import { askAccountSwitch } from './account-switch-view.ts';
 import {
-  answerText, busy, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
+  answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, OAUTH_LABELS,
-  OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS,
-  type OAuthProvider, type WelcomeStep,
+  checkAdult, dobStatus, forgetPendingReset, oauthErrorText, oauthStartUrl, parseOAuthFragment,
+  readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep,
 } from './welcome.ts';
+import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
 
@@ -167,8 +169,8 @@ async function submitRegister(): Promise<void> {
     input('register-email').focus();
     return;
   }
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    msg('register-msg', 'Le mot de passe doit contenir au moins 8 caractères.', 'err');
+  if (password.length < PASSWORD_MIN) {
+    msg('register-msg', PASSWORD_TEXTS.tooShort, 'err');
     return;
   }
   await sendRegistration({

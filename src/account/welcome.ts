@@ -1,23 +1,17 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
-import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '../core/util.ts';
-import { APP_STATE_RE, isOAuthErrorCode, type OAuthErrorCode } from './oauth-return.ts';
+import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '#shared/util.ts';
+import { ADULT_AGE, isEmail } from '#shared/account-rules.ts';
+import {
+  APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider,
+} from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
 export const WELCOME_STEPS = ['landing', 'login', 'dob', 'register', 'forgot', 'verify'] as const;
 export type WelcomeStep = (typeof WELCOME_STEPS)[number];
 
-export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
-export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
-export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
-
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const PENDING_RESET_KEY = 'kivo_pending_reset';
 export const RESET_TTL_MS = 15 * 60 * 1000;
-
-export function isEmail(text: string): boolean {
-  return EMAIL_RE.test(text.trim());
-}
 
 export interface DobStatus { text: string; style: MsgStyle; underage: boolean; canContinue: boolean }
 
@@ -25,7 +19,7 @@ export function dobStatus(dob: string, now: number = Date.now()): DobStatus {
   if (!dob) return { text: 'Ta date de naissance reste privée sur ton appareil.', style: 'neutral', underage: false, canContinue: false };
   const age = calcAge(dob, now);
   if (age === undefined) return { text: 'Date de naissance invalide.', style: 'err', underage: false, canContinue: false };
-  if (age < 18) return { text: `Âge détecté : ${age} ans.`, style: 'err', underage: true, canContinue: false };
+  if (age < ADULT_AGE) return { text: `Âge détecté : ${age} ans.`, style: 'err', underage: true, canContinue: false };
   return { text: `✓ Majorité vérifiée (${age} ans)`, style: 'ok', underage: false, canContinue: true };
 }
 
@@ -34,17 +28,8 @@ export type AdultCheck = { ok: true } | { ok: false; message: string; focusDate:
 export function checkAdult(dob: string, now: number = Date.now()): AdultCheck {
   const age = calcAge(dob, now);
   if (age === undefined) return { ok: false, message: 'Indique ta date de naissance pour confirmer que tu as 18 ans ou plus.', focusDate: true };
-  if (age < 18) return { ok: false, message: '⛔ Accès refusé : tu dois avoir au moins 18 ans pour utiliser Kivo.', focusDate: false };
+  if (age < ADULT_AGE) return { ok: false, message: '⛔ Accès refusé : tu dois avoir au moins 18 ans pour utiliser Kivo.', focusDate: false };
   return { ok: true };
-}
-
-/** A code as typed or pasted: white space removed; valid only as exactly six digits. */
-export function normalizeCode(text: string): string {
-  return text.replace(/\s+/g, '');
-}
-
-export function isSixDigits(code: string): boolean {
-  return /^\d{6}$/.test(code);
 }
 
 export interface PendingReset { email: string; expiresAt: number }

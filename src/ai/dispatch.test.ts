@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { AI_FORMAT_ERROR } from '../core/util.ts';
+import { AI_FORMAT_ERROR } from '#shared/util.ts';
 import { saveProvEntry, setBuildProxyUrlForTests } from './providers.ts';
-import { buildGeminiThinkingConfig, callAI, GEMINI_RATE_LIMIT, RELAY_EMPTY, reportAIResponse, SAFETY } from './dispatch.ts';
-import { RESPONSE_SCHEMA } from '../coach/prompts.ts';
+import { buildGeminiThinkingConfig, callAI, GEMINI_RATE_LIMIT, RELAY_EMPTY, reportAIResponse, SAFETY, type AIOptions } from './dispatch.ts';
+import { RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { geminiText, startFakeGemini, type FakeGemini } from '../test-support/fake-gemini.ts';
 
 let fake: FakeGemini;
@@ -25,6 +25,9 @@ function useGemini(model = ''): void {
   saveProvEntry('gemini', { key: 'AIza-test', model, baseUrl: `${fake.url}/v1beta` });
 }
 
+// what the coach passes
+const COACH = { schema: RESPONSE_SCHEMA };
+
 const OK = geminiText('```json\n{"A":"Salut","B":"b","C":"c","D":"d","interest":70}\n```');
 const paths = () => fake.seen.map((s) => s.path.replace('/v1beta/models/', '').replace(':generateContent', ''));
 
@@ -32,7 +35,7 @@ describe('Gemini transport', () => {
   it('sends images before the text, the system instruction, schema, thinking and safety, with the key header', async () => {
     useGemini();
     fake.script(OK);
-    const answer = await callAI('Tu es Kivo.', 'Réponds à : salut', ['AAA', 'BBB', 'CCC']);
+    const answer = await callAI('Tu es Kivo.', 'Réponds à : salut', ['AAA', 'BBB', 'CCC'], null, COACH);
     expect(answer).toMatchObject({ A: 'Salut', interest: 70 });
     const req = fake.seen[0]!;
     expect(req.headers['x-goog-api-key']).toBe('AIza-test');
@@ -77,7 +80,7 @@ describe('Gemini transport', () => {
   ])('%s', async (_name, answers, tried, error) => {
     useGemini();
     fake.script(...answers);
-    const run = callAI('s', 'p');
+    const run = callAI('s', 'p', [], null, COACH);
     if (error) await expect(run).rejects.toThrow(error);
     else await expect(run).resolves.toMatchObject({ A: 'Salut' });
     expect(paths()).toEqual(tried);
@@ -86,7 +89,7 @@ describe('Gemini transport', () => {
   it('tries a configured model that is in the registry once, and skips thought parts', async () => {
     useGemini('gemini-2.5-flash-lite');
     fake.script({ status: 404, body: {} }, geminiText('{"A":"x"}', { content: { parts: [{ text: '{"thinking":1}', thought: true }, { text: '{"A":"y"}' }] } }));
-    await expect(callAI('s', 'p')).resolves.toEqual({ A: 'y' });
+    await expect(callAI('s', 'p', [], null, COACH)).resolves.toEqual({ A: 'y' });
     expect(paths()).toEqual(['gemini-2.5-flash-lite', 'gemini-3.5-flash-lite']);
     expect((fake.seen[0]!.body.generationConfig as Record<string, unknown>).thinkingConfig).toEqual({ thinkingBudget: 0 });
   });
@@ -95,7 +98,7 @@ describe('Gemini transport', () => {
     useGemini();
     fake.script({ ...OK, delayMs: 2000 });
     const ctrl = new AbortController();
-    const run = callAI('s', 'p', [], ctrl);
+    const run = callAI('s', 'p', [], ctrl, COACH);
     setTimeout(() => ctrl.abort(), 50);
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
   });
@@ -105,13 +108,19 @@ describe('Gemini transport', () => {
   ])('thinking for %s', (model, cfg) => expect(buildGeminiThinkingConfig(model)).toEqual(cfg));
 });
 
+it('has no default schema: a caller must name the shape of its answer', () => {
+  // @ts-expect-error the schema is required, the coach's is no fallback for the others
+  const opts: AIOptions = { jsonHint: 'x' };
+  expect(opts).not.toHaveProperty('schema');
+});
+
 describe('relay transport', () => {
   beforeEach(() => setBuildProxyUrlForTests(fake.url));
 
   it('posts the fields in order, without temperature unless finite, and returns result as is', async () => {
     fake.script({ body: { result: { A: 'a' } } });
     mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { email: 'a@b.fr' } }));
-    await expect(callAI('sys', 'p', [], null, { temperature: Number.NaN })).resolves.toEqual({ A: 'a' });
+    await expect(callAI('sys', 'p', [], null, { ...COACH, temperature: Number.NaN })).resolves.toEqual({ A: 'a' });
     const req = fake.seen[0]!;
     expect(req.path).toBe('/generate');
     expect(Object.keys(req.body)).toEqual(['system', 'prompt', 'images', 'responseSchema', 'jsonHint', 'safetySettings']);
@@ -129,7 +138,7 @@ describe('relay transport', () => {
     [{ status: 200, raw: 'not json' }, RELAY_EMPTY],
   ])('fails on %j', async (answer, message) => {
     fake.script(answer);
-    await expect(callAI('s', 'p')).rejects.toThrow(message);
+    await expect(callAI('s', 'p', [], null, COACH)).rejects.toThrow(message);
   });
 
   it('reports only the first 500 characters, and gives true even without a service', async () => {

@@ -1,9 +1,9 @@
 // One prompt to the active provider, one JSON object back (or a French error).
-import { extractJsonObject, isRecord } from '../core/util.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '../coach/prompts.ts';
+import { extractJsonObject, isRecord } from '#shared/util.ts';
+import { DEFAULT_JSON_HINT } from '#shared/coach/prompts.ts';
 import {
-  buildGeminiBody, buildGeminiThinkingConfig, isGeminiRateLimit, readGeminiText, shouldTryNextModel,
-} from './gemini-rules.ts';
+  buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, readGeminiText, tryGeminiModels,
+} from '#shared/gemini-rules.ts';
 import { fetchOrExplain } from '../core/network.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 
@@ -19,8 +19,8 @@ export const GEMINI_RATE_LIMIT =
   'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
 
 export interface AIOptions {
-  /** `null` means: explicitly no schema. */
-  schema?: Record<string, unknown> | null;
+  /** Each caller names the shape of its answer; `null` sends none. */
+  schema: Record<string, unknown> | null;
   jsonHint?: string;
   temperature?: number;
 }
@@ -46,7 +46,7 @@ async function callRelay(system: string, prompt: string, images: string[], signa
     system,
     prompt,
     images,
-    responseSchema: opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema,
+    responseSchema: opts.schema,
     jsonHint: opts.jsonHint ?? DEFAULT_JSON_HINT,
     safetySettings: SAFETY,
   };
@@ -61,18 +61,6 @@ async function callRelay(system: string, prompt: string, images: string[], signa
   return data.result;
 }
 
-interface Attempt { ok: boolean; status: number; data: unknown }
-
-async function geminiRequest(base: string, model: string, key: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Attempt> {
-  const res = await fetchOrExplain(`${base}/models/${encodeURIComponent(model)}:generateContent`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
-    body: JSON.stringify(body),
-    signal,
-  }, 'gemini');
-  return { ok: res.ok, status: res.status, data: await readJson(res) };
-}
-
 function readGeminiAnswer(data: unknown): Record<string, unknown> {
   const read = readGeminiText(data);
   if (!read.ok) throw new Error(read.message);
@@ -82,28 +70,22 @@ function readGeminiAnswer(data: unknown): Record<string, unknown> {
 async function callGemini(system: string, prompt: string, images: string[], signal: AbortSignal | undefined, opts: AIOptions): Promise<unknown> {
   const entry = getProvEntry(getProviderId());
   const reg = getProvider('gemini');
-  const schema = opts.schema === undefined ? RESPONSE_SCHEMA : opts.schema;
-  const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : 0.95;
-  const base = trimUrl(entry.baseUrl || reg.baseUrl);
-  const candidates = [...new Set([entry.model, ...reg.models].filter(Boolean))];
-  let rateLimited = false;
-  let lastError = '';
-  for (let i = 0; i < candidates.length; i++) {
-    const model = candidates[i]!;
-    const thinking = buildGeminiThinkingConfig(model);
-    const body = (t: typeof thinking) => buildGeminiBody({ system, prompt, images, temperature, schema, thinking: t, safety: SAFETY });
-    let attempt = await geminiRequest(base, model, entry.key, body(thinking), signal);
-    if (!attempt.ok && attempt.status === 400 && thinking) attempt = await geminiRequest(base, model, entry.key, body(null), signal);
-    if (attempt.ok) return readGeminiAnswer(attempt.data);
-    const errObj = isRecord(attempt.data) && isRecord(attempt.data.error) ? attempt.data.error : {};
-    lastError = typeof errObj.message === 'string' && errObj.message ? errObj.message : `Erreur HTTP ${attempt.status}`;
-    if (isGeminiRateLimit(attempt.status, lastError)) rateLimited = true;
-    if (i === candidates.length - 1 || !shouldTryNextModel(attempt.status, lastError)) break;
-  }
-  throw new Error(rateLimited ? GEMINI_RATE_LIMIT : lastError);
+  const schema = opts.schema;
+  const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : GEMINI_TEMPERATURE;
+  const outcome = await tryGeminiModels({
+    base: trimUrl(entry.baseUrl || reg.baseUrl),
+    key: entry.key,
+    models: [entry.model, ...reg.models],
+    body: (thinking) => buildGeminiBody({ system, prompt, images, temperature, schema, thinking, safety: SAFETY }),
+    transport: (url, init) => fetchOrExplain(url, { ...init, signal }, 'gemini'),
+  });
+  if (outcome.ok) return readGeminiAnswer(outcome.data);
+  if (outcome.rateLimited) throw new Error(GEMINI_RATE_LIMIT);
+  const last = outcome.last;
+  throw new Error(last ? last.message || `Erreur HTTP ${last.status}` : '');
 }
 
-export async function callAI(system: string, prompt: string, images: string[] = [], controller: AbortController | null = null, opts: AIOptions = {}): Promise<unknown> {
+export async function callAI(system: string, prompt: string, images: string[], controller: AbortController | null, opts: AIOptions): Promise<unknown> {
   const signal = controller?.signal;
   signal?.throwIfAborted();
   const kind = getProvider(getProviderId()).kind;

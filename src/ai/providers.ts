@@ -1,6 +1,8 @@
 // Provider settings and the service address. Nothing is cached: every call reads storage again.
 import { store } from '../core/store.ts';
-import { isRecord, parseJson, randomSalt } from '../core/util.ts';
+import { isRecord, parseJson, randomSalt } from '#shared/util.ts';
+import { GEMINI_MODELS, GEMINI_ORIGIN } from '#shared/gemini-rules.ts';
+import { getAuthSession } from '../account/auth-session.ts';
 
 export type ProviderId = 'free' | 'gemini';
 export type ProviderKind = 'proxy' | 'gemini';
@@ -17,7 +19,7 @@ export interface ProvEntry { key: string; model: string; baseUrl: string }
 
 /** The build's default service address; empty gives a build that calls Gemini with the user's key. */
 export const FREE_PROXY_URL: string = typeof __FREE_PROXY_URL__ === 'string' ? __FREE_PROXY_URL__ : '';
-const GEMINI_BASE: string = (typeof __GEMINI_BASE_URL__ === 'string' && __GEMINI_BASE_URL__) || 'https://generativelanguage.googleapis.com';
+const GEMINI_BASE: string = (typeof __GEMINI_BASE_URL__ === 'string' && __GEMINI_BASE_URL__) || GEMINI_ORIGIN;
 
 export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
   free: { id: 'free', kind: 'proxy', baseUrl: FREE_PROXY_URL, defaultModel: 'auto', models: ['auto'] },
@@ -25,8 +27,8 @@ export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
     id: 'gemini',
     kind: 'gemini',
     baseUrl: `${GEMINI_BASE}/v1beta`,
-    defaultModel: 'gemini-3.5-flash-lite',
-    models: ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'],
+    defaultModel: GEMINI_MODELS[0],
+    models: GEMINI_MODELS,
   },
 };
 
@@ -109,37 +111,6 @@ export function getClientId(now: number = Date.now(), rand: () => number = Math.
   const id = `cl_${suffix}`;
   store.set('gclientid', id);
   return id;
-}
-
-export interface AuthUser {
-  id?: string | number;
-  email: string;
-  name?: string;
-  provider?: string;
-  hasPassword?: boolean;
-  simProgress?: unknown;
-  [field: string]: unknown;
-}
-
-export interface AuthSession {
-  token: string;
-  user: AuthUser;
-  apiUrl?: string;
-  [field: string]: unknown;
-}
-
-export function getAuthSession(): AuthSession | null {
-  const v = parseJson(store.get('gauth'));
-  if (!isRecord(v)) return null;
-  if (typeof v.token !== 'string' || !v.token) return null;
-  if (!isRecord(v.user) || typeof v.user.email !== 'string') return null;
-  return v as AuthSession;
-}
-
-/** The storage namespace of a session: its user's id as text. */
-export function sessionAccountId(session: AuthSession | null): string {
-  const id = session?.user.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
 }
 
 export function getProxyBaseUrl(): string {

@@ -3,24 +3,24 @@ import { byId, h, mount, setText, setTextAttr } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { shrink } from '../ui/image.ts';
-import { MAX_IMGS, MAX_MEM, REQ_TIMEOUT_MS } from '../core/limits.ts';
+import { MAX_IMGS, MAX_MEM } from '#shared/limits.ts';
 import { store } from '../core/store.ts';
-import {
-  createConv, currentConv, currentImgs, defaultWho, saveConvs, scheduleSaveConvs, state, type Conv,
-} from '../core/state.ts';
+import { createConv, currentConv, currentImgs, defaultWho, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import { registerNavHandlers, show } from '../core/nav.ts';
-import { clampLvl } from '../core/util.ts';
+import { clampLvl } from '#shared/util.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
+import { openRequestSlot } from '../ai/request-slot.ts';
 import {
   findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode, normalizeWho,
   STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type OptionKey,
-} from './vocabulary.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from './prompts.ts';
+} from '#shared/coach/vocabulary.ts';
+import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from '#shared/coach/prompts.ts';
 import {
   buildHistQuestion, buildReactionPoint, buildUserPrompt, checkGenerationInput, describeGenerationFailure,
   placeStatPoint, recordGeneration, validateCoachAnswer, type ReactionId,
-} from './generation.ts';
+} from '#shared/coach/generation.ts';
 import { addHist, isFav, toggleFav } from './history.ts';
 import {
   clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
@@ -285,13 +285,9 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     return;
   }
   cancelGeneration();
-  const controller = new AbortController();
+  const slot = openRequestSlot();
+  const controller = slot.ctrl;
   state.activeController = controller;
-  let mine = false;
-  const timer = setTimeout(() => {
-    mine = true;
-    controller.abort();
-  }, REQ_TIMEOUT_MS);
   timedOut = false;
   const btn = el<HTMLButtonElement>('generate');
   btn.disabled = true;
@@ -330,15 +326,15 @@ export async function generate(adjustment?: string, now: () => number = Date.now
       }
     }
   } catch (err) {
-    timedOut = mine;
+    timedOut = slot.timedOut();
     if (conv.id === state.activeConvId) {
       if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
       else clearResults();
-      const cancelled = !mine && isCancel(err);
+      const cancelled = !timedOut && isCancel(err);
       showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
     }
   } finally {
-    clearTimeout(timer);
+    slot.end();
     if (state.activeController === controller) {
       state.activeController = null;
       endBusy();

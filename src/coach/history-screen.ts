@@ -4,10 +4,10 @@ import { byId, h, mount, setText } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { copy } from '../ui/copy.ts';
-import { fmtDateTime } from '../core/util.ts';
+import { fmtDateTime } from '#shared/util.ts';
 import { applyActiveConvToUI, registerNavHandlers, show } from '../core/nav.ts';
 import { state } from '../core/state.ts';
-import { OPTION_KEYS } from './vocabulary.ts';
+import { OPTION_KEYS } from '#shared/coach/vocabulary.ts';
 import {
   buildHistTags,
   canReuseHist,
@@ -26,7 +26,7 @@ import {
   type Favourite,
   type HistItem,
 } from './history.ts';
-import { MAX_HIST } from '../core/limits.ts';
+import { MAX_HIST } from '#shared/limits.ts';
 
 export type HistSubTab = 'hist' | 'favs';
 

@@ -1,13 +1,14 @@
 // History entries and favourites: what reads and changes the two stored lists. No DOM here.
 // Stored lists are only read through their sanitisers; writes keep foreign entries as they were.
-import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state, type Conv } from '../core/state.ts';
+import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import { store } from '../core/store.ts';
-import { clampScore, isRecord, makeId } from '../core/util.ts';
+import { clampScore, isRecord, makeId } from '#shared/util.ts';
 import { updateFavTabLabel } from '../core/nav.ts';
-import { buildHistEntry, optionText, readCoachAnswer, SCREENSHOT_ONLY, type HistEntry } from './generation.ts';
-import { normalizeMode, OPTION_KEYS, type ModeId } from './vocabulary.ts';
+import { buildHistEntry, optionText, readCoachAnswer, SCREENSHOT_ONLY, type HistEntry } from '#shared/coach/generation.ts';
+import { normalizeMode, OPTION_KEYS, type ModeId } from '#shared/coach/vocabulary.ts';
 
-export type { HistEntry } from './generation.ts';
+export type { HistEntry } from '#shared/coach/generation.ts';
 
 export const HIST_DEFAULT_CONV = 'Général';
 

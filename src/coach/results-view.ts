@@ -3,8 +3,8 @@ import { byId, h, mount, setText } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { t } from '../core/i18n.ts';
 import { isDemoService } from '../core/status-view.ts';
-import { OPTION_KEYS, QUICK_REFINE, getModeLabels, normalizeMode, type ModeId, type OptionKey } from './vocabulary.ts';
-import { COACH_REACTIONS, RENEW_INSTRUCTION, buildReportExcerpt, readCoachAnswer, type ReactionId } from './generation.ts';
+import { OPTION_KEYS, QUICK_REFINE, getModeLabels, normalizeMode, type ModeId, type OptionKey } from '#shared/coach/vocabulary.ts';
+import { COACH_REACTIONS, RENEW_INSTRUCTION, buildReportExcerpt, readCoachAnswer, type ReactionId } from '#shared/coach/generation.ts';
 
 /** What the drawn controls do; the coach screen provides them. */
 export interface ResultActions {

@@ -5,7 +5,7 @@ import { byId, setText } from '../ui/dom.ts';
 import { currentConv, saveConvs } from '../core/state.ts';
 import { applyActiveConvToUI, show } from '../core/nav.ts';
 import { APP_UNLOCKED } from '../core/events.ts';
-import { getAuthSession } from '../ai/providers.ts';
+import { getAuthSession } from '../account/auth-session.ts';
 import {
   appendSharedText, combineShares, keepShare, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
 } from '../offline/share-inbox.ts';

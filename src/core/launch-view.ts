@@ -1,7 +1,7 @@
 // The launch screen and its season skins. It sits above every other layer for a few seconds.
 import { byId, h, mount, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
-import type { SkinId } from './status.ts';
+import type { SkinId } from '#shared/status.ts';
 
 export const SKIN_KEY = 'gskin';
 const TAGLINE = 'L’art de la bonne réponse';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchOrExplain, isNetworkError, NetworkError, OFFLINE_TEXT } from './network.ts';
+import { fetchOrExplain } from './network.ts';
+import { isNetworkError, NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

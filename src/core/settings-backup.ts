@@ -1,6 +1,6 @@
 // The backup file: every backup key's stored text, AI keys left out; and its import, all or nothing.
 import { KEYS, store } from './store.ts';
-import { isRecord, parseJson } from './util.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
 import { getProvCfgMap, getProviderId } from '../ai/providers.ts';
 
 export const BACKUP_FILE_NAME = 'kivo-sauvegarde.json';

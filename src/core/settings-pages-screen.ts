@@ -5,8 +5,8 @@ import { byId, h, mount, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { store, getStorageUser } from './store.ts';
-import { APP_VERSION } from './limits.ts';
-import { todayIso } from './util.ts';
+import { APP_VERSION } from '#shared/limits.ts';
+import { todayIso } from '#shared/util.ts';
 import {
   ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
   type Accent, type ThemeMode,
@@ -15,7 +15,8 @@ import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSum
 import { applyTheme } from './shell-view.ts';
 import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
-import { getAuthSession, getProviderId, isProviderReady } from '../ai/providers.ts';
+import { getProviderId, isProviderReady } from '../ai/providers.ts';
+import { getAuthSession } from '../account/auth-session.ts';
 import { syncProfileToServer } from '../account/session.ts';
 import { forgetSyncBase } from '../account/sync-base.ts';
 import { openWelcome } from '../account/welcome-screen.ts';

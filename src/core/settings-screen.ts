@@ -1,11 +1,11 @@
 // The settings view's main list with its summaries, and the loading of its pages (the account and
 // lock pages belong to their own screens).
 import { qsa, setText } from '../ui/dom.ts';
-import { APP_VERSION } from './limits.ts';
+import { APP_VERSION } from '#shared/limits.ts';
 import { state } from './state.ts';
 import { registerNavHandlers, type SetPage } from './nav.ts';
 import { SETTINGS_TEXTS, accountSummary, appearanceSummary, profileInitial, profileSummary } from './settings.ts';
-import { getAuthSession } from '../ai/providers.ts';
+import { getAuthSession } from '../account/auth-session.ts';
 import { renderAuthUI } from '../account/account-screen.ts';
 import { getLockConfig, lockSummary } from '../lock/lock.ts';
 

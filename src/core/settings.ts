@@ -1,8 +1,9 @@
 // What the settings pages say and decide, without the DOM: row summaries, the age badge, the
 // profile form's record, the address of a forced update.
-import { calcAge, cutText } from './util.ts';
+import { calcAge, cutText } from '#shared/util.ts';
 import { t } from './i18n.ts';
-import type { Accent, Gender, Target, Theme, ThemeMode, User } from './state.ts';
+import type { Accent, Theme, ThemeMode, User } from './state.ts';
+import { ADULT_AGE, isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
 export const SETTINGS_TEXTS = {
@@ -30,7 +31,7 @@ export function profileSummary(user: User, now: number = Date.now()): string {
   if (!user.dob) return SETTINGS_TEXTS.profileEmpty;
   const parts = [GENDER_LABELS[user.gender] ?? GENDER_LABELS.homme];
   const age = calcAge(user.dob, now);
-  if (age !== undefined && age >= 18) parts.push(`${age} ans`);
+  if (age !== undefined && age >= ADULT_AGE) parts.push(`${age} ans`);
   parts.push(TARGET_LABELS[user.target] ?? TARGET_LABELS.femmes);
   return parts.join(' · ');
 }
@@ -55,7 +56,7 @@ export function ageBadge(dob: string, now: number = Date.now()): AgeBadge {
   if (!dob) return { text: 'Non renseignée (18 ans et plus requis).', style: 'neutral' };
   const age = calcAge(dob, now);
   if (age === undefined) return { text: 'Date invalide.', style: 'err' };
-  if (age < 18) return { text: `⛔ Accès réservé aux 18 ans et plus (${age} ans).`, style: 'err' };
+  if (age < ADULT_AGE) return { text: `⛔ Accès réservé aux 18 ans et plus (${age} ans).`, style: 'err' };
   return { text: `✓ Majeur vérifié (${age} ans)`, style: 'ok' };
 }
 
@@ -67,12 +68,12 @@ export type ProfileRecord = { ok: true; user: User; profile: string } | { ok: fa
 export function readProfileForm(form: ProfileForm, now: number = Date.now()): ProfileRecord {
   if (form.dob) {
     const age = calcAge(form.dob, now);
-    if (age === undefined || age < 18) return { ok: false, message: SETTINGS_TEXTS.profileRefused };
+    if (age === undefined || age < ADULT_AGE) return { ok: false, message: SETTINGS_TEXTS.profileRefused };
   }
-  const target = form.target === 'hommes' || form.target === 'les_deux' || form.target === 'femmes' ? form.target : 'femmes';
+  const target = isTarget(form.target) ? form.target : 'femmes';
   return {
     ok: true,
-    user: { name: cutText(form.name, 30), dob: form.dob, gender: form.gender === 'femme' ? 'femme' : 'homme', target },
+    user: { name: cutText(form.name, NAME_MAX), dob: form.dob, gender: isGender(form.gender) ? form.gender : 'homme', target },
     profile: form.about.trim(),
   };
 }

@@ -4,7 +4,7 @@ import {
 } from './nav.ts';
 import { getStorageUser, onStorageIssue, setStorageUser, store } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
-import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
+import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import * as view from './shell-view.ts';
 
 /** What the screens contribute to start-up; each is optional so the shell runs with any subset. */

@@ -5,7 +5,7 @@ import {
   flushSaveConvs, loadConvs, loadTheme, loadUser, resetState, sanitizeConv, sanitizeConvList, sanitizeFeelingAnalysis,
   saveConvs, saveHist, saveTheme, saveUser, scheduleSaveConvs, state, withCloudSilenced, ALL_CONVS,
 } from './state.ts';
-import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from './limits.ts';
+import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '#shared/limits.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 const NOW = 1_700_000_000_000;

@@ -1,87 +1,25 @@
 // The one shared in-memory record, its persisted parts and their sanitisers.
 import { store } from './store.ts';
-import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from './limits.ts';
-import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from './util.ts';
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
+import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
+import {
+  CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps,
+  type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint,
+  type Who,
+} from '#shared/records.ts';
+import { isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
-/**
- * When each field was last edited by the user (ms). Absent in older data; moved only by a save made
- * outside the cloud merge, so a load, a start or a merge never makes a value look newer.
- */
-export type EditStamps = Record<string, number>;
-
 export interface Theme { mode: ThemeMode; accent: Accent; ed?: EditStamps }
 
 export const THEME_MODES: readonly ThemeMode[] = ['auto', 'light', 'dark'];
 export const ACCENTS: readonly Accent[] = ['coral', 'violet', 'ocean', 'emerald'];
 
-export type Gender = 'homme' | 'femme';
-export type Target = 'femmes' | 'hommes' | 'les_deux';
 /** `ed.profile` stamps the free-text profile (`gprofile`), which is saved with the user record. */
 export interface User { name: string; dob: string; gender: Gender; target: Target; ed?: EditStamps }
-
-export type Who = 'f' | 'm';
-export const COACH_MODE_IDS = ['reply', 'opener', 'polish', 'date', 'street'] as const;
-export type CoachModeId = (typeof COACH_MODE_IDS)[number];
-export const MOOD_IDS = ['fire', 'good', 'curious', 'cold', 'crush'] as const;
-export type MoodId = (typeof MOOD_IDS)[number];
-export const CARD_KEYS = ['A', 'B', 'C', 'D'] as const;
-export type CardKey = (typeof CARD_KEYS)[number];
-export const REACTIONS = ['super', 'bien', 'froid'] as const;
-export type Reaction = (typeof REACTIONS)[number];
-
-export interface StatPoint {
-  t: number;
-  interest: number | null;
-  vibe: string;
-  signal: string;
-  lvl: number;
-  stage: string | null;
-  tone: string | null;
-  style: string | null;
-  mode: string;
-  chosenKey: CardKey | null;
-  reaction: Reaction | null;
-}
-
-export interface MemoryEntry { t: number; incoming: string; chosen: string }
-export interface FeelingNote { id: string; t: number; mood: MoodId | ''; text: string }
-export interface FeelingAnalysis {
-  t: number;
-  alignment: string;
-  summary: string;
-  greenFlags: string[];
-  watchOut: string[];
-  nextStep: string;
-}
-
-export interface Conv {
-  id: string;
-  name: string;
-  who: Who;
-  mode: CoachModeId;
-  notes: string;
-  msg: string;
-  lvl: number;
-  tone: string | null;
-  style: string | null;
-  ctx: string | null;
-  stage: string | null;
-  lastResult: Record<string, unknown> | null;
-  lastMode: CoachModeId;
-  stats: StatPoint[];
-  milestones: string[];
-  memory: MemoryEntry[];
-  feelings: FeelingNote[];
-  feelingDraft: string;
-  feelingMoodDraft: MoodId | '';
-  lastFeelingAnalysis: FeelingAnalysis | null;
-  /** Edit stamps of the single fields; `open` is when the user last made it the active one. */
-  ed?: EditStamps;
-}
 
 export const THEME_FIELDS = ['mode', 'accent'] as const;
 export const USER_FIELDS = ['name', 'dob', 'gender', 'target'] as const;
@@ -321,10 +259,10 @@ export function sanitizeUser(raw: Record<string, unknown>): User {
   const target = raw.target;
   const ed = sanitizeStamps(raw.ed, USER_STAMPS);
   return {
-    name: cutText(raw.name, 30),
+    name: cutText(raw.name, NAME_MAX),
     dob: typeof raw.dob === 'string' ? raw.dob : '',
-    gender: raw.gender === 'femme' ? 'femme' : 'homme',
-    target: target === 'femmes' || target === 'hommes' || target === 'les_deux' ? target : 'femmes',
+    gender: isGender(raw.gender) ? raw.gender : 'homme',
+    target: isTarget(target) ? target : 'femmes',
     ...(ed ? { ed } : {}),
   };
 }

@@ -3,7 +3,7 @@ import { byId, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
-import { isRecord } from './util.ts';
+import { isRecord } from '#shared/util.ts';
 import { setBodyMode } from './shell-view.ts';
 
 export const DISMISSED_BANNER_KEY = 'kivo_dismissed_banner';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_AI_MAINTENANCE, DEFAULT_MAINTENANCE, planStatus } from './status.ts';
+import { planStatus } from './status.ts';
+import { DEFAULT_AI_MAINTENANCE, DEFAULT_MAINTENANCE } from '#shared/status.ts';
 
 const NOW = 1_700_000_000_000;
 

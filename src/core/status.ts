@@ -1,11 +1,6 @@
 // What the service's status says: skin, maintenance, announcements. Pure; the view draws it.
-import { isRecord } from './util.ts';
-
-export const SKIN_IDS = ['none', 'christmas', 'valentine', 'halloween'] as const;
-export type SkinId = (typeof SKIN_IDS)[number];
-
-export const DEFAULT_MAINTENANCE = 'Maintenance en cours 🛠️ — Kivo revient très vite !';
-export const DEFAULT_AI_MAINTENANCE = 'Maintenance de l’IA en cours 🤖 — Les réponses seront de retour dans quelques instants.';
+import { isRecord } from '#shared/util.ts';
+import { DEFAULT_AI_MAINTENANCE, DEFAULT_MAINTENANCE, isSkinId, type SkinId } from '#shared/status.ts';
 
 export interface StatusPlan {
   skin: SkinId | null;
@@ -18,7 +13,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 /** Decides what a status answer shows; `dismissed` is the identity of the last closed announcement. */
 export function planStatus(answer: unknown, now: number, dismissed: string): StatusPlan {
   const s = isRecord(answer) ? answer : {};
-  const skin = (SKIN_IDS as readonly unknown[]).includes(s.seasonSkin) ? (s.seasonSkin as SkinId) : null;
+  const skin = isSkinId(s.seasonSkin) ? s.seasonSkin : null;
   if (s.maintenance === true) return { skin, maintenance: text(s.maintenanceMessage) || DEFAULT_MAINTENANCE, banner: null };
   if (s.aiMaintenance === true) {
     return { skin, maintenance: null, banner: { kind: 'error', text: text(s.aiMaintenanceMessage) || DEFAULT_AI_MAINTENANCE, identity: null } };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { b64uEncode } from '../core/util.ts';
+import { b64uEncode } from '#shared/util.ts';
 import {
   BIO_TEXTS, detectPlatformAuthenticator, enrollBiometrics, supportsWebAuthn, verifyBiometrics, type BioDeps, type CredentialsLike,
 } from './biometrics.ts';

@@ -1,6 +1,6 @@
 // Biometric unlock through a platform authenticator (Web Authentication). Nothing leaves the device:
 // the credential only proves that the device's owner is present; its public key is never kept.
-import { b64uDecode, b64uEncode, randomBytes } from '../core/util.ts';
+import { b64uDecode, b64uEncode, randomBytes } from '#shared/util.ts';
 
 export const BIO_TIMEOUT_MS = 60000;
 

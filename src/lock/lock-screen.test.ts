@@ -4,7 +4,7 @@ import { loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, scheduleSaveConvs, state } from '../core/state.ts';
 import { onHidden, onVisible, startApp } from '../core/shell.ts';
-import { b64uEncode } from '../core/util.ts';
+import { b64uEncode } from '#shared/util.ts';
 import { forgetUnsavedLock, getLockConfig, hashSecret, isLockEnabled, LOCK_KEY, type LockRecord } from './lock.ts';
 import { initLockUI, isAppLocked, lockApp, lockControls } from './lock-screen.ts';
 import { eraseApp, setRestartForTests, submitCode, unlockWithBiometrics } from './lock-controls-view.ts';

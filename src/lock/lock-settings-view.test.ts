@@ -4,7 +4,7 @@ import { loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { resetState, state } from '../core/state.ts';
-import { b64uEncode } from '../core/util.ts';
+import { b64uEncode } from '#shared/util.ts';
 import { forgetUnsavedLock, getLockConfig, LOCK_KEY } from './lock.ts';
 import { initLockUI, isAppLocked } from './lock-screen.ts';
 import { detectBiometrics, renderLockSettings, resetLockSettingsForTests } from './lock-settings-view.ts';

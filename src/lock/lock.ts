@@ -1,7 +1,7 @@
 // The privacy lock's record and rules: derivation, checks, wrong-code waits, settings changes.
 // Time comes in as `now`; nothing here touches the DOM.
 import { store } from '../core/store.ts';
-import { isRecord, parseJson, randomSalt, toHex } from '../core/util.ts';
+import { isRecord, parseJson, randomSalt, toHex } from '#shared/util.ts';
 
 export const LOCK_KEY = 'glock';
 export const PBKDF2_ITERS = 100000;

@@ -1,7 +1,7 @@
 // What other apps share into Kivo waits here, on the device, until someone signed in and unlocked
 // takes it. The offline worker writes (it receives the share), the app takes; both run this file, so
 // it must stay free of app modules beyond plain constants.
-import { MAX_IMGS } from '../core/limits.ts';
+import { MAX_IMGS } from '#shared/limits.ts';
 
 /** The manifest's share action, relative to the app's root. */
 export const SHARE_PATH = 'share-target';

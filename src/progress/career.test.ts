@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { getCurrentSimStageIndex, getSimCareerStages, getSimStageStars, getSimWorldOfStage } from './career.ts';
-import { applySimSession } from './evaluate.ts';
-import { defaultSimProgress, sanitizeSimProgress } from './progress.ts';
-import { getSimChristmasPersonas, getSimPersonas } from '../sim/personas.ts';
-import { SIM_CLASSIC_KEYS, SIM_XMAS_KEYS } from '../sim/persona-keys.ts';
+import { applySimSession } from '#shared/progress/evaluate.ts';
+import { defaultSimProgress, sanitizeSimProgress } from '#shared/progress/progress.ts';
+import { getSimChristmasPersonas, getSimPersonas } from '#shared/sim/personas.ts';
+import { SIM_CLASSIC_KEYS, SIM_XMAS_KEYS } from '#shared/sim/persona-keys.ts';
 
 describe('career stages', () => {
   it('opens a new user on level 1 with every other classic stage locked', () => {

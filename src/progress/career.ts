@@ -1,6 +1,6 @@
 // Where the user stands on a career map: which stages are open, cleared and current.
-import type { SimPersona } from '../sim/personas.ts';
-import { isPersonaUnlockedIn, type SimProgress } from './progress.ts';
+import type { SimPersona } from '#shared/sim/personas.ts';
+import { isPersonaUnlockedIn, type SimProgress } from '#shared/progress/progress.ts';
 
 export interface SimStage {
   persona: SimPersona;

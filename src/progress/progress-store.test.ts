@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state } from '../core/state.ts';
 import { applyRemoteSimProgress, evaluateSimProgress, loadSimProgress, saveSimProgress } from './progress-store.ts';
-import { defaultSimProgress } from './progress.ts';
+import { defaultSimProgress } from '#shared/progress/progress.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let events: string[];

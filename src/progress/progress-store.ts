@@ -12,8 +12,8 @@ import {
   serializeSimProgress,
   type SimProgress,
   type SimProgressMerge,
-} from './progress.ts';
-import { applySimSession, type SimSessionLike } from './evaluate.ts';
+} from '#shared/progress/progress.ts';
+import { applySimSession, type SimSessionLike } from '#shared/progress/evaluate.ts';
 
 export const PROGRESS_SAVED = 'kivo:progress-saved';
 

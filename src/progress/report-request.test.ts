@@ -4,8 +4,8 @@ import { registerNavHandlers } from '../core/nav.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore } from '../test-support/sim.ts';
 import { getSimSession, startSimSession, type SimAI } from '../sim/engine.ts';
-import { sanitizeSimSession, type SimSession } from '../sim/session.ts';
-import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from './report.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
+import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
 import { generateSimReport } from './report-request.ts';
 
 const scripted = scriptedAI;

@@ -16,7 +16,7 @@ import {
   pushSimHist,
   readSimReportAnswer,
   simReportFailureText,
-} from './report.ts';
+} from '#shared/progress/report.ts';
 import { startSimRequest } from '../sim/request.ts';
 
 export interface SimReportDeps {

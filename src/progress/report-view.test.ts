@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
-import { sanitizeSimProgress } from './progress.ts';
-import { sanitizeSimSession, type SimSession } from '../sim/session.ts';
+import { sanitizeSimProgress } from '#shared/progress/progress.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession } from '../sim/engine.ts';
 import { renderSim } from '../sim/setup-screen.ts';
 

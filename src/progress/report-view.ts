@@ -4,13 +4,13 @@
 import { wireTwoTap } from '../ui/confirm.ts';
 import { h } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
-import { fmtDateTime } from '../core/util.ts';
+import { fmtDateTime } from '#shared/util.ts';
 import { saveSimSession, state } from '../core/state.ts';
 import { renderSimProxy } from '../core/nav.ts';
 import { buildEvolutionSvg, buildGaugeSvg, makeBarCard } from '../stats/charts-view.ts';
 import { cancelSimRequest, getSimSession, startSimSession } from '../sim/engine.ts';
 import { isPersonaUnlocked } from '../sim/unlock.ts';
-import type { SimSession } from '../sim/session.ts';
+import type { SimSession } from '#shared/sim/session.ts';
 import {
   buildConfettiPieces,
   buildSimReportMeta,
@@ -20,7 +20,7 @@ import {
   getSimReportStars,
   isSimVictory,
   score20Verdict,
-} from './report.ts';
+} from '#shared/progress/report.ts';
 
 const CONFETTI_START_MS = 60;
 const CONFETTI_LIFE_MS = 3600;

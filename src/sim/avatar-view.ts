@@ -1,6 +1,6 @@
 // A persona's round portrait: the picture when it loads, else the name's initial or a padlock.
 import { h } from '../ui/dom.ts';
-import type { SimPersona } from './personas.ts';
+import type { SimPersona } from '#shared/sim/personas.ts';
 
 const LOCK = '🔒';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { getCurrentSimStageIndex, getSimCareerStages } from '../progress/career.ts';
-import { sanitizeSimProgress, type SimProgress } from '../progress/progress.ts';
-import { SIM_CLASSIC_KEYS } from './persona-keys.ts';
-import { getSimChristmasPersonas, getSimPersonas } from './personas.ts';
+import { sanitizeSimProgress, type SimProgress } from '#shared/progress/progress.ts';
+import { SIM_CLASSIC_KEYS } from '#shared/sim/persona-keys.ts';
+import { getSimChristmasPersonas, getSimPersonas } from '#shared/sim/personas.ts';
 import { buildCareerMapModel, getMapHeight, type MapOngoing } from './career-map.ts';
 
 function classicMap(progress: SimProgress, pickedWorld = 0, ongoing: MapOngoing | null = null, who = 'f') {

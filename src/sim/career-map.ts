@@ -1,6 +1,6 @@
 // The career map as data: which slice of stages is shown, where each stage stands on the board, the
 // path between them, and every mark and label a stage carries. The view only turns this into nodes.
-import { SIM_CAREER_WORLDS } from './scenarios.ts';
+import { SIM_CAREER_WORLDS } from '#shared/sim/scenarios.ts';
 import type { SimStage } from '../progress/career.ts';
 import { getSimWorldOfStage } from '../progress/career.ts';
 

@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
 import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
-import { SIM_PROMPT_TEXTS } from './partner-prompt.ts';
-import { sanitizeSimSession, type SimSession } from './session.ts';
+import { SIM_PROMPT_TEXTS } from '#shared/sim/partner-prompt.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession, startSimSession } from './engine.ts';
 import { renderSim } from './setup-screen.ts';
 

@@ -19,7 +19,7 @@ import {
   type SimChatFacts,
   type SimThreadItem,
 } from './chat.ts';
-import type { SimSession } from './session.ts';
+import type { SimSession } from '#shared/sim/session.ts';
 
 const FIELD_MIN_PX = 22;
 const FIELD_MAX_PX = 100;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeSimSession, type SimSession } from './session.ts';
-import { SIM_INITIAL_TIPS, SIM_OPENING_IDEAS } from './partner-prompt.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
+import { SIM_INITIAL_TIPS, SIM_OPENING_IDEAS } from '#shared/sim/partner-prompt.ts';
 import { buildSimThreadItems, fmtChatTime, getSimChatFacts, getSimTip, simReportMenuLabel, simRetryTarget } from './chat.ts';
 
 const T0 = new Date(2026, 11, 20, 21, 4).getTime();

@@ -1,10 +1,10 @@
 // What the chat screen shows of a session, worked out without the DOM: where the partner stands,
 // whether the user may type, and the thread as a list of lines and bubbles.
-import { findSimPersona, type SimPersona } from './personas.ts';
-import { findSimScenario, type SimScenario } from './scenarios.ts';
-import { getAvailableSimTiers, getSimTierIndex, type SimTier } from './tiers.ts';
-import { SIM_CEILING, buildInitialCoachTip, getSimCurrentInterest, lastPartnerTurn } from './partner-prompt.ts';
-import { getEffectiveMaxMsgs, type SimMessage, type SimSession } from './session.ts';
+import { findSimPersona, type SimPersona } from '#shared/sim/personas.ts';
+import { findSimScenario, type SimScenario } from '#shared/sim/scenarios.ts';
+import { getAvailableSimTiers, getSimTierIndex, type SimTier } from '#shared/sim/tiers.ts';
+import { SIM_CEILING, buildInitialCoachTip, getSimCurrentInterest, lastPartnerTurn } from '#shared/sim/partner-prompt.ts';
+import { getEffectiveMaxMsgs, type SimMessage, type SimSession } from '#shared/sim/session.ts';
 
 /** Fewest user messages before the report may be asked for. */
 export const SIM_MIN_MSGS_FOR_REPORT = 3;

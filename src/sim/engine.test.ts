@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
-import { NetworkError, OFFLINE_TEXT } from '../core/network.ts';
+import { NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore, type ScriptedCall } from '../test-support/sim.ts';
 import {
@@ -17,8 +17,8 @@ import {
   undoSimUserMessage,
   type SimAI,
 } from './engine.ts';
-import { SIM_PROMPT_TEXTS, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from './partner-prompt.ts';
-import { SIM_MAX_REWARD_LINES, sanitizeSimSession, type SimSession } from './session.ts';
+import { SIM_PROMPT_TEXTS, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
+import { SIM_MAX_REWARD_LINES, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 
 type Call = ScriptedCall;
 const scripted = scriptedAI;

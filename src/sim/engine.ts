@@ -3,14 +3,14 @@
 // answer that comes back for a session that is no longer current is dropped.
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { store } from '../core/store.ts';
-import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '../core/util.ts';
+import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { renderSimProxy, show } from '../core/nav.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { evaluateSimProgress, loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
-import { findSimPersona, type SimPersona } from './personas.ts';
-import { getAllSimScenarios } from './scenarios.ts';
-import { getAvailableSimTiers, getSimTierIndex } from './tiers.ts';
+import { findSimPersona, type SimPersona } from '#shared/sim/personas.ts';
+import { getAllSimScenarios } from '#shared/sim/scenarios.ts';
+import { getAvailableSimTiers, getSimTierIndex } from '#shared/sim/tiers.ts';
 import { isPersonaUnlocked } from './unlock.ts';
 import { cancelSimRequest, simFailureText, startSimRequest } from './request.ts';
 import {
@@ -29,7 +29,7 @@ import {
   SIM_TIP_MAX,
   type SimMessage,
   type SimSession,
-} from './session.ts';
+} from '#shared/sim/session.ts';
 import {
   SIM_CEILING,
   SIM_REPLY_JSON_HINT,
@@ -40,7 +40,7 @@ import {
   describeSimUser,
   getSimPartnerPrompt,
   lastScoredTurn,
-} from './partner-prompt.ts';
+} from '#shared/sim/partner-prompt.ts';
 
 export const SIM_ERRORS = {
   emptyOpening: 'Réponse vide du personnage IA. Réessaie.',

@@ -1,17 +1,10 @@
 // The simulator's one request slot, shared by the partner's turns and the report: a busy flag, the
 // handle that cancels it, and a 45 s limit. Whoever starts a request first cancels the one in flight.
 import { state } from '../core/state.ts';
-import { REQ_TIMEOUT_MS } from '../core/limits.ts';
-import { untilAborted } from '../core/util.ts';
-import { simFailureMessage, type SimFailureTexts } from './failure-text.ts';
+import { openRequestSlot, type RequestSlot } from '../ai/request-slot.ts';
+import { simFailureMessage, type SimFailureTexts } from '#shared/sim/failure-text.ts';
 
-export interface SimRequest {
-  ctrl: AbortController;
-  /** Waits for the work, settling as soon as the request is cancelled or times out. */
-  wait<T>(work: Promise<T>): Promise<T>;
-  /** Whether the request was cut short, and if so by the time limit rather than by a cancel. */
-  aborted(): boolean;
-  timedOut(): boolean;
+export interface SimRequest extends RequestSlot {
   /** Stops the timer and frees the slot if it is still this request's; true when it was. */
   finish(): boolean;
 }
@@ -31,22 +24,15 @@ export function cancelSimRequest(): void {
 /** Takes the slot: cancels the request in flight, marks the simulator busy and clears its error. */
 export function startSimRequest(): SimRequest {
   cancelSimRequest();
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, REQ_TIMEOUT_MS);
+  const slot = openRequestSlot();
+  const ctrl = slot.ctrl;
   state.simController = ctrl;
   state.simBusy = true;
   state.simError = '';
   return {
-    ctrl,
-    wait: (work) => untilAborted(work, ctrl.signal),
-    aborted: () => ctrl.signal.aborted,
-    timedOut: () => timedOut,
+    ...slot,
     finish() {
-      clearTimeout(timer);
+      slot.end();
       if (state.simController !== ctrl) return false;
       state.simController = null;
       state.simBusy = false;

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { state } from '../core/state.ts';
 import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
-import { sanitizeSimProgress } from '../progress/progress.ts';
-import { sanitizeSimSession } from './session.ts';
+import { sanitizeSimProgress } from '#shared/progress/progress.ts';
+import { sanitizeSimSession } from '#shared/sim/session.ts';
 import { getSimSession } from './engine.ts';
 import { renderSim } from './setup-screen.ts';
 

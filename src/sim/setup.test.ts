@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeSimProgress } from '../progress/progress.ts';
+import { sanitizeSimProgress } from '#shared/progress/progress.ts';
 import { getSimCareerStages } from '../progress/career.ts';
-import { sanitizeSimSession, type SimSession } from './session.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import {
   buildSimHistRows,
   buildSimSetupHeading,

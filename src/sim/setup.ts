@@ -1,14 +1,14 @@
 // The setup screen's readings, without the DOM: which career and variant are shown, the preferences
 // brought in line with them, the heading's counts and the rows of the latest reports.
 import type { SimPrefs, User } from '../core/state.ts';
-import { fmtDateTime, roundHalfUp } from '../core/util.ts';
-import { getAllSimPersonas, getSimChristmasPersonas, getSimPersonas, normalizeWho, type SimPersona, type SimWho } from './personas.ts';
-import { getSimChristmasScenarios, getSimScenarios, type SimScenario } from './scenarios.ts';
-import { getEffectiveMaxMsgs, type SimSession } from './session.ts';
+import { fmtDateTime, roundHalfUp } from '#shared/util.ts';
+import { getAllSimPersonas, getSimChristmasPersonas, getSimPersonas, normalizeWho, type SimPersona, type SimWho } from '#shared/sim/personas.ts';
+import { getSimChristmasScenarios, getSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
+import { getEffectiveMaxMsgs, type SimSession } from '#shared/sim/session.ts';
 import { getSimCareerStages, getCurrentSimStageIndex, type SimStage } from '../progress/career.ts';
 import { getSimRank } from '../progress/ranks.ts';
-import { SIM_TROPHIES } from '../progress/trophies.ts';
-import type { SimProgress } from '../progress/progress.ts';
+import { SIM_TROPHIES } from '#shared/progress/trophies.ts';
+import type { SimProgress } from '#shared/progress/progress.ts';
 
 export type SimTheme = 'classic' | 'xmas';
 

@@ -4,7 +4,7 @@
 // (the page's style policy refuses inline style attributes).
 import './stats.css';
 import { h, mount, svg } from '../ui/dom.ts';
-import { makeId } from '../core/util.ts';
+import { makeId } from '#shared/util.ts';
 import {
   barWidths,
   detailModel,

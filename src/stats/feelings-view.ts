@@ -2,11 +2,12 @@
 // reading of feelings and statistics.
 import { h, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
-import { saveConvs, scheduleSaveConvs, state, type Conv } from '../core/state.ts';
-import { REQ_TIMEOUT_MS } from '../core/limits.ts';
-import { fmtDateTime, untilAborted } from '../core/util.ts';
+import { saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
+import { fmtDateTime } from '#shared/util.ts';
 import { renderStatsProxy, show } from '../core/nav.ts';
 import { callAI } from '../ai/dispatch.ts';
+import { openRequestSlot } from '../ai/request-slot.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import {
   addFeelingNote,
@@ -198,20 +199,14 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
   btn.disabled = true;
   setText(btn, LABELS.busy);
   setMsg(status, FEELING_TEXTS.working);
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, REQ_TIMEOUT_MS);
+  const slot = openRequestSlot();
   try {
-    const raw = await untilAborted(
-      ai(getFeelingAnalysisPrompt(conv.who === 'm' ? 'm' : 'f'), buildFeelingUserMessage(conv), [], ctrl, {
+    const raw = await slot.wait(
+      ai(getFeelingAnalysisPrompt(conv.who === 'm' ? 'm' : 'f'), buildFeelingUserMessage(conv), [], slot.ctrl, {
         schema: FEELING_ANALYSIS_SCHEMA as unknown as Record<string, unknown>,
         jsonHint: FEELING_JSON_HINT,
         temperature: FEELING_TEMPERATURE,
       }),
-      ctrl.signal,
     );
     conv.lastFeelingAnalysis = readFeelingAnswer(raw, now());
     running.delete(conv.id);
@@ -219,7 +214,7 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
     renderStatsProxy();
   } catch (err) {
     running.delete(conv.id);
-    const text = describeAnalysisFailure(err, timedOut);
+    const text = describeAnalysisFailure(err, slot.timedOut());
     // a note saved before the request stays, and the journal shows it
     if (prep.added) renderStatsProxy();
     const card = cardOf(conv.id);
@@ -231,7 +226,7 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
     }
     if (line) setMsg(line, text, 'err');
   } finally {
-    clearTimeout(timer);
+    slot.end();
     running.delete(conv.id);
   }
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createConv, sanitizeFeelingAnalysis, sanitizeStats, type Conv } from '../core/state.ts';
+import { createConv, sanitizeFeelingAnalysis, sanitizeStats } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import {
   addFeelingNote,
   buildFeelingUserMessage,

@@ -1,13 +1,14 @@
 // The feelings journal of a conversation: notes, the draft and its mood, the message that sets them
 // against the measured statistics, and the reading of the AI's answer. No DOM, no network.
-import { MAX_FEELINGS } from '../core/limits.ts';
-import { sanitizeFeelingAnalysis, type Conv, type FeelingAnalysis, type FeelingNote, type MoodId } from '../core/state.ts';
-import { avg, fmtDateTime, fmtShortDate, isRecord, makeId } from '../core/util.ts';
-import { FEELING_MOODS, getMilestones } from '../coach/vocabulary.ts';
-import { FEELING_LINES as L } from './feelings-prompt.ts';
+import { MAX_FEELINGS } from '#shared/limits.ts';
+import { sanitizeFeelingAnalysis } from '../core/state.ts';
+import type { Conv, FeelingAnalysis, FeelingNote, MoodId } from '#shared/records.ts';
+import { avg, fmtDateTime, fmtShortDate, isRecord, makeId } from '#shared/util.ts';
+import { FEELING_MOODS, getMilestones } from '#shared/coach/vocabulary.ts';
+import { FEELING_LINES as L } from '#shared/stats/feelings-prompt.ts';
 import { computeTrend, scoredPoints } from './stats.ts';
 
-export { FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFeelingAnalysisPrompt } from './feelings-prompt.ts';
+export { FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFeelingAnalysisPrompt } from '#shared/stats/feelings-prompt.ts';
 export { FEELING_MOODS };
 
 export const FEELING_TEXT_MAX = 1200;

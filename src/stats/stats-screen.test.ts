@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
-import { createConv, loadConvs, resetState, saveConvs, saveFavs, saveHist, state, type Conv } from '../core/state.ts';
+import { createConv, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';

@@ -2,7 +2,8 @@
 import { byId, h, mount } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { registerNavHandlers } from '../core/nav.ts';
-import { ALL_CONVS, getFavs, getHist, saveConvs, state, type Conv } from '../core/state.ts';
+import { ALL_CONVS, getFavs, getHist, saveConvs, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import {
   buildEvolutionSvg,
   buildGaugeSvg,

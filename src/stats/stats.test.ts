@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createConv, sanitizeStats, type Conv, type StatPoint } from '../core/state.ts';
+import { createConv, sanitizeStats } from '../core/state.ts';
+import type { Conv, StatPoint } from '#shared/records.ts';
 import {
   buildAdvice,
   computeTrend,

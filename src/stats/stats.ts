@@ -1,9 +1,10 @@
 // The figures of the statistics screen, as plain values: verdicts, trend, stability, advice, figure
 // tiles, rows and the signals log. Time comes in as `now`; nothing here touches the DOM or storage.
-import { avg, fmtDateTime, fmtRelative, fmtShortDate, fmtSpan, roundHalfUp, stdDev } from '../core/util.ts';
-import { MAX_HIST } from '../core/limits.ts';
-import { ALL_CONVS, type Conv, type StatPoint } from '../core/state.ts';
-import { getMilestones, LEVELS, MODES, type MilestoneId } from '../coach/vocabulary.ts';
+import { avg, fmtDateTime, fmtRelative, fmtShortDate, fmtSpan, roundHalfUp, stdDev } from '#shared/util.ts';
+import { MAX_HIST } from '#shared/limits.ts';
+import { ALL_CONVS } from '../core/state.ts';
+import type { Conv, StatPoint } from '#shared/records.ts';
+import { getMilestones, LEVELS, MODES, type MilestoneId } from '#shared/coach/vocabulary.ts';
 import { DAY_MS, type BarRow } from './charts.ts';
 
 export type ScoredPoint = StatPoint & { interest: number };

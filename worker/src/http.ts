@@ -1,7 +1,8 @@
 // Request reading and validation shared by the routes. Everything here fails with an HttpError,
 // which the one error handler turns into `{ "error": "<French>" }`.
 import type { Context } from 'hono';
-import { isRecord } from '../../src/core/util.ts';
+import { isRecord } from '#shared/util.ts';
+import { ADULT_AGE, isEmail, isGender, isSixDigits, isTarget, NAME_MAX, normalizeCode, PASSWORD_MIN } from '#shared/account-rules.ts';
 import type { AppBindings } from './env.ts';
 
 export class HttpError extends Error {
@@ -81,13 +82,9 @@ export async function readCapped(req: Request, maxBytes: number, tooLarge: strin
 
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-// The app's own rule: no white space or "@" around one "@", a dot, and at least two characters after it.
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
 export const EMAIL_MAX = 254;
-export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
-export const NAME_MAX = 30;
 
 export function hasControlChars(text: string): boolean {
   return CONTROL_RE.test(text);
@@ -107,7 +104,7 @@ function textOf(body: Record<string, unknown>, field: string, error: string, fal
 
 export function readEmail(body: Record<string, unknown>, field = 'email'): string {
   const raw = textOf(body, field, 'Entre une adresse e-mail valide.').trim();
-  if (raw.length > EMAIL_MAX || hasControlChars(raw) || !EMAIL_RE.test(raw)) {
+  if (raw.length > EMAIL_MAX || hasControlChars(raw) || !isEmail(raw)) {
     throw new HttpError(400, 'Entre une adresse e-mail valide.');
   }
   return dropLoneSurrogates(raw).toLowerCase();
@@ -121,7 +118,7 @@ export function readPassword(body: Record<string, unknown>, field: string, missi
   return v;
 }
 
-/** A password to store: at least 8 characters, no control characters. */
+/** A password to store: long enough, no control characters. */
 export function readNewPassword(body: Record<string, unknown>, field: string, tooShort: string): string {
   const v = textOf(body, field, tooShort);
   if (v.length < PASSWORD_MIN) throw new HttpError(400, tooShort);
@@ -137,22 +134,18 @@ export function readName(body: Record<string, unknown>): string {
   return v;
 }
 
-const GENDERS = ['', 'homme', 'femme'];
-const TARGETS = ['', 'femmes', 'hommes', 'les_deux'];
 
 export function readGender(body: Record<string, unknown>): string {
   const v = textOf(body, 'gender', 'Genre invalide.', '').trim();
-  if (!GENDERS.includes(v)) throw new HttpError(400, 'Genre invalide.');
+  if (v !== '' && !isGender(v)) throw new HttpError(400, 'Genre invalide.');
   return v;
 }
 
 export function readTarget(body: Record<string, unknown>): string {
   const v = textOf(body, 'target', 'Préférence invalide.', '').trim();
-  if (!TARGETS.includes(v)) throw new HttpError(400, 'Préférence invalide.');
+  if (v !== '' && !isTarget(v)) throw new HttpError(400, 'Préférence invalide.');
   return v;
 }
-
-export const ADULT_AGE = 18;
 
 /** Year of birth, or null. A year that makes the user a minor all year long is refused. */
 export function readBirthYear(body: Record<string, unknown>, now: number): number | null {
@@ -166,10 +159,10 @@ export function readBirthYear(body: Record<string, unknown>, now: number): numbe
   return v;
 }
 
-/** The six digits of a code, white space removed (the app strips it too). */
+/** The six digits of a code, white space removed as the app does. */
 export function readCode(body: Record<string, unknown>): string {
-  const v = textOf(body, 'code', 'Entre le code à 6 chiffres reçu par e-mail.').replace(/\s+/g, '');
-  if (!/^\d{6}$/.test(v)) throw new HttpError(400, 'Entre le code à 6 chiffres reçu par e-mail.');
+  const v = normalizeCode(textOf(body, 'code', 'Entre le code à 6 chiffres reçu par e-mail.'));
+  if (!isSixDigits(v)) throw new HttpError(400, 'Entre le code à 6 chiffres reçu par e-mail.');
   return v;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, UnsecuredJWT, type CryptoKey } from 'jose';
-import { b64uEncode } from '../../src/core/util.ts';
+import { b64uEncode } from '#shared/util.ts';
 import { authorizeUrl, bindingCookie, cleanName, providerConfig, readBindingCookie, verifyIdToken } from './oauth.ts';
 
 const NOW = Date.UTC(2026, 11, 23);

@@ -1,16 +1,12 @@
 // Sign-in through Apple, Google and Facebook: the authorization-code flow with PKCE (S256) and a
 // state, the code exchange at the provider and the reading of the person it vouches for.
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { b64uEncode, isRecord, randomBytes } from '../../src/core/util.ts';
+import { b64uEncode, isRecord, randomBytes } from '#shared/util.ts';
 import type { Env } from './env.ts';
-import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, NAME_MAX, readEmail } from './http.ts';
+import { allowedOrigins, dropLoneSurrogates, hasControlChars, HttpError, readEmail } from './http.ts';
+import { NAME_MAX } from '#shared/account-rules.ts';
 import { hmacHex } from './secrets.ts';
-import { APP_STATE_RE, type OAuthErrorCode } from '../../src/account/oauth-return.ts';
-
-export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
-export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
-
-export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
+import { APP_STATE_RE, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
 
 export const STATE_TTL_MS = 10 * 60_000;
 export const LOGIN_CODE_TTL_MS = 2 * 60_000;

@@ -1,5 +1,5 @@
 // Password hashing, session tokens and one-time codes. Only WebCrypto; nothing reversible is stored.
-import { b64uDecode, b64uEncode, randomBytes, toHex } from '../../src/core/util.ts';
+import { b64uDecode, b64uEncode, randomBytes, toHex } from '#shared/util.ts';
 import { isOn, type Env } from './env.ts';
 import { HttpError } from './http.ts';
 

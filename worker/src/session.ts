@@ -1,6 +1,6 @@
 // Sessions and the account record the app receives.
 import type { Context } from 'hono';
-import { parseSimProgress } from '../../src/progress/progress.ts';
+import { parseSimProgress } from '#shared/progress/progress.ts';
 import { deleteExpiredSessions, extendSession, findSessionUser, insertSession, type SessionUser } from './db/sessions.ts';
 import type { UserRow } from './db/users.ts';
 import type { AppBindings } from './env.ts';

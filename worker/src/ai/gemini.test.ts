@@ -1,6 +1,6 @@
 // The relay against a local fake Gemini server: what it sends, and how each answer comes back.
 import { describe, expect, inject, it } from 'vitest';
-import { AI_FORMAT_ERROR } from '../../../src/core/util.ts';
+import { AI_FORMAT_ERROR } from '#shared/util.ts';
 import { call, sessionToken } from '../../test/helpers.ts';
 import { blockedAnswerText, blockedPromptText, GEMINI_TEXTS, refusedText, thinkingConfigFor } from './gemini.ts';
 

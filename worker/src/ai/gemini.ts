@@ -1,19 +1,16 @@
-// Gemini generateContent with the server's key. Models are tried in order, like the app's own
-// transport; Gemini's failures come back as French texts the app can show as they are.
-import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '../../../src/core/util.ts';
+// Gemini generateContent with the server's key. Models are tried in order by the loop the app's
+// own transport uses; Gemini's failures come back as French texts the app can show as they are.
+import { AI_FORMAT_ERROR, extractJsonObject, isRecord } from '#shared/util.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
 import {
-  blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, isGeminiRateLimit, mentionsApiKey,
-  readGeminiText, shouldTryNextModel, type ThinkingConfig,
-} from '../../../src/ai/gemini-rules.ts';
+  blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, GEMINI_BASE_URL, GEMINI_MODELS,
+  GEMINI_TEMPERATURE, mentionsApiKey, readGeminiText, tryGeminiModels, type GeminiFailure, type ThinkingConfig,
+} from '#shared/gemini-rules.ts';
 
 export { blockedAnswerText, blockedPromptText };
 
-export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta';
-export const DEFAULT_GEMINI_MODELS = ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite'];
-export const DEFAULT_TEMPERATURE = 0.95;
 // The app gives up after 45 s; the relay answers before that, with a reason.
 export const RELAY_DEADLINE_MS = 40_000;
 
@@ -36,7 +33,7 @@ export function thinkingConfigFor(model: string): ThinkingConfig | undefined {
 
 export function modelsOf(env: Env): string[] {
   const list = (env.GEMINI_MODELS ?? '').split(',').map((m) => m.trim()).filter(Boolean);
-  return [...new Set(list.length ? list : DEFAULT_GEMINI_MODELS)];
+  return [...new Set(list.length ? list : GEMINI_MODELS)];
 }
 
 export function buildGeminiBody(req: GenerateRequest, thinking: ThinkingConfig | undefined): Record<string, unknown> {
@@ -45,30 +42,11 @@ export function buildGeminiBody(req: GenerateRequest, thinking: ThinkingConfig |
     system: req.system,
     prompt: req.responseSchema ? req.prompt : `${req.prompt}${req.jsonHint}`,
     images: req.images,
-    temperature: req.temperature ?? DEFAULT_TEMPERATURE,
+    temperature: req.temperature ?? GEMINI_TEMPERATURE,
     schema: req.responseSchema ?? null,
     thinking: thinking ?? null,
     safety: req.safetySettings,
   });
-}
-
-interface Attempt {
-  status: number;
-  data: unknown;
-  message: string;
-}
-
-async function post(url: string, key: string, body: unknown, signal: AbortSignal): Promise<Attempt> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
-    body: JSON.stringify(body),
-    signal,
-  });
-  const data = parseJson(await res.text());
-  const err = isRecord(data) && isRecord(data.error) ? data.error : null;
-  const message = err && typeof err.message === 'string' ? err.message : '';
-  return { status: res.status, data: res.ok ? data : null, message };
 }
 
 /** The answer object of a successful generateContent answer, or the French reason it has none. */
@@ -83,7 +61,7 @@ export function readGeminiAnswer(data: unknown): Record<string, unknown> {
   }
 }
 
-function failureOf(last: Attempt | null): HttpError {
+function failureOf(last: GeminiFailure | null): HttpError {
   if (!last) return new HttpError(502, GEMINI_TEXTS.unreachable);
   const { status, message } = last;
   if (status === 401 || status === 403 || (status === 400 && mentionsApiKey(message))) return new HttpError(502, GEMINI_TEXTS.badKey);
@@ -92,25 +70,17 @@ function failureOf(last: Attempt | null): HttpError {
 }
 
 export async function generateWithGemini(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
-  const key = (env.GEMINI_API_KEY ?? '').trim();
-  const base = (env.GEMINI_BASE_URL || DEFAULT_GEMINI_BASE_URL).trim().replace(/\/+$/, '');
   const signal = AbortSignal.timeout(deadlineMs);
-  const models = modelsOf(env);
-  let last: Attempt | null = null;
-  let rateLimited = false;
+  let outcome;
   try {
-    for (let i = 0; i < models.length; i++) {
-      const model = models[i]!;
-      const url = `${base}/models/${encodeURIComponent(model)}:generateContent`;
-      const thinking = thinkingConfigFor(model);
-      let attempt = await post(url, key, buildGeminiBody(req, thinking), signal);
-      // Some models refuse a thinking setting: once more without it.
-      if (attempt.status === 400 && thinking) attempt = await post(url, key, buildGeminiBody(req, undefined), signal);
-      if (attempt.status >= 200 && attempt.status < 300) return readGeminiAnswer(attempt.data);
-      last = attempt;
-      if (isGeminiRateLimit(attempt.status, attempt.message)) rateLimited = true;
-      if (i === models.length - 1 || !shouldTryNextModel(attempt.status, attempt.message)) break;
-    }
+    outcome = await tryGeminiModels({
+      base: (env.GEMINI_BASE_URL || GEMINI_BASE_URL).trim().replace(/\/+$/, ''),
+      key: (env.GEMINI_API_KEY ?? '').trim(),
+      models: modelsOf(env),
+      body: (thinking) => buildGeminiBody(req, thinking ?? undefined),
+      transport: (url, init) => fetch(url, { ...init, signal }),
+    });
+    if (outcome.ok) return readGeminiAnswer(outcome.data);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     const name = err instanceof Error ? err.name : '';
@@ -118,6 +88,6 @@ export async function generateWithGemini(env: Env, req: GenerateRequest, deadlin
     console.error('gemini unreachable', err instanceof Error ? err.message : String(err));
     throw new HttpError(502, GEMINI_TEXTS.unreachable);
   }
-  if (rateLimited) throw new HttpError(429, GEMINI_TEXTS.rateLimited);
-  throw failureOf(last);
+  if (outcome.rateLimited) throw new HttpError(429, GEMINI_TEXTS.rateLimited);
+  throw failureOf(outcome.last);
 }

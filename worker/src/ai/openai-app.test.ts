@@ -6,15 +6,15 @@ import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { callAI } from '../../../src/ai/dispatch.ts';
 import { setBuildProxyUrlForTests } from '../../../src/ai/providers.ts';
-import { readCoachAnswer, recordGeneration, validateCoachAnswer } from '../../../src/coach/generation.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '../../../src/coach/prompts.ts';
+import { readCoachAnswer, recordGeneration, validateCoachAnswer } from '#shared/coach/generation.ts';
+import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { registerNavHandlers } from '../../../src/core/nav.ts';
 import { resetState, sanitizeConv, state } from '../../../src/core/state.ts';
 import { createMemoryStore, store, useBackingStores } from '../../../src/core/store.ts';
 import { generateSimReport } from '../../../src/progress/report-request.ts';
-import { SIM_REPORT_SCHEMA } from '../../../src/progress/report.ts';
+import { SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
 import { getSimSession, registerSimReportRequester, sendSimUserMessage, startSimSession } from '../../../src/sim/engine.ts';
-import { SIM_REPLY_SCHEMA } from '../../../src/sim/partner-prompt.ts';
+import { SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import {
   buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFeelingAnalysisPrompt, readFeelingAnswer,
 } from '../../../src/stats/feelings.ts';

@@ -2,7 +2,7 @@
 // how it gets a valid object out of servers that honour structured output or not, and how failures
 // come back to the app.
 import { describe, expect, inject, it } from 'vitest';
-import { AI_FORMAT_ERROR } from '../../../src/core/util.ts';
+import { AI_FORMAT_ERROR } from '#shared/util.ts';
 import { call, sessionToken } from '../../test/helpers.ts';
 import { GOOD, SMALL_SCHEMA } from '../../test/openai-fixture.ts';
 import { HttpError } from '../http.ts';

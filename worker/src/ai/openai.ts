@@ -2,10 +2,11 @@
 // as the relay's engine. Structured output is asked for where the server takes it; otherwise the
 // caller's JSON hint asks for the object, and the answer is checked against the caller's schema,
 // with one chance to correct it.
-import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '../../../src/core/util.ts';
+import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
-import { DEFAULT_TEMPERATURE, RELAY_DEADLINE_MS } from './gemini.ts';
+import { GEMINI_TEMPERATURE as DEFAULT_TEMPERATURE } from '#shared/gemini-rules.ts';
+import { RELAY_DEADLINE_MS } from './gemini.ts';
 import type { GenerateRequest } from './request.ts';
 import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaErrors, schemaTypeOf, type Schema } from './schema.ts';
 

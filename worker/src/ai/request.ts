@@ -1,5 +1,5 @@
 // The body of POST /generate, validated before anything else happens.
-import { isRecord } from '../../../src/core/util.ts';
+import { isRecord } from '#shared/util.ts';
 import { HttpError } from '../http.ts';
 import { measureSchema, SCHEMA_MAX_DEPTH, type Schema } from './schema.ts';
 

@@ -1,7 +1,7 @@
 // The answer schemas of relay requests, in the Gemini API's dialect (OBJECT, STRING, INTEGER, …).
 // Only the keywords the app and Gemini use are understood: type, properties, required, items, enum,
 // minimum/maximum, minItems/maxItems, minLength/maxLength, nullable, anyOf.
-import { isRecord } from '../../../src/core/util.ts';
+import { isRecord } from '#shared/util.ts';
 
 export type Schema = Record<string, unknown>;
 export type SchemaType = 'OBJECT' | 'ARRAY' | 'STRING' | 'INTEGER' | 'NUMBER' | 'BOOLEAN';

@@ -1,5 +1,6 @@
 // The signed-in account: me, profile, password change and deletion.
 import { Hono, type Context } from 'hono';
+import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { deleteCodesStatement } from '../db/codes.ts';
 import { deleteOutboxStatement } from '../db/outbox.ts';
 import { deleteUserReportsStatement } from '../db/reports.ts';
@@ -25,7 +26,7 @@ import { accountKey, deleteAccountThrottles, LIMITS, startCountedAttempt } from 
 const TEXTS = {
   currentMissing: 'Entre ton mot de passe actuel.',
   currentWrong: 'Mot de passe actuel incorrect.',
-  newTooShort: 'Le nouveau mot de passe doit contenir au moins 8 caractères.',
+  newTooShort: PASSWORD_TEXTS.newTooShort,
   passwordChanged: 'Mot de passe mis à jour ✓',
   deletePassword: 'Entre ton mot de passe pour confirmer la suppression du compte.',
   deleteWrong: 'Mot de passe incorrect : le compte n’a pas été supprimé.',

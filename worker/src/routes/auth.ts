@@ -1,5 +1,6 @@
 // Signing up, in and back: register, login, verify, resend, forgot, reset, providers.
 import { Hono, type Context } from 'hono';
+import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { consumeCode, deleteCodeStatement, deleteCodesStatement, failCodeAttempt, putCode, type CodePurpose } from '../db/codes.ts';
 import { deleteUserSessionsStatement } from '../db/sessions.ts';
 import { clearThrottle } from '../db/throttles.ts';
@@ -50,8 +51,8 @@ export const CODE_TTL_MS = 15 * 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
 
 export const TEXTS = {
-  passwordTooShort: 'Le mot de passe doit contenir au moins 8 caractères.',
-  newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 8 caractères.',
+  passwordTooShort: PASSWORD_TEXTS.tooShort,
+  newPasswordTooShort: PASSWORD_TEXTS.newTooShort,
   passwordMissing: 'Entre ton mot de passe.',
   badCredentials: 'E-mail ou mot de passe incorrect.',
   accountExists: 'Un compte existe déjà avec cette adresse. Connecte-toi ou récupère ton mot de passe.',

@@ -1,5 +1,6 @@
 // POST /generate: the AI relay for the app's provider `free`.
 import { Hono } from 'hono';
+import { DEFAULT_AI_MAINTENANCE } from '#shared/status.ts';
 import { answerRelay } from '../ai/relay.ts';
 import { readGenerateRequest } from '../ai/request.ts';
 import { isOn, type AppBindings } from '../env.ts';
@@ -9,7 +10,6 @@ import { enforceLimit, LIMITS } from '../throttle.ts';
 
 export const GENERATE_TOO_LARGE = 'Demande trop volumineuse pour l’IA (8 Mo au plus) : retire une capture et réessaie.';
 export const SIGN_IN_FOR_AI = 'Connecte-toi à ton compte Kivo pour utiliser l’IA.';
-export const AI_MAINTENANCE = 'Maintenance de l’IA en cours 🤖 — Les réponses seront de retour dans quelques instants.';
 
 export const generateRoutes = new Hono<AppBindings>();
 
@@ -19,6 +19,6 @@ generateRoutes.post('/', async (c) => {
   const signed = await requireSession(c);
   await enforceLimit(c, LIMITS.relayAccount, signed.user.id);
   const req = readGenerateRequest(await readJsonBody(c, GENERATE_MAX_BYTES, GENERATE_TOO_LARGE));
-  if (isOn(c.env.STATUS_AI_MAINTENANCE)) throw new HttpError(503, (c.env.STATUS_AI_MAINTENANCE_MESSAGE ?? '').trim() || AI_MAINTENANCE);
+  if (isOn(c.env.STATUS_AI_MAINTENANCE)) throw new HttpError(503, (c.env.STATUS_AI_MAINTENANCE_MESSAGE ?? '').trim() || DEFAULT_AI_MAINTENANCE);
   return c.json({ result: await answerRelay(c.env, req) });
 });

@@ -36,10 +36,9 @@ import {
   readPerson,
   returnAddress,
   STATE_TTL_MS,
-  type OAuthProvider,
   type ProviderPerson,
 } from '../oauth.ts';
-import type { OAuthErrorCode } from '../../../src/account/oauth-return.ts';
+import type { OAuthErrorCode, OAuthProvider } from '#shared/oauth-return.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { openSession } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';

@@ -1,7 +1,7 @@
 // Simulator progress: the service keeps the union of what every device has reached.
 import { Hono } from 'hono';
-import { isRecord, parseJson } from '../../../src/core/util.ts';
-import { mergeRemoteSimProgress, serializeSimProgress } from '../../../src/progress/progress.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
+import { mergeRemoteSimProgress, serializeSimProgress } from '#shared/progress/progress.ts';
 import { readUserProgress, replaceUserProgress } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';

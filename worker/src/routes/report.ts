@@ -1,6 +1,6 @@
 // POST /report: an AI answer flagged by a user, kept for the operator.
 import { Hono } from 'hono';
-import { cutText } from '../../../src/core/util.ts';
+import { cutText } from '#shared/util.ts';
 import { insertReport } from '../db/reports.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';

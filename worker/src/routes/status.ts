@@ -2,8 +2,7 @@
 import { Hono } from 'hono';
 import { isOn, type AppBindings, type Env } from '../env.ts';
 import { chooseEngine } from '../ai/engine.ts';
-
-const SKINS = ['none', 'christmas', 'valentine', 'halloween'];
+import { isSkinId } from '#shared/status.ts';
 
 export const DEMO_BANNER =
   '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
@@ -30,7 +29,7 @@ export function buildStatus(env: Env): Record<string, unknown> {
     demo,
   };
   if (choice.problem) status.engineProblem = choice.problem;
-  if (SKINS.includes(skin)) status.seasonSkin = skin;
+  if (isSkinId(skin)) status.seasonSkin = skin;
   return status;
 }
 

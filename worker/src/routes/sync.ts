@@ -1,6 +1,6 @@
 // The cloud copy of the app's data: one snapshot per account, replaced whole on each push.
 import { Hono } from 'hono';
-import { isRecord } from '../../../src/core/util.ts';
+import { isRecord } from '#shared/util.ts';
 import { readSessionSnapshot, readStoredSnapshotTime, writeSessionSnapshot } from '../db/snapshots.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';

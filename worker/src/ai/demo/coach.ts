@@ -2,9 +2,9 @@
 // what the app put into the prompts (mode, genders, level, tone, situation, stage, the message, the
 // previous round and the replies already sent) and answers what the message does and talks about.
 // Nothing of the user's text comes back but recognised topics and the user's own corrected draft.
-import { RENEW_INSTRUCTION } from '../../../../src/coach/generation.ts';
-import { getSystemPrompt, MESSAGE_HEADINGS, USER_PROMPT, type CoachAnswer } from '../../../../src/coach/prompts.ts';
-import { getContexts, LEVELS, MODE_IDS, OPTION_KEYS, QUICK_REFINE, STAGES, TONES, type ContextId, type ModeId, type OptionKey } from '../../../../src/coach/vocabulary.ts';
+import { RENEW_INSTRUCTION } from '#shared/coach/generation.ts';
+import { getSystemPrompt, MESSAGE_HEADINGS, USER_PROMPT, type CoachAnswer } from '#shared/coach/prompts.ts';
+import { getContexts, LEVELS, MODE_IDS, OPTION_KEYS, QUICK_REFINE, STAGES, TONES, type ContextId, type ModeId, type OptionKey } from '#shared/coach/vocabulary.ts';
 import {
   ACT_LINES,
   ACT_VIBES,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeConv, type Conv } from '../../../../src/core/state.ts';
+import { sanitizeConv } from '../../../../src/core/state.ts';
+import type { Conv } from '#shared/records.ts';
 import {
   buildFeelingUserMessage,
   FEELING_ANALYSIS_SCHEMA,

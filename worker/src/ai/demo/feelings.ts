@@ -2,8 +2,8 @@
 // (the person, the measured scores and trend, the milestones, the user's journal with its moods) and
 // sets the user's feelings against the figures in plain French. Only fixed texts, numbers and the
 // person's name reduced to letters come back out.
-import { getMilestones } from '../../../../src/coach/vocabulary.ts';
-import { FEELING_LINES as L } from '../../../../src/stats/feelings-prompt.ts';
+import { getMilestones } from '#shared/coach/vocabulary.ts';
+import { FEELING_LINES as L } from '#shared/stats/feelings-prompt.ts';
 import { lineAfter, pick, type Rand } from './kit.ts';
 
 export interface FeelingReading {

@@ -1,6 +1,6 @@
 // The schema-driven fallback: an answer to any schema the app may send, its texts guessed from the
 // field names, and the repair pass that makes every writer's answer fit its schema.
-import { isRecord, parseJson } from '../../../../src/core/util.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
 import { pick, type Rand } from './kit.ts';
 import {
   ADVICE_LINES,

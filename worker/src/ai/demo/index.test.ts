@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
+import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { call, sessionToken } from '../../../test/helpers.ts';
 import { demoAnswer, registerDemoGenerator, type DemoRequest } from './index.ts';
 import { schemaErrors, type Schema } from '../schema.ts';

@@ -3,12 +3,12 @@
 // (registered by shape); everything else goes through the schema-driven fallback.
 import { buildDemoCoachAnswer } from './coach.ts';
 import { buildDemoPartnerAnswer } from './partner.ts';
-import { SIM_REPLY_SCHEMA } from '../../../../src/sim/partner-prompt.ts';
+import { SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import { buildDemoSimReport } from './report.ts';
-import { SIM_REPORT_SCHEMA } from '../../../../src/progress/report.ts';
-import { RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
+import { SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
+import { RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { buildDemoFeelingReading } from './feelings.ts';
-import { FEELING_ANALYSIS_SCHEMA } from '../../../../src/stats/feelings-prompt.ts';
+import { FEELING_ANALYSIS_SCHEMA } from '#shared/stats/feelings-prompt.ts';
 import { requestSeed, seededRand } from './kit.ts';
 import { conformToSchema, FALLBACK_SCHEMA, hintSchema, type DemoContext, type DemoRequest } from './generic.ts';
 import { readPromptWords } from './words.ts';

@@ -1,12 +1,12 @@
 // Requests built exactly as the app builds them, answered by the demo engine, and the rules a
 // first-time user would judge the answers by. Shared by the demo engine's tests.
-import { buildUserPrompt, RENEW_INSTRUCTION, type UserPromptInput } from '../../../../src/coach/generation.ts';
-import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '../../../../src/coach/prompts.ts';
-import type { ModeId, Who } from '../../../../src/coach/vocabulary.ts';
-import { buildSimReportUserPrompt, getSimReportPrompt, SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from '../../../../src/progress/report.ts';
-import { buildSimTranscript, buildSimTurnPrompt, getSimPartnerPrompt, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from '../../../../src/sim/partner-prompt.ts';
-import { findSimPersona } from '../../../../src/sim/personas.ts';
-import { sanitizeSimSession, type SimMessage, type SimSession } from '../../../../src/sim/session.ts';
+import { buildUserPrompt, RENEW_INSTRUCTION, type UserPromptInput } from '#shared/coach/generation.ts';
+import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
+import type { ModeId, Who } from '#shared/coach/vocabulary.ts';
+import { buildSimReportUserPrompt, getSimReportPrompt, SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
+import { buildSimTranscript, buildSimTurnPrompt, getSimPartnerPrompt, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
+import { findSimPersona } from '#shared/sim/personas.ts';
+import { sanitizeSimSession, type SimMessage, type SimSession } from '#shared/sim/session.ts';
 import { demoAnswer } from './index.ts';
 import { schemaErrors, type Schema } from '../schema.ts';
 import { call, sessionToken } from '../../../test/helpers.ts';

@@ -1,9 +1,9 @@
 // The demo engine judged as a first-time user would judge it: a table of varied French messages,
 // every answer checked against the faults that make a coach or a partner unbelievable.
 import { describe, expect, it } from 'vitest';
-import { QUICK_REFINE } from '../../../../src/coach/vocabulary.ts';
-import { RENEW_INSTRUCTION } from '../../../../src/coach/generation.ts';
-import { sanitizeSimReport } from '../../../../src/progress/report.ts';
+import { QUICK_REFINE } from '#shared/coach/vocabulary.ts';
+import { RENEW_INSTRUCTION } from '#shared/coach/generation.ts';
+import { sanitizeSimReport } from '#shared/progress/report.ts';
 import { sanitizeConv } from '../../../../src/core/state.ts';
 import { buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, getFeelingAnalysisPrompt } from '../../../../src/stats/feelings.ts';
 import { schemaErrors, type Schema } from '../schema.ts';

@@ -6,8 +6,8 @@ import { resetState, state } from '../../../../src/core/state.ts';
 import { registerNavHandlers } from '../../../../src/core/nav.ts';
 import { setBuildProxyUrlForTests } from '../../../../src/ai/providers.ts';
 import { buildDemoPartnerAnswer, classifySimMessage, readSimDemoRequest, type SimPartnerAnswer } from './partner.ts';
-import { SIM_PROMPT_TEXTS, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '../../../../src/sim/partner-prompt.ts';
-import { getEffectiveMaxMsgs, sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
+import { SIM_PROMPT_TEXTS, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '#shared/sim/partner-prompt.ts';
+import { getEffectiveMaxMsgs, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession, loadSimState, registerSimReportRequester, sendSimUserMessage, startSimSession, type SimAI } from '../../../../src/sim/engine.ts';
 
 /** Seeded so that each case is reproducible. */

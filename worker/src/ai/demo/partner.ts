@@ -3,10 +3,10 @@
 // the whole chat so far) and answers in character: it answers questions and invitations, tells small
 // things about itself, follows its difficulty, and never sends the same line twice in a chat. Only
 // fixed texts come back out, so nothing the user typed can pass through.
-import { getAllSimPersonas, type SimPersona } from '../../../../src/sim/personas.ts';
-import { getAllSimScenarios, type SimScenario } from '../../../../src/sim/scenarios.ts';
-import { getSimTierIndex, SIM_TIERS } from '../../../../src/sim/tiers.ts';
-import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from '../../../../src/sim/partner-prompt.ts';
+import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
+import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
+import { getSimTierIndex, SIM_TIERS } from '#shared/sim/tiers.ts';
+import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from '#shared/sim/partner-prompt.ts';
 import { agree, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
 import {
   FACTS,

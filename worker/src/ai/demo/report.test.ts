@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildSimTranscript } from '../../../../src/sim/partner-prompt.ts';
-import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '../../../../src/progress/report.ts';
-import { sanitizeSimSession, type SimSession } from '../../../../src/sim/session.ts';
+import { buildSimTranscript } from '#shared/sim/partner-prompt.ts';
+import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '#shared/progress/report.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { askRelay } from './judge-helpers.ts';
 
 function session(messages: unknown[], highestTier: number): SimSession {

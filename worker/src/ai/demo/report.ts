@@ -3,11 +3,11 @@
 // transcript with the partner's points and the turns left on seen) and says only what the chat shows:
 // a strength is named when the transcript supports it, the opener's gain is counted from the persona's
 // start, and the better version is written from the weak message itself.
-import { SIM_REPORT_TEXTS as T } from '../../../../src/progress/report.ts';
-import { SIM_OPENING_IDEAS } from '../../../../src/sim/partner-prompt.ts';
-import { getAllSimPersonas, type SimPersona } from '../../../../src/sim/personas.ts';
-import { getAllSimScenarios, type SimScenario } from '../../../../src/sim/scenarios.ts';
-import type { SimReport } from '../../../../src/sim/report-record.ts';
+import { SIM_REPORT_TEXTS as T } from '#shared/progress/report.ts';
+import { SIM_OPENING_IDEAS } from '#shared/sim/partner-prompt.ts';
+import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
+import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
+import type { SimReport } from '#shared/sim/report-record.ts';
 import { TOPIC_LINES } from './coach-phrases.ts';
 import { agree, capitalize, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
 import { classifySimMessage, type SimMessageKind } from './partner.ts';

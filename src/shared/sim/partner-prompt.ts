@@ -1,7 +1,8 @@
 // What the AI playing the partner is told: its system prompt, the prompt of each turn, the shape of
 // its answer, and the transcript the report reads too. Pure (no state, no DOM): the service's demo
 // engine reads these texts back.
-import { calcAge } from '../core/util.ts';
+import { calcAge } from '../util.ts';
+import { ADULT_AGE } from '../account-rules.ts';
 import { LEVELS } from '../coach/vocabulary.ts';
 import { findSimPersona, type SimPersona } from './personas.ts';
 import { findSimScenario } from './scenarios.ts';
@@ -148,7 +149,7 @@ export function describeSimUser(user: SimUserFacts, profile: unknown, now: numbe
   const name = typeof user.name === 'string' ? user.name.trim() : '';
   if (name) parts.push(`prénom ${name}`);
   const age = calcAge(user.dob, now);
-  if (age !== undefined && age >= 18) parts.push(`${age} ans`);
+  if (age !== undefined && age >= ADULT_AGE) parts.push(`${age} ans`);
   const about = typeof profile === 'string' ? profile.trim() : '';
   if (about) parts.push(`personnalité : ${about.slice(0, 180)}`);
   return parts.join(', ');

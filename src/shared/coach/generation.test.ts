@@ -1,6 +1,6 @@
-import { NetworkError, OFFLINE_TEXT } from '../core/network.ts';
+import { NetworkError, OFFLINE_TEXT } from '../network-error.ts';
 import { describe, expect, it } from 'vitest';
-import type { MemoryEntry, StatPoint } from '../core/state.ts';
+import type { MemoryEntry, StatPoint } from '../records.ts';
 import {
   buildHistEntry, buildHistMeta, buildHistQuestion, buildReactionPoint, buildReportExcerpt, buildStatPoint,
   buildUserPrompt, checkGenerationInput, describeGenerationFailure, NO_PROPOSAL_ERROR, readCoachAnswer,

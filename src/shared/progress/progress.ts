@@ -2,7 +2,7 @@
 // copy. Pure on purpose: the service imports this file, so no DOM, no storage, no app state.
 import { SIM_PERSONA_KEYS, isSimPersonaKey } from '../sim/persona-keys.ts';
 import { isSimTrophyId } from './trophies.ts';
-import { clampScore, isRecord, parseJson } from '../core/util.ts';
+import { clampScore, isRecord, parseJson } from '../util.ts';
 
 export const SIM_PROGRESS_KEY = 'gsimprog';
 

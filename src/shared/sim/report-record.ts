@@ -1,6 +1,6 @@
 // The scored report a finished practice chat carries. Only the record and its reader live here: the
 // session reader needs it to load `gsim` and `gsimhist`, and the report request reuses it.
-import { clampInt20, clampNote20, cutText, isRecord } from '../core/util.ts';
+import { clampInt20, clampNote20, cutText, isRecord } from '../util.ts';
 
 export interface SimReport {
   t: number;

@@ -1,8 +1,15 @@
 // The Gemini generateContent rules shared by the app's direct transport and the service's relay.
 // Pure: no storage, no DOM, so the Worker imports it too.
-import { isRecord } from '../core/util.ts';
+import { isRecord, parseJson } from './util.ts';
 
 export type ThinkingConfig = { thinkingBudget: number } | { thinkingLevel: string };
+
+/** Google's host for the Gemini API; the build may point the app elsewhere, the operator the service. */
+export const GEMINI_ORIGIN = 'https://generativelanguage.googleapis.com';
+export const GEMINI_BASE_URL = `${GEMINI_ORIGIN}/v1beta`;
+/** Tried in this order; the first is the default model. */
+export const GEMINI_MODELS: readonly [string, ...string[]] = ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'];
+export const GEMINI_TEMPERATURE = 0.95;
 
 export function buildGeminiThinkingConfig(model: string): ThinkingConfig | null {
   const id = model.toLowerCase();
@@ -74,4 +81,60 @@ export function readGeminiText(data: unknown): { ok: true; text: string } | { ok
     .map((p) => p.text as string)
     .join('');
   return { ok: true, text };
+}
+
+/** How a request reaches Gemini: the app explains a dead network in French, the service adds its deadline. */
+export type GeminiTransport = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface GeminiCall {
+  /** without a trailing "/" */
+  base: string;
+  key: string;
+  /** in the order to try; empty entries and repeats are skipped */
+  models: readonly string[];
+  body: (thinking: ThinkingConfig | null) => Record<string, unknown>;
+  transport: GeminiTransport;
+}
+
+/** The last failed answer: its status and Google's `error.message` ('' when it has none). */
+export interface GeminiFailure {
+  status: number;
+  message: string;
+}
+
+export type GeminiOutcome = { ok: true; data: unknown } | { ok: false; rateLimited: boolean; last: GeminiFailure | null };
+
+async function sendGemini(call: GeminiCall, url: string, body: Record<string, unknown>): Promise<{ ok: boolean; status: number; data: unknown; message: string }> {
+  const res = await call.transport(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-goog-api-key': call.key },
+    body: JSON.stringify(body),
+  });
+  const data = parseJson(await res.text());
+  const err = isRecord(data) && isRecord(data.error) ? data.error : null;
+  const message = err && typeof err.message === 'string' ? err.message : '';
+  return { ok: res.ok, status: res.status, data, message };
+}
+
+/**
+ * generateContent on each model in turn until one answers. A model that refuses the thinking setting
+ * is asked once more without it; a failure another model cannot mend (a bad key) ends the loop.
+ * Transport errors (network, cancel, deadline) pass through to the caller.
+ */
+export async function tryGeminiModels(call: GeminiCall): Promise<GeminiOutcome> {
+  const models = [...new Set(call.models.filter(Boolean))];
+  let last: GeminiFailure | null = null;
+  let rateLimited = false;
+  for (let i = 0; i < models.length; i++) {
+    const model = models[i]!;
+    const url = `${call.base}/models/${encodeURIComponent(model)}:generateContent`;
+    const thinking = buildGeminiThinkingConfig(model);
+    let attempt = await sendGemini(call, url, call.body(thinking));
+    if (!attempt.ok && attempt.status === 400 && thinking) attempt = await sendGemini(call, url, call.body(null));
+    if (attempt.ok) return { ok: true, data: attempt.data };
+    last = { status: attempt.status, message: attempt.message };
+    if (isGeminiRateLimit(attempt.status, attempt.message)) rateLimited = true;
+    if (i === models.length - 1 || !shouldTryNextModel(attempt.status, attempt.message)) break;
+  }
+  return { ok: false, rateLimited, last };
 }

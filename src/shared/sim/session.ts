@@ -1,7 +1,7 @@
 // The practice-chat session record, its messages, and their readers. Pure: no state, no storage, so
 // the cloud merge and the service can read sessions the same way the app does.
-import { MAX_SIM_HIST } from '../core/limits.ts';
-import { clampInt, clampScore, cutText, isRecord } from '../core/util.ts';
+import { MAX_SIM_HIST } from '../limits.ts';
+import { clampInt, clampScore, cutText, isRecord } from '../util.ts';
 import { SIM_FIRST_KEYS, SIM_PERSONA_KEYS } from './persona-keys.ts';
 import { SIM_TROPHY_IDS } from '../progress/trophies.ts';
 import { sanitizeSimReport, type SimReport } from './report-record.ts';

@@ -1,5 +1,5 @@
 // What a failed practice-chat request shows (partner turn or report): pure, so the report reading uses it too.
-import { isNetworkError } from '../core/network.ts';
+import { isNetworkError } from '../network-error.ts';
 
 export interface SimFailureTexts {
   timeout: string;

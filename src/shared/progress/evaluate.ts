@@ -1,6 +1,6 @@
 // Grants what a practice chat earned: best points, persona unlocks and trophies, with the reward
 // lines that announce them. Pure: works on the records it is given.
-import { clampScore, isRecord } from '../core/util.ts';
+import { clampScore, isRecord } from '../util.ts';
 import { isChristmasKey, isSimPersonaKey } from '../sim/persona-keys.ts';
 import { getAllSimPersonas, normalizeWho, type SimPersona } from '../sim/personas.ts';
 import { sanitizeSimProgress, type SimProgress } from './progress.ts';

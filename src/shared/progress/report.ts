@@ -1,7 +1,7 @@
 // The scored report of a finished practice chat: what the AI is asked, the shape of its answer, how
 // the answer becomes the report record, and the readings the report screen draws from a session.
 // Pure (no state, no DOM): the service's demo engine reads these texts back.
-import { MAX_SIM_HIST } from '../core/limits.ts';
+import { MAX_SIM_HIST } from '../limits.ts';
 import { findSimPersona, getNextSimPersona, type SimPersona } from '../sim/personas.ts';
 import { findSimScenario, type SimScenario } from '../sim/scenarios.ts';
 import { getAvailableSimTiers, type SimTier } from '../sim/tiers.ts';

@@ -1,6 +1,10 @@
-// What an identity-provider return may carry back to the app. The service names a failure by one
-// of these codes, never by free text: the app shows its own sentence for it, so a crafted link
-// cannot make the app say anything else.
+// The identity providers, and what a return from one may carry back to the app. The service names a
+// failure by one of these codes, never by free text: the app shows its own sentence for it, so a
+// crafted link cannot make the app say anything else.
+export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
+export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
+export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
+
 export const OAUTH_ERROR_CODES = [
   'unknown_provider',
   'not_configured',

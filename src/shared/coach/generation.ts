@@ -1,10 +1,11 @@
 // The pure side of a coach generation: the user prompt, the answer checks and the records a result leaves.
 // No DOM, no network; time and randomness come in as parameters.
-import type { Conv, MemoryEntry, StatPoint } from '../core/state.ts';
-import { MAX_MEM, MAX_STATS } from '../core/limits.ts';
-import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../core/util.ts';
+import type { Conv, MemoryEntry, StatPoint } from '../records.ts';
+import { MAX_MEM, MAX_STATS } from '../limits.ts';
+import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
+import { ADULT_AGE } from '../account-rules.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './prompts.ts';
-import { isNetworkError } from '../core/network.ts';
+import { isNetworkError } from '../network-error.ts';
 import {
   FEELING_MOODS,
   findContext,
@@ -113,7 +114,7 @@ function profileLine(user: UserPromptInput['user'], who: 'f' | 'm', now: number)
   const name = (user.name ?? '').trim();
   if (name) parts.push(`prénom ${name}`);
   const age = calcAge(user.dob, now);
-  if (age !== undefined && age >= 18) parts.push(`${age} ans`);
+  if (age !== undefined && age >= ADULT_AGE) parts.push(`${age} ans`);
   return `${USER_PROMPT.profile}${parts.join(', ')}${USER_PROMPT.talkingTo}${who === 'm' ? 'un homme' : 'une femme'}.`;
 }
 

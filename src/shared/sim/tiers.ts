@@ -1,5 +1,5 @@
 // The five interest tiers the partner's interest climbs through, and the session lengths.
-import { clampLvl } from '../core/util.ts';
+import { clampLvl } from '../util.ts';
 
 export interface SimTier {
   id: string;

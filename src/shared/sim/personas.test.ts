@@ -205,7 +205,7 @@ describe('portrait files', () => {
     const avatars = new Set([...getAllSimPersonas('f'), ...getAllSimPersonas('m')].map((p) => p.avatar));
     expect(avatars.size).toBe(18);
     for (const path of avatars) {
-      const file = new URL(`../../public/${path}`, import.meta.url);
+      const file = new URL(`../../../public/${path}`, import.meta.url);
       expect(statSync(file).size).toBeLessThan(6000);
       const svg = readFileSync(file, 'utf8');
       expect(svg).toMatch(/^<svg [^>]*role="img"/);

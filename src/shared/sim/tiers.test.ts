@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SIM_TIERS, getAvailableSimTiers, getSimTierIndex } from './tiers.ts';
-import { isPersonaUnlocked } from './unlock.ts';
+import { isPersonaUnlocked } from '../../sim/unlock.ts';
 
 describe('getSimTierIndex', () => {
   it.each([
