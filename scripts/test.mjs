@@ -30,10 +30,10 @@ let failed = null;
 try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
-  if (existsSync(join(root, 'worker/tsconfig.json'))) await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+  await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
 
   console.log('\n▶ unit and service tests');
-  await vitest('unit', existsSync(join(root, 'worker/vitest.config.ts')) ? ['unit', 'service'] : ['unit']);
+  await vitest('unit', ['unit', 'service']);
 
   console.log('\n▶ build (own-key kind, then service kind)');
   await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', join(out, 'dist-direct')], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: '' } });

@@ -3,6 +3,8 @@ export interface Env {
   DB: D1Database;
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
+  /** Echoed by /status in development, so the script that started this service knows it answers. */
+  DEV_RUN_NONCE?: string;
   PASSWORD_PEPPER?: string;
   GEMINI_API_KEY?: string;
   GEMINI_BASE_URL?: string;

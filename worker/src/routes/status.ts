@@ -27,6 +27,8 @@ export function buildStatus(env: Env): Record<string, unknown> {
     demo,
   };
   if (SKINS.includes(skin)) status.seasonSkin = skin;
+  // Lets the local scripts tell the service they started from another program on the same port.
+  if (isOn(env.DEV_OUTBOX) && env.DEV_RUN_NONCE) status.runNonce = env.DEV_RUN_NONCE;
   return status;
 }
 
