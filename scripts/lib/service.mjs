@@ -34,16 +34,16 @@ function candidatePort() {
  * Starts the service and resolves once it answers. `vars` become Worker vars (strings).
  * `persistDir` keeps the local D1 apart per run (tests use a fresh temporary folder).
  * `port` 0 takes any free port (retrying if another program takes it first); another port is used
- * as given, and a `PortInUseError` when it is taken.
+ * as given, and a `PortInUseError` when it is taken. `pickPort` gives the candidates for port 0.
  */
-export async function startService({ port = 0, persistDir, vars = {}, quiet = false }) {
+export async function startService({ port = 0, persistDir, vars = {}, quiet = false, pickPort = candidatePort }) {
   const common = ['--config', WORKER_CONFIG, '--persist-to', persistDir];
   await run(npx('wrangler'), ['d1', 'migrations', 'apply', 'DB', '--local', ...common], {
     env: ENV,
     stdio: quiet ? 'ignore' : 'inherit',
   });
   for (let attempt = 1; ; attempt++) {
-    const tryPort = port || (await candidatePort());
+    const tryPort = port || (await pickPort());
     try {
       return await startOn(tryPort, common, vars, quiet);
     } catch (err) {
