@@ -1,5 +1,5 @@
 // Browser test harness: builds the app with chosen settings, serves it, starts the local service,
-// and opens a phone-sized Debian chromium. Service workers stay blocked unless a test asks for them.
+// and opens a phone-sized Chromium (or Chrome). Service workers stay blocked unless a test asks for them.
 import { afterAll, beforeAll, expect } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,11 +93,9 @@ export async function startLocalService(appOrigins: string[], vars: Record<strin
   };
 }
 
-export const findChromium = findChrome as () => string;
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChrome(),
     args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
