@@ -8,6 +8,13 @@ const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'kivo-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const env = { ...process.env, WRANGLER_SEND_METRICS: 'false' };
+// Stopped midway: the keepers end the children; the temporary folder goes here.
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+  process.on(signal, () => {
+    rmSync(out, { recursive: true, force: true });
+    process.exit(code);
+  });
+}
 
 function count(file) {
   if (!existsSync(file)) return;
