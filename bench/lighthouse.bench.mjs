@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../scripts/lib/serve.mjs';
-import { freePort } from '../scripts/lib/proc.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { createAccount } from '../scripts/lib/accounts.mjs';
 import { buildApp } from './lib/page-bench.mjs';
@@ -12,20 +11,21 @@ import { audit, CATEGORIES, prepareOrigin, startAuditChromium } from './lib/ligh
 
 const FLOOR = 95;
 
-const appPort = await freePort();
-const apiPort = await freePort();
-const appUrl = `http://localhost:${appPort}`;
-const apiUrl = `http://localhost:${apiPort}`;
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-lh-d1-'));
-let out;
+const out = mkdtempSync(join(tmpdir(), 'kivo-bench-lh-'));
 let server;
 let service;
 let chrome;
 let failed = false;
+let appUrl;
+let apiUrl;
 try {
-  out = await buildApp('kivo-bench-lh-', apiUrl);
-  server = await serveStatic(out, { port: appPort });
-  service = await startService({ port: apiPort, persistDir, quiet: true, vars: { DEV_OUTBOX: '1', APP_ORIGINS: appUrl } });
+  // the app's server listens first: the service's origin allow-list needs its address, the build the service's
+  server = await serveStatic(out);
+  appUrl = server.url;
+  service = await startService({ persistDir, quiet: true, vars: { DEV_OUTBOX: '1', APP_ORIGINS: appUrl } });
+  apiUrl = `http://localhost:${service.port}`;
+  await buildApp('kivo-bench-lh-', apiUrl, out);
   chrome = await startAuditChromium();
 
   // KIVO_LH_SHOTS=<folder> keeps what each audit ended on, to see that it measured the screen it names
@@ -67,7 +67,7 @@ try {
   await chrome?.close();
   await server?.close();
   await service?.stop();
-  if (out) rmSync(out, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
   rmSync(persistDir, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;

@@ -4,21 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { freePort } from '../scripts/lib/proc.mjs';
-import { serviceExists, startService } from '../scripts/lib/service.mjs';
+import { startService } from '../scripts/lib/service.mjs';
 
 const BUDGET_RATIO = 3;
 const WARMUP = 30;
 const ROUNDS = 300; // requests per route, then it stops
 
-if (!serviceExists()) {
-  console.log('service-load: no service in this tree, skipped');
-  process.exit(0);
-}
-
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-bench-d1-'));
 const svc = await startService({
-  port: await freePort(),
   persistDir,
   quiet: true,
   vars: {

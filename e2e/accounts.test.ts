@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  buildAndServe, createAccount, latestMailedCode, openPhone, pageErrors, a11yViolations, startLocalService, useStack,
+  openAppServer, createAccount, latestMailedCode, openPhone, pageErrors, a11yViolations, startLocalService, useStack,
 } from './harness.ts';
-import { freePort } from '../scripts/lib/proc.mjs';
 
 const env = useStack();
 
@@ -158,9 +157,9 @@ describe('accounts against the local service', () => {
   });
 
   it('a build without a default service takes the address on the landing step, and asks for a key before generating', async () => {
-    const port = await freePort();
-    const svc = await startLocalService([`http://localhost:${port}`]);
-    const direct = await buildAndServe({ serviceUrl: '', port });
+    const direct = await openAppServer();
+    const svc = await startLocalService([direct.url]);
+    await direct.build({ serviceUrl: '' });
     const { context, page } = await openPhone(env.browser);
     try {
       const email = newEmail();

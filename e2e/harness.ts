@@ -1,24 +1,47 @@
 // Browser test harness: builds the app with chosen settings, serves it, starts the local service,
-// and opens a phone-sized Debian chromium. Service workers stay blocked unless a test asks for them.
+// and opens a phone-sized Chromium (or Chrome). Service workers stay blocked unless a test asks for them.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { mkdtempSync, rmSync, accessSync, constants } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { serveStatic } from '../scripts/lib/serve.mjs';
-import { freePort } from '../scripts/lib/proc.mjs';
-import { serviceExists, startService } from '../scripts/lib/service.mjs';
+import { startService } from '../scripts/lib/service.mjs';
+import { findChrome } from '../scripts/lib/chrome.mjs';
 import * as accounts from '../scripts/lib/accounts.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
 export interface BuiltApp { dir: string; url: string; close(): Promise<void> }
 
-/** Builds into a fresh folder with the given build settings and serves it on a free port. */
-export async function buildAndServe(settings: { serviceUrl?: string; geminiBase?: string; port?: number } = {}): Promise<BuiltApp> {
+export interface AppSettings { serviceUrl?: string; geminiBase?: string }
+
+/** A server on a port of its own over an empty folder: the app's origin is known before it is built. */
+export interface AppServer extends BuiltApp { build(settings?: AppSettings): Promise<void> }
+
+export async function openAppServer(): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-app-'));
+  let server: Awaited<ReturnType<typeof serveStatic>>;
+  try {
+    server = await serveStatic(dir);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    dir,
+    url: server.url,
+    build: (settings = {}) => buildInto(dir, settings),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function buildInto(dir: string, settings: AppSettings): Promise<void> {
   const saved = { proxy: process.env.KIVO_FREE_PROXY_URL, gemini: process.env.KIVO_GEMINI_BASE_URL };
   process.env.KIVO_FREE_PROXY_URL = settings.serviceUrl ?? '';
   process.env.KIVO_GEMINI_BASE_URL = settings.geminiBase ?? '';
@@ -30,32 +53,39 @@ export async function buildAndServe(settings: { serviceUrl?: string; geminiBase?
     if (saved.proxy === undefined) delete process.env.KIVO_FREE_PROXY_URL;
     if (saved.gemini === undefined) delete process.env.KIVO_GEMINI_BASE_URL;
   }
-  const server = await serveStatic(dir, { port: settings.port ?? 0 });
-  return {
-    dir,
-    url: server.url,
-    close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+}
+
+/** Builds into a fresh folder with the given build settings and serves it on a free port. */
+export async function buildAndServe(settings: AppSettings = {}): Promise<BuiltApp> {
+  const app = await openAppServer();
+  try {
+    await app.build(settings);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
 }
 
 export interface LocalService { url: string; stop(): Promise<void> }
 
 /** A fresh local service (its own empty D1) on a free port, with the dev outbox on. */
 export async function startLocalService(appOrigins: string[], vars: Record<string, string> = {}): Promise<LocalService> {
-  if (!serviceExists()) throw new Error('the service is not in this tree');
   const persistDir = mkdtempSync(join(tmpdir(), 'kivo-d1-'));
-  const port = await freePort();
-  const svc = await startService({
-    port,
-    persistDir,
-    quiet: true,
-    vars: { DEV_OUTBOX: '1', APP_ORIGINS: appOrigins.join(','), DEMO_TYPING_MAX_MS: '0', ...vars },
-  });
+  let svc: Awaited<ReturnType<typeof startService>>;
+  try {
+    svc = await startService({
+      persistDir,
+      quiet: true,
+      vars: { DEV_OUTBOX: '1', APP_ORIGINS: appOrigins.join(','), DEMO_TYPING_MAX_MS: '0', ...vars },
+    });
+  } catch (err) {
+    rmSync(persistDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
-    url: `http://localhost:${port}`,
+    // localhost, not 127.0.0.1: the app reaches it as the same site, for cookies and WebAuthn
+    url: `http://localhost:${svc.port}`,
     stop: async () => {
       await svc.stop();
       rmSync(persistDir, { recursive: true, force: true });
@@ -63,25 +93,9 @@ export async function startLocalService(appOrigins: string[], vars: Record<strin
   };
 }
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  const names = ['chromium', 'chromium-browser', 'google-chrome'];
-  const dirs = (process.env.PATH ?? '').split(delimiter);
-  for (const p of [fromEnv, ...names.flatMap((n) => dirs.map((d) => join(d, n)))]) {
-    if (!p) continue;
-    try {
-      accessSync(p, constants.X_OK);
-      return p;
-    } catch {
-      /* keep looking */
-    }
-  }
-  throw new Error('chromium not found: install Debian chromium or set CHROME_PATH');
-}
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChrome(),
     args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
@@ -155,20 +169,25 @@ export async function seedSession(page: Page, session: { token: string; user: Re
 
 export interface Stack { service: LocalService; app: BuiltApp; stop(): Promise<void> }
 
-/**
- * A fresh service and an app built against it. The app's port is chosen first: the service
- * must know it for its origin allow-list.
- */
+/** A fresh service and an app built against it; the app's server listens first, for the service's origin allow-list. */
 export async function startStack(vars: Record<string, string> = {}): Promise<Stack> {
-  const appPort = await freePort();
-  const service = await startLocalService([`http://localhost:${appPort}`], vars);
-  const app = await buildAndServe({ serviceUrl: service.url, port: appPort });
+  const app = await openAppServer();
+  let service: LocalService | undefined;
+  try {
+    service = await startLocalService([app.url], vars);
+    await app.build({ serviceUrl: service.url });
+  } catch (err) {
+    await service?.stop();
+    await app.close();
+    throw err;
+  }
+  const started = service;
   return {
-    service,
+    service: started,
     app,
     stop: async () => {
       await app.close();
-      await service.stop();
+      await started.stop();
     },
   };
 }

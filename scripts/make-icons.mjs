@@ -4,6 +4,7 @@
 // the central 80 % that a maskable icon must keep clear.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { findChrome } from './lib/chrome.mjs';
 
 const ICONS = new URL('../public/icons/', import.meta.url);
 const SIZES = [
@@ -17,7 +18,7 @@ const square = source.replace(/(<rect\b[^>]*?)\srx="[^"]*"/, '$1');
 if (square === source) throw new Error('icon.svg: the rounded background <rect rx="…"> was not found');
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+  executablePath: findChrome(),
   args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
 });
 try {

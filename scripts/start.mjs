@@ -1,56 +1,86 @@
-// `npm start`: build the app against the local service, start both, stop both on Ctrl-C.
+// `npm start`: serve the app, start the local service, build the app against it; Ctrl-C stops both.
+// --dist=<folder> serves a folder as it is, without building; --state=<folder> keeps the local
+// database there instead of .wrangler/state.
 import { mkdirSync } from 'node:fs';
 import { npx, run } from './lib/proc.mjs';
 import { serveStatic } from './lib/serve.mjs';
-import { serviceExists, startService } from './lib/service.mjs';
+import { PortInUseError, startService } from './lib/service.mjs';
 
-const APP_PORT = Number(process.env.APP_PORT || 4173);
-const API_PORT = Number(process.env.API_PORT || 8787);
-const appUrl = `http://localhost:${APP_PORT}`;
-// The browser reaches the service at localhost too, so it is the same site for cookies and WebAuthn.
-const apiUrl = process.env.KIVO_FREE_PROXY_URL ?? `http://localhost:${API_PORT}`;
+const ROOT = new URL('..', import.meta.url).pathname;
+const option = (name) => process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 // The operator's choice of AI engine passes through; a key belongs in worker/.dev.vars, never on a command line.
 const engineVars = Object.fromEntries(
   ['AI_ENGINE', 'OPENAI_BASE_URL', 'OPENAI_MODEL'].filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
 );
 
-const withService = serviceExists();
-await run(npx('vite'), ['build', '--logLevel', 'warn'], {
-  env: { ...process.env, KIVO_FREE_PROXY_URL: withService ? apiUrl : (process.env.KIVO_FREE_PROXY_URL ?? '') },
-});
-
+let app = null;
 let service = null;
-if (withService) {
-  const persistDir = new URL('../.wrangler/state', import.meta.url).pathname;
-  mkdirSync(persistDir, { recursive: true });
-  service = await startService({
-    port: API_PORT,
-    persistDir,
-    vars: { DEV_OUTBOX: '1', APP_ORIGINS: `${appUrl},http://127.0.0.1:${APP_PORT}`, ...engineVars },
-  });
-}
-
-const app = await serveStatic(new URL('../dist', import.meta.url).pathname, { port: APP_PORT, host: '127.0.0.1' });
-
-console.log('');
-console.log(`  Kivo (app)      ${appUrl}`);
-if (service) console.log(`  Kivo (service)  http://localhost:${API_PORT}   — mails: http://localhost:${API_PORT}/dev/outbox?to=<e-mail>`);
-else console.log('  (no local service yet: the app is built without a default service address)');
-console.log('  Ctrl-C stops everything.');
-
 let stopping = false;
-async function stop() {
+
+async function stop(code, message) {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([app.close(), service?.stop()]);
-  process.exit(0);
+  if (message) console.error(`\n✗ ${message}`);
+  await Promise.allSettled([app?.close(), service?.stop()]);
+  process.exit(code);
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-service?.child.on('exit', (code) => {
-  if (!stopping) {
-    console.error(`The service stopped (${code}).`);
-    void stop();
+// A child still starting when this script ends is stopped by its keeper.
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+function portSetting(name, fallback) {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name}=${raw} is not a port (0–65535; 0 takes any free port).`);
+  return port;
+}
+
+const busy = (name, port) =>
+  `${name} ${port} is already in use by another program. Stop that program, or choose another port, e.g. ${name}=${port + 1} npm start`;
+
+try {
+  const appPort = portSetting('APP_PORT', 4173);
+  const apiPort = portSetting('API_PORT', 8787);
+  const dist = option('dist') ?? `${ROOT}dist`;
+  const persistDir = option('state') ?? `${ROOT}.wrangler/state`;
+
+  // The app's port first: taken, it ends the start before anything else is running.
+  try {
+    app = await serveStatic(dist, { port: appPort, host: '127.0.0.1' });
+  } catch (err) {
+    throw new Error(err.code === 'EADDRINUSE' ? busy('APP_PORT', appPort) : `APP_PORT ${appPort}: ${err.message}`);
   }
-});
+  const appUrl = `http://localhost:${app.port}`;
+
+  mkdirSync(persistDir, { recursive: true });
+  try {
+    service = await startService({
+      port: apiPort,
+      persistDir,
+      vars: { DEV_OUTBOX: '1', APP_ORIGINS: `${appUrl},http://127.0.0.1:${app.port}`, ...engineVars },
+    });
+  } catch (err) {
+    throw err instanceof PortInUseError ? new Error(busy('API_PORT', apiPort)) : err;
+  }
+  service.child.exited.then(({ code, signal }) => {
+    if (!stopping) void stop(1, `The service stopped (${signal ?? code}).`);
+  });
+  // The browser reaches the service at localhost too, so it is the same site for cookies and WebAuthn.
+  const apiUrl = `http://localhost:${service.port}`;
+
+  if (!option('dist')) {
+    await run(npx('vite'), ['build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: { ...process.env, KIVO_FREE_PROXY_URL: process.env.KIVO_FREE_PROXY_URL ?? apiUrl },
+    });
+  }
+
+  console.log('');
+  console.log(`  Kivo (app)      ${appUrl}`);
+  console.log(`  Kivo (service)  ${apiUrl}   — mails: ${apiUrl}/dev/outbox?to=<e-mail>`);
+  console.log('  Ctrl-C stops everything.');
+} catch (err) {
+  await stop(1, err.message);
+}

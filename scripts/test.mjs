@@ -8,6 +8,13 @@ const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'kivo-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const env = { ...process.env, WRANGLER_SEND_METRICS: 'false' };
+// Stopped midway: the keepers end the children; the temporary folder goes here.
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+  process.on(signal, () => {
+    rmSync(out, { recursive: true, force: true });
+    process.exit(code);
+  });
+}
 
 function count(file) {
   if (!existsSync(file)) return;
@@ -30,10 +37,10 @@ let failed = null;
 try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
-  if (existsSync(join(root, 'worker/tsconfig.json'))) await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+  await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
 
   console.log('\n▶ unit and service tests');
-  await vitest('unit', existsSync(join(root, 'worker/vitest.config.ts')) ? ['unit', 'service'] : ['unit']);
+  await vitest('unit', ['unit', 'service']);
 
   console.log('\n▶ build (own-key kind, then service kind)');
   await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', join(out, 'dist-direct')], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: '' } });

@@ -1,23 +1,24 @@
 // Lighthouse (mobile, its default simulated phone and network) on a chromium this file starts with a
 // DevTools port, so a page can be prepared through playwright before the audit reads it.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { findChrome } from '../../scripts/lib/chrome.mjs';
+import { startChild } from '../../scripts/lib/proc.mjs';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 /** A headless chromium listening for DevTools on a free port; `close()` ends it and its profile. */
 export async function startAuditChromium() {
   const profile = mkdtempSync(join(tmpdir(), 'kivo-lh-profile-'));
-  const child = spawn(
-    process.env.CHROME_PATH || '/usr/bin/chromium',
+  const child = startChild(
+    findChrome(),
     ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdout: 'ignore', stderr: 'pipe' },
   );
-  const port = await new Promise((resolve, reject) => {
+  const devtoolsPort = new Promise((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`chromium gave no DevTools port: ${seen.slice(-400)}`)), 30_000);
     child.stderr.on('data', (chunk) => {
@@ -28,20 +29,24 @@ export async function startAuditChromium() {
         resolve(Number(m[1]));
       }
     });
-    child.once('exit', (code) => {
+    void child.exited.then(({ code }) => {
       clearTimeout(timer);
       reject(new Error(`chromium ended (${code}): ${seen.slice(-400)}`));
     });
   });
+  let port;
+  try {
+    port = await devtoolsPort;
+  } catch (err) {
+    await child.stop();
+    rmSync(profile, { recursive: true, force: true });
+    throw err;
+  }
   child.stderr.resume();
   return {
     port,
     close: async () => {
-      if (child.exitCode === null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await ended;
-      }
+      await child.stop();
       rmSync(profile, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { serveStatic } from '../../scripts/lib/serve.mjs';
+import { findChrome } from '../../scripts/lib/chrome.mjs';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -27,12 +28,14 @@ export const verdict = (ms, budget) => (ms <= budget ? 'within' : 'OVER');
 export const spread = (ms) => `min ${Math.min(...ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms`;
 
 export function launchChromium(args = PHONE_ARGS) {
-  return chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', args });
+  return chromium.launch({ executablePath: findChrome(), args });
 }
 
-/** Builds the app into a fresh temp folder with the given service address (none by default), whatever the shell has set. */
-export async function buildApp(prefix, serviceUrl = '') {
-  const out = mkdtempSync(join(tmpdir(), prefix));
+/**
+ * Builds the app with the given service address (none by default), whatever the shell has set, into
+ * `out` or a fresh temp folder.
+ */
+export async function buildApp(prefix, serviceUrl = '', out = mkdtempSync(join(tmpdir(), prefix))) {
   const savedProxy = process.env.KIVO_FREE_PROXY_URL;
   process.env.KIVO_FREE_PROXY_URL = serviceUrl;
   try {

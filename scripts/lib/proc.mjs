@@ -1,48 +1,44 @@
-// Process helpers for the start/test scripts: no shell, children stopped with their parent.
+// Process supervision for the start/test/bench scripts and the browser tests: no shell, and every
+// child runs under keeper.mjs, so it is stopped with its whole process tree on success, on failure,
+// on Ctrl-C or SIGTERM, and when the script itself exits or dies.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 
-export function run(cmd, args, opts = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', ...opts });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${cmd} ${args.join(' ')} → ${signal ?? code}`));
-    });
-  });
-}
+const KEEPER = new URL('./keeper.mjs', import.meta.url).pathname;
 
 export function npx(bin) {
   return new URL(`../../node_modules/.bin/${bin}`, import.meta.url).pathname;
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
+/**
+ * Starts `cmd` under a keeper. `stdout`/`stderr` are 'inherit', 'ignore' or 'pipe' (then read them
+ * from `proc.stdout`/`proc.stderr`). `stop()` ends the whole tree and resolves once it is gone.
+ */
+export function startChild(cmd, args, { env = process.env, cwd, stdout = 'inherit', stderr = 'inherit' } = {}) {
+  const proc = spawn(process.execPath, [KEEPER, cmd, ...args], { env, cwd, stdio: ['pipe', stdout, stderr] });
+  // The pipe is the keeper's lifeline, not work to wait for: it must not hold this process open.
+  proc.stdin.on('error', () => {});
+  proc.stdin.unref?.();
+  const exited = new Promise((resolve) => {
+    proc.once('exit', (code, signal) => resolve({ code, signal }));
   });
+  const alive = () => proc.exitCode === null && proc.signalCode === null;
+  return {
+    proc,
+    pid: proc.pid,
+    stdout: proc.stdout,
+    stderr: proc.stderr,
+    exited,
+    alive,
+    stop() {
+      if (alive()) proc.kill('SIGTERM');
+      return exited.then(() => undefined);
+    },
+  };
 }
 
-/** Polls `url` until it answers (any status) or `timeoutMs` passes. */
-export async function waitForHttp(url, timeoutMs = 60_000, child = null) {
-  const until = Date.now() + timeoutMs;
-  let last;
-  while (Date.now() < until) {
-    if (child && child.exitCode !== null) throw new Error(`process ended (${child.exitCode}) before ${url} answered`);
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await res.arrayBuffer();
-      return;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`${url} did not answer in ${timeoutMs} ms: ${last?.message ?? ''}`);
+/** Runs a command to its end; rejects when it fails. Stopped with this process if that ends first. */
+export async function run(cmd, args, { stdio = 'inherit', ...opts } = {}) {
+  const child = startChild(cmd, args, { ...opts, stdout: stdio, stderr: stdio });
+  const { code, signal } = await child.exited;
+  if (code !== 0) throw new Error(`${cmd} ${args.join(' ')} → ${signal ?? code}`);
 }

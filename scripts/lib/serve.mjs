@@ -1,7 +1,7 @@
 // A small static server for the built app, with the same header rules as the production host.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { parseHeadersFile } from './csp.mjs';
@@ -47,10 +47,22 @@ function compress(body, encoding) {
 export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   const headersPath = join(base, '_headers');
-  const common = existsSync(headersPath) ? parseHeadersFile(readFileSync(headersPath, 'utf8')) : {};
+  // Read when asked for, not at start: a caller may listen first and build into the folder after.
+  let rules = { mtimeMs: -1, common: {} };
+  const headerRules = () => {
+    let mtimeMs = 0;
+    try {
+      mtimeMs = statSync(headersPath).mtimeMs;
+    } catch {
+      /* no rules (yet) */
+    }
+    if (mtimeMs !== rules.mtimeMs) rules = { mtimeMs, common: mtimeMs ? parseHeadersFile(readFileSync(headersPath, 'utf8')) : {} };
+    return rules.common;
+  };
   // built files do not change while served: compress each once per encoding
   const compressed = new Map();
   const server = createServer(async (req, res) => {
+    const common = headerRules();
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       let path = decodeURIComponent(url.pathname);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,5 +68,28 @@ describe('serveStatic compression', () => {
     const image = await get('/icon.png', 'br, gzip');
     expect(image.headers['content-encoding']).toBeUndefined();
     expect(image.body.equals(png)).toBe(true);
+  });
+});
+
+describe('serveStatic header rules', () => {
+  it('applies the rules of a build written after the server started listening, and of the next build', async () => {
+    // the harness listens first (the service needs the app's origin) and builds into the folder after
+    const root = mkdtempSync(join(tmpdir(), 'kivo-serve-rules-'));
+    const server = await serveStatic(root);
+    try {
+      writeFileSync(join(root, 'index.html'), '<!doctype html>');
+      const csp = async () => (await fetch(`http://127.0.0.1:${server.port}/index.html`)).headers.get('content-security-policy');
+      expect(await csp()).toBeNull();
+      writeFileSync(join(root, '_headers'), "/*\n  Content-Security-Policy: default-src 'self'\n");
+      expect(await csp()).toBe("default-src 'self'");
+      // a different size and time, as the next build's file has
+      writeFileSync(join(root, '_headers'), "/*\n  Content-Security-Policy: default-src 'none'; img-src 'self'\n");
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(root, '_headers'), later, later);
+      expect(await csp()).toBe("default-src 'none'; img-src 'self'");
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

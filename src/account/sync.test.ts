@@ -10,6 +10,7 @@ import { loadSimProgress } from '../progress/progress-store.ts';
 import { mergeRemoteSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { saveAuthSession } from './session.ts';
+import { jsonResponse } from '../test-support/app-page.ts';
 import {
   CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, resetCloudSync,
 } from './sync.ts';
@@ -20,7 +21,6 @@ const API = 'https://api.kivo.test';
 const SESSION = { token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API };
 const fetchMock = vi.fn<typeof fetch>();
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 interface Call { method: string; path: string; body: Record<string, unknown> | undefined }
 
@@ -43,25 +43,25 @@ function fakeService() {
     const body = init?.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : undefined;
     svc.calls.push({ method, path, body });
     if (svc.hold) await svc.hold;
-    if (svc.failWith) return json({ error: 'Oups' }, svc.failWith);
+    if (svc.failWith) return jsonResponse({ error: 'Oups' }, svc.failWith);
     if (path === '/auth/sync' && method === 'GET') {
-      const answer = json({ ok: true, data: svc.data, updatedAt: svc.updatedAt });
+      const answer = jsonResponse({ ok: true, data: svc.data, updatedAt: svc.updatedAt });
       const after = svc.afterGet;
       svc.afterGet = null;
       after?.();
       return answer;
     }
     if (path === '/auth/sync') {
-      if (body!.baseUpdatedAt !== undefined && body!.baseUpdatedAt !== svc.updatedAt) return json({ error: 'changé', updatedAt: svc.updatedAt }, 409);
+      if (body!.baseUpdatedAt !== undefined && body!.baseUpdatedAt !== svc.updatedAt) return jsonResponse({ error: 'changé', updatedAt: svc.updatedAt }, 409);
       svc.data = body!.data;
       svc.updatedAt = Math.max(svc.clock++, svc.updatedAt + 1);
-      return json({ ok: true, updatedAt: svc.updatedAt });
+      return jsonResponse({ ok: true, updatedAt: svc.updatedAt });
     }
     if (path === '/auth/progress') {
       svc.progress = mergeRemoteSimProgress(svc.progress, body!.simProgress).merged;
-      return json({ ok: true, simProgress: svc.progress });
+      return jsonResponse({ ok: true, simProgress: svc.progress });
     }
-    return json({});
+    return jsonResponse({});
   });
   return svc;
 }

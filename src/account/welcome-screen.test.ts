@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, resetAppPage, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
+import { $, jsonResponse, resetAppPage, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { startApp } from '../core/shell.ts';
 import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
@@ -13,7 +13,6 @@ let mem: ReturnType<typeof resetAppPage>['mem'];
 let launch: ReturnType<typeof resetAppPage>['launch'];
 const visibleStep = () => [...document.querySelectorAll<HTMLElement>('#view-welcome [data-step]')].filter((s) => !s.hidden).map((s) => s.dataset.step);
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 async function start(): Promise<void> {
   await startApp({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback });
@@ -81,7 +80,7 @@ describe('sign-in forms', () => {
 
   it('a 200 answer without a token is an error, not a sign-in', async () => {
     await start();
-    fetchMock.mockResolvedValueOnce(json(200, { ok: true }));
+    fetchMock.mockResolvedValueOnce(jsonResponse({ ok: true }));
     $('[data-goto="login"]').click();
     type('#login-email', 'a@b.fr');
     type('#login-password', 'motdepasse');
@@ -93,7 +92,7 @@ describe('sign-in forms', () => {
   it('a login that needs verification opens the code step with the cooldown running', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await start();
-    fetchMock.mockResolvedValueOnce(json(403, { error: 'Confirme d’abord ton adresse.', needsVerification: true, email: 'a@b.fr' }));
+    fetchMock.mockResolvedValueOnce(jsonResponse({ error: 'Confirme d’abord ton adresse.', needsVerification: true, email: 'a@b.fr' }, 403));
     $('[data-goto="login"]').click();
     type('#login-email', 'a@b.fr');
     type('#login-password', 'motdepasse');
@@ -143,7 +142,7 @@ describe('identity-provider return and providers', () => {
     /** The start-up goes on only once the question is answered: its promise comes back boxed. */
     async function returnWithOtherAccount(): Promise<{ started: Promise<void> }> {
       mem.setItem('gauth', JSON.stringify(open));
-      fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/oauth/exchange') ? json(200, other) : json(200, {})));
+      fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/oauth/exchange') ? jsonResponse(other) : jsonResponse({})));
       history.replaceState(null, '', `/#kivo_code=${'C'.repeat(43)}&kivo_state=${rememberOAuthStart('google')}`);
       const started = startApp({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback });
       await vi.waitFor(() => expect(dialog().open).toBe(true));
@@ -173,7 +172,7 @@ describe('identity-provider return and providers', () => {
   });
 
   it('hides every group and separator when all providers are off', async () => {
-    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? json(200, { apple: false, google: false, facebook: false }) : json(200, {}));
+    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? jsonResponse({ apple: false, google: false, facebook: false }) : jsonResponse({}));
     await start();
     await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
     expect($('[data-oauth-group="register"]').hidden).toBe(true);

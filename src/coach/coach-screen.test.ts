@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
+import { jsonResponse } from '../test-support/app-page.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state, loadConvs } from '../core/state.ts';
 import { startApp } from '../core/shell.ts';
@@ -18,8 +19,6 @@ const { initHistoryUI } = await import('./history-screen.ts');
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const ANSWER = { A: 'Option A <b>gras</b>', B: 'Option B', C: 'Option C', D: 'Option D', note: 'Bien joué', interest: '72', vibe: 'Complice', signal: 'Elle relance' };
 const file = (name: string, type = 'image/png') => new File(['x'], name, { type });
 
@@ -40,7 +39,7 @@ beforeEach(async () => {
   mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'u', email: 'u@kivo.test' } }));
   resetState();
   fetchMock.mockReset();
-  fetchMock.mockResolvedValue(json(200, { result: ANSWER }));
+  fetchMock.mockResolvedValue(jsonResponse({ result: ANSWER }));
   vi.stubGlobal('fetch', fetchMock);
   setBuildProxyUrlForTests('https://api.kivo.test');
   await start();
@@ -120,7 +119,7 @@ describe('generation', () => {
   });
 
   it('reactions start from the last scored point, or 55', async () => {
-    fetchMock.mockResolvedValue(json(200, { result: { ...ANSWER, interest: 'beaucoup' } }));
+    fetchMock.mockResolvedValue(jsonResponse({ result: { ...ANSWER, interest: 'beaucoup' } }));
     typeMessage('Salut');
     await generate();
     expect(document.querySelector('.interest-pill')).toBeNull();
@@ -130,9 +129,9 @@ describe('generation', () => {
   });
 
   it.each([
-    ['an answer without options', json(200, { result: { note: 'rien' } }), 'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
-    ['a service error', json(503, { error: 'Service IA indisponible.' }), 'Échec\u202f: Service IA indisponible.'],
-    ['an empty relay answer', json(200, {}), 'Échec\u202f: Réponse vide du proxy gratuit.'],
+    ['an answer without options', jsonResponse({ result: { note: 'rien' } }), 'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
+    ['a service error', jsonResponse({ error: 'Service IA indisponible.' }, 503), 'Échec\u202f: Service IA indisponible.'],
+    ['an empty relay answer', jsonResponse({}), 'Échec\u202f: Réponse vide du proxy gratuit.'],
   ])('%s shows one French line and keeps the stored result', async (_n, res, line) => {
     typeMessage('Salut');
     fetchMock.mockResolvedValueOnce(res);
@@ -144,7 +143,7 @@ describe('generation', () => {
   });
 
   it('a failure keeps the previous replies under the error, and "Réessayer" asks again', async () => {
-    fetchMock.mockResolvedValueOnce(json(200, { result: ANSWER }));
+    fetchMock.mockResolvedValueOnce(jsonResponse({ result: ANSWER }));
     typeMessage('Salut');
     await generate();
     const before = [...document.querySelectorAll('.result-text')].map((e) => e.textContent);
@@ -153,7 +152,7 @@ describe('generation', () => {
     expect($('#results').firstElementChild!.getAttribute('role')).toBe('alert');
     expect($('.result-failure-text').textContent).not.toMatch(/fetch/i);
     expect([...document.querySelectorAll('.result-text')].map((e) => e.textContent)).toEqual(before);
-    fetchMock.mockResolvedValueOnce(json(200, { result: { ...ANSWER, A: 'Nouvelle A' } }));
+    fetchMock.mockResolvedValueOnce(jsonResponse({ result: { ...ANSWER, A: 'Nouvelle A' } }));
     $<HTMLButtonElement>('.result-retry').click();
     await vi.waitFor(() => expect($('.result-card[data-key="A"] .result-text').textContent).toBe('Nouvelle A'));
     expect(document.querySelector('.result-failure')).toBeNull();
@@ -187,7 +186,7 @@ describe('generation', () => {
     const first = state.convs[0]!;
     // switching cancels the running generation; its answer must not land on Emma's screen
     selectConv('c_emma');
-    release(json(200, { result: ANSWER }));
+    release(jsonResponse({ result: ANSWER }));
     await run;
     expect(document.querySelectorAll('.result-card')).toHaveLength(0);
     // an answer that still came in belongs to the conversation that asked
@@ -201,7 +200,7 @@ describe('generation', () => {
     typeMessage('Salut');
     const run = generate();
     loadConvs();
-    release(json(200, { result: ANSWER }));
+    release(jsonResponse({ result: ANSWER }));
     await run;
     expect(state.convs[0]!.stats.map((p) => p.interest)).toEqual([72]);
     expect(JSON.parse(mem.getItem('u:u:gconvs')!)[0].stats).toHaveLength(1);

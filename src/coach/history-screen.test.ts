@@ -4,14 +4,13 @@ import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, currentConv, getHist, loadConvs, resetState, saveFavs, saveHist, state } from '../core/state.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { showView, startApp } from '../core/shell.ts';
-import { loadSkeleton } from '../test-support/skeleton.ts';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, setHistSubTab } from './history-screen.ts';
 import { addHist, toggleFav } from './history.ts';
 
 const NOW = new Date(2026, 11, 23, 9, 5).getTime();
 let mem: ReturnType<typeof createMemoryStore>;
 
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const cards = () => $$('#hist-list .hist-card');
 const texts = (sel: string) => $$(sel).map((e) => e.textContent);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from './store.ts';
 import { applyStatus, onSeasonSkin } from './status-view.ts';
 import {
@@ -8,7 +8,6 @@ import {
 } from './launch-view.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 const particles = () => [...document.querySelectorAll<HTMLElement>('.splash-particle')];
 
 function reducedMotion(on: boolean): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, scheduleSaveConvs, state } from '../core/state.ts';
 import { onHidden, onVisible, startApp } from '../core/shell.ts';
@@ -12,7 +12,6 @@ import { eraseApp, setRestartForTests, submitCode, unlockWithBiometrics } from '
 const T0 = 1_750_000_000_000;
 const RAW = new Uint8Array([4, 5, 6, 7]);
 let mem: ReturnType<typeof createMemoryStore>;
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const layer = () => $('#lock-layer');
 const field = () => $<HTMLInputElement>('#lock-code');
 const submit = () => $<HTMLButtonElement>('#lock-submit');

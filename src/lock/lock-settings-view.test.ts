@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../test-support/skeleton.ts';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { resetState, state } from '../core/state.ts';
@@ -11,7 +11,6 @@ import { detectBiometrics, renderLockSettings, resetLockSettingsForTests } from 
 
 let mem: ReturnType<typeof createMemoryStore>;
 const summaries = vi.fn();
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const msg = () => $('#lock-msg');
 /** Visible within the page (the page itself is closed in the skeleton). */
 function shown(sel: string): boolean {

@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { DEVICE_BADGES, applyAvailability, initInstallPage } from './install-screen.ts';
 
-const PAGE = readFileSync(join(process.cwd(), 'install.html'), 'utf8');
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const selected = () => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.dataset.device);
 const visiblePanels = () => [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((p) => !p.hidden).map((p) => p.dataset.panel);
 
-function loadPage(): void {
-  const doc = new DOMParser().parseFromString(PAGE, 'text/html');
-  for (const s of doc.querySelectorAll('script')) s.remove();
-  document.title = doc.title;
-  document.body.replaceWith(document.importNode(doc.body, true));
-}
-
-beforeEach(loadPage);
+beforeEach(() => loadSkeleton('install.html'));
 afterEach(() => vi.restoreAllMocks());
 
 describe('the install page', () => {

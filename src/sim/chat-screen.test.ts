@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
+import { jsonResponse } from '../test-support/app-page.ts';
 import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type MemoryStore } from '../test-support/sim.ts';
 import { SIM_PROMPT_TEXTS } from '#shared/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
@@ -9,7 +10,6 @@ import { renderSim } from './setup-screen.ts';
 
 interface Pending { url: string; body: Record<string, unknown>; resolve: (r: Response) => void; reject: (e: unknown) => void }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const partner = (over: Record<string, unknown> = {}) => ({ reply: 'Haha pas mal', ignored: false, ignoreReason: '', mood: 'Amusée', interest: 42, coachTip: 'Pose une question', coachIdea: 'Et toi, ton dimanche idéal ?', ...over });
 const REPORT = { score20: 16.5, verdict: 'Belle complicité', wouldDate: 'Oui', charisme: 16, humour: 15, ecoute: 17, rythme: 16, summary: 'Très bien.', strengths: ['Drôle'], improvements: ['Ose'], bestMessage: 'a', weakMessage: 'b', betterRewrite: 'c' };
 
@@ -23,14 +23,14 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 async function answer(result: unknown): Promise<Pending> {
   const p = pending.shift()!;
-  p.resolve(json(200, { result }));
+  p.resolve(jsonResponse({ result }));
   await tick();
   await tick();
   return p;
 }
 
 async function fail(message: string): Promise<void> {
-  pending.shift()!.resolve(json(502, { error: message }));
+  pending.shift()!.resolve(jsonResponse({ error: message }, 502));
   await tick();
   await tick();
 }
@@ -65,7 +65,7 @@ beforeEach(() => {
   pending = [];
   mem = mountSimView(() =>
     vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
-      if (String(url).endsWith('/report')) return Promise.resolve(json(200, { ok: true }));
+      if (String(url).endsWith('/report')) return Promise.resolve(jsonResponse({ ok: true }));
       return new Promise<Response>((resolve, reject) => pending.push({ url: String(url), body: JSON.parse(String(init.body)), resolve, reject }));
     })),
   );

@@ -5,14 +5,13 @@ import { createConv, loadConvs, resetState, saveConvs, saveFavs, saveHist, state
 import type { Conv } from '#shared/records.ts';
 import { registerNavHandlers } from '../core/nav.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
-import { loadSkeleton } from '../test-support/skeleton.ts';
+import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { initStatsUI, renderStats, setStatsClock } from './stats-screen.ts';
 import { analyzeConvFeelings } from './feelings-view.ts';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 const H = 3_600_000;
 
-const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => $$(sel).map((e) => e.textContent);
 const button = (name: string | RegExp) =>

@@ -1,6 +1,6 @@
 // For happy-dom tests of the screens: the app's page, empty stores and state, a stubbed service.
 import { vi, type Mock } from 'vitest';
-import { loadSkeleton } from './skeleton.ts';
+import { $, loadSkeleton } from './skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
@@ -8,7 +8,7 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 /** The build's default service address in these tests. */
 export const API = 'https://api.kivo.test';
 
-export const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
+export { $ };
 
 export const jsonResponse = (body: unknown, status = 200): Response =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });

@@ -1,4 +1,7 @@
-// A fake Gemini generateContent server on loopback: each request takes the next scripted answer.
+// The one local stand-in for the Gemini generateContent API (and an HTTP mail API), on loopback.
+// A request takes the next answer a test scripted; with none scripted, the API key names a scenario
+// (`ok:<anything>`, `rate:…`): the service's tests run inside workerd and can only choose a key.
+// Every request is kept, in `seen` and at /__requests?key=<key> (a mail's key is "mail:<bearer key>").
 import { createServer, type IncomingMessage } from 'node:http';
 import { listenOnLoopback, readBody } from '../../worker/test/node/loopback.ts';
 
@@ -13,13 +16,68 @@ export interface FakeGemini {
 }
 
 export function geminiText(text: string, extra: Record<string, unknown> = {}): FakeAnswer {
-  return { body: { candidates: [{ content: { parts: [{ text }] }, finishReason: 'STOP', ...extra }] } };
+  return { body: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', ...extra }] } };
+}
+
+const error = (status: number, message: string, more: Record<string, unknown> = {}): FakeAnswer => ({ status, body: { error: { message, ...more } } });
+
+/** The answer of the scenario `key` names, for a request with `body`. */
+function scenarioAnswer(key: string, body: Record<string, any>): FakeAnswer {
+  const scenario = key.split(':')[0];
+  const thinking = body?.generationConfig?.thinkingConfig !== undefined;
+  switch (scenario) {
+    case 'ok':
+      return {
+        body: {
+          candidates: [
+            {
+              content: {
+                parts: [
+                  { text: 'je réfléchis…', thought: true },
+                  { text: '```json\n{"A":"Salut toi","B":"Ça roule ?",' },
+                  { text: '"C":"Raconte","D":"On se voit ?","note":"Prends B","interest":72,"vibe":"Complice","signal":"Elle relance."}\n```' },
+                ],
+              },
+            },
+          ],
+        },
+      };
+    case 'rate':
+      return error(429, 'Resource has been exhausted (e.g. check quota).', { code: 429, status: 'RESOURCE_EXHAUSTED' });
+    case 'blocked':
+      return { body: { promptFeedback: { blockReason: 'SAFETY' } } };
+    case 'nocandidate':
+      return { body: { candidates: [{ finishReason: 'PROHIBITED_CONTENT' }] } };
+    case 'malformed':
+      return geminiText('Désolé, je ne peux pas répondre en JSON aujourd’hui.');
+    case 'garbage':
+      return { raw: '<html>oops</html>' };
+    case 'thinking400':
+      return thinking ? error(400, 'Thinking is not supported by this model.') : geminiText('{"ok":true}');
+    case 'badkey':
+      return error(400, 'API key not valid. Please pass a valid API key.');
+    case 'forbidden':
+      return error(403, 'Permission denied.');
+    case 'down':
+      return error(503, 'The model is overloaded.');
+    default:
+      return error(500, `no scripted answer, and no scenario "${scenario}"`);
+  }
 }
 
 export async function startFakeGemini(): Promise<FakeGemini> {
   const seen: SeenRequest[] = [];
+  const byKey = new Map<string, { path: string; body: unknown }[]>();
   let queue: FakeAnswer[] = [];
   const server = createServer((req, res) => {
+    const send = ({ status = 200, body, raw }: FakeAnswer): void => {
+      if (res.destroyed) return;
+      // the browser tests call it from the app's origin
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end(raw ?? JSON.stringify(body ?? {}));
+    };
+    const url = new URL(req.url ?? '/', 'http://fake');
+    if (url.pathname === '/__requests') return send({ body: byKey.get(url.searchParams.get('key') ?? '') ?? [] });
     void readBody(req).then((raw) => {
       let body: Record<string, unknown> = {};
       try {
@@ -27,15 +85,14 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       } catch {
         /* keep empty */
       }
+      const isMail = url.pathname.startsWith('/mail');
+      const key = isMail ? `mail:${String(req.headers.authorization ?? '').replace(/^Bearer /, '')}` : String(req.headers['x-goog-api-key'] ?? '');
       seen.push({ path: req.url ?? '', headers: req.headers, body });
-      const next = queue.shift() ?? { status: 500, body: { error: { message: 'no scripted answer' } } };
-      const send = (): void => {
-        if (res.destroyed) return;
-        res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-        res.end(next.raw ?? JSON.stringify(next.body ?? {}));
-      };
-      if (next.delayMs) setTimeout(send, next.delayMs);
-      else send();
+      byKey.set(key, [...(byKey.get(key) ?? []), { path: url.pathname, body }]);
+      if (isMail) return send({ status: key === 'mail:fail' ? 500 : 200, body: { id: 'm1' } });
+      const next = queue.shift() ?? scenarioAnswer(key, body);
+      if (next.delayMs) setTimeout(() => send(next), next.delayMs);
+      else send(next);
     }, () => res.destroy());
   });
   const loopback = await listenOnLoopback(server, { dropConnections: true });

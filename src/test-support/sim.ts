@@ -8,7 +8,7 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import type { AIOptions } from '../ai/dispatch.ts';
 import type { SimAI } from '../sim/engine.ts';
 import { initSimUI } from '../sim/setup-screen.ts';
-import { loadSkeleton } from './skeleton.ts';
+import { $, loadSkeleton } from './skeleton.ts';
 
 export type MemoryStore = ReturnType<typeof createMemoryStore>;
 
@@ -42,7 +42,7 @@ export function resetSimState(serviceUrl: string): MemoryStore {
   return mem;
 }
 
-export const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+export { $ };
 export const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 
 /** The page skeleton with the simulator view shown, over fresh state; `stub` sets the fakes before the view starts. */

@@ -3,6 +3,8 @@ export interface Env {
   DB: D1Database;
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
+  /** Echoed by /status in development, so the script that started this service knows it answers. */
+  DEV_RUN_NONCE?: string;
   PASSWORD_PEPPER?: string;
   /** gemini, openai or demo; unset: Gemini when GEMINI_API_KEY is set, else the demo engine. */
   AI_ENGINE?: string;

@@ -30,6 +30,8 @@ export function buildStatus(env: Env): Record<string, unknown> {
   };
   if (choice.problem) status.engineProblem = choice.problem;
   if (isSkinId(skin)) status.seasonSkin = skin;
+  // Lets the local scripts tell the service they started from another program on the same port.
+  if (isOn(env.DEV_OUTBOX) && env.DEV_RUN_NONCE) status.runNonce = env.DEV_RUN_NONCE;
   return status;
 }
 
