@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
 import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { parseJson } from '../core/util.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
@@ -110,7 +110,11 @@ beforeEach(() => {
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
   setBuildProxyUrlForTests(API);
-  registerNavHandlers({ reloadAccountState: (id) => { reloads.push(id); loadAccount(id); } });
+  useHandlers({
+    reloadAccountState: (id) => { reloads.push(id); loadAccount(id); },
+    mergeProgress: applyCloudProgress,
+    pullCloud: ({ force }) => pullCloudSync(force),
+  });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -4,11 +4,10 @@
 import { store } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
-import { reloadAccountState, renderSettingsSummaries } from '../core/nav.ts';
+import { reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from '../ai/providers.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
-import { registerSessionHooks } from './session.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
 import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
 
@@ -150,13 +149,12 @@ export interface CloudSyncOptions {
   showTheme?: () => void;
 }
 
-/** Plugs the sync into the session (sign-in and each start's refresh) and follows local changes. */
+/** Follows local changes; the session reaches the pull and the progress merge through the registry. */
 export function initCloudSync(opts: CloudSyncOptions = {}): void {
   showTheme = () => {
     opts.showTheme?.();
     renderSettingsSummaries();
   };
-  registerSessionHooks({ mergeProgress: applyCloudProgress, pull: ({ force }) => pullCloudSync(force) });
   globalThis.addEventListener?.(DATA_CHANGED, onDataChanged);
 }
 

@@ -2,20 +2,20 @@
 import { byId, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
-import { show } from '../core/nav.ts';
+import { show } from '../core/registry.ts';
 import { state, saveUser, saveConvs, defaultWho, type Gender, type Target } from '../core/state.ts';
 import { todayIso } from '../core/util.ts';
 import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { FREE_PROXY_URL, getAuthSession, getProxyBaseUrl, sessionAccountId } from '../ai/providers.ts';
 import { withDeviceToken } from './device-token.ts';
-import { applySignedInSession, birthYearOf, registerSessionHooks, type SignInAnswer } from './session.ts';
+import { applySignedInSession, birthYearOf, type SignInAnswer } from './session.ts';
 import { askAccountSwitch } from './account-switch-view.ts';
 import {
   answerText, busy, keepSixDigits, MIN_PASSWORD_LENGTH, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, forgetPendingReset, isEmail, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, OAUTH_LABELS,
+  checkAdult, dobStatus, isEmail, isSixDigits, normalizeCode, oauthErrorText, oauthStartUrl, OAUTH_LABELS,
   OAUTH_PROVIDERS, parseOAuthFragment, readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS,
   type OAuthProvider, type WelcomeStep,
 } from './welcome.ts';
@@ -56,6 +56,13 @@ function refreshDobStatus(now: number = Date.now()): void {
   byId('dob-status')!.hidden = false;
   byId('dob-underage')!.hidden = !status.underage;
   button('dob-continue').disabled = !status.canContinue;
+}
+
+/** The session ended on its own: back to the sign-in form, with the reason beside it. */
+export function showSessionExpired(message: string): void {
+  show('welcome');
+  showWelcomeStep('login');
+  msg('login-msg', message, 'err');
 }
 
 export function openWelcome(): void {
@@ -441,14 +448,6 @@ export function initAuthUI(): void {
   }
   keepFieldVisible();
   wireServerField();
-  registerSessionHooks({
-    forgetPendingReset,
-    onExpired: (message) => {
-      show('welcome');
-      showWelcomeStep('login');
-      msg('login-msg', message, 'err');
-    },
-  });
   void fetchAuthProviders(true);
 }
 

@@ -8,7 +8,7 @@ import { store } from '../core/store.ts';
 import {
   createConv, currentConv, currentImgs, defaultWho, saveConvs, scheduleSaveConvs, state, type Conv,
 } from '../core/state.ts';
-import { registerNavHandlers, show } from '../core/nav.ts';
+import { call, show } from '../core/registry.ts';
 import { clampLvl } from '../core/util.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
@@ -30,12 +30,6 @@ const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(id)!;
-
-/** The lock screen sets this so a paste behind it is ignored. */
-let appLocked = (): boolean => false;
-export function setLockedCheck(fn: () => boolean): void {
-  appLocked = fn;
-}
 
 export function currentModeObj() {
   return getMode(currentConv().mode);
@@ -547,13 +541,13 @@ export function initCoachUI(): void {
   pasteWired = true;
   wireConvDialog();
   wireViewer();
-  registerNavHandlers({ applyActiveConvToUI });
 }
 
 let pasteWired = false;
 
 function onPaste(ev: ClipboardEvent): void {
-  if (appLocked() || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
+  // a paste behind the lock screen is not the user's
+  if (call('isAppLocked') || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
   const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
   if (!files.length) return;
   ev.preventDefault();

@@ -3,7 +3,7 @@
 import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state, type Conv } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { clampScore, isRecord, makeId } from '../core/util.ts';
-import { updateFavTabLabel } from '../core/nav.ts';
+import { updateFavTabLabel } from '../core/registry.ts';
 import { buildHistEntry, optionText, readCoachAnswer, SCREENSHOT_ONLY, type HistEntry } from './generation.ts';
 import { normalizeMode, OPTION_KEYS, type ModeId } from './vocabulary.ts';
 

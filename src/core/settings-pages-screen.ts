@@ -11,7 +11,7 @@ import {
   ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
   type Accent, type ThemeMode,
 } from './state.ts';
-import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSummaries, show } from './nav.ts';
+import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSummaries, show } from './registry.ts';
 import { applyTheme } from './shell-view.ts';
 import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';

@@ -5,13 +5,9 @@ import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
 import { isRecord } from './util.ts';
 import { setBodyMode } from './shell-view.ts';
+import { call } from './registry.ts';
 
 export const DISMISSED_BANNER_KEY = 'kivo_dismissed_banner';
-
-let skinHandler: (id: string) => void = (id) => void store.set('gskin', id);
-export function onSeasonSkin(fn: (id: string) => void): void {
-  skinHandler = fn;
-}
 
 let demoService = false;
 /** Whether the service said that its demo engine answers instead of a real AI. */
@@ -22,7 +18,7 @@ export function isDemoService(): boolean {
 export function applyStatus(answer: unknown, now: number = Date.now()): void {
   demoService = isRecord(answer) && answer.demo === true;
   const plan = planStatus(answer, now, store.getDevice(DISMISSED_BANNER_KEY));
-  if (plan.skin) skinHandler(plan.skin);
+  if (plan.skin) call('applySeasonSkin', plan.skin);
   const screen = byId('maintenance')!;
   screen.hidden = plan.maintenance === null;
   setText(byId('maintenance-msg')!, plan.maintenance ?? '');

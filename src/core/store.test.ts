@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, onStorageIssue, setStorageUser, store, storageKeyFor, useBackingStores, type StorageIssue } from './store.ts';
+import { useHandlers } from '../test-support/handlers.ts';
+import { createMemoryStore, setStorageUser, store, storageKeyFor, useBackingStores, type StorageIssue } from './store.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let issues: StorageIssue[];
@@ -8,7 +9,7 @@ beforeEach(() => {
   mem = createMemoryStore();
   useBackingStores(mem, createMemoryStore());
   issues = [];
-  onStorageIssue((i) => issues.push(i));
+  useHandlers({ showStorageIssue: (i) => void issues.push(i) });
 });
 
 describe('namespacing', () => {

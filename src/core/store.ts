@@ -1,4 +1,5 @@
 // The only road to persistent storage. Never throws: reads fall back to '', writes report false.
+import { call } from './registry.ts';
 
 export const USER_SCOPED_KEYS: readonly string[] = [
   'gprofile', 'guser', 'gfavs', 'glvl', 'ghist', 'gconvs', 'gactiveconv', 'gsim', 'gsimhist', 'gsimprog',
@@ -28,7 +29,6 @@ let device: KeyValueStore | null = null;
 let launch: KeyValueStore | null = null;
 let activeUser = '';
 let issueShown = false;
-let issueHandler: (issue: StorageIssue) => void = () => {};
 let writeObserver: (key: string, value: string) => void = () => {};
 
 function browserStore(kind: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
@@ -57,10 +57,6 @@ export function observeWrites(observer: (key: string, value: string) => void): v
   writeObserver = observer;
 }
 
-export function onStorageIssue(handler: (issue: StorageIssue) => void): void {
-  issueHandler = handler;
-}
-
 export function isQuotaError(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const e = err as { name?: unknown; code?: unknown };
@@ -71,7 +67,7 @@ export function notifyStorageIssue(err: unknown): void {
   if (issueShown) return;
   issueShown = true;
   try {
-    issueHandler(isQuotaError(err) ? 'full' : 'unavailable');
+    call('showStorageIssue', isQuotaError(err) ? 'full' : 'unavailable');
   } catch {
     /* the banner is best effort */
   }

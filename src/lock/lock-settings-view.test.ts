@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { resetState, state } from '../core/state.ts';
 import { b64uEncode } from '../core/util.ts';
 import { forgetUnsavedLock, getLockConfig, LOCK_KEY } from './lock.ts';
@@ -50,7 +50,7 @@ beforeEach(() => {
   forgetUnsavedLock();
   resetState();
   summaries.mockClear();
-  registerNavHandlers({ renderSettingsSummaries: summaries });
+  useHandlers({ renderSettingsSummaries: summaries });
   initLockUI();
   resetLockSettingsForTests();
   renderLockSettings();

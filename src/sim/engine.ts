@@ -4,7 +4,7 @@
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '../core/util.ts';
-import { renderSimProxy, show } from '../core/nav.ts';
+import { call, renderSimProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { evaluateSimProgress, loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
@@ -70,14 +70,6 @@ interface Deps {
 
 function withDefaults(d: SimEngineDeps): Deps {
   return { ai: d.ai ?? callAI, now: d.now ?? Date.now, rand: d.rand ?? Math.random };
-}
-
-// The report request belongs to the report module; it registers itself here so that the engine can
-// ask for it once the last partner turn is in without the two importing each other.
-let reportRequester: () => unknown = () => undefined;
-
-export function registerSimReportRequester(request: () => unknown): void {
-  reportRequester = request;
 }
 
 export function getSimSession(): SimSession | null {
@@ -314,7 +306,8 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     const mine = request.finish();
     if (mine || getSimSession() === session) renderSimProxy();
   }
-  if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) reportRequester();
+  // the report module answers this, so that the two need not import each other
+  if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) call('requestSimReport');
 }
 
 // ---- loading ----

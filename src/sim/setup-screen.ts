@@ -3,7 +3,6 @@
 import './sim.css';
 import { byId, h, mount } from '../ui/dom.ts';
 import { saveSimHist, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { scrollToTop, setBodyMode } from '../core/shell-view.ts';
 import { getSimProgress } from '../progress/progress-store.ts';
@@ -11,8 +10,9 @@ import { SIM_TROPHIES } from '../progress/trophies.ts';
 import { buildSimReportView } from '../progress/report-view.ts';
 import { getAutoScenarioForPersona } from './scenarios.ts';
 import { isPersonaUnlocked } from './unlock.ts';
-import { getSimSession, registerSimReportRequester, startSimSession } from './engine.ts';
-import { generateSimReport } from '../progress/report-request.ts';
+import { getSimSession, startSimSession } from './engine.ts';
+// the engine asks for the report through the registry; this chunk brings it along
+export { generateSimReport } from '../progress/report-request.ts';
 import type { SimSession } from './session.ts';
 import { makeAvatarEl } from './avatar-view.ts';
 import { buildCareerMapView } from './career-map-view.ts';
@@ -335,10 +335,8 @@ export function buildSimSetupView(): HTMLElement {
 
 let wired = false;
 
-/** Wires the frame into the navigation and the report into the engine; redraws when the service's progress came in. */
+/** Redraws when the service's progress came in. */
 export function initSimUI(): void {
-  registerNavHandlers({ renderSimProxy: () => renderSim() });
-  registerSimReportRequester(() => generateSimReport());
   if (wired) return;
   wired = true;
   window.addEventListener(PROGRESS_UPDATED, () => {

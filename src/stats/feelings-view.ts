@@ -5,7 +5,7 @@ import { setMsg } from '../ui/message-line.ts';
 import { saveConvs, scheduleSaveConvs, state, type Conv } from '../core/state.ts';
 import { REQ_TIMEOUT_MS } from '../core/limits.ts';
 import { fmtDateTime, untilAborted } from '../core/util.ts';
-import { renderStatsProxy, show } from '../core/nav.ts';
+import { renderStatsProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import {
