@@ -8,11 +8,10 @@ import {
 } from '../core/state.ts';
 import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
-import type { SimSession } from '../sim/session.ts';
 import { readSyncBase, writeSyncBase } from './sync-base.ts';
 import {
   CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
-  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, snapshotTexts,
+  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, simRecordsOf, snapshotTexts,
   type CloudSnapshot, type SnapshotField,
 } from './sync-merge.ts';
 
@@ -71,15 +70,16 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
   }
   if (changed('favs')) saveFavs(next.favs);
   if (changed('hist')) saveHist(next.hist);
+  const sim = simRecordsOf(next);
   if (changed('simHist')) {
-    state.simHist = next.simHist;
+    state.simHist = sim.simHist;
     saveSimHist();
   }
   if (changed('simSession')) {
-    state.simSession = next.simSession;
+    state.simSession = sim.simSession;
     saveSimSession();
   }
-  state.simProg = next.simProg;
+  state.simProg = sim.simProg;
 }
 
 /**
@@ -107,8 +107,8 @@ export function applyCloudSnapshot(
     const nextTexts = snapshotTexts(next);
     writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
-    for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
-    evaluateSimProgress(state.simSession as SimSession | null, false);
+    for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
+    evaluateSimProgress(state.simSession, false);
     saveSimProgress(false);
     if (remoteTime > local) store.set('gsyncts', String(remoteTime));
     // the evaluation only touches the progress and the sessions' reward lines

@@ -4,6 +4,8 @@ import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } fr
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from './util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
+import type { SimSession } from '../sim/session.ts';
+import type { SimProgress } from '../progress/progress.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
@@ -110,9 +112,9 @@ export interface AppState {
   streetSpot: string;
   sel: CoachSel;
   simPrefs: SimPrefs;
-  simProg: unknown;
-  simSession: unknown;
-  simHist: unknown[];
+  simProg: SimProgress;
+  simSession: SimSession | null;
+  simHist: SimSession[];
   simBusy: boolean;
   simError: string;
   simController: AbortController | null;
@@ -138,7 +140,7 @@ export function defaultUser(): User {
   return { name: '', dob: '', gender: 'homme', target: 'femmes' };
 }
 
-export function defaultSimProg(): unknown {
+export function defaultSimProg(): SimProgress {
   return { unlockedPersonas: ['open'], trophies: [], bestPts: {} };
 }
 

@@ -19,15 +19,14 @@ export const PROGRESS_SAVED = 'kivo:progress-saved';
 
 /** The loaded record in canonical form; repairs `state.simProg` if something else put junk there. */
 export function getSimProgress(): SimProgress {
-  const current = state.simProg as SimProgress;
-  const canonical = sanitizeSimProgress(current);
-  if (serializeSimProgress(canonical) !== serializeSimProgress(current as SimProgress)) state.simProg = canonical;
-  return state.simProg as SimProgress;
+  const canonical = sanitizeSimProgress(state.simProg);
+  if (serializeSimProgress(canonical) !== serializeSimProgress(state.simProg)) state.simProg = canonical;
+  return state.simProg;
 }
 
 export function loadSimProgress(): SimProgress {
   state.simProg = parseSimProgress(store.get(SIM_PROGRESS_KEY));
-  return state.simProg as SimProgress;
+  return state.simProg;
 }
 
 /** Writes the record; with notify, stamps the local change and tells listeners. */

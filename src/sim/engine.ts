@@ -73,7 +73,7 @@ function withDefaults(d: SimEngineDeps): Deps {
 }
 
 export function getSimSession(): SimSession | null {
-  return (state.simSession as SimSession | null) ?? null;
+  return state.simSession;
 }
 
 function providerReady(): boolean {
@@ -322,7 +322,7 @@ export function loadSimState(now: number = Date.now()): void {
   state.simHist = sanitizeSimHist(parseJson(store.get('gsimhist')), now);
   loadSimProgress();
   // Oldest first, so that a reward goes to the game that earned it first.
-  for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
+  for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
   evaluateSimProgress(session, false);
   saveSimProgress(true);
   if (!isPersonaUnlocked(state.simPrefs.persona)) state.simPrefs.persona = 'open';

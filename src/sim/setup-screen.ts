@@ -86,7 +86,7 @@ export function renderSim(opts: { reveal?: boolean } = {}): void {
   root.replaceChildren();
 
   if (state.simViewingHistId) {
-    const entry = (state.simHist as SimSession[]).find((s) => s?.id === state.simViewingHistId);
+    const entry = state.simHist.find((s) => s?.id === state.simViewingHistId);
     if (entry?.report) {
       syncSimChatMode(false);
       mount(root, buildSimReportView(entry, true));
@@ -217,7 +217,7 @@ function buildHistCard(hist: SimSession[]): HTMLElement | null {
               class: 'icon-btn sim-hist-del',
               'aria-label': 'Supprimer',
               onclick: () => {
-                state.simHist = (state.simHist as SimSession[]).filter((s) => s?.id !== row.id);
+                state.simHist = state.simHist.filter((s) => s?.id !== row.id);
                 saveSimHist();
                 renderSim();
               },
@@ -249,7 +249,7 @@ export function buildSimSetupView(): HTMLElement {
   fitSimPrefsToCareer(prefs, career, (k) => isPersonaUnlocked(k));
   const progress = getSimProgress();
   const stages = getSimCareerStages(career.personas, progress);
-  const hist = state.simHist as SimSession[];
+  const hist = state.simHist;
   const heading = buildSimSetupHeading(theme, progress, stages, hist);
   const current = getSimSession();
   const ongoing = current && !current.report && current.who === prefs.who ? current : null;
