@@ -11,7 +11,8 @@ import {
   rememberOAuthStart, savePendingReset, takeOAuthReturn,
 } from './welcome.ts';
 import { OAUTH_ERROR_CODES } from './oauth-return.ts';
-import { deviceTokenFor, DEVICE_TOKENS_KEY, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
+import { deviceTokenFor, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let launch: ReturnType<typeof createMemoryStore>;
@@ -205,9 +206,9 @@ describe('session', () => {
   });
 
   it('keeps at most ten device tokens, newest first, and drops malformed entries', () => {
-    mem.setItem(DEVICE_TOKENS_KEY, JSON.stringify([['a@b.fr', 'x'], 'junk', ['c@d.fr', 7], ['a@b.fr', 'double'], ['e@f.fr', 'y'.repeat(500)]]));
+    mem.setItem(DEVICE_KEY.deviceTokens, JSON.stringify([['a@b.fr', 'x'], 'junk', ['c@d.fr', 7], ['a@b.fr', 'double'], ['e@f.fr', 'y'.repeat(500)]]));
     expect(readDeviceTokens()).toEqual([['a@b.fr', 'x']]);
-    mem.setItem(DEVICE_TOKENS_KEY, '{pas du json');
+    mem.setItem(DEVICE_KEY.deviceTokens, '{pas du json');
     expect(readDeviceTokens()).toEqual([]);
     for (let i = 0; i < 12; i++) rememberDeviceToken(`u${i}@b.fr`, `t${i}`);
     const kept = readDeviceTokens();

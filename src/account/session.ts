@@ -7,13 +7,14 @@ import { cutText, isRecord } from '../core/util.ts';
 import { getAuthSession, saveProvEntry, sessionAccountId, type AuthSession, type AuthUser } from '../ai/providers.ts';
 import { accountBaseUrl, apiJson } from './api.ts';
 import { rememberDeviceToken } from './device-token.ts';
+import { KEY } from '../core/keys.ts';
 
 export const SESSION_EXPIRED = 'Ta session a expiré. Reconnecte-toi.';
 export const NO_TOKEN = 'Réponse du serveur incomplète : aucune session reçue. Réessaie.';
 
 export function saveAuthSession(record: AuthSession | null): void {
-  if (record) store.set('gauth', JSON.stringify(record));
-  else store.del('gauth');
+  if (record) store.set(KEY.auth, JSON.stringify(record));
+  else store.del(KEY.auth);
 }
 
 export interface SignInAnswer { token: string; user: AuthUser; deviceToken?: string }
@@ -42,7 +43,7 @@ export function applySignedInSession(answer: SignInAnswer, baseUrl: string, from
   reloadAccountState(sessionAccountId(getAuthSession()));
   call('mergeProgress', answer.user.simProgress);
   saveProvEntry('free', { key: '', model: 'auto', baseUrl });
-  store.set('gonboarded', '1');
+  store.set(KEY.onboarded, '1');
   let changed = false;
   const name = cutText(answer.user.name, 30);
   if (name && !state.user.name) {

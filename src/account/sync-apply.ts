@@ -14,6 +14,7 @@ import {
   mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, simRecordsOf, snapshotTexts,
   type CloudSnapshot, type SnapshotField,
 } from './sync-merge.ts';
+import { KEY } from '../core/keys.ts';
 
 // ---- the snapshot ----
 
@@ -23,7 +24,7 @@ export function collectLocalData(): CloudSnapshot {
     v: CLOUD_SNAPSHOT_VERSION,
     theme: state.theme,
     user: state.user,
-    profile: store.get('gprofile'),
+    profile: store.get(KEY.profile),
     convs: state.convs,
     activeConvId: state.activeConvId || '',
     favs: getFavs(),
@@ -46,7 +47,7 @@ export function hasMeaningfulLocalData(): boolean {
 // ---- applying a pulled copy ----
 
 function localTime(): number {
-  const n = Number.parseInt(store.get('gsyncts'), 10);
+  const n = Number.parseInt(store.get(KEY.syncTs), 10);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -57,7 +58,7 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
     saveTheme();
     showTheme();
   }
-  if (changed('profile')) store.set('gprofile', next.profile);
+  if (changed('profile')) store.set(KEY.profile, next.profile);
   // the user's save also notes the profile text as merged, not as the user's next edit
   if (changed('user') || changed('profile')) {
     state.user = next.user;
@@ -110,7 +111,7 @@ export function applyCloudSnapshot(
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
     evaluateSimProgress(state.simSession, false);
     saveSimProgress(false);
-    if (remoteTime > local) store.set('gsyncts', String(remoteTime));
+    if (remoteTime > local) store.set(KEY.syncTs, String(remoteTime));
     // the evaluation only touches the progress and the sessions' reward lines
     const after = collectLocalData();
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
+import type { StoreKey } from '../core/keys.ts';
 import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
@@ -96,7 +97,7 @@ function newDevice(signedIn = true): ReturnType<typeof createMemoryStore> {
 const conv = (id: string, name: string, extra: Record<string, unknown> = {}) => sanitizeConv({ id, name, ...extra });
 const hist = (id: string) => ({ id, t: 1, convId: 'c1', convName: 'Emma', q: `q ${id}`, meta: ['Léger'], r: { A: 'a' } });
 const fav = (id: string) => ({ id, t: 1, text: `texte ${id}`, convName: '', mode: 'reply' });
-const stored = (key: string) => parseJson(store.get(key)) as { id: string }[];
+const stored = (key: StoreKey) => parseJson(store.get(key)) as { id: string }[];
 const idsOf = (list: readonly { id: string }[]) => list.map((e) => e.id);
 
 function addConvs(...convs: ReturnType<typeof conv>[]): void {

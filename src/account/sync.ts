@@ -10,6 +10,7 @@ import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
 import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
+import { KEY } from '../core/keys.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
@@ -57,7 +58,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
     const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
     if (!isSameSession(session)) return 'skipped';
     if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
-      store.set('gsyncts', String(answer.updatedAt));
+      store.set(KEY.syncTs, String(answer.updatedAt));
       pulled = { token: session.token, updatedAt: answer.updatedAt };
     }
     push.stored();

@@ -15,6 +15,7 @@ import { cancelGeneration, drawGenerateIdle, generate, resultActions } from './g
 import { renderConvTabs } from './conv-tabs-view.ts';
 import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
 import { wireConvDialog } from './conv-dialog-view.ts';
+import { KEY } from '../core/keys.ts';
 
 // The coach's functions, by the names the rest of the app knows them.
 export { renderMemoryBar } from './memory-bar-view.ts';
@@ -161,7 +162,7 @@ export function initCoachUI(): void {
   wireSeg('lvl-seg', (v) => {
     const lvl = clampLvl(v);
     state.sel.lvl = lvl;
-    store.set('glvl', String(lvl));
+    store.set(KEY.lvl, String(lvl));
     currentConv().lvl = lvl;
     saveConvs();
     setText(el('lvl-hint'), LEVELS[lvl]!.h);

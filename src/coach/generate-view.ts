@@ -18,6 +18,7 @@ import {
   clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
 } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
+import { KEY } from '../core/keys.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -97,7 +98,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
       ...choice,
       mode,
       user: state.user,
-      profile: store.get('gprofile'),
+      profile: store.get(KEY.profile),
       conv,
       message,
       spot,

@@ -6,6 +6,7 @@ import { clampScore, isRecord, makeId } from '../core/util.ts';
 import { updateFavTabLabel } from '../core/registry.ts';
 import { buildHistEntry, optionText, readCoachAnswer, SCREENSHOT_ONLY, type HistEntry } from './generation.ts';
 import { normalizeMode, OPTION_KEYS, type ModeId } from './vocabulary.ts';
+import { KEY } from '../core/keys.ts';
 
 export type { HistEntry } from './generation.ts';
 
@@ -108,7 +109,7 @@ export function deleteHist(target: HistItem): boolean {
 /** Empties the history without the change notification (a direct write, not `saveHist`). */
 export function clearHist(): boolean {
   state.histFilterName = '';
-  return store.set('ghist', '[]');
+  return store.set(KEY.hist, '[]');
 }
 
 /** Distinct non-empty conversation names, in order of first appearance (newest first). */

@@ -1,7 +1,8 @@
 // The discreet invitation to install the app, for phones that do not run it installed yet.
 import { byId, h, mount, setTextAttr } from '../ui/dom.ts';
 import { store } from './store.ts';
-import { INSTALL_DISMISS_KEY, isInstalledApp, planInstallBanner } from '../offline/device.ts';
+import { isInstalledApp, planInstallBanner } from '../offline/device.ts';
+import { DEVICE_KEY } from './keys.ts';
 
 export const INSTALL_PAGE = 'install.html';
 
@@ -11,7 +12,7 @@ export function initInstallBanner(now: number = Date.now()): void {
   const plan = planInstallBanner({
     nav: navigator,
     installed: isInstalledApp(globalThis as never),
-    dismissedAt: store.getDevice(INSTALL_DISMISS_KEY),
+    dismissedAt: store.getDevice(DEVICE_KEY.installDismissed),
     now,
   });
   if (!plan) {
@@ -21,7 +22,7 @@ export function initInstallBanner(now: number = Date.now()): void {
   const close = h('button', { type: 'button', class: 'banner-close', 'aria-label': 'Fermer' }, '✕');
   close.addEventListener('click', () => {
     banner.hidden = true;
-    store.setDevice(INSTALL_DISMISS_KEY, String(Date.now()));
+    store.setDevice(DEVICE_KEY.installDismissed, String(Date.now()));
   });
   mount(
     banner,

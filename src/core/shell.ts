@@ -7,6 +7,7 @@ import { getStorageUser, setStorageUser, store } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
 import { getAuthSession, sessionAccountId } from '../ai/providers.ts';
 import * as view from './shell-view.ts';
+import { KEY } from './keys.ts';
 
 let currentView: ViewKey = 'welcome';
 let hiddenAt: number | null = null;
@@ -90,8 +91,8 @@ export const SHELL_HANDLERS = {
  */
 export function followOtherTabSession(): void {
   const id = sessionAccountId(getAuthSession());
-  if (id === getStorageUser() && store.get('gconvs')) return;
-  if (!store.get('gconvs')) cancelSaveConvs();
+  if (id === getStorageUser() && store.get(KEY.convs)) return;
+  if (!store.get(KEY.convs)) cancelSaveConvs();
   reloadAccountState(id);
   if (isSignedIn()) showView('coach');
   else call('openWelcome');

@@ -6,8 +6,8 @@ import { planStatus } from './status.ts';
 import { isRecord } from './util.ts';
 import { setBodyMode } from './shell-view.ts';
 import { call } from './registry.ts';
+import { DEVICE_KEY } from './keys.ts';
 
-export const DISMISSED_BANNER_KEY = 'kivo_dismissed_banner';
 
 let demoService = false;
 /** Whether the service said that its demo engine answers instead of a real AI. */
@@ -17,7 +17,7 @@ export function isDemoService(): boolean {
 
 export function applyStatus(answer: unknown, now: number = Date.now()): void {
   demoService = isRecord(answer) && answer.demo === true;
-  const plan = planStatus(answer, now, store.getDevice(DISMISSED_BANNER_KEY));
+  const plan = planStatus(answer, now, store.getDevice(DEVICE_KEY.dismissedBanner));
   if (plan.skin) call('applySeasonSkin', plan.skin);
   const screen = byId('maintenance')!;
   screen.hidden = plan.maintenance === null;
@@ -34,7 +34,7 @@ export function applyStatus(answer: unknown, now: number = Date.now()): void {
   close.hidden = !plan.banner?.identity;
   close.onclick = () => {
     banner.hidden = true;
-    if (plan.banner?.identity) store.setDevice(DISMISSED_BANNER_KEY, plan.banner.identity);
+    if (plan.banner?.identity) store.setDevice(DEVICE_KEY.dismissedBanner, plan.banner.identity);
   };
 }
 

@@ -4,12 +4,13 @@
 // one included) never overwrites what another tab stored in between. The `storage` event tells a tab
 // at once; where the platform never tells (or tells late), the check before each save still catches it.
 import { getStorageUser, observeWrites, storageKeyFor, store } from './store.ts';
+import { KEY } from './keys.ts';
 
 /**
  * The keys that a tab keeps in memory (the profile text: its last saved value, for the edit stamps);
  * everything else is read from the store when needed.
  */
-export const TAB_KEYS = ['gconvs', 'guser', 'gprofile', 'gtheme', 'gsim', 'gsimhist', 'gsimprog'] as const;
+export const TAB_KEYS = [KEY.convs, KEY.user, KEY.profile, KEY.theme, KEY.sim, KEY.simHist, KEY.simProg] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
 export type TabTexts = Record<TabKey, string>;
 
@@ -86,11 +87,11 @@ function onStorage(ev: StoreChange): void {
     hooks?.sessionChanged();
     return;
   }
-  if (ev.key === 'gauth') {
+  if (ev.key === KEY.auth) {
     hooks?.sessionChanged();
     return;
   }
-  if (ev.newValue === null && getStorageUser() && ev.key === storageKeyFor('gconvs')) {
+  if (ev.newValue === null && getStorageUser() && ev.key === storageKeyFor(KEY.convs)) {
     hooks?.accountRemoved();
     return;
   }

@@ -6,7 +6,8 @@ import { resetState, scheduleSaveConvs, state } from '../core/state.ts';
 import { onHidden, onVisible } from '../core/shell.ts';
 import { startShell } from '../test-support/app-page.ts';
 import { b64uEncode } from '../core/util.ts';
-import { forgetUnsavedLock, getLockConfig, hashSecret, isLockEnabled, LOCK_KEY, type LockRecord } from './lock.ts';
+import { forgetUnsavedLock, getLockConfig, hashSecret, isLockEnabled, type LockRecord } from './lock.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 import { initLockUI, isAppLocked, lockApp, lockControls } from './lock-screen.ts';
 import { eraseApp, setRestartForTests, submitCode, unlockWithBiometrics } from './lock-controls-view.ts';
 
@@ -23,7 +24,7 @@ const err = () => $('#lock-err');
 async function storeLock(code: string, extra: Partial<LockRecord> = {}): Promise<void> {
   const salt = '0123456789abcdef01234567';
   const rec: LockRecord = { ...(await hashSecret(code, salt, 1000)), salt, autoMs: 60000, bioCredId: '', fails: 0, lockUntil: 0, ...extra };
-  mem.setItem(LOCK_KEY, JSON.stringify(rec));
+  mem.setItem(DEVICE_KEY.lock, JSON.stringify(rec));
 }
 
 /** Raises the lock and waits for its controls (they load with the first lock). */

@@ -5,7 +5,6 @@ import { store } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import { emitAppEvent } from '../core/events.ts';
 import {
-  SIM_PROGRESS_KEY,
   mergeRemoteSimProgress,
   parseSimProgress,
   sanitizeSimProgress,
@@ -14,6 +13,7 @@ import {
   type SimProgressMerge,
 } from './progress.ts';
 import { applySimSession, type SimSessionLike } from './evaluate.ts';
+import { KEY } from '../core/keys.ts';
 
 export const PROGRESS_SAVED = 'kivo:progress-saved';
 
@@ -25,14 +25,14 @@ export function getSimProgress(): SimProgress {
 }
 
 export function loadSimProgress(): SimProgress {
-  state.simProg = parseSimProgress(store.get(SIM_PROGRESS_KEY));
+  state.simProg = parseSimProgress(store.get(KEY.simProg));
   return state.simProg;
 }
 
 /** Writes the record; with notify, stamps the local change and tells listeners. */
 export function saveSimProgress(notify = true): boolean {
   takeInOtherTabs();
-  const ok = store.set(SIM_PROGRESS_KEY, serializeSimProgress(getSimProgress()));
+  const ok = store.set(KEY.simProg, serializeSimProgress(getSimProgress()));
   if (notify) {
     notifyCloudChange();
     emitAppEvent(PROGRESS_SAVED);

@@ -41,6 +41,7 @@ import {
   getSimPartnerPrompt,
   lastScoredTurn,
 } from './partner-prompt.ts';
+import { KEY } from '../core/keys.ts';
 
 export const SIM_ERRORS = {
   emptyOpening: 'Réponse vide du personnage IA. Réessaie.',
@@ -96,7 +97,7 @@ function closeSimPanels(): void {
 // ---- the user, as the prompts describe them ----
 
 export function buildSimUserSummary(now: number = Date.now()): string {
-  return describeSimUser(state.user, store.get('gprofile'), now);
+  return describeSimUser(state.user, store.get(KEY.profile), now);
 }
 
 export function formatSimTranscript(session: SimSession): string {
@@ -317,9 +318,9 @@ export function loadSimState(now: number = Date.now()): void {
   cancelSimRequest();
   state.simError = '';
   state.simPrefs.who = defaultWho();
-  const session = sanitizeSimSession(parseJson(store.get('gsim')), now);
+  const session = sanitizeSimSession(parseJson(store.get(KEY.sim)), now);
   state.simSession = session;
-  state.simHist = sanitizeSimHist(parseJson(store.get('gsimhist')), now);
+  state.simHist = sanitizeSimHist(parseJson(store.get(KEY.simHist)), now);
   loadSimProgress();
   // Oldest first, so that a reward goes to the game that earned it first.
   for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
