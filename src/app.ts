@@ -95,23 +95,24 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   pullCloud: ({ force }) => pullCloudSync(force),
   renderAccountPage: renderAuthUI,
   sessionExpired: showSessionExpired,
+  showTheme: () => applyTheme(state.theme),
+
+  mergeOtherTab: (stored, seen, beforeSave) => mergeOtherTab(stored, seen, beforeSave),
+  redrawOtherTab: () => {
+    applyTheme(state.theme);
+    redrawAccountState();
+  },
+  followOtherTabSession,
+  otherTabRemovedAccount: cancelSaveConvs,
 
   requestSimReport: () => simScreen((m) => void m.generateSimReport()),
   applySeasonSkin,
 };
 
-/** Registers every handler, follows the other tabs and starts the shell; resolves as `startApp` does. */
+/** Registers every handler, follows local changes and the other tabs, and starts the shell; resolves as `startApp` does. */
 export function startKivo(): Promise<void> {
   registerAll({ ...SHELL_HANDLERS, ...handlers });
-  initCloudSync({ showTheme: () => applyTheme(state.theme) });
-  initTabSync({
-    merge: (stored, seen, beforeSave) => mergeOtherTab(stored, seen, beforeSave),
-    redraw: () => {
-      applyTheme(state.theme);
-      redrawAccountState();
-    },
-    sessionChanged: followOtherTabSession,
-    accountRemoved: cancelSaveConvs,
-  });
+  initCloudSync();
+  initTabSync();
   return startApp();
 }

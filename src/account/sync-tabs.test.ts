@@ -37,8 +37,11 @@ beforeEach(async () => {
   mem.setItem('gscoped_migrated', '1');
   mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr' } }));
   fetchMock.mockImplementation(async () => jsonResponse({}));
-  initTabSync({ merge: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redraw: redrawAccountState, sessionChanged: followOtherTabSession, accountRemoved: cancelSaveConvs });
-  await startShell({ initCoach: initCoachUI, applyActiveConvToUI, openWelcome });
+  initTabSync();
+  await startShell({
+    initCoach: initCoachUI, applyActiveConvToUI, openWelcome,
+    mergeOtherTab: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redrawOtherTab: redrawAccountState, followOtherTabSession, otherTabRemovedAccount: cancelSaveConvs,
+  });
 });
 afterEach(() => {
   resetTabSync();

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
 import type { StoreKey } from '../core/keys.ts';
+import type { Handlers } from '../core/registry.ts';
 import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
@@ -106,16 +107,18 @@ function addConvs(...convs: ReturnType<typeof conv>[]): void {
   saveConvs();
 }
 
+const syncHandlers: Partial<Handlers> = {
+  reloadAccountState: (id) => { reloads.push(id); loadAccount(id); },
+  mergeProgress: applyCloudProgress,
+  pullCloud: ({ force }) => pullCloudSync(force),
+};
+
 beforeEach(() => {
   reloads.length = 0;
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
   setBuildProxyUrlForTests(API);
-  useHandlers({
-    reloadAccountState: (id) => { reloads.push(id); loadAccount(id); },
-    mergeProgress: applyCloudProgress,
-    pullCloud: ({ force }) => pullCloudSync(force),
-  });
+  useHandlers(syncHandlers);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -153,7 +156,8 @@ describe('pull and push', () => {
     };
     svc.updatedAt = 500;
     newDevice();
-    initCloudSync({ showTheme });
+    useHandlers({ ...syncHandlers, showTheme });
+    initCloudSync();
     await pullCloudSync(true);
     expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
     expect(state.activeConvId).toBe('c2');

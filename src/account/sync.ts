@@ -4,7 +4,7 @@
 import { store } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
-import { reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
+import { call, reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from '../ai/providers.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
@@ -24,7 +24,6 @@ let pullsInFlight = 0;
 let pulled: { token: string; updatedAt: number } | null = null;
 let reloading = false;
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
-let showTheme: () => void = () => {};
 
 // ---- pull and push ----
 
@@ -93,7 +92,7 @@ export async function pullCloudSync(force = false, now: number = Date.now(), con
     if (!isSameSession(session) || answer.ok !== true) return;
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
-    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showTheme);
+    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showMergedTheme);
     const accountId = sessionAccountId(getAuthSession());
     if (changedLocal && accountId) reloadQuietly(accountId);
     if (!needsPush) return;
@@ -145,17 +144,14 @@ function onDataChanged(): void {
   scheduleChangeSync();
 }
 
-export interface CloudSyncOptions {
-  /** Shows the theme after the merge took the service's one. */
-  showTheme?: () => void;
+/** After the merge took the service's theme: the page and the settings list show it. */
+function showMergedTheme(): void {
+  call('showTheme');
+  renderSettingsSummaries();
 }
 
 /** Follows local changes; the session reaches the pull and the progress merge through the registry. */
-export function initCloudSync(opts: CloudSyncOptions = {}): void {
-  showTheme = () => {
-    opts.showTheme?.();
-    renderSettingsSummaries();
-  };
+export function initCloudSync(): void {
   globalThis.addEventListener?.(DATA_CHANGED, onDataChanged);
 }
 

@@ -4,6 +4,7 @@
 // in development and in tests, and in production it is logged while the screen carries on.
 /// <reference types="vite/client" />
 import type { StorageIssue } from './store.ts';
+import type { TabTexts } from './tabs.ts';
 
 export type ViewKey = 'welcome' | 'coach' | 'sim' | 'stats' | 'hist' | 'set';
 export const VIEW_KEYS: readonly ViewKey[] = ['welcome', 'coach', 'sim', 'stats', 'hist', 'set'];
@@ -60,6 +61,22 @@ export interface Handlers {
   pullCloud: (opts: { force: boolean }) => Promise<unknown>;
   renderAccountPage: () => void;
   sessionExpired: (message: string) => void;
+  /** After a merge took the service's theme. */
+  showTheme: () => void;
+
+  // the other tabs of this browser
+  /**
+   * Takes what is stored now into the state; `seen` is what this tab last knew. Writes nothing.
+   * `beforeSave`: this tab is about to save its own, newer change; otherwise an event told of the
+   * other tab's write, the newer one.
+   */
+  mergeOtherTab: (stored: TabTexts, seen: TabTexts, beforeSave: boolean) => void;
+  /** The screens show the state again (after a merge told by an event). */
+  redrawOtherTab: () => void;
+  /** The signed-in account changed in another tab. */
+  followOtherTabSession: () => void;
+  /** Another tab removed this account's data (its deletion): nothing pending may write it back. */
+  otherTabRemovedAccount: () => void;
 
   // the rest
   requestSimReport: () => void;
@@ -79,7 +96,8 @@ const NAMES: { [K in HandlerName]: true } = {
   openWelcome: true, restorePendingReset: true, refreshAuthSession: true, playLaunch: true, checkStatus: true,
   startViewport: true, startInstallBanner: true,
   lockEnabled: true, lockDelayMs: true, lockNow: true, isAppLocked: true,
-  mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true,
+  mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true, showTheme: true,
+  mergeOtherTab: true, redrawOtherTab: true, followOtherTabSession: true, otherTabRemovedAccount: true,
   requestSimReport: true, applySeasonSkin: true, showStorageIssue: true,
 };
 
