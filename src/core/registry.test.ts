@@ -33,14 +33,22 @@ describe('in tests and development', () => {
   });
 });
 
-describe('in a production build', () => {
-  async function productionRegistry() {
-    vi.stubEnv('DEV', false);
-    vi.stubEnv('MODE', 'production');
-    vi.resetModules();
-    return import('./registry.ts');
-  }
+async function registryBuiltFor(mode: 'development' | 'production') {
+  vi.stubEnv('DEV', mode === 'development');
+  vi.stubEnv('MODE', mode);
+  vi.resetModules();
+  return import('./registry.ts');
+}
+const productionRegistry = () => registryBuiltFor('production');
 
+describe('in a development build', () => {
+  it('a call nobody answers throws, as in tests', async () => {
+    const r = await registryBuiltFor('development');
+    expect(() => r.call('openWelcome')).toThrow(/"openWelcome"/);
+  });
+});
+
+describe('in a production build', () => {
   it('a call nobody answers is logged, returns nothing and does not throw', async () => {
     const r = await productionRegistry();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
