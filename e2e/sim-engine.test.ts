@@ -4,6 +4,7 @@ import { createMemoryStore, useBackingStores } from '../src/core/store.ts';
 import { resetState, state } from '../src/core/state.ts';
 import { setBuildProxyUrlForTests } from '../src/ai/providers.ts';
 import { getSimSession, loadSimState, sendSimUserMessage, startSimSession } from '../src/sim/engine.ts';
+import { useHandlers } from '../src/test-support/handlers.ts';
 import { createAccount, startLocalService, type LocalService } from './harness.ts';
 
 let service: LocalService;
@@ -30,6 +31,8 @@ describe('a whole practice chat through the service', () => {
     const mem = createMemoryStore();
     useBackingStores(mem, createMemoryStore());
     resetState();
+    // the engine alone: no screen redraws, no report asked for
+    useHandlers();
     setBuildProxyUrlForTests(service.url);
     // The relay answers accounts only.
     const account = await createAccount(service.url, `sim${Date.now().toString(36)}@kivo.test`);

@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, settleDeferredUi } from '../test-support/app-page.ts';
+import { $, API, jsonResponse as json, resetAppPage, startShell, submitForm as submit, settleDeferredUi } from '../test-support/app-page.ts';
 import { flushSaveConvs, scheduleSaveConvs, state } from '../core/state.ts';
-import { startApp } from '../core/shell.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
-import { initAuthUI } from './welcome-screen.ts';
+import { initAuthUI, showSessionExpired } from './welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account-screen.ts';
 import { rememberDeviceToken } from './device-token.ts';
+
+const accountScreens = {
+  initAccounts: () => { initAuthUI(); initAccountPage(); },
+  renderAccountPage: renderAuthUI,
+  sessionExpired: showSessionExpired,
+};
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
@@ -39,7 +44,7 @@ function openAccountPage(): void {
 }
 
 async function start(): Promise<void> {
-  await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+  await startShell(accountScreens);
   openAccountPage();
 }
 
@@ -54,7 +59,7 @@ afterAll(settleDeferredUi);
 
 describe('account page, signed out', () => {
   it('shows exactly one card, with the login tab selected; changing tab clears the message', async () => {
-    await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+    await startShell(accountScreens);
     // off screen the card is not in the page: its labels would double the welcome view's
     expect(document.querySelector('#account-signed-out')).toBeNull();
     openAccountPage();
@@ -178,7 +183,7 @@ describe('account page, signed in: what stays on the device', () => {
     mem.setItem('u:7:gprofile', 'Autre compte');
     mem.setItem('gprofile', 'Sans compte');
     mem.setItem('kivo_sync_base', JSON.stringify({ 42: { convs: {} }, 7: { convs: {} } }));
-    await startApp({ initAccounts: () => { initAuthUI(); initAccountPage(); } });
+    await startShell(accountScreens);
     openAccountPage();
     // an edit still waiting for its deferred save when the account goes
     state.convs[0]!.msg = 'brouillon';

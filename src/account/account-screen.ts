@@ -3,14 +3,14 @@
 import { byId, h, qsa, setText } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
-import { reloadAccountState, renderSettingsSummaries, show } from '../core/nav.ts';
+import { reloadAccountState, renderSettingsSummaries, show } from '../core/registry.ts';
 import { cancelSaveConvs, state } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { onConnectivity } from '../core/connectivity-view.ts';
 import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
-import { applySignedInSession, registerSessionHooks, saveAuthSession } from './session.ts';
+import { applySignedInSession, saveAuthSession } from './session.ts';
 import { forgetSyncBase } from './sync-base.ts';
 import {
   answerText, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
@@ -379,7 +379,6 @@ export function initAccountPage(): void {
     void changePassword();
   });
   wireDelete();
-  registerSessionHooks({ renderAccountPage: renderAuthUI });
   onConnectivity(drawAccountLine);
   renderAuthUI();
 }

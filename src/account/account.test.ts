@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, getStorageUser, setStorageUser, useBackingStores } from '../core/store.ts';
 import { loadConvs, loadUser, resetState, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import type { Handlers } from '../core/registry.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText, NO_BASE_URL } from './api.ts';
-import { applySignedInSession, readSignInAnswer, refreshAuthSession, registerSessionHooks, SESSION_EXPIRED } from './session.ts';
+import { applySignedInSession, readSignInAnswer, refreshAuthSession, SESSION_EXPIRED } from './session.ts';
 import {
   dobStatus, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset, rememberOAuthStart,
   savePendingReset, takeOAuthReturn,
 } from './welcome.ts';
 import { isEmail, isSixDigits, normalizeCode } from '#shared/account-rules.ts';
 import { OAUTH_ERROR_CODES } from '#shared/oauth-return.ts';
-import {
-  deviceTokenFor, DEVICE_TOKENS_KEY, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken,
-} from './device-token.ts';
+import { deviceTokenFor, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let launch: ReturnType<typeof createMemoryStore>;
@@ -142,8 +142,8 @@ describe('identity-provider returns this launch started', () => {
 
 describe('session', () => {
   // mirrors the shell's account switch
-  function wireNav(shown: string[]): void {
-    registerNavHandlers({ show: (v) => void shown.push(v), reloadAccountState: (id) => { setStorageUser(id); loadUser(); loadConvs(); } });
+  function wireNav(shown: string[], more: Partial<Handlers> = {}): void {
+    useHandlers({ show: (v) => void shown.push(v), reloadAccountState: (id) => { setStorageUser(id); loadUser(); loadConvs(); }, ...more });
   }
 
   it('refuses a sign-in answer without a token', () => {
@@ -154,10 +154,9 @@ describe('session', () => {
 
   it('a completed sign-in stores the session, points the relay at its address, keeps the welcome answers and opens the coach', async () => {
     const shown: string[] = [];
-    wireNav(shown);
-    fetchMock.mockResolvedValue(answer(200, '{}'));
     const pull = vi.fn().mockResolvedValue(undefined);
-    registerSessionHooks({ pull });
+    wireNav(shown, { pullCloud: pull });
+    fetchMock.mockResolvedValue(answer(200, '{}'));
     state.user = { name: '', dob: '1990-04-02', gender: 'femme', target: 'hommes' };
     applySignedInSession({ token: 'tok', user: { id: 42, email: 'a@b.fr', name: '  Camille-Jeanne-Marie-Louise-Éléonore  ' } }, 'https://api.kivo.test', true);
     expect(getStorageUser()).toBe('42');
@@ -177,9 +176,8 @@ describe('session', () => {
   });
 
   it('a sign-in to another account while one is open gives it none of the open account’s profile', () => {
-    wireNav([]);
+    wireNav([], { pullCloud: vi.fn().mockResolvedValue(undefined) });
     fetchMock.mockResolvedValue(answer(200, '{}'));
-    registerSessionHooks({ pull: vi.fn().mockResolvedValue(undefined) });
     mem.setItem('gauth', JSON.stringify({ token: 'victim', user: { id: 1, email: 'victim@b.fr' }, apiUrl: 'https://api.kivo.test' }));
     setStorageUser('1');
     loadUser();
@@ -209,9 +207,9 @@ describe('session', () => {
   });
 
   it('keeps at most ten device tokens, newest first, and drops malformed entries', () => {
-    mem.setItem(DEVICE_TOKENS_KEY, JSON.stringify([['a@b.fr', 'x'], 'junk', ['c@d.fr', 7], ['a@b.fr', 'double'], ['e@f.fr', 'y'.repeat(500)]]));
+    mem.setItem(DEVICE_KEY.deviceTokens, JSON.stringify([['a@b.fr', 'x'], 'junk', ['c@d.fr', 7], ['a@b.fr', 'double'], ['e@f.fr', 'y'.repeat(500)]]));
     expect(readDeviceTokens()).toEqual([['a@b.fr', 'x']]);
-    mem.setItem(DEVICE_TOKENS_KEY, '{pas du json');
+    mem.setItem(DEVICE_KEY.deviceTokens, '{pas du json');
     expect(readDeviceTokens()).toEqual([]);
     for (let i = 0; i < 12; i++) rememberDeviceToken(`u${i}@b.fr`, `t${i}`);
     const kept = readDeviceTokens();
@@ -225,10 +223,9 @@ describe('session', () => {
     ['a bare 401', answer(401, ''), true],
     ['a server error', answer(500, '{"error":"Oups"}'), false],
   ])('refresh failing with %s signs out only on expiry', async (_n, res, expired) => {
-    wireNav([]);
-    mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 1, email: 'a@b.fr', name: 'A' }, apiUrl: 'https://api.kivo.test' }));
     const onExpired = vi.fn();
-    registerSessionHooks({ onExpired });
+    wireNav([], { sessionExpired: onExpired });
+    mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 1, email: 'a@b.fr', name: 'A' }, apiUrl: 'https://api.kivo.test' }));
     fetchMock.mockResolvedValueOnce(res);
     expect(await refreshAuthSession()).toBeNull();
     expect(mem.getItem('gauth') === null).toBe(expired);

@@ -2,8 +2,8 @@
 // sign-in, they let this device in while strangers' wrong guesses hold the account back.
 import { store } from '../core/store.ts';
 import { parseJson } from '#shared/util.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
-export const DEVICE_TOKENS_KEY = 'kivo_device_tokens';
 export const DEVICE_TOKENS_MAX = 10;
 const TOKEN_MAX = 128;
 
@@ -13,7 +13,7 @@ function addressKey(email: string): string {
 
 /** The stored map, newest first; anything malformed is dropped. */
 export function readDeviceTokens(): [string, string][] {
-  const raw = parseJson(store.getDevice(DEVICE_TOKENS_KEY));
+  const raw = parseJson(store.getDevice(DEVICE_KEY.deviceTokens));
   if (!Array.isArray(raw)) return [];
   const out: [string, string][] = [];
   for (const item of raw) {
@@ -34,7 +34,7 @@ export function rememberDeviceToken(email: unknown, token: unknown): void {
   if (typeof email !== 'string' || !email.trim() || typeof token !== 'string' || !token || token.length > TOKEN_MAX) return;
   const key = addressKey(email);
   const rest = readDeviceTokens().filter(([e]) => e !== key);
-  store.setDevice(DEVICE_TOKENS_KEY, JSON.stringify([[key, token], ...rest].slice(0, DEVICE_TOKENS_MAX)));
+  store.setDevice(DEVICE_KEY.deviceTokens, JSON.stringify([[key, token], ...rest].slice(0, DEVICE_TOKENS_MAX)));
 }
 
 /** The body field for a sign-in or code request, empty when this device has none for the address. */

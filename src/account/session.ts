@@ -1,41 +1,22 @@
 // The signed-in session: completing a sign-in, refreshing at start, ending on expiry.
 import { store } from '../core/store.ts';
 import { state, saveUser, defaultUser } from '../core/state.ts';
-import { reloadAccountState, show, applyActiveConvToUI } from '../core/nav.ts';
+import { applyActiveConvToUI, call, reloadAccountState, show } from '../core/registry.ts';
+import { forgetPendingReset } from './welcome.ts';
 import { cutText, isRecord } from '#shared/util.ts';
 import { NAME_MAX } from '#shared/account-rules.ts';
 import { saveProvEntry } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId, type AuthSession, type AuthUser } from './auth-session.ts';
 import { accountBaseUrl, apiJson } from './api.ts';
 import { rememberDeviceToken } from './device-token.ts';
+import { KEY } from '../core/keys.ts';
 
 export const SESSION_EXPIRED = 'Ta session a expiré. Reconnecte-toi.';
 export const NO_TOKEN = 'Réponse du serveur incomplète : aucune session reçue. Réessaie.';
 
-/** What other account modules plug in: the cloud sync and the screens that show the account. */
-export interface SessionHooks {
-  mergeProgress: (simProgress: unknown) => void;
-  pull: (opts: { force: boolean }) => Promise<unknown>;
-  forgetPendingReset: () => void;
-  renderAccountPage: () => void;
-  onExpired: (message: string) => void;
-}
-
-const hooks: SessionHooks = {
-  mergeProgress: () => {},
-  pull: async () => undefined,
-  forgetPendingReset: () => store.delLaunch('kivo_pending_reset'),
-  renderAccountPage: () => {},
-  onExpired: () => show('welcome'),
-};
-
-export function registerSessionHooks(h: Partial<SessionHooks>): void {
-  Object.assign(hooks, h);
-}
-
 export function saveAuthSession(record: AuthSession | null): void {
-  if (record) store.set('gauth', JSON.stringify(record));
-  else store.del('gauth');
+  if (record) store.set(KEY.auth, JSON.stringify(record));
+  else store.del(KEY.auth);
 }
 
 export interface SignInAnswer { token: string; user: AuthUser; deviceToken?: string }
@@ -57,14 +38,14 @@ export function applySignedInSession(answer: SignInAnswer, baseUrl: string, from
   // Only the answers given signed out (the welcome flow's) go to the account: with a session
   // open, the user record is that account's own and stays with it.
   const noted = getAuthSession() ? null : { dob: state.user.dob, gender: state.user.gender, target: state.user.target };
-  hooks.forgetPendingReset();
+  forgetPendingReset();
   saveAuthSession({ token: answer.token, user: answer.user, apiUrl: baseUrl });
   // Device-wide: it is what lets this device in again while strangers guess at the account.
   rememberDeviceToken(answer.user.email, answer.deviceToken);
   reloadAccountState(sessionAccountId(getAuthSession()));
-  hooks.mergeProgress(answer.user.simProgress);
+  call('mergeProgress', answer.user.simProgress);
   saveProvEntry('free', { key: '', model: 'auto', baseUrl });
-  store.set('gonboarded', '1');
+  store.set(KEY.onboarded, '1');
   let changed = false;
   const name = cutText(answer.user.name, NAME_MAX);
   if (name && !state.user.name) {
@@ -80,11 +61,11 @@ export function applySignedInSession(answer: SignInAnswer, baseUrl: string, from
   }
   if (changed) saveUser();
   void syncProfileToServer();
-  hooks.renderAccountPage();
+  call('renderAccountPage');
   applyActiveConvToUI();
   if (fromWelcome) show('coach');
   // the pull goes last so that it merges the corrected user record
-  void hooks.pull({ force: true }).catch(() => {});
+  void call('pullCloud', { force: true })?.catch(() => {});
 }
 
 export async function refreshAuthSession(): Promise<AuthSession | null> {
@@ -96,9 +77,9 @@ export async function refreshAuthSession(): Promise<AuthSession | null> {
     if (!isRecord(answer.user)) return null;
     const next: AuthSession = { ...session, user: { ...session.user, ...(answer.user as Partial<AuthUser>) } as AuthUser, apiUrl: base };
     saveAuthSession(next);
-    hooks.mergeProgress(next.user.simProgress);
-    void hooks.pull({ force: true }).catch(() => {});
-    hooks.renderAccountPage();
+    call('mergeProgress', next.user.simProgress);
+    void call('pullCloud', { force: true })?.catch(() => {});
+    call('renderAccountPage');
     return next;
   } catch (err) {
     const msg = err instanceof Error ? err.message : '';
@@ -111,8 +92,8 @@ export async function refreshAuthSession(): Promise<AuthSession | null> {
 export function endSession(message: string): void {
   saveAuthSession(null);
   reloadAccountState('');
-  hooks.renderAccountPage();
-  hooks.onExpired(message);
+  call('renderAccountPage');
+  call('sessionExpired', message);
 }
 
 export async function syncProfileToServer(): Promise<void> {

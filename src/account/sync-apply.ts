@@ -13,9 +13,10 @@ import type { SimSession } from '#shared/sim/session.ts';
 import { readSyncBase, writeSyncBase } from './sync-base.ts';
 import {
   CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
-  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, snapshotTexts,
+  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, simRecordsOf, snapshotTexts,
   type CloudSnapshot, type SnapshotField,
 } from './sync-merge.ts';
+import { KEY } from '../core/keys.ts';
 
 // ---- the snapshot ----
 
@@ -25,7 +26,7 @@ export function collectLocalData(): CloudSnapshot {
     v: CLOUD_SNAPSHOT_VERSION,
     theme: state.theme,
     user: state.user,
-    profile: store.get('gprofile'),
+    profile: store.get(KEY.profile),
     convs: state.convs,
     activeConvId: state.activeConvId || '',
     favs: getFavs(),
@@ -48,7 +49,7 @@ export function hasMeaningfulLocalData(): boolean {
 // ---- applying a pulled copy ----
 
 function localTime(): number {
-  const n = Number.parseInt(store.get('gsyncts'), 10);
+  const n = Number.parseInt(store.get(KEY.syncTs), 10);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -59,7 +60,7 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
     saveTheme();
     showTheme();
   }
-  if (changed('profile')) store.set('gprofile', next.profile);
+  if (changed('profile')) store.set(KEY.profile, next.profile);
   // the user's save also notes the profile text as merged, not as the user's next edit
   if (changed('user') || changed('profile')) {
     state.user = next.user;
@@ -72,15 +73,16 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
   }
   if (changed('favs')) saveFavs(next.favs);
   if (changed('hist')) saveHist(next.hist);
+  const sim = simRecordsOf(next);
   if (changed('simHist')) {
-    state.simHist = next.simHist;
+    state.simHist = sim.simHist;
     saveSimHist();
   }
   if (changed('simSession')) {
-    state.simSession = next.simSession;
+    state.simSession = sim.simSession;
     saveSimSession();
   }
-  state.simProg = next.simProg;
+  state.simProg = sim.simProg;
 }
 
 /**
@@ -108,10 +110,10 @@ export function applyCloudSnapshot(
     const nextTexts = snapshotTexts(next);
     writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
-    for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
-    evaluateSimProgress(state.simSession as SimSession | null, false);
+    for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
+    evaluateSimProgress(state.simSession, false);
     saveSimProgress(false);
-    if (remoteTime > local) store.set('gsyncts', String(remoteTime));
+    if (remoteTime > local) store.set(KEY.syncTs, String(remoteTime));
     // the evaluation only touches the progress and the sessions' reward lines
     const after = collectLocalData();
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };

@@ -2,8 +2,8 @@
 // written directly, so that it survives sign-outs and never travels.
 import { store } from '../core/store.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
-export const SYNC_BASE_KEY = 'kivo_sync_base';
 
 /** A conversation as the service held it: its hash and, by item key, the hash of each listed item. */
 export interface BaseConv {
@@ -78,7 +78,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
 }
 
 function readBases(): Record<string, unknown> {
-  const v = parseJson(store.getDevice(SYNC_BASE_KEY));
+  const v = parseJson(store.getDevice(DEVICE_KEY.syncBase));
   return isRecord(v) ? v : {};
 }
 
@@ -90,7 +90,7 @@ export function writeSyncBase(accountId: string, base: SyncBase | null): void {
   const all = readBases();
   if (base) all[accountId] = base;
   else delete all[accountId];
-  store.setDevice(SYNC_BASE_KEY, JSON.stringify(all));
+  store.setDevice(DEVICE_KEY.syncBase, JSON.stringify(all));
 }
 
 /** After a backup import or the account's deletion: the next merge is a plain union. */

@@ -17,7 +17,7 @@ import type { Conv, EditStamps, FeelingNote, MemoryEntry, StatPoint } from '#sha
 import { isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
 import { cutText, isRecord } from '#shared/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
-import { mergeRemoteSimProgress, sanitizeSimProgress } from '#shared/progress/progress.ts';
+import { mergeRemoteSimProgress, sanitizeSimProgress, type SimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
@@ -189,6 +189,15 @@ export function hasMeaningfulData(s: CloudSnapshot): boolean {
 // ---- the service's copy, read defensively ----
 
 interface IdEntry { id: string; [field: string]: unknown }
+
+/**
+ * The simulator's records of a merged copy, as the state holds them. A merge keeps only this device's
+ * own records and the other side's sanitised ones (`readRemoteSnapshot`, the other tab's reading), so
+ * the snapshot's loose types can be taken at their word here, in this one place.
+ */
+export function simRecordsOf(s: CloudSnapshot): { simProg: SimProgress; simSession: SimSession | null; simHist: SimSession[] } {
+  return { simProg: s.simProg as SimProgress, simSession: (s.simSession ?? null) as SimSession | null, simHist: s.simHist as SimSession[] };
+}
 
 export interface RemoteSnapshot {
   /** Only the fields that hold allowed values. */
@@ -781,7 +790,7 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
   const { convs, activeConvId } = mergeConvs(local, remote, ctx);
   const localFavs = cleanFavEntries(local.favs);
   const localHist = cleanHistEntries(local.hist);
-  const localSim = (local.simHist as SimSession[]).filter((s): s is SimSession => isRecord(s) && typeof s.id === 'string' && s.id !== '');
+  const localSim = local.simHist.filter((s): s is SimSession => isRecord(s) && typeof s.id === 'string' && s.id !== '');
   const favText = (e: IdEntry): string => (typeof e.text === 'string' ? e.text : '');
   const msgsCut = remote.cut.msgs;
   // a practice chat only grows: the longer copy of one is the whole one; else the same on every device

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // Two tabs of one browser: this one runs the app, the other is played by writing to the shared store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, jsonResponse, resetAppPage, typeInto } from '../test-support/app-page.ts';
+import { $, jsonResponse, resetAppPage, startShell, typeInto } from '../test-support/app-page.ts';
 import { cancelSaveConvs, createConv, saveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import { followOtherTabSession, getCurrentView, redrawAccountState, startApp } from '../core/shell.ts';
+import { followOtherTabSession, getCurrentView, redrawAccountState } from '../core/shell.ts';
 import { initTabSync, resetTabSync } from '../core/tabs.ts';
-import { initCoachUI } from '../coach/coach-screen.ts';
+import { applyActiveConvToUI, initCoachUI } from '../coach/coach-screen.ts';
 import { mergeOtherTab } from './sync-tabs.ts';
+import { openWelcome } from './welcome-screen.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
@@ -37,8 +38,11 @@ beforeEach(async () => {
   mem.setItem('gscoped_migrated', '1');
   mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr' } }));
   fetchMock.mockImplementation(async () => jsonResponse({}));
-  initTabSync({ merge: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redraw: redrawAccountState, sessionChanged: followOtherTabSession, accountRemoved: cancelSaveConvs });
-  await startApp({ initCoach: initCoachUI });
+  initTabSync();
+  await startShell({
+    initCoach: initCoachUI, applyActiveConvToUI, openWelcome,
+    mergeOtherTab: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redrawOtherTab: redrawAccountState, followOtherTabSession, otherTabRemovedAccount: cancelSaveConvs,
+  });
 });
 afterEach(() => {
   resetTabSync();

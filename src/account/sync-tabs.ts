@@ -8,7 +8,7 @@ import type { TabTexts } from '../core/tabs.ts';
 import { parseSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { collectLocalData } from './sync-apply.ts';
-import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCopies, type CloudSnapshot } from './sync-merge.ts';
+import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCopies, simRecordsOf, type CloudSnapshot } from './sync-merge.ts';
 
 /** The stored texts read as a load would read them; what a tab does not hold in memory is the local one. */
 export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {
@@ -63,8 +63,9 @@ export function mergeOtherTab(stored: TabTexts, seen: TabTexts, beforeSave: bool
   state.user = merged.user;
   state.theme = merged.theme;
   // a practice chat this tab left alone is the other tab's, ended or not
-  state.simSession = fieldText(local.simSession) === fieldText(seenCopy.simSession) ? other.simSession : merged.simSession;
-  state.simHist = merged.simHist;
-  state.simProg = merged.simProg;
+  const sim = simRecordsOf(merged);
+  state.simSession = fieldText(local.simSession) === fieldText(seenCopy.simSession) ? simRecordsOf(other).simSession : sim.simSession;
+  state.simHist = sim.simHist;
+  state.simProg = sim.simProg;
   rememberMergedState();
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
+import type { StoreKey } from '../core/keys.ts';
+import type { Handlers } from '../core/registry.ts';
 import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { parseJson } from '#shared/util.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
@@ -96,7 +98,7 @@ function newDevice(signedIn = true): ReturnType<typeof createMemoryStore> {
 const conv = (id: string, name: string, extra: Record<string, unknown> = {}) => sanitizeConv({ id, name, ...extra });
 const hist = (id: string) => ({ id, t: 1, convId: 'c1', convName: 'Emma', q: `q ${id}`, meta: ['Léger'], r: { A: 'a' } });
 const fav = (id: string) => ({ id, t: 1, text: `texte ${id}`, convName: '', mode: 'reply' });
-const stored = (key: string) => parseJson(store.get(key)) as { id: string }[];
+const stored = (key: StoreKey) => parseJson(store.get(key)) as { id: string }[];
 const idsOf = (list: readonly { id: string }[]) => list.map((e) => e.id);
 
 function addConvs(...convs: ReturnType<typeof conv>[]): void {
@@ -105,12 +107,18 @@ function addConvs(...convs: ReturnType<typeof conv>[]): void {
   saveConvs();
 }
 
+const syncHandlers: Partial<Handlers> = {
+  reloadAccountState: (id) => { reloads.push(id); loadAccount(id); },
+  mergeProgress: applyCloudProgress,
+  pullCloud: ({ force }) => pullCloudSync(force),
+};
+
 beforeEach(() => {
   reloads.length = 0;
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
   setBuildProxyUrlForTests(API);
-  registerNavHandlers({ reloadAccountState: (id) => { reloads.push(id); loadAccount(id); } });
+  useHandlers(syncHandlers);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -148,7 +156,8 @@ describe('pull and push', () => {
     };
     svc.updatedAt = 500;
     newDevice();
-    initCloudSync({ showTheme });
+    useHandlers({ ...syncHandlers, showTheme });
+    initCloudSync();
     await pullCloudSync(true);
     expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
     expect(state.activeConvId).toBe('c2');

@@ -4,13 +4,13 @@
 import { store } from '../core/store.ts';
 import { state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
-import { reloadAccountState, renderSettingsSummaries } from '../core/nav.ts';
+import { call, reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
-import { registerSessionHooks } from './session.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
 import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
+import { KEY } from '../core/keys.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
@@ -24,7 +24,6 @@ let pullsInFlight = 0;
 let pulled: { token: string; updatedAt: number } | null = null;
 let reloading = false;
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
-let showTheme: () => void = () => {};
 
 // ---- pull and push ----
 
@@ -58,7 +57,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
     const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
     if (!isSameSession(session)) return 'skipped';
     if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
-      store.set('gsyncts', String(answer.updatedAt));
+      store.set(KEY.syncTs, String(answer.updatedAt));
       pulled = { token: session.token, updatedAt: answer.updatedAt };
     }
     push.stored();
@@ -93,7 +92,7 @@ export async function pullCloudSync(force = false, now: number = Date.now(), con
     if (!isSameSession(session) || answer.ok !== true) return;
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
-    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showTheme);
+    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showMergedTheme);
     const accountId = sessionAccountId(getAuthSession());
     if (changedLocal && accountId) reloadQuietly(accountId);
     if (!needsPush) return;
@@ -145,18 +144,14 @@ function onDataChanged(): void {
   scheduleChangeSync();
 }
 
-export interface CloudSyncOptions {
-  /** Shows the theme after the merge took the service's one. */
-  showTheme?: () => void;
+/** After the merge took the service's theme: the page and the settings list show it. */
+function showMergedTheme(): void {
+  call('showTheme');
+  renderSettingsSummaries();
 }
 
-/** Plugs the sync into the session (sign-in and each start's refresh) and follows local changes. */
-export function initCloudSync(opts: CloudSyncOptions = {}): void {
-  showTheme = () => {
-    opts.showTheme?.();
-    renderSettingsSummaries();
-  };
-  registerSessionHooks({ mergeProgress: applyCloudProgress, pull: ({ force }) => pullCloudSync(force) });
+/** Follows local changes; the session reaches the pull and the progress merge through the registry. */
+export function initCloudSync(): void {
   globalThis.addEventListener?.(DATA_CHANGED, onDataChanged);
 }
 

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, jsonResponse, resetAppPage, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
+import { $, jsonResponse, resetAppPage, startShell, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
-import { startApp } from '../core/shell.ts';
-import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI } from './welcome-screen.ts';
+import { handleOAuthCallback, initAuthUI, openWelcome, restorePendingResetUI, showSessionExpired } from './welcome-screen.ts';
 import { todayIso } from '#shared/util.ts';
 import { API } from '../test-support/app-page.ts';
 import { rememberOAuthStart } from './welcome.ts';
@@ -15,7 +14,7 @@ const visibleStep = () => [...document.querySelectorAll<HTMLElement>('#view-welc
 
 
 async function start(): Promise<void> {
-  await startApp({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback });
+  await startShell({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback, sessionExpired: showSessionExpired });
 }
 
 beforeEach(() => {
@@ -144,7 +143,7 @@ describe('identity-provider return and providers', () => {
       mem.setItem('gauth', JSON.stringify(open));
       fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/oauth/exchange') ? jsonResponse(other) : jsonResponse({})));
       history.replaceState(null, '', `/#kivo_code=${'C'.repeat(43)}&kivo_state=${rememberOAuthStart('google')}`);
-      const started = startApp({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback });
+      const started = startShell({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback, sessionExpired: showSessionExpired });
       await vi.waitFor(() => expect(dialog().open).toBe(true));
       return { started };
     }

@@ -2,7 +2,7 @@
 import { byId, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
-import { show } from '../core/nav.ts';
+import { show } from '../core/registry.ts';
 import { state, saveUser, saveConvs, defaultWho } from '../core/state.ts';
 import { isEmail, isSixDigits, normalizeCode, PASSWORD_MIN, PASSWORD_TEXTS, type Gender, type Target } from '#shared/account-rules.ts';
 import { todayIso } from '#shared/util.ts';
@@ -10,7 +10,7 @@ import { apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { FREE_PROXY_URL, getProxyBaseUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { withDeviceToken } from './device-token.ts';
-import { applySignedInSession, birthYearOf, registerSessionHooks, type SignInAnswer } from './session.ts';
+import { applySignedInSession, birthYearOf, type SignInAnswer } from './session.ts';
 import { askAccountSwitch } from './account-switch-view.ts';
 import {
   answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
@@ -58,6 +58,13 @@ function refreshDobStatus(now: number = Date.now()): void {
   byId('dob-status')!.hidden = false;
   byId('dob-underage')!.hidden = !status.underage;
   button('dob-continue').disabled = !status.canContinue;
+}
+
+/** The session ended on its own: back to the sign-in form, with the reason beside it. */
+export function showSessionExpired(message: string): void {
+  show('welcome');
+  showWelcomeStep('login');
+  msg('login-msg', message, 'err');
 }
 
 export function openWelcome(): void {
@@ -443,14 +450,6 @@ export function initAuthUI(): void {
   }
   keepFieldVisible();
   wireServerField();
-  registerSessionHooks({
-    forgetPendingReset,
-    onExpired: (message) => {
-      show('welcome');
-      showWelcomeStep('login');
-      msg('login-msg', message, 'err');
-    },
-  });
   void fetchAuthProviders(true);
 }
 

@@ -6,11 +6,11 @@ import {
 } from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
+import { LAUNCH_KEY } from '../core/keys.ts';
 
 export const WELCOME_STEPS = ['landing', 'login', 'dob', 'register', 'forgot', 'verify'] as const;
 export type WelcomeStep = (typeof WELCOME_STEPS)[number];
 
-export const PENDING_RESET_KEY = 'kivo_pending_reset';
 export const RESET_TTL_MS = 15 * 60 * 1000;
 
 export interface DobStatus { text: string; style: MsgStyle; underage: boolean; canContinue: boolean }
@@ -35,21 +35,21 @@ export function checkAdult(dob: string, now: number = Date.now()): AdultCheck {
 export interface PendingReset { email: string; expiresAt: number }
 
 export function savePendingReset(email: string, now: number = Date.now()): void {
-  store.setLaunch(PENDING_RESET_KEY, JSON.stringify({ email: email.trim(), expiresAt: now + RESET_TTL_MS }));
+  store.setLaunch(LAUNCH_KEY.pendingReset, JSON.stringify({ email: email.trim(), expiresAt: now + RESET_TTL_MS }));
 }
 
 export function readPendingReset(now: number = Date.now()): PendingReset | null {
-  const v = parseJson(store.getLaunch(PENDING_RESET_KEY));
+  const v = parseJson(store.getLaunch(LAUNCH_KEY.pendingReset));
   const valid = isRecord(v) && typeof v.email === 'string' && isEmail(v.email) && typeof v.expiresAt === 'number' && v.expiresAt > now;
   if (!valid) {
-    if (store.getLaunch(PENDING_RESET_KEY)) store.delLaunch(PENDING_RESET_KEY);
+    if (store.getLaunch(LAUNCH_KEY.pendingReset)) store.delLaunch(LAUNCH_KEY.pendingReset);
     return null;
   }
   return { email: (v.email as string).trim(), expiresAt: v.expiresAt as number };
 }
 
 export function forgetPendingReset(): void {
-  store.delLaunch(PENDING_RESET_KEY);
+  store.delLaunch(LAUNCH_KEY.pendingReset);
 }
 
 /** Reads `kivo_code` / `kivo_err` (and the app's value) from a fragment in query form; null when neither is there. */
@@ -65,7 +65,6 @@ export function oauthStartUrl(base: string, provider: OAuthProvider, appAddress:
 
 // ---- sign-ins started in this launch ----
 
-export const OAUTH_STARTS_KEY = 'kivo_oauth_starts';
 /** As long as the service keeps the sign-in open at the provider. */
 export const OAUTH_START_TTL_MS = 10 * 60 * 1000;
 /** A double tap starts two; either may be the one that comes back. */
@@ -74,7 +73,7 @@ const OAUTH_STARTS_MAX = 3;
 interface OAuthStart { provider: OAuthProvider; state: string; expiresAt: number }
 
 function readStarts(now: number): OAuthStart[] {
-  const v = parseJson(store.getLaunch(OAUTH_STARTS_KEY));
+  const v = parseJson(store.getLaunch(LAUNCH_KEY.oauthStarts));
   if (!Array.isArray(v)) return [];
   return v.filter(
     (s): s is OAuthStart =>
@@ -84,8 +83,8 @@ function readStarts(now: number): OAuthStart[] {
 }
 
 function writeStarts(starts: OAuthStart[]): void {
-  if (starts.length) store.setLaunch(OAUTH_STARTS_KEY, JSON.stringify(starts));
-  else store.delLaunch(OAUTH_STARTS_KEY);
+  if (starts.length) store.setLaunch(LAUNCH_KEY.oauthStarts, JSON.stringify(starts));
+  else store.delLaunch(LAUNCH_KEY.oauthStarts);
 }
 
 /** Notes a sign-in about to leave for the provider; gives the random value that must come back with it. */

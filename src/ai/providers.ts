@@ -3,6 +3,7 @@ import { store } from '../core/store.ts';
 import { isRecord, parseJson, randomSalt } from '#shared/util.ts';
 import { GEMINI_MODELS, GEMINI_ORIGIN } from '#shared/gemini-rules.ts';
 import { getAuthSession } from '../account/auth-session.ts';
+import { KEY } from '../core/keys.ts';
 
 export type ProviderId = 'free' | 'gemini';
 export type ProviderKind = 'proxy' | 'gemini';
@@ -52,7 +53,7 @@ export function getProvider(id: string): Provider {
 }
 
 export function getProvCfgMap(): Record<string, Record<string, unknown>> {
-  const v = parseJson(store.get('gprovcfg'));
+  const v = parseJson(store.get(KEY.provCfg));
   return isRecord(v) ? (v as Record<string, Record<string, unknown>>) : {};
 }
 
@@ -63,13 +64,13 @@ export function getProvEntry(id: string): ProvEntry {
   const rawSaved = getProvCfgMap()[id];
   const saved = isRecord(rawSaved) ? rawSaved : {};
   const active = id === getProviderId();
-  const key = typeof saved.key === 'string' ? saved.key : active ? store.get('gkey') : '';
+  const key = typeof saved.key === 'string' ? saved.key : active ? store.get(KEY.apiKey) : '';
   let model = reg.defaultModel;
   if (filled(saved.model)) model = saved.model.trim();
-  else if (active && store.get('gmodel')) model = store.get('gmodel');
+  else if (active && store.get(KEY.model)) model = store.get(KEY.model);
   let baseUrl = reg.baseUrl;
   if (filled(saved.baseUrl)) baseUrl = saved.baseUrl.trim();
-  else if (active && store.get('gbaseurl')) baseUrl = store.get('gbaseurl');
+  else if (active && store.get(KEY.baseUrl)) baseUrl = store.get(KEY.baseUrl);
   return { key, model, baseUrl };
 }
 
@@ -86,11 +87,11 @@ export function saveProvEntry(id: string, entry: Partial<ProvEntry>): void {
   };
   const map = getProvCfgMap();
   map[id] = { ...clean };
-  store.set('gprovcfg', JSON.stringify(map));
-  store.set('gprovider', id);
-  store.set('gkey', clean.key);
-  store.set('gmodel', clean.model);
-  store.set('gbaseurl', clean.baseUrl);
+  store.set(KEY.provCfg, JSON.stringify(map));
+  store.set(KEY.provider, id);
+  store.set(KEY.apiKey, clean.key);
+  store.set(KEY.model, clean.model);
+  store.set(KEY.baseUrl, clean.baseUrl);
 }
 
 export function isProviderReady(id: string): boolean {
@@ -100,7 +101,7 @@ export function isProviderReady(id: string): boolean {
 }
 
 export function getClientId(now: number = Date.now(), rand: () => number = Math.random): string {
-  const existing = store.get('gclientid');
+  const existing = store.get(KEY.clientId);
   if (existing) return existing;
   let suffix: string;
   try {
@@ -109,7 +110,7 @@ export function getClientId(now: number = Date.now(), rand: () => number = Math.
     suffix = now.toString(36) + rand().toString(36).slice(2);
   }
   const id = `cl_${suffix}`;
-  store.set('gclientid', id);
+  store.set(KEY.clientId, id);
   return id;
 }
 

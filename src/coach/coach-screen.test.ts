@@ -4,7 +4,7 @@ import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { jsonResponse } from '../test-support/app-page.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state, loadConvs } from '../core/state.ts';
-import { startApp } from '../core/shell.ts';
+import { startShell } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { targetSize } from '../ui/image.ts';
 
@@ -15,7 +15,7 @@ vi.mock('../ui/image.ts', async (orig) => {
 });
 
 const { initCoachUI, applyActiveConvToUI, addFiles, generate, rememberChosenReply, selectConv } = await import('./coach-screen.ts');
-const { initHistoryUI } = await import('./history-screen.ts');
+const { initHistoryUI, renderFavs, renderHist, updateFavTabLabel } = await import('./history-screen.ts');
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof createMemoryStore>;
@@ -29,7 +29,9 @@ function typeMessage(text: string): void {
 }
 
 async function start(): Promise<void> {
-  await startApp({ initCoach: initCoachUI, initHist: initHistoryUI });
+  await startShell({
+    initCoach: initCoachUI, applyActiveConvToUI, initHist: initHistoryUI, updateFavTabLabel, renderHistProxy: renderHist, renderFavsProxy: renderFavs,
+  });
 }
 
 beforeEach(async () => {
@@ -217,9 +219,6 @@ describe('generation', () => {
     const tiny = createMemoryStore(mem.keys().reduce((n, k) => n + k.length + mem.getItem(k)!.length, 0) + 300);
     for (const k of mem.keys()) tiny.setItem(k, mem.getItem(k)!);
     useBackingStores(tiny, createMemoryStore());
-    const { onStorageIssue } = await import('../core/store.ts');
-    const { drawStorageBanner } = await import('../core/shell-view.ts');
-    onStorageIssue(drawStorageBanner);
     typeMessage('Salut');
     await generate();
     expect(document.querySelectorAll('.result-card')).toHaveLength(4);

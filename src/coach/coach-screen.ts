@@ -1,45 +1,28 @@
-// The coach screen: conversation tabs and dialog, mode and options, screenshots, the draft, and generation.
-import { byId, h, mount, setText, setTextAttr } from '../ui/dom.ts';
-import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
-import { wireTwoTap } from '../ui/confirm.ts';
-import { shrink } from '../ui/image.ts';
-import { MAX_IMGS, MAX_MEM } from '#shared/limits.ts';
+// The coach screen: the workspace of the active conversation (mode, level and options, the draft)
+// and its drawing; tabs, dialog, screenshots and generation have their own files.
+import { h, mount, pageEl as el, setText, setTextAttr } from '../ui/dom.ts';
+import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { store } from '../core/store.ts';
-import { createConv, currentConv, currentImgs, defaultWho, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
+import { currentConv, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import { registerNavHandlers, show } from '../core/nav.ts';
 import { clampLvl } from '#shared/util.ts';
-import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
-import { openRequestSlot } from '../ai/request-slot.ts';
 import {
-  findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode, normalizeWho,
-  STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type OptionKey,
+  findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode,
+  STAGES, STREET_SPOTS, STYLES, TONES, type ModeId,
 } from '#shared/coach/vocabulary.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from '#shared/coach/prompts.ts';
-import {
-  buildHistQuestion, buildReactionPoint, buildUserPrompt, checkGenerationInput, describeGenerationFailure,
-  placeStatPoint, recordGeneration, validateCoachAnswer, type ReactionId,
-} from '#shared/coach/generation.ts';
-import { addHist, isFav, toggleFav } from './history.ts';
-import {
-  clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
-} from './results-view.ts';
+import { clearResults, renderResults } from './results-view.ts';
+import { renderMemoryBar } from './memory-bar-view.ts';
+import { cancelGeneration, drawGenerateIdle, generate, resultActions } from './generate-view.ts';
+import { renderConvTabs } from './conv-tabs-view.ts';
+import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
+import { wireConvDialog } from './conv-dialog-view.ts';
+import { KEY } from '../core/keys.ts';
 
-const MEMORY_CHOSEN_MAX = 260;
-const NARROW_PX = 900;
-
-const el = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(id)!;
-
-/** The lock screen sets this so a paste behind it is ignored. */
-let appLocked = (): boolean => false;
-export function setLockedCheck(fn: () => boolean): void {
-  appLocked = fn;
-}
-
-export function currentModeObj() {
-  return getMode(currentConv().mode);
-}
+// The coach's functions, by the names the rest of the app knows them.
+export { renderMemoryBar } from './memory-bar-view.ts';
+export { cancelGeneration, currentModeObj, generate, rememberChosenReply } from './generate-view.ts';
+export { renderConvTabs, selectConv } from './conv-tabs-view.ts';
+export { addFiles, renderThumbs } from './screenshots-view.ts';
 
 // ---- the selection ----
 
@@ -67,7 +50,7 @@ function drawOptions(conv: Conv): void {
   setText(el('lvl-hint'), LEVELS[state.sel.lvl]!.h);
 }
 
-// ---- header, tabs, memory, thumbnails ----
+// ---- heading, mode texts, note line ----
 
 function headingFor(conv: Conv): string {
   const mode = normalizeMode(conv.mode);
@@ -80,58 +63,6 @@ function headingFor(conv: Conv): string {
     case 'date': return `Idées de rendez-vous${suffix}`;
     case 'street': return 'Aborder dans la vraie vie (IRL)';
   }
-}
-
-function hasDraft(conv: Conv): boolean {
-  return conv.msg.trim() !== '' || (state.convImgs.get(conv.id)?.length ?? 0) > 0;
-}
-
-export function renderConvTabs(): void {
-  const tabs = state.convs.map((c) => {
-    const on = c.id === state.activeConvId;
-    const b = h('button', { type: 'button', role: 'tab', class: on ? 'conv-tab on' : 'conv-tab', 'aria-selected': String(on), tabindex: on ? '0' : '-1' },
-      c.name, hasDraft(c) ? h('span', { class: 'draft-dot', title: 'Brouillon en cours', 'aria-label': 'Brouillon en cours' }) : null);
-    b.addEventListener('click', () => selectConv(c.id));
-    return b;
-  });
-  mount(el('conv-tabs'), ...tabs);
-}
-
-export function renderMemoryBar(): void {
-  const n = currentConv().memory.length;
-  el('memory-bar').hidden = n === 0;
-  setText(el('memory-text'), `🧠 Mémoire : ${n} ${n > 1 ? 'échanges retenus' : 'échange retenu'}`);
-}
-
-function drawDropLabel(): void {
-  setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
-}
-
-let viewerOpen = (_src: string): void => {};
-
-export function renderThumbs(): void {
-  const imgs = currentImgs();
-  mount(el('thumbs'), ...imgs.map((b64, i) => {
-    const src = `data:image/jpeg;base64,${b64}`;
-    const open = h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir' },
-      h('img', { src, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`));
-    open.addEventListener('click', () => viewerOpen(src));
-    const del = h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}` }, '✕');
-    del.addEventListener('click', () => {
-      imgs.splice(i, 1);
-      setImgMsg('');
-      renderThumbs();
-      renderConvTabs();
-    });
-    return h('div', { class: 'thumb-wrap' }, open, del);
-  }));
-  drawDropLabel();
-}
-
-function setImgMsg(text: string): void {
-  const m = el('img-msg');
-  setText(m, text);
-  m.hidden = !text;
 }
 
 function drawSpots(mode: ModeId): void {
@@ -147,13 +78,6 @@ function drawSpots(mode: ModeId): void {
     });
     return b;
   }));
-}
-
-function drawGenerateIdle(): void {
-  const btn = el<HTMLButtonElement>('generate');
-  if (state.activeController) return;
-  btn.disabled = false;
-  setText(btn, currentModeObj().cta);
 }
 
 function applyModeTexts(): void {
@@ -190,266 +114,6 @@ export function applyActiveConvToUI(): void {
   else clearResults();
 }
 
-export function selectConv(id: string): void {
-  if (id === state.activeConvId || !state.convs.some((c) => c.id === id)) return;
-  cancelGeneration();
-  state.activeConvId = id;
-  state.statsConvId = id;
-  saveConvs();
-  applyActiveConvToUI();
-}
-
-// ---- chosen reply ----
-
-export function rememberChosenReply(text: string, key: OptionKey | null, modeIn: unknown): void {
-  const chosen = text.trim().slice(0, MEMORY_CHOSEN_MAX);
-  if (!chosen) return;
-  const conv = currentConv();
-  const mode = normalizeMode(modeIn);
-  if (mode === 'reply' || mode === 'polish') {
-    const last = conv.memory[conv.memory.length - 1];
-    if (last) last.chosen = chosen;
-    else conv.memory.push({ t: Date.now(), incoming: '', chosen });
-    conv.memory = conv.memory.slice(-MAX_MEM);
-  }
-  if (mode !== 'street' && key && conv.stats.length) conv.stats[conv.stats.length - 1]!.chosenKey = key;
-  saveConvs();
-  renderMemoryBar();
-}
-
-// ---- screenshots ----
-
-// batches run one after the other, so two quick pastes cannot both pass the limit of four
-let batchQueue: Promise<void> = Promise.resolve();
-
-export function addFiles(files: Iterable<File>): Promise<void> {
-  const images = [...files].filter((f) => f.type.startsWith('image/'));
-  if (!images.length) return batchQueue;
-  const conv = currentConv();
-  const run = batchQueue.then(() => addBatch(conv, images));
-  batchQueue = run.catch(() => {});
-  return run;
-}
-
-async function addBatch(conv: Conv, images: File[]): Promise<void> {
-  // the batch belongs to the conversation active when it began
-  let list = state.convImgs.get(conv.id);
-  if (!list) state.convImgs.set(conv.id, (list = []));
-  let refused = 0;
-  let unreadable = 0;
-  for (const file of images) {
-    if (list.length >= MAX_IMGS) {
-      refused++;
-      continue;
-    }
-    try {
-      list.push(await shrink(file));
-    } catch {
-      unreadable++;
-    }
-  }
-  const parts: string[] = [];
-  if (refused) parts.push('Maximum 4 captures autorisées.');
-  if (unreadable) parts.push(`${unreadable} image(s) non lisible(s) (essaie PNG/JPEG).`);
-  setImgMsg(parts.join(' '));
-  renderThumbs();
-  renderConvTabs();
-}
-
-// ---- generation ----
-
-let timedOut = false;
-
-export function cancelGeneration(): void {
-  state.activeController?.abort();
-}
-
-function endBusy(): void {
-  el<HTMLButtonElement>('generate').disabled = false;
-  setText(el('generate'), currentModeObj().cta);
-  el('generate-cancel').hidden = true;
-}
-
-export async function generate(adjustment?: string, now: () => number = Date.now): Promise<void> {
-  const conv = currentConv();
-  const mode = normalizeMode(conv.mode);
-  const images = [...currentImgs()];
-  const message = el<HTMLTextAreaElement>('coach-msg').value.trim();
-  if (!isProviderReady(getProviderId())) {
-    show('set');
-    return;
-  }
-  const missing = checkGenerationInput(mode, message, images.length, conv.notes);
-  if (missing) {
-    showResultMessage(missing);
-    return;
-  }
-  cancelGeneration();
-  const slot = openRequestSlot();
-  const controller = slot.ctrl;
-  state.activeController = controller;
-  timedOut = false;
-  const btn = el<HTMLButtonElement>('generate');
-  btn.disabled = true;
-  setText(btn, 'Je réfléchis…');
-  el('generate-cancel').hidden = false;
-  showPlaceholders();
-  const choice = { ...state.sel };
-  const spot = mode === 'street' ? state.streetSpot : '';
-  try {
-    const prompt = buildUserPrompt({
-      ...choice,
-      mode,
-      user: state.user,
-      profile: store.get('gprofile'),
-      conv,
-      message,
-      spot,
-      imageCount: images.length,
-      adjustment,
-      now: now(),
-    });
-    const system = getSystemPrompt(normalizeWho(conv.who), mode);
-    const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT });
-    const answer = validateCoachAnswer(raw);
-    // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
-    const target = state.convs.find((c) => c.id === conv.id) ?? conv;
-    recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
-    saveConvs();
-    addHist(buildHistQuestion(mode, message, spot), answer, target);
-    if (conv.id === state.activeConvId) {
-      renderMemoryBar();
-      renderResults(answer, mode, resultActions);
-      if (window.innerWidth < NARROW_PX) {
-        const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
-        el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
-      }
-    }
-  } catch (err) {
-    timedOut = slot.timedOut();
-    if (conv.id === state.activeConvId) {
-      if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
-      else clearResults();
-      const cancelled = !timedOut && isCancel(err);
-      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
-    }
-  } finally {
-    slot.end();
-    if (state.activeController === controller) {
-      state.activeController = null;
-      endBusy();
-    }
-  }
-}
-
-function react(id: ReactionId): number | null {
-  const conv = currentConv();
-  const point = buildReactionPoint(conv.stats, id, state.sel, conv.lastMode, conv.who, Date.now());
-  if (!point) return null;
-  conv.stats = placeStatPoint(conv.stats, point, false);
-  saveConvs();
-  return point.interest;
-}
-
-const resultActions: ResultActions = {
-  openStats: () => {
-    state.statsConvId = state.activeConvId;
-    show('stats');
-  },
-  refine: (instruction) => void generate(instruction),
-  report: (excerpt) => reportAIResponse(excerpt),
-  chose: (text, key, mode) => rememberChosenReply(text, key, mode),
-  isFav: (text) => isFav(text),
-  toggleFav: (text, mode) => toggleFav(text, currentConv().name, mode),
-  react,
-};
-
-// ---- the conversation dialog ----
-
-function wireConvDialog(): void {
-  const dialog = el<HTMLDialogElement>('conv-dialog');
-  const name = el<HTMLInputElement>('conv-name');
-  const notes = el<HTMLTextAreaElement>('conv-notes');
-  const del = el<HTMLButtonElement>('conv-delete');
-  let editing = false;
-  wireSeg('conv-who');
-  const confirmDelete = wireTwoTap(del, {
-    question: 'Confirmer ?',
-    ms: 3500,
-    onConfirm: () => {
-      if (state.convs.length < 2) return;
-      const id = state.activeConvId;
-      state.convImgs.delete(id);
-      state.convs = state.convs.filter((c) => c.id !== id);
-      state.activeConvId = state.convs[0]!.id;
-      state.statsConvId = state.activeConvId;
-      saveConvs();
-      dialog.close();
-      applyActiveConvToUI();
-    },
-  });
-  const open = (edit: boolean): void => {
-    editing = edit;
-    confirmDelete.reset();
-    const conv = currentConv();
-    setText(el('conv-dialog-title'), edit ? 'Modifier la conversation' : 'Nouvelle conversation');
-    name.value = edit ? conv.name : '';
-    notes.value = edit ? conv.notes : '';
-    setSegVal('conv-who', edit ? conv.who : defaultWho());
-    del.hidden = !edit || state.convs.length < 2;
-    dialog.showModal();
-    // not when the user is already in another field of the sheet: the typing would land in the name
-    setTimeout(() => {
-      const active = document.activeElement;
-      if (!active || active === dialog || !dialog.contains(active)) name.focus();
-    }, 20);
-  };
-  el('conv-add').addEventListener('click', () => open(false));
-  el('conv-edit').addEventListener('click', () => open(true));
-  el('conv-cancel').addEventListener('click', () => dialog.close());
-  dialog.addEventListener('close', () => confirmDelete.reset());
-  // a tap on the backdrop lands on the dialog element itself
-  dialog.addEventListener('click', (ev) => {
-    if (ev.target === dialog) dialog.close();
-  });
-  el<HTMLFormElement>('conv-form').addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    const value = name.value.trim().slice(0, 30);
-    if (!value) {
-      name.focus();
-      return;
-    }
-    const who = getSegVal('conv-who') === 'm' ? 'm' : 'f';
-    if (editing) {
-      const conv = currentConv();
-      conv.name = value;
-      conv.notes = notes.value.trim();
-      conv.who = who;
-    } else {
-      cancelGeneration();
-      const conv = createConv(value, notes.value, who);
-      state.convs.push(conv);
-      state.activeConvId = conv.id;
-      state.statsConvId = conv.id;
-    }
-    saveConvs();
-    dialog.close();
-    applyActiveConvToUI();
-  });
-}
-
-function wireViewer(): void {
-  const viewer = el<HTMLDialogElement>('img-viewer');
-  viewerOpen = (src) => {
-    el<HTMLImageElement>('img-viewer-img').src = src;
-    viewer.showModal();
-  };
-  el('img-viewer-close').addEventListener('click', () => viewer.close());
-  viewer.addEventListener('click', (ev) => {
-    if (ev.target === viewer) viewer.close();
-  });
-}
-
 // ---- wiring ----
 
 function onPick(id: string, apply: (conv: Conv, value: string) => void): void {
@@ -460,29 +124,7 @@ function onPick(id: string, apply: (conv: Conv, value: string) => void): void {
   });
 }
 
-export function initCoachUI(): void {
-  state.streetSpot = STREET_SPOTS[0]!;
-  mount(el('mode-picker'), ...MODES.map((m) => h('button', { type: 'button', class: 'mode-chip', 'data-value': m.id }, m.n)));
-  wireSeg('mode-picker', (id) => {
-    const conv = currentConv();
-    conv.mode = normalizeMode(id);
-    saveConvs();
-    applyModeTexts();
-  });
-  mount(el('lvl-seg'), ...LEVELS.map((l, i) => h('button', { type: 'button', 'data-value': String(i) }, l.n)));
-  wireSeg('lvl-seg', (v) => {
-    const lvl = clampLvl(v);
-    state.sel.lvl = lvl;
-    store.set('glvl', String(lvl));
-    currentConv().lvl = lvl;
-    saveConvs();
-    setText(el('lvl-hint'), LEVELS[lvl]!.h);
-  });
-  onPick('pick-tone', (c, v) => { state.sel.tone = findTone(v); c.tone = state.sel.tone; });
-  onPick('pick-style', (c, v) => { state.sel.style = findStyle(v)?.n ?? null; c.style = state.sel.style; });
-  onPick('pick-ctx', (c, v) => { state.sel.ctx = findContext(v, c.who)?.id ?? null; c.ctx = state.sel.ctx; });
-  onPick('pick-stage', (c, v) => { state.sel.stage = findStage(v); c.stage = state.sel.stage; });
-
+function wireDraft(): void {
   const field = el<HTMLTextAreaElement>('coach-msg');
   field.addEventListener('input', () => {
     const conv = currentConv();
@@ -506,6 +148,31 @@ export function initCoachUI(): void {
     renderConvTabs();
     field.focus();
   });
+}
+
+export function initCoachUI(): void {
+  state.streetSpot = STREET_SPOTS[0]!;
+  mount(el('mode-picker'), ...MODES.map((m) => h('button', { type: 'button', class: 'mode-chip', 'data-value': m.id }, m.n)));
+  wireSeg('mode-picker', (id) => {
+    const conv = currentConv();
+    conv.mode = normalizeMode(id);
+    saveConvs();
+    applyModeTexts();
+  });
+  mount(el('lvl-seg'), ...LEVELS.map((l, i) => h('button', { type: 'button', 'data-value': String(i) }, l.n)));
+  wireSeg('lvl-seg', (v) => {
+    const lvl = clampLvl(v);
+    state.sel.lvl = lvl;
+    store.set(KEY.lvl, String(lvl));
+    currentConv().lvl = lvl;
+    saveConvs();
+    setText(el('lvl-hint'), LEVELS[lvl]!.h);
+  });
+  onPick('pick-tone', (c, v) => { state.sel.tone = findTone(v); c.tone = state.sel.tone; });
+  onPick('pick-style', (c, v) => { state.sel.style = findStyle(v)?.n ?? null; c.style = state.sel.style; });
+  onPick('pick-ctx', (c, v) => { state.sel.ctx = findContext(v, c.who)?.id ?? null; c.ctx = state.sel.ctx; });
+  onPick('pick-stage', (c, v) => { state.sel.stage = findStage(v); c.stage = state.sel.stage; });
+  wireDraft();
   el('coach-reset').addEventListener('click', () => {
     cancelGeneration();
     const conv = currentConv();
@@ -521,38 +188,6 @@ export function initCoachUI(): void {
   });
   el('generate').addEventListener('click', () => void generate());
   el('generate-cancel').addEventListener('click', cancelGeneration);
-
-  const input = el<HTMLInputElement>('shot-input');
-  input.addEventListener('change', () => {
-    const files = [...(input.files ?? [])];
-    input.value = '';
-    void addFiles(files);
-  });
-  const zone = el('drop-zone');
-  zone.addEventListener('dragover', (ev) => {
-    ev.preventDefault();
-    zone.classList.add('is-over');
-  });
-  zone.addEventListener('dragleave', () => zone.classList.remove('is-over'));
-  zone.addEventListener('drop', (ev) => {
-    ev.preventDefault();
-    zone.classList.remove('is-over');
-    void addFiles(ev.dataTransfer?.files ?? []);
-  });
-  if (!pasteWired) document.addEventListener('paste', onPaste);
-  pasteWired = true;
+  wireScreenshots();
   wireConvDialog();
-  wireViewer();
-  registerNavHandlers({ applyActiveConvToUI });
 }
-
-let pasteWired = false;
-
-function onPaste(ev: ClipboardEvent): void {
-  if (appLocked() || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
-  const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
-  if (!files.length) return;
-  ev.preventDefault();
-  void addFiles(files);
-}
-

@@ -2,13 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, currentConv, getHist, loadConvs, resetState, saveFavs, saveHist, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
-import { showView, startApp } from '../core/shell.ts';
+import { showView } from '../core/shell.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
-import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, setHistSubTab } from './history-screen.ts';
+import { startShell } from '../test-support/app-page.ts';
+import { useHandlers } from '../test-support/handlers.ts';
+import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, setHistSubTab, updateFavTabLabel } from './history-screen.ts';
 import { addHist, toggleFav } from './history.ts';
 
 const NOW = new Date(2026, 11, 23, 9, 5).getTime();
+const historyScreen = { updateFavTabLabel, renderHistProxy: renderHist, renderFavsProxy: renderFavs, favsTabOn: histFavsTabOn };
 let mem: ReturnType<typeof createMemoryStore>;
 
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -31,6 +33,7 @@ beforeEach(() => {
   useBackingStores(mem);
   resetState();
   loadConvs(NOW);
+  useHandlers(historyScreen);
   initHistoryUI();
 });
 afterEach(() => vi.useRealTimers());
@@ -173,7 +176,7 @@ describe('reuse, delete, clear', () => {
   it('reuses into the entry’s conversation, or the active one when it was deleted, and opens the coach', () => {
     const show = vi.fn();
     const applyActiveConvToUI = vi.fn();
-    registerNavHandlers({ show, applyActiveConvToUI });
+    useHandlers({ ...historyScreen, show, applyActiveConvToUI });
     const lea = createConv('Léa', '', 'f', NOW);
     state.convs.push(lea);
     saveHist([entry(0, { convId: lea.id, convName: 'Léa', q: '[📅 Date] Paris' }), entry(1, { convId: 'c_deleted', convName: 'Tom', q: 'Hey' })]);
@@ -184,7 +187,6 @@ describe('reuse, delete, clear', () => {
     expect([state.activeConvId, lea.msg]).toEqual([lea.id, '[📅 Date] Paris']);
     expect(show).toHaveBeenLastCalledWith('coach');
     expect(applyActiveConvToUI).toHaveBeenCalledTimes(2);
-    registerNavHandlers({ show: () => {}, applyActiveConvToUI: () => {} });
   });
 
   it('deletes one entry from storage', () => {
@@ -266,7 +268,7 @@ describe('in the shell', () => {
     mem.setItem('u:b:ghist', JSON.stringify([entry(0), entry(1)]));
     mem.setItem('u:b:gfavs', JSON.stringify([{ id: 'f_1', t: NOW, text: 'Coucou' }]));
     loadSkeleton();
-    await startApp({ initHist: initHistoryUI, renderHist, renderFavs, favsTabOn: histFavsTabOn });
+    await startShell({ ...historyScreen, initHist: initHistoryUI });
     showView('hist');
     expect(cards()).toHaveLength(2);
     expect($('#hist-count')!.textContent).toBe('2 / 20');

@@ -5,7 +5,7 @@ import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { copy } from '../ui/copy.ts';
 import { fmtDateTime } from '#shared/util.ts';
-import { applyActiveConvToUI, registerNavHandlers, show } from '../core/nav.ts';
+import { applyActiveConvToUI, show } from '../core/registry.ts';
 import { state } from '../core/state.ts';
 import { OPTION_KEYS } from '#shared/coach/vocabulary.ts';
 import {
@@ -113,7 +113,6 @@ function onTabsKey(ev: KeyboardEvent): void {
 
 /** Wires the screen once; later calls change nothing while that page is up. */
 export function initHistoryUI(): void {
-  registerNavHandlers({ updateFavTabLabel, renderHistProxy: renderHist, renderFavsProxy: renderFavs });
   if (dom?.tabs.isConnected) return;
   const body = byId('hist-body');
   if (!body) return;

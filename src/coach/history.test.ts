@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, getFavs, getHist, loadConvs, resetState, saveFavs, saveHist, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import {
   addHist, buildHistTags, canReuseHist, clearHist, deleteHist, filterHist, isFav, listHistConvNames, readFavs, readHist,
   removeFav, resolveHistFilter, reuseHist, sanitizeFavourite, sanitizeHistItem, toggleFav, type HistItem,
@@ -147,14 +147,13 @@ describe('card tags', () => {
 describe('favourites', () => {
   it('stars, finds and unstars by the trimmed text, and refreshes the sub-tab label', () => {
     const label = vi.fn();
-    registerNavHandlers({ updateFavTabLabel: label });
+    useHandlers({ updateFavTabLabel: label });
     expect(toggleFav('  Un verre jeudi ?\n', 'Léa', 'date', NOW, () => 0)).toBe(true);
     expect(readFavs()).toEqual([{ id: `f_${NOW.toString(36)}0000`, t: NOW, text: 'Un verre jeudi ?', convName: 'Léa', mode: 'date' }]);
     expect([isFav('Un verre jeudi ?'), isFav(' Un verre jeudi ? '), isFav('Un verre')]).toEqual([true, true, false]);
     expect(toggleFav('Un verre jeudi ?  ', 'Tom', 'reply')).toBe(false);
     expect(getFavs()).toEqual([]);
     expect(label).toHaveBeenCalledTimes(2);
-    registerNavHandlers({ updateFavTabLabel: () => {} });
   });
 
   it('ignores an empty text and keeps a mode it does not know as reply', () => {

@@ -4,9 +4,10 @@ import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state } f
 import type { Conv } from '#shared/records.ts';
 import { store } from '../core/store.ts';
 import { clampScore, isRecord, makeId } from '#shared/util.ts';
-import { updateFavTabLabel } from '../core/nav.ts';
+import { updateFavTabLabel } from '../core/registry.ts';
 import { buildHistEntry, optionText, readCoachAnswer, SCREENSHOT_ONLY, type HistEntry } from '#shared/coach/generation.ts';
 import { normalizeMode, OPTION_KEYS, type ModeId } from '#shared/coach/vocabulary.ts';
+import { KEY } from '../core/keys.ts';
 
 export type { HistEntry } from '#shared/coach/generation.ts';
 
@@ -109,7 +110,7 @@ export function deleteHist(target: HistItem): boolean {
 /** Empties the history without the change notification (a direct write, not `saveHist`). */
 export function clearHist(): boolean {
   state.histFilterName = '';
-  return store.set('ghist', '[]');
+  return store.set(KEY.hist, '[]');
 }
 
 /** Distinct non-empty conversation names, in order of first appearance (newest first). */

@@ -3,7 +3,7 @@
 // here (pictures stay in memory like any screenshot, the text becomes the draft).
 import { byId, setText } from '../ui/dom.ts';
 import { currentConv, saveConvs } from '../core/state.ts';
-import { applyActiveConvToUI, show } from '../core/nav.ts';
+import { applyActiveConvToUI, show } from '../core/registry.ts';
 import { APP_UNLOCKED } from '../core/events.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import {

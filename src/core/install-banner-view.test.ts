@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from './store.ts';
 import { initInstallBanner } from './install-banner-view.ts';
-import { INSTALL_DISMISS_KEY } from '../offline/device.ts';
+import { DEVICE_KEY } from './keys.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 let mem: ReturnType<typeof createMemoryStore>;
@@ -30,7 +30,7 @@ describe('the installation banner', () => {
     const close = banner().querySelector<HTMLButtonElement>('button[aria-label="Fermer"]')!;
     close.click();
     expect(banner().hidden).toBe(true);
-    expect(Number(mem.getItem(INSTALL_DISMISS_KEY))).toBeGreaterThan(0);
+    expect(Number(mem.getItem(DEVICE_KEY.installDismissed))).toBeGreaterThan(0);
     loadSkeleton();
     initInstallBanner();
     expect(banner().hidden).toBe(true);

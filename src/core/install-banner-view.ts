@@ -2,7 +2,8 @@
 import './install-banner.css';
 import { byId, h, mount, setTextAttr } from '../ui/dom.ts';
 import { store } from './store.ts';
-import { INSTALL_DISMISS_KEY, isInstalledApp, planInstallBanner } from '../offline/device.ts';
+import { isInstalledApp, planInstallBanner } from '../offline/device.ts';
+import { DEVICE_KEY } from './keys.ts';
 
 export const INSTALL_PAGE = 'install.html';
 
@@ -12,7 +13,7 @@ export function initInstallBanner(now: number = Date.now()): void {
   const plan = planInstallBanner({
     nav: navigator,
     installed: isInstalledApp(globalThis as never),
-    dismissedAt: store.getDevice(INSTALL_DISMISS_KEY),
+    dismissedAt: store.getDevice(DEVICE_KEY.installDismissed),
     now,
   });
   if (!plan) {
@@ -22,7 +23,7 @@ export function initInstallBanner(now: number = Date.now()): void {
   const close = h('button', { type: 'button', class: 'banner-close', 'aria-label': 'Fermer' }, '✕');
   close.addEventListener('click', () => {
     banner.hidden = true;
-    store.setDevice(INSTALL_DISMISS_KEY, String(Date.now()));
+    store.setDevice(DEVICE_KEY.installDismissed, String(Date.now()));
   });
   mount(
     banner,

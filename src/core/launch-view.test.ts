@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from './store.ts';
-import { applyStatus, onSeasonSkin } from './status-view.ts';
+import { applyStatus } from './status-view.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import {
   applySeasonSkin, particleStyle, playSplash, resetSplashForTests, savedSkinId, SEASON_SKINS, splashDurationMs,
 } from './launch-view.ts';
@@ -59,7 +60,7 @@ describe('skins', () => {
   });
 
   it('a status answer with "none" removes badge and particles and stays for the next launches', () => {
-    onSeasonSkin(applySeasonSkin);
+    useHandlers({ applySeasonSkin });
     applyStatus({ seasonSkin: 'none' });
     expect(mem.getItem('gskin')).toBe('none');
     resetSplashForTests();

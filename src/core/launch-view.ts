@@ -2,8 +2,8 @@
 import { byId, h, mount, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
 import type { SkinId } from '#shared/status.ts';
+import { KEY } from './keys.ts';
 
-export const SKIN_KEY = 'gskin';
 const TAGLINE = 'L’art de la bonne réponse';
 
 export interface SeasonSkin { id: SkinId; badge: string; subtitle: string; particles: readonly string[] }
@@ -36,7 +36,7 @@ export function skinFor(id: unknown): SeasonSkin {
 
 /** The saved skin: the stored id when it is known, otherwise Christmas. */
 export function savedSkinId(): SkinId {
-  const id = store.get(SKIN_KEY);
+  const id = store.get(KEY.skin);
   return isSkin(id) ? id : 'christmas';
 }
 
@@ -63,7 +63,7 @@ export function splashDurationMs(reducedMotion: boolean, rand: () => number = Ma
 /** Applies and saves a skin: subtitle, badge, particles and the tint mark of the launch screen. */
 export function applySeasonSkin(id: unknown): void {
   const skin = skinFor(id);
-  store.set(SKIN_KEY, skin.id);
+  store.set(KEY.skin, skin.id);
   const splash = byId('splash');
   if (!splash) return;
   if (skin.id === 'none') splash.removeAttribute('data-skin');

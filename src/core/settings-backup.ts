@@ -1,5 +1,6 @@
 // The backup file: every backup key's stored text, AI keys left out; and its import, all or nothing.
-import { KEYS, store } from './store.ts';
+import { store } from './store.ts';
+import { BACKUP_KEYS, KEY, type StoreKey } from './keys.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { getProvCfgMap, getProviderId } from '../ai/providers.ts';
 
@@ -8,15 +9,15 @@ export const BACKUP_FILE_NAME = 'kivo-sauvegarde.json';
 export const BACKUP_MAX_CHARS = 10_000_000;
 
 /** Keys whose text must read as a list, and keys whose text must at least be JSON. */
-const LIST_KEYS = new Set(['ghist', 'gconvs', 'gfavs', 'gsimhist']);
-const JSON_KEYS = new Set(['guser', 'gtheme', 'gsim', 'gsimprog', 'gprovcfg']);
+const LIST_KEYS = new Set<StoreKey>([KEY.hist, KEY.convs, KEY.favs, KEY.simHist]);
+const JSON_KEYS = new Set<StoreKey>([KEY.user, KEY.theme, KEY.sim, KEY.simProg, KEY.provCfg]);
 
 /** One member per backup key, in order; `gkey` absent, provider entries without their key. */
 export function buildBackup(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const key of KEYS) {
-    if (key === 'gkey') continue;
-    if (key === 'gprovcfg') {
+  for (const key of BACKUP_KEYS) {
+    if (key === KEY.apiKey) continue;
+    if (key === KEY.provCfg) {
       const reduced: Record<string, { model: string; baseUrl: string }> = {};
       for (const [id, entry] of Object.entries(getProvCfgMap())) {
         const e = isRecord(entry) ? entry : {};
@@ -39,12 +40,12 @@ export function backupText(): string {
  * that the app would read as nothing (a list that is no list, JSON that does not parse) makes the
  * whole file invalid: importing it would wipe that data instead of restoring it.
  */
-export function parseBackup(text: string, keepServiceAddress: boolean = getProviderId() === 'free'): [string, string][] | null {
+export function parseBackup(text: string, keepServiceAddress: boolean = getProviderId() === 'free'): [StoreKey, string][] | null {
   if (typeof text !== 'string' || text.length > BACKUP_MAX_CHARS) return null;
   const file = parseJson(text);
   if (!isRecord(file)) return null;
-  const out: [string, string][] = [];
-  for (const key of KEYS) {
+  const out: [StoreKey, string][] = [];
+  for (const key of BACKUP_KEYS) {
     const value = file[key];
     if (typeof value !== 'string') continue;
     if (value !== '' && LIST_KEYS.has(key) && !Array.isArray(parseJson(value))) return null;
@@ -58,9 +59,9 @@ export function parseBackup(text: string, keepServiceAddress: boolean = getProvi
  * A build that carries its own service address keeps talking to it: a file made on another
  * deployment brings its data, never its address.
  */
-function withDeviceServiceAddress(key: string, value: string): string {
-  if (key === 'gbaseurl') return store.get('gbaseurl');
-  if (key !== 'gprovcfg' || value === '') return value;
+function withDeviceServiceAddress(key: StoreKey, value: string): string {
+  if (key === KEY.baseUrl) return store.get(KEY.baseUrl);
+  if (key !== KEY.provCfg || value === '') return value;
   const cfg = parseJson(value);
   if (!isRecord(cfg) || !isRecord(cfg.free)) return value;
   const own = getProvCfgMap().free;
@@ -72,7 +73,7 @@ function withDeviceServiceAddress(key: string, value: string): string {
  * Stores the members in the current namespace. When the device refuses one write, every key
  * written so far gets its old text back, so that a file is never half imported.
  */
-export function applyBackup(members: readonly [string, string][]): boolean {
+export function applyBackup(members: readonly [StoreKey, string][]): boolean {
   const previous = members.map(([key]) => [key, store.get(key)] as const);
   for (let i = 0; i < members.length; i++) {
     const [key, value] = members[i]!;

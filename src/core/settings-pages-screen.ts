@@ -11,7 +11,7 @@ import {
   ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
   type Accent, type ThemeMode,
 } from './state.ts';
-import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSummaries, show } from './nav.ts';
+import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSummaries, show } from './registry.ts';
 import { applyTheme } from './shell-view.ts';
 import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
@@ -21,6 +21,7 @@ import { syncProfileToServer } from '../account/session.ts';
 import { forgetSyncBase } from '../account/sync-base.ts';
 import { openWelcome } from '../account/welcome-screen.ts';
 import { playSplash } from './launch-view.ts';
+import { KEY } from './keys.ts';
 
 /** The install page (a page of its own beside the app). */
 const INSTALL_PAGE = 'install.html';
@@ -91,7 +92,7 @@ export function fillProfileForm(): void {
   input('set-dob')!.max = todayIso();
   setSegVal('set-gender', state.user.gender === 'femme' ? 'femme' : 'homme');
   setSegVal('set-target', state.user.target || 'femmes');
-  input<HTMLTextAreaElement>('set-about')!.value = store.get('gprofile');
+  input<HTMLTextAreaElement>('set-about')!.value = store.get(KEY.profile);
   refreshAgeBadge();
 }
 
@@ -117,7 +118,7 @@ export function saveProfileSettings(now: number = Date.now()): boolean {
     profileMsg(read.message, 'accent');
     return false;
   }
-  store.set('gprofile', read.profile);
+  store.set(KEY.profile, read.profile);
   state.user = read.user;
   saveUser();
   void syncProfileToServer();
@@ -244,7 +245,7 @@ export function importBackupText(text: string): boolean {
     backupFailed();
     return false;
   }
-  if (isProviderReady(getProviderId())) store.set('gonboarded', '1');
+  if (isProviderReady(getProviderId())) store.set(KEY.onboarded, '1');
   const account = getStorageUser();
   forgetSyncBase(account);
   loadTheme();

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, API, jsonResponse as json, resetAppPage, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
+import { $, API, jsonResponse as json, resetAppPage, startShell, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
 import { state } from './state.ts';
-import { showView, startApp } from './shell.ts';
-import { initAuthUI } from '../account/welcome-screen.ts';
+import { showView } from './shell.ts';
+import { initAuthUI, showSessionExpired } from '../account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from '../account/account-screen.ts';
-import { initSettingsUI, loadSettingsPages, syncProfileSettingsUI } from './settings-screen.ts';
+import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './settings-screen.ts';
 import { exportBackup, setReloadForTests } from './settings-pages-screen.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -21,14 +21,20 @@ function button(page: string, label: string): HTMLElement {
 
 async function start(signedIn = true): Promise<void> {
   if (signedIn) mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API }));
-  await startApp({
+  await startShell({
     initSettings: initSettingsUI,
+    openSetPage: (page) => openSetPage(page ?? null),
+    renderSettingsSummaries: () => renderSettingsSummaries(),
+    renderAccountPage: renderAuthUI,
+    sessionExpired: showSessionExpired,
     fillProfile: syncProfileSettingsUI,
     initAccounts: () => {
       initAuthUI();
       initAccountPage();
     },
-    onShow: { set: () => { syncProfileSettingsUI(); renderAuthUI(); } },
+    viewShown: (view) => {
+      if (view === 'set') { syncProfileSettingsUI(); renderAuthUI(); }
+    },
   });
   await loadSettingsPages();
 }

@@ -3,7 +3,7 @@
 import { qsa, setText } from '../ui/dom.ts';
 import { APP_VERSION } from '#shared/limits.ts';
 import { state } from './state.ts';
-import { registerNavHandlers, type SetPage } from './nav.ts';
+import type { SetPage } from './registry.ts';
 import { SETTINGS_TEXTS, accountSummary, appearanceSummary, profileInitial, profileSummary } from './settings.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { renderAuthUI } from '../account/account-screen.ts';
@@ -58,9 +58,6 @@ export function syncProfileSettingsUI(): void {
 // ---- start-up ----
 
 export function initSettingsUI(): void {
-  // the shell draws the pages; opening one (or coming back) refreshes what the list says
-  for (const el of qsa<HTMLElement>('#view-set [data-set-page], #view-set [data-set-back]')) el.addEventListener('click', () => renderSettingsSummaries());
-  registerNavHandlers({ openSetPage: (page) => openSetPage(page ?? null), renderSettingsSummaries: () => renderSettingsSummaries() });
   renderSettingsSummaries();
   void loadSettingsPages();
 }

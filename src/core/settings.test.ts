@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, KEYS, setStorageUser, store, useBackingStores } from './store.ts';
+import { createMemoryStore, setStorageUser, store, useBackingStores } from './store.ts';
+import { BACKUP_KEYS as KEYS, type StoreKey } from './keys.ts';
 import { ageBadge, appearanceSummary, forcedUpdateUrl, profileInitial, profileSummary, readProfileForm } from './settings.ts';
 import { applyBackup, backupText, buildBackup, parseBackup } from './settings-backup.ts';
 import type { User } from './state.ts';
@@ -60,7 +61,7 @@ describe('backup', () => {
     store.set('guser', JSON.stringify(user({ name: 'Léa' })));
     store.set('gtheme', '{"mode":"dark","accent":"ocean"}');
     store.set('gsimprog', '{"unlockedPersonas":["open","natural"],"trophies":[],"bestPts":{}}');
-    store.set('glock', '{"hash":"h"}');
+    store.setDevice('glock', '{"hash":"h"}');
     store.set('gauth', '{"token":"t"}');
   }
 
@@ -91,7 +92,7 @@ describe('backup', () => {
     store.set('gsimhist', '[{"id":"kept?"}]');
     expect(applyBackup(parseBackup(text)!)).toBe(true);
     const file = JSON.parse(text) as Record<string, string>;
-    for (const key of Object.keys(file)) expect(store.get(key), key).toBe(file[key]);
+    for (const key of Object.keys(file) as StoreKey[]) expect(store.get(key), key).toBe(file[key]);
     expect(store.get('gkey')).toBe('');
   });
 

@@ -1,6 +1,6 @@
 // The shell's drawing: which view is on, the bottom navigation, body modes, the storage banner.
 import { qsa, byId, setText } from '../ui/dom.ts';
-import type { SetPage, ViewKey } from './nav.ts';
+import type { SetPage, ViewKey } from './registry.ts';
 import type { StorageIssue } from './store.ts';
 import type { Theme } from './state.ts';
 

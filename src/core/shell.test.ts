@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, store, useBackingStores } from './store.ts';
 import { resetState, scheduleSaveConvs, state, ALL_CONVS } from './state.ts';
-import { onHidden, onVisible, resolveView, shouldRelock, showView, startApp } from './shell.ts';
-import { reloadAccountState } from './nav.ts';
+import { onHidden, onVisible, resolveView, shouldRelock, showView } from './shell.ts';
+import { reloadAccountState } from './registry.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
+import { startShell } from '../test-support/app-page.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 
@@ -31,7 +32,7 @@ describe('navigation', () => {
   });
 
   it('starts on welcome without a session and keeps every tab there', async () => {
-    await startApp({});
+    await startShell({});
     expect(visibleViews()).toEqual(['welcome']);
     expect(document.getElementById('tabbar')!.hidden).toBe(true);
     (document.querySelector('[data-tab="stats"]') as HTMLElement).click();
@@ -41,7 +42,7 @@ describe('navigation', () => {
   it('with a session opens the coach and the stats tab opens on the conversation in use', async () => {
     signIn('7');
     const renderStats = vi.fn();
-    await startApp({ renderStats });
+    await startShell({ renderStatsProxy: renderStats });
     expect(visibleViews()).toEqual(['coach']);
     expect(document.querySelector('[data-tab="coach"]')!.getAttribute('aria-current')).toBe('page');
     state.statsConvId = ALL_CONVS;
@@ -57,7 +58,7 @@ describe('navigation', () => {
   it('raises the lock before the callback handling can show the account', async () => {
     signIn('7');
     const order: string[] = [];
-    const done = startApp({
+    const done = startShell({
       handleOAuthCallback: async () => { order.push('callback'); return false; },
       lockEnabled: () => true,
       lockNow: () => order.push('lock'),
@@ -72,7 +73,7 @@ describe('navigation', () => {
 describe('account switch', () => {
   it('flushes the pending save into the old namespace before loading the new one', async () => {
     signIn('a');
-    await startApp({});
+    await startShell({});
     state.convs[0]!.msg = 'brouillon';
     scheduleSaveConvs();
     state.convImgs.set('x', ['data:']);
@@ -94,7 +95,7 @@ describe('relock after the background', () => {
   it('flushes when hidden and locks on return once the delay has passed', async () => {
     signIn('7');
     const lockNow = vi.fn();
-    await startApp({ lockEnabled: () => true, lockDelayMs: () => 60_000, lockNow });
+    await startShell({ lockEnabled: () => true, lockDelayMs: () => 60_000, lockNow });
     lockNow.mockClear();
     state.convs[0]!.msg = 'x';
     scheduleSaveConvs();

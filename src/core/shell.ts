@@ -1,46 +1,14 @@
 // Start-up in its fixed order, navigation, account switches, and what happens around the background.
 import {
-  applyActiveConvToUI, registerNavHandlers, renderSettingsSummaries, updateFavTabLabel, type SetPage, type ViewKey, VIEW_KEYS,
-} from './nav.ts';
-import { getStorageUser, onStorageIssue, setStorageUser, store } from './store.ts';
+  applyActiveConvToUI, call, openSetPage, renderFavsProxy, renderHistProxy, renderSettingsSummaries, renderSimProxy,
+  renderStatsProxy, updateFavTabLabel, type Handlers, type SetPage, type ViewKey, VIEW_KEYS,
+} from './registry.ts';
+import { getStorageUser, setStorageUser, store } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import * as view from './shell-view.ts';
+import { KEY } from './keys.ts';
 
-/** What the screens contribute to start-up; each is optional so the shell runs with any subset. */
-export interface ShellHooks {
-  loadSimState?: () => void;
-  initLock?: () => void;
-  initCoach?: () => void;
-  initHist?: () => void;
-  initSettings?: () => void;
-  initAccounts?: () => void;
-  fillProfile?: () => void;
-  fillLockSettings?: () => void;
-  detectBiometrics?: () => void;
-  handleOAuthCallback?: () => Promise<boolean>;
-  openWelcome?: () => void;
-  restorePendingReset?: () => void;
-  refreshAuthSession?: () => Promise<unknown>;
-  lockEnabled?: () => boolean;
-  /** Automatic relock delay in ms; negative means only at opening; null when no lock is set. */
-  lockDelayMs?: () => number | null;
-  lockNow?: () => void;
-  playLaunch?: () => void;
-  checkStatus?: () => void;
-  startViewport?: () => void;
-  startInstallBanner?: () => void;
-  registerServiceWorker?: () => Promise<void>;
-  /** Extra per-view refreshes (`show`), keyed by view. */
-  onShow?: Partial<Record<ViewKey, (page: SetPage | null) => void>>;
-  renderSim?: () => void;
-  renderStats?: () => void;
-  renderHist?: () => void;
-  renderFavs?: () => void;
-  favsTabOn?: () => boolean;
-}
-
-let hooks: ShellHooks = {};
 let currentView: ViewKey = 'welcome';
 let hiddenAt: number | null = null;
 
@@ -69,51 +37,53 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
   }
   currentView = target;
   view.drawView(target);
-  if (target === 'sim') hooks.renderSim?.();
+  if (target === 'sim') renderSimProxy({ reveal: true });
   if (target === 'stats') {
     if (state.statsConvId !== ALL_CONVS && !state.convs.some((c) => c.id === state.statsConvId)) {
       state.statsConvId = state.activeConvId;
     }
-    hooks.renderStats?.();
+    renderStatsProxy();
   }
-  if (target === 'hist') {
-    hooks.renderHist?.();
-    if (hooks.favsTabOn?.()) hooks.renderFavs?.();
-  }
+  if (target === 'hist') renderHistory();
   if (target === 'set') view.drawSetPage(page);
-  hooks.onShow?.[target]?.(page);
+  call('viewShown', target, page);
   view.scrollToTop();
 }
 
-export function openSetPage(page: SetPage | null = null): void {
-  view.drawSetPage(page);
-  view.scrollToTop();
+function renderHistory(): void {
+  renderHistProxy();
+  if (call('favsTabOn')) renderFavsProxy();
 }
 
 export function reloadAccountState(accountId: string): void {
+  // the pending save belongs to the account being left
   flushSaveConvs();
   setStorageUser(accountId ?? '');
   state.convImgs.clear();
   state.statsConvId = '';
   loadUser();
   loadConvs();
-  hooks.loadSimState?.();
+  call('loadSimState');
   redrawAccountState();
 }
 
 /** Every screen that shows account data draws the state again. */
 export function redrawAccountState(): void {
-  hooks.fillProfile?.();
+  call('fillProfile');
   updateFavTabLabel();
   applyActiveConvToUI();
   renderSettingsSummaries();
-  if (currentView === 'sim') hooks.renderSim?.();
-  if (currentView === 'stats') hooks.renderStats?.();
-  if (currentView === 'hist') {
-    hooks.renderHist?.();
-    if (hooks.favsTabOn?.()) hooks.renderFavs?.();
-  }
+  if (currentView === 'sim') renderSimProxy();
+  if (currentView === 'stats') renderStatsProxy();
+  if (currentView === 'hist') renderHistory();
 }
+
+/** What the shell itself answers in the registry. */
+export const SHELL_HANDLERS = {
+  show: (key, page) => showView(key, page ?? null),
+  reloadAccountState,
+  showStorageIssue: view.drawStorageBanner,
+} satisfies Partial<Handlers>;
 
 /**
  * Another tab signed in or out, deleted the account or erased the app: this tab follows, and writes
@@ -121,12 +91,11 @@ export function redrawAccountState(): void {
  */
 export function followOtherTabSession(): void {
   const id = sessionAccountId(getAuthSession());
-  if (id === getStorageUser() && store.get('gconvs')) return;
-  if (!store.get('gconvs')) cancelSaveConvs();
+  if (id === getStorageUser() && store.get(KEY.convs)) return;
+  if (!store.get(KEY.convs)) cancelSaveConvs();
   reloadAccountState(id);
   if (isSignedIn()) showView('coach');
-  else if (hooks.openWelcome) hooks.openWelcome();
-  else showView('welcome');
+  else call('openWelcome');
 }
 
 /** Whether coming back after `awayMs` in the background must raise the lock. */
@@ -143,84 +112,74 @@ export function onVisible(now: number = Date.now()): void {
   if (hiddenAt === null) return;
   const away = now - hiddenAt;
   hiddenAt = null;
-  if (hooks.lockEnabled?.() && shouldRelock(away, hooks.lockDelayMs?.())) hooks.lockNow?.();
+  if (call('lockEnabled') && shouldRelock(away, call('lockDelayMs'))) call('lockNow');
 }
 
-export function startApp(h: ShellHooks = {}): Promise<void> {
-  hooks = h;
-  // 1–2: navigation
-  registerNavHandlers({
-    show: (key, page) => showView(key, page ?? null),
-    openSetPage: (page) => openSetPage(page ?? null),
-    reloadAccountState,
-  });
+/**
+ * Runs once when the app opens; every handler it calls must be registered first. Resolves once the
+ * identity-provider return (or its absence) has been handled.
+ */
+export function startApp(): Promise<void> {
   view.wireTabs((key) => {
+    // the statistics open on the conversation in use
     if (key === 'stats') state.statsConvId = state.activeConvId;
     showView(key);
   });
   view.wireSetMenu((page) => openSetPage(page));
-  onStorageIssue(view.drawStorageBanner);
-  // 3: ask to keep storage; a refusal changes nothing
+  // Persistence and the offline worker are favours the platform may refuse; neither may stop the start.
   try {
     void navigator.storage?.persist?.().catch(() => {});
   } catch {
     /* ignored */
   }
-  // 4: the offline worker
-  void h.registerServiceWorker?.().catch(() => {});
-  // 5: namespace before any load
+  void call('registerServiceWorker')?.catch(() => {});
+  // Every load reads the account's namespace, so it is chosen before the first one.
   setStorageUser(sessionAccountId(getAuthSession()));
-  // 6: persisted state
   loadTheme();
   view.applyTheme(state.theme);
   loadUser();
   loadConvs();
-  h.loadSimState?.();
-  // 7–8: screens
-  h.initLock?.();
-  h.initCoach?.();
-  h.initHist?.();
-  h.initSettings?.();
-  h.initAccounts?.();
-  h.fillProfile?.();
-  h.fillLockSettings?.();
+  call('loadSimState');
+  call('initLock');
+  call('initCoach');
+  call('initHist');
+  call('initSettings');
+  call('initAccounts');
+  call('fillProfile');
+  call('fillLockSettings');
   renderSettingsSummaries();
-  h.detectBiometrics?.();
+  call('detectBiometrics');
   updateFavTabLabel();
   applyActiveConvToUI();
-  // until the callback is handled the welcome view stays on screen
+  // The welcome view stays under the launch screen until we know whether a provider's return takes over.
   showView('welcome');
-  // 9: identity-provider return, not awaited by what follows
   const callback = (async () => {
     let handled = false;
     try {
-      handled = (await h.handleOAuthCallback?.()) ?? false;
+      handled = (await call('handleOAuthCallback')) ?? false;
     } catch {
       handled = false;
     }
     if (handled) return;
     if (!isSignedIn()) {
-      if (h.openWelcome) h.openWelcome();
-      else showView('welcome');
-      h.restorePendingReset?.();
+      call('openWelcome');
+      call('restorePendingReset');
     } else {
       showView('coach');
-      void h.refreshAuthSession?.()?.catch?.(() => {});
+      void call('refreshAuthSession')?.catch(() => {});
     }
   })();
-  // 10: the lock goes up before anything of the account shows
-  if (h.lockEnabled?.()) h.lockNow?.();
-  // 11–12: background handling
+  // Not awaited above, so the lock is up before the coach view (or anything else of the account) shows.
+  if (call('lockEnabled')) call('lockNow');
   const flush = (): void => flushSaveConvs();
   window.addEventListener('pagehide', flush);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') onHidden();
     else onVisible();
   });
-  h.playLaunch?.();
-  // 13–14
-  h.checkStatus?.();
-  h.startViewport?.();
-  h.startInstallBanner?.();
+  call('playLaunch');
+  call('checkStatus');
+  call('startViewport');
+  call('startInstallBanner');
   return callback;
 }

@@ -10,6 +10,9 @@ import {
   type Who,
 } from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
+import type { SimSession } from '#shared/sim/session.ts';
+import type { SimProgress } from '#shared/progress/progress.ts';
+import { KEY, type StoreKey } from './keys.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
@@ -48,9 +51,9 @@ export interface AppState {
   streetSpot: string;
   sel: CoachSel;
   simPrefs: SimPrefs;
-  simProg: unknown;
-  simSession: unknown;
-  simHist: unknown[];
+  simProg: SimProgress;
+  simSession: SimSession | null;
+  simHist: SimSession[];
   simBusy: boolean;
   simError: string;
   simController: AbortController | null;
@@ -76,7 +79,7 @@ export function defaultUser(): User {
   return { name: '', dob: '', gender: 'homme', target: 'femmes' };
 }
 
-export function defaultSimProg(): unknown {
+export function defaultSimProg(): SimProgress {
   return { unlockedPersonas: ['open'], trophies: [], bestPts: {} };
 }
 
@@ -140,7 +143,7 @@ export function withCloudSilenced<T>(fn: () => T): T {
 export function notifyCloudChange(now: number = Date.now()): void {
   if (cloudSilenced > 0) return;
   try {
-    store.set('gsyncts', String(now));
+    store.set(KEY.syncTs, String(now));
   } catch {
     /* ignored */
   }
@@ -201,7 +204,7 @@ let savedConvs = new Map<string, SavedFields>();
 let savedActiveId = '';
 
 const themeTexts = (t: Theme): string[] => fieldTexts(t, THEME_FIELDS);
-const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get('gprofile'))];
+const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get(KEY.profile))];
 
 /** A write of a record: stamps what changed since the last one (not for a load or a merge), and gives what it now holds. */
 function noteWrite<T extends { ed?: EditStamps }>(rec: T, saved: SavedFields | undefined, texts: string[], keys: readonly string[], stamp: boolean, now: number): SavedFields {
@@ -268,7 +271,7 @@ export function sanitizeUser(raw: Record<string, unknown>): User {
 }
 
 /** Parse rule shared by the theme and the user: unparsable → defaults, non-record → unchanged. */
-function loadRecord<T>(key: string, current: T, defaults: () => T, clean: (r: Record<string, unknown>) => T): T {
+function loadRecord<T>(key: StoreKey, current: T, defaults: () => T, clean: (r: Record<string, unknown>) => T): T {
   const text = store.get(key);
   const parsed = text ? parseJson(text) : {};
   if (parsed === undefined) return defaults();
@@ -277,20 +280,20 @@ function loadRecord<T>(key: string, current: T, defaults: () => T, clean: (r: Re
 }
 
 export function loadTheme(): void {
-  state.theme = loadRecord('gtheme', state.theme, defaultTheme, sanitizeTheme);
+  state.theme = loadRecord(KEY.theme, state.theme, defaultTheme, sanitizeTheme);
   savedTheme = noteWrite(state.theme, undefined, themeTexts(state.theme), THEME_FIELDS, false, 0);
 }
 
 export function saveTheme(now: number = Date.now()): boolean {
   takeInOtherTabs();
   savedTheme = noteWrite(state.theme, savedTheme, themeTexts(state.theme), THEME_FIELDS, cloudSilenced === 0, now);
-  const ok = store.set('gtheme', JSON.stringify(state.theme));
+  const ok = store.set(KEY.theme, JSON.stringify(state.theme));
   notifyCloudChange();
   return ok;
 }
 
 export function loadUser(): void {
-  state.user = loadRecord('guser', state.user, defaultUser, sanitizeUser);
+  state.user = loadRecord(KEY.user, state.user, defaultUser, sanitizeUser);
   savedUser = noteWrite(state.user, undefined, userTexts(state.user), USER_STAMPS, false, 0);
 }
 
@@ -298,7 +301,7 @@ export function loadUser(): void {
 export function saveUser(now: number = Date.now()): boolean {
   takeInOtherTabs();
   savedUser = noteWrite(state.user, savedUser, userTexts(state.user), USER_STAMPS, cloudSilenced === 0, now);
-  const ok = store.set('guser', JSON.stringify(state.user));
+  const ok = store.set(KEY.user, JSON.stringify(state.user));
   notifyCloudChange();
   return ok;
 }
@@ -395,7 +398,7 @@ export function createConv(name?: unknown, notes?: unknown, who?: unknown, now: 
     mode: 'reply',
     notes: typeof notes === 'string' ? notes.trim() : '',
     msg: '',
-    lvl: clampLvl(store.get('glvl')),
+    lvl: clampLvl(store.get(KEY.lvl)),
     tone: null,
     style: null,
     ctx: null,
@@ -453,10 +456,10 @@ export function sanitizeConvList(raw: unknown, now: number = Date.now()): Conv[]
 }
 
 export function loadConvs(now: number = Date.now()): void {
-  const convs = sanitizeConvList(parseJson(store.get('gconvs')), now);
+  const convs = sanitizeConvList(parseJson(store.get(KEY.convs)), now);
   if (!convs.length) convs.push(createConv('Général', '', undefined, now));
   state.convs = convs;
-  const stored = store.get('gactiveconv');
+  const stored = store.get(KEY.activeConv);
   state.activeConvId = convs.some((c) => c.id === stored) ? stored : convs[0]!.id;
   if (!convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
   noteConvs(false, now);
@@ -466,8 +469,8 @@ export function loadConvs(now: number = Date.now()): void {
 function writeConvs(now: number = Date.now()): boolean {
   takeInOtherTabs();
   noteConvs(cloudSilenced === 0, now);
-  const a = store.set('gconvs', JSON.stringify(state.convs));
-  const b = store.set('gactiveconv', state.activeConvId);
+  const a = store.set(KEY.convs, JSON.stringify(state.convs));
+  const b = store.set(KEY.activeConv, state.activeConvId);
   notifyCloudChange();
   return a && b;
 }
@@ -509,27 +512,27 @@ export function currentImgs(): string[] {
 
 // ---- favourites and history (entries are the history module's) ----
 
-function readList(key: string): unknown[] {
+function readList(key: StoreKey): unknown[] {
   const v = parseJson(store.get(key));
   return Array.isArray(v) ? v : [];
 }
 
 export function getFavs<T = unknown>(): T[] {
-  return readList('gfavs') as T[];
+  return readList(KEY.favs) as T[];
 }
 
 export function getHist<T = unknown>(): T[] {
-  return readList('ghist') as T[];
+  return readList(KEY.hist) as T[];
 }
 
 export function saveFavs(list: readonly unknown[]): boolean {
-  const ok = store.set('gfavs', JSON.stringify(list.slice(0, MAX_FAVS)));
+  const ok = store.set(KEY.favs, JSON.stringify(list.slice(0, MAX_FAVS)));
   notifyCloudChange();
   return ok;
 }
 
 export function saveHist(list: readonly unknown[]): boolean {
-  const ok = store.set('ghist', JSON.stringify(list.slice(0, MAX_HIST)));
+  const ok = store.set(KEY.hist, JSON.stringify(list.slice(0, MAX_HIST)));
   notifyCloudChange();
   return ok;
 }
@@ -539,8 +542,8 @@ export function saveHist(list: readonly unknown[]): boolean {
 export function saveSimSession(): boolean {
   takeInOtherTabs();
   let ok = true;
-  if (state.simSession == null) store.del('gsim');
-  else ok = store.set('gsim', JSON.stringify(state.simSession));
+  if (state.simSession == null) store.del(KEY.sim);
+  else ok = store.set(KEY.sim, JSON.stringify(state.simSession));
   notifyCloudChange();
   return ok;
 }
@@ -548,7 +551,7 @@ export function saveSimSession(): boolean {
 export function saveSimHist(): boolean {
   takeInOtherTabs();
   state.simHist = state.simHist.slice(0, MAX_SIM_HIST);
-  const ok = store.set('gsimhist', JSON.stringify(state.simHist));
+  const ok = store.set(KEY.simHist, JSON.stringify(state.simHist));
   notifyCloudChange();
   return ok;
 }

@@ -5,13 +5,9 @@ import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
 import { isRecord } from '#shared/util.ts';
 import { setBodyMode } from './shell-view.ts';
+import { call } from './registry.ts';
+import { DEVICE_KEY } from './keys.ts';
 
-export const DISMISSED_BANNER_KEY = 'kivo_dismissed_banner';
-
-let skinHandler: (id: string) => void = (id) => void store.set('gskin', id);
-export function onSeasonSkin(fn: (id: string) => void): void {
-  skinHandler = fn;
-}
 
 let demoService = false;
 /** Whether the service said that its demo engine answers instead of a real AI. */
@@ -21,8 +17,8 @@ export function isDemoService(): boolean {
 
 export function applyStatus(answer: unknown, now: number = Date.now()): void {
   demoService = isRecord(answer) && answer.demo === true;
-  const plan = planStatus(answer, now, store.getDevice(DISMISSED_BANNER_KEY));
-  if (plan.skin) skinHandler(plan.skin);
+  const plan = planStatus(answer, now, store.getDevice(DEVICE_KEY.dismissedBanner));
+  if (plan.skin) call('applySeasonSkin', plan.skin);
   const screen = byId('maintenance')!;
   screen.hidden = plan.maintenance === null;
   setText(byId('maintenance-msg')!, plan.maintenance ?? '');
@@ -38,7 +34,7 @@ export function applyStatus(answer: unknown, now: number = Date.now()): void {
   close.hidden = !plan.banner?.identity;
   close.onclick = () => {
     banner.hidden = true;
-    if (plan.banner?.identity) store.setDevice(DISMISSED_BANNER_KEY, plan.banner.identity);
+    if (plan.banner?.identity) store.setDevice(DEVICE_KEY.dismissedBanner, plan.banner.identity);
   };
 }
 

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, onStorageIssue, setStorageUser, store, storageKeyFor, useBackingStores, type StorageIssue } from './store.ts';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { useHandlers } from '../test-support/handlers.ts';
+import { createMemoryStore, setStorageUser, store, storageKeyFor, useBackingStores, type StorageIssue } from './store.ts';
+import { BACKUP_KEYS, DEVICE_KEY, KEY, LAUNCH_KEY, USER_SCOPED_KEYS, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 let issues: StorageIssue[];
@@ -8,7 +10,7 @@ beforeEach(() => {
   mem = createMemoryStore();
   useBackingStores(mem, createMemoryStore());
   issues = [];
-  onStorageIssue((i) => issues.push(i));
+  useHandlers({ showStorageIssue: (i) => void issues.push(i) });
 });
 
 describe('namespacing', () => {
@@ -50,11 +52,11 @@ describe('failures', () => {
   it('reports a full quota once per launch and keeps what was stored', () => {
     const small = createMemoryStore(40);
     useBackingStores(small);
-    expect(store.set('a', 'short')).toBe(true);
-    expect(store.set('b', 'x'.repeat(100))).toBe(false);
-    expect(store.set('c', 'y'.repeat(100))).toBe(false);
+    expect(store.set('gprofile', 'short')).toBe(true);
+    expect(store.set('ghist', 'x'.repeat(100))).toBe(false);
+    expect(store.set('gfavs', 'y'.repeat(100))).toBe(false);
     expect(issues).toEqual(['full']);
-    expect(store.get('a')).toBe('short');
+    expect(store.get('gprofile')).toBe('short');
   });
 
   it('never throws when the device store is missing or broken', () => {
@@ -73,5 +75,22 @@ describe('failures', () => {
     expect(() => setStorageUser('9')).not.toThrow();
     expect(() => store.dropAccount('9')).not.toThrow();
     expect(issues).toEqual(['unavailable']);
+  });
+});
+
+describe('key names', () => {
+  it('each store takes only its own kind of name, so a misspelt one does not compile (checked by the typecheck)', () => {
+    expectTypeOf(store.get).parameter(0).toEqualTypeOf<StoreKey>();
+    expectTypeOf(store.set).parameter(0).toEqualTypeOf<StoreKey>();
+    expectTypeOf(store.getDevice).parameter(0).toEqualTypeOf<DeviceKey>();
+    expectTypeOf(store.setLaunch).parameter(0).toEqualTypeOf<LaunchKey>();
+    expectTypeOf<'gconv'>().not.toExtend<StoreKey>();
+    expectTypeOf<typeof DEVICE_KEY.lock>().not.toExtend<StoreKey>();
+  });
+
+  it('no name stands for two things, and the account and backup lists repeat none', () => {
+    const all = [...Object.values(KEY), ...Object.values(DEVICE_KEY), ...Object.values(LAUNCH_KEY)];
+    expect(new Set(all).size).toBe(all.length);
+    for (const list of [USER_SCOPED_KEYS, BACKUP_KEYS]) expect(new Set(list).size).toBe(list.length);
   });
 });

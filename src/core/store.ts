@@ -1,16 +1,6 @@
 // The only road to persistent storage. Never throws: reads fall back to '', writes report false.
-
-export const USER_SCOPED_KEYS: readonly string[] = [
-  'gprofile', 'guser', 'gfavs', 'glvl', 'ghist', 'gconvs', 'gactiveconv', 'gsim', 'gsimhist', 'gsimprog',
-];
-
-/** Keys carried by a backup file, in order. */
-export const KEYS: readonly string[] = [
-  'gkey', 'gmodel', 'gprovider', 'gbaseurl', 'gprovcfg', 'gprofile', 'guser', 'gtheme', 'gfavs', 'glvl',
-  'ghist', 'gconvs', 'gactiveconv', 'gonboarded', 'gsim', 'gsimhist', 'gsimprog',
-];
-
-export const MIGRATED_KEY = 'gscoped_migrated';
+import { call } from './registry.ts';
+import { DEVICE_KEY, USER_SCOPED_KEYS, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
 
 export type StorageIssue = 'full' | 'unavailable';
 
@@ -28,7 +18,6 @@ let device: KeyValueStore | null = null;
 let launch: KeyValueStore | null = null;
 let activeUser = '';
 let issueShown = false;
-let issueHandler: (issue: StorageIssue) => void = () => {};
 let writeObserver: (key: string, value: string) => void = () => {};
 
 function browserStore(kind: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
@@ -57,10 +46,6 @@ export function observeWrites(observer: (key: string, value: string) => void): v
   writeObserver = observer;
 }
 
-export function onStorageIssue(handler: (issue: StorageIssue) => void): void {
-  issueHandler = handler;
-}
-
 export function isQuotaError(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const e = err as { name?: unknown; code?: unknown };
@@ -71,7 +56,7 @@ export function notifyStorageIssue(err: unknown): void {
   if (issueShown) return;
   issueShown = true;
   try {
-    issueHandler(isQuotaError(err) ? 'full' : 'unavailable');
+    call('showStorageIssue', isQuotaError(err) ? 'full' : 'unavailable');
   } catch {
     /* the banner is best effort */
   }
@@ -80,7 +65,7 @@ export function notifyStorageIssue(err: unknown): void {
 const accountPrefix = (user: string): string => `u:${user}:`;
 
 export function storageKeyFor(key: string, user: string = activeUser): string {
-  return user && USER_SCOPED_KEYS.includes(key) ? accountPrefix(user) + key : key;
+  return user && (USER_SCOPED_KEYS as readonly string[]).includes(key) ? accountPrefix(user) + key : key;
 }
 
 export function getStorageUser(): string {
@@ -96,7 +81,7 @@ function migrateBareKeys(user: string): void {
   const s = dev();
   if (!s) return;
   try {
-    if (s.getItem(MIGRATED_KEY)) return;
+    if (s.getItem(DEVICE_KEY.migrated)) return;
     for (const key of USER_SCOPED_KEYS) {
       const bare = s.getItem(key);
       if (bare === null) continue;
@@ -104,7 +89,7 @@ function migrateBareKeys(user: string): void {
       if (!s.getItem(target)) s.setItem(target, bare);
       s.removeItem(key);
     }
-    s.setItem(MIGRATED_KEY, '1');
+    s.setItem(DEVICE_KEY.migrated, '1');
   } catch {
     /* flag is written last: an interrupted migration runs again next time */
   }
@@ -139,24 +124,24 @@ function rawDel(s: KeyValueStore | null, key: string): void {
 }
 
 export const store = {
-  get: (key: string): string => rawGet(dev(), storageKeyFor(key)),
-  set: (key: string, value: string): boolean => {
+  get: (key: StoreKey): string => rawGet(dev(), storageKeyFor(key)),
+  set: (key: StoreKey, value: string): boolean => {
     const ok = rawSet(dev(), storageKeyFor(key), value);
     if (ok) writeObserver(key, value);
     return ok;
   },
-  del: (key: string): void => {
+  del: (key: StoreKey): void => {
     rawDel(dev(), storageKeyFor(key));
     writeObserver(key, '');
   },
   /** Device keys written directly, outside the namespacing rule. */
-  getDevice: (key: string): string => rawGet(dev(), key),
-  setDevice: (key: string, value: string): boolean => rawSet(dev(), key, value),
-  delDevice: (key: string): void => rawDel(dev(), key),
+  getDevice: (key: DeviceKey): string => rawGet(dev(), key),
+  setDevice: (key: DeviceKey, value: string): boolean => rawSet(dev(), key, value),
+  delDevice: (key: DeviceKey): void => rawDel(dev(), key),
   /** The per-launch store (emptied when the app is closed). */
-  getLaunch: (key: string): string => rawGet(launch ?? (launch = browserStore('sessionStorage')), key),
-  setLaunch: (key: string, value: string): boolean => rawSet(launch ?? (launch = browserStore('sessionStorage')), key, value),
-  delLaunch: (key: string): void => rawDel(launch ?? (launch = browserStore('sessionStorage')), key),
+  getLaunch: (key: LaunchKey): string => rawGet(launch ?? (launch = browserStore('sessionStorage')), key),
+  setLaunch: (key: LaunchKey, value: string): boolean => rawSet(launch ?? (launch = browserStore('sessionStorage')), key, value),
+  delLaunch: (key: LaunchKey): void => rawDel(launch ?? (launch = browserStore('sessionStorage')), key),
   /** Every key of one account's namespace (its deletion); other accounts and device keys stay. */
   dropAccount: (id: string): void => {
     const s = dev();

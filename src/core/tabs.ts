@@ -4,31 +4,20 @@
 // one included) never overwrites what another tab stored in between. The `storage` event tells a tab
 // at once; where the platform never tells (or tells late), the check before each save still catches it.
 import { getStorageUser, observeWrites, storageKeyFor, store } from './store.ts';
+import { KEY } from './keys.ts';
+import { call } from './registry.ts';
 
 /**
  * The keys that a tab keeps in memory (the profile text: its last saved value, for the edit stamps);
  * everything else is read from the store when needed.
  */
-export const TAB_KEYS = ['gconvs', 'guser', 'gprofile', 'gtheme', 'gsim', 'gsimhist', 'gsimprog'] as const;
+export const TAB_KEYS = [KEY.convs, KEY.user, KEY.profile, KEY.theme, KEY.sim, KEY.simHist, KEY.simProg] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
 export type TabTexts = Record<TabKey, string>;
 
-export interface TabHooks {
-  /**
-   * Takes what is stored now into the state; `seen` is what this tab last knew. Writes nothing.
-   * `beforeSave`: this tab is about to save its own, newer change; otherwise an event told of the
-   * other tab's write, the newer one.
-   */
-  merge(stored: TabTexts, seen: TabTexts, beforeSave: boolean): void;
-  /** The screens show the state again (after a merge told by an event). */
-  redraw(): void;
-  /** The signed-in account changed in another tab. */
-  sessionChanged(): void;
-  /** Another tab removed this account's data (its deletion): nothing pending may write it back. */
-  accountRemoved(): void;
-}
-
-let hooks: TabHooks | null = null;
+// What this module sets going is answered through the registry: `mergeOtherTab`, `redrawOtherTab`,
+// `followOtherTabSession`, `otherTabRemovedAccount`.
+let following = false;
 let seen: TabTexts | null = null;
 let seenUser = '';
 let merging = false;
@@ -63,12 +52,12 @@ export function takeInOtherTabs(beforeSave = true): boolean {
     seenUser = user;
     return false;
   }
-  if (sameTexts(stored, seen) || !hooks) return false;
+  if (sameTexts(stored, seen) || !following) return false;
   const before = seen;
   seen = stored;
   merging = true;
   try {
-    hooks.merge(stored, before, beforeSave);
+    call('mergeOtherTab', stored, before, beforeSave);
   } catch {
     // a merge that fails leaves this tab's state as it was; the other tab's data stays stored
   } finally {
@@ -83,25 +72,25 @@ interface StoreChange { key: string | null; newValue: string | null }
 function onStorage(ev: StoreChange): void {
   if (ev.key === null) {
     // the whole store was cleared (the lock's erase in another tab)
-    hooks?.sessionChanged();
+    call('followOtherTabSession');
     return;
   }
-  if (ev.key === 'gauth') {
-    hooks?.sessionChanged();
+  if (ev.key === KEY.auth) {
+    call('followOtherTabSession');
     return;
   }
-  if (ev.newValue === null && getStorageUser() && ev.key === storageKeyFor('gconvs')) {
-    hooks?.accountRemoved();
+  if (ev.newValue === null && getStorageUser() && ev.key === storageKeyFor(KEY.convs)) {
+    call('otherTabRemovedAccount');
     return;
   }
   const key = TAB_KEYS.find((k) => storageKeyFor(k) === ev.key);
   if (!key || (seen && seenUser === getStorageUser() && seen[key] === (ev.newValue ?? ''))) return;
-  if (takeInOtherTabs(false)) hooks?.redraw();
+  if (takeInOtherTabs(false)) call('redrawOtherTab');
 }
 
 /** Starts following the other tabs. */
-export function initTabSync(h: TabHooks): void {
-  hooks = h;
+export function initTabSync(): void {
+  following = true;
   seen = null;
   globalThis.addEventListener?.('storage' as never, onStorage as never);
 }
@@ -109,7 +98,7 @@ export function initTabSync(h: TabHooks): void {
 /** Back to a fresh launch (tests). */
 export function resetTabSync(): void {
   globalThis.removeEventListener?.('storage' as never, onStorage as never);
-  hooks = null;
+  following = false;
   seen = null;
   seenUser = '';
   merging = false;

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, scheduleSaveConvs, state } from '../core/state.ts';
-import { onHidden, onVisible, startApp } from '../core/shell.ts';
+import { onHidden, onVisible } from '../core/shell.ts';
+import { startShell } from '../test-support/app-page.ts';
 import { b64uEncode } from '#shared/util.ts';
-import { forgetUnsavedLock, getLockConfig, hashSecret, isLockEnabled, LOCK_KEY, type LockRecord } from './lock.ts';
+import { forgetUnsavedLock, getLockConfig, hashSecret, isLockEnabled, type LockRecord } from './lock.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 import { initLockUI, isAppLocked, lockApp, lockControls } from './lock-screen.ts';
 import { eraseApp, setRestartForTests, submitCode, unlockWithBiometrics } from './lock-controls-view.ts';
 
@@ -21,7 +23,7 @@ const err = () => $('#lock-err');
 async function storeLock(code: string, extra: Partial<LockRecord> = {}): Promise<void> {
   const salt = '0123456789abcdef01234567';
   const rec: LockRecord = { ...(await hashSecret(code, salt, 1000)), salt, autoMs: 60000, bioCredId: '', fails: 0, lockUntil: 0, ...extra };
-  mem.setItem(LOCK_KEY, JSON.stringify(rec));
+  mem.setItem(DEVICE_KEY.lock, JSON.stringify(rec));
 }
 
 /** Raises the lock and waits for its controls (they load with the first lock). */
@@ -42,6 +44,7 @@ function lockHooks() {
     lockEnabled: isLockEnabled,
     lockDelayMs: () => getLockConfig()?.autoMs ?? null,
     lockNow: lockApp,
+    isAppLocked,
   };
 }
 
@@ -65,7 +68,7 @@ describe('raising the lock', () => {
     await storeLock('1234');
     mem.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'u', email: 'u@kivo.test' } }));
     const seen: boolean[] = [];
-    const done = startApp({ ...lockHooks(), onShow: { coach: () => seen.push(!layer().hidden) } });
+    const done = startShell({ ...lockHooks(), viewShown: (view) => void (view === 'coach' && seen.push(!layer().hidden)) });
     expect(layer().hidden).toBe(false);
     await done;
     await lockControls();
@@ -254,7 +257,7 @@ describe('forgotten code', () => {
 
   it('leaves no pending save to land after the wipe', async () => {
     setRestartForTests(() => {});
-    await startApp(lockHooks());
+    await startShell(lockHooks());
     state.convs[0]!.name = 'Emma';
     scheduleSaveConvs();
     eraseApp();
@@ -272,7 +275,7 @@ describe('relock on return', () => {
     [-1, 86_400_000, false],
   ])('delay %i ms, away %i ms → locks: %s', async (autoMs, away, locks) => {
     await storeLock('1234', { autoMs });
-    await startApp(lockHooks());
+    await startShell(lockHooks());
     await enter('1234');
     expect(isAppLocked()).toBe(false);
     onHidden(T0);

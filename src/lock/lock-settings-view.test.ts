@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { resetState, state } from '../core/state.ts';
 import { b64uEncode } from '#shared/util.ts';
-import { forgetUnsavedLock, getLockConfig, LOCK_KEY } from './lock.ts';
+import { forgetUnsavedLock, getLockConfig } from './lock.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 import { initLockUI, isAppLocked } from './lock-screen.ts';
 import { detectBiometrics, renderLockSettings, resetLockSettingsForTests } from './lock-settings-view.ts';
 
@@ -49,7 +50,7 @@ beforeEach(() => {
   forgetUnsavedLock();
   resetState();
   summaries.mockClear();
-  registerNavHandlers({ renderSettingsSummaries: summaries });
+  useHandlers({ renderSettingsSummaries: summaries });
   initLockUI();
   resetLockSettingsForTests();
   renderLockSettings();
@@ -75,7 +76,7 @@ describe('setting the code', () => {
     expect(msg().textContent).toBe(text);
     expect(msg().classList.contains('msg--err')).toBe(true);
     expect(document.activeElement?.id).toBe(focused);
-    expect(mem.getItem(LOCK_KEY)).toBe(null);
+    expect(mem.getItem(DEVICE_KEY.lock)).toBe(null);
   });
 
   it('a code of 4 letters turns the lock on and shows the lock controls', async () => {
@@ -112,7 +113,7 @@ describe('setting the code', () => {
 describe('turning the lock off', () => {
   it('needs the right code, then removes everything; a new lock starts from the defaults', async () => {
     await setCode('abcd');
-    mem.setItem(LOCK_KEY, JSON.stringify({ ...getLockConfig(), autoMs: 0, bioCredId: 'AQID' }));
+    mem.setItem(DEVICE_KEY.lock, JSON.stringify({ ...getLockConfig(), autoMs: 0, bioCredId: 'AQID' }));
     renderLockSettings();
     for (const [code, text] of [['', 'Entre ton code actuel pour désactiver le verrouillage.'], ['zzzz', 'Code actuel incorrect.']]) {
       fill({ 'lock-off-current': code! });
@@ -123,7 +124,7 @@ describe('turning the lock off', () => {
     fill({ 'lock-off-current': 'abcd' });
     await submit('#lock-off-btn');
     expect(msg().textContent).toBe('Verrouillage désactivé ✓');
-    expect(mem.getItem(LOCK_KEY)).toBe(null);
+    expect(mem.getItem(DEVICE_KEY.lock)).toBe(null);
     expect($('#lock-badge').textContent).toBe('Désactivé');
     await setCode('efgh');
     expect(getLockConfig()).toMatchObject({ autoMs: 60000, bioCredId: '' });

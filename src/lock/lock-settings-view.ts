@@ -4,7 +4,7 @@
 import './lock-settings.css';
 import { byId, h, mount, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
-import { renderSettingsSummaries } from '../core/nav.ts';
+import { renderSettingsSummaries } from '../core/registry.ts';
 import { state } from '../core/state.ts';
 import {
   AUTO_LOCK_CHOICES, changeLockCode, disableLock, getLockConfig, LOCK_TEXTS, saveLockConfig, type Field,

@@ -4,9 +4,10 @@ import { createHash } from 'node:crypto';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import {
   capWait, changeLockCode, disableLock, fnv1a, forgetUnsavedLock, getCooldownMs, getLockConfig, hashSecret,
-  hashSecretLegacy, isLockEnabled, LOCK_KEY, LOCK_TEXTS, lockSummary, newSalt, PBKDF2_ITERS, recordWrongCode,
+  hashSecretLegacy, isLockEnabled, LOCK_TEXTS, lockSummary, newSalt, PBKDF2_ITERS, recordWrongCode,
   remainingWaitMs, sanitizeLock, saveLockConfig, tryUnlock, verifySecret, waitSeconds, type LockRecord,
 } from './lock.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
 const T0 = 1_750_000_000_000;
 let mem: ReturnType<typeof createMemoryStore>;
@@ -30,7 +31,7 @@ describe('the stored record', () => {
     ['hash not a text', '{"hash":1,"salt":"s"}', null],
     ['salt missing', '{"hash":"h"}', null],
   ])('%s reads as no lock', (_what, text, expected) => {
-    mem.setItem(LOCK_KEY, text);
+    mem.setItem(DEVICE_KEY.lock, text);
     expect(getLockConfig()).toBe(expected);
     expect(isLockEnabled()).toBe(false);
   });
@@ -62,15 +63,15 @@ describe('the stored record', () => {
     saveLockConfig(await recordFor('1234'));
     setStorageUser('someone');
     expect(isLockEnabled()).toBe(true);
-    expect(mem.getItem(LOCK_KEY)).not.toBe(null);
+    expect(mem.getItem(DEVICE_KEY.lock)).not.toBe(null);
     setStorageUser('');
   });
 
   it('keeps a record the device refused to store for this launch, so wrong codes still count', async () => {
     const rec = await recordFor('1234');
     saveLockConfig(rec);
-    const full = createMemoryStore(mem.getItem(LOCK_KEY)!.length + LOCK_KEY.length);
-    full.setItem(LOCK_KEY, mem.getItem(LOCK_KEY)!);
+    const full = createMemoryStore(mem.getItem(DEVICE_KEY.lock)!.length + DEVICE_KEY.lock.length);
+    full.setItem(DEVICE_KEY.lock, mem.getItem(DEVICE_KEY.lock)!);
     useBackingStores(full, createMemoryStore());
     const counted = recordWrongCode({ ...rec, fails: 4 }, T0);
     expect(saveLockConfig(counted)).toBe(false);

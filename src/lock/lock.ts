@@ -2,8 +2,8 @@
 // Time comes in as `now`; nothing here touches the DOM.
 import { store } from '../core/store.ts';
 import { isRecord, parseJson, randomSalt, toHex } from '#shared/util.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
-export const LOCK_KEY = 'glock';
 export const PBKDF2_ITERS = 100000;
 /** A stored iteration count below this is not trusted: the check falls back to PBKDF2_ITERS. */
 export const MIN_TRUSTED_ITERS = 1000;
@@ -74,17 +74,17 @@ export function parseLock(text: string): LockRecord | null {
 let unsaved: LockRecord | null = null;
 
 export function getLockConfig(): LockRecord | null {
-  return unsaved ?? parseLock(store.getDevice(LOCK_KEY));
+  return unsaved ?? parseLock(store.getDevice(DEVICE_KEY.lock));
 }
 
 /** Writes the record, or removes the key for null. False when the device refused the write. */
 export function saveLockConfig(rec: LockRecord | null): boolean {
   unsaved = null;
   if (!rec) {
-    store.delDevice(LOCK_KEY);
+    store.delDevice(DEVICE_KEY.lock);
     return true;
   }
-  const ok = store.setDevice(LOCK_KEY, JSON.stringify(rec));
+  const ok = store.setDevice(DEVICE_KEY.lock, JSON.stringify(rec));
   if (!ok) unsaved = rec;
   return ok;
 }

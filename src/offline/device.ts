@@ -28,7 +28,6 @@ export function detectDevice(nav: NavigatorLike): Device {
   return 'desktop';
 }
 
-export const INSTALL_DISMISS_KEY = 'kivo_install_dismissed_at';
 export const INSTALL_SNOOZE_MS = 7 * 24 * 3600 * 1000;
 
 export interface InstallBannerText { title: string; subtitle: string; button: string }

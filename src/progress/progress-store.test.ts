@@ -47,7 +47,7 @@ describe('progress in the app', () => {
   });
 
   it('counts the history’s reported sessions and does not save without persist', () => {
-    state.simHist = [{ id: 'a', report: { score20: 10 } }, { id: 'b', report: { score20: 12 } }];
+    state.simHist = [{ id: 'a', report: { score20: 10 } }, { id: 'b', report: { score20: 12 } }] as never;
     const lines = evaluateSimProgress({ id: 'c', persona: 'open', messages: [], report: { score20: 8 } }, false);
     expect(lines).toEqual(['🏆 Trophée : 🎬 Premier contact', '🏆 Trophée : 🎲 Habitué']);
     expect(mem.getItem('gsimprog')).toBeNull();
@@ -55,7 +55,7 @@ describe('progress in the app', () => {
   });
 
   it('repairs a junk in-memory record before evaluating', () => {
-    state.simProg = { unlockedPersonas: 'open', trophies: null };
+    state.simProg = { unlockedPersonas: 'open', trophies: null } as never;
     evaluateSimProgress({ id: 's', persona: 'open', messages: turn(25) }, false);
     expect(state.simProg).toEqual({ unlockedPersonas: ['open', 'natural'], trophies: ['tier_light', 'lv_2'], bestPts: { open: 25 } });
   });

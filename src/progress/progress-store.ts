@@ -5,7 +5,6 @@ import { store } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import { emitAppEvent } from '../core/events.ts';
 import {
-  SIM_PROGRESS_KEY,
   mergeRemoteSimProgress,
   parseSimProgress,
   sanitizeSimProgress,
@@ -14,26 +13,26 @@ import {
   type SimProgressMerge,
 } from '#shared/progress/progress.ts';
 import { applySimSession, type SimSessionLike } from '#shared/progress/evaluate.ts';
+import { KEY } from '../core/keys.ts';
 
 export const PROGRESS_SAVED = 'kivo:progress-saved';
 
 /** The loaded record in canonical form; repairs `state.simProg` if something else put junk there. */
 export function getSimProgress(): SimProgress {
-  const current = state.simProg as SimProgress;
-  const canonical = sanitizeSimProgress(current);
-  if (serializeSimProgress(canonical) !== serializeSimProgress(current as SimProgress)) state.simProg = canonical;
-  return state.simProg as SimProgress;
+  const canonical = sanitizeSimProgress(state.simProg);
+  if (serializeSimProgress(canonical) !== serializeSimProgress(state.simProg)) state.simProg = canonical;
+  return state.simProg;
 }
 
 export function loadSimProgress(): SimProgress {
-  state.simProg = parseSimProgress(store.get(SIM_PROGRESS_KEY));
-  return state.simProg as SimProgress;
+  state.simProg = parseSimProgress(store.get(KEY.simProg));
+  return state.simProg;
 }
 
 /** Writes the record; with notify, stamps the local change and tells listeners. */
 export function saveSimProgress(notify = true): boolean {
   takeInOtherTabs();
-  const ok = store.set(SIM_PROGRESS_KEY, serializeSimProgress(getSimProgress()));
+  const ok = store.set(KEY.simProg, serializeSimProgress(getSimProgress()));
   if (notify) {
     notifyCloudChange();
     emitAppEvent(PROGRESS_SAVED);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore } from '../test-support/sim.ts';
 import { getSimSession, startSimSession, type SimAI } from '../sim/engine.ts';
@@ -47,7 +47,7 @@ beforeEach(() => {
   mem = resetSimState('http://service.test');
   shown = [];
   renders = 0;
-  registerNavHandlers({ show: (...a: unknown[]) => void shown.push(a), renderSimProxy: () => void renders++ });
+  useHandlers({ show: (...a: unknown[]) => void shown.push(a), renderSimProxy: () => void renders++ });
 });
 afterEach(restoreSimFakes);
 

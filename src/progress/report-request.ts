@@ -2,7 +2,7 @@
 // progression, the save, the simulator history. Takes the simulator's one request slot (see
 // sim/request.ts), shared with the partner's turns.
 import { saveSimHist, saveSimSession, state } from '../core/state.ts';
-import { renderSimProxy, show } from '../core/nav.ts';
+import { renderSimProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { buildSimUserSummary, formatSimTranscript, getSimSession, type SimAI } from '../sim/engine.ts';

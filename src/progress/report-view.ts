@@ -6,7 +6,7 @@ import { h } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { fmtDateTime } from '#shared/util.ts';
 import { saveSimSession, state } from '../core/state.ts';
-import { renderSimProxy } from '../core/nav.ts';
+import { renderSimProxy } from '../core/registry.ts';
 import { buildEvolutionSvg, buildGaugeSvg, makeBarCard } from '../stats/charts-view.ts';
 import { cancelSimRequest, getSimSession, startSimSession } from '../sim/engine.ts';
 import { isPersonaUnlocked } from '../sim/unlock.ts';

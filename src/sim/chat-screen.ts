@@ -4,7 +4,7 @@
 import { isDemoService } from '../core/status-view.ts';
 import { byId, h } from '../ui/dom.ts';
 import { saveSimSession, state } from '../core/state.ts';
-import { renderSimProxy } from '../core/nav.ts';
+import { renderSimProxy } from '../core/registry.ts';
 import { reportAIResponse } from '../ai/dispatch.ts';
 import { generateSimReport } from '../progress/report-request.ts';
 import { abandonSimSession, requestSimPartnerReply, sendSimUserMessage, undoSimUserMessage } from './engine.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore, type ScriptedCall } from '../test-support/sim.ts';
@@ -10,7 +10,6 @@ import {
   getSimSession,
   loadSimState,
   readSimPartnerAnswer,
-  registerSimReportRequester,
   requestSimPartnerReply,
   sendSimUserMessage,
   startSimSession,
@@ -47,8 +46,7 @@ beforeEach(() => {
   shown = [];
   reports = 0;
   clock = Date.UTC(2026, 11, 20, 21, 0);
-  registerNavHandlers({ show: (...a: unknown[]) => void shown.push(a), renderSimProxy: () => {} });
-  registerSimReportRequester(() => reports++);
+  useHandlers({ show: (...a: unknown[]) => void shown.push(a), requestSimReport: () => void reports++ });
 });
 
 afterEach(restoreSimFakes);

@@ -4,7 +4,7 @@
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
-import { renderSimProxy, show } from '../core/nav.ts';
+import { call, renderSimProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { evaluateSimProgress, loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
@@ -41,6 +41,7 @@ import {
   getSimPartnerPrompt,
   lastScoredTurn,
 } from '#shared/sim/partner-prompt.ts';
+import { KEY } from '../core/keys.ts';
 
 export const SIM_ERRORS = {
   emptyOpening: 'Réponse vide du personnage IA. Réessaie.',
@@ -72,16 +73,8 @@ function withDefaults(d: SimEngineDeps): Deps {
   return { ai: d.ai ?? callAI, now: d.now ?? Date.now, rand: d.rand ?? Math.random };
 }
 
-// The report request belongs to the report module; it registers itself here so that the engine can
-// ask for it once the last partner turn is in without the two importing each other.
-let reportRequester: () => unknown = () => undefined;
-
-export function registerSimReportRequester(request: () => unknown): void {
-  reportRequester = request;
-}
-
 export function getSimSession(): SimSession | null {
-  return (state.simSession as SimSession | null) ?? null;
+  return state.simSession;
 }
 
 function providerReady(): boolean {
@@ -104,7 +97,7 @@ function closeSimPanels(): void {
 // ---- the user, as the prompts describe them ----
 
 export function buildSimUserSummary(now: number = Date.now()): string {
-  return describeSimUser(state.user, store.get('gprofile'), now);
+  return describeSimUser(state.user, store.get(KEY.profile), now);
 }
 
 export function formatSimTranscript(session: SimSession): string {
@@ -314,7 +307,8 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     const mine = request.finish();
     if (mine || getSimSession() === session) renderSimProxy();
   }
-  if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) reportRequester();
+  // the report module answers this, so that the two need not import each other
+  if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) call('requestSimReport');
 }
 
 // ---- loading ----
@@ -324,12 +318,12 @@ export function loadSimState(now: number = Date.now()): void {
   cancelSimRequest();
   state.simError = '';
   state.simPrefs.who = defaultWho();
-  const session = sanitizeSimSession(parseJson(store.get('gsim')), now);
+  const session = sanitizeSimSession(parseJson(store.get(KEY.sim)), now);
   state.simSession = session;
-  state.simHist = sanitizeSimHist(parseJson(store.get('gsimhist')), now);
+  state.simHist = sanitizeSimHist(parseJson(store.get(KEY.simHist)), now);
   loadSimProgress();
   // Oldest first, so that a reward goes to the game that earned it first.
-  for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry as SimSession, false);
+  for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
   evaluateSimProgress(session, false);
   saveSimProgress(true);
   if (!isPersonaUnlocked(state.simPrefs.persona)) state.simPrefs.persona = 'open';

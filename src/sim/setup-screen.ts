@@ -3,7 +3,6 @@
 import './sim.css';
 import { byId, h, mount } from '../ui/dom.ts';
 import { saveSimHist, state } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { scrollToTop, setBodyMode } from '../core/shell-view.ts';
 import { getSimProgress } from '../progress/progress-store.ts';
@@ -11,8 +10,9 @@ import { SIM_TROPHIES } from '#shared/progress/trophies.ts';
 import { buildSimReportView } from '../progress/report-view.ts';
 import { getAutoScenarioForPersona } from '#shared/sim/scenarios.ts';
 import { isPersonaUnlocked } from './unlock.ts';
-import { getSimSession, registerSimReportRequester, startSimSession } from './engine.ts';
-import { generateSimReport } from '../progress/report-request.ts';
+import { getSimSession, startSimSession } from './engine.ts';
+// the engine asks for the report through the registry; this chunk brings it along
+export { generateSimReport } from '../progress/report-request.ts';
 import type { SimSession } from '#shared/sim/session.ts';
 import { makeAvatarEl } from './avatar-view.ts';
 import { buildCareerMapView } from './career-map-view.ts';
@@ -86,7 +86,7 @@ export function renderSim(opts: { reveal?: boolean } = {}): void {
   root.replaceChildren();
 
   if (state.simViewingHistId) {
-    const entry = (state.simHist as SimSession[]).find((s) => s?.id === state.simViewingHistId);
+    const entry = state.simHist.find((s) => s?.id === state.simViewingHistId);
     if (entry?.report) {
       syncSimChatMode(false);
       mount(root, buildSimReportView(entry, true));
@@ -217,7 +217,7 @@ function buildHistCard(hist: SimSession[]): HTMLElement | null {
               class: 'icon-btn sim-hist-del',
               'aria-label': 'Supprimer',
               onclick: () => {
-                state.simHist = (state.simHist as SimSession[]).filter((s) => s?.id !== row.id);
+                state.simHist = state.simHist.filter((s) => s?.id !== row.id);
                 saveSimHist();
                 renderSim();
               },
@@ -249,7 +249,7 @@ export function buildSimSetupView(): HTMLElement {
   fitSimPrefsToCareer(prefs, career, (k) => isPersonaUnlocked(k));
   const progress = getSimProgress();
   const stages = getSimCareerStages(career.personas, progress);
-  const hist = state.simHist as SimSession[];
+  const hist = state.simHist;
   const heading = buildSimSetupHeading(theme, progress, stages, hist);
   const current = getSimSession();
   const ongoing = current && !current.report && current.who === prefs.who ? current : null;
@@ -335,10 +335,8 @@ export function buildSimSetupView(): HTMLElement {
 
 let wired = false;
 
-/** Wires the frame into the navigation and the report into the engine; redraws when the service's progress came in. */
+/** Redraws when the service's progress came in. */
 export function initSimUI(): void {
-  registerNavHandlers({ renderSimProxy: () => renderSim() });
-  registerSimReportRequester(() => generateSimReport());
   if (wired) return;
   wired = true;
   window.addEventListener(PROGRESS_UPDATED, () => {

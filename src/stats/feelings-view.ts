@@ -5,7 +5,7 @@ import { setMsg } from '../ui/message-line.ts';
 import { saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { fmtDateTime } from '#shared/util.ts';
-import { renderStatsProxy, show } from '../core/nav.ts';
+import { renderStatsProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { openRequestSlot } from '../ai/request-slot.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';

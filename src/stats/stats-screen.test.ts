@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
-import { initStatsUI, renderStats, setStatsClock } from './stats-screen.ts';
+import { renderStats, setStatsClock } from './stats-screen.ts';
 import { analyzeConvFeelings } from './feelings-view.ts';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
@@ -40,7 +40,7 @@ beforeEach(() => {
   loadConvs(NOW);
   setStatsClock(() => NOW);
   setBuildProxyUrlForTests('https://api.kivo.test');
-  initStatsUI();
+  useHandlers({ renderStatsProxy: renderStats });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -300,7 +300,7 @@ describe('feelings analysis', () => {
   it('without a ready provider, opens the settings instead', async () => {
     setBuildProxyUrlForTests('');
     const show = vi.fn();
-    registerNavHandlers({ show });
+    useHandlers({ renderStatsProxy: renderStats, show });
     seed({ name: 'Léa', feelingDraft: 'x' });
     renderStats();
     const ai = vi.fn();

@@ -1,7 +1,6 @@
 // The statistics screen: a tab per conversation plus "all", rebuilt from scratch on every render.
 import { byId, h, mount } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
-import { registerNavHandlers } from '../core/nav.ts';
 import { ALL_CONVS, getFavs, getHist, saveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import {
@@ -40,10 +39,6 @@ let clock: () => number = Date.now;
 
 export function setStatsClock(now: () => number): void {
   clock = now;
-}
-
-export function initStatsUI(): void {
-  registerNavHandlers({ renderStatsProxy: renderStats });
 }
 
 const tabId = (i: number): string => `stats-tab-${i}`;

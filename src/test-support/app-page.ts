@@ -4,6 +4,9 @@ import { $, loadSkeleton } from './skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { SHELL_HANDLERS, startApp } from '../core/shell.ts';
+import type { Handlers } from '../core/registry.ts';
+import { useHandlers } from './handlers.ts';
 
 /** The build's default service address in these tests. */
 export const API = 'https://api.kivo.test';
@@ -47,4 +50,10 @@ export function resetAppPage(fetchMock: Mock<typeof fetch>): { mem: ReturnType<t
  */
 export function settleDeferredUi(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 350));
+}
+
+/** Starts the shell with its own handlers, the test's `given` ones, and inert ones for the rest. */
+export function startShell(given: Partial<Handlers> = {}): Promise<void> {
+  useHandlers({ ...SHELL_HANDLERS, ...given });
+  return startApp();
 }

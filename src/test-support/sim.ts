@@ -3,11 +3,11 @@
 import { vi } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
-import { registerNavHandlers } from '../core/nav.ts';
+import { useHandlers } from './handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import type { AIOptions } from '../ai/dispatch.ts';
 import type { SimAI } from '../sim/engine.ts';
-import { initSimUI } from '../sim/setup-screen.ts';
+import { generateSimReport, initSimUI, renderSim } from '../sim/setup-screen.ts';
 import { $, loadSkeleton } from './skeleton.ts';
 
 export type MemoryStore = ReturnType<typeof createMemoryStore>;
@@ -51,7 +51,7 @@ export function mountSimView(stub: () => void): MemoryStore {
   $('#view-sim')!.hidden = false;
   const mem = resetSimState('https://api.kivo.test');
   stub();
-  registerNavHandlers({ show: () => {} });
+  useHandlers({ renderSimProxy: (opts) => renderSim(opts), requestSimReport: () => void generateSimReport() });
   initSimUI();
   return mem;
 }

@@ -63,6 +63,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** An element of the page's own skeleton, which is always there once the page has loaded. */
+export function pageEl<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
 export function qs<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
   return root.querySelector(sel) as T | null;
 }

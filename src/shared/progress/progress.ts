@@ -4,7 +4,6 @@ import { SIM_PERSONA_KEYS, isSimPersonaKey } from '../sim/persona-keys.ts';
 import { isSimTrophyId } from './trophies.ts';
 import { clampScore, isRecord, parseJson } from '../util.ts';
 
-export const SIM_PROGRESS_KEY = 'gsimprog';
 
 export interface SimProgress {
   /** Always starts with "open"; catalogue keys only, no duplicates. */

@@ -153,7 +153,7 @@ export function simReportFailureText(err: unknown, aborted: boolean, timedOut: b
 }
 
 /** The history with a copy of the session in front: one entry per session id, newest first, 20 at most. */
-export function pushSimHist(hist: readonly unknown[], session: SimSession): unknown[] {
+export function pushSimHist<T>(hist: readonly T[], session: SimSession): (T | SimSession)[] {
   const copy = JSON.parse(JSON.stringify(session)) as SimSession;
   const rest = hist.filter((e) => !(e !== null && typeof e === 'object' && (e as { id?: unknown }).id === session.id));
   return [copy, ...rest].slice(0, MAX_SIM_HIST);

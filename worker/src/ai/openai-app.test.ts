@@ -8,12 +8,13 @@ import { callAI } from '../../../src/ai/dispatch.ts';
 import { setBuildProxyUrlForTests } from '../../../src/ai/providers.ts';
 import { readCoachAnswer, recordGeneration, validateCoachAnswer } from '#shared/coach/generation.ts';
 import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
-import { registerNavHandlers } from '../../../src/core/nav.ts';
+import { useHandlers } from '../../../src/test-support/handlers.ts';
 import { resetState, sanitizeConv, state } from '../../../src/core/state.ts';
 import { createMemoryStore, store, useBackingStores } from '../../../src/core/store.ts';
+import { KEY } from '../../../src/core/keys.ts';
 import { generateSimReport } from '../../../src/progress/report-request.ts';
 import { SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
-import { getSimSession, registerSimReportRequester, sendSimUserMessage, startSimSession } from '../../../src/sim/engine.ts';
+import { getSimSession, sendSimUserMessage, startSimSession } from '../../../src/sim/engine.ts';
 import { SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import {
   buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFeelingAnalysisPrompt, readFeelingAnswer,
@@ -55,10 +56,9 @@ beforeEach(async () => {
   useBackingStores(createMemoryStore());
   resetState();
   setBuildProxyUrlForTests(SERVICE);
-  registerNavHandlers({ show: () => {}, renderSimProxy: () => {} });
-  registerSimReportRequester(() => undefined);
+  useHandlers();
   const account = await signedUp();
-  store.set('gauth', JSON.stringify({ token: account.token, user: account.user }));
+  store.set(KEY.auth, JSON.stringify({ token: account.token, user: account.user }));
 });
 
 /** The system text, the user text, the picture count, the schema and the temperature one request carried. */

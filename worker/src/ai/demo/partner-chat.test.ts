@@ -3,12 +3,12 @@ import fc from 'fast-check';
 import { seededRand } from './kit.ts';
 import { createMemoryStore, useBackingStores } from '../../../../src/core/store.ts';
 import { resetState, state } from '../../../../src/core/state.ts';
-import { registerNavHandlers } from '../../../../src/core/nav.ts';
+import { useHandlers } from '../../../../src/test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../../../../src/ai/providers.ts';
 import { buildDemoPartnerAnswer, classifySimMessage, readSimDemoRequest, type SimPartnerAnswer } from './partner.ts';
 import { SIM_PROMPT_TEXTS, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '#shared/sim/partner-prompt.ts';
 import { getEffectiveMaxMsgs, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
-import { getSimSession, loadSimState, registerSimReportRequester, sendSimUserMessage, startSimSession, type SimAI } from '../../../../src/sim/engine.ts';
+import { getSimSession, loadSimState, sendSimUserMessage, startSimSession, type SimAI } from '../../../../src/sim/engine.ts';
 
 /** Seeded so that each case is reproducible. */
 const seeded = seededRand;
@@ -205,9 +205,8 @@ describe('a whole practice chat against the demo partner', () => {
     useBackingStores(createMemoryStore());
     resetState();
     setBuildProxyUrlForTests('http://service.test');
-    registerNavHandlers({ show: () => {}, renderSimProxy: () => {} });
     reports = 0;
-    registerSimReportRequester(() => reports++);
+    useHandlers({ requestSimReport: () => void reports++ });
   });
 
   // The service seeds its demo engine from the request; the test does the same with a counter.

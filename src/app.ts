@@ -1,0 +1,124 @@
+// The app's composition: who answers each name of the registry, and the start.
+import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp } from './core/shell.ts';
+import { registerAll, type Handlers } from './core/registry.ts';
+import { initTabSync } from './core/tabs.ts';
+import { mergeOtherTab } from './account/sync-tabs.ts';
+import { checkAppStatus, initStatus } from './core/status-view.ts';
+import { initConnectivity } from './core/connectivity-view.ts';
+import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback, showSessionExpired } from './account/welcome-screen.ts';
+import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
+import { initSettingsUI, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
+import { refreshAuthSession } from './account/session.ts';
+import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
+import { applyTheme } from './core/shell-view.ts';
+import { cancelSaveConvs, state } from './core/state.ts';
+import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
+import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
+import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, updateFavTabLabel } from './coach/history-screen.ts';
+import { loadSimState } from './sim/engine.ts';
+import { getLockConfig, isLockEnabled } from './lock/lock.ts';
+import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
+// the launch screen is up from the first paint: the code that closes it must not wait on a network
+import { applySeasonSkin, playSplash } from './core/launch-view.ts';
+
+// Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
+const lockSettings = () => import('./lock/lock-settings-view.ts');
+
+/**
+ * A screen loaded the first time it is needed. Once it is in, `use` runs at once, as a static import
+ * would, so that a redraw asked for by the engine lands in the same turn.
+ */
+function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}): (use: (m: M) => void) => void {
+  let loading: Promise<M> | null = null;
+  let loaded: M | null = null;
+  return (use) => {
+    if (loaded) return use(loaded);
+    loading ??= load().then((m) => (init(m), (loaded = m)));
+    void loading.then(use);
+  };
+}
+const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
+const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
+
+const refreshSetView = (): void => {
+  syncProfileSettingsUI();
+  void lockSettings().then((m) => m.renderLockSettings());
+  renderAuthUI();
+};
+
+// Every name of the registry is answered here, so a forgotten one is a type error.
+const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
+  openSetPage: (page) => openSetPage(page ?? null),
+  renderSettingsSummaries: () => renderSettingsSummaries(),
+  updateFavTabLabel,
+  applyActiveConvToUI,
+  renderSimProxy: (opts) => simScreen((m) => m.renderSim(opts)),
+  renderStatsProxy: () => statsScreen((m) => m.renderStats()),
+  renderHistProxy: renderHist,
+  renderFavsProxy: renderFavs,
+  favsTabOn: histFavsTabOn,
+  viewShown: (view) => {
+    if (view === 'set') refreshSetView();
+    // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
+    if (view === 'coach') void landSharedItems();
+  },
+
+  registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
+  loadSimState: () => loadSimState(),
+  initLock: initLockUI,
+  initCoach: initCoachUI,
+  initHist: initHistoryUI,
+  initSettings: initSettingsUI,
+  initAccounts: () => {
+    initAuthUI();
+    initAccountPage();
+  },
+  fillProfile: syncProfileSettingsUI,
+  fillLockSettings: () => void lockSettings().then((m) => m.renderLockSettings()),
+  detectBiometrics: () => void lockSettings().then((m) => m.detectBiometrics()),
+  handleOAuthCallback,
+  openWelcome,
+  restorePendingReset: restorePendingResetUI,
+  refreshAuthSession,
+  playLaunch: playSplash,
+  checkStatus: () => {
+    initConnectivity();
+    initStatus();
+    void checkAppStatus();
+  },
+  startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
+  startInstallBanner: () => void import('./core/install-banner-view.ts').then((m) => m.initInstallBanner()),
+
+  lockEnabled: isLockEnabled,
+  lockDelayMs: () => getLockConfig()?.autoMs ?? null,
+  lockNow: lockApp,
+  isAppLocked,
+
+  mergeProgress: applyCloudProgress,
+  pullCloud: ({ force }) => pullCloudSync(force),
+  renderAccountPage: renderAuthUI,
+  sessionExpired: showSessionExpired,
+  showTheme: () => applyTheme(state.theme),
+
+  mergeOtherTab: (stored, seen, beforeSave) => mergeOtherTab(stored, seen, beforeSave),
+  redrawOtherTab: () => {
+    applyTheme(state.theme);
+    redrawAccountState();
+  },
+  followOtherTabSession,
+  otherTabRemovedAccount: cancelSaveConvs,
+
+  requestSimReport: () => simScreen((m) => void m.generateSimReport()),
+  applySeasonSkin,
+};
+
+/** Registers every handler, follows local changes and the other tabs, and starts the shell; resolves as `startApp` does. */
+export function startKivo(): Promise<void> {
+  registerAll({ ...SHELL_HANDLERS, ...handlers });
+  initCloudSync();
+  initTabSync();
+  const started = startApp();
+  // after the shell's own foreground handling, so a return that relocks is seen as locked
+  startShareLanding({ isLocked: isAppLocked });
+  return started;
+}

@@ -1,0 +1,79 @@
+// The sheet that creates a conversation or edits the active one (name, notes, who), and deletes it.
+import { pageEl as el, setText } from '../ui/dom.ts';
+import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
+import { wireTwoTap } from '../ui/confirm.ts';
+import { createConv, currentConv, defaultWho, saveConvs, state } from '../core/state.ts';
+import { applyActiveConvToUI } from '../core/registry.ts';
+import { cancelGeneration } from './generate-view.ts';
+
+export function wireConvDialog(): void {
+  const dialog = el<HTMLDialogElement>('conv-dialog');
+  const name = el<HTMLInputElement>('conv-name');
+  const notes = el<HTMLTextAreaElement>('conv-notes');
+  const del = el<HTMLButtonElement>('conv-delete');
+  let editing = false;
+  wireSeg('conv-who');
+  const confirmDelete = wireTwoTap(del, {
+    question: 'Confirmer ?',
+    ms: 3500,
+    onConfirm: () => {
+      if (state.convs.length < 2) return;
+      const id = state.activeConvId;
+      state.convImgs.delete(id);
+      state.convs = state.convs.filter((c) => c.id !== id);
+      state.activeConvId = state.convs[0]!.id;
+      state.statsConvId = state.activeConvId;
+      saveConvs();
+      dialog.close();
+      applyActiveConvToUI();
+    },
+  });
+  const open = (edit: boolean): void => {
+    editing = edit;
+    confirmDelete.reset();
+    const conv = currentConv();
+    setText(el('conv-dialog-title'), edit ? 'Modifier la conversation' : 'Nouvelle conversation');
+    name.value = edit ? conv.name : '';
+    notes.value = edit ? conv.notes : '';
+    setSegVal('conv-who', edit ? conv.who : defaultWho());
+    del.hidden = !edit || state.convs.length < 2;
+    dialog.showModal();
+    // not when the user is already in another field of the sheet: the typing would land in the name
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === dialog || !dialog.contains(active)) name.focus();
+    }, 20);
+  };
+  el('conv-add').addEventListener('click', () => open(false));
+  el('conv-edit').addEventListener('click', () => open(true));
+  el('conv-cancel').addEventListener('click', () => dialog.close());
+  dialog.addEventListener('close', () => confirmDelete.reset());
+  // a tap on the backdrop lands on the dialog element itself
+  dialog.addEventListener('click', (ev) => {
+    if (ev.target === dialog) dialog.close();
+  });
+  el<HTMLFormElement>('conv-form').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const value = name.value.trim().slice(0, 30);
+    if (!value) {
+      name.focus();
+      return;
+    }
+    const who = getSegVal('conv-who') === 'm' ? 'm' : 'f';
+    if (editing) {
+      const conv = currentConv();
+      conv.name = value;
+      conv.notes = notes.value.trim();
+      conv.who = who;
+    } else {
+      cancelGeneration();
+      const conv = createConv(value, notes.value, who);
+      state.convs.push(conv);
+      state.activeConvId = conv.id;
+      state.statsConvId = conv.id;
+    }
+    saveConvs();
+    dialog.close();
+    applyActiveConvToUI();
+  });
+}

@@ -1,0 +1,159 @@
+// One generation at a time: the request with its time-out and cancel, the busy button, and what the
+// result cards can do (reactions, the chosen reply, favourites, refining).
+import { pageEl as el, setText } from '../ui/dom.ts';
+import { MAX_MEM } from '#shared/limits.ts';
+import { openRequestSlot } from '../ai/request-slot.ts';
+import { store } from '../core/store.ts';
+import { currentConv, currentImgs, saveConvs, state } from '../core/state.ts';
+import { show } from '../core/registry.ts';
+import { getProviderId, isProviderReady } from '../ai/providers.ts';
+import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
+import { getMode, normalizeMode, normalizeWho, type OptionKey } from '#shared/coach/vocabulary.ts';
+import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from '#shared/coach/prompts.ts';
+import {
+  buildHistQuestion, buildReactionPoint, buildUserPrompt, checkGenerationInput, describeGenerationFailure,
+  placeStatPoint, recordGeneration, validateCoachAnswer, type ReactionId,
+} from '#shared/coach/generation.ts';
+import { addHist, isFav, toggleFav } from './history.ts';
+import {
+  clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
+} from './results-view.ts';
+import { renderMemoryBar } from './memory-bar-view.ts';
+import { KEY } from '../core/keys.ts';
+
+const MEMORY_CHOSEN_MAX = 260;
+const NARROW_PX = 900;
+
+export function currentModeObj() {
+  return getMode(currentConv().mode);
+}
+
+export function rememberChosenReply(text: string, key: OptionKey | null, modeIn: unknown): void {
+  const chosen = text.trim().slice(0, MEMORY_CHOSEN_MAX);
+  if (!chosen) return;
+  const conv = currentConv();
+  const mode = normalizeMode(modeIn);
+  if (mode === 'reply' || mode === 'polish') {
+    const last = conv.memory[conv.memory.length - 1];
+    if (last) last.chosen = chosen;
+    else conv.memory.push({ t: Date.now(), incoming: '', chosen });
+    conv.memory = conv.memory.slice(-MAX_MEM);
+  }
+  if (mode !== 'street' && key && conv.stats.length) conv.stats[conv.stats.length - 1]!.chosenKey = key;
+  saveConvs();
+  renderMemoryBar();
+}
+
+let timedOut = false;
+
+export function cancelGeneration(): void {
+  state.activeController?.abort();
+}
+
+/** The button's resting text follows the mode, unless a generation is running. */
+export function drawGenerateIdle(): void {
+  const btn = el<HTMLButtonElement>('generate');
+  if (state.activeController) return;
+  btn.disabled = false;
+  setText(btn, currentModeObj().cta);
+}
+
+function endBusy(): void {
+  el<HTMLButtonElement>('generate').disabled = false;
+  setText(el('generate'), currentModeObj().cta);
+  el('generate-cancel').hidden = true;
+}
+
+export async function generate(adjustment?: string, now: () => number = Date.now): Promise<void> {
+  const conv = currentConv();
+  const mode = normalizeMode(conv.mode);
+  const images = [...currentImgs()];
+  const message = el<HTMLTextAreaElement>('coach-msg').value.trim();
+  if (!isProviderReady(getProviderId())) {
+    show('set');
+    return;
+  }
+  const missing = checkGenerationInput(mode, message, images.length, conv.notes);
+  if (missing) {
+    showResultMessage(missing);
+    return;
+  }
+  cancelGeneration();
+  const slot = openRequestSlot();
+  const controller = slot.ctrl;
+  state.activeController = controller;
+  timedOut = false;
+  const btn = el<HTMLButtonElement>('generate');
+  btn.disabled = true;
+  setText(btn, 'Je réfléchis…');
+  el('generate-cancel').hidden = false;
+  showPlaceholders();
+  const choice = { ...state.sel };
+  const spot = mode === 'street' ? state.streetSpot : '';
+  try {
+    const prompt = buildUserPrompt({
+      ...choice,
+      mode,
+      user: state.user,
+      profile: store.get(KEY.profile),
+      conv,
+      message,
+      spot,
+      imageCount: images.length,
+      adjustment,
+      now: now(),
+    });
+    const system = getSystemPrompt(normalizeWho(conv.who), mode);
+    const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT });
+    const answer = validateCoachAnswer(raw);
+    // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
+    const target = state.convs.find((c) => c.id === conv.id) ?? conv;
+    recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
+    saveConvs();
+    addHist(buildHistQuestion(mode, message, spot), answer, target);
+    if (conv.id === state.activeConvId) {
+      renderMemoryBar();
+      renderResults(answer, mode, resultActions);
+      if (window.innerWidth < NARROW_PX) {
+        const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
+        el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+      }
+    }
+  } catch (err) {
+    timedOut = slot.timedOut();
+    if (conv.id === state.activeConvId) {
+      if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
+      else clearResults();
+      const cancelled = !timedOut && isCancel(err);
+      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
+    }
+  } finally {
+    slot.end();
+    if (state.activeController === controller) {
+      state.activeController = null;
+      endBusy();
+    }
+  }
+}
+
+function react(id: ReactionId): number | null {
+  const conv = currentConv();
+  const point = buildReactionPoint(conv.stats, id, state.sel, conv.lastMode, conv.who, Date.now());
+  if (!point) return null;
+  conv.stats = placeStatPoint(conv.stats, point, false);
+  saveConvs();
+  return point.interest;
+}
+
+export const resultActions: ResultActions = {
+  openStats: () => {
+    state.statsConvId = state.activeConvId;
+    show('stats');
+  },
+  refine: (instruction) => void generate(instruction),
+  report: (excerpt) => reportAIResponse(excerpt),
+  chose: (text, key, mode) => rememberChosenReply(text, key, mode),
+  isFav: (text) => isFav(text),
+  toggleFav: (text, mode) => toggleFav(text, currentConv().name, mode),
+  react,
+};

@@ -1,0 +1,121 @@
+// The screenshots of the active conversation: thumbnails, the viewer, and the batches that a pick,
+// a drop or a paste bring in.
+import { h, mount, pageEl as el, setText } from '../ui/dom.ts';
+import { shrink } from '../ui/image.ts';
+import { MAX_IMGS } from '#shared/limits.ts';
+import { currentConv, currentImgs, state } from '../core/state.ts';
+import type { Conv } from '#shared/records.ts';
+import { call } from '../core/registry.ts';
+import { currentModeObj } from './generate-view.ts';
+import { renderConvTabs } from './conv-tabs-view.ts';
+
+export function drawDropLabel(): void {
+  setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
+}
+
+export function setImgMsg(text: string): void {
+  const m = el('img-msg');
+  setText(m, text);
+  m.hidden = !text;
+}
+
+function openViewer(src: string): void {
+  el<HTMLImageElement>('img-viewer-img').src = src;
+  el<HTMLDialogElement>('img-viewer').showModal();
+}
+
+export function renderThumbs(): void {
+  const imgs = currentImgs();
+  mount(el('thumbs'), ...imgs.map((b64, i) => {
+    const src = `data:image/jpeg;base64,${b64}`;
+    const open = h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir' },
+      h('img', { src, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`));
+    open.addEventListener('click', () => openViewer(src));
+    const del = h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}` }, '✕');
+    del.addEventListener('click', () => {
+      imgs.splice(i, 1);
+      setImgMsg('');
+      renderThumbs();
+      renderConvTabs();
+    });
+    return h('div', { class: 'thumb-wrap' }, open, del);
+  }));
+  drawDropLabel();
+}
+
+// batches run one after the other, so two quick pastes cannot both pass the limit of four
+let batchQueue: Promise<void> = Promise.resolve();
+
+export function addFiles(files: Iterable<File>): Promise<void> {
+  const images = [...files].filter((f) => f.type.startsWith('image/'));
+  if (!images.length) return batchQueue;
+  const conv = currentConv();
+  const run = batchQueue.then(() => addBatch(conv, images));
+  batchQueue = run.catch(() => {});
+  return run;
+}
+
+async function addBatch(conv: Conv, images: File[]): Promise<void> {
+  // the batch belongs to the conversation active when it began
+  let list = state.convImgs.get(conv.id);
+  if (!list) state.convImgs.set(conv.id, (list = []));
+  let refused = 0;
+  let unreadable = 0;
+  for (const file of images) {
+    if (list.length >= MAX_IMGS) {
+      refused++;
+      continue;
+    }
+    try {
+      list.push(await shrink(file));
+    } catch {
+      unreadable++;
+    }
+  }
+  const parts: string[] = [];
+  if (refused) parts.push('Maximum 4 captures autorisées.');
+  if (unreadable) parts.push(`${unreadable} image(s) non lisible(s) (essaie PNG/JPEG).`);
+  setImgMsg(parts.join(' '));
+  renderThumbs();
+  renderConvTabs();
+}
+
+let pasteWired = false;
+
+function onPaste(ev: ClipboardEvent): void {
+  // a paste behind the lock screen is not the user's
+  if (call('isAppLocked') || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
+  const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
+  if (!files.length) return;
+  ev.preventDefault();
+  void addFiles(files);
+}
+
+/** The file picker, the drop zone, the page-wide paste and the viewer. */
+export function wireScreenshots(): void {
+  const input = el<HTMLInputElement>('shot-input');
+  input.addEventListener('change', () => {
+    const files = [...(input.files ?? [])];
+    input.value = '';
+    void addFiles(files);
+  });
+  const zone = el('drop-zone');
+  zone.addEventListener('dragover', (ev) => {
+    ev.preventDefault();
+    zone.classList.add('is-over');
+  });
+  zone.addEventListener('dragleave', () => zone.classList.remove('is-over'));
+  zone.addEventListener('drop', (ev) => {
+    ev.preventDefault();
+    zone.classList.remove('is-over');
+    void addFiles(ev.dataTransfer?.files ?? []);
+  });
+  // one page-wide listener, however often the screen is wired
+  if (!pasteWired) document.addEventListener('paste', onPaste);
+  pasteWired = true;
+  const viewer = el<HTMLDialogElement>('img-viewer');
+  el('img-viewer-close').addEventListener('click', () => viewer.close());
+  viewer.addEventListener('click', (ev) => {
+    if (ev.target === viewer) viewer.close();
+  });
+}

@@ -1,0 +1,160 @@
+// The one place where modules reach each other without importing each other: screens, the shell's
+// start-up steps and the hooks between subsystems are named here with their signatures, registered
+// once by whoever owns them and called by name. A call nobody answers is a wiring fault: it throws
+// in development and in tests, and in production it is logged while the screen carries on.
+/// <reference types="vite/client" />
+import type { StorageIssue } from './store.ts';
+import type { TabTexts } from './tabs.ts';
+
+export type ViewKey = 'welcome' | 'coach' | 'sim' | 'stats' | 'hist' | 'set';
+export const VIEW_KEYS: readonly ViewKey[] = ['welcome', 'coach', 'sim', 'stats', 'hist', 'set'];
+export type SetPage = 'profile' | 'account' | 'appearance' | 'security' | 'backup' | 'app';
+export const SET_PAGES: readonly SetPage[] = ['profile', 'account', 'appearance', 'security', 'backup', 'app'];
+
+export interface Handlers {
+  // navigation and the screens' redraws
+  show: (view: ViewKey, page?: SetPage | null) => void;
+  openSetPage: (page?: SetPage | null) => void;
+  renderSettingsSummaries: () => void;
+  updateFavTabLabel: () => void;
+  applyActiveConvToUI: () => void;
+  /** `reveal`: the tab was just opened, so the current stage scrolls into view. */
+  renderSimProxy: (opts?: { reveal?: boolean }) => void;
+  renderStatsProxy: () => void;
+  renderHistProxy: () => void;
+  renderFavsProxy: () => void;
+  favsTabOn: () => boolean;
+  reloadAccountState: (accountId: string) => void;
+  /** After `show` drew a view: the per-view refreshes that are not the shell's own. */
+  viewShown: (view: ViewKey, page: SetPage | null) => void;
+
+  // the shell's start-up, in the order it runs them
+  registerServiceWorker: () => Promise<void>;
+  loadSimState: () => void;
+  initLock: () => void;
+  initCoach: () => void;
+  initHist: () => void;
+  initSettings: () => void;
+  initAccounts: () => void;
+  fillProfile: () => void;
+  fillLockSettings: () => void;
+  detectBiometrics: () => void;
+  /** True when the page was opened by an identity provider's return and that flow took over. */
+  handleOAuthCallback: () => Promise<boolean>;
+  openWelcome: () => void;
+  restorePendingReset: () => void;
+  refreshAuthSession: () => Promise<unknown>;
+  playLaunch: () => void;
+  checkStatus: () => void;
+  startViewport: () => void;
+  startInstallBanner: () => void;
+
+  // the privacy lock
+  lockEnabled: () => boolean;
+  /** Automatic relock delay in ms; negative means only at opening; null when no lock is set. */
+  lockDelayMs: () => number | null;
+  lockNow: () => void;
+  isAppLocked: () => boolean;
+
+  // the account session and the cloud sync
+  mergeProgress: (simProgress: unknown) => void;
+  pullCloud: (opts: { force: boolean }) => Promise<unknown>;
+  renderAccountPage: () => void;
+  sessionExpired: (message: string) => void;
+  /** After a merge took the service's theme. */
+  showTheme: () => void;
+
+  // the other tabs of this browser
+  /**
+   * Takes what is stored now into the state; `seen` is what this tab last knew. Writes nothing.
+   * `beforeSave`: this tab is about to save its own, newer change; otherwise an event told of the
+   * other tab's write, the newer one.
+   */
+  mergeOtherTab: (stored: TabTexts, seen: TabTexts, beforeSave: boolean) => void;
+  /** The screens show the state again (after a merge told by an event). */
+  redrawOtherTab: () => void;
+  /** The signed-in account changed in another tab. */
+  followOtherTabSession: () => void;
+  /** Another tab removed this account's data (its deletion): nothing pending may write it back. */
+  otherTabRemovedAccount: () => void;
+
+  // the rest
+  requestSimReport: () => void;
+  applySeasonSkin: (id: string) => void;
+  showStorageIssue: (issue: StorageIssue) => void;
+}
+
+export type HandlerName = keyof Handlers;
+
+// Keyed by the interface, so a name added above and forgotten here is a type error.
+const NAMES: { [K in HandlerName]: true } = {
+  show: true, openSetPage: true, renderSettingsSummaries: true, updateFavTabLabel: true, applyActiveConvToUI: true,
+  renderSimProxy: true, renderStatsProxy: true, renderHistProxy: true, renderFavsProxy: true, favsTabOn: true,
+  reloadAccountState: true, viewShown: true,
+  registerServiceWorker: true, loadSimState: true, initLock: true, initCoach: true, initHist: true, initSettings: true,
+  initAccounts: true, fillProfile: true, fillLockSettings: true, detectBiometrics: true, handleOAuthCallback: true,
+  openWelcome: true, restorePendingReset: true, refreshAuthSession: true, playLaunch: true, checkStatus: true,
+  startViewport: true, startInstallBanner: true,
+  lockEnabled: true, lockDelayMs: true, lockNow: true, isAppLocked: true,
+  mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true, showTheme: true,
+  mergeOtherTab: true, redrawOtherTab: true, followOtherTabSession: true, otherTabRemovedAccount: true,
+  requestSimReport: true, applySeasonSkin: true, showStorageIssue: true,
+};
+
+export const HANDLER_NAMES = Object.keys(NAMES) as readonly HandlerName[];
+
+type Fn = (...args: never[]) => unknown;
+const table = new Map<HandlerName, Fn>();
+
+// `env` is missing where no bundler of ours put it (the service's own build): that is not development
+const strict = import.meta.env?.DEV === true || import.meta.env?.MODE === 'test';
+
+function fault(message: string): void {
+  if (strict) throw new Error(message);
+  console.error(message);
+}
+
+/** Registers the one handler of `name`; a second registration is refused (the first one stays). */
+export function register<K extends HandlerName>(name: K, fn: Handlers[K]): void {
+  if (table.has(name)) {
+    fault(`registry: "${name}" is already registered`);
+    return;
+  }
+  table.set(name, fn as Fn);
+}
+
+export function registerAll(map: Partial<Handlers>): void {
+  for (const name of Object.keys(map) as HandlerName[]) register(name, map[name] as never);
+}
+
+/** Calls the handler of `name`; undefined only when nobody registered it (production). */
+export function call<K extends HandlerName>(name: K, ...args: Parameters<Handlers[K]>): ReturnType<Handlers[K]> | undefined {
+  const fn = table.get(name) as ((...a: Parameters<Handlers[K]>) => ReturnType<Handlers[K]>) | undefined;
+  if (!fn) {
+    fault(`registry: nothing is registered for "${name}"`);
+    return undefined;
+  }
+  return fn(...args);
+}
+
+export function isRegistered(name: HandlerName): boolean {
+  return table.has(name);
+}
+
+/** Forgets every handler (tests, between two starts of the shell). */
+export function resetRegistry(): void {
+  table.clear();
+}
+
+// Navigation as plain functions, the way every screen calls it; arguments pass through as given.
+const forward = <K extends HandlerName>(name: K) => ((...args: Parameters<Handlers[K]>) => void call(name, ...args)) as Handlers[K];
+export const show = forward('show');
+export const openSetPage = forward('openSetPage');
+export const renderSettingsSummaries = forward('renderSettingsSummaries');
+export const updateFavTabLabel = forward('updateFavTabLabel');
+export const applyActiveConvToUI = forward('applyActiveConvToUI');
+export const renderSimProxy = forward('renderSimProxy');
+export const renderStatsProxy = forward('renderStatsProxy');
+export const renderHistProxy = forward('renderHistProxy');
+export const renderFavsProxy = forward('renderFavsProxy');
+export const reloadAccountState = forward('reloadAccountState');
