@@ -58,11 +58,11 @@ export function mountSimView(stub: () => void): MemoryStore {
 
 /** Undoes the fakes of a test: clock, globals, spies and the built-in service address. */
 /**
- * The chat view scrolls and focuses 15 ms after it is drawn; a file must not end (and take the page
- * away) while such a timer is pending.
+ * The chat view scrolls and focuses 15 ms after it is drawn, and scrolls again 220 ms after its
+ * field takes the focus; a file must not end (and take the page away) while such a timer is pending.
  */
 export function settleDeferredDraws(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 40));
+  return new Promise((resolve) => setTimeout(resolve, 260));
 }
 
 export function restoreSimFakes(): void {
