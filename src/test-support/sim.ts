@@ -56,7 +56,6 @@ export function mountSimView(stub: () => void): MemoryStore {
   return mem;
 }
 
-/** Undoes the fakes of a test: clock, globals, spies and the built-in service address. */
 /**
  * The chat view scrolls and focuses 15 ms after it is drawn, and scrolls again 220 ms after its
  * field takes the focus; a file must not end (and take the page away) while such a timer is pending.
@@ -65,6 +64,7 @@ export function settleDeferredDraws(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 260));
 }
 
+/** Undoes the fakes of a test: clock, globals, spies and the built-in service address. */
 export function restoreSimFakes(): void {
   vi.useRealTimers();
   vi.unstubAllGlobals();
