@@ -99,7 +99,7 @@ async function shareWhileLocked(page: Page, share: Share): Promise<void> {
 }
 
 describe('sharing into Kivo from another app', () => {
-  it('lands pictures (reduced, four at most) and the text on the active conversation, once; no picture leaves before “Générer mes choix”', async () => {
+  it('lands pictures (reduced, four at most) and the text on the active conversation, once; nothing shared leaves before “Générer mes choix”', async () => {
     const { context, page } = await sharingPhone('share');
     const generateCalls: Request[] = [];
     // every body sent to the service (the share action itself is the worker's, on the app's origin)
@@ -145,8 +145,9 @@ describe('sharing into Kivo from another app', () => {
       await shareIntoApp(page, env.app.url, { pictures: [[900, 1600]] });
       await expect.poll(() => thumbs(page).count(), { timeout: 10_000 }).toBe(1);
       expect(generateCalls).toEqual([]);
-      // the draft travels with the account's sync like any typed text; pictures never do
-      expect(serviceBodies.filter((b) => b.includes('/9j/') || b.includes('iVBOR'))).toEqual([]);
+      // the typed draft reaches the account's copy; the shared text and the pictures do not
+      await expect.poll(() => serviceBodies.some((b) => b.includes('Mon brouillon')), { timeout: 20_000 }).toBe(true);
+      expect(serviceBodies.filter((b) => /Tu fais quoi ce soir|Regarde ça|\/9j\/|iVBOR/.test(b))).toEqual([]);
       await page.getByRole('button', { name: 'Générer mes choix' }).click();
       await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
       expect(generateCalls).toHaveLength(1);
@@ -154,6 +155,9 @@ describe('sharing into Kivo from another app', () => {
       expect(sent.prompt).toContain('Regarde ça https://ex.test/photo');
       expect(sent.images).toHaveLength(1);
       expect(sent.images[0]).toMatch(/^\/9j\//);
+      // asked for replies with it, the draft now travels with the account's copy like typed text
+      await expect.poll(() => serviceBodies.some((b) => b.includes('Regarde ça')), { timeout: 20_000 }).toBe(true);
+      expect(serviceBodies.filter((b) => /\/9j\/|iVBOR/.test(b))).toEqual([]);
       expect(appErrors(page)).toEqual([]);
     } finally {
       await context.close();

@@ -12,6 +12,7 @@ import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, saveAuthSession } from './session.ts';
 import { forgetSyncBase } from './sync-base.ts';
+import { forgetHeldShares } from './held-shares.ts';
 import {
   answerText, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot, submitReset, submitSignIn, watchServerField,
@@ -129,6 +130,7 @@ function wireDelete(): void {
       const accountId = sessionAccountId(getAuthSession());
       // the service's copy is gone with the account: nothing of it may count as deleted later
       forgetSyncBase(accountId);
+      forgetHeldShares(accountId);
       // the namespace goes before the session, so that another tab sees it gone when it follows
       // the sign-out; a pending save would only write it back
       cancelSaveConvs();

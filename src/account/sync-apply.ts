@@ -17,6 +17,7 @@ import {
   type CloudSnapshot, type SnapshotField,
 } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
+import { convsWithHeldShares } from './held-shares.ts';
 
 // ---- the snapshot ----
 
@@ -39,7 +40,12 @@ export function collectLocalData(): CloudSnapshot {
 
 /** The snapshot as it travels: reduced to fit when its text is too long. */
 export function buildCloudSnapshot(): CloudSnapshot {
-  return reduceCloudSnapshot(collectLocalData()).snapshot;
+  return reduceCloudSnapshot(outgoing(collectLocalData(), sessionAccountId(getAuthSession()))).snapshot;
+}
+
+/** The device's data as the service may see it: shared text not yet used stays here. */
+function outgoing(data: CloudSnapshot, accountId: string): CloudSnapshot {
+  return { ...data, convs: convsWithHeldShares(accountId, data.convs as Conv[]) };
 }
 
 export function hasMeaningfulLocalData(): boolean {
@@ -122,7 +128,10 @@ export function applyCloudSnapshot(
   const nextBase = baseAfterPull(base, remote, after);
   writeSyncBase(accountId, nextBase);
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
-  const sent = reduceCloudSnapshot(after, CLOUD_SNAPSHOT_MAX, afterTexts, nextBase.cut).text;
+  const out = outgoing(after, accountId);
+  const convsText = fieldText(out.convs);
+  const texts = convsText === afterTexts.convs ? afterTexts : { ...afterTexts, convs: convsText };
+  const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut).text;
   return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
 }
 
@@ -132,7 +141,7 @@ export function applyCloudSnapshot(
  */
 export function preparePush(accountId: string): { data: CloudSnapshot; stored: () => void } {
   takeInOtherTabs();
-  const local = collectLocalData();
+  const local = outgoing(collectLocalData(), accountId);
   const carried = readSyncBase(accountId)?.cut;
   const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
   return { data: snapshot, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };

@@ -17,6 +17,8 @@ import {
   CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, resetCloudSync,
 } from './sync.ts';
 import { readSyncBase } from './sync-base.ts';
+import { holdSharedText, releaseHeldShares } from './held-shares.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
 
 const API = 'https://api.kivo.test';
@@ -379,6 +381,52 @@ describe('two phones on one account', () => {
       await pullCloudSync(true);
     }
     expect(svc.calls.filter((c) => c.method === 'POST')).toHaveLength(posts);
+  });
+
+  it('text shared into one phone stays off the service until replies are asked for, then travels', async () => {
+    const { svc, a, b } = await twoSyncedPhones();
+    const sent = () => svc.calls.filter((c) => c.method === 'POST' && JSON.stringify(c.body).includes('Tu fais quoi'));
+    vi.setSystemTime(20_000);
+    emma().msg = 'Mon brouillon'; // typed on B: travels as usual
+    saveConvs();
+    await pullCloudSync(true);
+    expect(remoteConv(svc)).toMatchObject({ msg: 'Mon brouillon' });
+
+    vi.setSystemTime(25_000);
+    holdSharedText('42', emma(), 'Tu fais quoi ?');
+    emma().msg = 'Mon brouillon\nTu fais quoi ?';
+    saveConvs();
+    await pullCloudSync(true);
+    openDevice(b); // a restart of B keeps its draft: its own edit is the later one
+    await pullCloudSync(true);
+    expect(emma().msg).toBe('Mon brouillon\nTu fais quoi ?');
+    openDevice(a);
+    await pullCloudSync(true);
+    expect(emma().msg).toBe('Mon brouillon');
+    expect(sent()).toEqual([]);
+
+    vi.setSystemTime(30_000);
+    openDevice(b);
+    releaseHeldShares('42', 'c1'); // "Générer mes choix"
+    await pullCloudSync(true);
+    expect(remoteConv(svc)).toMatchObject({ msg: 'Mon brouillon\nTu fais quoi ?' });
+    openDevice(a);
+    await pullCloudSync(true);
+    expect(emma().msg).toBe('Mon brouillon\nTu fais quoi ?');
+  });
+
+  it('a hold ends by itself once the draft no longer holds the shared text', async () => {
+    const { svc, b } = await twoSyncedPhones();
+    openDevice(b);
+    holdSharedText('42', emma(), 'Salut toi');
+    emma().msg = 'Salut toi';
+    saveConvs();
+    vi.setSystemTime(20_000);
+    emma().msg = 'Bonsoir'; // the user replaced it by their own words
+    saveConvs();
+    await pullCloudSync(true);
+    expect(remoteConv(svc)).toMatchObject({ msg: 'Bonsoir' });
+    expect(store.getDevice(DEVICE_KEY.heldShares)).toBe('');
   });
 
   it('of two edits of one field, the later one wins on both phones whatever the order of the syncs', async () => {

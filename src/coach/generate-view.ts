@@ -20,6 +20,8 @@ import {
 } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
 import { KEY } from '../core/keys.ts';
+import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
+import { releaseHeldShares } from '../account/held-shares.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -79,6 +81,8 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     return;
   }
   cancelGeneration();
+  // the draft leaves the device with this request: shared text in it may travel with the cloud copy now
+  releaseHeldShares(sessionAccountId(getAuthSession()), conv.id);
   const slot = openRequestSlot();
   const controller = slot.ctrl;
   state.activeController = controller;

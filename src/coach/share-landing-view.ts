@@ -1,11 +1,13 @@
 // What other apps shared into Kivo lands on the active conversation, once someone is in: signed in
 // and unlocked. Until then it waits in the device's share inbox; nothing of it leaves the device
-// here (pictures stay in memory like any screenshot, the text becomes the draft).
+// here (pictures stay in memory like any screenshot, the text becomes the draft and is held back
+// from the cloud copy until "Générer mes choix").
 import { byId, setText } from '../ui/dom.ts';
 import { currentConv, saveConvs } from '../core/state.ts';
 import { applyActiveConvToUI, show } from '../core/registry.ts';
 import { APP_UNLOCKED } from '../core/events.ts';
-import { getAuthSession } from '../account/auth-session.ts';
+import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
+import { holdSharedText } from '../account/held-shares.ts';
 import {
   appendSharedText, combineShares, keepShare, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
 } from '../offline/share-inbox.ts';
@@ -59,6 +61,8 @@ async function land(): Promise<void> {
   show('coach');
   if (text) {
     const conv = currentConv();
+    // the service gets the draft without it until the user asks for replies with it
+    holdSharedText(sessionAccountId(getAuthSession()), conv, text);
     conv.msg = appendSharedText(conv.msg, text);
     saveConvs();
     applyActiveConvToUI();

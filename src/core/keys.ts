@@ -32,6 +32,7 @@ export const DEVICE_KEY = {
   lock: 'glock',
   migrated: 'gscoped_migrated',
   syncBase: 'kivo_sync_base',
+  heldShares: 'kivo_held_shares',
   deviceTokens: 'kivo_device_tokens',
   installDismissed: 'kivo_install_dismissed_at',
   dismissedBanner: 'kivo_dismissed_banner',

@@ -19,6 +19,7 @@ import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { syncProfileToServer } from '../account/session.ts';
 import { forgetSyncBase } from '../account/sync-base.ts';
+import { forgetHeldShares } from '../account/held-shares.ts';
 import { openWelcome } from '../account/welcome-screen.ts';
 import { playSplash } from './launch-view.ts';
 import { KEY } from './keys.ts';
@@ -248,6 +249,7 @@ export function importBackupText(text: string): boolean {
   if (isProviderReady(getProviderId())) store.set(KEY.onboarded, '1');
   const account = getStorageUser();
   forgetSyncBase(account);
+  forgetHeldShares(account);
   loadTheme();
   applyTheme(state.theme);
   reloadAccountState(account);
