@@ -335,10 +335,7 @@ function appAddress(): string {
   return location.origin + location.pathname;
 }
 
-let navigateTo = (url: string): void => location.assign(url);
-export function setNavigatorForTests(fn: (url: string) => void): void {
-  navigateTo = fn;
-}
+const navigateTo = (url: string): void => location.assign(url);
 
 export async function startOAuthLogin(provider: OAuthProvider, origin: 'login' | 'register'): Promise<void> {
   const line = `${origin}-msg`;

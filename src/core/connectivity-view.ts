@@ -3,8 +3,6 @@
 import { byId } from '../ui/dom.ts';
 import { deviceOnline } from './network.ts';
 
-export const OFFLINE_PILL_TEXT = 'Hors ligne';
-
 const listeners: ((online: boolean) => void)[] = [];
 
 function draw(): void {

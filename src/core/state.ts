@@ -495,10 +495,6 @@ export function cancelSaveConvs(): void {
   deferredConvSave.cancel();
 }
 
-export function hasPendingConvSave(): boolean {
-  return deferredConvSave.pending();
-}
-
 export function currentConv(): Conv {
   return state.convs.find((c) => c.id === state.activeConvId) ?? state.convs[0]!;
 }

@@ -34,14 +34,6 @@ export function captureSimDraft(): void {
   if (field && !field.disabled) draft = field.value;
 }
 
-export function getSimDraft(): string {
-  return draft;
-}
-
-export function setSimDraft(text: string): void {
-  draft = text;
-}
-
 function rerender(): void {
   renderSimProxy();
 }

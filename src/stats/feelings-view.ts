@@ -45,10 +45,6 @@ export interface FeelingDeps {
 // second request for the same conversation cannot start.
 const running = new Set<string>();
 
-export function isFeelingAnalysisRunning(convId: string): boolean {
-  return running.has(convId);
-}
-
 function cardOf(convId: string): HTMLElement | null {
   return [...document.querySelectorAll<HTMLElement>('.feelings-card')].find((c) => c.dataset.conv === convId) ?? null;
 }

@@ -68,10 +68,6 @@ export function pageEl<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-export function qs<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
-  return root.querySelector(sel) as T | null;
-}
-
 export function qsa<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {
   return [...root.querySelectorAll(sel)] as T[];
 }

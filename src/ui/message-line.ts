@@ -15,7 +15,3 @@ export function setMsg(el: HTMLElement | null, text: string, style: MsgStyle = '
     el.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'center' });
   }
 }
-
-export function clearMsg(el: HTMLElement | null): void {
-  setMsg(el, '');
-}
