@@ -3,8 +3,8 @@
 // (a 409 sends the device back to pull and merge again), upload progress and ask the demo engine.
 // Prints p50/p99 per request kind; fails on any 5xx or lost write.
 //
-//   KIVO_LOAD_USERS (200), KIVO_LOAD_SECONDS (60), KIVO_LOAD_THINK_MS (400: the mean pause of a
-//   device between two rounds)
+//   KIVO_LOAD_USERS (200), KIVO_LOAD_SECONDS (60), KIVO_LOAD_THINK_MS (3000: the mean pause of a
+//   device between two rounds; a phone syncs far less often)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ const setting = (name, fallback) => {
 };
 const USERS = setting('KIVO_LOAD_USERS', 200);
 const SECONDS = setting('KIVO_LOAD_SECONDS', 60);
-const THINK_MS = setting('KIVO_LOAD_THINK_MS', 400);
+const THINK_MS = setting('KIVO_LOAD_THINK_MS', 3000);
 const DEVICES = 2;
 const SIGN_UP_AT_ONCE = 20;
 const PUSH_TRIES = 8;
@@ -47,6 +47,7 @@ const times = new Map(); // kind → ms[]
 const statuses = new Map(); // `${kind} ${status}` → count
 let serverErrors = 0;
 let networkErrors = 0;
+const errorSamples = [];
 
 function note(kind, ms, status) {
   if (!times.has(kind)) times.set(kind, []);
@@ -66,6 +67,7 @@ async function req(kind, ip, method, path, { token, body } = {}) {
     const res = await fetch(svc.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await res.text();
     note(kind, performance.now() - t0, res.status);
+    if (res.status >= 500 && errorSamples.length < 5) errorSamples.push(`${kind} ${res.status}: ${text.slice(0, 160)}`);
     let json = null;
     try {
       json = JSON.parse(text);
@@ -195,8 +197,10 @@ try {
   let lost = 0;
   let unacknowledged = 0;
   let mismatched = 0;
+  let copyBytes = 0;
   for (const u of users) {
     const last = await req('final pull', u.ip, 'GET', '/auth/sync', { token: u.tokens[0] });
+    copyBytes += Buffer.byteLength(JSON.stringify(last.json?.data ?? null));
     const have = new Set(itemsOf(last.json?.data));
     for (const it of ackedItems.get(u.email) ?? []) if (!have.has(it)) lost++;
     const newest = Math.max(0, ...(acked.get(u.email)?.keys() ?? []));
@@ -224,6 +228,8 @@ try {
   console.log(`  push 409 (stale base, merged again): ${conflicts}; pushes given up after ${PUSH_TRIES} tries: ${gaveUp}`);
   if (notOk.length) console.log(`  other answers: ${notOk.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
   const lostWrites = lost + mismatched + staleReads + lostProgress;
+  for (const e of errorSamples) console.log(`  5xx answer: ${e}`);
+  console.log(`  cloud copy an account ends with: ${(copyBytes / USERS / 1024).toFixed(1)} KB of UTF-8 JSON on average`);
   console.log(`  5xx: ${serverErrors}; network errors: ${networkErrors}; lost writes: ${lostWrites} (items missing ${lost}, copies not as acknowledged ${mismatched}, stale pulls ${staleReads}, progress lost ${lostProgress}); copies never acknowledged: ${unacknowledged}`);
   const clean = serverErrors === 0 && networkErrors === 0 && lostWrites === 0 && unacknowledged === 0;
   console.log(`service-concurrency: 0 server errors and 0 lost writes — ${clean ? 'within' : 'OVER'}`);
