@@ -3,8 +3,10 @@
 // (a 409 sends the device back to pull and merge again), upload progress and ask the demo engine.
 // Prints p50/p99 per request kind; fails on any 5xx or lost write.
 //
-//   KIVO_LOAD_USERS (200), KIVO_LOAD_SECONDS (60), KIVO_LOAD_THINK_MS (3000: the mean pause of a
-//   device between two rounds; a phone syncs far less often)
+//   KIVO_LOAD_USERS (200), KIVO_LOAD_SECONDS (60), KIVO_LOAD_THINK_MS (8000: the mean pause of a
+//   device between two rounds; a phone syncs far less often). Shorter pauses saturate one local
+//   workerd (about 190 requests a second on a shared machine), and then the dev proxy in front of
+//   it answers some posts 503 "Your worker restarted mid-request", with or without this service.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +21,7 @@ const setting = (name, fallback) => {
 };
 const USERS = setting('KIVO_LOAD_USERS', 200);
 const SECONDS = setting('KIVO_LOAD_SECONDS', 60);
-const THINK_MS = setting('KIVO_LOAD_THINK_MS', 3000);
+const THINK_MS = setting('KIVO_LOAD_THINK_MS', 8000);
 const DEVICES = 2;
 const SIGN_UP_AT_ONCE = 20;
 const PUSH_TRIES = 8;
@@ -134,7 +136,7 @@ async function deviceLoop(user, d, until) {
   const mine = [];
   for (let round = 0; Date.now() < until; round++) {
     // Now and then the device signs in again, as after a restart with an ended session.
-    if (round > 0 && round % 15 === 0) token = await signIn(user);
+    if (round > 0 && round % 5 === 0) token = await signIn(user);
     mine.push(`u${user.i}d${d}n${made++}`);
     let pushed = false;
     for (let t = 0; t < PUSH_TRIES && !pushed; t++) {
@@ -184,7 +186,9 @@ try {
     users.push(...(await Promise.all(batch)));
   }
   // The second device signs in with the account's password.
-  await Promise.all(users.map(async (u) => u.tokens.push(await signIn(u))));
+  for (let at = 0; at < USERS; at += SIGN_UP_AT_ONCE) {
+    await Promise.all(users.slice(at, at + SIGN_UP_AT_ONCE).map(async (u) => u.tokens.push(await signIn(u))));
+  }
   const setupS = (performance.now() - startedAt) / 1000;
 
   const until = Date.now() + SECONDS * 1000;
