@@ -239,17 +239,16 @@ export type MailPurpose = 'verify' | 'reset';
  * a day in all. Counted whether or not the address has an account. Gives the seconds to wait, or 0.
  */
 export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<{ seconds: number; text: string }> {
-  const env = c.env;
   const now = c.get('now');
   const pause = limitOf(c.env, LIMITS.mailPause);
-  const p = await hitThrottle(env, throttleKeyOf(pause, `${purpose}:${emailKey}`), pause.windowMs, now);
+  const p = await hitThrottle(c.env, throttleKeyOf(pause, `${purpose}:${emailKey}`), pause.windowMs, now);
   if (p.count > pause.max) {
     const seconds = secondsUntil(p.windowStart + pause.windowMs, now);
     return { seconds, text: LIMIT_TEXTS.mailPause(seconds) };
   }
   for (const limit of [LIMITS.mailHour, LIMITS.mailDay]) {
     const l = limitOf(c.env, limit);
-    const h = await hitThrottle(env, throttleKeyOf(l, emailKey), l.windowMs, now);
+    const h = await hitThrottle(c.env, throttleKeyOf(l, emailKey), l.windowMs, now);
     if (h.count > l.max) {
       const seconds = secondsUntil(h.windowStart + l.windowMs, now);
       return { seconds, text: LIMIT_TEXTS.mailCap(seconds) };
@@ -278,12 +277,11 @@ export interface AttemptGuard {
 export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, emailKey: string): Promise<AttemptGuard> {
   const p = policyOf(c.env, policy);
   const key = `${p.name}:${emailKey}`;
-  const env = c.env;
   const now = c.get('now');
-  if (await claimFailure(env, key, now, p, now + failureDelayMs(p, 1))) {
-    return { succeeded: () => clearThrottles(env, [key]) };
+  if (await claimFailure(c.env, key, now, p, now + failureDelayMs(p, 1))) {
+    return { succeeded: () => clearThrottles(c.env, [key]) };
   }
-  const row = await readThrottle(env, key, now);
+  const row = await readThrottle(c.env, key, now);
   if (row && row.count >= p.lockAt) {
     throw new HttpError(429, p.name === FAILURES.password.name ? LIMIT_TEXTS.passwordLocked : LIMIT_TEXTS.codeLocked);
   }

@@ -60,7 +60,7 @@ export async function writeSessionSnapshot(
   const guard = expected === null ? '' : ` AND ${STORED_TIME} = ?`;
   const guardArgs = expected === null ? [] : [tokenHash, now, expected];
   const statements = [
-    db.prepare(`SELECT 1 AS live FROM sessions WHERE token_hash = ? AND expires_at > ?`).bind(tokenHash, now),
+    db.prepare('SELECT 1 AS live FROM sessions WHERE token_hash = ? AND expires_at > ?').bind(tokenHash, now),
     db.prepare(`DELETE FROM snapshot_chunks WHERE user_id = ${LIVE_SESSION_USER_ID}${guard}`).bind(tokenHash, now, ...guardArgs),
     ...chunks.map((body, seq) =>
       db
