@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../scripts/lib/service.mjs';
+import { percentile as pct, typicalSnapshot } from './lib/snapshot.mjs';
 
 const BUDGET_RATIO = 3;
 const WARMUP = 30;
@@ -31,21 +32,6 @@ async function req(method, path, { token, body } = {}) {
   if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text.slice(0, 200)}`);
   return JSON.parse(text);
 }
-
-/** A snapshot of a typical account: a few conversations with statistics, history and favourites. */
-function typicalSnapshot() {
-  const convs = Array.from({ length: 6 }, (_, c) => ({
-    id: `c_${c}`,
-    name: `Conversation ${c}`,
-    who: 'f',
-    stats: Array.from({ length: 30 }, (_, i) => ({ t: 1760000000000 + i * 3600000, v: (i * 7) % 100, q: 'interest' })),
-    memory: Array.from({ length: 5 }, (_, i) => ({ t: 1760000000000 + i, incoming: 'Tu fais quoi ce soir ? '.repeat(4), chosen: 'Rien de prévu… et toi ?' })),
-  }));
-  const hist = Array.from({ length: 20 }, (_, i) => ({ id: `h_${i}`, q: 'Son message '.repeat(10), r: { A: 'Option A '.repeat(6), B: 'B', C: 'C', D: 'D', note: 'n', interest: 60 } }));
-  return { v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Bench' }, profile: '', convs, activeConvId: 'c_0', favs: [], hist, simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} }, simSession: null, simHist: [] };
-}
-
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 try {
   const email = 'bench@exemple.fr';

@@ -1,6 +1,11 @@
 // Bindings and vars of the service (wrangler.jsonc); secrets are set with `wrangler secret put`.
+import type { Throttle } from './throttle-object.ts';
+
 export interface Env {
   DB: D1Database;
+  /** Attempt counters, spread over `THROTTLE_SHARDS` objects (db/throttles.ts). */
+  THROTTLE: DurableObjectNamespace<Throttle>;
+  THROTTLE_SHARDS?: string;
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
   /** Echoed by /status in development, so the script that started this service knows it answers. */

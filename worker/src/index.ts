@@ -1,8 +1,10 @@
-// The Worker's entry module. Only the default handler is exported: workerd takes every named export
-// of this module for another entry point and refuses plain values.
+// The Worker's entry module. Only the default handler and the Durable Object classes are exported:
+// workerd takes every named export of this module for another entry point and refuses plain values.
 import { createApp } from './app.ts';
 import type { Env } from './env.ts';
 import { purgeExpired } from './purge.ts';
+
+export { Throttle } from './throttle-object.ts';
 
 const app = createApp();
 

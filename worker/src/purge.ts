@@ -3,17 +3,15 @@ import { purgeExpiredCodes } from './db/codes.ts';
 import { purgeExpiredOAuthStatements } from './db/oauth.ts';
 import { purgeOldOutbox } from './db/outbox.ts';
 import { purgeExpiredSessions } from './db/sessions.ts';
-import { purgeOldThrottles } from './db/throttles.ts';
 
 const DAY = 86_400_000;
 
 export async function purgeExpired(db: D1Database, now: number): Promise<void> {
-  // Every throttle window is far shorter than a day.
+  // Attempt counters expire by themselves (their objects' alarms).
   await db.batch([
     purgeExpiredSessions(db, now),
     purgeExpiredCodes(db, now),
     ...purgeExpiredOAuthStatements(db, now),
-    purgeOldThrottles(db, now - DAY),
     purgeOldOutbox(db, now - 7 * DAY),
   ]);
 }

@@ -46,18 +46,16 @@ describe('codes', () => {
 });
 
 describe('the daily clean-up', () => {
-  it('keeps live sessions and codes, and drops them once expired along with old counters', async () => {
+  it('keeps live sessions and codes, and drops them once expired', async () => {
     const { email, user } = await signedUp();
     await call('/auth/forgot', { body: { email } });
     const purge = (at: number) => worker.scheduled(createScheduledController({ scheduledTime: at, cron: '17 3 * * *' }), env);
     await purge(Date.now());
     expect(await countRows('sessions', 'user_id = ?', user.id)).toBe(1);
     expect(await countRows('codes', 'user_id = ?', user.id)).toBe(1);
-    expect(await countRows('throttles')).toBeGreaterThan(0);
     await purge(Date.now() + 31 * 86_400_000);
     expect(await countRows('sessions', 'user_id = ?', user.id)).toBe(0);
     expect(await countRows('codes', 'user_id = ?', user.id)).toBe(0);
-    expect(await countRows('throttles')).toBe(0);
     expect(await countRows('users', 'id = ?', user.id)).toBe(1);
   });
 });

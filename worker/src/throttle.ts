@@ -9,7 +9,7 @@
 // Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
-import { claimFailure, clearThrottle, deleteThrottlesStatement, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import { claimFailure, clearThrottles, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -213,7 +213,7 @@ function refuse(c: Ctx, seconds: number, text: string): never {
 export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promise<void> {
   const l = limitOf(c.env, limit);
   const now = c.get('now');
-  const { count, windowStart } = await hitThrottle(c.env.DB, throttleKeyOf(l, subject), l.windowMs, now);
+  const { count, windowStart } = await hitThrottle(c.env, throttleKeyOf(l, subject), l.windowMs, now);
   if (count > l.max) {
     const seconds = secondsUntil(windowStart + l.windowMs, now);
     refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
@@ -227,7 +227,7 @@ export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promi
 export async function startCountedAttempt(c: Ctx, limit: Limit, subject: string): Promise<() => Promise<void>> {
   await enforceLimit(c, limit, subject);
   const l = limitOf(c.env, limit);
-  return () => refundThrottle(c.env.DB, throttleKeyOf(l, subject), c.get('now') - l.windowMs);
+  return () => refundThrottle(c.env, throttleKeyOf(l, subject), c.get('now') - l.windowMs);
 }
 
 // ---- mail ----
@@ -239,17 +239,16 @@ export type MailPurpose = 'verify' | 'reset';
  * a day in all. Counted whether or not the address has an account. Gives the seconds to wait, or 0.
  */
 export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<{ seconds: number; text: string }> {
-  const db = c.env.DB;
   const now = c.get('now');
   const pause = limitOf(c.env, LIMITS.mailPause);
-  const p = await hitThrottle(db, throttleKeyOf(pause, `${purpose}:${emailKey}`), pause.windowMs, now);
+  const p = await hitThrottle(c.env, throttleKeyOf(pause, `${purpose}:${emailKey}`), pause.windowMs, now);
   if (p.count > pause.max) {
     const seconds = secondsUntil(p.windowStart + pause.windowMs, now);
     return { seconds, text: LIMIT_TEXTS.mailPause(seconds) };
   }
   for (const limit of [LIMITS.mailHour, LIMITS.mailDay]) {
     const l = limitOf(c.env, limit);
-    const h = await hitThrottle(db, throttleKeyOf(l, emailKey), l.windowMs, now);
+    const h = await hitThrottle(c.env, throttleKeyOf(l, emailKey), l.windowMs, now);
     if (h.count > l.max) {
       const seconds = secondsUntil(h.windowStart + l.windowMs, now);
       return { seconds, text: LIMIT_TEXTS.mailCap(seconds) };
@@ -278,12 +277,11 @@ export interface AttemptGuard {
 export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, emailKey: string): Promise<AttemptGuard> {
   const p = policyOf(c.env, policy);
   const key = `${p.name}:${emailKey}`;
-  const db = c.env.DB;
   const now = c.get('now');
-  if (await claimFailure(db, key, now, p, now + failureDelayMs(p, 1))) {
-    return { succeeded: () => clearThrottle(db, key).then(() => undefined) };
+  if (await claimFailure(c.env, key, now, p, now + failureDelayMs(p, 1))) {
+    return { succeeded: () => clearThrottles(c.env, [key]) };
   }
-  const row = await readThrottle(db, key);
+  const row = await readThrottle(c.env, key, now);
   if (row && row.count >= p.lockAt) {
     throw new HttpError(429, p.name === FAILURES.password.name ? LIMIT_TEXTS.passwordLocked : LIMIT_TEXTS.codeLocked);
   }
@@ -299,19 +297,19 @@ export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, e
 export async function startKnownDeviceAttempt(c: Ctx, policy: FailurePolicy, emailKey: string, deviceId: string): Promise<AttemptGuard | null> {
   const l = limitOf(c.env, LIMITS.deviceFailures);
   const key = throttleKeyOf(l, `${policy.name}:${deviceId}`);
-  const { count } = await hitThrottle(c.env.DB, key, l.windowMs, c.get('now'));
+  const { count } = await hitThrottle(c.env, key, l.windowMs, c.get('now'));
   if (count > l.max) return null;
-  return {
-    succeeded: async () => {
-      await clearThrottle(c.env.DB, key);
-      await clearThrottle(c.env.DB, `${policyOf(c.env, policy).name}:${emailKey}`);
-    },
-  };
+  return { succeeded: () => clearThrottles(c.env, [key, `${policyOf(c.env, policy).name}:${emailKey}`]) };
+}
+
+/** A password reset by the owner: strangers' earlier guesses hold the account back no more. */
+export function endPasswordFailures(c: Ctx, emailKey: string): Promise<void> {
+  return clearThrottles(c.env, [`${policyOf(c.env, FAILURES.password).name}:${emailKey}`]);
 }
 
 /** The account's own counters, dropped with the account. */
-export function deleteAccountThrottles(db: D1Database, emailKey: string, userId: string): D1PreparedStatement {
-  return deleteThrottlesStatement(db, [
+export function deleteAccountThrottles(env: Env, emailKey: string, userId: string): Promise<void> {
+  return clearThrottles(env, [
     `${FAILURES.password.name}:${emailKey}`,
     `${FAILURES.code.name}:${emailKey}`,
     throttleKeyOf(LIMITS.mailPause, `verify:${emailKey}`),
@@ -326,9 +324,3 @@ export function deleteAccountThrottles(db: D1Database, emailKey: string, userId:
   ]);
 }
 
-/** The 429 for a count past a limit that another statement took (a write's own batch). */
-export function refuseOverLimit(c: Ctx, limit: Limit, hit: { windowStart: number }): never {
-  const l = limitOf(c.env, limit);
-  const seconds = secondsUntil(hit.windowStart + l.windowMs, c.get('now'));
-  refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
-}

@@ -1,7 +1,6 @@
 // The cloud snapshot, stored as ordered text chunks plus one meta row. The sync calls run in one
-// round trip each: the session check (and a write's limit) rides in the same batch as the snapshot's statements.
+// round trip each: the session check rides in the same batch as the snapshot's statements.
 import { LIVE_SESSION_USER_ID, sessionUserStatement, type SessionUser } from './sessions.ts';
-import { sessionThrottleStatement } from './throttles.ts';
 
 export interface StoredSnapshot {
   text: string;
@@ -41,24 +40,12 @@ export async function readSessionSnapshot(
 /** The stored copy's time for the live session's account, 0 when it has none. */
 const STORED_TIME = `COALESCE((SELECT updated_at FROM snapshots WHERE user_id = ${LIVE_SESSION_USER_ID}), 0)`;
 
-/** The account's write limit: counter prefix, window and most writes in it. */
-export interface WriteLimit {
-  name: string;
-  windowMs: number;
-  max: number;
-}
-
-export type SnapshotWrite =
-  | { kind: 'stored'; updatedAt: number }
-  | { kind: 'no-session' }
-  | { kind: 'conflict' }
-  | { kind: 'limited'; hit: { count: number; windowStart: number } };
+export type SnapshotWrite = { kind: 'stored'; updatedAt: number } | { kind: 'no-session' } | { kind: 'conflict' };
 
 /**
- * Replaces the session's stored copy in one transaction, counted against the account's write
- * limit in the same batch. Stored: its time, strictly after the previous one. With `expected`, the
- * write only lands when the stored copy's time (0 for none) still equals it; a copy that changed in
- * between gives 'conflict' and stays as it was. Past the limit nothing is written.
+ * Replaces the session's stored copy in one transaction. Stored: its time, strictly after the
+ * previous one. With `expected`, the write only lands when the stored copy's time (0 for none)
+ * still equals it; a copy that changed in between gives 'conflict' and stays as it was.
  */
 export async function writeSessionSnapshot(
   db: D1Database,
@@ -67,16 +54,13 @@ export async function writeSessionSnapshot(
   chunks: string[],
   size: number,
   expected: number | null,
-  limit: WriteLimit,
 ): Promise<SnapshotWrite> {
   // Every statement carries the same condition, and the stored time only moves in the last one, so
   // either all of them write or none does.
-  const within = ` AND (SELECT count FROM throttles WHERE key = ? || ':' || ${LIVE_SESSION_USER_ID}) <= ?`;
-  const guard = expected === null ? within : ` AND ${STORED_TIME} = ?${within}`;
-  const withinArgs = [limit.name, tokenHash, now, limit.max];
-  const guardArgs = expected === null ? withinArgs : [tokenHash, now, expected, ...withinArgs];
+  const guard = expected === null ? '' : ` AND ${STORED_TIME} = ?`;
+  const guardArgs = expected === null ? [] : [tokenHash, now, expected];
   const statements = [
-    sessionThrottleStatement(db, limit.name, tokenHash, limit.windowMs, now),
+    db.prepare('SELECT 1 AS live FROM sessions WHERE token_hash = ? AND expires_at > ?').bind(tokenHash, now),
     db.prepare(`DELETE FROM snapshot_chunks WHERE user_id = ${LIVE_SESSION_USER_ID}${guard}`).bind(tokenHash, now, ...guardArgs),
     ...chunks.map((body, seq) =>
       db
@@ -93,11 +77,9 @@ export async function writeSessionSnapshot(
       .bind(now, size, chunks.length, tokenHash, now, ...guardArgs),
   ];
   const results = await db.batch<Record<string, number>>(statements);
-  const hit = results[0]!.results[0];
-  if (!hit) return { kind: 'no-session' };
-  if (hit.count! > limit.max) return { kind: 'limited', hit: { count: hit.count!, windowStart: hit.window_start! } };
+  if (!results[0]!.results[0]) return { kind: 'no-session' };
   const written = results[results.length - 1]!.results[0]?.updated_at;
-  // Within the limit and with a live session, only a moved copy stops the write.
+  // With a live session, only a moved copy stops the write.
   return written !== undefined ? { kind: 'stored', updatedAt: written } : { kind: 'conflict' };
 }
 

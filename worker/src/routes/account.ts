@@ -105,8 +105,8 @@ accountRoutes.delete('/account', async (c) => {
     deleteUserReportsStatement(db, user.id),
     deleteUserSessionsStatement(db, user.id),
     deleteOutboxStatement(db, user.email),
-    deleteAccountThrottles(db, await accountKey(user.email), user.id),
     deleteUserStatement(db, user.id),
   ]);
+  await deleteAccountThrottles(c.env, await accountKey(user.email), user.id);
   return c.json({ ok: true, message: TEXTS.deleted });
 });

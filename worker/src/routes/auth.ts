@@ -3,7 +3,6 @@ import { Hono, type Context } from 'hono';
 import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { consumeCode, deleteCodeStatement, deleteCodesStatement, failCodeAttempt, putCode, type CodePurpose } from '../db/codes.ts';
 import { deleteUserSessionsStatement } from '../db/sessions.ts';
-import { clearThrottle } from '../db/throttles.ts';
 import {
   deleteUserStatement,
   findUserByEmail,
@@ -37,7 +36,7 @@ import {
   FAILURES,
   LIMITS,
   mailWaitSeconds,
-  policyOf,
+  endPasswordFailures,
   requireMailAllowed,
   claimUnknownClientAttempt,
   startKnownDeviceAttempt,
@@ -295,7 +294,6 @@ authRoutes.post('/reset', async (c) => {
     deleteUserSessionsStatement(db, user.id),
     deleteCodeStatement(db, user.id, 'verify'),
   ]);
-  // The new password is the owner's: strangers' earlier guesses hold it back no more.
-  await clearThrottle(db, `${policyOf(c.env, FAILURES.password).name}:${emailKey}`);
+  await endPasswordFailures(c, emailKey);
   return c.json({ ok: true, message: TEXTS.resetDone });
 });

@@ -4,8 +4,8 @@ import { isRecord } from '#shared/util.ts';
 import { readSessionSnapshot, readStoredSnapshotTime, writeSessionSnapshot } from '../db/snapshots.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
-import { SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
-import { limitOf, LIMITS, refuseOverLimit } from '../throttle.ts';
+import { requireSession, SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
+import { enforceLimit, LIMITS } from '../throttle.ts';
 
 // D1 caps a row at 2 MB; 400 000 UTF-16 units stay below it even when every one takes 3 bytes.
 export const SNAPSHOT_CHUNK_UNITS = 400_000;
@@ -52,12 +52,12 @@ syncRoutes.post('/', async (c) => {
   const base = body.baseUpdatedAt;
   if (base !== undefined && !(typeof base === 'number' && Number.isSafeInteger(base) && base >= 0)) throw new HttpError(400, TEXTS.badBase);
   const text = JSON.stringify(body.data);
-  const tokenHash = await sessionTokenHash(c);
+  // The account's write limit needs its id before anything is written; the write checks the session again.
+  const { user, tokenHash } = await requireSession(c);
+  await enforceLimit(c, LIMITS.syncWriteAccount, user.id);
   const now = c.get('now');
-  const limit = limitOf(c.env, LIMITS.syncWriteAccount);
-  const write = await writeSessionSnapshot(c.env.DB, tokenHash, now, chunkText(text), text.length, base ?? null, limit);
+  const write = await writeSessionSnapshot(c.env.DB, tokenHash, now, chunkText(text), text.length, base ?? null);
   if (write.kind === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
-  if (write.kind === 'limited') refuseOverLimit(c, LIMITS.syncWriteAccount, write.hit);
   if (write.kind === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: await readStoredSnapshotTime(c.env.DB, tokenHash, now) });
   return c.json({ ok: true, updatedAt: write.updatedAt });
 });
