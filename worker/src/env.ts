@@ -1,6 +1,12 @@
 // Bindings and vars of the service (wrangler.jsonc); secrets are set with `wrangler secret put`.
+import type { AccountStore } from './account-store.ts';
+
 export interface Env {
   DB: D1Database;
+  /** One store per account (account-store.ts). */
+  ACCOUNTS: DurableObjectNamespace<AccountStore>;
+  /** Opens POST /admin/move-accounts (the move of an existing deployment); unset, the route is 404. */
+  ADMIN_TOKEN?: string;
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
   PASSWORD_PEPPER?: string;

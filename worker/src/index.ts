@@ -1,5 +1,6 @@
-// The Worker's entry module. Only the default handler is exported: workerd takes every named export
-// of this module for another entry point and refuses plain values.
+// The Worker's entry module. Besides the default handler only the Durable Object class is exported:
+// workerd takes every named export of this module for another entry point and refuses plain values.
+export { AccountStore } from './account-store.ts';
 import { createApp } from './app.ts';
 import type { Env } from './env.ts';
 import { purgeExpired } from './purge.ts';
