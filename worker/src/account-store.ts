@@ -130,6 +130,7 @@ export class AccountStore extends DurableObject<Env> {
     this.account = id;
     await this.scheduleExpiry();
     if (first || codes!.results.length) await this.dropMovedFromD1(id);
+    else this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('d1', 'clear')");
     return true;
   }
 
@@ -141,6 +142,7 @@ export class AccountStore extends DurableObject<Env> {
       db.prepare('DELETE FROM snapshots WHERE user_id = ?').bind(id),
       db.prepare('DELETE FROM codes WHERE user_id = ?').bind(id),
     ]);
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('d1', 'clear')");
   }
 
   /**
@@ -151,7 +153,7 @@ export class AccountStore extends DurableObject<Env> {
     const had = this.account !== null || this.hasTables();
     if (!(await this.open(id))) return 'none';
     if (!had) return 'moved';
-    await this.dropMovedFromD1(id);
+    if (!this.sql("SELECT 1 FROM meta WHERE key = 'd1'").length) await this.dropMovedFromD1(id);
     return 'already';
   }
 

@@ -7,7 +7,7 @@ import { bearerToken, HttpError, NOT_FOUND, readJsonBody } from '../http.ts';
 import { sameText } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 
-export const MOVE_BATCH_MAX = 200;
+export const MOVE_BATCH_MAX = 100;
 const USER_ID_RE = /^(u[0-9a-f]{24})?$/;
 
 export const adminRoutes = new Hono<AppBindings>();
