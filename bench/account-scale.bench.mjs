@@ -41,8 +41,8 @@ async function req(method, path, { token, body } = {}) {
       if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text.slice(0, 200)}`);
       return JSON.parse(text);
     } catch (err) {
-      // A kept-alive socket the local runtime closed: the request never arrived.
-      if (attempt < 2 && err.cause?.code === 'UND_ERR_SOCKET') continue;
+      // A kept-alive socket the local runtime had closed: the request never arrived.
+      if (attempt < 2 && ['UND_ERR_SOCKET', 'EPIPE'].includes(err.cause?.code)) continue;
       throw err;
     }
   }
