@@ -1,7 +1,9 @@
 // Per-request cost against the number of accounts: p50/p99 of login, pull, push and progress on one
 // fixed set of accounts, measured once the service holds N1 accounts and again at N2, in one run.
 // Filler accounts are generated rows of an older deployment moved into their stores by the same
-// route an operator uses, so each one has a real store. KIVO_BENCH_ACCOUNTS="1000,100000" sets the sizes.
+// route an operator uses, so each one has a real store. KIVO_BENCH_ACCOUNTS sets the sizes; the
+// default stops at 10 000, since the local runtime makes about 50 stores a second ("1000,100000"
+// takes well over half an hour of seeding).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ import { serviceExists, startService, WORKER_CONFIG } from '../scripts/lib/servi
 const BUDGET_RATIO = 1.2;
 const FIXED = 40; // accounts measured at every size
 const ROUNDS = 5; // requests of each kind per fixed account and size
-const SIZES = (process.env.KIVO_BENCH_ACCOUNTS ?? '1000,100000').split(',').map(Number);
+const SIZES = (process.env.KIVO_BENCH_ACCOUNTS ?? '1000,10000').split(',').map(Number);
 const ADMIN = 'bench-'.repeat(8);
 const PASSWORD = 'motdepasse-solide';
 
