@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import type { AppBindings, Deps } from './env.ts';
 import { allowedOrigins, HttpError, NOT_FOUND } from './http.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { oauthRoutes } from './routes/oauth.ts';
@@ -61,6 +62,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/generate', generateRoutes);
   app.route('/report', reportRoutes);
   app.route('/dev', outboxRoutes);
+  app.route('/admin', adminRoutes);
 
   app.notFound((c) => c.json({ error: NOT_FOUND }, 404));
 

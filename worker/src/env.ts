@@ -1,11 +1,16 @@
 // Bindings and vars of the service (wrangler.jsonc); secrets are set with `wrangler secret put`.
 import type { Throttle } from './throttle-object.ts';
+import type { AccountStore } from './account-store.ts';
 
 export interface Env {
   DB: D1Database;
+  /** One store per account (account-store.ts). */
+  ACCOUNTS: DurableObjectNamespace<AccountStore>;
   /** Attempt counters, spread over `THROTTLE_SHARDS` objects (db/throttles.ts). */
   THROTTLE: DurableObjectNamespace<Throttle>;
   THROTTLE_SHARDS?: string;
+  /** Opens POST /admin/move-accounts (the move of an existing deployment); unset, the route is 404. */
+  ADMIN_TOKEN?: string;
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
   /** Echoed by /status in development, so the script that started this service knows it answers. */

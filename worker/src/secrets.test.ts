@@ -1,6 +1,7 @@
-import { createScheduledController, env } from 'cloudflare:test';
+import { createScheduledController, env, runDurableObjectAlarm, runInDurableObject } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { call, countRows, freshEmail, PASSWORD, signedUp } from '../test/helpers.ts';
+import { appWithClock, call, countRows, freshEmail, PASSWORD, signedUp, storeRows } from '../test/helpers.ts';
+import { accountStore } from './session.ts';
 import worker from './index.ts';
 import { hashPassword, newCode, parsePasswordHash, PBKDF2_ITERATIONS, verifyPassword } from './secrets.ts';
 
@@ -45,17 +46,34 @@ describe('codes', () => {
   });
 });
 
-describe('the daily clean-up', () => {
-  it('keeps live sessions and codes, and drops them once expired', async () => {
-    const { email, user } = await signedUp();
-    await call('/auth/forgot', { body: { email } });
-    const purge = (at: number) => worker.scheduled(createScheduledController({ scheduledTime: at, cron: '17 3 * * *' }), env);
-    await purge(Date.now());
+describe('the clean-up of what expired', () => {
+  it('the daily run drops the expired rows D1 still keeps (sessions indexed before the move) and keeps the accounts', async () => {
+    const { user } = await signedUp();
+    const now = Date.now();
+    const legacy = (hash: string, expires: number) =>
+      env.DB.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').bind(hash, user.id, now - 40 * 86_400_000, expires);
+    await env.DB.batch([legacy('a'.repeat(64), now - 86_400_000), legacy('b'.repeat(64), now + 20 * 86_400_000)]);
+    await worker.scheduled(createScheduledController({ scheduledTime: now, cron: '17 3 * * *' }), env);
     expect(await countRows('sessions', 'user_id = ?', user.id)).toBe(1);
-    expect(await countRows('codes', 'user_id = ?', user.id)).toBe(1);
-    await purge(Date.now() + 31 * 86_400_000);
-    expect(await countRows('sessions', 'user_id = ?', user.id)).toBe(0);
-    expect(await countRows('codes', 'user_id = ?', user.id)).toBe(0);
+    expect(await countRows('sessions', 'token_hash = ?', 'b'.repeat(64))).toBe(1);
     expect(await countRows('users', 'id = ?', user.id)).toBe(1);
+  });
+
+  it('each account store drops its own expired sessions and codes at its alarm, and keeps live ones', async () => {
+    // One account signed in and sent a code 31 days ago, one just now.
+    const old = appWithClock(Date.now() - 31 * 86_400_000);
+    const stale = await signedUp({ app: old.app });
+    await call('/auth/forgot', { app: old.app, body: { email: stale.email } });
+    const fresh = await signedUp();
+    await call('/auth/forgot', { body: { email: fresh.email } });
+    // The old account's alarm was already due when it was set: it may have run by itself.
+    await runDurableObjectAlarm(accountStore(env, stale.user.id));
+    expect(await runDurableObjectAlarm(accountStore(env, fresh.user.id))).toBe(true);
+    expect([await storeRows(stale.user.id, 'sessions'), await storeRows(stale.user.id, 'codes')]).toEqual([0, 0]);
+    expect([await storeRows(fresh.user.id, 'sessions'), await storeRows(fresh.user.id, 'codes')]).toEqual([1, 1]);
+    // The next alarm is the fresh code's end.
+    const next = await runInDurableObject(accountStore(env, fresh.user.id), (_i, state) => state.storage.getAlarm());
+    expect(next).toBeGreaterThan(Date.now() + 14 * 60_000);
+    expect(next).toBeLessThanOrEqual(Date.now() + 15 * 60_000);
   });
 });

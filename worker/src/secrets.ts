@@ -89,13 +89,24 @@ export function sameText(a: string, b: string): boolean {
 
 export const TOKEN_BYTES = 32;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+const USER_ID_RE = /^u[0-9a-f]{24}$/;
+// A session token names its account, so it is resolved inside that account's store without any
+// global table. Tokens issued before carry no account and go through the D1 index.
+const SESSION_TOKEN_RE = /^(?:(u[0-9a-f]{24})\.)?([A-Za-z0-9_-]{43})$/;
 
-export function newSessionToken(): string {
-  return b64uEncode(randomBytes(TOKEN_BYTES));
+export function newSessionToken(userId: string): string {
+  if (!USER_ID_RE.test(userId)) throw new Error('not an account id');
+  return `${userId}.${b64uEncode(randomBytes(TOKEN_BYTES))}`;
 }
 
 export function isTokenShaped(token: string): boolean {
   return TOKEN_RE.test(token);
+}
+
+/** The account a session token names ('' for an older token without one), or null when malformed. */
+export function sessionTokenAccount(token: string): string | null {
+  const m = SESSION_TOKEN_RE.exec(token);
+  return m ? (m[1] ?? '') : null;
 }
 
 // ---- one-time codes ----

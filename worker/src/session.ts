@@ -1,11 +1,13 @@
-// Sessions and the account record the app receives.
+// Sessions and the account record the app receives. A session lives in its account's store; its
+// token names that account, so no global table is read to find it.
 import type { Context } from 'hono';
 import { parseSimProgress } from '#shared/progress/progress.ts';
-import { deleteExpiredSessions, extendSession, findSessionUser, insertSession, type SessionUser } from './db/sessions.ts';
-import type { UserRow } from './db/users.ts';
-import type { AppBindings } from './env.ts';
+import type { AccountStore } from './account-store.ts';
+import { deleteLegacySession, extendLegacySession, findLegacySessionAccount } from './db/sessions.ts';
+import { findUserById, type UserRow } from './db/users.ts';
+import type { AppBindings, Env } from './env.ts';
 import { bearerToken, HttpError } from './http.ts';
-import { isTokenShaped, newDeviceToken, newSessionToken, pepperOf, sha256Hex } from './secrets.ts';
+import { newDeviceToken, newSessionToken, pepperOf, sessionTokenAccount, sha256Hex } from './secrets.ts';
 
 const DAY = 86_400_000;
 export const SESSION_TTL_MS = 30 * DAY;
@@ -16,6 +18,11 @@ const SESSION_RENEW_BELOW_MS = 15 * DAY;
 export const SESSION_EXPIRED = 'Session expirée. Reconnecte-toi.';
 
 type Ctx = Context<AppBindings>;
+
+/** The store of one account. */
+export function accountStore(env: Env, userId: string): DurableObjectStub<AccountStore> {
+  return env.ACCOUNTS.get(env.ACCOUNTS.idFromName(userId));
+}
 
 export interface PublicUser {
   id: string;
@@ -31,7 +38,8 @@ export interface PublicUser {
   createdAt: number;
 }
 
-export function publicUser(u: UserRow): PublicUser {
+/** The account's record; its progress is kept in the account's store, not in the row. */
+export function publicUser(u: UserRow, progress: string): PublicUser {
   return {
     id: u.id,
     email: u.email,
@@ -42,7 +50,7 @@ export function publicUser(u: UserRow): PublicUser {
     provider: u.provider,
     hasPassword: u.password_hash !== null,
     emailVerified: u.verified_at !== null,
-    simProgress: parseSimProgress(u.sim_progress),
+    simProgress: parseSimProgress(progress),
     createdAt: u.created_at,
   };
 }
@@ -53,45 +61,76 @@ export function publicUser(u: UserRow): PublicUser {
  */
 export async function openSession(c: Ctx, user: UserRow): Promise<{ token: string; user: PublicUser; deviceToken: string }> {
   const now = c.get('now');
-  const token = newSessionToken();
-  await deleteExpiredSessions(c.env.DB, user.id, now);
-  await insertSession(c.env.DB, await sha256Hex(token), user.id, now, now + SESSION_TTL_MS);
-  return { token, user: publicUser(user), deviceToken: await newDeviceToken(pepperOf(c.env), user.id) };
+  const token = newSessionToken(user.id);
+  const progress = await accountStore(c.env, user.id).openSession(user.id, await sha256Hex(token), now, now + SESSION_TTL_MS);
+  if (progress === null) throw new HttpError(401, SESSION_EXPIRED);
+  return { token, user: publicUser(user, progress), deviceToken: await newDeviceToken(pepperOf(c.env), user.id) };
 }
 
-export interface Signed {
-  user: SessionUser;
+/** The request's token, hashed, and the account it belongs to; nothing is checked yet. */
+export interface Presented {
+  userId: string;
   tokenHash: string;
+  /** Issued before accounts had their own store: found through the D1 index. */
+  legacy: boolean;
 }
 
-/** The stored form of the request's token; a missing or malformed one never reaches D1. */
-export async function sessionTokenHash(c: Ctx): Promise<string> {
+/** What the request's token points at; a missing, malformed or unknown older token gives null. */
+export async function presentedToken(c: Ctx): Promise<Presented | null> {
   const token = bearerToken(c);
-  if (!isTokenShaped(token)) throw new HttpError(401, SESSION_EXPIRED);
-  return sha256Hex(token);
+  const named = sessionTokenAccount(token);
+  if (named === null) return null;
+  const tokenHash = await sha256Hex(token);
+  if (named) return { userId: named, tokenHash, legacy: false };
+  const userId = await findLegacySessionAccount(c.env.DB, tokenHash, c.get('now'));
+  return userId ? { userId, tokenHash, legacy: true } : null;
 }
 
-async function lookUp(c: Ctx, token: string): Promise<Signed> {
-  if (!isTokenShaped(token)) throw new HttpError(401, SESSION_EXPIRED);
-  const tokenHash = await sha256Hex(token);
-  const user = await findSessionUser(c.env.DB, tokenHash, c.get('now'));
-  if (!user) throw new HttpError(401, SESSION_EXPIRED);
-  return { user, tokenHash };
+export interface Signed extends Presented {
+  expiresAt: number;
+  /** The stored simulator progress, JSON text. */
+  progress: string;
+}
+
+async function lookUp(c: Ctx): Promise<Signed> {
+  const presented = await presentedToken(c);
+  if (!presented) throw new HttpError(401, SESSION_EXPIRED);
+  const live = await accountStore(c.env, presented.userId).session(presented.userId, presented.tokenHash, c.get('now'));
+  if (!live) throw new HttpError(401, SESSION_EXPIRED);
+  return { ...presented, ...live };
 }
 
 export function requireSession(c: Ctx): Promise<Signed> {
-  return lookUp(c, bearerToken(c));
+  return lookUp(c);
+}
+
+/** A live session and its account's record, for the calls that show or check it. */
+export async function requireAccount(c: Ctx): Promise<{ signed: Signed; user: UserRow }> {
+  const signed = await lookUp(c);
+  const user = await findUserById(c.env.DB, signed.userId);
+  if (!user) throw new HttpError(401, SESSION_EXPIRED);
+  return { signed, user };
 }
 
 /** For calls open to everyone: no header is anonymous, a bad one is refused. */
 export async function optionalSession(c: Ctx): Promise<Signed | null> {
   if (!c.req.header('authorization')) return null;
-  return lookUp(c, bearerToken(c));
+  return lookUp(c);
 }
 
 export async function renewSession(c: Ctx, signed: Signed): Promise<void> {
   const now = c.get('now');
-  if (signed.user.session_expires_at - now < SESSION_RENEW_BELOW_MS) {
-    await extendSession(c.env.DB, signed.tokenHash, now + SESSION_TTL_MS);
+  if (signed.expiresAt - now < SESSION_RENEW_BELOW_MS) {
+    await accountStore(c.env, signed.userId).extendSession(signed.userId, signed.tokenHash, now + SESSION_TTL_MS);
+    if (signed.legacy) await extendLegacySession(c.env.DB, signed.tokenHash, now + SESSION_TTL_MS);
   }
+}
+
+/** Ends the request's session, wherever it is kept. */
+export async function endPresentedSession(c: Ctx): Promise<void> {
+  if (sessionTokenAccount(bearerToken(c)) === null) throw new HttpError(401, SESSION_EXPIRED);
+  const presented = await presentedToken(c);
+  if (!presented) return;
+  await accountStore(c.env, presented.userId).endSessions(presented.userId, { only: presented.tokenHash });
+  if (presented.legacy) await deleteLegacySession(c.env.DB, presented.tokenHash);
 }

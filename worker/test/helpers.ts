@@ -1,10 +1,11 @@
 // Calls into the real Worker (workerd + the test file's own D1), and small account fixtures.
-import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:test';
+import { createExecutionContext, env, listDurableObjectIds, runInDurableObject, waitOnExecutionContext } from 'cloudflare:test';
 import type { Hono } from 'hono';
 import { expect } from 'vitest';
 import { createApp } from '../src/app.ts';
 import worker from '../src/index.ts';
 import type { AppBindings, Env } from '../src/env.ts';
+import { accountStore } from '../src/session.ts';
 
 export const BASE = 'http://kivo.test';
 
@@ -97,7 +98,28 @@ export async function countRows(table: string, where = '1 = 1', ...binds: unknow
   return row ?? 0;
 }
 
-/** Every stored record, to prove that a refused request changed nothing (attempt counters aside: counting is their job). */
+/** Every row of every table in one stored object (its alarm included); '' when it stores nothing. */
+export function dumpStorage(stub: DurableObjectStub): Promise<string> {
+  return runInDurableObject(stub, async (_instance, state) => {
+    const tables = state.storage.sql
+      .exec<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '_cf_%' ORDER BY name")
+      .toArray();
+    const parts = tables.map(({ name }) => `${name}:${JSON.stringify(state.storage.sql.exec(`SELECT * FROM "${name}" ORDER BY rowid`).toArray())}`);
+    const alarm = await state.storage.getAlarm();
+    if (alarm !== null) parts.push(`alarm:${alarm}`);
+    return parts.join('\n');
+  });
+}
+
+/** Rows of a table in an account's store (0 when the store has no such table). */
+export function storeRows(userId: string, table: string): Promise<number> {
+  return runInDurableObject(accountStore(env, userId), async (_instance, state) => {
+    const exists = state.storage.sql.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", table).toArray().length > 0;
+    return exists ? (state.storage.sql.exec<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).one().n) : 0;
+  });
+}
+
+/** Every stored record, D1 and account stores, to prove that a refused request changed nothing (attempt counters aside: counting is their job). */
 export async function dumpDb(): Promise<string> {
   const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox', 'oauth_identities', 'oauth_states', 'oauth_codes'];
   const parts: string[] = [];
@@ -105,5 +127,7 @@ export async function dumpDb(): Promise<string> {
     const { results } = await env.DB.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
     parts.push(`${t}:${JSON.stringify(results)}`);
   }
+  const ids = (await listDurableObjectIds(env.ACCOUNTS)).map((id) => id.toString()).sort();
+  for (const id of ids) parts.push(`store ${id}:\n${await dumpStorage(env.ACCOUNTS.get(env.ACCOUNTS.idFromString(id)))}`);
   return parts.join('\n');
 }

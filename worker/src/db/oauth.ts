@@ -104,7 +104,8 @@ export function linkNewUserStatement(db: D1Database, provider: string, subject: 
 
 /**
  * A provider proved the address of an account never confirmed: whoever chose its password never
- * proved it, so the password, pending codes and sessions go, and the address counts as confirmed.
+ * proved it, so the password goes and the address counts as confirmed. Its codes and sessions go
+ * from its store; these rows are what D1 may still hold of them from before the stores.
  */
 export function claimUnconfirmedAccountStatements(db: D1Database, userId: string, now: number): D1PreparedStatement[] {
   return [

@@ -9,6 +9,7 @@ export interface UserRow {
   password_hash: string | null;
   provider: string;
   verified_at: number | null;
+  /** Read only when an account made before the account stores is taken over (account-store.ts). */
   sim_progress: string;
   created_at: number;
   updated_at: number;
@@ -73,19 +74,3 @@ export function updateUserProfile(
     .first<UserRow>();
 }
 
-/** Writes the progress only if it is still `expected`, so two merges racing cannot drop each other's gains. */
-export async function replaceUserProgress(db: D1Database, id: string, expected: string, next: string, now: number): Promise<boolean> {
-  const res = await db
-    .prepare('UPDATE users SET sim_progress = ?, updated_at = ? WHERE id = ? AND sim_progress = ?')
-    .bind(next, now, id, expected)
-    .run();
-  return (res.meta.changes ?? 0) === 1;
-}
-
-export function readUserProgress(db: D1Database, id: string): Promise<string | null> {
-  return db.prepare('SELECT sim_progress FROM users WHERE id = ?').bind(id).first<string>('sim_progress');
-}
-
-export function deleteUserStatement(db: D1Database, id: string): D1PreparedStatement {
-  return db.prepare('DELETE FROM users WHERE id = ?').bind(id);
-}

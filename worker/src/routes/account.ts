@@ -1,12 +1,8 @@
 // The signed-in account: me, profile, password change and deletion.
 import { Hono, type Context } from 'hono';
 import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
-import { deleteCodesStatement } from '../db/codes.ts';
-import { deleteOutboxStatement } from '../db/outbox.ts';
-import { deleteUserReportsStatement } from '../db/reports.ts';
-import { deleteOtherSessionsStatement, deleteSession, deleteUserSessionsStatement } from '../db/sessions.ts';
-import { deleteSnapshotStatements } from '../db/snapshots.ts';
-import { deleteUserStatement, findUserById, setUserPasswordStatement, updateUserProfile, type UserRow } from '../db/users.ts';
+import { deleteLegacySessionsStatement } from '../db/sessions.ts';
+import { findUserById, setUserPasswordStatement, updateUserProfile, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import {
   HttpError,
@@ -20,7 +16,7 @@ import {
   readTarget,
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
-import { publicUser, renewSession, requireSession, SESSION_EXPIRED, sessionTokenHash } from '../session.ts';
+import { accountStore, endPresentedSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { accountKey, deleteAccountThrottles, LIMITS, startCountedAttempt } from '../throttle.ts';
 
 const TEXTS = {
@@ -47,24 +43,24 @@ async function checkOwnPassword(c: Context<AppBindings>, user: UserRow, password
 export const accountRoutes = new Hono<AppBindings>();
 
 accountRoutes.get('/me', async (c) => {
-  const signed = await requireSession(c);
+  const { signed, user } = await requireAccount(c);
   await renewSession(c, signed);
-  return c.json({ ok: true, user: publicUser(signed.user) });
+  return c.json({ ok: true, user: publicUser(user, signed.progress) });
 });
 
 // Signing out ends this session here too, so a copied token stops working at once.
 accountRoutes.post('/logout', async (c) => {
-  await deleteSession(c.env.DB, await sessionTokenHash(c));
+  await endPresentedSession(c);
   return c.json({ ok: true });
 });
 
 accountRoutes.post('/profile', async (c) => {
   const body = await readJsonBody(c);
   const profile = { name: readName(body), gender: readGender(body), target: readTarget(body), birthYear: readBirthYear(body, c.get('now')) };
-  const { user } = await requireSession(c);
-  const updated = await updateUserProfile(c.env.DB, user.id, profile, c.get('now'));
+  const signed = await requireSession(c);
+  const updated = await updateUserProfile(c.env.DB, signed.userId, profile, c.get('now'));
   if (!updated) throw new HttpError(401, SESSION_EXPIRED);
-  return c.json({ ok: true, user: publicUser(updated) });
+  return c.json({ ok: true, user: publicUser(updated, signed.progress) });
 });
 
 accountRoutes.post('/change-password', async (c) => {
@@ -73,17 +69,19 @@ accountRoutes.post('/change-password', async (c) => {
   const current = body.currentPassword ?? '';
   if (typeof current !== 'string' || current.length > PASSWORD_MAX) throw new HttpError(400, TEXTS.currentWrong);
   const pepper = pepperOf(c.env);
-  const { user, tokenHash } = await requireSession(c);
+  const { signed, user } = await requireAccount(c);
   if (user.password_hash !== null) {
     if (!current) throw new HttpError(400, TEXTS.currentMissing);
     await checkOwnPassword(c, user, current, TEXTS.currentWrong);
   }
   const db = c.env.DB;
   const hash = await hashPassword(newPassword, pepper);
-  // The device that changed the password stays signed in; every other session ends.
-  await db.batch([setUserPasswordStatement(db, user.id, hash, c.get('now')), deleteOtherSessionsStatement(db, user.id, tokenHash)]);
+  // The device that changed the password stays signed in; every other session ends, before the
+  // new password is in place, so a failure half-way never leaves the old sessions open.
+  await accountStore(c.env, user.id).endSessions(user.id, { allBut: signed.tokenHash });
+  await db.batch([setUserPasswordStatement(db, user.id, hash, c.get('now')), deleteLegacySessionsStatement(db, user.id, signed.tokenHash)]);
   const fresh = await findUserById(db, user.id);
-  return c.json({ ok: true, message: TEXTS.passwordChanged, user: fresh ? publicUser(fresh) : undefined });
+  return c.json({ ok: true, message: TEXTS.passwordChanged, user: fresh ? publicUser(fresh, signed.progress) : undefined });
 });
 
 accountRoutes.delete('/account', async (c) => {
@@ -91,22 +89,14 @@ accountRoutes.delete('/account', async (c) => {
   // Which of the two the account needs is known only after the lookup; both are checked for shape first.
   const password = body.password === undefined ? '' : readPassword(body, 'password', TEXTS.deletePassword);
   if (body.confirm !== undefined && typeof body.confirm !== 'string') throw new HttpError(400, TEXTS.deleteConfirm);
-  const { user } = await requireSession(c);
+  const { user } = await requireAccount(c);
   if (user.password_hash !== null) {
     if (!password) throw new HttpError(400, TEXTS.deletePassword);
     await checkOwnPassword(c, user, password, TEXTS.deleteWrong);
   } else if (body.confirm !== 'DELETE') {
     throw new HttpError(400, TEXTS.deleteConfirm);
   }
-  const db = c.env.DB;
-  await db.batch([
-    ...deleteSnapshotStatements(db, user.id),
-    deleteCodesStatement(db, user.id),
-    deleteUserReportsStatement(db, user.id),
-    deleteUserSessionsStatement(db, user.id),
-    deleteOutboxStatement(db, user.email),
-    deleteUserStatement(db, user.id),
-  ]);
+  await accountStore(c.env, user.id).deleteAccount(user.id, user.email);
   await deleteAccountThrottles(c.env, await accountKey(user.email), user.id);
   return c.json({ ok: true, message: TEXTS.deleted });
 });

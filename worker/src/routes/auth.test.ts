@@ -1,6 +1,8 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp } from '../../test/helpers.ts';
+import { appWithClock, call, countRows, dumpStorage, freshEmail, lastCode, PASSWORD, signedUp } from '../../test/helpers.ts';
+import { sha256Hex } from '../secrets.ts';
+import { accountStore } from '../session.ts';
 import { FAILURES, LIMIT_TEXTS, LIMITS, limitOf, policyOf } from '../throttle.ts';
 import { CODE_MAX_ATTEMPTS, forgotText, TEXTS } from './auth.ts';
 
@@ -27,7 +29,7 @@ describe('account lifecycle through the outbox', () => {
 
     const verified = await call('/auth/verify', { body: { email, code: `${mail.code.slice(0, 3)} ${mail.code.slice(3)}` } });
     expect(verified.status).toBe(200);
-    expect(verified.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(verified.json.token).toMatch(/^u[0-9a-f]{24}\.[A-Za-z0-9_-]{43}$/);
     expect(verified.json.user).toMatchObject({
       email,
       name: 'Léa',
@@ -40,7 +42,9 @@ describe('account lifecycle through the outbox', () => {
     });
     const id = verified.json.user.id;
     // Only the hash of the token is stored.
-    expect(await countRows('sessions', 'token_hash = ?', verified.json.token)).toBe(0);
+    const kept = await dumpStorage(accountStore(env, id));
+    expect(kept).toContain(await sha256Hex(verified.json.token));
+    expect(kept).not.toContain(verified.json.token.split('.')[1]);
 
     const login = await call('/auth/login', { body: { email, password: PASSWORD } });
     expect(login.status).toBe(200);
@@ -88,6 +92,7 @@ describe('account lifecycle through the outbox', () => {
       expect(await countRows(table, `${column} = ?`, id), table).toBe(0);
     }
     expect(await countRows('dev_outbox', 'to_email = ?', email)).toBe(0);
+    expect(await dumpStorage(accountStore(env, id))).toBe('');
     expect((await call('/auth/login', { body: { email, password: 'encore-un-autre' } })).status).toBe(401);
   });
 

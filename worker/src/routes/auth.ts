@@ -1,16 +1,9 @@
 // Signing up, in and back: register, login, verify, resend, forgot, reset, providers.
 import { Hono, type Context } from 'hono';
 import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
-import { consumeCode, deleteCodeStatement, deleteCodesStatement, failCodeAttempt, putCode, type CodePurpose } from '../db/codes.ts';
-import { deleteUserSessionsStatement } from '../db/sessions.ts';
-import {
-  deleteUserStatement,
-  findUserByEmail,
-  insertUser,
-  markUserVerified,
-  setUserPasswordVerifiedStatement,
-  type UserRow,
-} from '../db/users.ts';
+import type { CodePurpose } from '../account-store.ts';
+import { deleteLegacySessionsStatement } from '../db/sessions.ts';
+import { findUserByEmail, insertUser, markUserVerified, setUserPasswordVerifiedStatement, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import {
   HttpError,
@@ -28,7 +21,7 @@ import {
 import { requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
 import { deviceIdOf, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
-import { openSession } from '../session.ts';
+import { accountStore, openSession } from '../session.ts';
 import {
   accountKey,
   clientKey,
@@ -86,7 +79,7 @@ export async function mailCooldownLeft(c: Ctx, purpose: CodePurpose, emailKey: s
 export async function issueCode(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): Promise<void> {
   const now = c.get('now');
   const code = newCode();
-  await putCode(c.env.DB, user.id, purpose, await hashCode(pepper, purpose, user.id, code), now, now + CODE_TTL_MS);
+  await accountStore(c.env, user.id).putCode(user.id, purpose, await hashCode(pepper, purpose, user.id, code), now, now + CODE_TTL_MS);
   await sendMail(c.env, purpose === 'verify' ? verificationMail(user.email, code) : resetMail(user.email, code), now);
 }
 
@@ -94,8 +87,7 @@ export async function issueCode(c: Ctx, user: UserRow, purpose: CodePurpose, pep
 async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code: string, pepper: string): Promise<UserRow> {
   if (!user) throw new HttpError(400, TEXTS.badCode);
   const hash = await hashCode(pepper, purpose, user.id, code);
-  if (await consumeCode(c.env.DB, user.id, purpose, hash, c.get('now'), CODE_MAX_ATTEMPTS)) return user;
-  await failCodeAttempt(c.env.DB, user.id, purpose, CODE_MAX_ATTEMPTS);
+  if (await accountStore(c.env, user.id).useCode(user.id, purpose, hash, c.get('now'), CODE_MAX_ATTEMPTS)) return user;
   throw new HttpError(400, TEXTS.badCode);
 }
 
@@ -208,7 +200,7 @@ authRoutes.post('/register', async (c) => {
     await issueCode(c, user, 'verify', pepper);
   } catch (err) {
     // No mail, no account: the same sign-up can simply be tried again.
-    await db.batch([deleteCodesStatement(db, user.id), deleteUserStatement(db, user.id)]);
+    await accountStore(c.env, user.id).deleteAccount(user.id, email);
     throw err;
   }
   return c.json({ needsVerification: true, email, message: registeredText(email) }, 201);
@@ -288,11 +280,13 @@ authRoutes.post('/reset', async (c) => {
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
   const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'reset', code, pepper));
   const hash = await hashPassword(newPassword, pepper);
-  // Every session ends: whoever knew the old password is out.
+  // Every session ends, before the new password is in place: whoever knew the old one is out.
+  const store = accountStore(c.env, user.id);
+  await store.endSessions(user.id, 'all');
+  await store.deleteCodes(user.id, 'verify');
   await db.batch([
     setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')),
-    deleteUserSessionsStatement(db, user.id),
-    deleteCodeStatement(db, user.id, 'verify'),
+    deleteLegacySessionsStatement(db, user.id),
   ]);
   await endPasswordFailures(c, emailKey);
   return c.json({ ok: true, message: TEXTS.resetDone });

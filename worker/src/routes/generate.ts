@@ -17,7 +17,7 @@ export const generateRoutes = new Hono<AppBindings>();
 generateRoutes.post('/', async (c) => {
   if (!bearerToken(c)) throw new HttpError(401, SIGN_IN_FOR_AI);
   const signed = await requireSession(c);
-  await enforceLimit(c, LIMITS.relayAccount, signed.user.id);
+  await enforceLimit(c, LIMITS.relayAccount, signed.userId);
   const req = readGenerateRequest(await readJsonBody(c, GENERATE_MAX_BYTES, GENERATE_TOO_LARGE));
   if (isOn(c.env.STATUS_AI_MAINTENANCE)) throw new HttpError(503, (c.env.STATUS_AI_MAINTENANCE_MESSAGE ?? '').trim() || DEFAULT_AI_MAINTENANCE);
   return c.json({ result: await answerRelay(c.env, req) });

@@ -40,7 +40,7 @@ import {
 } from '../oauth.ts';
 import type { OAuthErrorCode, OAuthProvider } from '#shared/oauth-return.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
-import { openSession } from '../session.ts';
+import { accountStore, openSession } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';
 import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
 
@@ -190,6 +190,8 @@ async function accountFor(c: Ctx, provider: OAuthProvider, person: ProviderPerso
   if (existing) {
     if (!person.emailVerified) throw new OAuthError('email_taken');
     const claim = existing.verified_at === null ? claimUnconfirmedAccountStatements(db, existing.id, now) : [];
+    // Its codes and sessions end first: a failure below leaves no door open to whoever chose the password.
+    if (claim.length) await accountStore(c.env, existing.id).dropCredentials(existing.id);
     try {
       await db.batch([...claim, linkIdentityStatement(db, provider, person.subject, existing.id, true, now)]);
     } catch (err) {

@@ -2,10 +2,9 @@
 import { Hono } from 'hono';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { mergeRemoteSimProgress, serializeSimProgress } from '#shared/progress/progress.ts';
-import { readUserProgress, replaceUserProgress } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';
-import { requireSession, SESSION_EXPIRED } from '../session.ts';
+import { accountStore, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { enforceLimit, LIMITS } from '../throttle.ts';
 
 const MAX_TRIES = 4;
@@ -15,21 +14,21 @@ export const progressRoutes = new Hono<AppBindings>();
 progressRoutes.post('/', async (c) => {
   const body = await readJsonBody(c);
   if (!isRecord(body.simProgress)) throw new HttpError(400, 'Progression invalide : « simProgress » doit être un objet.');
-  const { user } = await requireSession(c);
-  const db = c.env.DB;
-  let stored: string | null = user.sim_progress;
+  const signed = await requireSession(c);
+  const store = accountStore(c.env, signed.userId);
+  let stored: string | null = signed.progress;
   let counted = false;
   // Compare-and-swap: a merge that raced another one is redone on the newer stored copy.
   for (let i = 0; i < MAX_TRIES && stored !== null; i++) {
     const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(stored), body.simProgress);
     if (!changedLocal) return c.json({ ok: true, simProgress: merged });
     // Only writes count: the app sends its progress at every sync, mostly with nothing new.
-    if (!counted) await enforceLimit(c, LIMITS.progressWriteAccount, user.id);
+    if (!counted) await enforceLimit(c, LIMITS.progressWriteAccount, signed.userId);
     counted = true;
-    if (await replaceUserProgress(db, user.id, stored, serializeSimProgress(merged), c.get('now'))) {
+    if (await store.replaceProgress(signed.userId, stored, serializeSimProgress(merged))) {
       return c.json({ ok: true, simProgress: merged });
     }
-    stored = await readUserProgress(db, user.id);
+    stored = await store.readProgress(signed.userId);
   }
   if (stored === null) throw new HttpError(401, SESSION_EXPIRED);
   throw new HttpError(503, 'Progression en cours de mise à jour ailleurs. Réessaie dans un instant.');

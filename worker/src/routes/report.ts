@@ -21,10 +21,10 @@ reportRoutes.post('/', async (c) => {
   const header = (c.req.header('x-kivo-client') ?? '').trim();
   const signed = await optionalSession(c);
   // Signed out, a client gets only a few: nothing else stops a flood of anonymous rows.
-  if (signed) await enforceLimit(c, LIMITS.reportAccount, signed.user.id);
+  if (signed) await enforceLimit(c, LIMITS.reportAccount, signed.userId);
   else await enforceLimit(c, LIMITS.reportClient, await clientKey(c));
   await insertReport(c.env.DB, {
-    userId: signed?.user.id ?? null,
+    userId: signed?.userId ?? null,
     clientId: CLIENT_ID_RE.test(header) ? header : '',
     reason,
     excerpt,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { call, countRows, signedUp } from '../../test/helpers.ts';
-import { chunkText, SNAPSHOT_CHUNK_UNITS } from './sync.ts';
+import { call, signedUp, storeRows } from '../../test/helpers.ts';
+import { chunkText, SNAPSHOT_CHUNK_UNITS } from '../account-store.ts';
 
 const SNAPSHOT = {
   v: 1,
@@ -41,12 +41,12 @@ describe('cloud snapshot', () => {
     const text = JSON.stringify(big);
     expect(text.length).toBeGreaterThan(2 * SNAPSHOT_CHUNK_UNITS);
     expect((await call('/auth/sync', { token, body: { data: big } })).status).toBe(200);
-    expect(await countRows('snapshot_chunks', 'user_id = ?', user.id)).toBe(Math.ceil(text.length / SNAPSHOT_CHUNK_UNITS));
+    expect(await storeRows(user.id, 'snapshot_chunks')).toBe(Math.ceil(text.length / SNAPSHOT_CHUNK_UNITS));
     expect(JSON.stringify((await call('/auth/sync', { token })).json.data)).toBe(text);
 
     // A smaller copy replaces it completely.
     expect((await call('/auth/sync', { token, body: { data: { v: 1 } } })).status).toBe(200);
-    expect(await countRows('snapshot_chunks', 'user_id = ?', user.id)).toBe(1);
+    expect(await storeRows(user.id, 'snapshot_chunks')).toBe(1);
     expect((await call('/auth/sync', { token })).json.data).toEqual({ v: 1 });
   });
 

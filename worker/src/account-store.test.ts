@@ -1,0 +1,122 @@
+import { env } from 'cloudflare:test';
+import { describe, expect, it } from 'vitest';
+import { call, dumpDb, dumpStorage, PASSWORD, signedUp } from '../test/helpers.ts';
+import { SNAPSHOT_MAX_BYTES } from './http.ts';
+import { sha256Hex } from './secrets.ts';
+import { accountStore } from './session.ts';
+
+const enc = new TextEncoder();
+
+/** A push body of exactly `bytes` bytes of UTF-8, its padding made of `unit`. */
+function bodyOfBytes(bytes: number, unit: string): string {
+  const head = '{"data":{"v":1,"pad":"';
+  const tail = '"}}';
+  const room = bytes - enc.encode(head + tail).length;
+  const per = enc.encode(unit).length;
+  const pad = unit.repeat(Math.floor(room / per)) + 'x'.repeat(room % per);
+  return head + pad + tail;
+}
+
+function pushRaw(token: string, rawBody: string) {
+  return call('/auth/sync', { token, method: 'POST', rawBody, headers: { 'Content-Type': 'application/json' } });
+}
+
+describe('two devices of one account pushing at once', () => {
+  it('exactly one push over the same copy wins; the stored copy is the winner’s', async () => {
+    const { token } = await signedUp();
+    let base = 0;
+    for (let round = 0; round < 5; round++) {
+      const pushers = 2 + (round % 3);
+      const answers = await Promise.all(
+        Array.from({ length: pushers }, (_, device) => call('/auth/sync', { token, body: { data: { v: 1, round, device }, baseUpdatedAt: base } })),
+      );
+      const won = answers.flatMap((a, device) => (a.status === 200 ? [{ device, updatedAt: a.json.updatedAt as number }] : []));
+      expect(won).toHaveLength(1);
+      expect(answers.filter((a) => a.status === 409)).toHaveLength(pushers - 1);
+      // Every loser is told which copy is there now.
+      for (const a of answers) if (a.status === 409) expect(a.json.updatedAt).toBe(won[0]!.updatedAt);
+      const pulled = (await call('/auth/sync', { token })).json;
+      expect(pulled).toEqual({ ok: true, data: { v: 1, round, device: won[0]!.device }, updatedAt: won[0]!.updatedAt });
+      base = won[0]!.updatedAt;
+    }
+  });
+});
+
+describe('snapshot size', () => {
+  it.each([
+    ['ASCII', 'a'],
+    ['2-byte letters', 'é'],
+    ['3-byte signs', '€'],
+    ['emoji', '🥞'],
+  ])('a body of exactly 1.5 MB of %s is stored and comes back whole; one byte more is 413', async (_label, unit) => {
+    const { token } = await signedUp();
+    const body = bodyOfBytes(SNAPSHOT_MAX_BYTES, unit);
+    expect(enc.encode(body).length).toBe(SNAPSHOT_MAX_BYTES);
+    const stored = await pushRaw(token, body);
+    expect(stored.status).toBe(200);
+    const pulled = await call('/auth/sync', { token });
+    expect(JSON.stringify(pulled.json.data)).toBe(body.slice('{"data":'.length, -1));
+    const over = await pushRaw(token, bodyOfBytes(SNAPSHOT_MAX_BYTES + 1, unit));
+    expect(over.status).toBe(413);
+    expect((await call('/auth/sync', { token })).json.updatedAt).toBe(stored.json.updatedAt);
+  });
+});
+
+describe('a token resolves only in the account it names', () => {
+  it('a token whose account part is changed to another account opens nothing, there or anywhere', async () => {
+    const a = await signedUp();
+    const b = await signedUp();
+    await call('/auth/sync', { token: b.token, body: { data: { v: 1, who: 'b' } } });
+    const bStore = await dumpStorage(accountStore(env, b.user.id));
+    const forged = `${b.user.id}.${a.token.split('.')[1]}`;
+    const unknown = `u${'0'.repeat(24)}.${a.token.split('.')[1]}`;
+    for (const token of [forged, unknown]) {
+      for (const [path, body] of [
+        ['/auth/sync', undefined],
+        ['/auth/sync', { data: { v: 1, who: 'intrus' } }],
+        ['/auth/me', undefined],
+        ['/auth/progress', { simProgress: { unlockedPersonas: ['open', 'natural'], trophies: [], bestPts: {} } }],
+        ['/auth/profile', { name: 'Intrus' }],
+        ['/generate', { system: '', prompt: 'x', images: [], responseSchema: null, jsonHint: '', safetySettings: [] }],
+      ] as const) {
+        const r = await call(path, { token, body });
+        expect(r.status, `${path} ${token === forged ? 'forged' : 'unknown'}`).toBe(401);
+      }
+    }
+    expect(await dumpStorage(accountStore(env, b.user.id))).toBe(bStore);
+    // An account id that does not exist gets no stored object.
+    expect(await dumpStorage(accountStore(env, `u${'0'.repeat(24)}`))).toBe('');
+    expect((await call('/auth/sync', { token: a.token })).json.data).toBeNull();
+  });
+
+  it.each([
+    ['no account part, 43 characters', 'x'.repeat(43)],
+    ['an account part in capitals', `U${'A'.repeat(24)}.${'x'.repeat(43)}`],
+    ['a short secret', `u${'0'.repeat(24)}.${'x'.repeat(42)}`],
+    ['two account parts', `u${'0'.repeat(24)}.u${'0'.repeat(24)}.${'x'.repeat(43)}`],
+  ])('%s is 401', async (_label, token) => {
+    expect((await call('/auth/sync', { token })).status).toBe(401);
+  });
+});
+
+describe('account deletion', () => {
+  it('leaves nothing of the account in D1 or in its store', async () => {
+    const { token, email, user } = await signedUp();
+    const second = await call('/auth/login', { body: { email, password: PASSWORD } });
+    await call('/auth/sync', { token, body: { data: { v: 1, profile: 'à effacer' } } });
+    await call('/auth/progress', { token, body: { simProgress: { unlockedPersonas: ['open', 'natural'], trophies: [], bestPts: { open: 40 } } } });
+    await call('/auth/forgot', { body: { email } });
+    await call('/report', { token, body: { reason: 'contenu_inapproprie', excerpt: 'x' } });
+    expect(await dumpStorage(accountStore(env, user.id))).toContain('à effacer');
+
+    const gone = await call('/auth/account', { method: 'DELETE', token, body: { password: PASSWORD } });
+    expect(gone.status).toBe(200);
+    expect(await dumpStorage(accountStore(env, user.id))).toBe('');
+    const everything = await dumpDb();
+    for (const trace of [user.id, email, await sha256Hex(token), await sha256Hex(second.json.token)]) expect(everything).not.toContain(trace);
+    // The other device's session went with it, and no call brings the account back.
+    expect((await call('/auth/sync', { token: second.json.token })).status).toBe(401);
+    expect(await dumpStorage(accountStore(env, user.id))).toBe('');
+  });
+
+});

@@ -1,0 +1,168 @@
+import { env, runInDurableObject } from 'cloudflare:test';
+import { describe, expect, it } from 'vitest';
+import { appWithClock, call, countRows, dumpStorage, PASSWORD } from '../../test/helpers.ts';
+import { parseSimProgress } from '#shared/progress/progress.ts';
+import { hashCode, hashPassword, sha256Hex } from '../secrets.ts';
+import { accountStore } from '../session.ts';
+
+const ADMIN_TOKEN = 'a'.repeat(20) + 'b'.repeat(20);
+const ADMIN = { env: { ADMIN_TOKEN } };
+const DAY = 86_400_000;
+
+interface OldAccount {
+  id: string;
+  email: string;
+  token: string;
+  data: unknown;
+  updatedAt: number;
+  progress: string;
+  resetCode: string;
+}
+
+function hex(n: number, width: number): string {
+  return n.toString(16).padStart(width, '0');
+}
+
+/**
+ * Accounts as a deployment before the account stores kept them, all in D1: a session, a pending
+ * reset code, a cloud copy over one or several chunks (some with none), a progress.
+ */
+async function seedOldAccounts(count: number, first = 0): Promise<OldAccount[]> {
+  const db = env.DB;
+  const now = Date.now();
+  const passwordHash = await hashPassword(PASSWORD, env.PASSWORD_PEPPER!);
+  const accounts: OldAccount[] = [];
+  const statements: D1PreparedStatement[] = [];
+  for (let i = first; i < first + count; i++) {
+    const id = `u${hex(0xabc000 + i, 24)}`;
+    const email = `ancien.${i}@exemple.fr`;
+    const token = `${hex(i, 8)}${'T'.repeat(35)}`;
+    const progress = JSON.stringify({ unlockedPersonas: ['open', 'natural'], trophies: i % 2 ? ['tier_light'] : [], bestPts: { open: i % 100 } });
+    const data = i % 7 === 0 ? null : { v: 1, profile: `profil ${i} — é 🥞`, hist: Array.from({ length: i % 5 }, (_, k) => ({ id: `h_${k}` })) };
+    const text = data === null ? '' : JSON.stringify(data);
+    // A few copies were split over several rows.
+    const parts = data === null ? [] : i % 10 === 1 ? [text.slice(0, 10), text.slice(10, 20), text.slice(20)] : [text];
+    const updatedAt = now - i * 1000;
+    const resetCode = String(100000 + i);
+    accounts.push({ id, email, token, data, updatedAt: data === null ? 0 : updatedAt, progress, resetCode });
+    statements.push(
+      db
+        .prepare(
+          `INSERT INTO users (id, email, name, password_hash, provider, verified_at, sim_progress, created_at, updated_at)
+           VALUES (?, ?, 'Ancien', ?, 'email', ?, ?, ?, ?)`,
+        )
+        .bind(id, email, passwordHash, now - DAY, progress, now - DAY, now - DAY),
+      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').bind(await sha256Hex(token), id, now - DAY, now + 20 * DAY),
+      db
+        .prepare('INSERT INTO codes (user_id, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?)')
+        .bind(id, 'reset', await hashCode(env.PASSWORD_PEPPER!, 'reset', id, resetCode), now, now + 10 * 60_000),
+    );
+    if (parts.length) {
+      statements.push(db.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, ?, ?, ?)').bind(id, updatedAt, text.length, parts.length));
+      parts.forEach((body, seq) => statements.push(db.prepare('INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, ?, ?)').bind(id, seq, body)));
+    }
+  }
+  for (let at = 0; at < statements.length; at += 500) await db.batch(statements.slice(at, at + 500));
+  return accounts;
+}
+
+async function moveSlice(after: string, limit: number) {
+  const r = await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { after, limit } });
+  expect(r.status).toBe(200);
+  return r.json as { moved: number; skipped: number; next: string | null; last: string | null };
+}
+
+/** What the app sees of an account: its copy and its progress, through its old token. */
+async function seen(a: OldAccount) {
+  const pull = await call('/auth/sync', { token: a.token });
+  const me = await call('/auth/me', { token: a.token });
+  return { status: [pull.status, me.status], data: pull.json?.data, updatedAt: pull.json?.updatedAt, progress: me.json?.user?.simProgress };
+}
+
+function expected(a: OldAccount) {
+  return { status: [200, 200], data: a.data, updatedAt: a.updatedAt, progress: parseSimProgress(a.progress) };
+}
+
+describe('moving the accounts of an existing deployment into their stores', () => {
+  it('moves a few hundred accounts, stopped half-way and resumed, with every copy, progress, session and code equal', { timeout: 150_000 }, async () => {
+    const accounts = await seedOldAccounts(300);
+    // Used before the move: the account's store takes it over on the spot.
+    const early = accounts[5]!;
+    expect(await seen(early)).toEqual(expected(early));
+
+    // Two slices, then the run stops (the script was interrupted); it resumes from its cursor.
+    let cursor = '';
+    let moved = 0;
+    let skipped = 0;
+    for (let i = 0; i < 2; i++) {
+      const slice = await moveSlice(cursor, 64);
+      moved += slice.moved;
+      skipped += slice.skipped;
+      cursor = slice.next!;
+    }
+    expect(cursor).toBe(accounts[127]!.id);
+    // An interruption between a store's take-over and the clean-up of D1 left these rows behind.
+    const torn = accounts[70]!;
+    await env.DB.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, 1, 2, 1)').bind(torn.id).run();
+    await env.DB.prepare("INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 0, '{}')").bind(torn.id).run();
+    await runInDurableObject(accountStore(env, torn.id), (_i, state) => void state.storage.sql.exec("DELETE FROM meta WHERE key = 'd1'"));
+    // Resuming one slice back, as a script that lost its last answer would: those are skipped.
+    cursor = accounts[63]!.id;
+    for (;;) {
+      const slice = await moveSlice(cursor, 64);
+      moved += slice.moved;
+      skipped += slice.skipped;
+      if (!slice.next) break;
+      cursor = slice.next;
+    }
+    expect(moved).toBe(299);
+    expect(skipped).toBe(1 + 64);
+
+    // D1 keeps only the index of the old sessions.
+    for (const table of ['snapshots', 'snapshot_chunks', 'codes']) expect(await countRows(table), table).toBe(0);
+    expect(await countRows('sessions')).toBe(300);
+    for (const a of accounts) expect(await seen(a)).toEqual(expected(a));
+
+    // The pending code moved too: the owner resets with it, which ends the old session.
+    const someone = accounts[42]!;
+    const reset = await call('/auth/reset', { body: { email: someone.email, code: someone.resetCode, newPassword: 'nouveau-secret' } });
+    expect(reset.status).toBe(200);
+    expect((await call('/auth/sync', { token: someone.token })).status).toBe(401);
+    expect(await countRows('sessions', 'user_id = ?', someone.id)).toBe(0);
+    const signIn = await call('/auth/login', { body: { email: someone.email, password: 'nouveau-secret' } });
+    expect((await call('/auth/sync', { token: signIn.json.token })).json.data).toEqual(someone.data);
+  });
+
+  it('an old token is renewed, ends at logout, and is refused once ended, like any session', async () => {
+    const [a] = await seedOldAccounts(1, 5000);
+    const later = Date.now() + 16 * DAY;
+    const app = appWithClock(later);
+    expect((await call('/auth/me', { token: a!.token, app: app.app })).status).toBe(200);
+    // Renewed in its store and in the D1 index, so the daily clean-up keeps it.
+    const row = await env.DB.prepare('SELECT expires_at FROM sessions WHERE user_id = ?').bind(a!.id).first<number>('expires_at');
+    expect(row).toBe(later + 30 * DAY);
+    expect((await call('/auth/logout', { token: a!.token, body: {} })).status).toBe(200);
+    expect(await countRows('sessions', 'user_id = ?', a!.id)).toBe(0);
+    expect((await call('/auth/me', { token: a!.token })).status).toBe(401);
+  });
+
+  it.each([
+    ['no secret configured', {}, ADMIN_TOKEN, 404],
+    ['a secret too short to be one', { ADMIN_TOKEN: 'court' }, 'court', 404],
+    ['a wrong secret', { ADMIN_TOKEN }, ADMIN_TOKEN.replace('a', 'c'), 401],
+    ['no secret sent', { ADMIN_TOKEN }, '', 401],
+  ])('refuses with %s', async (_label, envOverride, token, status) => {
+    const r = await call('/admin/move-accounts', { env: envOverride, token, body: { after: '', limit: 10 } });
+    expect(r.status).toBe(status);
+  });
+
+  it.each([
+    [{ after: 'x', limit: 10 }],
+    [{ after: '', limit: 0 }],
+    [{ after: '', limit: 101 }],
+    [{ after: '', limit: 2.5 }],
+    [{ after: 7, limit: 10 }],
+  ])('refuses the slice %j with 400', async (body) => {
+    expect((await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body })).status).toBe(400);
+  });
+});
