@@ -61,8 +61,11 @@ describe('the clean-up of what expired', () => {
 
   it('each account store drops its own expired sessions and codes at its alarm, and keeps live ones', async () => {
     // One account signed in and sent a code 31 days ago, one just now.
+    // (signed up now: a code sent 31 days ago would be gone before it could confirm the address)
     const old = appWithClock(Date.now() - 31 * 86_400_000);
-    const stale = await signedUp({ app: old.app });
+    const stale = await signedUp();
+    await call('/auth/logout', { token: stale.token, body: {} });
+    expect((await call('/auth/login', { app: old.app, body: { email: stale.email, password: PASSWORD } })).status).toBe(200);
     await call('/auth/forgot', { app: old.app, body: { email: stale.email } });
     const fresh = await signedUp();
     await call('/auth/forgot', { body: { email: fresh.email } });
