@@ -6,7 +6,7 @@ import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
 import {
   blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, GEMINI_BASE_URL, GEMINI_MODELS,
-  GEMINI_TEMPERATURE, mentionsApiKey, readGeminiText, tryGeminiModels, type GeminiFailure, type ThinkingConfig,
+  GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels, tryGeminiModelsStreaming, type GeminiFailure, type ThinkingConfig,
 } from '#shared/gemini-rules.ts';
 
 export { blockedAnswerText, blockedPromptText };
@@ -69,12 +69,31 @@ function failureOf(last: GeminiFailure | null): HttpError {
   return new HttpError(502, refusedText(status));
 }
 
+function baseOf(env: Env): string {
+  return (env.GEMINI_BASE_URL || GEMINI_BASE_URL).trim().replace(/\/+$/, '');
+}
+
+/** A request that got no answer, whether Google was unreachable or the deadline came first. */
+function transportFailure(err: unknown, signal: AbortSignal): HttpError {
+  if (err instanceof HttpError) return err;
+  const name = err instanceof Error ? err.name : '';
+  if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) return new HttpError(504, GEMINI_TEXTS.timeout);
+  console.error('gemini unreachable', err instanceof Error ? err.message : String(err));
+  return new HttpError(502, GEMINI_TEXTS.unreachable);
+}
+
+/** The deadline, and the app's own hang-up when it streams. */
+function deadlineSignal(deadlineMs: number, cancelled?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(deadlineMs);
+  return cancelled ? AbortSignal.any([timeout, cancelled]) : timeout;
+}
+
 export async function generateWithGemini(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
-  const signal = AbortSignal.timeout(deadlineMs);
+  const signal = deadlineSignal(deadlineMs);
   let outcome;
   try {
     outcome = await tryGeminiModels({
-      base: (env.GEMINI_BASE_URL || GEMINI_BASE_URL).trim().replace(/\/+$/, ''),
+      base: baseOf(env),
       key: (env.GEMINI_API_KEY ?? '').trim(),
       models: modelsOf(env),
       body: (thinking) => buildGeminiBody(req, thinking ?? undefined),
@@ -82,12 +101,41 @@ export async function generateWithGemini(env: Env, req: GenerateRequest, deadlin
     });
     if (outcome.ok) return readGeminiAnswer(outcome.data);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const name = err instanceof Error ? err.name : '';
-    if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) throw new HttpError(504, GEMINI_TEXTS.timeout);
-    console.error('gemini unreachable', err instanceof Error ? err.message : String(err));
-    throw new HttpError(502, GEMINI_TEXTS.unreachable);
+    throw transportFailure(err, signal);
   }
   if (outcome.rateLimited) throw new HttpError(429, GEMINI_TEXTS.rateLimited);
   throw failureOf(outcome.last);
+}
+
+/**
+ * streamGenerateContent: the same models, retries and texts, each piece of the answer handed to
+ * `onText` as Google writes it; the result is the object the whole text holds.
+ */
+export async function streamWithGemini(
+  env: Env, req: GenerateRequest, onText: (piece: string) => void, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS,
+): Promise<Record<string, unknown>> {
+  const signal = deadlineSignal(deadlineMs, cancelled);
+  try {
+    const outcome = await tryGeminiModelsStreaming({
+      base: baseOf(env),
+      key: (env.GEMINI_API_KEY ?? '').trim(),
+      models: modelsOf(env),
+      body: (thinking) => buildGeminiBody(req, thinking ?? undefined),
+      transport: (url, init) => fetch(url, { ...init, signal }),
+    });
+    if (!outcome.ok) throw outcome.rateLimited ? new HttpError(429, GEMINI_TEXTS.rateLimited) : failureOf(outcome.last);
+    const end = await readGeminiStream(outcome.response, onText);
+    if (!end.ok) {
+      if (end.blocked) throw new HttpError(422, end.message);
+      console.error('gemini stream error', end.message.slice(0, 200));
+      throw new HttpError(503, GEMINI_TEXTS.unavailable);
+    }
+    try {
+      return extractJsonObject(end.text);
+    } catch {
+      throw new HttpError(502, GEMINI_TEXTS.malformed);
+    }
+  } catch (err) {
+    throw transportFailure(err, signal);
+  }
 }
