@@ -115,10 +115,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     if (conv.id === state.activeConvId) {
       renderMemoryBar();
       renderResults(answer, mode, resultActions);
-      if (window.innerWidth < NARROW_PX) {
-        const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
-        el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
-      }
+      scrollToResults();
     }
   } catch (err) {
     timedOut = slot.timedOut();
@@ -137,16 +134,28 @@ export async function generate(adjustment?: string, now: () => number = Date.now
   }
 }
 
+/** On a phone the results sit below the form: bring them up. */
+function scrollToResults(): void {
+  if (window.innerWidth >= NARROW_PX) return;
+  const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+}
+
 /**
  * Draws the answer while it is written, as long as this generation is the one running and its
  * conversation is on screen. Only drawing: nothing is recorded before the whole answer is in.
  */
 function cardsAsWritten(convId: string, mode: ModeId, controller: AbortController): AnswerSink {
   let reader = createAnswerReader();
+  let shown = false;
   const visible = (): boolean => state.activeController === controller && !controller.signal.aborted && state.activeConvId === convId;
   return {
     text(piece) {
-      if (reader.push(piece).length && visible()) showPartialAnswer(reader.fields(), mode);
+      if (!reader.push(piece).length || !visible()) return;
+      showPartialAnswer(reader.fields(), mode);
+      // the first words are worth seeing where they appear, not after the whole answer
+      if (!shown) scrollToResults();
+      shown = true;
     },
     reset() {
       reader = createAnswerReader();

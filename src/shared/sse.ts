@@ -13,6 +13,8 @@ export interface SseEvent {
  */
 export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent> {
   const reader = body.getReader();
+  // a stream that breaks rejects this too; workerd reports it unless someone listens
+  reader.closed.catch(() => undefined);
   const decoder = new TextDecoder();
   let buf = '';
   let event = '';
