@@ -3,7 +3,7 @@
 // test lets it go on.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCoach, openSignedInPhone, pageErrors, useStack } from './harness.ts';
+import { openCoach, openPhone, openSignedInPhone, pageErrors, useApp, useStack } from './harness.ts';
 import { splitText, startStreamingGemini } from '../scripts/lib/fake-gemini-stream.mjs';
 
 const gemini = await startStreamingGemini();
@@ -50,15 +50,20 @@ async function stored(page: Page): Promise<{ stats: number; history: number; las
   });
 }
 
+/** Asks for replies while the stand-in writes the answer up to `holdAt`; gives once `key`'s card reads whole. */
+async function generateUntil(page: Page, holdAt: number, key: 'A' | 'B', appUrl = env.app.url): Promise<void> {
+  await openCoach(page, appUrl);
+  gemini.plan({ text: TEXT, pieces: PIECES, holdAt });
+  await page.getByLabel('Message / contexte').fill('Tu fais quoi ce week-end ?');
+  await page.getByRole('button', { name: 'Générer mes choix' }).click();
+  await expect.poll(() => cardText(page, key), { timeout: 15_000 }).toBe(ANSWER[key]);
+}
+
 describe('replies that appear as they are written', () => {
   it('card A is readable while the rest is still being written, then all four come with their controls', async () => {
     const { context, page } = await openSignedInPhone(env.browser, env.service.url, `stream${Date.now()}@kivo.test`);
     try {
-      await openCoach(page, env.app.url);
-      gemini.plan({ text: TEXT, pieces: PIECES, holdAt: pieceAfter('A') });
-      await page.getByLabel('Message / contexte').fill('Tu fais quoi ce week-end ?');
-      await page.getByRole('button', { name: 'Générer mes choix' }).click();
-      await expect.poll(() => cardText(page, 'A'), { timeout: 15_000 }).toBe(ANSWER.A);
+      await generateUntil(page, pieceAfter('A'), 'A');
       expect(await page.locator('.result-card.placeholder').count()).toBe(3);
       expect(await page.locator('.result-card--writing button').count()).toBe(0);
       expect(await stored(page)).toEqual({ stats: 0, history: 0, last: null });
@@ -78,11 +83,7 @@ describe('replies that appear as they are written', () => {
   it('a cancel while the answer is being written stores nothing (dark theme)', async () => {
     const { context, page } = await openSignedInPhone(env.browser, env.service.url, `cancel${Date.now()}@kivo.test`, { colorScheme: 'dark', width: 360, height: 780 });
     try {
-      await openCoach(page, env.app.url);
-      gemini.plan({ text: TEXT, pieces: PIECES, holdAt: pieceAfter('B') });
-      await page.getByLabel('Message / contexte').fill('Tu fais quoi ce week-end ?');
-      await page.getByRole('button', { name: 'Générer mes choix' }).click();
-      await expect.poll(() => cardText(page, 'B'), { timeout: 15_000 }).toBe(ANSWER.B);
+      await generateUntil(page, pieceAfter('B'), 'B');
       await page.screenshot({ path: '/tmp/shots/streaming-dark.png' });
       await page.getByRole('button', { name: 'Annuler' }).click();
       await expect.poll(() => page.locator('.result-failure-text').textContent()).toBe('Génération annulée.');
@@ -93,6 +94,30 @@ describe('replies that appear as they are written', () => {
       await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await page.locator('.result-card').count()).toBe(0);
       expect(await stored(page)).toEqual({ stats: 0, history: 0, last: null });
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the build without a service, with the user’s own Gemini key', () => {
+  const direct = useApp({ geminiBase: gemini.url }, 180_000);
+
+  it('streams from Gemini itself, card by card, the same way', async () => {
+    const { context, page } = await openPhone(direct.browser);
+    try {
+      await page.addInitScript(() => {
+        if (localStorage.getItem('gauth')) return;
+        localStorage.setItem('gauth', JSON.stringify({ token: 't', user: { id: 'own', email: 'own@kivo.test' } }));
+        localStorage.setItem('gprovcfg', JSON.stringify({ gemini: { key: 'own-key', model: '', baseUrl: '' } }));
+      });
+      await generateUntil(page, pieceAfter('A'), 'A', direct.app.url);
+      expect(await page.locator('.result-card.placeholder').count()).toBe(3);
+      expect(gemini.requests.at(-1)!.path).toBe('/v1beta/models/gemini-3.5-flash-lite:streamGenerateContent?alt=sse');
+      gemini.release();
+      await expect.poll(() => page.locator('.result-card .result-actions').count(), { timeout: 15_000 }).toBe(4);
+      expect(await stored(page)).toMatchObject({ stats: 1, history: 1, last: ANSWER });
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await context.close();

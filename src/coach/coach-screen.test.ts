@@ -331,6 +331,22 @@ describe('an answer streamed by the service', () => {
     expect(JSON.stringify([conv.stats, conv.memory, conv.lastResult, historySize()])).toBe(stored);
   });
 
+  it('the 45 s limit counts while the answer is being written', async () => {
+    vi.useFakeTimers();
+    const s = streamedReply();
+    typeMessage('Salut');
+    const run = generate();
+    await vi.advanceTimersByTimeAsync(30_000);
+    s.text('{"A":"Option A","B":"Op');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writing()).toEqual(['Option A']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await run;
+    expect($('.result-failure--err .result-failure-text').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
+    expect(document.querySelectorAll('.result-card')).toHaveLength(0);
+    expect(state.convs[0]!.stats).toHaveLength(0);
+  });
+
   it('a cancel midway stops the drawing and stores nothing', async () => {
     const s = streamedReply();
     typeMessage('Salut');

@@ -4,6 +4,7 @@ import { AI_FORMAT_ERROR, extractJsonObject, isRecord } from '#shared/util.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
+import { deadlineSignal, unanswered } from './upstream.ts';
 import {
   blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, GEMINI_BASE_URL, GEMINI_MODELS,
   GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels, tryGeminiModelsStreaming, type GeminiFailure, type ThinkingConfig,
@@ -73,21 +74,6 @@ function baseOf(env: Env): string {
   return (env.GEMINI_BASE_URL || GEMINI_BASE_URL).trim().replace(/\/+$/, '');
 }
 
-/** A request that got no answer, whether Google was unreachable or the deadline came first. */
-function transportFailure(err: unknown, signal: AbortSignal): HttpError {
-  if (err instanceof HttpError) return err;
-  const name = err instanceof Error ? err.name : '';
-  if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) return new HttpError(504, GEMINI_TEXTS.timeout);
-  console.error('gemini unreachable', err instanceof Error ? err.message : String(err));
-  return new HttpError(502, GEMINI_TEXTS.unreachable);
-}
-
-/** The deadline, and the app's own hang-up when it streams. */
-function deadlineSignal(deadlineMs: number, cancelled?: AbortSignal): AbortSignal {
-  const timeout = AbortSignal.timeout(deadlineMs);
-  return cancelled ? AbortSignal.any([timeout, cancelled]) : timeout;
-}
-
 export async function generateWithGemini(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
   const signal = deadlineSignal(deadlineMs);
   let outcome;
@@ -101,7 +87,7 @@ export async function generateWithGemini(env: Env, req: GenerateRequest, deadlin
     });
     if (outcome.ok) return readGeminiAnswer(outcome.data);
   } catch (err) {
-    throw transportFailure(err, signal);
+    throw unanswered(err, signal, GEMINI_TEXTS, 'gemini');
   }
   if (outcome.rateLimited) throw new HttpError(429, GEMINI_TEXTS.rateLimited);
   throw failureOf(outcome.last);
@@ -136,6 +122,6 @@ export async function streamWithGemini(
       throw new HttpError(502, GEMINI_TEXTS.malformed);
     }
   } catch (err) {
-    throw transportFailure(err, signal);
+    throw unanswered(err, signal, GEMINI_TEXTS, 'gemini');
   }
 }

@@ -9,6 +9,7 @@ import { HttpError } from '../http.ts';
 import { GEMINI_TEMPERATURE as DEFAULT_TEMPERATURE } from '#shared/gemini-rules.ts';
 import { RELAY_DEADLINE_MS } from './gemini.ts';
 import type { GenerateRequest } from './request.ts';
+import { deadlineSignal, unanswered } from './upstream.ts';
 import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaErrors, schemaTypeOf, type Schema } from './schema.ts';
 
 export const OPENAI_TEXTS = {
@@ -318,20 +319,12 @@ async function converse(cfg: OpenAIConfig, req: GenerateRequest, signal: AbortSi
   }
 }
 
-function transportFailure(err: unknown, signal: AbortSignal): HttpError {
-  if (err instanceof HttpError) return err;
-  const name = err instanceof Error ? err.name : '';
-  if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) return new HttpError(504, OPENAI_TEXTS.timeout);
-  console.error('chat server unreachable', err instanceof Error ? err.message : String(err));
-  return new HttpError(502, OPENAI_TEXTS.unreachable);
-}
-
 export async function generateWithOpenAI(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
-  const signal = AbortSignal.timeout(deadlineMs);
+  const signal = deadlineSignal(deadlineMs);
   try {
     return await converse(openAIConfigOf(env), req, signal);
   } catch (err) {
-    throw transportFailure(err, signal);
+    throw unanswered(err, signal, OPENAI_TEXTS, 'chat server');
   }
 }
 
@@ -339,11 +332,10 @@ export async function generateWithOpenAI(env: Env, req: GenerateRequest, deadlin
 export async function streamWithOpenAI(
   env: Env, req: GenerateRequest, sink: TextSink, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS,
 ): Promise<Record<string, unknown>> {
-  const timeout = AbortSignal.timeout(deadlineMs);
-  const signal = cancelled ? AbortSignal.any([timeout, cancelled]) : timeout;
+  const signal = deadlineSignal(deadlineMs, cancelled);
   try {
     return await converse(openAIConfigOf(env), req, signal, sink);
   } catch (err) {
-    throw transportFailure(err, signal);
+    throw unanswered(err, signal, OPENAI_TEXTS, 'chat server');
   }
 }
