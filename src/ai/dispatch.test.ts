@@ -114,6 +114,52 @@ it('has no default schema: a caller must name the shape of its answer', () => {
   expect(opts).not.toHaveProperty('schema');
 });
 
+describe('Gemini transport, streamed', () => {
+  /** What a streamed call gave its sink, and how it ended. */
+  async function streamed(): Promise<{ pieces: string[]; answer?: unknown; error?: string }> {
+    const pieces: string[] = [];
+    const sink = { text: (p: string) => void pieces.push(p), reset: () => void pieces.splice(0) };
+    try {
+      return { pieces, answer: await callAI('Tu es Kivo.', 'salut', [], null, { ...COACH, stream: sink }) };
+    } catch (err) {
+      return { pieces, error: (err as Error).message };
+    }
+  }
+  const streamPaths = () => fake.seen.map((s) => s.path.replace('/v1beta/models/', ''));
+
+  it('reads streamGenerateContent as it comes and gives the object of the whole text', async () => {
+    useGemini();
+    fake.script(OK);
+    const r = await streamed();
+    expect(streamPaths()).toEqual(['gemini-3.5-flash-lite:streamGenerateContent?alt=sse']);
+    expect(r.pieces.length).toBeGreaterThan(2);
+    expect(r.pieces.join('')).toBe('```json\n{"A":"Salut","B":"b","C":"c","D":"d","interest":70}\n```');
+    expect(r.answer).toEqual({ A: 'Salut', B: 'b', C: 'c', D: 'd', interest: 70 });
+  });
+
+  it('falls back across models and asks again without thinking before the stream opens, as the plain call does', async () => {
+    useGemini();
+    const thinking400 = { status: 400, body: { error: { message: 'Thinking is not supported by this model.' } } };
+    fake.script(thinking400, thinking400, { status: 503, body: { error: { message: 'overloaded' } } }, OK);
+    const r = await streamed();
+    expect(streamPaths().map((p) => p.split(':')[0])).toEqual(['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite']);
+    expect(fake.seen.map((s) => (s.body as any).generationConfig.thinkingConfig)).toEqual([{ thinkingLevel: 'minimal' }, undefined, { thinkingLevel: 'minimal' }, { thinkingBudget: 0 }]);
+    expect(r.answer).toMatchObject({ A: 'Salut' });
+  });
+
+  it.each([
+    ['a connection lost midway', 'midbreak:1', [], 'Google Gemini ne répond pas. Vérifie ta connexion puis réessaie.'],
+    ['a blocked prompt', 'AIza-test', [{ body: { promptFeedback: { blockReason: 'SAFETY' } } }], 'Demande bloquée par Google (SAFETY). Reformule ou baisse le niveau d’intimité.'],
+    ['a rate limit on every model', 'rate:1', [], GEMINI_RATE_LIMIT],
+    ['a text without an object', 'AIza-test', [geminiText('Désolé, pas de JSON.')], AI_FORMAT_ERROR],
+  ])('%s fails with today’s text', async (_n, key, script, message) => {
+    setBuildProxyUrlForTests('');
+    saveProvEntry('gemini', { key, model: '', baseUrl: `${fake.url}/v1beta` });
+    fake.script(...script);
+    expect((await streamed()).error).toBe(message);
+  });
+});
+
 describe('relay transport', () => {
   beforeEach(() => setBuildProxyUrlForTests(fake.url));
 

@@ -1,10 +1,13 @@
 // One prompt to the active provider, one JSON object back (or a French error).
-import { extractJsonObject, isRecord } from '#shared/util.ts';
+import { extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
 import { DEFAULT_JSON_HINT } from '#shared/coach/prompts.ts';
 import {
-  buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, readGeminiText, tryGeminiModels,
+  buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, readGeminiStream, readGeminiText, tryGeminiModels,
+  tryGeminiModelsStreaming, type GeminiCall,
 } from '#shared/gemini-rules.ts';
-import { fetchOrExplain } from '../core/network.ts';
+import { isSseResponse, readSseEvents, SSE_TYPE } from '#shared/sse.ts';
+import { NetworkError, networkFailureText, type NetworkTarget } from '#shared/network-error.ts';
+import { deviceOnline, fetchOrExplain } from '../core/network.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 
 export const SAFETY = [
@@ -18,11 +21,20 @@ export const RELAY_EMPTY = 'Réponse vide du proxy gratuit.';
 export const GEMINI_RATE_LIMIT =
   'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
 
+/** Where the answer's text goes while it is written. */
+export interface AnswerSink {
+  text(piece: string): void;
+  /** What came so far is void: the engine starts its answer again. */
+  reset(): void;
+}
+
 export interface AIOptions {
   /** Each caller names the shape of its answer; `null` sends none. */
   schema: Record<string, unknown> | null;
   jsonHint?: string;
   temperature?: number;
+  /** Asks for the answer as it is written; the call still gives the whole, checked answer. */
+  stream?: AnswerSink;
 }
 
 export { buildGeminiThinkingConfig };
@@ -51,7 +63,14 @@ async function callRelay(system: string, prompt: string, images: string[], signa
     safetySettings: SAFETY,
   };
   if (typeof opts.temperature === 'number' && Number.isFinite(opts.temperature)) body.temperature = opts.temperature;
-  const res = await fetchOrExplain(`${base}/generate`, { method: 'POST', headers: proxyAuthHeaders(), body: JSON.stringify(body), signal }, 'service');
+  const headers = proxyAuthHeaders();
+  if (opts.stream) {
+    body.stream = true;
+    headers.Accept = `${SSE_TYPE}, application/json`;
+  }
+  const res = await fetchOrExplain(`${base}/generate`, { method: 'POST', headers, body: JSON.stringify(body), signal }, 'service');
+  // a service that does not stream yet answers the one JSON object, read as always
+  if (opts.stream && res.ok && res.body && isSseResponse(res)) return readRelayStream(res.body, opts.stream);
   const data = await readJson(res);
   if (!res.ok) {
     const err = isRecord(data) && typeof data.error === 'string' && data.error ? data.error : `Erreur proxy HTTP ${res.status}`;
@@ -59,6 +78,34 @@ async function callRelay(system: string, prompt: string, images: string[], signa
   }
   if (!isRecord(data) || data.result === undefined || data.result === null) throw new Error(RELAY_EMPTY);
   return data.result;
+}
+
+/** A body read to its end; a connection lost on the way is told like one that never answered. */
+async function explainBreak<T>(read: Promise<T>, target: NetworkTarget): Promise<T> {
+  try {
+    return await read;
+  } catch (err) {
+    if (err instanceof TypeError) throw new NetworkError(networkFailureText(deviceOnline(), target));
+    throw err;
+  }
+}
+
+async function readRelayStream(body: ReadableStream<Uint8Array>, sink: AnswerSink): Promise<unknown> {
+  return explainBreak((async () => {
+    for await (const ev of readSseEvents(body)) {
+      const data = parseJson(ev.data);
+      const d = isRecord(data) ? data : {};
+      if (ev.event === 'text' && typeof d.text === 'string') sink.text(d.text);
+      else if (ev.event === 'reset') sink.reset();
+      else if (ev.event === 'error') throw new Error(typeof d.error === 'string' && d.error ? d.error : `Erreur proxy HTTP ${Number(d.status) || 502}`);
+      else if (ev.event === 'result') {
+        if (d.result === undefined || d.result === null) throw new Error(RELAY_EMPTY);
+        return d.result;
+      }
+    }
+    // ended without its last word: the answer is not whole
+    throw new Error(RELAY_EMPTY);
+  })(), 'service');
 }
 
 function readGeminiAnswer(data: unknown): Record<string, unknown> {
@@ -72,14 +119,21 @@ async function callGemini(system: string, prompt: string, images: string[], sign
   const reg = getProvider('gemini');
   const schema = opts.schema;
   const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : GEMINI_TEMPERATURE;
-  const outcome = await tryGeminiModels({
+  const call: GeminiCall = {
     base: trimUrl(entry.baseUrl || reg.baseUrl),
     key: entry.key,
     models: [entry.model, ...reg.models],
     body: (thinking) => buildGeminiBody({ system, prompt, images, temperature, schema, thinking, safety: SAFETY }),
     transport: (url, init) => fetchOrExplain(url, { ...init, signal }, 'gemini'),
-  });
-  if (outcome.ok) return readGeminiAnswer(outcome.data);
+  };
+  const sink = opts.stream;
+  const outcome = sink ? await tryGeminiModelsStreaming(call) : await tryGeminiModels(call);
+  if (outcome.ok) {
+    if (!('response' in outcome)) return readGeminiAnswer(outcome.data);
+    const end = await explainBreak(readGeminiStream(outcome.response, (piece) => sink?.text(piece)), 'gemini');
+    if (!end.ok) throw new Error(end.message || `Erreur HTTP ${outcome.response.status}`);
+    return extractJsonObject(end.text);
+  }
   if (outcome.rateLimited) throw new Error(GEMINI_RATE_LIMIT);
   const last = outcome.last;
   throw new Error(last ? last.message || `Erreur HTTP ${last.status}` : '');

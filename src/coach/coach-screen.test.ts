@@ -258,3 +258,105 @@ describe('conversations', () => {
     expect(state.sel.tone).toBeNull();
   });
 });
+
+describe('an answer streamed by the service', () => {
+  /** A relay answer whose events the test sends one by one; a cancel breaks it as a real fetch does. */
+  function streamedReply() {
+    let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctrl = c) });
+    const enc = new TextEncoder();
+    fetchMock.mockImplementationOnce(async (_u, init) => {
+      init!.signal!.addEventListener('abort', () => ctrl.error(new DOMException('aborted', 'AbortError')));
+      return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
+    });
+    return {
+      text: (text: string) => ctrl.enqueue(enc.encode(`event: text\ndata: ${JSON.stringify({ text })}\n\n`)),
+      send: (event: string, data: unknown) => ctrl.enqueue(enc.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)),
+      end: () => ctrl.close(),
+      lose: () => ctrl.error(new TypeError('network error')),
+    };
+  }
+
+  const writing = () => [...document.querySelectorAll('.result-card--writing .result-text')].map((e) => e.textContent);
+  const historySize = () => JSON.parse(mem.getItem('u:u:ghist') ?? '[]').length;
+
+  it('fills each card as soon as its text is complete, and records only the whole answer', async () => {
+    const s = streamedReply();
+    typeMessage('Salut');
+    const run = generate();
+    s.text('{"interest":72,"vibe":"Complice","B":"Option B","A":"Option A <b>gr');
+    await vi.waitFor(() => expect(writing()).toEqual(['Option B']));
+    expect(document.querySelectorAll('.placeholder')).toHaveLength(3);
+    expect($('.interest-pill').textContent).toBe('📊 Intérêt\u202f: 72/100 · Complice');
+    // nothing can be copied or rated from a card still being written
+    expect(document.querySelector('.result-card--writing button')).toBeNull();
+    s.send('reset', {});
+    await vi.waitFor(() => expect(document.querySelectorAll('.placeholder')).toHaveLength(4));
+    s.text('{"A":"Option A <b>gras</b>","B":"Option B","C":"Option C","D":"Option D","note":"Bien joué"');
+    await vi.waitFor(() => expect(writing()).toEqual(['Option A <b>gras</b>', 'Option B', 'Option C', 'Option D']));
+    expect($('.result-note').textContent).toBe('👉 Bien joué');
+    const conv = state.convs[0]!;
+    expect([conv.stats.length, conv.memory.length, conv.lastResult, historySize()]).toEqual([0, 0, null, 0]);
+    s.send('result', { result: ANSWER });
+    s.end();
+    await run;
+    expect(document.querySelectorAll('.result-card--writing, .placeholder')).toHaveLength(0);
+    expect(document.querySelectorAll('.result-card .result-actions')).toHaveLength(4);
+    expect([conv.stats.length, conv.memory.length, historySize()]).toEqual([1, 1, 1]);
+    expect(conv.lastResult).toEqual(ANSWER);
+    const body = JSON.parse(String(fetchMock.mock.calls.at(-1)![1]!.body));
+    expect(body.stream).toBe(true);
+  });
+
+  it.each([
+    ['an error event', (s: ReturnType<typeof streamedReply>) => s.send('error', { error: 'Google Gemini met trop de temps à répondre. Réessaie.', status: 504 }),
+      'Échec\u202f: Google Gemini met trop de temps à répondre. Réessaie.'],
+    ['a lost connection', (s: ReturnType<typeof streamedReply>) => s.lose(), 'Le serveur Kivo ne répond pas. Vérifie ta connexion puis réessaie.'],
+    ['a stream that ends without its result', (s: ReturnType<typeof streamedReply>) => s.end(), 'Échec\u202f: Réponse vide du proxy gratuit.'],
+    ['a result without any option', (s: ReturnType<typeof streamedReply>) => (s.send('result', { result: { note: 'x' } }), s.end()),
+      'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
+  ])('%s midway shows today’s text, the previous replies, and stores nothing', async (_n, breakIt, line) => {
+    typeMessage('Salut');
+    await generate();
+    const conv = state.convs[0]!;
+    const stored = JSON.stringify([conv.stats, conv.memory, conv.lastResult, historySize()]);
+    const s = streamedReply();
+    const run = generate();
+    s.text('{"A":"Tout neuf","B":"Enc');
+    await vi.waitFor(() => expect(writing()).toEqual(['Tout neuf']));
+    breakIt(s);
+    await run;
+    expect($('.result-failure-text').textContent).toBe(line);
+    expect([...document.querySelectorAll('.result-text')].map((e) => e.textContent)).toEqual(['Option A <b>gras</b>', 'Option B', 'Option C', 'Option D']);
+    expect(JSON.stringify([conv.stats, conv.memory, conv.lastResult, historySize()])).toBe(stored);
+  });
+
+  it('the 45 s limit counts while the answer is being written', async () => {
+    vi.useFakeTimers();
+    const s = streamedReply();
+    typeMessage('Salut');
+    const run = generate();
+    await vi.advanceTimersByTimeAsync(30_000);
+    s.text('{"A":"Option A","B":"Op');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writing()).toEqual(['Option A']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await run;
+    expect($('.result-failure--err .result-failure-text').textContent).toBe('Délai dépassé (45s). Vérifie ta connexion et réessaie.');
+    expect(document.querySelectorAll('.result-card')).toHaveLength(0);
+    expect(state.convs[0]!.stats).toHaveLength(0);
+  });
+
+  it('a cancel midway stops the drawing and stores nothing', async () => {
+    const s = streamedReply();
+    typeMessage('Salut');
+    const run = generate();
+    s.text('{"A":"Option A","B":"Option B"');
+    await vi.waitFor(() => expect(writing()).toEqual(['Option A', 'Option B']));
+    $('#generate-cancel').click();
+    await run;
+    expect($('.result-failure--neutral .result-failure-text').textContent).toBe('Génération annulée.');
+    expect(document.querySelectorAll('.result-card')).toHaveLength(0);
+    expect([state.convs[0]!.stats.length, state.convs[0]!.lastResult, historySize()]).toEqual([0, null, 0]);
+  });
+});

@@ -7,8 +7,9 @@ import { store } from '../core/store.ts';
 import { currentConv, currentImgs, saveConvs, state } from '../core/state.ts';
 import { show } from '../core/registry.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { callAI, isCancel, reportAIResponse } from '../ai/dispatch.ts';
-import { getMode, normalizeMode, normalizeWho, type OptionKey } from '#shared/coach/vocabulary.ts';
+import { callAI, isCancel, reportAIResponse, type AnswerSink } from '../ai/dispatch.ts';
+import { createAnswerReader } from '#shared/answer-stream.ts';
+import { getMode, normalizeMode, normalizeWho, type ModeId, type OptionKey } from '#shared/coach/vocabulary.ts';
 import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from '#shared/coach/prompts.ts';
 import {
   buildHistQuestion, buildReactionPoint, buildUserPrompt, checkGenerationInput, describeGenerationFailure,
@@ -16,7 +17,7 @@ import {
 } from '#shared/coach/generation.ts';
 import { addHist, isFav, toggleFav } from './history.ts';
 import {
-  clearResults, renderResults, showGenerationFailure, showPlaceholders, showResultMessage, type ResultActions,
+  clearResults, renderResults, showGenerationFailure, showPartialAnswer, showPlaceholders, showResultMessage, type ResultActions,
 } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
 import { KEY } from '../core/keys.ts';
@@ -108,7 +109,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
       now: now(),
     });
     const system = getSystemPrompt(normalizeWho(conv.who), mode);
-    const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT });
+    const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT, stream: cardsAsWritten(conv.id, mode, controller) });
     const answer = validateCoachAnswer(raw);
     // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
     const target = state.convs.find((c) => c.id === conv.id) ?? conv;
@@ -118,10 +119,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     if (conv.id === state.activeConvId) {
       renderMemoryBar();
       renderResults(answer, mode, resultActions);
-      if (window.innerWidth < NARROW_PX) {
-        const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
-        el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
-      }
+      scrollToResults();
     }
   } catch (err) {
     timedOut = slot.timedOut();
@@ -138,6 +136,36 @@ export async function generate(adjustment?: string, now: () => number = Date.now
       endBusy();
     }
   }
+}
+
+/** On a phone the results sit below the form: bring them up. */
+function scrollToResults(): void {
+  if (window.innerWidth >= NARROW_PX) return;
+  const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+}
+
+/**
+ * Draws the answer while it is written, as long as this generation is the one running and its
+ * conversation is on screen. Only drawing: nothing is recorded before the whole answer is in.
+ */
+function cardsAsWritten(convId: string, mode: ModeId, controller: AbortController): AnswerSink {
+  let reader = createAnswerReader();
+  let shown = false;
+  const visible = (): boolean => state.activeController === controller && !controller.signal.aborted && state.activeConvId === convId;
+  return {
+    text(piece) {
+      if (!reader.push(piece).length || !visible()) return;
+      showPartialAnswer(reader.fields(), mode);
+      // the first words are worth seeing where they appear, not after the whole answer
+      if (!shown) scrollToResults();
+      shown = true;
+    },
+    reset() {
+      reader = createAnswerReader();
+      if (visible()) showPlaceholders();
+    },
+  };
 }
 
 function react(id: ReactionId): number | null {

@@ -23,10 +23,46 @@ export function clearResults(): void {
   mount(area());
 }
 
+const placeholder = (): HTMLElement => h('div', { class: 'card result-card placeholder', 'aria-hidden': 'true' },
+  h('span', { class: 'ph-line ph-line--short' }), h('span', { class: 'ph-line' }), h('span', { class: 'ph-line' }));
+
 export function showPlaceholders(): void {
-  mount(area(), ...OPTION_KEYS.map(() => h('div', { class: 'card result-card placeholder', 'aria-hidden': 'true' },
-    h('span', { class: 'ph-line ph-line--short' }), h('span', { class: 'ph-line' }), h('span', { class: 'ph-line' }))));
+  mount(area(), ...OPTION_KEYS.map(placeholder));
   area().setAttribute('aria-busy', 'true');
+}
+
+function demoTag(): HTMLElement | null {
+  // honest about where the words come from
+  return isDemoService() ? h('p', { class: 'demo-tag' }, '🧪 Mode démo : des réponses d’exemple, pas encore celles de la vraie IA.') : null;
+}
+
+function pillContent(interest: number, vibe: string): (Node | string)[] {
+  return ['📊 Intérêt : ', h('strong', null, `${interest}/100`), vibe ? ` · ${vibe}` : ''];
+}
+
+/**
+ * An answer still being written: the pill, each card whose text is complete (a placeholder holds
+ * the place of the others) and the note, as far as they have come. Nothing can be copied, starred
+ * or rated yet: that waits for the whole, checked answer, which `renderResults` then draws.
+ */
+export function showPartialAnswer(fields: Record<string, unknown>, modeIn: unknown): void {
+  const mode = normalizeMode(modeIn);
+  const view = readCoachAnswer(fields);
+  const labels = getModeLabels(mode);
+  const root = area();
+  const nodes: (Node | null)[] = [demoTag()];
+  if (mode !== 'street' && view.interest !== undefined) nodes.push(h('p', { class: 'interest-pill interest-pill--writing' }, ...pillContent(view.interest, view.vibe)));
+  for (const key of OPTION_KEYS) {
+    const text = view.options[key];
+    nodes.push(text
+      ? h('article', { class: 'card result-card result-card--writing', 'data-key': key },
+        h('h3', { class: 'result-title' }, labels[key] ?? getModeLabels('reply')[key]),
+        h('p', { class: 'result-text' }, text))
+      : placeholder());
+  }
+  if (view.note) nodes.push(h('p', { class: 'result-note' }, `👉 ${view.note}`));
+  mount(root, ...nodes);
+  root.setAttribute('aria-busy', 'true');
 }
 
 export function showResultMessage(text: string): void {
@@ -87,12 +123,10 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   const view = readCoachAnswer(answer);
   const root = area();
   root.removeAttribute('aria-busy');
-  const nodes: (Node | null)[] = [];
-  // honest about where the words come from
-  if (isDemoService()) nodes.push(h('p', { class: 'demo-tag' }, '🧪 Mode démo : des réponses d’exemple, pas encore celles de la vraie IA.'));
+  const nodes: (Node | null)[] = [demoTag()];
   if (mode !== 'street' && view.interest !== undefined) {
     const pill = h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées' },
-      '📊 Intérêt : ', h('strong', null, `${view.interest}/100`), view.vibe ? ` · ${view.vibe}` : '');
+      ...pillContent(view.interest, view.vibe));
     pill.addEventListener('click', actions.openStats);
     nodes.push(pill);
   }

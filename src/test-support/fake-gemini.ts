@@ -4,6 +4,7 @@
 // Every request is kept, in `seen` and at /__requests?key=<key> (a mail's key is "mail:<bearer key>").
 import { createServer, type IncomingMessage } from 'node:http';
 import { listenOnLoopback, readBody } from '../../worker/test/node/loopback.ts';
+import { geminiEvents, writeSse } from '../../scripts/lib/fake-gemini-stream.mjs';
 
 export interface FakeAnswer { status?: number; body?: unknown; raw?: string; delayMs?: number }
 export interface SeenRequest { path: string; headers: IncomingMessage['headers']; body: Record<string, unknown> }
@@ -42,6 +43,9 @@ function scenarioAnswer(key: string, body: Record<string, any>): FakeAnswer {
           ],
         },
       };
+    case 'midbreak':
+      // streamed: the connection is cut after the first pieces
+      return geminiText('{"A":"Salut toi","B":"Ça roule ?","C":"Raconte","D":"On se voit ?"}');
     case 'rate':
       return error(429, 'Resource has been exhausted (e.g. check quota).', { code: 429, status: 'RESOURCE_EXHAUSTED' });
     case 'blocked':
@@ -63,6 +67,18 @@ function scenarioAnswer(key: string, body: Record<string, any>): FakeAnswer {
     default:
       return error(500, `no scripted answer, and no scenario "${scenario}"`);
   }
+}
+
+/** A generateContent answer as the events of streamGenerateContent: each text part in pieces. */
+function streamEvents(body: unknown): unknown[] {
+  const b = body as { candidates?: { content?: { parts?: { text?: string; thought?: boolean }[] }; finishReason?: string }[] } | undefined;
+  const first = b?.candidates?.[0];
+  const parts = first?.content?.parts;
+  if (!parts) return [body ?? {}];
+  const events: unknown[] = parts.flatMap((part) =>
+    part.thought ? [{ candidates: [{ content: { role: 'model', parts: [part] } }] }] : geminiEvents(part.text ?? '', 4).map((e) => ({ candidates: [{ content: e.candidates[0]!.content }] })));
+  events.push({ candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: first.finishReason ?? 'STOP' }] });
+  return events;
 }
 
 export async function startFakeGemini(): Promise<FakeGemini> {
@@ -91,6 +107,12 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       byKey.set(key, [...(byKey.get(key) ?? []), { path: url.pathname, body }]);
       if (isMail) return send({ status: key === 'mail:fail' ? 500 : 200, body: { id: 'm1' } });
       const next = queue.shift() ?? scenarioAnswer(key, body);
+      // streamGenerateContent: a success goes out as server-sent events, a refusal as usual
+      if (url.pathname.endsWith(':streamGenerateContent') && (next.status ?? 200) === 200 && next.raw === undefined) {
+        const cut = key.startsWith('midbreak:');
+        // the pieces before a cut get a moment to arrive, as on a real network
+        return void writeSse(res, streamEvents(next.body), { gapMs: next.delayMs ?? (cut ? 40 : 0), breakAfter: cut ? 3 : undefined });
+      }
       if (next.delayMs) setTimeout(() => send(next), next.delayMs);
       else send(next);
     }, () => res.destroy());

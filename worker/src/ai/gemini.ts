@@ -4,9 +4,10 @@ import { AI_FORMAT_ERROR, extractJsonObject, isRecord } from '#shared/util.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
+import { deadlineSignal, unanswered } from './upstream.ts';
 import {
   blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, GEMINI_BASE_URL, GEMINI_MODELS,
-  GEMINI_TEMPERATURE, mentionsApiKey, readGeminiText, tryGeminiModels, type GeminiFailure, type ThinkingConfig,
+  GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels, tryGeminiModelsStreaming, type GeminiFailure, type ThinkingConfig,
 } from '#shared/gemini-rules.ts';
 
 export { blockedAnswerText, blockedPromptText };
@@ -69,12 +70,16 @@ function failureOf(last: GeminiFailure | null): HttpError {
   return new HttpError(502, refusedText(status));
 }
 
+function baseOf(env: Env): string {
+  return (env.GEMINI_BASE_URL || GEMINI_BASE_URL).trim().replace(/\/+$/, '');
+}
+
 export async function generateWithGemini(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
-  const signal = AbortSignal.timeout(deadlineMs);
+  const signal = deadlineSignal(deadlineMs);
   let outcome;
   try {
     outcome = await tryGeminiModels({
-      base: (env.GEMINI_BASE_URL || GEMINI_BASE_URL).trim().replace(/\/+$/, ''),
+      base: baseOf(env),
       key: (env.GEMINI_API_KEY ?? '').trim(),
       models: modelsOf(env),
       body: (thinking) => buildGeminiBody(req, thinking ?? undefined),
@@ -82,12 +87,41 @@ export async function generateWithGemini(env: Env, req: GenerateRequest, deadlin
     });
     if (outcome.ok) return readGeminiAnswer(outcome.data);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const name = err instanceof Error ? err.name : '';
-    if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) throw new HttpError(504, GEMINI_TEXTS.timeout);
-    console.error('gemini unreachable', err instanceof Error ? err.message : String(err));
-    throw new HttpError(502, GEMINI_TEXTS.unreachable);
+    throw unanswered(err, signal, GEMINI_TEXTS, 'gemini');
   }
   if (outcome.rateLimited) throw new HttpError(429, GEMINI_TEXTS.rateLimited);
   throw failureOf(outcome.last);
+}
+
+/**
+ * streamGenerateContent: the same models, retries and texts, each piece of the answer handed to
+ * `onText` as Google writes it; the result is the object the whole text holds.
+ */
+export async function streamWithGemini(
+  env: Env, req: GenerateRequest, onText: (piece: string) => void, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS,
+): Promise<Record<string, unknown>> {
+  const signal = deadlineSignal(deadlineMs, cancelled);
+  try {
+    const outcome = await tryGeminiModelsStreaming({
+      base: baseOf(env),
+      key: (env.GEMINI_API_KEY ?? '').trim(),
+      models: modelsOf(env),
+      body: (thinking) => buildGeminiBody(req, thinking ?? undefined),
+      transport: (url, init) => fetch(url, { ...init, signal }),
+    });
+    if (!outcome.ok) throw outcome.rateLimited ? new HttpError(429, GEMINI_TEXTS.rateLimited) : failureOf(outcome.last);
+    const end = await readGeminiStream(outcome.response, onText);
+    if (!end.ok) {
+      if (end.blocked) throw new HttpError(422, end.message);
+      console.error('gemini stream error', end.message.slice(0, 200));
+      throw new HttpError(503, GEMINI_TEXTS.unavailable);
+    }
+    try {
+      return extractJsonObject(end.text);
+    } catch {
+      throw new HttpError(502, GEMINI_TEXTS.malformed);
+    }
+  } catch (err) {
+    throw unanswered(err, signal, GEMINI_TEXTS, 'gemini');
+  }
 }

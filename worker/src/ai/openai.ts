@@ -3,11 +3,13 @@
 // caller's JSON hint asks for the object, and the answer is checked against the caller's schema,
 // with one chance to correct it.
 import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
+import { isSseResponse, readSseEvents } from '#shared/sse.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import { GEMINI_TEMPERATURE as DEFAULT_TEMPERATURE } from '#shared/gemini-rules.ts';
 import { RELAY_DEADLINE_MS } from './gemini.ts';
 import type { GenerateRequest } from './request.ts';
+import { deadlineSignal, unanswered } from './upstream.ts';
 import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaErrors, schemaTypeOf, type Schema } from './schema.ts';
 
 export const OPENAI_TEXTS = {
@@ -111,13 +113,15 @@ function repairMessage(problems: string[], jsonHint: string): Message {
   };
 }
 
-export function buildOpenAIBody(cfg: OpenAIConfig, req: GenerateRequest, messages: Message[], format: JsonSchemaFormat | null): Record<string, unknown> {
+export function buildOpenAIBody(
+  cfg: OpenAIConfig, req: GenerateRequest, messages: Message[], format: JsonSchemaFormat | null, stream = false,
+): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: cfg.model,
     messages,
     temperature: req.temperature ?? DEFAULT_TEMPERATURE,
     max_tokens: MAX_TOKENS,
-    stream: false,
+    stream,
   };
   if (format) body.response_format = { type: 'json_schema', json_schema: { name: SCHEMA_NAME, schema: format.schema, strict: format.strict } };
   return body;
@@ -141,13 +145,63 @@ function errorMessageOf(data: unknown, raw: string): string {
   return raw.slice(0, 500);
 }
 
-async function post(cfg: OpenAIConfig, body: unknown, signal: AbortSignal): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+function headersOf(cfg: OpenAIConfig, accept: string): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: accept };
   if (cfg.key) headers.Authorization = `Bearer ${cfg.key}`;
-  const res = await fetch(`${cfg.base}/chat/completions`, { method: 'POST', headers, body: JSON.stringify(body), signal });
+  return headers;
+}
+
+async function replyOf(res: Response): Promise<Reply> {
   const raw = await res.text();
   const data = parseJson(raw);
   return { status: res.status, data, message: res.ok ? '' : errorMessageOf(data, raw) };
+}
+
+async function post(cfg: OpenAIConfig, body: unknown, signal: AbortSignal): Promise<Reply> {
+  const res = await fetch(`${cfg.base}/chat/completions`, { method: 'POST', headers: headersOf(cfg, 'application/json'), body: JSON.stringify(body), signal });
+  return replyOf(res);
+}
+
+/** What the relay hands the app while an answer is written. */
+export interface TextSink {
+  text(piece: string): void;
+  /** The text so far is dropped: the engine asks again. */
+  reset(): void;
+}
+
+/**
+ * One streamed request: the deltas go to `sink` as they come, and the reply is the completion they
+ * make up, so the checks after it are those of a plain answer. A server that ignores `stream`
+ * answers one completion, given to `sink` whole.
+ */
+async function postStreaming(cfg: OpenAIConfig, body: Record<string, unknown>, signal: AbortSignal, sink: TextSink): Promise<Reply> {
+  const res = await fetch(`${cfg.base}/chat/completions`, { method: 'POST', headers: headersOf(cfg, 'text/event-stream, application/json'), body: JSON.stringify(body), signal });
+  if (!res.ok || !res.body || !isSseResponse(res)) {
+    const reply = await replyOf(res);
+    if (isSuccess(reply)) {
+      const text = completionTextOf(reply.data);
+      if (text) sink.text(text);
+    }
+    return reply;
+  }
+  let text = '';
+  let finish: unknown = null;
+  for await (const ev of readSseEvents(res.body)) {
+    if (ev.data.trim() === '[DONE]') break;
+    const data = parseJson(ev.data);
+    if (!isRecord(data)) continue;
+    // an error after the headers: the answer will not be finished
+    if (data.error !== undefined) throw new HttpError(503, OPENAI_TEXTS.unavailable);
+    const choice = Array.isArray(data.choices) ? data.choices[0] : undefined;
+    if (!isRecord(choice)) continue;
+    if (choice.finish_reason) finish = choice.finish_reason;
+    const piece = isRecord(choice.delta) && typeof choice.delta.content === 'string' ? choice.delta.content : '';
+    if (piece) {
+      text += piece;
+      sink.text(piece);
+    }
+  }
+  return { status: 200, data: { choices: [{ message: { role: 'assistant', content: text }, finish_reason: finish }] }, message: '' };
 }
 
 const isSuccess = (r: Reply): boolean => r.status >= 200 && r.status < 300;
@@ -161,15 +215,22 @@ function refusesStructuredOutput(r: Reply): boolean {
 export function readCompletionText(data: unknown): string {
   const choice = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : undefined;
   if (!isRecord(choice) || !isRecord(choice.message)) throw new HttpError(502, OPENAI_TEXTS.malformed);
-  const content = choice.message.content;
-  const text =
-    typeof content === 'string'
-      ? content
-      : Array.isArray(content)
-        ? content.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).join('')
-        : '';
+  const text = messageText(choice.message.content);
   if (!text.trim() && choice.finish_reason === 'content_filter') throw new HttpError(422, OPENAI_TEXTS.blocked);
   return text;
+}
+
+function completionTextOf(data: unknown): string {
+  try {
+    return readCompletionText(data);
+  } catch {
+    return '';
+  }
+}
+
+function messageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  return Array.isArray(content) ? content.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).join('') : '';
 }
 
 /** The end of the balanced object opening at `start` (strings read as strings), or -1. */
@@ -220,15 +281,20 @@ function failureOf(r: Reply, hadImages: boolean): HttpError {
   return new HttpError(502, openAIRefusedText(r.status));
 }
 
-async function converse(cfg: OpenAIConfig, req: GenerateRequest, signal: AbortSignal): Promise<Record<string, unknown>> {
+async function converse(cfg: OpenAIConfig, req: GenerateRequest, signal: AbortSignal, sink?: TextSink): Promise<Record<string, unknown>> {
   const schema = req.responseSchema;
   const format = schema ? toJsonSchema(schema) : null;
   let structured = format !== null;
   let repaired = false;
   let messages = firstMessages(req, !structured);
   // At most three requests: structured output, then the prompt's hint, then one correction.
+  let asked = 0;
   for (;;) {
-    const reply = await post(cfg, buildOpenAIBody(cfg, req, messages, structured ? format : null), signal);
+    // the first answers are streamed; a correction is sent whole, in the final result
+    const streamed = sink !== undefined && !repaired;
+    if (streamed && asked++ > 0) sink.reset();
+    const body = buildOpenAIBody(cfg, req, messages, structured ? format : null, streamed);
+    const reply = streamed ? await postStreaming(cfg, body, signal, sink) : await post(cfg, body, signal);
     if (!isSuccess(reply)) {
       if (structured && refusesStructuredOutput(reply)) {
         structured = false;
@@ -254,14 +320,22 @@ async function converse(cfg: OpenAIConfig, req: GenerateRequest, signal: AbortSi
 }
 
 export async function generateWithOpenAI(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
-  const signal = AbortSignal.timeout(deadlineMs);
+  const signal = deadlineSignal(deadlineMs);
   try {
     return await converse(openAIConfigOf(env), req, signal);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const name = err instanceof Error ? err.name : '';
-    if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) throw new HttpError(504, OPENAI_TEXTS.timeout);
-    console.error('chat server unreachable', err instanceof Error ? err.message : String(err));
-    throw new HttpError(502, OPENAI_TEXTS.unreachable);
+    throw unanswered(err, signal, OPENAI_TEXTS, 'chat server');
+  }
+}
+
+/** The same conversation with `stream: true`; the schema check and a correction run on the whole answer. */
+export async function streamWithOpenAI(
+  env: Env, req: GenerateRequest, sink: TextSink, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS,
+): Promise<Record<string, unknown>> {
+  const signal = deadlineSignal(deadlineMs, cancelled);
+  try {
+    return await converse(openAIConfigOf(env), req, signal, sink);
+  } catch (err) {
+    throw unanswered(err, signal, OPENAI_TEXTS, 'chat server');
   }
 }

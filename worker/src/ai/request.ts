@@ -16,6 +16,8 @@ export interface GenerateRequest {
   jsonHint: string;
   safetySettings: SafetySetting[];
   temperature: number | undefined;
+  /** The app reads the answer as it is written; without it, one JSON answer as always. */
+  stream?: boolean;
 }
 
 export const PROMPT_MAX = 60_000;
@@ -68,6 +70,9 @@ export function readGenerateRequest(body: Record<string, unknown>): GenerateRequ
     temperature = Math.min(2, Math.max(0, body.temperature));
   }
 
+  const stream = body.stream ?? false;
+  if (typeof stream !== 'boolean') throw new HttpError(400, `${BAD} « stream » doit valoir true ou false.`);
+
   if (!prompt.trim() && !images.length) throw new HttpError(400, 'Rien à envoyer à l’IA : le message est vide.');
-  return { system, prompt, images, responseSchema: schema, jsonHint, safetySettings, temperature };
+  return { system, prompt, images, responseSchema: schema, jsonHint, safetySettings, temperature, stream };
 }

@@ -1,7 +1,8 @@
 // POST /generate: the AI relay for the app's provider `free`.
 import { Hono } from 'hono';
 import { DEFAULT_AI_MAINTENANCE } from '#shared/status.ts';
-import { answerRelay } from '../ai/relay.ts';
+import { answerRelay, streamRelayAnswer } from '../ai/relay.ts';
+import { streamedAnswer } from '../ai/relay-stream.ts';
 import { readGenerateRequest } from '../ai/request.ts';
 import { isOn, type AppBindings } from '../env.ts';
 import { bearerToken, GENERATE_MAX_BYTES, HttpError, readJsonBody } from '../http.ts';
@@ -20,5 +21,6 @@ generateRoutes.post('/', async (c) => {
   await enforceLimit(c, LIMITS.relayAccount, signed.userId);
   const req = readGenerateRequest(await readJsonBody(c, GENERATE_MAX_BYTES, GENERATE_TOO_LARGE));
   if (isOn(c.env.STATUS_AI_MAINTENANCE)) throw new HttpError(503, (c.env.STATUS_AI_MAINTENANCE_MESSAGE ?? '').trim() || DEFAULT_AI_MAINTENANCE);
+  if (req.stream) return streamedAnswer((sink, cancelled) => streamRelayAnswer(c.env, req, sink, cancelled));
   return c.json({ result: await answerRelay(c.env, req) });
 });

@@ -2,7 +2,7 @@
 // and vLLM expose), on loopback. The model name picks the behaviour ("<scenario>:<anything>"); every
 // request is recorded with its Authorization header and can be read back at /__requests?model=<model>.
 // The service tests start it in their global setup (fake-openai-setup.ts), a browser test on its own.
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { demoAnswer } from '../../src/ai/demo/index.ts';
 import { GOOD } from '../openai-fixture.ts';
 import { listenOnLoopback, readJsonBody, sendJson as send } from './loopback.ts';
@@ -84,9 +84,27 @@ function replyFor(model: string, body: Record<string, any>): Reply {
       return { status: 404, body: { error: { message: 'model "qwen" not found, try pulling it first', type: 'api_error' } } };
     case 'demo':
       return demoModel(body);
+    case 'nostream':
+      // a server that ignores `stream` and answers one completion
+      return completion(JSON.stringify(GOOD));
     default:
       return { status: 500, body: { error: { message: `unknown scenario ${scenario}` } } };
   }
+}
+
+const scenarioOf = (model: string): string => model.split(':')[0] ?? '';
+
+/** A completion as chat-completions streaming sends it: content deltas, then the finish, then [DONE]. */
+function streamCompletion(res: ServerResponse, completionBody: any): void {
+  const choice = completionBody?.choices?.[0] ?? {};
+  const content = typeof choice.message?.content === 'string' ? choice.message.content : '';
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  const event = (delta: Record<string, unknown>, finish: string | null) =>
+    res.write(`data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+  event({ role: 'assistant' }, null);
+  for (let i = 0; i < content.length; i += 16) event({ content: content.slice(i, i + 16) }, null);
+  event({}, choice.finish_reason ?? 'stop');
+  res.end('data: [DONE]\n\n');
 }
 
 type Recorded = { path: string; authorization: string | null; body: any };
@@ -110,7 +128,9 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     if (req.method !== 'POST' || url.pathname !== '/v1/chat/completions') return send(res, 404, { error: { message: 'not found' } });
     const reply = replyFor(model, body);
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
-    if (!res.destroyed) send(res, reply.status, reply.body);
+    if (res.destroyed) return;
+    if (body?.stream === true && reply.status === 200 && scenarioOf(model) !== 'nostream') return streamCompletion(res, reply.body);
+    send(res, reply.status, reply.body);
   });
   const loopback = await listenOnLoopback(server, { dropConnections: true });
   return { url: loopback.origin, close: loopback.close };

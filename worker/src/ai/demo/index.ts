@@ -94,3 +94,31 @@ export async function answerAsDemo(request: DemoRequest, typingSetting: string |
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   return answer;
 }
+
+// ---- the written answer, as a fast model streams it ----
+
+/** A fast model writes a coach answer in about this long. */
+export const DEMO_STREAM_MS = 1500;
+const STREAM_PIECE_CHARS = 24;
+
+/**
+ * The demo's answer written out piece by piece over about `DEMO_STREAM_MS` (never longer than the
+ * `DEMO_TYPING_MAX_MS` ceiling, at once with "0"), so the app's cards fill in without a key.
+ */
+export async function streamAsDemo(
+  request: DemoRequest, typingSetting: string | undefined, onText: (piece: string) => void, cancelled?: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const answer = demoAnswer(request);
+  const text = JSON.stringify(answer);
+  const pieces: string[] = [];
+  // whole code points only: a piece never ends inside an emoji
+  const chars = [...text];
+  for (let i = 0; i < chars.length; i += STREAM_PIECE_CHARS) pieces.push(chars.slice(i, i + STREAM_PIECE_CHARS).join(''));
+  const gap = Math.min(DEMO_STREAM_MS, typingCeiling(typingSetting)) / pieces.length;
+  for (const piece of pieces) {
+    if (cancelled?.aborted) break;
+    if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+    onText(piece);
+  }
+  return answer;
+}
