@@ -1,9 +1,11 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { call, dumpDb, dumpStorage, PASSWORD, signedUp } from '../test/helpers.ts';
+import { throttleObject } from './db/throttles.ts';
 import { SNAPSHOT_MAX_BYTES } from './http.ts';
 import { sha256Hex } from './secrets.ts';
 import { accountStore } from './session.ts';
+import { LIMITS, throttleKeyOf } from './throttle.ts';
 
 const enc = new TextEncoder();
 
@@ -96,6 +98,44 @@ describe('a token resolves only in the account it names', () => {
     ['two account parts', `u${'0'.repeat(24)}.u${'0'.repeat(24)}.${'x'.repeat(43)}`],
   ])('%s is 401', async (_label, token) => {
     expect((await call('/auth/sync', { token })).status).toBe(401);
+  });
+});
+
+describe('the account’s write limit', () => {
+  const TIGHT = { LIMIT_SYNC_WRITE_ACCOUNT: '3/60' };
+
+  it('a push past it is refused with nothing written, and another account’s pushes go on', async () => {
+    const [a, b] = [await signedUp(), await signedUp()];
+    const push = (token: string, n: number | string) => call('/auth/sync', { token, env: TIGHT, body: { data: { v: 1, n } } });
+    const times: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const r = await push(a.token, n);
+      expect(r.status).toBe(200);
+      times.push(r.json.updatedAt);
+    }
+    const over = await push(a.token, 'refusé');
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('Retry-After'))).toBeGreaterThan(55);
+    expect((await call('/auth/sync', { token: a.token })).json).toEqual({ ok: true, data: { v: 1, n: 3 }, updatedAt: times[2] });
+    for (let n = 1; n <= 3; n++) expect((await push(b.token, n)).status).toBe(200);
+    // Counted in the account's store, never on the shared counter objects.
+    const key = throttleKeyOf(LIMITS.syncWriteAccount, a.user.id);
+    expect(await dumpStorage(throttleObject(env, key))).not.toContain(key);
+  });
+
+  it('is counted by the write call itself: one call refuses, and leaves the copy as it was', async () => {
+    const { token, user } = await signedUp();
+    const store = accountStore(env, user.id);
+    const hash = await sha256Hex(token);
+    const limit = { name: LIMITS.syncWriteAccount.name, max: 2, windowMs: 60_000 };
+    const t0 = Date.now();
+    expect(await store.writeSnapshot(user.id, hash, t0, '{"n":1}', null, limit)).toMatchObject({ kind: 'stored' });
+    expect(await store.writeSnapshot(user.id, hash, t0 + 1, '{"n":2}', 999, limit)).toMatchObject({ kind: 'conflict' });
+    expect(await store.writeSnapshot(user.id, hash, t0 + 2, '{"n":3}', null, limit)).toEqual({ kind: 'limited', retryAt: t0 + 60_000 });
+    expect(await store.readSnapshot(user.id, hash, t0 + 3)).toEqual({ text: '{"n":1}', updatedAt: t0 });
+    // A session that has ended counts nothing: the next window still opens with a write.
+    expect(await store.writeSnapshot(user.id, 'x'.repeat(64), t0 + 4, '{"n":4}', null, limit)).toEqual({ kind: 'no-session' });
+    expect(await store.writeSnapshot(user.id, hash, t0 + 60_000, '{"n":5}', null, limit)).toMatchObject({ kind: 'stored' });
   });
 });
 
