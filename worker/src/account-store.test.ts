@@ -5,7 +5,7 @@ import { throttleObject } from './db/throttles.ts';
 import { SNAPSHOT_MAX_BYTES } from './http.ts';
 import { sha256Hex } from './secrets.ts';
 import { accountStore } from './session.ts';
-import { LIMITS, throttleKeyOf } from './throttle.ts';
+import { LIMIT_TEXTS, LIMITS, throttleKeyOf } from './throttle.ts';
 
 const enc = new TextEncoder();
 
@@ -136,6 +136,31 @@ describe('the account’s write limit', () => {
     // A session that has ended counts nothing: the next window still opens with a write.
     expect(await store.writeSnapshot(user.id, 'x'.repeat(64), t0 + 4, '{"n":4}', null, limit)).toEqual({ kind: 'no-session' });
     expect(await store.writeSnapshot(user.id, hash, t0 + 60_000, '{"n":5}', null, limit)).toMatchObject({ kind: 'stored' });
+  });
+});
+
+describe('the other limits of a signed-in account, counted in its store', () => {
+  it.each([
+    ['relay', '/generate', { LIMIT_RELAY_ACCOUNT: '2', STATUS_AI_MAINTENANCE: '1' }, { prompt: 'salut' }, 503],
+    ['report', '/report', { LIMIT_REPORT_ACCOUNT: '2' }, { excerpt: 'x' }, 200],
+    ['own password, failures', '/auth/change-password', { LIMIT_SESSION_PASSWORD: '2' }, { currentPassword: 'pas-le-bon-1', newPassword: 'nouveau-1234' }, 403],
+  ])('%s: the third call within the window is 429; another account is not held back', async (_label, path, limits, body, answered) => {
+    const [a, b] = [await signedUp(), await signedUp()];
+    const send = (token: string) => call(path, { token, env: limits, body });
+    expect([(await send(a.token)).status, (await send(a.token)).status]).toEqual([answered, answered]);
+    const over = await send(a.token);
+    expect([over.status, over.json.error]).toEqual([429, LIMIT_TEXTS.tooMany(Number(over.headers.get('Retry-After')))]);
+    expect((await send(b.token)).status).toBe(answered);
+  });
+
+  it('own password: a right one gives its count back, so only failures fill the limit', async () => {
+    const { token } = await signedUp();
+    const limits = { LIMIT_SESSION_PASSWORD: '1' };
+    const change = (currentPassword: string, newPassword: string) => call('/auth/change-password', { token, env: limits, body: { currentPassword, newPassword } });
+    expect((await change(PASSWORD, 'deuxieme-1234')).status).toBe(200);
+    expect((await change('deuxieme-1234', 'troisieme-1234')).status).toBe(200);
+    expect((await change('pas-le-bon-1', 'quatrieme-1234')).status).toBe(403);
+    expect((await change('troisieme-1234', 'quatrieme-1234')).status).toBe(429);
   });
 });
 
