@@ -1,5 +1,5 @@
-// One Durable Object per account: its sessions, codes, cloud copy and simulator progress, each
-// change strongly consistent within the account. D1 keeps only what is looked up before the account
+// One Durable Object per account: its sessions, codes, cloud copy, simulator progress and its own
+// attempt counters, each change strongly consistent within the account. D1 keeps only what is looked up before the account
 // is known (README.md, "Where accounts live").
 import { DurableObject } from 'cloudflare:workers';
 import type { Env } from './env.ts';
