@@ -1,9 +1,11 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { call, dumpDb, dumpStorage, PASSWORD, signedUp } from '../test/helpers.ts';
+import { throttleObject } from './db/throttles.ts';
 import { SNAPSHOT_MAX_BYTES } from './http.ts';
 import { sha256Hex } from './secrets.ts';
 import { accountStore } from './session.ts';
+import { LIMIT_TEXTS, LIMITS, throttleKeyOf } from './throttle.ts';
 
 const enc = new TextEncoder();
 
@@ -96,6 +98,69 @@ describe('a token resolves only in the account it names', () => {
     ['two account parts', `u${'0'.repeat(24)}.u${'0'.repeat(24)}.${'x'.repeat(43)}`],
   ])('%s is 401', async (_label, token) => {
     expect((await call('/auth/sync', { token })).status).toBe(401);
+  });
+});
+
+describe('the account’s write limit', () => {
+  const TIGHT = { LIMIT_SYNC_WRITE_ACCOUNT: '3/60' };
+
+  it('a push past it is refused with nothing written, and another account’s pushes go on', async () => {
+    const [a, b] = [await signedUp(), await signedUp()];
+    const push = (token: string, n: number | string) => call('/auth/sync', { token, env: TIGHT, body: { data: { v: 1, n } } });
+    const times: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const r = await push(a.token, n);
+      expect(r.status).toBe(200);
+      times.push(r.json.updatedAt);
+    }
+    const over = await push(a.token, 'refusé');
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('Retry-After'))).toBeGreaterThan(55);
+    expect((await call('/auth/sync', { token: a.token })).json).toEqual({ ok: true, data: { v: 1, n: 3 }, updatedAt: times[2] });
+    for (let n = 1; n <= 3; n++) expect((await push(b.token, n)).status).toBe(200);
+    // Counted in the account's store, never on the shared counter objects.
+    const key = throttleKeyOf(LIMITS.syncWriteAccount, a.user.id);
+    expect(await dumpStorage(throttleObject(env, key))).not.toContain(key);
+  });
+
+  it('is counted by the write call itself: one call refuses, and leaves the copy as it was', async () => {
+    const { token, user } = await signedUp();
+    const store = accountStore(env, user.id);
+    const hash = await sha256Hex(token);
+    const limit = { name: LIMITS.syncWriteAccount.name, max: 2, windowMs: 60_000 };
+    const t0 = Date.now();
+    expect(await store.writeSnapshot(user.id, hash, t0, '{"n":1}', null, limit)).toMatchObject({ kind: 'stored' });
+    expect(await store.writeSnapshot(user.id, hash, t0 + 1, '{"n":2}', 999, limit)).toMatchObject({ kind: 'conflict' });
+    expect(await store.writeSnapshot(user.id, hash, t0 + 2, '{"n":3}', null, limit)).toEqual({ kind: 'limited', retryAt: t0 + 60_000 });
+    expect(await store.readSnapshot(user.id, hash, t0 + 3)).toEqual({ text: '{"n":1}', updatedAt: t0 });
+    // A session that has ended counts nothing: the next window still opens with a write.
+    expect(await store.writeSnapshot(user.id, 'x'.repeat(64), t0 + 4, '{"n":4}', null, limit)).toEqual({ kind: 'no-session' });
+    expect(await store.writeSnapshot(user.id, hash, t0 + 60_000, '{"n":5}', null, limit)).toMatchObject({ kind: 'stored' });
+  });
+});
+
+describe('the other limits of a signed-in account, counted in its store', () => {
+  it.each([
+    ['relay', '/generate', { LIMIT_RELAY_ACCOUNT: '2', STATUS_AI_MAINTENANCE: '1' }, { prompt: 'salut' }, 503],
+    ['report', '/report', { LIMIT_REPORT_ACCOUNT: '2' }, { excerpt: 'x' }, 200],
+    ['own password, failures', '/auth/change-password', { LIMIT_SESSION_PASSWORD: '2' }, { currentPassword: 'pas-le-bon-1', newPassword: 'nouveau-1234' }, 403],
+  ])('%s: the third call within the window is 429; another account is not held back', async (_label, path, limits, body, answered) => {
+    const [a, b] = [await signedUp(), await signedUp()];
+    const send = (token: string) => call(path, { token, env: limits, body });
+    expect([(await send(a.token)).status, (await send(a.token)).status]).toEqual([answered, answered]);
+    const over = await send(a.token);
+    expect([over.status, over.json.error]).toEqual([429, LIMIT_TEXTS.tooMany(Number(over.headers.get('Retry-After')))]);
+    expect((await send(b.token)).status).toBe(answered);
+  });
+
+  it('own password: a right one gives its count back, so only failures fill the limit', async () => {
+    const { token } = await signedUp();
+    const limits = { LIMIT_SESSION_PASSWORD: '1' };
+    const change = (currentPassword: string, newPassword: string) => call('/auth/change-password', { token, env: limits, body: { currentPassword, newPassword } });
+    expect((await change(PASSWORD, 'deuxieme-1234')).status).toBe(200);
+    expect((await change('deuxieme-1234', 'troisieme-1234')).status).toBe(200);
+    expect((await change('pas-le-bon-1', 'quatrieme-1234')).status).toBe(403);
+    expect((await change('troisieme-1234', 'quatrieme-1234')).status).toBe(429);
   });
 });
 

@@ -1,5 +1,5 @@
-// One Durable Object per account: its sessions, codes, cloud copy and simulator progress, each
-// change strongly consistent within the account. D1 keeps only what is looked up before the account
+// One Durable Object per account: its sessions, codes, cloud copy, simulator progress and its own
+// attempt counters, each change strongly consistent within the account. D1 keeps only what is looked up before the account
 // is known (README.md, "Where accounts live").
 import { DurableObject } from 'cloudflare:workers';
 import type { Env } from './env.ts';
@@ -17,7 +17,23 @@ export interface LiveSession {
   progress: string;
 }
 
-export type SnapshotWrite = { kind: 'stored'; updatedAt: number } | { kind: 'no-session' } | { kind: 'conflict'; updatedAt: number };
+/** A fixed-window limit of this account, as configured where the call comes from. */
+export interface WindowLimit {
+  name: string;
+  max: number;
+  windowMs: number;
+}
+
+/** One attempt counted against a limit: past it, the time its window ends. */
+export type Counted = { ok: true } | { ok: false; retryAt: number };
+
+export type SnapshotWrite =
+  | { kind: 'stored'; updatedAt: number }
+  | { kind: 'no-session' }
+  | { kind: 'conflict'; updatedAt: number }
+  | { kind: 'limited'; retryAt: number };
+
+export type ProgressWrite = { kind: 'stored' } | { kind: 'stale' } | { kind: 'limited'; retryAt: number };
 
 export type MoveResult = 'moved' | 'already' | 'none';
 
@@ -54,6 +70,8 @@ type Row = Record<string, SqlStorageValue>;
 export class AccountStore extends DurableObject<Env> {
   /** The account this object holds, once its tables exist; null until then (or after deletion). */
   private account: string | null = null;
+  /** Whether the counters' table is known to exist; made on the first count, not with the account. */
+  private hasCounters = false;
 
   private sql(query: string, ...args: SqlStorageValue[]): Row[] {
     return this.ctx.storage.sql.exec<Row>(query, ...args).toArray();
@@ -261,11 +279,19 @@ export class AccountStore extends DurableObject<Env> {
     return (await this.open(id)) ? this.progress() : null;
   }
 
-  /** Writes the progress only if it is still `expected`, so two merges racing cannot drop each other's gains. */
-  async replaceProgress(id: string, expected: string, next: string): Promise<boolean> {
-    if (!(await this.open(id)) || this.progress() !== expected) return false;
-    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('progress', ?)", next);
-    return true;
+  /**
+   * Writes the progress only if it is still `expected`, so two merges racing cannot drop each
+   * other's gains. With `limit`, the attempt is counted first, whether or not it lands.
+   */
+  async replaceProgress(id: string, expected: string, next: string, now: number, limit: WindowLimit | null): Promise<ProgressWrite> {
+    if (!(await this.open(id))) return { kind: 'stale' };
+    return this.ctx.storage.transactionSync((): ProgressWrite => {
+      const counted = limit ? this.count(limit, now) : { ok: true as const };
+      if (!counted.ok) return { kind: 'limited', retryAt: counted.retryAt };
+      if (this.progress() !== expected) return { kind: 'stale' };
+      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('progress', ?)", next);
+      return { kind: 'stored' };
+    });
   }
 
   // ---- the cloud copy ----
@@ -289,10 +315,13 @@ export class AccountStore extends DurableObject<Env> {
    * previous one. With `expected`, the write lands only while the stored time (0 for none) still
    * equals it; otherwise the answer carries the time of the copy that is there.
    */
-  async writeSnapshot(id: string, tokenHash: string, now: number, text: string, expected: number | null): Promise<SnapshotWrite> {
+  async writeSnapshot(id: string, tokenHash: string, now: number, text: string, expected: number | null, limit: WindowLimit): Promise<SnapshotWrite> {
     if (!(await this.session(id, tokenHash, now))) return { kind: 'no-session' };
     const chunks = chunkText(text);
     return this.ctx.storage.transactionSync((): SnapshotWrite => {
+      // Every live session's push counts, a refused one too; past the limit nothing is written.
+      const counted = this.count(limit, now);
+      if (!counted.ok) return { kind: 'limited', retryAt: counted.retryAt };
       const stored = this.storedTime();
       if (expected !== null && stored !== expected) return { kind: 'conflict', updatedAt: stored };
       const updatedAt = Math.max(now, stored + 1);
@@ -301,6 +330,36 @@ export class AccountStore extends DurableObject<Env> {
       this.sql('INSERT OR REPLACE INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', updatedAt, text.length, chunks.length);
       return { kind: 'stored', updatedAt };
     });
+  }
+
+  // ---- the account's own attempt counters: one row per limit, overwritten when its window ends ----
+
+  /** Counts one attempt in a fixed window; a window that has ended, or starts in the future (the clock went back), starts again. */
+  private count(limit: WindowLimit, now: number): Counted {
+    if (!this.hasCounters) {
+      this.sql('CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL)');
+      this.hasCounters = true;
+    }
+    const row = this.sql('SELECT window_start, count FROM counters WHERE name = ?', limit.name)[0];
+    const start = row?.window_start as number | undefined;
+    const fresh = start === undefined || start <= now - limit.windowMs || start > now;
+    const windowStart = fresh ? now : start;
+    const count = fresh ? 1 : (row!.count as number) + 1;
+    this.sql('INSERT OR REPLACE INTO counters (name, window_start, count) VALUES (?, ?, ?)', limit.name, windowStart, count);
+    return count > limit.max ? { ok: false, retryAt: windowStart + limit.windowMs } : { ok: true };
+  }
+
+  /** One attempt against a limit of this account; null when there is no such account. */
+  async hit(id: string, limit: WindowLimit, now: number): Promise<Counted | null> {
+    if (!(await this.open(id))) return null;
+    return this.count(limit, now);
+  }
+
+  /** Gives one counted attempt back, unless its window started before `windowFloor` (it has ended since). */
+  async refund(id: string, name: string, windowFloor: number): Promise<void> {
+    if (!(await this.open(id))) return;
+    if (!this.hasCounters && !this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'counters'").length) return;
+    this.sql('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0 AND window_start > ?', name, windowFloor);
   }
 
   // ---- deletion ----
@@ -314,6 +373,7 @@ export class AccountStore extends DurableObject<Env> {
       await this.ctx.storage.deleteAlarm();
       await this.ctx.storage.deleteAll();
       this.account = null;
+      this.hasCounters = false;
       const db = this.env.DB;
       await db.batch([
         db.prepare('DELETE FROM snapshot_chunks WHERE user_id = ?').bind(id),

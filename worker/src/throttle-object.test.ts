@@ -1,9 +1,10 @@
 // The attempt counters' own store: spread over objects, outside the database, gone once expired.
 import { env, runDurableObjectAlarm, runInDurableObject } from 'cloudflare:test';
 import { describe, expect, it, vi } from 'vitest';
-import { call, freshEmail, PASSWORD, signedUp } from '../test/helpers.ts';
+import { call, dumpStorage, freshEmail, PASSWORD, signedUp } from '../test/helpers.ts';
 import { DEFAULT_THROTTLE_SHARDS, shardOf, throttleObject, throttleShards } from './db/throttles.ts';
 import { sha256Hex } from './secrets.ts';
+import { accountStore } from './session.ts';
 import { accountKey, FAILURES, LIMITS, throttleKeyOf } from './throttle.ts';
 import { RUN_KEPT_MS } from './throttle-object.ts';
 
@@ -143,12 +144,14 @@ describe('the service’s counters', () => {
       throttleKeyOf(LIMITS.mailHour, emailKey),
       throttleKeyOf(LIMITS.mailPause, `reset:${emailKey}`),
       `${FAILURES.password.name}:${emailKey}`,
-      throttleKeyOf(LIMITS.syncWriteAccount, user.id),
-      throttleKeyOf(LIMITS.sessionPassword, user.id),
     ];
     for (const key of keys) expect((await storedOf(key)).rows, key).toHaveLength(1);
+    // Those keyed by its id are in its own store.
+    const own = await dumpStorage(accountStore(env, user.id));
+    for (const name of [LIMITS.syncWriteAccount.name, LIMITS.sessionPassword.name]) expect(own).toContain(`"name":"${name}"`);
 
     expect((await call('/auth/account', { method: 'DELETE', token, body: { password: PASSWORD } })).status).toBe(200);
     for (const key of keys) expect((await storedOf(key)).rows, key).toEqual([]);
+    expect(await dumpStorage(accountStore(env, user.id))).toBe('');
   });
 });

@@ -1,4 +1,5 @@
-// Attempt counters, spread over a fixed set of objects by a hash of their key (`<limit>:<subject>`),
+// Attempt counters kept before an account is known (a signed-in account's own are in its store),
+// spread over a fixed set of objects by a hash of their key (`<limit>:<subject>`),
 // so that counting never makes one database take a write per request. Each call reads and writes
 // in one synchronous step, so parallel attempts on one key queue up instead of sharing a free
 // slot. Times come from the caller (whose clock tests move); only the clean-up alarm reads the wall clock.

@@ -9,10 +9,12 @@
 // Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
+import type { Counted } from './account-store.ts';
 import { claimFailure, clearThrottles, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
+import { accountStore, SESSION_EXPIRED } from './session.ts';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
@@ -38,7 +40,7 @@ export const LIMITS = {
   mailPause: { name: 'mail-pause', max: 1, windowMs: 30 * SEC },
   mailHour: { name: 'mail-hour', max: 5, windowMs: HOUR },
   mailDay: { name: 'mail-day', max: 10, windowMs: DAY },
-  // per account
+  // per account; the ones keyed by the signed-in account's id are counted in its store
   deviceFailures: { name: 'device-failures', max: 10, windowMs: 15 * MIN }, // failures of one known device, passwords and codes apart
   sessionPassword: { name: 'session-password', max: 10, windowMs: 15 * MIN }, // failures of the signed-in account's own password
   relayAccount: { name: 'relay-account', max: 120, windowMs: 10 * MIN },
@@ -230,6 +232,29 @@ export async function startCountedAttempt(c: Ctx, limit: Limit, subject: string)
   return () => refundThrottle(c.env, throttleKeyOf(l, subject), c.get('now') - l.windowMs);
 }
 
+// ---- limits of a signed-in account: counted in its own store, next to what they guard ----
+
+/** 429 with a French text, for an attempt past a limit whose window ends at `retryAt`. */
+export function refuseUntil(c: Ctx, retryAt: number): never {
+  const seconds = secondsUntil(retryAt, c.get('now'));
+  refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
+}
+
+/** Counts one attempt of the account; over the limit it fails like `enforceLimit`. */
+export async function enforceAccountLimit(c: Ctx, limit: Limit, userId: string): Promise<void> {
+  const counted = await accountStore(c.env, userId).hit(userId, limitOf(c.env, limit), c.get('now'));
+  // The account went away since its session was read.
+  if (counted === null) throw new HttpError(401, SESSION_EXPIRED);
+  if (!counted.ok) refuseUntil(c, counted.retryAt);
+}
+
+/** `startCountedAttempt` for a limit of the account: counted up front, given back on success. */
+export async function startAccountAttempt(c: Ctx, limit: Limit, userId: string): Promise<() => Promise<void>> {
+  await enforceAccountLimit(c, limit, userId);
+  const l = limitOf(c.env, limit);
+  return () => accountStore(c.env, userId).refund(userId, l.name, c.get('now') - l.windowMs);
+}
+
 // ---- mail ----
 
 export type MailPurpose = 'verify' | 'reset';
@@ -307,8 +332,8 @@ export function endPasswordFailures(c: Ctx, emailKey: string): Promise<void> {
   return clearThrottles(c.env, [`${policyOf(c.env, FAILURES.password).name}:${emailKey}`]);
 }
 
-/** The account's own counters, dropped with the account. */
-export function deleteAccountThrottles(env: Env, emailKey: string, userId: string): Promise<void> {
+/** The counters keyed by the account's address, dropped with the account (those keyed by its id go with its store). */
+export function deleteAccountThrottles(env: Env, emailKey: string): Promise<void> {
   return clearThrottles(env, [
     `${FAILURES.password.name}:${emailKey}`,
     `${FAILURES.code.name}:${emailKey}`,
@@ -316,11 +341,6 @@ export function deleteAccountThrottles(env: Env, emailKey: string, userId: strin
     throttleKeyOf(LIMITS.mailPause, `reset:${emailKey}`),
     throttleKeyOf(LIMITS.mailHour, emailKey),
     throttleKeyOf(LIMITS.mailDay, emailKey),
-    throttleKeyOf(LIMITS.sessionPassword, userId),
-    throttleKeyOf(LIMITS.relayAccount, userId),
-    throttleKeyOf(LIMITS.reportAccount, userId),
-    throttleKeyOf(LIMITS.syncWriteAccount, userId),
-    throttleKeyOf(LIMITS.progressWriteAccount, userId),
   ]);
 }
 

@@ -99,11 +99,12 @@ export async function countRows(table: string, where = '1 = 1', ...binds: unknow
 }
 
 /** Every row of every table in one stored object (its alarm included); '' when it stores nothing. */
-export function dumpStorage(stub: DurableObjectStub): Promise<string> {
+export function dumpStorage(stub: DurableObjectStub, skip: string[] = []): Promise<string> {
   return runInDurableObject(stub, async (_instance, state) => {
     const tables = state.storage.sql
       .exec<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '_cf_%' ORDER BY name")
-      .toArray();
+      .toArray()
+      .filter(({ name }) => !skip.includes(name));
     const parts = tables.map(({ name }) => `${name}:${JSON.stringify(state.storage.sql.exec(`SELECT * FROM "${name}" ORDER BY rowid`).toArray())}`);
     const alarm = await state.storage.getAlarm();
     if (alarm !== null) parts.push(`alarm:${alarm}`);
@@ -128,6 +129,6 @@ export async function dumpDb(): Promise<string> {
     parts.push(`${t}:${JSON.stringify(results)}`);
   }
   const ids = (await listDurableObjectIds(env.ACCOUNTS)).map((id) => id.toString()).sort();
-  for (const id of ids) parts.push(`store ${id}:\n${await dumpStorage(env.ACCOUNTS.get(env.ACCOUNTS.idFromString(id)))}`);
+  for (const id of ids) parts.push(`store ${id}:\n${await dumpStorage(env.ACCOUNTS.get(env.ACCOUNTS.idFromString(id)), ['counters'])}`);
   return parts.join('\n');
 }

@@ -17,7 +17,7 @@ import {
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
 import { accountStore, endPresentedSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
-import { accountKey, deleteAccountThrottles, LIMITS, startCountedAttempt } from '../throttle.ts';
+import { accountKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
 
 const TEXTS = {
   currentMissing: 'Entre ton mot de passe actuel.',
@@ -35,7 +35,7 @@ const TEXTS = {
  * only a session can add to them, so strangers' guesses never block the owner here.
  */
 async function checkOwnPassword(c: Context<AppBindings>, user: UserRow, password: string, wrong: string): Promise<void> {
-  const succeeded = await startCountedAttempt(c, LIMITS.sessionPassword, user.id);
+  const succeeded = await startAccountAttempt(c, LIMITS.sessionPassword, user.id);
   if (!(await verifyPassword(password, user.password_hash, pepperOf(c.env)))) throw new HttpError(403, wrong);
   await succeeded();
 }
@@ -97,6 +97,6 @@ accountRoutes.delete('/account', async (c) => {
     throw new HttpError(400, TEXTS.deleteConfirm);
   }
   await accountStore(c.env, user.id).deleteAccount(user.id, user.email);
-  await deleteAccountThrottles(c.env, await accountKey(user.email), user.id);
+  await deleteAccountThrottles(c.env, await accountKey(user.email));
   return c.json({ ok: true, message: TEXTS.deleted });
 });

@@ -7,7 +7,7 @@ import { readGenerateRequest } from '../ai/request.ts';
 import { isOn, type AppBindings } from '../env.ts';
 import { bearerToken, GENERATE_MAX_BYTES, HttpError, readJsonBody } from '../http.ts';
 import { requireSession } from '../session.ts';
-import { enforceLimit, LIMITS } from '../throttle.ts';
+import { enforceAccountLimit, LIMITS } from '../throttle.ts';
 
 export const GENERATE_TOO_LARGE = 'Demande trop volumineuse pour l’IA (8 Mo au plus) : retire une capture et réessaie.';
 export const SIGN_IN_FOR_AI = 'Connecte-toi à ton compte Kivo pour utiliser l’IA.';
@@ -18,7 +18,7 @@ export const generateRoutes = new Hono<AppBindings>();
 generateRoutes.post('/', async (c) => {
   if (!bearerToken(c)) throw new HttpError(401, SIGN_IN_FOR_AI);
   const signed = await requireSession(c);
-  await enforceLimit(c, LIMITS.relayAccount, signed.userId);
+  await enforceAccountLimit(c, LIMITS.relayAccount, signed.userId);
   const req = readGenerateRequest(await readJsonBody(c, GENERATE_MAX_BYTES, GENERATE_TOO_LARGE));
   if (isOn(c.env.STATUS_AI_MAINTENANCE)) throw new HttpError(503, (c.env.STATUS_AI_MAINTENANCE_MESSAGE ?? '').trim() || DEFAULT_AI_MAINTENANCE);
   if (req.stream) return streamedAnswer((sink, cancelled) => streamRelayAnswer(c.env, req, sink, cancelled));

@@ -5,7 +5,7 @@ import { mergeRemoteSimProgress, serializeSimProgress } from '#shared/progress/p
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';
 import { accountStore, requireSession, SESSION_EXPIRED } from '../session.ts';
-import { enforceLimit, LIMITS } from '../throttle.ts';
+import { limitOf, LIMITS, refuseUntil } from '../throttle.ts';
 
 const MAX_TRIES = 4;
 
@@ -16,18 +16,18 @@ progressRoutes.post('/', async (c) => {
   if (!isRecord(body.simProgress)) throw new HttpError(400, 'Progression invalide : « simProgress » doit être un objet.');
   const signed = await requireSession(c);
   const store = accountStore(c.env, signed.userId);
+  const limit = limitOf(c.env, LIMITS.progressWriteAccount);
   let stored: string | null = signed.progress;
   let counted = false;
   // Compare-and-swap: a merge that raced another one is redone on the newer stored copy.
   for (let i = 0; i < MAX_TRIES && stored !== null; i++) {
     const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(stored), body.simProgress);
     if (!changedLocal) return c.json({ ok: true, simProgress: merged });
-    // Only writes count: the app sends its progress at every sync, mostly with nothing new.
-    if (!counted) await enforceLimit(c, LIMITS.progressWriteAccount, signed.userId);
+    // Only writes count, once a request: the app sends its progress at every sync, mostly with nothing new.
+    const write = await store.replaceProgress(signed.userId, stored, serializeSimProgress(merged), c.get('now'), counted ? null : limit);
     counted = true;
-    if (await store.replaceProgress(signed.userId, stored, serializeSimProgress(merged))) {
-      return c.json({ ok: true, simProgress: merged });
-    }
+    if (write.kind === 'limited') refuseUntil(c, write.retryAt);
+    if (write.kind === 'stored') return c.json({ ok: true, simProgress: merged });
     stored = await store.readProgress(signed.userId);
   }
   if (stored === null) throw new HttpError(401, SESSION_EXPIRED);

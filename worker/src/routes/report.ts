@@ -5,7 +5,7 @@ import { insertReport } from '../db/reports.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody } from '../http.ts';
 import { optionalSession } from '../session.ts';
-import { clientKey, enforceLimit, LIMITS } from '../throttle.ts';
+import { clientKey, enforceAccountLimit, enforceLimit, LIMITS } from '../throttle.ts';
 
 export const EXCERPT_MAX = 500;
 const CLIENT_ID_RE = /^cl_[a-z0-9]{1,40}$/;
@@ -21,7 +21,7 @@ reportRoutes.post('/', async (c) => {
   const header = (c.req.header('x-kivo-client') ?? '').trim();
   const signed = await optionalSession(c);
   // Signed out, a client gets only a few: nothing else stops a flood of anonymous rows.
-  if (signed) await enforceLimit(c, LIMITS.reportAccount, signed.userId);
+  if (signed) await enforceAccountLimit(c, LIMITS.reportAccount, signed.userId);
   else await enforceLimit(c, LIMITS.reportClient, await clientKey(c));
   await insertReport(c.env.DB, {
     userId: signed?.userId ?? null,

@@ -3,8 +3,8 @@ import { Hono } from 'hono';
 import { isRecord } from '#shared/util.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
-import { accountStore, presentedToken, requireSession, SESSION_EXPIRED } from '../session.ts';
-import { enforceLimit, LIMITS } from '../throttle.ts';
+import { accountStore, presentedToken, SESSION_EXPIRED } from '../session.ts';
+import { limitOf, LIMITS, refuseUntil } from '../throttle.ts';
 
 const TEXTS = {
   tooLarge: 'Sauvegarde trop volumineuse pour le serveur Kivo (1,5 Mo au plus).',
@@ -35,11 +35,13 @@ syncRoutes.post('/', async (c) => {
   const base = body.baseUpdatedAt;
   if (base !== undefined && !(typeof base === 'number' && Number.isSafeInteger(base) && base >= 0)) throw new HttpError(400, TEXTS.badBase);
   const text = JSON.stringify(body.data);
-  // Only a live session's writes count against its account's limit.
-  const signed = await requireSession(c);
-  await enforceLimit(c, LIMITS.syncWriteAccount, signed.userId);
-  const write = await accountStore(c.env, signed.userId).writeSnapshot(signed.userId, signed.tokenHash, c.get('now'), text, base ?? null);
+  const presented = await presentedToken(c);
+  if (!presented) throw new HttpError(401, SESSION_EXPIRED);
+  // The session check, the account's write counter and the write are one call to its store.
+  const limit = limitOf(c.env, LIMITS.syncWriteAccount);
+  const write = await accountStore(c.env, presented.userId).writeSnapshot(presented.userId, presented.tokenHash, c.get('now'), text, base ?? null, limit);
   if (write.kind === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
+  if (write.kind === 'limited') refuseUntil(c, write.retryAt);
   if (write.kind === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: write.updatedAt });
   return c.json({ ok: true, updatedAt: write.updatedAt });
 });
