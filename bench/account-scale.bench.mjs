@@ -1,38 +1,43 @@
 // Per-request cost against the number of accounts: p50/p99 of login, pull, push and progress on one
 // fixed set of accounts, measured once the service holds N1 accounts and again at N2, in one run.
-// Filler accounts are generated rows of an older deployment moved into their stores by the same
-// route an operator uses, so each one has a real store. KIVO_BENCH_ACCOUNTS sets the sizes; the
-// default stops at 10 000, since the local runtime makes about 50 stores a second ("1000,100000"
-// takes well over half an hour of seeding).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Generated accounts come from the development-only seed route: every one is in the address index
+// (written by SQL in large slices), and each gets its own store (a copy and a progress) until the
+// time for stores (KIVO_BENCH_STORE_SECONDS) is spent; the local runtime makes under a hundred
+// stores a second, so at 100 000 the rest stay index-only and the output says how many.
+// KIVO_BENCH_ACCOUNTS sets the sizes.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { npx } from '../scripts/lib/proc.mjs';
-import { startService, WORKER_CONFIG } from '../scripts/lib/service.mjs';
+import { startService } from '../scripts/lib/service.mjs';
 
 const BUDGET_RATIO = 1.2;
 const FIXED = 40; // accounts measured at every size
 const ROUNDS = 5; // requests of each kind per fixed account and size
-const SIZES = (process.env.KIVO_BENCH_ACCOUNTS ?? '1000,10000').split(',').map(Number);
+const SIZES = (process.env.KIVO_BENCH_ACCOUNTS ?? '1000,100000').split(',').map(Number);
 const ADMIN = 'bench-'.repeat(8);
+const INDEX_SLICE = 50_000; // rows per index statement
+const STORE_SLICE = 200; // stores per request, written at once by the service
+const STORE_CONCURRENCY = 8;
+const STORE_BURST = 1200; // stores written before the runtime is left idle
+const IDLE_PAUSE_MS = 12_000; // long enough for it to close the objects of the last burst
+// Seconds spent creating stores over the whole run, so a slow machine still ends in bounded time.
+const STORE_SECONDS = Number(process.env.KIVO_BENCH_STORE_SECONDS ?? 360);
 const PASSWORD = 'motdepasse-solide';
 
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-bench-scale-'));
-const ENV = { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: '1' };
 const svc = await startService({
   persistDir,
   quiet: true,
   vars: { DEV_OUTBOX: '1', ADMIN_TOKEN: ADMIN, LIMIT_REGISTER_CLIENT: '100000', LIMIT_SYNC_WRITE_ACCOUNT: '100000', LIMIT_PROGRESS_WRITE_ACCOUNT: '100000' },
 });
 
-async function req(method, path, { token, body } = {}) {
+async function req(method, path, { token, body, timeoutMs = 120_000 } = {}) {
   const headers = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   for (let attempt = 0; ; attempt++) {
     try {
-      const res = await fetch(svc.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(svc.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(timeoutMs) });
       const text = await res.text();
       if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text.slice(0, 200)}`);
       return JSON.parse(text);
@@ -44,31 +49,50 @@ async function req(method, path, { token, body } = {}) {
   }
 }
 
-/** Generated accounts as an older deployment kept them in D1, then moved into their stores. */
-let seeded = 0;
+/**
+ * Grows the generated accounts to `total`: the address index in large SQL slices, then each
+ * account's store (a copy and a progress) a few slices at a time, until they all have one or the
+ * time for stores is spent. What exists is printed, never assumed.
+ */
+let indexed = 0;
+let stored = 0;
+let storeSeconds = 0;
 async function growTo(total) {
-  const sql = [];
-  for (let i = seeded; i < total; i++) {
-    const id = `u${(0x5eed000000 + i).toString(16).padStart(24, '0')}`;
-    const data = JSON.stringify({ v: 1, profile: `rempli ${i}`, hist: [{ id: `h_${i}`, q: 'Salut, ça va ?' }] });
-    sql.push(
-      `INSERT INTO users (id, email, sim_progress, verified_at, created_at, updated_at) VALUES ('${id}', 'rempli.${i}@exemple.fr', '{}', 1, 1, 1);`,
-      `INSERT INTO snapshots VALUES ('${id}', ${1_700_000_000_000 + i}, ${data.length}, 1);`,
-      `INSERT INTO snapshot_chunks VALUES ('${id}', 0, '${data}');`,
-    );
+  let t = performance.now();
+  while (indexed < total) {
+    const count = Math.min(INDEX_SLICE, total - indexed);
+    const r = await req('POST', '/dev/seed-accounts', { token: ADMIN, body: { from: indexed, count } });
+    if (r.indexed !== count) throw new Error(`index slice at ${indexed}: ${r.indexed} of ${count} rows written`);
+    indexed += count;
   }
-  const file = join(persistDir, 'seed.sql');
-  writeFileSync(file, sql.join('\n'));
-  execFileSync(npx('wrangler'), ['d1', 'execute', 'DB', '--local', '--config', WORKER_CONFIG, '--persist-to', persistDir, '--file', file], { env: ENV, stdio: 'ignore' });
-  const started = performance.now();
-  let after = '';
-  for (;;) {
-    const slice = await req('POST', '/admin/move-accounts', { token: ADMIN, body: { after, limit: 100 } });
-    if (!slice.next) break;
-    after = slice.next;
+  const indexTime = (performance.now() - t) / 1000;
+  t = performance.now();
+  const before = stored;
+  const deadline = t + Math.max(0, STORE_SECONDS - storeSeconds) * 1000;
+  const writeStores = async (until) => {
+    while (stored < until) {
+      const from = stored;
+      const count = Math.min(STORE_SLICE, until - from);
+      stored += count;
+      const r = await req('POST', '/dev/seed-accounts', { token: ADMIN, body: { from, count, stores: true } });
+      if (r.stored !== count) throw new Error(`store slice at ${from}: ${r.stored} of ${count} stores written`);
+    }
+  };
+  // The local runtime keeps every object it touched open (about three files each) until it has sat
+  // idle for a while; written without pauses, a few thousand of them exhaust the process's files.
+  while (stored < total && performance.now() < deadline) {
+    const until = Math.min(total, stored + STORE_BURST);
+    await Promise.all(Array.from({ length: STORE_CONCURRENCY }, () => writeStores(until)));
+    if (stored < total) await sleep(IDLE_PAUSE_MS);
   }
-  console.log(`  ${total} accounts (${total - seeded} new stores in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
-  seeded = total;
+  const spent = (performance.now() - t) / 1000;
+  storeSeconds += spent;
+  const rate = (stored - before) / Math.max(spent, 0.001);
+  console.log(
+    `  ${total + FIXED} accounts in the index (${total} generated in ${indexTime.toFixed(1)} s); ${stored + FIXED} with their own store` +
+      ` (${stored - before} new in ${spent.toFixed(0)} s, ${rate.toFixed(0)}/s)` +
+      (stored < total ? `; the other ${total - stored} exist in the index only: the store time (${STORE_SECONDS} s) ran out` : ''),
+  );
 }
 
 const fixed = [];
@@ -82,6 +106,7 @@ async function signUpFixed() {
   }
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs, p) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
 async function measure() {
@@ -92,8 +117,21 @@ async function measure() {
     times[kind].push(performance.now() - t);
     return out;
   };
-  // One unmeasured pass wakes every fixed account's store.
-  for (const a of fixed) await req('GET', '/auth/sync', { token: a.token });
+  // One unmeasured pass wakes every fixed account's store. The local runtime now and then leaves a
+  // request unanswered while it closes many idle objects at once; a read is safe to send again.
+  let wakeRetries = 0;
+  for (const a of fixed) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await req('GET', '/auth/sync', { token: a.token, timeoutMs: 20_000 });
+        break;
+      } catch (err) {
+        if (attempt === 3 || err.name !== 'TimeoutError') throw err;
+        wakeRetries += 1;
+      }
+    }
+  }
+  if (wakeRetries) console.log(`  (${wakeRetries} unanswered wake-up reads sent again before measuring)`);
   for (let r = 0; r < ROUNDS; r++) {
     for (const a of fixed) {
       await timed('login', () => req('POST', '/auth/login', { body: { email: a.email, password: PASSWORD } }));
@@ -113,6 +151,8 @@ try {
   const results = [];
   for (const size of SIZES) {
     await growTo(size - FIXED);
+    // Measured once the runtime has closed the objects the seeding opened.
+    await sleep(IDLE_PAUSE_MS);
     results.push({ size, figures: await measure() });
   }
   const first = results[0];

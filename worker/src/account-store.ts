@@ -2,7 +2,7 @@
 // attempt counters, each change strongly consistent within the account. D1 keeps only what is looked up before the account
 // is known (README.md, "Where accounts live").
 import { DurableObject } from 'cloudflare:workers';
-import type { Env } from './env.ts';
+import { isOn, type Env } from './env.ts';
 
 export type CodePurpose = 'verify' | 'reset';
 
@@ -173,6 +173,24 @@ export class AccountStore extends DurableObject<Env> {
     if (!had) return 'moved';
     if (!this.sql("SELECT 1 FROM meta WHERE key = 'd1'").length) await this.dropMovedFromD1(id);
     return 'already';
+  }
+
+  /**
+   * Local benches only: gives a new account its store at once (progress and a copy), without the
+   * round trip to D1 a real take-over makes. Refused unless the dev outbox is on; never overwrites.
+   */
+  async seedGenerated(id: string, progress: string, text: string, updatedAt: number): Promise<boolean> {
+    if (!isOn(this.env.DEV_OUTBOX)) throw new Error('seeding is for local development only');
+    if (this.account !== null || this.hasTables()) return false;
+    const chunks = chunkText(text);
+    this.ctx.storage.transactionSync(() => {
+      this.ctx.storage.sql.exec(SCHEMA);
+      this.sql('INSERT INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', updatedAt, text.length, chunks.length);
+      chunks.forEach((body, seq) => this.sql('INSERT INTO snapshot_chunks (seq, body) VALUES (?, ?)', seq, body));
+      this.sql("INSERT INTO meta (key, value) VALUES ('progress', ?), ('account', ?), ('d1', 'clear')", progress, id);
+    });
+    this.account = id;
+    return true;
   }
 
   // ---- expiry: an alarm at the earliest end drops what can no longer serve ----

@@ -7,6 +7,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { oauthRoutes } from './routes/oauth.ts';
+import { seedRoutes } from './routes/seed.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -62,6 +63,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/generate', generateRoutes);
   app.route('/report', reportRoutes);
   app.route('/dev', outboxRoutes);
+  app.route('/dev', seedRoutes);
   app.route('/admin', adminRoutes);
 
   app.notFound((c) => c.json({ error: NOT_FOUND }, 404));

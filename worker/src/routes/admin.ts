@@ -3,6 +3,7 @@
 import { Hono } from 'hono';
 import type { MoveResult } from '../account-store.ts';
 import type { AppBindings } from '../env.ts';
+import type { Context } from 'hono';
 import { bearerToken, HttpError, NOT_FOUND, readJsonBody } from '../http.ts';
 import { sameText } from '../secrets.ts';
 import { accountStore } from '../session.ts';
@@ -12,11 +13,15 @@ const USER_ID_RE = /^(u[0-9a-f]{24})?$/;
 
 export const adminRoutes = new Hono<AppBindings>();
 
-adminRoutes.post('/move-accounts', async (c) => {
+/** Without a configured secret an operator route does not exist; a wrong one is told apart from nothing. */
+export function requireAdmin(c: Context<AppBindings>): void {
   const secret = c.env.ADMIN_TOKEN ?? '';
-  // Without a configured secret the route does not exist; a wrong one is told apart from nothing.
   if (secret.length < 32) throw new HttpError(404, NOT_FOUND);
   if (!sameText(bearerToken(c), secret)) throw new HttpError(401, 'Jeton d’administration refusé.');
+}
+
+adminRoutes.post('/move-accounts', async (c) => {
+  requireAdmin(c);
   const body = await readJsonBody(c);
   const after = body.after ?? '';
   const limit = body.limit ?? 50;
