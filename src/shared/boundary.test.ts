@@ -22,9 +22,9 @@ const STATIC_RE = /\b(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"
 const DYNAMIC_RE = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 const GLOBALS_RE = /(?<![.\w$])(window|document|localStorage|sessionStorage|indexedDB|navigator)\b|(?<![.\w$])fetch\s*\(/g;
 
-function imports(text: string): { spec: string; typeOnly: boolean }[] {
-  const out = [...text.matchAll(STATIC_RE)].map((m) => ({ spec: m[3]!, typeOnly: !!m[2] }));
-  for (const m of text.matchAll(DYNAMIC_RE)) out.push({ spec: m[1]!, typeOnly: false });
+function imports(text: string): { specifier: string; typeOnly: boolean }[] {
+  const out = [...text.matchAll(STATIC_RE)].map((m) => ({ specifier: m[3]!, typeOnly: !!m[2] }));
+  for (const m of text.matchAll(DYNAMIC_RE)) out.push({ specifier: m[1]!, typeOnly: false });
   return out;
 }
 
@@ -33,10 +33,10 @@ const withoutStrings = (code: string): string => code.replace(/'(?:\\.|[^'\\\n])
 const isTest = (path: string): boolean => path.endsWith('.test.ts');
 
 /** Where a specifier lands, repo-relative, or null for a package. */
-function target(from: string, spec: string): string | null {
-  if (spec.startsWith('#shared/')) return `src/shared/${spec.slice('#shared/'.length)}`;
-  if (spec.startsWith('#')) return spec;
-  if (spec.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), spec));
+function target(from: string, specifier: string): string | null {
+  if (specifier.startsWith('#shared/')) return `src/shared/${specifier.slice('#shared/'.length)}`;
+  if (specifier.startsWith('#')) return specifier;
+  if (specifier.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), specifier));
   return null;
 }
 
@@ -45,17 +45,17 @@ export function findBoundaryBreaks(files: readonly SourceFile[], allowed: readon
   for (const { path, text } of files) {
     const code = withoutComments(text);
     if (path.startsWith('worker/src/') && !allowed.includes(path)) {
-      for (const { spec } of imports(code)) {
-        const to = target(path, spec);
+      for (const { specifier } of imports(code)) {
+        const to = target(path, specifier);
         if (to === null) continue;
         // a relative path into src/shared counts too: the alias is the one way in
-        if (to.startsWith('#') || (to.startsWith('src/') && !spec.startsWith('#shared/'))) breaks.push(`${path}: '${spec}' reaches the app`);
+        if (to.startsWith('#') || (to.startsWith('src/') && !specifier.startsWith('#shared/'))) breaks.push(`${path}: '${specifier}' reaches the app`);
       }
     }
     if (path.startsWith('src/shared/') && !isTest(path)) {
-      for (const { spec, typeOnly } of imports(code)) {
-        const to = target(path, spec);
-        if (to === null ? !typeOnly : !to.startsWith('src/shared/')) breaks.push(`${path}: '${spec}' is outside the shared home`);
+      for (const { specifier, typeOnly } of imports(code)) {
+        const to = target(path, specifier);
+        if (to === null ? !typeOnly : !to.startsWith('src/shared/')) breaks.push(`${path}: '${specifier}' is outside the shared home`);
       }
       for (const m of withoutStrings(code).matchAll(GLOBALS_RE)) breaks.push(`${path}: uses ${m[1] ?? 'fetch'}`);
     }
