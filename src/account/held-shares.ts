@@ -72,10 +72,11 @@ export function forgetHeldShares(accountId: string): void {
  * was before the share, with its edit time of then, so that this device's draft stays the later edit.
  * A hold whose conversation is gone, or whose draft no longer holds any shared text, is dropped.
  */
-export function convsWithHeldShares(accountId: string, convs: readonly Conv[]): Conv[] {
+export function convsWithHeldShares(accountId: string, convs: Conv[]): Conv[] {
   const all = readAll();
   const mine = all[accountId];
-  if (!mine) return [...convs];
+  // nothing held: the same list, so a caller can tell that nothing was swapped
+  if (!mine) return convs;
   let pruned = false;
   const out = convs.map((c) => {
     const held = mine[c.id];

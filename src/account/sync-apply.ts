@@ -45,7 +45,7 @@ export function buildCloudSnapshot(): CloudSnapshot {
 
 /** The device's data as the service may see it: shared text not yet used stays here. */
 function outgoing(data: CloudSnapshot, accountId: string): CloudSnapshot {
-  return { ...data, convs: convsWithHeldShares(accountId, data.convs as Conv[]) };
+  return { ...data, convs: convsWithHeldShares(accountId, data.convs) };
 }
 
 export function hasMeaningfulLocalData(): boolean {
@@ -129,8 +129,8 @@ export function applyCloudSnapshot(
   writeSyncBase(accountId, nextBase);
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
   const out = outgoing(after, accountId);
-  const convsText = fieldText(out.convs);
-  const texts = convsText === afterTexts.convs ? afterTexts : { ...afterTexts, convs: convsText };
+  // the conversations' text is computed again only when a held share swapped a draft
+  const texts = out.convs === after.convs ? afterTexts : { ...afterTexts, convs: fieldText(out.convs) };
   const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut).text;
   return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
 }
