@@ -29,11 +29,13 @@ function legacyUnprovenLink(provider: string, subject: string, userId: string): 
 
 describe('takeover through an unproven provider link', () => {
   it('Facebook with the victim’s address, then her Google sign-up: refused at every step, and she keeps her account', async () => {
+    const { app, clock } = appWithClock(Date.now());
+    const at = (headers: Record<string, string>) => ({ app, headers });
     const email = freshEmail('victime');
     const attacker = person({ email, emailVerified: undefined, name: 'Pirate' });
 
     // 1. The attacker's try ends on the code mailed to her address, and leaves nothing a later sign-in could use.
-    const first = await facebookTry(attacker);
+    const first = await facebookTry(attacker, { app });
     expect(first.answer?.status).toBe(403);
     expect(first.answer?.json).toMatchObject({ needsVerification: true, email });
     expect(first.answer?.json.token).toBeUndefined();
@@ -42,38 +44,40 @@ describe('takeover through an unproven provider link', () => {
 
     // 2. She signs up with Google: her account, linked to Google alone.
     const victim = person({ email, name: 'Léa' });
-    const hers = await signedInWith('google', victim, { headers: OWNER });
+    const hers = await signedInWith('google', victim, at(OWNER));
     expect(hers.status).toBe(200);
     const id = hers.json.user.id as string;
     expect(await linksOf(id)).toBe(1);
     expect(await linksOf(id, 'facebook')).toBe(0);
 
-    // 3. The attacker's Facebook again: still only a code he never sees, no session, no link.
-    const again = await facebookTry(attacker);
+    // 3. The attacker's Facebook again, once mails to her address may leave again: still only a code he never sees, no session, no link.
+    clock.now += 31_000;
+    const again = await facebookTry(attacker, { app });
     expect(again.answer?.status).toBe(403);
     expect(again.answer?.json.token).toBeUndefined();
     expect(await linksOf(id, 'facebook')).toBe(0);
     // Guessing the code of his own flow gets nothing either.
-    const guess = await call('/auth/verify', { headers: ATTACKER, body: { email, code: '000000', pendingLink: again.answer?.json.pendingLink } });
+    const guess = await call('/auth/verify', { ...at(ATTACKER), body: { email, code: '000000', pendingLink: again.answer?.json.pendingLink } });
     expect(guess.status).toBe(400);
     expect(guess.json.token).toBeUndefined();
 
     // 4. Her code, typed on her own device without the attacker's flow, confirms nothing for him.
-    const code = await lastCode(email);
+    const code = await lastCode(email, { app });
     expect(code).toMatch(/^\d{6}$/);
-    const own = await call('/auth/verify', { headers: OWNER, body: { email, code } });
+    const own = await call('/auth/verify', { ...at(OWNER), body: { email, code } });
     expect(own.status).toBe(400);
     expect(await linksOf(id, 'facebook')).toBe(0);
 
     // The owner still gets in, with Google, and her data is hers alone.
-    const back = await signedInWith('google', victim, { headers: OWNER });
+    const back = await signedInWith('google', victim, at(OWNER));
     expect(back.status).toBe(200);
     expect(back.json.user.id).toBe(id);
   });
 
   it('the Google claim of an unconfirmed account drops every link, password, code and session nothing proved', async () => {
+    const { app, clock } = appWithClock(Date.now());
     const email = freshEmail('squat');
-    const reg = await call('/auth/register', { headers: ATTACKER, body: { email, password: PASSWORD } });
+    const reg = await call('/auth/register', { app, headers: ATTACKER, body: { email, password: PASSWORD } });
     expect(reg.status).toBe(201);
     const squatted = await env.DB.prepare('SELECT id FROM users WHERE email = ?').bind(email).first<string>('id');
     const attacker = person({ email, emailVerified: undefined });
@@ -82,14 +86,15 @@ describe('takeover through an unproven provider link', () => {
       .bind('f'.repeat(64), squatted, Date.now(), Date.now() + 2 * MIN)
       .run();
 
-    const hers = await signedInWith('google', person({ email }), { headers: OWNER });
+    const hers = await signedInWith('google', person({ email }), { app, headers: OWNER });
     expect(hers.status).toBe(200);
     expect(hers.json.user).toMatchObject({ id: squatted, emailVerified: true, hasPassword: false });
     expect(await linksOf(squatted!, 'facebook')).toBe(0);
     expect(await linksOf(squatted!, 'google')).toBe(1);
     expect(await countRows('oauth_codes', 'user_id = ?', squatted)).toBe(0);
-    expect((await call('/auth/login', { headers: ATTACKER, body: { email, password: PASSWORD } })).status).toBe(401);
-    const fb = await facebookTry(attacker);
+    expect((await call('/auth/login', { app, headers: ATTACKER, body: { email, password: PASSWORD } })).status).toBe(401);
+    clock.now += 31_000;
+    const fb = await facebookTry(attacker, { app });
     expect(fb.answer?.status).toBe(403);
     expect(fb.answer?.json.token).toBeUndefined();
   });
@@ -134,7 +139,8 @@ describe('a first password needs a fresh proof', () => {
     const set = await call('/auth/password/set', { app, token, body: { code, newPassword: 'le-mien-enfin' } });
     expect(set.status).toBe(200);
     expect(set.json.user).toMatchObject({ hasPassword: true });
-    expect((await call('/auth/password/set', { app, token, body: { code, newPassword: 'encore-un-autre' } })).status).toBe(400);
+    // spent, and the account now has a password: the current one is asked from here on
+    expect((await call('/auth/password/set', { app, token, body: { code, newPassword: 'encore-un-autre' } })).status).toBe(409);
     expect((await call('/auth/login', { app, body: { email, password: 'le-mien-enfin' } })).status).toBe(200);
   });
 

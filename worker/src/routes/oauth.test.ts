@@ -90,45 +90,67 @@ describe('a whole sign-in', () => {
 });
 
 describe('addresses the provider does not vouch for', () => {
+  /** The sign-in down to the exchange's refusal: the handle of this sign-in and the code mailed for it. */
+  async function unproven(provider: Provider, who: FakePerson) {
+    const { fragment } = await signIn(provider, who);
+    expect(fragment.get('kivo_err')).toBeNull();
+    const refused = await exchange(fragment.get('kivo_code')!);
+    expect(refused.status).toBe(403);
+    expect(refused.json).toMatchObject({ needsVerification: true, email: who.email, error: expect.stringContaining(who.email!) });
+    expect(refused.json.token).toBeUndefined();
+    return { pendingLink: refused.json.pendingLink as string, code: await lastCode(who.email!) };
+  }
+  const verify = (body: Record<string, unknown>) => call('/auth/verify', { body });
+
   it.each<[string, Provider, Partial<FakePerson>]>([
     ['Google saying unverified', 'google', { emailVerified: false }],
     ['Facebook, which never says', 'facebook', {}],
-  ])('%s never opens the existing account of that address', async (_label, provider, over) => {
+  ])('%s opens the existing account of that address only once the mailed code comes back in that sign-in', async (_label, provider, over) => {
     const { email, user } = await signedUp();
     const before = await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first();
-    const { answer, fragment } = await signIn(provider, person({ email, ...over }));
-    expect(answer.status).toBe(302);
-    expect(fragment.get('kivo_code')).toBeNull();
-    expect(fragment.get('kivo_err')).toBe('email_taken');
+    const who = person({ email, ...over });
+    const { pendingLink, code } = await unproven(provider, who);
+    expect(pendingLink).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await countRows('oauth_identities', 'user_id = ?', user.id)).toBe(0);
     expect(await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first()).toEqual(before);
+    const proven = await verify({ email, code, pendingLink });
+    expect(proven.status).toBe(200);
+    expect(proven.json.user).toMatchObject({ id: user.id, hasPassword: true });
+    // linked for good now, and the password still works
+    expect((await signedInWith(provider, who)).json.user.id).toBe(user.id);
+    expect((await call('/auth/login', { body: { email, password: PASSWORD } })).status).toBe(200);
   });
 
-  it('makes a new account that opens only after the code mailed to the address, then by the provider alone', async () => {
+  it('makes no account until the mailed code comes back, then one confirmed account that the provider alone opens', async () => {
     const p = person({ emailVerified: undefined });
-    const { fragment } = await signIn('facebook', p);
-    const refused = await exchange(fragment.get('kivo_code')!);
-    expect(refused.status).toBe(403);
-    expect(refused.json).toMatchObject({ needsVerification: true, email: p.email, error: expect.stringContaining(p.email!) });
-    const verified = await call('/auth/verify', { body: { email: p.email, code: await lastCode(p.email!) } });
+    const { pendingLink, code } = await unproven('facebook', p);
+    expect(await countRows('users', 'email = ?', p.email)).toBe(0);
+    expect(await countRows('oauth_identities', 'subject = ?', p.sub)).toBe(0);
+    const verified = await verify({ email: p.email, code, pendingLink });
     expect(verified.status).toBe(200);
-    expect(verified.json.user).toMatchObject({ provider: 'facebook', emailVerified: true, hasPassword: false });
+    expect(verified.json.user).toMatchObject({ provider: 'facebook', emailVerified: true, hasPassword: false, name: 'Inès' });
     const again = await signedInWith('facebook', p);
     expect(again.status).toBe(200);
     expect(again.json.user.id).toBe(verified.json.user.id);
   });
 
-  it('stops opening an account that the address’s owner took back with a password reset', async () => {
-    const email = freshEmail('squat');
-    const p = person({ email, emailVerified: false });
-    await exchange((await signIn('facebook', p)).fragment.get('kivo_code')!);
-    // The owner of the address never saw that sign-in: they recover the account by mail.
-    await call('/auth/forgot', { body: { email } });
-    const reset = await call('/auth/reset', { body: { email, code: await lastCode(email), newPassword: 'a-moi-maintenant' } });
-    expect(reset.status).toBe(200);
-    const { fragment } = await signIn('facebook', p);
-    expect(fragment.get('kivo_code')).toBeNull();
-    expect(fragment.get('kivo_err')).toBe('email_taken');
+  it('a waiting sign-in serves once, for its own address, and five wrong codes end it', async () => {
+    const first = await unproven('facebook', person({ emailVerified: undefined }));
+    const p = person({ emailVerified: undefined });
+    const { pendingLink, code } = await unproven('facebook', p);
+    // another sign-in's code, another address, a handle that is none
+    expect((await verify({ email: p.email, code: first.code, pendingLink })).status).toBe(400);
+    expect((await verify({ email: freshEmail(), code, pendingLink })).status).toBe(400);
+    expect((await verify({ email: p.email, code, pendingLink: 'pas-un-jeton' })).status).toBe(400);
+    expect((await verify({ email: p.email, code, pendingLink })).status).toBe(200);
+    expect((await verify({ email: p.email, code, pendingLink })).status).toBe(400);
+
+    const q = person({ emailVerified: undefined });
+    const burnt = await unproven('facebook', q);
+    const wrong = burnt.code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await verify({ email: q.email, code: wrong, pendingLink: burnt.pendingLink })).status).toBe(400);
+    expect((await verify({ email: q.email, code: burnt.code, pendingLink: burnt.pendingLink })).status).toBe(400);
+    expect(await countRows('users', 'email = ?', q.email)).toBe(0);
   });
 
   it('a vouched address takes over an account never confirmed: its unproven password stops working', async () => {
