@@ -82,11 +82,8 @@ describe('linked providers on the Compte Kivo page', () => {
       await openAccountPage(page);
       await expect.poll(() => rows(page).allTextContents()).toEqual(['Google · liéDissocier', 'Facebook · liéDissocier']);
       expect(await a11yViolations(page)).toEqual([]);
-      await page.locator('#account-links').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: '/tmp/links/account-links-light.png' });
       await page.emulateMedia({ colorScheme: 'dark' });
       expect(await a11yViolations(page)).toEqual([]);
-      await page.screenshot({ path: '/tmp/links/account-links-dark.png' });
       await page.emulateMedia({ colorScheme: 'light' });
 
       await unlink(page, 'Google');
@@ -94,13 +91,11 @@ describe('linked providers on the Compte Kivo page', () => {
       expect(await rows(page).allTextContents()).toEqual(['Facebook · liéDissocier']);
 
       // A first password needs the mailed code; then the last link may go.
-      await page.getByRole('button', { name: '📧 Recevoir un code par e-mail' }).click();
+      await page.getByRole('button', { name: '📧 Recevoir un code' }).click();
       await expect.poll(() => cardLine(page).textContent()).toContain(`Code envoyé à ${email}`);
       const card = page.locator('#account-signed-in');
       await card.getByLabel('Code à 6 chiffres reçu par e-mail').fill(await latestMailedCode(env.service.url, email));
       await card.getByLabel('Nouveau mot de passe (min. 8 car.)').fill('mon-premier-secret');
-      await page.locator('#password-form').evaluate((f) => f.scrollIntoView({ block: 'center' }));
-      await page.screenshot({ path: '/tmp/links/first-password.png' });
       await page.getByRole('button', { name: '🔒 Mettre à jour' }).click();
       await expect.poll(() => cardLine(page).textContent()).toBe('Mot de passe mis à jour ✓');
       expect(await page.locator('#password-title').textContent()).toBe('Changer mon mot de passe');

@@ -17,7 +17,7 @@ function buildRow(): HTMLElement {
     class: 'input input--code', id: FIELD_ID, type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 7,
   });
   keepSixDigits(field);
-  const ask = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'password-code-ask' }, '📧 Recevoir un code par e-mail');
+  const ask = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'password-code-ask' }, '📧 Recevoir un code');
   ask.addEventListener('click', () => void askCode(ask));
   return h('div', { class: 'password-code', id: ROW_ID },
     ask,
