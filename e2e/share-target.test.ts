@@ -4,6 +4,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { createAccount, openPhone, openSignedInPhone, pageErrors, useStack } from './harness.ts';
+import { MAX_SHARE_BYTES, MAX_SHARED_DRAFT, MAX_SHARED_TEXT, MAX_WAITING_SHARES } from '../src/offline/share-inbox.ts';
 
 const env = useStack();
 
@@ -12,6 +13,8 @@ interface Share {
   pictures?: [number, number][];
   /** files that are not pictures */
   others?: number;
+  /** heavy pictures of that many bytes each: a small picture padded at its end, as a camera's extra data */
+  heavy?: number[];
   title?: string;
   text?: string;
   url?: string;
@@ -36,6 +39,12 @@ async function shareIntoApp(page: Page, appUrl: string, share: Share): Promise<v
       ctx.font = `${Math.round(hgt / 8)}px sans-serif`;
       ctx.fillText(`Capture ${i + 1} : salut 👋`, w / 10, hgt / 2);
       files.items.add(new File([await c.convertToBlob({ type: 'image/png' })], `capture-${i + 1}.png`, { type: 'image/png' }));
+    }
+    for (const [i, bytes] of (share.heavy ?? []).entries()) {
+      const c = new OffscreenCanvas(320, 240);
+      c.getContext('2d')!.fillRect(0, 0, 320, 240);
+      const head = await c.convertToBlob({ type: 'image/png' });
+      files.items.add(new File([head, new Uint8Array(Math.max(0, bytes - head.size))], `lourde-${i + 1}.png`, { type: 'image/png' }));
     }
     for (let i = 0; i < (share.others ?? 0); i++) files.items.add(new File(['%PDF-1.4'], `doc-${i}.pdf`, { type: 'application/pdf' }));
     const input = document.createElement('input');
@@ -97,6 +106,31 @@ async function shareWhileLocked(page: Page, share: Share): Promise<void> {
   await shareIntoApp(page, env.app.url, share);
   await expect.poll(() => lockUp(page), { timeout: 10_000 }).toBe(true);
 }
+
+/** What the device's share inbox holds: how many shares, their pictures' bytes and their texts' length. */
+function inbox(page: Page): Promise<{ shares: number; bytes: number; chars: number }> {
+  return page.evaluate(() => new Promise((resolve, reject) => {
+    const open = indexedDB.open('kivo-share');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('inbox')) return resolve({ shares: 0, bytes: 0, chars: 0 });
+      const all = db.transaction('inbox').objectStore('inbox').getAll();
+      all.onsuccess = () => {
+        const items = all.result as { files: Blob[]; text: string }[];
+        resolve({
+          shares: items.length,
+          bytes: items.reduce((n, i) => n + i.files.reduce((m, f) => m + f.size, 0), 0),
+          chars: items.reduce((n, i) => n + i.text.length, 0),
+        });
+        db.close();
+      };
+    };
+  }));
+}
+
+const MB = 1024 * 1024;
+const PART_DROPPED = 'Une partie du partage était trop lourde et n’a pas été gardée.';
 
 describe('sharing into Kivo from another app', () => {
   it('lands pictures (reduced, four at most) and the text on the active conversation, once; nothing shared leaves before “Générer mes choix”', async () => {
@@ -199,6 +233,50 @@ describe('sharing into Kivo from another app', () => {
       await expect.poll(() => thumbs(page).count(), { timeout: 10_000 }).toBe(2);
       expect(await field(page).inputValue()).toBe('On se voit quand ?');
       expect(appErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a share of 20 MB, then many more, leave at most the documented caps on the device, and the landing says what was dropped', async () => {
+    const { context, page } = await sharingPhone('share-caps');
+    try {
+      await shareWhileLocked(page, { heavy: [5 * MB, 5 * MB, 5 * MB, 5 * MB], text: 'Premier partage' });
+      const first = await inbox(page);
+      expect(first.shares).toBe(1);
+      expect(first.bytes).toBeGreaterThan(0);
+      expect(first.bytes).toBeLessThanOrEqual(MAX_SHARE_BYTES);
+
+      // five more visits, each with the longest text: the oldest waiting shares give way
+      for (let i = 0; i < 5; i++) await shareIntoApp(page, env.app.url, { heavy: [MB], text: String(i).repeat(MAX_SHARED_TEXT + 500) });
+      const after = await inbox(page);
+      expect(after.shares).toBe(MAX_WAITING_SHARES);
+      expect(after.bytes).toBeLessThanOrEqual(MAX_WAITING_SHARES * MAX_SHARE_BYTES);
+      expect(after.chars).toBeLessThanOrEqual(MAX_WAITING_SHARES * MAX_SHARED_TEXT);
+
+      const code = page.getByRole('textbox', { name: 'Code PIN ou mot de passe' });
+      await code.fill('2580');
+      await code.press('Enter');
+      await expect.poll(() => lockUp(page)).toBe(false);
+      await expect.poll(() => field(page).inputValue().then((v) => v.length), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect((await field(page).inputValue()).length).toBeLessThanOrEqual(MAX_SHARED_DRAFT);
+      await expect.poll(() => page.locator('#img-msg').textContent(), { timeout: 10_000 }).toContain(PART_DROPPED);
+      expect((await inbox(page)).shares).toBe(0);
+      expect(appErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a single picture too heavy to keep is refused and said so', async () => {
+    const { context, page } = await sharingPhone('share-heavy');
+    try {
+      await page.goto(env.app.url);
+      await waitForWorker(page);
+      await shareIntoApp(page, env.app.url, { heavy: [20 * MB] });
+      await expect.poll(() => page.locator('#img-msg').textContent(), { timeout: 10_000 }).toBe('Ce partage était trop lourd : rien n’a été gardé.'.replace(' :', '\u202f:'));
+      expect(await inbox(page)).toEqual({ shares: 0, bytes: 0, chars: 0 });
+      expect(await thumbs(page).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -226,3 +226,52 @@ describe('account page, signed in: what stays on the device', () => {
     expect(JSON.parse(mem.getItem('u:42:gconvs')!)[0].msg).toBe('brouillon');
   });
 });
+
+describe('account page, signed in without password', () => {
+  async function startWithoutPassword(answer: (path: string) => Response = () => json({ ok: true })): Promise<void> {
+    mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr', provider: 'google', hasPassword: false }, apiUrl: API }));
+    fetchMock.mockImplementation(async (url) => answer(new URL(String(url)).pathname));
+    await startShell(accountScreens);
+    openAccountPage();
+    // the page asks for its linked providers as it shows; that answer lands before the test goes on
+    await vi.waitFor(() => expect(calls('/auth/links').length).toBeGreaterThan(0));
+  }
+  const passwordCalls = () => fetchMock.mock.calls.filter((c) => /\/auth\/(change-password|password\/set)$/.test(String(c[0])));
+
+  it.each<[string, string, [string, Record<string, string>] | null]>([
+    ['no code: the plain change, taken only just after a provider sign-in', '', ['/auth/change-password', { currentPassword: '', newPassword: 'premier-secret' }]],
+    ['a typed code, spaces and all', '123 456', ['/auth/password/set', { code: '123456', newPassword: 'premier-secret' }]],
+    ['a code that is not six digits', '12', null],
+  ])('%s', async (_label, code, expected) => {
+    await startWithoutPassword();
+    expect($('#password-current-field').hidden).toBe(true);
+    expect($('#password-code-row').hidden).toBe(false);
+    type('#password-code', code);
+    type('#password-new', 'premier-secret');
+    submit('#password-form');
+    if (!expected) {
+      expect($('#account-msg').textContent).toBe('Entre le code à 6 chiffres reçu par e-mail.');
+      expect(passwordCalls()).toEqual([]);
+      return;
+    }
+    await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Mot de passe mis à jour ✓'));
+    const [call] = passwordCalls();
+    expect([new URL(String(call![0])).pathname, bodyOf(call!)]).toEqual(expected);
+    // from now on the current password is asked, and the code row is gone from view
+    expect($('#password-current-field').hidden).toBe(false);
+    expect($('#password-code-row').hidden).toBe(true);
+  });
+
+  it('a refusal that asks for the code shows the service’s words and goes to the code field', async () => {
+    await startWithoutPassword((path) =>
+      path === '/auth/change-password' ? json({ error: 'Pour définir un mot de passe, demande d’abord un code par e-mail.', needsCode: true }, 403) : json({ ok: true, message: 'Code envoyé à lea@exemple.fr (valable 15 min).' }));
+    type('#password-new', 'premier-secret');
+    submit('#password-form');
+    await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Pour définir un mot de passe, demande d’abord un code par e-mail.'));
+    expect(document.activeElement?.id).toBe('password-code');
+    $('#password-code-ask').click();
+    await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Code envoyé à lea@exemple.fr (valable 15 min).'));
+    expect(calls('/auth/password/code')).toHaveLength(1);
+    expect(JSON.parse(mem.getItem('gauth')!).user.hasPassword).toBe(false);
+  });
+});

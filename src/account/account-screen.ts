@@ -18,6 +18,7 @@ import {
   submitForgot, submitReset, submitSignIn, watchServerField,
 } from './auth-flows.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
+import { clearFirstPasswordCode, CODE_REQUIRED, drawFirstPasswordRow, firstPasswordRequest, focusCodeIfAsked } from './first-password-view.ts';
 import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
@@ -46,13 +47,19 @@ export function renderAuthUI(): void {
   card.hidden = !session;
   syncSignedOutCard(!!session);
   renderSettingsSummaries();
-  if (!session) return;
+  if (!session) {
+    byId('account-links')?.remove();
+    return;
+  }
+  // the linked providers are asked each time the page shows; their view loads on first use
+  if (accountPageOn()) void import('./linked-providers-view.ts').then((m) => m.showLinkedProviders());
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
   setText(el('account-email'), session.user.email + label);
   const withPassword = hasPassword();
   setText(el('password-title'), withPassword ? 'Changer mon mot de passe' : 'Définir un mot de passe (optionnel)');
   el('password-current-field').hidden = !withPassword;
+  drawFirstPasswordRow(!withPassword);
   el('delete-password-field').hidden = !withPassword;
 }
 
@@ -73,23 +80,28 @@ async function changePassword(): Promise<void> {
     cardMsg(PASSWORD_TEXTS.newTooShort, 'err');
     return;
   }
+  const request = hasPassword()
+    ? { path: '/auth/change-password', body: { currentPassword: current.value, newPassword: next.value } }
+    : firstPasswordRequest(next.value);
+  if (!request) {
+    cardMsg(CODE_REQUIRED, 'err');
+    return;
+  }
   if (btn.disabled) return;
   btn.disabled = true;
   cardMsg('Mise à jour…');
   try {
-    await apiJson(accountBaseUrl(), '/auth/change-password', {
-      method: 'POST',
-      auth: true,
-      body: { currentPassword: hasPassword() ? current.value : '', newPassword: next.value },
-    });
+    await apiJson(accountBaseUrl(), request.path, { method: 'POST', auth: true, body: request.body });
     current.value = '';
     next.value = '';
+    clearFirstPasswordCode();
     const session = getAuthSession();
     if (session) saveAuthSession({ ...session, user: { ...session.user, hasPassword: true } });
     renderAuthUI();
     cardMsg('Mot de passe mis à jour ✓', 'ok');
   } catch (err) {
     cardMsg(failureText(err, 'Erreur lors du changement.'), 'err');
+    focusCodeIfAsked(err);
   } finally {
     btn.disabled = false;
   }

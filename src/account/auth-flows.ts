@@ -28,9 +28,11 @@ export async function busy(btn: HTMLButtonElement, work: () => Promise<void>): P
 }
 
 /** The address still to confirm, when the service refused because of it. */
-export function verificationOf(err: unknown): { email: string; message: string } | null {
+export function verificationOf(err: unknown): { email: string; message: string; pendingLink: string } | null {
   if (!(err instanceof ApiError) || err.body.needsVerification !== true) return null;
-  return { email: typeof err.body.email === 'string' ? err.body.email : '', message: err.message };
+  const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+  // a provider sign-in waiting for the code carries its handle: only this device can finish it
+  return { email: str(err.body.email), message: err.message, pendingLink: str(err.body.pendingLink) };
 }
 
 /** The session in a sign-in answer; an answer without one is a failure, not a silent success. */

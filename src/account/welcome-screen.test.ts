@@ -133,6 +133,27 @@ describe('identity-provider return and providers', () => {
     expect($('#login-msg').textContent).toBe('Cette connexion n’a pas pu être vérifiée sur cet appareil. Recommence depuis l’app Kivo.');
   });
 
+  it('a provider sign-in waiting for the mailed code is finished with its own handle; a new code means a new sign-in', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const handle = 'H'.repeat(43);
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith('/auth/oauth/exchange')
+        ? jsonResponse({ error: 'Confirme d’abord ton adresse.', needsVerification: true, email: 'lea@kivo.test', pendingLink: handle }, 403)
+        : jsonResponse({}));
+    history.replaceState(null, '', `/#kivo_code=${'C'.repeat(43)}&kivo_state=${rememberOAuthStart('facebook')}`);
+    await start();
+    await vi.waitFor(() => expect(visibleStep()).toEqual(['verify']));
+    vi.advanceTimersByTime(30_000);
+    $('#verify-resend').click();
+    expect($('#verify-msg').textContent).toBe('Pour recevoir un nouveau code, reconnecte-toi avec Facebook.');
+    expect(fetchMock.mock.calls.filter((c) => String(c[0]).endsWith('/auth/resend-verification'))).toEqual([]);
+    type('#verify-code', '123 456');
+    submit('#verify-form');
+    await vi.waitFor(() => expect(fetchMock.mock.calls.some((c) => String(c[0]).endsWith('/auth/verify'))).toBe(true));
+    const sent = fetchMock.mock.calls.find((c) => String(c[0]).endsWith('/auth/verify'))!;
+    expect(JSON.parse(String(sent[1]?.body))).toMatchObject({ email: 'lea@kivo.test', code: '123456', pendingLink: handle });
+  });
+
   describe('while another account is open', () => {
     const open = { token: 'tok-a', user: { id: 'a', email: 'alice@kivo.test', name: 'Alice' }, apiUrl: API };
     const other = { token: 'tok-m', user: { id: 'm', email: 'mallory@kivo.test', name: 'M' } };

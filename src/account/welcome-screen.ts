@@ -24,7 +24,7 @@ import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
 
-let pendingVerify: { email: string; baseUrl: string; via: string } | null = null;
+let pendingVerify: { email: string; baseUrl: string; via: string; pendingLink: string } | null = null;
 let providersAnswer: Partial<Record<OAuthProvider, boolean>> | null = null;
 let cooldownTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -154,8 +154,8 @@ function startVerifyCooldown(seconds: number): void {
   }, 1000);
 }
 
-export function enterVerifyStep(email: string, baseUrl: string, message = '', style: MsgStyle = 'ok', via = 'par e-mail'): void {
-  pendingVerify = { email, baseUrl, via };
+export function enterVerifyStep(email: string, baseUrl: string, message = '', style: MsgStyle = 'ok', via = 'par e-mail', pendingLink = ''): void {
+  pendingVerify = { email, baseUrl, via, pendingLink };
   show('welcome');
   showWelcomeStep('verify');
   setText(byId('verify-line')!, `On a envoyé un code à 6 chiffres à ${email} (valable 15 min). Pense à vérifier tes spams.`);
@@ -220,7 +220,8 @@ async function submitVerify(): Promise<void> {
   await busy(button('verify-submit'), async () => {
     msg('verify-msg', 'Vérification…');
     try {
-      const answer = await apiJson(base, '/auth/verify', { method: 'POST', body: withDeviceToken(pending.email, { email: pending.email, code }) });
+      const body = pending.pendingLink ? { email: pending.email, code, pendingLink: pending.pendingLink } : { email: pending.email, code };
+      const answer = await apiJson(base, '/auth/verify', { method: 'POST', body: withDeviceToken(pending.email, body) });
       const signIn = requireSignIn(answer);
       pendingVerify = null;
       input('verify-code').value = '';
@@ -239,6 +240,11 @@ async function resendCode(): Promise<void> {
   }
   const btn = button('verify-resend');
   if (btn.disabled) return;
+  if (pending.pendingLink) {
+    // the code belongs to that provider sign-in: a new one comes with a new sign-in
+    msg('verify-msg', `Pour recevoir un nouveau code, reconnecte-toi ${pending.via}.`, 'err');
+    return;
+  }
   btn.disabled = true;
   msg('verify-msg', 'Envoi d’un nouveau code…');
   try {
@@ -384,7 +390,7 @@ export async function handleOAuthCallback(): Promise<boolean> {
     signIn = requireSignIn(await apiJson(base, '/auth/oauth/exchange', { method: 'POST', body: { code: ret.code } }));
   } catch (err) {
     const v = verificationOf(err);
-    if (v) enterVerifyStep(v.email, base, v.message, 'ok', `avec ${label}`);
+    if (v) enterVerifyStep(v.email, base, v.message, 'ok', `avec ${label}`, v.pendingLink);
     else showLoginError(failureText(err, 'Connexion OAuth impossible.'));
     return true;
   }

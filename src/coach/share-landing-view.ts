@@ -9,14 +9,16 @@ import { APP_UNLOCKED } from '../core/events.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { holdSharedText } from '../account/held-shares.ts';
 import {
-  appendSharedText, combineShares, keepShare, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
+  combineShares, keepShare, landSharedText, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
 } from '../offline/share-inbox.ts';
 import { addFiles } from './coach-screen.ts';
 
 export const SHARE_EMPTY = 'Rien à ajouter depuis ce partage : Kivo prend les captures d’écran et le texte.';
 export const SHARE_FAILED = 'Ce partage n’a pas pu être gardé sur l’appareil. Réessaie.';
+export const SHARE_HEAVY = 'Ce partage était trop lourd : rien n’a été gardé.';
+export const SHARE_CUT = 'Une partie du partage était trop lourde et n’a pas été gardée.';
 
-const NOTICES: Partial<Record<ShareMark, string>> = { empty: SHARE_EMPTY, failed: SHARE_FAILED };
+const NOTICES: Partial<Record<ShareMark, string>> = { empty: SHARE_EMPTY, heavy: SHARE_HEAVY, failed: SHARE_FAILED };
 
 let isLocked = (): boolean => false;
 let notice = '';
@@ -32,10 +34,12 @@ function takeShareMark(): ShareMark | null {
   return mark;
 }
 
-function showNotice(text: string): void {
+function showNotice(text: string, after = false): void {
   const line = byId('img-msg');
   if (!line) return;
-  setText(line, text);
+  // after the pictures' own word (e.g. "Maximum 4 captures"), not instead of it
+  const before = after && !line.hidden ? (line.textContent ?? '').trim() : '';
+  setText(line, before ? `${before} ${text}` : text);
   line.hidden = false;
 }
 
@@ -56,19 +60,25 @@ async function land(): Promise<void> {
     await Promise.all(items.map((i) => keepShare(i).catch(() => {})));
     return;
   }
-  const { files, text } = combineShares(items);
+  const { files, text, cut: sharesCut } = combineShares(items);
   if (!files.length && !text && !notice) return;
   show('coach');
+  let cut = sharesCut;
   if (text) {
     const conv = currentConv();
-    // the service gets the draft without it until the user asks for replies with it
-    holdSharedText(sessionAccountId(getAuthSession()), conv, text);
-    conv.msg = appendSharedText(conv.msg, text);
-    saveConvs();
-    applyActiveConvToUI();
+    const landed = landSharedText(conv.msg, text);
+    cut ||= landed.cut;
+    if (landed.added) {
+      // the service gets the draft without it until the user asks for replies with it
+      holdSharedText(sessionAccountId(getAuthSession()), conv, landed.added);
+      conv.msg = landed.msg;
+      saveConvs();
+      applyActiveConvToUI();
+    }
   }
   if (files.length) await addFiles(files.map(asFile));
   else if (notice) showNotice(notice);
+  if (cut) showNotice(SHARE_CUT, files.length > 0);
   notice = '';
 }
 

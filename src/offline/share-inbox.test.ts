@@ -1,13 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  appendSharedText, combineShares, composeSharedText, isShareRequest, MAX_SHARED_FILES, MAX_SHARED_TEXT, readShare,
-  receiveShare, sanitizeSharedItem, type SharedItem,
+  appendSharedText, combineShares, composeSharedText, isShareRequest, landSharedText, MAX_SHARE_BYTES, MAX_SHARED_DRAFT,
+  MAX_SHARED_FILE_BYTES, MAX_SHARED_FILES, MAX_SHARED_TEXT, readShare, receiveShare, sanitizeSharedItem, type SharedItem,
 } from './share-inbox.ts';
+import { RELAY_PROMPT_MAX } from '#shared/limits.ts';
 
 const SCOPE = 'http://app.test/';
 const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
 const pdf = new File(['%PDF'], 'doc.pdf', { type: 'application/pdf' });
+/** A picture of that many bytes (its content does not matter before the landing decodes it). */
+const heavy = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name, { type: 'image/png' });
+const MB = 1024 * 1024;
 
 function form(fields: [string, string | File][]): FormData {
   const f = new FormData();
@@ -47,6 +51,72 @@ describe('reading a share', () => {
   });
 });
 
+describe('what a share may keep on the device', () => {
+  const names = (item: SharedItem | null) => item?.files.map((f) => (f as File).name);
+
+  it.each<[string, File[], string[], boolean]>([
+    ['pictures within both caps', [heavy('a', 2 * MB), heavy('b', 2 * MB)], ['a', 'b'], false],
+    ['a picture over the per-file cap, the next one still kept', [heavy('big', MAX_SHARED_FILE_BYTES + 1), heavy('b', MB)], ['b'], true],
+    ['pictures past the share’s total', [heavy('a', 5 * MB), heavy('b', 5 * MB), heavy('c', 5 * MB), heavy('d', MB)], ['a', 'b', 'd'], true],
+  ])('%s', (_label, files, kept, cut) => {
+    const item = readShare(form([...files.map((f) => ['shots', f] as [string, File]), ['text', 'Salut']]).entries(), 0);
+    expect(names(item)).toEqual(kept);
+    expect(item?.cut ?? false).toBe(cut);
+    expect(item!.files.reduce((n, f) => n + f.size, 0)).toBeLessThanOrEqual(MAX_SHARE_BYTES);
+  });
+
+  it('a text past its cap is cut, and says so', () => {
+    const item = readShare(form([['text', 'x'.repeat(MAX_SHARED_TEXT + 1)]]).entries(), 0);
+    expect(item?.text).toHaveLength(MAX_SHARED_TEXT);
+    expect(item?.cut).toBe(true);
+  });
+
+  it('a 20 MB share in one picture keeps nothing, and the worker says it was too heavy', async () => {
+    const keep = vi.fn(async (_item: SharedItem) => {});
+    const res = await receiveShare(new Request('http://app.test/share-target', { method: 'POST', body: form([['shots', heavy('roll', 20 * MB)]]) }), SCOPE, keep, 0);
+    expect(res.headers.get('location')).toBe(`${SCOPE}index.html#partage-trop-lourd`);
+    expect(keep).not.toHaveBeenCalled();
+  });
+
+  it('a stored share read back keeps its mark, and never more than the caps (older versions kept anything)', () => {
+    const item = sanitizeSharedItem({ at: 1, text: 'ok', cut: true, files: [heavy('a', MAX_SHARED_FILE_BYTES + 1), heavy('b', MB)] });
+    expect(names(item)).toEqual(['b']);
+    expect(item?.cut).toBe(true);
+    expect(sanitizeSharedItem({ at: 1, text: 'ok', files: [] })?.cut ?? false).toBe(false);
+  });
+});
+
+describe('the draft a landing leaves', () => {
+  it.each<[string, string, string, number, boolean]>([
+    ['a share that fits', 'Mon brouillon', 'Salut', 'Mon brouillon\nSalut'.length, false],
+    ['shares past the cap: cut to it, what was typed kept whole', 'Mon brouillon', 'y'.repeat(MAX_SHARED_DRAFT), MAX_SHARED_DRAFT, true],
+    ['a typed draft already at the cap: nothing added', 'z'.repeat(MAX_SHARED_DRAFT + 10), 'Salut', MAX_SHARED_DRAFT + 10, true],
+    ['nothing shared', 'Mon brouillon', '', 'Mon brouillon'.length, false],
+  ])('%s', (_label, current, shared, length, cut) => {
+    const out = landSharedText(current, shared);
+    expect(out.msg).toHaveLength(length);
+    expect(out.msg.startsWith(current.trimEnd())).toBe(true);
+    expect(out.cut).toBe(cut);
+    expect(out.msg.endsWith(out.added)).toBe(true);
+  });
+
+  it('never splits a character made of two code units', () => {
+    const out = landSharedText('a', '😀'.repeat(MAX_SHARED_DRAFT));
+    expect(out.msg.length).toBeLessThanOrEqual(MAX_SHARED_DRAFT);
+    expect(out.msg).not.toMatch(/[\ud800-\udbff]$/);
+  });
+
+  it('six shares of the longest text land as one draft far under what the relay takes', () => {
+    const texts = Array.from({ length: 6 }, (_, i) => String(i).repeat(MAX_SHARED_TEXT));
+    const { text } = combineShares(texts.map((t, i) => ({ at: i, files: [], text: t })));
+    const out = landSharedText('', text);
+    expect(out.msg.length).toBeLessThanOrEqual(MAX_SHARED_DRAFT);
+    expect(out.cut).toBe(true);
+    // the prompt also carries the profile, notes, memory and feelings around the draft
+    expect(MAX_SHARED_DRAFT * 4).toBeLessThanOrEqual(RELAY_PROMPT_MAX);
+  });
+});
+
 describe('landing waiting shares', () => {
   const item = (at: number, text: string, names: string[] = []): SharedItem => ({ at, text, files: names.map(png) });
 
@@ -54,7 +124,7 @@ describe('landing waiting shares', () => {
     const out = combineShares([item(20, 'deux', ['c.png']), item(10, 'un', ['a.png', 'b.png']), item(30, 'un')]);
     expect(out.files.map((f) => (f as File).name)).toEqual(['a.png', 'b.png', 'c.png']);
     expect(out.text).toBe('un\ndeux');
-    expect(combineShares([])).toEqual({ files: [], text: '' });
+    expect(combineShares([])).toEqual({ files: [], text: '', cut: false });
   });
 
   it.each([

@@ -6,6 +6,8 @@ export const MAX_FAVS = 50;
 export const MAX_FEELINGS = 30;
 export const MAX_SIM_HIST = 20;
 export const REQ_TIMEOUT_MS = 45000;
+/** The longest system text and prompt the service's AI relay takes, each. */
+export const RELAY_PROMPT_MAX = 60_000;
 
 /** Coach boldness levels: 0 … COACH_LEVELS - 1. */
 export const COACH_LEVELS = 3;

@@ -1,4 +1,4 @@
-import { env } from 'cloudflare:test';
+import { env, runInDurableObject } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { call, dumpDb, dumpStorage, PASSWORD, signedUp } from '../test/helpers.ts';
 import { throttleObject } from './db/throttles.ts';
@@ -184,4 +184,21 @@ describe('account deletion', () => {
     expect(await dumpStorage(accountStore(env, user.id))).toBe('');
   });
 
+});
+
+describe('a store made before sessions said how they were opened', () => {
+  it('keeps its sessions working, and records how the next ones open', async () => {
+    const { email, token, user } = await signedUp();
+    const stub = accountStore(env, user.id);
+    // as deployed before: the sessions' table without its `via` column, in an object already running
+    await runInDurableObject(stub, async (instance, state) => {
+      state.storage.sql.exec('ALTER TABLE sessions DROP COLUMN via');
+      (instance as unknown as { sessionsSayVia: boolean }).sessionsSayVia = false;
+    });
+    expect((await call('/auth/me', { token })).status).toBe(200);
+    const login = await call('/auth/login', { body: { email, password: PASSWORD } });
+    expect(login.status).toBe(200);
+    const rows = await runInDurableObject(stub, async (_i, state) => state.storage.sql.exec('SELECT via FROM sessions ORDER BY created_at').toArray());
+    expect(rows.map((r) => r.via)).toEqual(['', 'password']);
+  });
 });

@@ -4,7 +4,7 @@
 import { DurableObject } from 'cloudflare:workers';
 import { isOn, type Env } from './env.ts';
 
-export type CodePurpose = 'verify' | 'reset';
+export type CodePurpose = 'verify' | 'reset' | 'password';
 
 export interface StoredSnapshot {
   text: string;
@@ -13,6 +13,9 @@ export interface StoredSnapshot {
 
 export interface LiveSession {
   expiresAt: number;
+  openedAt: number;
+  /** How it was opened: 'password', 'code', a provider's name; '' for sessions older than this record. */
+  via: string;
   /** The stored simulator progress, JSON text. */
   progress: string;
 }
@@ -56,7 +59,7 @@ export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, via TEXT NOT NULL DEFAULT '');
 CREATE TABLE IF NOT EXISTS codes (
   purpose TEXT PRIMARY KEY, code_hash TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
@@ -72,6 +75,8 @@ export class AccountStore extends DurableObject<Env> {
   private account: string | null = null;
   /** Whether the counters' table is known to exist; made on the first count, not with the account. */
   private hasCounters = false;
+  /** Whether the sessions' table is known to say how each was opened (stores made earlier lack it). */
+  private sessionsSayVia = false;
 
   private sql(query: string, ...args: SqlStorageValue[]): Row[] {
     return this.ctx.storage.sql.exec<Row>(query, ...args).toArray();
@@ -92,6 +97,7 @@ export class AccountStore extends DurableObject<Env> {
     }
     if (this.account !== null) {
       if (this.account !== id) throw new Error('account store reached under another account id');
+      this.upgradeSessions();
       return true;
     }
     let found = false;
@@ -100,7 +106,16 @@ export class AccountStore extends DurableObject<Env> {
       if (this.account === null) found = await this.moveFromD1(id);
       else found = true;
     });
+    if (found) this.upgradeSessions();
     return found;
+  }
+
+  private upgradeSessions(): void {
+    if (this.sessionsSayVia) return;
+    if (!this.sql("SELECT 1 FROM pragma_table_info('sessions') WHERE name = 'via'").length) {
+      this.sql("ALTER TABLE sessions ADD COLUMN via TEXT NOT NULL DEFAULT ''");
+    }
+    this.sessionsSayVia = true;
   }
 
   private async moveFromD1(id: string): Promise<boolean> {
@@ -212,18 +227,18 @@ export class AccountStore extends DurableObject<Env> {
   // ---- sessions: only the SHA-256 of each token ----
 
   /** Opens a session; gives the account's progress for the sign-in answer, or null without an account. */
-  async openSession(id: string, tokenHash: string, now: number, expiresAt: number): Promise<string | null> {
+  async openSession(id: string, tokenHash: string, now: number, expiresAt: number, via = ''): Promise<string | null> {
     if (!(await this.open(id))) return null;
     this.sql('DELETE FROM sessions WHERE expires_at <= ?', now);
-    this.sql('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)', tokenHash, now, expiresAt);
+    this.sql('INSERT INTO sessions (token_hash, created_at, expires_at, via) VALUES (?, ?, ?, ?)', tokenHash, now, expiresAt, via);
     await this.scheduleExpiry();
     return this.progress();
   }
 
   async session(id: string, tokenHash: string, now: number): Promise<LiveSession | null> {
     if (!(await this.open(id))) return null;
-    const row = this.sql('SELECT expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now)[0];
-    return row ? { expiresAt: row.expires_at as number, progress: this.progress() } : null;
+    const row = this.sql('SELECT expires_at, created_at, via FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now)[0];
+    return row ? { expiresAt: row.expires_at as number, openedAt: row.created_at as number, via: row.via as string, progress: this.progress() } : null;
   }
 
   async extendSession(id: string, tokenHash: string, expiresAt: number): Promise<void> {
@@ -392,6 +407,7 @@ export class AccountStore extends DurableObject<Env> {
       await this.ctx.storage.deleteAll();
       this.account = null;
       this.hasCounters = false;
+      this.sessionsSayVia = false;
       const db = this.env.DB;
       await db.batch([
         db.prepare('DELETE FROM snapshot_chunks WHERE user_id = ?').bind(id),

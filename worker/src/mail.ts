@@ -110,3 +110,43 @@ export function resetMail(to: string, code: string): Mail {
     ].join('\n'),
   };
 }
+
+export function providerLinkMail(to: string, code: string, providerLabel: string): Mail {
+  return {
+    to,
+    code,
+    subject: `Ton code Kivo : ${code}`,
+    text: [
+      'Bonjour,',
+      '',
+      `Quelqu’un se connecte à Kivo avec ${providerLabel} en donnant cette adresse. Si c’est toi, voici ton code :`,
+      '',
+      `    ${code}`,
+      '',
+      `Entre ces 6 chiffres dans l’app pour lier ton compte ${providerLabel} à cette adresse. Le code est valable 15 minutes et ne sert qu’une fois.`,
+      '',
+      'Ne donne ce code à personne : il ouvre ton compte Kivo.',
+      '',
+      SIGNATURE,
+    ].join('\n'),
+  };
+}
+
+export function firstPasswordMail(to: string, code: string): Mail {
+  return {
+    to,
+    code,
+    subject: `Définir ton mot de passe Kivo : ${code}`,
+    text: [
+      'Bonjour,',
+      '',
+      'Tu veux ajouter un mot de passe à ton compte Kivo. Voici ton code :',
+      '',
+      `    ${code}`,
+      '',
+      'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
+      '',
+      SIGNATURE,
+    ].join('\n'),
+  };
+}

@@ -7,6 +7,8 @@ import { deleteLegacySession, extendLegacySession, findLegacySessionAccount } fr
 import { findUserById, type UserRow } from './db/users.ts';
 import type { AppBindings, Env } from './env.ts';
 import { bearerToken, HttpError } from './http.ts';
+import { isOAuthProvider } from './oauth.ts';
+import type { OAuthProvider } from '#shared/oauth-return.ts';
 import { newDeviceToken, newSessionToken, pepperOf, sessionTokenAccount, sha256Hex } from './secrets.ts';
 
 const DAY = 86_400_000;
@@ -18,6 +20,16 @@ const SESSION_RENEW_BELOW_MS = 15 * DAY;
 export const SESSION_EXPIRED = 'Session expirée. Reconnecte-toi.';
 
 type Ctx = Context<AppBindings>;
+
+/** How a session was opened: with the password, a mailed code, or a provider's sign-in. */
+export type SessionVia = 'password' | 'code' | OAuthProvider | '';
+
+// A provider sign-in this recent stands as proof that the person holds the account.
+export const FRESH_SIGN_IN_MS = 5 * 60_000;
+
+export function freshProviderSession(signed: { openedAt: number; via: string }, now: number): boolean {
+  return isOAuthProvider(signed.via) && now - signed.openedAt >= 0 && now - signed.openedAt <= FRESH_SIGN_IN_MS;
+}
 
 /** The store of one account. */
 export function accountStore(env: Env, userId: string): DurableObjectStub<AccountStore> {
@@ -59,10 +71,10 @@ export function publicUser(u: UserRow, progress: string): PublicUser {
  * A new session: the token goes to the client once, only its hash stays. The device token lets this
  * device's later sign-ins pass while strangers' guesses hold the account back.
  */
-export async function openSession(c: Ctx, user: UserRow): Promise<{ token: string; user: PublicUser; deviceToken: string }> {
+export async function openSession(c: Ctx, user: UserRow, via: SessionVia): Promise<{ token: string; user: PublicUser; deviceToken: string }> {
   const now = c.get('now');
   const token = newSessionToken(user.id);
-  const progress = await accountStore(c.env, user.id).openSession(user.id, await sha256Hex(token), now, now + SESSION_TTL_MS);
+  const progress = await accountStore(c.env, user.id).openSession(user.id, await sha256Hex(token), now, now + SESSION_TTL_MS, via);
   if (progress === null) throw new HttpError(401, SESSION_EXPIRED);
   return { token, user: publicUser(user, progress), deviceToken: await newDeviceToken(pepperOf(c.env), user.id) };
 }
@@ -88,6 +100,8 @@ export async function presentedToken(c: Ctx): Promise<Presented | null> {
 
 export interface Signed extends Presented {
   expiresAt: number;
+  openedAt: number;
+  via: string;
   /** The stored simulator progress, JSON text. */
   progress: string;
 }

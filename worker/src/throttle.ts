@@ -257,7 +257,7 @@ export async function startAccountAttempt(c: Ctx, limit: Limit, userId: string):
 
 // ---- mail ----
 
-export type MailPurpose = 'verify' | 'reset';
+export type MailPurpose = 'verify' | 'reset' | 'password' | 'link';
 
 /**
  * Whether a mail may go to this address now: 30 s between two mails of one kind, a few an hour and

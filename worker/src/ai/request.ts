@@ -1,5 +1,6 @@
 // The body of POST /generate, validated before anything else happens.
 import { isRecord } from '#shared/util.ts';
+import { RELAY_PROMPT_MAX } from '#shared/limits.ts';
 import { HttpError } from '../http.ts';
 import { measureSchema, SCHEMA_MAX_DEPTH, type Schema } from './schema.ts';
 
@@ -20,7 +21,7 @@ export interface GenerateRequest {
   stream?: boolean;
 }
 
-export const PROMPT_MAX = 60_000;
+export const PROMPT_MAX = RELAY_PROMPT_MAX;
 export const HINT_MAX = 4_000;
 export const IMAGES_MAX = 4;
 // A 1280-px JPEG is far below this in Base64.

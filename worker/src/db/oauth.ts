@@ -30,19 +30,117 @@ export function takeOAuthState(db: D1Database, stateHash: string, provider: stri
     .first<OAuthStateRow>();
 }
 
-export function putLoginCode(db: D1Database, codeHash: string, userId: string, now: number, expiresAt: number): Promise<D1Result> {
+export function putLoginCode(db: D1Database, codeHash: string, userId: string, provider: string, now: number, expiresAt: number): Promise<D1Result> {
   return db
-    .prepare('INSERT INTO oauth_codes (code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .bind(codeHash, userId, now, expiresAt)
+    .prepare('INSERT INTO oauth_codes (code_hash, user_id, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .bind(codeHash, userId, provider, now, expiresAt)
     .run();
 }
 
-/** Burns a live login code; gives its account's id, or null. */
-export function takeLoginCode(db: D1Database, codeHash: string, now: number): Promise<string | null> {
+/** Burns a live login code; gives its account's id and the provider that vouched, or null. */
+export function takeLoginCode(db: D1Database, codeHash: string, now: number): Promise<{ user_id: string; provider: string } | null> {
   return db
-    .prepare('DELETE FROM oauth_codes WHERE code_hash = ? AND expires_at > ? RETURNING user_id')
+    .prepare('DELETE FROM oauth_codes WHERE code_hash = ? AND expires_at > ? RETURNING user_id, provider')
     .bind(codeHash, now)
-    .first<string>('user_id');
+    .first<{ user_id: string; provider: string }>();
+}
+
+// ---- sign-ins waiting for the address to be proven ----
+
+export interface PendingRow {
+  id: string;
+  provider: string;
+  subject: string;
+  email: string;
+  name: string;
+  code_hash: string | null;
+  attempts: number;
+}
+
+export function putPending(
+  db: D1Database,
+  p: { id: string; provider: string; subject: string; email: string; name: string; now: number; expiresAt: number },
+): Promise<D1Result> {
+  return db
+    .prepare('INSERT INTO oauth_pending (id, provider, subject, email, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .bind(p.id, p.provider, p.subject, p.email, p.name, p.now, p.expiresAt)
+    .run();
+}
+
+/** A waiting sign-in whose one-time code has not been traded yet. */
+export function findUntradedPending(db: D1Database, id: string, now: number): Promise<PendingRow | null> {
+  return db
+    .prepare('SELECT * FROM oauth_pending WHERE id = ? AND link_hash IS NULL AND expires_at > ?')
+    .bind(id, now)
+    .first<PendingRow>();
+}
+
+/** Trades the one-time code for the handle and the mailed code's hash; serves once. */
+export async function armPending(db: D1Database, id: string, linkHash: string, codeHash: string, now: number, expiresAt: number): Promise<boolean> {
+  const res = await db
+    .prepare('UPDATE oauth_pending SET link_hash = ?, code_hash = ?, attempts = 0, expires_at = ? WHERE id = ? AND link_hash IS NULL AND expires_at > ?')
+    .bind(linkHash, codeHash, expiresAt, id, now)
+    .run();
+  return (res.meta.changes ?? 0) === 1;
+}
+
+export function findArmedPending(db: D1Database, linkHash: string, now: number): Promise<PendingRow | null> {
+  return db
+    .prepare('SELECT * FROM oauth_pending WHERE link_hash = ? AND code_hash IS NOT NULL AND expires_at > ?')
+    .bind(linkHash, now)
+    .first<PendingRow>();
+}
+
+/** Takes the waiting sign-in when the code matches and tries are left: one statement, so it serves once. */
+export function takePendingWithCode(db: D1Database, id: string, codeHash: string, now: number, maxAttempts: number): Promise<PendingRow | null> {
+  return db
+    .prepare('DELETE FROM oauth_pending WHERE id = ? AND code_hash = ? AND expires_at > ? AND attempts < ? RETURNING *')
+    .bind(id, codeHash, now, maxAttempts)
+    .first<PendingRow>();
+}
+
+/** Counts a wrong code; the last try ends the waiting sign-in. */
+export async function failPendingCode(db: D1Database, id: string, maxAttempts: number): Promise<void> {
+  await db.batch([
+    db.prepare('UPDATE oauth_pending SET attempts = attempts + 1 WHERE id = ?').bind(id),
+    db.prepare('DELETE FROM oauth_pending WHERE id = ? AND attempts >= ?').bind(id, maxAttempts),
+  ]);
+}
+
+export function deletePending(db: D1Database, id: string): Promise<D1Result> {
+  return db.prepare('DELETE FROM oauth_pending WHERE id = ?').bind(id).run();
+}
+
+// ---- links of one account ----
+
+export interface LinkRow {
+  provider: string;
+  created_at: number;
+}
+
+/** The links that open the account: only vouched or proven ones do. */
+export async function listLinks(db: D1Database, userId: string): Promise<LinkRow[]> {
+  const { results } = await db
+    .prepare('SELECT provider, MIN(created_at) AS created_at FROM oauth_identities WHERE user_id = ? AND email_verified = 1 GROUP BY provider ORDER BY created_at')
+    .bind(userId)
+    .all<LinkRow>();
+  return results;
+}
+
+/**
+ * Unlinks a provider, but only while another way in stays: a password or a link to another
+ * provider. One statement, so two unlinks racing cannot both leave the account without one.
+ */
+export async function unlinkProvider(db: D1Database, userId: string, provider: string): Promise<boolean> {
+  const res = await db
+    .prepare(
+      `DELETE FROM oauth_identities WHERE user_id = ?1 AND provider = ?2 AND (
+         EXISTS (SELECT 1 FROM users WHERE id = ?1 AND password_hash IS NOT NULL)
+         OR EXISTS (SELECT 1 FROM oauth_identities WHERE user_id = ?1 AND provider <> ?2 AND email_verified = 1))`,
+    )
+    .bind(userId, provider)
+    .run();
+  return (res.meta.changes ?? 0) > 0;
 }
 
 export interface LinkedUser {
@@ -73,10 +171,6 @@ export function linkIdentityStatement(db: D1Database, provider: string, subject:
     .bind(provider, subject, userId, verified ? 1 : 0, now);
 }
 
-export function confirmIdentity(db: D1Database, provider: string, subject: string): Promise<D1Result> {
-  return db.prepare('UPDATE oauth_identities SET email_verified = 1 WHERE provider = ? AND subject = ?').bind(provider, subject).run();
-}
-
 export function deleteIdentity(db: D1Database, provider: string, subject: string): Promise<D1Result> {
   return db.prepare('DELETE FROM oauth_identities WHERE provider = ? AND subject = ?').bind(provider, subject).run();
 }
@@ -103,13 +197,16 @@ export function linkNewUserStatement(db: D1Database, provider: string, subject: 
 }
 
 /**
- * A provider proved the address of an account never confirmed: whoever chose its password never
- * proved it, so the password goes and the address counts as confirmed. Its codes and sessions go
- * from its store; these rows are what D1 may still hold of them from before the stores.
+ * A provider proved the address of an account never confirmed: nothing on it proved the address
+ * before, so its password, its provider links and their login codes go, and the address counts as
+ * confirmed. Its codes and sessions go from its store; the codes and sessions rows here are what
+ * D1 may still hold of them from before the stores.
  */
 export function claimUnconfirmedAccountStatements(db: D1Database, userId: string, now: number): D1PreparedStatement[] {
   return [
     db.prepare('UPDATE users SET password_hash = NULL, verified_at = ?, updated_at = ? WHERE id = ? AND verified_at IS NULL').bind(now, now, userId),
+    db.prepare('DELETE FROM oauth_identities WHERE user_id = ?').bind(userId),
+    db.prepare('DELETE FROM oauth_codes WHERE user_id = ?').bind(userId),
     db.prepare('DELETE FROM codes WHERE user_id = ?').bind(userId),
     db.prepare('DELETE FROM sessions WHERE user_id = ?').bind(userId),
   ];
@@ -119,5 +216,6 @@ export function purgeExpiredOAuthStatements(db: D1Database, now: number): D1Prep
   return [
     db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').bind(now),
     db.prepare('DELETE FROM oauth_codes WHERE expires_at <= ?').bind(now),
+    db.prepare('DELETE FROM oauth_pending WHERE expires_at <= ?').bind(now),
   ];
 }

@@ -16,7 +16,7 @@ import {
   readTarget,
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
-import { accountStore, endPresentedSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
+import { accountStore, endPresentedSession, freshProviderSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { accountKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
 
 const TEXTS = {
@@ -24,6 +24,7 @@ const TEXTS = {
   currentWrong: 'Mot de passe actuel incorrect.',
   newTooShort: PASSWORD_TEXTS.newTooShort,
   passwordChanged: 'Mot de passe mis à jour ✓',
+  proofNeeded: 'Pour définir un mot de passe, demande d’abord un code par e-mail (ou reconnecte-toi avec ton compte lié juste avant).',
   deletePassword: 'Entre ton mot de passe pour confirmer la suppression du compte.',
   deleteWrong: 'Mot de passe incorrect : le compte n’a pas été supprimé.',
   deleteConfirm: 'Confirme la suppression du compte avec « DELETE ».',
@@ -73,6 +74,9 @@ accountRoutes.post('/change-password', async (c) => {
   if (user.password_hash !== null) {
     if (!current) throw new HttpError(400, TEXTS.currentMissing);
     await checkOwnPassword(c, user, current, TEXTS.currentWrong);
+  } else if (!freshProviderSession(signed, c.get('now'))) {
+    // A token alone proves nothing: a first password needs the mailed code or a sign-in just now.
+    throw new HttpError(403, TEXTS.proofNeeded, { needsCode: true });
   }
   const db = c.env.DB;
   const hash = await hashPassword(newPassword, pepper);

@@ -105,15 +105,19 @@ describe('account lifecycle through the outbox', () => {
     expect(await countRows('users', 'id = ?', user.id)).toBe(0);
   });
 
-  it('lets an account without password set one with an empty current password', async () => {
+  it('lets an account without password set one only with the mailed code; from then on the current one is asked', async () => {
     const { token, user, email } = await signedUp();
     await env.DB.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').bind(user.id).run();
-    const set = await call('/auth/change-password', { token, body: { currentPassword: '', newPassword: 'premier-secret' } });
+    const bare = await call('/auth/change-password', { token, body: { currentPassword: '', newPassword: 'premier-secret' } });
+    expect(bare.status).toBe(403);
+    expect(bare.json.needsCode).toBe(true);
+    expect((await call('/auth/password/code', { token, body: {} })).status).toBe(200);
+    const set = await call('/auth/password/set', { token, body: { code: await lastCode(email), newPassword: 'premier-secret' } });
     expect(set.status).toBe(200);
     expect(set.json.user.hasPassword).toBe(true);
     expect((await call('/auth/login', { body: { email, password: 'premier-secret' } })).status).toBe(200);
-    // From now on the current password is required.
     expect((await call('/auth/change-password', { token, body: { currentPassword: '', newPassword: 'deuxieme-secret' } })).status).toBe(400);
+    expect((await call('/auth/password/code', { token, body: {} })).status).toBe(409);
   });
 
   it('refuses a second account on a confirmed address and re-sends the code to an unconfirmed one', async () => {

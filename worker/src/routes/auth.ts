@@ -18,7 +18,8 @@ import {
   readPassword,
   readTarget,
 } from '../http.ts';
-import { requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
+import { firstPasswordMail, requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
+import { verifyPendingLink } from './oauth-proof.ts';
 import { deviceIdOf, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
 import { accountStore, openSession } from '../session.ts';
@@ -80,11 +81,12 @@ export async function issueCode(c: Ctx, user: UserRow, purpose: CodePurpose, pep
   const now = c.get('now');
   const code = newCode();
   await accountStore(c.env, user.id).putCode(user.id, purpose, await hashCode(pepper, purpose, user.id, code), now, now + CODE_TTL_MS);
-  await sendMail(c.env, purpose === 'verify' ? verificationMail(user.email, code) : resetMail(user.email, code), now);
+  const mail = { verify: verificationMail, reset: resetMail, password: firstPasswordMail }[purpose];
+  await sendMail(c.env, mail(user.email, code), now);
 }
 
 /** Checks a code against the live one; wrong tries count, and the fifth burns it. */
-async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code: string, pepper: string): Promise<UserRow> {
+export async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code: string, pepper: string): Promise<UserRow> {
   if (!user) throw new HttpError(400, TEXTS.badCode);
   const hash = await hashCode(pepper, purpose, user.id, code);
   if (await accountStore(c.env, user.id).useCode(user.id, purpose, hash, c.get('now'), CODE_MAX_ATTEMPTS)) return user;
@@ -101,7 +103,7 @@ async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: 
  * it, else against the client's and the account's failure limits; then runs the check. Only
  * failures stay counted.
  */
-async function guardedAttempt<T>(
+export async function guardedAttempt<T>(
   c: Ctx,
   clientLimit: Limit,
   policy: FailurePolicy,
@@ -233,7 +235,7 @@ authRoutes.post('/login', async (c) => {
     }
     throw new HttpError(403, unverifiedText(sent, email), { needsVerification: true, email });
   }
-  return c.json(await openSession(c, user));
+  return c.json(await openSession(c, user, 'password'));
 });
 
 authRoutes.post('/verify', async (c) => {
@@ -243,12 +245,14 @@ authRoutes.post('/verify', async (c) => {
   const deviceToken = readDeviceToken(body);
   const pepper = pepperOf(c.env);
   const emailKey = await accountKey(email);
+  // A provider sign-in waiting for this code: only the device that holds its handle can finish it.
+  if (body.pendingLink !== undefined) return c.json(await verifyPendingLink(c, body.pendingLink, email, code, emailKey));
 
   const found = await findUserByEmail(c.env.DB, email);
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
   const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'verify', code, pepper));
   await markUserVerified(c.env.DB, user.id, c.get('now'));
-  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }));
+  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }, 'code'));
 });
 
 // Resend and forgot answer the same, in the same time, whether the address has an account or not.

@@ -2,104 +2,13 @@
 // the client, the redirect URI and the PKCE verifier as the real ones do.
 import { createScheduledController, env } from 'cloudflare:test';
 import worker from '../index.ts';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Env } from '../env.ts';
-import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp, type Answer, type CallOptions } from '../../test/helpers.ts';
+import { appWithClock, call, countRows, freshEmail, lastCode, PASSWORD, signedUp, type Answer } from '../../test/helpers.ts';
+import { APP, callback, configured, ENV, exchange, FAKE, person, signedInWith, signIn, start, throughProvider, type FakePerson, type Flow, type Provider } from '../../test/oauth-flow.ts';
 import { LIMITS } from '../throttle.ts';
 
-const FAKE = inject('fakeOAuthUrl');
-
-/** The person the stand-in vouches for (its `person` query). */
-interface FakePerson {
-  sub: string;
-  email?: string;
-  emailVerified?: boolean;
-  name?: string;
-}
-const APP = 'https://app.example/';
 const APP_STATE = 'S'.repeat(43);
-type Provider = 'google' | 'facebook' | 'apple';
-
-function configured(providers: Provider[] = ['google', 'facebook', 'apple']): Partial<Env> {
-  const vars: Record<string, string> = {};
-  for (const p of providers) {
-    const key = `OAUTH_${p.toUpperCase()}`;
-    vars[`${key}_CLIENT_ID`] = `kivo-${p}`;
-    vars[`${key}_CLIENT_SECRET`] = `secret-${p}`;
-    vars[`${key}_AUTH_URL`] = `${FAKE}/${p}/authorize`;
-    vars[`${key}_TOKEN_URL`] = `${FAKE}/${p}/token`;
-    vars[`${key}_USERINFO_URL`] = `${FAKE}/${p}/userinfo`;
-    vars[`${key}_JWKS_URL`] = `${FAKE}/${p}/jwks`;
-  }
-  return vars as Partial<Env>;
-}
-
-const ENV = configured();
-
-interface Flow extends CallOptions {
-  redirect?: string;
-  /** The app's own value for this sign-in. */
-  appState?: string;
-  /** The Cookie header the callback arrives with; by default the one its start set. */
-  cookie?: string;
-  /** Extra query for the stand-in's authorize page: deny, fail. */
-  authorize?: Record<string, string>;
-  /** Apple's first-time `user` form field. */
-  appleUser?: string;
-}
-
-/** The cookie each start set, by its state: what the browser that started would send back. */
-const startedIn = new Map<string, string>();
-
-async function start(provider: string, o: Flow = {}): Promise<Answer> {
-  const appState = o.appState === undefined ? '' : `&app_state=${encodeURIComponent(o.appState)}`;
-  const answer = await call(`/auth/oauth/${provider}/start?redirect=${encodeURIComponent(o.redirect ?? APP)}${appState}`, { env: ENV, ...o });
-  const state = new URL(answer.headers.get('location') ?? 'x:').searchParams.get('state');
-  if (state) startedIn.set(state, (answer.headers.get('set-cookie') ?? '').split(';')[0]!);
-  return answer;
-}
-
-/** The provider's way back to the service, as the browser would follow it. */
-async function throughProvider(startAnswer: Answer, person: FakePerson, extra: Record<string, string> = {}): Promise<URL> {
-  expect(startAnswer.status).toBe(302);
-  const authorize = new URL(startAnswer.headers.get('location')!);
-  authorize.searchParams.set('person', JSON.stringify(person));
-  for (const [k, v] of Object.entries(extra)) authorize.searchParams.set(k, v);
-  const res = await fetch(authorize, { redirect: 'manual' });
-  expect(res.status).toBe(302);
-  return new URL(res.headers.get('location')!);
-}
-
-function callback(provider: string, back: URL, o: Flow = {}): Promise<Answer> {
-  const cookie = o.cookie ?? startedIn.get(back.searchParams.get('state') ?? '') ?? '';
-  const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
-  if (provider !== 'apple') return call(back.pathname + back.search, { env: ENV, ...o, headers });
-  const form = new URLSearchParams(back.searchParams);
-  if (o.appleUser) form.set('user', o.appleUser);
-  return call(back.pathname, { env: ENV, ...o, method: 'POST', rawBody: form.toString(), headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' } });
-}
-
-/** Start, provider, callback: gives the callback's answer and the fragment it sends the app. */
-async function signIn(provider: Provider, person: FakePerson, o: Flow = {}): Promise<{ answer: Answer; back: URL; fragment: URLSearchParams; location: string }> {
-  const back = await throughProvider(await start(provider, o), person, o.authorize);
-  const answer = await callback(provider, back, o);
-  const location = answer.headers.get('location') ?? '';
-  return { answer, back, location, fragment: new URLSearchParams(location.split('#')[1] ?? '') };
-}
-
-function exchange(code: string, o: CallOptions = {}): Promise<Answer> {
-  return call('/auth/oauth/exchange', { env: ENV, ...o, body: { code } });
-}
-
-/** A whole sign-in down to the session. */
-async function signedInWith(provider: Provider, person: FakePerson, o: Flow = {}): Promise<Answer> {
-  const { fragment } = await signIn(provider, person, o);
-  expect(fragment.get('kivo_err')).toBeNull();
-  return exchange(fragment.get('kivo_code')!, o);
-}
-
-let subjects = 0;
-const person = (over: Partial<FakePerson> = {}): FakePerson => ({ sub: `sub-${++subjects}-${Math.random().toString(36).slice(2)}`, email: freshEmail('oauth'), emailVerified: true, name: 'Inès', ...over });
 
 describe('GET /auth/providers', () => {
   it.each<[string, Partial<Env>, Record<Provider, boolean>]>([
@@ -181,45 +90,67 @@ describe('a whole sign-in', () => {
 });
 
 describe('addresses the provider does not vouch for', () => {
+  /** The sign-in down to the exchange's refusal: the handle of this sign-in and the code mailed for it. */
+  async function unproven(provider: Provider, who: FakePerson) {
+    const { fragment } = await signIn(provider, who);
+    expect(fragment.get('kivo_err')).toBeNull();
+    const refused = await exchange(fragment.get('kivo_code')!);
+    expect(refused.status).toBe(403);
+    expect(refused.json).toMatchObject({ needsVerification: true, email: who.email, error: expect.stringContaining(who.email!) });
+    expect(refused.json.token).toBeUndefined();
+    return { pendingLink: refused.json.pendingLink as string, code: await lastCode(who.email!) };
+  }
+  const verify = (body: Record<string, unknown>) => call('/auth/verify', { body });
+
   it.each<[string, Provider, Partial<FakePerson>]>([
     ['Google saying unverified', 'google', { emailVerified: false }],
     ['Facebook, which never says', 'facebook', {}],
-  ])('%s never opens the existing account of that address', async (_label, provider, over) => {
+  ])('%s opens the existing account of that address only once the mailed code comes back in that sign-in', async (_label, provider, over) => {
     const { email, user } = await signedUp();
     const before = await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first();
-    const { answer, fragment } = await signIn(provider, person({ email, ...over }));
-    expect(answer.status).toBe(302);
-    expect(fragment.get('kivo_code')).toBeNull();
-    expect(fragment.get('kivo_err')).toBe('email_taken');
+    const who = person({ email, ...over });
+    const { pendingLink, code } = await unproven(provider, who);
+    expect(pendingLink).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await countRows('oauth_identities', 'user_id = ?', user.id)).toBe(0);
     expect(await env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(user.id).first()).toEqual(before);
+    const proven = await verify({ email, code, pendingLink });
+    expect(proven.status).toBe(200);
+    expect(proven.json.user).toMatchObject({ id: user.id, hasPassword: true });
+    // linked for good now, and the password still works
+    expect((await signedInWith(provider, who)).json.user.id).toBe(user.id);
+    expect((await call('/auth/login', { body: { email, password: PASSWORD } })).status).toBe(200);
   });
 
-  it('makes a new account that opens only after the code mailed to the address, then by the provider alone', async () => {
+  it('makes no account until the mailed code comes back, then one confirmed account that the provider alone opens', async () => {
     const p = person({ emailVerified: undefined });
-    const { fragment } = await signIn('facebook', p);
-    const refused = await exchange(fragment.get('kivo_code')!);
-    expect(refused.status).toBe(403);
-    expect(refused.json).toMatchObject({ needsVerification: true, email: p.email, error: expect.stringContaining(p.email!) });
-    const verified = await call('/auth/verify', { body: { email: p.email, code: await lastCode(p.email!) } });
+    const { pendingLink, code } = await unproven('facebook', p);
+    expect(await countRows('users', 'email = ?', p.email)).toBe(0);
+    expect(await countRows('oauth_identities', 'subject = ?', p.sub)).toBe(0);
+    const verified = await verify({ email: p.email, code, pendingLink });
     expect(verified.status).toBe(200);
-    expect(verified.json.user).toMatchObject({ provider: 'facebook', emailVerified: true, hasPassword: false });
+    expect(verified.json.user).toMatchObject({ provider: 'facebook', emailVerified: true, hasPassword: false, name: 'Inès' });
     const again = await signedInWith('facebook', p);
     expect(again.status).toBe(200);
     expect(again.json.user.id).toBe(verified.json.user.id);
   });
 
-  it('stops opening an account that the address’s owner took back with a password reset', async () => {
-    const email = freshEmail('squat');
-    const p = person({ email, emailVerified: false });
-    await exchange((await signIn('facebook', p)).fragment.get('kivo_code')!);
-    // The owner of the address never saw that sign-in: they recover the account by mail.
-    await call('/auth/forgot', { body: { email } });
-    const reset = await call('/auth/reset', { body: { email, code: await lastCode(email), newPassword: 'a-moi-maintenant' } });
-    expect(reset.status).toBe(200);
-    const { fragment } = await signIn('facebook', p);
-    expect(fragment.get('kivo_code')).toBeNull();
-    expect(fragment.get('kivo_err')).toBe('email_taken');
+  it('a waiting sign-in serves once, for its own address, and five wrong codes end it', async () => {
+    const first = await unproven('facebook', person({ emailVerified: undefined }));
+    const p = person({ emailVerified: undefined });
+    const { pendingLink, code } = await unproven('facebook', p);
+    // another sign-in's code, another address, a handle that is none
+    expect((await verify({ email: p.email, code: first.code, pendingLink })).status).toBe(400);
+    expect((await verify({ email: freshEmail(), code, pendingLink })).status).toBe(400);
+    expect((await verify({ email: p.email, code, pendingLink: 'pas-un-jeton' })).status).toBe(400);
+    expect((await verify({ email: p.email, code, pendingLink })).status).toBe(200);
+    expect((await verify({ email: p.email, code, pendingLink })).status).toBe(400);
+
+    const q = person({ emailVerified: undefined });
+    const burnt = await unproven('facebook', q);
+    const wrong = burnt.code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await verify({ email: q.email, code: wrong, pendingLink: burnt.pendingLink })).status).toBe(400);
+    expect((await verify({ email: q.email, code: burnt.code, pendingLink: burnt.pendingLink })).status).toBe(400);
+    expect(await countRows('users', 'email = ?', q.email)).toBe(0);
   });
 
   it('a vouched address takes over an account never confirmed: its unproven password stops working', async () => {

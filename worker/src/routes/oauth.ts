@@ -4,7 +4,6 @@
 import { Hono, type Context } from 'hono';
 import {
   claimUnconfirmedAccountStatements,
-  confirmIdentity,
   deleteIdentity,
   findLinkedUser,
   insertProviderUserStatement,
@@ -41,6 +40,7 @@ import {
 import type { OAuthErrorCode, OAuthProvider } from '#shared/oauth-return.ts';
 import { isTokenShaped, newUserId, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { accountStore, openSession } from '../session.ts';
+import { armPendingSignIn, holdUnprovenSignIn } from './oauth-proof.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, startCountedAttempt, type Limit } from '../throttle.ts';
 import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
 
@@ -154,9 +154,12 @@ async function finishSignIn(c: Ctx, params: URLSearchParams): Promise<Response> 
     if (!code || code.length > PROVIDER_CODE_MAX || hasControlChars(code)) throw new OAuthError('refused');
     const tokens = await exchangeCode(cfg, { code, verifier: pending.verifier, redirectUri: callbackUrl(c.req.url, provider) });
     const person = await readPerson(cfg, tokens, { now, appleUser: params.get('user') });
-    const user = await accountFor(c, provider, person);
+    const linked = await linkedAccount(c, provider, person);
+    if (!linked && !person.email) throw new OAuthError('no_email');
+    if (!linked && !person.emailVerified) return back({ code: await holdUnprovenSignIn(c, provider, { ...person, email: person.email! }) });
+    const user = linked ?? (await accountFor(c, provider, person));
     const loginCode = newOpaqueToken();
-    await putLoginCode(db, await sha256Hex(loginCode), user.id, now, now + LOGIN_CODE_TTL_MS);
+    await putLoginCode(db, await sha256Hex(loginCode), user.id, provider, now, now + LOGIN_CODE_TTL_MS);
     return back({ code: loginCode });
   } catch (err) {
     if (err instanceof OAuthError) return back({ error: err.code });
@@ -165,30 +168,29 @@ async function finishSignIn(c: Ctx, params: URLSearchParams): Promise<Response> 
   }
 }
 
+/** The account this provider account is linked to; a link that nothing proved opens nothing and goes. */
+async function linkedAccount(c: Ctx, provider: OAuthProvider, person: ProviderPerson): Promise<UserRow | null> {
+  const linked = await findLinkedUser(c.env.DB, provider, person.subject);
+  if (!linked) return null;
+  if (linked.user && linked.link_verified === 1) return linked.user;
+  await deleteIdentity(c.env.DB, provider, person.subject);
+  return null;
+}
+
 /**
- * The account the provider's person opens: the one linked to that provider account first; else
- * the account of the same address, but only when the provider vouched for it; else a new one.
+ * The account a person whose address is vouched for (by the provider, or by the mailed code) opens:
+ * the one linked to that provider account first; else the account of the same address; else a new one.
  */
-async function accountFor(c: Ctx, provider: OAuthProvider, person: ProviderPerson, retried = false): Promise<UserRow> {
+export async function accountFor(c: Ctx, provider: OAuthProvider, person: ProviderPerson, retried = false): Promise<UserRow> {
   const db = c.env.DB;
   const now = c.get('now');
-  const linked = await findLinkedUser(db, provider, person.subject);
-  if (linked) {
-    const user = linked.user;
-    if (user && (linked.link_verified === 1 || user.verified_at === null)) return user;
-    // An unvouched link made this account; once the code confirmed it, the link holds for good,
-    // unless someone set a password since (a reset by the address's owner): then it proves nothing.
-    if (user && user.password_hash === null) {
-      await confirmIdentity(db, provider, person.subject);
-      return user;
-    }
-    await deleteIdentity(db, provider, person.subject);
-  }
+  const linked = await linkedAccount(c, provider, person);
+  if (linked) return linked;
 
   if (!person.email) throw new OAuthError('no_email');
+  if (!person.emailVerified) throw new OAuthError('email_taken');
   const existing = await findUserByEmail(db, person.email);
   if (existing) {
-    if (!person.emailVerified) throw new OAuthError('email_taken');
     const claim = existing.verified_at === null ? claimUnconfirmedAccountStatements(db, existing.id, now) : [];
     // Its codes and sessions end first: a failure below leaves no door open to whoever chose the password.
     if (claim.length) await accountStore(c.env, existing.id).dropCredentials(existing.id);
@@ -229,8 +231,10 @@ oauthRoutes.post('/exchange', async (c) => {
   const codeWorked = await startCountedAttempt(c, LIMITS.codeClient, await clientKey(c));
   if (!isTokenShaped(code)) throw new HttpError(400, OAUTH_TEXTS.badCode);
   const db = c.env.DB;
-  const userId = await takeLoginCode(db, await sha256Hex(code), c.get('now'));
-  const user = userId ? await findUserById(db, userId) : null;
+  const codeHash = await sha256Hex(code);
+  const taken = await takeLoginCode(db, codeHash, c.get('now'));
+  if (!taken) await armPendingSignIn(c, codeHash, codeWorked);
+  const user = taken ? await findUserById(db, taken.user_id) : null;
   if (!user) throw new HttpError(400, OAUTH_TEXTS.badCode);
   await codeWorked();
 
@@ -247,5 +251,5 @@ oauthRoutes.post('/exchange', async (c) => {
     }
     throw new HttpError(403, unverifiedText(sent, user.email), { needsVerification: true, email: user.email });
   }
-  return c.json(await openSession(c, user));
+  return c.json(await openSession(c, user, isOAuthProvider(taken!.provider) ? taken!.provider : ''));
 });
