@@ -248,6 +248,36 @@ describe('conversations', () => {
     expect($('#conv-delete').hidden).toBe(true);
   });
 
+  it('saves the sheet into the conversation it was opened for, or says that it was deleted meanwhile', async () => {
+    const submit = () => $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    for (const name of ['Emma', 'Zoé']) {
+      $('#conv-add').click();
+      $<HTMLInputElement>('#conv-name').value = name;
+      submit();
+    }
+    const [emma, zoe] = state.convs.slice(1).map((c) => c.id) as [string, string];
+    selectConv(emma);
+    $('#conv-edit').click();
+    $<HTMLTextAreaElement>('#conv-notes').value = 'Fan de jazz';
+    // a pull loads the list again (fresh records) and another conversation is the active one
+    state.convs = state.convs.map((c) => ({ ...c }));
+    state.activeConvId = zoe;
+    submit();
+    expect(state.convs.map((c) => [c.name, c.notes])).toEqual([['Général', ''], ['Emma', 'Fan de jazz'], ['Zoé', '']]);
+
+    $('#conv-edit').click();
+    $<HTMLInputElement>('#conv-name').value = 'Zoé B';
+    state.convs = state.convs.filter((c) => c.id !== zoe);
+    state.activeConvId = emma;
+    submit();
+    expect($('#conv-msg').hidden).toBe(false);
+    expect($('#conv-msg').textContent).toBe('Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.');
+    expect(state.convs.map((c) => c.name)).toEqual(['Général', 'Emma']);
+    // opened again, the sheet starts without the message
+    $('#conv-edit').click();
+    expect($('#conv-msg').hidden).toBe(true);
+  });
+
   it('shows a stored tone that is no longer offered as Auto and a situation stored by its label', async () => {
     const conv = state.convs[0]!;
     conv.tone = 'Vieux ton';
