@@ -120,6 +120,23 @@ describe('generation', () => {
     expect(state.convs[0]!.lastResult).toMatchObject({ A: 'Option A <b>gras</b>' });
   });
 
+  it('an answer arriving after the list was loaded again is stored in its conversation, the placeholders staying until then', async () => {
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (answer = r)));
+    typeMessage('Tu fais quoi ce soir ?');
+    const running = generate();
+    // a pull loads the list again while the answer is on its way
+    state.convs = state.convs.map((c) => ({ ...c, stats: [...c.stats] }));
+    applyActiveConvToUI();
+    expect(document.querySelectorAll('.result-card.placeholder')).toHaveLength(4);
+    answer(jsonResponse({ result: ANSWER }));
+    await running;
+    expect(state.convs[0]!.stats.at(-1)).toMatchObject({ interest: 72 });
+    expect(state.convs[0]!.lastResult).toMatchObject({ B: 'Option B' });
+    expect(JSON.parse(mem.getItem('u:u:gconvs')!)[0].lastResult).toMatchObject({ B: 'Option B' });
+    expect(document.querySelectorAll('.result-card:not(.placeholder)')).toHaveLength(4);
+  });
+
   it('reactions start from the last scored point, or 55', async () => {
     fetchMock.mockResolvedValue(jsonResponse({ result: { ...ANSWER, interest: 'beaucoup' } }));
     typeMessage('Salut');
