@@ -72,6 +72,8 @@ export function wireConvDialog(): void {
     if (editing !== null) {
       const conv = heldConv(state.convs, editing);
       if (!conv) {
+        // nothing left to delete either: only leaving the sheet makes sense
+        del.hidden = true;
         setMsg(msg, CONV_GONE, 'err');
         return;
       }
