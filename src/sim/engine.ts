@@ -1,6 +1,7 @@
 // The life of a practice chat: start, the user's messages, the partner's turns asked of the AI, tiers
 // and bonus messages, the end, and loading everything back. One simulator request at a time; an
-// answer that comes back for a session that is no longer current is dropped.
+// answer goes into its chat by id, as loaded when it arrives, and is dropped only when that chat was
+// ended or replaced meanwhile.
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { getStorageUser, store } from '../core/store.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
