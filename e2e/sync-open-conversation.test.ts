@@ -4,7 +4,7 @@
 // lands in between.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -187,6 +187,7 @@ describe('the conversation open on each phone', () => {
       await expect.poll(() => alert.textContent()).toBe('Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.');
       expect(await tab1.getByRole('dialog').isVisible()).toBe(true);
       expect(await tab1.getByRole('button', { name: 'Supprimer' }).isVisible()).toBe(false);
+      expect(await a11yViolations(tab1)).toEqual([]);
       await tab1.screenshot({ path: '/tmp/kivo-open-conv-sheet-light.png' });
       await tab1.emulateMedia({ colorScheme: 'dark' });
       await tab1.screenshot({ path: '/tmp/kivo-open-conv-sheet-dark.png' });
