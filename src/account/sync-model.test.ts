@@ -180,6 +180,44 @@ export function simulate(devices: number, steps: Step[]) {
         tab.opened = c.id;
         return;
       }
+      case 'point':
+      case 'choose':
+      case 'unpoint':
+      case 'memory':
+      case 'feel':
+      case 'unfeel':
+      case 'milestone': {
+        const c = pickConv(op.conv);
+        if (!c) return;
+        note(j, c.id, 'edited');
+        if (op.kind === 'point') {
+          c.stats.push(point(t, 40 + op.value));
+          note(j, `${c.id}/s${t}`, 'added');
+        } else if (op.kind === 'choose' || op.kind === 'unpoint') {
+          const p = c.stats[op.value % Math.max(1, c.stats.length)];
+          if (!p) return;
+          if (op.kind === 'choose') p.chosenKey = (['A', 'B', 'C', 'D'] as const)[op.value]!;
+          else c.stats = c.stats.filter((x) => x !== p);
+          note(j, `${c.id}/s${p.t}`, op.kind === 'choose' ? 'edited' : 'deleted');
+        } else if (op.kind === 'memory') {
+          c.memory = [...c.memory, { t, incoming: `message ${t}`, chosen: '' }].slice(-5);
+          note(j, `${c.id}/m${t}`, 'added');
+        } else if (op.kind === 'feel') {
+          c.feelings.push({ id: `fl${t}`, t, mood: 'good', text: `ressenti ${t}` });
+          note(j, `${c.id}/f${`fl${t}`}`, 'added');
+        } else if (op.kind === 'unfeel') {
+          const f = c.feelings[op.value % Math.max(1, c.feelings.length)];
+          if (!f) return;
+          c.feelings = c.feelings.filter((x) => x !== f);
+          note(j, `${c.id}/f${f.id}`, 'deleted');
+        } else {
+          const m = ['contact', 'vibe', 'date', 'met'][op.value]!;
+          if (c.milestones.includes(m)) c.milestones = c.milestones.filter((x) => x !== m);
+          else c.milestones.push(m);
+          note(j, `${c.id}/k${m}`, 'edited');
+        }
+        return;
+      }
       case 'type': {
         // the draft field writes into the conversation it shows: the one open in this tab
         const c = heldConv(d.convs, d.activeConvId);
@@ -317,69 +355,8 @@ export function simulate(devices: number, steps: Step[]) {
   return { tabs, devs, service, j };
 }
 
-/** What must hold once everyone has synced after the steps. */
-function checkRun(devices: number, steps: Step[]): void {
-    const { tabs, devs, service, j } = simulate(devices, steps);
-    // equal as data, then as texts (an order of keys that differs would be pushed again and again);
-    // the conversation open is each tab's own
-    const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
-    const final = shared(JSON.stringify(tabs[0]!.data));
-    for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => d.storage), service.text].map(shared)) {
-      if (text !== final) expect(JSON.parse(text)).toEqual(JSON.parse(final));
-      expect(text).toBe(final);
-    }
-
-    const data = tabs[0]!.data;
-    const convs = new Map(data.convs.map((c) => [c.id, c]));
-    const everDeleted = (id: string): boolean => j.events.get(id)?.deleted === true;
-    for (const [key, { value }] of j.fields) {
-      const [id, field] = key.split('.') as [string, string | undefined];
-      if (key === 'user.name') expect(data.user.name).toBe(value);
-      else if (key === 'profile') expect(data.profile).toBe(value);
-      else if (key === 'theme.mode') expect(data.theme.mode).toBe(value);
-      else if (convs.has(id) && !everDeleted(id)) expect((convs.get(id) as unknown as Record<string, unknown>)[field!]).toEqual(value);
-    }
-    for (const [key, e] of j.events) {
-      const [owner, item] = key.split('/') as [string, string | undefined];
-      if (item === undefined) {
-        const present = owner.startsWith('n') || owner.startsWith('c')
-          ? convs.has(owner)
-          : [...data.hist, ...data.favs, ...data.simHist].some((x) => (x as { id: string }).id === owner);
-        if (e.added && !e.deleted) expect(present, `${key} kept`).toBe(true);
-        if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
-        continue;
-      }
-      const c = convs.get(owner);
-      if (!c || everDeleted(owner)) continue;
-      const kind = item[0];
-      const present = kind === 's' ? c.stats.some((p) => `s${p.t}` === item)
-        : kind === 'm' ? c.memory.some((m) => `m${m.t}` === item)
-          : kind === 'f' ? c.feelings.some((f) => `f${f.id}` === item)
-            : c.milestones.includes(item.slice(1));
-      // memory keeps its last five entries only
-      const keptByLimit = kind !== 'm' || c.memory.length < 5 || Number(item.slice(1)) >= c.memory[0]!.t;
-      if (e.added && !e.deleted && keptByLimit) expect(present, `${key} kept`).toBe(true);
-      if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
-    }
-    // every tab still has open the conversation it opened, unless it was deleted somewhere
-    for (const tab of tabs) {
-      if (convs.has(tab.opened) && !everDeleted(tab.opened)) expect(tab.data.activeConvId, 'the open conversation').toBe(tab.opened);
-    }
-    // an answer written into a chat still in progress is in it
-    const chat = data.simSession as SimSession | null;
-    for (const a of j.answers) {
-      if (chat?.id === a.id) expect(chat.messages.map((m) => m.text), 'a practice-chat answer').toContain(a.text);
-    }
-    // a practice chat that ended in the history is no longer in progress anywhere
-    const inProgress = data.simSession as { id: string } | null;
-    if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
-    // the history keeps its newest-first order
-    const times = data.hist.map((h) => (h as { t: number }).t);
-    expect(times).toEqual([...times].sort((a, b) => b - a));
-}
-
-// Runs that show a fault in a few steps (each was seen in the app): a merge in between loads the tab's
-// records again, or brings another device's choice of conversation.
+// Runs that show a fault in a few steps (each was seen in the app), tried first: a merge in between
+// loads the tab's records again, or brings another device's choice of conversation.
 const FIXED: [string, number, Step[]][] = [
   ['another device opens another conversation while this one types', 2, [
     { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
@@ -404,12 +381,68 @@ const FIXED: [string, number, Step[]][] = [
 ];
 
 describe('devices and tabs of one account', () => {
-  it.each(FIXED)('%s', (_, devices, steps) => checkRun(devices, steps));
-
   it('after everything synced, all copies are equal, every last edit is there and nothing deleted comes back', () => {
     fc.assert(
-      fc.property(runArb, ({ devices, steps }) => checkRun(devices, steps as Step[])),
-      { numRuns: 2000 },
+      fc.property(runArb, ({ devices, steps }) => {
+        const { tabs, devs, service, j } = simulate(devices, steps as Step[]);
+        // equal as data, then as texts (an order of keys that differs would be pushed again and again);
+        // the conversation open is each tab's own
+        const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
+        const final = shared(JSON.stringify(tabs[0]!.data));
+        for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => d.storage), service.text].map(shared)) {
+          if (text !== final) expect(JSON.parse(text)).toEqual(JSON.parse(final));
+          expect(text).toBe(final);
+        }
+
+        const data = tabs[0]!.data;
+        const convs = new Map(data.convs.map((c) => [c.id, c]));
+        const everDeleted = (id: string): boolean => j.events.get(id)?.deleted === true;
+        for (const [key, { value }] of j.fields) {
+          const [id, field] = key.split('.') as [string, string | undefined];
+          if (key === 'user.name') expect(data.user.name).toBe(value);
+          else if (key === 'profile') expect(data.profile).toBe(value);
+          else if (key === 'theme.mode') expect(data.theme.mode).toBe(value);
+          else if (convs.has(id) && !everDeleted(id)) expect((convs.get(id) as unknown as Record<string, unknown>)[field!]).toEqual(value);
+        }
+        for (const [key, e] of j.events) {
+          const [owner, item] = key.split('/') as [string, string | undefined];
+          if (item === undefined) {
+            const present = owner.startsWith('n') || owner.startsWith('c')
+              ? convs.has(owner)
+              : [...data.hist, ...data.favs, ...data.simHist].some((x) => (x as { id: string }).id === owner);
+            if (e.added && !e.deleted) expect(present, `${key} kept`).toBe(true);
+            if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
+            continue;
+          }
+          const c = convs.get(owner);
+          if (!c || everDeleted(owner)) continue;
+          const kind = item[0];
+          const present = kind === 's' ? c.stats.some((p) => `s${p.t}` === item)
+            : kind === 'm' ? c.memory.some((m) => `m${m.t}` === item)
+              : kind === 'f' ? c.feelings.some((f) => `f${f.id}` === item)
+                : c.milestones.includes(item.slice(1));
+          // memory keeps its last five entries only
+          const keptByLimit = kind !== 'm' || c.memory.length < 5 || Number(item.slice(1)) >= c.memory[0]!.t;
+          if (e.added && !e.deleted && keptByLimit) expect(present, `${key} kept`).toBe(true);
+          if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
+        }
+        // every tab still has open the conversation it opened, unless it was deleted somewhere
+        for (const tab of tabs) {
+          if (convs.has(tab.opened) && !everDeleted(tab.opened)) expect(tab.data.activeConvId, 'the open conversation').toBe(tab.opened);
+        }
+        // an answer written into a chat still in progress is in it
+        const chat = data.simSession as SimSession | null;
+        for (const a of j.answers) {
+          if (chat?.id === a.id) expect(chat.messages.map((m) => m.text), 'a practice-chat answer').toContain(a.text);
+        }
+        // a practice chat that ended in the history is no longer in progress anywhere
+        const inProgress = data.simSession as { id: string } | null;
+        if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
+        // the history keeps its newest-first order
+        const times = data.hist.map((h) => (h as { t: number }).t);
+        expect(times).toEqual([...times].sort((a, b) => b - a));
+      }),
+      { numRuns: 2000, examples: FIXED.map(([, devices, steps]) => [{ devices, steps }]) },
     );
   }, 60_000);
 });
