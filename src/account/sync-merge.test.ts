@@ -71,17 +71,16 @@ describe('conversations', () => {
     for (const remoteNewer of [false, true]) expect(ids(merge(local, remote, { remoteNewer }).convs)).toEqual(['l1', 'r0', 's', 'l2', 'r1']);
   });
 
-  it('the active conversation is the one opened last on any device; without such stamps, the service\'s', () => {
+  it('the active conversation stays this side\'s while it exists; the other copy\'s is only the default', () => {
     const local = snapshot({ convs: [conv('l1'), conv('s')], activeConvId: 'l1' });
     const remote = snapshot({ convs: [conv('s'), conv('r1')], activeConvId: 'r1' });
-    // whichever copy is newer: every device meets the service's copy, so all end on the same one
-    for (const remoteNewer of [false, true]) expect(merge(local, remote, { remoteNewer }).activeConvId).toBe('r1');
-    expect(merge(local, { ...remote, activeConvId: 'gone' }).activeConvId).toBe('l1');
-    expect(merge(snapshot({ convs: [defaultConv('d')] }), { ...remote, activeConvId: 'gone' }).activeConvId).toBe('s');
+    for (const remoteNewer of [false, true]) expect(merge(local, remote, { remoteNewer }).activeConvId).toBe('l1');
+    // another device opened a conversation later: still not this side's choice (older copies stamped it)
     const opened = (id: string, t: number) => conv(id, { ed: { open: t } });
-    const stamped = merge(snapshot({ convs: [opened('l1', 500), conv('s')], activeConvId: 'l1' }), snapshot({ convs: [conv('s'), opened('r1', 900)], activeConvId: 'r1' }));
-    expect(stamped.activeConvId).toBe('r1');
-    expect(merge(snapshot({ convs: [opened('l1', 950)] }), snapshot({ convs: [opened('r1', 900)], activeConvId: 'r1' }), { remoteNewer: true }).activeConvId).toBe('l1');
+    expect(merge(snapshot({ convs: [opened('l1', 500), conv('s')], activeConvId: 'l1' }), snapshot({ convs: [conv('s'), opened('r1', 900)], activeConvId: 'r1' })).activeConvId).toBe('l1');
+    // this side's is gone: the other copy's, else the first
+    expect(merge(snapshot({ convs: [defaultConv('d')], activeConvId: 'd' }), remote).activeConvId).toBe('r1');
+    expect(merge(snapshot({ convs: [defaultConv('d')], activeConvId: 'd' }), { ...remote, activeConvId: 'gone' }).activeConvId).toBe('s');
   });
 
   it('a remote copy with nothing but the untouched default conversation leaves a local list with more as it is', () => {

@@ -9,7 +9,7 @@
 // of older data that carry no stamp.
 import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
 import {
-  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
+  ACCENTS, CONV_FIELDS, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
   maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme,
   type ThemeMode, type User,
 } from '../core/state.ts';
@@ -624,16 +624,14 @@ function mergeConvs(local: CloudSnapshot, remote: RemoteSnapshot, ctx: MergeCont
 }
 
 /**
- * The conversation opened last on any device; when none says when it was opened, the other copy's
- * (the service's is the one every device meets, so all end on the same), else this one's, else the first.
+ * The conversation open on this device (or tab) stays open while it exists: another copy's choice is
+ * only the default when this side's is gone (a fresh device whose own default conversation gave way).
  */
 function pickActive(convs: readonly Conv[], local: CloudSnapshot, remote: RemoteSnapshot): string {
-  let best: Conv | undefined;
-  for (const c of convs) if (stamp(c.ed, OPEN_STAMP) > stamp(best?.ed, OPEN_STAMP)) best = c;
-  if (best) return best.id;
   const ids = new Set(convs.map((c) => c.id));
+  if (ids.has(local.activeConvId)) return local.activeConvId;
   if (remote.activeConvId && ids.has(remote.activeConvId)) return remote.activeConvId;
-  return ids.has(local.activeConvId) ? local.activeConvId : convs[0]!.id;
+  return convs[0]!.id;
 }
 
 export interface EntryOptions<T> {

@@ -1,11 +1,15 @@
 // A model of one account on several devices and tabs: random edits, offline spells, tab saves and
-// syncs (some of them cut to fit) in random order, then everyone online until nothing moves.
+// syncs (some of them cut to fit) in random order, then everyone online until nothing moves. Each tab
+// also has screens that hold a conversation (the sheet, the draft) and AI requests in flight (a coach
+// generation, a feelings reading, a practice-chat turn) across the merges that replace its records.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { sanitizeConv } from '../core/state.ts';
+import { sanitizeConv, sanitizeFeelingAnalysis } from '../core/state.ts';
+import { heldConv } from '../core/held.ts';
+import { sessionAwaitingTurn } from '../sim/engine.ts';
 import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
-import { sanitizeSimSession } from '#shared/sim/session.ts';
+import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import {
   CLOUD_SNAPSHOT_MAX, baseAfterPull, baseFromSnapshot, mergeCopies, readRemoteSnapshot, reduceCloudSnapshot, type CloudSnapshot,
 } from './sync-merge.ts';
@@ -47,8 +51,13 @@ const START_BASE = baseFromSnapshot(JSON.parse(START) as CloudSnapshot);
 
 /** `storage`: the JSON text the tabs of the device share. */
 interface Device { storage: string; base: SyncBase; online: boolean }
-/** `base`: what the tab and its device's storage last agreed on, worked out when a merge needs it. */
-interface Tab { device: Device; data: CloudSnapshot; base: () => SyncBase }
+/** A request in flight: what it was asked for, by id. */
+interface Ask { kind: 'gen' | 'read' | 'chat'; id: string }
+/**
+ * `base`: what the tab and its device's storage last agreed on, worked out when a merge needs it.
+ * `opened`: the conversation the user opened in this tab; `sheet`: the conversation whose sheet is open.
+ */
+interface Tab { device: Device; data: CloudSnapshot; base: () => SyncBase; opened: string; sheet: string | null; asks: Ask[] }
 
 function lazyBase(text: string): () => SyncBase {
   let b: SyncBase | undefined;
@@ -67,6 +76,8 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constantFrom('hist' as const, 'unhist' as const, 'fav' as const, 'unfav' as const, 'sim' as const, 'conv' as const, 'unconv' as const), value: fc.nat(7) }),
   fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const) }),
   fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
+  // screens and requests: typing in the open draft, the sheet opened then saved, asking, an answer arriving
+  fc.record({ kind: fc.constantFrom('type' as const, 'sheet' as const, 'gen' as const, 'read' as const, 'land' as const), value: fc.nat(2) }),
   // `newer`: whether the device takes the service's copy as the newer one (its clock says so)
   fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean() }),
 );
@@ -79,6 +90,8 @@ type Step = typeof stepArb extends fc.Arbitrary<infer T> ? T : never;
 interface Journal {
   fields: Map<string, { t: number; value: unknown }>;
   events: Map<string, { added: boolean; deleted: boolean; edited: boolean }>;
+  /** Practice-chat answers written into their chat: the chat's id and the answer's text. */
+  answers: { id: string; text: string }[];
 }
 
 function note(j: Journal, key: string, what: 'added' | 'deleted' | 'edited'): void {
@@ -91,9 +104,11 @@ export function simulate(devices: number, steps: Step[]) {
   let clock = NOW;
   const devs: Device[] = Array.from({ length: devices }, () => ({ storage: START, base: START_BASE, online: true }));
   // the first device has two tabs
-  const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({ device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE }));
+  const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({
+    device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, opened: 'c1', sheet: null, asks: [],
+  }));
   const service = { text: START };
-  const j: Journal = { fields: new Map(), events: new Map() };
+  const j: Journal = { fields: new Map(), events: new Map(), answers: [] };
 
   // Two equal copies merge into themselves: those merges are skipped to keep the model quick.
   const save = (tab: Tab): string => {
@@ -101,7 +116,8 @@ export function simulate(devices: number, steps: Step[]) {
     if (text !== tab.device.storage) {
       const merged = mergeCopies(tab.data, JSON.parse(tab.device.storage), tab.base(), { now: clock })!;
       tab.device.storage = JSON.stringify(merged);
-      tab.data = merged;
+      // the tab's records are loaded again from what is stored, as the app does
+      tab.data = JSON.parse(tab.device.storage) as CloudSnapshot;
     }
     tab.base = lazyBase(tab.device.storage);
     return tab.device.storage;
@@ -118,8 +134,8 @@ export function simulate(devices: number, steps: Step[]) {
     const raw: unknown = JSON.parse(service.text);
     const merged = mergeCopies(tab.data, raw, dev.base, { now: clock, otherNewer: newer })!;
     dev.base = baseAfterPull(dev.base, readRemoteSnapshot(raw, clock)!, merged);
-    tab.data = merged;
     dev.storage = JSON.stringify(merged);
+    tab.data = JSON.parse(dev.storage) as CloudSnapshot;
     tab.base = lazyBase(dev.storage);
     const sent = reduceCloudSnapshot(merged, cut ? 1 : CLOUD_SNAPSHOT_MAX, undefined, dev.base.cut);
     if (sent.text === service.text) return;
@@ -130,6 +146,8 @@ export function simulate(devices: number, steps: Step[]) {
   const apply = (tab: Tab, op: Step['op']): void => {
     const d = tab.data;
     const t = ++clock;
+    // the open conversation was deleted somewhere: the tab shows the one the app opened instead
+    if (!d.convs.some((c) => c.id === tab.opened)) tab.opened = d.activeConvId;
     const pickConv = (n: number): Conv | undefined => d.convs[n % Math.max(1, d.convs.length)];
     switch (op.kind) {
       case 'field': {
@@ -159,9 +177,7 @@ export function simulate(devices: number, steps: Step[]) {
         const c = pickConv(op.conv);
         if (!c) return;
         d.activeConvId = c.id;
-        c.ed = { ...c.ed, open: t };
-        j.fields.set('active', { t, value: c.id });
-        note(j, c.id, 'edited');
+        tab.opened = c.id;
         return;
       }
       case 'point':
@@ -202,6 +218,65 @@ export function simulate(devices: number, steps: Step[]) {
         }
         return;
       }
+      case 'type': {
+        // the draft field writes into the conversation it shows: the one open in this tab
+        const c = heldConv(d.convs, d.activeConvId);
+        if (!c) return;
+        const value = `brouillon ${t}`;
+        c.msg = value;
+        c.ed = { ...c.ed, msg: t };
+        j.fields.set(`${tab.opened}.msg`, { t, value });
+        note(j, tab.opened, 'edited');
+        return;
+      }
+      case 'sheet': {
+        if (tab.sheet === null) {
+          tab.sheet = d.activeConvId;
+          return;
+        }
+        // saved into the conversation it was opened for; gone meanwhile, the sheet says so and writes nothing
+        const c = heldConv(d.convs, tab.sheet);
+        const id = tab.sheet;
+        tab.sheet = null;
+        if (!c) return;
+        const value = `fiche ${t}`;
+        c.notes = value;
+        c.ed = { ...c.ed, notes: t };
+        j.fields.set(`${id}.notes`, { t, value });
+        note(j, id, 'edited');
+        return;
+      }
+      case 'gen':
+      case 'read':
+        tab.asks.push({ kind: op.kind, id: d.activeConvId });
+        return;
+      case 'land': {
+        // what the answer must reach, told apart from how the app finds it
+        const ask = tab.asks.shift();
+        if (!ask) return;
+        if (ask.kind === 'chat') {
+          const cur = d.simSession as SimSession | null;
+          const text = `réponse ${t}`;
+          // neither ended nor replaced here: the chat still waits for this turn
+          if (cur?.id === ask.id && !cur.done && !cur.report && cur.messages.at(-1)?.role === 'me') j.answers.push({ id: ask.id, text });
+          const s = sessionAwaitingTurn(cur, ask.id, false);
+          if (s) d.simSession = sanitizeSimSession({ ...s, messages: [...s.messages, { role: 'ai', text, t }] }, NOW);
+          return;
+        }
+        if (!d.convs.some((c) => c.id === ask.id)) return;
+        note(j, ask.id, 'edited');
+        const analysis = sanitizeFeelingAnalysis({ t, summary: `lecture ${t}` }, t);
+        if (ask.kind === 'gen') note(j, `${ask.id}/s${t}`, 'added');
+        else j.fields.set(`${ask.id}.lastFeelingAnalysis`, { t, value: analysis });
+        const c = heldConv(d.convs, ask.id);
+        if (!c) return;
+        if (ask.kind === 'gen') c.stats.push(point(t, 70));
+        else {
+          c.lastFeelingAnalysis = analysis;
+          c.ed = { ...c.ed, lastFeelingAnalysis: t };
+        }
+        return;
+      }
       case 'hist':
         d.hist = [histEntry(`h${t}`, t), ...d.hist].slice(0, 20);
         note(j, `h${t}`, 'added');
@@ -233,19 +308,21 @@ export function simulate(devices: number, steps: Step[]) {
         const gone = d.convs[op.value % d.convs.length]!;
         d.convs = d.convs.filter((c) => c !== gone);
         if (d.activeConvId === gone.id) {
-          // the app stamps the conversation it opens instead
+          // the app opens the first one instead
           d.activeConvId = d.convs[0]!.id;
-          d.convs[0]!.ed = { ...d.convs[0]!.ed, open: t };
-          j.fields.set('active', { t, value: d.activeConvId });
+          tab.opened = d.activeConvId;
         }
         note(j, gone.id, 'deleted');
         return;
       }
       case 'chat': {
-        // a message in the practice chat in progress, or a new chat
-        const cur = d.simSession as { id: string; startedAt: number; messages: unknown[] } | null;
+        // a message in the practice chat in progress, or a new chat; it asks for the partner's turn
+        const cur = d.simSession as SimSession | null;
+        if (cur && cur.messages.at(-1)?.role === 'me') return;
         const msg = { role: 'me', text: `m${t}`, t };
         d.simSession = sanitizeSimSession(cur ? { ...cur, messages: [...cur.messages, msg] } : { id: `x${t}`, startedAt: t, persona: 'open', messages: [msg] }, NOW);
+        // one request at a time: a new one replaces the one in flight
+        tab.asks = [...tab.asks.filter((a) => a.kind !== 'chat'), { kind: 'chat', id: (d.simSession as SimSession).id }];
         return;
       }
       case 'endchat':
@@ -278,15 +355,42 @@ export function simulate(devices: number, steps: Step[]) {
   return { tabs, devs, service, j };
 }
 
+// Runs that show a fault in a few steps (each was seen in the app), tried first: a merge in between
+// loads the tab's records again, or brings another device's choice of conversation.
+const FIXED: [string, number, Step[]][] = [
+  ['another device opens another conversation while this one types', 2, [
+    { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
+    { tab: 0, op: { kind: 'type', value: 0 } }, { tab: 0, op: { kind: 'sync', cut: false, newer: true } }, { tab: 0, op: { kind: 'type', value: 0 } },
+  ]],
+  ['the sheet is saved after a pull brought another device\'s choice', 2, [
+    { tab: 0, op: { kind: 'sheet', value: 0 } }, { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
+    { tab: 0, op: { kind: 'sync', cut: false, newer: true } }, { tab: 0, op: { kind: 'sheet', value: 0 } },
+  ]],
+  ['a practice-chat answer arrives after a pull', 2, [
+    { tab: 0, op: { kind: 'chat' } }, { tab: 0, op: { kind: 'sync', cut: false, newer: false } }, { tab: 0, op: { kind: 'land', value: 0 } },
+  ]],
+  ['a practice-chat answer arrives after another tab saved', 2, [
+    { tab: 0, op: { kind: 'chat' } }, { tab: 0, op: { kind: 'save' } }, { tab: 1, op: { kind: 'theme', value: 2 } }, { tab: 1, op: { kind: 'save' } },
+    { tab: 0, op: { kind: 'save' } }, { tab: 0, op: { kind: 'land', value: 0 } },
+  ]],
+  ['a feelings reading and a generation arrive after a pull', 2, [
+    { tab: 0, op: { kind: 'read', value: 0 } }, { tab: 0, op: { kind: 'gen', value: 0 } }, { tab: 2, op: { kind: 'conv', value: 0 } },
+    { tab: 2, op: { kind: 'sync', cut: false, newer: false } }, { tab: 0, op: { kind: 'sync', cut: false, newer: true } },
+    { tab: 0, op: { kind: 'land', value: 0 } }, { tab: 0, op: { kind: 'land', value: 0 } },
+  ]],
+];
+
 describe('devices and tabs of one account', () => {
   it('after everything synced, all copies are equal, every last edit is there and nothing deleted comes back', () => {
     fc.assert(
       fc.property(runArb, ({ devices, steps }) => {
         const { tabs, devs, service, j } = simulate(devices, steps as Step[]);
-        // equal as data, then as texts (an order of keys that differs would be pushed again and again)
-        const final = JSON.stringify(tabs[0]!.data);
-        for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => d.storage), service.text]) {
-          if (text !== final) expect(JSON.parse(text)).toEqual(tabs[0]!.data);
+        // equal as data, then as texts (an order of keys that differs would be pushed again and again);
+        // the conversation open is each tab's own
+        const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
+        const final = shared(JSON.stringify(tabs[0]!.data));
+        for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => d.storage), service.text].map(shared)) {
+          if (text !== final) expect(JSON.parse(text)).toEqual(JSON.parse(final));
           expect(text).toBe(final);
         }
 
@@ -298,10 +402,7 @@ describe('devices and tabs of one account', () => {
           if (key === 'user.name') expect(data.user.name).toBe(value);
           else if (key === 'profile') expect(data.profile).toBe(value);
           else if (key === 'theme.mode') expect(data.theme.mode).toBe(value);
-          else if (key === 'active') {
-            // opening a conversation does not keep it from a deletion made elsewhere
-            if (convs.has(value as string) && !everDeleted(value as string)) expect(data.activeConvId).toBe(value);
-          } else if (convs.has(id) && !everDeleted(id)) expect((convs.get(id) as unknown as Record<string, unknown>)[field!]).toEqual(value);
+          else if (convs.has(id) && !everDeleted(id)) expect((convs.get(id) as unknown as Record<string, unknown>)[field!]).toEqual(value);
         }
         for (const [key, e] of j.events) {
           const [owner, item] = key.split('/') as [string, string | undefined];
@@ -325,6 +426,15 @@ describe('devices and tabs of one account', () => {
           if (e.added && !e.deleted && keptByLimit) expect(present, `${key} kept`).toBe(true);
           if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
         }
+        // every tab still has open the conversation it opened, unless it was deleted somewhere
+        for (const tab of tabs) {
+          if (convs.has(tab.opened) && !everDeleted(tab.opened)) expect(tab.data.activeConvId, 'the open conversation').toBe(tab.opened);
+        }
+        // an answer written into a chat still in progress is in it
+        const chat = data.simSession as SimSession | null;
+        for (const a of j.answers) {
+          if (chat?.id === a.id) expect(chat.messages.map((m) => m.text), 'a practice-chat answer').toContain(a.text);
+        }
         // a practice chat that ended in the history is no longer in progress anywhere
         const inProgress = data.simSession as { id: string } | null;
         if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
@@ -332,7 +442,7 @@ describe('devices and tabs of one account', () => {
         const times = data.hist.map((h) => (h as { t: number }).t);
         expect(times).toEqual([...times].sort((a, b) => b - a));
       }),
-      { numRuns: 2000 },
+      { numRuns: 2000, examples: FIXED.map(([, devices, steps]) => [{ devices, steps }]) },
     );
   }, 60_000);
 });

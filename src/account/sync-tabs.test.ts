@@ -25,11 +25,13 @@ function otherTabWrites(change: (convs: Conv[]) => Conv[], tell = true): void {
   if (tell) window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }));
 }
 
+/** A new conversation, opened and drawn as the coach's sheet does. */
 function addConv(name: string): Conv {
   const c = createConv(name, '', 'f');
   state.convs.push(c);
   state.activeConvId = c.id;
   saveConvs();
+  applyActiveConvToUI();
   return c;
 }
 

@@ -120,6 +120,23 @@ describe('generation', () => {
     expect(state.convs[0]!.lastResult).toMatchObject({ A: 'Option A <b>gras</b>' });
   });
 
+  it('an answer arriving after the list was loaded again is stored in its conversation, the placeholders staying until then', async () => {
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (answer = r)));
+    typeMessage('Tu fais quoi ce soir ?');
+    const running = generate();
+    // a pull loads the list again while the answer is on its way
+    state.convs = state.convs.map((c) => ({ ...c, stats: [...c.stats] }));
+    applyActiveConvToUI();
+    expect(document.querySelectorAll('.result-card.placeholder')).toHaveLength(4);
+    answer(jsonResponse({ result: ANSWER }));
+    await running;
+    expect(state.convs[0]!.stats.at(-1)).toMatchObject({ interest: 72 });
+    expect(state.convs[0]!.lastResult).toMatchObject({ B: 'Option B' });
+    expect(JSON.parse(mem.getItem('u:u:gconvs')!)[0].lastResult).toMatchObject({ B: 'Option B' });
+    expect(document.querySelectorAll('.result-card:not(.placeholder)')).toHaveLength(4);
+  });
+
   it('reactions start from the last scored point, or 55', async () => {
     fetchMock.mockResolvedValue(jsonResponse({ result: { ...ANSWER, interest: 'beaucoup' } }));
     typeMessage('Salut');
@@ -246,6 +263,36 @@ describe('conversations', () => {
     expect(state.convs).toHaveLength(1);
     $('#conv-edit').click();
     expect($('#conv-delete').hidden).toBe(true);
+  });
+
+  it('saves the sheet into the conversation it was opened for, or says that it was deleted meanwhile', async () => {
+    const submit = () => $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    for (const name of ['Emma', 'Zoé']) {
+      $('#conv-add').click();
+      $<HTMLInputElement>('#conv-name').value = name;
+      submit();
+    }
+    const [emma, zoe] = state.convs.slice(1).map((c) => c.id) as [string, string];
+    selectConv(emma);
+    $('#conv-edit').click();
+    $<HTMLTextAreaElement>('#conv-notes').value = 'Fan de jazz';
+    // a pull loads the list again (fresh records) and another conversation is the active one
+    state.convs = state.convs.map((c) => ({ ...c }));
+    state.activeConvId = zoe;
+    submit();
+    expect(state.convs.map((c) => [c.name, c.notes])).toEqual([['Général', ''], ['Emma', 'Fan de jazz'], ['Zoé', '']]);
+
+    $('#conv-edit').click();
+    $<HTMLInputElement>('#conv-name').value = 'Zoé B';
+    state.convs = state.convs.filter((c) => c.id !== zoe);
+    state.activeConvId = emma;
+    submit();
+    expect($('#conv-msg').hidden).toBe(false);
+    expect($('#conv-msg').textContent).toBe('Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.');
+    expect(state.convs.map((c) => c.name)).toEqual(['Général', 'Emma']);
+    // opened again, the sheet starts without the message
+    $('#conv-edit').click();
+    expect($('#conv-msg').hidden).toBe(true);
   });
 
   it('shows a stored tone that is no longer offered as Auto and a situation stored by its label', async () => {

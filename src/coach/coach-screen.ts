@@ -12,7 +12,8 @@ import {
 } from '#shared/coach/vocabulary.ts';
 import { clearResults, renderResults } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
-import { cancelGeneration, drawGenerateIdle, generate, resultActions } from './generate-view.ts';
+import { cancelGeneration, drawGenerateIdle, generate, isGenerating, resultActions } from './generate-view.ts';
+import { heldConv } from '../core/held.ts';
 import { renderConvTabs } from './conv-tabs-view.ts';
 import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
 import { wireConvDialog } from './conv-dialog-view.ts';
@@ -97,8 +98,12 @@ function drawNoteLine(conv: Conv): void {
   setText(line, conv.notes ? `📝 ${conv.name} : ${conv.notes}` : '');
 }
 
+/** The conversation the draft field shows: its keystrokes go there, whatever is loaded meanwhile. */
+let shownConvId = '';
+
 export function applyActiveConvToUI(): void {
   const conv = currentConv();
+  shownConvId = conv.id;
   deriveSelection(conv);
   drawOptions(conv);
   const field = el<HTMLTextAreaElement>('coach-msg');
@@ -110,6 +115,8 @@ export function applyActiveConvToUI(): void {
   drawNoteLine(conv);
   applyModeTexts();
   renderMemoryBar();
+  // an answer being written for this conversation stays on screen (the list was only loaded again)
+  if (isGenerating(conv.id)) return;
   if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
   else clearResults();
 }
@@ -127,7 +134,8 @@ function onPick(id: string, apply: (conv: Conv, value: string) => void): void {
 function wireDraft(): void {
   const field = el<HTMLTextAreaElement>('coach-msg');
   field.addEventListener('input', () => {
-    const conv = currentConv();
+    const conv = heldConv(state.convs, shownConvId);
+    if (!conv) return;
     const wasBlank = conv.msg.trim() === '';
     conv.msg = field.value;
     scheduleSaveConvs();

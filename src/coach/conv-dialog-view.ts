@@ -1,27 +1,35 @@
 // The sheet that creates a conversation or edits the active one (name, notes, who), and deletes it.
+// An edit holds the id of the conversation it was opened for: a pull may load the list again while
+// the sheet is open, and what it saves must not land in another one.
 import { pageEl as el, setText } from '../ui/dom.ts';
+import { setMsg } from '../ui/message-line.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { createConv, currentConv, defaultWho, saveConvs, state } from '../core/state.ts';
 import { applyActiveConvToUI } from '../core/registry.ts';
+import { heldConv } from '../core/held.ts';
 import { cancelGeneration } from './generate-view.ts';
+
+export const CONV_GONE = 'Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.';
 
 export function wireConvDialog(): void {
   const dialog = el<HTMLDialogElement>('conv-dialog');
   const name = el<HTMLInputElement>('conv-name');
   const notes = el<HTMLTextAreaElement>('conv-notes');
   const del = el<HTMLButtonElement>('conv-delete');
-  let editing = false;
+  const msg = el('conv-msg');
+  /** The conversation being edited, or null for a new one. */
+  let editing: string | null = null;
   wireSeg('conv-who');
   const confirmDelete = wireTwoTap(del, {
     question: 'Confirmer ?',
     ms: 3500,
     onConfirm: () => {
-      if (state.convs.length < 2) return;
-      const id = state.activeConvId;
+      if (state.convs.length < 2 || editing === null) return;
+      const id = editing;
       state.convImgs.delete(id);
       state.convs = state.convs.filter((c) => c.id !== id);
-      state.activeConvId = state.convs[0]!.id;
+      if (!state.convs.some((c) => c.id === state.activeConvId)) state.activeConvId = state.convs[0]!.id;
       state.statsConvId = state.activeConvId;
       saveConvs();
       dialog.close();
@@ -29,9 +37,10 @@ export function wireConvDialog(): void {
     },
   });
   const open = (edit: boolean): void => {
-    editing = edit;
-    confirmDelete.reset();
     const conv = currentConv();
+    editing = edit ? conv.id : null;
+    confirmDelete.reset();
+    setMsg(msg, '');
     setText(el('conv-dialog-title'), edit ? 'Modifier la conversation' : 'Nouvelle conversation');
     name.value = edit ? conv.name : '';
     notes.value = edit ? conv.notes : '';
@@ -60,8 +69,14 @@ export function wireConvDialog(): void {
       return;
     }
     const who = getSegVal('conv-who') === 'm' ? 'm' : 'f';
-    if (editing) {
-      const conv = currentConv();
+    if (editing !== null) {
+      const conv = heldConv(state.convs, editing);
+      if (!conv) {
+        // nothing left to delete either: only leaving the sheet makes sense
+        del.hidden = true;
+        setMsg(msg, CONV_GONE, 'err');
+        return;
+      }
       conv.name = value;
       conv.notes = notes.value.trim();
       conv.who = who;

@@ -5,6 +5,7 @@ import { MAX_MEM } from '#shared/limits.ts';
 import { openRequestSlot } from '../ai/request-slot.ts';
 import { store } from '../core/store.ts';
 import { currentConv, currentImgs, saveConvs, state } from '../core/state.ts';
+import { heldConv } from '../core/held.ts';
 import { show } from '../core/registry.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { callAI, isCancel, reportAIResponse, type AnswerSink } from '../ai/dispatch.ts';
@@ -48,6 +49,13 @@ export function rememberChosenReply(text: string, key: OptionKey | null, modeIn:
 }
 
 let timedOut = false;
+/** The conversation of the generation running, or '' when none is. */
+let generatingFor = '';
+
+/** Whether a generation for this conversation is running. */
+export function isGenerating(convId: string): boolean {
+  return state.activeController !== null && generatingFor === convId;
+}
 
 export function cancelGeneration(): void {
   state.activeController?.abort();
@@ -87,6 +95,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
   const slot = openRequestSlot();
   const controller = slot.ctrl;
   state.activeController = controller;
+  generatingFor = conv.id;
   timedOut = false;
   const btn = el<HTMLButtonElement>('generate');
   btn.disabled = true;
@@ -112,7 +121,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
     const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT, stream: cardsAsWritten(conv.id, mode, controller) });
     const answer = validateCoachAnswer(raw);
     // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
-    const target = state.convs.find((c) => c.id === conv.id) ?? conv;
+    const target = heldConv(state.convs, conv.id) ?? conv;
     recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
     saveConvs();
     addHist(buildHistQuestion(mode, message, spot), answer, target);
@@ -124,7 +133,8 @@ export async function generate(adjustment?: string, now: () => number = Date.now
   } catch (err) {
     timedOut = slot.timedOut();
     if (conv.id === state.activeConvId) {
-      if (conv.lastResult) renderResults(conv.lastResult, conv.lastMode, resultActions);
+      const shown = heldConv(state.convs, conv.id) ?? conv;
+      if (shown.lastResult) renderResults(shown.lastResult, shown.lastMode, resultActions);
       else clearResults();
       const cancelled = !timedOut && isCancel(err);
       showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));

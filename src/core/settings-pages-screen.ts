@@ -252,6 +252,9 @@ export function importBackupText(text: string): boolean {
   forgetHeldShares(account);
   loadTheme();
   applyTheme(state.theme);
+  // the backup's own conversation opens, and no screenshot stays from before
+  state.activeConvId = '';
+  state.convImgs.clear();
   reloadAccountState(account);
   fillProfileForm();
   setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupImported, 'ok');

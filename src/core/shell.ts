@@ -58,11 +58,16 @@ function renderHistory(): void {
 export function reloadAccountState(accountId: string): void {
   // the pending save belongs to the account being left
   flushSaveConvs();
+  // the same account loaded again (a pull, an import): this tab keeps what it has open
+  const same = getStorageUser() === (accountId ?? '');
+  const open = same ? state.activeConvId : '';
   setStorageUser(accountId ?? '');
-  state.convImgs.clear();
-  state.statsConvId = '';
+  if (!same) {
+    state.convImgs.clear();
+    state.statsConvId = '';
+  }
   loadUser();
-  loadConvs();
+  loadConvs(Date.now(), open);
   call('loadSimState');
   redrawAccountState();
 }

@@ -125,8 +125,8 @@ describe('edit stamps', () => {
       state.convs[0]!.stats.push({ t: NOW, interest: 60, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
       state.activeConvId = 'c2';
       saveConvs();
-      // lists are merged item by item and carry no stamp; opening a conversation stamps it
-      expect(state.convs.map((c) => c.ed)).toEqual([{ name: 50, notes: NOW + 1000 }, { open: NOW + 1000 }]);
+      // lists are merged item by item and carry no stamp; opening a conversation neither (it is this device's own)
+      expect(state.convs.map((c) => c.ed)).toEqual([{ name: 50, notes: NOW + 1000 }, undefined]);
       expect(JSON.parse(store.get('gconvs'))[0].ed).toEqual({ name: 50, notes: NOW + 1000 });
 
       // a record replaced by a fresh one (the profile form builds a new user) keeps its earlier stamps

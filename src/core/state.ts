@@ -31,6 +31,7 @@ export const CONV_FIELDS = [
   'name', 'who', 'mode', 'notes', 'msg', 'lvl', 'tone', 'style', 'ctx', 'stage', 'lastResult', 'lastMode',
   'feelingDraft', 'feelingMoodDraft', 'lastFeelingAnalysis',
 ] as const;
+/** When a conversation was opened: older copies carry it; the open one is each device's own now. */
 export const OPEN_STAMP = 'open';
 const USER_STAMPS: readonly string[] = [...USER_FIELDS, PROFILE_STAMP];
 const CONV_STAMPS: readonly string[] = [...CONV_FIELDS, OPEN_STAMP];
@@ -123,7 +124,6 @@ export function resetState(): void {
   savedTheme = undefined;
   savedUser = undefined;
   savedConvs = new Map();
-  savedActiveId = '';
 }
 
 // ---- change notification ----
@@ -201,7 +201,6 @@ function stampEdits<T extends { ed?: EditStamps }>(rec: T, saved: SavedFields | 
 let savedTheme: SavedFields | undefined;
 let savedUser: SavedFields | undefined;
 let savedConvs = new Map<string, SavedFields>();
-let savedActiveId = '';
 
 const themeTexts = (t: Theme): string[] => fieldTexts(t, THEME_FIELDS);
 const userTexts = (u: User): string[] => [...fieldTexts(u, USER_FIELDS), JSON.stringify(store.get(KEY.profile))];
@@ -221,12 +220,7 @@ function noteConvs(stamp: boolean, now: number): void {
   for (const c of state.convs) {
     next.set(c.id, noteWrite(c, savedConvs.get(c.id), fieldTexts(c, CONV_FIELDS), CONV_FIELDS, stamp, now));
   }
-  if (stamp && savedActiveId && state.activeConvId !== savedActiveId) {
-    const open = state.convs.find((c) => c.id === state.activeConvId);
-    if (open) open.ed = withStamp(open.ed, OPEN_STAMP, now);
-  }
   savedConvs = next;
-  savedActiveId = state.activeConvId;
 }
 
 /**
@@ -455,11 +449,12 @@ export function sanitizeConvList(raw: unknown, now: number = Date.now()): Conv[]
   return out;
 }
 
-export function loadConvs(now: number = Date.now()): void {
+/** `open`: the conversation this tab has open, kept over the stored choice while it exists. */
+export function loadConvs(now: number = Date.now(), open = ''): void {
   const convs = sanitizeConvList(parseJson(store.get(KEY.convs)), now);
   if (!convs.length) convs.push(createConv('Général', '', undefined, now));
   state.convs = convs;
-  const stored = store.get(KEY.activeConv);
+  const stored = open && convs.some((c) => c.id === open) ? open : store.get(KEY.activeConv);
   state.activeConvId = convs.some((c) => c.id === stored) ? stored : convs[0]!.id;
   if (!convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
   noteConvs(false, now);

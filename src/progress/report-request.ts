@@ -39,7 +39,7 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
   const ai = deps.ai ?? callAI;
   const now = deps.now ?? Date.now;
 
-  const request = startSimRequest();
+  const request = startSimRequest(session.id);
   session.done = true;
   saveSimSession();
   renderSimProxy();
@@ -50,17 +50,19 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
     const answer = await request.wait(
       ai(system, prompt, [], request.ctrl, { schema: SIM_REPORT_SCHEMA, jsonHint: SIM_REPORT_JSON_HINT, temperature: SIM_REPORT_TEMPERATURE }),
     );
-    if (getSimSession() !== session) return;
+    // the session may have been loaded again meanwhile (a pull, another tab): the report goes into it as it is now
+    const current = getSimSession();
+    if (current?.id !== session.id || current.report) return;
     const report = readSimReportAnswer(answer, now());
     // One step from here on: no screen may see a reported session that is not in the history yet.
-    session.report = report;
-    session.viewingChat = false;
-    evaluateSimProgress(session, true);
+    current.report = report;
+    current.viewingChat = false;
+    evaluateSimProgress(current, true);
     saveSimSession();
-    state.simHist = pushSimHist(state.simHist, session);
+    state.simHist = pushSimHist(state.simHist, current);
     saveSimHist();
   } catch (err) {
-    if (getSimSession() === session) state.simError = simReportFailureText(err, request.aborted(), request.timedOut());
+    if (getSimSession()?.id === session.id) state.simError = simReportFailureText(err, request.aborted(), request.timedOut());
   } finally {
     request.finish();
     renderSimProxy();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
+import { setStorageUser } from '../core/store.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
@@ -343,21 +344,37 @@ describe('one request at a time, for the session that asked', () => {
     expect([getSimSession(), mem.getItem('gsim'), state.simError, state.simBusy]).toEqual([null, null, '', false]);
   });
 
-  it.each([
-    ['an answer', (c: Call) => c.resolve(reply({ interest: 90 }))],
-    ['a failure', (c: Call) => c.reject(new Error('Panne'))],
-  ])('drops %s when the session was swapped for a copy, and frees the busy flag', async (_, outcome) => {
+  it('writes an answer into the chat as loaded again meanwhile (a pull, another tab), and shows it', async () => {
     const { ai, calls } = scripted();
     await startFor({}, ai);
     const turn = sendSimUserMessage('hello', { ai, now });
+    // the same chat, read back from what is stored: a copy, not the object the request began with
     state.simSession = structuredClone(session());
-    const before = mem.getItem('gsim');
-    outcome(calls[0]!);
+    const copy = session();
+    calls[0]!.resolve(reply({ reply: 'Coucou', interest: 60 }));
     await turn;
-    expect(session().messages).toHaveLength(1);
-    expect([state.simError, state.simBusy, state.simController, reports]).toEqual(['', false, null, 0]);
-    expect(mem.getItem('gsim')).toBe(before);
-    expect((state.simProg as { bestPts: unknown }).bestPts).toEqual({});
+    expect(copy.messages.map((m) => [m.role, m.text])).toEqual([['me', 'hello'], ['ai', 'Coucou']]);
+    expect((stored() as SimSession).messages).toHaveLength(2);
+    expect([state.simError, state.simBusy, state.simController]).toEqual(['', false, null]);
+  });
+
+  it.each([
+    ['replaced by another chat', (s: SimSession) => ({ ...structuredClone(s), id: 'sim_other' })],
+    ['ended meanwhile', (s: SimSession) => ({ ...structuredClone(s), done: true })],
+    ['answered meanwhile', (s: SimSession) => ({ ...structuredClone(s), messages: [...s.messages, { ...s.messages[0]!, role: 'ai' as const, text: 'déjà' }] })],
+  ])('drops an answer or a failure when the chat was %s, and frees the busy flag', async (_, change) => {
+    for (const outcome of [(c: Call) => c.resolve(reply({ interest: 90 })), (c: Call) => c.reject(new Error('Panne'))]) {
+      const { ai, calls } = scripted();
+      await startFor({}, ai);
+      const turn = sendSimUserMessage('hello', { ai, now });
+      state.simSession = change(session());
+      const before = JSON.stringify(state.simSession);
+      outcome(calls[0]!);
+      await turn;
+      expect(JSON.stringify(state.simSession)).toBe(before);
+      expect([state.simBusy, state.simController, reports]).toEqual([false, null, 0]);
+      expect((state.simProg as { bestPts: unknown }).bestPts).toEqual({});
+    }
   });
 });
 
@@ -454,16 +471,21 @@ describe('loadSimState', () => {
     expect(session().messages[1]!.rewards).toEqual(lines);
   });
 
-  it('cancels a request of the account being left', async () => {
+  it('cancels a request of the account being left, and keeps one of the chat loaded again', async () => {
     const { ai, calls } = scripted();
     await startFor({}, ai);
     const turn = sendSimUserMessage('hello', { ai, now });
+    // the same account loaded again: the chat is still the one that asked
+    loadSimState(1);
+    expect([calls[0]!.ctrl!.signal.aborted, state.simBusy]).toEqual([false, true]);
+    setStorageUser('u2');
     loadSimState(1);
     expect(calls[0]!.ctrl!.signal.aborted).toBe(true);
     expect(state.simBusy).toBe(false);
     calls[0]!.resolve(reply());
     await turn;
     expect(state.simError).toBe('');
-    expect(session().messages).toHaveLength(1);
+    // whatever that account holds, the answer of the one left does not land in it
+    expect(getSimSession()?.messages.length ?? 0).toBeLessThan(2);
   });
 });

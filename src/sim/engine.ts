@@ -1,8 +1,9 @@
 // The life of a practice chat: start, the user's messages, the partner's turns asked of the AI, tiers
 // and bonus messages, the end, and loading everything back. One simulator request at a time; an
-// answer that comes back for a session that is no longer current is dropped.
+// answer goes into its chat by id, as loaded when it arrives, and is dropped only when that chat was
+// ended or replaced meanwhile.
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
-import { store } from '../core/store.ts';
+import { getStorageUser, store } from '../core/store.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { call, renderSimProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
@@ -12,7 +13,7 @@ import { findSimPersona, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios } from '#shared/sim/scenarios.ts';
 import { getAvailableSimTiers, getSimTierIndex } from '#shared/sim/tiers.ts';
 import { isPersonaUnlocked } from './unlock.ts';
-import { cancelSimRequest, simFailureText, startSimRequest } from './request.ts';
+import { cancelSimRequest, isSimRequestFor, simFailureText, startSimRequest } from './request.ts';
 import {
   SIM_MAX_BONUS,
   SIM_NAME_MAX,
@@ -270,6 +271,16 @@ export function readSimPartnerAnswer(session: SimSession, answer: unknown, openi
   return { message, currentTier, highestTier, bonusMsgs };
 }
 
+/**
+ * The practice chat a partner turn was asked for, as loaded now, while it still waits for that turn;
+ * nothing once it was ended, replaced by another chat, or answered meanwhile.
+ */
+export function sessionAwaitingTurn(current: SimSession | null, id: string, opening: boolean): SimSession | null {
+  if (!current || current.id !== id || current.done || current.report) return null;
+  if (opening ? current.messages.length > 0 : current.messages[current.messages.length - 1]?.role !== 'me') return null;
+  return current;
+}
+
 /** Asks the AI for the partner's next turn (or, with `opening`, its first message). */
 export async function requestSimPartnerReply(opening = false, deps: SimEngineDeps = {}): Promise<void> {
   const session = getSimSession();
@@ -280,7 +291,13 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
   if (!providerReady()) return;
   const d = withDefaults(deps);
 
-  const request = startSimRequest();
+  const request = startSimRequest(session.id);
+  // the chat as loaded now, if it is still this request's: same account, same id
+  const account = getStorageUser();
+  const ownChat = (): SimSession | null => {
+    const current = getSimSession();
+    return getStorageUser() === account && current?.id === session.id ? current : null;
+  };
   renderSimProxy();
 
   const system = getSimPartnerPrompt(session, buildSimUserSummary(d.now()));
@@ -289,36 +306,40 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     const answer = await request.wait(
       d.ai(system, prompt, [], request.ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }),
     );
-    if (getSimSession() !== session) return;
-    const turn = readSimPartnerAnswer(session, answer, opening, d.now());
-    session.currentTier = turn.currentTier;
-    session.highestTier = turn.highestTier;
-    session.bonusMsgs = turn.bonusMsgs;
-    session.messages.push(turn.message);
-    const lines = evaluateSimProgress(session, true);
+    // the chat may have been loaded again meanwhile (a pull, another tab): the answer goes into it as it is now
+    const current = sessionAwaitingTurn(ownChat(), session.id, opening);
+    if (!current) return;
+    const turn = readSimPartnerAnswer(current, answer, opening, d.now());
+    current.currentTier = turn.currentTier;
+    current.highestTier = turn.highestTier;
+    current.bonusMsgs = turn.bonusMsgs;
+    current.messages.push(turn.message);
+    const lines = evaluateSimProgress(current, true);
     if (lines.length) turn.message.rewards = [...lines];
     state.simIdeaOpen = false;
-    if (session.userCount >= getEffectiveMaxMsgs(session)) session.done = true;
+    if (current.userCount >= getEffectiveMaxMsgs(current)) current.done = true;
     saveSimSession();
   } catch (err) {
     // A failure of a replaced session's request is that session's business, not the current one's.
-    if (getSimSession() === session) state.simError = simFailureText(err, request, SIM_ERRORS);
+    if (ownChat()) state.simError = simFailureText(err, request, SIM_ERRORS);
   } finally {
     const mine = request.finish();
-    if (mine || getSimSession() === session) renderSimProxy();
+    if (mine || ownChat()) renderSimProxy();
   }
+  const after = ownChat();
   // the report module answers this, so that the two need not import each other
-  if (getSimSession() === session && session.done && !session.report && !state.simError && !state.simBusy) call('requestSimReport');
+  if (after && after.done && !after.report && !state.simError && !state.simBusy) call('requestSimReport');
 }
 
 // ---- loading ----
 
 /** Loads preferences, session, history and progress, and grants what stored games earned. */
 export function loadSimState(now: number = Date.now()): void {
-  cancelSimRequest();
+  const session = sanitizeSimSession(parseJson(store.get(KEY.sim)), now);
+  // the same chat loaded again (a pull merged into it): its answer in flight still belongs to it
+  if (!session || !isSimRequestFor(session.id)) cancelSimRequest();
   state.simError = '';
   state.simPrefs.who = defaultWho();
-  const session = sanitizeSimSession(parseJson(store.get(KEY.sim)), now);
   state.simSession = session;
   state.simHist = sanitizeSimHist(parseJson(store.get(KEY.simHist)), now);
   loadSimProgress();

@@ -1,6 +1,7 @@
 // The simulator's one request slot, shared by the partner's turns and the report: a busy flag, the
 // handle that cancels it, and a 45 s limit. Whoever starts a request first cancels the one in flight.
 import { state } from '../core/state.ts';
+import { getStorageUser } from '../core/store.ts';
 import { openRequestSlot, type RequestSlot } from '../ai/request-slot.ts';
 import { simFailureMessage, type SimFailureTexts } from '#shared/sim/failure-text.ts';
 
@@ -9,10 +10,19 @@ export interface SimRequest extends RequestSlot {
   finish(): boolean;
 }
 
+/** The chat the request in flight was asked for, and in which account's namespace. */
+let askedFor: { id: string; user: string } | null = null;
+
+/** Whether the request in flight was asked for this chat of the account loaded now. */
+export function isSimRequestFor(sessionId: string): boolean {
+  return state.simController !== null && askedFor !== null && askedFor.id === sessionId && askedFor.user === getStorageUser();
+}
+
 /** Cancels the simulator request in flight (partner turn or report) and frees the busy flag. */
 export function cancelSimRequest(): void {
   const ctrl = state.simController;
   state.simController = null;
+  askedFor = null;
   state.simBusy = false;
   try {
     ctrl?.abort();
@@ -22,11 +32,12 @@ export function cancelSimRequest(): void {
 }
 
 /** Takes the slot: cancels the request in flight, marks the simulator busy and clears its error. */
-export function startSimRequest(): SimRequest {
+export function startSimRequest(sessionId = ''): SimRequest {
   cancelSimRequest();
   const slot = openRequestSlot();
   const ctrl = slot.ctrl;
   state.simController = ctrl;
+  askedFor = { id: sessionId, user: getStorageUser() };
   state.simBusy = true;
   state.simError = '';
   return {
@@ -35,6 +46,7 @@ export function startSimRequest(): SimRequest {
       slot.end();
       if (state.simController !== ctrl) return false;
       state.simController = null;
+      askedFor = null;
       state.simBusy = false;
       return true;
     },

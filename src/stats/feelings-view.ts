@@ -3,6 +3,7 @@
 import { h, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
+import { heldConv } from '../core/held.ts';
 import type { Conv } from '#shared/records.ts';
 import { fmtDateTime } from '#shared/util.ts';
 import { renderStatsProxy, show } from '../core/registry.ts';
@@ -45,6 +46,12 @@ export interface FeelingDeps {
 // second request for the same conversation cannot start.
 const running = new Set<string>();
 
+/**
+ * The card's conversation as loaded now: a pull or another tab may load the list again while the card
+ * is on screen or a reading is on its way, and what they write belongs to this conversation.
+ */
+const live = (conv: Conv): Conv => heldConv(state.convs, conv.id) ?? conv;
+
 function cardOf(convId: string): HTMLElement | null {
   return [...document.querySelectorAll<HTMLElement>('.feelings-card')].find((c) => c.dataset.conv === convId) ?? null;
 }
@@ -53,7 +60,7 @@ function moodChips(conv: Conv): HTMLElement {
   const group = h('div', { class: 'mood-chips', role: 'group', 'aria-label': 'Mon humeur actuelle' });
   const mark = (): void => {
     for (const b of group.querySelectorAll<HTMLButtonElement>('button')) {
-      const on = b.dataset.mood === conv.feelingMoodDraft;
+      const on = b.dataset.mood === live(conv).feelingMoodDraft;
       b.classList.toggle('on', on);
       b.setAttribute('aria-pressed', String(on));
     }
@@ -61,7 +68,7 @@ function moodChips(conv: Conv): HTMLElement {
   for (const m of FEELING_MOODS) {
     const b = h('button', { type: 'button', class: 'chip-btn', 'data-mood': m.id }, m.n);
     b.addEventListener('click', () => {
-      toggleFeelingMood(conv, m.id);
+      toggleFeelingMood(live(conv), m.id);
       saveConvs();
       mark();
     });
@@ -99,7 +106,7 @@ function journal(conv: Conv): HTMLElement | null {
       journalNotes(conv).map((n) => {
         const del = h('button', { type: 'button', class: 'icon-btn journal-del', 'aria-label': 'Supprimer ce ressenti' }, '✕');
         del.addEventListener('click', () => {
-          removeFeelingNote(conv, n.id);
+          removeFeelingNote(live(conv), n.id);
           saveConvs();
           renderStatsProxy();
         });
@@ -127,14 +134,14 @@ export function buildFeelingsCard(conv: Conv, deps: FeelingDeps = {}): HTMLEleme
   });
   field.value = conv.feelingDraft;
   field.addEventListener('input', () => {
-    conv.feelingDraft = field.value.slice(0, FEELING_TEXT_MAX);
+    live(conv).feelingDraft = field.value.slice(0, FEELING_TEXT_MAX);
     scheduleSaveConvs();
   });
   const status = h('p', { class: 'msg feelings-status', hidden: true });
   const saveBtn = h('button', { type: 'button', class: 'btn btn--ghost' }, LABELS.save);
   const analyseBtn = h('button', { type: 'button', class: 'btn btn--primary' }, LABELS.analyse);
   saveBtn.addEventListener('click', () => {
-    if (!addFeelingNote(conv, field.value, now())) {
+    if (!addFeelingNote(live(conv), field.value, now())) {
       setMsg(status, FEELING_TEXTS.emptySave, 'err');
       field.focus();
       return;
@@ -142,7 +149,7 @@ export function buildFeelingsCard(conv: Conv, deps: FeelingDeps = {}): HTMLEleme
     saveConvs();
     renderStatsProxy();
   });
-  analyseBtn.addEventListener('click', () => void analyzeConvFeelings(conv, analyseBtn, status, deps));
+  analyseBtn.addEventListener('click', () => void analyzeConvFeelings(live(conv), analyseBtn, status, deps));
   if (running.has(conv.id)) {
     analyseBtn.disabled = true;
     setText(analyseBtn, LABELS.busy);
@@ -204,9 +211,14 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
         temperature: FEELING_TEMPERATURE,
       }),
     );
-    conv.lastFeelingAnalysis = readFeelingAnswer(raw, now());
+    const analysis = readFeelingAnswer(raw, now());
     running.delete(conv.id);
-    if (state.convs.includes(conv)) saveConvs();
+    // into the conversation as loaded now; deleted meanwhile, the reading has nowhere to go
+    const target = heldConv(state.convs, conv.id);
+    if (target) {
+      target.lastFeelingAnalysis = analysis;
+      saveConvs();
+    }
     renderStatsProxy();
   } catch (err) {
     running.delete(conv.id);

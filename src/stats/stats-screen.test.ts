@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
-import { createConv, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
+import { createConv, flushSaveConvs, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
@@ -252,6 +252,26 @@ describe('feelings card', () => {
   });
 });
 
+describe('the feelings field through a redraw', () => {
+  it('keeps the focus and the caret, so that the next keystrokes still land in the draft', () => {
+    seed({ name: 'Léa' });
+    renderStats();
+    const field = $<HTMLTextAreaElement>('.feelings-field');
+    field.focus();
+    field.value = 'Je sens';
+    field.dispatchEvent(new Event('input'));
+    field.setSelectionRange(3, 3);
+    // a pull loads the records again (its pending save written first) and draws the screen again
+    flushSaveConvs();
+    loadConvs(NOW);
+    renderStats();
+    const again = $<HTMLTextAreaElement>('.feelings-field');
+    expect(again).not.toBe(field);
+    expect(document.activeElement).toBe(again);
+    expect([again.value, again.selectionStart]).toEqual(['Je sens', 3]);
+  });
+});
+
 describe('feelings analysis', () => {
   const answer = { alignment: 'Bien aligné', summary: 'Tes ressentis collent aux signaux.', greenFlags: ['Il relance'], watchOut: ['Pas de pression'], nextStep: 'Propose un verre.' };
 
@@ -278,6 +298,21 @@ describe('feelings analysis', () => {
     expect(texts('.fa-col li')).toEqual(['Il relance', 'Pas de pression']);
     expect($('.fa-next').textContent).toBe('👉 Prochaine étape\u202f: Propose un verre.');
     expect(button('🧠 Analyser ressenti + stats').disabled).toBe(false);
+  });
+
+  it('a reading arriving after the list was loaded again is stored in its conversation and drawn', async () => {
+    seed({ name: 'Léa', feelingDraft: 'Je doute' }, { name: 'Tom' });
+    renderStats();
+    let release: (v: unknown) => void = () => {};
+    const run = analyzeConvFeelings(state.convs[0]!, button('🧠 Analyser ressenti + stats'), $('.feelings-status'), { ai: () => new Promise((r) => (release = r)), now: () => NOW });
+    // a pull writes the merged list and loads it again: fresh records, same ids
+    loadConvs(NOW);
+    renderStats();
+    release(answer);
+    await run;
+    expect(stored()[0]!.lastFeelingAnalysis).toMatchObject({ summary: answer.summary });
+    expect(stored()[1]!.lastFeelingAnalysis).toBeNull();
+    expect($('.fa-summary').textContent).toBe(answer.summary);
   });
 
   it('a draft equal to the last note adds no note and stays in the field', async () => {

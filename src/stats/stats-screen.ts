@@ -131,6 +131,7 @@ export function renderStats(): void {
   renderStatsTabs();
   const body = byId('stats-body');
   if (!body) return;
+  const typing = typingInFeelings();
   mount(body);
   if (state.statsConvId === ALL_CONVS) {
     renderGlobalStats(body);
@@ -138,6 +139,25 @@ export function renderStats(): void {
   }
   const conv = state.convs.find((c) => c.id === state.statsConvId) ?? state.convs[0];
   if (conv) renderConvStats(body, conv);
+  typing?.();
+}
+
+/**
+ * When the user is typing in a feelings field, what puts the focus and the caret back into the same
+ * conversation's field once the screen is drawn again (a pull or another tab's save redraws it).
+ */
+function typingInFeelings(): (() => void) | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLTextAreaElement) || !active.classList.contains('feelings-field')) return null;
+  const conv = active.closest<HTMLElement>('.feelings-card')?.dataset.conv;
+  const { selectionStart, selectionEnd } = active;
+  return () => {
+    const card = [...document.querySelectorAll<HTMLElement>('.feelings-card')].find((c) => c.dataset.conv === conv);
+    const field = card?.querySelector<HTMLTextAreaElement>('.feelings-field');
+    if (!field) return;
+    field.focus({ preventScroll: true });
+    field.setSelectionRange(selectionStart, selectionEnd);
+  };
 }
 
 function mainCard(conv: Conv): HTMLElement {
