@@ -273,6 +273,30 @@ export class AccountStore extends DurableObject<Env> {
     return false;
   }
 
+  // ---- sign-in links: keyed hashes kept beside the codes, the newest few live at once ----
+
+  /** Keeps a new link; older ones beyond `keep` go, so a stranger's requests cannot pile them up. */
+  async putLink(id: string, linkHash: string, now: number, expiresAt: number, keep: number): Promise<boolean> {
+    if (!(await this.open(id))) return false;
+    this.sql("DELETE FROM codes WHERE purpose LIKE 'link:%' AND expires_at <= ?", now);
+    this.sql('INSERT OR REPLACE INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, 0, ?, ?)', `link:${linkHash}`, linkHash, now, expiresAt);
+    this.sql(
+      "DELETE FROM codes WHERE purpose LIKE 'link:%' AND purpose NOT IN (SELECT purpose FROM codes WHERE purpose LIKE 'link:%' ORDER BY created_at DESC, rowid DESC LIMIT ?)",
+      keep,
+    );
+    await this.scheduleExpiry();
+    return true;
+  }
+
+  /** Uses a live link once; a sign-in by link ends every other link too. */
+  async useLink(id: string, linkHash: string, now: number): Promise<boolean> {
+    if (!(await this.open(id))) return false;
+    const used = this.sql('DELETE FROM codes WHERE purpose = ? AND code_hash = ? AND expires_at > ? RETURNING purpose', `link:${linkHash}`, linkHash, now);
+    if (!used.length) return false;
+    this.sql("DELETE FROM codes WHERE purpose LIKE 'link:%'");
+    return true;
+  }
+
   async deleteCodes(id: string, purpose?: CodePurpose): Promise<void> {
     if (!(await this.open(id))) return;
     if (purpose) this.sql('DELETE FROM codes WHERE purpose = ?', purpose);

@@ -8,6 +8,7 @@ import { authRoutes } from './routes/auth.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { oauthRoutes } from './routes/oauth.ts';
 import { seedRoutes } from './routes/seed.ts';
+import { linkRoutes } from './routes/sign-in-link.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -57,6 +58,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/', statusRoutes);
   app.route('/auth', authRoutes);
   app.route('/auth/oauth', oauthRoutes);
+  app.route('/auth/link', linkRoutes);
   app.route('/auth', accountRoutes);
   app.route('/auth/sync', syncRoutes);
   app.route('/auth/progress', progressRoutes);
