@@ -192,11 +192,11 @@ describe('attacks on the owner’s way in', () => {
             answers.set(label, seen);
           }
         }
+        const medians = Object.fromEntries([...answers].map(([label, a]) => [label, Math.round(median(a.ms) * 10) / 10]));
+        console.log('register answer time, median ms:', medians);
         const shapes = new Set([...answers.values()].map((a) => a.shape));
         expect(shapes.size, [...shapes].join('\n')).toBe(1);
         expect(JSON.parse([...shapes][0]!)[1]).toMatchObject({ needsVerification: true });
-        const medians = Object.fromEntries([...answers].map(([label, a]) => [label, Math.round(median(a.ms) * 10) / 10]));
-        console.log('register answer time, median ms:', medians);
         const fastest = Math.min(...Object.values(medians));
         const slowest = Math.max(...Object.values(medians));
         expect(slowest - fastest, JSON.stringify(medians)).toBeLessThan(Math.max(6, fastest * 0.5));
