@@ -387,8 +387,10 @@ export class AccountStore extends DurableObject<Env> {
     const fresh = start === undefined || start <= now - limit.windowMs || start > now;
     const windowStart = fresh ? now : start;
     const count = fresh ? 1 : (row!.count as number) + 1;
+    // Refused: nothing is written, so a flood past the limit costs no write.
+    if (count > limit.max) return { ok: false, retryAt: windowStart + limit.windowMs };
     this.sql('INSERT OR REPLACE INTO counters (name, window_start, count) VALUES (?, ?, ?)', limit.name, windowStart, count);
-    return count > limit.max ? { ok: false, retryAt: windowStart + limit.windowMs } : { ok: true };
+    return { ok: true };
   }
 
   /** One attempt against a limit of this account; null when there is no such account. */

@@ -3,6 +3,7 @@
 import { createExecutionContext, env, listDurableObjectIds, waitOnExecutionContext } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { appWithClock, BASE, call, dumpStorage, freshEmail, lastCode, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
+import { accountStore } from './session.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -147,7 +148,7 @@ describe('attacks on the owner’s way in', () => {
       },
     ],
     [
-      'write flood: refused mail and sign-in requests from one address write nothing to the counters',
+      'write flood: refused mail, sign-in and push requests write nothing to the counters',
       async (t: Clocked) => {
         const flood = async (path: string, body: () => Record<string, unknown>) => {
           let r = await call(path, t.at({ headers: stranger(7), body: body() }));
@@ -162,6 +163,14 @@ describe('attacks on the owner’s way in', () => {
         await flood('/auth/forgot', () => ({ email: freshEmail('flot') }));
         await flood('/auth/login', () => ({ email: freshEmail('flot'), password: 'pas-le-bon' }));
         await flood('/auth/link', () => ({ email: freshEmail('flot') }));
+        // A signed-in account's own limits, kept in its store, write nothing past them either.
+        const store = accountStore(env, t.owner.user.id);
+        let push = await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token, body: { data: { v: 1 } } }));
+        for (let i = 0; i < 100 && push.status !== 429; i++) push = await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token, body: { data: { v: 1, n: i } } }));
+        expect(push.status).toBe(429);
+        const kept = await dumpStorage(store);
+        for (let i = 0; i < 50; i++) expect((await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token, body: { data: { v: 1, n: -i } } }))).status).toBe(429);
+        expect(await dumpStorage(store)).toBe(kept);
         expect((await call('/auth/login', t.at({ headers: OWNER, body: { email: t.owner.email, password: PASSWORD } }))).status).toBe(200);
       },
     ],
