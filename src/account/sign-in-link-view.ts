@@ -1,5 +1,6 @@
 // The "📧 Recevoir un lien de connexion" buttons of the welcome view: offered on the sign-in step
-// once the service holds the password back, and always on the recovery step.
+// once the service holds the password back, and always on the recovery and code steps (a link
+// confirms the address too, and reaches an owner whose address someone else tried to sign up with).
 import { byId } from '../ui/dom.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 import { isEmail } from '#shared/account-rules.ts';
@@ -11,7 +12,8 @@ type Say = (text: string, style?: MsgStyle) => void;
 
 export interface LinkButton {
   button: HTMLButtonElement;
-  email: HTMLInputElement;
+  /** The address field, or the address the step is about. */
+  email: HTMLInputElement | (() => string);
   say: Say;
   baseUrl: () => string;
   /** The app page the link opens: this one. */
@@ -19,10 +21,10 @@ export interface LinkButton {
 }
 
 export async function askForSignInLink(b: LinkButton): Promise<void> {
-  const email = b.email.value.trim();
+  const email = (typeof b.email === 'function' ? b.email() : b.email.value).trim();
   if (!isEmail(email)) {
     b.say('Entre une adresse e-mail valide.', 'err');
-    b.email.focus();
+    if (typeof b.email !== 'function') b.email.focus();
     return;
   }
   await busy(b.button, async () => {

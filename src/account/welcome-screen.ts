@@ -467,6 +467,13 @@ export function initAuthUI(): void {
   button('forgot-have-code').addEventListener('click', openResetForm);
   wireLinkButton({ button: button('login-link'), email: input('login-email'), say: (t, s) => msg('login-msg', t, s), baseUrl: welcomeBaseUrl, appAddress });
   wireLinkButton({ button: button('forgot-link'), email: input('forgot-email'), say: (t, s) => msg('forgot-msg', t, s), baseUrl: welcomeBaseUrl, appAddress });
+  wireLinkButton({
+    button: button('verify-link'),
+    email: () => pendingVerify?.email ?? '',
+    say: (t, s) => msg('verify-msg', t, s),
+    baseUrl: () => pendingVerify?.baseUrl || welcomeBaseUrl(),
+    appAddress,
+  });
   for (const id of ['verify-code', 'reset-code']) keepSixDigits(input(id));
   for (const b of qsa<HTMLElement>('[data-oauth]')) {
     const group = b.closest<HTMLElement>('[data-oauth-group]')?.dataset.oauthGroup as 'login' | 'register';
