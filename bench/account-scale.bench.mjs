@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mailedCode } from '../scripts/lib/accounts.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 
 const BUDGET_RATIO = 1.2;
@@ -100,8 +101,7 @@ async function signUpFixed() {
   for (let i = 0; i < FIXED; i++) {
     const email = `mesure.${i}@exemple.fr`;
     await req('POST', '/auth/register', { body: { email, password: PASSWORD, name: 'Léa' } });
-    const { messages } = await req('GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
-    const { token } = await req('POST', '/auth/verify', { body: { email, code: messages[0].code } });
+    const { token } = await req('POST', '/auth/verify', { body: { email, code: await mailedCode(svc.url, email) } });
     fixed.push({ email, token, updatedAt: 0, n: 0 });
   }
 }

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mailedCode } from '../scripts/lib/accounts.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { percentile, typicalSnapshot } from './lib/snapshot.mjs';
 
@@ -126,8 +127,7 @@ async function signUp(i) {
   const ip = userIp(i);
   const reg = await req('register', ip, 'POST', '/auth/register', { body: { email, password: PASSWORD, name: `U${i}` } });
   if (reg.status !== 201) throw new Error(`register ${i}: ${reg.status} ${JSON.stringify(reg.json)}`);
-  const outbox = await fetch(`${svc.url}/dev/outbox?to=${encodeURIComponent(email)}`).then((r) => r.json());
-  const v = await req('verify', ip, 'POST', '/auth/verify', { body: { email, code: outbox.messages[0]?.code ?? '' } });
+  const v = await req('verify', ip, 'POST', '/auth/verify', { body: { email, code: await mailedCode(svc.url, email) } });
   if (v.status !== 200) throw new Error(`verify ${i}: ${v.status} ${JSON.stringify(v.json)}`);
   return { i, email, ip, tokens: [v.json.token], deviceToken: v.json.deviceToken };
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mailedCode } from '../scripts/lib/accounts.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { percentile as pct, typicalSnapshot } from './lib/snapshot.mjs';
 
@@ -36,8 +37,7 @@ async function req(method, path, { token, body } = {}) {
 try {
   const email = 'bench@exemple.fr';
   await req('POST', '/auth/register', { body: { email, password: 'bench-password-1' } });
-  const { messages } = await req('GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
-  const { token } = await req('POST', '/auth/verify', { body: { email, code: messages[0].code } });
+  const { token } = await req('POST', '/auth/verify', { body: { email, code: await mailedCode(svc.url, email) } });
   const snapshot = typicalSnapshot();
   const progress = { unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { open: 30 } };
 

@@ -10,7 +10,7 @@ export async function createAccount(serviceUrl, email, password = 'motdepasse-e2
   };
   const reg = await post('/auth/register', { email, password, name: 'Test', gender: 'homme', target: 'femmes', birthYear: 1990 });
   if (typeof reg.token === 'string') return reg;
-  return post('/auth/verify', { email, code: await latestMailedCode(serviceUrl, email) });
+  return post('/auth/verify', { email, code: await mailedCode(serviceUrl, email) });
 }
 
 /** The newest code the service's dev outbox holds for `email`. */
@@ -19,4 +19,17 @@ export async function latestMailedCode(serviceUrl, email) {
   const code = outbox.messages[0]?.code;
   if (!code) throw new Error(`no code mailed to ${email}`);
   return code;
+}
+
+/** The code mailed after a sign-up: the service answers first and mails a moment later, so wait for it. */
+export async function mailedCode(serviceUrl, email, timeoutMs = 10_000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await latestMailedCode(serviceUrl, email);
+    } catch (err) {
+      if (Date.now() > until) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }

@@ -8,6 +8,7 @@ import { withDeviceToken } from './device-token.ts';
 import { NO_TOKEN, readSignInAnswer, type SignInAnswer } from './session.ts';
 import { isEmail, normalizeCode, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { forgetPendingReset, savePendingReset } from './welcome.ts';
+import { offersLink } from './sign-in-link.ts';
 
 /** Writes one line on the form's message line. */
 export type Say = (text: string, style?: MsgStyle) => void;
@@ -97,6 +98,8 @@ export interface SignInForm {
   baseUrl: () => string;
   complete: Complete;
   enterVerify: EnterVerify;
+  /** The service held the password back and offers a mailed link instead. */
+  offerLink?: (shown: boolean) => void;
 }
 
 export async function submitSignIn(f: SignInForm): Promise<void> {
@@ -113,6 +116,7 @@ export async function submitSignIn(f: SignInForm): Promise<void> {
       const v = verificationOf(err);
       if (v) f.enterVerify(v.email || email, base, v.message, 'ok');
       else f.say(failureText(err, 'Échec de connexion.'), 'err');
+      f.offerLink?.(offersLink(err));
     }
   });
 }

@@ -21,6 +21,8 @@ import {
   readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep,
 } from './welcome.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
+import { exchangeSignInLink, hasSignInLink, readSignInLink } from './sign-in-link.ts';
+import { offerLinkOnLogin, wireLinkButton } from './sign-in-link-view.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
 
@@ -40,6 +42,7 @@ export function showWelcomeStep(key: string): void {
   const step: WelcomeStep = (WELCOME_STEPS as readonly string[]).includes(key) ? (key as WelcomeStep) : 'landing';
   for (const el of qsa<HTMLElement>('#view-welcome [data-step]')) el.hidden = el.dataset.step !== step;
   for (const id of FORM_MSGS) msg(id, '');
+  offerLinkOnLogin(false);
   const err = byId('dob-error');
   if (err) err.hidden = true;
   try {
@@ -202,6 +205,7 @@ function submitLogin(): Promise<void> {
     baseUrl: welcomeBaseUrl,
     complete: completeFormSignIn,
     enterVerify: enterVerifyStep,
+    offerLink: offerLinkOnLogin,
   });
 }
 
@@ -373,6 +377,7 @@ function showLoginError(text: string): void {
  * started: a link sent by someone else, or opened twice, is dropped with its fragment.
  */
 export async function handleOAuthCallback(): Promise<boolean> {
+  if (hasSignInLink(location.hash)) return signInWithLink();
   if (!parseOAuthFragment(location.hash)) return false;
   const ret = takeOAuthReturn(location.hash);
   // the one-time code must not stay in the address bar or the history
@@ -396,6 +401,26 @@ export async function handleOAuthCallback(): Promise<boolean> {
   }
   // refused: the start-up goes on as for the account still open
   if (!(await completeSignIn(signIn, base, `avec ${label}`))) return false;
+  const card = byId('account-msg');
+  if (card) setMsg(card, 'Connecté à ton compte Kivo ✓', 'ok');
+  return true;
+}
+
+/** The app opened from a mailed sign-in link: the secret leaves the address, then signs in. */
+async function signInWithLink(): Promise<boolean> {
+  const secret = readSignInLink(location.hash);
+  history.replaceState(history.state, '', location.pathname + location.search);
+  const base = welcomeBaseUrl();
+  if (!secret || !base) return false;
+  let signIn: SignInAnswer;
+  try {
+    signIn = requireSignIn(await exchangeSignInLink(base, secret));
+  } catch (err) {
+    showLoginError(failureText(err, 'Ce lien de connexion n’est plus valable. Demandes-en un nouveau.'));
+    offerLinkOnLogin(true);
+    return true;
+  }
+  if (!(await completeSignIn(signIn, base, 'par lien e-mail'))) return false;
   const card = byId('account-msg');
   if (card) setMsg(card, 'Connecté à ton compte Kivo ✓', 'ok');
   return true;
@@ -446,11 +471,24 @@ export function initAuthUI(): void {
     showWelcomeStep('forgot');
   });
   button('forgot-have-code').addEventListener('click', openResetForm);
+  wireLinkButton({ button: button('login-link'), email: input('login-email'), say: (t, s) => msg('login-msg', t, s), baseUrl: welcomeBaseUrl, appAddress });
+  wireLinkButton({ button: button('forgot-link'), email: input('forgot-email'), say: (t, s) => msg('forgot-msg', t, s), baseUrl: welcomeBaseUrl, appAddress });
+  wireLinkButton({
+    button: button('verify-link'),
+    email: () => pendingVerify?.email ?? '',
+    say: (t, s) => msg('verify-msg', t, s),
+    baseUrl: () => pendingVerify?.baseUrl || welcomeBaseUrl(),
+    appAddress,
+  });
   for (const id of ['verify-code', 'reset-code']) keepSixDigits(input(id));
   for (const b of qsa<HTMLElement>('[data-oauth]')) {
     const group = b.closest<HTMLElement>('[data-oauth-group]')?.dataset.oauthGroup as 'login' | 'register';
     b.addEventListener('click', () => void startOAuthLogin(b.dataset.oauth as OAuthProvider, group));
   }
+  // A link pasted into the tab already open changes only the fragment: no new start to read it.
+  window.addEventListener('hashchange', () => {
+    if (hasSignInLink(location.hash)) void signInWithLink();
+  });
   keepFieldVisible();
   wireServerField();
   void fetchAuthProviders(true);

@@ -288,6 +288,30 @@ export class AccountStore extends DurableObject<Env> {
     return false;
   }
 
+  // ---- sign-in links: keyed hashes kept beside the codes, the newest few live at once ----
+
+  /** Keeps a new link; older ones beyond `keep` go, so a stranger's requests cannot pile them up. */
+  async putLink(id: string, linkHash: string, now: number, expiresAt: number, keep: number): Promise<boolean> {
+    if (!(await this.open(id))) return false;
+    this.sql("DELETE FROM codes WHERE purpose LIKE 'link:%' AND expires_at <= ?", now);
+    this.sql('INSERT OR REPLACE INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, 0, ?, ?)', `link:${linkHash}`, linkHash, now, expiresAt);
+    this.sql(
+      "DELETE FROM codes WHERE purpose LIKE 'link:%' AND purpose NOT IN (SELECT purpose FROM codes WHERE purpose LIKE 'link:%' ORDER BY created_at DESC, rowid DESC LIMIT ?)",
+      keep,
+    );
+    await this.scheduleExpiry();
+    return true;
+  }
+
+  /** Uses a live link once; a sign-in by link ends every other link too. */
+  async useLink(id: string, linkHash: string, now: number): Promise<boolean> {
+    if (!(await this.open(id))) return false;
+    const used = this.sql('DELETE FROM codes WHERE purpose = ? AND code_hash = ? AND expires_at > ? RETURNING purpose', `link:${linkHash}`, linkHash, now);
+    if (!used.length) return false;
+    this.sql("DELETE FROM codes WHERE purpose LIKE 'link:%'");
+    return true;
+  }
+
   async deleteCodes(id: string, purpose?: CodePurpose): Promise<void> {
     if (!(await this.open(id))) return;
     if (purpose) this.sql('DELETE FROM codes WHERE purpose = ?', purpose);
@@ -378,8 +402,10 @@ export class AccountStore extends DurableObject<Env> {
     const fresh = start === undefined || start <= now - limit.windowMs || start > now;
     const windowStart = fresh ? now : start;
     const count = fresh ? 1 : (row!.count as number) + 1;
+    // Refused: nothing is written, so a flood past the limit costs no write.
+    if (count > limit.max) return { ok: false, retryAt: windowStart + limit.windowMs };
     this.sql('INSERT OR REPLACE INTO counters (name, window_start, count) VALUES (?, ?, ?)', limit.name, windowStart, count);
-    return count > limit.max ? { ok: false, retryAt: windowStart + limit.windowMs } : { ok: true };
+    return { ok: true };
   }
 
   /** One attempt against a limit of this account; null when there is no such account. */

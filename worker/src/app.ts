@@ -9,6 +9,7 @@ import { generateRoutes } from './routes/generate.ts';
 import { linksRoutes } from './routes/links.ts';
 import { oauthRoutes } from './routes/oauth.ts';
 import { seedRoutes } from './routes/seed.ts';
+import { linkRoutes } from './routes/sign-in-link.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { progressRoutes } from './routes/progress.ts';
@@ -59,6 +60,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/', statusRoutes);
   app.route('/auth', authRoutes);
   app.route('/auth/oauth', oauthRoutes);
+  app.route('/auth/link', linkRoutes);
   app.route('/auth', accountRoutes);
   app.route('/auth/password', passwordRoutes);
   app.route('/auth/links', linksRoutes);

@@ -196,9 +196,9 @@ describe('attack table', () => {
           // Refused: the attacker tries again a little later.
           t.clock.now += r.status === 429 ? 10 * MIN : 31_000;
         }
-        // The sign-up's own mail was the first of the day.
+        // The sign-up's own mail was the first of the day; the address's ceiling holds over all fifty networks.
         expect(before).toBe(1);
-        expect(await sent()).toBe(LIMITS.mailDay.max);
+        expect(await sent()).toBe(LIMITS.mailAddressDay.max);
         const owner = await call('/auth/login', t.at({ headers: OWNER, body: { email: t.owner.email, password: PASSWORD } }));
         expect(owner.status).toBe(200);
       },

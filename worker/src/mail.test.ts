@@ -34,11 +34,13 @@ describe('mail in production', () => {
   it('undoes the sign-up when the mail cannot leave, so it can be tried again', async () => {
     const email = freshEmail('fail');
     const failing = { ...PROD, MAIL_API_KEY: 'fail', MAIL_API_URL: `${upstream}/mail/send` };
+    // The answer comes before the mail, as for a taken address; the account goes with the failed mail.
     const r = await call('/auth/register', { env: failing, body: { email, password: PASSWORD } });
-    expect(r).toMatchObject({ status: 502, json: { error: MAIL_UNAVAILABLE } });
+    expect(r).toMatchObject({ status: 201, json: { needsVerification: true } });
     expect(await countRows('users', 'email = ?', email)).toBe(0);
     const ok = { ...PROD, MAIL_API_KEY: 'fine', MAIL_API_URL: `${upstream}/mail/send` };
     expect((await call('/auth/register', { env: ok, body: { email, password: PASSWORD } })).status).toBe(201);
+    expect(await countRows('users', 'email = ?', email)).toBe(1);
   });
 
   it('refuses to create accounts when no way to send mail is configured', async () => {

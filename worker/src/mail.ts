@@ -132,6 +132,30 @@ export function providerLinkMail(to: string, code: string, providerLabel: string
   };
 }
 
+/** The address of the app that opens the sign-in, with the secret where only the app's page reads it. */
+export function signInLinkAddress(appUrl: string, secret: string): string {
+  return `${appUrl}#${new URLSearchParams({ kivo_link: secret })}`;
+}
+
+export function signInLinkMail(to: string, appUrl: string, secret: string): Mail {
+  return {
+    to,
+    code: secret,
+    subject: 'Ton lien de connexion Kivo',
+    text: [
+      'Bonjour,',
+      '',
+      'Voici ton lien pour te connecter à Kivo, sans mot de passe :',
+      '',
+      `    ${signInLinkAddress(appUrl, secret)}`,
+      '',
+      'Ouvre-le sur l’appareil où tu veux te connecter. Il est valable 15 minutes et ne sert qu’une fois. S’il a expiré, demandes-en un nouveau dans l’app.',
+      '',
+      '— L’équipe Kivo\n\nTu n’as rien demandé ? Ignore ce message : sans ce lien, personne n’entre sur ton compte.',
+    ].join('\n'),
+  };
+}
+
 export function firstPasswordMail(to: string, code: string): Mail {
   return {
     to,
@@ -147,6 +171,44 @@ export function firstPasswordMail(to: string, code: string): Mail {
       'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
       '',
       SIGNATURE,
+    ].join('\n'),
+  };
+}
+
+/** Sent once per stop: the owner learns why a new device is held back, and what still works. */
+export function underAttackMail(to: string): Mail {
+  return {
+    to,
+    code: '',
+    subject: 'Ton compte Kivo est visé par des tentatives de connexion',
+    text: [
+      'Bonjour,',
+      '',
+      'Beaucoup de mots de passe ou de codes erronés viennent d’être essayés sur ton compte Kivo, depuis des appareils que ton compte ne connaît pas. Pour le protéger, ces essais sont bloqués pour le moment.',
+      '',
+      'Tes appareils déjà connectés ne sont pas concernés. Sur un nouvel appareil, touche « Problème de connexion ? » puis « 📧 Recevoir un lien de connexion » dans l’app : le lien arrive ici et t’ouvre ton compte tout de suite.',
+      '',
+      'Si tu crains que ton mot de passe soit connu, change-le une fois connecté (Réglages → Compte).',
+      '',
+      '— L’équipe Kivo',
+    ].join('\n'),
+  };
+}
+
+/** A sign-up with a taken address creates nothing; the owner is told instead of the stranger. */
+export function addressTakenMail(to: string): Mail {
+  return {
+    to,
+    code: '',
+    subject: 'Quelqu’un a voulu créer un compte Kivo avec ton adresse',
+    text: [
+      'Bonjour,',
+      '',
+      'Quelqu’un vient d’essayer de créer un compte Kivo avec ton adresse. Un compte existe déjà avec cette adresse : rien n’a été créé ni changé.',
+      '',
+      'Si c’était toi, connecte-toi avec ton mot de passe, ou touche « Problème de connexion ? » puis « 📧 Recevoir un lien de connexion » dans l’app pour entrer sans mot de passe.',
+      '',
+      '— L’équipe Kivo\n\nCe n’était pas toi ? Ignore ce message : personne n’entre sur ton compte sans ton mot de passe ou un lien reçu ici.',
     ].join('\n'),
   };
 }

@@ -148,3 +148,24 @@ export async function deviceIdOf(pepper: string, userId: string, token: string):
   if (!m) return null;
   return sameText(await hmacHex(pepper, `device:${userId}:${m[1]}`), m[2]!) ? m[1]! : null;
 }
+
+// ---- sign-in links ----
+
+// Like a session token, a link names its account, so it is checked inside that account's store.
+const SIGN_IN_LINK_RE = /^(u[0-9a-f]{24})\.([A-Za-z0-9_-]{43})$/;
+
+/** 32 random bytes (256 bits), after the account they open. */
+export function newSignInLink(userId: string): string {
+  if (!USER_ID_RE.test(userId)) throw new Error('not an account id');
+  return `${userId}.${b64uEncode(randomBytes(TOKEN_BYTES))}`;
+}
+
+/** The account a link names, or null when it is not shaped like one. */
+export function signInLinkAccount(link: string): string | null {
+  return SIGN_IN_LINK_RE.exec(link)?.[1] ?? null;
+}
+
+/** Keyed with the pepper: a copy of the stores alone cannot be turned back into links. */
+export function hashSignInLink(pepper: string, link: string): Promise<string> {
+  return hmacHex(pepper, `link:${link}`);
+}

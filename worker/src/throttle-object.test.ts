@@ -133,16 +133,20 @@ describe('the service’s counters', () => {
   });
 
   it('of an account go with it', async () => {
-    const { email, token, user } = await signedUp();
+    const ip = '203.0.113.78';
+    const headers = { 'CF-Connecting-IP': ip };
+    const { email, token, user } = await signedUp({ headers });
     // Counters of the account by address and by id: a mail, a wrong password, a write, a relay call.
-    await call('/auth/forgot', { body: { email } });
-    await call('/auth/login', { body: { email, password: 'pas-le-bon-1' } });
-    await call('/auth/sync', { token, body: { data: { v: 1 } } });
-    expect((await call('/auth/account', { method: 'DELETE', token, body: { password: 'pas-le-bon-1' } })).status).toBe(403);
+    await call('/auth/forgot', { headers, body: { email } });
+    await call('/auth/login', { headers, body: { email, password: 'pas-le-bon-1' } });
+    await call('/auth/sync', { headers, token, body: { data: { v: 1 } } });
+    expect((await call('/auth/account', { headers, method: 'DELETE', token, body: { password: 'pas-le-bon-1' } })).status).toBe(403);
     const emailKey = await accountKey(email);
+    const client = (await sha256Hex(`client:${ip}`)).slice(0, 32);
     const keys = [
-      throttleKeyOf(LIMITS.mailHour, emailKey),
-      throttleKeyOf(LIMITS.mailPause, `reset:${emailKey}`),
+      throttleKeyOf(LIMITS.mailAddressHour, emailKey),
+      throttleKeyOf(LIMITS.mailHour, `${emailKey}:${client}`),
+      throttleKeyOf(LIMITS.mailPause, `reset:${emailKey}:${client}`),
       `${FAILURES.password.name}:${emailKey}`,
     ];
     for (const key of keys) expect((await storedOf(key)).rows, key).toHaveLength(1);
@@ -150,7 +154,7 @@ describe('the service’s counters', () => {
     const own = await dumpStorage(accountStore(env, user.id));
     for (const name of [LIMITS.syncWriteAccount.name, LIMITS.sessionPassword.name]) expect(own).toContain(`"name":"${name}"`);
 
-    expect((await call('/auth/account', { method: 'DELETE', token, body: { password: PASSWORD } })).status).toBe(200);
+    expect((await call('/auth/account', { headers, method: 'DELETE', token, body: { password: PASSWORD } })).status).toBe(200);
     for (const key of keys) expect((await storedOf(key)).rows, key).toEqual([]);
     expect(await dumpStorage(accountStore(env, user.id))).toBe('');
   });

@@ -61,13 +61,25 @@ export class Throttle extends DurableObject<Env> {
     this.armedAt = at;
   }
 
-  /** Counts one hit in a fixed window; a window that has ended, or starts in the future (the clock went back), starts again. */
-  async hit(key: string, windowMs: number, now: number): Promise<Count> {
+  /**
+   * Counts one hit in a fixed window; a window that has ended, or starts in the future (the clock
+   * went back), starts again. With `max`, a hit past it is answered without being written: a flood
+   * of refused requests costs the object no write.
+   */
+  async hit(key: string, windowMs: number, now: number, max = Infinity): Promise<Count> {
     const row = this.row(key);
     const fresh = !row || row.window_start <= now - windowMs || row.window_start > now;
     const next = fresh ? { count: 1, windowStart: now } : { count: row.count + 1, windowStart: row.window_start };
+    if (next.count > max) return next;
     await this.store(key, next.windowStart, next.count, next.windowStart + windowMs);
     return next;
+  }
+
+  /** The count a hit would see now, without counting anything. */
+  peek(key: string, windowMs: number, now: number): Count {
+    const row = this.row(key);
+    const fresh = !row || row.window_start <= now - windowMs || row.window_start > now;
+    return fresh ? { count: 0, windowStart: now } : { count: row.count, windowStart: row.window_start };
   }
 
   /** Gives one counted hit back, unless its window started before `windowFloor` (it has ended since). */
@@ -91,17 +103,22 @@ export class Throttle extends DurableObject<Env> {
    * `maxDelayMs`.
    */
   async claimFailure(key: string, now: number, p: FailureRun, firstNextAt: number): Promise<boolean> {
+    return (await this.claim(key, now, p, firstNextAt)) > 0;
+  }
+
+  /** `claimFailure` giving the run's length with this claim, or 0 when refused (nothing is written then). */
+  async claim(key: string, now: number, p: FailureRun, firstNextAt: number): Promise<number> {
     const before = this.row(key);
     const row = before && before.expires_at > now ? before : null;
     let count = 1;
     let nextAt = firstNextAt;
     if (row) {
-      if (row.window_start > now || row.count >= p.lockAt) return false;
+      if (row.window_start > now || row.count >= p.lockAt) return 0;
       count = row.count + 1;
       nextAt = now + (count < p.free ? 0 : Math.min(p.maxDelayMs, p.firstDelayMs * 2 ** Math.min(count - p.free, 40)));
     }
     await this.store(key, nextAt, count, nextAt + RUN_KEPT_MS);
-    return true;
+    return count;
   }
 
   /** Drops these counters; an object left without any keeps nothing stored at all. */

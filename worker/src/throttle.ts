@@ -10,7 +10,7 @@
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
 import type { Counted } from './account-store.ts';
-import { claimFailure, clearThrottles, hitThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import { claimFailure, clearThrottles, hitThrottle, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -36,10 +36,18 @@ export const LIMITS = {
   mailClient: { name: 'mail-client', max: 100, windowMs: HOUR },
   reportClient: { name: 'report-client', max: 10, windowMs: HOUR }, // signed-out reports
   oauthStartClient: { name: 'oauth-start-client', max: 60, windowMs: 15 * MIN },
-  // per address: mails of one kind are 30 s apart, and few in all
+  // per address and requesting network: mails of one kind are 30 s apart, and few in all, so that
+  // one stranger's requests never use up what the owner's network may ask for
   mailPause: { name: 'mail-pause', max: 1, windowMs: 30 * SEC },
   mailHour: { name: 'mail-hour', max: 5, windowMs: HOUR },
   mailDay: { name: 'mail-day', max: 10, windowMs: DAY },
+  // per address, all networks together: what a mailbox receives in codes and notices at most
+  mailAddressHour: { name: 'mail-address-hour', max: 15, windowMs: HOUR },
+  mailAddressDay: { name: 'mail-address-day', max: 30, windowMs: DAY },
+  // Sign-in links are paced, never capped: one mail per address in this window, and a request
+  // meanwhile is served by the link already in the mailbox (live 15 min), so no count of
+  // strangers' requests can leave the owner without a way in.
+  linkPace: { name: 'link-pace', max: 1, windowMs: 10 * MIN },
   // per account; the ones keyed by the signed-in account's id are counted in its store
   deviceFailures: { name: 'device-failures', max: 10, windowMs: 15 * MIN }, // failures of one known device, passwords and codes apart
   sessionPassword: { name: 'session-password', max: 10, windowMs: 15 * MIN }, // failures of the signed-in account's own password
@@ -67,6 +75,8 @@ const MAX_LOCK_AT = 100;
 export const FAILURES = {
   password: { name: 'account-password', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
   code: { name: 'account-code', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
+  // Apart from the reset codes: guesses at a confirmation code must not stop the owner's reset.
+  verifyCode: { name: 'account-verify', free: 20, lockAt: 100, firstDelayMs: SEC, maxDelayMs: 15 * MIN },
 } satisfies Record<string, FailurePolicy>;
 
 /** A wait in the unit a person reads best: seconds, minutes up to two hours, then hours. */
@@ -81,9 +91,9 @@ export const LIMIT_TEXTS = {
   wait: (seconds: number) => `Trop de tentatives sur ce compte. Réessaie dans ${waitInWords(seconds)}.`,
   mailPause: (seconds: number) => `Patiente encore ${seconds} s avant de demander un nouveau code.`,
   mailCap: (seconds: number) => `Trop d’e-mails demandés pour cette adresse. Réessaie dans ${waitInWords(seconds)}.`,
-  passwordLocked:
-    'Trop de mots de passe erronés sur ce compte. Connecte-toi depuis un appareil déjà utilisé, ou réinitialise ton mot de passe par e-mail.',
-  codeLocked: 'Trop de codes erronés sur ce compte. Réessaie depuis un appareil déjà connecté à ce compte.',
+  // The password path is held back for unknown devices, delay or stop alike: the mailed link is not.
+  passwordHeld: 'Trop de tentatives sur ce compte. Reçois un lien de connexion par e-mail pour entrer tout de suite.',
+  codeLocked: 'Trop de codes erronés sur ce compte. Réessaie depuis un appareil déjà connecté à ce compte, ou reçois un lien de connexion par e-mail.',
 };
 
 type Ctx = Context<AppBindings>;
@@ -211,11 +221,11 @@ function refuse(c: Ctx, seconds: number, text: string): never {
 
 // ---- fixed windows ----
 
-/** Counts one attempt; over the limit it fails with 429 and a French text. */
+/** Counts one attempt; over the limit it fails with 429 and a French text, and writes nothing. */
 export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promise<void> {
   const l = limitOf(c.env, limit);
   const now = c.get('now');
-  const { count, windowStart } = await hitThrottle(c.env, throttleKeyOf(l, subject), l.windowMs, now);
+  const { count, windowStart } = await hitThrottle(c.env, throttleKeyOf(l, subject), l.windowMs, now, l.max);
   if (count > l.max) {
     const seconds = secondsUntil(windowStart + l.windowMs, now);
     refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
@@ -257,34 +267,68 @@ export async function startAccountAttempt(c: Ctx, limit: Limit, userId: string):
 
 // ---- mail ----
 
-export type MailPurpose = 'verify' | 'reset' | 'password' | 'link';
+/** `provider`: the code that proves an address a provider did not vouch for; `link`: a sign-in link. */
+export type MailPurpose = 'verify' | 'reset' | 'password' | 'provider' | 'link' | 'notice';
+
+interface MailCounter {
+  limit: Limit;
+  subject: string;
+  text: (seconds: number) => string;
+}
 
 /**
- * Whether a mail may go to this address now: 30 s between two mails of one kind, a few an hour and
- * a day in all. Counted whether or not the address has an account. Gives the seconds to wait, or 0.
+ * The counters a mail to this address passes: per address and requesting network (a pause per
+ * kind, a few an hour and a day), then, for codes and notices, the address's ceiling over every
+ * network. Counted whether or not the address has an account.
  */
-export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<{ seconds: number; text: string }> {
+async function mailCounters(c: Ctx, purpose: MailPurpose, emailKey: string, asked: boolean): Promise<MailCounter[]> {
+  const client = await clientKey(c);
+  const counters: MailCounter[] = [
+    // The requests a network makes for mail, when a mail route was asked (sign-up has its own).
+    ...(asked ? [{ limit: LIMITS.mailClient, subject: client, text: LIMIT_TEXTS.tooMany }] : []),
+    { limit: LIMITS.mailPause, subject: `${purpose}:${emailKey}:${client}`, text: LIMIT_TEXTS.mailPause },
+    { limit: LIMITS.mailHour, subject: `${emailKey}:${client}`, text: LIMIT_TEXTS.mailCap },
+    { limit: LIMITS.mailDay, subject: `${emailKey}:${client}`, text: LIMIT_TEXTS.mailCap },
+  ];
+  if (purpose !== 'link') {
+    counters.push({ limit: LIMITS.mailAddressHour, subject: emailKey, text: LIMIT_TEXTS.mailCap });
+    counters.push({ limit: LIMITS.mailAddressDay, subject: emailKey, text: LIMIT_TEXTS.mailCap });
+  }
+  return counters;
+}
+
+/**
+ * Whether a mail may go to this address now; gives the seconds to wait and why, or 0 once the mail
+ * is counted. Every counter is read first, so a refused request writes none of them.
+ */
+export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: string, asked = false): Promise<{ seconds: number; text: string }> {
   const now = c.get('now');
-  const pause = limitOf(c.env, LIMITS.mailPause);
-  const p = await hitThrottle(c.env, throttleKeyOf(pause, `${purpose}:${emailKey}`), pause.windowMs, now);
-  if (p.count > pause.max) {
-    const seconds = secondsUntil(p.windowStart + pause.windowMs, now);
-    return { seconds, text: LIMIT_TEXTS.mailPause(seconds) };
-  }
-  for (const limit of [LIMITS.mailHour, LIMITS.mailDay]) {
-    const l = limitOf(c.env, limit);
-    const h = await hitThrottle(c.env, throttleKeyOf(l, emailKey), l.windowMs, now);
-    if (h.count > l.max) {
-      const seconds = secondsUntil(h.windowStart + l.windowMs, now);
-      return { seconds, text: LIMIT_TEXTS.mailCap(seconds) };
-    }
-  }
+  const counters = (await mailCounters(c, purpose, emailKey, asked)).map((m) => ({ ...m, limit: limitOf(c.env, m.limit) }));
+  const over = (m: (typeof counters)[number], seen: { count: number; windowStart: number }) => {
+    const seconds = secondsUntil(seen.windowStart + m.limit.windowMs, now);
+    return { seconds, text: m.text(seconds) };
+  };
+  const peeked = await Promise.all(counters.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now)));
+  const full = peeked.findIndex((seen, i) => seen.count >= counters[i]!.limit.max);
+  if (full >= 0) return over(counters[full]!, peeked[full]!);
+  const hits = await Promise.all(counters.map((m) => hitThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
+  // Only a request racing another past the read gets here.
+  const raced = hits.findIndex((seen, i) => seen.count > counters[i]!.limit.max);
+  if (raced >= 0) return over(counters[raced]!, hits[raced]!);
   return { seconds: 0, text: '' };
 }
 
+/** For the routes that ask for a mail: the network's requests and the address's caps, or 429. */
 export async function requireMailAllowed(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<void> {
-  const { seconds, text } = await mailWaitSeconds(c, purpose, emailKey);
+  const { seconds, text } = await mailWaitSeconds(c, purpose, emailKey, true);
   if (seconds > 0) refuse(c, seconds, text);
+}
+
+/** Whether a sign-in link mail is due for this address; false while the one already sent serves. */
+export async function linkMailDue(c: Ctx, emailKey: string): Promise<boolean> {
+  const l = limitOf(c.env, LIMITS.linkPace);
+  const { count } = await hitThrottle(c.env, throttleKeyOf(l, emailKey), l.windowMs, c.get('now'), l.max);
+  return count <= l.max;
 }
 
 // ---- account failures ----
@@ -292,6 +336,8 @@ export async function requireMailAllowed(c: Ctx, purpose: MailPurpose, emailKey:
 export interface AttemptGuard {
   /** The attempt worked: the counts it stood for are dropped. */
   succeeded(): Promise<void>;
+  /** This attempt, once it has failed, is the one that stops the run: the owner is told, once. */
+  stops: boolean;
 }
 
 /**
@@ -303,15 +349,15 @@ export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, e
   const p = policyOf(c.env, policy);
   const key = `${p.name}:${emailKey}`;
   const now = c.get('now');
-  if (await claimFailure(c.env, key, now, p, now + failureDelayMs(p, 1))) {
-    return { succeeded: () => clearThrottles(c.env, [key]) };
-  }
+  const count = await claimFailure(c.env, key, now, p, now + failureDelayMs(p, 1));
+  if (count > 0) return { succeeded: () => clearThrottles(c.env, [key]), stops: count === p.lockAt };
+  const password = p.name === policyOf(c.env, FAILURES.password).name;
+  const offer = { offerLink: true };
   const row = await readThrottle(c.env, key, now);
-  if (row && row.count >= p.lockAt) {
-    throw new HttpError(429, p.name === FAILURES.password.name ? LIMIT_TEXTS.passwordLocked : LIMIT_TEXTS.codeLocked);
-  }
+  if (row && row.count >= p.lockAt) throw new HttpError(429, password ? LIMIT_TEXTS.passwordHeld : LIMIT_TEXTS.codeLocked, offer);
   const seconds = secondsUntil(row?.windowStart ?? now, now);
-  refuse(c, seconds, LIMIT_TEXTS.wait(seconds));
+  c.header('Retry-After', String(seconds));
+  throw new HttpError(429, password ? LIMIT_TEXTS.passwordHeld : LIMIT_TEXTS.wait(seconds), offer);
 }
 
 /**
@@ -322,9 +368,9 @@ export async function claimUnknownClientAttempt(c: Ctx, policy: FailurePolicy, e
 export async function startKnownDeviceAttempt(c: Ctx, policy: FailurePolicy, emailKey: string, deviceId: string): Promise<AttemptGuard | null> {
   const l = limitOf(c.env, LIMITS.deviceFailures);
   const key = throttleKeyOf(l, `${policy.name}:${deviceId}`);
-  const { count } = await hitThrottle(c.env, key, l.windowMs, c.get('now'));
+  const { count } = await hitThrottle(c.env, key, l.windowMs, c.get('now'), l.max);
   if (count > l.max) return null;
-  return { succeeded: () => clearThrottles(c.env, [key, `${policyOf(c.env, policy).name}:${emailKey}`]) };
+  return { succeeded: () => clearThrottles(c.env, [key, `${policyOf(c.env, policy).name}:${emailKey}`]), stops: false };
 }
 
 /** A password reset by the owner: strangers' earlier guesses hold the account back no more. */
@@ -332,15 +378,23 @@ export function endPasswordFailures(c: Ctx, emailKey: string): Promise<void> {
   return clearThrottles(c.env, [`${policyOf(c.env, FAILURES.password).name}:${emailKey}`]);
 }
 
-/** The counters keyed by the account's address, dropped with the account (those keyed by its id go with its store). */
-export function deleteAccountThrottles(env: Env, emailKey: string): Promise<void> {
+/**
+ * The counters keyed by the account's address, dropped with the account (those keyed by its id go
+ * with its store). Of the counters per address and network, those of the network that deletes;
+ * the others hold no address and are gone within a day.
+ */
+export function deleteAccountThrottles(env: Env, emailKey: string, client: string): Promise<void> {
+  const kinds: MailPurpose[] = ['verify', 'reset', 'password', 'provider', 'link', 'notice'];
   return clearThrottles(env, [
     `${FAILURES.password.name}:${emailKey}`,
     `${FAILURES.code.name}:${emailKey}`,
-    throttleKeyOf(LIMITS.mailPause, `verify:${emailKey}`),
-    throttleKeyOf(LIMITS.mailPause, `reset:${emailKey}`),
-    throttleKeyOf(LIMITS.mailHour, emailKey),
-    throttleKeyOf(LIMITS.mailDay, emailKey),
+    `${FAILURES.verifyCode.name}:${emailKey}`,
+    ...kinds.map((k) => throttleKeyOf(LIMITS.mailPause, `${k}:${emailKey}:${client}`)),
+    throttleKeyOf(LIMITS.mailHour, `${emailKey}:${client}`),
+    throttleKeyOf(LIMITS.mailDay, `${emailKey}:${client}`),
+    throttleKeyOf(LIMITS.mailAddressHour, emailKey),
+    throttleKeyOf(LIMITS.mailAddressDay, emailKey),
+    throttleKeyOf(LIMITS.linkPace, emailKey),
   ]);
 }
 

@@ -24,8 +24,13 @@ export function throttleObject(env: Pick<Env, 'THROTTLE' | 'THROTTLE_SHARDS'>, k
   return ns.get(ns.idFromName(`shard-${shardOf(key, throttleShards(env))}`));
 }
 
-export function hitThrottle(env: Env, key: string, windowMs: number, now: number): Promise<Count> {
-  return throttleObject(env, key).hit(key, windowMs, now);
+/** Counts one hit; past `max` it is answered without being written. */
+export function hitThrottle(env: Env, key: string, windowMs: number, now: number, max?: number): Promise<Count> {
+  return throttleObject(env, key).hit(key, windowMs, now, max);
+}
+
+export function peekThrottle(env: Env, key: string, windowMs: number, now: number): Promise<Count> {
+  return throttleObject(env, key).peek(key, windowMs, now);
 }
 
 /** Gives one counted attempt back, unless its window has ended meanwhile. */
@@ -37,9 +42,9 @@ export function readThrottle(env: Env, key: string, now: number): Promise<Count 
   return throttleObject(env, key).read(key, now);
 }
 
-/** Counts one more failure in a run unless the run is stopped or its delay still runs. */
-export function claimFailure(env: Env, key: string, now: number, p: FailureRun, firstNextAt: number): Promise<boolean> {
-  return throttleObject(env, key).claimFailure(key, now, p, firstNextAt);
+/** Counts one more failure in a run unless the run is stopped or its delay still runs: the run's length, or 0. */
+export function claimFailure(env: Env, key: string, now: number, p: FailureRun, firstNextAt: number): Promise<number> {
+  return throttleObject(env, key).claim(key, now, p, firstNextAt);
 }
 
 /** Drops these counters, one call per object that holds any of them. */

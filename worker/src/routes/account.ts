@@ -17,7 +17,7 @@ import {
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
 import { accountStore, endPresentedSession, freshProviderSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
-import { accountKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
+import { accountKey, clientKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
 
 const TEXTS = {
   currentMissing: 'Entre ton mot de passe actuel.',
@@ -101,6 +101,6 @@ accountRoutes.delete('/account', async (c) => {
     throw new HttpError(400, TEXTS.deleteConfirm);
   }
   await accountStore(c.env, user.id).deleteAccount(user.id, user.email);
-  await deleteAccountThrottles(c.env, await accountKey(user.email));
+  await deleteAccountThrottles(c.env, await accountKey(user.email), await clientKey(c));
   return c.json({ ok: true, message: TEXTS.deleted });
 });

@@ -4,7 +4,7 @@ import { appWithClock, call, countRows, dumpStorage, freshEmail, lastCode, PASSW
 import { sha256Hex } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 import { FAILURES, LIMIT_TEXTS, LIMITS, limitOf, policyOf } from '../throttle.ts';
-import { CODE_MAX_ATTEMPTS, forgotText, TEXTS } from './auth.ts';
+import { CODE_MAX_ATTEMPTS, forgotText, registeredText, TEXTS } from './auth.ts';
 
 describe('account lifecycle through the outbox', () => {
   it('registers, verifies, signs in, changes the password, resets it and deletes the account', async () => {
@@ -120,11 +120,14 @@ describe('account lifecycle through the outbox', () => {
     expect((await call('/auth/password/code', { token, body: {} })).status).toBe(409);
   });
 
-  it('refuses a second account on a confirmed address and re-sends the code to an unconfirmed one', async () => {
-    const { email } = await signedUp();
-    const dup = await call('/auth/register', { body: { email, password: PASSWORD } });
-    expect(dup.status).toBe(409);
-    expect(dup.json.error).toBe(TEXTS.accountExists);
+  it('makes no second account on a taken address: the same answer, a warning to the owner, a new code for an unconfirmed sign-up tried again', async () => {
+    const { email, token } = await signedUp();
+    const dup = await call('/auth/register', { body: { email, password: 'un-autre-mot-de-passe' } });
+    expect(dup).toMatchObject({ status: 201, json: { needsVerification: true, email, message: registeredText(email) } });
+    expect(await countRows('users', 'email = ?', email)).toBe(1);
+    expect((await call(`/dev/outbox?to=${encodeURIComponent(email)}`)).json.messages[0].subject).toMatch(/^Quelqu’un a voulu créer un compte Kivo/);
+    expect((await call('/auth/me', { token })).status).toBe(200);
+    expect((await call('/auth/login', { body: { email, password: PASSWORD } })).status).toBe(200);
 
     const { app, clock } = appWithClock();
     const pending = freshEmail('pending');
@@ -132,17 +135,20 @@ describe('account lifecycle through the outbox', () => {
     const first = await lastCode(pending);
     clock.now += 31_000;
     const again = await call('/auth/register', { app, body: { email: pending, password: PASSWORD } });
-    expect(again.status).toBe(200);
-    expect(again.json).toMatchObject({ needsVerification: true, email: pending });
+    expect(again).toMatchObject({ status: 201, json: { needsVerification: true, email: pending } });
     const second = await lastCode(pending);
     expect((await call('/dev/outbox?to=' + pending)).json.messages).toHaveLength(2);
     // Only the newest code works.
     if (first !== second) expect((await call('/auth/verify', { app, body: { email: pending, code: first } })).status).toBe(400);
     expect((await call('/auth/verify', { app, body: { email: pending, code: second } })).status).toBe(200);
-    // Someone else's password does not take over a pending sign-up.
+    // Someone else's password does not take over a pending sign-up: its owner is warned, no code goes out.
     const other = freshEmail('other');
     await call('/auth/register', { app, body: { email: other, password: PASSWORD } });
-    expect((await call('/auth/register', { app, body: { email: other, password: 'un-autre-mot-de-passe' } })).status).toBe(409);
+    clock.now += 31_000;
+    expect((await call('/auth/register', { app, body: { email: other, password: 'un-autre-mot-de-passe' } })).status).toBe(201);
+    const mails = (await call('/dev/outbox?to=' + other)).json.messages;
+    expect(mails.map((m: { code: string }) => m.code !== '')).toEqual([false, true]);
+    expect((await call('/auth/login', { app, body: { email: other, password: 'un-autre-mot-de-passe' } })).status).toBe(401);
   });
 });
 
@@ -229,7 +235,7 @@ describe('throttling', () => {
     expect(waits).toHaveLength(FAILURES.password.lockAt - FAILURES.password.free);
     const locked = await call('/auth/login', { app, body: { email, password: PASSWORD }, headers: { 'CF-Connecting-IP': '10.250.0.2' } });
     expect(locked.status).toBe(429);
-    expect(locked.json.error).toBe(LIMIT_TEXTS.passwordLocked);
+    expect(locked.json).toEqual({ error: LIMIT_TEXTS.passwordHeld, offerLink: true });
 
     await call('/auth/forgot', { app, body: { email } });
     await call('/auth/reset', { app, body: { email, code: await lastCode(email), newPassword: 'apres-reset-1' } });

@@ -18,7 +18,7 @@ import {
   readPassword,
   readTarget,
 } from '../http.ts';
-import { firstPasswordMail, requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
+import { addressTakenMail, firstPasswordMail, requireMailTransport, resetMail, sendMail, underAttackMail, verificationMail } from '../mail.ts';
 import { verifyPendingLink } from './oauth-proof.ts';
 import { deviceIdOf, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
@@ -30,6 +30,7 @@ import {
   FAILURES,
   LIMITS,
   mailWaitSeconds,
+  type MailPurpose,
   endPasswordFailures,
   requireMailAllowed,
   claimUnknownClientAttempt,
@@ -48,15 +49,15 @@ export const TEXTS = {
   newPasswordTooShort: PASSWORD_TEXTS.newTooShort,
   passwordMissing: 'Entre ton mot de passe.',
   badCredentials: 'E-mail ou mot de passe incorrect.',
-  accountExists: 'Un compte existe déjà avec cette adresse. Connecte-toi ou récupère ton mot de passe.',
   // One text for every wrong code, burnt or not, known address or not: it must not tell them apart.
   badCode: 'Code invalide ou expiré. Après 5 essais erronés, demande un nouveau code.',
   resendDone: 'Si cette adresse attend une confirmation, un nouveau code vient d’y être envoyé ✓',
   resetDone: 'Mot de passe mis à jour ✓ Connecte-toi.',
 } as const;
 
+// The same words whether or not the address already has an account: its owner gets a mail instead.
 export function registeredText(email: string): string {
-  return `Compte créé ✓ Entre le code à 6 chiffres envoyé à ${email} (valable 15 min).`;
+  return `C’est presque fini ✓ Entre le code à 6 chiffres envoyé à ${email} (valable 15 min). Si cette adresse a déjà un compte, l’e-mail t’explique comment te connecter.`;
 }
 
 export function forgotText(email: string): string {
@@ -71,8 +72,8 @@ export function unverifiedText(sent: boolean, email: string): string {
 
 type Ctx = Context<AppBindings>;
 
-/** Seconds before a mail of this kind may go to this address (0: now), whether or not it has an account. */
-export async function mailCooldownLeft(c: Ctx, purpose: CodePurpose, emailKey: string): Promise<number> {
+/** Seconds before a mail of this kind may go to this address (0: now, and counted), whether or not it has an account. */
+export async function mailCooldownLeft(c: Ctx, purpose: MailPurpose, emailKey: string): Promise<number> {
   return (await mailWaitSeconds(c, purpose, emailKey)).seconds;
 }
 
@@ -109,6 +110,7 @@ export async function guardedAttempt<T>(
   policy: FailurePolicy,
   emailKey: string,
   deviceId: string | null,
+  owner: UserRow | null,
   check: () => Promise<T>,
 ): Promise<T> {
   let account: AttemptGuard | null = deviceId ? await startKnownDeviceAttempt(c, policy, emailKey, deviceId) : null;
@@ -117,33 +119,44 @@ export async function guardedAttempt<T>(
     clientSucceeded = await startCountedAttempt(c, clientLimit, await clientKey(c));
     account = await claimUnknownClientAttempt(c, policy, emailKey);
   }
-  const result = await check();
+  let result: T;
+  try {
+    result = await check();
+  } catch (err) {
+    // The failure that stops the run: the owner hears of it once, not at every attempt.
+    if (account.stops && owner) later(c, 'attack notice', () => sendMail(c.env, underAttackMail(owner.email), c.get('now')));
+    throw err;
+  }
   await account.succeeded();
   await clientSucceeded();
   return result;
 }
 
 /**
- * What a request for a mailed code passes before any account is looked up: a valid address, a
- * working mail transport, the per-client limit, and the per-address pause and caps on mail.
+ * What a request for a mail passes before any account is looked up: a valid address, a working
+ * mail transport, the per-network limit, and the pause and caps on mail to the address.
  */
-async function readMailRequest(c: Ctx, purpose: CodePurpose): Promise<{ email: string; pepper: string }> {
+export async function readMailRequest(c: Ctx, purpose: MailPurpose): Promise<{ body: Record<string, unknown>; email: string; pepper: string }> {
   const body = await readJsonBody(c);
   const email = readEmail(body);
   const pepper = pepperOf(c.env);
   requireMailTransport(c.env);
-  await enforceLimit(c, LIMITS.mailClient, await clientKey(c));
   await requireMailAllowed(c, purpose, await accountKey(email));
-  return { email, pepper };
+  return { body, email, pepper };
 }
 
-/** Mail goes out after the answer, so that the answer takes as long for an address without account. */
-function sendLater(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): void {
+/** Work done after the answer, so that the answer takes as long whatever the address. */
+export function later(c: Ctx, what: string, work: () => Promise<unknown>): void {
   c.executionCtx.waitUntil(
-    issueCode(c, user, purpose, pepper).catch((err) => {
-      console.error('code mail failed', err instanceof Error ? err.message : String(err));
+    // Started on the next turn, once the answer is on its way, so that it does not slow the answer.
+    new Promise((go) => setTimeout(go, 0)).then(work).catch((err) => {
+      console.error(`${what} failed`, err instanceof Error ? err.message : String(err));
     }),
   );
+}
+
+function sendLater(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): void {
+  later(c, 'code mail', () => issueCode(c, user, purpose, pepper));
 }
 
 export const authRoutes = new Hono<AppBindings>();
@@ -151,6 +164,44 @@ export const authRoutes = new Hono<AppBindings>();
 // A provider is offered exactly when the operator configured it.
 authRoutes.get('/providers', (c) => c.json(providersAnswer(c.env)));
 
+/** A new account, made after the answer; without its mail it is removed, and the sign-up can be tried again. */
+async function createAccount(c: Ctx, user: UserRow, emailKey: string, pepper: string): Promise<void> {
+  const created = await insertUser(c.env.DB, {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    gender: user.gender,
+    target: user.target,
+    birthYear: user.birth_year,
+    passwordHash: user.password_hash!,
+    now: user.created_at,
+  });
+  // Two sign-ups raced: the other one made the account and mailed its code.
+  if (!created) return;
+  // Counted with the others, but the first code of a new account always goes out.
+  await mailCooldownLeft(c, 'verify', emailKey);
+  try {
+    await issueCode(c, user, 'verify', pepper);
+  } catch (err) {
+    await accountStore(c.env, user.id).deleteAccount(user.id, user.email);
+    throw err;
+  }
+}
+
+/**
+ * A sign-up with a taken address changes nothing. An unconfirmed sign-up tried again with its own
+ * password gets a new code; anyone else's try is told to the address's owner, within the mail caps.
+ */
+async function answerTakenAddress(c: Ctx, existing: UserRow, samePassword: boolean, emailKey: string, pepper: string): Promise<void> {
+  if (existing.verified_at === null && samePassword) {
+    if ((await mailCooldownLeft(c, 'verify', emailKey)) === 0) await issueCode(c, existing, 'verify', pepper);
+    return;
+  }
+  if ((await mailCooldownLeft(c, 'notice', emailKey)) === 0) await sendMail(c.env, addressTakenMail(existing.email), c.get('now'));
+}
+
+// Answers alike, in the same time, whether or not the address has an account: one PBKDF2 on each
+// path before the answer, and whatever differs (the account, the mails) after it.
 authRoutes.post('/register', async (c) => {
   const body = await readJsonBody(c);
   const email = readEmail(body);
@@ -159,54 +210,42 @@ authRoutes.post('/register', async (c) => {
   const pepper = pepperOf(c.env);
   requireMailTransport(c.env);
   await enforceLimit(c, LIMITS.registerClient, await clientKey(c));
-  const db = c.env.DB;
   const emailKey = await accountKey(email);
 
-  const existing = await findUserByEmail(db, email);
+  const existing = await findUserByEmail(c.env.DB, email);
   if (existing) {
-    // Signing up again with the same password before confirming just sends a new code.
-    // The password is checked here too, so this path guesses no faster than sign-in.
-    const samePassword =
-      existing.verified_at === null &&
-      (await guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, null, async () => {
-        if (!(await verifyPassword(password, existing.password_hash, pepper))) throw new HttpError(409, TEXTS.accountExists);
-        return true;
-      }));
-    if (samePassword) {
-      const left = await mailCooldownLeft(c, 'verify', emailKey);
-      if (left === 0) await issueCode(c, existing, 'verify', pepper);
-      return c.json({ needsVerification: true, email, message: unverifiedText(left === 0, email) });
-    }
-    throw new HttpError(409, TEXTS.accountExists);
-  }
-
-  const now = c.get('now');
-  const user: UserRow = {
-    id: newUserId(),
-    email,
-    name: profile.name,
-    gender: profile.gender,
-    target: profile.target,
-    birth_year: profile.birthYear,
-    password_hash: await hashPassword(password, pepper),
-    provider: 'email',
-    verified_at: null,
-    sim_progress: '{}',
-    created_at: now,
-    updated_at: now,
-  };
-  const created = await insertUser(db, { ...profile, id: user.id, email, passwordHash: user.password_hash!, now });
-  if (!created) throw new HttpError(409, TEXTS.accountExists);
-  await mailCooldownLeft(c, 'verify', emailKey);
-  try {
-    await issueCode(c, user, 'verify', pepper);
-  } catch (err) {
-    // No mail, no account: the same sign-up can simply be tried again.
-    await accountStore(c.env, user.id).deleteAccount(user.id, email);
-    throw err;
+    const samePassword = await verifyPassword(password, existing.password_hash, pepper);
+    later(c, 'sign-up on a taken address', () => answerTakenAddress(c, existing, samePassword, emailKey, pepper));
+  } else {
+    const now = c.get('now');
+    const user: UserRow = {
+      id: newUserId(),
+      email,
+      name: profile.name,
+      gender: profile.gender,
+      target: profile.target,
+      birth_year: profile.birthYear,
+      password_hash: await hashPassword(password, pepper),
+      provider: 'email',
+      verified_at: null,
+      sim_progress: '{}',
+      created_at: now,
+      updated_at: now,
+    };
+    later(c, 'sign-up', () => createAccount(c, user, emailKey, pepper));
   }
   return c.json({ needsVerification: true, email, message: registeredText(email) }, 201);
 });
+
+/** A sign-in held back by a limit points to the mailed link, which no limit of strangers can stop. */
+async function offerLinkWhenHeld<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 429) throw new HttpError(429, err.message, { ...err.extra, offerLink: true });
+    throw err;
+  }
+}
 
 authRoutes.post('/login', async (c) => {
   const body = await readJsonBody(c);
@@ -217,11 +256,14 @@ authRoutes.post('/login', async (c) => {
   const emailKey = await accountKey(email);
 
   const found = await findUserByEmail(c.env.DB, email);
-  const user = await guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, await knownDevice(c, deviceToken, found, pepper), async () => {
-    const ok = await verifyPassword(password, found?.password_hash ?? null, pepper);
-    if (!found || !ok) throw new HttpError(401, TEXTS.badCredentials);
-    return found;
-  });
+  const deviceId = await knownDevice(c, deviceToken, found, pepper);
+  const user = await offerLinkWhenHeld(() =>
+    guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, deviceId, found, async () => {
+      const ok = await verifyPassword(password, found?.password_hash ?? null, pepper);
+      if (!found || !ok) throw new HttpError(401, TEXTS.badCredentials);
+      return found;
+    }),
+  );
 
   if (user.verified_at === null) {
     let sent = false;
@@ -250,7 +292,7 @@ authRoutes.post('/verify', async (c) => {
 
   const found = await findUserByEmail(c.env.DB, email);
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
-  const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'verify', code, pepper));
+  const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.verifyCode, emailKey, deviceId, found, () => useCode(c, found, 'verify', code, pepper));
   await markUserVerified(c.env.DB, user.id, c.get('now'));
   return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }, 'code'));
 });
@@ -282,7 +324,7 @@ authRoutes.post('/reset', async (c) => {
   const db = c.env.DB;
   const found = await findUserByEmail(db, email);
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
-  const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'reset', code, pepper));
+  const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, found, () => useCode(c, found, 'reset', code, pepper));
   const hash = await hashPassword(newPassword, pepper);
   // Every session ends, before the new password is in place: whoever knew the old one is out.
   const store = accountStore(c.env, user.id);

@@ -48,7 +48,7 @@ export async function armPendingSignIn(c: Ctx, loginHash: string, codeWorked: ()
   if (!pending || !isOAuthProvider(pending.provider)) return;
   await codeWorked();
   requireMailTransport(c.env);
-  await requireMailAllowed(c, 'link', await accountKey(pending.email));
+  await requireMailAllowed(c, 'provider', await accountKey(pending.email));
   const handle = newOpaqueToken();
   const code = newCode();
   if (!(await armPending(db, pending.id, await sha256Hex(handle), await linkCodeHash(c, pending.id, code), now, now + CODE_TTL_MS))) return;
@@ -67,7 +67,7 @@ export async function verifyPendingLink(c: Ctx, handle: unknown, email: string, 
   const db = c.env.DB;
   const now = c.get('now');
   const pending = await findArmedPending(db, await sha256Hex(handle), now);
-  const proven = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, null, async () => {
+  const proven = await guardedAttempt(c, LIMITS.codeClient, FAILURES.verifyCode, emailKey, null, null, async () => {
     if (!pending || pending.email !== email) throw new HttpError(400, TEXTS.badCode);
     const taken = await takePendingWithCode(db, pending.id, await linkCodeHash(c, pending.id, code), now, CODE_MAX_ATTEMPTS);
     if (!taken) {
