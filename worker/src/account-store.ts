@@ -14,7 +14,7 @@ export interface StoredSnapshot {
 export interface LiveSession {
   expiresAt: number;
   openedAt: number;
-  /** How it was opened: 'password', 'code', a provider's name; '' for sessions older than this record. */
+  /** How it was opened: 'password', 'code', 'link', a provider's name; '' for sessions older than this record. */
   via: string;
   /** The stored simulator progress, JSON text. */
   progress: string;

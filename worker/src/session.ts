@@ -22,13 +22,15 @@ export const SESSION_EXPIRED = 'Session expirée. Reconnecte-toi.';
 type Ctx = Context<AppBindings>;
 
 /** How a session was opened: with the password, a mailed code, or a provider's sign-in. */
-export type SessionVia = 'password' | 'code' | OAuthProvider | '';
+export type SessionVia = 'password' | 'code' | 'link' | OAuthProvider | '';
 
-// A provider sign-in this recent stands as proof that the person holds the account.
+// A sign-in this recent by a provider, a mailed code or a mailed link stands as proof that the
+// person holds the account (a password sign-in proves only the password).
 export const FRESH_SIGN_IN_MS = 5 * 60_000;
 
-export function freshProviderSession(signed: { openedAt: number; via: string }, now: number): boolean {
-  return isOAuthProvider(signed.via) && now - signed.openedAt >= 0 && now - signed.openedAt <= FRESH_SIGN_IN_MS;
+export function freshProofSession(signed: { openedAt: number; via: string }, now: number): boolean {
+  const proves = isOAuthProvider(signed.via) || signed.via === 'code' || signed.via === 'link';
+  return proves && now - signed.openedAt >= 0 && now - signed.openedAt <= FRESH_SIGN_IN_MS;
 }
 
 /** The store of one account. */

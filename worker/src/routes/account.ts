@@ -16,7 +16,7 @@ import {
   readTarget,
 } from '../http.ts';
 import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
-import { accountStore, endPresentedSession, freshProviderSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
+import { accountStore, endPresentedSession, freshProofSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { accountKey, clientKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
 
 const TEXTS = {
@@ -74,7 +74,7 @@ accountRoutes.post('/change-password', async (c) => {
   if (user.password_hash !== null) {
     if (!current) throw new HttpError(400, TEXTS.currentMissing);
     await checkOwnPassword(c, user, current, TEXTS.currentWrong);
-  } else if (!freshProviderSession(signed, c.get('now'))) {
+  } else if (!freshProofSession(signed, c.get('now'))) {
     // A token alone proves nothing: a first password needs the mailed code or a sign-in just now.
     throw new HttpError(403, TEXTS.proofNeeded, { needsCode: true });
   }

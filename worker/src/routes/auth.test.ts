@@ -106,7 +106,9 @@ describe('account lifecycle through the outbox', () => {
   });
 
   it('lets an account without password set one only with the mailed code; from then on the current one is asked', async () => {
-    const { token, user, email } = await signedUp();
+    const { user, email } = await signedUp();
+    // a password sign-in proves nothing about the mailbox (a code just confirmed would)
+    const { token } = (await call('/auth/login', { body: { email, password: PASSWORD } })).json;
     await env.DB.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').bind(user.id).run();
     const bare = await call('/auth/change-password', { token, body: { currentPassword: '', newPassword: 'premier-secret' } });
     expect(bare.status).toBe(403);

@@ -88,5 +88,5 @@ linkRoutes.post('/exchange', async (c) => {
   const found = used ? await findUserById(c.env.DB, userId) : null;
   if (!found) throw new HttpError(400, LINK_TEXTS.bad);
   await worked();
-  return c.json(await openSession(c, await confirmByLink(c, found), 'code'));
+  return c.json(await openSession(c, await confirmByLink(c, found), 'link'));
 });
