@@ -5,6 +5,7 @@ import { allowedOrigins, HttpError, NOT_FOUND } from './http.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { oauthRoutes } from './routes/oauth.ts';
 import { seedRoutes } from './routes/seed.ts';
@@ -58,6 +59,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/auth', authRoutes);
   app.route('/auth/oauth', oauthRoutes);
   app.route('/auth', accountRoutes);
+  app.route('/auth/devices', deviceRoutes);
   app.route('/auth/sync', syncRoutes);
   app.route('/auth/progress', progressRoutes);
   app.route('/generate', generateRoutes);

@@ -19,7 +19,7 @@ import {
   readTarget,
 } from '../http.ts';
 import { requireMailTransport, resetMail, sendMail, verificationMail } from '../mail.ts';
-import { deviceIdOf, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
+import { claimedDeviceId, deviceTokenValid, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
 import { accountStore, openSession } from '../session.ts';
 import {
@@ -91,9 +91,15 @@ async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose, code:
   throw new HttpError(400, TEXTS.badCode);
 }
 
-/** The device token of the request, when it was made for this account. */
+/**
+ * The device of the request, when its token was made for this account since its password was last
+ * set and has not been revoked since.
+ */
 async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
-  return user && token ? deviceIdOf(pepper, user.id, token) : null;
+  const deviceId = user && token ? claimedDeviceId(token) : null;
+  if (!user || !deviceId) return null;
+  const credential = await accountStore(c.env, user.id).knownDevice(user.id, deviceId);
+  return credential !== null && (await deviceTokenValid(pepper, user.id, credential, token)) ? deviceId : null;
 }
 
 /**
@@ -215,7 +221,8 @@ authRoutes.post('/login', async (c) => {
   const emailKey = await accountKey(email);
 
   const found = await findUserByEmail(c.env.DB, email);
-  const user = await guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, await knownDevice(c, deviceToken, found, pepper), async () => {
+  const deviceId = await knownDevice(c, deviceToken, found, pepper);
+  const user = await guardedAttempt(c, LIMITS.loginClient, FAILURES.password, emailKey, deviceId, async () => {
     const ok = await verifyPassword(password, found?.password_hash ?? null, pepper);
     if (!found || !ok) throw new HttpError(401, TEXTS.badCredentials);
     return found;
@@ -233,7 +240,7 @@ authRoutes.post('/login', async (c) => {
     }
     throw new HttpError(403, unverifiedText(sent, email), { needsVerification: true, email });
   }
-  return c.json(await openSession(c, user));
+  return c.json(await openSession(c, user, deviceId));
 });
 
 authRoutes.post('/verify', async (c) => {
@@ -248,7 +255,7 @@ authRoutes.post('/verify', async (c) => {
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
   const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'verify', code, pepper));
   await markUserVerified(c.env.DB, user.id, c.get('now'));
-  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }));
+  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }, deviceId));
 });
 
 // Resend and forgot answer the same, in the same time, whether the address has an account or not.
@@ -280,9 +287,10 @@ authRoutes.post('/reset', async (c) => {
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
   const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, () => useCode(c, found, 'reset', code, pepper));
   const hash = await hashPassword(newPassword, pepper);
-  // Every session ends, before the new password is in place: whoever knew the old one is out.
+  // Every session and device token ends, before the new password is in place: whoever knew the
+  // old one is out, and keeps no way past strangers' failures either.
   const store = accountStore(c.env, user.id);
-  await store.endSessions(user.id, 'all');
+  await store.newCredentials(user.id, null, c.get('now'));
   await store.deleteCodes(user.id, 'verify');
   await db.batch([
     setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')),
