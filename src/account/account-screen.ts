@@ -46,7 +46,12 @@ export function renderAuthUI(): void {
   card.hidden = !session;
   syncSignedOutCard(!!session);
   renderSettingsSummaries();
-  if (!session) return;
+  if (!session) {
+    byId('account-devices')?.remove();
+    return;
+  }
+  // loaded on first use, and asked again each time the page shows
+  if (accountPageOn()) void import('./devices-view.ts').then((m) => m.showDevices());
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
   setText(el('account-email'), session.user.email + label);
