@@ -11,6 +11,7 @@ import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, saveAuthSession } from './session.ts';
+import { rememberDeviceToken } from './device-token.ts';
 import { forgetSyncBase } from './sync-base.ts';
 import { forgetHeldShares } from './held-shares.ts';
 import {
@@ -82,7 +83,7 @@ async function changePassword(): Promise<void> {
   btn.disabled = true;
   cardMsg('Mise à jour…');
   try {
-    await apiJson(accountBaseUrl(), '/auth/change-password', {
+    const answer = await apiJson(accountBaseUrl(), '/auth/change-password', {
       method: 'POST',
       auth: true,
       body: { currentPassword: hasPassword() ? current.value : '', newPassword: next.value },
@@ -91,6 +92,8 @@ async function changePassword(): Promise<void> {
     next.value = '';
     const session = getAuthSession();
     if (session) saveAuthSession({ ...session, user: { ...session.user, hasPassword: true } });
+    // a new password ends every device token: this device's new one keeps it known
+    if (session) rememberDeviceToken(session.user.email, answer.deviceToken);
     renderAuthUI();
     cardMsg('Mot de passe mis à jour ✓', 'ok');
   } catch (err) {
