@@ -1,7 +1,10 @@
+import { env, runInDurableObject } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { PHONE_UA } from '../../test/agents.ts';
 import { appWithClock, call, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
 import { LAST_USE_STEP_MS } from '../account-store.ts';
+import { sha256Hex } from '../secrets.ts';
+import { accountStore } from '../session.ts';
 import { LIMITS } from '../throttle.ts';
 
 const MIN = 60_000;
@@ -79,5 +82,34 @@ describe('connected devices', () => {
     expect(kept.json.deviceToken).toBe(t.a.deviceToken);
     const dead = await call('/auth/login', t.at({ body: { email: t.a.email, password: PASSWORD, deviceToken: t.b.deviceToken } }));
     expect(dead.json.deviceToken).not.toBe(t.b.deviceToken);
+  });
+
+  it('a store made before sessions carried their device takes the new columns at its first call', async () => {
+    const id = `u${'ab'.repeat(12)}`;
+    await env.DB.prepare(
+      `INSERT INTO users (id, email, name, gender, target, birth_year, password_hash, provider, verified_at, sim_progress, created_at, updated_at)
+       VALUES (?, 'avant@exemple.fr', '', '', '', NULL, NULL, 'email', 1, '{}', 1, 1)`,
+    ).bind(id).run();
+    const token = `${id}.${'A'.repeat(43)}`;
+    const hash = await sha256Hex(token);
+    const now = Date.now();
+    await runInDurableObject(accountStore(env, id), async (_store, state) => {
+      // the tables as they were, with one session in them
+      state.storage.sql.exec(`
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+        CREATE TABLE codes (purpose TEXT PRIMARY KEY, code_hash TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+        CREATE TABLE snapshot (one INTEGER PRIMARY KEY CHECK (one = 1), updated_at INTEGER NOT NULL, size INTEGER NOT NULL, chunks INTEGER NOT NULL);
+        CREATE TABLE snapshot_chunks (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);`);
+      state.storage.sql.exec('INSERT INTO sessions VALUES (?, ?, ?)', hash, now - 60_000, now + 86_400_000);
+      state.storage.sql.exec("INSERT INTO meta VALUES ('account', ?), ('progress', '{}'), ('d1', 'clear')", id);
+    });
+    const listed = await call('/auth/devices', { token });
+    expect(listed.status).toBe(200);
+    expect(listed.json.devices).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{18}$/), label: '', createdAt: now - 60_000, lastUsedAt: expect.any(Number), current: true }]);
+    // …and its session goes on, under a signed token from now on
+    const me = await call('/auth/me', { token });
+    expect(me.json.token).toEqual(expect.any(String));
+    expect((await call('/auth/devices', { token: me.json.token })).json.devices).toHaveLength(1);
   });
 });
