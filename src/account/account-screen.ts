@@ -52,7 +52,7 @@ export function renderAuthUI(): void {
     return;
   }
   // loaded on first use, and asked again each time the page shows
-  if (accountPageOn()) void import('./devices-view.ts').then((m) => m.showDevices());
+  if (accountPageOn()) void import('./devices-view.ts').then((m) => m.showDevices()).catch(() => {});
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
   setText(el('account-email'), session.user.email + label);

@@ -2,7 +2,9 @@
 // attempt counters, each change strongly consistent within the account. D1 keeps only what is looked up before the account
 // is known (README.md, "Where accounts live").
 import { DurableObject } from 'cloudflare:workers';
+import { randomBytes, toHex } from '#shared/util.ts';
 import { isOn, type Env } from './env.ts';
+import { newDeviceId } from './secrets.ts';
 
 export type CodePurpose = 'verify' | 'reset';
 
@@ -110,12 +112,7 @@ export interface SessionRow {
 }
 
 function randomHex(bytes: number): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function randomDeviceId(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...b)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return toHex(randomBytes(bytes));
 }
 
 type Row = Record<string, SqlStorageValue>;
@@ -293,7 +290,7 @@ export class AccountStore extends DurableObject<Env> {
         // One device, one session: signing in again replaces its previous one.
         this.sql('DELETE FROM sessions WHERE device_id = ?', device);
       } else if (opening.mintLimit && this.count(opening.mintLimit, now).ok) {
-        device = randomDeviceId();
+        device = newDeviceId();
         this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', device, now, now);
         this.sql('DELETE FROM devices WHERE device_id NOT IN (SELECT device_id FROM devices ORDER BY used_at DESC LIMIT ?)', DEVICES_MAX);
       }
@@ -372,7 +369,7 @@ export class AccountStore extends DurableObject<Env> {
     return { ended: row.token_hash as string };
   }
 
-  /** Ends every other session and every device token but this session's own; false without a live session. */
+  /** Ends every other session and every device token but this session's own; gives how many sessions ended, null without a live session. */
   async revokeOthers(id: string, tokenHash: string, now: number): Promise<number | null> {
     if (!(await this.session(id, tokenHash, now))) return null;
     const own = this.sql('SELECT device_id FROM sessions WHERE token_hash = ?', tokenHash)[0]?.device_id ?? null;
@@ -401,7 +398,7 @@ export class AccountStore extends DurableObject<Env> {
         return { credential, deviceId: null };
       }
       this.sql('DELETE FROM sessions WHERE token_hash <> ?', keep);
-      const deviceId = randomDeviceId();
+      const deviceId = newDeviceId();
       this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', deviceId, now, now);
       this.sql('UPDATE sessions SET device_id = ? WHERE token_hash = ?', deviceId, keep);
       return { credential, deviceId };

@@ -6,6 +6,8 @@ import { b64uEncode, randomBytes } from '#shared/util.ts';
 import { appWithClock, call, lastCode, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
 import type { Env } from './env.ts';
 import { SNAPSHOT_MAX_BYTES } from './http.ts';
+import { sha256Hex } from './secrets.ts';
+import { accountStore } from './session.ts';
 import { LIMITS } from './throttle.ts';
 
 const MIN = 60_000;
@@ -184,8 +186,6 @@ describe('session tokens name their account only with the service’s signature'
     // What a device signed in before the signature holds: the same account and secret, no signature.
     const [id, secret] = owner.token.split('.');
     const unsigned = `${id}.${secret}`;
-    const { sha256Hex } = await import('./secrets.ts');
-    const { accountStore } = await import('./session.ts');
     await accountStore(env, id!).openSession(id!, await sha256Hex(unsigned), Date.now(), Date.now() + 86_400_000, { label: '', deviceId: null, mintLimit: null });
     await call('/auth/sync', { token: unsigned, body: { data: { v: 1, from: 'ancien' } } });
     const me = await call('/auth/me', { token: unsigned });
