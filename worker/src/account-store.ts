@@ -287,8 +287,6 @@ export class AccountStore extends DurableObject<Env> {
       let device: string | null = null;
       if (opening.deviceId && this.sql('UPDATE devices SET used_at = ? WHERE device_id = ? RETURNING device_id', now, opening.deviceId).length) {
         device = opening.deviceId;
-        // One device, one session: signing in again replaces its previous one.
-        this.sql('DELETE FROM sessions WHERE device_id = ?', device);
       } else if (opening.mintLimit && this.count(opening.mintLimit, now).ok) {
         device = newDeviceId();
         this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', device, now, now);

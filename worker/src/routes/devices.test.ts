@@ -30,6 +30,14 @@ describe('connected devices', () => {
     expect((await t.list(t.a.token)).map((r) => r.label)).toEqual(['Chrome · Android']);
   });
 
+  it('signing in again with a known device token opens a session beside the live one, never in its place', async () => {
+    const t = await twoPhones();
+    const again = await call('/auth/login', t.at({ body: { email: t.a.email, password: PASSWORD, deviceToken: t.a.deviceToken } }));
+    expect(again.json.deviceToken).toBe(t.a.deviceToken);
+    for (const token of [t.a.token, again.json.token]) expect((await call('/auth/sync', t.at({ token }))).status).toBe(200);
+    expect(await t.list(t.a.token)).toHaveLength(3);
+  });
+
   it('records last use at most once every few minutes', async () => {
     const t = await twoPhones();
     const used = async () => (await t.list(t.a.token)).find((r) => !r.current)!.lastUsedAt;
