@@ -48,7 +48,10 @@ describe('connected devices', () => {
       const other = rows(a.page).filter({ hasText: 'Safari · iPhone' });
       expect(await other.locator('.device-used').textContent()).toMatch(/^Dernière utilisation\s: à l’instant$/);
       expect(await a11yViolations(a.page)).toEqual([]);
-      if (SHOTS) await a.page.screenshot({ path: `${SHOTS}/devices-a-360.png`, fullPage: true });
+      if (SHOTS) {
+        await list.scrollIntoViewIfNeeded();
+        await a.page.screenshot({ path: `${SHOTS}/devices-a-360.png` });
+      }
 
       await other.getByRole('button', { name: 'Déconnecter cet appareil' }).click();
       await expect.poll(() => a.page.locator('#devices-msg').textContent()).toBe('Appareil déconnecté ✓');
@@ -80,7 +83,11 @@ describe('connected devices', () => {
       await signIn(b.page, email, 'motdepasse-1');
       await openAccountPage(b.page);
       await expect.poll(() => rows(b.page).count(), { timeout: 10_000 }).toBe(2);
-      if (SHOTS) await b.page.screenshot({ path: `${SHOTS}/devices-b-dark.png`, fullPage: true });
+      expect(await a11yViolations(b.page), 'dark').toEqual([]);
+      if (SHOTS) {
+        await b.page.getByRole('region', { name: 'Appareils connectés' }).scrollIntoViewIfNeeded();
+        await b.page.screenshot({ path: `${SHOTS}/devices-b-dark.png` });
+      }
       await b.page.getByRole('button', { name: 'Déconnecter tous les autres appareils' }).click();
       await expect.poll(() => b.page.locator('#devices-msg').textContent()).toBe('Tous les autres appareils sont déconnectés ✓');
       expect(await rows(b.page).count()).toBe(1);
