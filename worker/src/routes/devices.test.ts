@@ -63,6 +63,16 @@ describe('connected devices', () => {
     expect((await call('/auth/sync', t.at({ token: t.b.token }))).status).toBe(401);
   });
 
+  it.each([['short', 'abc'], ['capitals', 'A'.repeat(18)], ['long', 'a'.repeat(400)], ['unknown', '0'.repeat(18)]])(
+    'an id that names no row (%s) is 404 for a session, 401 without one',
+    async (_label, id) => {
+      const t = await twoPhones();
+      expect((await call(`/auth/devices/${id}`, t.at({ method: 'DELETE', token: t.a.token }))).status).toBe(404);
+      expect((await call(`/auth/devices/${id}`, t.at({ method: 'DELETE', token: `${t.a.user.id}.${'x'.repeat(43)}.${'y'.repeat(43)}` }))).status).toBe(401);
+      expect(await t.list(t.a.token)).toHaveLength(2);
+    },
+  );
+
   it('ended devices get 401 at their next call, and their device token passes no limit', async () => {
     const t = await twoPhones();
     const other = (await t.list(t.a.token)).find((r) => !r.current)!;
