@@ -57,6 +57,7 @@ describe('connected devices', () => {
       await expect.poll(() => a.page.locator('#devices-msg').textContent()).toBe('Appareil déconnecté ✓');
       expect(await rows(a.page).count()).toBe(1);
       expect(await a.page.locator('#devices-revoke-others').isVisible()).toBe(false);
+      expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('devices-title');
 
       // B's next call is refused, and B shows the usual expiry.
       await openAccountPage(b.page);

@@ -38,7 +38,7 @@ function block(): HTMLElement | null {
   const anchor = byId('password-form');
   if (!anchor) return null;
   const el = h('section', { class: 'account-block devices', id: 'account-devices', 'aria-labelledby': 'devices-title' },
-    h('h2', { class: 'block-title', id: 'devices-title' }, 'Appareils connectés'),
+    h('h2', { class: 'block-title', id: 'devices-title', tabindex: -1 }, 'Appareils connectés'),
     h('ul', { class: 'device-list', id: 'device-list' }),
     h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'devices-revoke-others', hidden: true }, 'Déconnecter tous les autres appareils'),
     h('p', { class: 'msg', id: 'devices-msg', hidden: true }));
@@ -96,6 +96,8 @@ async function revoke(btn: HTMLButtonElement, id: string | null): Promise<void> 
     else await apiJson(accountBaseUrl(), '/auth/devices/revoke-others', { method: 'POST', auth: true, body: {} });
     await showDevices();
     say(id ? 'Appareil déconnecté ✓' : 'Tous les autres appareils sont déconnectés ✓', 'ok');
+    // the tapped button is gone with its row: keep the keyboard in the block
+    byId('devices-title')?.focus();
   } catch (err) {
     if (endedHere(err)) return;
     say(failureText(err, 'Déconnexion impossible pour le moment.'), 'err');
