@@ -177,7 +177,7 @@ describe('session tokens name their account only with the service’s signature'
     await medianMs(5, run(`${owner.user.id}.${random43()}.${random43()}`));
     const fake = await medianMs(21, run(`${madeUpId()}.${random43()}.${random43()}`));
     const real = await medianMs(21, run(`${owner.user.id}.${random43()}.${random43()}`));
-    // Neither reaches storage: what is left is the same signature check.
+    // workerd's clock moves with I/O, so this compares what each one waits for: neither reaches storage.
     expect(Math.abs(fake - real)).toBeLessThan(2);
   });
 
