@@ -5,7 +5,7 @@ import { flushSaveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI, showSessionExpired } from './welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account-screen.ts';
-import { rememberDeviceToken } from './device-token.ts';
+import { deviceTokenFor, rememberDeviceToken } from './device-token.ts';
 
 const accountScreens = {
   initAccounts: () => { initAuthUI(); initAccountPage(); },
@@ -216,6 +216,17 @@ describe('account page, signed in: what stays on the device', () => {
     await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Mot de passe incorrect.'));
     expect(accountKeys()).toContain('u:42:ghist');
     expect(JSON.parse(mem.getItem('gauth')!).token).toBe('tok');
+  });
+
+  it('a password change keeps the device token the service gives for the new password', async () => {
+    await startSignedIn();
+    rememberDeviceToken('lea@exemple.fr', 'ancien.jeton');
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/change-password') ? json({ ok: true, deviceToken: 'nouveau.jeton' }) : json({})));
+    type('#password-current', 'motdepasse1');
+    type('#password-new', 'nouveau-mdp-1');
+    submit('#password-form');
+    await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Mot de passe mis à jour ✓'));
+    expect(deviceTokenFor('lea@exemple.fr')).toBe('nouveau.jeton');
   });
 
   it('signing out keeps the account’s namespace, with the pending edit saved into it', async () => {

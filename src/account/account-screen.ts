@@ -11,6 +11,7 @@ import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, saveAuthSession } from './session.ts';
+import { rememberDeviceToken } from './device-token.ts';
 import { forgetSyncBase } from './sync-base.ts';
 import { forgetHeldShares } from './held-shares.ts';
 import {
@@ -49,10 +50,14 @@ export function renderAuthUI(): void {
   renderSettingsSummaries();
   if (!session) {
     byId('account-links')?.remove();
+    byId('account-devices')?.remove();
     return;
   }
-  // the linked providers are asked each time the page shows; their view loads on first use
-  if (accountPageOn()) void import('./linked-providers-view.ts').then((m) => m.showLinkedProviders());
+  // the linked providers and devices are asked each time the page shows; their views load on first use
+  if (accountPageOn()) {
+    void import('./linked-providers-view.ts').then((m) => m.showLinkedProviders()).catch(() => {});
+    void import('./devices-view.ts').then((m) => m.showDevices()).catch(() => {});
+  }
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
   setText(el('account-email'), session.user.email + label);
@@ -91,12 +96,14 @@ async function changePassword(): Promise<void> {
   btn.disabled = true;
   cardMsg('Mise à jour…');
   try {
-    await apiJson(accountBaseUrl(), request.path, { method: 'POST', auth: true, body: request.body });
+    const answer = await apiJson(accountBaseUrl(), request.path, { method: 'POST', auth: true, body: request.body });
     current.value = '';
     next.value = '';
     clearFirstPasswordCode();
     const session = getAuthSession();
     if (session) saveAuthSession({ ...session, user: { ...session.user, hasPassword: true } });
+    // a new password ends every device token: this device's new one keeps it known
+    if (session) rememberDeviceToken(session.user.email, answer.deviceToken);
     renderAuthUI();
     cardMsg('Mot de passe mis à jour ✓', 'ok');
   } catch (err) {

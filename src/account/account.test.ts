@@ -243,4 +243,20 @@ describe('session', () => {
     const next = await refreshAuthSession();
     expect(next?.user).toMatchObject({ name: 'Alex', hasPassword: false });
   });
+
+  it.each([
+    ['a fresh token replaces the stored one', '"token":"u1.nouveau.signe"', 'u1.nouveau.signe'],
+    ['no token keeps the stored one', '"token":""', 'ancien'],
+    ['a token that is not text keeps the stored one', '"token":42', 'ancien'],
+  ])('a refresh answer: %s', async (_label, field, kept) => {
+    wireNav([]);
+    mem.setItem('gauth', JSON.stringify({ token: 'ancien', user: { id: 1, email: 'a@b.fr' }, apiUrl: 'https://api.kivo.test' }));
+    fetchMock.mockResolvedValueOnce(answer(200, `{"user":{"id":1,"email":"a@b.fr"},${field}}`));
+    expect((await refreshAuthSession())?.token).toBe(kept);
+    expect(JSON.parse(mem.getItem('gauth')!).token).toBe(kept);
+    // the next account call carries it
+    fetchMock.mockResolvedValueOnce(answer(200, '{"ok":true}'));
+    await apiJson('https://api.kivo.test', '/auth/sync', { auth: true });
+    expect((fetchMock.mock.calls.at(-1)![1]!.headers as Record<string, string>).Authorization).toBe(`Bearer ${kept}`);
+  });
 });

@@ -76,6 +76,8 @@ export async function refreshAuthSession(): Promise<AuthSession | null> {
     const answer = await apiJson(base, '/auth/me', { auth: true });
     if (!isRecord(answer.user)) return null;
     const next: AuthSession = { ...session, user: { ...session.user, ...(answer.user as Partial<AuthUser>) } as AuthUser, apiUrl: base };
+    // the service may hand over a newer form of the token for the same session
+    if (typeof answer.token === 'string' && answer.token) next.token = answer.token;
     saveAuthSession(next);
     call('mergeProgress', next.user.simProgress);
     void call('pullCloud', { force: true })?.catch(() => {});

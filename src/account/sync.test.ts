@@ -273,6 +273,32 @@ describe('pull and push', () => {
     expect(idsOf(state.convs)).toEqual(['c1']);
   });
 
+  it.each([
+    ['a 401 ends the session as at start', 401, false, true],
+    ['a 401 for a session already replaced ends nothing', 401, true, false],
+    ['another failure keeps the session', 503, false, false],
+  ])('a refused pull: %s', async (_label, status, replaced, ends) => {
+    const expired = vi.fn();
+    useHandlers({ ...syncHandlers, sessionExpired: expired });
+    const svc = fakeService();
+    const mem = newDevice();
+    addConvs(conv('c1', 'Emma'));
+    reloads.length = 0;
+    svc.failWith = status;
+    let release!: () => void;
+    svc.hold = new Promise((r) => (release = r));
+    const pending = pullCloudSync(true);
+    if (replaced) saveAuthSession({ token: 'tok-2', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API });
+    release();
+    await pending;
+    expect(expired).toHaveBeenCalledTimes(ends ? 1 : 0);
+    if (ends) expect(expired).toHaveBeenCalledWith('Ta session a expiré. Reconnecte-toi.');
+    expect(JSON.parse(mem.getItem('gauth') ?? 'null')?.token ?? null).toBe(ends ? null : replaced ? 'tok-2' : 'tok-1');
+    // signed out to the no-account namespace; the account's data stays in its own for the next sign-in
+    expect(reloads).toEqual(ends ? [''] : []);
+    expect(mem.getItem('u:42:gconvs')).toContain('Emma');
+  });
+
   it('an answer that arrives after the session changed is dropped', async () => {
     const svc = fakeService();
     svc.data = { v: 1, convs: [conv('c1', 'Emma')], activeConvId: 'c1' };

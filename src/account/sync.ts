@@ -8,6 +8,7 @@ import { call, reloadAccountState, renderSettingsSummaries } from '../core/regis
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
+import { endSession, SESSION_EXPIRED } from './session.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
 import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
 import { KEY } from '../core/keys.ts';
@@ -85,7 +86,9 @@ export async function pullCloudSync(force = false, now: number = Date.now(), con
     let answer: Record<string, unknown>;
     try {
       answer = await apiJson(baseUrl, '/auth/sync', { auth: true });
-    } catch {
+    } catch (err) {
+      // this session was ended elsewhere (another device, a new password): signed out as at start
+      if (err instanceof ApiError && err.status === 401 && isSameSession(session)) endSession(SESSION_EXPIRED);
       return;
     }
     // an answer for a session that ended (or another account) must not land in this namespace

@@ -2,7 +2,9 @@
 // attempt counters, each change strongly consistent within the account. D1 keeps only what is looked up before the account
 // is known (README.md, "Where accounts live").
 import { DurableObject } from 'cloudflare:workers';
+import { randomBytes, toHex } from '#shared/util.ts';
 import { isOn, type Env } from './env.ts';
+import { newDeviceId } from './secrets.ts';
 
 export type CodePurpose = 'verify' | 'reset' | 'password';
 
@@ -59,14 +61,66 @@ export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, via TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+  sid TEXT, device_id TEXT, label TEXT NOT NULL DEFAULT '', last_used_at INTEGER NOT NULL DEFAULT 0,
+  via TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS codes (
   purpose TEXT PRIMARY KEY, code_hash TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS snapshot (one INTEGER PRIMARY KEY CHECK (one = 1), updated_at INTEGER NOT NULL, size INTEGER NOT NULL, chunks INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS snapshot_chunks (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('schema', '2');
 `;
+
+// Stores made before sessions carried their device and last use get the columns on first open.
+const UPGRADE_TO_2 = `
+ALTER TABLE sessions ADD COLUMN sid TEXT;
+ALTER TABLE sessions ADD COLUMN device_id TEXT;
+ALTER TABLE sessions ADD COLUMN label TEXT NOT NULL DEFAULT '';
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN via TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
+INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', '2');
+`;
+
+/** Last use is written at most this often per session: a read stays a read most of the time. */
+export const LAST_USE_STEP_MS = 5 * 60_000;
+/** Device tokens an account keeps; past it the one used longest ago goes. */
+export const DEVICES_MAX = 20;
+
+export interface SessionOpening {
+  /** What the sign-in's User-Agent says the device is. */
+  label: string;
+  /** A device the account already knows (its token checked): it keeps its token. */
+  deviceId: string | null;
+  /** Counted for each new device token; past it the sign-in opens a session without one. */
+  mintLimit: WindowLimit | null;
+  /** How it was opened: 'password', 'code', 'link', a provider's name; '' for older sessions. */
+  via: string;
+}
+
+export interface OpenedSession {
+  progress: string;
+  /** The device's id for its token, or null when none was given. */
+  deviceId: string | null;
+  credential: number;
+}
+
+export interface SessionRow {
+  id: string;
+  label: string;
+  createdAt: number;
+  lastUsedAt: number;
+  current: boolean;
+}
+
+function randomHex(bytes: number): string {
+  return toHex(randomBytes(bytes));
+}
 
 type Row = Record<string, SqlStorageValue>;
 
@@ -75,8 +129,8 @@ export class AccountStore extends DurableObject<Env> {
   private account: string | null = null;
   /** Whether the counters' table is known to exist; made on the first count, not with the account. */
   private hasCounters = false;
-  /** Whether the sessions' table is known to say how each was opened (stores made earlier lack it). */
-  private sessionsSayVia = false;
+  /** Whether this instance has checked the tables' version. */
+  private upgraded = false;
 
   private sql(query: string, ...args: SqlStorageValue[]): Row[] {
     return this.ctx.storage.sql.exec<Row>(query, ...args).toArray();
@@ -97,7 +151,7 @@ export class AccountStore extends DurableObject<Env> {
     }
     if (this.account !== null) {
       if (this.account !== id) throw new Error('account store reached under another account id');
-      this.upgradeSessions();
+      if (!this.upgraded) this.upgrade();
       return true;
     }
     let found = false;
@@ -106,16 +160,18 @@ export class AccountStore extends DurableObject<Env> {
       if (this.account === null) found = await this.moveFromD1(id);
       else found = true;
     });
-    if (found) this.upgradeSessions();
+    if (found && !this.upgraded) this.upgrade();
     return found;
   }
 
-  private upgradeSessions(): void {
-    if (this.sessionsSayVia) return;
-    if (!this.sql("SELECT 1 FROM pragma_table_info('sessions') WHERE name = 'via'").length) {
-      this.sql("ALTER TABLE sessions ADD COLUMN via TEXT NOT NULL DEFAULT ''");
-    }
-    this.sessionsSayVia = true;
+  private upgrade(): void {
+    const version = this.sql("SELECT value FROM meta WHERE key = 'schema'")[0]?.value;
+    if (version !== '2') this.ctx.storage.transactionSync(() => this.ctx.storage.sql.exec(UPGRADE_TO_2));
+    this.upgraded = true;
+  }
+
+  private credential(): number {
+    return Number(this.sql("SELECT value FROM meta WHERE key = 'credential'")[0]?.value ?? 0) || 0;
   }
 
   private async moveFromD1(id: string): Promise<boolean> {
@@ -226,25 +282,135 @@ export class AccountStore extends DurableObject<Env> {
 
   // ---- sessions: only the SHA-256 of each token ----
 
-  /** Opens a session; gives the account's progress for the sign-in answer, or null without an account. */
-  async openSession(id: string, tokenHash: string, now: number, expiresAt: number, via = ''): Promise<string | null> {
+  /**
+   * Opens a session; gives the account's progress for the sign-in answer and the device id its
+   * token is made from, or null without an account. A known device keeps its id; a new one gets
+   * an id only while the account's mint limit allows.
+   */
+  async openSession(id: string, tokenHash: string, now: number, expiresAt: number, opening: SessionOpening): Promise<OpenedSession | null> {
     if (!(await this.open(id))) return null;
-    this.sql('DELETE FROM sessions WHERE expires_at <= ?', now);
-    this.sql('INSERT INTO sessions (token_hash, created_at, expires_at, via) VALUES (?, ?, ?, ?)', tokenHash, now, expiresAt, via);
+    const deviceId = this.ctx.storage.transactionSync((): string | null => {
+      this.sql('DELETE FROM sessions WHERE expires_at <= ?', now);
+      let device: string | null = null;
+      if (opening.deviceId && this.sql('UPDATE devices SET used_at = ? WHERE device_id = ? RETURNING device_id', now, opening.deviceId).length) {
+        device = opening.deviceId;
+      } else if (opening.mintLimit && this.count(opening.mintLimit, now).ok) {
+        device = newDeviceId();
+        this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', device, now, now);
+        this.sql('DELETE FROM devices WHERE device_id NOT IN (SELECT device_id FROM devices ORDER BY used_at DESC LIMIT ?)', DEVICES_MAX);
+      }
+      this.sql(
+        'INSERT INTO sessions (token_hash, created_at, expires_at, sid, device_id, label, last_used_at, via) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        tokenHash,
+        now,
+        expiresAt,
+        randomHex(9),
+        device,
+        opening.label,
+        now,
+        opening.via,
+      );
+      return device;
+    });
     await this.scheduleExpiry();
-    return this.progress();
+    return { progress: this.progress(), deviceId, credential: this.credential() };
+  }
+
+  /** The credential version, when the account knows this device; null otherwise. */
+  async knownDevice(id: string, deviceId: string): Promise<number | null> {
+    if (!(await this.open(id))) return null;
+    return this.sql('SELECT 1 FROM devices WHERE device_id = ?', deviceId).length ? this.credential() : null;
   }
 
   async session(id: string, tokenHash: string, now: number): Promise<LiveSession | null> {
     if (!(await this.open(id))) return null;
-    const row = this.sql('SELECT expires_at, created_at, via FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now)[0];
-    return row ? { expiresAt: row.expires_at as number, openedAt: row.created_at as number, via: row.via as string, progress: this.progress() } : null;
+    const row = this.sql('SELECT expires_at, created_at, via, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now)[0];
+    if (!row) return null;
+    if (now - (row.last_used_at as number) >= LAST_USE_STEP_MS || (row.last_used_at as number) > now) {
+      this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
+    }
+    return { expiresAt: row.expires_at as number, openedAt: row.created_at as number, via: row.via as string, progress: this.progress() };
   }
 
   async extendSession(id: string, tokenHash: string, expiresAt: number): Promise<void> {
     if (!(await this.open(id))) return;
     this.sql('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', expiresAt, tokenHash);
     await this.scheduleExpiry();
+  }
+
+  /** The live session `oldHash` answers to `newHash` from now on; false when it is not live. */
+  async rekeySession(id: string, oldHash: string, newHash: string, now: number): Promise<boolean> {
+    if (!(await this.open(id))) return false;
+    return this.sql('UPDATE sessions SET token_hash = ? WHERE token_hash = ? AND expires_at > ? RETURNING 1', newHash, oldHash, now).length > 0;
+  }
+
+  /** The account's live sessions, for a live session; null otherwise. */
+  async listSessions(id: string, tokenHash: string, now: number): Promise<SessionRow[] | null> {
+    if (!(await this.session(id, tokenHash, now))) return null;
+    // Sessions taken over from D1 have no public id yet.
+    for (const r of this.sql('SELECT token_hash FROM sessions WHERE sid IS NULL')) this.sql('UPDATE sessions SET sid = ? WHERE token_hash = ?', randomHex(9), r.token_hash!);
+    return this.sql('SELECT token_hash, sid, label, created_at, last_used_at FROM sessions WHERE expires_at > ? ORDER BY last_used_at DESC, created_at DESC', now).map((r) => ({
+      id: r.sid as string,
+      label: r.label as string,
+      createdAt: r.created_at as number,
+      lastUsedAt: Math.max(r.last_used_at as number, r.created_at as number),
+      current: r.token_hash === tokenHash,
+    }));
+  }
+
+  /**
+   * Ends another session of the account and its device's token, for a live session. Gives the
+   * ended session's token hash (for the D1 index of older tokens), or why nothing was ended.
+   */
+  async revokeSession(id: string, tokenHash: string, now: number, sid: string): Promise<{ ended: string } | 'no-session' | 'unknown' | 'self'> {
+    if (!(await this.session(id, tokenHash, now))) return 'no-session';
+    const row = this.sql('SELECT token_hash, device_id FROM sessions WHERE sid = ?', sid)[0];
+    if (!row) return 'unknown';
+    if (row.token_hash === tokenHash) return 'self';
+    this.ctx.storage.transactionSync(() => {
+      this.sql('DELETE FROM sessions WHERE token_hash = ?', row.token_hash!);
+      if (row.device_id) this.sql('DELETE FROM devices WHERE device_id = ?', row.device_id);
+    });
+    await this.scheduleExpiry();
+    return { ended: row.token_hash as string };
+  }
+
+  /** Ends every other session and every device token but this session's own; gives how many sessions ended, null without a live session. */
+  async revokeOthers(id: string, tokenHash: string, now: number): Promise<number | null> {
+    if (!(await this.session(id, tokenHash, now))) return null;
+    const own = this.sql('SELECT device_id FROM sessions WHERE token_hash = ?', tokenHash)[0]?.device_id ?? null;
+    const ended = this.ctx.storage.transactionSync(() => {
+      const gone = this.sql('DELETE FROM sessions WHERE token_hash <> ? RETURNING 1', tokenHash).length;
+      if (own) this.sql('DELETE FROM devices WHERE device_id <> ?', own);
+      else this.sql('DELETE FROM devices');
+      return gone;
+    });
+    await this.scheduleExpiry();
+    return ended;
+  }
+
+  /**
+   * A new password: the credential version moves on, so every device token made before stops
+   * counting, and every session ends but `keep`'s, which gets a new device id for its new token.
+   */
+  async newCredentials(id: string, keep: string | null, now: number): Promise<{ credential: number; deviceId: string | null }> {
+    if (!(await this.open(id))) throw new Error('no such account');
+    const out = this.ctx.storage.transactionSync(() => {
+      const credential = this.credential() + 1;
+      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('credential', ?)", String(credential));
+      this.sql('DELETE FROM devices');
+      if (keep === null) {
+        this.sql('DELETE FROM sessions');
+        return { credential, deviceId: null };
+      }
+      this.sql('DELETE FROM sessions WHERE token_hash <> ?', keep);
+      const deviceId = newDeviceId();
+      this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', deviceId, now, now);
+      this.sql('UPDATE sessions SET device_id = ? WHERE token_hash = ?', deviceId, keep);
+      return { credential, deviceId };
+    });
+    await this.scheduleExpiry();
+    return out;
   }
 
   /** Ends one session, every session but one, or all of them. */
@@ -322,8 +488,7 @@ export class AccountStore extends DurableObject<Env> {
   async dropCredentials(id: string): Promise<void> {
     if (!(await this.open(id))) return;
     this.sql('DELETE FROM codes');
-    this.sql('DELETE FROM sessions');
-    await this.scheduleExpiry();
+    await this.newCredentials(id, null, Date.now());
   }
 
   // ---- simulator progress ----
@@ -433,7 +598,7 @@ export class AccountStore extends DurableObject<Env> {
       await this.ctx.storage.deleteAll();
       this.account = null;
       this.hasCounters = false;
-      this.sessionsSayVia = false;
+      this.upgraded = false;
       const db = this.env.DB;
       await db.batch([
         db.prepare('DELETE FROM snapshot_chunks WHERE user_id = ?').bind(id),

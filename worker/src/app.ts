@@ -5,6 +5,7 @@ import { allowedOrigins, HttpError, NOT_FOUND } from './http.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { linksRoutes } from './routes/links.ts';
 import { oauthRoutes } from './routes/oauth.ts';
@@ -64,6 +65,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/auth', accountRoutes);
   app.route('/auth/password', passwordRoutes);
   app.route('/auth/links', linksRoutes);
+  app.route('/auth/devices', deviceRoutes);
   app.route('/auth/sync', syncRoutes);
   app.route('/auth/progress', progressRoutes);
   app.route('/generate', generateRoutes);

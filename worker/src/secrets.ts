@@ -90,23 +90,43 @@ export function sameText(a: string, b: string): boolean {
 export const TOKEN_BYTES = 32;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const USER_ID_RE = /^u[0-9a-f]{24}$/;
-// A session token names its account, so it is resolved inside that account's store without any
-// global table. Tokens issued before carry no account and go through the D1 index.
-const SESSION_TOKEN_RE = /^(?:(u[0-9a-f]{24})\.)?([A-Za-z0-9_-]{43})$/;
+// `<account>.<secret>.<signature>`: the account part is the service's own word, so a made-up one
+// is refused before any storage is reached. `<account>.<secret>` came before the signature, and a
+// bare `<secret>` before the account stores (found through the D1 index).
+const SESSION_TOKEN_RE = /^(?:(u[0-9a-f]{24})\.)?([A-Za-z0-9_-]{43})(?:\.([A-Za-z0-9_-]{43}))?$/;
 
-export function newSessionToken(userId: string): string {
+async function sessionSignature(pepper: string, userId: string, secret: string): Promise<string> {
+  const sig = await crypto.subtle.sign('HMAC', await hmacKey(pepper), enc.encode(`session:${userId}.${secret}`));
+  return b64uEncode(new Uint8Array(sig));
+}
+
+export async function newSessionToken(pepper: string, userId: string): Promise<string> {
   if (!USER_ID_RE.test(userId)) throw new Error('not an account id');
-  return `${userId}.${b64uEncode(randomBytes(TOKEN_BYTES))}`;
+  const secret = b64uEncode(randomBytes(TOKEN_BYTES));
+  return `${userId}.${secret}.${await sessionSignature(pepper, userId, secret)}`;
 }
 
 export function isTokenShaped(token: string): boolean {
   return TOKEN_RE.test(token);
 }
 
-/** The account a session token names ('' for an older token without one), or null when malformed. */
-export function sessionTokenAccount(token: string): string | null {
+export type TokenForm =
+  | { form: 'signed'; userId: string; secret: string; signature: string }
+  | { form: 'named'; userId: string }
+  | { form: 'indexed' };
+
+/** The form of a session token, or null when it has none of them. */
+export function sessionTokenForm(token: string): TokenForm | null {
   const m = SESSION_TOKEN_RE.exec(token);
-  return m ? (m[1] ?? '') : null;
+  if (!m) return null;
+  if (m[1] && m[3]) return { form: 'signed', userId: m[1], secret: m[2]!, signature: m[3] };
+  if (m[1]) return { form: 'named', userId: m[1] };
+  return m[3] ? null : { form: 'indexed' };
+}
+
+/** Whether a signed token's signature is the service's; compared in constant time. */
+export async function sessionSignedByUs(pepper: string, t: Extract<TokenForm, { form: 'signed' }>): Promise<boolean> {
+  return sameText(await sessionSignature(pepper, t.userId, t.secret), t.signature);
 }
 
 // ---- one-time codes ----
@@ -133,20 +153,30 @@ export function newUserId(): string {
 
 const DEVICE_TOKEN_RE = /^([A-Za-z0-9_-]{22})\.([0-9a-f]{64})$/;
 
-/**
- * Proof that a device has signed in to this account before: a random id and the pepper's HMAC
- * of it with the account. Nothing is stored; it only spares the device other people's failures.
- */
-export async function newDeviceToken(pepper: string, userId: string): Promise<string> {
-  const id = b64uEncode(randomBytes(16));
-  return `${id}.${await hmacHex(pepper, `device:${userId}:${id}`)}`;
+/** A fresh random id for a device; its token is made by `deviceTokenOf`. */
+export function newDeviceId(): string {
+  return b64uEncode(randomBytes(16));
 }
 
-/** The device's id when the token was made for this account, else null. */
-export async function deviceIdOf(pepper: string, userId: string, token: string): Promise<string | null> {
+/**
+ * Proof that a device has signed in to this account since its password was last set: the
+ * device's id, signed with the account and its credential version. A new password bumps the
+ * version, so every token made before stops counting at once.
+ */
+export async function deviceTokenOf(pepper: string, userId: string, credential: number, deviceId: string): Promise<string> {
+  return `${deviceId}.${await hmacHex(pepper, `device:${userId}:${credential}:${deviceId}`)}`;
+}
+
+/** The device id a token claims, before anything is checked; null when it is not shaped like one. */
+export function claimedDeviceId(token: string): string | null {
+  return DEVICE_TOKEN_RE.exec(token)?.[1] ?? null;
+}
+
+/** Whether the token was made for this account at this credential version. */
+export async function deviceTokenValid(pepper: string, userId: string, credential: number, token: string): Promise<boolean> {
   const m = DEVICE_TOKEN_RE.exec(token);
-  if (!m) return null;
-  return sameText(await hmacHex(pepper, `device:${userId}:${m[1]}`), m[2]!) ? m[1]! : null;
+  if (!m) return false;
+  return sameText(await hmacHex(pepper, `device:${userId}:${credential}:${m[1]}`), m[2]!);
 }
 
 // ---- sign-in links ----

@@ -4,12 +4,14 @@ import type { Context } from 'hono';
 import { parseSimProgress } from '#shared/progress/progress.ts';
 import type { AccountStore } from './account-store.ts';
 import { deleteLegacySession, extendLegacySession, findLegacySessionAccount } from './db/sessions.ts';
-import { findUserById, type UserRow } from './db/users.ts';
+import { findUserById, userExists, type UserRow } from './db/users.ts';
 import type { AppBindings, Env } from './env.ts';
 import { bearerToken, HttpError } from './http.ts';
 import { isOAuthProvider } from './oauth.ts';
 import type { OAuthProvider } from '#shared/oauth-return.ts';
-import { newDeviceToken, newSessionToken, pepperOf, sessionTokenAccount, sha256Hex } from './secrets.ts';
+import { deviceLabel } from './device-label.ts';
+import { deviceTokenOf, newSessionToken, pepperOf, sessionSignedByUs, sessionTokenForm, sha256Hex } from './secrets.ts';
+import { limitOf, LIMITS } from './throttle.ts';
 
 const DAY = 86_400_000;
 export const SESSION_TTL_MS = 30 * DAY;
@@ -71,14 +73,28 @@ export function publicUser(u: UserRow, progress: string): PublicUser {
 
 /**
  * A new session: the token goes to the client once, only its hash stays. The device token lets this
- * device's later sign-ins pass while strangers' guesses hold the account back.
+ * device's later sign-ins pass while strangers' guesses hold the account back; a device the account
+ * knows keeps its own, and only a few new ones are given an hour.
  */
-export async function openSession(c: Ctx, user: UserRow, via: SessionVia): Promise<{ token: string; user: PublicUser; deviceToken: string }> {
+export async function openSession(
+  c: Ctx,
+  user: UserRow,
+  via: SessionVia,
+  knownDeviceId: string | null = null,
+): Promise<{ token: string; user: PublicUser; deviceToken?: string }> {
   const now = c.get('now');
-  const token = newSessionToken(user.id);
-  const progress = await accountStore(c.env, user.id).openSession(user.id, await sha256Hex(token), now, now + SESSION_TTL_MS, via);
-  if (progress === null) throw new HttpError(401, SESSION_EXPIRED);
-  return { token, user: publicUser(user, progress), deviceToken: await newDeviceToken(pepperOf(c.env), user.id) };
+  const pepper = pepperOf(c.env);
+  const token = await newSessionToken(pepper, user.id);
+  const opened = await accountStore(c.env, user.id).openSession(user.id, await sha256Hex(token), now, now + SESSION_TTL_MS, {
+    label: deviceLabel(c.req.header('user-agent') ?? ''),
+    deviceId: knownDeviceId,
+    mintLimit: limitOf(c.env, LIMITS.deviceMint),
+    via,
+  });
+  if (opened === null) throw new HttpError(401, SESSION_EXPIRED);
+  const answer: { token: string; user: PublicUser; deviceToken?: string } = { token, user: publicUser(user, opened.progress) };
+  if (opened.deviceId) answer.deviceToken = await deviceTokenOf(pepper, user.id, opened.credential, opened.deviceId);
+  return answer;
 }
 
 /** The request's token, hashed, and the account it belongs to; nothing is checked yet. */
@@ -87,17 +103,29 @@ export interface Presented {
   tokenHash: string;
   /** Issued before accounts had their own store: found through the D1 index. */
   legacy: boolean;
+  /** Names its account without the service's signature: traded for a signed one at /auth/me. */
+  unsigned: boolean;
 }
 
-/** What the request's token points at; a missing, malformed or unknown older token gives null. */
+/**
+ * What the request's token points at; a missing, malformed, forged or unknown token gives null.
+ * A signed token is checked without any storage; the unsigned forms each cost one D1 read, and
+ * only an account that exists reaches its store.
+ */
 export async function presentedToken(c: Ctx): Promise<Presented | null> {
   const token = bearerToken(c);
-  const named = sessionTokenAccount(token);
-  if (named === null) return null;
+  const form = sessionTokenForm(token);
+  if (form === null) return null;
+  if (form.form === 'signed') {
+    if (!(await sessionSignedByUs(pepperOf(c.env), form))) return null;
+    return { userId: form.userId, tokenHash: await sha256Hex(token), legacy: false, unsigned: false };
+  }
   const tokenHash = await sha256Hex(token);
-  if (named) return { userId: named, tokenHash, legacy: false };
+  if (form.form === 'named') {
+    return (await userExists(c.env.DB, form.userId)) ? { userId: form.userId, tokenHash, legacy: false, unsigned: true } : null;
+  }
   const userId = await findLegacySessionAccount(c.env.DB, tokenHash, c.get('now'));
-  return userId ? { userId, tokenHash, legacy: true } : null;
+  return userId ? { userId, tokenHash, legacy: true, unsigned: false } : null;
 }
 
 export interface Signed extends Presented {
@@ -144,9 +172,16 @@ export async function renewSession(c: Ctx, signed: Signed): Promise<void> {
 
 /** Ends the request's session, wherever it is kept. */
 export async function endPresentedSession(c: Ctx): Promise<void> {
-  if (sessionTokenAccount(bearerToken(c)) === null) throw new HttpError(401, SESSION_EXPIRED);
+  if (sessionTokenForm(bearerToken(c)) === null) throw new HttpError(401, SESSION_EXPIRED);
   const presented = await presentedToken(c);
   if (!presented) return;
   await accountStore(c.env, presented.userId).endSessions(presented.userId, { only: presented.tokenHash });
   if (presented.legacy) await deleteLegacySession(c.env.DB, presented.tokenHash);
+}
+
+/** A signed token in place of an unsigned one, for the same live session; null when it ended meanwhile. */
+export async function signedTokenFor(c: Ctx, signed: Signed): Promise<string | null> {
+  const token = await newSessionToken(pepperOf(c.env), signed.userId);
+  const moved = await accountStore(c.env, signed.userId).rekeySession(signed.userId, signed.tokenHash, await sha256Hex(token), c.get('now'));
+  return moved ? token : null;
 }

@@ -50,6 +50,8 @@ export const LIMITS = {
   linkPace: { name: 'link-pace', max: 1, windowMs: 10 * MIN },
   // per account; the ones keyed by the signed-in account's id are counted in its store
   deviceFailures: { name: 'device-failures', max: 10, windowMs: 15 * MIN }, // failures of one known device, passwords and codes apart
+  // New device tokens of one account, counted in its store: each one is a device let past strangers' failures.
+  deviceMint: { name: 'device-mint', max: 3, windowMs: HOUR },
   sessionPassword: { name: 'session-password', max: 10, windowMs: 15 * MIN }, // failures of the signed-in account's own password
   relayAccount: { name: 'relay-account', max: 120, windowMs: 10 * MIN },
   reportAccount: { name: 'report-account', max: 60, windowMs: HOUR },

@@ -34,6 +34,11 @@ export function findUserById(db: D1Database, id: string): Promise<UserRow | null
   return db.prepare('SELECT * FROM users WHERE id = ?').bind(id).first<UserRow>();
 }
 
+/** Only whether the account exists: one indexed read, no row. */
+export async function userExists(db: D1Database, id: string): Promise<boolean> {
+  return (await db.prepare('SELECT 1 AS one FROM users WHERE id = ?').bind(id).first('one')) !== null;
+}
+
 /** False when the address is already taken (two sign-ups racing included). */
 export async function insertUser(db: D1Database, u: NewUser): Promise<boolean> {
   const res = await db

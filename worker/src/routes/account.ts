@@ -15,8 +15,8 @@ import {
   readPassword,
   readTarget,
 } from '../http.ts';
-import { hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
-import { accountStore, endPresentedSession, freshProofSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED } from '../session.ts';
+import { deviceTokenOf, hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
+import { accountStore, endPresentedSession, freshProofSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED, signedTokenFor } from '../session.ts';
 import { accountKey, clientKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
 
 const TEXTS = {
@@ -46,7 +46,10 @@ export const accountRoutes = new Hono<AppBindings>();
 accountRoutes.get('/me', async (c) => {
   const { signed, user } = await requireAccount(c);
   await renewSession(c, signed);
-  return c.json({ ok: true, user: publicUser(user, signed.progress) });
+  // A token that names its account unsigned is traded for a signed one, which the app keeps.
+  const token = signed.unsigned ? await signedTokenFor(c, signed) : null;
+  if (signed.unsigned && !token) throw new HttpError(401, SESSION_EXPIRED);
+  return c.json({ ok: true, user: publicUser(user, signed.progress), ...(token ? { token } : {}) });
 });
 
 // Signing out ends this session here too, so a copied token stops working at once.
@@ -55,22 +58,23 @@ accountRoutes.post('/logout', async (c) => {
   return c.json({ ok: true });
 });
 
+// Every route of a signed-in account checks its session before it reads the body.
 accountRoutes.post('/profile', async (c) => {
+  const signed = await requireSession(c);
   const body = await readJsonBody(c);
   const profile = { name: readName(body), gender: readGender(body), target: readTarget(body), birthYear: readBirthYear(body, c.get('now')) };
-  const signed = await requireSession(c);
   const updated = await updateUserProfile(c.env.DB, signed.userId, profile, c.get('now'));
   if (!updated) throw new HttpError(401, SESSION_EXPIRED);
   return c.json({ ok: true, user: publicUser(updated, signed.progress) });
 });
 
 accountRoutes.post('/change-password', async (c) => {
+  const { signed, user } = await requireAccount(c);
   const body = await readJsonBody(c);
   const newPassword = readNewPassword(body, 'newPassword', TEXTS.newTooShort);
   const current = body.currentPassword ?? '';
   if (typeof current !== 'string' || current.length > PASSWORD_MAX) throw new HttpError(400, TEXTS.currentWrong);
   const pepper = pepperOf(c.env);
-  const { signed, user } = await requireAccount(c);
   if (user.password_hash !== null) {
     if (!current) throw new HttpError(400, TEXTS.currentMissing);
     await checkOwnPassword(c, user, current, TEXTS.currentWrong);
@@ -80,20 +84,20 @@ accountRoutes.post('/change-password', async (c) => {
   }
   const db = c.env.DB;
   const hash = await hashPassword(newPassword, pepper);
-  // The device that changed the password stays signed in; every other session ends, before the
-  // new password is in place, so a failure half-way never leaves the old sessions open.
-  await accountStore(c.env, user.id).endSessions(user.id, { allBut: signed.tokenHash });
+  // The device that changed the password stays signed in; every other session and every device
+  // token ends, before the new password is in place, so a failure half-way never leaves them open.
+  const renewed = await accountStore(c.env, user.id).newCredentials(user.id, signed.tokenHash, c.get('now'));
   await db.batch([setUserPasswordStatement(db, user.id, hash, c.get('now')), deleteLegacySessionsStatement(db, user.id, signed.tokenHash)]);
   const fresh = await findUserById(db, user.id);
-  return c.json({ ok: true, message: TEXTS.passwordChanged, user: fresh ? publicUser(fresh, signed.progress) : undefined });
+  const deviceToken = renewed.deviceId ? await deviceTokenOf(pepper, user.id, renewed.credential, renewed.deviceId) : undefined;
+  return c.json({ ok: true, message: TEXTS.passwordChanged, user: fresh ? publicUser(fresh, signed.progress) : undefined, deviceToken });
 });
 
 accountRoutes.delete('/account', async (c) => {
+  const { user } = await requireAccount(c);
   const body = await readJsonBody(c);
-  // Which of the two the account needs is known only after the lookup; both are checked for shape first.
   const password = body.password === undefined ? '' : readPassword(body, 'password', TEXTS.deletePassword);
   if (body.confirm !== undefined && typeof body.confirm !== 'string') throw new HttpError(400, TEXTS.deleteConfirm);
-  const { user } = await requireAccount(c);
   if (user.password_hash !== null) {
     if (!password) throw new HttpError(400, TEXTS.deletePassword);
     await checkOwnPassword(c, user, password, TEXTS.deleteWrong);

@@ -29,7 +29,7 @@ describe('account lifecycle through the outbox', () => {
 
     const verified = await call('/auth/verify', { body: { email, code: `${mail.code.slice(0, 3)} ${mail.code.slice(3)}` } });
     expect(verified.status).toBe(200);
-    expect(verified.json.token).toMatch(/^u[0-9a-f]{24}\.[A-Za-z0-9_-]{43}$/);
+    expect(verified.json.token).toMatch(/^u[0-9a-f]{24}\.[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/);
     expect(verified.json.user).toMatchObject({
       email,
       name: 'Léa',

@@ -20,7 +20,7 @@ import {
 } from '../http.ts';
 import { addressTakenMail, firstPasswordMail, requireMailTransport, resetMail, sendMail, underAttackMail, verificationMail } from '../mail.ts';
 import { verifyPendingLink } from './oauth-proof.ts';
-import { deviceIdOf, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
+import { claimedDeviceId, deviceTokenValid, hashCode, hashPassword, newCode, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
 import { accountStore, openSession } from '../session.ts';
 import {
@@ -94,9 +94,15 @@ export async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose
   throw new HttpError(400, TEXTS.badCode);
 }
 
-/** The device token of the request, when it was made for this account. */
+/**
+ * The device of the request, when its token was made for this account since its password was last
+ * set and has not been revoked since.
+ */
 async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
-  return user && token ? deviceIdOf(pepper, user.id, token) : null;
+  const deviceId = user && token ? claimedDeviceId(token) : null;
+  if (!user || !deviceId) return null;
+  const credential = await accountStore(c.env, user.id).knownDevice(user.id, deviceId);
+  return credential !== null && (await deviceTokenValid(pepper, user.id, credential, token)) ? deviceId : null;
 }
 
 /**
@@ -277,7 +283,7 @@ authRoutes.post('/login', async (c) => {
     }
     throw new HttpError(403, unverifiedText(sent, email), { needsVerification: true, email });
   }
-  return c.json(await openSession(c, user, 'password'));
+  return c.json(await openSession(c, user, 'password', deviceId));
 });
 
 authRoutes.post('/verify', async (c) => {
@@ -294,7 +300,7 @@ authRoutes.post('/verify', async (c) => {
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
   const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.verifyCode, emailKey, deviceId, found, () => useCode(c, found, 'verify', code, pepper));
   await markUserVerified(c.env.DB, user.id, c.get('now'));
-  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }, 'code'));
+  return c.json(await openSession(c, { ...user, verified_at: user.verified_at ?? c.get('now') }, 'code', deviceId));
 });
 
 // Resend and forgot answer the same, in the same time, whether the address has an account or not.
@@ -326,9 +332,10 @@ authRoutes.post('/reset', async (c) => {
   const deviceId = await knownDevice(c, deviceToken, found, pepper);
   const user = await guardedAttempt(c, LIMITS.codeClient, FAILURES.code, emailKey, deviceId, found, () => useCode(c, found, 'reset', code, pepper));
   const hash = await hashPassword(newPassword, pepper);
-  // Every session ends, before the new password is in place: whoever knew the old one is out.
+  // Every session and device token ends, before the new password is in place: whoever knew the
+  // old one is out, and keeps no way past strangers' failures either.
   const store = accountStore(c.env, user.id);
-  await store.endSessions(user.id, 'all');
+  await store.newCredentials(user.id, null, c.get('now'));
   await store.deleteCodes(user.id, 'verify');
   await db.batch([
     setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')),

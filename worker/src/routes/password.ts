@@ -7,7 +7,7 @@ import { findUserById, setUserPasswordStatement } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readCode, readJsonBody, readNewPassword } from '../http.ts';
 import { requireMailTransport } from '../mail.ts';
-import { hashPassword, pepperOf } from '../secrets.ts';
+import { deviceTokenOf, hashPassword, pepperOf } from '../secrets.ts';
 import { accountStore, publicUser, requireAccount } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, requireMailAllowed } from '../throttle.ts';
 import { issueCode, useCode } from './auth.ts';
@@ -44,9 +44,11 @@ passwordRoutes.post('/set', async (c) => {
   await useCode(c, user, 'password', code, pepper);
   const hash = await hashPassword(newPassword, pepper);
   const db = c.env.DB;
-  // As with a change: this device stays signed in, the others end before the password is in place.
-  await accountStore(c.env, user.id).endSessions(user.id, { allBut: signed.tokenHash });
+  // As with a change: this device stays signed in, every other session and device token ends
+  // before the password is in place.
+  const renewed = await accountStore(c.env, user.id).newCredentials(user.id, signed.tokenHash, c.get('now'));
   await db.batch([setUserPasswordStatement(db, user.id, hash, c.get('now')), deleteLegacySessionsStatement(db, user.id, signed.tokenHash)]);
   const fresh = await findUserById(db, user.id);
-  return c.json({ ok: true, message: PASSWORD_CODE_TEXTS.set, user: fresh ? publicUser(fresh, signed.progress) : undefined });
+  const deviceToken = renewed.deviceId ? await deviceTokenOf(pepper, user.id, renewed.credential, renewed.deviceId) : undefined;
+  return c.json({ ok: true, message: PASSWORD_CODE_TEXTS.set, user: fresh ? publicUser(fresh, signed.progress) : undefined, deviceToken });
 });

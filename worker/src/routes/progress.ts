@@ -12,9 +12,9 @@ const MAX_TRIES = 4;
 export const progressRoutes = new Hono<AppBindings>();
 
 progressRoutes.post('/', async (c) => {
+  const signed = await requireSession(c);
   const body = await readJsonBody(c);
   if (!isRecord(body.simProgress)) throw new HttpError(400, 'Progression invalide : « simProgress » doit être un objet.');
-  const signed = await requireSession(c);
   const store = accountStore(c.env, signed.userId);
   const limit = limitOf(c.env, LIMITS.progressWriteAccount);
   let stored: string | null = signed.progress;

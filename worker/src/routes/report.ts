@@ -13,13 +13,13 @@ const CLIENT_ID_RE = /^cl_[a-z0-9]{1,40}$/;
 export const reportRoutes = new Hono<AppBindings>();
 
 reportRoutes.post('/', async (c) => {
+  const signed = await optionalSession(c);
   const body = await readJsonBody(c);
   const reason = body.reason ?? 'contenu_inapproprie';
   if (typeof reason !== 'string' || !/^[a-z_]{1,40}$/.test(reason)) throw new HttpError(400, 'Motif de signalement invalide.');
   if (typeof body.excerpt !== 'string') throw new HttpError(400, 'Extrait de signalement invalide.');
   const excerpt = cutText(body.excerpt, EXCERPT_MAX);
   const header = (c.req.header('x-kivo-client') ?? '').trim();
-  const signed = await optionalSession(c);
   // Signed out, a client gets only a few: nothing else stops a flood of anonymous rows.
   if (signed) await enforceAccountLimit(c, LIMITS.reportAccount, signed.userId);
   else await enforceLimit(c, LIMITS.reportClient, await clientKey(c));

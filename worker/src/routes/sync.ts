@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { isRecord } from '#shared/util.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
-import { accountStore, presentedToken, SESSION_EXPIRED } from '../session.ts';
+import { accountStore, presentedToken, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { limitOf, LIMITS, refuseUntil } from '../throttle.ts';
 
 const TEXTS = {
@@ -28,6 +28,8 @@ syncRoutes.get('/', async (c) => {
 });
 
 syncRoutes.post('/', async (c) => {
+  // Up to 1.5 MB is read only for a live session; the write checks it again, with the write.
+  const presented = await requireSession(c);
   const body = await readJsonBody(c, SNAPSHOT_MAX_BYTES, TEXTS.tooLarge);
   if (!isRecord(body.data)) throw new HttpError(400, TEXTS.notRecord);
   // The time of the copy the device merged with: the write is refused when another device replaced
@@ -35,8 +37,6 @@ syncRoutes.post('/', async (c) => {
   const base = body.baseUpdatedAt;
   if (base !== undefined && !(typeof base === 'number' && Number.isSafeInteger(base) && base >= 0)) throw new HttpError(400, TEXTS.badBase);
   const text = JSON.stringify(body.data);
-  const presented = await presentedToken(c);
-  if (!presented) throw new HttpError(401, SESSION_EXPIRED);
   // The session check, the account's write counter and the write are one call to its store.
   const limit = limitOf(c.env, LIMITS.syncWriteAccount);
   const write = await accountStore(c.env, presented.userId).writeSnapshot(presented.userId, presented.tokenHash, c.get('now'), text, base ?? null, limit);
