@@ -190,10 +190,11 @@ describe('a store made before sessions said how they were opened', () => {
   it('keeps its sessions working, and records how the next ones open', async () => {
     const { email, token, user } = await signedUp();
     const stub = accountStore(env, user.id);
-    // as deployed before: the sessions' table without its `via` column, in an object already running
+    // as deployed before: the sessions' table without its later columns, in an object already running
     await runInDurableObject(stub, async (instance, state) => {
-      state.storage.sql.exec('ALTER TABLE sessions DROP COLUMN via');
-      (instance as unknown as { sessionsSayVia: boolean }).sessionsSayVia = false;
+      for (const column of ['via', 'sid', 'device_id', 'label', 'last_used_at']) state.storage.sql.exec(`ALTER TABLE sessions DROP COLUMN ${column}`);
+      state.storage.sql.exec("DROP TABLE devices; DELETE FROM meta WHERE key = 'schema'");
+      (instance as unknown as { upgraded: boolean }).upgraded = false;
     });
     expect((await call('/auth/me', { token })).status).toBe(200);
     const login = await call('/auth/login', { body: { email, password: PASSWORD } });
