@@ -1,6 +1,6 @@
 // The device's side of the snapshot: building it from the state, and applying a pulled copy through
 // the usual saves. Loaded with the merge rules only once a pull or a push needs them.
-import { store } from '../core/store.ts';
+import { notifyKeptOnAccount, store, unstoredKeys } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import {
   state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist,
@@ -144,5 +144,9 @@ export function preparePush(accountId: string): { data: CloudSnapshot; stored: (
   const local = outgoing(collectLocalData(), accountId);
   const carried = readSyncBase(accountId)?.cut;
   const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
-  return { data: snapshot, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
+  const stored = (): void => {
+    writeSyncBase(accountId, baseFromSnapshot(local, carried));
+    if (unstoredKeys(accountId).length) notifyKeptOnAccount();
+  };
+  return { data: snapshot, stored };
 }
