@@ -132,7 +132,10 @@ export function applyCloudSnapshot(
   // the conversations' text is computed again only when a held share swapped a draft
   const texts = out.convs === after.convs ? afterTexts : { ...afterTexts, convs: fieldText(out.convs) };
   const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut).text;
-  return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
+  const needsPush = sent !== JSON.stringify(remoteRaw);
+  // what the device refused is the service's copy already
+  if (!needsPush && unstoredKeys(accountId).length) notifyKeptOnAccount();
+  return { changedLocal, needsPush };
 }
 
 /**
