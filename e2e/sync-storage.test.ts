@@ -1,0 +1,162 @@
+// One account on two phones against the real local service, when a phone's storage is full and
+// when a backup is restored: no phone may erase what another made, and a restore must stick.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+
+const env = useStack();
+
+let seq = 0;
+const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
+
+interface StoredConv { id: string; name: string; notes: string; msg: string; stats: unknown[]; memory: { incoming: string }[] }
+interface Copy { convs?: StoredConv[]; hist?: { q: string }[] }
+
+type Session = { token: string; user: Record<string, unknown> };
+
+async function phoneOf(session: Session, opts: { width?: number; height?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(env.browser, opts);
+  await seedSession(phone.page, session, env.service.url);
+  return phone;
+}
+
+async function serviceCopy(token: string): Promise<Copy> {
+  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: Copy | null }).data ?? {};
+}
+
+/** A record of the signed-in account as this page's device stores it (not what the app holds in memory). */
+async function stored<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate((k) => {
+    const full = Object.keys(localStorage).find((x) => x.startsWith('u:') && !x.startsWith('u:autre:') && x.endsWith(`:${k}`));
+    return JSON.parse((full && localStorage.getItem(full)) || 'null');
+  }, key) as Promise<T>;
+}
+
+const SYNC_WAIT = { timeout: 40_000, interval: 500 };
+
+/** The next push of this page to the service that carries `text`, answered. */
+const nextPush = (page: Page, text: string): Promise<Response> =>
+  page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'POST' && (r.request().postData() ?? '').includes(text), { timeout: 40_000 });
+
+/** The next pull of this page, answered. */
+const nextPull = (page: Page): Promise<Response> =>
+  page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'GET', { timeout: 40_000 });
+
+/** Types a draft into the open conversation and waits for the push that sends it. */
+async function sendDraft(page: Page, text: string): Promise<void> {
+  const pushed = nextPush(page, text);
+  await page.getByLabel('Message / contexte').fill(text);
+  expect((await pushed).ok()).toBe(true);
+}
+
+const convTabs = async (page: Page): Promise<string[]> =>
+  (await page.locator('#conv-tabs [role="tab"]').allTextContents()).map((s) => s.trim()).sort();
+
+async function newConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Nouvelle conversation' }).click();
+  await page.getByLabel('Prénom / nom').fill(name);
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => page.locator('#coach-heading').textContent()).toContain(name);
+}
+
+async function generate(page: Page, message: string): Promise<void> {
+  await page.getByLabel('Message / contexte').fill(message);
+  await page.getByRole('button', { name: 'Générer mes choix' }).click();
+  await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
+}
+
+/**
+ * Fills the device's storage with another account's data until only about `free` characters are
+ * left (the browser's own quota, found by trying).
+ */
+async function fillStorage(page: Page, free: number): Promise<void> {
+  await page.evaluate((room) => {
+    const key = 'u:autre:ghist';
+    const fits = (n: number): boolean => {
+      try {
+        localStorage.setItem(key, 'x'.repeat(n));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let lo = 0;
+    let hi = 1 << 16;
+    while (fits(hi)) [lo, hi] = [hi, hi * 2];
+    while (hi - lo > 16) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (fits(mid)) lo = mid;
+      else hi = mid;
+    }
+    localStorage.setItem(key, 'x'.repeat(Math.max(0, lo - room)));
+  }, free);
+}
+
+const emmaOf = (c: Copy) => {
+  const emma = c.convs?.find((x) => x.name === 'Emma');
+  return emma && { points: emma.stats.length, memory: emma.memory.map((m) => m.incoming) };
+};
+const KEPT = /^⚠️ Stockage du téléphone plein : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone\. Libère de l’espace ou supprime de vieilles conversations\.$/;
+const EMMA = { points: 1, memory: ['Tu fais quoi samedi ?'] };
+const HIST = ['Tu fais quoi samedi ?'];
+
+describe('a phone whose storage is full', () => {
+  it.each([
+    // nothing fits: B's work stays in A's memory and on the account, and A says so
+    { room: 'no room', free: 0, banner: KEPT, heldOnA: false },
+    // some writes fit and make room for the others: only the usual warning is left
+    { room: '1 500 characters of room', free: 1500, banner: /^⚠️ Stockage (local|du téléphone) plein/, heldOnA: true },
+  ])('never erases what the other phone made ($room left)', async ({ free, banner, heldOnA }) => {
+    const session = await createAccount(env.service.url, newEmail(`full${free}`));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      await openCoach(a.page, env.app.url);
+      await openCoach(b.page, env.app.url);
+      await fillStorage(a.page, free);
+
+      await newConversation(b.page, 'Emma');
+      await generate(b.page, 'Tu fais quoi samedi ?');
+      await expect.poll(async () => {
+        const copy = await serviceCopy(session.token);
+        return [emmaOf(copy), copy.hist?.map((h) => h.q)];
+      }, SYNC_WAIT).toEqual([EMMA, HIST]);
+
+      // A starts, takes B's work in, cannot store it, then sends a change of its own
+      const pulled = nextPull(a.page);
+      await openCoach(a.page, env.app.url);
+      await pulled;
+      await sendDraft(a.page, 'Un brouillon sur A');
+      const after = await serviceCopy(session.token);
+      expect([emmaOf(after), after.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
+      expect(after.convs?.map((c) => c.msg)).toContain('Un brouillon sur A');
+      expect(await convTabs(a.page)).toContain('Emma');
+      await expect.poll(async () => (await a.page.locator('#storage-banner').textContent())?.replace(/\u202f/g, ' ')).toMatch(banner);
+      await a.page.setViewportSize({ width: 360, height: 640 });
+      await a.page.screenshot({ path: `/tmp/kivo-storage-full-${free}.png` });
+      // whether A's device itself holds B's history entry, or only A's memory and the account do
+      expect((await stored<{ q: string }[] | null>(a.page, 'ghist'))?.map((h) => h.q) ?? []).toEqual(heldOnA ? HIST : []);
+
+      // B's next start keeps all of its work
+      await openCoach(b.page, env.app.url);
+      await expect.poll(() => convTabs(b.page), { timeout: 15_000 }).toContain('Emma');
+      await expect.poll(async () => emmaOf({ convs: await stored<StoredConv[]>(b.page, 'gconvs') }), SYNC_WAIT).toEqual(EMMA);
+      expect((await stored<{ q: string }[]>(b.page, 'ghist')).map((h) => h.q)).toEqual(HIST);
+
+      // A opened again holds less than the account: what it never stored is not a deletion
+      const pulledAgain = nextPull(a.page);
+      await openCoach(a.page, env.app.url);
+      await pulledAgain;
+      await sendDraft(a.page, 'Encore un brouillon');
+      const last = await serviceCopy(session.token);
+      expect([emmaOf(last), last.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
+      expect(await convTabs(a.page)).toContain('Emma');
+      expect(pageErrors(a.page)).toEqual([]);
+      expect(pageErrors(b.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 240_000);
+});
