@@ -1,6 +1,7 @@
 // One account on two phones against the real local service, when a phone's storage is full and
 // when a backup is restored: no phone may erase what another made, and a restore must stick.
 import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 
@@ -159,4 +160,86 @@ describe('a phone whose storage is full', () => {
       await b.context.close();
     }
   }, 240_000);
+});
+
+async function editNotes(page: Page, notes: string): Promise<void> {
+  await page.locator('#conv-edit').click();
+  await page.locator('#conv-notes').fill(notes);
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
+}
+
+async function notesOnScreen(page: Page): Promise<string> {
+  await page.locator('#conv-edit').click();
+  const value = await page.locator('#conv-notes').inputValue();
+  await page.keyboard.press('Escape');
+  return value;
+}
+
+async function openBackupPage(page: Page): Promise<void> {
+  await page.locator('[data-tab="set"]').click();
+  await page.getByRole('button', { name: /Sauvegarde & transfert/ }).click();
+}
+
+const zoeNotes = (c: Copy): string | undefined => c.convs?.find((x) => x.name === 'Zoé')?.notes;
+const names = (c: Copy): string[] => (c.convs ?? []).map((x) => x.name).sort();
+
+describe('a backup restored on one phone', () => {
+  it('survives the next sync on that phone and reaches the other: its values, and what it lacks deleted', async () => {
+    const session = await createAccount(env.service.url, newEmail('restore'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      await openCoach(a.page, env.app.url);
+      await newConversation(a.page, 'Zoé');
+      await editNotes(a.page, 'Rencontrée au café');
+      await expect.poll(async () => zoeNotes(await serviceCopy(session.token)), SYNC_WAIT).toBe('Rencontrée au café');
+
+      await openBackupPage(a.page);
+      const download = a.page.waitForEvent('download');
+      await a.page.getByRole('button', { name: '⬆️ Exporter' }).click();
+      const file = await readFile((await (await download).path())!, 'utf8');
+
+      // after the backup: an edit and a new conversation, both synced
+      await a.page.locator('[data-tab="coach"]').click();
+      await editNotes(a.page, 'Plutôt les bars');
+      await newConversation(a.page, 'Inès');
+      await expect.poll(async () => {
+        const copy = await serviceCopy(session.token);
+        return [zoeNotes(copy), names(copy)];
+      }, SYNC_WAIT).toEqual(['Plutôt les bars', ['Inès', 'Zoé']]);
+
+      await openBackupPage(a.page);
+      const synced = nextPull(a.page);
+      await a.page.locator('#backup-file').setInputFiles({ name: 'kivo-sauvegarde.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+      await expect.poll(() => a.page.locator('#backup-msg').textContent()).toBe('Sauvegarde importée ✓');
+      await a.page.setViewportSize({ width: 360, height: 640 });
+      await a.page.screenshot({ path: '/tmp/kivo-restore-a.png' });
+      // the import's own sync: the backup wins it, on the service and on the phone
+      await synced;
+      await expect.poll(async () => {
+        const copy = await serviceCopy(session.token);
+        return [zoeNotes(copy), names(copy)];
+      }, SYNC_WAIT).toEqual(['Rencontrée au café', ['Zoé']]);
+      expect(zoeNotes({ convs: await stored<StoredConv[]>(a.page, 'gconvs') })).toBe('Rencontrée au café');
+
+      // A's next start pulls again and keeps it
+      const pulled = nextPull(a.page);
+      await openCoach(a.page, env.app.url);
+      await pulled;
+      expect(await convTabs(a.page)).toEqual(['Zoé']);
+      expect(await notesOnScreen(a.page)).toBe('Rencontrée au café');
+
+      await openCoach(b.page, env.app.url);
+      await expect.poll(() => convTabs(b.page), { timeout: 15_000 }).toEqual(['Zoé']);
+      expect(await notesOnScreen(b.page)).toBe('Rencontrée au café');
+      const last = await serviceCopy(session.token);
+      expect([zoeNotes(last), names(last)]).toEqual(['Rencontrée au café', ['Zoé']]);
+      expect(pageErrors(a.page)).toEqual([]);
+      expect(pageErrors(b.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 180_000);
 });

@@ -11,6 +11,7 @@ import {
   snapshotTexts, type CloudSnapshot, type SnapshotField, type SnapshotTexts,
 } from './sync-merge.ts';
 import { baseOnDevice, type BasePart, type SyncBase } from './sync-base.ts';
+import { restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
 
 const NOW = 1_800_000_000_000;
 /** Runs of the model; more with KIVO_MODEL_RUNS (a long hunt), fewer for a quick look. */
@@ -53,7 +54,7 @@ const START_TEXTS = snapshotTexts(JSON.parse(START) as CloudSnapshot);
  * `storage`: the text of each field as the device's tabs share it. `room`: how many more characters
  * the device accepts (Infinity unless filled up); a write that grows a text past it is refused.
  */
-interface Device { storage: SnapshotTexts; base: SyncBase; online: boolean; room: number }
+interface Device { storage: SnapshotTexts; base: SyncBase | null; online: boolean; room: number }
 /**
  * `base`: what the tab and its device's storage last agreed on, worked out when a merge needs it.
  * `unstored`: fields the device refused to write, held in the tab's memory only.
@@ -64,7 +65,7 @@ interface Tab {
   base: () => SyncBase;
   unstored: Set<SnapshotField>;
   /** The whole base, kept in memory while the device's one is short of it (`over`: the device's one then). */
-  held?: { base: SyncBase; over: SyncBase };
+  held?: { base: SyncBase | null; over: SyncBase | null };
 }
 
 const BASE_PARTS: readonly BasePart[] = ['convs', 'favs', 'hist', 'simHist', 'user', 'profile', 'sim'];
@@ -107,6 +108,9 @@ const opArb = fc.oneof(
   // the device's storage filled up by something else, leaving this many hundred characters; or emptied
   fc.record({ kind: fc.constant('fill' as const), value: fc.nat(6) }),
   fc.record({ kind: fc.constant('free' as const) }),
+  // a backup file made of the tab's data; a backup file (made on any device) imported
+  fc.record({ kind: fc.constant('backup' as const) }),
+  fc.record({ kind: fc.constant('restore' as const), value: fc.nat(3) }),
 );
 const stepArb = fc.record({ tab: fc.nat(3), op: opArb });
 const runArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), steps: fc.array(stepArb, { maxLength: 24 }) });
@@ -132,6 +136,7 @@ export function simulate(devices: number, steps: Step[]) {
   const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({ device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, unstored: new Set() }));
   const service = { text: START };
   const j: Journal = { fields: new Map(), events: new Map() };
+  const backups: string[] = [];
 
   /** Writes every field of `data` that differs from storage; what the device refuses stays in the tab. */
   const store = (tab: Tab, data: CloudSnapshot): SnapshotTexts => {
@@ -152,14 +157,14 @@ export function simulate(devices: number, steps: Step[]) {
    * The base as the app keeps it: on the device, advanced only for what the device stored; in the
    * tab's memory, whole, while the device holds less (until another tab writes the device's base).
    */
-  const writeBase = (tab: Tab, base: SyncBase): void => {
+  const writeBase = (tab: Tab, base: SyncBase | null): void => {
     const dev = tab.device;
     const parts = new Set([...tab.unstored].map((f) => (f === 'simSession' ? 'sim' : f)).filter((f): f is BasePart => BASE_PARTS.includes(f as BasePart)));
-    const onDevice = baseOnDevice(base, dev.base, parts);
+    const onDevice = base && baseOnDevice(base, dev.base, parts);
     const ok = deviceWrite(dev, JSON.stringify(onDevice).length - JSON.stringify(dev.base).length, () => (dev.base = onDevice));
     tab.held = parts.size || !ok ? { base, over: dev.base } : undefined;
   };
-  const baseOf = (tab: Tab): SyncBase => (tab.held && tab.held.over === tab.device.base ? tab.held.base : tab.device.base);
+  const baseOf = (tab: Tab): SyncBase | null => (tab.held && tab.held.over === tab.device.base ? tab.held.base : tab.device.base);
 
   // Two equal copies merge into themselves: those merges are skipped to keep the model quick.
   const save = (tab: Tab): SnapshotTexts => {
@@ -189,10 +194,10 @@ export function simulate(devices: number, steps: Step[]) {
     store(tab, merged);
     writeBase(tab, baseAfterPull(base, readRemoteSnapshot(raw, clock)!, merged));
     tab.base = lazyBase({ ...dev.storage });
-    const sent = reduceCloudSnapshot(merged, cut ? 1 : CLOUD_SNAPSHOT_MAX, undefined, baseOf(tab).cut);
+    const sent = reduceCloudSnapshot(merged, cut ? 1 : CLOUD_SNAPSHOT_MAX, undefined, baseOf(tab)?.cut);
     if (sent.text === service.text) return;
     service.text = sent.text;
-    writeBase(tab, baseFromSnapshot(merged, baseOf(tab).cut));
+    writeBase(tab, baseFromSnapshot(merged, baseOf(tab)?.cut));
   };
 
   /** The app closed and opened again: what the device holds is all the tab has. */
@@ -201,6 +206,71 @@ export function simulate(devices: number, steps: Step[]) {
     tab.unstored.clear();
     tab.held = undefined;
     tab.base = lazyBase({ ...tab.device.storage });
+  };
+
+  /** The import of a backup: every record written at once, or nothing when the device refuses one. */
+  const restore = (tab: Tab, file: CloudSnapshot, t: number): void => {
+    const dev = tab.device;
+    const at = restoreStamp(t, tab.data, file);
+    const restored: CloudSnapshot = {
+      ...file,
+      convs: stampRestoredConvs(file.convs, file.activeConvId, at),
+      user: stampRestoredUser(file.user, at, true),
+      theme: stampRestoredTheme(file.theme, at),
+    };
+    const texts = snapshotTexts(restored);
+    const grow = SNAPSHOT_FIELDS.reduce((n, f) => n + texts[f].length - dev.storage[f].length, 0);
+    // what the import replaces: the tab's data and what the device stored (another tab's saves)
+    const replaced = [tab.data, fromTexts(dev.storage)];
+    if (!deviceWrite(dev, grow, () => Object.assign(dev.storage, texts))) return;
+    // the base stays: it still says what the service holds
+    journalRestore(replaced, baseOf(tab), restored, t);
+    tab.data = restored;
+    tab.unstored.clear();
+    tab.base = lazyBase({ ...dev.storage });
+  };
+
+  /**
+   * What a restore means for the checks: each field it brings holds its value; what it lacks and the
+   * tab or the service (as far as the device knows) held is deleted; what it brings back is no
+   * longer "deleted" for certain (an earlier deletion not yet synced may still win).
+   */
+  const journalRestore = (replaced: CloudSnapshot[], base: SyncBase | null, file: CloudSnapshot, t: number): void => {
+    for (const c of file.convs) {
+      for (const f of CONV_FIELDS) j.fields.set(`${c.id}.${f}`, { t, value: (c as unknown as Record<string, unknown>)[f] });
+    }
+    j.fields.set('user.name', { t, value: file.user.name });
+    j.fields.set('profile', { t, value: file.profile });
+    j.fields.set('theme.mode', { t, value: file.theme.mode });
+    j.fields.set('active', { t, value: file.activeConvId });
+    const held = new Set<string>();
+    const hold = (key: string): void => {
+      held.add(key);
+      const e = j.events.get(key);
+      if (e?.deleted) e.edited = true;
+    };
+    const itemKeys = (c: Conv): string[] => [
+      ...c.stats.map((p) => `${c.id}/s${p.t}`), ...c.memory.map((m) => `${c.id}/m${m.t}`),
+      ...c.feelings.map((f) => `${c.id}/f${f.id}`), ...c.milestones.map((m) => `${c.id}/k${m}`),
+    ];
+    const idsOf = (s: CloudSnapshot): string[] => [...s.favs, ...s.hist, ...s.simHist].map((x) => (x as { id: string }).id);
+    for (const c of file.convs) {
+      hold(c.id);
+      // every field of it is edited now: a deletion made meanwhile elsewhere yields to it
+      note(j, c.id, 'edited');
+      itemKeys(c).forEach(hold);
+    }
+    idsOf(file).forEach(hold);
+    const known = replaced.flatMap((r) => [...r.convs.map((c) => c.id), ...r.convs.flatMap(itemKeys), ...idsOf(r)]);
+    if (base) {
+      for (const [id, b] of Object.entries(base.convs)) {
+        known.push(id);
+        // the base names items by what never changes about them: their kind and time, or id
+        for (const k of Object.keys(b.i ?? {})) known.push(`${id}/${k.split('|')[0]}`);
+      }
+      known.push(...base.favs, ...base.hist, ...base.simHist);
+    }
+    for (const key of known) if (!held.has(key)) note(j, key, 'deleted');
   };
 
   const apply = (tab: Tab, op: Step['op']): void => {
@@ -356,6 +426,14 @@ export function simulate(devices: number, steps: Step[]) {
         return;
       case 'free':
         tab.device.room = Infinity;
+        return;
+      case 'backup':
+        backups.push(JSON.stringify(d));
+        return;
+      case 'restore': {
+        const file = backups[op.value % Math.max(1, backups.length)];
+        if (file) restore(tab, JSON.parse(file) as CloudSnapshot, t);
+      }
     }
   };
 
