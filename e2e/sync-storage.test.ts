@@ -243,3 +243,45 @@ describe('a backup restored on one phone', () => {
     }
   }, 180_000);
 });
+
+describe('the conversation the app makes by itself, once set up', () => {
+  it('is kept and synced when the other phone has conversations of its own', async () => {
+    const session = await createAccount(env.service.url, newEmail('setup'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      await openCoach(a.page, env.app.url);
+      await openCoach(b.page, env.app.url);
+      // on A, "Général" set up without a word typed into it
+      await a.page.getByRole('button', { name: '✨ Accroche' }).click();
+      await a.page.getByRole('button', { name: 'Sensuel' }).click();
+      await a.page.locator('#pick-tone').selectOption('Drôle');
+      await newConversation(b.page, 'Emma');
+      await expect.poll(async () => names(await serviceCopy(session.token)), SYNC_WAIT).toContain('Emma');
+
+      const setUp = (c: Copy) => c.convs?.filter((x) => x.name === 'Général').map((x) => {
+        const r = x as unknown as { mode: string; lvl: number; tone: string | null };
+        return [r.mode, r.lvl, r.tone];
+      });
+      // A's next starts: the first merges B's list in, the second must not drop A's "Général"
+      for (let start = 0; start < 2; start++) {
+        const pulled = nextPull(a.page);
+        await openCoach(a.page, env.app.url);
+        await pulled;
+        await expect.poll(() => convTabs(a.page), { timeout: 15_000 }).toEqual(['Emma', 'Général']);
+      }
+      await expect.poll(async () => setUp(await serviceCopy(session.token)), SYNC_WAIT).toEqual([['opener', 1, 'Drôle']]);
+      expect(setUp({ convs: await stored<StoredConv[]>(a.page, 'gconvs') })).toEqual([['opener', 1, 'Drôle']]);
+
+      await openCoach(b.page, env.app.url);
+      await expect.poll(() => convTabs(b.page), { timeout: 15_000 }).toEqual(['Emma', 'Général']);
+      await b.page.getByRole('tab', { name: 'Général' }).click();
+      expect(await b.page.locator('#pick-tone').inputValue()).toBe('Drôle');
+      expect(pageErrors(a.page)).toEqual([]);
+      expect(pageErrors(b.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 180_000);
+});
