@@ -133,7 +133,7 @@ export function writeSyncBase(accountId: string, base: SyncBase | null): void {
   held = base && (parts.size || !ok) ? { accountId, base, over: store.getDevice(DEVICE_KEY.syncBase), generation: storeGeneration() } : null;
 }
 
-/** After a backup import or the account's deletion: the next merge is a plain union. */
+/** After the account's deletion: the next merge is a plain union. */
 export function forgetSyncBase(accountId: string): void {
   writeSyncBase(accountId, null);
 }
