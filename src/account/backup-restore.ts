@@ -5,6 +5,7 @@ import { CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, USER_FIELDS, maxS
 import type { EditStamps } from '#shared/records.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { KEY, type StoreKey } from '../core/keys.ts';
+import { isUntouchedDefaultConv } from './sync-merge.ts';
 
 /** A stamp for the restore: `now`, or later than every stamp found in `records` (another device's clock may run ahead). */
 export function restoreStamp(now: number, ...records: unknown[]): number {
@@ -34,10 +35,13 @@ function stamped(rec: Record<string, unknown>, keys: readonly string[], at: numb
   return { ...rec, ed: maxStamps(ed, fresh) };
 }
 
-/** Every conversation of the list stamped in every field; the active one also as opened then. */
+/**
+ * Every conversation of the list stamped in every field; the active one also as opened then. The
+ * one the app makes by itself stays unstamped: it holds nothing, and stamps would make it the user's.
+ */
 export function stampRestoredConvs<T>(list: readonly T[], activeId: string, at: number): T[] {
   return list.map((c) => {
-    if (!isRecord(c) || typeof c.id !== 'string') return c;
+    if (!isRecord(c) || typeof c.id !== 'string' || isUntouchedDefaultConv(c)) return c;
     return stamped(c, c.id === activeId ? [...CONV_FIELDS, OPEN_STAMP] : CONV_FIELDS, at) as T;
   });
 }

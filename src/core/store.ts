@@ -210,6 +210,7 @@ export const store = {
     const s = dev();
     if (!s || !id.trim()) return;
     const prefix = accountPrefix(id.trim());
+    for (const k of [...unstored.keys()]) if (k.startsWith(prefix)) unstored.delete(k);
     try {
       const doomed: string[] = [];
       for (let i = 0; i < s.length; i++) {
@@ -217,7 +218,6 @@ export const store = {
         if (k?.startsWith(prefix)) doomed.push(k);
       }
       for (const k of doomed) s.removeItem(k);
-      for (const k of [...unstored.keys()]) if (k.startsWith(prefix)) unstored.delete(k);
     } catch {
       /* ignored */
     }
