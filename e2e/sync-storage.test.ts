@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 
 const env = useStack();
 
@@ -136,6 +136,7 @@ describe('a phone whose storage is full', () => {
       await expect.poll(async () => (await a.page.locator('#storage-banner').textContent())?.replace(/\u202f/g, ' ')).toMatch(banner);
       await a.page.setViewportSize({ width: 360, height: 640 });
       await a.page.screenshot({ path: `/tmp/kivo-storage-full-${free}.png` });
+      expect(await a11yViolations(a.page)).toEqual([]);
       // whether A's device itself holds B's history entry, or only A's memory and the account do
       expect((await stored<{ q: string }[] | null>(a.page, 'ghist'))?.map((h) => h.q) ?? []).toEqual(heldOnA ? HIST : []);
 

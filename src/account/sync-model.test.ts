@@ -428,7 +428,9 @@ export function simulate(devices: number, steps: Step[]) {
         tab.device.room = Infinity;
         return;
       case 'backup':
-        backups.push(JSON.stringify(d));
+        // the file holds what the app stored (every change is saved at once in the app)
+        save(tab);
+        backups.push(JSON.stringify(tab.data));
         return;
       case 'restore': {
         const file = backups[op.value % Math.max(1, backups.length)];
