@@ -1,6 +1,6 @@
 // The device's side of the snapshot: building it from the state, and applying a pulled copy through
 // the usual saves. Loaded with the merge rules only once a pull or a push needs them.
-import { store } from '../core/store.ts';
+import { notifyKeptOnAccount, store, unstoredKeys } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import {
   state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist,
@@ -132,7 +132,10 @@ export function applyCloudSnapshot(
   // the conversations' text is computed again only when a held share swapped a draft
   const texts = out.convs === after.convs ? afterTexts : { ...afterTexts, convs: fieldText(out.convs) };
   const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut).text;
-  return { changedLocal, needsPush: sent !== JSON.stringify(remoteRaw) };
+  const needsPush = sent !== JSON.stringify(remoteRaw);
+  // what the device refused is the service's copy already
+  if (!needsPush && unstoredKeys(accountId).length) notifyKeptOnAccount();
+  return { changedLocal, needsPush };
 }
 
 /**
@@ -144,5 +147,9 @@ export function preparePush(accountId: string): { data: CloudSnapshot; stored: (
   const local = outgoing(collectLocalData(), accountId);
   const carried = readSyncBase(accountId)?.cut;
   const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
-  return { data: snapshot, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
+  const stored = (): void => {
+    writeSyncBase(accountId, baseFromSnapshot(local, carried));
+    if (unstoredKeys(accountId).length) notifyKeptOnAccount();
+  };
+  return { data: snapshot, stored };
 }

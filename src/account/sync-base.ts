@@ -1,8 +1,8 @@
 // Per account, what the service was last known to hold (see sync-merge.ts): kept in one device key,
 // written directly, so that it survives sign-outs and never travels.
-import { store } from '../core/store.ts';
+import { store, storeGeneration, unstoredKeys } from '../core/store.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
-import { DEVICE_KEY } from '../core/keys.ts';
+import { DEVICE_KEY, KEY, type StoreKey } from '../core/keys.ts';
 
 
 /** A conversation as the service held it: its hash and, by item key, the hash of each listed item. */
@@ -77,23 +77,63 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
   };
 }
 
+/** The parts of a base, each about one stored record (`sim`: the practice chat in progress). */
+export type BasePart = 'convs' | 'favs' | 'hist' | 'simHist' | 'user' | 'profile' | 'sim';
+
+/**
+ * The base to keep on the device when some records could not be written there: for those, the part
+ * the device already had, which still describes what it stores. Taking `next` for them would make
+ * what the device never stored read as deleted at the next start.
+ */
+export function baseOnDevice(next: SyncBase, stored: SyncBase | null, unstored: ReadonlySet<BasePart>): SyncBase {
+  if (!unstored.size) return next;
+  const out: SyncBase = { ...next };
+  if (unstored.has('convs')) out.convs = stored?.convs ?? {};
+  for (const list of ['favs', 'hist', 'simHist'] as const) if (unstored.has(list)) out[list] = stored?.[list] ?? [];
+  if (unstored.has('user')) out.user = stored?.user ?? '';
+  if (unstored.has('profile')) out.profile = stored?.profile ?? '';
+  if (unstored.has('sim')) {
+    if (stored?.sim) out.sim = stored.sim;
+    else delete out.sim;
+  }
+  return out;
+}
+
 function readBases(): Record<string, unknown> {
   const v = parseJson(store.getDevice(DEVICE_KEY.syncBase));
   return isRecord(v) ? v : {};
 }
 
+/**
+ * The whole base, in memory, while the device keeps a shorter one (some record or the base itself
+ * could not be written there); valid as long as the device's text is the one it was kept over.
+ */
+let held: { accountId: string; base: SyncBase; over: string; generation: number } | null = null;
+
 export function readSyncBase(accountId: string): SyncBase | null {
+  if (held && held.accountId === accountId && held.generation === storeGeneration() && held.over === store.getDevice(DEVICE_KEY.syncBase)) return held.base;
   return sanitizeSyncBase(readBases()[accountId]);
 }
 
+const PART_OF_KEY: Partial<Record<StoreKey, BasePart>> = {
+  [KEY.convs]: 'convs', [KEY.favs]: 'favs', [KEY.hist]: 'hist', [KEY.simHist]: 'simHist', [KEY.user]: 'user', [KEY.profile]: 'profile', [KEY.sim]: 'sim',
+};
+
 export function writeSyncBase(accountId: string, base: SyncBase | null): void {
   const all = readBases();
-  if (base) all[accountId] = base;
+  const parts = new Set<BasePart>();
+  for (const k of unstoredKeys(accountId)) {
+    const part = PART_OF_KEY[k];
+    if (part) parts.add(part);
+  }
+  const onDevice = base ? baseOnDevice(base, sanitizeSyncBase(all[accountId]), parts) : null;
+  if (onDevice) all[accountId] = onDevice;
   else delete all[accountId];
-  store.setDevice(DEVICE_KEY.syncBase, JSON.stringify(all));
+  const ok = store.setDevice(DEVICE_KEY.syncBase, JSON.stringify(all));
+  held = base && (parts.size || !ok) ? { accountId, base, over: store.getDevice(DEVICE_KEY.syncBase), generation: storeGeneration() } : null;
 }
 
-/** After a backup import or the account's deletion: the next merge is a plain union. */
+/** After the account's deletion: the next merge is a plain union. */
 export function forgetSyncBase(accountId: string): void {
   writeSyncBase(accountId, null);
 }

@@ -119,6 +119,28 @@ describe('conversations', () => {
     expect(isUntouchedDefaultConv({ ...defaultConv(), stats: [point(1)] })).toBe(false);
     expect(isUntouchedDefaultConv(conv('c1'))).toBe(false);
   });
+
+  it.each([
+    ['a mode', { mode: 'opener' }],
+    ['a level set back to the first one', { lvl: 0, ed: { lvl: NOW } }],
+    ['a tone', { tone: 'Drôle' }],
+    ['a style', { style: 'Taquin' }],
+    ['a situation', { ctx: 'bar' }],
+    ['a stage', { stage: 'Premier date' }],
+    ['notes', { notes: 'Collègue' }],
+    ['a draft', { msg: 'Salut' }],
+    ['a mood for a feelings note', { feelingMoodDraft: 'good' }],
+    ['a milestone', { milestones: ['contact'] }],
+  ])('counts as set up with %s, and is kept beside the other phone\'s list', (_, over) => {
+    const setUp = { ...defaultConv(), ...over };
+    expect(isUntouchedDefaultConv(setUp)).toBe(false);
+    const out = merge(snapshot({ convs: [setUp as Conv] }), snapshot({ convs: [defaultConv(), conv('c1')] }), { remoteNewer: true });
+    expect(out.convs.map((c) => c.id).sort()).toEqual([setUp.id, 'c1'].sort());
+  });
+
+  it('stays untouched when only the app stamped it (opened, gender from the profile)', () => {
+    expect(isUntouchedDefaultConv({ ...defaultConv(), who: 'm', ed: { open: NOW, who: NOW } })).toBe(true);
+  });
 });
 
 describe('with a base (what the service held after the last sync)', () => {

@@ -9,7 +9,7 @@
 // of older data that carry no stamp.
 import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
 import {
-  ACCENTS, CONV_FIELDS, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
+  ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
   maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme,
   type ThemeMode, type User,
 } from '../core/state.ts';
@@ -170,9 +170,22 @@ export function isUntouchedDefaultConv(conv: unknown): boolean {
     && listLength(conv.memory) === 0
     && listLength(conv.stats) === 0
     && listLength(conv.feelings) === 0
+    && listLength(conv.milestones) === 0
     && !conv.lastFeelingAnalysis
-    // what the user typed into it makes it theirs, or it would be dropped for the other side's list
-    && !hasText(conv.notes) && !hasText(conv.msg) && !hasText(conv.feelingDraft);
+    && !conv.lastResult
+    // what the user typed or chose in it makes it theirs, or it would be dropped for the other side's list
+    && !hasText(conv.notes) && !hasText(conv.msg) && !hasText(conv.feelingDraft) && !hasText(conv.feelingMoodDraft)
+    && (conv.mode ?? 'reply') === 'reply' && (conv.lastMode ?? 'reply') === 'reply'
+    && conv.tone == null && conv.style == null && conv.ctx == null && conv.stage == null
+    // a field the user set back to its first value (a level, a mode) still counts
+    && !editedByUser(conv.ed);
+}
+
+/** Stamps the app sets by itself: the conversation opened, the gender taken from the profile. */
+const APP_STAMPS = new Set([OPEN_STAMP, 'who']);
+
+function editedByUser(ed: unknown): boolean {
+  return isRecord(ed) && Object.entries(ed).some(([k, t]) => !APP_STAMPS.has(k) && typeof t === 'number' && t > 0);
 }
 
 const hasText = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';

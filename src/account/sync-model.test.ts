@@ -11,11 +11,15 @@ import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import {
-  CLOUD_SNAPSHOT_MAX, baseAfterPull, baseFromSnapshot, mergeCopies, readRemoteSnapshot, reduceCloudSnapshot, type CloudSnapshot,
+  CLOUD_SNAPSHOT_MAX, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, mergeCopies, readRemoteSnapshot, reduceCloudSnapshot,
+  snapshotTexts, type CloudSnapshot, type SnapshotField, type SnapshotTexts,
 } from './sync-merge.ts';
-import type { SyncBase } from './sync-base.ts';
+import { baseOnDevice, type BasePart, type SyncBase } from './sync-base.ts';
+import { restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
 
 const NOW = 1_800_000_000_000;
+/** Runs of the model; more with KIVO_MODEL_RUNS (a long hunt), fewer for a quick look. */
+const RUNS = Number(process.env.KIVO_MODEL_RUNS) || 2000;
 
 const point = (t: number, interest: number): StatPoint => ({ t, interest, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
 const histEntry = (id: string, t: number) => sanitizeHistItem({ id, t, convId: 'c1', convName: 'Emma', q: `q ${id}`, meta: [], r: { A: 'a' } })!;
@@ -48,22 +52,55 @@ function start(): CloudSnapshot {
 // every device and tab starts from this copy, synced (bases are never changed in place)
 const START = JSON.stringify(start());
 const START_BASE = baseFromSnapshot(JSON.parse(START) as CloudSnapshot);
+const START_TEXTS = snapshotTexts(JSON.parse(START) as CloudSnapshot);
 
-/** `storage`: the JSON text the tabs of the device share. */
-interface Device { storage: string; base: SyncBase; online: boolean }
+/**
+ * `storage`: the text of each field as the device's tabs share it. `room`: how many more characters
+ * the device accepts (Infinity unless filled up); a write that grows a text past it is refused.
+ */
+interface Device { storage: SnapshotTexts; base: SyncBase | null; online: boolean; room: number }
 /** A request in flight: what it was asked for, by id. */
 interface Ask { kind: 'gen' | 'read' | 'chat'; id: string }
 /**
  * `base`: what the tab and its device's storage last agreed on, worked out when a merge needs it.
- * `opened`: the conversation the user opened in this tab; `sheet`: the conversation whose sheet is open.
+ * `unstored`: fields the device refused to write, held in the tab's memory only.
  */
-interface Tab { device: Device; data: CloudSnapshot; base: () => SyncBase; opened: string; sheet: string | null; asks: Ask[] }
-
-function lazyBase(text: string): () => SyncBase {
-  let b: SyncBase | undefined;
-  return () => (b ??= baseFromSnapshot(JSON.parse(text) as CloudSnapshot));
+interface Tab {
+  device: Device;
+  data: CloudSnapshot;
+  base: () => SyncBase;
+  unstored: Set<SnapshotField>;
+  /** The whole base, kept in memory while the device's one is short of it (`over`: the device's one then). */
+  held?: { base: SyncBase | null; over: SyncBase | null };
+  /** The conversation the user opened in this tab; the conversation whose sheet is open. */
+  opened: string;
+  sheet: string | null;
+  asks: Ask[];
 }
 
+const BASE_PARTS: readonly BasePart[] = ['convs', 'favs', 'hist', 'simHist', 'user', 'profile', 'sim'];
+
+function lazyBase(texts: SnapshotTexts): () => SyncBase {
+  let b: SyncBase | undefined;
+  return () => (b ??= baseFromSnapshot(fromTexts(texts)));
+}
+
+const fromTexts = (texts: SnapshotTexts): CloudSnapshot => {
+  const out: Record<string, unknown> = {};
+  for (const f of SNAPSHOT_FIELDS) out[f] = JSON.parse(texts[f]);
+  return out as unknown as CloudSnapshot;
+};
+
+const joinTexts = (texts: SnapshotTexts): string => JSON.stringify(fromTexts(texts));
+const sameTexts = (a: SnapshotTexts, b: SnapshotTexts): boolean => SNAPSHOT_FIELDS.every((f) => a[f] === b[f]);
+
+/** A write the device may refuse: false when it grows past the room left. */
+function deviceWrite(dev: Device, grow: number, write: () => void): boolean {
+  if (grow > dev.room) return false;
+  if (Number.isFinite(dev.room)) dev.room -= grow;
+  write();
+  return true;
+}
 const CONV_FIELDS = ['notes', 'name', 'msg', 'lvl', 'tone'] as const;
 const VALUES: Record<(typeof CONV_FIELDS)[number], readonly unknown[]> = {
   notes: ['jazz', 'café', 'rando'], name: ['Emma B', 'Inès', 'Maëlle'], msg: ['brouillon', ''], lvl: [0, 1, 2], tone: ['Drôle', null],
@@ -74,12 +111,18 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constantFrom('user' as const, 'profile' as const, 'theme' as const), value: fc.nat(2) }),
   fc.record({ kind: fc.constantFrom('point' as const, 'choose' as const, 'unpoint' as const, 'memory' as const, 'feel' as const, 'unfeel' as const, 'milestone' as const, 'open' as const), conv: fc.nat(5), value: fc.nat(3) }),
   fc.record({ kind: fc.constantFrom('hist' as const, 'unhist' as const, 'fav' as const, 'unfav' as const, 'sim' as const, 'conv' as const, 'unconv' as const), value: fc.nat(7) }),
-  fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const) }),
+  fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const, 'restart' as const) }),
   fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
   // screens and requests: typing in the open draft, the sheet opened then saved, asking, an answer arriving
   fc.record({ kind: fc.constantFrom('type' as const, 'sheet' as const, 'gen' as const, 'read' as const, 'land' as const), value: fc.nat(2) }),
   // `newer`: whether the device takes the service's copy as the newer one (its clock says so)
   fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean() }),
+  // the device's storage filled up by something else, leaving this many hundred characters; or emptied
+  fc.record({ kind: fc.constant('fill' as const), value: fc.nat(6) }),
+  fc.record({ kind: fc.constant('free' as const) }),
+  // a backup file made of the tab's data; a backup file (made on any device) imported
+  fc.record({ kind: fc.constant('backup' as const) }),
+  fc.record({ kind: fc.constant('restore' as const), value: fc.nat(3) }),
 );
 const stepArb = fc.record({ tab: fc.nat(3), op: opArb });
 const runArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), steps: fc.array(stepArb, { maxLength: 24 }) });
@@ -102,45 +145,155 @@ function note(j: Journal, key: string, what: 'added' | 'deleted' | 'edited'): vo
 
 export function simulate(devices: number, steps: Step[]) {
   let clock = NOW;
-  const devs: Device[] = Array.from({ length: devices }, () => ({ storage: START, base: START_BASE, online: true }));
+  const devs: Device[] = Array.from({ length: devices }, () => ({ storage: { ...START_TEXTS }, base: START_BASE, online: true, room: Infinity }));
   // the first device has two tabs
   const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({
-    device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, opened: 'c1', sheet: null, asks: [],
+    device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, unstored: new Set(), opened: 'c1', sheet: null, asks: [],
   }));
   const service = { text: START };
   const j: Journal = { fields: new Map(), events: new Map(), answers: [] };
+  // the tab's records are loaded again after a merge, as the app does (new objects, same ids)
+  const reload = (data: CloudSnapshot): CloudSnapshot => JSON.parse(JSON.stringify(data)) as CloudSnapshot;
+  const backups: string[] = [];
 
-  // Two equal copies merge into themselves: those merges are skipped to keep the model quick.
-  const save = (tab: Tab): string => {
-    const text = JSON.stringify(tab.data);
-    if (text !== tab.device.storage) {
-      const merged = mergeCopies(tab.data, JSON.parse(tab.device.storage), tab.base(), { now: clock })!;
-      tab.device.storage = JSON.stringify(merged);
-      // the tab's records are loaded again from what is stored, as the app does
-      tab.data = JSON.parse(tab.device.storage) as CloudSnapshot;
+  /** Writes every field of `data` that differs from storage; what the device refuses stays in the tab. */
+  const store = (tab: Tab, data: CloudSnapshot): SnapshotTexts => {
+    const dev = tab.device;
+    const texts = snapshotTexts(data);
+    for (const f of SNAPSHOT_FIELDS) {
+      if (texts[f] === dev.storage[f]) {
+        tab.unstored.delete(f);
+        continue;
+      }
+      if (deviceWrite(dev, texts[f].length - dev.storage[f].length, () => (dev.storage[f] = texts[f]))) tab.unstored.delete(f);
+      else tab.unstored.add(f);
     }
-    tab.base = lazyBase(tab.device.storage);
-    return tab.device.storage;
+    return texts;
   };
 
+  /**
+   * The base as the app keeps it: on the device, advanced only for what the device stored; in the
+   * tab's memory, whole, while the device holds less (until another tab writes the device's base).
+   */
+  const writeBase = (tab: Tab, base: SyncBase | null): void => {
+    const dev = tab.device;
+    const parts = new Set([...tab.unstored].map((f) => (f === 'simSession' ? 'sim' : f)).filter((f): f is BasePart => BASE_PARTS.includes(f as BasePart)));
+    const onDevice = base && baseOnDevice(base, dev.base, parts);
+    const ok = deviceWrite(dev, JSON.stringify(onDevice).length - JSON.stringify(dev.base).length, () => (dev.base = onDevice));
+    tab.held = parts.size || !ok ? { base, over: dev.base } : undefined;
+  };
+  const baseOf = (tab: Tab): SyncBase | null => (tab.held && tab.held.over === tab.device.base ? tab.held.base : tab.device.base);
+
+  // Two equal copies merge into themselves: those merges are skipped to keep the model quick.
+  const save = (tab: Tab): SnapshotTexts => {
+    let texts = snapshotTexts(tab.data);
+    if (!sameTexts(texts, tab.device.storage)) {
+      const merged = mergeCopies(tab.data, fromTexts(tab.device.storage), tab.base(), { now: clock })!;
+      tab.data = reload(merged);
+      texts = store(tab, merged);
+    }
+    tab.base = lazyBase({ ...tab.device.storage });
+    return texts;
+  };
+
+  // What the device could not store stays in the tab's memory, and that is what is sent.
   const sync = (tab: Tab, cut: boolean, newer = false): void => {
-    const text = save(tab);
+    const texts = save(tab);
     const dev = tab.device;
     if (!dev.online) return;
-    if (text === service.text && !cut) {
-      dev.base = baseFromSnapshot(JSON.parse(text) as CloudSnapshot);
+    if (joinTexts(texts) === service.text && !cut) {
+      writeBase(tab, baseFromSnapshot(tab.data));
       return;
     }
     const raw: unknown = JSON.parse(service.text);
-    const merged = mergeCopies(tab.data, raw, dev.base, { now: clock, otherNewer: newer })!;
-    dev.base = baseAfterPull(dev.base, readRemoteSnapshot(raw, clock)!, merged);
-    dev.storage = JSON.stringify(merged);
-    tab.data = JSON.parse(dev.storage) as CloudSnapshot;
-    tab.base = lazyBase(dev.storage);
-    const sent = reduceCloudSnapshot(merged, cut ? 1 : CLOUD_SNAPSHOT_MAX, undefined, dev.base.cut);
+    const base = baseOf(tab);
+    const merged = mergeCopies(tab.data, raw, base, { now: clock, otherNewer: newer })!;
+    tab.data = reload(merged);
+    store(tab, merged);
+    writeBase(tab, baseAfterPull(base, readRemoteSnapshot(raw, clock)!, merged));
+    tab.base = lazyBase({ ...dev.storage });
+    const sent = reduceCloudSnapshot(merged, cut ? 1 : CLOUD_SNAPSHOT_MAX, undefined, baseOf(tab)?.cut);
     if (sent.text === service.text) return;
     service.text = sent.text;
-    dev.base = baseFromSnapshot(merged, dev.base.cut);
+    writeBase(tab, baseFromSnapshot(merged, baseOf(tab)?.cut));
+  };
+
+  /** The app closed and opened again: what the device holds is all the tab has. */
+  const restart = (tab: Tab): void => {
+    tab.data = fromTexts(tab.device.storage);
+    // a tab opened anew shows the conversation last saved on the device; its requests are gone
+    tab.opened = tab.data.activeConvId;
+    tab.sheet = null;
+    tab.asks = [];
+    tab.unstored.clear();
+    tab.held = undefined;
+    tab.base = lazyBase({ ...tab.device.storage });
+  };
+
+  /** The import of a backup: every record written at once, or nothing when the device refuses one. */
+  const restore = (tab: Tab, file: CloudSnapshot, t: number): void => {
+    const dev = tab.device;
+    const at = restoreStamp(t, tab.data, file);
+    const restored: CloudSnapshot = {
+      ...file,
+      convs: stampRestoredConvs(file.convs, file.activeConvId, at),
+      user: stampRestoredUser(file.user, at, true),
+      theme: stampRestoredTheme(file.theme, at),
+    };
+    const texts = snapshotTexts(restored);
+    const grow = SNAPSHOT_FIELDS.reduce((n, f) => n + texts[f].length - dev.storage[f].length, 0);
+    // what the import replaces: the tab's data and what the device stored (another tab's saves)
+    const replaced = [tab.data, fromTexts(dev.storage)];
+    if (!deviceWrite(dev, grow, () => Object.assign(dev.storage, texts))) return;
+    // the base stays: it still says what the service holds
+    journalRestore(replaced, baseOf(tab), restored, t);
+    tab.data = restored;
+    tab.opened = restored.activeConvId;
+    tab.unstored.clear();
+    tab.base = lazyBase({ ...dev.storage });
+  };
+
+  /**
+   * What a restore means for the checks: each field it brings holds its value; what it lacks and the
+   * tab or the service (as far as the device knows) held is deleted; what it brings back is no
+   * longer "deleted" for certain (an earlier deletion not yet synced may still win).
+   */
+  const journalRestore = (replaced: CloudSnapshot[], base: SyncBase | null, file: CloudSnapshot, t: number): void => {
+    for (const c of file.convs) {
+      for (const f of CONV_FIELDS) j.fields.set(`${c.id}.${f}`, { t, value: (c as unknown as Record<string, unknown>)[f] });
+    }
+    j.fields.set('user.name', { t, value: file.user.name });
+    j.fields.set('profile', { t, value: file.profile });
+    j.fields.set('theme.mode', { t, value: file.theme.mode });
+    j.fields.set('active', { t, value: file.activeConvId });
+    const held = new Set<string>();
+    const hold = (key: string): void => {
+      held.add(key);
+      const e = j.events.get(key);
+      if (e?.deleted) e.edited = true;
+    };
+    const itemKeys = (c: Conv): string[] => [
+      ...c.stats.map((p) => `${c.id}/s${p.t}`), ...c.memory.map((m) => `${c.id}/m${m.t}`),
+      ...c.feelings.map((f) => `${c.id}/f${f.id}`), ...c.milestones.map((m) => `${c.id}/k${m}`),
+    ];
+    const idsOf = (s: CloudSnapshot): string[] => [...s.favs, ...s.hist, ...s.simHist].map((x) => (x as { id: string }).id);
+    for (const c of file.convs) {
+      hold(c.id);
+      // every field of it is edited now: a deletion made meanwhile elsewhere yields to it
+      note(j, c.id, 'edited');
+      itemKeys(c).forEach(hold);
+    }
+    idsOf(file).forEach(hold);
+    const known = replaced.flatMap((r) => [...r.convs.map((c) => c.id), ...r.convs.flatMap(itemKeys), ...idsOf(r)]);
+    if (base) {
+      for (const [id, b] of Object.entries(base.convs)) {
+        known.push(id);
+        // the base names items by what never changes about them: their kind and time, or id
+        for (const k of Object.keys(b.i ?? {})) known.push(`${id}/${k.split('|')[0]}`);
+      }
+      known.push(...base.favs, ...base.hist, ...base.simHist);
+    }
+    for (const key of known) if (!held.has(key)) note(j, key, 'deleted');
   };
 
   const apply = (tab: Tab, op: Step['op']): void => {
@@ -345,11 +498,39 @@ export function simulate(devices: number, steps: Step[]) {
         return;
       case 'sync':
         sync(tab, op.cut, op.newer);
+        return;
+      case 'restart':
+        // closing the app with data only in memory loses it, whatever the sync does: closed once sent
+        if (!tab.device.online) return;
+        sync(tab, false);
+        restart(tab);
+        return;
+      case 'fill':
+        tab.device.room = op.value * 100;
+        return;
+      case 'free':
+        tab.device.room = Infinity;
+        return;
+      case 'backup':
+        // the file holds what the app stored (every change is saved at once in the app)
+        save(tab);
+        backups.push(JSON.stringify(tab.data));
+        return;
+      case 'restore': {
+        const file = backups[op.value % Math.max(1, backups.length)];
+        if (file) restore(tab, JSON.parse(file) as CloudSnapshot, t);
+      }
     }
   };
 
   for (const step of steps) apply(tabs[step.tab % tabs.length]!, step.op);
-  for (const d of devs) d.online = true;
+  for (const d of devs) {
+    d.online = true;
+    d.room = Infinity;
+  }
+  for (let round = 0; round < 2; round++) for (const tab of tabs) sync(tab, false);
+  // every app opened again: what each device stored must not read as deleted
+  for (const tab of tabs) restart(tab);
   for (let round = 0; round < 2; round++) for (const tab of tabs) sync(tab, false);
   for (const tab of tabs) save(tab);
   return { tabs, devs, service, j };
@@ -389,7 +570,7 @@ describe('devices and tabs of one account', () => {
         // the conversation open is each tab's own
         const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
         const final = shared(JSON.stringify(tabs[0]!.data));
-        for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => d.storage), service.text].map(shared)) {
+        for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => joinTexts(d.storage)), service.text].map(shared)) {
           if (text !== final) expect(JSON.parse(text)).toEqual(JSON.parse(final));
           expect(text).toBe(final);
         }
@@ -442,7 +623,7 @@ describe('devices and tabs of one account', () => {
         const times = data.hist.map((h) => (h as { t: number }).t);
         expect(times).toEqual([...times].sort((a, b) => b - a));
       }),
-      { numRuns: 2000, examples: FIXED.map(([, devices, steps]) => [{ devices, steps }]) },
+      { numRuns: RUNS, examples: FIXED.map(([, devices, steps]) => [{ devices, steps }]) },
     );
-  }, 60_000);
+  }, Math.max(60_000, RUNS * 60));
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
 import type { StoreKey } from '../core/keys.ts';
 import type { Handlers } from '../core/registry.ts';
-import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
+import { loadConvs, loadTheme, loadUser, resetState, saveConvs, saveFavs, saveHist, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { parseJson } from '#shared/util.ts';
@@ -577,5 +577,66 @@ describe('local changes', () => {
     await vi.advanceTimersByTimeAsync(PULL_THROTTLE_MS);
     expect(gets()).toBe(2);
     expect(idsOf((svc.data as { convs: { id: string }[] }).convs)).toEqual(['c1', 'c2']);
+  });
+});
+
+describe('a device whose storage is full', () => {
+  /** A device store that refuses every write that grows what it holds, while `full`. */
+  function fillable() {
+    const mem = createMemoryStore();
+    const device = Object.assign(Object.create(mem) as typeof mem, {
+      full: false,
+      setItem(k: string, v: string) {
+        if (device.full && String(v).length > (mem.getItem(k) ?? '').length) throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+        mem.setItem(k, v);
+      },
+    });
+    return device;
+  }
+  const held = (s: { convs?: { id: string }[]; hist?: { id: string }[] } | null) => [idsOf(s?.convs ?? []).sort(), idsOf(s?.hist ?? [])];
+
+  it('sends the other phone\'s work it merged but could not store, and never reads it as deleted later', async () => {
+    const svc = fakeService();
+    const a = fillable();
+    a.setItem('gauth', JSON.stringify(SESSION));
+    openDevice(a);
+    addConvs(conv('c1', 'Emma'));
+    await pullCloudSync(true);
+    const b = newDevice();
+    await pullCloudSync(true);
+    addConvs(conv('c1', 'Emma'), conv('c2', 'Zoé'));
+    saveHist([hist('h1')]);
+    await pullCloudSync(true);
+    expect(held(svc.data as never)).toEqual([['c1', 'c2'], ['h1']]);
+
+    a.full = true;
+    const issues: string[] = [];
+    useHandlers({ ...syncHandlers, showStorageIssue: (i) => void issues.push(i) });
+    openDevice(a);
+    await pullCloudSync(true);
+    // held in memory, not on the device; then a change of A's own is sent with it
+    expect([idsOf(state.convs).sort(), idsOf(stored('ghist') ?? [])]).toEqual([['c1', 'c2'], ['h1']]);
+    expect(JSON.parse(a.getItem('u:42:gconvs')!).map((c: { id: string }) => c.id)).toEqual(['c1']);
+    state.convs[0]!.notes = 'vue sur A';
+    saveConvs();
+    await pullCloudSync(true);
+    expect(held(svc.data as never)).toEqual([['c1', 'c2'], ['h1']]);
+    // the usual warning first, then where the data is once it is on the account
+    expect([issues[0], issues.at(-1)]).toEqual(['full', 'fullKept']);
+    // what the device keeps as the service's copy names nothing it did not store
+    const onDevice = JSON.parse(a.getItem(DEVICE_KEY.syncBase)!)['42'];
+    expect([Object.keys(onDevice.convs), onDevice.hist]).toEqual([['c1'], []]);
+
+    // A opened again, still full: it holds less than the account, and that is no deletion
+    openDevice(a);
+    expect(idsOf(state.convs)).toEqual(['c1']);
+    await pullCloudSync(true);
+    state.convs.find((c) => c.id === 'c1')!.notes = 'encore A';
+    saveConvs();
+    await pullCloudSync(true);
+    expect(held(svc.data as never)).toEqual([['c1', 'c2'], ['h1']]);
+    openDevice(b);
+    await pullCloudSync(true);
+    expect([idsOf(state.convs).sort(), idsOf(stored('ghist') ?? [])]).toEqual([['c1', 'c2'], ['h1']]);
   });
 });

@@ -78,6 +78,10 @@ export function applyBackup(members: readonly [StoreKey, string][]): boolean {
   for (let i = 0; i < members.length; i++) {
     const [key, value] = members[i]!;
     if (store.set(key, value)) continue;
+    // the refused text must not stay readable in place of the one the device still has
+    const kept = previous[i]![1];
+    if (kept === '') store.del(key);
+    else store.set(key, kept);
     // free the space first, then put the old texts back
     for (let j = i - 1; j >= 0; j--) store.del(previous[j]![0]);
     for (let j = 0; j < i; j++) {

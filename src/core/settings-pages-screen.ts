@@ -18,7 +18,7 @@ import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settin
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { syncProfileToServer } from '../account/session.ts';
-import { forgetSyncBase } from '../account/sync-base.ts';
+import { stampBackupMembers } from '../account/backup-restore.ts';
 import { forgetHeldShares } from '../account/held-shares.ts';
 import { openWelcome } from '../account/welcome-screen.ts';
 import { playSplash } from './launch-view.ts';
@@ -242,13 +242,14 @@ export function importBackupText(text: string): boolean {
   }
   // a pending save of the conversations must not land on top of the imported ones
   flushSaveConvs();
-  if (!applyBackup(members)) {
+  // the backup is the newest edit, so the next sync spreads it instead of undoing it
+  if (!applyBackup(stampBackupMembers(members, state, Date.now()))) {
     backupFailed();
     return false;
   }
   if (isProviderReady(getProviderId())) store.set(KEY.onboarded, '1');
   const account = getStorageUser();
-  forgetSyncBase(account);
+  // the base still says what the service holds: what it held and the backup lacks is deleted
   forgetHeldShares(account);
   loadTheme();
   applyTheme(state.theme);

@@ -158,7 +158,8 @@ describe('backup page', () => {
     choose(JSON.stringify({ gconvs: JSON.stringify([{ id: 'c9', name: 'Nina' }]), gactiveconv: 'c9', gtheme: '{"mode":"light","accent":"emerald"}', gprofile: 'importé' }));
     await vi.waitFor(() => expect(text('#backup-msg')).toBe('Sauvegarde importée ✓'));
     expect(state.convs.map((c) => c.name)).toEqual(['Nina']);
-    expect(state.theme).toEqual({ mode: 'light', accent: 'emerald' });
+    // stamped as the newest edit, so that the next sync keeps what was imported
+    expect(state.theme).toEqual({ mode: 'light', accent: 'emerald', ed: { accent: expect.any(Number), mode: expect.any(Number) } });
     expect($<HTMLTextAreaElement>('#set-about').value).toBe('importé');
     expect(text('[data-summary="appearance"]')).toBe('Clair · Émeraude');
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { useHandlers } from '../test-support/handlers.ts';
-import { createMemoryStore, setStorageUser, store, storageKeyFor, useBackingStores, type StorageIssue } from './store.ts';
+import { createMemoryStore, setStorageUser, store, storageKeyFor, unstoredKeys, useBackingStores, type StorageIssue } from './store.ts';
 import { BACKUP_KEYS, DEVICE_KEY, KEY, LAUNCH_KEY, USER_SCOPED_KEYS, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
@@ -57,6 +57,25 @@ describe('failures', () => {
     expect(store.set('gfavs', 'y'.repeat(100))).toBe(false);
     expect(issues).toEqual(['full']);
     expect(store.get('gprofile')).toBe('short');
+  });
+
+  it('a refused text reads back in this launch, apart from what the device holds, until room frees up', () => {
+    const small = createMemoryStore(69);
+    useBackingStores(small);
+    setStorageUser('7');
+    expect(store.set('ghist', 'h'.repeat(20))).toBe(true);
+    expect(store.set('gconvs', 'c'.repeat(30))).toBe(false);
+    expect(store.set('ghist', 'H'.repeat(45))).toBe(false);
+    // the app's reads see what it wrote, another tab (and the next launch) what the device has
+    expect([store.get('gconvs'), store.get('ghist')]).toEqual(['c'.repeat(30), 'H'.repeat(45)]);
+    expect([store.getStored('gconvs'), store.getStored('ghist')]).toEqual(['', 'h'.repeat(20)]);
+    expect(unstoredKeys('7').sort()).toEqual(['gconvs', 'ghist']);
+    expect(unstoredKeys('8')).toEqual([]);
+    // the history emptied makes room: the refused conversations are written
+    expect(store.set('ghist', '[]')).toBe(true);
+    expect(small.getItem('u:7:gconvs')).toBe('c'.repeat(30));
+    expect(unstoredKeys('7')).toEqual([]);
+    expect(issues).toEqual(['full']);
   });
 
   it('never throws when the device store is missing or broken', () => {

@@ -2,7 +2,8 @@
 import { call } from './registry.ts';
 import { DEVICE_KEY, USER_SCOPED_KEYS, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
 
-export type StorageIssue = 'full' | 'unavailable';
+/** `…Kept`: what the device refused is held in memory and on the account (after a push). */
+export type StorageIssue = 'full' | 'unavailable' | 'fullKept' | 'unavailableKept';
 
 /** The subset of the Web Storage API the app relies on (lets tests and non-browser hosts plug in). */
 export interface KeyValueStore {
@@ -18,7 +19,14 @@ let device: KeyValueStore | null = null;
 let launch: KeyValueStore | null = null;
 let activeUser = '';
 let issueShown = false;
+let lastIssue: 'full' | 'unavailable' = 'full';
 let writeObserver: (key: string, value: string) => void = () => {};
+/**
+ * Texts the device refused, by physical key: reads in this launch see them, so that what the app
+ * holds is never replaced by the older text the device still has. Written again once space frees up.
+ */
+const unstored = new Map<string, { key: StoreKey; value: string }>();
+let generation = 0;
 
 function browserStore(kind: 'localStorage' | 'sessionStorage'): KeyValueStore | null {
   try {
@@ -39,6 +47,34 @@ export function useBackingStores(deviceStore: KeyValueStore | null, launchStore:
   launch = launchStore;
   activeUser = '';
   issueShown = false;
+  lastIssue = 'full';
+  unstored.clear();
+  generation++;
+}
+
+/** Changes whenever the backing stores are replaced: what was kept about the old ones is stale. */
+export function storeGeneration(): number {
+  return generation;
+}
+
+/** The logical keys of an account whose last text the device refused (held in memory only). */
+export function unstoredKeys(user: string = activeUser): StoreKey[] {
+  return USER_SCOPED_KEYS.filter((k) => unstored.has(storageKeyFor(k, user)));
+}
+
+/** Space may have freed up: the refused texts are tried again, quietly. */
+function retryUnstored(): void {
+  const s = dev();
+  if (!s) return;
+  for (const [physical, { key, value }] of [...unstored]) {
+    try {
+      s.setItem(physical, value);
+    } catch {
+      continue;
+    }
+    unstored.delete(physical);
+    if (physical === storageKeyFor(key)) writeObserver(key, value);
+  }
 }
 
 /** Told of every write and deletion through `store` (logical key; '' for a deletion). */
@@ -55,8 +91,18 @@ export function isQuotaError(err: unknown): boolean {
 export function notifyStorageIssue(err: unknown): void {
   if (issueShown) return;
   issueShown = true;
+  lastIssue = isQuotaError(err) ? 'full' : 'unavailable';
   try {
-    call('showStorageIssue', isQuotaError(err) ? 'full' : 'unavailable');
+    call('showStorageIssue', lastIssue);
+  } catch {
+    /* the banner is best effort */
+  }
+}
+
+/** What the device refused has reached the account: the warning says where the data is now. */
+export function notifyKeptOnAccount(): void {
+  try {
+    call('showStorageIssue', lastIssue === 'full' ? 'fullKept' : 'unavailableKept');
   } catch {
     /* the banner is best effort */
   }
@@ -124,16 +170,33 @@ function rawDel(s: KeyValueStore | null, key: string): void {
 }
 
 export const store = {
-  get: (key: StoreKey): string => rawGet(dev(), storageKeyFor(key)),
+  get: (key: StoreKey): string => {
+    const physical = storageKeyFor(key);
+    return unstored.get(physical)?.value ?? rawGet(dev(), physical);
+  },
   set: (key: StoreKey, value: string): boolean => {
-    const ok = rawSet(dev(), storageKeyFor(key), value);
-    if (ok) writeObserver(key, value);
-    return ok;
+    const physical = storageKeyFor(key);
+    const before = unstored.size ? rawGet(dev(), physical).length : 0;
+    const ok = rawSet(dev(), physical, value);
+    if (!ok) {
+      unstored.set(physical, { key, value });
+      return false;
+    }
+    unstored.delete(physical);
+    writeObserver(key, value);
+    // a shorter text made room for what was refused
+    if (unstored.size && value.length < before) retryUnstored();
+    return true;
   },
   del: (key: StoreKey): void => {
-    rawDel(dev(), storageKeyFor(key));
+    const physical = storageKeyFor(key);
+    unstored.delete(physical);
+    rawDel(dev(), physical);
     writeObserver(key, '');
+    if (unstored.size) retryUnstored();
   },
+  /** What the device itself holds, whatever it refused since (other tabs see only that). */
+  getStored: (key: StoreKey): string => rawGet(dev(), storageKeyFor(key)),
   /** Device keys written directly, outside the namespacing rule. */
   getDevice: (key: DeviceKey): string => rawGet(dev(), key),
   setDevice: (key: DeviceKey, value: string): boolean => rawSet(dev(), key, value),
@@ -147,6 +210,7 @@ export const store = {
     const s = dev();
     if (!s || !id.trim()) return;
     const prefix = accountPrefix(id.trim());
+    for (const k of [...unstored.keys()]) if (k.startsWith(prefix)) unstored.delete(k);
     try {
       const doomed: string[] = [];
       for (let i = 0; i < s.length; i++) {
@@ -160,6 +224,7 @@ export const store = {
   },
   /** Every key of every account: the lock's last resort. */
   clearAll: (): void => {
+    unstored.clear();
     try {
       dev()?.clear();
       (launch ?? browserStore('sessionStorage'))?.clear();

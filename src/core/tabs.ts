@@ -24,7 +24,8 @@ let merging = false;
 
 function readStored(): TabTexts {
   const out = {} as TabTexts;
-  for (const k of TAB_KEYS) out[k] = store.get(k);
+  // what the device holds: a text it refused is this tab's alone, not another tab's write
+  for (const k of TAB_KEYS) out[k] = store.getStored(k);
   return out;
 }
 
