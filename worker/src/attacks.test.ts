@@ -273,8 +273,7 @@ describe('attack table', () => {
         expect((await call('/auth/sync', t.at({ headers: OWNER, token: t.owner.token, body: { data: { v: 1, n: 2 } } }))).status).toBe(200);
       },
     ],
-    // the longest rows hash hundreds of passwords: on a busy machine more than the default 30 s
   ])('%s', async (_label, attack) => {
     await attack(await setUp());
-  }, 90_000);
+  });
 });
