@@ -85,8 +85,9 @@ function expected(a: OldAccount) {
 
 // Every shape of old account (no copy, a copy over several chunks, each history length, with and
 // without trophies) comes round within 70 of them. Each account costs a few calls to its store, and
-// in the test pool those grow slower with every store open (300 took a minute), so a hundred in
-// slices of 16 give the several slices, the stop and the resumption in a few seconds.
+// in the test pool each call grows slower as the file goes on (from 30 ms to 200 ms with 300
+// accounts: a minute of CPU), so a hundred in slices of 16 give the several slices, the stop and the
+// resumption in a few seconds.
 const OLD_ACCOUNTS = 100;
 const SLICE = 16;
 
