@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A browser file keeps about two cores busy (chromium, and workerd or a build when it starts its own).
+const browserFiles = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -17,8 +21,11 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // One browser and one service per file; files in parallel would fight for CPU, not ports.
-          fileParallelism: false,
+          // every file binds free ports of its own, so files run side by side
+          maxWorkers: browserFiles,
+          // its worker count differs from the other projects': a group of its own, after them
+          sequence: { groupOrder: 1 },
+          globalSetup: ['e2e/shared-stack.ts'],
         },
       },
       // the service is part of the product: without its config the run fails, it is not skipped

@@ -1,6 +1,6 @@
 // Browser test harness: builds the app with chosen settings, serves it, starts the local service,
 // and opens a phone-sized Chromium (or Chrome). Service workers stay blocked unless a test asks for them.
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { serveStatic } from '../scripts/lib/serve.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { findChrome } from '../scripts/lib/chrome.mjs';
 import * as accounts from '../scripts/lib/accounts.mjs';
+import type { SharedStack } from './shared-stack.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -194,15 +195,35 @@ export async function startStack(vars: Record<string, string> = {}): Promise<Sta
 
 export interface StackEnv { readonly stack: Stack; readonly service: LocalService; readonly app: BuiltApp; readonly browser: Browser }
 
+export interface StackOptions {
+  /** A stack of the file's own even with default settings: for a file that changes the served files. */
+  own?: boolean;
+}
+
+/** The run's shared stack, as the files see it: theirs to use, not to stop. */
+function sharedStack(shared: SharedStack): Stack {
+  const noop = async () => {};
+  return {
+    service: { url: shared.serviceUrl, stop: noop },
+    app: { dir: shared.appDir, url: shared.appUrl, close: noop },
+    stop: noop,
+  };
+}
+
 /**
- * Registers the file's hooks: a fresh stack and a browser before its tests, both closed after.
+ * Registers the file's hooks: a stack and a browser before its tests, the browser closed after.
+ * With default settings the stack is the run's shared one (the e2e global setup starts it once):
+ * files keep apart by their fresh addresses, never by the service's emptiness. Settings of its own,
+ * or `own`, give the file a fresh stack, stopped after its tests.
  * The fields read what the hooks set, so read them inside tests and hooks only.
  */
-export function useStack(vars: () => Record<string, string> = () => ({})): StackEnv {
+export function useStack(vars: () => Record<string, string> = () => ({}), opts: StackOptions = {}): StackEnv {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(vars()), launchBrowser()]);
+    const settings = vars();
+    const shared = opts.own || Object.keys(settings).length ? undefined : inject('kivoSharedStack');
+    [stack, browser] = await Promise.all([shared ? sharedStack(shared) : startStack(settings), launchBrowser()]);
   }, 180_000);
   afterAll(async () => {
     await browser?.close();

@@ -35,8 +35,10 @@ async function generate(page: Page, message: string): Promise<void> {
   await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
 }
 
+type Session = { token: string; user: Record<string, unknown> };
+
 /** A phone of the account: its own browser context (its own device store). */
-async function phoneOf(session: { token: string; user: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneOf(session: Session): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await openPhone(env.browser);
   await seedSession(phone.page, session, env.service.url);
   return phone;
@@ -133,6 +135,41 @@ async function serviceCopy(token: string): Promise<Copy> {
 
 const SYNC_WAIT = { timeout: 40_000, interval: 500 };
 
+/**
+ * The page clocks of one account's phones. The app's change delay and pull pause run on them, so a
+ * wait for the service's copy moves them on instead of sitting out real seconds. Each phone starts
+ * as far ahead as the others and is moved by as much, so their edits keep their real order; the
+ * service's time stays real.
+ */
+const clocks = new WeakMap<Session, { ahead: number; running: BrowserContext[] }>();
+const PAGE_MS_PER_POLL = 2_000;
+
+function clockOf(session: Session): { ahead: number; running: BrowserContext[] } {
+  let clock = clocks.get(session);
+  if (!clock) clocks.set(session, (clock = { ahead: 0, running: [] }));
+  return clock;
+}
+
+/** Opens the app on a phone of the account, its page clock running at the account's time. */
+async function openOnClock(session: Session, page: Page): Promise<void> {
+  const clock = clockOf(session);
+  if (!clock.running.includes(page.context())) {
+    await page.context().clock.install({ time: Date.now() + clock.ahead });
+    clock.running.push(page.context());
+  }
+  await openCoach(page, env.app.url);
+}
+
+/** Polls `probe` (the service's copy) while the account's phones live 2 s of page time per poll. */
+function untilSynced<T>(session: Session, probe: () => Promise<T>) {
+  const clock = clockOf(session);
+  return expect.poll(async () => {
+    for (const context of clock.running) await context.clock.runFor(PAGE_MS_PER_POLL);
+    clock.ahead += PAGE_MS_PER_POLL;
+    return probe();
+  }, SYNC_WAIT);
+}
+
 async function editNotes(page: Page, notes: string): Promise<void> {
   await page.locator('#conv-edit').click();
   await page.locator('#conv-notes').fill(notes);
@@ -160,11 +197,11 @@ async function twoPhonesOnEmma(what: string, message?: string) {
     await b.context.close();
   };
   try {
-    await openCoach(a.page, env.app.url);
+    await openOnClock(session, a.page);
     await newConversation(a.page, 'Emma');
     if (message) await generate(a.page, message);
-    await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length, SYNC_WAIT).toBe(message ? 1 : 0);
-    await openCoach(b.page, env.app.url);
+    await untilSynced(session, async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length).toBe(message ? 1 : 0);
+    await openOnClock(session, b.page);
     await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
     await b.page.getByRole('tab', { name: 'Emma' }).click();
   } catch (err) {
@@ -181,12 +218,12 @@ describe('one account on two phones', () => {
       await b.context.setOffline(true);
       await editNotes(b.page, 'Aime l’escalade');
       await generate(a.page, 'Tu fais quoi ce soir ?');
-      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length, SYNC_WAIT).toBe(2);
+      await untilSynced(session, async () => emmaOf((await serviceCopy(session.token)).convs)?.stats.length).toBe(2);
       await b.context.setOffline(false);
       await b.page.reload();
 
       const want = { notes: 'Aime l’escalade', points: 2, memory: ['On se voit quand ?', 'Tu fais quoi ce soir ?'] };
-      await expect.poll(async () => emmaSummary(emmaOf((await serviceCopy(session.token)).convs)), SYNC_WAIT).toEqual(want);
+      await untilSynced(session, async () => emmaSummary(emmaOf((await serviceCopy(session.token)).convs))).toEqual(want);
       await a.page.reload();
       for (const phone of [a.page, b.page]) {
         await expect.poll(async () => emmaSummary(emmaOf(await stored<StoredConv[]>(phone, 'gconvs'))), { timeout: 15_000 }).toEqual(want);
@@ -206,7 +243,7 @@ describe('one account on two phones', () => {
       await editNotes(a.page, 'Préfère les cafés');
       await a.page.waitForTimeout(1500);
       await editNotes(b.page, 'Préfère les bars');
-      await expect.poll(async () => emmaOf((await serviceCopy(session.token)).convs)?.notes, SYNC_WAIT).toBe('Préfère les bars');
+      await untilSynced(session, async () => emmaOf((await serviceCopy(session.token)).convs)?.notes).toBe('Préfère les bars');
       for (const phone of [a.page, b.page]) {
         await phone.reload();
         await expect.poll(async () => emmaOf(await stored<StoredConv[]>(phone, 'gconvs'))?.notes, { timeout: 15_000 }).toBe('Préfère les bars');
@@ -235,16 +272,16 @@ describe('one account on two phones', () => {
       await a.page.addInitScript(([key, list]) => {
         if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(list));
       }, [`u:${String(session.user.id)}:gsimhist`, sessions] as const);
-      await openCoach(a.page, env.app.url);
+      await openOnClock(session, a.page);
       await newConversation(a.page, 'Emma');
-      await expect.poll(async () => (await serviceCopy(session.token)).simHist?.length, SYNC_WAIT).toBe(20);
-      await openCoach(b.page, env.app.url);
+      await untilSynced(session, async () => (await serviceCopy(session.token)).simHist?.length).toBe(20);
+      await openOnClock(session, b.page);
       await expect.poll(async () => (await stored<unknown[]>(b.page, 'gsimhist'))?.length, { timeout: 15_000 }).toBe(20);
 
       // long notes on A: its copy no longer fits and goes out with the last twelve games only
       const longNotes = 'Notes très détaillées.'.repeat(45_000);
       await editNotes(a.page, longNotes);
-      await expect.poll(async () => (await serviceCopy(session.token)).simHist?.length, SYNC_WAIT).toBe(12);
+      await untilSynced(session, async () => (await serviceCopy(session.token)).simHist?.length).toBe(12);
 
       await b.page.reload();
       await expect.poll(async () => emmaOf(await stored<StoredConv[]>(b.page, 'gconvs'))?.notes.length, { timeout: 20_000 }).toBe(longNotes.length);
@@ -277,13 +314,13 @@ describe('one account on two phones', () => {
     const newestFirst = ['Deuxième message', 'Premier message'];
     try {
       // one entry made on each phone, the later one on B
-      await openCoach(a.page, env.app.url);
+      await openOnClock(session, a.page);
       await generate(a.page, 'Premier message');
-      await expect.poll(async () => (await serviceCopy(session.token)).hist?.length, SYNC_WAIT).toBe(1);
-      await openCoach(b.page, env.app.url);
+      await untilSynced(session, async () => (await serviceCopy(session.token)).hist?.length).toBe(1);
+      await openOnClock(session, b.page);
       await expect.poll(async () => (await stored<{ q: string }[]>(b.page, 'ghist'))?.length, { timeout: 15_000 }).toBe(1);
       await generate(b.page, 'Deuxième message');
-      await expect.poll(async () => (await serviceCopy(session.token)).hist?.map((e) => e.q), SYNC_WAIT).toEqual(newestFirst);
+      await untilSynced(session, async () => (await serviceCopy(session.token)).hist?.map((e) => e.q)).toEqual(newestFirst);
       await b.page.waitForLoadState('networkidle');
 
       for (let round = 1; round <= 2; round++) {

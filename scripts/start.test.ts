@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 
 const START = new URL('./start.mjs', import.meta.url).pathname;
 const MARK = 'KIVO_START_TEST_MARK';
@@ -74,10 +74,11 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     for (const dir of [dist, ...states]) rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([
+  // Each run has its own ports, state folder and mark, so they run side by side.
+  it.concurrent.for([
     ['APP_PORT', (port: number) => ({ APP_PORT: String(port), API_PORT: '0' })],
     ['API_PORT', (port: number) => ({ APP_PORT: '0', API_PORT: String(port) })],
-  ])('with %s taken by another program, exits non-zero, says so, and leaves nothing running', async (name, ports) => {
+  ] as const)('with %s taken by another program, exits non-zero, says so, and leaves nothing running', async ([name, ports], { expect }) => {
     const other = await otherProgram();
     try {
       const run = startScript(ports(other.port));
@@ -91,12 +92,12 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     }
   }, 60_000);
 
-  it.each([
+  it.concurrent.for([
     ['SIGINT', 0],
     ['SIGTERM', 0],
     // no handler runs on SIGKILL: the keepers see their pipe close and end the service themselves
     ['SIGKILL', null],
-  ] as const)('after %s, the service and everything below it are gone', async (signal, exitCode) => {
+  ] as const)('after %s, the service and everything below it are gone', async ([signal, exitCode], { expect }) => {
     const run = startScript({ APP_PORT: '0', API_PORT: '0' });
     try {
       await until('the start', () => run.out().includes('Ctrl-C stops everything') || run.child.exitCode !== null, 90_000);

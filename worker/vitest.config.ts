@@ -28,6 +28,7 @@ export default defineProject({
     include: ['src/**/*.test.ts'],
     setupFiles: ['./test/apply-migrations.ts'],
     globalSetup: ['./test/node/fake-gemini.ts', './test/node/fake-oauth.ts', './test/node/fake-openai-setup.ts'],
-    testTimeout: 30_000,
+    // the password-hashing tests (lock-outs, attack rows) take several times longer on a busy machine
+    testTimeout: 90_000,
   },
 });

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 // @ts-expect-error plain ES module of the build scripts
 import { PortInUseError, startService } from './service.mjs';
 
-describe('startService on a port another program holds', () => {
+// Both start a service of their own, on their own folders: side by side they take half the time.
+describe.concurrent('startService on a port another program holds', () => {
   let other: Server;
   let taken: number;
   const dirs: string[] = [];
@@ -27,13 +28,13 @@ describe('startService on a port another program holds', () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a chosen port is an error naming it', async () => {
+  it('a chosen port is an error naming it', async ({ expect }) => {
     const started = startService({ port: taken, persistDir: persistDir(), quiet: true, vars: { DEV_OUTBOX: '1' } });
     await expect(started).rejects.toBeInstanceOf(PortInUseError);
     await expect(started).rejects.toMatchObject({ port: taken });
   }, 60_000);
 
-  it('any port: a candidate lost to another program is retried with the next one', async () => {
+  it('any port: a candidate lost to another program is retried with the next one', async ({ expect }) => {
     const offered: number[] = [];
     let first = true;
     const pickPort = async () => {

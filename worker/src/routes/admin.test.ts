@@ -83,9 +83,17 @@ function expected(a: OldAccount) {
   return { status: [200, 200], data: a.data, updatedAt: a.updatedAt, progress: parseSimProgress(a.progress) };
 }
 
+// Every shape of old account (no copy, a copy over several chunks, each history length, with and
+// without trophies) comes round within 70 of them. Each account costs a few calls to its store, and
+// in the test pool each call grows slower as the file goes on (from 30 ms to 200 ms with 300
+// accounts: a minute of CPU), so a hundred in slices of 16 give the several slices, the stop and the
+// resumption in a few seconds.
+const OLD_ACCOUNTS = 100;
+const SLICE = 16;
+
 describe('moving the accounts of an existing deployment into their stores', () => {
-  it('moves a few hundred accounts, stopped half-way and resumed, with every copy, progress, session and code equal', { timeout: 150_000 }, async () => {
-    const accounts = await seedOldAccounts(300);
+  it('moves a hundred accounts over several slices, stopped half-way and resumed, with every copy, progress, session and code equal', { timeout: 150_000 }, async () => {
+    const accounts = await seedOldAccounts(OLD_ACCOUNTS);
     // Used before the move: the account's store takes it over on the spot.
     const early = accounts[5]!;
     expect(await seen(early)).toEqual(expected(early));
@@ -95,32 +103,32 @@ describe('moving the accounts of an existing deployment into their stores', () =
     let moved = 0;
     let skipped = 0;
     for (let i = 0; i < 2; i++) {
-      const slice = await moveSlice(cursor, 64);
+      const slice = await moveSlice(cursor, SLICE);
       moved += slice.moved;
       skipped += slice.skipped;
       cursor = slice.next!;
     }
-    expect(cursor).toBe(accounts[127]!.id);
+    expect(cursor).toBe(accounts[2 * SLICE - 1]!.id);
     // An interruption between a store's take-over and the clean-up of D1 left these rows behind.
-    const torn = accounts[70]!;
+    const torn = accounts[SLICE + 4]!;
     await env.DB.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, 1, 2, 1)').bind(torn.id).run();
     await env.DB.prepare("INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 0, '{}')").bind(torn.id).run();
     await runInDurableObject(accountStore(env, torn.id), (_i, state) => void state.storage.sql.exec("DELETE FROM meta WHERE key = 'd1'"));
     // Resuming one slice back, as a script that lost its last answer would: those are skipped.
-    cursor = accounts[63]!.id;
+    cursor = accounts[SLICE - 1]!.id;
     for (;;) {
-      const slice = await moveSlice(cursor, 64);
+      const slice = await moveSlice(cursor, SLICE);
       moved += slice.moved;
       skipped += slice.skipped;
       if (!slice.next) break;
       cursor = slice.next;
     }
-    expect(moved).toBe(299);
-    expect(skipped).toBe(1 + 64);
+    expect(moved).toBe(OLD_ACCOUNTS - 1);
+    expect(skipped).toBe(1 + SLICE);
 
     // D1 keeps only the index of the old sessions.
     for (const table of ['snapshots', 'snapshot_chunks', 'codes']) expect(await countRows(table), table).toBe(0);
-    expect(await countRows('sessions')).toBe(300);
+    expect(await countRows('sessions')).toBe(OLD_ACCOUNTS);
     for (const a of accounts) expect(await seen(a)).toEqual(expected(a));
 
     // The pending code moved too: the owner resets with it, which ends the old session.
