@@ -63,11 +63,10 @@ describe('linked providers on the Compte Kivo page', () => {
       await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 15_000 }).toBe(true);
       const accountId = await page.evaluate(() => JSON.parse(localStorage.getItem('gauth') ?? 'null').user.id);
       await openAccountPage(page);
-      await expect.poll(() => rows(page).allTextContents()).toEqual(['Google · liéDissocier']);
-      await unlink(page, 'Google');
-      await expect.poll(() => cardLine(page).textContent()).toBe(fr('Impossible de dissocier ton seul moyen de connexion : définis d’abord un mot de passe.'));
-      expect(await cardLine(page).getAttribute('role')).toBe('alert');
-      expect(await rows(page).count()).toBe(1);
+      // the page offers no Dissocier on it, and says why (the service refuses it too)
+      await expect.poll(() => rows(page).allTextContents()).toEqual(['Google · lié']);
+      expect(await page.locator('#account-links').getByRole('button', { name: 'Dissocier' }).count()).toBe(0);
+      expect(await page.locator('#account-links .link-last').textContent()).toBe(fr('C’est ton seul moyen de connexion : définis un mot de passe pour pouvoir le dissocier.'));
 
       // Facebook with the same address opens the account only through the code mailed to it.
       await page.getByRole('button', { name: 'Se déconnecter' }).click();
@@ -88,7 +87,7 @@ describe('linked providers on the Compte Kivo page', () => {
 
       await unlink(page, 'Google');
       await expect.poll(() => cardLine(page).textContent()).toBe('Google dissocié ✓');
-      expect(await rows(page).allTextContents()).toEqual(['Facebook · liéDissocier']);
+      expect(await rows(page).allTextContents()).toEqual(['Facebook · lié']);
 
       // A first password needs the mailed code; then the last link may go.
       await page.getByRole('button', { name: '📧 Recevoir un code' }).click();

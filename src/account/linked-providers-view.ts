@@ -1,5 +1,5 @@
-// The identity providers linked to the signed-in account, each with a two-tap "Dissocier". The
-// service refuses to unlink the last way in; its French text lands on the card's line.
+// The identity providers linked to the signed-in account, each with a two-tap "Dissocier". The last
+// way in (one link, no password) offers none; the service refuses it anyway.
 import './linked-providers.css';
 import { byId, h, mount } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
@@ -22,6 +22,11 @@ export function readLinkedProviders(answer: unknown): OAuthProvider[] {
   return out;
 }
 
+/** Whether the answer says the account has a password; unknown counts as no, so nothing is offered wrongly. */
+export function answerHasPassword(answer: unknown): boolean {
+  return isRecord(answer) && answer.hasPassword === true;
+}
+
 const cardMsg = (text: string, style: 'neutral' | 'ok' | 'err'): void => setMsg(byId('account-msg'), text, style);
 
 // An answer for a session that has changed since (sign-out, another account) is dropped.
@@ -35,18 +40,18 @@ export async function showLinkedProviders(): Promise<void> {
     byId(BLOCK_ID)?.remove();
     return;
   }
-  let links: OAuthProvider[];
+  let answer: unknown;
   try {
-    links = readLinkedProviders(await apiJson(base, '/auth/links', { auth: true }));
+    answer = await apiJson(base, '/auth/links', { auth: true });
   } catch {
     // offline or an older service: the block stays as it was last drawn
     return;
   }
   if (ticket !== asked || getAuthSession()?.token !== session.token) return;
-  drawLinks(links);
+  drawLinks(readLinkedProviders(answer), answerHasPassword(answer));
 }
 
-function drawLinks(links: OAuthProvider[]): void {
+function drawLinks(links: OAuthProvider[], hasPassword: boolean): void {
   if (!links.length) {
     byId(BLOCK_ID)?.remove();
     return;
@@ -59,16 +64,19 @@ function drawLinks(links: OAuthProvider[]): void {
   mount(
     block,
     h('h2', { class: 'block-title', id: `${BLOCK_ID}-title` }, 'Connexions liées'),
-    h('ul', { class: 'link-list' }, links.map(linkRow)),
+    h('ul', { class: 'link-list' }, links.map((p) => linkRow(p, hasPassword || links.length > 1))),
+    hasPassword || links.length > 1 ? null : h('p', { class: 'link-last' }, 'C’est ton seul moyen de connexion : définis un mot de passe pour pouvoir le dissocier.'),
   );
 }
 
-function linkRow(provider: OAuthProvider): HTMLElement {
+function linkRow(provider: OAuthProvider, canUnlink: boolean): HTMLElement {
   const label = OAUTH_LABELS[provider];
   const nameId = `${BLOCK_ID}-${provider}`;
+  const name = h('span', { class: 'link-name', id: nameId }, `${label} · lié`);
+  if (!canUnlink) return h('li', { class: 'link-row', 'data-provider': provider }, name);
   const btn = h('button', { type: 'button', class: 'btn btn--ghost btn--small link-unlink', 'aria-describedby': nameId }, 'Dissocier');
   wireTwoTap(btn, { question: 'Confirmer ?', onConfirm: () => void unlink(provider, btn) });
-  return h('li', { class: 'link-row', 'data-provider': provider }, h('span', { class: 'link-name', id: nameId }, `${label} · lié`), btn);
+  return h('li', { class: 'link-row', 'data-provider': provider }, name, btn);
 }
 
 async function unlink(provider: OAuthProvider, btn: HTMLButtonElement): Promise<void> {
@@ -79,7 +87,7 @@ async function unlink(provider: OAuthProvider, btn: HTMLButtonElement): Promise<
   try {
     const answer = await apiJson(accountBaseUrl(), `/auth/links/${provider}`, { method: 'DELETE', auth: true });
     if (getAuthSession()?.token !== session.token) return;
-    drawLinks(readLinkedProviders(answer));
+    drawLinks(readLinkedProviders(answer), answerHasPassword(answer));
     const text = isRecord(answer) && typeof answer.message === 'string' ? answer.message : `${OAUTH_LABELS[provider]} dissocié ✓`;
     cardMsg(text, 'ok');
   } catch (err) {
