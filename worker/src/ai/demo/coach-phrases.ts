@@ -114,7 +114,7 @@ export const TOPIC_LINES: Readonly<Record<TopicId, TopicLines>> = {
   },
   evening: {
     tease: ['Je sens que tu es {la dernière|le dernier} à quitter la piste 😏', 'Dis donc, tu as une vie sociale de ministre 😄', 'Ta soirée a l’air plus animée que la mienne 😏'],
-    answer: ['Ce soir ? Plaid, série et peut-être une pizza, je vis dangereusement 😄', 'Ce soir, je sors voir des amis, mais je garde mon téléphone pour toi 😏', 'Rien de prévu ce soir, donc je suis [toute|tout] à toi pour discuter.'],
+    answer: ['Ce soir ? Plaid, série et peut-être une pizza, je vis dangereusement 😄', 'Ce soir, je sors voir des amis, mais je garde mon téléphone pour toi 😏', 'Ma soirée ? Rien de prévu, donc je suis [toute|tout] à toi pour discuter.'],
     ask: ['Alors, c’était comment cette soirée ?', 'Tu es plutôt soirée posée ou fin de soirée mémorable ?', 'Et toi, c’est quoi le programme de ta soirée ?'],
     idea: 'un apéro en terrasse',
     vibe: 'Apéro en terrasse',

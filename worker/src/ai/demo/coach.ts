@@ -24,7 +24,7 @@ import {
 } from './coach-phrases.ts';
 import { agree, capitalize, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
-import { readMessage, topicsOf, type Act, type Reading } from './reading.ts';
+import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 
 export interface CoachRequest {
   mode: ModeId;
@@ -46,6 +46,8 @@ export interface CoachRequest {
   sent: string[];
   /** options of the earlier rounds of this conversation, as far as the prompt lets them be rebuilt */
   earlier: string[];
+  /** what the user wrote about themselves */
+  about: string;
 }
 
 // ---- reading the prompts back ----
@@ -133,6 +135,7 @@ export function readDemoRequest(systemPrompt: string, userPrompt: string): Coach
     previous: previousOf(userPrompt),
     sent: sentOf(userPrompt),
     earlier: [],
+    about: lineAfter(userPrompt, USER_PROMPT.aboutMe),
   };
 }
 
@@ -196,53 +199,98 @@ function pool(lead: readonly string[], rest: readonly string[]): Pool {
   return { lines: [...lead, ...rest], lead: lead.length || rest.length };
 }
 
-/** What an invitation proposes, as the message says it: the activity and the moment. */
-function planOf(message: string): { what: string; when: string } {
-  const f = message.toLowerCase();
-  const what = /\bciné|cinéma|film/.test(f)
-    ? 'ce ciné'
-    : /\bresto|restaurant|dîner|diner|italien/.test(f)
-      ? 'ce resto'
-      : /\bcafé(?!\p{L})/u.test(f)
-        ? 'ce café'
-        : /\bbrunch/.test(f)
-          ? 'ce brunch'
-          : /\bverre|drink|apéro|boire/.test(f)
-          ? 'ce verre'
-          : /\bbalade|promenade/.test(f)
-            ? 'cette balade'
-            : '';
-  const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/.exec(f)?.[1];
-  const when = day ? (/\bsoir/.test(f) ? `${day} soir` : day) : /\bdemain\b/.test(f) ? 'demain' : /week-?end/.test(f) ? 'ce week-end' : /\bce soir\b|tonight/.test(f) ? 'ce soir' : '';
-  return { what, when };
+/** "un ciné" → "ce ciné": the plan she named, pointed at. */
+function thisPlan(what: string): string {
+  return what.replace(/^un /, 'ce ').replace(/^une /, 'cette ').replace(/^des /, 'ces ');
+}
+
+/** Lines of a pool that do not bring back what the message turned down ("pas trop bar"). */
+function without(lines: readonly string[], rather: string): string[] {
+  if (!rather) return [...lines];
+  const re = rather === 'bar' || rather === 'verre' || rather === 'apero' ? /\b(bar|verre|apéro|cocktail)s?\b/i : new RegExp(`\\b${rather}`, 'i');
+  return lines.filter((l) => !re.test(l));
 }
 
 /** An invitation's pools: lines that name its plan lead, the act's own lines follow. */
 function invitationPools(c: Ctx): Record<OptionKey, Pool> {
-  const { what, when } = planOf(c.read.text);
+  const { what: said, when, asksPlace } = c.read.plan;
+  const rather = c.read.rather;
   const base = ACT_LINES.invitation;
+  const clean = (l: readonly string[]): string[] => without(l, rather);
+  const what = said ? thisPlan(said) : '';
   const plan = [what, when].filter(Boolean).join(' ');
+  // She already said yes to a moment and asks where: name a place and confirm her moment.
+  if (asksPlace) {
+    const at = when || 'ce jour-là';
+    const spot = /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : 'un bar à vin tranquille, parfait pour discuter';
+    return {
+      A: pool([`Ça marche pour ${at} ! Je connais ${spot}, et je te préviens : j’ai très bon goût 😏`, `Ça marche, ${at}. J’ai une adresse secrète, je te la dévoile si tu promets de ne pas la donner 😄`], []),
+      B: pool([`Ça marche pour ${at}. Je propose ${spot}, ça te va ?`, `Oui ! On se retrouve ${at} dans ${spot} ?`], []),
+      C: pool([`Avec plaisir ! Plutôt ambiance calme ou animée ? J’ai deux adresses en tête pour ${at}.`, `Carrément ! Tu es plutôt terrasse ou petit endroit cosy ? J’ai une adresse pour chaque.`], []),
+      D: pool([`Ça marche : ${at}, ${spot}. Je t’envoie l’adresse.`, `Vendu pour ${at}. Je t’emmène dans ${spot}, j’ai hâte.`], []),
+    };
+  }
   if (!plan) {
-    return { A: pool(base.A, []), B: pool(base.B, []), C: pool(base.C, []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
+    return { A: pool(clean(base.A), []), B: pool(clean(base.B), []), C: pool(clean(base.C), []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
   }
   const w = when ? capitalize(when) : 'Avec plaisir';
-  const moment = what === 'ce brunch' ? 'dimanche à 11 h' : 'jeudi soir';
+  const moment = /brunch|croissant/.test(said) ? 'dimanche à 11 h' : 'jeudi soir';
   // « Tu connais un bon endroit ? » asks the user for a place: name one.
-  const asksPlace = /tu connais un/i.test(c.read.text);
   const sayYes = [`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`];
-  const place = asksPlace ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
+  const place = /tu connais un/i.test(c.read.text) ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
   return {
-    A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], base.A),
-    B: pool(place.length ? place : sayYes, place.length ? [...sayYes, ...base.B] : base.B),
-    C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], base.C),
+    A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], clean(base.A)),
+    B: pool(place.length ? place : sayYes, clean(place.length ? [...sayYes, ...base.B] : base.B)),
+    C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], clean(base.C)),
     // D says yes with a moment, the message's own when it gives one.
     D: pool(
       when
-        ? [`Oui, ${when} à 19 h, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        ? [`Oui, ${when}${/ à \d/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
         : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
-      base.D,
+      clean(base.D),
     ),
   };
+}
+
+/** "x ou y ?": the user picks a side, and says so in every card that answers. */
+function choicePools(c: Ctx, [x, y]: [string, string]): Record<OptionKey, Pool> {
+  const low = (s: string): string => (/^\p{Lu}\p{Ll}/u.test(s) ? s[0]!.toLowerCase() + s.slice(1) : s);
+  const [a, b] = [low(x), low(y)];
+  const act = ACT_LINES.question;
+  return {
+    A: pool([`${capitalize(b)}, sans hésiter. Mais je juge très fort les gens qui choisissent ${a} 😏`, `Question piège… ${b}. Et je suis [prête|prêt] à défendre mon choix 😄`], act.A),
+    B: pool([`${capitalize(a)}, sans hésiter. Et toi ?`, `Je dirais ${b}, mais ${a} me fait de l’œil. Et toi, tu choisis quoi ?`, `${capitalize(b)}, clairement. ${capitalize(a)}, c’est pour les grandes occasions.`], QUESTION_ANSWERS.choice!),
+    C: pool([`${capitalize(a)} ou ${b}… dis-moi d’abord ton choix, je te dirai si on est compatibles 😄`, `Tu veux vraiment me faire choisir entre ${a} et ${b} ? Toi d’abord !`], act.C),
+    D: pool([`Les deux : ${a} un soir, ${b} le suivant. Tu es {partante|partant} pour tester ?`, `Je vais être [directe|direct] : ${b}. Et j’ai très envie de savoir ton choix.`], act.D),
+  };
+}
+
+/** Whose thing it is, said back: "ton chien" from her is the user's own dog. */
+const MY_THING: Partial<Record<TopicId, string>> = { dog: 'mon chien', cat: 'mon chat', profile: 'ma photo', food: 'ma cuisine', music: 'ma playlist', travel: 'mes photos de voyage', sport: 'mes séances', books: 'mes lectures', work: 'mon boulot' };
+
+function yoursPools(c: Ctx, thing: string): Record<OptionKey, Pool> {
+  const act = ACT_LINES[c.read.act];
+  const pets = /chien|chat/.test(thing);
+  return {
+    A: pool([`Je transmets à ${thing}, ça va lui monter à la tête 😏`, `${capitalize(thing)} te remercie, et moi je suis un peu [jalouse|jaloux] 😄`], act.A),
+    B: pool([`Merci pour ${thing} ! J’avoue que j’en suis assez [fière|fier] 😄`, `Merci, ${thing} fait beaucoup pour mon image, je l’avoue.`], act.B),
+    C: pool(pets ? ['Merci ! Tu es plutôt chiens ou chats, toi ?', 'Merci ! Et toi, tu as un animal, ou tu rêves d’en avoir un ?'] : [`Merci ! Et toi, qu’est-ce qui t’a fait remarquer ${thing} ?`], act.C),
+    D: pool([`Merci. ${capitalize(thing)} et moi, on fait une bonne équipe, tu verras.`, `Merci, ça me fait plaisir que tu aies remarqué ${thing}.`], act.D),
+  };
+}
+
+const JOB = /\b(ing[ée]\p{L}*|d[ée]v(?:eloppeu\p{L}+)?|prof\p{L}*|enseignant\p{L}*|infirmi\p{L}+|m[ée]decin|avocat\p{L}*|[ée]tudiant\p{L}*|commercial\p{L}*|comptable|designer|graphiste|architecte|chef\p{L}*|cuisini\p{L}+|vendeu\p{L}+|consultant\p{L}*|journaliste|photographe|kin[ée]\p{L}*|pharmacien\p{L}*|serveu\p{L}+|barman|coiffeu\p{L}+|policier\p{L}*|pompier|artisan\p{L}*|[ée]lectricien\p{L}*|plombier|menuisier|boulanger\p{L}*|infographiste|data \p{L}+|chercheu\p{L}+|juriste|notaire|banquier\p{L}*|vétérinaire|dentiste|sage-femme|éducat\p{L}+|assistant\p{L}*|manager|chargée? de \p{L}+)((?:\s+(?:en|dans|chez|de)\s+[\p{L}'’-]+){0,1})/iu;
+
+/** The user's job as the user's own profile says it, or ''. */
+function jobOf(about: string): string {
+  const m = JOB.exec(about);
+  return m ? `${m[1]}${m[2] ?? ''}`.trim() : '';
+}
+
+function workAnswers(c: Ctx): string[] {
+  const job = jobOf(c.r.about);
+  if (!job) return ['Devine ! Je te donne un indice : je passe mes journées à résoudre des problèmes 😏 Et toi ?', 'Je te le dis si tu me racontes d’abord ton métier 😄', 'Mon boulot me plaît, mais je préfère parler de toi : tu fais quoi, toi ?'];
+  return [`Je suis ${job}. Ça a l’air sérieux, mais je te promets que je suis drôle le week-end 😄`, `${capitalize(job)}, et j’aime vraiment ce que je fais. Et toi ?`, `Je suis ${job} ! Pose-moi une question piège sur mon métier, j’adore 😏`];
 }
 
 function replyPools(c: Ctx): Record<OptionKey, Pool> {
@@ -252,23 +300,21 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (situation && !isGentle(c)) {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
-  const pools = read.act === 'invitation' ? invitationPools(c) : null;
+  if (read.act === 'invitation') return invitationPools(c);
+  if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
+  const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
+  if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
-  const topical = !isGentle(c) && t && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
-  const A = pools?.A ?? pool(topical ? TOPIC_LINES[t!.id].tease : [], act.A);
+  const topical = !isGentle(c) && t && read.owner !== 'yours' && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
+  const A = pool(topical ? TOPIC_LINES[t!.id].tease : [], act.A);
   // A question gets an answer: about its topic, else by the kind of question. Each card keeps its
   // own lines, so walking one card's pool never lands on what another card gave before.
   const kind = QUESTION_ANSWERS[read.questionKind]!;
-  const B =
-    pools?.B ??
-    (read.act === 'question'
-      ? t
-        ? pool(TOPIC_LINES[t.id].answer, kind)
-        : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)
-      : pool(act.B, []));
-  const C = pools?.C ?? pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
-  const invite = !isGentle(c) && read.act !== 'invitation' && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
-  const D = pools?.D ?? pool(invite ? INVITE_D : [], act.D);
+  const answers = t?.id === 'work' ? workAnswers(c) : t ? TOPIC_LINES[t.id].answer : [];
+  const B = read.act === 'question' ? (t ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
+  const C = pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
+  const invite = !isGentle(c) && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
+  const D = pool(invite ? INVITE_D : [], act.D);
   return { A, B, C, D };
 }
 
