@@ -332,15 +332,17 @@ function openerPools(c: Ctx): Record<OptionKey, Pool> {
 }
 
 function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
-  const key = fix.key;
-  const bare = key.replace(/\s*[.!?…]+$/u, '');
-  const low = key[0]!.toLowerCase() + key.slice(1);
-  const short = key.replace(/\s*\b(vraiment|juste|un peu|trop)\b/giu, '').replace(/\s+/g, ' ');
-  const A = [fix.text, `${fix.text} 🙂`, `${fix.text} 😉`, `${fix.text} 😊`];
-  const B = key.endsWith('?')
-    ? [`${key} 😏 Réfléchis bien, c’est important.`, `${key} 😄 Je te laisse méditer là-dessus.`, `${key} Réponse attendue avec impatience 😏`, `${key} Je parie que tu vas dire oui 😄`]
+  // Every version keeps the whole corrected draft: they differ by tone and length, never by content.
+  const whole = fix.text;
+  const asks = whole.endsWith('?');
+  const bare = whole.replace(/\s*[.!?…]+$/u, '');
+  const low = whole[0]!.toLowerCase() + whole.slice(1);
+  const short = whole.replace(/\s*\b(vraiment|juste|un peu|trop|franchement|super)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.!?…])/g, '$1');
+  const A = [whole, `${whole} 🙂`, `${whole} 😉`, `${whole} 😊`];
+  const B = asks
+    ? [`${whole} 😏 Réfléchis bien, c’est important.`, `${whole} 😄 Je te laisse méditer là-dessus.`, `${whole} Réponse attendue avec impatience 😏`, `${whole} Je parie que tu vas dire oui 😄`]
     : [`${bare} 😏 À toi de jouer.`, `${bare} 😄 Je dis ça, je dis rien.`, `${bare}, et je l’assume 😏`, `${bare}. Voilà, c’est dit 😄`];
-  const C = [short !== fix.text ? short : `Simple question : ${low}`, key.endsWith('?') ? `Alors, ${low}` : `${bare}, tout simplement.`, `${bare} !`, `Bref : ${low}`];
+  const C = [short !== whole ? short : asks ? `Simple question : ${low}` : `${bare}, tout simplement.`, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
   const D = [`Je vais être [directe|direct] : ${low}`, `Franchement, ${low}`, `Sans détour : ${low}`, `J’ose : ${low}`];
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
@@ -493,7 +495,7 @@ function polishSignal(fix: Correction): string {
   if (form && cuts) return `J’ai corrigé ${form}, et ${cuts}.`;
   if (form) return `J’ai corrigé ${form}, sans toucher à ce que tu dis.`;
   if (cuts) return `J’ai ${cuts}, le reste est à toi.`;
-  return 'Ton brouillon était déjà propre : les versions ne jouent que sur le ton et la longueur.';
+  return 'Rien à corriger : ton brouillon était déjà propre, les versions ne jouent que sur le ton et la longueur.';
 }
 
 function signalOf(c: Ctx): string {

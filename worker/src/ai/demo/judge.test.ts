@@ -600,7 +600,7 @@ const FIXES: Fix[] = [
   { text: 'hier je me suis emporter, j’éspère que tu m’en veux pas', want: [/emporté/, /j’espère/], gone: /emporter|éspère/, keeps: /emport/ },
   { text: 'Ta bio est super intérressante, j’aimerai te connaître d’avantage', want: [/intéressante/, /j’aimerais/, /davantage/], gone: /intérressante|aimerai\b|d’avantage/, keeps: /conna[iî]tre/ },
   { text: 'on peu s’appeler tout les soirs si tu veux', want: [/On peut/, /tous les soirs/], gone: /\bpeu\b|tout les/, keeps: /soirs/ },
-  { text: 'tu connait un bon resto pour se soir ? je peu venir te chercher a 20h', want: [/connais/, /ce soir/, /je peux/, /à 20 ?h/], gone: /connait|se soir|\bpeu\b| a 20/, keeps: /resto/ },
+  { text: 'tu connait un bon resto pour se soir ? je peu venir te chercher a 20h', want: [/connais/, /ce soir/, /[Jj]e peux/, /à 20 ?h/], gone: /connait|se soir|\bpeu\b| a 20/, keeps: /resto/ },
 ];
 
 describe('Corriger corrects what it says it corrects', () => {

@@ -45,7 +45,56 @@ const WORDS: [RegExp, string][] = [
   [/\bweekend\b/gi, 'week-end'],
   [/(?<!\p{L})[aà] bientot(?!\p{L})/giu, 'à bientôt'],
   [/\btu a\b/gi, 'tu as'],
+  // the apostrophe texting drops
+  [/\bjai\b/gi, 'j’ai'],
+  [/\bjadore\b/gi, 'j’adore'],
+  [/\bjaime\b/gi, 'j’aime'],
+  [/\bjetais\b/gi, 'j’étais'],
+  [/\bjespere\b/gi, 'j’espère'],
+  [/\bjen\b/gi, 'j’en'],
+  [/\bcest\b/gi, 'c’est'],
+  [/\bjvais\b/gi, 'je vais'],
+  [/\bjpeux\b/gi, 'je peux'],
+  [/\bsava\b/gi, 'ça va'],
+  // accents and doubled letters that are not French
+  [/(?<!\p{L})ésp(?=[eéè]r)/giu, 'esp'],
+  [/(?<!\p{L})intérress/giu, 'intéress'],
+  [/(?<!\p{L})interress/giu, 'intéress'],
+  [/(?<!\p{L})d’avantage(?!\p{L})/giu, 'davantage'],
+  [/(?<!\p{L})(je|tu) connai[st](?!\p{L})/giu, '$1 connais'],
+  [/(?<!\p{L})connait(?!\p{L})/giu, 'connaît'],
+  [/(?<!\p{L})connaitre(?!\p{L})/giu, 'connaître'],
+  [/(?<!\p{L})(?:trés|tres)(?!\p{L})/giu, 'très'],
+  [/(?<!\p{L})aprés(?!\p{L})/giu, 'après'],
+  [/(?<!\p{L})déja(?!\p{L})/giu, 'déjà'],
+  [/(?<!\p{L})bien sur(?!\p{L})|(?<!\p{L})biensur(?!\p{L})/giu, 'bien sûr'],
+  [/(?<!\p{L})parmis(?!\p{L})/giu, 'parmi'],
+  [/(?<!\p{L})malgrés(?!\p{L})/giu, 'malgré'],
+  [/\btout les\b/gi, 'tous les'],
+  // the conditional, not the future, when asking or wishing
+  [/(?<!\p{L})j’aimerai(?!\p{L})(?! toujours)/giu, 'j’aimerais'],
+  [/(?<!\p{L})j’adorerai(?!\p{L})/giu, 'j’adorerais'],
+  [/(?<!\p{L})je voudrai(?!\p{L})/giu, 'je voudrais'],
+  // peu / peux / peut
+  [/\b(je|tu) peu(?:t)?(?!\p{L})/giu, '$1 peux'],
+  [/(?<!\p{L})(on|il|elle|ça) peu(?:x)?(?!\p{L})/giu, '$1 peut'],
+  // ce / se
+  [/(?<!\p{L})se (soir|matin|midi|week-end|moment|mois|jour|film|truc|genre|resto|bar)(?!\p{L})/giu, 'ce $1'],
+  [/(?<!\p{L})(on|pour|de|à|va|peut|veux|doit) ce (voir|voit|retrouver|retrouve|revoir|revoit|parler|parle|connaître|capter|capte|détendre|reposer)(?!\p{L})/giu, '$1 se $2'],
+  // sa / ça: "sa" before a verb or at the end is "ça"
+  [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],
+  [/(?<!\p{L})(comme|j’adore|j’aime|pour|avec|de) sa(?!\p{L})/giu, '$1 ça'],
+  // a / à: after anything but a subject, before a moment or a place
+  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne))(?!\p{L}))/gu, 'à '],
 ];
+
+/** "tu aimé": after "tu" alone, a verb in -é is the present tense, "tu aimes". */
+const TU_PARTICIPLE = /(?<!\p{L})(tu) (\p{L}{2,})é(?!\p{L})/giu;
+const NOT_TU_VERBS = new Set(['ét', 'all', 'pass', 'rentr', 'arriv', 'né']);
+/** After a form of "être" or "avoir", an infinitive in -er is a past participle slip ("je me suis emporter"). */
+const ETRE = /\b(suis|es|est|sommes|êtes|sont|été)\s+(\p{L}{2,}er)\b/giu;
+/** After a verb that takes an infinitive, a participle in -é is an infinitive slip ("je vais mangé"). */
+const MODAL = /\b(veux|peux|peut|vais|vas|va|dois|doit|faut|aimerais|voudrais|pourrais|aller)\s+(\p{L}{2,})é(?!\p{L})/giu;
 
 /** After a form of "avoir", an infinitive in -er is a past participle slip ("tu as passer"). */
 const AUXILIARY = /\b(ai|as|a|avons|avez|ont)\s+(\p{L}{2,}er)\b/giu;
@@ -90,19 +139,32 @@ function finishSentence(s: string): { text: string; changed: boolean } {
 }
 
 export function correctDraft(raw: string): Correction {
-  let text = plainText(raw, 400).replace(/'/g, '’');
+  const original = plainText(raw, 400).replace(/'/g, '’');
+  let text = original;
   let spelling = 0;
   for (const [re, to] of WORDS) {
-    text = text.replace(re, (m) => {
-      if (m.toLowerCase() === to) return m;
+    text = text.replace(re, (m: string, ...rest: unknown[]) => {
+      const groups = rest.slice(0, -2);
+      const out = to.replace(/\$(\d)/g, (_, n: string) => String(groups[Number(n) - 1] ?? ''));
+      if (m.toLowerCase() === out.toLowerCase()) return m;
       spelling++;
-      return /^\p{Lu}/u.test(m) ? capitalize(to) : to;
+      return /^\p{Lu}/u.test(m) ? capitalize(out) : out;
     });
   }
-  text = text.replace(AUXILIARY, (m, aux: string, verb: string) => {
+  const participle = (m: string, aux: string, verb: string): string => {
     if (NOT_VERBS.has(verb.toLowerCase())) return m;
     spelling++;
     return `${aux} ${verb.slice(0, -2)}é`;
+  };
+  text = text.replace(AUXILIARY, participle).replace(ETRE, participle);
+  text = text.replace(MODAL, (m, aux: string, stem: string) => {
+    spelling++;
+    return `${aux} ${stem}er`;
+  });
+  text = text.replace(TU_PARTICIPLE, (m, tu: string, stem: string) => {
+    if (NOT_TU_VERBS.has(stem.toLowerCase())) return m;
+    spelling++;
+    return `${tu} ${stem}es`;
   });
   let excuses = false;
   for (const re of EXCUSES) {
@@ -132,7 +194,7 @@ export function correctDraft(raw: string): Correction {
     sentences,
     key,
     spelling,
-    punctuation,
+    punctuation: punctuation && !spelling && !excuses && !hedges ? sentences.join(' ') !== original : punctuation,
     excuses,
     hedges,
     asks: sentences.some((s) => s.endsWith('?')),
