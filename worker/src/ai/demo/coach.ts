@@ -24,6 +24,7 @@ import {
 } from './coach-phrases.ts';
 import { agree, capitalize, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
+import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 
 export interface CoachRequest {
@@ -400,26 +401,51 @@ function firstSentence(text: string): string {
   return (m ? m[0] : text).trim();
 }
 
-/** The options as each card's next fresh line, then the tone and the refinement. */
+/** Settings lines lead a reply card's pool: the level's, then the tone's, before the message's own. */
+function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey, Pool> {
+  const { r, read } = c;
+  if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
+  const level = read.act === 'invitation' ? undefined : LEVEL_LINES[r.lvl];
+  const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
+  const out = { ...pools };
+  for (const k of OPTION_KEYS) {
+    const extra = [...(level?.[k] ?? []), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
+    if (!extra.length) continue;
+    const p = pools[k];
+    out[k] = { lines: [...extra, ...p.lines], lead: extra.length };
+  }
+  return out;
+}
+
+/** The options as each card's next fresh line, then the refinement. */
 function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string> {
   const { r, rand } = c;
-  const pools = { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c);
+  const pools = withSettings(c, { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c));
   const say = (s: string): string => agree(s, r.who, r.me);
   const avoid = [...r.previous, ...r.sent, ...r.earlier];
+  const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation';
   const opts = {} as Record<OptionKey, string>;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
-    const lines = p.lines.map(say);
-    opts[k] = nextFresh(lines, [...avoid, ...Object.values(opts)], rand, r.previous[i] ?? '', p.lead);
+    const lines = [...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say);
+    const taken = [...avoid, ...Object.values(opts)];
+    if (r.refine === 0 || r.refine === 1) {
+      // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
+      const fresh = lines.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => !taken.some((x) => sameLine(x, l)));
+      const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
+      opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
+    } else {
+      opts[k] = nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
+    }
   });
+  // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
-  if (touches && r.mode !== 'polish') {
+  if (touches && r.mode !== 'polish' && !toneLed(c)) {
     const k = pick(['B', 'C'] as const, rand);
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
   }
   for (const k of OPTION_KEYS) {
-    if (r.refine === 0) opts[k] = firstSentence(opts[k]);
-    else if (r.refine === 1 && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
+    if (r.refine === 1 && !isFunny(opts[k]) && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
     else if (r.refine === 2 && k === 'D') opts[k] = `${firstSentence(opts[k])} ${say(pick(BOLD_TAGS, rand))}`;
     else if (r.refine === 3) opts[k] = `${firstSentence(opts[k])} ${pick(SOFT_TAGS, rand)}`;
   }
@@ -428,6 +454,10 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     opts[k] = plainText(r.mode === 'street' ? text.replace(/\s*[\p{Extended_Pictographic}\u{FE0F}]+/gu, '').trim() : text, 400);
   }
   return opts;
+}
+
+function toneLed(c: Ctx): boolean {
+  return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone];
 }
 
 // ---- the verdict ----

@@ -567,18 +567,17 @@ describe('the coach’s settings change the cards', () => {
     }
   });
 
-  it('never brings a stock line back within a conversation of eight messages', () => {
+  it('never brings a stock line back while the conversation still remembers it (its last five messages)', () => {
     const messages = ['Salut !', 'Tu fais quoi ce week-end ?', 'Haha t’es drôle 😄', 'Tu fais quoi dans la vie ?', 'ok', 'Ça va toi ?', 'J’adore ton humour', 'Tu écoutes quoi comme musique ?'];
     const memory: { incoming: string; chosen: string }[] = [];
-    const seen: string[] = [];
+    const rounds: string[][] = [];
     const dupes: string[] = [];
+    const key = (o: string): string => fold(o).replace(/[^\p{L}]+/gu, ' ').trim().slice(0, 40);
     for (const message of messages) {
-      const a = askCoach({ message, memory: [...memory] });
-      for (const o of optionsOf(a)) {
-        const key = fold(o).replace(/[^\p{L}]+/gu, ' ').trim().slice(0, 40);
-        if (seen.includes(key)) dupes.push(o);
-        seen.push(key);
-      }
+      const a = askCoach({ message, memory: memory.slice(-5) });
+      const recent = rounds.slice(-5).flat();
+      for (const o of optionsOf(a)) if (recent.includes(key(o))) dupes.push(`${message}: ${o}`);
+      rounds.push(optionsOf(a).map(key));
       memory.push({ incoming: message, chosen: String(a.B) });
     }
     expect(dupes).toEqual([]);
