@@ -43,9 +43,9 @@ export const SCENE_FACTS: Readonly<Record<string, readonly string[]>> = {
 /** First reactions to the user's message, by how it reads, in the partner's voice. */
 export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly string[]>>>> = {
   great: {
-    warm: ['Haha j’adore 😄', 'Ok là tu m’as {eue|eu} 😂', 'Toi, tu sais parler aux gens 😊', 'Mais tu es drôle en fait 😄', 'Tu viens de gagner des points 😄'],
+    warm: ['Haha j’adore 😄', 'Ok là tu m’as {eue|eu} 😂', 'Toi, tu sais parler aux gens 😊', 'Mais tu es drôle en fait 😄', 'Là, tu m’as fait sourire 😄'],
     playful: ['Touché 😏', 'Pas mal, je t’accorde celle-là 😏', 'Ok, tu as du répondant 😏', 'Bien joué, je note 😏', 'Ah, enfin quelqu’un qui a de la repartie 😏'],
-    cool: ['Pas mal.', 'Ok, celle-là est bonne.', 'Tu marques un point.', 'Intéressant.', 'Joli.'],
+    cool: ['Pas mal.', 'Ok, celle-là est bonne.', 'Bien vu.', 'Intéressant.', 'Joli.'],
   },
   good: {
     warm: ['Ah oui ? 😊', 'J’aime bien 😊', 'Trop bien !', 'Ça me plaît, ça.', 'Oh, sympa !'],
@@ -107,7 +107,7 @@ export const INVITE_YES: Readonly<Record<Voice, readonly string[]>> = {
 };
 export const XMAS_YES: readonly string[] = ['Oui ! Un vin chaud au marché de Noël, alors 🎄', 'Avec plaisir, tant qu’il y a des guirlandes 🎄', 'Ok, mais un chocolat chaud près du sapin ❄️'];
 export const INVITE_LATER: Readonly<Record<Voice, readonly string[]>> = {
-  warm: ['Doucement, on se connaît à peine 😊 Discutons encore un peu d’abord !', 'Peut-être, mais d’abord convaincs-moi un peu 😄', 'On verra ! Gagne encore un peu de points d’abord 😉'],
+  warm: ['Doucement, on se connaît à peine 😊 Discutons encore un peu d’abord !', 'Peut-être, mais d’abord convaincs-moi un peu 😄', 'On verra ! Fais-moi encore un peu rire d’abord 😉'],
   playful: ['Pas si vite 😏 Il va falloir mériter ce verre.', 'Un verre ? Convaincs-moi d’abord 😏', 'Tu brûles les étapes. Fais-moi rire d’abord 😏'],
   cool: ['Pas si vite.', 'On se connaît à peine.', 'Il faudra le mériter.'],
 };

@@ -123,7 +123,7 @@ const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|hist
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
 const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin))\b/;
 // An invitation by its shape: something to do and a moment, asked.
-const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing)\b/;
+const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
 const AGREE = /\b(ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
@@ -165,7 +165,7 @@ const ARTICLE: Readonly<Record<string, string>> = {
   croissant: 'un café-croissant', apero: 'un apéro', glace: 'une glace', bowling: 'un bowling', karaoke: 'un karaoké',
   'escape game': 'un escape game', spectacle: 'un spectacle', theatre: 'un théâtre', pizza: 'une pizza', sushi: 'des sushis',
   sushis: 'des sushis', tapas: 'des tapas', bar: 'un verre', terrasse: 'une terrasse', rando: 'une rando', velo: 'une balade à vélo',
-  escalade: 'une séance d’escalade', marche: 'un marché', match: 'un match', soiree: 'une soirée', piscine: 'une piscine', footing: 'un footing',
+  escalade: 'une séance d’escalade', parc: 'un tour au parc', marche: 'un marché', match: 'un match', soiree: 'une soirée', piscine: 'une piscine', footing: 'un footing',
 };
 
 /** What a plan proposes: its activity, its moment, whether a place is asked. */
@@ -224,7 +224,9 @@ export function readMessage(raw: string): Reading {
   const beyondLaugh = (f.replace(LAUGH_TOKENS, ' ').match(/[\p{L}\p{N}']+/gu) ?? []).length;
   const teasingBete = /\bbete\b/.test(f) && laugh;
   const agreed = AGREE.test(f) && (MOMENT.test(f) || !!plan.what);
-  const shaped = question && !!plan.what && (MOMENT.test(f) || /\b(ca te|on se|on pourrait|tu veux|plutot)\b/.test(f));
+  // "x ou y dimanche ?" asks a preference; it proposes only with a verb that proposes.
+  const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
+  const shaped = question && !!plan.what && (proposes || (MOMENT.test(f) && !choice));
   const softNo = SOFT_NO.test(f) && !agreed;
   let act: Act;
   if (INSULT.test(f) && !teasingBete) act = 'insult';

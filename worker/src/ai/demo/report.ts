@@ -233,7 +233,7 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const band = score20 >= 17 ? 4 : score20 >= 14 ? 3 : score20 >= 11 ? 2 : score20 >= 8 ? 1 : 0;
   const verdict = rude
     ? 'Un dérapage qui coûte cher'
-    : ['Démarrage trop timide, à retravailler', 'Correct mais sans étincelle', 'Bonne base, encore perfectible', 'Très belle complicité installée', 'Alchimie maîtrisée de bout en bout'][band]!;
+    : ['Un démarrage qui manque d’audace, à retravailler', 'Correct mais sans étincelle', 'Bonne base, encore perfectible', 'Très belle complicité installée', 'Alchimie maîtrisée de bout en bout'][band]!;
   const wouldDate = rude
     ? `Non : après un message irrespectueux, ${partner} ne dirait pas oui à un rendez-vous.`
     : welcomed
