@@ -164,7 +164,7 @@ function earlierOptions(system: string, prompt: string, r: CoachRequest): string
     const memory = i ? `\n\n${USER_PROMPT.memory}\n${lines.slice(0, i).join('\n')}` : '';
     let round = `${prompt.slice(0, memAt)}${memory}${base.slice(memEnd, bodyAt)}${incoming}${tail}`;
     for (let tries = 0; tries < 4; tries++) {
-      const answer = writeAnswer(system, round, seededRand(requestSeed(system, round, 0)), false);
+      const answer = writeAnswer(system, round, coachRand(system, round, 0), false);
       const options = OPTION_KEYS.map((k) => answer[k]);
       out.push(...options);
       if (!chosen || options.some((o) => sameLine(o, chosen))) break;
@@ -172,6 +172,22 @@ function earlierOptions(system: string, prompt: string, r: CoachRequest): string
     }
   });
   return out;
+}
+
+/** The prompt without its memory block: what a round's randomness is drawn from. */
+function withoutMemory(prompt: string): string {
+  const at = prompt.indexOf(`\n\n${USER_PROMPT.memory}\n`);
+  if (at < 0) return prompt;
+  const end = prompt.indexOf('\n\n', at + 2);
+  return prompt.slice(0, at) + (end < 0 ? '' : prompt.slice(end));
+}
+
+/**
+ * The coach's random source for a request. It leaves the memory out, so an earlier round rebuilt
+ * from a shorter memory (the memory keeps only the last messages) draws what it really drew.
+ */
+export function coachRand(system: string, prompt: string, imageCount: number): Rand {
+  return seededRand(requestSeed(system, withoutMemory(prompt), imageCount));
 }
 
 // ---- choosing lines ----
