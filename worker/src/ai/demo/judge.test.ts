@@ -519,6 +519,13 @@ const SEEN: Seen[] = [
   { text: 't’es vraiment relou toi', act: 'insult' },
   { text: 'Plutôt mer ou montagne ?', act: 'question', follows: /mer|montagne/i },
   { text: 'Ça te dirait un brunch dimanche ?', act: 'invitation', follows: /brunch|dimanche/i },
+  // seen when reading the engine's answers to new messages
+  { text: 'J’ai adoré notre soirée hier, on remet ça quand ?', act: 'invitation' },
+  { text: 'T’as une tête de mec qui met de l’ananas sur sa pizza 😂', act: ['news', 'laugh'], never: /te pose une question/ },
+  { text: 'Tu préfères la plage ou la montagne pour les vacances ?', act: 'question', follows: /plage|montagne/i },
+  { text: 'Ok pour vendredi, mais c’est toi qui choisis le resto', act: 'invitation', follows: /italien|adresse|je propose|je connais/i, never: /on choisit ensemble|me fais la surprise/ },
+  { text: 'Tu lis quoi en ce moment ?', act: 'question', follows: /lis|livre|roman|polar|lecture|BD/i },
+  { text: 'Tu as des frères et sœurs ?', act: 'question', never: /ta vraie question/ },
 ];
 
 describe('the coach on the messages seen when the app was tried', () => {
@@ -563,7 +570,11 @@ describe('the coach’s settings change the cards', () => {
       const len = (a: Answer): number => optionsOf(a).reduce((n, o) => n + o.length, 0);
       expect(len(short), `${message}: ${optionsOf(short).join(' / ')}`).toBeLessThan(len(first) * 0.8);
       expect(optionsOf(short)).not.toEqual(optionsOf(renew));
-      for (const o of optionsOf(short)) expect(o.split(/[.!?…]\s+\S/).length, o).toBe(1);
+      for (const o of optionsOf(short)) {
+        expect(o.split(/[.!?…]\s+\S/).length, o).toBe(1);
+        // one sentence, but a whole one: « Ce soir ? » alone answers nothing
+        expect(o.length, o).toBeGreaterThanOrEqual(18);
+      }
     }
   });
 
@@ -595,6 +606,8 @@ interface Fix {
 }
 
 const FIXES: Fix[] = [
+  { text: 'salut jai trop kiffé ton profil, tu fait quoi se week end ?', want: [/^Salut, j’ai/, /tu fais quoi ce week-end \?/], gone: /\btu fait\b|\bjai\b|se week|\S\?/, keeps: /profil/ },
+  { text: 'je sais pas si tu a vu mais jai envoyer un message hier, sa te dirait un verre', want: [/tu as vu/, /j’ai envoyé/, /ça te dirait un verre \?$/], gone: /tu a vu|envoyer|\bsa\b/, keeps: /verre/ },
   { text: 'Jai vu que tu aimé la rando, moi aussi jadore sa', want: [/J’ai vu que tu aimes la rando/, /j’adore ça/], gone: /\bJai\b|\bjadore\b|\bsa\b|tu aimé/, keeps: /rando/ },
   { text: 'hier je me suis emporter, j’éspère que tu m’en veux pas', want: [/emporté/, /j’espère/], gone: /emporter|éspère/, keeps: /emport/ },
   { text: 'Ta bio est super intérressante, j’aimerai te connaître d’avantage', want: [/intéressante/, /j’aimerais/, /davantage/], gone: /intérressante|aimerai\b|d’avantage/, keeps: /conna[iî]tre/ },
@@ -687,6 +700,38 @@ describe('a twelve-turn chat at every difficulty', () => {
     ]).messages }, ['Un brunch samedi à 11h, ça te dit ?', 'Trop bien ! Au fait, on avait dit quel jour déjà ?']);
     expect(String(chat.turns[1]!.answer.reply)).toMatch(/samedi/i);
     expect(String(chat.turns[1]!.answer.reply)).not.toMatch(/dimanche|vendredi|jeudi/i);
+  });
+
+  it.each([
+    // [persona, scenario, hook, messages before, the message, what the reply must say, what it must not]
+    ['open', 'app', 'Sur ta photo, tu es en haut d’une falaise en tenue d’escalade.', [], 'Tu grimpes depuis combien de temps ?', /depuis|ans/i, /^Ça va/],
+    ['open', 'app', '', [], 'Ça a l’air prenant ! Tu te détends comment après ?', /./, /^Ça va/],
+    ['teasing', 'insta', 'Ta story : un plat de ramen fait maison.', [], 'Tu cuisines souvent comme ça ou c’était exceptionnel ?', /./, /^C’était, sans hésiter|^Ça, c’est/],
+    ['lv20', 'latenight', '', [], 'C’est quoi ton dernier coup de cœur musical ?', /musique|concert|écoute|chante|playlist|jazz|pop/i, /^Ça va/],
+    ['teasing', 'insta', '', [], 'Je connais un resto vietnamien génial, ça te tente mardi soir ?', /./, /verre/],
+  ] as const)('%s (%s) answers what it is asked from itself', (persona, scenario, hook, _before, user, want, never) => {
+    const reply = String(playChat({ persona, scenario, hook }, [user]).turns[0]!.answer.reply);
+    expect(reply, user).toMatch(want);
+    expect(reply, user).not.toMatch(never);
+  });
+
+  it('reads surprise as surprise, and a cold remark or « tu réponds plus ? » as what they are', () => {
+    const surprised = playChat({ persona: 'teasing', scenario: 'insta' }, ['3 heures pour des ramen ?? respect']).turns[0]!.answer;
+    expect(surprised.ignoreReason).not.toMatch(/insistant/i);
+    for (const user of ['t’es un peu prétentieuse non ?', 'tu réponds plus ?']) {
+      const t = playChat({ persona: 'teasing', scenario: 'insta' }, ['Haha ta story m’a fait rire 😄 c’est toi qui cuisines ?', user]).turns[1]!;
+      expect(t.answer.interest as number, user).toBeLessThanOrEqual(t.before);
+    }
+  });
+
+  it('confirms the details of an accepted plan and recalls it when asked « c’est bien samedi ? »', () => {
+    const warm = scriptedSession({ persona: 'open', scenario: 'app' }, [
+      ['Haha ta bio m’a tuée 😄', 'Haha merci 😄', 50],
+      ['Tu es plutôt escalade ou balade ?', 'Escalade, toujours !', 64],
+    ]);
+    const chat = playChat({ persona: 'open', scenario: 'app', prefix: warm.messages }, ['Ça te dirait une séance d’escalade samedi matin ?', 'Top ! On dit 10h à la salle du centre ?', 'Au fait, c’est bien samedi qu’on a dit ?']);
+    expect(String(chat.turns[1]!.answer.reply)).toMatch(/10 ?h/);
+    expect(String(chat.turns[2]!.answer.reply)).toMatch(/samedi/i);
   });
 
   it('keeps a hard persona from racing to the top on ten repetitive messages', () => {
