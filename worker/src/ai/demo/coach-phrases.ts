@@ -169,7 +169,7 @@ export const QUESTION_ANSWERS: Readonly<Record<string, readonly string[]>> = {
   lookingFor: ['Je cherche quelqu’un avec qui on rit facilement, et on verra où ça mène.', 'Honnêtement ? Une vraie rencontre, sans prise de tête.', 'Je cherche quelqu’un de simple et drôle. Pour l’instant, tu coches des cases 😏', 'Rien de précis : je préfère voir ce qui se passe avec les bonnes personnes.'],
   whyMe: ['Ton sourire sur ta photo, et ta bio qui m’a fait rire.', 'Parce que ton profil avait l’air vrai, et c’est rare.', 'Ta photo m’a plu, et j’avais envie de savoir si tu étais aussi drôle en vrai.', 'Un instinct. Et pour l’instant, il ne se trompe pas 😏'],
   choice: ['Difficile… je dirais le premier, mais je peux changer d’avis si tu me convaincs 😄', 'Le second, sans hésiter. Et toi, tu choisis quoi ?', 'Les deux, je refuse de choisir 😏', 'Je te réponds si tu me donnes ta réponse en premier 😄'],
-  open: ['Bonne question. Je te réponds franchement : j’aime la simplicité et les gens drôles.', 'Pose-moi ta vraie question, je réponds à tout, ou presque 😏', 'Je te dis tout, mais après, c’est ton tour.', 'Réponse honnête : je ne sais pas encore, mais j’aime bien que tu demandes.'],
+  open: ['Bonne question. Je te réponds franchement : j’aime la simplicité et les gens drôles.', 'Je te réponds avec plaisir, mais juste après, c’est ton tour 😏', 'Je te dis tout, mais après, c’est ton tour.', 'Réponse honnête : je ne sais pas encore, mais j’aime bien que tu demandes.'],
 };
 
 export const ACT_LINES: Readonly<Record<Act, CardPools>> = {

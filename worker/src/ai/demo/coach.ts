@@ -354,7 +354,7 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const asks = whole.endsWith('?');
   const bare = whole.replace(/\s*[.!?…]+$/u, '');
   const low = whole[0]!.toLowerCase() + whole.slice(1);
-  const short = whole.replace(/\s*\b(vraiment|juste|un peu|trop|franchement|super)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.!?…])/g, '$1');
+  const short = whole.replace(/\s*\b(vraiment|juste|un peu|trop|franchement|super)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.…])/g, '$1');
   const A = [whole, `${whole} 🙂`, `${whole} 😉`, `${whole} 😊`];
   const B = asks
     ? [`${whole} 😏 Réfléchis bien, c’est important.`, `${whole} 😄 Je te laisse méditer là-dessus.`, `${whole} Réponse attendue avec impatience 😏`, `${whole} Je parie que tu vas dire oui 😄`]
@@ -447,7 +447,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     const taken = [...avoid, ...Object.values(opts)];
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
-      const fresh = lines.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => !taken.some((x) => sameLine(x, l)));
+      // A first sentence under 18 characters ("Ce soir ?") says nothing on its own: not a candidate.
+      const fresh = lines.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => (r.refine !== 0 || l.length >= 18) && !taken.some((x) => sameLine(x, l)));
       const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
       opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
     } else {

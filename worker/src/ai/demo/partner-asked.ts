@@ -2,7 +2,7 @@
 // between two things, the plan already agreed. Each answer is one of the partner's own facts, the
 // same for the whole chat, so it never contradicts itself from one turn to the next.
 import { capitalize, fold, hashText } from './kit.ts';
-import type { Plan, Reading } from './reading.ts';
+import { planOf, type Plan, type Reading } from './reading.ts';
 
 /** One fixed choice among `list` for this persona: the same every turn of every chat with it. */
 export function ownPick<T>(list: readonly T[], personaId: string, what: string): T {
@@ -27,7 +27,12 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   const hook = fold(ctx.hook);
   const pet = /\bchat/.test(f) ? 'chat' : /\bchien/.test(f) ? 'chien' : '';
   const out: string[] = [];
-  if (ctx.agreed && /\b(quel jour|quelle heure|c'est quand|on avait dit|c'est ou|on se retrouve ou|rappelle|deja \?|toujours ok|toujours partante?|ca tient)\b/.test(f)) {
+  if (ctx.agreed && /\b(on dit|ca te va|ok pour|plutot) .*\d{1,2} ?h|\d{1,2} ?h.*\b(ca te va|ok \?|on dit)/.test(f)) {
+    // a detail added to the plan already agreed: take it
+    const detail = planOf(read.text).when || 'ça';
+    out.push(`Parfait, ${detail.replace(/^à /, '')}, c’est noté ! J’ai hâte 😊`, `Va pour ${detail.replace(/^à /, '')}, je serai là 😊`);
+  }
+  if (ctx.agreed && /\b(quel jour|quelle heure|c'est quand|on avait dit|qu'on a dit|on a dit|c'est bien|c'est ou|on se retrouve ou|rappelle|deja \?|toujours ok|toujours partante?|ca tient)\b/.test(f)) {
     const { what, when } = ctx.agreed;
     const plan = [what, when].filter(Boolean).join(' ');
     out.push(`${capitalize(plan || 'Notre rendez-vous')}, comme on a dit ! Je l’ai noté 😊`, `On a dit ${plan || 'que tu choisissais'}, et je n’ai pas oublié 😏`);
@@ -39,6 +44,10 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     if (/s'appelle|son nom|quel nom|comment il|comment elle/.test(f)) out.push(has ? `Il s’appelle ${name} ! Il répond quand il veut, c’est-à-dire jamais 😄` : `Je n’ai pas de ${pet}, mais si j’en avais un, il s’appellerait ${name} 😄`);
     if (/\b(age|ans|vieux|jeune|petit)\b/.test(f)) out.push(has ? `Il a ${age}, et l’énergie d’un ${pet === 'chat' ? 'chaton' : 'chiot'} 😄` : `Pas de ${pet} chez moi pour l’instant, mais j’y pense.`);
     if (/\b(calin|gentil|sage|mechant|caractere|diva|joueur|dort|mange)\b/.test(f)) out.push(has ? `Câlin quand il l’a décidé, diva le reste du temps. Un peu comme moi 😏` : `Je n’en ai pas, mais j’aime ceux qui ont du caractère.`);
+  }
+  if (/\bdepuis (combien|quand|longtemps)\b/.test(f)) {
+    const since = ownPick(['trois ans', 'deux ans', 'cinq ans', 'l’été dernier'], ctx.personaId, 'since');
+    out.push(`Depuis ${since}, et je ne m’en lasse pas.`, `Ça fait ${since === 'l’été dernier' ? 'quelques mois' : since}, mais j’ai l’impression d’avoir commencé hier 😄`);
   }
   if (read.choice) {
     const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];

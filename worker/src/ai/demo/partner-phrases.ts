@@ -108,7 +108,7 @@ export const INVITE_YES: Readonly<Record<Voice, readonly string[]>> = {
 export const XMAS_YES: readonly string[] = ['Oui ! Un vin chaud au marché de Noël, alors 🎄', 'Avec plaisir, tant qu’il y a des guirlandes 🎄', 'Ok, mais un chocolat chaud près du sapin ❄️'];
 export const INVITE_LATER: Readonly<Record<Voice, readonly string[]>> = {
   warm: ['Doucement, on se connaît à peine 😊 Discutons encore un peu d’abord !', 'Peut-être, mais d’abord convaincs-moi un peu 😄', 'On verra ! Fais-moi encore un peu rire d’abord 😉'],
-  playful: ['Pas si vite 😏 Il va falloir mériter ce verre.', 'Un verre ? Convaincs-moi d’abord 😏', 'Tu brûles les étapes. Fais-moi rire d’abord 😏'],
+  playful: ['Pas si vite 😏 Il va falloir mériter ce rendez-vous.', 'Se voir ? Convaincs-moi d’abord 😏', 'Tu brûles les étapes. Fais-moi rire d’abord 😏'],
   cool: ['Pas si vite.', 'On se connaît à peine.', 'Il faudra le mériter.'],
 };
 

@@ -134,7 +134,7 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
 // ---- reading the user's message ----
 
 const RUDE = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
-const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|\?\?/;
+const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu (?:ne )?(?:me )?reponds? (?:pas|plus)|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|^\W*\?{2,}\W*$/;
 const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)[ ,!.]*)*(?:(?:ca|sa) ?va|cv|tu vas bien|quoi de neuf|la forme|et toi)?[ ?!.]*$/;
 /** Questions anyone could ask anyone: no effort, nothing of the persona or the scene. */
 const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
@@ -344,7 +344,9 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const facts = unsaid(factsFor(read, r));
   const near = facts.filter((t) => sharesWord(r.message, t));
   const ordered = [...rotate(near), ...rotate(facts.filter((t) => !near.includes(t)))];
-  const tell = asked ? (ordered.length ? ordered : unsaid(sceneFacts(r))) : [];
+  // "Ça va bien !" answers "ça va ?", not any question that names no topic.
+  const scene = sceneFacts(r).filter((t) => read.questionKind === 'howAreYou' || !/^ça va/i.test(t));
+  const tell = asked ? (ordered.length ? ordered : unsaid(scene.length ? scene : sceneFacts(r))) : [];
   const banal = kind === 'cliche' || kind === 'flat';
   const f = fold(r.message);
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
@@ -370,7 +372,7 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
 
 /** The sentences of a line, reduced to their letters: two replies sharing one repeat themselves. */
 function sentenceKeys(line: string): string[] {
-  return (line.match(/[^.!?…]+[.!?…]*/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 8);
+  return (line.match(/[^.!?…\p{Extended_Pictographic}]+[.!?…\p{Extended_Pictographic}\u{FE0F}]*/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 8);
 }
 
 function fresh(list: readonly string[], previous: readonly string[]): string {

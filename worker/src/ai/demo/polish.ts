@@ -71,6 +71,7 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})parmis(?!\p{L})/giu, 'parmi'],
   [/(?<!\p{L})malgrés(?!\p{L})/giu, 'malgré'],
   [/\btout les\b/gi, 'tous les'],
+  [/(?<!\p{L})(je|tu) (fai|di|li|écri|mi|pri)t(?!\p{L})/giu, '$1 $2s'],
   // the conditional, not the future, when asking or wishing
   [/(?<!\p{L})j’aimerai(?!\p{L})(?! toujours)/giu, 'j’aimerais'],
   [/(?<!\p{L})j’adorerai(?!\p{L})/giu, 'j’adorerais'],
@@ -132,7 +133,9 @@ function finishSentence(s: string): { text: string; changed: boolean } {
   t = t.replace(/([!?])[!?]+/g, '$1').replace(/\.{3,}/g, '…').replace(/\s+([,.])/g, '$1').replace(/\s*([?!])$/u, ' $1');
   t = t.replace(/,(?=\S)/g, ', ');
   const bare = t.replace(/[\s.!?…]+$/u, '');
-  if (!/[.!?…]$/u.test(t)) t = ASKS.test(bare) ? `${bare} ?` : `${bare}.`;
+  // a proposal is a question even when it does not open like one: "…, ça te dirait un verre"
+  const proposes = /(?<!\p{L})(ça te (dit|dirait|tente|va)|t’es dispo|tu es dispo|tu veux)(?!\p{L})/iu.test(bare);
+  if (!/[.!?…]$/u.test(t)) t = ASKS.test(bare) || proposes ? `${bare} ?` : `${bare}.`;
   else if (/\.$/.test(t) && ASKS.test(bare) && /^(tu |ça te |on |est-ce )/iu.test(bare)) t = `${bare} ?`;
   t = capitalize(t);
   return { text: t, changed: t !== before };
@@ -180,7 +183,7 @@ export function correctDraft(raw: string): Correction {
     text = next;
   }
   text = text.replace(/^[\s,;:–-]+/u, '').replace(/\s+/g, ' ').trim();
-  text = text.replace(/^(salut|coucou|hello|hey|bonjour|bonsoir)(?= (ça va|tu |toi))/iu, '$1,');
+  text = text.replace(/^(salut|coucou|hello|hey|bonjour|bonsoir)(?= \p{L})(?! (?:à|toi|tout le monde)\b)/iu, '$1,');
   let punctuation = false;
   const sentences = sentencesOf(text).map((s) => {
     const f = finishSentence(s);

@@ -34,14 +34,14 @@ export const TOPICS: readonly Topic[] = [
   { id: 'snow', re: /\b(ski|skier|pistes?|chalet|raclette|fondue|neige|montagne|telesiege|snow)\b/, de: 'de la montagne' },
   { id: 'work', re: /\b(boulot|taf|travail|travailles?|bosses?|bureau|reunion|job|collegues?|patron|metier|dans la vie|ingenieure?)\b/, de: 'de ton métier' },
   { id: 'food', re: /\b(resto|restaurant|manger|cuisine|cuisines?|pizzas?|sushis?|diner|brunchs?|burgers?|pates|plat|italien|faim|ananas|ramen|tacos|kebab)\b/, de: 'de cuisine' },
-  { id: 'music', re: /\b(musique|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
+  { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
-  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance)\b/, de: 'de sport' },
+  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
   { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
   { id: 'cat', re: /\b(chats?|chaton|minou|animal|animaux)\b/, de: 'des chats' },
   { id: 'dog', re: /\b(chiens?|chiot|toutou)\b/, de: 'des chiens' },
-  { id: 'books', re: /\b(livres?|lire|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
+  { id: 'books', re: /\b(livres?|lire|lis|lisais|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
   { id: 'tired', re: /\b(fatigue|fatiguee?|crevee?|epuisee?|mort de fatigue|nuit blanche|dormir|sommeil|journee horrible|je suis morte?)\b/, de: 'de fatigue' },
   { id: 'evening', re: /\b(soiree|ce soir|tonight|apero|sortir)\b/, de: 'de ta soirée' },
   { id: 'weekend', re: /\b(week-?end|week end|samedi|dimanche)\b/, de: 'du week-end' },
@@ -111,23 +111,23 @@ export interface Reading {
 }
 
 // Adjectives that make "t'es …" an insult; "bête" only without a laugh, where it is teasing.
-const RUDE_ADJ = 'nulle?|moche|grosse?|conne?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
+const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|conne?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
 const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
-    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
+    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
 );
 const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation)\b/;
 // A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
 const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat)\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin))\b/;
+const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
 const AGREE = /\b(ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
-const ASKS_PLACE = /\b(tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
+const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
 const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
 const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
@@ -143,11 +143,13 @@ const LOOKING_FOR = /\b(tu cherches quoi|qu'est-ce que tu cherches|what are you 
 const WHY_ME = /\b(pourquoi tu m'as (like|liker|matche|ecrit|repondu)|pourquoi moi)\b/;
 const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c'est quoi|tu (fais|as|es|aimes|preferes|veux|viens|regardes|ecoutes|bosses|travailles|cherches)|t'(as|es)|what|how|where|why|do you|are you)\b/;
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
+// Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
+const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
 const CHOICE_DROP = new Set(['le', 'la', 'les', 'un', 'une', 'des', 'du', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
 
 /** The two sides of "x ou y ?", one or two words each, as the message writes them. */
 function choiceOf(text: string): [string, string] | null {
-  const m = /([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s+ou\s+([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s*\?/u.exec(text);
+  const m = /([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s+ou\s+([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)[^?.!]{0,40}\?/u.exec(text);
   if (!m) return null;
   const side = (s: string, last: boolean): string => {
     const words = s.split(/\s+/).filter((w) => !CHOICE_DROP.has(fold(w)));
@@ -155,7 +157,8 @@ function choiceOf(text: string): [string, string] | null {
   };
   const a = side(m[1]!, false);
   const b = side(m[2]!, true);
-  return a && b && a.length <= 20 && b.length <= 20 && fold(a) !== fold(b) ? [a, b] : null;
+  if (!a || !b || NOT_SIDES.has(fold(a)) || NOT_SIDES.has(fold(b))) return null;
+  return a.length <= 20 && b.length <= 20 && fold(a) !== fold(b) ? [a, b] : null;
 }
 
 const ARTICLE: Readonly<Record<string, string>> = {
@@ -200,7 +203,7 @@ export function readMessage(raw: string): Reading {
   const text = plainText(raw, 600);
   const f = fold(text);
   const words = (f.match(/[\p{L}\p{N}']+/gu) ?? []).length;
-  const question = text.includes('?') || QUESTION_START.test(f);
+  const question = text.includes('?') || (QUESTION_START.test(f) && !/^t'(as|es)\b/.test(f));
   const laugh = LAUGH.test(f);
   const emoji = /\p{Extended_Pictographic}/u.test(text);
   const english = (f.match(ENGLISH) ?? []).length >= 2;
