@@ -526,6 +526,9 @@ const SEEN: Seen[] = [
   { text: 'Ok pour vendredi, mais c’est toi qui choisis le resto', act: 'invitation', follows: /italien|adresse|je propose|je connais/i, never: /on choisit ensemble|me fais la surprise/ },
   { text: 'Tu lis quoi en ce moment ?', act: 'question', follows: /lis|livre|roman|polar|lecture|BD/i },
   { text: 'Tu as des frères et sœurs ?', act: 'question', never: /ta vraie question/ },
+  { text: 'Je préfère qu’on reste amis, j’espère que tu comprends', act: 'refusal', never: /histoire à raconter|adore nos échanges/ },
+  { text: 'Samedi c’est mort pour moi, mais dimanche midi ça me dirait bien', act: 'invitation', follows: /dimanche/i, never: /samedi/i },
+  { text: 'Demain je passe un entretien d’embauche, je flippe', act: ['news', 'hesitation'], follows: /courage|chance|gérer|croise les doigts|tu vas (y arriver|assurer)/i, never: /histoire à raconter/ },
 ];
 
 describe('the coach on the messages seen when the app was tried', () => {
@@ -606,6 +609,8 @@ interface Fix {
 }
 
 const FIXES: Fix[] = [
+  { text: 'coucou, sa fait longtemps ! tu veux qu’on ce voit un de ces jours ?', want: [/ça fait longtemps/, /qu’on se voie/], gone: /\bsa fait|qu’on ce|se voit\b|Simple question : coucou/, keeps: /longtemps/ },
+  { text: 'jaimerai bien te revoir, t’es dispo quand', want: [/^J’aimerais bien te revoir/, /quand \?$/], gone: /[Jj]aimerai\b/, keeps: /revoir/ },
   { text: 'salut jai trop kiffé ton profil, tu fait quoi se week end ?', want: [/^Salut, j’ai/, /tu fais quoi ce week-end \?/], gone: /\btu fait\b|\bjai\b|se week|\S\?/, keeps: /profil/ },
   { text: 'je sais pas si tu a vu mais jai envoyer un message hier, sa te dirait un verre', want: [/tu as vu/, /j’ai envoyé/, /ça te dirait un verre \?$/], gone: /tu a vu|envoyer|\bsa\b/, keeps: /verre/ },
   { text: 'Jai vu que tu aimé la rando, moi aussi jadore sa', want: [/J’ai vu que tu aimes la rando/, /j’adore ça/], gone: /\bJai\b|\bjadore\b|\bsa\b|tu aimé/, keeps: /rando/ },
@@ -709,6 +714,7 @@ describe('a twelve-turn chat at every difficulty', () => {
     ['teasing', 'insta', 'Ta story : un plat de ramen fait maison.', [], 'Tu cuisines souvent comme ça ou c’était exceptionnel ?', /./, /^C’était, sans hésiter|^Ça, c’est/],
     ['lv20', 'latenight', '', [], 'C’est quoi ton dernier coup de cœur musical ?', /musique|concert|écoute|chante|playlist|jazz|pop/i, /^Ça va/],
     ['teasing', 'insta', '', [], 'Je connais un resto vietnamien génial, ça te tente mardi soir ?', /./, /verre/],
+    ['natural', 'irl', '', [], 'Au fait, on a dit quelle heure déjà ?', /rien (de )?fix|pas encore (fix|dit|décidé)|rien décidé/i, /^J’aime bien/],
   ] as const)('%s (%s) answers what it is asked from itself', (persona, scenario, hook, _before, user, want, never) => {
     const reply = String(playChat({ persona, scenario, hook }, [user]).turns[0]!.answer.reply);
     expect(reply, user).toMatch(want);
@@ -791,6 +797,15 @@ describe('reports say only what the transcript shows', () => {
     expect((r.improvements as string[]).length).toBeLessThanOrEqual(3);
     if (c.weak) expect(String(r.weakMessage)).toMatch(c.weak);
     expect(all).not.toMatch(/(?<!\p{L})de [AEIOUÉ]\p{L}+/u);
+  });
+
+  it.each([
+    ['a café proposed too early', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['Ça te dirait un café samedi vers 11h ?', 'Doucement, on se connaît à peine', 18], ['Tu lis quoi en ce moment ?', 'Un polar', 24]], /café/, /verre/],
+    ['a needy message', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['je comprends pas pourquoi tu réponds pas', null, 10], ['Tu lis quoi en ce moment ?', 'Un polar', 14]], /pression|tranquille|ton rythme|prends ton temps/i, /apprendre à te connaître avant tout le reste/],
+  ] as const)('rewrites %s for what it was', (_, lines, want, never) => {
+    const r = played('natural', lines.map((l) => [...l] as [string, string | null, number]));
+    expect(String(r.betterRewrite)).toMatch(want);
+    expect(String(r.betterRewrite)).not.toMatch(never);
   });
 
   it('writes two chats that reached the top in their own words, with marks that differ', () => {
