@@ -262,7 +262,7 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
     // D says yes with a moment, the message's own when it gives one.
     D: pool(
       when
-        ? [`Oui, ${when}${/ à \d/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        ? [`Oui, ${when}${/ à \d|midi|matin|après-midi/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
         : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
       clean(base.D),
     ),
@@ -296,6 +296,16 @@ function yoursPools(c: Ctx, thing: string): Record<OptionKey, Pool> {
   };
 }
 
+/** A worry shared: support first, the joke can wait. */
+function worryPools(): Record<OptionKey, Pool> {
+  return {
+    A: pool(['Tu vas assurer, je le sens 💪', 'Respire : tu as déjà fait le plus dur en te lançant.', 'Le stress, c’est juste la preuve que ça compte pour toi 🙂'], []),
+    B: pool(['Courage ! Je croise les doigts pour toi.', 'Tu vas gérer, vraiment. Tu me racontes après ?', 'Je suis de ton côté. Courage, et tiens-moi au courant.'], []),
+    C: pool(['Qu’est-ce qui te stresse le plus, là-dedans ?', 'Tu veux en parler un peu ? Parfois, le dire aide.', 'Tu t’es {préparée|préparé} comment ? Raconte.'], []),
+    D: pool(['Je suis [sûre|sûr] que tu vas y arriver. Bonne chance !', 'Je pense à toi. Tu vas assurer, j’en suis [convaincue|convaincu].', 'Quoi qu’il arrive, je suis [fière|fier] de toi d’oser.'], []),
+  };
+}
+
 const JOB = /\b(ing[ée]\p{L}*|d[ée]v(?:eloppeu\p{L}+)?|prof\p{L}*|enseignant\p{L}*|infirmi\p{L}+|m[ée]decin|avocat\p{L}*|[ée]tudiant\p{L}*|commercial\p{L}*|comptable|designer|graphiste|architecte|chef\p{L}*|cuisini\p{L}+|vendeu\p{L}+|consultant\p{L}*|journaliste|photographe|kin[ée]\p{L}*|pharmacien\p{L}*|serveu\p{L}+|barman|coiffeu\p{L}+|policier\p{L}*|pompier|artisan\p{L}*|[ée]lectricien\p{L}*|plombier|menuisier|boulanger\p{L}*|infographiste|data \p{L}+|chercheu\p{L}+|juriste|notaire|banquier\p{L}*|vétérinaire|dentiste|sage-femme|éducat\p{L}+|assistant\p{L}*|manager|chargée? de \p{L}+)((?:\s+(?:en|dans|chez|de)\s+[\p{L}'’-]+){0,1})/iu;
 
 /** The user's job as the user's own profile says it, or ''. */
@@ -319,6 +329,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   }
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
+  if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
   if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
@@ -359,7 +370,9 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const B = asks
     ? [`${whole} 😏 Réfléchis bien, c’est important.`, `${whole} 😄 Je te laisse méditer là-dessus.`, `${whole} Réponse attendue avec impatience 😏`, `${whole} Je parie que tu vas dire oui 😄`]
     : [`${bare} 😏 À toi de jouer.`, `${bare} 😄 Je dis ça, je dis rien.`, `${bare}, et je l’assume 😏`, `${bare}. Voilà, c’est dit 😄`];
-  const C = [short !== whole ? short : asks ? `Simple question : ${low}` : `${bare}, tout simplement.`, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
+  const ungreeted = whole.replace(/^(?:Coucou|Salut|Hello|Hey|Bonjour|Bonsoir)\s*[,!]\s*/u, '');
+  const direct = ungreeted !== whole && ungreeted ? capitalize(ungreeted) : asks ? `Simple question : ${low}` : `${bare}, tout simplement.`;
+  const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
   const D = [`Je vais être [directe|direct] : ${low}`, `Franchement, ${low}`, `Sans détour : ${low}`, `J’ose : ${low}`];
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
@@ -561,6 +574,7 @@ function signalOf(c: Ctx): string {
         if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       }
       if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
+      if (read.worry && !isGentle(c)) return '{Elle|Il} partage une inquiétude : un soutien sincère compte plus que l’humour.';
       if (read.english && !isGentle(c)) return '{Elle|Il} t’écrit en anglais : réponds en français avec le sourire, ça passe très bien.';
       return REPLY_SIGNALS[read.act];
   }

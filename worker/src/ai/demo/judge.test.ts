@@ -528,7 +528,7 @@ const SEEN: Seen[] = [
   { text: 'Tu as des frères et sœurs ?', act: 'question', never: /ta vraie question/ },
   { text: 'Je préfère qu’on reste amis, j’espère que tu comprends', act: 'refusal', never: /histoire à raconter|adore nos échanges/ },
   { text: 'Samedi c’est mort pour moi, mais dimanche midi ça me dirait bien', act: 'invitation', follows: /dimanche/i, never: /samedi/i },
-  { text: 'Demain je passe un entretien d’embauche, je flippe', act: ['news', 'hesitation'], follows: /courage|chance|gérer|croise les doigts|tu vas (y arriver|assurer)/i, never: /histoire à raconter/ },
+  { text: 'Demain je passe un entretien d’embauche, je flippe', act: 'news', follows: /courage|chance|gérer|croise les doigts|tu vas (y arriver|assurer)/i, never: /histoire à raconter/ },
 ];
 
 describe('the coach on the messages seen when the app was tried', () => {

@@ -37,6 +37,9 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const plan = [what, when].filter(Boolean).join(' ');
     out.push(`${capitalize(plan || 'Notre rendez-vous')}, comme on a dit ! Je l’ai noté 😊`, `On a dit ${plan || 'que tu choisissais'}, et je n’ai pas oublié 😏`);
   }
+  if (!ctx.agreed && /\b(on a dit quel|on avait dit quel|quelle heure deja|quel jour deja|c'est quand deja|on a dit quelle)\b/.test(f)) {
+    out.push('On n’a encore rien fixé, justement 😏', 'Rien de fixé pour l’instant, on verra 😊');
+  }
   if (pet) {
     const has = hook.includes(pet);
     const name = ownPick(PET_NAMES, ctx.personaId, `${pet}-name`);

@@ -71,6 +71,9 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})parmis(?!\p{L})/giu, 'parmi'],
   [/(?<!\p{L})malgrés(?!\p{L})/giu, 'malgré'],
   [/\btout les\b/gi, 'tous les'],
+  [/(?<!\p{L})jaimerais?(?!\p{L})/giu, 'j’aimerais'],
+  // after "que", the subjunctive: "qu’on se voie"
+  [/(?<!\p{L})qu’on (se|ce) voit(?!\p{L})/giu, 'qu’on se voie'],
   [/(?<!\p{L})(je|tu) (fai|di|li|écri|mi|pri)t(?!\p{L})/giu, '$1 $2s'],
   // the conditional, not the future, when asking or wishing
   [/(?<!\p{L})j’aimerai(?!\p{L})(?! toujours)/giu, 'j’aimerais'],

@@ -104,6 +104,8 @@ export interface Reading {
   plan: Plan;
   /** the activity it turns down for another one: "pas trop bar" */
   rather: string;
+  /** it shares a worry: a stress, a fear, a test ahead */
+  worry: boolean;
   laugh: boolean;
   emoji: boolean;
   english: boolean;
@@ -116,7 +118,7 @@ const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
     `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
 );
-const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation)\b/;
+const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis)\b/;
 // A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
 const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat)\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
@@ -126,7 +128,7 @@ const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|c
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
-const AGREE = /\b(ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
+const AGREE = /\b(ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
 const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
 const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
@@ -220,7 +222,9 @@ export function readMessage(raw: string): Reading {
           : choice
             ? 'choice'
             : 'open';
-  const plan = planOf(text);
+  // "samedi c'est mort, mais dimanche midi…": the plan is what comes after the last "mais"
+  const butAt = f.lastIndexOf(' mais ');
+  const plan = butAt >= 0 && MOMENT.test(f.slice(butAt)) ? planOf(text.slice(butAt)) : planOf(text);
   const rather = /\bpas (?:trop |tres |vraiment )?(?:fan de |du genre )?(?:un |une |le |la )?(bar|verre|resto|cine|cafe|apero|soiree|sortir)\b/.exec(f)?.[1] ?? '';
   const greetingOnly = GREETING.test(f) && words <= 5 && !topics.some((t) => t.id !== 'origin');
   // what is left once the laughter is taken out: "mdr" alone laughs, a story with "mdr" tells
@@ -246,5 +250,6 @@ export function readMessage(raw: string): Reading {
   else act = 'news';
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
-  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, laugh, emoji, english, words };
+  const worry = /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique)\b/.test(f);
+  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, laugh, emoji, english, words };
 }

@@ -135,6 +135,8 @@ function quote(text: string): string {
   return `« ${one.length > 300 ? `${one.slice(0, 299)}…` : one} »`;
 }
 
+const NEEDY_WAIT = /\b(reponds?|repondre|tu m'ignores|t'es la|tu es la|allo)\b/;
+
 const BANAL_KINDS: readonly SimMessageKind[] = ['cliche', 'flat'];
 
 /** The topic each scenario is about, when the profile detail names none. */
@@ -177,11 +179,16 @@ function rewriteOf(line: UserLine, chat: SimDemoChat, rand: Rand): string {
     case 'rude':
       return `Pardon, ce message était nul de ma part. On reprend sur de meilleures bases ? ${ask}`;
     case 'heavy':
-      return `Je préfère apprendre à te connaître avant tout le reste. ${ask}`;
+      // waiting for an answer and asking for more are not the same slip
+      return NEEDY_WAIT.test(fold(line.text))
+        ? `Pas de pression, prends ton temps. Au fait : ${ask[0]!.toLowerCase()}${ask.slice(1)}`
+        : `Je préfère apprendre à te connaître avant tout le reste. ${ask}`;
     case 'long':
       return fix.sentences.slice(0, 2).join(' ');
-    case 'invite':
-      return `Je garde l’idée d’un verre pour bientôt, mais d’abord : ${ask[0]!.toLowerCase()}${ask.slice(1)}`;
+    case 'invite': {
+      const what = planOf(line.text).what || 'un verre';
+      return `Je garde l’idée ${de(what)} pour bientôt, mais d’abord : ${ask[0]!.toLowerCase()}${ask.slice(1)}`;
+    }
     default:
       break;
   }
