@@ -528,6 +528,12 @@ const SEEN: Seen[] = [
   { text: 'Tu as des frères et sœurs ?', act: 'question', never: /ta vraie question/ },
   { text: 'Je préfère qu’on reste amis, j’espère que tu comprends', act: 'refusal', never: /histoire à raconter|adore nos échanges/ },
   { text: 'Samedi c’est mort pour moi, mais dimanche midi ça me dirait bien', act: 'invitation', follows: /dimanche/i, never: /samedi/i },
+  { text: 'Arrête de m’écrire stp', act: 'refusal', never: /adore nos échanges|raconte sa vie/ },
+  { text: 'J’ai pas trop la tête à ça en ce moment, désolée', act: ['hesitation', 'refusal'], never: /raconte sa vie|intrigues/ },
+  { text: 'Tu viens souvent sur cette appli ?', act: 'question', never: /propose de se voir|vendredi soir/ },
+  { text: 'Mercredi je peux pas, jeudi 19h par contre ça me va', act: 'invitation', follows: /jeudi/i, never: /mercredi/i },
+  { text: 'Pourquoi tu as mis autant de temps à répondre ?', act: 'question', follows: /désolé|pardon|journée|pris/i },
+  { text: 'Je suis rentrée de Lisbonne hier, j’ai encore la tête là-bas', act: 'news', follows: /voyage|valise|Lisbonne|retour|partir/i },
   { text: 'Demain je passe un entretien d’embauche, je flippe', act: 'news', follows: /courage|chance|gérer|croise les doigts|tu vas (y arriver|assurer)/i, never: /histoire à raconter/ },
 ];
 
@@ -609,6 +615,8 @@ interface Fix {
 }
 
 const FIXES: Fix[] = [
+  { text: 'tu ma manquer ce week end, on ce fait un cine bientot ?', want: [/^Tu m’as manqué ce week-end/, /on se fait un ciné bientôt \?/], gone: /\bma manquer|on ce fait|\bcine\b|bientot/, keeps: /week-end/ },
+  { text: 'jespere que ta journée sest bien passé', want: [/^J’espère que ta journée s’est bien passée\.$/], gone: /\bsest\b|passé\b/, keeps: /journée/ },
   { text: 'coucou, sa fait longtemps ! tu veux qu’on ce voit un de ces jours ?', want: [/ça fait longtemps/, /qu’on se voie/], gone: /\bsa fait|qu’on ce|se voit\b|Simple question : coucou/, keeps: /longtemps/ },
   { text: 'jaimerai bien te revoir, t’es dispo quand', want: [/^J’aimerais bien te revoir/, /quand \?$/], gone: /[Jj]aimerai\b/, keeps: /revoir/ },
   { text: 'salut jai trop kiffé ton profil, tu fait quoi se week end ?', want: [/^Salut, j’ai/, /tu fais quoi ce week-end \?/], gone: /\btu fait\b|\bjai\b|se week|\S\?/, keeps: /profil/ },
@@ -721,10 +729,17 @@ describe('a twelve-turn chat at every difficulty', () => {
     expect(reply, user).not.toMatch(never);
   });
 
+  it('takes an apology as one, and a plain but real message without sarcasm', () => {
+    const sorry = playChat({ persona: 'teasing', scenario: 'latenight' }, ['T’es nulle en fait', 'Désolé, c’était méchant']).turns[1]!.answer;
+    if (!sorry.ignored) expect(String(sorry.reply)).toMatch(/excuse|pardonn|zéro|oublie|ok/i);
+    const plain = playChat({ persona: 'teasing', scenario: 'latenight' }, ['Je regarde un documentaire sur les pieuvres, c’est fascinant']).turns[0]!.answer;
+    expect(String(plain.reply)).not.toMatch(/bavard|effort|à fond|enthousiasme|Passionnant/);
+  });
+
   it('reads surprise as surprise, and a cold remark or « tu réponds plus ? » as what they are', () => {
     const surprised = playChat({ persona: 'teasing', scenario: 'insta' }, ['3 heures pour des ramen ?? respect']).turns[0]!.answer;
     expect(surprised.ignoreReason).not.toMatch(/insistant/i);
-    for (const user of ['t’es un peu prétentieuse non ?', 'tu réponds plus ?']) {
+    for (const user of ['t’es un peu prétentieuse non ?', 'tu réponds plus ?', 'Pourquoi tu dis rien ??']) {
       const t = playChat({ persona: 'teasing', scenario: 'insta' }, ['Haha ta story m’a fait rire 😄 c’est toi qui cuisines ?', user]).turns[1]!;
       expect(t.answer.interest as number, user).toBeLessThanOrEqual(t.before);
     }
@@ -737,6 +752,8 @@ describe('a twelve-turn chat at every difficulty', () => {
     ]);
     const chat = playChat({ persona: 'open', scenario: 'app', prefix: warm.messages }, ['Ça te dirait une séance d’escalade samedi matin ?', 'Top ! On dit 10h à la salle du centre ?', 'Au fait, c’est bien samedi qu’on a dit ?']);
     expect(String(chat.turns[1]!.answer.reply)).toMatch(/10 ?h/);
+    const bare = playChat({ persona: 'open', scenario: 'app', prefix: warm.messages }, ['Ça te dirait une séance d’escalade samedi matin ?', 'Génial ! 10h devant la salle ?']);
+    expect(String(bare.turns[1]!.answer.reply)).toMatch(/10 ?h/);
     expect(String(chat.turns[2]!.answer.reply)).toMatch(/samedi/i);
   });
 
