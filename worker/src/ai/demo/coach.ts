@@ -373,7 +373,9 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const ungreeted = whole.replace(/^(?:Coucou|Salut|Hello|Hey|Bonjour|Bonsoir)\s*[,!]\s*/u, '');
   const direct = ungreeted !== whole && ungreeted ? capitalize(ungreeted) : asks ? `Simple question : ${low}` : `${bare}, tout simplement.`;
   const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
-  const D = [`Je vais être [directe|direct] : ${low}`, `Franchement, ${low}`, `Sans détour : ${low}`, `J’ose : ${low}`];
+  // "Franchement, salut !" reads oddly: the straight version starts after the greeting
+  const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
+  const D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
 

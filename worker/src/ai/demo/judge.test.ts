@@ -616,7 +616,7 @@ interface Fix {
 
 const FIXES: Fix[] = [
   { text: 'tu ma manquer ce week end, on ce fait un cine bientot ?', want: [/^Tu m’as manqué ce week-end/, /on se fait un ciné bientôt \?/], gone: /\bma manquer|on ce fait|\bcine\b|bientot/, keeps: /week-end/ },
-  { text: 'jespere que ta journée sest bien passé', want: [/^J’espère que ta journée s’est bien passée\.$/], gone: /\bsest\b|passé\b/, keeps: /journée/ },
+  { text: 'jespere que ta journée sest bien passé', want: [/^J’espère que ta journée s’est bien passée\.$/], gone: /\bsest\b|passé(?!e)/, keeps: /journée/ },
   { text: 'coucou, sa fait longtemps ! tu veux qu’on ce voit un de ces jours ?', want: [/ça fait longtemps/, /qu’on se voie/], gone: /\bsa fait|qu’on ce|se voit\b|Simple question : coucou/, keeps: /longtemps/ },
   { text: 'jaimerai bien te revoir, t’es dispo quand', want: [/^J’aimerais bien te revoir/, /quand \?$/], gone: /[Jj]aimerai\b/, keeps: /revoir/ },
   { text: 'salut jai trop kiffé ton profil, tu fait quoi se week end ?', want: [/^Salut, j’ai/, /tu fais quoi ce week-end \?/], gone: /\btu fait\b|\bjai\b|se week|\S\?/, keeps: /profil/ },

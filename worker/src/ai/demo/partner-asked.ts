@@ -27,7 +27,7 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   const hook = fold(ctx.hook);
   const pet = /\bchat/.test(f) ? 'chat' : /\bchien/.test(f) ? 'chien' : '';
   const out: string[] = [];
-  if (ctx.agreed && /\b(on dit|ca te va|ok pour|plutot) .*\d{1,2} ?h|\d{1,2} ?h.*\b(ca te va|ok \?|on dit)/.test(f)) {
+  if (ctx.agreed && /\b\d{1,2} ?h(?:\d{2})?\b/.test(f)) {
     // a detail added to the plan already agreed: take it
     const detail = planOf(read.text).when || 'ça';
     out.push(`Parfait, ${detail.replace(/^à /, '')}, c’est noté ! J’ai hâte 😊`, `Va pour ${detail.replace(/^à /, '')}, je serai là 😊`);

@@ -67,6 +67,11 @@ export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly 
     playful: ['Encore ? 😏', 'Tu as un seul mot dans ton vocabulaire ? 😏', 'Disque rayé 😏', 'Je vais m’endormir 😴', 'Tu recycles, c’est écolo au moins 😏', 'Ok, tu me testes 😏'],
     cool: ['Encore.', 'Toujours aussi [bavarde|bavard].', 'Hm.', 'Ok…', 'Bon.', 'Tu te répètes.'],
   },
+  sorry: {
+    warm: ['Ok, excuses acceptées 😊', 'C’est oublié, on repart de zéro 😊', 'Merci de t’excuser, ça compte.'],
+    playful: ['Bon… je te pardonne, pour cette fois 😏', 'Excuses acceptées, mais je note 😏', 'Ok, on repart de zéro. Ne gâche pas ta deuxième chance 😏'],
+    cool: ['Ok. On repart de zéro.', 'Excuses notées.', 'D’accord.'],
+  },
   heavy: {
     warm: ['Doucement, on se connaît à peine 😅', 'Euh… tu vas un peu vite là.', 'Merci, mais j’aimerais surtout savoir qui tu es.', 'Ouh là, on ralentit 😅'],
     playful: ['Calme-toi, cowboy 😏', 'Tu vas beaucoup trop vite 😏', 'On se connaît depuis cinq minutes 😏', 'Pas si vite.'],

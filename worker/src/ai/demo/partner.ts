@@ -134,7 +134,7 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
 // ---- reading the user's message ----
 
 const RUDE = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
-const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu (?:ne )?(?:me )?reponds? (?:pas|plus)|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|^\W*\?{2,}\W*$/;
+const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu (?:ne )?(?:me )?reponds? (?:pas|plus)|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?(?:dis|ecris|reponds) (?:rien|pas|plus)|tu (?:ne )?dis rien|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|^\W*\?{2,}\W*$/;
 const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)[ ,!.]*)*(?:(?:ca|sa) ?va|cv|tu vas bien|quoi de neuf|la forme|et toi)?[ ?!.]*$/;
 /** Questions anyone could ask anyone: no effort, nothing of the persona or the scene. */
 const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
@@ -351,7 +351,9 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const f = fold(r.message);
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
   const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
-  const headKind = banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : 'flat') : kind;
+  // An apology is met as one; a plain message with something in it is not mocked for its effort.
+  const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f);
+  const headKind = sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
   // Christmas personas keep the festive setting in every turn they answer.
   const tails = unsaid(follows);

@@ -71,6 +71,12 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})parmis(?!\p{L})/giu, 'parmi'],
   [/(?<!\p{L})malgrés(?!\p{L})/giu, 'malgré'],
   [/\btout les\b/gi, 'tous les'],
+  [/(?<!\p{L})tu ma(?= \p{L}+(?:er|é)(?!\p{L}))/giu, 'tu m’as'],
+  [/(?<!\p{L})(il|elle|on|ça) ma(?= \p{L}+(?:er|é)(?!\p{L}))/giu, '$1 m’a'],
+  [/(?<!\p{L})sest(?!\p{L})/giu, 's’est'],
+  [/(?<!\p{L})cine(?!\p{L})/giu, 'ciné'],
+  [/(?<!\p{L})bientot(?!\p{L})/giu, 'bientôt'],
+  [/(?<!\p{L})(journée|soirée|semaine|nuit|rencontre) s’est (bien |super |mal |très bien )?passé(?!\p{L})/giu, '$1 s’est $2passée'],
   [/(?<!\p{L})jaimerais?(?!\p{L})/giu, 'j’aimerais'],
   // after "que", the subjunctive: "qu’on se voie"
   [/(?<!\p{L})qu’on (se|ce) voit(?!\p{L})/giu, 'qu’on se voie'],
@@ -84,6 +90,7 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})(on|il|elle|ça) peu(?:x)?(?!\p{L})/giu, '$1 peut'],
   // ce / se
   [/(?<!\p{L})se (soir|matin|midi|week-end|moment|mois|jour|film|truc|genre|resto|bar)(?!\p{L})/giu, 'ce $1'],
+  [/(?<!\p{L})on ce (fait|fais|voit|retrouve|capte|parle|dit)(?!\p{L})/giu, 'on se $1'],
   [/(?<!\p{L})(on|pour|de|à|va|peut|veux|doit) ce (voir|voit|retrouver|retrouve|revoir|revoit|parler|parle|connaître|capter|capte|détendre|reposer)(?!\p{L})/giu, '$1 se $2'],
   // sa / ça: "sa" before a verb or at the end is "ça"
   [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],

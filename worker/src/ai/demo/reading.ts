@@ -38,7 +38,7 @@ export const TOPICS: readonly Topic[] = [
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
   { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
-  { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
+  { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|lisbonne|barcelone|rome|londres|berlin|amsterdam|madrid|prague|tokyo|marrakech|seville|naples|porto|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
   { id: 'cat', re: /\b(chats?|chaton|minou|animal|animaux)\b/, de: 'des chats' },
   { id: 'dog', re: /\b(chiens?|chiot|toutou)\b/, de: 'des chiens' },
   { id: 'books', re: /\b(livres?|lire|lis|lisais|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
@@ -71,7 +71,7 @@ export type Act =
   | 'cold'
   | 'news';
 
-export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'choice' | 'open';
+export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'whyLate' | 'choice' | 'open';
 
 /** Where the message stands on meeting or going on: yes, not sure, no, or it does not say. */
 export type Stance = 'yes' | 'maybe' | 'no' | '';
@@ -118,17 +118,17 @@ const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
     `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
 );
-const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis)\b/;
+const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis|arrete de m'ecrire|arrete de me (?:parler|contacter|relancer|harceler)|ne me (?:parle|contacte|reecris) plus|lache[- ]moi)\b/;
 // A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
-const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat)\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
+const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
-const AGREE = /\b(ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
+const AGREE = /\b(par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
 const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
 const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
@@ -180,7 +180,9 @@ export function planOf(text: string): Plan {
   const refused = /\bpas (?:trop |tres |vraiment )?(?:fan de |du genre )?(?:un |une |le |la )?(\p{L}+)/u.exec(f)?.[1] ?? '';
   const acts = [...f.matchAll(new RegExp(ACTIVITY.source, 'g'))].map((m) => m[1]!).filter((a) => a !== refused);
   const what = acts.length ? (ARTICLE[acts[0]!] ?? '') : '';
-  const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/.exec(f)?.[1];
+  // a day turned down ("mercredi je peux pas") is not the day proposed
+  const days = [...f.matchAll(/\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b([^,.;!?]{0,24})/g)];
+  const day = (days.find((d) => !/\b(je (?:ne )?peux pas|c'est mort|impossible|pas dispo|pas libre|je bosse|je travaille|pas possible)\b/.test(d[2]!)) ?? (days.length > 1 ? undefined : days[0]))?.[1];
   const part = /\b(soir|matin|midi|aprem|apres-midi)\b/.exec(f)?.[1];
   const hour = /\b(\d{1,2}) ?h(\d{2})?\b/.exec(f);
   const at = hour ? `${hour[1]} h${hour[2] ?? ''}` : '';
@@ -219,6 +221,8 @@ export function readMessage(raw: string): Reading {
         ? 'lookingFor'
         : WHY_ME.test(f)
           ? 'whyMe'
+          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou)\b/.test(f)
+            ? 'whyLate'
           : choice
             ? 'choice'
             : 'open';
