@@ -722,6 +722,8 @@ describe('a twelve-turn chat at every difficulty', () => {
     ['teasing', 'insta', 'Ta story : un plat de ramen fait maison.', [], 'Tu cuisines souvent comme ça ou c’était exceptionnel ?', /./, /^C’était, sans hésiter|^Ça, c’est/],
     ['lv20', 'latenight', '', [], 'C’est quoi ton dernier coup de cœur musical ?', /musique|concert|écoute|chante|playlist|jazz|pop/i, /^Ça va/],
     ['teasing', 'insta', '', [], 'Je connais un resto vietnamien génial, ça te tente mardi soir ?', /./, /verre/],
+    ['open', 'app', 'Ta bio : « Jardinière urbaine, j’ai 40 plantes. »', [], 'Quarante plantes ?! Tu leur donnes des prénoms ?', /./, /métro|rentrer du boulot|je cuisine|trie mes matchs/],
+    ['natural', 'irl', '', [], 'Tu y vas souvent ?', /./, /repensais à hier|un autre que celui d’hier/],
     ['natural', 'irl', '', [], 'Au fait, on a dit quelle heure déjà ?', /rien (de )?fix|pas encore (fix|dit|décidé)|rien décidé/i, /^J’aime bien/],
   ] as const)('%s (%s) answers what it is asked from itself', (persona, scenario, hook, _before, user, want, never) => {
     const reply = String(playChat({ persona, scenario, hook }, [user]).turns[0]!.answer.reply);
