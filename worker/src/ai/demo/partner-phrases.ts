@@ -176,3 +176,10 @@ export const TIER_TOUCH: readonly (readonly string[])[] = [
   ['Je crois qu’il va falloir continuer ça autour d’un verre…', 'Tu me plais bien, tu sais.'],
   ['Tu me fais un effet pas possible 🔥', 'Je pense beaucoup trop à toi ce soir.'],
 ];
+
+/** Answers to a question the partner has no fact for: it turns it around rather than make one up. */
+export const TURN_AROUND: Readonly<Record<Voice, readonly string[]>> = {
+  warm: ['Bonne question ! Je te dis tout si tu commences 😊', 'Oh, difficile à dire en un message… et toi ?', 'Je te réponds, promis, mais toi d’abord 😄', 'Hmm, je garde la réponse pour quand on se connaîtra mieux 😊'],
+  playful: ['Je te réponds si tu réponds d’abord 😏', 'Question piège… je passe mon tour, à toi 😏', 'Devine 😏', 'Ça, il faudra le mériter 😏'],
+  cool: ['À toi d’abord.', 'Ça dépend.', 'Devine.', 'On verra.'],
+};

@@ -21,6 +21,7 @@ import {
   SCENE_FACTS,
   TIER_TOUCH,
   TIPS,
+  TURN_AROUND,
   XMAS_FOLLOWS,
   XMAS_IDEAS,
   XMAS_YES,
@@ -344,9 +345,11 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const facts = unsaid(factsFor(read, r));
   const near = facts.filter((t) => sharesWord(r.message, t));
   const ordered = [...rotate(near), ...rotate(facts.filter((t) => !near.includes(t)))];
-  // "Ça va bien !" answers "ça va ?", not any question that names no topic.
+  // "Ça va bien !" answers "ça va ?"; the scene answers "tu fais quoi ?". A question the partner
+  // has no fact for gets an honest turn-around, not an unrelated line about its evening.
+  const aboutNow = read.questionKind === 'howAreYou' || read.questionKind === 'whatDoing' || BANAL.test(fold(r.message).trim());
   const scene = sceneFacts(r).filter((t) => read.questionKind === 'howAreYou' || !/^ça va/i.test(t));
-  const tell = asked ? (ordered.length ? ordered : unsaid(scene.length ? scene : sceneFacts(r))) : [];
+  const tell = asked ? (ordered.length ? ordered : aboutNow ? unsaid(scene.length ? scene : sceneFacts(r)) : unsaid(TURN_AROUND[voice])) : [];
   const banal = kind === 'cliche' || kind === 'flat';
   const f = fold(r.message);
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
