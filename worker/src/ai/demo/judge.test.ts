@@ -534,6 +534,14 @@ const SEEN: Seen[] = [
   { text: 'Mercredi je peux pas, jeudi 19h par contre ça me va', act: 'invitation', follows: /jeudi/i, never: /mercredi/i },
   { text: 'Pourquoi tu as mis autant de temps à répondre ?', act: 'question', follows: /désolé|pardon|journée|pris/i },
   { text: 'Je suis rentrée de Lisbonne hier, j’ai encore la tête là-bas', act: 'news', follows: /voyage|valise|Lisbonne|retour|partir/i },
+  { text: 't’es con ou quoi', act: 'insult' },
+  { text: 'Tu fais du sport ou t’es plutôt canapé ?', act: 'question', follows: /sport|canapé/i, never: /t’es\./ },
+  { text: 'Tu m’as fait rire avec ton histoire de cactus 😂', act: ['laugh', 'compliment'], never: /raconte sa vie/ },
+  { text: 'Dimanche je suis chez mes parents, mais lundi soir je suis libre', act: 'invitation', follows: /lundi/i, never: /dimanche/i },
+  { text: 'Tu connais un bon bar à cocktails ?', act: 'invitation', follows: /cocktail|bar|adresse/i, never: /ce jour-là/ },
+  { text: 'J’ai eu une promotion aujourd’hui !!', act: 'news', follows: /bravo|félicitations|génial|fier|mérité/i, never: /comme un film|intrigues/ },
+  { text: 'Ta barbe te va super bien', act: 'compliment', follows: /merci/i },
+  { text: 'J’ai raté mon train, je suis bloquée à la gare pour 2h 😩', act: 'news', never: /comme un film|palpitante/ },
   { text: 'Demain je passe un entretien d’embauche, je flippe', act: 'news', follows: /courage|chance|gérer|croise les doigts|tu vas (y arriver|assurer)/i, never: /histoire à raconter/ },
 ];
 
@@ -615,6 +623,7 @@ interface Fix {
 }
 
 const FIXES: Fix[] = [
+  { text: 'jai hate de te voir samedi, tu ma dit que tu connaissais un bon resto', want: [/^J’ai hâte de te voir samedi/, /tu m’as dit/], gone: /\bhate\b|tu ma dit/, keeps: /resto/ },
   { text: 'tu ma manquer ce week end, on ce fait un cine bientot ?', want: [/^Tu m’as manqué ce week-end/, /on se fait un ciné bientôt \?/], gone: /\bma manquer|on ce fait|\bcine\b|bientot/, keeps: /week-end/ },
   { text: 'jespere que ta journée sest bien passé', want: [/^J’espère que ta journée s’est bien passée\.$/], gone: /\bsest\b|passé(?!e)/, keeps: /journée/ },
   { text: 'coucou, sa fait longtemps ! tu veux qu’on ce voit un de ces jours ?', want: [/ça fait longtemps/, /qu’on se voie/], gone: /\bsa fait|qu’on ce|se voit\b|Simple question : coucou/, keeps: /longtemps/ },
@@ -731,6 +740,13 @@ describe('a twelve-turn chat at every difficulty', () => {
     expect(reply, user).not.toMatch(never);
   });
 
+  it('does not take an apology that calls itself « débile » for rudeness, and hears « jeudi ça te va ? » as a proposal', () => {
+    const t = playChat({ persona: 'lv30', scenario: 'app' }, ['T’es moche', 'Pardon, c’était débile']).turns[1]!;
+    expect(t.answer.ignoreReason).not.toMatch(/agressif|irrespectueux/i);
+    const early = playChat({ persona: 'natural', scenario: 'afterdate' }, ['Tu es dispo la semaine prochaine ?', 'Jeudi ça te va ?']).turns[1]!.answer;
+    if (!early.ignored) expect(String(early.reply)).toMatch(/jeudi|vite|d’abord|on verra|connaît|mériter|oui|ça marche/i);
+  });
+
   it('takes an apology as one, and a plain but real message without sarcasm', () => {
     const sorry = playChat({ persona: 'teasing', scenario: 'latenight' }, ['T’es nulle en fait', 'Désolé, c’était méchant']).turns[1]!.answer;
     if (!sorry.ignored) expect(String(sorry.reply)).toMatch(/excuse|pardonn|zéro|oublie|ok/i);
@@ -820,6 +836,7 @@ describe('reports say only what the transcript shows', () => {
 
   it.each([
     ['a café proposed too early', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['Ça te dirait un café samedi vers 11h ?', 'Doucement, on se connaît à peine', 18], ['Tu lis quoi en ce moment ?', 'Un polar', 24]], /café/, /verre/],
+    ['a short needy message', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['réponds stp', null, 12], ['Tu lis quoi en ce moment ?', 'Un polar', 14]], /pression|tranquille|ton rythme|prends ton temps/i, /question plus importante/],
     ['a needy message', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['je comprends pas pourquoi tu réponds pas', null, 10], ['Tu lis quoi en ce moment ?', 'Un polar', 14]], /pression|tranquille|ton rythme|prends ton temps/i, /apprendre à te connaître avant tout le reste/],
   ] as const)('rewrites %s for what it was', (_, lines, want, never) => {
     const r = played('natural', lines.map((l) => [...l] as [string, string | null, number]));
