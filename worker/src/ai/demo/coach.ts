@@ -22,7 +22,7 @@ import {
   TONE_TOUCH,
   TOPIC_LINES,
 } from './coach-phrases.ts';
-import { agree, capitalize, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
+import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
 import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
@@ -236,10 +236,19 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   const clean = (l: readonly string[]): string[] => without(l, rather);
   const what = said ? thisPlan(said) : '';
   const plan = [what, when].filter(Boolean).join(' ');
-  // She already said yes to a moment and asks where: name a place and confirm her moment.
-  if (asksPlace) {
-    const at = when || 'ce jour-là';
-    const spot = /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : 'un bar à vin tranquille, parfait pour discuter';
+  // She already said yes to a moment and asks where, or asks for a place: name one.
+  if (asksPlace || /\b(tu connais un (?:bon )?(?:bar|resto|cafe|endroit))\b/.test(fold(c.read.text))) {
+    const spot = /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
+    if (!when) {
+      // a place asked with no moment yet: name the place, then ask when
+      return {
+        A: pool([`Oui, j’en connais un : ${spot}. Je te préviens, j’ai très bon goût 😏`, `Carrément, j’ai une adresse secrète : ${spot} 😄`], []),
+        B: pool([`Oui ! Je te propose ${spot}. On y va quand ?`, `Oui, ${spot}. Ça te dit cette semaine ?`], []),
+        C: pool([`Avec plaisir ! Plutôt ambiance calme ou animée ? J’ai une adresse pour chaque.`, `Oui ! Tu es plutôt terrasse ou petit endroit cosy ?`], []),
+        D: pool([`Oui : ${spot}. Et j’aimerais bien t’y emmener.`, `Ça marche, je t’emmène dans ${spot}. Jeudi ?`], []),
+      };
+    }
+    const at = when;
     return {
       A: pool([`Ça marche pour ${at} ! Je connais ${spot}, et je te préviens : j’ai très bon goût 😏`, `Ça marche, ${at}. J’ai une adresse secrète, je te la dévoile si tu promets de ne pas la donner 😄`], []),
       B: pool([`Ça marche pour ${at}. Je propose ${spot}, ça te va ?`, `Oui ! On se retrouve ${at} dans ${spot} ?`], []),
@@ -306,6 +315,16 @@ function worryPools(): Record<OptionKey, Pool> {
   };
 }
 
+/** Good news shared: congratulations first. */
+function goodNewsPools(): Record<OptionKey, Pool> {
+  return {
+    A: pool(['Bravo ! Je connais quelqu’un qui mérite d’être {fêtée|fêté} 😏', 'Félicitations ! Tu vas devenir insupportable de réussite 😄'], []),
+    B: pool(['Félicitations, c’est vraiment mérité !', 'Bravo, je suis super [contente|content] pour toi !'], []),
+    C: pool(['Bravo ! Raconte, comment tu l’as appris ?', 'Félicitations ! Tu fêtes ça comment ?'], []),
+    D: pool(['Je suis vraiment [fière|fier] de toi. Ça se fête, non ?', 'Bravo, tu le mérites. Et tu me racontes tout ?'], []),
+  };
+}
+
 const JOB = /\b(ing[ée]\p{L}*|d[ée]v(?:eloppeu\p{L}+)?|prof\p{L}*|enseignant\p{L}*|infirmi\p{L}+|m[ée]decin|avocat\p{L}*|[ée]tudiant\p{L}*|commercial\p{L}*|comptable|designer|graphiste|architecte|chef\p{L}*|cuisini\p{L}+|vendeu\p{L}+|consultant\p{L}*|journaliste|photographe|kin[ée]\p{L}*|pharmacien\p{L}*|serveu\p{L}+|barman|coiffeu\p{L}+|policier\p{L}*|pompier|artisan\p{L}*|[ée]lectricien\p{L}*|plombier|menuisier|boulanger\p{L}*|infographiste|data \p{L}+|chercheu\p{L}+|juriste|notaire|banquier\p{L}*|vétérinaire|dentiste|sage-femme|éducat\p{L}+|assistant\p{L}*|manager|chargée? de \p{L}+)((?:\s+(?:en|dans|chez|de)\s+[\p{L}'’-]+){0,1})/iu;
 
 /** The user's job as the user's own profile says it, or ''. */
@@ -330,6 +349,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
+  if (read.good && read.act === 'news') return goodNewsPools();
   const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
   if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];

@@ -159,7 +159,9 @@ export function classifySimMessage(message: string, hook: string, context: strin
   const f = fold(plainText(message.trim(), 1000));
   const words = f.split(/\s+/).filter(Boolean);
   const read = readMessage(message);
-  if (RUDE.test(f) || read.act === 'insult') return 'rude';
+  // "pardon, c'était débile" judges the user's own message, not the partner
+  const apology = /^(?:pardon|desole|dsl|excuse)/.test(f) && !/\b(t'?es|tu es)\b/.test(f);
+  if (!apology && (RUDE.test(f) || read.act === 'insult')) return 'rude';
   if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
   if (INVITE.test(f) || read.act === 'invitation') return 'invite';
   if (!words.length || CLICHE.test(f) || BANAL.test(f) || (words.length <= 2 && !f.includes('?'))) return 'cliche';

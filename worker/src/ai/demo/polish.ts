@@ -74,6 +74,8 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})tu ma(?= \p{L}+(?:er|é)(?!\p{L}))/giu, 'tu m’as'],
   [/(?<!\p{L})(il|elle|on|ça) ma(?= \p{L}+(?:er|é)(?!\p{L}))/giu, '$1 m’a'],
   [/(?<!\p{L})sest(?!\p{L})/giu, 's’est'],
+  [/(?<!\p{L})tu ma (dit|fait|écrit|promis|appris|envoyé|demandé)(?!\p{L})/giu, 'tu m’as $1'],
+  [/(?<!\p{L})hate(?!\p{L})/giu, 'hâte'],
   [/(?<!\p{L})cine(?!\p{L})/giu, 'ciné'],
   [/(?<!\p{L})bientot(?!\p{L})/giu, 'bientôt'],
   [/(?<!\p{L})(journée|soirée|semaine|nuit|rencontre) s’est (bien |super |mal |très bien )?passé(?!\p{L})/giu, '$1 s’est $2passée'],

@@ -104,8 +104,10 @@ export interface Reading {
   plan: Plan;
   /** the activity it turns down for another one: "pas trop bar" */
   rather: string;
-  /** it shares a worry: a stress, a fear, a test ahead */
+  /** it shares a worry: a stress, a fear, a test ahead, a mishap */
   worry: boolean;
+  /** it shares good news: a promotion, a diploma, a success */
+  good: boolean;
   laugh: boolean;
   emoji: boolean;
   english: boolean;
@@ -113,7 +115,7 @@ export interface Reading {
 }
 
 // Adjectives that make "t'es …" an insult; "bête" only without a laugh, where it is teasing.
-const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|conne?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
+const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|con(?:ne)?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
 const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
     `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
@@ -128,9 +130,9 @@ const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|c
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
-const AGREE = /\b(par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
+const AGREE = /\b(je suis libre|je suis dispo|par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
 const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
-const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
+const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|te va (?:super |tres |trop |vraiment |hyper )?bien|te vont (?:super |tres |trop |vraiment )?bien|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
 const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
 const YOU = /(?:^|\s)(t'|tu |ton |ta |tes |toi\b)/;
@@ -147,11 +149,11 @@ const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
 // Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
 const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
-const CHOICE_DROP = new Set(['le', 'la', 'les', 'un', 'une', 'des', 'du', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
+const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
 
 /** The two sides of "x ou y ?", one or two words each, as the message writes them. */
 function choiceOf(text: string): [string, string] | null {
-  const m = /([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s+ou\s+([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)[^?.!]{0,40}\?/u.exec(text);
+  const m = /([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s+ou\s+([\p{L}'’-]+(?:\s+[\p{L}'’-]+){0,2})[^?.!]{0,40}\?/u.exec(text);
   if (!m) return null;
   const side = (s: string, last: boolean): string => {
     const words = s.split(/\s+/).filter((w) => !CHOICE_DROP.has(fold(w)));
@@ -237,7 +239,7 @@ export function readMessage(raw: string): Reading {
   const agreed = AGREE.test(f) && (MOMENT.test(f) || !!plan.what);
   // "x ou y dimanche ?" asks a preference; it proposes only with a verb that proposes.
   const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
-  const shaped = question && !!plan.what && (proposes || (MOMENT.test(f) && !choice));
+  const shaped = question && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
   const softNo = SOFT_NO.test(f) && !agreed;
   let act: Act;
   if (INSULT.test(f) && !teasingBete) act = 'insult';
@@ -249,11 +251,12 @@ export function readMessage(raw: string): Reading {
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
   else if (question) act = 'question';
-  else if (laugh && beyondLaugh <= 3) act = 'laugh';
+  else if ((laugh && beyondLaugh <= 3) || /\b(tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
   else if (words <= 2 && !topics.length) act = 'cold';
   else act = 'news';
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
-  const worry = /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique)\b/.test(f);
-  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, laugh, emoji, english, words };
+  const worry = /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const good = /\b(promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
+  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, good, laugh, emoji, english, words };
 }

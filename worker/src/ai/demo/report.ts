@@ -175,6 +175,7 @@ function rewriteOf(line: UserLine, chat: SimDemoChat, rand: Rand): string {
   const fix = correctDraft(line.text);
   const ask = sceneQuestion(chat, rand);
   const name = chat.partner;
+  if (NEEDY_WAIT.test(fold(line.text)) && line.kind !== 'rude') return `Pas de pression, prends ton temps. Au fait : ${ask[0]!.toLowerCase()}${ask.slice(1)}`;
   switch (line.kind) {
     case 'rude':
       return `Pardon, ce message était nul de ma part. On reprend sur de meilleures bases ? ${ask}`;
