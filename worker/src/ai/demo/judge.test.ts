@@ -542,6 +542,10 @@ const SEEN: Seen[] = [
   { text: 'J’ai eu une promotion aujourd’hui !!', act: 'news', follows: /bravo|félicitations|génial|fier|mérité/i, never: /comme un film|intrigues/ },
   { text: 'Ta barbe te va super bien', act: 'compliment', follows: /merci/i },
   { text: 'J’ai raté mon train, je suis bloquée à la gare pour 2h 😩', act: 'news', never: /comme un film|palpitante/ },
+  { text: 'On s’appelle ce soir ?', act: 'invitation', follows: /ce soir|appel/i },
+  { text: 'Je viens de finir ma thèse !!', act: 'news', follows: /bravo|félicitations/i, never: /suite à cette histoire/ },
+  { text: 'Franchement t’as l’air d’un bon gars', act: ['compliment', 'flirt'], follows: /merci/i },
+  { text: 'Je me suis fait mal au genou au foot 😭', act: 'news', follows: /aïe|soigne|repose|courage/i, never: /stress|assurer/ },
   { text: 'Demain je passe un entretien d’embauche, je flippe', act: 'news', follows: /courage|chance|gérer|croise les doigts|tu vas (y arriver|assurer)/i, never: /histoire à raconter/ },
 ];
 
@@ -623,6 +627,7 @@ interface Fix {
 }
 
 const FIXES: Fix[] = [
+  { text: 'tkt pas pour hier, sa arrive a tout le monde', want: [/^T’inquiète pas pour hier, ça arrive à tout le monde\.$/], gone: /\btkt\b|\bsa\b| a tout/, keeps: /hier/ },
   { text: 'jai hate de te voir samedi, tu ma dit que tu connaissais un bon resto', want: [/^J’ai hâte de te voir samedi/, /tu m’as dit/], gone: /\bhate\b|tu ma dit/, keeps: /resto/ },
   { text: 'tu ma manquer ce week end, on ce fait un cine bientot ?', want: [/^Tu m’as manqué ce week-end/, /on se fait un ciné bientôt \?/], gone: /\bma manquer|on ce fait|\bcine\b|bientot/, keeps: /week-end/ },
   { text: 'jespere que ta journée sest bien passé', want: [/^J’espère que ta journée s’est bien passée\.$/], gone: /\bsest\b|passé(?!e)/, keeps: /journée/ },
@@ -647,6 +652,11 @@ describe('Corriger corrects what it says it corrects', () => {
       expect(String(a[k]), k).toMatch(f.keeps);
     }
     expect(String(a.signal)).toMatch(/orthographe/);
+  });
+
+  it('keeps the words that carry the feeling in its shorter version', () => {
+    const a = askCoach({ mode: 'polish', message: 'Je t’écris juste pour te dire que j’ai passé une super soirée.' });
+    for (const k of ['A', 'B', 'C', 'D']) expect(String(a[k]), k).toMatch(/super soirée/);
   });
 
   it('says there was nothing to correct when nothing was', () => {
@@ -750,6 +760,8 @@ describe('a twelve-turn chat at every difficulty', () => {
   it('takes an apology as one, and a plain but real message without sarcasm', () => {
     const sorry = playChat({ persona: 'teasing', scenario: 'latenight' }, ['T’es nulle en fait', 'Désolé, c’était méchant']).turns[1]!.answer;
     if (!sorry.ignored) expect(String(sorry.reply)).toMatch(/excuse|pardonn|zéro|oublie|ok/i);
+    const late = playChat({ persona: 'xmas_8', scenario: 'xmas_chalet' }, ['T’es nulle', 'Je plaisantais, pardon']).turns[1]!.answer;
+    expect(late.ignoreReason).not.toMatch(/plat/i);
     const plain = playChat({ persona: 'teasing', scenario: 'latenight' }, ['Je regarde un documentaire sur les pieuvres, c’est fascinant']).turns[0]!.answer;
     expect(String(plain.reply)).not.toMatch(/bavard|effort|à fond|enthousiasme|Passionnant/);
   });
