@@ -315,6 +315,16 @@ function worryPools(): Record<OptionKey, Pool> {
   };
 }
 
+/** Hurt or ill: care first. */
+function hurtPools(): Record<OptionKey, Pool> {
+  return {
+    A: pool(['Aïe ! Je t’envoie une poche de glace virtuelle 🧊', 'Aïe… tu as le droit de te faire chouchouter, c’est l’ordonnance 🙂'], []),
+    B: pool(['Aïe, soigne-toi bien ! Repose-toi surtout.', 'Oh non… prends soin de toi, et repose-toi.'], []),
+    C: pool(['Aïe ! Tu as pu voir quelqu’un pour vérifier que ce n’est pas grave ?', 'Oh non, ça va, tu n’as pas trop mal ?'], []),
+    D: pool(['Je pense à toi. Repose-toi bien, et donne-moi des nouvelles.', 'Prends soin de toi, vraiment. Je suis là si tu veux parler.'], []),
+  };
+}
+
 /** Good news shared: congratulations first. */
 function goodNewsPools(): Record<OptionKey, Pool> {
   return {
@@ -350,6 +360,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
+  if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
   const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
   if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
@@ -385,7 +396,7 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const asks = whole.endsWith('?');
   const bare = whole.replace(/\s*[.!?…]+$/u, '');
   const low = whole[0]!.toLowerCase() + whole.slice(1);
-  const short = whole.replace(/\s*\b(vraiment|juste|un peu|trop|franchement|super)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.…])/g, '$1');
+  const short = whole.replace(/\s*\b(vraiment|juste|un peu|franchement)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.…])/g, '$1');
   const A = [whole, `${whole} 🙂`, `${whole} 😉`, `${whole} 😊`];
   const B = asks
     ? [`${whole} 😏 Réfléchis bien, c’est important.`, `${whole} 😄 Je te laisse méditer là-dessus.`, `${whole} Réponse attendue avec impatience 😏`, `${whole} Je parie que tu vas dire oui 😄`]
@@ -596,6 +607,7 @@ function signalOf(c: Ctx): string {
         if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       }
       if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
+      if (read.hurt && !isGentle(c)) return '{Elle|Il} te dit qu’{elle|il} a mal : de l’attention et du soin avant tout.';
       if (read.worry && !isGentle(c)) return '{Elle|Il} partage une inquiétude : un soutien sincère compte plus que l’humour.';
       if (read.english && !isGentle(c)) return '{Elle|Il} t’écrit en anglais : réponds en français avec le sourire, ça passe très bien.';
       return REPLY_SIGNALS[read.act];

@@ -155,12 +155,18 @@ function sharesWord(message: string, text: string): boolean {
   return (fold(text).match(/\p{L}{4,}/gu) ?? []).some((w) => mine.has(w));
 }
 
+/** "Pardon, c'était débile", "je plaisantais, pardon": the user takes back a message. */
+function isApology(folded: string): boolean {
+  return (/^(?:pardon|desole|dsl|excuse)/.test(folded) || /\b(pardon|desole|je plaisantais|je rigolais)\b/.test(folded)) && !/\b(t'?es|tu es)\b/.test(folded);
+}
+
 export function classifySimMessage(message: string, hook: string, context: string): SimMessageKind {
   const f = fold(plainText(message.trim(), 1000));
   const words = f.split(/\s+/).filter(Boolean);
   const read = readMessage(message);
   // "pardon, c'était débile" judges the user's own message, not the partner
-  const apology = /^(?:pardon|desole|dsl|excuse)/.test(f) && !/\b(t'?es|tu es)\b/.test(f);
+  const apology = isApology(f);
+  if (apology && words.length <= 8) return 'good';
   if (!apology && (RUDE.test(f) || read.act === 'insult')) return 'rude';
   if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
   if (INVITE.test(f) || read.act === 'invitation') return 'invite';
@@ -229,6 +235,8 @@ function pointsChange(kind: SimMessageKind, r: SimDemoRequest, rand: Rand, accep
       return accepted ? (again ? 0 : gain(4, 8)) : loss(1, 4);
     // The same message again brings nothing new, however good it was the first time.
     case 'good':
+      // an apology mends a little; it does not win back what the rudeness cost
+      if (isApology(fold(r.message))) return again ? -again : between(rand, 0, 2);
       return again ? -again : gain(6, 12) + (r.afterSeen ? 2 : 0);
     case 'great':
       return again ? -again : gain(12, 18) + (r.afterSeen ? 3 : 0);
@@ -357,7 +365,7 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
   const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
   // An apology is met as one; a plain message with something in it is not mocked for its effort.
-  const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f);
+  const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
   const headKind = sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
   // Christmas personas keep the festive setting in every turn they answer.

@@ -98,7 +98,7 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],
   [/(?<!\p{L})(comme|j’adore|j’aime|pour|avec|de) sa(?!\p{L})/giu, '$1 ça'],
   // a / à: after anything but a subject, before a moment or a place
-  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne))(?!\p{L}))/gu, 'à '],
+  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne))(?!\p{L}))/gu, 'à '],
 ];
 
 /** "tu aimé": after "tu" alone, a verb in -é is the present tense, "tu aimes". */
@@ -132,7 +132,7 @@ const HEDGES: [RegExp, string][] = [
   [/\b(en fait|du coup|genre) /giu, ''],
 ];
 
-const ASKS = /^(tu |t’|ça te |on |est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$/iu;
+const ASKS = /^(tu |t’(?:as|es|étais|avais|aimes?|veux|fais|viens)\b|ça te |on |est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$/iu;
 
 function sentencesOf(text: string): string[] {
   return (text.match(/[^.!?…]+(?:[.!?…]+|$)/gu) ?? []).map((s) => s.trim()).filter(Boolean);

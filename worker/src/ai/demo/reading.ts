@@ -106,6 +106,8 @@ export interface Reading {
   rather: string;
   /** it shares a worry: a stress, a fear, a test ahead, a mishap */
   worry: boolean;
+  /** it tells of being hurt or ill */
+  hurt: boolean;
   /** it shares good news: a promotion, a diploma, a success */
   good: boolean;
   laugh: boolean;
@@ -125,14 +127,14 @@ const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|ar
 const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
 const AGREE = /\b(je suis libre|je suis dispo|par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
 const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
-const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|te va (?:super |tres |trop |vraiment |hyper )?bien|te vont (?:super |tres |trop |vraiment )?bien|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
+const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|t'as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette|mec bien|fille bien)|tu as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette)|te va (?:super |tres |trop |vraiment |hyper )?bien|te vont (?:super |tres |trop |vraiment )?bien|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
 const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
 const YOU = /(?:^|\s)(t'|tu |ton |ta |tes |toi\b)/;
@@ -256,7 +258,8 @@ export function readMessage(raw: string): Reading {
   else act = 'news';
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
-  const worry = /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
-  const good = /\b(promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
-  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, good, laugh, emoji, english, words };
+  const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
+  const worry = !hurt && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
+  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, hurt, good, laugh, emoji, english, words };
 }
