@@ -114,7 +114,7 @@ export const TOPIC_LINES: Readonly<Record<TopicId, TopicLines>> = {
   },
   evening: {
     tease: ['Je sens que tu es {la dernière|le dernier} à quitter la piste 😏', 'Dis donc, tu as une vie sociale de ministre 😄', 'Ta soirée a l’air plus animée que la mienne 😏'],
-    answer: ['Ce soir ? Plaid, série et peut-être une pizza, je vis dangereusement 😄', 'Ce soir, je sors voir des amis, mais je garde mon téléphone pour toi 😏', 'Rien de prévu ce soir, donc je suis [toute|tout] à toi pour discuter.'],
+    answer: ['Ce soir ? Plaid, série et peut-être une pizza, je vis dangereusement 😄', 'Ce soir, je sors voir des amis, mais je garde mon téléphone pour toi 😏', 'Ma soirée ? Rien de prévu, donc je suis [toute|tout] à toi pour discuter.'],
     ask: ['Alors, c’était comment cette soirée ?', 'Tu es plutôt soirée posée ou fin de soirée mémorable ?', 'Et toi, c’est quoi le programme de ta soirée ?'],
     idea: 'un apéro en terrasse',
     vibe: 'Apéro en terrasse',
@@ -168,8 +168,9 @@ export const QUESTION_ANSWERS: Readonly<Record<string, readonly string[]>> = {
   whatDoing: ['Là, je suis sur mon canapé à faire semblant de lire 😄', 'Rien de fou : un thé, de la musique et toi au bout du fil.', 'Je viens de rentrer, et je me pose enfin. Et toi ?', 'Je traîne un peu, j’avoue. Tu tombes bien.'],
   lookingFor: ['Je cherche quelqu’un avec qui on rit facilement, et on verra où ça mène.', 'Honnêtement ? Une vraie rencontre, sans prise de tête.', 'Je cherche quelqu’un de simple et drôle. Pour l’instant, tu coches des cases 😏', 'Rien de précis : je préfère voir ce qui se passe avec les bonnes personnes.'],
   whyMe: ['Ton sourire sur ta photo, et ta bio qui m’a fait rire.', 'Parce que ton profil avait l’air vrai, et c’est rare.', 'Ta photo m’a plu, et j’avais envie de savoir si tu étais aussi drôle en vrai.', 'Un instinct. Et pour l’instant, il ne se trompe pas 😏'],
+  whyLate: ['Pardon, journée chargée ! Mais je suis là maintenant 😊', '[Désolée|Désolé], j’étais [prise|pris] toute la journée. Je me rattrape ?', 'Pardon ! Je voulais te répondre bien, pas à la va-vite 🙂'],
   choice: ['Difficile… je dirais le premier, mais je peux changer d’avis si tu me convaincs 😄', 'Le second, sans hésiter. Et toi, tu choisis quoi ?', 'Les deux, je refuse de choisir 😏', 'Je te réponds si tu me donnes ta réponse en premier 😄'],
-  open: ['Bonne question. Je te réponds franchement : j’aime la simplicité et les gens drôles.', 'Pose-moi ta vraie question, je réponds à tout, ou presque 😏', 'Je te dis tout, mais après, c’est ton tour.', 'Réponse honnête : je ne sais pas encore, mais j’aime bien que tu demandes.'],
+  open: ['Bonne question. Je te réponds franchement : j’aime la simplicité et les gens drôles.', 'Je te réponds avec plaisir, mais juste après, c’est ton tour 😏', 'Je te dis tout, mais après, c’est ton tour.', 'Réponse honnête : je ne sais pas encore, mais j’aime bien que tu demandes.'],
 };
 
 export const ACT_LINES: Readonly<Record<Act, CardPools>> = {

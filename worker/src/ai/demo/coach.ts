@@ -22,9 +22,10 @@ import {
   TONE_TOUCH,
   TOPIC_LINES,
 } from './coach-phrases.ts';
-import { agree, capitalize, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
+import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
-import { readMessage, topicsOf, type Act, type Reading } from './reading.ts';
+import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
+import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 
 export interface CoachRequest {
   mode: ModeId;
@@ -46,6 +47,8 @@ export interface CoachRequest {
   sent: string[];
   /** options of the earlier rounds of this conversation, as far as the prompt lets them be rebuilt */
   earlier: string[];
+  /** what the user wrote about themselves */
+  about: string;
 }
 
 // ---- reading the prompts back ----
@@ -133,6 +136,7 @@ export function readDemoRequest(systemPrompt: string, userPrompt: string): Coach
     previous: previousOf(userPrompt),
     sent: sentOf(userPrompt),
     earlier: [],
+    about: lineAfter(userPrompt, USER_PROMPT.aboutMe),
   };
 }
 
@@ -160,7 +164,7 @@ function earlierOptions(system: string, prompt: string, r: CoachRequest): string
     const memory = i ? `\n\n${USER_PROMPT.memory}\n${lines.slice(0, i).join('\n')}` : '';
     let round = `${prompt.slice(0, memAt)}${memory}${base.slice(memEnd, bodyAt)}${incoming}${tail}`;
     for (let tries = 0; tries < 4; tries++) {
-      const answer = writeAnswer(system, round, seededRand(requestSeed(system, round, 0)), false);
+      const answer = writeAnswer(system, round, coachRand(system, round, 0), false);
       const options = OPTION_KEYS.map((k) => answer[k]);
       out.push(...options);
       if (!chosen || options.some((o) => sameLine(o, chosen))) break;
@@ -168,6 +172,22 @@ function earlierOptions(system: string, prompt: string, r: CoachRequest): string
     }
   });
   return out;
+}
+
+/** The prompt without its memory block: what a round's randomness is drawn from. */
+function withoutMemory(prompt: string): string {
+  const at = prompt.indexOf(`\n\n${USER_PROMPT.memory}\n`);
+  if (at < 0) return prompt;
+  const end = prompt.indexOf('\n\n', at + 2);
+  return prompt.slice(0, at) + (end < 0 ? '' : prompt.slice(end));
+}
+
+/**
+ * The coach's random source for a request. It leaves the memory out, so an earlier round rebuilt
+ * from a shorter memory (the memory keeps only the last messages) draws what it really drew.
+ */
+export function coachRand(system: string, prompt: string, imageCount: number): Rand {
+  return seededRand(requestSeed(system, withoutMemory(prompt), imageCount));
 }
 
 // ---- choosing lines ----
@@ -196,53 +216,137 @@ function pool(lead: readonly string[], rest: readonly string[]): Pool {
   return { lines: [...lead, ...rest], lead: lead.length || rest.length };
 }
 
-/** What an invitation proposes, as the message says it: the activity and the moment. */
-function planOf(message: string): { what: string; when: string } {
-  const f = message.toLowerCase();
-  const what = /\bciné|cinéma|film/.test(f)
-    ? 'ce ciné'
-    : /\bresto|restaurant|dîner|diner|italien/.test(f)
-      ? 'ce resto'
-      : /\bcafé(?!\p{L})/u.test(f)
-        ? 'ce café'
-        : /\bbrunch/.test(f)
-          ? 'ce brunch'
-          : /\bverre|drink|apéro|boire/.test(f)
-          ? 'ce verre'
-          : /\bbalade|promenade/.test(f)
-            ? 'cette balade'
-            : '';
-  const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/.exec(f)?.[1];
-  const when = day ? (/\bsoir/.test(f) ? `${day} soir` : day) : /\bdemain\b/.test(f) ? 'demain' : /week-?end/.test(f) ? 'ce week-end' : /\bce soir\b|tonight/.test(f) ? 'ce soir' : '';
-  return { what, when };
+/** "un ciné" → "ce ciné": the plan she named, pointed at. */
+function thisPlan(what: string): string {
+  return what.replace(/^un /, 'ce ').replace(/^une /, 'cette ').replace(/^des /, 'ces ');
+}
+
+/** Lines of a pool that do not bring back what the message turned down ("pas trop bar"). */
+function without(lines: readonly string[], rather: string): string[] {
+  if (!rather) return [...lines];
+  const re = rather === 'bar' || rather === 'verre' || rather === 'apero' ? /\b(bar|verre|apéro|cocktail)s?\b/i : new RegExp(`\\b${rather}`, 'i');
+  return lines.filter((l) => !re.test(l));
 }
 
 /** An invitation's pools: lines that name its plan lead, the act's own lines follow. */
 function invitationPools(c: Ctx): Record<OptionKey, Pool> {
-  const { what, when } = planOf(c.read.text);
+  const { what: said, when, asksPlace } = c.read.plan;
+  const rather = c.read.rather;
   const base = ACT_LINES.invitation;
+  const clean = (l: readonly string[]): string[] => without(l, rather);
+  const what = said ? thisPlan(said) : '';
   const plan = [what, when].filter(Boolean).join(' ');
+  // She already said yes to a moment and asks where, or asks for a place: name one.
+  if (asksPlace || /\b(tu connais un (?:bon )?(?:bar|resto|cafe|endroit))\b/.test(fold(c.read.text))) {
+    const spot = /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
+    if (!when) {
+      // a place asked with no moment yet: name the place, then ask when
+      return {
+        A: pool([`Oui, j’en connais un : ${spot}. Je te préviens, j’ai très bon goût 😏`, `Carrément, j’ai une adresse secrète : ${spot} 😄`], []),
+        B: pool([`Oui ! Je te propose ${spot}. On y va quand ?`, `Oui, ${spot}. Ça te dit cette semaine ?`], []),
+        C: pool([`Avec plaisir ! Plutôt ambiance calme ou animée ? J’ai une adresse pour chaque.`, `Oui ! Tu es plutôt terrasse ou petit endroit cosy ?`], []),
+        D: pool([`Oui : ${spot}. Et j’aimerais bien t’y emmener.`, `Ça marche, je t’emmène dans ${spot}. Jeudi ?`], []),
+      };
+    }
+    const at = when;
+    return {
+      A: pool([`Ça marche pour ${at} ! Je connais ${spot}, et je te préviens : j’ai très bon goût 😏`, `Ça marche, ${at}. J’ai une adresse secrète, je te la dévoile si tu promets de ne pas la donner 😄`], []),
+      B: pool([`Ça marche pour ${at}. Je propose ${spot}, ça te va ?`, `Oui ! On se retrouve ${at} dans ${spot} ?`], []),
+      C: pool([`Avec plaisir ! Plutôt ambiance calme ou animée ? J’ai deux adresses en tête pour ${at}.`, `Carrément ! Tu es plutôt terrasse ou petit endroit cosy ? J’ai une adresse pour chaque.`], []),
+      D: pool([`Ça marche : ${at}, ${spot}. Je t’envoie l’adresse.`, `Vendu pour ${at}. Je t’emmène dans ${spot}, j’ai hâte.`], []),
+    };
+  }
   if (!plan) {
-    return { A: pool(base.A, []), B: pool(base.B, []), C: pool(base.C, []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
+    return { A: pool(clean(base.A), []), B: pool(clean(base.B), []), C: pool(clean(base.C), []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
   }
   const w = when ? capitalize(when) : 'Avec plaisir';
-  const moment = what === 'ce brunch' ? 'dimanche à 11 h' : 'jeudi soir';
+  const moment = /brunch|croissant/.test(said) ? 'dimanche à 11 h' : 'jeudi soir';
   // « Tu connais un bon endroit ? » asks the user for a place: name one.
-  const asksPlace = /tu connais un/i.test(c.read.text);
   const sayYes = [`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`];
-  const place = asksPlace ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
+  const place = /tu connais un/i.test(c.read.text) ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
   return {
-    A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], base.A),
-    B: pool(place.length ? place : sayYes, place.length ? [...sayYes, ...base.B] : base.B),
-    C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], base.C),
+    A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], clean(base.A)),
+    B: pool(place.length ? place : sayYes, clean(place.length ? [...sayYes, ...base.B] : base.B)),
+    C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], clean(base.C)),
     // D says yes with a moment, the message's own when it gives one.
     D: pool(
       when
-        ? [`Oui, ${when} à 19 h, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        ? [`Oui, ${when}${/ à \d|midi|matin|après-midi/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
         : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
-      base.D,
+      clean(base.D),
     ),
   };
+}
+
+/** "x ou y ?": the user picks a side, and says so in every card that answers. */
+function choicePools(c: Ctx, [x, y]: [string, string]): Record<OptionKey, Pool> {
+  const low = (s: string): string => (/^\p{Lu}\p{Ll}/u.test(s) ? s[0]!.toLowerCase() + s.slice(1) : s);
+  const [a, b] = [low(x), low(y)];
+  const act = ACT_LINES.question;
+  return {
+    A: pool([`${capitalize(b)}, sans hésiter. Mais je juge très fort les gens qui choisissent ${a} 😏`, `Question piège… ${b}. Et je suis [prête|prêt] à défendre mon choix 😄`], act.A),
+    B: pool([`${capitalize(a)}, sans hésiter. Et toi ?`, `Je dirais ${b}, mais ${a} me fait de l’œil. Et toi, tu choisis quoi ?`, `${capitalize(b)}, clairement. ${capitalize(a)}, c’est pour les grandes occasions.`], QUESTION_ANSWERS.choice!),
+    C: pool([`${capitalize(a)} ou ${b}… dis-moi d’abord ton choix, je te dirai si on est compatibles 😄`, `Tu veux vraiment me faire choisir entre ${a} et ${b} ? Toi d’abord !`], act.C),
+    D: pool([`Les deux : ${a} un soir, ${b} le suivant. Tu es {partante|partant} pour tester ?`, `Je vais être [directe|direct] : ${b}. Et j’ai très envie de savoir ton choix.`], act.D),
+  };
+}
+
+/** Whose thing it is, said back: "ton chien" from her is the user's own dog. */
+const MY_THING: Partial<Record<TopicId, string>> = { dog: 'mon chien', cat: 'mon chat', profile: 'ma photo', food: 'ma cuisine', music: 'ma playlist', travel: 'mes photos de voyage', sport: 'mes séances', books: 'mes lectures', work: 'mon boulot' };
+
+function yoursPools(c: Ctx, thing: string): Record<OptionKey, Pool> {
+  const act = ACT_LINES[c.read.act];
+  const pets = /chien|chat/.test(thing);
+  return {
+    A: pool([`Je transmets à ${thing}, ça va lui monter à la tête 😏`, `${capitalize(thing)} te remercie, et moi je suis un peu [jalouse|jaloux] 😄`], act.A),
+    B: pool([`Merci pour ${thing} ! J’avoue que j’en suis assez [fière|fier] 😄`, `Merci, ${thing} fait beaucoup pour mon image, je l’avoue.`], act.B),
+    C: pool(pets ? ['Merci ! Tu es plutôt chiens ou chats, toi ?', 'Merci ! Et toi, tu as un animal, ou tu rêves d’en avoir un ?'] : [`Merci ! Et toi, qu’est-ce qui t’a fait remarquer ${thing} ?`], act.C),
+    D: pool([`Merci. ${capitalize(thing)} et moi, on fait une bonne équipe, tu verras.`, `Merci, ça me fait plaisir que tu aies remarqué ${thing}.`], act.D),
+  };
+}
+
+/** A worry shared: support first, the joke can wait. */
+function worryPools(): Record<OptionKey, Pool> {
+  return {
+    A: pool(['Tu vas assurer, je le sens 💪', 'Respire : tu as déjà fait le plus dur en te lançant.', 'Le stress, c’est juste la preuve que ça compte pour toi 🙂'], []),
+    B: pool(['Courage ! Je croise les doigts pour toi.', 'Tu vas gérer, vraiment. Tu me racontes après ?', 'Je suis de ton côté. Courage, et tiens-moi au courant.'], []),
+    C: pool(['Qu’est-ce qui te stresse le plus, là-dedans ?', 'Tu veux en parler un peu ? Parfois, le dire aide.', 'Tu t’es {préparée|préparé} comment ? Raconte.'], []),
+    D: pool(['Je suis [sûre|sûr] que tu vas y arriver. Bonne chance !', 'Je pense à toi. Tu vas assurer, j’en suis [convaincue|convaincu].', 'Quoi qu’il arrive, je suis [fière|fier] de toi d’oser.'], []),
+  };
+}
+
+/** Hurt or ill: care first. */
+function hurtPools(): Record<OptionKey, Pool> {
+  return {
+    A: pool(['Aïe ! Je t’envoie une poche de glace virtuelle 🧊', 'Aïe… tu as le droit de te faire chouchouter, c’est l’ordonnance 🙂'], []),
+    B: pool(['Aïe, soigne-toi bien ! Repose-toi surtout.', 'Oh non… prends soin de toi, et repose-toi.'], []),
+    C: pool(['Aïe ! Tu as pu voir quelqu’un pour vérifier que ce n’est pas grave ?', 'Oh non, ça va, tu n’as pas trop mal ?'], []),
+    D: pool(['Je pense à toi. Repose-toi bien, et donne-moi des nouvelles.', 'Prends soin de toi, vraiment. Je suis là si tu veux parler.'], []),
+  };
+}
+
+/** Good news shared: congratulations first. */
+function goodNewsPools(): Record<OptionKey, Pool> {
+  return {
+    A: pool(['Bravo ! Je connais quelqu’un qui mérite d’être {fêtée|fêté} 😏', 'Félicitations ! Tu vas devenir insupportable de réussite 😄'], []),
+    B: pool(['Félicitations, c’est vraiment mérité !', 'Bravo, je suis super [contente|content] pour toi !'], []),
+    C: pool(['Bravo ! Raconte, comment tu l’as appris ?', 'Félicitations ! Tu fêtes ça comment ?'], []),
+    D: pool(['Je suis vraiment [fière|fier] de toi. Ça se fête, non ?', 'Bravo, tu le mérites. Et tu me racontes tout ?'], []),
+  };
+}
+
+const JOB = /\b(ing[ée]\p{L}*|d[ée]v(?:eloppeu\p{L}+)?|prof\p{L}*|enseignant\p{L}*|infirmi\p{L}+|m[ée]decin|avocat\p{L}*|[ée]tudiant\p{L}*|commercial\p{L}*|comptable|designer|graphiste|architecte|chef\p{L}*|cuisini\p{L}+|vendeu\p{L}+|consultant\p{L}*|journaliste|photographe|kin[ée]\p{L}*|pharmacien\p{L}*|serveu\p{L}+|barman|coiffeu\p{L}+|policier\p{L}*|pompier|artisan\p{L}*|[ée]lectricien\p{L}*|plombier|menuisier|boulanger\p{L}*|infographiste|data \p{L}+|chercheu\p{L}+|juriste|notaire|banquier\p{L}*|vétérinaire|dentiste|sage-femme|éducat\p{L}+|assistant\p{L}*|manager|chargée? de \p{L}+)((?:\s+(?:en|dans|chez|de)\s+[\p{L}'’-]+){0,1})/iu;
+
+/** The user's job as the user's own profile says it, or ''. */
+function jobOf(about: string): string {
+  const m = JOB.exec(about);
+  return m ? `${m[1]}${m[2] ?? ''}`.trim() : '';
+}
+
+function workAnswers(c: Ctx): string[] {
+  const job = jobOf(c.r.about);
+  if (!job) return ['Devine ! Je te donne un indice : je passe mes journées à résoudre des problèmes 😏 Et toi ?', 'Je te le dis si tu me racontes d’abord ton métier 😄', 'Mon boulot me plaît, mais je préfère parler de toi : tu fais quoi, toi ?'];
+  return [`Je suis ${job}. Ça a l’air sérieux, mais je te promets que je suis drôle le week-end 😄`, `${capitalize(job)}, et j’aime vraiment ce que je fais. Et toi ?`, `Je suis ${job} ! Pose-moi une question piège sur mon métier, j’adore 😏`];
 }
 
 function replyPools(c: Ctx): Record<OptionKey, Pool> {
@@ -252,23 +356,24 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (situation && !isGentle(c)) {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
-  const pools = read.act === 'invitation' ? invitationPools(c) : null;
+  if (read.act === 'invitation') return invitationPools(c);
+  if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
+  if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
+  if (read.good && read.act === 'news') return goodNewsPools();
+  if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
+  const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
+  if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
-  const topical = !isGentle(c) && t && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
-  const A = pools?.A ?? pool(topical ? TOPIC_LINES[t!.id].tease : [], act.A);
+  const topical = !isGentle(c) && t && read.owner !== 'yours' && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
+  const A = pool(topical ? TOPIC_LINES[t!.id].tease : [], act.A);
   // A question gets an answer: about its topic, else by the kind of question. Each card keeps its
   // own lines, so walking one card's pool never lands on what another card gave before.
   const kind = QUESTION_ANSWERS[read.questionKind]!;
-  const B =
-    pools?.B ??
-    (read.act === 'question'
-      ? t
-        ? pool(TOPIC_LINES[t.id].answer, kind)
-        : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)
-      : pool(act.B, []));
-  const C = pools?.C ?? pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
-  const invite = !isGentle(c) && read.act !== 'invitation' && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
-  const D = pools?.D ?? pool(invite ? INVITE_D : [], act.D);
+  const answers = t?.id === 'work' ? workAnswers(c) : t ? TOPIC_LINES[t.id].answer : [];
+  const B = read.act === 'question' ? (t ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
+  const C = pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
+  const invite = !isGentle(c) && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
+  const D = pool(invite ? INVITE_D : [], act.D);
   return { A, B, C, D };
 }
 
@@ -286,16 +391,22 @@ function openerPools(c: Ctx): Record<OptionKey, Pool> {
 }
 
 function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
-  const key = fix.key;
-  const bare = key.replace(/\s*[.!?…]+$/u, '');
-  const low = key[0]!.toLowerCase() + key.slice(1);
-  const short = key.replace(/\s*\b(vraiment|juste|un peu|trop)\b/giu, '').replace(/\s+/g, ' ');
-  const A = [fix.text, `${fix.text} 🙂`, `${fix.text} 😉`, `${fix.text} 😊`];
-  const B = key.endsWith('?')
-    ? [`${key} 😏 Réfléchis bien, c’est important.`, `${key} 😄 Je te laisse méditer là-dessus.`, `${key} Réponse attendue avec impatience 😏`, `${key} Je parie que tu vas dire oui 😄`]
+  // Every version keeps the whole corrected draft: they differ by tone and length, never by content.
+  const whole = fix.text;
+  const asks = whole.endsWith('?');
+  const bare = whole.replace(/\s*[.!?…]+$/u, '');
+  const low = whole[0]!.toLowerCase() + whole.slice(1);
+  const short = whole.replace(/\s*\b(vraiment|juste|un peu|franchement)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.…])/g, '$1');
+  const A = [whole, `${whole} 🙂`, `${whole} 😉`, `${whole} 😊`];
+  const B = asks
+    ? [`${whole} 😏 Réfléchis bien, c’est important.`, `${whole} 😄 Je te laisse méditer là-dessus.`, `${whole} Réponse attendue avec impatience 😏`, `${whole} Je parie que tu vas dire oui 😄`]
     : [`${bare} 😏 À toi de jouer.`, `${bare} 😄 Je dis ça, je dis rien.`, `${bare}, et je l’assume 😏`, `${bare}. Voilà, c’est dit 😄`];
-  const C = [short !== fix.text ? short : `Simple question : ${low}`, key.endsWith('?') ? `Alors, ${low}` : `${bare}, tout simplement.`, `${bare} !`, `Bref : ${low}`];
-  const D = [`Je vais être [directe|direct] : ${low}`, `Franchement, ${low}`, `Sans détour : ${low}`, `J’ose : ${low}`];
+  const ungreeted = whole.replace(/^(?:Coucou|Salut|Hello|Hey|Bonjour|Bonsoir)\s*[,!]\s*/u, '');
+  const direct = ungreeted !== whole && ungreeted ? capitalize(ungreeted) : asks ? `Simple question : ${low}` : `${bare}, tout simplement.`;
+  const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
+  // "Franchement, salut !" reads oddly: the straight version starts after the greeting
+  const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
+  const D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
 
@@ -352,26 +463,52 @@ function firstSentence(text: string): string {
   return (m ? m[0] : text).trim();
 }
 
-/** The options as each card's next fresh line, then the tone and the refinement. */
+/** Settings lines lead a reply card's pool: the level's, then the tone's, before the message's own. */
+function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey, Pool> {
+  const { r, read } = c;
+  if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
+  const level = read.act === 'invitation' ? undefined : LEVEL_LINES[r.lvl];
+  const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
+  const out = { ...pools };
+  for (const k of OPTION_KEYS) {
+    const extra = [...(level?.[k] ?? []), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
+    if (!extra.length) continue;
+    const p = pools[k];
+    out[k] = { lines: [...extra, ...p.lines], lead: extra.length };
+  }
+  return out;
+}
+
+/** The options as each card's next fresh line, then the refinement. */
 function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string> {
   const { r, rand } = c;
-  const pools = { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c);
+  const pools = withSettings(c, { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c));
   const say = (s: string): string => agree(s, r.who, r.me);
   const avoid = [...r.previous, ...r.sent, ...r.earlier];
+  const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation';
   const opts = {} as Record<OptionKey, string>;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
-    const lines = p.lines.map(say);
-    opts[k] = nextFresh(lines, [...avoid, ...Object.values(opts)], rand, r.previous[i] ?? '', p.lead);
+    const lines = [...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say);
+    const taken = [...avoid, ...Object.values(opts)];
+    if (r.refine === 0 || r.refine === 1) {
+      // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
+      // A first sentence under 18 characters ("Ce soir ?") says nothing on its own: not a candidate.
+      const fresh = lines.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => (r.refine !== 0 || l.length >= 18) && !taken.some((x) => sameLine(x, l)));
+      const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
+      opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
+    } else {
+      opts[k] = nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
+    }
   });
+  // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
-  if (touches && r.mode !== 'polish') {
+  if (touches && r.mode !== 'polish' && !toneLed(c)) {
     const k = pick(['B', 'C'] as const, rand);
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
   }
   for (const k of OPTION_KEYS) {
-    if (r.refine === 0) opts[k] = firstSentence(opts[k]);
-    else if (r.refine === 1 && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
+    if (r.refine === 1 && !isFunny(opts[k]) && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
     else if (r.refine === 2 && k === 'D') opts[k] = `${firstSentence(opts[k])} ${say(pick(BOLD_TAGS, rand))}`;
     else if (r.refine === 3) opts[k] = `${firstSentence(opts[k])} ${pick(SOFT_TAGS, rand)}`;
   }
@@ -380,6 +517,10 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     opts[k] = plainText(r.mode === 'street' ? text.replace(/\s*[\p{Extended_Pictographic}\u{FE0F}]+/gu, '').trim() : text, 400);
   }
   return opts;
+}
+
+function toneLed(c: Ctx): boolean {
+  return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone];
 }
 
 // ---- the verdict ----
@@ -447,7 +588,7 @@ function polishSignal(fix: Correction): string {
   if (form && cuts) return `J’ai corrigé ${form}, et ${cuts}.`;
   if (form) return `J’ai corrigé ${form}, sans toucher à ce que tu dis.`;
   if (cuts) return `J’ai ${cuts}, le reste est à toi.`;
-  return 'Ton brouillon était déjà propre : les versions ne jouent que sur le ton et la longueur.';
+  return 'Rien à corriger : ton brouillon était déjà propre, les versions ne jouent que sur le ton et la longueur.';
 }
 
 function signalOf(c: Ctx): string {
@@ -466,6 +607,8 @@ function signalOf(c: Ctx): string {
         if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       }
       if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
+      if (read.hurt && !isGentle(c)) return '{Elle|Il} te dit qu’{elle|il} a mal : de l’attention et du soin avant tout.';
+      if (read.worry && !isGentle(c)) return '{Elle|Il} partage une inquiétude : un soutien sincère compte plus que l’humour.';
       if (read.english && !isGentle(c)) return '{Elle|Il} t’écrit en anglais : réponds en français avec le sourire, ça passe très bien.';
       return REPLY_SIGNALS[read.act];
   }

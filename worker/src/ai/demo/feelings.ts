@@ -28,6 +28,10 @@ export interface FeelingFacts {
   mood: number;
   notes: number;
   doubts: boolean;
+  /** the journal tells of a break-up */
+  breakup: boolean;
+  /** the journal asks something straight out: whether the person cares, or anything else */
+  asks: 'cares' | 'other' | '';
 }
 
 const WARM_MOODS = ['🔥 Feeling fort', '😊 Positif', '💓 Très attaché(e)'];
@@ -36,6 +40,8 @@ const DOUBT_MOODS = ['🤔 Mitigé / doute'];
 const WARM_WORDS = /(complicit|bien|super|genial|adore|vite|rigol|drole|attir|feeling|j'aime|kiff|envie|fort)/;
 const COLD_WORDS = /(distant|froid|espac|ghost|repond (plus|pas)|lent|bof|ignore|sec\b|vu\b|moins)/;
 const DOUBT_WORDS = /(doute|hesit|sais pas|peur|incertain|mitige|bizarre|pas sur|perdu)/;
+const BREAKUP_WORDS = /(m'a quitte|on s'est quitte|rupture|on a rompu|a rompu|c'est fini|c'est termine|m'a largue|largue|separes|separation|on s'est separe|m'a ghoste|plus ensemble)/;
+const CARES_WORDS = /(tient a moi|tenir a moi|m'aime|interesse par moi|interessee par moi|veut de moi|pense a moi|ressent quelque chose)/;
 
 const plain = (s: string): string =>
   s
@@ -69,12 +75,19 @@ export function readFeelingFacts(prompt: string): FeelingFacts {
   const journal = journalAt < 0 ? [] : prompt.slice(journalAt + L.journal.length).split('\n').filter((l) => l.startsWith('- '));
   let mood = 0;
   let doubts = false;
+  let breakup = false;
+  let asks: FeelingFacts['asks'] = '';
   journal.forEach((line, i) => {
     // later notes weigh more: they say how it feels now
     const weight = 1 + i / Math.max(1, journal.length);
     const text = plain(line);
     if (WARM_MOODS.some((x) => line.includes(`[${x}]`)) || WARM_WORDS.test(text)) mood += weight;
     if (COLD_MOODS.some((x) => line.includes(`[${x}]`)) || COLD_WORDS.test(text)) mood -= weight;
+    if (BREAKUP_WORDS.test(text)) {
+      breakup = true;
+      mood -= weight;
+    }
+    if (text.includes('?')) asks = CARES_WORDS.test(text) ? 'cares' : asks || 'other';
     if (DOUBT_MOODS.some((x) => line.includes(`[${x}]`)) || DOUBT_WORDS.test(text)) {
       doubts = true;
       mood -= weight / 2;
@@ -92,6 +105,8 @@ export function readFeelingFacts(prompt: string): FeelingFacts {
     mood,
     notes: journal.length,
     doubts,
+    breakup,
+    asks,
   };
 }
 
@@ -125,6 +140,7 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
   const scoreText = f.latest !== null ? `${f.latest}/100` : '';
   const trendText = f.trend === 'up' ? `en hausse (+${Math.abs(f.trendPts)} pts)` : f.trend === 'down' ? `en baisse (${f.trendPts} pts)` : 'plutôt stable';
   const feel = f.mood > 0.5 ? 'un ressenti positif' : f.mood < -0.5 ? 'un ressenti plutôt froid' : f.doubts ? 'des doutes' : 'un ressenti nuancé';
+  const feelSubject = f.mood > 0.5 ? 'ton ressenti positif est une bonne base' : f.mood < -0.5 ? 'ton ressenti plutôt froid mérite d’être vérifié' : f.doubts ? 'tes doutes sont normaux à ce stade' : 'ton ressenti nuancé est une bonne base';
 
   const figures =
     f.latest !== null
@@ -136,8 +152,18 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
     over: `Tu décris ${feel}, mais les signaux mesurés restent plus modestes : attention à ne pas projeter plus que ce qu’${il} montre.`,
     under: `Tu exprimes ${feel}, alors que les signaux sont nettement encourageants : ${il} est probablement plus intéressé${f.who === 'm' ? '' : 'e'} que tu ne le penses.`,
     mixed: `Ton ressenti et les signaux se rejoignent sur une dynamique encore hésitante : rien n’est perdu, rien n’est acquis.`,
-    early: `C’est encore tôt : ${feel} est une bonne base, mais il faut quelques échanges de plus pour le confirmer.`,
+    early: `C’est encore tôt : ${feelSubject}, mais il faut quelques échanges de plus pour y voir clair.`,
   };
+  // What the journal says or asks outright comes first: a break-up, a direct question.
+  const measured = f.latest === null ? null : (f.latest + (f.mean ?? f.latest)) / 2;
+  const leaning = measured === null ? 'les échanges notés ne suffisent pas encore pour trancher' : measured >= 62 ? 'les signaux mesurés disent plutôt oui' : measured < 45 ? 'les signaux mesurés restent timides pour l’instant' : 'les signaux mesurés ne tranchent pas encore';
+  const opening = f.breakup
+    ? `Tu racontes une rupture : c’est douloureux, et les chiffres passent au second plan. `
+    : f.asks === 'cares'
+      ? `Tu te demandes si ${il} tient à toi : ${leaning}. `
+      : f.asks === 'other'
+        ? `Ta question mérite une réponse franche : ${leaning}. `
+        : '';
   const closing = pick(
     [
       'Garde ton naturel et laisse la conversation respirer.',
@@ -146,7 +172,7 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
     ],
     rand,
   );
-  const summary = `${figures} ${reading[v]} ${closing}`;
+  const summary = `${opening}${figures} ${reading[v]} ${closing}`;
 
   const green: string[] = [];
   if (f.latest !== null && f.latest >= 55) green.push(`Son intérêt mesuré atteint ${scoreText} au dernier échange.`);
@@ -155,7 +181,7 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
   if (f.mood > 0.5) green.push('Ton journal montre une envie sincère et une bonne énergie de ta part.');
   if (f.notes >= 2) green.push('Tu prends le temps de noter ce que tu ressens : tu gardes du recul.');
   const fillers = [
-    `${Il} continue de te répondre : la porte reste ouverte.`,
+    f.breakup ? 'Tu mets des mots sur ce que tu vis : c’est déjà un pas pour tourner la page.' : `${Il} continue de te répondre : la porte reste ouverte.`,
     'Tu restes à l’écoute de tes ressentis sans te raconter d’histoire.',
     'Vous avez déjà une base d’échanges sur laquelle rebondir.',
   ];
@@ -182,10 +208,12 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
   };
 
   return {
-    alignment: pick(ALIGNMENTS[v], rand),
+    alignment: f.breakup ? 'Une rupture à digérer' : pick(ALIGNMENTS[v], rand),
     summary,
     greenFlags: green.slice(0, 3),
     watchOut: watch.slice(0, 3),
-    nextStep: next[v],
+    nextStep: f.breakup
+      ? 'Prends soin de toi d’abord : parle-en à un proche, et laisse-toi du temps avant de relancer qui que ce soit.'
+      : next[v],
   };
 }

@@ -1,7 +1,7 @@
 // The demo engine: answers any relay request without a model, with an object that fits the request's
 // own schema, in plausible French, written from the prompt. Known answer shapes get their own writer
 // (registered by shape); everything else goes through the schema-driven fallback.
-import { buildDemoCoachAnswer } from './coach.ts';
+import { buildDemoCoachAnswer, coachRand } from './coach.ts';
 import { buildDemoPartnerAnswer } from './partner.ts';
 import { SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import { buildDemoSimReport } from './report.ts';
@@ -38,7 +38,7 @@ export function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
 
 // Shapes with a writer of their own: the coach, the simulator's partner and report, the feelings reading.
 registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
+  buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, coachRand(ctx.request.system, ctx.request.prompt, ctx.request.imageCount)),
 );
 registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) =>
   buildDemoPartnerAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),

@@ -29,6 +29,10 @@ export interface CoachAsk {
   lastResult?: Answer | null;
   memory?: { incoming: string; chosen: string }[];
   imageCount?: number;
+  /** intimacy level, 0 to 2 */
+  lvl?: number;
+  /** what the user wrote about themselves */
+  profile?: string;
 }
 
 export function coachPrompts(a: CoachAsk): { system: string; prompt: string } {
@@ -36,13 +40,13 @@ export function coachPrompts(a: CoachAsk): { system: string; prompt: string } {
   const mode = a.mode ?? 'reply';
   const input: UserPromptInput = {
     mode,
-    lvl: 0,
+    lvl: a.lvl ?? 0,
     tone: a.tone ?? null,
     style: null,
     ctx: a.ctx ?? null,
     stage: a.stage ?? null,
     user: { gender: a.me ?? 'homme', name: 'Sam', dob: '1995-04-02' },
-    profile: '',
+    profile: a.profile ?? '',
     conv: {
       name: 'Général',
       who,

@@ -43,9 +43,9 @@ export const SCENE_FACTS: Readonly<Record<string, readonly string[]>> = {
 /** First reactions to the user's message, by how it reads, in the partner's voice. */
 export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly string[]>>>> = {
   great: {
-    warm: ['Haha j’adore 😄', 'Ok là tu m’as {eue|eu} 😂', 'Toi, tu sais parler aux gens 😊', 'Mais tu es drôle en fait 😄', 'Tu viens de gagner des points 😄'],
+    warm: ['Haha j’adore 😄', 'Ok là tu m’as {eue|eu} 😂', 'Toi, tu sais parler aux gens 😊', 'Mais tu es drôle en fait 😄', 'Là, tu m’as fait sourire 😄'],
     playful: ['Touché 😏', 'Pas mal, je t’accorde celle-là 😏', 'Ok, tu as du répondant 😏', 'Bien joué, je note 😏', 'Ah, enfin quelqu’un qui a de la repartie 😏'],
-    cool: ['Pas mal.', 'Ok, celle-là est bonne.', 'Tu marques un point.', 'Intéressant.', 'Joli.'],
+    cool: ['Pas mal.', 'Ok, celle-là est bonne.', 'Bien vu.', 'Intéressant.', 'Joli.'],
   },
   good: {
     warm: ['Ah oui ? 😊', 'J’aime bien 😊', 'Trop bien !', 'Ça me plaît, ça.', 'Oh, sympa !'],
@@ -66,6 +66,11 @@ export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly 
     warm: ['Tu es en mode économie de mots, toi 😄', 'Encore ? Tu es [fatiguée|fatigué] ce soir ? 😄', 'Je sens que tu as la tête ailleurs 😊', 'Tu me fais le coup du disque rayé 😄', 'On dirait que ton clavier n’a plus que deux lettres 😄', 'Je vais finir par croire que c’est un robot qui m’écrit 😄', 'Ça devient un jeu, là 😄', 'Tu testes ma patience ? 😄'],
     playful: ['Encore ? 😏', 'Tu as un seul mot dans ton vocabulaire ? 😏', 'Disque rayé 😏', 'Je vais m’endormir 😴', 'Tu recycles, c’est écolo au moins 😏', 'Ok, tu me testes 😏'],
     cool: ['Encore.', 'Toujours aussi [bavarde|bavard].', 'Hm.', 'Ok…', 'Bon.', 'Tu te répètes.'],
+  },
+  sorry: {
+    warm: ['Ok, excuses acceptées 😊', 'C’est oublié, on repart de zéro 😊', 'Merci de t’excuser, ça compte.'],
+    playful: ['Bon… je te pardonne, pour cette fois 😏', 'Excuses acceptées, mais je note 😏', 'Ok, on repart de zéro. Ne gâche pas ta deuxième chance 😏'],
+    cool: ['Ok. On repart de zéro.', 'Excuses notées.', 'D’accord.'],
   },
   heavy: {
     warm: ['Doucement, on se connaît à peine 😅', 'Euh… tu vas un peu vite là.', 'Merci, mais j’aimerais surtout savoir qui tu es.', 'Ouh là, on ralentit 😅'],
@@ -107,8 +112,8 @@ export const INVITE_YES: Readonly<Record<Voice, readonly string[]>> = {
 };
 export const XMAS_YES: readonly string[] = ['Oui ! Un vin chaud au marché de Noël, alors 🎄', 'Avec plaisir, tant qu’il y a des guirlandes 🎄', 'Ok, mais un chocolat chaud près du sapin ❄️'];
 export const INVITE_LATER: Readonly<Record<Voice, readonly string[]>> = {
-  warm: ['Doucement, on se connaît à peine 😊 Discutons encore un peu d’abord !', 'Peut-être, mais d’abord convaincs-moi un peu 😄', 'On verra ! Gagne encore un peu de points d’abord 😉'],
-  playful: ['Pas si vite 😏 Il va falloir mériter ce verre.', 'Un verre ? Convaincs-moi d’abord 😏', 'Tu brûles les étapes. Fais-moi rire d’abord 😏'],
+  warm: ['Doucement, on se connaît à peine 😊 Discutons encore un peu d’abord !', 'Peut-être, mais d’abord convaincs-moi un peu 😄', 'On verra ! Fais-moi encore un peu rire d’abord 😉'],
+  playful: ['Pas si vite 😏 Il va falloir mériter ce rendez-vous.', 'Se voir ? Convaincs-moi d’abord 😏', 'Tu brûles les étapes. Fais-moi rire d’abord 😏'],
   cool: ['Pas si vite.', 'On se connaît à peine.', 'Il faudra le mériter.'],
 };
 
@@ -171,3 +176,10 @@ export const TIER_TOUCH: readonly (readonly string[])[] = [
   ['Je crois qu’il va falloir continuer ça autour d’un verre…', 'Tu me plais bien, tu sais.'],
   ['Tu me fais un effet pas possible 🔥', 'Je pense beaucoup trop à toi ce soir.'],
 ];
+
+/** Answers to a question the partner has no fact for: it turns it around rather than make one up. */
+export const TURN_AROUND: Readonly<Record<Voice, readonly string[]>> = {
+  warm: ['Bonne question ! Je te dis tout si tu commences 😊', 'Oh, difficile à dire en un message… et toi ?', 'Je te réponds, promis, mais toi d’abord 😄', 'Hmm, je garde la réponse pour quand on se connaîtra mieux 😊'],
+  playful: ['Je te réponds si tu réponds d’abord 😏', 'Question piège… je passe mon tour, à toi 😏', 'Devine 😏', 'Ça, il faudra le mériter 😏'],
+  cool: ['À toi d’abord.', 'Ça dépend.', 'Devine.', 'On verra.'],
+};

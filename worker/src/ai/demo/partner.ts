@@ -7,7 +7,7 @@ import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
 import { getSimTierIndex, SIM_TIERS } from '#shared/sim/tiers.ts';
 import { SIM_PROMPT_TEXTS as T, SIM_OPENING_IDEAS } from '#shared/sim/partner-prompt.ts';
-import { agree, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
+import { agree, capitalize, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
 import {
   FACTS,
   FOLLOWS,
@@ -21,12 +21,14 @@ import {
   SCENE_FACTS,
   TIER_TOUCH,
   TIPS,
+  TURN_AROUND,
   XMAS_FOLLOWS,
   XMAS_IDEAS,
   XMAS_YES,
   type Voice,
 } from './partner-phrases.ts';
-import { readMessage, topicsOf, type Reading } from './reading.ts';
+import { readMessage, topicsOf, type Plan, type Reading } from './reading.ts';
+import { answersTo, ownPick } from './partner-asked.ts';
 
 export interface SimPartnerAnswer {
   reply: string;
@@ -57,6 +59,8 @@ export interface SimDemoRequest {
   earlier: string[];
   afterSeen: boolean;
   lastExchange: boolean;
+  /** each earlier user message with the partner's answer to it ('' when left on seen) */
+  pairs: { user: string; reply: string }[];
 }
 
 // ---- reading the prompts back ----
@@ -106,6 +110,11 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
   const isPartner = (e: string): boolean => !!partnerName && (e.startsWith(`${partnerName} [`) || e.startsWith(`${partnerName} : `));
   const last = entries[entries.length - 1] ?? '';
   const mine = entries.filter((e) => !isPartner(e)).map(entryText);
+  const pairs: { user: string; reply: string }[] = [];
+  for (const e of entries.slice(0, -1)) {
+    if (!isPartner(e)) pairs.push({ user: entryText(e), reply: '' });
+    else if (pairs.length && !e.includes('[LAISSÉ EN VU')) pairs[pairs.length - 1]!.reply = entryText(e);
+  }
   return {
     opening,
     who,
@@ -119,13 +128,14 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
     earlier: mine.slice(0, -1),
     afterSeen: prompt.includes(T.afterSeen),
     lastExchange: prompt.includes(T.lastExchange),
+    pairs,
   };
 }
 
 // ---- reading the user's message ----
 
 const RUDE = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
-const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot)\b/;
+const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu (?:ne )?(?:me )?reponds? (?:pas|plus)|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?(?:dis|ecris|reponds) (?:rien|pas|plus)|tu (?:ne )?dis rien|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|^\W*\?{2,}\W*$/;
 const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)[ ,!.]*)*(?:(?:ca|sa) ?va|cv|tu vas bien|quoi de neuf|la forme|et toi)?[ ?!.]*$/;
 /** Questions anyone could ask anyone: no effort, nothing of the persona or the scene. */
 const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
@@ -145,12 +155,21 @@ function sharesWord(message: string, text: string): boolean {
   return (fold(text).match(/\p{L}{4,}/gu) ?? []).some((w) => mine.has(w));
 }
 
+/** "Pardon, c'était débile", "je plaisantais, pardon": the user takes back a message. */
+function isApology(folded: string): boolean {
+  return (/^(?:pardon|desole|dsl|excuse)/.test(folded) || /\b(pardon|desole|je plaisantais|je rigolais)\b/.test(folded)) && !/\b(t'?es|tu es)\b/.test(folded);
+}
+
 export function classifySimMessage(message: string, hook: string, context: string): SimMessageKind {
   const f = fold(plainText(message.trim(), 1000));
   const words = f.split(/\s+/).filter(Boolean);
-  if (RUDE.test(f)) return 'rude';
+  const read = readMessage(message);
+  // "pardon, c'était débile" judges the user's own message, not the partner
+  const apology = isApology(f);
+  if (apology && words.length <= 8) return 'good';
+  if (!apology && (RUDE.test(f) || read.act === 'insult')) return 'rude';
   if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
-  if (INVITE.test(f)) return 'invite';
+  if (INVITE.test(f) || read.act === 'invitation') return 'invite';
   if (!words.length || CLICHE.test(f) || BANAL.test(f) || (words.length <= 2 && !f.includes('?'))) return 'cliche';
   if (words.length > 60) return 'long';
   const funny = FUNNY.test(f);
@@ -195,7 +214,9 @@ function repeats(r: SimDemoRequest): number {
 
 function pointsChange(kind: SimMessageKind, r: SimDemoRequest, rand: Rand, accepted: boolean): number {
   const h = hardness(r.persona);
-  const gain = (lo: number, hi: number): number => Math.max(1, Math.round(between(rand, lo, hi) * (1 - 0.4 * h)));
+  // A hard persona warms slowly, and every persona more slowly as it gets close to the top.
+  const damp = (1 - 0.4 * h) * (1 - 0.5 * strictness(r.persona)) * Math.max(0.3, 1 - r.points / 140);
+  const gain = (lo: number, hi: number): number => Math.max(1, Math.round(between(rand, lo, hi) * damp));
   const loss = (lo: number, hi: number): number => -Math.round(between(rand, lo, hi) * (1 + 0.3 * h));
   const again = Math.min(3, repeats(r));
   switch (kind) {
@@ -211,11 +232,14 @@ function pointsChange(kind: SimMessageKind, r: SimDemoRequest, rand: Rand, accep
       // Banal messages never win anyone over; a hard persona tires of them.
       return Math.min(0, between(rand, -2, 1) - Math.round(3 * h)) - again;
     case 'invite':
-      return accepted ? gain(4, 8) : loss(1, 4);
+      return accepted ? (again ? 0 : gain(4, 8)) : loss(1, 4);
+    // The same message again brings nothing new, however good it was the first time.
     case 'good':
-      return gain(6, 12) + (r.afterSeen ? 2 : 0);
+      // an apology mends a little; it does not win back what the rudeness cost
+      if (isApology(fold(r.message))) return again ? -again : between(rand, 0, 2);
+      return again ? -again : gain(6, 12) + (r.afterSeen ? 2 : 0);
     case 'great':
-      return gain(12, 18) + (r.afterSeen ? 3 : 0);
+      return again ? -again : gain(12, 18) + (r.afterSeen ? 3 : 0);
   }
 }
 
@@ -242,6 +266,8 @@ function isChristmas(r: SimDemoRequest): boolean {
   return !!(r.persona.christmas || r.scenario.christmas);
 }
 
+const EXCLUSIVE = new Set<string>(['work', 'cat', 'dog', 'origin']);
+
 /** What the partner can tell about the message's topic, drawn from its profile detail when it has one. */
 function factsFor(read: Reading, r: SimDemoRequest): string[] {
   const hook = fold(r.hook);
@@ -249,7 +275,9 @@ function factsFor(read: Reading, r: SimDemoRequest): string[] {
   for (const t of read.topics) {
     if (t.id === 'cat' && /\bchat/.test(hook)) out.push(...FACTS.cat_hook!);
     if ((t.id === 'cat' || t.id === 'dog') && /\bchien/.test(hook)) out.push(...FACTS.dog_hook!);
-    out.push(...(FACTS[t.id] ?? []));
+    // One job, one hometown, one pet story per persona: it never says two of them in a chat.
+    const facts = FACTS[t.id] ?? [];
+    out.push(...(EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : facts));
   }
   if (isChristmas(r) && !read.topics.some((t) => t.id === 'christmas' || t.id === 'snow')) out.push(...FACTS.christmas!);
   return out;
@@ -272,8 +300,10 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   switch (kind) {
     case 'invite': {
       const yes = isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
-      const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.exec(fold(r.message))?.[1];
-      const plan = day ? [`Va pour ${day} !`, `${day[0]!.toUpperCase()}${day.slice(1)}, ça marche.`] : [];
+      // The yes names the plan as proposed: the activity and the moment.
+      const { what, when } = read.plan;
+      const both = [what, when].filter(Boolean).join(' ');
+      const plan = both ? [`Va pour ${both} !`, `${capitalize(both)}, ça marche.`, `${capitalize(both)}, c’est noté.`] : [];
       return accepted
         ? [...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
         : [...rotate(INVITE_LATER[voice]), ...join(INVITE_LATER[voice], follows)];
@@ -283,10 +313,41 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
     case 'long':
       return [...rotate(REACTIONS.long![voice]), ...join(REACTIONS.long![voice], follows)];
     case 'rude':
-      return ['Ok, on va s’arrêter là.', 'Non, pas sur ce ton.', 'Je ne parle pas aux gens comme ça.'];
+      return ['Ok, on va s’arrêter là.', 'Non, pas sur ce ton.', 'Je ne parle pas aux gens comme ça.', 'Sympa… Je te laisse te calmer.', 'Tu peux parler autrement, non ?'];
     default:
       break;
   }
+  // A precise question gets its answer first: the pet's name, a choice, the plan already agreed.
+  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r) });
+  if (precise.length) {
+    const tails = FOLLOWS[voice];
+    return [...precise.flatMap((a) => [a, ...rotate(tails).map((t) => `${a} ${t}`)]), ...candidatesAfterPrecise(kind, read, r, interest, rand)];
+  }
+  return candidatesAfterPrecise(kind, read, r, interest, rand);
+}
+
+/** The plan the partner already said yes to in this chat, if any. */
+export function agreedPlan(r: SimDemoRequest): Plan | null {
+  for (let i = r.pairs.length - 1; i >= 0; i--) {
+    const { user, reply } = r.pairs[i]!;
+    const read = readMessage(user);
+    if (read.act === 'invitation' && YES.test(fold(reply)) && !LATER.test(fold(reply))) return read.plan;
+  }
+  return null;
+}
+
+const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok)\b/;
+const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
+
+function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, rand: Rand): string[] {
+  const voice = voiceOf(r.persona);
+  const follows = isChristmas(r) ? [...XMAS_FOLLOWS, ...FOLLOWS[voice]] : [...FOLLOWS[voice]];
+  const rotate = <X>(list: readonly X[]): X[] => {
+    const at = Math.floor(rand() * list.length);
+    return [...list.slice(at), ...list.slice(0, at)];
+  };
+  const join = (heads: readonly string[], tails: readonly string[]): string[] => rotate(heads).flatMap((h) => rotate(tails).map((t) => `${h} ${t}`));
+  const tier = getSimTierIndex(interest);
   const asked = read.question;
   const said = (t: string): boolean => r.previous.some((p) => p.includes(t));
   const unsaid = (list: readonly string[]): string[] => (list.some((t) => !said(t)) ? list.filter((t) => !said(t)) : [...list]);
@@ -294,12 +355,18 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   const facts = unsaid(factsFor(read, r));
   const near = facts.filter((t) => sharesWord(r.message, t));
   const ordered = [...rotate(near), ...rotate(facts.filter((t) => !near.includes(t)))];
-  const tell = asked ? (ordered.length ? ordered : unsaid(sceneFacts(r))) : [];
+  // "Ça va bien !" answers "ça va ?"; the scene answers "tu fais quoi ?". A question the partner
+  // has no fact for gets an honest turn-around, not an unrelated line about its evening.
+  const aboutNow = read.questionKind === 'howAreYou' || read.questionKind === 'whatDoing' || BANAL.test(fold(r.message).trim());
+  const scene = sceneFacts(r).filter((t) => read.questionKind === 'howAreYou' || !/^ça va/i.test(t));
+  const tell = asked ? (ordered.length ? ordered : aboutNow ? unsaid(scene.length ? scene : sceneFacts(r)) : unsaid(TURN_AROUND[voice])) : [];
   const banal = kind === 'cliche' || kind === 'flat';
   const f = fold(r.message);
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
   const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
-  const headKind = banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : 'flat') : kind;
+  // An apology is met as one; a plain message with something in it is not mocked for its effort.
+  const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
+  const headKind = sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
   // Christmas personas keep the festive setting in every turn they answer.
   const tails = unsaid(follows);
@@ -318,9 +385,19 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   return out;
 }
 
+/** The sentences of a line, reduced to their letters: two replies sharing one repeat themselves. */
+function sentenceKeys(line: string): string[] {
+  return (line.match(/[^.!?…\p{Extended_Pictographic}]+[.!?…\p{Extended_Pictographic}\u{FE0F}]*/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 8);
+}
+
 function fresh(list: readonly string[], previous: readonly string[]): string {
-  const used = new Set(previous.map((p) => fold(p).trim()));
-  return list.find((l) => !used.has(fold(l).trim())) ?? `${list[0] ?? 'Ok.'} ${previous.length}`;
+  const used = new Set(previous.flatMap(sentenceKeys));
+  const whole = new Set(previous.map((p) => fold(p).trim()));
+  return (
+    list.find((l) => !whole.has(fold(l).trim()) && !sentenceKeys(l).some((k) => used.has(k))) ??
+    list.find((l) => !whole.has(fold(l).trim())) ??
+    `${list[0] ?? 'Ok.'} ${previous.length}`
+  );
 }
 
 function clampInterest(n: number): number {

@@ -45,7 +45,69 @@ const WORDS: [RegExp, string][] = [
   [/\bweekend\b/gi, 'week-end'],
   [/(?<!\p{L})[aà] bientot(?!\p{L})/giu, 'à bientôt'],
   [/\btu a\b/gi, 'tu as'],
+  // the apostrophe texting drops
+  [/\bjai\b/gi, 'j’ai'],
+  [/\bjadore\b/gi, 'j’adore'],
+  [/\bjaime\b/gi, 'j’aime'],
+  [/\bjetais\b/gi, 'j’étais'],
+  [/\bjespere\b/gi, 'j’espère'],
+  [/\bjen\b/gi, 'j’en'],
+  [/\bcest\b/gi, 'c’est'],
+  [/\bjvais\b/gi, 'je vais'],
+  [/\bjpeux\b/gi, 'je peux'],
+  [/\bsava\b/gi, 'ça va'],
+  // accents and doubled letters that are not French
+  [/(?<!\p{L})ésp(?=[eéè]r)/giu, 'esp'],
+  [/(?<!\p{L})intérress/giu, 'intéress'],
+  [/(?<!\p{L})interress/giu, 'intéress'],
+  [/(?<!\p{L})d’avantage(?!\p{L})/giu, 'davantage'],
+  [/(?<!\p{L})(je|tu) connai[st](?!\p{L})/giu, '$1 connais'],
+  [/(?<!\p{L})connait(?!\p{L})/giu, 'connaît'],
+  [/(?<!\p{L})connaitre(?!\p{L})/giu, 'connaître'],
+  [/(?<!\p{L})(?:trés|tres)(?!\p{L})/giu, 'très'],
+  [/(?<!\p{L})aprés(?!\p{L})/giu, 'après'],
+  [/(?<!\p{L})déja(?!\p{L})/giu, 'déjà'],
+  [/(?<!\p{L})bien sur(?!\p{L})|(?<!\p{L})biensur(?!\p{L})/giu, 'bien sûr'],
+  [/(?<!\p{L})parmis(?!\p{L})/giu, 'parmi'],
+  [/(?<!\p{L})malgrés(?!\p{L})/giu, 'malgré'],
+  [/\btout les\b/gi, 'tous les'],
+  [/(?<!\p{L})tu ma(?= \p{L}+(?:er|é)(?!\p{L}))/giu, 'tu m’as'],
+  [/(?<!\p{L})(il|elle|on|ça) ma(?= \p{L}+(?:er|é)(?!\p{L}))/giu, '$1 m’a'],
+  [/(?<!\p{L})sest(?!\p{L})/giu, 's’est'],
+  [/(?<!\p{L})tu ma (dit|fait|écrit|promis|appris|envoyé|demandé)(?!\p{L})/giu, 'tu m’as $1'],
+  [/(?<!\p{L})hate(?!\p{L})/giu, 'hâte'],
+  [/(?<!\p{L})cine(?!\p{L})/giu, 'ciné'],
+  [/(?<!\p{L})bientot(?!\p{L})/giu, 'bientôt'],
+  [/(?<!\p{L})(journée|soirée|semaine|nuit|rencontre) s’est (bien |super |mal |très bien )?passé(?!\p{L})/giu, '$1 s’est $2passée'],
+  [/(?<!\p{L})jaimerais?(?!\p{L})/giu, 'j’aimerais'],
+  // after "que", the subjunctive: "qu’on se voie"
+  [/(?<!\p{L})qu’on (se|ce) voit(?!\p{L})/giu, 'qu’on se voie'],
+  [/(?<!\p{L})(je|tu) (fai|di|li|écri|mi|pri)t(?!\p{L})/giu, '$1 $2s'],
+  // the conditional, not the future, when asking or wishing
+  [/(?<!\p{L})j’aimerai(?!\p{L})(?! toujours)/giu, 'j’aimerais'],
+  [/(?<!\p{L})j’adorerai(?!\p{L})/giu, 'j’adorerais'],
+  [/(?<!\p{L})je voudrai(?!\p{L})/giu, 'je voudrais'],
+  // peu / peux / peut
+  [/\b(je|tu) peu(?:t)?(?!\p{L})/giu, '$1 peux'],
+  [/(?<!\p{L})(on|il|elle|ça) peu(?:x)?(?!\p{L})/giu, '$1 peut'],
+  // ce / se
+  [/(?<!\p{L})se (soir|matin|midi|week-end|moment|mois|jour|film|truc|genre|resto|bar)(?!\p{L})/giu, 'ce $1'],
+  [/(?<!\p{L})on ce (fait|fais|voit|retrouve|capte|parle|dit)(?!\p{L})/giu, 'on se $1'],
+  [/(?<!\p{L})(on|pour|de|à|va|peut|veux|doit) ce (voir|voit|retrouver|retrouve|revoir|revoit|parler|parle|connaître|capter|capte|détendre|reposer)(?!\p{L})/giu, '$1 se $2'],
+  // sa / ça: "sa" before a verb or at the end is "ça"
+  [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],
+  [/(?<!\p{L})(comme|j’adore|j’aime|pour|avec|de) sa(?!\p{L})/giu, '$1 ça'],
+  // a / à: after anything but a subject, before a moment or a place
+  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne))(?!\p{L}))/gu, 'à '],
 ];
+
+/** "tu aimé": after "tu" alone, a verb in -é is the present tense, "tu aimes". */
+const TU_PARTICIPLE = /(?<!\p{L})(tu) (\p{L}{2,})é(?!\p{L})/giu;
+const NOT_TU_VERBS = new Set(['ét', 'all', 'pass', 'rentr', 'arriv', 'né']);
+/** After a form of "être" or "avoir", an infinitive in -er is a past participle slip ("je me suis emporter"). */
+const ETRE = /\b(suis|es|est|sommes|êtes|sont|été)\s+(\p{L}{2,}er)\b/giu;
+/** After a verb that takes an infinitive, a participle in -é is an infinitive slip ("je vais mangé"). */
+const MODAL = /\b(veux|peux|peut|vais|vas|va|dois|doit|faut|aimerais|voudrais|pourrais|aller)\s+(\p{L}{2,})é(?!\p{L})/giu;
 
 /** After a form of "avoir", an infinitive in -er is a past participle slip ("tu as passer"). */
 const AUXILIARY = /\b(ai|as|a|avons|avez|ont)\s+(\p{L}{2,}er)\b/giu;
@@ -70,7 +132,7 @@ const HEDGES: [RegExp, string][] = [
   [/\b(en fait|du coup|genre) /giu, ''],
 ];
 
-const ASKS = /^(tu |t’|ça te |on |est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$/iu;
+const ASKS = /^(tu |t’(?:as|es|étais|avais|aimes?|veux|fais|viens)\b|ça te |on |est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$/iu;
 
 function sentencesOf(text: string): string[] {
   return (text.match(/[^.!?…]+(?:[.!?…]+|$)/gu) ?? []).map((s) => s.trim()).filter(Boolean);
@@ -83,26 +145,41 @@ function finishSentence(s: string): { text: string; changed: boolean } {
   t = t.replace(/([!?])[!?]+/g, '$1').replace(/\.{3,}/g, '…').replace(/\s+([,.])/g, '$1').replace(/\s*([?!])$/u, ' $1');
   t = t.replace(/,(?=\S)/g, ', ');
   const bare = t.replace(/[\s.!?…]+$/u, '');
-  if (!/[.!?…]$/u.test(t)) t = ASKS.test(bare) ? `${bare} ?` : `${bare}.`;
+  // a proposal is a question even when it does not open like one: "…, ça te dirait un verre"
+  const proposes = /(?<!\p{L})(ça te (dit|dirait|tente|va)|t’es dispo|tu es dispo|tu veux)(?!\p{L})/iu.test(bare);
+  if (!/[.!?…]$/u.test(t)) t = ASKS.test(bare) || proposes ? `${bare} ?` : `${bare}.`;
   else if (/\.$/.test(t) && ASKS.test(bare) && /^(tu |ça te |on |est-ce )/iu.test(bare)) t = `${bare} ?`;
   t = capitalize(t);
   return { text: t, changed: t !== before };
 }
 
 export function correctDraft(raw: string): Correction {
-  let text = plainText(raw, 400).replace(/'/g, '’');
+  const original = plainText(raw, 400).replace(/'/g, '’');
+  let text = original;
   let spelling = 0;
   for (const [re, to] of WORDS) {
-    text = text.replace(re, (m) => {
-      if (m.toLowerCase() === to) return m;
+    text = text.replace(re, (m: string, ...rest: unknown[]) => {
+      const groups = rest.slice(0, -2);
+      const out = to.replace(/\$(\d)/g, (_, n: string) => String(groups[Number(n) - 1] ?? ''));
+      if (m.toLowerCase() === out.toLowerCase()) return m;
       spelling++;
-      return /^\p{Lu}/u.test(m) ? capitalize(to) : to;
+      return /^\p{Lu}/u.test(m) ? capitalize(out) : out;
     });
   }
-  text = text.replace(AUXILIARY, (m, aux: string, verb: string) => {
+  const participle = (m: string, aux: string, verb: string): string => {
     if (NOT_VERBS.has(verb.toLowerCase())) return m;
     spelling++;
     return `${aux} ${verb.slice(0, -2)}é`;
+  };
+  text = text.replace(AUXILIARY, participle).replace(ETRE, participle);
+  text = text.replace(MODAL, (m, aux: string, stem: string) => {
+    spelling++;
+    return `${aux} ${stem}er`;
+  });
+  text = text.replace(TU_PARTICIPLE, (m, tu: string, stem: string) => {
+    if (NOT_TU_VERBS.has(stem.toLowerCase())) return m;
+    spelling++;
+    return `${tu} ${stem}es`;
   });
   let excuses = false;
   for (const re of EXCUSES) {
@@ -118,7 +195,7 @@ export function correctDraft(raw: string): Correction {
     text = next;
   }
   text = text.replace(/^[\s,;:–-]+/u, '').replace(/\s+/g, ' ').trim();
-  text = text.replace(/^(salut|coucou|hello|hey|bonjour|bonsoir)(?= (ça va|tu |toi))/iu, '$1,');
+  text = text.replace(/^(salut|coucou|hello|hey|bonjour|bonsoir)(?= \p{L})(?! (?:à|toi|tout le monde)\b)/iu, '$1,');
   let punctuation = false;
   const sentences = sentencesOf(text).map((s) => {
     const f = finishSentence(s);
@@ -132,7 +209,7 @@ export function correctDraft(raw: string): Correction {
     sentences,
     key,
     spelling,
-    punctuation,
+    punctuation: punctuation && !spelling && !excuses && !hedges ? sentences.join(' ') !== original : punctuation,
     excuses,
     hedges,
     asks: sentences.some((s) => s.endsWith('?')),

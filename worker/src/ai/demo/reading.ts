@@ -33,15 +33,15 @@ export const TOPICS: readonly Topic[] = [
   { id: 'christmas', re: /\b(noel|sapin|vin chaud|marche de noel|reveillon|cadeaux?|buche|guirlande|pere noel|decembre|pull moche)\b/, de: 'de Noël' },
   { id: 'snow', re: /\b(ski|skier|pistes?|chalet|raclette|fondue|neige|montagne|telesiege|snow)\b/, de: 'de la montagne' },
   { id: 'work', re: /\b(boulot|taf|travail|travailles?|bosses?|bureau|reunion|job|collegues?|patron|metier|dans la vie|ingenieure?)\b/, de: 'de ton métier' },
-  { id: 'food', re: /\b(resto|restaurant|manger|cuisine|cuisines?|pizza|sushi|diner|brunchs?|burger|pates|plat|italien|faim|ananas)\b/, de: 'de cuisine' },
-  { id: 'music', re: /\b(musique|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
+  { id: 'food', re: /\b(resto|restaurant|manger|cuisine|cuisines?|pizzas?|sushis?|diner|brunchs?|burgers?|pates|plat|italien|faim|ananas|ramen|tacos|kebab)\b/, de: 'de cuisine' },
+  { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
-  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance)\b/, de: 'de sport' },
-  { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger)\b/, de: 'des voyages' },
+  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
+  { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|lisbonne|barcelone|rome|londres|berlin|amsterdam|madrid|prague|tokyo|marrakech|seville|naples|porto|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
   { id: 'cat', re: /\b(chats?|chaton|minou|animal|animaux)\b/, de: 'des chats' },
   { id: 'dog', re: /\b(chiens?|chiot|toutou)\b/, de: 'des chiens' },
-  { id: 'books', re: /\b(livres?|lire|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
+  { id: 'books', re: /\b(livres?|lire|lis|lisais|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
   { id: 'tired', re: /\b(fatigue|fatiguee?|crevee?|epuisee?|mort de fatigue|nuit blanche|dormir|sommeil|journee horrible|je suis morte?)\b/, de: 'de fatigue' },
   { id: 'evening', re: /\b(soiree|ce soir|tonight|apero|sortir)\b/, de: 'de ta soirée' },
   { id: 'weekend', re: /\b(week-?end|week end|samedi|dimanche)\b/, de: 'du week-end' },
@@ -71,29 +71,77 @@ export type Act =
   | 'cold'
   | 'news';
 
-export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'choice' | 'open';
+export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'whyLate' | 'choice' | 'open';
+
+/** Where the message stands on meeting or going on: yes, not sure, no, or it does not say. */
+export type Stance = 'yes' | 'maybe' | 'no' | '';
+
+/** Whose thing a topic is, from the writer's side: "mon chat" is mine, "ton chat" is yours. */
+export type Owner = 'mine' | 'yours' | '';
+
+export interface Plan {
+  /** the activity as a noun phrase with its article, "un brunch", or '' */
+  what: string;
+  /** the moment as said, "samedi soir", "dimanche matin", "20 h", or '' */
+  when: string;
+  /** the place asked for: "tu proposes où ?", "tu connais un endroit ?" */
+  asksPlace: boolean;
+}
 
 export interface Reading {
   /** the message as plain text, markup removed */
   text: string;
   act: Act;
+  stance: Stance;
   topics: Topic[];
+  /** the owner of the first topic */
+  owner: Owner;
   question: boolean;
   questionKind: QuestionKind;
+  /** the two sides of an "x ou y ?" question, as written */
+  choice: [string, string] | null;
+  /** what an invitation or an agreement proposes */
+  plan: Plan;
+  /** the activity it turns down for another one: "pas trop bar" */
+  rather: string;
+  /** it shares a worry: a stress, a fear, a test ahead, a mishap */
+  worry: boolean;
+  /** it tells of being hurt or ill */
+  hurt: boolean;
+  /** it shares good news: a promotion, a diploma, a success */
+  good: boolean;
   laugh: boolean;
   emoji: boolean;
   english: boolean;
   words: number;
 }
 
-const INSULT = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|t'?es (?:vraiment )?(?:nulle?|moche|grosse?|conne?|lourde?)|tu es (?:vraiment |trop |tres )?(?:nulle?|moche|conne?|lourde?))\b/;
-const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop)\b/;
+// Adjectives that make "t'es …" an insult; "bête" only without a laugh, where it is teasing.
+const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|con(?:ne)?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
+const INSULT = new RegExp(
+  `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
+    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
+);
+const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis|arrete de m'ecrire|arrete de me (?:parler|contacter|relancer|harceler)|ne me (?:parle|contacte|reecris) plus|lache[- ]moi)\b/;
+// A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
+const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
+const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te tente|tu viens|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu connais un (bon )?(endroit|resto|bar|cafe|coin))\b/;
-const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie)|j'adore (ton|ta|tes)|(beau|joli) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
-const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques)\b/;
+const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+// An invitation by its shape: something to do and a moment, asked.
+const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
+const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
+// Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
+const AGREE = /\b(je suis libre|je suis dispo|par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
+const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
+const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|t'as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette|mec bien|fille bien)|tu as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette)|te va (?:super |tres |trop |vraiment |hyper )?bien|te vont (?:super |tres |trop |vraiment )?bien|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
+// A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
+const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
+const YOU = /(?:^|\s)(t'|tu |ton |ta |tes |toi\b)/;
+const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques|je pense a toi|je craque)\b/;
 const FLIRT_EMOJI = /(😘|😍|😏|❤|🥰|😉|😚|💋|🔥)/u;
 const LAUGH = /(haha|hihi|mdr|ptdr|lol|😂|🤣|😆)/i;
+const LAUGH_TOKENS = /(ha(ha)+h*|hi(hi)+|mdr+|ptdr+|lol|😂|🤣|😆|x+d)/gi;
 const GREETING = /^(salut|slt|coucou|cc|hello|hey|hi|bonjour|bonsoir|yo|wesh)\b/;
 const HOW_ARE_YOU = /\b(ca va|cava|sa va|comment tu vas|comment vas-tu|la forme|how are you|tu vas bien)\b/;
 const WHAT_DOING = /\b(tu fais quoi|que fais-tu|qu'est-ce que tu fais|what are you doing|tu fais quoi de beau)\b/;
@@ -101,17 +149,74 @@ const LOOKING_FOR = /\b(tu cherches quoi|qu'est-ce que tu cherches|what are you 
 const WHY_ME = /\b(pourquoi tu m'as (like|liker|matche|ecrit|repondu)|pourquoi moi)\b/;
 const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c'est quoi|tu (fais|as|es|aimes|preferes|veux|viens|regardes|ecoutes|bosses|travailles|cherches)|t'(as|es)|what|how|where|why|do you|are you)\b/;
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
+// Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
+const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
+const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
+
+/** The two sides of "x ou y ?", one or two words each, as the message writes them. */
+function choiceOf(text: string): [string, string] | null {
+  const m = /([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s+ou\s+([\p{L}'’-]+(?:\s+[\p{L}'’-]+){0,2})[^?.!]{0,40}\?/u.exec(text);
+  if (!m) return null;
+  const side = (s: string, last: boolean): string => {
+    const words = s.split(/\s+/).filter((w) => !CHOICE_DROP.has(fold(w)));
+    return (last ? words[0] : words[words.length - 1]) ?? '';
+  };
+  const a = side(m[1]!, false);
+  const b = side(m[2]!, true);
+  if (!a || !b || NOT_SIDES.has(fold(a)) || NOT_SIDES.has(fold(b))) return null;
+  return a.length <= 20 && b.length <= 20 && fold(a) !== fold(b) ? [a, b] : null;
+}
+
+const ARTICLE: Readonly<Record<string, string>> = {
+  verre: 'un verre', cafe: 'un café', resto: 'un resto', restaurant: 'un resto', cine: 'un ciné', cinema: 'un ciné', film: 'un film',
+  brunch: 'un brunch', diner: 'un dîner', dej: 'un déj', dejeuner: 'un déjeuner', balade: 'une balade', promenade: 'une balade',
+  expo: 'une expo', musee: 'un musée', concert: 'un concert', 'pique-nique': 'un pique-nique', picnic: 'un pique-nique',
+  croissant: 'un café-croissant', apero: 'un apéro', glace: 'une glace', bowling: 'un bowling', karaoke: 'un karaoké',
+  'escape game': 'un escape game', spectacle: 'un spectacle', theatre: 'un théâtre', pizza: 'une pizza', sushi: 'des sushis',
+  sushis: 'des sushis', tapas: 'des tapas', bar: 'un verre', terrasse: 'une terrasse', rando: 'une rando', velo: 'une balade à vélo',
+  escalade: 'une séance d’escalade', parc: 'un tour au parc', marche: 'un marché', match: 'un match', soiree: 'une soirée', piscine: 'une piscine', footing: 'un footing',
+};
+
+/** What a plan proposes: its activity, its moment, whether a place is asked. */
+export function planOf(text: string): Plan {
+  const f = fold(text);
+  // the activity that is proposed, not the one turned down ("pas trop bar")
+  const refused = /\bpas (?:trop |tres |vraiment )?(?:fan de |du genre )?(?:un |une |le |la )?(\p{L}+)/u.exec(f)?.[1] ?? '';
+  const acts = [...f.matchAll(new RegExp(ACTIVITY.source, 'g'))].map((m) => m[1]!).filter((a) => a !== refused);
+  const what = acts.length ? (ARTICLE[acts[0]!] ?? '') : '';
+  // a day turned down ("mercredi je peux pas") is not the day proposed
+  const days = [...f.matchAll(/\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b([^,.;!?]{0,24})/g)];
+  const day = (days.find((d) => !/\b(je (?:ne )?peux pas|c'est mort|impossible|pas dispo|pas libre|je bosse|je travaille|pas possible)\b/.test(d[2]!)) ?? (days.length > 1 ? undefined : days[0]))?.[1];
+  const part = /\b(soir|matin|midi|aprem|apres-midi)\b/.exec(f)?.[1];
+  const hour = /\b(\d{1,2}) ?h(\d{2})?\b/.exec(f);
+  const at = hour ? `${hour[1]} h${hour[2] ?? ''}` : '';
+  const partText = part === 'aprem' || part === 'apres-midi' ? 'après-midi' : part;
+  const base = day ? `${day}${partText ? ` ${partText}` : ''}` : /\bdemain\b/.test(f) ? `demain${partText ? ` ${partText}` : ''}` : /\bce soir\b/.test(f) ? 'ce soir' : /week-?end/.test(f) ? 'ce week-end' : '';
+  const when = [base, at ? `à ${at}` : ''].filter(Boolean).join(' ');
+  return { what, when, asksPlace: ASKS_PLACE.test(f) };
+}
+
+/** Whose the first topic is: the possessive just before its word. */
+function ownerOf(f: string, topic: Topic | undefined): Owner {
+  if (!topic) return '';
+  const at = f.search(topic.re);
+  const before = f.slice(Math.max(0, at - 14), at);
+  if (/\b(ton|ta|tes|votre|vos)\s+(?:\p{L}+\s+)?$/u.test(before)) return 'yours';
+  if (/\b(mon|ma|mes|notre|nos)\s+(?:\p{L}+\s+)?$/u.test(before)) return 'mine';
+  return '';
+}
 
 /** What a message does and what it is about. */
 export function readMessage(raw: string): Reading {
   const text = plainText(raw, 600);
   const f = fold(text);
   const words = (f.match(/[\p{L}\p{N}']+/gu) ?? []).length;
-  const question = text.includes('?') || QUESTION_START.test(f);
+  const question = text.includes('?') || (QUESTION_START.test(f) && !/^t'(as|es)\b/.test(f));
   const laugh = LAUGH.test(f);
   const emoji = /\p{Extended_Pictographic}/u.test(text);
   const english = (f.match(ENGLISH) ?? []).length >= 2;
   const topics = topicsOf(text);
+  const choice = question ? choiceOf(text) : null;
   const questionKind: QuestionKind = HOW_ARE_YOU.test(f)
     ? 'howAreYou'
     : WHAT_DOING.test(f)
@@ -120,21 +225,41 @@ export function readMessage(raw: string): Reading {
         ? 'lookingFor'
         : WHY_ME.test(f)
           ? 'whyMe'
-          : /\b\p{L}+ ou \p{L}+/u.test(f) && question
+          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou)\b/.test(f)
+            ? 'whyLate'
+          : choice
             ? 'choice'
             : 'open';
+  // "samedi c'est mort, mais dimanche midi…": the plan is what comes after the last "mais"
+  const butAt = f.lastIndexOf(' mais ');
+  const plan = butAt >= 0 && MOMENT.test(f.slice(butAt)) ? planOf(text.slice(butAt)) : planOf(text);
+  const rather = /\bpas (?:trop |tres |vraiment )?(?:fan de |du genre )?(?:un |une |le |la )?(bar|verre|resto|cine|cafe|apero|soiree|sortir)\b/.exec(f)?.[1] ?? '';
   const greetingOnly = GREETING.test(f) && words <= 5 && !topics.some((t) => t.id !== 'origin');
+  // what is left once the laughter is taken out: "mdr" alone laughs, a story with "mdr" tells
+  const beyondLaugh = (f.replace(LAUGH_TOKENS, ' ').match(/[\p{L}\p{N}']+/gu) ?? []).length;
+  const teasingBete = /\bbete\b/.test(f) && laugh;
+  const agreed = AGREE.test(f) && (MOMENT.test(f) || !!plan.what);
+  // "x ou y dimanche ?" asks a preference; it proposes only with a verb that proposes.
+  const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
+  const shaped = question && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
+  const softNo = SOFT_NO.test(f) && !agreed;
   let act: Act;
-  if (INSULT.test(f)) act = 'insult';
+  if (INSULT.test(f) && !teasingBete) act = 'insult';
   else if (REFUSAL.test(f)) act = 'refusal';
-  else if (HESITATION.test(f) && !INVITATION.test(f)) act = 'hesitation';
-  else if (INVITATION.test(f)) act = 'invitation';
-  else if (FLIRT_WORDS.test(f) || (FLIRT_EMOJI.test(text) && !GREETING.test(f) && !question)) act = 'flirt';
-  else if (COMPLIMENT.test(f)) act = 'compliment';
+  else if (softNo) act = SOFT_NO_SERIOUS.test(f) ? 'refusal' : 'hesitation';
+  else if (HESITATION.test(f) && !INVITATION.test(f) && !agreed) act = 'hesitation';
+  else if (agreed || INVITATION.test(f) || shaped) act = 'invitation';
+  else if (FLIRT_WORDS.test(f) || (FLIRT_EMOJI.test(text) && !GREETING.test(f) && !question && !PRAISE.test(f))) act = 'flirt';
+  else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
   else if (question) act = 'question';
-  else if (laugh) act = 'laugh';
+  else if ((laugh && beyondLaugh <= 3) || /\b(tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
   else if (words <= 2 && !topics.length) act = 'cold';
   else act = 'news';
-  return { text, act, topics, question, questionKind, laugh, emoji, english, words };
+  const stance: Stance =
+    act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
+  const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
+  const worry = !hurt && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
+  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, hurt, good, laugh, emoji, english, words };
 }

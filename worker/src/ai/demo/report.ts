@@ -9,10 +9,10 @@ import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
 import type { SimReport } from '#shared/sim/report-record.ts';
 import { TOPIC_LINES } from './coach-phrases.ts';
-import { agree, capitalize, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
+import { agree, capitalize, de, fold, lineAfter, pick, plainText, type Rand, type Who } from './kit.ts';
 import { classifySimMessage, type SimMessageKind } from './partner.ts';
 import { correctDraft } from './polish.ts';
-import { readMessage, topicsOf, type TopicId } from './reading.ts';
+import { planOf, readMessage, topicsOf, type TopicId } from './reading.ts';
 
 /** The demo's report: the stored report but for its time, which the app stamps on receipt. */
 export type SimDemoReport = Omit<SimReport, 't'>;
@@ -27,6 +27,8 @@ interface UserLine {
   after: number | null;
   kind: SimMessageKind;
   proposal: boolean;
+  /** the partner's answer to it, '' when left on seen */
+  reply: string;
 }
 
 export interface SimDemoChat {
@@ -62,6 +64,9 @@ function transcriptEntries(prompt: string): string[] {
   return entries;
 }
 
+const SAYS_YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|d'accord|volontiers|ok)\b/;
+const PUTS_OFF = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs|pas encore|plus tard)\b/;
+
 const PROPOSAL = /\b(on se voit|on se fait|un verre|boire un|un cafe|un resto|un cine|rendez-vous|dispo|libre (samedi|dimanche|ce|demain|jeudi|vendredi))\b|\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b.*(\d{1,2} ?h|\?)/;
 
 export function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDemoChat {
@@ -89,7 +94,7 @@ export function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDe
       const at = rest.indexOf(' : ');
       const text = plainText((at < 0 ? rest : rest.slice(at + 3)).trim(), 400);
       const kind = classifySimMessage(text, hook, scenario?.context ?? '');
-      users.push({ text, gain: null, seen: false, after: null, kind, proposal: kind === 'invite' || PROPOSAL.test(fold(text)) });
+      users.push({ text, gain: null, seen: false, after: null, kind, proposal: kind === 'invite' || PROPOSAL.test(fold(text)), reply: '' });
       continue;
     }
     const ignored = rest.startsWith(`${partner} [LAISSÉ EN VU`);
@@ -99,6 +104,8 @@ export function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDe
     const last = users[users.length - 1];
     if (last && last.gain === null && !last.seen) {
       last.seen = ignored;
+      const at = rest.indexOf(' : ');
+      last.reply = ignored || at < 0 ? '' : rest.slice(at + 3).trim();
       last.after = interest;
       if (interest !== null && previous !== null) last.gain = interest - previous;
     }
@@ -127,6 +134,8 @@ function quote(text: string): string {
   const one = text.replace(/\s+/g, ' ').trim();
   return `« ${one.length > 300 ? `${one.slice(0, 299)}…` : one} »`;
 }
+
+const NEEDY_WAIT = /\b(reponds?|repondre|tu m'ignores|t'es la|tu es la|allo)\b/;
 
 const BANAL_KINDS: readonly SimMessageKind[] = ['cliche', 'flat'];
 
@@ -166,15 +175,21 @@ function rewriteOf(line: UserLine, chat: SimDemoChat, rand: Rand): string {
   const fix = correctDraft(line.text);
   const ask = sceneQuestion(chat, rand);
   const name = chat.partner;
+  if (NEEDY_WAIT.test(fold(line.text)) && line.kind !== 'rude') return `Pas de pression, prends ton temps. Au fait : ${ask[0]!.toLowerCase()}${ask.slice(1)}`;
   switch (line.kind) {
     case 'rude':
       return `Pardon, ce message était nul de ma part. On reprend sur de meilleures bases ? ${ask}`;
     case 'heavy':
-      return `Je préfère apprendre à te connaître avant tout le reste. ${ask}`;
+      // waiting for an answer and asking for more are not the same slip
+      return NEEDY_WAIT.test(fold(line.text))
+        ? `Pas de pression, prends ton temps. Au fait : ${ask[0]!.toLowerCase()}${ask.slice(1)}`
+        : `Je préfère apprendre à te connaître avant tout le reste. ${ask}`;
     case 'long':
       return fix.sentences.slice(0, 2).join(' ');
-    case 'invite':
-      return `Je garde l’idée d’un verre pour bientôt, mais d’abord : ${ask[0]!.toLowerCase()}${ask.slice(1)}`;
+    case 'invite': {
+      const what = planOf(line.text).what || 'un verre';
+      return `Je garde l’idée ${de(what)} pour bientôt, mais d’abord : ${ask[0]!.toLowerCase()}${ask.slice(1)}`;
+    }
     default:
       break;
   }
@@ -204,7 +219,11 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const rude = users.filter((u) => u.kind === 'rude').length;
   const heavy = users.filter((u) => u.kind === 'heavy').length;
   const proposals = users.filter((u) => u.proposal);
-  const welcomed = proposals.some((u) => !u.seen && (u.after ?? 0) >= 50);
+  // A date is claimed only when the partner's own answer to the proposal said yes.
+  const accepted = proposals.find((u) => !u.seen && SAYS_YES.test(fold(u.reply)) && !PUTS_OFF.test(fold(u.reply)));
+  const welcomed = !!accepted;
+  const moment = accepted ? planOf(`${accepted.text} ${accepted.reply}`).when : '';
+  const timed = /\d/.test(moment) || /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.test(moment);
   const flatOpener = !users[0] || BANAL_KINDS.includes(users[0].kind);
 
   let raw = 2 + best * 0.12 + last * 0.03 + Math.min(1.5, n * 0.12) - seen * 0.8 - rude * 3 - heavy * 1.2;
@@ -223,21 +242,24 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const rising = gains.length ? gains.filter((u) => u.gain! > 0).length / gains.length : 0;
   const wobble = (): number => (rand() - 0.5) * 1.2;
 
+  // Each mark reads its own part of the chat, so a chat at the top still shows where it was best.
   const marks = {
-    charisme: clampInt(score20 + (avgLen >= 20 && avgLen <= 160 ? 1 : -1) - needy * 6 - rude * 3 + wobble()),
-    humour: clampInt(score20 - 1.5 + humour * 4 + wobble()),
-    ecoute: clampInt(score20 - 1.5 + questions * 4 - banal * 2 + wobble()),
-    rythme: clampInt(score20 + 1 - seen * 1.2 + (rising - 0.5) * 2 + wobble()),
+    charisme: clampInt(score20 - 2 + (avgLen >= 20 && avgLen <= 160 ? 1.5 : -1) - needy * 6 - rude * 3 + wobble()),
+    humour: clampInt(score20 - 4 + humour * 6 + wobble()),
+    ecoute: clampInt(score20 - 4 + questions * 6 - banal * 2 + wobble()),
+    rythme: clampInt(score20 - 1 - seen * 1.2 + (rising - 0.5) * 2 + wobble()),
   };
 
   const band = score20 >= 17 ? 4 : score20 >= 14 ? 3 : score20 >= 11 ? 2 : score20 >= 8 ? 1 : 0;
   const verdict = rude
     ? 'Un dérapage qui coûte cher'
-    : ['Démarrage trop timide, à retravailler', 'Correct mais sans étincelle', 'Bonne base, encore perfectible', 'Très belle complicité installée', 'Alchimie maîtrisée de bout en bout'][band]!;
+    : ['Un démarrage qui manque d’audace, à retravailler', 'Correct mais sans étincelle', 'Bonne base, encore perfectible', 'Très belle complicité installée', 'Alchimie maîtrisée de bout en bout'][band]!;
   const wouldDate = rude
     ? `Non : après un message irrespectueux, ${partner} ne dirait pas oui à un rendez-vous.`
     : welcomed
-      ? `Oui : ${partner} a déjà bien accueilli ta proposition, il ne reste qu’à fixer l’heure.`
+      ? timed
+        ? `Oui : ${partner} a dit oui pour ${moment}, il ne reste qu’à y aller.`
+        : `Oui : ${partner} a dit oui à ta proposition, il ne reste qu’à fixer l’heure.`
       : [
           `Non, pas en l’état : ${partner} n’a pas encore assez d’intérêt pour un rendez-vous.`,
           `Pas encore : ${partner} a besoin d’un peu plus de complicité avant d’accepter un date.`,
@@ -249,7 +271,7 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const sent = `${n} message${n > 1 ? 's' : ''}`;
   const seenLine = seen ? ` ${seen} de tes messages ${seen > 1 ? 'sont restés' : 'est resté'} en vu, ce qui a cassé l’élan.` : n >= 3 ? ' Aucun vu : la conversation a gardé son rythme.' : '';
   const rudeLine = rude ? ' Un message irrespectueux a fait chuter l’intérêt d’un coup.' : '';
-  const proposalLine = proposals.length ? (welcomed ? ' Ta proposition de rendez-vous est bien passée.' : ' Ta proposition de rendez-vous est arrivée trop tôt.') : '';
+  const proposalLine = proposals.length ? (welcomed ? ' Ta proposition de rendez-vous a reçu un oui.' : ' Ta proposition de rendez-vous a été repoussée pour l’instant.') : '';
   const closing = [
     flatOpener ? ' Mise sur un détail concret du profil dès le départ.' : ' Garde ton premier réflexe, rebondir sur le profil, et évite les relances passe-partout.',
     ' Il manque encore un peu de relief pour vraiment marquer les esprits.',
@@ -257,7 +279,18 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
     welcomed ? ' Continue sur cette lancée jusqu’au rendez-vous.' : ' Continue ainsi et propose un vrai rendez-vous.',
     ' Rien à ajouter : c’est exactement l’énergie qui donne envie de se voir.',
   ][band]!;
-  const summary = `Tu as envoyé ${sent} et fait monter l’intérêt de ${partner} jusqu’à ${best} pts (${tier}).${rudeLine}${seenLine}${proposalLine}${closing}`;
+  const bestLine = [...users].sort((a, b) => (b.gain ?? -100) - (a.gain ?? -100))[0];
+  const bestTopic = bestLine ? topicsOf(bestLine.text)[0] : undefined;
+  const highlight = bestLine && (bestLine.gain ?? 0) > 0
+    ? bestTopic
+      ? ` Le moment fort : quand tu as parlé ${bestTopic.de}.`
+      : HUMOUR.test(bestLine.text)
+        ? ' Le moment fort : ta touche d’humour.'
+        : bestLine.text.includes('?')
+          ? ' Le moment fort : ta question, qui a relancé l’échange.'
+          : ''
+    : '';
+  const summary = `Tu as envoyé ${sent} et fait monter l’intérêt ${de(partner)} jusqu’à ${best} pts (${tier}).${highlight}${rudeLine}${seenLine}${proposalLine}${closing}`;
 
   const strengths: string[] = [];
   if (best >= 50) strengths.push(`Tu as su faire monter l’intérêt progressivement, jusqu’au palier ${tier}.`);
@@ -269,7 +302,7 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   if (n >= 2 && !rude && !heavy) strengths.push('Tu restes [respectueuse|respectueux] du début à la fin.');
 
   const improvements: string[] = [];
-  if (rude) improvements.push(`Un message irrespectueux coupe tout : il a fait chuter l’intérêt de ${partner}, et des excuses s’imposaient.`);
+  if (rude) improvements.push(`Un message irrespectueux coupe tout : il a fait chuter l’intérêt ${de(partner)}, et des excuses s’imposaient.`);
   if (heavy) improvements.push('Évite les messages lourds ou en demande : laisse l’autre venir vers toi.');
   if (seen) improvements.push('Après un vu, change d’angle avec une relance légère plutôt que d’insister.');
   if (banal >= 0.3) improvements.push(`Remplace les messages passe-partout par un détail du profil ou une question qui ne s’adresse qu’à ${il('elle', 'lui')}.`);
@@ -279,6 +312,15 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   if (proposals.length && !welcomed) improvements.push('Tu as proposé de te voir trop tôt : installe d’abord la complicité, puis propose.');
   if (!proposals.length && best >= 50) improvements.push('Propose un prochain pas concret (un verre, un créneau) quand l’intérêt est là.');
   if (best < 50 && !rude && flatOpener) improvements.push('Démarque-toi dès le premier message avec un détail du profil.');
+  // Even a chat that went well has two things to work on: the ones it shows least.
+  const fillers = [
+    welcomed ? 'D’ici le rendez-vous, garde le fil avec un message léger plutôt qu’un long échange écrit.' : '',
+    questions < 0.6 ? `Rebondis davantage sur ses réponses : reprends un mot de son dernier message avant de changer de sujet.` : '',
+    humour < 0.6 ? 'Glisse une taquinerie de temps en temps : l’humour rend la complicité plus visible.' : '',
+    'Varie tes relances : alterne questions, petites anecdotes sur toi et défis légers.',
+    'Parle un peu plus de toi : une anecdote personnelle donne envie de te découvrir.',
+  ].filter((x) => x && !improvements.includes(x));
+  while (improvements.length < 2 && fillers.length) improvements.push(fillers.shift()!);
 
   const written = users.filter((u) => u.text);
   let bestMessage = '';
@@ -286,7 +328,7 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   let betterRewrite = '';
   if (written.length) {
     const top = [...written].sort((a, b) => (b.gain ?? -100) - (a.gain ?? -100) || b.text.length - a.text.length)[0]!;
-    const why = top.gain !== null && top.gain > 0 ? `il a fait grimper l’intérêt de ${partner} de +${top.gain} pts.` : 'c’est ton message le plus vivant de l’échange.';
+    const why = top.gain !== null && top.gain > 0 ? `il a fait grimper l’intérêt ${de(partner)} de +${top.gain} pts.` : 'c’est ton message le plus vivant de l’échange.';
     bestMessage = `${quote(top.text)} — ${why}`;
     const candidates = written.length > 1 ? written.filter((u) => u !== top) : written;
     const badness = (u: UserLine): number => (u.kind === 'rude' ? 3 : u.kind === 'heavy' ? 2 : u.seen ? 1 : 0);

@@ -1,0 +1,62 @@
+// What the practice partner answers to a precise question: its pet's name, age and temper, a choice
+// between two things, the plan already agreed. Each answer is one of the partner's own facts, the
+// same for the whole chat, so it never contradicts itself from one turn to the next.
+import { capitalize, fold, hashText } from './kit.ts';
+import { planOf, type Plan, type Reading } from './reading.ts';
+
+/** One fixed choice among `list` for this persona: the same every turn of every chat with it. */
+export function ownPick<T>(list: readonly T[], personaId: string, what: string): T {
+  return list[hashText(`${personaId}:${what}`) % list.length]!;
+}
+
+const PET_NAMES = ['Caramel', 'Pixel', 'Moka', 'Gaspard', 'Noisette', 'Biscotte'];
+const PET_AGES = ['3 ans', '5 ans', 'à peine un an', '7 ans'];
+
+export interface AskedContext {
+  personaId: string;
+  /** the profile detail of the scenario */
+  hook: string;
+  /** the plan the partner already said yes to, if any */
+  agreed: Plan | null;
+}
+
+/** Answers to the precise question the message asks, closest first; none when it asks nothing precise. */
+export function answersTo(read: Reading, ctx: AskedContext): string[] {
+  if (!read.question) return [];
+  const f = fold(read.text);
+  const hook = fold(ctx.hook);
+  const pet = /\bchat/.test(f) ? 'chat' : /\bchien/.test(f) ? 'chien' : '';
+  const out: string[] = [];
+  if (ctx.agreed && /\b\d{1,2} ?h(?:\d{2})?\b/.test(f)) {
+    // a detail added to the plan already agreed: take it
+    const detail = planOf(read.text).when || 'ça';
+    out.push(`Parfait, ${detail.replace(/^à /, '')}, c’est noté ! J’ai hâte 😊`, `Va pour ${detail.replace(/^à /, '')}, je serai là 😊`);
+  }
+  if (ctx.agreed && /\b(quel jour|quelle heure|c'est quand|on avait dit|qu'on a dit|on a dit|c'est bien|c'est ou|on se retrouve ou|rappelle|deja \?|toujours ok|toujours partante?|ca tient)\b/.test(f)) {
+    const { what, when } = ctx.agreed;
+    const plan = [what, when].filter(Boolean).join(' ');
+    out.push(`${capitalize(plan || 'Notre rendez-vous')}, comme on a dit ! Je l’ai noté 😊`, `On a dit ${plan || 'que tu choisissais'}, et je n’ai pas oublié 😏`);
+  }
+  if (!ctx.agreed && /\b(on a dit quel|on avait dit quel|quelle heure deja|quel jour deja|c'est quand deja|on a dit quelle)\b/.test(f)) {
+    out.push('On n’a encore rien fixé, justement 😏', 'Rien de fixé pour l’instant, on verra 😊');
+  }
+  if (pet) {
+    const has = hook.includes(pet);
+    const name = ownPick(PET_NAMES, ctx.personaId, `${pet}-name`);
+    const age = ownPick(PET_AGES, ctx.personaId, `${pet}-age`);
+    if (/s'appelle|son nom|quel nom|comment il|comment elle/.test(f)) out.push(has ? `Il s’appelle ${name} ! Il répond quand il veut, c’est-à-dire jamais 😄` : `Je n’ai pas de ${pet}, mais si j’en avais un, il s’appellerait ${name} 😄`);
+    if (/\b(age|ans|vieux|jeune|petit)\b/.test(f)) out.push(has ? `Il a ${age}, et l’énergie d’un ${pet === 'chat' ? 'chaton' : 'chiot'} 😄` : `Pas de ${pet} chez moi pour l’instant, mais j’y pense.`);
+    if (/\b(calin|gentil|sage|mechant|caractere|diva|joueur|dort|mange)\b/.test(f)) out.push(has ? `Câlin quand il l’a décidé, diva le reste du temps. Un peu comme moi 😏` : `Je n’en ai pas, mais j’aime ceux qui ont du caractère.`);
+  }
+  if (/\bdepuis (combien|quand|longtemps)\b/.test(f)) {
+    const since = ownPick(['trois ans', 'deux ans', 'cinq ans', 'l’été dernier'], ctx.personaId, 'since');
+    out.push(`Depuis ${since}, et je ne m’en lasse pas.`, `Ça fait ${since === 'l’été dernier' ? 'quelques mois' : since}, mais j’ai l’impression d’avoir commencé hier 😄`);
+  }
+  if (read.choice) {
+    const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];
+    const mine = ownPick([a, b], ctx.personaId, `${fold(a)}|${fold(b)}`);
+    const other = mine === a ? b : a;
+    out.push(`${capitalize(mine)}, sans hésiter ! ${capitalize(other)}, c’est pour les jours de pluie. Et toi ?`, `Team ${mine}, clairement. Et toi, ne me dis pas ${other}…`);
+  }
+  return out;
+}
