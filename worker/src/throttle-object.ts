@@ -2,7 +2,7 @@
 // spread over a fixed set of objects by a hash of their key (`<limit>:<subject>`),
 // so that counting never makes one database take a write per request. Each call reads and writes
 // in one synchronous step, so parallel attempts on one key queue up instead of sharing a free
-// slot. Times come from the caller (whose clock tests move); only the clean-up alarm reads the wall clock.
+// slot. Times come from the caller (whose clock tests move); only the clean-up alarm (its time and its run) reads the wall clock.
 import { DurableObject } from 'cloudflare:workers';
 import type { Env } from './env.ts';
 
@@ -66,7 +66,8 @@ export class Throttle extends DurableObject<Env> {
     }
     sql.exec('INSERT OR REPLACE INTO counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)', key, windowStart, count, expiresAt);
     if (this.armedAt === undefined) this.armedAt = await this.ctx.storage.getAlarm();
-    const sweepAt = expiresAt + this.sweepMs;
+    // Never sooner than a sweep delay from now: the object wakes at most once per delay.
+    const sweepAt = Math.max(expiresAt, Date.now()) + this.sweepMs;
     if (this.armedAt === null || sweepAt < this.armedAt) await this.arm(sweepAt);
   }
 

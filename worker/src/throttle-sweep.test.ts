@@ -26,13 +26,13 @@ const storedKeys = (stub: DurableObjectStub<Throttle>) =>
   });
 
 describe('ended counters', () => {
-  it('of 300 keys ending over 3 s are swept by a few alarm runs, not one each', async () => {
+  it('of 300 keys ending over 3 s are swept by a few alarm runs, not one each', { timeout: 60_000 }, async () => {
     const stub = env.THROTTLE.get(env.THROTTLE.newUniqueId());
     const seen = await countAlarms(stub);
     const t0 = Date.now();
-    // Windows of a minute that started a minute ago: they end 10 ms apart, from 200 ms on.
-    for (let i = 0; i < 300; i++) await stub.hit(`login-client:${i}`, MIN, t0 - MIN + 200 + i * 10);
-    await vi.waitFor(async () => expect(await storedKeys(stub)).toEqual({ rows: 0, alarm: null }), { timeout: 15_000, interval: 200 });
+    // Windows that end 10 ms apart, from 5 s on (however slowly the hits go in).
+    for (let i = 0; i < 300; i++) await stub.hit(`login-client:${i}`, 5_000 + i * 10, t0);
+    await vi.waitFor(async () => expect(await storedKeys(stub)).toEqual({ rows: 0, alarm: null }), { timeout: 30_000, interval: 250 });
     // Ending over 3 s with a sweep at most every second: about four runs.
     expect(seen.runs).toBeGreaterThan(0);
     expect(seen.runs).toBeLessThanOrEqual(6);

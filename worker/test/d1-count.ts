@@ -1,6 +1,7 @@
 // Counts the statements that reach D1 from anywhere in this isolate (the Worker and the account
 // stores alike), by wrapping the binding's classes where they send a statement.
 import { env } from 'cloudflare:test';
+import type { Env } from '../src/env.ts';
 
 export interface D1Count {
   /** The statements sent since the count started, as SQL texts. */
@@ -26,4 +27,30 @@ export function countD1(): D1Count {
   wrap(db, 'batch', (_self, [list]) => seen.push(...(list as unknown[]).map(sqlOf)));
   wrap(db, 'exec', (_self, [sql]) => seen.push(String(sql)));
   return { seen, stop: () => restore.reverse().forEach((r) => r()) };
+}
+
+/** Namespaces that count every call made on their objects (each is one billed request). */
+export function countingObjects(): { env: Partial<Env>; calls: string[] } {
+  const calls: string[] = [];
+  const wrap = (ns: DurableObjectNamespace<any>, label: string): any => ({
+    idFromName: (name: string) => ns.idFromName(name),
+    idFromString: (id: string) => ns.idFromString(id),
+    newUniqueId: () => ns.newUniqueId(),
+    get: (id: DurableObjectId) => {
+      const stub = ns.get(id) as any;
+      return new Proxy(
+        {},
+        {
+          get: (_t, method) =>
+            typeof method !== 'string' || method === 'then'
+              ? undefined
+              : (...args: unknown[]) => {
+                  calls.push(`${label}.${method}`);
+                  return stub[method](...args);
+                },
+        },
+      );
+    },
+  });
+  return { env: { ACCOUNTS: wrap(env.ACCOUNTS, 'account'), THROTTLE: wrap(env.THROTTLE, 'throttle') }, calls };
 }
