@@ -32,25 +32,25 @@ export function countD1(): D1Count {
 /** Namespaces that count every call made on their objects (each is one billed request). */
 export function countingObjects(): { env: Partial<Env>; calls: string[] } {
   const calls: string[] = [];
-  const wrap = (ns: DurableObjectNamespace<any>, label: string): any => ({
-    idFromName: (name: string) => ns.idFromName(name),
-    idFromString: (id: string) => ns.idFromString(id),
-    newUniqueId: () => ns.newUniqueId(),
-    get: (id: DurableObjectId) => {
-      const stub = ns.get(id) as any;
-      return new Proxy(
-        {},
-        {
-          get: (_t, method) =>
-            typeof method !== 'string' || method === 'then'
-              ? undefined
-              : (...args: unknown[]) => {
-                  calls.push(`${label}.${method}`);
-                  return stub[method](...args);
-                },
-        },
-      );
-    },
-  });
+  type Namespace = { idFromName(n: string): unknown; idFromString(s: string): unknown; newUniqueId(): unknown; get(id: unknown): any };
+  const wrap = (namespace: unknown, label: string): any => {
+    const ns = namespace as Namespace;
+    return {
+      idFromName: (name: string) => ns.idFromName(name),
+      idFromString: (id: string) => ns.idFromString(id),
+      newUniqueId: () => ns.newUniqueId(),
+      get: (id: unknown) => {
+        const stub = ns.get(id);
+        const method = (_t: object, name: string | symbol) =>
+          typeof name !== 'string' || name === 'then'
+            ? undefined
+            : (...args: unknown[]) => {
+                calls.push(`${label}.${name}`);
+                return stub[name](...args);
+              };
+        return new Proxy({}, { get: method });
+      },
+    };
+  };
   return { env: { ACCOUNTS: wrap(env.ACCOUNTS, 'account'), THROTTLE: wrap(env.THROTTLE, 'throttle') }, calls };
 }
