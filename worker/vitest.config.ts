@@ -19,6 +19,8 @@ export default defineProject({
           APP_ORIGINS: 'https://app.example, http://localhost:4173',
           GEMINI_API_KEY: '',
           DEMO_TYPING_MAX_MS: '0',
+          // the counters' clean-up waits a second here, not a minute, so tests can watch it run
+          THROTTLE_SWEEP_SECONDS: '1',
         },
       },
     })),

@@ -2,7 +2,8 @@
 // attempt counters, each change strongly consistent within the account. D1 keeps only what is looked up before the account
 // is known (README.md, "Where accounts live").
 import { DurableObject } from 'cloudflare:workers';
-import { randomBytes, toHex } from '#shared/util.ts';
+import { mergeRemoteSimProgress, serializeSimProgress } from '#shared/progress/progress.ts';
+import { parseJson, randomBytes, toHex } from '#shared/util.ts';
 import { isOn, type Env } from './env.ts';
 import { newDeviceId } from './secrets.ts';
 
@@ -13,7 +14,47 @@ export interface StoredSnapshot {
   updatedAt: number;
 }
 
+/**
+ * What the account's answers show, kept here so that an app start reads no shared database. The
+ * profile is this store's own; the rest follows D1's row, which every sign-in has just read.
+ */
+export interface AccountRecord {
+  email: string;
+  name: string;
+  gender: string;
+  target: string;
+  birthYear: number | null;
+  provider: string;
+  hasPassword: boolean;
+  verifiedAt: number | null;
+  createdAt: number;
+}
+
+export interface Profile {
+  name: string;
+  gender: string;
+  target: string;
+  birthYear: number | null;
+}
+
+/** The record as D1's users row gives it. */
+export function recordOfRow(row: Record<string, unknown>): AccountRecord {
+  return {
+    email: String(row.email ?? ''),
+    name: String(row.name ?? ''),
+    gender: String(row.gender ?? ''),
+    target: String(row.target ?? ''),
+    birthYear: typeof row.birth_year === 'number' ? row.birth_year : null,
+    provider: String(row.provider ?? ''),
+    hasPassword: row.password_hash !== null && row.password_hash !== undefined,
+    verifiedAt: typeof row.verified_at === 'number' ? row.verified_at : null,
+    createdAt: Number(row.created_at ?? 0),
+  };
+}
+
 export interface LiveSession {
+  /** The account's record. */
+  user: AccountRecord;
   expiresAt: number;
   openedAt: number;
   /** How it was opened: 'password', 'code', 'link', a provider's name; '' for sessions older than this record. */
@@ -38,7 +79,7 @@ export type SnapshotWrite =
   | { kind: 'conflict'; updatedAt: number }
   | { kind: 'limited'; retryAt: number };
 
-export type ProgressWrite = { kind: 'stored' } | { kind: 'stale' } | { kind: 'limited'; retryAt: number };
+export type ProgressMerge = { kind: 'merged'; progress: string } | { kind: 'no-session' } | { kind: 'limited'; retryAt: number };
 
 export type MoveResult = 'moved' | 'already' | 'none';
 
@@ -101,10 +142,13 @@ export interface SessionOpening {
   mintLimit: WindowLimit | null;
   /** How it was opened: 'password', 'code', 'link', a provider's name; '' for older sessions. */
   via: string;
+  /** The account as D1's row has it now, read by the sign-in. */
+  account?: AccountRecord;
 }
 
 export interface OpenedSession {
   progress: string;
+  user: AccountRecord;
   /** The device's id for its token, or null when none was given. */
   deviceId: string | null;
   credential: number;
@@ -177,7 +221,7 @@ export class AccountStore extends DurableObject<Env> {
   private async moveFromD1(id: string): Promise<boolean> {
     const db = this.env.DB;
     const [users, sessions, codes, snapshot] = await db.batch<Row>([
-      db.prepare('SELECT sim_progress FROM users WHERE id = ?').bind(id),
+      db.prepare('SELECT * FROM users WHERE id = ?').bind(id),
       db.prepare('SELECT token_hash, created_at, expires_at FROM sessions WHERE user_id = ?').bind(id),
       db.prepare('SELECT purpose, code_hash, attempts, created_at, expires_at FROM codes WHERE user_id = ?').bind(id),
       db
@@ -214,6 +258,7 @@ export class AccountStore extends DurableObject<Env> {
         for (const p of parts) this.sql('INSERT OR REPLACE INTO snapshot_chunks (seq, body) VALUES (?, ?)', p.seq!, p.body!);
       }
       this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('progress', ?)", String(user.sim_progress ?? '{}'));
+      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('user', ?)", JSON.stringify(recordOfRow(user)));
       this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('account', ?)", id);
     });
     this.account = id;
@@ -264,6 +309,41 @@ export class AccountStore extends DurableObject<Env> {
     return true;
   }
 
+  // ---- the account's record ----
+
+  private storedRecord(): AccountRecord | null {
+    const text = this.sql("SELECT value FROM meta WHERE key = 'user'")[0]?.value;
+    return typeof text === 'string' ? (parseJson(text) as AccountRecord) : null;
+  }
+
+  private keepRecord(record: AccountRecord): void {
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('user', ?)", JSON.stringify(record));
+  }
+
+  /** The record; a store taken over before it kept one reads D1's row once. Null when D1 has no such account. */
+  private async record(id: string): Promise<AccountRecord | null> {
+    const kept = this.storedRecord();
+    if (kept) return kept;
+    const row = await this.env.DB.prepare('SELECT * FROM users WHERE id = ?').bind(id).first<Record<string, unknown>>();
+    if (!row) return null;
+    const record = recordOfRow(row);
+    this.keepRecord(record);
+    return record;
+  }
+
+  /**
+   * The profile of a live session's account, written only when it differs. `changed` tells the
+   * caller whether D1's copy needs the same change.
+   */
+  async updateProfile(id: string, tokenHash: string, now: number, profile: Profile): Promise<{ user: AccountRecord; progress: string; changed: boolean } | null> {
+    const live = await this.session(id, tokenHash, now);
+    if (!live) return null;
+    const next = { ...live.user, ...profile };
+    const changed = (['name', 'gender', 'target', 'birthYear'] as const).some((k) => live.user[k] !== next[k]);
+    if (changed) this.keepRecord(next);
+    return { user: next, progress: live.progress, changed };
+  }
+
   // ---- expiry: an alarm at the earliest end drops what can no longer serve ----
 
   private async scheduleExpiry(): Promise<void> {
@@ -289,6 +369,7 @@ export class AccountStore extends DurableObject<Env> {
    */
   async openSession(id: string, tokenHash: string, now: number, expiresAt: number, opening: SessionOpening): Promise<OpenedSession | null> {
     if (!(await this.open(id))) return null;
+    if (!opening.account && !(await this.record(id))) return null;
     const deviceId = this.ctx.storage.transactionSync((): string | null => {
       this.sql('DELETE FROM sessions WHERE expires_at <= ?', now);
       let device: string | null = null;
@@ -299,6 +380,7 @@ export class AccountStore extends DurableObject<Env> {
         this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', device, now, now);
         this.sql('DELETE FROM devices WHERE device_id NOT IN (SELECT device_id FROM devices ORDER BY used_at DESC LIMIT ?)', DEVICES_MAX);
       }
+      if (opening.account) this.refreshRecord(opening.account);
       this.sql(
         'INSERT INTO sessions (token_hash, created_at, expires_at, sid, device_id, label, last_used_at, via) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         tokenHash,
@@ -313,7 +395,14 @@ export class AccountStore extends DurableObject<Env> {
       return device;
     });
     await this.scheduleExpiry();
-    return { progress: this.progress(), deviceId, credential: this.credential() };
+    return { progress: this.progress(), user: this.storedRecord()!, deviceId, credential: this.credential() };
+  }
+
+  /** D1's fields as the sign-in read them; the profile stays this store's once it has one. */
+  private refreshRecord(row: AccountRecord): void {
+    const kept = this.storedRecord();
+    const next = kept ? { ...row, name: kept.name, gender: kept.gender, target: kept.target, birthYear: kept.birthYear } : row;
+    if (!kept || JSON.stringify(kept) !== JSON.stringify(next)) this.keepRecord(next);
   }
 
   /** The credential version, when the account knows this device; null otherwise. */
@@ -326,10 +415,12 @@ export class AccountStore extends DurableObject<Env> {
     if (!(await this.open(id))) return null;
     const row = this.sql('SELECT expires_at, created_at, via, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now)[0];
     if (!row) return null;
+    const user = await this.record(id);
+    if (!user) return null;
     if (now - (row.last_used_at as number) >= LAST_USE_STEP_MS || (row.last_used_at as number) > now) {
       this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
     }
-    return { expiresAt: row.expires_at as number, openedAt: row.created_at as number, via: row.via as string, progress: this.progress() };
+    return { user, expiresAt: row.expires_at as number, openedAt: row.created_at as number, via: row.via as string, progress: this.progress() };
   }
 
   async extendSession(id: string, tokenHash: string, expiresAt: number): Promise<void> {
@@ -404,6 +495,9 @@ export class AccountStore extends DurableObject<Env> {
         return { credential, deviceId: null };
       }
       this.sql('DELETE FROM sessions WHERE token_hash <> ?', keep);
+      // Kept only by a password change or a first password: the account has one from now on.
+      const kept = this.storedRecord();
+      if (kept && !kept.hasPassword) this.keepRecord({ ...kept, hasPassword: true });
       const deviceId = newDeviceId();
       this.sql('INSERT INTO devices (device_id, created_at, used_at) VALUES (?, ?, ?)', deviceId, now, now);
       this.sql('UPDATE sessions SET device_id = ? WHERE token_hash = ?', deviceId, keep);
@@ -502,17 +596,20 @@ export class AccountStore extends DurableObject<Env> {
   }
 
   /**
-   * Writes the progress only if it is still `expected`, so two merges racing cannot drop each
-   * other's gains. With `limit`, the attempt is counted first, whether or not it lands.
+   * Merges a device's progress into the stored one for a live session, in one step: nothing runs
+   * in between, so two devices' merges each keep the other's gains. Only a merge that adds
+   * something is written and counted against `limit`; the answer is the union either way.
    */
-  async replaceProgress(id: string, expected: string, next: string, now: number, limit: WindowLimit | null): Promise<ProgressWrite> {
-    if (!(await this.open(id))) return { kind: 'stale' };
-    return this.ctx.storage.transactionSync((): ProgressWrite => {
-      const counted = limit ? this.count(limit, now) : { ok: true as const };
+  async mergeProgress(id: string, tokenHash: string, now: number, incoming: unknown, limit: WindowLimit): Promise<ProgressMerge> {
+    if (!(await this.session(id, tokenHash, now))) return { kind: 'no-session' };
+    return this.ctx.storage.transactionSync((): ProgressMerge => {
+      const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(this.progress()), incoming);
+      const next = serializeSimProgress(merged);
+      if (!changedLocal) return { kind: 'merged', progress: next };
+      const counted = this.count(limit, now);
       if (!counted.ok) return { kind: 'limited', retryAt: counted.retryAt };
-      if (this.progress() !== expected) return { kind: 'stale' };
       this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('progress', ?)", next);
-      return { kind: 'stored' };
+      return { kind: 'merged', progress: next };
     });
   }
 

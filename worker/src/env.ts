@@ -9,6 +9,8 @@ export interface Env {
   /** Attempt counters, spread over `THROTTLE_SHARDS` objects (db/throttles.ts). */
   THROTTLE: DurableObjectNamespace<Throttle>;
   THROTTLE_SHARDS?: string;
+  /** Seconds an ended counter may wait, so that one alarm run sweeps many (throttle-object.ts). */
+  THROTTLE_SWEEP_SECONDS?: string;
   /** Opens POST /admin/move-accounts (the move of an existing deployment); unset, the route is 404. */
   ADMIN_TOKEN?: string;
   APP_ORIGINS?: string;

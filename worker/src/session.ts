@@ -2,7 +2,7 @@
 // token names that account, so no global table is read to find it.
 import type { Context } from 'hono';
 import { parseSimProgress } from '#shared/progress/progress.ts';
-import type { AccountStore } from './account-store.ts';
+import { recordOfRow, type AccountRecord, type AccountStore } from './account-store.ts';
 import { deleteLegacySession, extendLegacySession, findLegacySessionAccount } from './db/sessions.ts';
 import { findUserById, userExists, type UserRow } from './db/users.ts';
 import type { AppBindings, Env } from './env.ts';
@@ -54,21 +54,26 @@ export interface PublicUser {
   createdAt: number;
 }
 
-/** The account's record; its progress is kept in the account's store, not in the row. */
-export function publicUser(u: UserRow, progress: string): PublicUser {
+/** The account's record as its store keeps it, with the progress kept beside it. */
+export function publicUserOf(id: string, u: AccountRecord, progress: string): PublicUser {
   return {
-    id: u.id,
+    id,
     email: u.email,
     name: u.name,
     gender: u.gender,
     target: u.target,
-    birthYear: u.birth_year,
+    birthYear: u.birthYear,
     provider: u.provider,
-    hasPassword: u.password_hash !== null,
-    emailVerified: u.verified_at !== null,
+    hasPassword: u.hasPassword,
+    emailVerified: u.verifiedAt !== null,
     simProgress: parseSimProgress(progress),
-    createdAt: u.created_at,
+    createdAt: u.createdAt,
   };
+}
+
+/** The account's record from D1's row; its progress is kept in the account's store, not in the row. */
+export function publicUser(u: UserRow, progress: string): PublicUser {
+  return publicUserOf(u.id, recordOfRow(u as unknown as Record<string, unknown>), progress);
 }
 
 /**
@@ -90,9 +95,10 @@ export async function openSession(
     deviceId: knownDeviceId,
     mintLimit: limitOf(c.env, LIMITS.deviceMint),
     via,
+    account: recordOfRow(user as unknown as Record<string, unknown>),
   });
   if (opened === null) throw new HttpError(401, SESSION_EXPIRED);
-  const answer: { token: string; user: PublicUser; deviceToken?: string } = { token, user: publicUser(user, opened.progress) };
+  const answer: { token: string; user: PublicUser; deviceToken?: string } = { token, user: publicUserOf(user.id, opened.user, opened.progress) };
   if (opened.deviceId) answer.deviceToken = await deviceTokenOf(pepper, user.id, opened.credential, opened.deviceId);
   return answer;
 }
@@ -129,6 +135,7 @@ export async function presentedToken(c: Ctx): Promise<Presented | null> {
 }
 
 export interface Signed extends Presented {
+  user: AccountRecord;
   expiresAt: number;
   openedAt: number;
   via: string;
@@ -179,9 +186,13 @@ export async function endPresentedSession(c: Ctx): Promise<void> {
   if (presented.legacy) await deleteLegacySession(c.env.DB, presented.tokenHash);
 }
 
-/** A signed token in place of an unsigned one, for the same live session; null when it ended meanwhile. */
+/**
+ * A signed token in place of an older one, for the same live session; null when it ended
+ * meanwhile. The D1 index forgets an indexed token then: the signed one never needs it.
+ */
 export async function signedTokenFor(c: Ctx, signed: Signed): Promise<string | null> {
   const token = await newSessionToken(pepperOf(c.env), signed.userId);
   const moved = await accountStore(c.env, signed.userId).rekeySession(signed.userId, signed.tokenHash, await sha256Hex(token), c.get('now'));
+  if (moved && signed.legacy) await deleteLegacySession(c.env.DB, signed.tokenHash);
   return moved ? token : null;
 }

@@ -6,7 +6,7 @@ import { DEFAULT_THROTTLE_SHARDS, shardOf, throttleObject, throttleShards } from
 import { sha256Hex } from './secrets.ts';
 import { accountStore } from './session.ts';
 import { accountKey, FAILURES, LIMITS, throttleKeyOf } from './throttle.ts';
-import { RUN_KEPT_MS } from './throttle-object.ts';
+import { RUN_KEPT_MS, sweepDelayMs } from './throttle-object.ts';
 
 const MIN = 60_000;
 /** An object of its own, for a test that reads or runs its alarm. */
@@ -86,10 +86,12 @@ describe('expiry', () => {
     const later = Date.now() + 10 * MIN;
     await s.hit('live', MIN, later);
     await s.hit('soon', MIN, later - 5 * MIN);
-    expect((await stored(s)).alarm).toBe(later - 4 * MIN);
+    // The sweep waits a little past the earliest end, so the ones ending meanwhile go with it.
+    const sweepAt = later - 4 * MIN + sweepDelayMs(env);
+    expect((await stored(s)).alarm).toBe(sweepAt);
     // A window that ended a minute ago: the alarm is due at once and runs by itself.
     await s.hit('ended', MIN, Date.now() - 2 * MIN);
-    await vi.waitFor(async () => expect(await stored(s)).toEqual({ rows: [{ key: 'live', count: 1 }, { key: 'soon', count: 1 }], alarm: later - 4 * MIN }), {
+    await vi.waitFor(async () => expect(await stored(s)).toEqual({ rows: [{ key: 'live', count: 1 }, { key: 'soon', count: 1 }], alarm: sweepAt }), {
       timeout: 5000,
     });
     // Run early, the alarm drops nothing that still counts.

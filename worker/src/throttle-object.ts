@@ -2,7 +2,7 @@
 // spread over a fixed set of objects by a hash of their key (`<limit>:<subject>`),
 // so that counting never makes one database take a write per request. Each call reads and writes
 // in one synchronous step, so parallel attempts on one key queue up instead of sharing a free
-// slot. Times come from the caller (whose clock tests move); only the clean-up alarm reads the wall clock.
+// slot. Times come from the caller (whose clock tests move); only the clean-up alarm (its time and its run) reads the wall clock.
 import { DurableObject } from 'cloudflare:workers';
 import type { Env } from './env.ts';
 
@@ -21,6 +21,18 @@ export interface FailureRun {
 /** A run of failures is forgotten once a day has passed since its last delay ran out. */
 export const RUN_KEPT_MS = 86_400_000;
 
+export const DEFAULT_SWEEP_SECONDS = 60;
+
+/**
+ * How long an ended counter may wait for its clean-up (`THROTTLE_SWEEP_SECONDS`, 1 to 3600). Each
+ * alarm run is billed: waiting lets one run sweep every counter that ended meanwhile, so an object
+ * wakes at most once per this delay. An ended counter still stored counts as ended when read.
+ */
+export function sweepDelayMs(env: Pick<Env, 'THROTTLE_SWEEP_SECONDS'>): number {
+  const n = Number(env.THROTTLE_SWEEP_SECONDS);
+  return (Number.isSafeInteger(n) && n >= 1 && n <= 3600 ? n : DEFAULT_SWEEP_SECONDS) * 1000;
+}
+
 interface Row {
   window_start: number;
   count: number;
@@ -30,11 +42,13 @@ interface Row {
 
 export class Throttle extends DurableObject<Env> {
   private hasTable: boolean;
+  private readonly sweepMs: number;
   /** The alarm's time as last set here; undefined until read once. */
   private armedAt: number | null | undefined;
 
   constructor(ctx: DurableObjectState, env: Env) {
     super(ctx, env);
+    this.sweepMs = sweepDelayMs(env);
     this.hasTable = ctx.storage.sql.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'counters'").toArray().length > 0;
   }
 
@@ -52,7 +66,9 @@ export class Throttle extends DurableObject<Env> {
     }
     sql.exec('INSERT OR REPLACE INTO counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)', key, windowStart, count, expiresAt);
     if (this.armedAt === undefined) this.armedAt = await this.ctx.storage.getAlarm();
-    if (this.armedAt === null || expiresAt < this.armedAt) await this.arm(expiresAt);
+    // Never sooner than a sweep delay from now: the object wakes at most once per delay.
+    const sweepAt = Math.max(expiresAt, Date.now()) + this.sweepMs;
+    if (this.armedAt === null || sweepAt < this.armedAt) await this.arm(sweepAt);
   }
 
   private async arm(at: number | null): Promise<void> {
@@ -143,6 +159,6 @@ export class Throttle extends DurableObject<Env> {
     if (!this.hasTable) return;
     this.ctx.storage.sql.exec('DELETE FROM counters WHERE expires_at <= ?', Date.now());
     if (await this.dropIfEmpty()) return;
-    await this.arm(this.ctx.storage.sql.exec<{ at: number }>('SELECT MIN(expires_at) AS at FROM counters').one().at);
+    await this.arm(this.ctx.storage.sql.exec<{ at: number }>('SELECT MIN(expires_at) AS at FROM counters').one().at + this.sweepMs);
   }
 }

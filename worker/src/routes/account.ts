@@ -16,7 +16,7 @@ import {
   readTarget,
 } from '../http.ts';
 import { deviceTokenOf, hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
-import { accountStore, endPresentedSession, freshProofSession, publicUser, renewSession, requireAccount, requireSession, SESSION_EXPIRED, signedTokenFor } from '../session.ts';
+import { accountStore, endPresentedSession, freshProofSession, publicUser, publicUserOf, renewSession, requireAccount, requireSession, SESSION_EXPIRED, signedTokenFor } from '../session.ts';
 import { accountKey, clientKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';
 
 const TEXTS = {
@@ -44,12 +44,14 @@ async function checkOwnPassword(c: Context<AppBindings>, user: UserRow, password
 export const accountRoutes = new Hono<AppBindings>();
 
 accountRoutes.get('/me', async (c) => {
-  const { signed, user } = await requireAccount(c);
-  await renewSession(c, signed);
-  // A token that names its account unsigned is traded for a signed one, which the app keeps.
-  const token = signed.unsigned ? await signedTokenFor(c, signed) : null;
-  if (signed.unsigned && !token) throw new HttpError(401, SESSION_EXPIRED);
-  return c.json({ ok: true, user: publicUser(user, signed.progress), ...(token ? { token } : {}) });
+  const signed = await requireSession(c);
+  // A token of an older form (unsigned, or found through the D1 index) is traded for a signed one,
+  // which the app keeps: its D1 read happens once per device, not at every call.
+  const swap = signed.unsigned || signed.legacy;
+  await renewSession(c, { ...signed, legacy: signed.legacy && !swap });
+  const token = swap ? await signedTokenFor(c, signed) : null;
+  if (swap && !token) throw new HttpError(401, SESSION_EXPIRED);
+  return c.json({ ok: true, user: publicUserOf(signed.userId, signed.user, signed.progress), ...(token ? { token } : {}) });
 });
 
 // Signing out ends this session here too, so a copied token stops working at once.
@@ -63,9 +65,11 @@ accountRoutes.post('/profile', async (c) => {
   const signed = await requireSession(c);
   const body = await readJsonBody(c);
   const profile = { name: readName(body), gender: readGender(body), target: readTarget(body), birthYear: readBirthYear(body, c.get('now')) };
-  const updated = await updateUserProfile(c.env.DB, signed.userId, profile, c.get('now'));
-  if (!updated) throw new HttpError(401, SESSION_EXPIRED);
-  return c.json({ ok: true, user: publicUser(updated, signed.progress) });
+  const kept = await accountStore(c.env, signed.userId).updateProfile(signed.userId, signed.tokenHash, c.get('now'), profile);
+  if (!kept) throw new HttpError(401, SESSION_EXPIRED);
+  // D1 keeps a copy for the export; every sign-in sends the profile, mostly unchanged.
+  if (kept.changed) await updateUserProfile(c.env.DB, signed.userId, profile, c.get('now'));
+  return c.json({ ok: true, user: publicUserOf(signed.userId, kept.user, kept.progress) });
 });
 
 accountRoutes.post('/change-password', async (c) => {

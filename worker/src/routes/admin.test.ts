@@ -72,11 +72,12 @@ async function moveSlice(after: string, limit: number) {
   return r.json as { moved: number; skipped: number; next: string | null; last: string | null };
 }
 
-/** What the app sees of an account: its copy and its progress, through its old token. */
+/** What the app sees of an account at a start: its progress, then its copy, through its old token or the one it was swapped for. */
 async function seen(a: OldAccount) {
-  const pull = await call('/auth/sync', { token: a.token });
   const me = await call('/auth/me', { token: a.token });
-  return { status: [pull.status, me.status], data: pull.json?.data, updatedAt: pull.json?.updatedAt, progress: me.json?.user?.simProgress };
+  if (typeof me.json?.token === 'string') a.token = me.json.token;
+  const pull = await call('/auth/sync', { token: a.token });
+  return { status: [me.status, pull.status], data: pull.json?.data, updatedAt: pull.json?.updatedAt, progress: me.json?.user?.simProgress };
 }
 
 function expected(a: OldAccount) {
@@ -126,9 +127,9 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect(moved).toBe(OLD_ACCOUNTS - 1);
     expect(skipped).toBe(1 + SLICE);
 
-    // D1 keeps only the index of the old sessions.
+    // D1 keeps only the index of the old sessions not swapped yet (the one used early was, at its /auth/me).
     for (const table of ['snapshots', 'snapshot_chunks', 'codes']) expect(await countRows(table), table).toBe(0);
-    expect(await countRows('sessions')).toBe(OLD_ACCOUNTS);
+    expect(await countRows('sessions')).toBe(OLD_ACCOUNTS - 1);
     for (const a of accounts) expect(await seen(a)).toEqual(expected(a));
 
     // The pending code moved too: the owner resets with it, which ends the old session.
@@ -141,17 +142,21 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect((await call('/auth/sync', { token: signIn.json.token })).json.data).toEqual(someone.data);
   });
 
-  it('an old token is renewed, ends at logout, and is refused once ended, like any session', async () => {
+  it('an old token is swapped at /auth/me for a signed one, renewed; it ends at logout and is refused once ended, like any session', async () => {
     const [a] = await seedOldAccounts(1, 5000);
     const later = Date.now() + 16 * DAY;
     const app = appWithClock(later);
-    expect((await call('/auth/me', { token: a!.token, app: app.app })).status).toBe(200);
-    // Renewed in its store and in the D1 index, so the daily clean-up keeps it.
-    const row = await env.DB.prepare('SELECT expires_at FROM sessions WHERE user_id = ?').bind(a!.id).first<number>('expires_at');
-    expect(row).toBe(later + 30 * DAY);
-    expect((await call('/auth/logout', { token: a!.token, body: {} })).status).toBe(200);
+    const me = await call('/auth/me', { token: a!.token, app: app.app });
+    expect(me.status).toBe(200);
+    const token = me.json.token as string;
+    expect(token.startsWith(`${a!.id}.`)).toBe(true);
+    // The D1 index forgets the old token; the session, renewed in its store, goes on under the new one.
     expect(await countRows('sessions', 'user_id = ?', a!.id)).toBe(0);
-    expect((await call('/auth/me', { token: a!.token })).status).toBe(401);
+    const expiry = await runInDurableObject(accountStore(env, a!.id), (_i, state) => state.storage.sql.exec<{ e: number }>('SELECT expires_at AS e FROM sessions').one().e);
+    expect(expiry).toBe(later + 30 * DAY);
+    expect((await call('/auth/me', { token: a!.token, app: app.app })).status).toBe(401);
+    expect((await call('/auth/logout', { token, body: {} })).status).toBe(200);
+    expect((await call('/auth/me', { token })).status).toBe(401);
   });
 
   it.each([

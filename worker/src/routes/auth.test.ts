@@ -1,4 +1,4 @@
-import { env } from 'cloudflare:test';
+import { env, runInDurableObject } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { appWithClock, call, countRows, dumpStorage, freshEmail, lastCode, PASSWORD, signedUp } from '../../test/helpers.ts';
 import { sha256Hex } from '../secrets.ts';
@@ -99,6 +99,10 @@ describe('account lifecycle through the outbox', () => {
   it('deletes an account without password only with confirm "DELETE"', async () => {
     const { token, user } = await signedUp();
     await env.DB.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').bind(user.id).run();
+    // The account's store keeps what /auth/me shows; a sign-in would bring D1's change there.
+    await runInDurableObject(accountStore(env, user.id), (_i, state) =>
+      state.storage.sql.exec("UPDATE meta SET value = json_set(value, '$.hasPassword', json('false')) WHERE key = 'user'"),
+    );
     expect((await call('/auth/me', { token })).json.user.hasPassword).toBe(false);
     expect((await call('/auth/account', { method: 'DELETE', token, body: { confirm: 'delete' } })).status).toBe(400);
     expect((await call('/auth/account', { method: 'DELETE', token, body: { confirm: 'DELETE' } })).status).toBe(200);
