@@ -47,16 +47,17 @@ describe('demo engine: the partner’s typing time', () => {
   });
 
   it('makes the partner wait through the relay by its setting, and only the partner', async () => {
+    // a long wait leaves room for a loaded machine in the answers that must not wait
     const s = session('open', 'f', [{ role: 'me', text: 'Tu fais quoi ce week-end ?' }]);
     let t = Date.now();
-    await partnerTurn(s, false, '400');
-    expect(Date.now() - t).toBeGreaterThanOrEqual(390);
+    await partnerTurn(s, false, '1200');
+    expect(Date.now() - t).toBeGreaterThanOrEqual(1190);
     t = Date.now();
     await partnerTurn(s, false, '0');
-    expect(Date.now() - t).toBeLessThan(390);
+    expect(Date.now() - t).toBeLessThan(1000);
     t = Date.now();
-    const coach = await call('/generate', { token: await sessionToken(), env: { DEMO_TYPING_MAX_MS: '400' }, body: { system: '', prompt: 'Son message / contexte :\nsalut', images: [] } });
+    const coach = await call('/generate', { token: await sessionToken(), env: { DEMO_TYPING_MAX_MS: '1200' }, body: { system: '', prompt: 'Son message / contexte :\nsalut', images: [] } });
     expect(coach.status).toBe(200);
-    expect(Date.now() - t).toBeLessThan(390);
+    expect(Date.now() - t).toBeLessThan(1000);
   });
 });
