@@ -137,12 +137,13 @@ export function applyCloudSnapshot(
 
 /**
  * What a push sends, and what to remember once the service has stored it: the device's whole data,
- * since a cut copy says what it left out and the others keep it as held there.
+ * since a cut copy says what it left out and the others keep it as held there. `max`: UTF-8 bytes
+ * of the copy's text (0: cut as far as the reductions go).
  */
-export function preparePush(accountId: string): { data: CloudSnapshot; stored: () => void } {
+export function preparePush(accountId: string, max = CLOUD_SNAPSHOT_MAX): { data: CloudSnapshot; text: string; stored: () => void } {
   takeInOtherTabs();
   const local = outgoing(collectLocalData(), accountId);
   const carried = readSyncBase(accountId)?.cut;
-  const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
-  return { data: snapshot, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
+  const { snapshot, text } = reduceCloudSnapshot(local, max, undefined, carried);
+  return { data: snapshot, text, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
 }

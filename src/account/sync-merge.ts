@@ -7,7 +7,7 @@
 // the user record and profile by hash): against it an entry missing on one side was deleted there,
 // not yet added on the other. "Newer copy" (from times that every start moves) only settles values
 // of older data that carry no stamp.
-import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS, SNAPSHOT_ENVELOPE_BYTES, SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import {
   ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
   maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme,
@@ -15,15 +15,15 @@ import {
 } from '../core/state.ts';
 import type { Conv, EditStamps, FeelingNote, MemoryEntry, StatPoint } from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
-import { cutText, isRecord } from '#shared/util.ts';
+import { cutText, isRecord, utf8Length } from '#shared/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { mergeRemoteSimProgress, sanitizeSimProgress, type SimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
-/** The service accepts 1.5 MB; the JSON text is reduced above this many characters. */
-export const CLOUD_SNAPSHOT_MAX = 1_200_000;
+/** UTF-8 bytes of the copy's JSON text above which it is reduced: what the service takes in a push, less the wrapping. */
+export const CLOUD_SNAPSHOT_MAX = SNAPSHOT_MAX_BYTES - SNAPSHOT_ENVELOPE_BYTES;
 export const DEFAULT_CONV_NAME = 'Général';
 
 export interface CloudSnapshot {
@@ -71,10 +71,16 @@ function joinFields(texts: SnapshotTexts): string {
   return `${out}}`;
 }
 
-function textLength(texts: SnapshotTexts): number {
+/** UTF-8 bytes of the joined text, from the bytes of each field's text (the keys are ASCII). */
+function joinedBytes(bytes: Record<SnapshotField, number>): number {
   let n = 2 + FIELDS.length - 1;
-  for (const f of FIELDS) n += f.length + 3 + texts[f].length;
+  for (const f of FIELDS) n += f.length + 3 + bytes[f];
   return n;
+}
+
+/** UTF-8 bytes of a snapshot's JSON text, as the service counts them. */
+export function snapshotBytes(text: string): number {
+  return utf8Length(text);
 }
 
 function keepLastMessages(session: unknown, n: number): unknown {
@@ -108,11 +114,11 @@ function cutMarker(full: CloudSnapshot, sent: CloudSnapshot, carried: CutIds | u
   return Object.keys(marker).length ? marker : undefined;
 }
 
-const markerLength = (m: CutMarker | undefined): number => (m ? 7 + JSON.stringify(m).length : 0);
+const markerBytes = (m: CutMarker | undefined): number => (m ? 7 + utf8Length(JSON.stringify(m)) : 0);
 
 /**
- * The snapshot as it travels and its JSON text: reduced step by step while the text is longer than
- * `max`; sent as it is when even the last step does not make it fit. A reduced copy carries `cut`,
+ * The snapshot as it travels and its JSON text: reduced step by step while the text takes more than
+ * `max` UTF-8 bytes; sent as it is when even the last step does not make it fit. A reduced copy carries `cut`,
  * naming what it left out (and `carried`: what an earlier cut copy left out that this device never
  * held). The given record is not changed. `texts`, when given, are the field texts already computed.
  */
@@ -123,13 +129,25 @@ export function reduceCloudSnapshot(
   carried?: CutIds,
 ): { snapshot: CloudSnapshot; text: string } {
   const t = { ...(texts ?? snapshotTexts(snapshot)) };
+  // no UTF-16 unit takes more than 3 bytes: a text short enough in units fits without counting
+  let units = 2 + FIELDS.length - 1;
+  for (const f of FIELDS) units += f.length + 3 + t[f].length;
+  let bytes: Record<SnapshotField, number> | undefined;
   let current = snapshot;
   let marker = cutMarker(snapshot, current, carried);
   for (const step of REDUCTIONS) {
-    if (textLength(t) + markerLength(marker) <= max) break;
+    if (units * 3 + markerBytes(marker) <= max) break;
+    if (!bytes) {
+      bytes = {} as Record<SnapshotField, number>;
+      for (const f of FIELDS) bytes[f] = utf8Length(t[f]);
+    }
+    if (joinedBytes(bytes) + markerBytes(marker) <= max) break;
     const change = step(current);
     current = { ...current, ...change };
-    for (const f of Object.keys(change) as SnapshotField[]) t[f] = fieldText(current[f]);
+    for (const f of Object.keys(change) as SnapshotField[]) {
+      t[f] = fieldText(current[f]);
+      bytes[f] = utf8Length(t[f]);
+    }
     marker = cutMarker(snapshot, current, carried);
   }
   const text = joinFields(t);

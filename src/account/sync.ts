@@ -10,6 +10,9 @@ import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
 import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
+import { CLOUD_SNAPSHOT_MAX, snapshotBytes } from './sync-merge.ts';
+import { noteCopyTooHeavy } from './sync-size.ts';
+import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
@@ -42,31 +45,67 @@ function reloadQuietly(accountId: string): void {
   }
 }
 
-export type PushOutcome = 'done' | 'skipped' | 'failed' | 'conflict';
+export type PushOutcome = 'done' | 'skipped' | 'failed' | 'conflict' | 'too-large';
 
-/** Uploads the current snapshot. A push already in flight makes this one a no-op. */
+/** Bytes of the smallest copy the service refused for its size: a copy as heavy is not sent again. */
+let refusedBytes = 0;
+
+/**
+ * Uploads the current snapshot. A push already in flight makes this one a no-op. A copy heavier
+ * than the service takes, even cut, is not sent; one the service refuses for its size all the same
+ * goes again cut as far as it can be.
+ */
 export async function pushCloudSync(): Promise<PushOutcome> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
   pushInFlight = true;
   try {
-    const push = preparePush(sessionAccountId(session));
-    const body: Record<string, unknown> = { data: push.data };
-    if (pulled && pulled.token === session.token) body.baseUpdatedAt = pulled.updatedAt;
-    const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
-    if (!isSameSession(session)) return 'skipped';
-    if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
-      store.set(KEY.syncTs, String(answer.updatedAt));
-      pulled = { token: session.token, updatedAt: answer.updatedAt };
+    const accountId = sessionAccountId(session);
+    const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
+    for (const max of [CLOUD_SNAPSHOT_MAX, 0]) {
+      const push = preparePush(accountId, max);
+      const body: Record<string, unknown> = { data: push.data };
+      if (base !== undefined) body.baseUpdatedAt = base;
+      const bytes = pushBodyBytes(push.text, base);
+      if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
+        noteCopyTooHeavy(bytes);
+        return 'too-large';
+      }
+      let answer: Record<string, unknown>;
+      try {
+        answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
+      } catch (err) {
+        if (!(err instanceof ApiError && err.status === 413)) throw err;
+        if (!isSameSession(session)) return 'skipped';
+        if (max === 0) {
+          refusedBytes = bytes;
+          noteCopyTooHeavy(bytes);
+          return 'too-large';
+        }
+        continue;
+      }
+      if (!isSameSession(session)) return 'skipped';
+      if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
+        store.set(KEY.syncTs, String(answer.updatedAt));
+        pulled = { token: session.token, updatedAt: answer.updatedAt };
+      }
+      push.stored();
+      refusedBytes = 0;
+      noteCopyTooHeavy(0);
+      return 'done';
     }
-    push.stored();
-    return 'done';
+    return 'failed';
   } catch (err) {
     return err instanceof ApiError && err.status === 409 ? 'conflict' : 'failed';
   } finally {
     pushInFlight = false;
   }
+}
+
+/** UTF-8 bytes of the push's JSON body, as the service measures it. */
+function pushBodyBytes(snapshotText: string, base: number | undefined): number {
+  return snapshotBytes(snapshotText) + '{"data":}'.length + (base === undefined ? 0 : `,"baseUpdatedAt":${base}`.length);
 }
 
 /**
@@ -161,6 +200,8 @@ export function resetCloudSync(): void {
   pushInFlight = false;
   pullsInFlight = 0;
   pulled = null;
+  refusedBytes = 0;
+  noteCopyTooHeavy(0);
   reloading = false;
   if (changeTimer !== undefined) clearTimeout(changeTimer);
   changeTimer = undefined;

@@ -1,0 +1,151 @@
+// Phones that catch up without a local change of their own, and copies too heavy for the service:
+// real browsers against the real local service.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+
+const env = useStack();
+
+let seq = 0;
+const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
+
+interface Copy { convs?: { name: string; notes: string }[]; simHist?: { id: string }[] }
+
+async function serviceCopy(token: string): Promise<Copy> {
+  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: Copy | null }).data ?? {};
+}
+
+async function phoneOf(session: { token: string; user: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(env.browser, { width: 360, height: 640 });
+  await seedSession(phone.page, session, env.service.url);
+  return phone;
+}
+
+async function newConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Nouvelle conversation' }).click();
+  await page.getByLabel('Prénom / nom').fill(name);
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => page.locator('#coach-heading').textContent()).toContain(name);
+}
+
+/** Seeds an account record on the device before the app's first script runs. */
+async function seedRecord(page: Page, accountId: unknown, key: string, value: unknown): Promise<void> {
+  await page.addInitScript(([k, v]) => {
+    if (!localStorage.getItem(k)) localStorage.setItem(k, v);
+  }, [`u:${String(accountId)}:${key}`, JSON.stringify(value)] as const);
+}
+
+const pushesOf = (page: Page): number[] => {
+  const statuses: number[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST' && r.url().endsWith('/auth/sync')) statuses.push(r.status());
+  });
+  return statuses;
+};
+
+async function openAccountPage(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="set"]').click();
+  await page.getByRole('button', { name: /Compte Kivo/ }).click();
+  await expect.poll(() => page.locator('#account-line').isVisible()).toBe(true);
+}
+
+// 500 emoji are 1 000 UTF-16 units (a practice message's limit) and 2 000 UTF-8 bytes
+const EMOJI_TEXT = '😀'.repeat(500);
+
+describe('an idle phone', () => {
+  it('shows the other phone’s new conversation within 30 s without a change of its own', async () => {
+    const session = await createAccount(env.service.url, newEmail('idle'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      // A's page clock runs its timers forward; its requests stay real
+      await a.page.clock.install();
+      await openCoach(a.page, env.app.url);
+      await openCoach(b.page, env.app.url);
+      await newConversation(b.page, 'Inès');
+      await expect.poll(async () => (await serviceCopy(session.token)).convs?.map((c) => c.name), { timeout: 20_000 }).toContain('Inès');
+
+      const tab = a.page.getByRole('tab', { name: 'Inès' });
+      expect(await tab.isVisible()).toBe(false);
+      await a.page.clock.runFor(30_000);
+      await expect.poll(() => tab.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(pageErrors(a.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 120_000);
+
+  it('sends an edit made offline as soon as it is back online', async () => {
+    const session = await createAccount(env.service.url, newEmail('back'));
+    const b = await phoneOf(session);
+    try {
+      await openCoach(b.page, env.app.url);
+      await expect.poll(async () => (await serviceCopy(session.token)).convs?.length, { timeout: 20_000 }).toBe(1);
+      await b.context.setOffline(true);
+      // the change's own sync attempt fails while offline
+      const failed = b.page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/auth/sync'), timeout: 30_000 });
+      await newConversation(b.page, 'Léa');
+      await failed;
+
+      await b.context.setOffline(false);
+      await expect.poll(async () => (await serviceCopy(session.token)).convs?.map((c) => c.name), { timeout: 5_000 }).toContain('Léa');
+    } finally {
+      await b.context.close();
+    }
+  }, 120_000);
+});
+
+describe('a copy heavier than the service accepts', () => {
+  it('is cut by its UTF-8 size and synced when cutting makes it fit', async () => {
+    const session = await createAccount(env.service.url, newEmail('emoji'));
+    const a = await phoneOf(session);
+    const t0 = Date.now() - 30 * 86_400_000;
+    // under 1.2 M UTF-16 units, over 2 MB of UTF-8: twenty finished games of emoji
+    const games = Array.from({ length: 20 }, (_, i) => ({
+      id: `sim_emoji${i}`, startedAt: t0 + i * 3_600_000, maxMsgs: 80, who: 'f', persona: 'open', scenario: 'app', done: true,
+      messages: Array.from({ length: 48 }, (_, j) => ({ role: j % 2 ? 'ai' : 'me', text: EMOJI_TEXT, t: t0 + i * 3_600_000 + j })),
+      report: { score20: 12, summary: `Bilan ${i}`, charisme: 12, humour: 11, ecoute: 13, rythme: 10, t: t0 + i * 3_600_000 + 60_000 },
+    })).reverse();
+    const text = JSON.stringify(games);
+    expect(text.length).toBeLessThan(1_200_000);
+    expect(new TextEncoder().encode(text).length).toBeGreaterThan(2_000_000);
+    const pushes = pushesOf(a.page);
+    try {
+      await seedRecord(a.page, session.user.id, 'gsimhist', games);
+      await openCoach(a.page, env.app.url);
+      await expect.poll(async () => (await serviceCopy(session.token)).simHist?.length, { timeout: 30_000 }).toBe(12);
+      expect(pushes).not.toContain(413);
+      // the device keeps every game
+      expect(await a.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]').length, `u:${String(session.user.id)}:gsimhist`)).toBe(20);
+      await openAccountPage(a.page);
+      expect(await a.page.locator('#account-line').textContent()).toBe('Connecté au serveur Kivo ✓');
+    } finally {
+      await a.context.close();
+    }
+  }, 120_000);
+
+  it('says so on the account page, with its size and what to remove, when even the cut copy is too heavy', async () => {
+    const session = await createAccount(env.service.url, newEmail('heavy'));
+    const a = await phoneOf(session);
+    // one conversation's notes: nothing a cut may leave out
+    const notes = '😀'.repeat(550_000);
+    const pushes = pushesOf(a.page);
+    try {
+      await seedRecord(a.page, session.user.id, 'gconvs', [{ id: 'c_heavy', name: 'Emma', notes }]);
+      await openCoach(a.page, env.app.url);
+      await openAccountPage(a.page);
+      const line = a.page.locator('#account-line');
+      await expect.poll(() => line.textContent(), { timeout: 20_000 })
+        .toBe('Ta sauvegarde est trop lourde pour le serveur Kivo (2,1 Mo, maximum 1,5 Mo) : supprime de vieilles conversations ou l’historique.');
+      expect(await serviceCopy(session.token)).toEqual({});
+      // a copy that cannot fit is not uploaded again and again
+      expect(pushes.length).toBeLessThanOrEqual(1);
+      await a.page.screenshot({ path: '/tmp/kivo-sync-too-heavy.png' });
+      expect(await a11yViolations(a.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  }, 120_000);
+});
