@@ -3,6 +3,7 @@ import { fetchOrExplain } from '../core/network.ts';
 import { isNetworkError } from '#shared/network-error.ts';
 import { getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
 import { getAuthSession } from './auth-session.ts';
+import { noteServiceTimeOf } from '../core/clock.ts';
 
 export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
 
@@ -41,12 +42,15 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
     const token = getAuthSession()?.token;
     if (token) headers.Authorization = `Bearer ${token}`;
   }
+  const sentAt = Date.now();
   const res = await fetchOrExplain(base + path, {
     method: opts.method ?? 'GET',
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
     signal: opts.signal,
   }, 'service');
+  // read as the headers arrive: a long body to download says nothing of the clocks
+  noteServiceTimeOf(res.headers, sentAt, Date.now());
   const text = await res.text();
   let parsed: unknown;
   try {
