@@ -12,6 +12,7 @@ import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
 import { CLOUD_SNAPSHOT_MAX, snapshotBytes } from './sync-merge.ts';
 import { noteCopyTooHeavy } from './sync-size.ts';
+import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
 
@@ -113,11 +114,18 @@ function pushBodyBytes(snapshotText: string, base: number | undefined): number {
  * nothing happens within 12 s of the last attempt. A push refused because another device wrote in
  * between is followed by one more pull, so that its data is merged instead of overwritten.
  */
-export async function pullCloudSync(force = false, now: number = Date.now(), conflictRetries = 1): Promise<void> {
+export async function pullCloudSync(force = false, now: number = Date.now(), conflictRetries = 1): Promise<PullResult> {
+  const result = await pullOnce(force, now, conflictRetries);
+  // the start-up's and the changes' pulls set the catch-up's next turn too
+  noteCatchUpPull(result);
+  return result;
+}
+
+async function pullOnce(force: boolean, now: number, conflictRetries: number): Promise<PullResult> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
-  if (!session?.token || !baseUrl) return;
-  if (!force && now - lastPullAt < PULL_THROTTLE_MS) return;
+  if (!session?.token || !baseUrl) return 'skipped';
+  if (!force && now - lastPullAt < PULL_THROTTLE_MS) return 'skipped';
   lastPullAt = now;
   pullsInFlight++;
   try {
@@ -125,18 +133,21 @@ export async function pullCloudSync(force = false, now: number = Date.now(), con
     try {
       answer = await apiJson(baseUrl, '/auth/sync', { auth: true });
     } catch {
-      return;
+      return 'failed';
     }
     // an answer for a session that ended (or another account) must not land in this namespace
-    if (!isSameSession(session) || answer.ok !== true) return;
+    if (!isSameSession(session)) return 'skipped';
+    if (answer.ok !== true) return 'failed';
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
     const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showMergedTheme);
     const accountId = sessionAccountId(getAuthSession());
     if (changedLocal && accountId) reloadQuietly(accountId);
-    if (!needsPush) return;
+    if (!needsPush) return 'done';
     const outcome = await pushCloudSync();
-    if (outcome === 'conflict' && conflictRetries > 0 && isSameSession(session)) await pullCloudSync(true, Date.now(), conflictRetries - 1);
+    if (outcome === 'conflict' && conflictRetries > 0 && isSameSession(session)) return await pullOnce(true, Date.now(), conflictRetries - 1);
+    // what could not be sent goes with the next try
+    return outcome === 'failed' || outcome === 'conflict' ? 'failed' : 'done';
   } finally {
     pullsInFlight--;
   }
@@ -189,9 +200,19 @@ function showMergedTheme(): void {
   renderSettingsSummaries();
 }
 
-/** Follows local changes; the session reaches the pull and the progress merge through the registry. */
+/** A pull of the catch-up: none while another is running (its end sets the next turn). */
+function catchUpPull(): Promise<PullResult> {
+  if (pullsInFlight > 0 || !getAuthSession()) return Promise.resolve('skipped');
+  return pullOnce(true, Date.now(), 1);
+}
+
+/**
+ * Follows local changes, and catches up without them (back online, in the foreground, on a timer);
+ * the session reaches the pull and the progress merge through the registry.
+ */
 export function initCloudSync(): void {
   globalThis.addEventListener?.(DATA_CHANGED, onDataChanged);
+  startCatchUp(catchUpPull);
 }
 
 /** Back to a fresh launch (tests). */
@@ -206,4 +227,5 @@ export function resetCloudSync(): void {
   if (changeTimer !== undefined) clearTimeout(changeTimer);
   changeTimer = undefined;
   globalThis.removeEventListener?.(DATA_CHANGED, onDataChanged);
+  stopCatchUp();
 }
