@@ -1,5 +1,6 @@
 // A model of one account on several devices and tabs: random edits, offline spells, tab saves and
-// syncs (some of them cut to fit) in random order, then everyone online until nothing moves.
+// syncs (some of them cut to fit) in random order, on devices whose clocks are off by up to ten
+// minutes; then everyone online and shown, left idle: only the catch-up pulls them together.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { sanitizeConv } from '../core/state.ts';
@@ -10,6 +11,8 @@ import {
   CLOUD_SNAPSHOT_MAX, baseAfterPull, baseFromSnapshot, mergeCopies, readRemoteSnapshot, reduceCloudSnapshot, type CloudSnapshot,
 } from './sync-merge.ts';
 import type { SyncBase } from './sync-base.ts';
+import { addReading, readingOf, type Reading } from '../core/clock.ts';
+import { catchUpStep, initialCatchUp, type CatchUp } from './sync-catch-up.ts';
 
 const NOW = 1_800_000_000_000;
 
@@ -45,8 +48,11 @@ function start(): CloudSnapshot {
 const START = JSON.stringify(start());
 const START_BASE = baseFromSnapshot(JSON.parse(START) as CloudSnapshot);
 
-/** `storage`: the JSON text the tabs of the device share. */
-interface Device { storage: string; base: SyncBase; online: boolean }
+/**
+ * `storage`: the JSON text the tabs of the device share. `skew`: how far its clock is from the
+ * service's; `offset`: how far it believes the service's is from its own, from the readings of its syncs.
+ */
+interface Device { storage: string; base: SyncBase; online: boolean; skew: number; readings: Reading[]; offset: number }
 /** `base`: what the tab and its device's storage last agreed on, worked out when a merge needs it. */
 interface Tab { device: Device; data: CloudSnapshot; base: () => SyncBase }
 
@@ -67,11 +73,21 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constantFrom('hist' as const, 'unhist' as const, 'fav' as const, 'unfav' as const, 'sim' as const, 'conv' as const, 'unconv' as const), value: fc.nat(7) }),
   fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const) }),
   fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
-  // `newer`: whether the device takes the service's copy as the newer one (its clock says so)
-  fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean() }),
+  // `newer`: whether the device takes the service's copy as the newer one (its clock says so);
+  // the service answered `at` a share of the round trip `rtt`
+  fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean(), rtt: fc.integer({ min: 0, max: 800 }), at: fc.double({ min: 0, max: 1, noNaN: true }) }),
 );
-const stepArb = fc.record({ tab: fc.nat(3), op: opArb });
-const runArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), steps: fc.array(stepArb, { maxLength: 24 }) });
+// a second or more between two steps: edits that close cannot be told apart by clocks this far off
+const stepArb = fc.record({ tab: fc.nat(3), op: opArb, gap: fc.integer({ min: 1_000, max: 4_000 }) });
+const MIN = 60_000;
+const runArb = fc.record({
+  devices: fc.integer({ min: 2, max: 3 }),
+  steps: fc.array(stepArb, { maxLength: 24 }),
+  skews: fc.array(fc.integer({ min: -10 * MIN, max: 10 * MIN }), { minLength: 3, maxLength: 3 }),
+  // whether a device's first catch-up pull fails (the service out of reach), and the spread of the waits
+  idle: fc.record({ failFirst: fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), seed: fc.nat() }),
+});
+type Idle = typeof runArb extends fc.Arbitrary<infer R> ? R extends { idle: infer I } ? I : never : never;
 
 type Step = typeof stepArb extends fc.Arbitrary<infer T> ? T : never;
 
@@ -79,6 +95,8 @@ type Step = typeof stepArb extends fc.Arbitrary<infer T> ? T : never;
 interface Journal {
   fields: Map<string, { t: number; value: unknown }>;
   events: Map<string, { added: boolean; deleted: boolean; edited: boolean }>;
+  /** History entries by id: when they were really made. */
+  made: Map<string, number>;
 }
 
 function note(j: Journal, key: string, what: 'added' | 'deleted' | 'edited'): void {
@@ -87,13 +105,35 @@ function note(j: Journal, key: string, what: 'added' | 'deleted' | 'edited'): vo
   j.events.set(key, e);
 }
 
-export function simulate(devices: number, steps: Step[]) {
+/** A small seeded generator, for the spread of the catch-up's waits. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NO_IDLE: Idle = { failFirst: [false, false, false], seed: 1 };
+
+export function simulate(devices: number, steps: Step[], skews: readonly number[] = [0, 0, 0], idle: Idle = NO_IDLE) {
+  // the service's clock, the true time of the model
   let clock = NOW;
-  const devs: Device[] = Array.from({ length: devices }, () => ({ storage: START, base: START_BASE, online: true }));
+  const devs: Device[] = Array.from({ length: devices }, (_, i) => {
+    const skew = skews[i] ?? 0;
+    // each device heard from the service before, with a quick answer
+    const first = readingOf(NOW - 60_000 + 50, NOW - 60_000 + skew, NOW - 60_000 + skew + 100)!;
+    const { readings, offset } = addReading([], first);
+    return { storage: START, base: START_BASE, online: true, skew, readings, offset };
+  });
+  /** The time an edit on this device is stamped with: its own clock, corrected. */
+  const stampTime = (dev: Device): number => clock + dev.skew + dev.offset;
   // the first device has two tabs
   const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({ device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE }));
   const service = { text: START };
-  const j: Journal = { fields: new Map(), events: new Map() };
+  const j: Journal = { fields: new Map(), events: new Map(), made: new Map() };
 
   // Two equal copies merge into themselves: those merges are skipped to keep the model quick.
   const save = (tab: Tab): string => {
@@ -107,10 +147,12 @@ export function simulate(devices: number, steps: Step[]) {
     return tab.device.storage;
   };
 
-  const sync = (tab: Tab, cut: boolean, newer = false): void => {
+  const sync = (tab: Tab, cut: boolean, newer = false, rtt = 100, at = 0.5): void => {
     const text = save(tab);
     const dev = tab.device;
     if (!dev.online) return;
+    const reading = readingOf(clock + rtt * at, clock + dev.skew, clock + dev.skew + rtt)!;
+    ({ readings: dev.readings, offset: dev.offset } = addReading(dev.readings, reading));
     if (text === service.text && !cut) {
       dev.base = baseFromSnapshot(JSON.parse(text) as CloudSnapshot);
       return;
@@ -129,7 +171,8 @@ export function simulate(devices: number, steps: Step[]) {
 
   const apply = (tab: Tab, op: Step['op']): void => {
     const d = tab.data;
-    const t = ++clock;
+    // `t`: the stamp, in the device's corrected time; the journal keeps the true time
+    const t = stampTime(tab.device);
     const pickConv = (n: number): Conv | undefined => d.convs[n % Math.max(1, d.convs.length)];
     switch (op.kind) {
       case 'field': {
@@ -138,29 +181,29 @@ export function simulate(devices: number, steps: Step[]) {
         const value = VALUES[op.field][op.value % VALUES[op.field].length];
         (c as unknown as Record<string, unknown>)[op.field] = value;
         c.ed = { ...c.ed, [op.field]: t };
-        j.fields.set(`${c.id}.${op.field}`, { t, value });
+        j.fields.set(`${c.id}.${op.field}`, { t: clock, value });
         note(j, c.id, 'edited');
         return;
       }
       case 'user':
         d.user = { ...d.user, name: ['Léa', 'Léo', 'Lou'][op.value]!, ed: { ...d.user.ed, name: t } };
-        j.fields.set('user.name', { t, value: d.user.name });
+        j.fields.set('user.name', { t: clock, value: d.user.name });
         return;
       case 'profile':
         d.profile = ['avant', 'après', 'sportif'][op.value]!;
         d.user = { ...d.user, ed: { ...d.user.ed, profile: t } };
-        j.fields.set('profile', { t, value: d.profile });
+        j.fields.set('profile', { t: clock, value: d.profile });
         return;
       case 'theme':
         d.theme = { ...d.theme, mode: (['auto', 'light', 'dark'] as const)[op.value]!, ed: { ...d.theme.ed, mode: t } };
-        j.fields.set('theme.mode', { t, value: d.theme.mode });
+        j.fields.set('theme.mode', { t: clock, value: d.theme.mode });
         return;
       case 'open': {
         const c = pickConv(op.conv);
         if (!c) return;
         d.activeConvId = c.id;
         c.ed = { ...c.ed, open: t };
-        j.fields.set('active', { t, value: c.id });
+        j.fields.set('active', { t: clock, value: c.id });
         note(j, c.id, 'edited');
         return;
       }
@@ -205,6 +248,7 @@ export function simulate(devices: number, steps: Step[]) {
       case 'hist':
         d.hist = [histEntry(`h${t}`, t), ...d.hist].slice(0, 20);
         note(j, `h${t}`, 'added');
+        j.made.set(`h${t}`, clock);
         return;
       case 'fav':
         d.favs = [favEntry(`f${t}`, t), ...d.favs];
@@ -236,7 +280,7 @@ export function simulate(devices: number, steps: Step[]) {
           // the app stamps the conversation it opens instead
           d.activeConvId = d.convs[0]!.id;
           d.convs[0]!.ed = { ...d.convs[0]!.ed, open: t };
-          j.fields.set('active', { t, value: d.activeConvId });
+          j.fields.set('active', { t: clock, value: d.activeConvId });
         }
         note(j, gone.id, 'deleted');
         return;
@@ -267,13 +311,49 @@ export function simulate(devices: number, steps: Step[]) {
         tab.device.online = op.kind === 'online';
         return;
       case 'sync':
-        sync(tab, op.cut, op.newer);
+        sync(tab, op.cut, op.newer, op.rtt, op.at);
     }
   };
 
-  for (const step of steps) apply(tabs[step.tab % tabs.length]!, step.op);
+  for (const step of steps) {
+    clock += step.gap;
+    apply(tabs[step.tab % tabs.length]!, step.op);
+  }
+
+  // Everyone back online and shown, then left idle for three minutes: a tab pulls only when its
+  // catch-up says so (a device's first try may fail).
+  const rand = seeded(idle.seed);
+  const catchUp: CatchUp[] = tabs.map(() => initialCatchUp(false, false));
+  const failsLeft = devs.map((_, i) => (idle.failFirst[i] ? 1 : 0));
+  const fire = (i: number, ev: Parameters<typeof catchUpStep>[1], now: number): void => {
+    clock = Math.max(clock, now);
+    const out = catchUpStep(catchUp[i]!, ev, now, rand);
+    catchUp[i] = out.next;
+    if (!out.pull) return;
+    const tab = tabs[i]!;
+    const d = devs.indexOf(tab.device);
+    if (failsLeft[d]! > 0) {
+      failsLeft[d]!--;
+      catchUp[i] = catchUpStep(catchUp[i]!, 'failed', now, rand).next;
+      return;
+    }
+    sync(tab, false);
+    catchUp[i] = catchUpStep(catchUp[i]!, 'pulled', now, rand).next;
+  };
+  const back = clock + 1_000;
   for (const d of devs) d.online = true;
-  for (let round = 0; round < 2; round++) for (const tab of tabs) sync(tab, false);
+  tabs.forEach((_, i) => {
+    fire(i, 'online', back + i * 10);
+    fire(i, 'visible', back + i * 10 + 1);
+  });
+  for (;;) {
+    let next = -1;
+    catchUp.forEach((c, i) => {
+      if (c.nextAt !== null && (next < 0 || c.nextAt < catchUp[next]!.nextAt!)) next = i;
+    });
+    if (next < 0 || catchUp[next]!.nextAt! > back + 3 * MIN) break;
+    fire(next, 'timer', catchUp[next]!.nextAt!);
+  }
   for (const tab of tabs) save(tab);
   return { tabs, devs, service, j };
 }
@@ -281,8 +361,8 @@ export function simulate(devices: number, steps: Step[]) {
 describe('devices and tabs of one account', () => {
   it('after everything synced, all copies are equal, every last edit is there and nothing deleted comes back', () => {
     fc.assert(
-      fc.property(runArb, ({ devices, steps }) => {
-        const { tabs, devs, service, j } = simulate(devices, steps as Step[]);
+      fc.property(runArb, ({ devices, steps, skews, idle }) => {
+        const { tabs, devs, service, j } = simulate(devices, steps as Step[], skews, idle);
         // equal as data, then as texts (an order of keys that differs would be pushed again and again)
         const final = JSON.stringify(tabs[0]!.data);
         for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => d.storage), service.text]) {
@@ -328,9 +408,11 @@ describe('devices and tabs of one account', () => {
         // a practice chat that ended in the history is no longer in progress anywhere
         const inProgress = data.simSession as { id: string } | null;
         if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
-        // the history keeps its newest-first order
+        // the history keeps its newest-first order, the order in which the entries were really made
         const times = data.hist.map((h) => (h as { t: number }).t);
         expect(times).toEqual([...times].sort((a, b) => b - a));
+        const made = data.hist.map((h) => j.made.get((h as { id: string }).id) ?? 0);
+        expect(made).toEqual([...made].sort((a, b) => b - a));
       }),
       { numRuns: 2000 },
     );
