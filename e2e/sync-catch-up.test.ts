@@ -105,7 +105,7 @@ describe('a copy heavier than the service accepts', () => {
     // under 1.2 M UTF-16 units, over 2 MB of UTF-8: twenty finished games of emoji
     const games = Array.from({ length: 20 }, (_, i) => ({
       id: `sim_emoji${i}`, startedAt: t0 + i * 3_600_000, maxMsgs: 80, who: 'f', persona: 'open', scenario: 'app', done: true,
-      messages: Array.from({ length: 48 }, (_, j) => ({ role: j % 2 ? 'ai' : 'me', text: EMOJI_TEXT, t: t0 + i * 3_600_000 + j })),
+      messages: Array.from({ length: 50 }, (_, j) => ({ role: j % 2 ? 'ai' : 'me', text: EMOJI_TEXT, t: t0 + i * 3_600_000 + j })),
       report: { score20: 12, summary: `Bilan ${i}`, charisme: 12, humour: 11, ecoute: 13, rythme: 10, t: t0 + i * 3_600_000 + 60_000 },
     })).reverse();
     const text = JSON.stringify(games);
@@ -138,7 +138,7 @@ describe('a copy heavier than the service accepts', () => {
       await openAccountPage(a.page);
       const line = a.page.locator('#account-line');
       await expect.poll(() => line.textContent(), { timeout: 20_000 })
-        .toBe('Ta sauvegarde est trop lourde pour le serveur Kivo (2,1 Mo, maximum 1,5 Mo) : supprime de vieilles conversations ou l’historique.');
+        .toBe('Ta sauvegarde est trop lourde pour le serveur Kivo (2,1 Mo, maximum 1,5 Mo)\u202f: supprime de vieilles conversations ou l’historique.');
       expect(await serviceCopy(session.token)).toEqual({});
       // a copy that cannot fit is not uploaded again and again
       expect(pushes.length).toBeLessThanOrEqual(1);
