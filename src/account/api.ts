@@ -17,6 +17,8 @@ export class ApiError extends Error {
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'DELETE';
   body?: unknown;
+  /** The body's JSON text, already made (a large one is made in pieces by the caller). */
+  rawBody?: string;
   /** Send the session's bearer token. */
   auth?: boolean;
   headers?: Record<string, string>;
@@ -46,7 +48,7 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
   const res = await fetchOrExplain(base + path, {
     method: opts.method ?? 'GET',
     headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
     signal: opts.signal,
   }, 'service');
   // read as the headers arrive: a long body to download says nothing of the clocks

@@ -127,12 +127,13 @@ export function reduceCloudSnapshot(
   max = CLOUD_SNAPSHOT_MAX,
   texts?: SnapshotTexts,
   carried?: CutIds,
+  fieldBytes?: Record<SnapshotField, number>,
 ): { snapshot: CloudSnapshot; text: string } {
   const t = { ...(texts ?? snapshotTexts(snapshot)) };
   // no UTF-16 unit takes more than 3 bytes: a text short enough in units fits without counting
   let units = 2 + FIELDS.length - 1;
   for (const f of FIELDS) units += f.length + 3 + t[f].length;
-  let bytes: Record<SnapshotField, number> | undefined;
+  let bytes: Record<SnapshotField, number> | undefined = fieldBytes && { ...fieldBytes };
   let current = snapshot;
   let marker = cutMarker(snapshot, current, carried);
   for (const step of REDUCTIONS) {
@@ -284,7 +285,8 @@ export const cleanHistEntries = (raw: unknown): IdEntry[] => readEntries(raw, sa
 export const cleanFavEntries = (raw: unknown): IdEntry[] => readEntries(raw, sanitizeFavourite);
 
 /** Null for a copy that is not a record (the account has none yet); never throws. */
-export function readRemoteSnapshot(raw: unknown, now: number = Date.now()): RemoteSnapshot | null {
+/** `convs`: the copy's conversations already read through the sanitiser (done in steps by the caller). */
+export function readRemoteSnapshot(raw: unknown, now: number = Date.now(), convs?: Conv[]): RemoteSnapshot | null {
   if (!isRecord(raw)) return null;
   const get = (k: string): unknown => {
     try {
@@ -309,7 +311,7 @@ export function readRemoteSnapshot(raw: unknown, now: number = Date.now()): Remo
     theme: readTheme(get('theme')),
     user: readUser(get('user')),
     profile: typeof profile === 'string' ? profile : null,
-    convs: Array.isArray(convsRaw) && convsRaw.length > 0 ? safeConvs(convsRaw, now) : null,
+    convs: Array.isArray(convsRaw) && convsRaw.length > 0 ? (convs ?? safeConvs(convsRaw, now)) : null,
     activeConvId: typeof active === 'string' ? active : '',
     favs: Array.isArray(get('favs')) ? cleanFavEntries(get('favs')) : null,
     hist: Array.isArray(get('hist')) ? cleanHistEntries(get('hist')) : null,

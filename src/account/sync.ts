@@ -2,14 +2,16 @@
 // (pulled, merged, pushed back when the two differ) and the simulator progress (a union both ways).
 // Everything here runs in the background and fails silently; the next pull tries again.
 import { store } from '../core/store.ts';
-import { state } from '../core/state.ts';
+import { flushSaveConvs, state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
 import { call, reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
-import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
+import { applyCloudSnapshot, applyCloudSnapshotSteps, preparePushSteps, type ApplyResult, type LocalWatch } from './sync-apply.ts';
+import { pageSlicer, runInSteps, type PageSlicer } from './sync-steps.ts';
+import { otherTabMergeCount } from './sync-tabs.ts';
 import { CLOUD_SNAPSHOT_MAX, snapshotBytes } from './sync-merge.ts';
 import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
@@ -65,9 +67,11 @@ export async function pushCloudSync(): Promise<PushOutcome> {
     const accountId = sessionAccountId(session);
     const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
     for (const max of [CLOUD_SNAPSHOT_MAX, 0]) {
-      const push = preparePush(accountId, max);
-      const body: Record<string, unknown> = { data: push.data };
-      if (base !== undefined) body.baseUpdatedAt = base;
+      const push = await runInSteps(preparePushSteps(accountId, max));
+      // the token sent is the session's at the time of sending: it must still be the one whose data this is
+      if (!isSameSession(session)) return 'skipped';
+      // the same text as JSON.stringify({ data, baseUpdatedAt }), without making it again
+      const body = `{"data":${push.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
       const bytes = pushBodyBytes(push.text, base);
       if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
         noteCopyTooHeavy(bytes);
@@ -75,7 +79,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
       }
       let answer: Record<string, unknown>;
       try {
-        answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
+        answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, rawBody: body });
       } catch (err) {
         if (!(err instanceof ApiError && err.status === 413)) throw err;
         if (!isSameSession(session)) return 'skipped';
@@ -140,16 +144,50 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     if (answer.ok !== true) return 'failed';
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
-    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showMergedTheme);
+    // the answer's reading is one piece of work already
+    const slicer = pageSlicer();
+    await slicer.maybeYield();
+    const merged = await mergeInSteps(answer.data, remoteTime, session, slicer);
+    if (!merged) return 'skipped';
+    const { changedLocal, needsPush } = merged;
     const accountId = sessionAccountId(getAuthSession());
-    if (changedLocal && accountId) reloadQuietly(accountId);
+    if (changedLocal && accountId) {
+      await slicer.maybeYield();
+      if (!isSameSession(session)) return 'skipped';
+      reloadQuietly(accountId);
+    }
     if (!needsPush) return 'done';
+    await slicer.maybeYield();
     const outcome = await pushCloudSync();
     if (outcome === 'conflict' && conflictRetries > 0 && isSameSession(session)) return await pullOnce(true, Date.now(), conflictRetries - 1);
     // what could not be sent goes with the next try
     return outcome === 'failed' || outcome === 'conflict' ? 'failed' : 'done';
   } finally {
     pullsInFlight--;
+  }
+}
+
+/** Local changes seen (saves of this tab), for a merge run in steps. */
+let localChanges = 0;
+
+/** A merge whose data changed meanwhile starts over; after two tries it runs at once. Null: the session ended. */
+async function mergeInSteps(data: unknown, remoteTime: number, session: AuthSession, slicer: PageSlicer): Promise<ApplyResult | null> {
+  for (let attempt = 0; ; attempt++) {
+    if (!isSameSession(session)) return null;
+    if (attempt >= 2) return applyCloudSnapshot(data, remoteTime, Date.now(), showMergedTheme);
+    let seen = -1;
+    const watch: LocalWatch = {
+      mark: () => {
+        seen = localChanges + otherTabMergeCount();
+      },
+      unchanged: () => {
+        // typing not saved yet is a change too: saved now, it is seen
+        flushSaveConvs();
+        return seen === localChanges + otherTabMergeCount() && isSameSession(session);
+      },
+    };
+    const out = await runInSteps(applyCloudSnapshotSteps(data, remoteTime, Date.now(), showMergedTheme, watch), slicer);
+    if (out !== 'again') return out;
   }
 }
 
@@ -189,6 +227,7 @@ function scheduleChangeSync(): void {
 }
 
 function onDataChanged(): void {
+  localChanges++;
   // Before the first pull of this launch the start-up's own loads are saving: that pull covers them.
   if (reloading || lastPullAt === 0 || !getAuthSession()) return;
   scheduleChangeSync();
