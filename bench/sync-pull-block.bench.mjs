@@ -2,7 +2,7 @@
 // phone in chromium holds a 0.9 MB account, the other phone changes one conversation on the local
 // service, and the phone pulls (as it does back online) with its CPU slowed down four times. The
 // figure is the longest the main thread stayed busy from the pull's start until the change shows,
-// measured by a probe that asks for a turn as input would and notes the gaps between its turns.
+// measured by a probe that notes the gaps between its own messages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,17 +98,17 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const longest = await page.evaluate(([k, text]) => new Promise((resolve, reject) => {
-        // the probe asks for a turn as a tap would: ahead of the work that gives way to it
         let max = 0;
         let last = performance.now();
         let done = false;
-        const probe = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
           const t = performance.now();
           max = Math.max(max, t - last);
           last = t;
-          if (!done) scheduler.postTask(probe, { priority: 'user-blocking' });
+          if (!done) channel.port2.postMessage(0);
         };
-        scheduler.postTask(probe, { priority: 'user-blocking' });
+        channel.port2.postMessage(0);
         const started = performance.now();
         // back online: the phone pulls at once
         dispatchEvent(new Event('online'));

@@ -50,10 +50,9 @@ export function runAtOnce<T>(steps: Steps<T>): T {
   }
 }
 
-/** Lets the page handle input and draw before the next piece of work. */
+/** Lets the page handle input, draw and run its other tasks before the next piece of work. */
 export function yieldToPage(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
+  // a timer, not a prioritised continuation: a sync in the background comes after everything else
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
