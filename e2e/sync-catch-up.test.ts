@@ -59,17 +59,35 @@ describe('an idle phone', () => {
     const a = await phoneOf(session);
     const b = await phoneOf(session);
     try {
-      // A's page clock runs its timers forward; its requests stay real
+      // the page clocks run the phones' timers forward; their requests stay real
       await a.page.clock.install();
+      await b.page.clock.install();
       await openCoach(a.page, env.app.url);
       await openCoach(b.page, env.app.url);
       await newConversation(b.page, 'Inès');
+      // B's own change goes within the throttle of its start's pull
+      await b.page.clock.runFor(13_000);
       await expect.poll(async () => (await serviceCopy(session.token)).convs?.map((c) => c.name), { timeout: 20_000 }).toContain('Inès');
 
       const tab = a.page.getByRole('tab', { name: 'Inès' });
       expect(await tab.isVisible()).toBe(false);
       await a.page.clock.runFor(30_000);
       await expect.poll(() => tab.isVisible(), { timeout: 10_000 }).toBe(true);
+
+      // two idle phones that agree send nothing more, however often they look
+      await a.page.waitForLoadState('networkidle');
+      const postsA = pushesOf(a.page);
+      const postsB = pushesOf(b.page);
+      const gets: string[] = [];
+      for (const phone of [a.page, b.page]) phone.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/auth/sync') && gets.push(r.url()));
+      for (let i = 0; i < 3; i++) {
+        await a.page.clock.runFor(25_000);
+        await b.page.clock.runFor(25_000);
+        await a.page.waitForLoadState('networkidle');
+        await b.page.waitForLoadState('networkidle');
+      }
+      expect(gets.length).toBeGreaterThanOrEqual(4);
+      expect([...postsA, ...postsB]).toEqual([]);
       expect(pageErrors(a.page)).toEqual([]);
     } finally {
       await a.context.close();
