@@ -1,5 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, setStorageUser, useBackingStores } from '../core/store.ts';
+import { loadConvs, loadUser, resetState, saveConvs, state } from '../core/state.ts';
+import { useHandlers } from '../test-support/handlers.ts';
+import { jsonResponse } from '../test-support/app-page.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { initCloudSync, pullCloudSync, resetCloudSync } from './sync.ts';
 import {
   CATCH_UP_EVERY_MS, RETRY_FIRST_MS, RETRY_MAX_MS, catchUpDelay, catchUpStep, initialCatchUp, startCatchUp, stopCatchUp,
   type CatchUp, type CatchUpEvent, type PullResult,
@@ -105,5 +111,62 @@ describe('on the page', () => {
     stopCatchUp();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(pulls).toHaveLength(4);
+  });
+});
+
+describe('an idle phone’s pull', () => {
+  const API = 'https://api.kivo.test';
+  const fetchMock = vi.fn<typeof fetch>();
+  afterEach(() => {
+    resetCloudSync();
+    vi.unstubAllGlobals();
+    setBuildProxyUrlForTests('');
+  });
+
+  it('asks for the copy only when it changed there, and always when something changed here', async () => {
+    const mem = createMemoryStore();
+    mem.setItem('gauth', JSON.stringify({ token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API }));
+    useBackingStores(mem, createMemoryStore());
+    resetState();
+    resetCloudSync();
+    setStorageUser('42');
+    loadUser();
+    loadConvs();
+    setBuildProxyUrlForTests(API);
+    useHandlers();
+    const svc = { data: null as unknown, updatedAt: 0, gets: [] as string[], posts: 0 };
+    fetchMock.mockImplementation(async (url, init) => {
+      const u = new URL(String(url));
+      if ((init?.method ?? 'GET') === 'GET') {
+        svc.gets.push(u.search);
+        const since = u.searchParams.get('since');
+        if (since !== null && Number(since) === svc.updatedAt) return jsonResponse({ ok: true, unchanged: true, updatedAt: svc.updatedAt });
+        return jsonResponse({ ok: true, data: svc.data, updatedAt: svc.updatedAt });
+      }
+      svc.posts++;
+      svc.data = (JSON.parse(String(init!.body)) as { data: unknown }).data;
+      svc.updatedAt += 10;
+      return jsonResponse({ ok: true, updatedAt: svc.updatedAt });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    initCloudSync();
+    stopCatchUp();
+
+    await pullCloudSync(true);
+    expect([svc.gets, svc.posts]).toEqual([[''], 1]);
+    await pullCloudSync(true);
+    expect([svc.gets, svc.posts]).toEqual([['', '?since=10'], 1]);
+    // another phone wrote: the copy comes whole
+    svc.updatedAt = 20;
+    await pullCloudSync(true);
+    expect(svc.gets.at(-1)).toBe('?since=10');
+    expect(svc.gets).toHaveLength(3);
+    // a change here: the next pull merges with the whole copy again
+    state.convs[0]!.notes = 'nouvelle note';
+    saveConvs();
+    await pullCloudSync(true);
+    expect(svc.gets.at(-1)).toBe('');
+    expect(svc.posts).toBe(2);
+    expect((svc.data as { convs: { notes: string }[] }).convs[0]!.notes).toBe('nouvelle note');
   });
 });

@@ -132,16 +132,20 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
   if (!force && now - lastPullAt < PULL_THROTTLE_MS) return 'skipped';
   lastPullAt = now;
   pullsInFlight++;
+  const changesAtStart = localChanges;
   try {
+    // nothing changed here since the last sync: the copy is fetched only if it changed there
+    const held = pulled && pulled.token === session.token && syncedChanges === localChanges ? pulled.updatedAt : null;
     let answer: Record<string, unknown>;
     try {
-      answer = await apiJson(baseUrl, '/auth/sync', { auth: true });
+      answer = await apiJson(baseUrl, held === null ? '/auth/sync' : `/auth/sync?since=${held}`, { auth: true });
     } catch {
       return 'failed';
     }
     // an answer for a session that ended (or another account) must not land in this namespace
     if (!isSameSession(session)) return 'skipped';
     if (answer.ok !== true) return 'failed';
+    if (answer.unchanged === true && held !== null && answer.updatedAt === held) return 'done';
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
     // the answer's reading is one piece of work already
@@ -156,19 +160,26 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
       if (!isSameSession(session)) return 'skipped';
       reloadQuietly(accountId);
     }
-    if (!needsPush) return 'done';
+    if (!needsPush) {
+      syncedChanges = changesAtStart;
+      return 'done';
+    }
     await slicer.maybeYield();
     const outcome = await pushCloudSync();
     if (outcome === 'conflict' && conflictRetries > 0 && isSameSession(session)) return await pullOnce(true, Date.now(), conflictRetries - 1);
     // what could not be sent goes with the next try
-    return outcome === 'failed' || outcome === 'conflict' ? 'failed' : 'done';
+    if (outcome === 'failed' || outcome === 'conflict') return 'failed';
+    if (outcome === 'done') syncedChanges = changesAtStart;
+    return 'done';
   } finally {
     pullsInFlight--;
   }
 }
 
-/** Local changes seen (saves of this tab), for a merge run in steps. */
+/** Local changes seen (saves of this tab's user), for a merge run in steps and the light pull. */
 let localChanges = 0;
+/** `localChanges` as of the last pull that left the two copies equal (-1: none yet). */
+let syncedChanges = -1;
 
 /** A merge whose data changed meanwhile starts over; after two tries it runs at once. Null: the session ended. */
 async function mergeInSteps(data: unknown, remoteTime: number, session: AuthSession, slicer: PageSlicer): Promise<ApplyResult | null> {
@@ -227,9 +238,9 @@ function scheduleChangeSync(): void {
 }
 
 function onDataChanged(): void {
-  localChanges++;
   // Before the first pull of this launch the start-up's own loads are saving: that pull covers them.
   if (reloading || lastPullAt === 0 || !getAuthSession()) return;
+  localChanges++;
   scheduleChangeSync();
 }
 
@@ -262,6 +273,8 @@ export function resetCloudSync(): void {
   pulled = null;
   refusedBytes = 0;
   noteCopyTooHeavy(0);
+  localChanges = 0;
+  syncedChanges = -1;
   reloading = false;
   if (changeTimer !== undefined) clearTimeout(changeTimer);
   changeTimer = undefined;
