@@ -78,15 +78,24 @@ describe('an idle phone', () => {
       await a.page.waitForLoadState('networkidle');
       const postsA = pushesOf(a.page);
       const postsB = pushesOf(b.page);
-      const gets: string[] = [];
-      for (const phone of [a.page, b.page]) phone.on('request', (r) => r.method() === 'GET' && r.url().endsWith('/auth/sync') && gets.push(r.url()));
+      const gets: Record<string, string[]> = { A: [], B: [] };
+      for (const [name, phone] of [['A', a.page], ['B', b.page]] as const) {
+        phone.on('request', (r) => {
+          const url = new URL(r.url());
+          if (r.method() === 'GET' && url.pathname === '/auth/sync') gets[name]!.push(url.search);
+        });
+      }
       for (let i = 0; i < 3; i++) {
         await a.page.clock.runFor(25_000);
         await b.page.clock.runFor(25_000);
         await a.page.waitForLoadState('networkidle');
         await b.page.waitForLoadState('networkidle');
       }
-      expect(gets.length).toBeGreaterThanOrEqual(4);
+      // each phone looked on its own, and each look named the copy it holds: none came back
+      for (const looks of [gets.A!, gets.B!]) {
+        expect(looks.length).toBeGreaterThanOrEqual(2);
+        expect(looks.filter((q) => !q.startsWith('?since='))).toEqual([]);
+      }
       expect([...postsA, ...postsB]).toEqual([]);
       expect(pageErrors(a.page)).toEqual([]);
     } finally {
