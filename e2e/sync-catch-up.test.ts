@@ -16,8 +16,8 @@ async function serviceCopy(token: string): Promise<Copy> {
   return ((await res.json()) as { data: Copy | null }).data ?? {};
 }
 
-async function phoneOf(session: { token: string; user: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(env.browser, { width: 360, height: 640 });
+async function phoneOf(session: { token: string; user: Record<string, unknown> }, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(env.browser, { width: 360, height: 640, colorScheme });
   await seedSession(phone.page, session, env.service.url);
   return phone;
 }
@@ -153,9 +153,9 @@ describe('a copy heavier than the service accepts', () => {
     }
   }, 120_000);
 
-  it('says so on the account page, with its size and what to remove, when even the cut copy is too heavy', async () => {
+  it.each(['light', 'dark'] as const)('says so on the account page (%s), with its size and what to remove, when even the cut copy is too heavy', async (scheme) => {
     const session = await createAccount(env.service.url, newEmail('heavy'));
-    const a = await phoneOf(session);
+    const a = await phoneOf(session, scheme);
     // one conversation's notes: nothing a cut may leave out
     const notes = '😀'.repeat(550_000);
     const pushes = pushesOf(a.page);
@@ -169,7 +169,7 @@ describe('a copy heavier than the service accepts', () => {
       expect(await serviceCopy(session.token)).toEqual({});
       // a copy that cannot fit is not uploaded again and again
       expect(pushes.length).toBeLessThanOrEqual(1);
-      await a.page.screenshot({ path: '/tmp/kivo-sync-too-heavy.png' });
+      await a.page.screenshot({ path: `/tmp/kivo-sync-too-heavy-${scheme}.png` });
       expect(await a11yViolations(a.page)).toEqual([]);
     } finally {
       await a.context.close();
