@@ -21,7 +21,8 @@ function conv(i, now) {
     t: now - (50 - k) * 3_600_000, interest: (k * 7 + i) % 101, vibe: 'Complice et joueuse', signal: 'Elle relance avec une question, bon signe.',
     lvl: k % 3, stage: 'On discute bien', tone: 'Drôle', style: null, mode: 'reply', chosenKey: 'B', reaction: null,
   }));
-  const memory = Array.from({ length: 5 }, (_, k) => ({ t: now - k * 60_000, incoming: 'Message reçu, assez long pour peser. '.repeat(7).slice(0, 260), chosen: 'Réponse choisie et envoyée. '.repeat(9).slice(0, 260) }));
+  // oldest first, as the app keeps them
+  const memory = Array.from({ length: 5 }, (_, k) => ({ t: now - (5 - k) * 60_000, incoming: 'Message reçu, assez long pour peser. '.repeat(7).slice(0, 260), chosen: 'Réponse choisie et envoyée. '.repeat(9).slice(0, 260) }));
   const feelings = Array.from({ length: 30 }, (_, k) => ({ id: `fl_${i}_${k}`, t: now - k * 86_400_000, mood: 'good', text: `Ressenti du jour ${k} : `.padEnd(300, 'é') }));
   return {
     id: `c_${i}`, name: `Personne ${i}`, who: 'f', mode: 'reply', notes: 'Rencontrée sur Hinge', msg: '', lvl: 1,
