@@ -227,18 +227,13 @@ export function applyCloudSnapshot(
   return runAtOnce(applyCloudSnapshotSteps(remoteRaw, remoteTime, now, showTheme, NO_WATCH)) as ApplyResult;
 }
 
+export interface PreparedPush { data: CloudSnapshot; text: string; stored: () => void }
+
 /**
  * What a push sends, and what to remember once the service has stored it: the device's whole data,
  * since a cut copy says what it left out and the others keep it as held there. `max`: UTF-8 bytes
- * of the copy's text (0: cut as far as the reductions go).
+ * of the copy's text (0: cut as far as the reductions go). Made in pieces, a list at a time.
  */
-export function preparePush(accountId: string, max = CLOUD_SNAPSHOT_MAX): PreparedPush {
-  return runAtOnce(preparePushSteps(accountId, max));
-}
-
-export interface PreparedPush { data: CloudSnapshot; text: string; stored: () => void }
-
-/** `preparePush` in pieces: the copy's text is made a list at a time. */
 export function* preparePushSteps(accountId: string, max = CLOUD_SNAPSHOT_MAX): Steps<PreparedPush> {
   takeInOtherTabs();
   const local = outgoing(collectLocalData(), accountId);
