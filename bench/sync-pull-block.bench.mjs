@@ -21,9 +21,9 @@ function conv(i, now) {
     t: now - (50 - k) * 3_600_000, interest: (k * 7 + i) % 101, vibe: 'Complice et joueuse', signal: 'Elle relance avec une question, bon signe.',
     lvl: k % 3, stage: 'On discute bien', tone: 'Drôle', style: null, mode: 'reply', chosenKey: 'B', reaction: null,
   }));
-  // oldest first, as the app keeps them
+  // memory and feelings oldest first, as the app keeps them
   const memory = Array.from({ length: 5 }, (_, k) => ({ t: now - (5 - k) * 60_000, incoming: 'Message reçu, assez long pour peser. '.repeat(7).slice(0, 260), chosen: 'Réponse choisie et envoyée. '.repeat(9).slice(0, 260) }));
-  const feelings = Array.from({ length: 30 }, (_, k) => ({ id: `fl_${i}_${k}`, t: now - k * 86_400_000, mood: 'good', text: `Ressenti du jour ${k} : `.padEnd(300, 'é') }));
+  const feelings = Array.from({ length: 30 }, (_, k) => ({ id: `fl_${i}_${k}`, t: now - (30 - k) * 86_400_000, mood: 'good', text: `Ressenti du jour ${k} : `.padEnd(300, 'é') }));
   return {
     id: `c_${i}`, name: `Personne ${i}`, who: 'f', mode: 'reply', notes: 'Rencontrée sur Hinge', msg: '', lvl: 1,
     tone: null, style: null, ctx: null, stage: null, lastResult: { A: 'a'.repeat(200), B: 'b'.repeat(200), C: 'c'.repeat(200), D: 'd'.repeat(200), note: 'n', interest: 70 },
@@ -110,23 +110,20 @@ try {
           if (!done) channel.port2.postMessage(0);
         };
         channel.port2.postMessage(0);
-        const started = performance.now();
         // back online: the phone pulls at once
         dispatchEvent(new Event('online'));
+        // the merge writes silently; the reload that follows it says the data changed
         const look = () => {
-          // a light look: reading the whole list here would block the page itself
-          if ((localStorage.getItem(k) || '').includes(JSON.stringify(text))) {
-            // what the merge set off (a redraw, a push) counts too
-            setTimeout(() => {
-              done = true;
-              resolve(max);
-            }, 1500);
-            return;
-          }
-          if (performance.now() - started > 60_000) reject(new Error('the change never arrived'));
-          else setTimeout(look, 50);
+          if (!(localStorage.getItem(k) || '').includes(JSON.stringify(text))) return;
+          removeEventListener('kivo:data-changed', look);
+          // what the merge set off (a redraw, a push) counts too
+          setTimeout(() => {
+            done = true;
+            resolve(max);
+          }, 1500);
         };
-        setTimeout(look, 50);
+        addEventListener('kivo:data-changed', look);
+        setTimeout(() => reject(new Error('the change never arrived')), 60_000);
       }), [key, changed]);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);

@@ -227,7 +227,7 @@ export function applyCloudSnapshot(
   return runAtOnce(applyCloudSnapshotSteps(remoteRaw, remoteTime, now, showTheme, NO_WATCH)) as ApplyResult;
 }
 
-export interface PreparedPush { data: CloudSnapshot; text: string; stored: () => void }
+export interface PreparedPush { data: CloudSnapshot; text: string; bytes: number; stored: () => void }
 
 /**
  * What a push sends, and what to remember once the service has stored it: the device's whole data,
@@ -239,6 +239,6 @@ export function* preparePushSteps(accountId: string, max = CLOUD_SNAPSHOT_MAX): 
   const local = outgoing(collectLocalData(), accountId);
   const carried = readSyncBase(accountId)?.cut;
   const { texts, bytes } = yield* textsInSteps(local);
-  const { snapshot, text } = reduceCloudSnapshot(local, max, texts, carried, bytes);
-  return { data: snapshot, text, stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
+  const { snapshot, text, bytes: size } = reduceCloudSnapshot(local, max, texts, carried, bytes);
+  return { data: snapshot, text, bytes: size ?? utf8Length(text), stored: () => writeSyncBase(accountId, baseFromSnapshot(local, carried)) };
 }

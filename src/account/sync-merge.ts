@@ -78,10 +78,6 @@ function joinedBytes(bytes: Record<SnapshotField, number>): number {
   return n;
 }
 
-/** UTF-8 bytes of a snapshot's JSON text, as the service counts them. */
-export function snapshotBytes(text: string): number {
-  return utf8Length(text);
-}
 
 function keepLastMessages(session: unknown, n: number): unknown {
   if (!isRecord(session) || !Array.isArray(session.messages) || session.messages.length <= n) return session;
@@ -128,7 +124,7 @@ export function reduceCloudSnapshot(
   texts?: SnapshotTexts,
   carried?: CutIds,
   fieldBytes?: Record<SnapshotField, number>,
-): { snapshot: CloudSnapshot; text: string } {
+): { snapshot: CloudSnapshot; text: string; bytes?: number } {
   const t = { ...(texts ?? snapshotTexts(snapshot)) };
   // no UTF-16 unit takes more than 3 bytes: a text short enough in units fits without counting
   let units = 2 + FIELDS.length - 1;
@@ -152,8 +148,10 @@ export function reduceCloudSnapshot(
     marker = cutMarker(snapshot, current, carried);
   }
   const text = joinFields(t);
-  if (!marker) return { snapshot: current, text };
-  return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}` };
+  // the UTF-8 size when it was counted (a copy far below the limit is not)
+  const size = bytes && joinedBytes(bytes) + markerBytes(marker);
+  if (!marker) return { snapshot: current, text, ...(size ? { bytes: size } : {}) };
+  return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}`, ...(size ? { bytes: size } : {}) };
 }
 
 /** Equal as JSON data, whatever the order of the keys (faster than comparing texts). */

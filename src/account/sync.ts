@@ -12,7 +12,7 @@ import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { applyCloudSnapshot, applyCloudSnapshotSteps, preparePushSteps, type ApplyResult, type LocalWatch } from './sync-apply.ts';
 import { pageSlicer, runInSteps, type PageSlicer } from './sync-steps.ts';
 import { otherTabMergeCount } from './sync-tabs.ts';
-import { CLOUD_SNAPSHOT_MAX, snapshotBytes } from './sync-merge.ts';
+import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
 import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
@@ -72,7 +72,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
       if (!isSameSession(session)) return 'skipped';
       // the same text as JSON.stringify({ data, baseUpdatedAt }), without making it again
       const body = `{"data":${push.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
-      const bytes = pushBodyBytes(push.text, base);
+      const bytes = pushBodyBytes(push.bytes, base);
       if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
         noteCopyTooHeavy(bytes);
         return 'too-large';
@@ -109,8 +109,8 @@ export async function pushCloudSync(): Promise<PushOutcome> {
 }
 
 /** UTF-8 bytes of the push's JSON body, as the service measures it. */
-function pushBodyBytes(snapshotText: string, base: number | undefined): number {
-  return snapshotBytes(snapshotText) + '{"data":}'.length + (base === undefined ? 0 : `,"baseUpdatedAt":${base}`.length);
+function pushBodyBytes(snapshotBytes: number, base: number | undefined): number {
+  return snapshotBytes + '{"data":}'.length + (base === undefined ? 0 : `,"baseUpdatedAt":${base}`.length);
 }
 
 /**
