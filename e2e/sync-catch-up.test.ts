@@ -29,6 +29,15 @@ async function newConversation(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('#coach-heading').textContent()).toContain(name);
 }
 
+async function editNotes(page: Page, notes: string): Promise<void> {
+  await page.locator('#conv-edit').click();
+  await page.locator('#conv-notes').fill(notes);
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
+}
+
+const notesOf = (copy: Copy, name: string) => copy.convs?.find((c) => c.name === name)?.notes;
+
 /** Seeds an account record on the device before the app's first script runs. */
 async function seedRecord(page: Page, accountId: unknown, key: string, value: unknown): Promise<void> {
   await page.addInitScript(([k, v]) => {
@@ -119,6 +128,40 @@ describe('an idle phone', () => {
       await b.context.setOffline(false);
       await expect.poll(async () => (await serviceCopy(session.token)).convs?.map((c) => c.name), { timeout: 5_000 }).toContain('Léa');
     } finally {
+      await b.context.close();
+    }
+  }, 120_000);
+});
+
+describe('a phone whose clock is ten minutes behind', () => {
+  it('still wins with an edit made 3 s after the other phone’s', async () => {
+    const session = await createAccount(env.service.url, newEmail('skew'));
+    const a = await phoneOf(session);
+    const b = await phoneOf(session);
+    try {
+      await a.page.clock.install({ time: Date.now() - 10 * 60_000 });
+      await b.page.clock.install();
+      await openCoach(a.page, env.app.url);
+      await newConversation(a.page, 'Emma');
+      await a.page.clock.runFor(13_000);
+      await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('');
+      await openCoach(b.page, env.app.url);
+      await b.page.getByRole('tab', { name: 'Emma' }).click();
+
+      await editNotes(b.page, 'Préfère les cafés');
+      await b.page.clock.runFor(13_000);
+      await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('Préfère les cafés');
+      const bEdited = Date.now();
+      await a.page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - bEdited)));
+      await editNotes(a.page, 'Préfère les bars');
+      await a.page.clock.runFor(13_000);
+      await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('Préfère les bars');
+      // B catches up to the later edit, not back to its own
+      await b.page.clock.runFor(30_000);
+      await expect.poll(async () => (await b.page.evaluate((k) => localStorage.getItem(k) ?? '', `u:${String(session.user.id)}:gconvs`)), { timeout: 10_000 }).toContain('Préfère les bars');
+      expect(notesOf(await serviceCopy(session.token), 'Emma')).toBe('Préfère les bars');
+    } finally {
+      await a.context.close();
       await b.context.close();
     }
   }, 120_000);
