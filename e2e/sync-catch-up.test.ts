@@ -9,7 +9,7 @@ const env = useStack();
 let seq = 0;
 const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
 
-interface Copy { convs?: { name: string; notes: string }[]; simHist?: { id: string }[] }
+interface Copy { convs?: { name: string; notes: string }[]; simHist?: { id: string }[]; hist?: { q: string }[] }
 
 async function serviceCopy(token: string): Promise<Copy> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
@@ -35,6 +35,15 @@ async function editNotes(page: Page, notes: string): Promise<void> {
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
 }
+
+async function generate(page: Page, message: string): Promise<void> {
+  await page.getByLabel('Message / contexte').fill(message);
+  await page.getByRole('button', { name: 'Générer mes choix' }).click();
+  await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
+}
+
+/** Back online: the phone pulls (and pushes what it has) at once. */
+const lookNow = (page: Page): Promise<void> => page.evaluate(() => void dispatchEvent(new Event('online')));
 
 const notesOf = (copy: Copy, name: string) => copy.convs?.find((c) => c.name === name)?.notes;
 
@@ -134,32 +143,49 @@ describe('an idle phone', () => {
 });
 
 describe('a phone whose clock is ten minutes behind', () => {
-  it('still wins with an edit made 3 s after the other phone’s', async () => {
+  it('still wins with an edit made 3 s after the other phone’s, and lists its later generation first', async () => {
     const session = await createAccount(env.service.url, newEmail('skew'));
     const a = await phoneOf(session);
     const b = await phoneOf(session);
     try {
+      // A's clock runs ten minutes behind; no clock is run forwards (a jump would make 3 s mean
+      // nothing): each phone is told it is back online, which makes it look at once
       await a.page.clock.install({ time: Date.now() - 10 * 60_000 });
-      await b.page.clock.install();
       await openCoach(a.page, env.app.url);
       await newConversation(a.page, 'Emma');
-      await a.page.clock.runFor(13_000);
+      await lookNow(a.page);
       await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('');
       await openCoach(b.page, env.app.url);
       await b.page.getByRole('tab', { name: 'Emma' }).click();
 
       await editNotes(b.page, 'Préfère les cafés');
-      await b.page.clock.runFor(13_000);
+      await lookNow(b.page);
       await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('Préfère les cafés');
       const bEdited = Date.now();
       await a.page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - bEdited)));
       await editNotes(a.page, 'Préfère les bars');
-      await a.page.clock.runFor(13_000);
+      await lookNow(a.page);
       await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('Préfère les bars');
       // B catches up to the later edit, not back to its own
-      await b.page.clock.runFor(30_000);
+      await lookNow(b.page);
       await expect.poll(async () => (await b.page.evaluate((k) => localStorage.getItem(k) ?? '', `u:${String(session.user.id)}:gconvs`)), { timeout: 10_000 }).toContain('Préfère les bars');
       expect(notesOf(await serviceCopy(session.token), 'Emma')).toBe('Préfère les bars');
+
+      // and its later generation is listed first in the history, on both phones
+      await generate(b.page, 'Premier message');
+      await lookNow(b.page);
+      await expect.poll(async () => (await serviceCopy(session.token)).hist?.length, { timeout: 20_000 }).toBe(1);
+      const bGenerated = Date.now();
+      await a.page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - bGenerated)));
+      await generate(a.page, 'Deuxième message');
+      await lookNow(a.page);
+      const newestFirst = ['Deuxième message', 'Premier message'];
+      await expect.poll(async () => (await serviceCopy(session.token)).hist?.map((e) => e.q), { timeout: 20_000 }).toEqual(newestFirst);
+      await lookNow(b.page);
+      for (const phone of [a.page, b.page]) {
+        await phone.locator('#tabbar [data-tab="hist"]').click();
+        await expect.poll(() => phone.locator('#hist-list .hist-q').allTextContents(), { timeout: 10_000 }).toEqual(newestFirst);
+      }
     } finally {
       await a.context.close();
       await b.context.close();

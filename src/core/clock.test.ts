@@ -40,6 +40,18 @@ describe('the service clock as this device reads it', () => {
     expect(clockOffset()).toBe(63 * MIN);
   });
 
+  it('follows a device clock set forwards: a quick old reading that cannot agree with a new one goes', () => {
+    noteServiceTime(T + 10 * MIN + 5, T, T + 10);
+    expect(clockOffset()).toBe(10 * MIN);
+    // the device's clock jumps 40 s ahead; a slower answer now says so
+    const local = T + 60_000 + 40_000;
+    noteServiceTime(T + 60_000 + 10 * MIN + 200, local, local + 400);
+    expect(clockOffset()).toBe(10 * MIN - 40_000);
+    // readings that agree within their round trips are kept, the quickest used
+    noteServiceTime(local + 5_000 + 10 * MIN - 40_000 + 15, local + 5_000, local + 5_030);
+    expect(clockOffset()).toBe(10 * MIN - 40_000);
+  });
+
   it('keeps the offset across launches, and starts at zero without any reading', () => {
     expect(appNow(T)).toBe(T);
     noteServiceTime(T - 7 * MIN, T, T);

@@ -28,8 +28,10 @@ export function readingOf(serviceTime: number, sentAt: number, receivedAt: numbe
 
 /** The recent readings once `next` is in, the offset to use (the quickest round trip's) first. */
 export function addReading(list: readonly Reading[], next: Reading): { readings: Reading[]; offset: number } {
-  // a device clock set back meanwhile makes older readings look recent: they go too
-  const kept = list.filter((r) => r.at <= next.at && next.at - r.at <= READING_TTL_MS);
+  // A reading says the offset lies within half its round trip. One that cannot agree with the new
+  // one tells of a device clock set since (forwards or back): it goes, however quick it was.
+  const agrees = (r: Reading): boolean => Math.abs(r.offset - next.offset) <= (r.rtt + next.rtt) / 2 + 1;
+  const kept = list.filter((r) => r.at <= next.at && next.at - r.at <= READING_TTL_MS && agrees(r));
   kept.push(next);
   const out = kept.length > KEEP ? kept.slice(-KEEP) : kept;
   let best = out[0]!;
