@@ -278,8 +278,9 @@ describe('one account on two phones', () => {
       await openOnClock(session, b.page);
       await expect.poll(async () => (await stored<unknown[]>(b.page, 'gsimhist'))?.length, { timeout: 15_000 }).toBe(20);
 
-      // long notes on A: its copy no longer fits and goes out with the last twelve games only
-      const longNotes = 'Notes très détaillées.'.repeat(45_000);
+      // long notes on A (1.35 MB of UTF-8, as the service counts): its copy no longer fits and goes
+      // out with the last twelve games only
+      const longNotes = 'Notes très détaillées.'.repeat(54_000);
       await editNotes(a.page, longNotes);
       await untilSynced(session, async () => (await serviceCopy(session.token)).simHist?.length).toBe(12);
 

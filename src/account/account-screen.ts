@@ -7,6 +7,8 @@ import { reloadAccountState, renderSettingsSummaries, show } from '../core/regis
 import { cancelSaveConvs, state } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { onConnectivity } from '../core/connectivity-view.ts';
+import { deviceOnline } from '../core/network.ts';
+import { copyTooHeavyText, SYNC_SIZE_CHANGED } from './sync-size.ts';
 import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
@@ -30,8 +32,10 @@ export const ACCOUNT_LINE_OFFLINE = 'Hors ligne : tes changements restent sur ce
 function drawAccountLine(online: boolean): void {
   const line = byId('account-line');
   if (!line) return;
-  setText(line, online ? ACCOUNT_LINE_ONLINE : ACCOUNT_LINE_OFFLINE);
+  const tooHeavy = copyTooHeavyText();
+  setText(line, !online ? ACCOUNT_LINE_OFFLINE : tooHeavy || ACCOUNT_LINE_ONLINE);
   line.classList.toggle('account-line--offline', !online);
+  line.classList.toggle('account-line--err', online && !!tooHeavy);
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(id)!;
@@ -401,5 +405,6 @@ export function initAccountPage(): void {
   });
   wireDelete();
   onConnectivity(drawAccountLine);
+  addEventListener(SYNC_SIZE_CHANGED, () => drawAccountLine(deviceOnline()));
   renderAuthUI();
 }

@@ -3,6 +3,7 @@ import { fetchOrExplain } from '../core/network.ts';
 import { isNetworkError } from '#shared/network-error.ts';
 import { getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
 import { getAuthSession } from './auth-session.ts';
+import { noteServiceTimeOf } from '../core/clock.ts';
 
 export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
 
@@ -16,6 +17,8 @@ export class ApiError extends Error {
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'DELETE';
   body?: unknown;
+  /** The body's JSON text, already made (a large one is made in pieces by the caller). */
+  rawBody?: string;
   /** Send the session's bearer token. */
   auth?: boolean;
   headers?: Record<string, string>;
@@ -41,12 +44,15 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
     const token = getAuthSession()?.token;
     if (token) headers.Authorization = `Bearer ${token}`;
   }
+  const sentAt = Date.now();
   const res = await fetchOrExplain(base + path, {
     method: opts.method ?? 'GET',
     headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
     signal: opts.signal,
   }, 'service');
+  // read as the headers arrive: a long body to download says nothing of the clocks
+  noteServiceTimeOf(res.headers, sentAt, Date.now());
   const text = await res.text();
   let parsed: unknown;
   try {

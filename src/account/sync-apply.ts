@@ -2,9 +2,11 @@
 // the usual saves. Loaded with the merge rules only once a pull or a push needs them.
 import { notifyKeptOnAccount, store, unstoredKeys } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
+import { isRecord, utf8Length } from '#shared/util.ts';
+import { listTextInSteps, recordTextInSteps, runAtOnce, type Steps } from './sync-steps.ts';
 import {
   state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist,
-  withCloudSilenced,
+  withCloudSilenced, sanitizeConvList,
 } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
@@ -13,8 +15,8 @@ import type { SimSession } from '#shared/sim/session.ts';
 import { readSyncBase, writeSyncBase } from './sync-base.ts';
 import {
   CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
-  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, simRecordsOf, snapshotTexts,
-  type CloudSnapshot, type SnapshotField,
+  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, simRecordsOf,
+  type CloudSnapshot, type SnapshotField, type SnapshotTexts,
 } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
 import { convsWithHeldShares } from './held-shares.ts';
@@ -91,29 +93,95 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
   state.simProg = sim.simProg;
 }
 
+export interface ApplyResult { changedLocal: boolean; needsPush: boolean }
+
+/** What a merge run in steps needs to know of the time between its reading and its writing. */
+export interface LocalWatch {
+  /** Notes the device's data as read now. */
+  mark(): void;
+  /** True while nothing changed the device's data (or the session) since `mark`. */
+  unchanged(): boolean;
+}
+
+const NO_WATCH: LocalWatch = { mark: () => {}, unchanged: () => true };
+
+/** The field texts of a snapshot and their UTF-8 bytes, long lists in pieces. */
+function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number> }> {
+  const texts = {} as SnapshotTexts;
+  const bytes = {} as Record<SnapshotField, number>;
+  for (const f of SNAPSHOT_FIELDS) {
+    const v = s[f];
+    if (Array.isArray(v)) {
+      const out = yield* listTextInSteps(v);
+      texts[f] = out.text;
+      bytes[f] = out.bytes;
+    } else {
+      texts[f] = fieldText(v);
+      bytes[f] = utf8Length(texts[f]);
+    }
+  }
+  return { texts, bytes };
+}
+
+/** The copy's conversations through the sanitiser, a few at a time; undefined when reading one throws. */
+function* remoteConvsInSteps(raw: Record<string, unknown>, now: number): Steps<Conv[] | undefined> {
+  let list: unknown;
+  try {
+    list = raw.convs;
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list) || !list.length) return undefined;
+  const out: Conv[] = [];
+  try {
+    for (let i = 0; i < list.length; i++) {
+      out.push(...sanitizeConvList([list[i]], now));
+      if (i % 4 === 3) yield;
+    }
+  } catch {
+    // only exotic values (throwing getters) get here: the whole reading decides, as at once
+    return undefined;
+  }
+  return out;
+}
+
 /**
- * Merges the service's copy into the device's data. `changedLocal`: the device's data is not what it
- * was; `needsPush`: it differs from the service's copy (or the service has none).
+ * The merge of a pulled copy, in pieces: the service's copy is read and the device's data merged
+ * with it step by step, then written in one step, which first makes sure that nothing changed the
+ * device's data since it was read (else: 'again', and nothing is written).
  */
-export function applyCloudSnapshot(
+export function* applyCloudSnapshotSteps(
   remoteRaw: unknown,
   remoteTime: number,
-  now: number = Date.now(),
-  showTheme: () => void = () => {},
-): { changedLocal: boolean; needsPush: boolean } {
+  now: number,
+  showTheme: () => void,
+  watch: LocalWatch,
+): Steps<ApplyResult | 'again'> {
   // what another tab stored belongs to the local side
   takeInOtherTabs();
-  const remote = readRemoteSnapshot(remoteRaw, now);
-  if (!remote) return { changedLocal: false, needsPush: true };
+  if (!isRecord(remoteRaw)) return { changedLocal: false, needsPush: true };
+  const remoteConvs = yield* remoteConvsInSteps(remoteRaw, now);
+  const remote = readRemoteSnapshot(remoteRaw, now, remoteConvs)!;
+  yield;
+  // the copy's text as received, to tell whether the merged data differs from it
+  const remoteText = yield* recordTextInSteps(remoteRaw);
+
+  watch.mark();
   const accountId = sessionAccountId(getAuthSession());
   const local = localTime();
   const before = collectLocalData();
-  const beforeTexts = snapshotTexts(before);
+  const beforeTexts = (yield* textsInSteps(before)).texts;
   const base = readSyncBase(accountId);
   const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
+  const next = withCloudSilenced(() => mergeCloudSnapshot(before, remote, { remoteNewer, base, now }));
+  yield;
+  const nextOut = yield* textsInSteps(next);
+  const nextTexts = nextOut.texts;
+
+  // the one step that writes: only onto the data the merge read
+  takeInOtherTabs();
+  if (!watch.unchanged()) return 'again';
   const afterTexts = withCloudSilenced(() => {
-    const next = mergeCloudSnapshot(before, remote, { remoteNewer, base, now });
-    const nextTexts = snapshotTexts(next);
     writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
@@ -125,31 +193,59 @@ export function applyCloudSnapshot(
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
   });
   const after = collectLocalData();
+  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  yield;
+
   const nextBase = baseAfterPull(base, remote, after);
   writeSyncBase(accountId, nextBase);
-  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  yield;
   const out = outgoing(after, accountId);
+  const bytes = { ...nextOut.bytes };
+  for (const f of ['simProg', 'simSession', 'simHist'] as const) bytes[f] = utf8Length(afterTexts[f]);
+  let texts = afterTexts;
   // the conversations' text is computed again only when a held share swapped a draft
-  const texts = out.convs === after.convs ? afterTexts : { ...afterTexts, convs: fieldText(out.convs) };
-  const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut).text;
-  const needsPush = sent !== JSON.stringify(remoteRaw);
+  if (out.convs !== after.convs) {
+    const convs = yield* listTextInSteps(out.convs);
+    texts = { ...afterTexts, convs: convs.text };
+    bytes.convs = convs.bytes;
+  }
+  const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut, bytes).text;
+  const needsPush = sent !== remoteText;
   // what the device refused is the service's copy already
   if (!needsPush && unstoredKeys(accountId).length) notifyKeptOnAccount();
   return { changedLocal, needsPush };
 }
 
 /**
- * What a push sends, and what to remember once the service has stored it: the device's whole data,
- * since a cut copy says what it left out and the others keep it as held there.
+ * Merges the service's copy into the device's data at once. `changedLocal`: the device's data is
+ * not what it was; `needsPush`: it differs from the service's copy (or the service has none).
  */
-export function preparePush(accountId: string): { data: CloudSnapshot; stored: () => void } {
+export function applyCloudSnapshot(
+  remoteRaw: unknown,
+  remoteTime: number,
+  now: number = Date.now(),
+  showTheme: () => void = () => {},
+): ApplyResult {
+  // nothing runs between the steps: nothing can change the data under it
+  return runAtOnce(applyCloudSnapshotSteps(remoteRaw, remoteTime, now, showTheme, NO_WATCH)) as ApplyResult;
+}
+
+export interface PreparedPush { data: CloudSnapshot; text: string; bytes: number; stored: () => void }
+
+/**
+ * What a push sends, and what to remember once the service has stored it: the device's whole data,
+ * since a cut copy says what it left out and the others keep it as held there. `max`: UTF-8 bytes
+ * of the copy's text (0: cut as far as the reductions go). Made in pieces, a list at a time.
+ */
+export function* preparePushSteps(accountId: string, max = CLOUD_SNAPSHOT_MAX): Steps<PreparedPush> {
   takeInOtherTabs();
   const local = outgoing(collectLocalData(), accountId);
   const carried = readSyncBase(accountId)?.cut;
-  const { snapshot } = reduceCloudSnapshot(local, CLOUD_SNAPSHOT_MAX, undefined, carried);
+  const { texts, bytes } = yield* textsInSteps(local);
+  const { snapshot, text, bytes: size } = reduceCloudSnapshot(local, max, texts, carried, bytes);
   const stored = (): void => {
     writeSyncBase(accountId, baseFromSnapshot(local, carried));
     if (unstoredKeys(accountId).length) notifyKeptOnAccount();
   };
-  return { data: snapshot, stored };
+  return { data: snapshot, text, bytes: size ?? utf8Length(text), stored };
 }

@@ -7,7 +7,7 @@
 // the user record and profile by hash): against it an entry missing on one side was deleted there,
 // not yet added on the other. "Newer copy" (from times that every start moves) only settles values
 // of older data that carry no stamp.
-import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } from '#shared/limits.ts';
+import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS, SNAPSHOT_ENVELOPE_BYTES, SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import {
   ACCENTS, CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, THEME_MODES, USER_FIELDS, createConv,
   maxStamps, sanitizeConvList, sanitizeConv, sanitizeStamps, sanitizeUser, type Accent, type Theme,
@@ -15,15 +15,15 @@ import {
 } from '../core/state.ts';
 import type { Conv, EditStamps, FeelingNote, MemoryEntry, StatPoint } from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
-import { cutText, isRecord } from '#shared/util.ts';
+import { cutText, isRecord, utf8Length } from '#shared/util.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { mergeRemoteSimProgress, sanitizeSimProgress, type SimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { readIdList, sanitizeCutIds, type BaseConv, type CutIds, type SyncBase } from './sync-base.ts';
 
 export const CLOUD_SNAPSHOT_VERSION = 1;
-/** The service accepts 1.5 MB; the JSON text is reduced above this many characters. */
-export const CLOUD_SNAPSHOT_MAX = 1_200_000;
+/** UTF-8 bytes of the copy's JSON text above which it is reduced: what the service takes in a push, less the wrapping. */
+export const CLOUD_SNAPSHOT_MAX = SNAPSHOT_MAX_BYTES - SNAPSHOT_ENVELOPE_BYTES;
 export const DEFAULT_CONV_NAME = 'Général';
 
 export interface CloudSnapshot {
@@ -71,11 +71,13 @@ function joinFields(texts: SnapshotTexts): string {
   return `${out}}`;
 }
 
-function textLength(texts: SnapshotTexts): number {
+/** UTF-8 bytes of the joined text, from the bytes of each field's text (the keys are ASCII). */
+function joinedBytes(bytes: Record<SnapshotField, number>): number {
   let n = 2 + FIELDS.length - 1;
-  for (const f of FIELDS) n += f.length + 3 + texts[f].length;
+  for (const f of FIELDS) n += f.length + 3 + bytes[f];
   return n;
 }
+
 
 function keepLastMessages(session: unknown, n: number): unknown {
   if (!isRecord(session) || !Array.isArray(session.messages) || session.messages.length <= n) return session;
@@ -108,11 +110,11 @@ function cutMarker(full: CloudSnapshot, sent: CloudSnapshot, carried: CutIds | u
   return Object.keys(marker).length ? marker : undefined;
 }
 
-const markerLength = (m: CutMarker | undefined): number => (m ? 7 + JSON.stringify(m).length : 0);
+const markerBytes = (m: CutMarker | undefined): number => (m ? 7 + utf8Length(JSON.stringify(m)) : 0);
 
 /**
- * The snapshot as it travels and its JSON text: reduced step by step while the text is longer than
- * `max`; sent as it is when even the last step does not make it fit. A reduced copy carries `cut`,
+ * The snapshot as it travels and its JSON text: reduced step by step while the text takes more than
+ * `max` UTF-8 bytes; sent as it is when even the last step does not make it fit. A reduced copy carries `cut`,
  * naming what it left out (and `carried`: what an earlier cut copy left out that this device never
  * held). The given record is not changed. `texts`, when given, are the field texts already computed.
  */
@@ -121,20 +123,35 @@ export function reduceCloudSnapshot(
   max = CLOUD_SNAPSHOT_MAX,
   texts?: SnapshotTexts,
   carried?: CutIds,
-): { snapshot: CloudSnapshot; text: string } {
+  fieldBytes?: Record<SnapshotField, number>,
+): { snapshot: CloudSnapshot; text: string; bytes?: number } {
   const t = { ...(texts ?? snapshotTexts(snapshot)) };
+  // no UTF-16 unit takes more than 3 bytes: a text short enough in units fits without counting
+  let units = 2 + FIELDS.length - 1;
+  for (const f of FIELDS) units += f.length + 3 + t[f].length;
+  let bytes: Record<SnapshotField, number> | undefined = fieldBytes && { ...fieldBytes };
   let current = snapshot;
   let marker = cutMarker(snapshot, current, carried);
   for (const step of REDUCTIONS) {
-    if (textLength(t) + markerLength(marker) <= max) break;
+    if (units * 3 + markerBytes(marker) <= max) break;
+    if (!bytes) {
+      bytes = {} as Record<SnapshotField, number>;
+      for (const f of FIELDS) bytes[f] = utf8Length(t[f]);
+    }
+    if (joinedBytes(bytes) + markerBytes(marker) <= max) break;
     const change = step(current);
     current = { ...current, ...change };
-    for (const f of Object.keys(change) as SnapshotField[]) t[f] = fieldText(current[f]);
+    for (const f of Object.keys(change) as SnapshotField[]) {
+      t[f] = fieldText(current[f]);
+      bytes[f] = utf8Length(t[f]);
+    }
     marker = cutMarker(snapshot, current, carried);
   }
   const text = joinFields(t);
-  if (!marker) return { snapshot: current, text };
-  return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}` };
+  // the UTF-8 size when it was counted (a copy far below the limit is not)
+  const size = bytes && joinedBytes(bytes) + markerBytes(marker);
+  if (!marker) return { snapshot: current, text, ...(size ? { bytes: size } : {}) };
+  return { snapshot: { ...current, cut: marker }, text: `${text.slice(0, -1)},"cut":${JSON.stringify(marker)}}`, ...(size ? { bytes: size } : {}) };
 }
 
 /** Equal as JSON data, whatever the order of the keys (faster than comparing texts). */
@@ -279,7 +296,8 @@ export const cleanHistEntries = (raw: unknown): IdEntry[] => readEntries(raw, sa
 export const cleanFavEntries = (raw: unknown): IdEntry[] => readEntries(raw, sanitizeFavourite);
 
 /** Null for a copy that is not a record (the account has none yet); never throws. */
-export function readRemoteSnapshot(raw: unknown, now: number = Date.now()): RemoteSnapshot | null {
+/** `convs`: the copy's conversations already read through the sanitiser (done in steps by the caller). */
+export function readRemoteSnapshot(raw: unknown, now: number = Date.now(), convs?: Conv[]): RemoteSnapshot | null {
   if (!isRecord(raw)) return null;
   const get = (k: string): unknown => {
     try {
@@ -304,7 +322,7 @@ export function readRemoteSnapshot(raw: unknown, now: number = Date.now()): Remo
     theme: readTheme(get('theme')),
     user: readUser(get('user')),
     profile: typeof profile === 'string' ? profile : null,
-    convs: Array.isArray(convsRaw) && convsRaw.length > 0 ? safeConvs(convsRaw, now) : null,
+    convs: Array.isArray(convsRaw) && convsRaw.length > 0 ? (convs ?? safeConvs(convsRaw, now)) : null,
     activeConvId: typeof active === 'string' ? active : '',
     favs: Array.isArray(get('favs')) ? cleanFavEntries(get('favs')) : null,
     hist: Array.isArray(get('hist')) ? cleanHistEntries(get('hist')) : null,

@@ -1,5 +1,6 @@
 // A model of one account on several devices and tabs: random edits, offline spells, tab saves and
-// syncs (some of them cut to fit) in random order, then everyone online until nothing moves. Each tab
+// syncs (some of them cut to fit) in random order, on devices whose clocks are off by up to ten
+// minutes; then everyone online and shown, left idle: only the catch-up pulls them together. Each tab
 // also has screens that hold a conversation (the sheet, the draft) and AI requests in flight (a coach
 // generation, a feelings reading, a practice-chat turn) across the merges that replace its records.
 import { describe, expect, it } from 'vitest';
@@ -16,6 +17,8 @@ import {
 } from './sync-merge.ts';
 import { baseOnDevice, type BasePart, type SyncBase } from './sync-base.ts';
 import { restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
+import { addReading, readingOf, type Reading } from '../core/clock.ts';
+import { catchUpStep, initialCatchUp, type CatchUp } from './sync-catch-up.ts';
 
 const NOW = 1_800_000_000_000;
 /** Runs of the model; more with KIVO_MODEL_RUNS (a long hunt), fewer for a quick look. */
@@ -58,7 +61,11 @@ const START_TEXTS = snapshotTexts(JSON.parse(START) as CloudSnapshot);
  * `storage`: the text of each field as the device's tabs share it. `room`: how many more characters
  * the device accepts (Infinity unless filled up); a write that grows a text past it is refused.
  */
-interface Device { storage: SnapshotTexts; base: SyncBase | null; online: boolean; room: number }
+interface Device {
+  storage: SnapshotTexts; base: SyncBase | null; online: boolean; room: number;
+  /** How far its clock is from the service's; how far it believes the service's is, from its syncs' readings. */
+  skew: number; readings: Reading[]; offset: number;
+}
 /** A request in flight: what it was asked for, by id. */
 interface Ask { kind: 'gen' | 'read' | 'chat'; id: string }
 /**
@@ -115,8 +122,9 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
   // screens and requests: typing in the open draft, the sheet opened then saved, asking, an answer arriving
   fc.record({ kind: fc.constantFrom('type' as const, 'sheet' as const, 'gen' as const, 'read' as const, 'land' as const), value: fc.nat(2) }),
-  // `newer`: whether the device takes the service's copy as the newer one (its clock says so)
-  fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean() }),
+  // `newer`: whether the device takes the service's copy as the newer one (its clock says so);
+  // the service answered `at` a share of the round trip `rtt`
+  fc.record({ kind: fc.constant('sync' as const), cut: fc.boolean(), newer: fc.boolean(), rtt: fc.integer({ min: 0, max: 800 }), at: fc.double({ min: 0, max: 1, noNaN: true }) }),
   // the device's storage filled up by something else, leaving this many hundred characters; or emptied
   fc.record({ kind: fc.constant('fill' as const), value: fc.nat(6) }),
   fc.record({ kind: fc.constant('free' as const) }),
@@ -124,8 +132,17 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constant('backup' as const) }),
   fc.record({ kind: fc.constant('restore' as const), value: fc.nat(3) }),
 );
-const stepArb = fc.record({ tab: fc.nat(3), op: opArb });
-const runArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), steps: fc.array(stepArb, { maxLength: 24 }) });
+// a second or more between two steps: edits that close cannot be told apart by clocks this far off
+const stepArb = fc.record({ tab: fc.nat(3), op: opArb, gap: fc.integer({ min: 1_000, max: 4_000 }) });
+const MIN = 60_000;
+const runArb = fc.record({
+  devices: fc.integer({ min: 2, max: 3 }),
+  steps: fc.array(stepArb, { maxLength: 24 }),
+  skews: fc.array(fc.integer({ min: -10 * MIN, max: 10 * MIN }), { minLength: 3, maxLength: 3 }),
+  // whether a device's first catch-up pull fails (the service out of reach), and the spread of the waits
+  idle: fc.record({ failFirst: fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), seed: fc.nat() }),
+});
+type Idle = typeof runArb extends fc.Arbitrary<infer R> ? R extends { idle: infer I } ? I : never : never;
 
 type Step = typeof stepArb extends fc.Arbitrary<infer T> ? T : never;
 
@@ -135,6 +152,8 @@ interface Journal {
   events: Map<string, { added: boolean; deleted: boolean; edited: boolean }>;
   /** Practice-chat answers written into their chat: the chat's id and the answer's text. */
   answers: { id: string; text: string }[];
+  /** History entries by id: when they were really made. */
+  made: Map<string, number>;
 }
 
 function note(j: Journal, key: string, what: 'added' | 'deleted' | 'edited'): void {
@@ -143,15 +162,37 @@ function note(j: Journal, key: string, what: 'added' | 'deleted' | 'edited'): vo
   j.events.set(key, e);
 }
 
-export function simulate(devices: number, steps: Step[]) {
+/** A small seeded generator, for the spread of the catch-up's waits. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NO_IDLE: Idle = { failFirst: [false, false, false], seed: 1 };
+
+export function simulate(devices: number, steps: Step[], skews: readonly number[] = [0, 0, 0], idle: Idle = NO_IDLE) {
+  // the service's clock, the true time of the model
   let clock = NOW;
-  const devs: Device[] = Array.from({ length: devices }, () => ({ storage: { ...START_TEXTS }, base: START_BASE, online: true, room: Infinity }));
+  const devs: Device[] = Array.from({ length: devices }, (_, i) => {
+    const skew = skews[i] ?? 0;
+    // each device heard from the service before, with a quick answer
+    const first = readingOf(NOW - 60_000 + 50, NOW - 60_000 + skew, NOW - 60_000 + skew + 100)!;
+    const { readings, offset } = addReading([], first);
+    return { storage: { ...START_TEXTS }, base: START_BASE, online: true, room: Infinity, skew, readings, offset };
+  });
+  /** The time an edit on this device is stamped with: its own clock, corrected. */
+  const stampTime = (dev: Device): number => clock + dev.skew + dev.offset;
   // the first device has two tabs
   const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({
     device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, unstored: new Set(), opened: 'c1', sheet: null, asks: [],
   }));
   const service = { text: START };
-  const j: Journal = { fields: new Map(), events: new Map(), answers: [] };
+  const j: Journal = { fields: new Map(), events: new Map(), answers: [], made: new Map() };
   // the tab's records are loaded again after a merge, as the app does (new objects, same ids)
   const reload = (data: CloudSnapshot): CloudSnapshot => JSON.parse(JSON.stringify(data)) as CloudSnapshot;
   const backups: string[] = [];
@@ -197,10 +238,12 @@ export function simulate(devices: number, steps: Step[]) {
   };
 
   // What the device could not store stays in the tab's memory, and that is what is sent.
-  const sync = (tab: Tab, cut: boolean, newer = false): void => {
+  const sync = (tab: Tab, cut: boolean, newer = false, rtt = 100, at = 0.5): void => {
     const texts = save(tab);
     const dev = tab.device;
     if (!dev.online) return;
+    const reading = readingOf(clock + rtt * at, clock + dev.skew, clock + dev.skew + rtt)!;
+    ({ readings: dev.readings, offset: dev.offset } = addReading(dev.readings, reading));
     if (joinTexts(texts) === service.text && !cut) {
       writeBase(tab, baseFromSnapshot(tab.data));
       return;
@@ -298,7 +341,8 @@ export function simulate(devices: number, steps: Step[]) {
 
   const apply = (tab: Tab, op: Step['op']): void => {
     const d = tab.data;
-    const t = ++clock;
+    // `t`: the stamp, in the device's corrected time; the journal keeps the true time
+    const t = stampTime(tab.device);
     // the open conversation was deleted somewhere: the tab shows the one the app opened instead
     if (!d.convs.some((c) => c.id === tab.opened)) tab.opened = d.activeConvId;
     const pickConv = (n: number): Conv | undefined => d.convs[n % Math.max(1, d.convs.length)];
@@ -309,22 +353,22 @@ export function simulate(devices: number, steps: Step[]) {
         const value = VALUES[op.field][op.value % VALUES[op.field].length];
         (c as unknown as Record<string, unknown>)[op.field] = value;
         c.ed = { ...c.ed, [op.field]: t };
-        j.fields.set(`${c.id}.${op.field}`, { t, value });
+        j.fields.set(`${c.id}.${op.field}`, { t: clock, value });
         note(j, c.id, 'edited');
         return;
       }
       case 'user':
         d.user = { ...d.user, name: ['Léa', 'Léo', 'Lou'][op.value]!, ed: { ...d.user.ed, name: t } };
-        j.fields.set('user.name', { t, value: d.user.name });
+        j.fields.set('user.name', { t: clock, value: d.user.name });
         return;
       case 'profile':
         d.profile = ['avant', 'après', 'sportif'][op.value]!;
         d.user = { ...d.user, ed: { ...d.user.ed, profile: t } };
-        j.fields.set('profile', { t, value: d.profile });
+        j.fields.set('profile', { t: clock, value: d.profile });
         return;
       case 'theme':
         d.theme = { ...d.theme, mode: (['auto', 'light', 'dark'] as const)[op.value]!, ed: { ...d.theme.ed, mode: t } };
-        j.fields.set('theme.mode', { t, value: d.theme.mode });
+        j.fields.set('theme.mode', { t: clock, value: d.theme.mode });
         return;
       case 'open': {
         const c = pickConv(op.conv);
@@ -378,7 +422,7 @@ export function simulate(devices: number, steps: Step[]) {
         const value = `brouillon ${t}`;
         c.msg = value;
         c.ed = { ...c.ed, msg: t };
-        j.fields.set(`${tab.opened}.msg`, { t, value });
+        j.fields.set(`${tab.opened}.msg`, { t: clock, value });
         note(j, tab.opened, 'edited');
         return;
       }
@@ -395,7 +439,7 @@ export function simulate(devices: number, steps: Step[]) {
         const value = `fiche ${t}`;
         c.notes = value;
         c.ed = { ...c.ed, notes: t };
-        j.fields.set(`${id}.notes`, { t, value });
+        j.fields.set(`${id}.notes`, { t: clock, value });
         note(j, id, 'edited');
         return;
       }
@@ -420,7 +464,7 @@ export function simulate(devices: number, steps: Step[]) {
         note(j, ask.id, 'edited');
         const analysis = sanitizeFeelingAnalysis({ t, summary: `lecture ${t}` }, t);
         if (ask.kind === 'gen') note(j, `${ask.id}/s${t}`, 'added');
-        else j.fields.set(`${ask.id}.lastFeelingAnalysis`, { t, value: analysis });
+        else j.fields.set(`${ask.id}.lastFeelingAnalysis`, { t: clock, value: analysis });
         const c = heldConv(d.convs, ask.id);
         if (!c) return;
         if (ask.kind === 'gen') c.stats.push(point(t, 70));
@@ -433,6 +477,7 @@ export function simulate(devices: number, steps: Step[]) {
       case 'hist':
         d.hist = [histEntry(`h${t}`, t), ...d.hist].slice(0, 20);
         note(j, `h${t}`, 'added');
+        j.made.set(`h${t}`, clock);
         return;
       case 'fav':
         d.favs = [favEntry(`f${t}`, t), ...d.favs];
@@ -497,7 +542,7 @@ export function simulate(devices: number, steps: Step[]) {
         tab.device.online = op.kind === 'online';
         return;
       case 'sync':
-        sync(tab, op.cut, op.newer);
+        sync(tab, op.cut, op.newer, op.rtt, op.at);
         return;
       case 'restart':
         // closing the app with data only in memory loses it, whatever the sync does: closed once sent
@@ -523,22 +568,61 @@ export function simulate(devices: number, steps: Step[]) {
     }
   };
 
-  for (const step of steps) apply(tabs[step.tab % tabs.length]!, step.op);
+  for (const step of steps) {
+    clock += step.gap;
+    apply(tabs[step.tab % tabs.length]!, step.op);
+  }
+
+  // Everyone back online and shown, then left idle for three minutes: a tab pulls only when its
+  // catch-up says so (a device's first try may fail).
+  const rand = seeded(idle.seed);
+  const failsLeft = devs.map((_, i) => (idle.failFirst[i] ? 1 : 0));
+  const idlePhase = (): void => {
+    const catchUp: CatchUp[] = tabs.map(() => initialCatchUp(false, false));
+    const fire = (i: number, ev: Parameters<typeof catchUpStep>[1], now: number): void => {
+      clock = Math.max(clock, now);
+      const out = catchUpStep(catchUp[i]!, ev, now, rand);
+      catchUp[i] = out.next;
+      if (!out.pull) return;
+      const tab = tabs[i]!;
+      const d = devs.indexOf(tab.device);
+      if (failsLeft[d]! > 0) {
+        failsLeft[d]!--;
+        catchUp[i] = catchUpStep(catchUp[i]!, 'failed', now, rand).next;
+        return;
+      }
+      sync(tab, false);
+      catchUp[i] = catchUpStep(catchUp[i]!, 'pulled', now, rand).next;
+    };
+    const back = clock + 1_000;
+    tabs.forEach((_, i) => {
+      fire(i, 'online', back + i * 10);
+      fire(i, 'visible', back + i * 10 + 1);
+    });
+    for (;;) {
+      let next = -1;
+      catchUp.forEach((c, i) => {
+        if (c.nextAt !== null && (next < 0 || c.nextAt < catchUp[next]!.nextAt!)) next = i;
+      });
+      if (next < 0 || catchUp[next]!.nextAt! > back + 3 * MIN) break;
+      fire(next, 'timer', catchUp[next]!.nextAt!);
+    }
+  };
   for (const d of devs) {
     d.online = true;
     d.room = Infinity;
   }
-  for (let round = 0; round < 2; round++) for (const tab of tabs) sync(tab, false);
+  idlePhase();
   // every app opened again: what each device stored must not read as deleted
   for (const tab of tabs) restart(tab);
-  for (let round = 0; round < 2; round++) for (const tab of tabs) sync(tab, false);
+  idlePhase();
   for (const tab of tabs) save(tab);
   return { tabs, devs, service, j };
 }
 
 // Runs that show a fault in a few steps (each was seen in the app), tried first: a merge in between
 // loads the tab's records again, or brings another device's choice of conversation.
-const FIXED: [string, number, Step[]][] = [
+const FIXED_STEPS: [string, number, { tab: number; op: object }[]][] = [
   ['another device opens another conversation while this one types', 2, [
     { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
     { tab: 0, op: { kind: 'type', value: 0 } }, { tab: 0, op: { kind: 'sync', cut: false, newer: true } }, { tab: 0, op: { kind: 'type', value: 0 } },
@@ -561,11 +645,14 @@ const FIXED: [string, number, Step[]][] = [
   ]],
 ];
 
+// a second between their steps, quick answers and true clocks
+const FIXED = FIXED_STEPS.map(([name, devices, steps]) => [name, devices, steps.map((st) => ({ gap: 1_000, ...st, op: { rtt: 100, at: 0.5, ...st.op } }) as unknown as Step)] as const);
+
 describe('devices and tabs of one account', () => {
   it('after everything synced, all copies are equal, every last edit is there and nothing deleted comes back', () => {
     fc.assert(
-      fc.property(runArb, ({ devices, steps }) => {
-        const { tabs, devs, service, j } = simulate(devices, steps as Step[]);
+      fc.property(runArb, ({ devices, steps, skews, idle }) => {
+        const { tabs, devs, service, j } = simulate(devices, steps as Step[], skews, idle);
         // equal as data, then as texts (an order of keys that differs would be pushed again and again);
         // the conversation open is each tab's own
         const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
@@ -622,8 +709,11 @@ describe('devices and tabs of one account', () => {
         // the history keeps its newest-first order
         const times = data.hist.map((h) => (h as { t: number }).t);
         expect(times).toEqual([...times].sort((a, b) => b - a));
+        // …which is the order in which the entries were really made, whatever the devices' clocks
+        const made = data.hist.map((h) => j.made.get((h as { id: string }).id) ?? 0);
+        expect(made).toEqual([...made].sort((a, b) => b - a));
       }),
-      { numRuns: RUNS, examples: FIXED.map(([, devices, steps]) => [{ devices, steps }]) },
+      { numRuns: RUNS, examples: FIXED.map(([, devices, steps]) => [{ devices, steps, skews: [0, 0, 0], idle: NO_IDLE }]) },
     );
   }, Math.max(60_000, RUNS * 60));
 });

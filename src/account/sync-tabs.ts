@@ -51,7 +51,15 @@ function applyConvs(merged: readonly Conv[], other: readonly Conv[]): void {
   if (!state.convs.some((c) => c.id === state.activeConvId)) state.activeConvId = state.convs[0]!.id;
 }
 
+let otherTabMerges = 0;
+
+/** How many times another tab's data was merged into this tab's state (a merge in steps checks it). */
+export function otherTabMergeCount(): number {
+  return otherTabMerges;
+}
+
 export function mergeOtherTab(stored: TabTexts, seen: TabTexts, beforeSave: boolean, now: number = Date.now()): void {
+  otherTabMerges++;
   stampPendingEdits(now);
   const local = collectLocalData();
   const other = snapshotFromTexts(stored, local, now);

@@ -346,10 +346,10 @@ describe('pull and push', () => {
       messages: Array.from({ length: 70 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(950, 'é'), t: k })),
     });
     state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => big(i)));
-    expect(JSON.stringify(state.simHist).length).toBeGreaterThan(CLOUD_SNAPSHOT_MAX);
+    expect(new TextEncoder().encode(JSON.stringify(state.simHist)).length).toBeGreaterThan(CLOUD_SNAPSHOT_MAX);
     await pushCloudSync();
     const sent = svc.calls[0]!.body!.data as { simHist: unknown[] };
-    expect(JSON.stringify(sent).length).toBeLessThanOrEqual(CLOUD_SNAPSHOT_MAX);
+    expect(new TextEncoder().encode(JSON.stringify(sent)).length).toBeLessThanOrEqual(CLOUD_SNAPSHOT_MAX);
     expect(sent.simHist.length).toBeLessThan(20);
     expect(state.simHist).toHaveLength(20);
   });
@@ -482,7 +482,7 @@ describe('two phones on one account', () => {
     const svc = fakeService();
     const chat = (i: number) => ({
       id: `sim_${i}`, persona: 'open', maxMsgs: 20, startedAt: 1000 - i, report: { score20: 12, summary: 'ok' },
-      messages: Array.from({ length: 60 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(800, 'é'), t: k })),
+      messages: Array.from({ length: 60 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(800, 'e'), t: k })),
     });
     const a = newDevice();
     state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => chat(i)));
@@ -494,7 +494,7 @@ describe('two phones on one account', () => {
     expect(state.simHist).toHaveLength(20);
 
     openDevice(a); // A's data grows past the limit: its next copy is cut
-    addConvs(conv('c1', 'Emma', { notes: 'n'.repeat(150_000) }));
+    addConvs(conv('c1', 'Emma', { notes: 'n'.repeat(700_000) }));
     await pullCloudSync(true);
     const sent = svc.data as { simHist: unknown[]; cut?: { simHist?: string[] } };
     expect(sent.simHist.length).toBeLessThan(20);

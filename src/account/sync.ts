@@ -2,7 +2,7 @@
 // (pulled, merged, pushed back when the two differ) and the simulator progress (a union both ways).
 // Everything here runs in the background and fails silently; the next pull tries again.
 import { store } from '../core/store.ts';
-import { state } from '../core/state.ts';
+import { flushSaveConvs, state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
 import { call, reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
@@ -10,7 +10,13 @@ import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { endSession, SESSION_EXPIRED } from './session.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
-import { applyCloudSnapshot, preparePush } from './sync-apply.ts';
+import { applyCloudSnapshot, applyCloudSnapshotSteps, preparePushSteps, type ApplyResult, type LocalWatch } from './sync-apply.ts';
+import { pageSlicer, runInSteps, type PageSlicer } from './sync-steps.ts';
+import { otherTabMergeCount } from './sync-tabs.ts';
+import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
+import { noteCopyTooHeavy } from './sync-size.ts';
+import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
+import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
@@ -43,26 +49,59 @@ function reloadQuietly(accountId: string): void {
   }
 }
 
-export type PushOutcome = 'done' | 'skipped' | 'failed' | 'conflict';
+export type PushOutcome = 'done' | 'skipped' | 'failed' | 'conflict' | 'too-large';
 
-/** Uploads the current snapshot. A push already in flight makes this one a no-op. */
+/** Bytes of the smallest copy the service refused for its size: a copy as heavy is not sent again. */
+let refusedBytes = 0;
+
+/**
+ * Uploads the current snapshot. A push already in flight makes this one a no-op. A copy heavier
+ * than the service takes, even cut, is not sent; one the service refuses for its size all the same
+ * goes again cut as far as it can be.
+ */
 export async function pushCloudSync(): Promise<PushOutcome> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
   pushInFlight = true;
   try {
-    const push = preparePush(sessionAccountId(session));
-    const body: Record<string, unknown> = { data: push.data };
-    if (pulled && pulled.token === session.token) body.baseUpdatedAt = pulled.updatedAt;
-    const answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, body });
-    if (!isSameSession(session)) return 'skipped';
-    if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
-      store.set(KEY.syncTs, String(answer.updatedAt));
-      pulled = { token: session.token, updatedAt: answer.updatedAt };
+    const accountId = sessionAccountId(session);
+    const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
+    for (const max of [CLOUD_SNAPSHOT_MAX, 0]) {
+      const push = await runInSteps(preparePushSteps(accountId, max));
+      // the token sent is the session's at the time of sending: it must still be the one whose data this is
+      if (!isSameSession(session)) return 'skipped';
+      // the same text as JSON.stringify({ data, baseUpdatedAt }), without making it again
+      const body = `{"data":${push.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
+      const bytes = pushBodyBytes(push.bytes, base);
+      if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
+        noteCopyTooHeavy(bytes);
+        return 'too-large';
+      }
+      let answer: Record<string, unknown>;
+      try {
+        answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, rawBody: body });
+      } catch (err) {
+        if (!(err instanceof ApiError && err.status === 413)) throw err;
+        if (!isSameSession(session)) return 'skipped';
+        if (max === 0) {
+          refusedBytes = bytes;
+          noteCopyTooHeavy(bytes);
+          return 'too-large';
+        }
+        continue;
+      }
+      if (!isSameSession(session)) return 'skipped';
+      if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
+        store.set(KEY.syncTs, String(answer.updatedAt));
+        pulled = { token: session.token, updatedAt: answer.updatedAt };
+      }
+      push.stored();
+      refusedBytes = 0;
+      noteCopyTooHeavy(0);
+      return 'done';
     }
-    push.stored();
-    return 'done';
+    return 'failed';
   } catch (err) {
     return err instanceof ApiError && err.status === 409 ? 'conflict' : 'failed';
   } finally {
@@ -70,39 +109,99 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   }
 }
 
+/** UTF-8 bytes of the push's JSON body, as the service measures it. */
+function pushBodyBytes(snapshotBytes: number, base: number | undefined): number {
+  return snapshotBytes + '{"data":}'.length + (base === undefined ? 0 : `,"baseUpdatedAt":${base}`.length);
+}
+
 /**
  * Downloads the service's copy and merges it; pushes when the two still differ. Unless forced,
  * nothing happens within 12 s of the last attempt. A push refused because another device wrote in
  * between is followed by one more pull, so that its data is merged instead of overwritten.
  */
-export async function pullCloudSync(force = false, now: number = Date.now(), conflictRetries = 1): Promise<void> {
+export async function pullCloudSync(force = false, now: number = Date.now(), conflictRetries = 1): Promise<PullResult> {
+  const result = await pullOnce(force, now, conflictRetries);
+  // the start-up's and the changes' pulls set the catch-up's next turn too
+  noteCatchUpPull(result);
+  return result;
+}
+
+async function pullOnce(force: boolean, now: number, conflictRetries: number): Promise<PullResult> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
-  if (!session?.token || !baseUrl) return;
-  if (!force && now - lastPullAt < PULL_THROTTLE_MS) return;
+  if (!session?.token || !baseUrl) return 'skipped';
+  if (!force && now - lastPullAt < PULL_THROTTLE_MS) return 'skipped';
   lastPullAt = now;
   pullsInFlight++;
+  const changesAtStart = localChanges;
   try {
+    // nothing changed here since the last sync: the copy is fetched only if it changed there
+    const held = pulled && pulled.token === session.token && syncedChanges === localChanges ? pulled.updatedAt : null;
     let answer: Record<string, unknown>;
     try {
-      answer = await apiJson(baseUrl, '/auth/sync', { auth: true });
+      answer = await apiJson(baseUrl, held === null ? '/auth/sync' : `/auth/sync?since=${held}`, { auth: true });
     } catch (err) {
       // this session was ended elsewhere (another device, a new password): signed out as at start
       if (err instanceof ApiError && err.status === 401 && isSameSession(session)) endSession(SESSION_EXPIRED);
-      return;
+      return 'failed';
     }
     // an answer for a session that ended (or another account) must not land in this namespace
-    if (!isSameSession(session) || answer.ok !== true) return;
+    if (!isSameSession(session)) return 'skipped';
+    if (answer.ok !== true) return 'failed';
+    if (answer.unchanged === true && held !== null && answer.updatedAt === held) return 'done';
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
-    const { changedLocal, needsPush } = applyCloudSnapshot(answer.data, remoteTime, Date.now(), showMergedTheme);
+    // the answer's reading is one piece of work already
+    const slicer = pageSlicer();
+    await slicer.maybeYield();
+    const merged = await mergeInSteps(answer.data, remoteTime, session, slicer);
+    if (!merged) return 'skipped';
+    const { changedLocal, needsPush } = merged;
     const accountId = sessionAccountId(getAuthSession());
-    if (changedLocal && accountId) reloadQuietly(accountId);
-    if (!needsPush) return;
+    if (changedLocal && accountId) {
+      await slicer.maybeYield();
+      if (!isSameSession(session)) return 'skipped';
+      reloadQuietly(accountId);
+    }
+    if (!needsPush) {
+      syncedChanges = changesAtStart;
+      return 'done';
+    }
+    await slicer.maybeYield();
     const outcome = await pushCloudSync();
-    if (outcome === 'conflict' && conflictRetries > 0 && isSameSession(session)) await pullCloudSync(true, Date.now(), conflictRetries - 1);
+    if (outcome === 'conflict' && conflictRetries > 0 && isSameSession(session)) return await pullOnce(true, Date.now(), conflictRetries - 1);
+    // what could not be sent goes with the next try
+    if (outcome === 'failed' || outcome === 'conflict') return 'failed';
+    if (outcome === 'done') syncedChanges = changesAtStart;
+    return 'done';
   } finally {
     pullsInFlight--;
+  }
+}
+
+/** Local changes seen (saves of this tab's user), for a merge run in steps and the light pull. */
+let localChanges = 0;
+/** `localChanges` as of the last pull that left the two copies equal (-1: none yet). */
+let syncedChanges = -1;
+
+/** A merge whose data changed meanwhile starts over; after two tries it runs at once. Null: the session ended. */
+async function mergeInSteps(data: unknown, remoteTime: number, session: AuthSession, slicer: PageSlicer): Promise<ApplyResult | null> {
+  for (let attempt = 0; ; attempt++) {
+    if (!isSameSession(session)) return null;
+    if (attempt >= 2) return applyCloudSnapshot(data, remoteTime, Date.now(), showMergedTheme);
+    let seen = -1;
+    const watch: LocalWatch = {
+      mark: () => {
+        seen = localChanges + otherTabMergeCount();
+      },
+      unchanged: () => {
+        // typing not saved yet is a change too: saved now, it is seen
+        flushSaveConvs();
+        return seen === localChanges + otherTabMergeCount() && isSameSession(session);
+      },
+    };
+    const out = await runInSteps(applyCloudSnapshotSteps(data, remoteTime, Date.now(), showMergedTheme, watch), slicer);
+    if (out !== 'again') return out;
   }
 }
 
@@ -144,6 +243,7 @@ function scheduleChangeSync(): void {
 function onDataChanged(): void {
   // Before the first pull of this launch the start-up's own loads are saving: that pull covers them.
   if (reloading || lastPullAt === 0 || !getAuthSession()) return;
+  localChanges++;
   scheduleChangeSync();
 }
 
@@ -153,9 +253,19 @@ function showMergedTheme(): void {
   renderSettingsSummaries();
 }
 
-/** Follows local changes; the session reaches the pull and the progress merge through the registry. */
+/** A pull of the catch-up: none while another is running (its end sets the next turn). */
+function catchUpPull(): Promise<PullResult> {
+  if (pullsInFlight > 0 || !getAuthSession()) return Promise.resolve('skipped');
+  return pullOnce(true, Date.now(), 1);
+}
+
+/**
+ * Follows local changes, and catches up without them (back online, in the foreground, on a timer);
+ * the session reaches the pull and the progress merge through the registry.
+ */
 export function initCloudSync(): void {
   globalThis.addEventListener?.(DATA_CHANGED, onDataChanged);
+  startCatchUp(catchUpPull);
 }
 
 /** Back to a fresh launch (tests). */
@@ -164,8 +274,13 @@ export function resetCloudSync(): void {
   pushInFlight = false;
   pullsInFlight = 0;
   pulled = null;
+  refusedBytes = 0;
+  noteCopyTooHeavy(0);
+  localChanges = 0;
+  syncedChanges = -1;
   reloading = false;
   if (changeTimer !== undefined) clearTimeout(changeTimer);
   changeTimer = undefined;
   globalThis.removeEventListener?.(DATA_CHANGED, onDataChanged);
+  stopCatchUp();
 }

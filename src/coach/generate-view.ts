@@ -1,5 +1,6 @@
 // One generation at a time: the request with its time-out and cancel, the busy button, and what the
 // result cards can do (reactions, the chosen reply, favourites, refining).
+import { appNow } from '../core/clock.ts';
 import { pageEl as el, setText } from '../ui/dom.ts';
 import { MAX_MEM } from '#shared/limits.ts';
 import { openRequestSlot } from '../ai/request-slot.ts';
@@ -40,7 +41,7 @@ export function rememberChosenReply(text: string, key: OptionKey | null, modeIn:
   if (mode === 'reply' || mode === 'polish') {
     const last = conv.memory[conv.memory.length - 1];
     if (last) last.chosen = chosen;
-    else conv.memory.push({ t: Date.now(), incoming: '', chosen });
+    else conv.memory.push({ t: appNow(), incoming: '', chosen });
     conv.memory = conv.memory.slice(-MAX_MEM);
   }
   if (mode !== 'street' && key && conv.stats.length) conv.stats[conv.stats.length - 1]!.chosenKey = key;
@@ -75,7 +76,7 @@ function endBusy(): void {
   el('generate-cancel').hidden = true;
 }
 
-export async function generate(adjustment?: string, now: () => number = Date.now): Promise<void> {
+export async function generate(adjustment?: string, now: () => number = appNow): Promise<void> {
   const conv = currentConv();
   const mode = normalizeMode(conv.mode);
   const images = [...currentImgs()];
@@ -180,7 +181,7 @@ function cardsAsWritten(convId: string, mode: ModeId, controller: AbortControlle
 
 function react(id: ReactionId): number | null {
   const conv = currentConv();
-  const point = buildReactionPoint(conv.stats, id, state.sel, conv.lastMode, conv.who, Date.now());
+  const point = buildReactionPoint(conv.stats, id, state.sel, conv.lastMode, conv.who, appNow());
   if (!point) return null;
   conv.stats = placeStatPoint(conv.stats, point, false);
   saveConvs();

@@ -1,5 +1,6 @@
 // History entries and favourites: what reads and changes the two stored lists. No DOM here.
 // Stored lists are only read through their sanitisers; writes keep foreign entries as they were.
+import { appNow } from '../core/clock.ts';
 import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { store } from '../core/store.ts';
@@ -81,7 +82,7 @@ export function addHist(
   question: string,
   answer: Record<string, unknown>,
   conv: Pick<Conv, 'id' | 'name' | 'who'>,
-  now: number = Date.now(),
+  now: number = appNow(),
   rand: () => number = Math.random,
 ): HistEntry {
   const entry = buildHistEntry(question, answer, conv, state.sel, now, rand);
@@ -195,7 +196,7 @@ export function toggleFav(
   value: string,
   convName: string,
   mode: unknown,
-  now: number = Date.now(),
+  now: number = appNow(),
   rand: () => number = Math.random,
 ): boolean {
   const body = typeof value === 'string' ? value.trim() : '';

@@ -36,6 +36,7 @@ export const DEVICE_KEY = {
   deviceTokens: 'kivo_device_tokens',
   installDismissed: 'kivo_install_dismissed_at',
   dismissedBanner: 'kivo_dismissed_banner',
+  clockOffset: 'kivo_clock_offset',
 } as const;
 export type DeviceKey = (typeof DEVICE_KEY)[keyof typeof DEVICE_KEY];
 

@@ -4,6 +4,8 @@ import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } fr
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
+// edits are stamped in the service's time, whatever this device's clock says
+import { appNow } from './clock.ts';
 import {
   CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps,
   type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint,
@@ -140,7 +142,7 @@ export function withCloudSilenced<T>(fn: () => T): T {
   }
 }
 
-export function notifyCloudChange(now: number = Date.now()): void {
+export function notifyCloudChange(now: number = appNow()): void {
   if (cloudSilenced > 0) return;
   try {
     store.set(KEY.syncTs, String(now));
@@ -227,7 +229,7 @@ function noteConvs(stamp: boolean, now: number): void {
  * Before another tab's data is merged into the state: this tab's changes not saved yet get their
  * stamps now, so that the merge knows them as this tab's edits.
  */
-export function stampPendingEdits(now: number = Date.now()): void {
+export function stampPendingEdits(now: number = appNow()): void {
   if (cloudSilenced > 0) return;
   noteConvs(true, now);
   stampEdits(state.user, savedUser, userTexts(state.user), USER_STAMPS, now);
@@ -235,7 +237,7 @@ export function stampPendingEdits(now: number = Date.now()): void {
 }
 
 /** After a merge put another copy's data into the state: what it brought is no edit of this tab's. */
-export function rememberMergedState(now: number = Date.now()): void {
+export function rememberMergedState(now: number = appNow()): void {
   noteConvs(false, now);
   savedUser = noteWrite(state.user, savedUser, userTexts(state.user), USER_STAMPS, false, now);
   savedTheme = noteWrite(state.theme, savedTheme, themeTexts(state.theme), THEME_FIELDS, false, now);
@@ -278,7 +280,7 @@ export function loadTheme(): void {
   savedTheme = noteWrite(state.theme, undefined, themeTexts(state.theme), THEME_FIELDS, false, 0);
 }
 
-export function saveTheme(now: number = Date.now()): boolean {
+export function saveTheme(now: number = appNow()): boolean {
   takeInOtherTabs();
   savedTheme = noteWrite(state.theme, savedTheme, themeTexts(state.theme), THEME_FIELDS, cloudSilenced === 0, now);
   const ok = store.set(KEY.theme, JSON.stringify(state.theme));
@@ -292,7 +294,7 @@ export function loadUser(): void {
 }
 
 /** Also stamps the profile text when it changed since the last save (it is written just before). */
-export function saveUser(now: number = Date.now()): boolean {
+export function saveUser(now: number = appNow()): boolean {
   takeInOtherTabs();
   savedUser = noteWrite(state.user, savedUser, userTexts(state.user), USER_STAMPS, cloudSilenced === 0, now);
   const ok = store.set(KEY.user, JSON.stringify(state.user));
@@ -461,7 +463,7 @@ export function loadConvs(now: number = Date.now(), open = ''): void {
   saveConvs();
 }
 
-function writeConvs(now: number = Date.now()): boolean {
+function writeConvs(now: number = appNow()): boolean {
   takeInOtherTabs();
   noteConvs(cloudSilenced === 0, now);
   const a = store.set(KEY.convs, JSON.stringify(state.convs));

@@ -1,4 +1,5 @@
 // Applies the service's status: maintenance screen, status banner, season skin.
+import { noteServiceTimeOf } from './clock.ts';
 import { byId, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { getProxyBaseUrl } from '../ai/providers.ts';
@@ -44,7 +45,9 @@ export async function checkAppStatus(): Promise<void> {
   const retry = byId<HTMLButtonElement>('maintenance-retry');
   if (retry) retry.disabled = true;
   try {
+    const sentAt = Date.now();
     const res = await fetch(`${base}/status`, { cache: 'no-store' });
+    noteServiceTimeOf(res.headers, sentAt, Date.now());
     if (!res.ok) return;
     let body: unknown;
     try {

@@ -9,6 +9,11 @@ export const REQ_TIMEOUT_MS = 45000;
 /** The longest system text and prompt the service's AI relay takes, each. */
 export const RELAY_PROMPT_MAX = 60_000;
 
+/** The most the service takes in one push of the cloud copy: UTF-8 bytes of the whole JSON body. */
+export const SNAPSHOT_MAX_BYTES = 1536 * 1024;
+/** What a push wraps around the copy: `{"data":…,"baseUpdatedAt":<time>}`, with room to spare. */
+export const SNAPSHOT_ENVELOPE_BYTES = 64;
+
 /** Coach boldness levels: 0 … COACH_LEVELS - 1. */
 export const COACH_LEVELS = 3;
 

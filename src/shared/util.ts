@@ -266,3 +266,19 @@ export function extractJsonObject(raw: unknown): Record<string, unknown> {
   }
   throw new Error(AI_FORMAT_ERROR);
 }
+
+/** Bytes of the text once encoded as UTF-8 (a lone surrogate goes out as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // a pair: two units, four bytes
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}

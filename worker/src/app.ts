@@ -25,8 +25,12 @@ const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 
 export { allowedOrigins };
 
-function setCommonHeaders(headers: Headers, origin: string | null, allowed: Set<string>): void {
+/** The service's clock in milliseconds, on every answer: the app corrects its edit times by it. */
+export const TIME_HEADER = 'X-Kivo-Time';
+
+function setCommonHeaders(headers: Headers, origin: string | null, allowed: Set<string>, now: number): void {
   headers.set('Cache-Control', 'no-store');
+  headers.set(TIME_HEADER, String(now));
   headers.set('X-Content-Type-Options', 'nosniff');
   headers.set('Referrer-Policy', 'no-referrer');
   headers.set('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
@@ -36,6 +40,7 @@ function setCommonHeaders(headers: Headers, origin: string | null, allowed: Set<
     headers.set('Access-Control-Allow-Headers', ALLOWED_HEADERS);
     headers.set('Access-Control-Allow-Methods', ALLOWED_METHODS);
     headers.set('Access-Control-Max-Age', '86400');
+    headers.set('Access-Control-Expose-Headers', TIME_HEADER);
   }
 }
 
@@ -49,13 +54,14 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
     const allowed = allowedOrigins(c.env.APP_ORIGINS);
     if (c.req.method === 'OPTIONS') {
       const res = new Response(null, { status: 204 });
-      setCommonHeaders(res.headers, origin, allowed);
+      setCommonHeaders(res.headers, origin, allowed, deps.now());
       return res;
     }
     await next();
     // Responses of the router may carry immutable headers; copy once to set ours.
     c.res = new Response(c.res.body, c.res);
-    setCommonHeaders(c.res.headers, origin, allowed);
+    // taken as the answer leaves, not when the request came in
+    setCommonHeaders(c.res.headers, origin, allowed, deps.now());
   });
 
   app.route('/', statusRoutes);

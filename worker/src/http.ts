@@ -17,7 +17,8 @@ export class HttpError extends Error {
 
 export const KB = 1024;
 export const BODY_MAX_BYTES = 64 * KB;
-export const SNAPSHOT_MAX_BYTES = 1536 * KB;
+// the app cuts its copy by the same measure before sending it
+export { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 // Up to four 1280-px JPEG screenshots travel in one request; 64 KB could never carry them.
 export const GENERATE_MAX_BYTES = 8 * 1024 * KB;
 

@@ -22,6 +22,10 @@ syncRoutes.get('/', async (c) => {
   const stored = await accountStore(c.env, presented.userId).readSnapshot(presented.userId, presented.tokenHash, c.get('now'));
   if (stored === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
   c.header('Content-Type', 'application/json; charset=UTF-8');
+  // A device that holds the copy of this time already gets no copy again (an idle phone looks often).
+  const since = c.req.query('since');
+  const time = stored ? stored.updatedAt : 0;
+  if (since !== undefined && /^\d{1,16}$/.test(since) && Number(since) === time) return c.body(`{"ok":true,"unchanged":true,"updatedAt":${time}}`);
   if (!stored) return c.body('{"ok":true,"data":null,"updatedAt":0}');
   // The stored text is JSON written by this service: sent as it is, never parsed again.
   return c.body(`{"ok":true,"data":${stored.text},"updatedAt":${stored.updatedAt}}`);
