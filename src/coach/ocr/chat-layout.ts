@@ -1,0 +1,172 @@
+// Turns the lines an OCR engine found on a chat capture into bubbles with a side: the user's own
+// messages sit on the right, the other person's on the left. Pure: the caller hands the lines and
+// the pixels, so the rules run in Node.
+
+export interface Box { x0: number; y0: number; x1: number; y1: number }
+export interface OcrLine { text: string; bbox: Box }
+export interface Rgb { r: number; g: number; b: number }
+export interface Pixels { width: number; height: number; data: Uint8ClampedArray | Uint8Array }
+
+export type Side = 'me' | 'them';
+export interface Bubble { side: Side; text: string; box: Box }
+
+/** A line with the colour it is written on. */
+export interface PlacedLine extends OcrLine { fill: Rgb }
+
+// how far apart two colours must be to be two surfaces (RGB distance)
+const SURFACE_DELTA = 18;
+
+export function colourDistance(a: Rgb, b: Rgb): number {
+  return Math.hypot(a.r - b.r, a.g - b.g, a.b - b.b);
+}
+
+function pixelAt(px: Pixels, x: number, y: number): Rgb {
+  const cx = Math.min(px.width - 1, Math.max(0, Math.round(x)));
+  const cy = Math.min(px.height - 1, Math.max(0, Math.round(y)));
+  const i = (cy * px.width + cx) * 4;
+  return { r: px.data[i]!, g: px.data[i + 1]!, b: px.data[i + 2]! };
+}
+
+function medianColour(samples: Rgb[]): Rgb {
+  const mid = (k: keyof Rgb) => {
+    const v = samples.map((s) => s[k]).sort((a, b) => a - b);
+    return v[Math.floor(v.length / 2)]!;
+  };
+  return { r: mid('r'), g: mid('g'), b: mid('b') };
+}
+
+/** The surface a line is written on: a few points just outside its glyphs, the most common one wins. */
+export function fillAround(px: Pixels, box: Box): Rgb {
+  const h = box.y1 - box.y0;
+  const pad = Math.max(2, Math.round(h * 0.15));
+  const ys = [box.y0 + h * 0.25, box.y0 + h * 0.5, box.y0 + h * 0.75];
+  const samples: Rgb[] = [];
+  for (const y of ys) {
+    samples.push(pixelAt(px, box.x0 - pad, y), pixelAt(px, box.x1 + pad, y));
+  }
+  samples.push(pixelAt(px, (box.x0 + box.x1) / 2, box.y0 - pad), pixelAt(px, (box.x0 + box.x1) / 2, box.y1 + pad));
+  return medianColour(samples);
+}
+
+/** The page behind the bubbles: the left edge of the capture's middle, where no bubble reaches. */
+export function pageBackground(px: Pixels): Rgb {
+  const samples: Rgb[] = [];
+  for (let k = 0; k < 24; k++) samples.push(pixelAt(px, 2, px.height * (0.2 + (0.5 * k) / 23)));
+  return medianColour(samples);
+}
+
+const TIME = String.raw`(?:[01]?\d|2[0-3])[:h.][0-5]\d`;
+const DAY = String.raw`(?:aujourd[’']hui|hier|lun\.?|mar\.?|mer\.?|jeu\.?|ven\.?|sam\.?|dim\.?|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)`;
+// a line that is only a time, a day divider or a read receipt
+const NOT_SAID = new RegExp(
+  String.raw`^(?:${DAY}\.?(?:\s*(?:à\s*)?${TIME})?|(?:${DAY}\s*)?(?:à\s*)?${TIME}(?:\s*[✓✔vV]{1,2})?|(?:lu|vu|envoyé|distribué|remis|reçu)(?:\s+(?:à|le|${DAY}))?(?:\s*${TIME})?|[✓✔]{1,2}|\d{1,2}\s+\p{L}+\.?\s*(?:\d{4})?(?:\s*${TIME})?)$`,
+  'iu',
+);
+// a time (with its ticks) stuck at the end of a message, as many apps draw it inside the bubble
+const TRAILING_TIME = new RegExp(String.raw`\s+${TIME}(?:\s*[✓✔]{1,2}|\s*[vV]{2})?$`, 'u');
+const INPUT_HINT = /^(?:[+@©®]\s*)?(?:message|écri(?:s|re|vez)\s+(?:un\s+)?message|aa|votre message|ton message)\b.*$/iu;
+
+/** Whether a line is a keyboard row: mostly lone keys side by side. */
+export function isKeyboardRow(text: string): boolean {
+  const keys = text.trim().split(/\s+/u).filter(Boolean);
+  if (keys.length < 5) return false;
+  const lone = keys.filter((k) => [...k].length === 1).length;
+  return lone / keys.length >= 0.8;
+}
+
+/** The words of a message, without the time or ticks drawn after them. */
+export function cleanLine(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim().replace(TRAILING_TIME, '').trim();
+}
+
+export function isSaid(text: string): boolean {
+  const t = cleanLine(text);
+  if (!t || !/[\p{L}\p{N}]/u.test(t)) return false;
+  return !NOT_SAID.test(t) && !INPUT_HINT.test(t);
+}
+
+/**
+ * The bubbles of one capture, top to bottom. Kept: lines written on a surface other than the page
+ * (bubbles), flush with one side; left out: what sits on the page itself (times, receipts, day
+ * dividers), what is centred (headers, dividers), the keyboard and everything under it.
+ */
+export function readBubbles(lines: PlacedLine[], width: number, page: Rgb): Bubble[] {
+  const sorted = [...lines].sort((a, b) => a.bbox.y0 - b.bbox.y0);
+  const keyboardTop = sorted.find((l) => isKeyboardRow(l.text))?.bbox.y0 ?? Infinity;
+  // lines on one surface, one under the other, make one bubble
+  const groups: { lines: PlacedLine[]; box: Box; fill: Rgb }[] = [];
+  for (const line of sorted) {
+    if (line.bbox.y0 >= keyboardTop - 2) continue;
+    if (colourDistance(line.fill, page) < SURFACE_DELTA) continue;
+    if (!isSaid(line.text)) continue;
+    const g = groups[groups.length - 1];
+    const b = line.bbox;
+    const height = b.y1 - b.y0;
+    const last = g?.lines[g.lines.length - 1];
+    const joins = g && last && b.y0 - last.bbox.y1 < height * 0.6
+      && colourDistance(g.fill, line.fill) < SURFACE_DELTA
+      && b.x0 < g.box.x1 && b.x1 > g.box.x0;
+    if (g && joins) {
+      g.lines.push(line);
+      g.box = { x0: Math.min(g.box.x0, b.x0), y0: g.box.y0, x1: Math.max(g.box.x1, b.x1), y1: b.y1 };
+    } else {
+      groups.push({ lines: [line], box: { ...b }, fill: line.fill });
+    }
+  }
+  const placed = groups.flatMap((g) => {
+    const left = g.box.x0 / width;
+    const right = 1 - g.box.x1 / width;
+    // centred and away from both edges: a header or a date chip, not a message
+    if (left > 0.2 && right > 0.2 && Math.abs(left - right) < 0.12) return [];
+    const side: Side | null = left < right * 0.6 ? 'them' : right < left * 0.6 ? 'me' : null;
+    return [{ ...g, side }];
+  });
+  // a bubble as wide as the screen says nothing by its place: its colour tells
+  const sideOfColour = (fill: Rgb): Side | null => {
+    let best: { d: number; side: Side } | null = null;
+    for (const k of placed) {
+      if (!k.side) continue;
+      const d = colourDistance(k.fill, fill);
+      if (!best || d < best.d) best = { d, side: k.side };
+    }
+    return best && best.d < SURFACE_DELTA * 2 ? best.side : null;
+  };
+  return placed.map((g) => ({
+    side: g.side ?? sideOfColour(g.fill) ?? (g.box.x0 + g.box.x1 > width ? 'me' : 'them'),
+    text: g.lines.map((l) => cleanLine(l.text)).join(' '),
+    box: g.box,
+  }));
+}
+
+/** "Elle : …" / "Moi : …", one bubble a line. */
+export function formatTranscript(bubbles: Bubble[], who: 'm' | 'f'): string {
+  const them = who === 'm' ? 'Lui' : 'Elle';
+  return bubbles.map((b) => `${b.side === 'me' ? 'Moi' : them} : ${b.text}`).join('\n');
+}
+
+export interface OcrWord { text: string; bbox: Box }
+
+/** One engine line cut where its words stand far apart: two things side by side, not one sentence. */
+export function splitWideGaps(words: OcrWord[]): OcrLine[] {
+  const out: OcrLine[] = [];
+  let cur: OcrWord[] = [];
+  const flush = () => {
+    if (!cur.length) return;
+    out.push({
+      text: cur.map((w) => w.text).join(' '),
+      bbox: {
+        x0: Math.min(...cur.map((w) => w.bbox.x0)), y0: Math.min(...cur.map((w) => w.bbox.y0)),
+        x1: Math.max(...cur.map((w) => w.bbox.x1)), y1: Math.max(...cur.map((w) => w.bbox.y1)),
+      },
+    });
+    cur = [];
+  };
+  for (const w of words) {
+    const prev = cur[cur.length - 1];
+    const h = w.bbox.y1 - w.bbox.y0;
+    if (prev && w.bbox.x0 - prev.bbox.x1 > h * 3) flush();
+    cur.push(w);
+  }
+  flush();
+  return out;
+}
