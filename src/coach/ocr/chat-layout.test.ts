@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanLine, fillAround, formatTranscript, isKeyboardRow, isSaid, pageBackground, readBubbles, splitWideGaps,
+  cleanLine, fillAround, formatTranscript, inkOnPaper, isKeyboardRow, isSaid, pageBackground, readBubbles, splitWideGaps,
   type PlacedLine, type Rgb,
 } from './chat-layout.ts';
 
@@ -25,6 +25,9 @@ describe('what a chat line says', () => {
     ['✓✓', false],
     ['Écrire un message…', false],
     ['😀', false],
+    ['4G 85 %', false],
+    ['21:04 5G 100%', false],
+    ['Il reste 85 % de batterie', true],
     ['Tu fais quoi ce soir ?', true],
     ['Lu ton message hier, désolé', true],
     ['À 21h00 devant le cinéma', true],
@@ -38,6 +41,12 @@ describe('what a chat line says', () => {
     ['On se voit demain ? 9:30 ✓✓', 'On se voit demain ?'],
     ['  deux   espaces  ', 'deux espaces'],
     ['Rendez-vous à 21:04 pile', 'Rendez-vous à 21:04 pile'],
+    // an emoji read as a symbol or two
+    ['Ça marche, j’ai hâte #w', 'Ça marche, j’ai hâte'],
+    ['J’adore la photo ‘=', 'J’adore la photo'],
+    ['Bonne journée ? ©', 'Bonne journée ?'],
+    ['Trop bien !', 'Trop bien !'],
+    ['On dit 20 h ?', 'On dit 20 h ?'],
   ])('cleans %j', (text, clean) => {
     expect(cleanLine(text)).toBe(clean);
   });
@@ -118,6 +127,28 @@ describe('bubbles and their sides', () => {
 });
 
 describe('pixels and words', () => {
+  it('turns white text on a purple bubble on a black page, and white text on a blue bubble on a white page, into black ink on white', () => {
+    for (const [page, bubble, text] of [
+      [[0, 0, 0], [123, 63, 228], [255, 255, 255]],
+      [[255, 255, 255], [10, 124, 255], [255, 255, 255]],
+    ] as const) {
+      const width = 200;
+      const height = 100;
+      const data = new Uint8ClampedArray(width * height * 4);
+      const paint = (x0: number, y0: number, x1: number, y1: number, c: readonly number[]) => {
+        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.set([...c, 255], (y * width + x) * 4);
+      };
+      paint(0, 0, width, height, page);
+      paint(20, 20, 180, 80, bubble);
+      paint(60, 40, 70, 60, text); // a stroke of a letter
+      paint(5, 90, 9, 96, [142, 142, 147]); // a grey time on the page
+      const out = inkOnPaper({ width, height, data }, { r: page[0], g: page[1], b: page[2] });
+      const at = (x: number, y: number) => out[(y * width + x) * 4];
+      expect([at(65, 50), at(30, 30), at(100, 5), at(7, 93)]).toEqual([0, 255, 255, 0]);
+    }
+  });
+
+
   // a 100×40 white page with a grey bubble from x 10 to 60, y 5 to 35, and black text in it
   function page(): { width: number; height: number; data: Uint8ClampedArray } {
     const width = 100;
@@ -135,6 +166,22 @@ describe('pixels and words', () => {
     const px = page();
     expect(fillAround(px, { x0: 20, y0: 14, x1: 50, y1: 26 })).toEqual({ r: 200, g: 200, b: 200 });
     expect(pageBackground(px)).toEqual({ r: 255, g: 255, b: 255 });
+  });
+
+  it('knows a keyboard row, though the engine cut it into pieces', () => {
+    const kb = { r: 43, g: 43, b: 45 };
+    const bubbles = readBubbles([
+      line('Salut', 60, 400, 200, THEIRS),
+      line('a z e r t', 20, 1900, 520, kb),
+      line('y u', 560, 1900, 700, kb),
+      line('i o p', 740, 1900, 1060, kb),
+    ], W, PAGE);
+    expect(bubbles.map((b) => b.text)).toEqual(['Salut']);
+  });
+
+  it('ends the conversation at the field to type in', () => {
+    const bubbles = readBubbles([line('Salut', 60, 400, 200, THEIRS), line('Message', 90, 1500, 260, THEIRS), line('e rt', 60, 1700, 200, THEIRS)], W, PAGE);
+    expect(bubbles.map((b) => b.text)).toEqual(['Salut']);
   });
 
   it('cuts a line where its words stand far apart', () => {

@@ -11,7 +11,11 @@ export type Side = 'me' | 'them';
 export interface Bubble { side: Side; text: string; box: Box }
 
 /** A line with the colour it is written on. */
-export interface PlacedLine extends OcrLine { fill: Rgb }
+export interface PlacedLine extends OcrLine {
+  fill: Rgb;
+  /** The whole row the engine read, when the line is a piece of it. */
+  row?: string;
+}
 
 // how far apart two colours must be to be two surfaces (RGB distance)
 const SURFACE_DELTA = 18;
@@ -64,6 +68,10 @@ const NOT_SAID = new RegExp(
 );
 // a time (with its ticks) stuck at the end of a message, as many apps draw it inside the bubble
 const TRAILING_TIME = new RegExp(String.raw`\s+${TIME}(?:\s*[✓✔]{1,2}|\s*[vV]{2})?$`, 'u');
+// the phone's own status bar: clock, network, battery
+const STATUS_BAR = new RegExp(String.raw`^(?:(?:[2345]G\+?|LTE|${TIME}|\d{1,3}\s?%)\s*)+$`, 'iu');
+// what the engine makes of an emoji at the end of a message: a symbol or two, never a word
+const TRAILING_JUNK = /\s+(?:[^\p{L}\p{N}\s?!.…,;:)»"'’%]{1,3}|[#©®@=‘~^*_|\\<>{}[\]&$][^\s]{0,2})$/u;
 const INPUT_HINT = /^(?:[+@©®]\s*)?(?:message|écri(?:s|re|vez)\s+(?:un\s+)?message|aa|votre message|ton message)\b.*$/iu;
 
 /** Whether a line is a keyboard row: mostly lone keys side by side. */
@@ -76,10 +84,13 @@ export function isKeyboardRow(text: string): boolean {
 
 /** The words of a message, without the time or ticks drawn after them. */
 export function cleanLine(text: string): string {
-  return text.replace(/\s+/gu, ' ').trim().replace(TRAILING_TIME, '').trim();
+  let t = text.replace(/\s+/gu, ' ').trim().replace(TRAILING_TIME, '').trim();
+  for (let k = 0; k < 2 && TRAILING_JUNK.test(t); k++) t = t.replace(TRAILING_JUNK, '');
+  return t;
 }
 
 export function isSaid(text: string): boolean {
+  if (STATUS_BAR.test(text.replace(/\s+/gu, ' ').trim())) return false;
   const t = cleanLine(text);
   if (!t || !/[\p{L}\p{N}]/u.test(t)) return false;
   return !NOT_SAID.test(t) && !INPUT_HINT.test(t);
@@ -92,7 +103,13 @@ export function isSaid(text: string): boolean {
  */
 export function readBubbles(lines: PlacedLine[], width: number, page: Rgb): Bubble[] {
   const sorted = [...lines].sort((a, b) => a.bbox.y0 - b.bbox.y0);
-  const keyboardTop = sorted.find((l) => isKeyboardRow(l.text))?.bbox.y0 ?? Infinity;
+  // the keyboard, and the field to type in that sits on it, end the conversation
+  // (the engine may cut a row of keys into pieces: a row is every line at that height)
+  const rowOf = (l: PlacedLine) => [...new Set(sorted.filter((o) => {
+    const mid = (o.bbox.y0 + o.bbox.y1) / 2;
+    return mid >= l.bbox.y0 && mid <= l.bbox.y1;
+  }).map((o) => o.row ?? o.text))].join(' ');
+  const keyboardTop = sorted.find((l) => isKeyboardRow(rowOf(l)) || INPUT_HINT.test(cleanLine(l.text)))?.bbox.y0 ?? Infinity;
   // lines on one surface, one under the other, make one bubble
   const groups: { lines: PlacedLine[]; box: Box; fill: Rgb }[] = [];
   for (const line of sorted) {
@@ -147,12 +164,14 @@ export function formatTranscript(bubbles: Bubble[], who: 'm' | 'f'): string {
 export interface OcrWord { text: string; bbox: Box }
 
 /** One engine line cut where its words stand far apart: two things side by side, not one sentence. */
-export function splitWideGaps(words: OcrWord[]): OcrLine[] {
-  const out: OcrLine[] = [];
+export function splitWideGaps(words: OcrWord[]): (OcrLine & { row: string })[] {
+  const row = words.map((w) => w.text).join(' ');
+  const out: (OcrLine & { row: string })[] = [];
   let cur: OcrWord[] = [];
   const flush = () => {
     if (!cur.length) return;
     out.push({
+      row,
       text: cur.map((w) => w.text).join(' '),
       bbox: {
         x0: Math.min(...cur.map((w) => w.bbox.x0)), y0: Math.min(...cur.map((w) => w.bbox.y0)),
@@ -168,5 +187,92 @@ export function splitWideGaps(words: OcrWord[]): OcrLine[] {
     cur.push(w);
   }
   flush();
+  return out;
+}
+
+/**
+ * Black ink on white paper, whatever the bubbles' colours: the engine splits ink from paper with one
+ * threshold for the whole page, so white text on a bubble that sits between a black page and the text
+ * in brightness is lost. Each large surface (bubble, bar, key) becomes paper and what differs from it
+ * ink; on the page itself, what differs from the page is ink.
+ */
+export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer> {
+  const { width: w, height: h, data } = px;
+  const n = w * h;
+  const d2 = (i: number, c: Rgb) => {
+    const r = data[i * 4]! - c.r;
+    const g = data[i * 4 + 1]! - c.g;
+    const b = data[i * 4 + 2]! - c.b;
+    return r * r + g * g + b * b;
+  };
+  const far = SURFACE_DELTA * SURFACE_DELTA;
+  const label = new Int32Array(n).fill(-1);
+  const stack = new Int32Array(n);
+  const comps: { x0: number; y0: number; x1: number; y1: number; large: boolean; dom: Rgb; ink: number }[] = [];
+  const minW = Math.max(8, Math.round(w * 0.06));
+  const minH = Math.max(8, Math.round(w * 0.025));
+  for (let start = 0; start < n; start++) {
+    if (label[start] !== -1 || d2(start, page) < far) continue;
+    const id = comps.length;
+    let top = 0;
+    stack[top++] = start;
+    label[start] = id;
+    let x0 = w, y0 = h, x1 = 0, y1 = 0;
+    while (top) {
+      const i = stack[--top]!;
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      for (let k = 0; k < 4; k++) {
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : (y < h - 1 ? i + w : -1);
+        if (j < 0 || label[j] !== -1 || d2(j, page) < far) continue;
+        label[j] = id;
+        stack[top++] = j;
+      }
+    }
+    comps.push({ x0, y0, x1, y1, large: x1 - x0 >= minW && y1 - y0 >= minH, dom: page, ink: 0 });
+  }
+  // a surface's colour: the most common one among its pixels
+  const counts = comps.map(() => new Map<number, number>());
+  for (let i = 0; i < n; i++) {
+    const id = label[i]!;
+    if (id < 0 || !comps[id]!.large) continue;
+    const key = ((data[i * 4]! >> 3) << 10) | ((data[i * 4 + 1]! >> 3) << 5) | (data[i * 4 + 2]! >> 3);
+    const m = counts[id]!;
+    m.set(key, (m.get(key) ?? 0) + 1);
+  }
+  comps.forEach((c, id) => {
+    if (!c.large) return;
+    let best = 0;
+    let bestN = -1;
+    for (const [k, v] of counts[id]!) if (v > bestN) [best, bestN] = [k, v];
+    c.dom = { r: ((best >> 10) << 3) + 4, g: (((best >> 5) & 31) << 3) + 4, b: ((best & 31) << 3) + 4 };
+  });
+  const out = new Uint8ClampedArray(n * 4).fill(255);
+  const inkAt = (i: number) => out.fill(0, i * 4, i * 4 + 3);
+  // inside a surface, ink differs from it by more than half the way to the page's own colour or 40
+  const surfaceInk = (c: Rgb) => Math.max(40, colourDistance(c, page) / 2) ** 2;
+  const limits = comps.map((c) => (c.large ? surfaceInk(c.dom) : 0));
+  for (let i = 0; i < n; i++) {
+    const id = label[i]!;
+    if (id >= 0) {
+      const c = comps[id]!;
+      if (!c.large || d2(i, c.dom) > limits[id]!) inkAt(i);
+    }
+  }
+  // text the page's colour inside a surface (white on a blue bubble on a white page): a hole in it
+  for (const c of comps) {
+    if (!c.large) continue;
+    const inset = Math.round(Math.min(c.x1 - c.x0, c.y1 - c.y0) * 0.2);
+    for (let y = c.y0 + inset; y <= c.y1 - inset; y++) {
+      for (let x = c.x0 + inset; x <= c.x1 - inset; x++) {
+        const i = y * w + x;
+        if (label[i] === -1) inkAt(i);
+      }
+    }
+  }
   return out;
 }

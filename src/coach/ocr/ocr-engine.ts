@@ -1,7 +1,7 @@
 // The OCR engine, on the device: loaded on first use from Kivo's own files (never another host), one
 // engine for the whole app, captures read one at a time.
 import {
-  fillAround, pageBackground, readBubbles, splitWideGaps, type Bubble, type OcrWord, type Pixels,
+  fillAround, inkOnPaper, pageBackground, readBubbles, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb,
 } from './chat-layout.ts';
 
 /** Where the build puts the engine's files, beside the app. */
@@ -41,19 +41,28 @@ function getEngine(): Promise<TesseractWorker> {
   return engine;
 }
 
+/** Settles once the engine is loaded, or failed to load. */
+export function whenOcrReady(): Promise<void> {
+  return getEngine().then(() => {});
+}
+
 /** Starts loading the engine ahead of the first capture. */
 export function warmOcr(): void {
   void getEngine().catch(() => {});
 }
 
-async function pixelsOf(file: Blob): Promise<Pixels> {
+/** The capture's pixels, and what the engine reads: its ink on white paper. */
+async function prepare(file: Blob): Promise<{ pixels: Pixels; page: Rgb; image: OffscreenCanvas }> {
   const bitmap = await createImageBitmap(file);
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('canvas indisponible');
     ctx.drawImage(bitmap, 0, 0);
-    return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    const page = pageBackground(pixels);
+    ctx.putImageData(new ImageData(inkOnPaper(pixels, page), pixels.width, pixels.height), 0, 0);
+    return { pixels, page, image: canvas };
   } finally {
     bitmap.close();
   }
@@ -64,11 +73,11 @@ let queue: Promise<unknown> = Promise.resolve();
 /** Reads one capture into bubbles; `onProgress` gets 0–1 while the engine reads. */
 export function readCapture(file: Blob, onProgress: (share: number) => void = () => {}): Promise<Bubble[]> {
   const run = queue.then(async () => {
-    const pixels = await pixelsOf(file);
+    const { pixels, page, image } = await prepare(file);
     const worker = await getEngine();
     progress = onProgress;
     try {
-      const { data } = await worker.recognize(file, {}, { blocks: true, text: false });
+      const { data } = await worker.recognize(image, {}, { blocks: true, text: false });
       const words: OcrWord[][] = [];
       for (const block of data.blocks ?? []) {
         for (const para of block.paragraphs) {
@@ -76,7 +85,7 @@ export function readCapture(file: Blob, onProgress: (share: number) => void = ()
         }
       }
       const lines = words.flatMap(splitWideGaps).map((l) => ({ ...l, fill: fillAround(pixels, l.bbox) }));
-      return readBubbles(lines, pixels.width, pageBackground(pixels));
+      return readBubbles(lines, pixels.width, page);
     } finally {
       progress = null;
       onProgress(1);
