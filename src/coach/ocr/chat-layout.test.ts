@@ -127,7 +127,7 @@ describe('bubbles and their sides', () => {
 });
 
 describe('pixels and words', () => {
-  it('turns white text on a purple bubble on a black page, and white text on a blue bubble on a white page, into black ink on white', () => {
+  it('turns white text on a purple bubble on a black page, and white text on a blue bubble on a white page, into black ink on white, corners included', () => {
     for (const [page, bubble, text] of [
       [[0, 0, 0], [123, 63, 228], [255, 255, 255]],
       [[255, 255, 255], [10, 124, 255], [255, 255, 255]],
@@ -143,8 +143,8 @@ describe('pixels and words', () => {
       paint(60, 40, 70, 60, text); // a stroke of a letter
       paint(5, 90, 9, 96, [142, 142, 147]); // a grey time on the page
       const out = inkOnPaper({ width, height, data }, { r: page[0], g: page[1], b: page[2] });
-      const at = (x: number, y: number) => out[(y * width + x) * 4];
-      expect([at(65, 50), at(30, 30), at(100, 5), at(7, 93)]).toEqual([0, 255, 255, 0]);
+      const ink = (x: number, y: number) => (out[(y * width + x) * 4]! < 64 ? 'ink' : out[(y * width + x) * 4]! > 192 ? 'paper' : 'grey');
+      expect([ink(65, 50), ink(30, 30), ink(100, 5), ink(7, 93), ink(21, 21)]).toEqual(['ink', 'paper', 'paper', 'ink', 'paper']);
     }
   });
 

@@ -53,6 +53,10 @@ export function fillAround(px: Pixels, box: Box): Rgb {
 }
 
 /** The page behind the bubbles: the left edge of the capture's middle, where no bubble reaches. */
+export function isDark(c: Rgb): boolean {
+  return 0.299 * c.r + 0.587 * c.g + 0.114 * c.b < 128;
+}
+
 export function pageBackground(px: Pixels): Rgb {
   const samples: Rgb[] = [];
   for (let k = 0; k < 24; k++) samples.push(pixelAt(px, 2, px.height * (0.2 + (0.5 * k) / 23)));
@@ -92,7 +96,8 @@ export function cleanLine(text: string): string {
 export function isSaid(text: string): boolean {
   if (STATUS_BAR.test(text.replace(/\s+/gu, ' ').trim())) return false;
   const t = cleanLine(text);
-  if (!t || !/[\p{L}\p{N}]/u.test(t)) return false;
+  // one letter alone is a key or a speck, not a message
+  if (!t || (t.match(/[\p{L}\p{N}]/gu) ?? []).length < 2) return false;
   return !NOT_SAID.test(t) && !INPUT_HINT.test(t);
 }
 
@@ -208,7 +213,7 @@ export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer
   const far = SURFACE_DELTA * SURFACE_DELTA;
   const label = new Int32Array(n).fill(-1);
   const stack = new Int32Array(n);
-  const comps: { x0: number; y0: number; x1: number; y1: number; large: boolean; dom: Rgb; ink: number }[] = [];
+  const comps: { x0: number; y0: number; x1: number; y1: number; large: boolean; dom: Rgb }[] = [];
   const minW = Math.max(8, Math.round(w * 0.06));
   const minH = Math.max(8, Math.round(w * 0.025));
   for (let start = 0; start < n; start++) {
@@ -233,7 +238,7 @@ export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer
         stack[top++] = j;
       }
     }
-    comps.push({ x0, y0, x1, y1, large: x1 - x0 >= minW && y1 - y0 >= minH, dom: page, ink: 0 });
+    comps.push({ x0, y0, x1, y1, large: x1 - x0 >= minW && y1 - y0 >= minH, dom: page });
   }
   // a surface's colour: the most common one among its pixels
   const counts = comps.map(() => new Map<number, number>());
@@ -251,28 +256,72 @@ export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer
     for (const [k, v] of counts[id]!) if (v > bestN) [best, bestN] = [k, v];
     c.dom = { r: ((best >> 10) << 3) + 4, g: (((best >> 5) & 31) << 3) + 4, b: ((best & 31) << 3) + 4 };
   });
-  const out = new Uint8ClampedArray(n * 4).fill(255);
-  const inkAt = (i: number) => out.fill(0, i * 4, i * 4 + 3);
-  // inside a surface, ink differs from it by more than half the way to the page's own colour or 40
-  const surfaceInk = (c: Rgb) => Math.max(40, colourDistance(c, page) / 2) ** 2;
-  const limits = comps.map((c) => (c.large ? surfaceInk(c.dom) : 0));
+  // each surface's outline, row by row and column by column: what lies within it is written on it
+  const shapes = comps.map((c) => {
+    if (!c.large) return null;
+    const rows = new Int32Array((c.y1 - c.y0 + 1) * 2).fill(-1);
+    const cols = new Int32Array((c.x1 - c.x0 + 1) * 2).fill(-1);
+    return { rows, cols };
+  });
   for (let i = 0; i < n; i++) {
     const id = label[i]!;
-    if (id >= 0) {
-      const c = comps[id]!;
-      if (!c.large || d2(i, c.dom) > limits[id]!) inkAt(i);
-    }
+    const shape = id >= 0 ? shapes[id] : null;
+    if (!shape) continue;
+    const c = comps[id]!;
+    const x = i % w;
+    const y = (i - x) / w;
+    const r = (y - c.y0) * 2;
+    if (shape.rows[r] === -1) shape.rows[r] = x;
+    shape.rows[r + 1] = x;
+    const k = (x - c.x0) * 2;
+    if (shape.cols[k] === -1) shape.cols[k] = y;
+    shape.cols[k + 1] = y;
   }
-  // text the page's colour inside a surface (white on a blue bubble on a white page): a hole in it
-  for (const c of comps) {
-    if (!c.large) continue;
-    const inset = Math.round(Math.min(c.x1 - c.x0, c.y1 - c.y0) * 0.2);
-    for (let y = c.y0 + inset; y <= c.y1 - inset; y++) {
-      for (let x = c.x0 + inset; x <= c.x1 - inset; x++) {
-        const i = y * w + x;
-        if (label[i] === -1) inkAt(i);
-      }
+  // the surfaces each row crosses
+  const byRow: number[][] = Array.from({ length: h }, () => []);
+  comps.forEach((c, id) => {
+    if (c.large) for (let y = c.y0; y <= c.y1; y++) byRow[y]!.push(id);
+  });
+  const within = (id: number, x: number, y: number) => {
+    const c = comps[id]!;
+    const shape = shapes[id]!;
+    if (x <= c.x0 || x >= c.x1 || y <= c.y0 || y >= c.y1) return false;
+    const r = (y - c.y0) * 2;
+    const k = (x - c.x0) * 2;
+    return shape.rows[r]! < x && x < shape.rows[r + 1]! && shape.cols[k]! < y && y < shape.cols[k + 1]!;
+  };
+  const EDGE = 3;
+  const onOutline = (id: number, x: number, y: number) => {
+    const c = comps[id]!;
+    const shape = shapes[id]!;
+    const r = (y - c.y0) * 2;
+    const k = (x - c.x0) * 2;
+    return x - shape.rows[r]! < EDGE || shape.rows[r + 1]! - x < EDGE || y - shape.cols[k]! < EDGE || shape.cols[k + 1]! - y < EDGE;
+  };
+  // grey by how far a pixel is from its paper: the glyphs keep their smooth edges
+  const out = new Uint8ClampedArray(n * 4);
+  const PAGE_INK = 160;
+  for (let i = 0; i < n; i++) {
+    const id = label[i]!;
+    let paper: Rgb = page;
+    let contrast = PAGE_INK;
+    const x = i % w;
+    const y = (i - x) / w;
+    const owner = id >= 0 && comps[id]!.large ? id : byRow[y]!.find((L) => within(L, x, y)) ?? -1;
+    // a surface's own smooth edge is not ink: it would read as a bar beside the text
+    if (owner === id && owner >= 0 && onOutline(owner, x, y)) {
+      out.fill(255, i * 4, i * 4 + 4);
+      continue;
     }
+    if (owner >= 0) {
+      paper = comps[owner]!.dom;
+      contrast = Math.max(60, colourDistance(paper, page) * 0.6, PAGE_INK * 0.75);
+    }
+    const v = 255 - Math.min(255, Math.round((Math.sqrt(d2(i, paper)) / contrast) * 255));
+    out[i * 4] = v;
+    out[i * 4 + 1] = v;
+    out[i * 4 + 2] = v;
+    out[i * 4 + 3] = 255;
   }
   return out;
 }

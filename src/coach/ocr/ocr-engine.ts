@@ -1,7 +1,7 @@
 // The OCR engine, on the device: loaded on first use from Kivo's own files (never another host), one
 // engine for the whole app, captures read one at a time.
 import {
-  fillAround, inkOnPaper, pageBackground, readBubbles, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb,
+  fillAround, inkOnPaper, isDark, pageBackground, readBubbles, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb,
 } from './chat-layout.ts';
 
 /** Where the build puts the engine's files, beside the app. */
@@ -61,7 +61,8 @@ async function prepare(file: Blob): Promise<{ pixels: Pixels; page: Rgb; image: 
     ctx.drawImage(bitmap, 0, 0);
     const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
     const page = pageBackground(pixels);
-    ctx.putImageData(new ImageData(inkOnPaper(pixels, page), pixels.width, pixels.height), 0, 0);
+    // on a light page the engine reads the capture as it is; a dark page needs its ink set apart
+    if (isDark(page)) ctx.putImageData(new ImageData(inkOnPaper(pixels, page), pixels.width, pixels.height), 0, 0);
     return { pixels, page, image: canvas };
   } finally {
     bitmap.close();
