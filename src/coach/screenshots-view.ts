@@ -8,7 +8,7 @@ import type { Conv } from '#shared/records.ts';
 import { call } from '../core/registry.ts';
 import { currentModeObj } from './generate-view.ts';
 import { renderConvTabs } from './conv-tabs-view.ts';
-import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
+import { isOcrOn, keepOriginal, loadOcrView } from './ocr/ocr-switch.ts';
 
 export function drawDropLabel(): void {
   setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
@@ -71,6 +71,7 @@ async function addBatch(conv: Conv, images: File[]): Promise<void> {
     try {
       const b64 = await shrink(file);
       list.push(b64);
+      keepOriginal(b64, file);
       if (isOcrOn()) void loadOcrView().then((m) => m.readAddedCapture(conv.id, b64, file));
     } catch {
       unreadable++;

@@ -14,3 +14,20 @@ export function setOcrOn(on: boolean): void {
 export function loadOcrView(): Promise<typeof import('./ocr-view.ts')> {
   return import('./ocr-view.ts');
 }
+
+// the picked files behind the stored copies: sharper to read than the reduced JPEG, should the
+// reading be switched on after they were added
+const originals = new Map<string, Blob>();
+
+export function keepOriginal(b64: string, file: Blob): void {
+  originals.set(b64, file);
+}
+
+export function originalOf(b64: string): Blob | undefined {
+  return originals.get(b64);
+}
+
+/** Lets go of the files whose captures are gone. */
+export function forgetOriginals(kept: Set<string>): void {
+  for (const k of originals.keys()) if (!kept.has(k)) originals.delete(k);
+}

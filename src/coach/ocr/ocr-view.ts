@@ -5,7 +5,7 @@ import { currentConv, currentImgs, state } from '../../core/state.ts';
 import { normalizeWho } from '#shared/coach/vocabulary.ts';
 import { formatTranscript } from './chat-layout.ts';
 import { readCapture, warmOcr } from './ocr-engine.ts';
-import { isOcrOn, setOcrOn } from './ocr-switch.ts';
+import { forgetOriginals, isOcrOn, originalOf, setOcrOn } from './ocr-switch.ts';
 import './ocr.css';
 
 interface Reading {
@@ -41,6 +41,9 @@ function panel(): HTMLElement {
 export function renderOcrPanel(): void {
   const p = panel();
   const imgs = currentImgs();
+  const present = new Set([...state.convImgs.values()].flat());
+  forgetOriginals(present);
+  for (const k of readings.keys()) if (!present.has(k)) readings.delete(k);
   if (!isOcrOn() || !imgs.length) {
     p.hidden = true;
     mount(p);
@@ -112,8 +115,8 @@ export function readPresentCaptures(): void {
   const conv = currentConv();
   for (const b64 of currentImgs()) {
     if (readings.has(b64)) continue;
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    void readAddedCapture(conv.id, b64, new Blob([bytes], { type: 'image/jpeg' }));
+    const file = originalOf(b64) ?? new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+    void readAddedCapture(conv.id, b64, file);
   }
   renderOcrPanel();
 }
