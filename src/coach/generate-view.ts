@@ -24,7 +24,7 @@ import { renderMemoryBar } from './memory-bar-view.ts';
 import { KEY } from '../core/keys.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { releaseHeldShares } from '../account/held-shares.ts';
-import { isNoVisionError, withTranscript } from '#shared/coach/captures.ts';
+import { isNoVisionError } from '#shared/coach/captures.ts';
 import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
@@ -90,13 +90,12 @@ export async function generate(adjustment?: string, now: () => number = Date.now
   let images = captures;
   let asked = message;
   if (captures.length && isOcrOn()) {
-    const ocr = await loadOcrView();
-    const read = ocr.transcriptOf(captures);
-    if (read.busy) {
-      showResultMessage(ocr.OCR_TEXTS.busy);
+    const read = (await loadOcrView()).requestText(captures, message, mode === 'opener');
+    if ('wait' in read) {
+      showResultMessage(read.wait);
       return;
     }
-    asked = withTranscript(message, read.text, mode === 'opener');
+    asked = read.text;
     images = [];
   }
   const missing = checkGenerationInput(mode, asked, images.length, conv.notes);

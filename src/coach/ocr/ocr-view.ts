@@ -3,6 +3,7 @@
 import { h, mount, pageEl as el, byId } from '../../ui/dom.ts';
 import { currentConv, currentImgs, state } from '../../core/state.ts';
 import { normalizeWho } from '#shared/coach/vocabulary.ts';
+import { withTranscript } from '#shared/coach/capture-transcript.ts';
 import { formatTranscript } from './chat-layout.ts';
 import { readCapture, warmOcr } from './ocr-engine.ts';
 import { forgetOriginals, isOcrOn, originalOf, setOcrOn } from './ocr-switch.ts';
@@ -63,7 +64,8 @@ export function renderOcrPanel(): void {
           h('progress', { class: 'ocr-progress', id: `ocr-progress-${i + 1}`, max: 100, value: Math.round((r?.progress ?? 0) * 100), 'aria-labelledby': id }));
       }
       const area = h('textarea', {
-        class: 'input ocr-text', id, rows: Math.min(10, Math.max(3, r.text.split('\n').length + 1)),
+        // about one row per 30 characters on a phone: the whole reading in view, without scrolling inside
+        class: 'input ocr-text', id, rows: Math.min(14, Math.max(3, r.text.split('\n').reduce((n, l) => n + Math.ceil((l.length + 1) / 30), 1))),
         placeholder: who === 'm' ? 'Lui : …\nMoi : …' : 'Elle : …\nMoi : …',
       });
       area.value = r.text;
@@ -132,6 +134,12 @@ export function transcriptOf(images: string[]): TranscriptState {
     if (r.text.trim()) parts.push(r.text.trim());
   }
   return { busy: false, text: parts.join('\n') };
+}
+
+/** The message a request carries for these captures, or why it must wait. */
+export function requestText(images: string[], message: string, profile: boolean): { wait: string } | { text: string } {
+  const read = transcriptOf(images);
+  return read.busy ? { wait: OCR_TEXTS.busy } : { text: withTranscript(message, read.text, profile) };
 }
 
 /** Offered beside a failure of a service whose model cannot see pictures. */
