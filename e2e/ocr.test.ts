@@ -110,6 +110,19 @@ describe('captures read on the phone', () => {
       await page.locator('#shot-input').setInputFiles((await capture(page, dark!, 'horsligne.png')).file);
       const offline = await transcriptOf(page, 1);
       expect(scoreTranscript(second.bubbles, offline).sidesRight).toBe(second.bubbles.length);
+      // a capture with nothing to read says so, and stays attached
+      const blank = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(1080, 2400);
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = '#3b6e4f';
+        ctx.fillRect(0, 0, 1080, 2400);
+        const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      });
+      await page.locator('#shot-input').setInputFiles({ name: 'vide.png', mimeType: 'image/png', buffer: Buffer.from(blank, 'base64') });
+      expect(await transcriptOf(page, 2)).toBe('');
+      await expect.poll(() => page.locator('#ocr-panel [role="alert"]').textContent()).toContain('Aucun message lu sur cette capture');
+      expect(await page.locator('#thumbs img').count()).toBe(2);
       expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,6 @@
 // Réglages › IA: whether this phone reads the captures itself.
 import { byId, h, mount, setText } from '../../ui/dom.ts';
-import { isOcrOn, setOcrOn } from './ocr-switch.ts';
+import { isOcrOn, loadOcrView, setOcrOn } from './ocr-switch.ts';
 import { warmOcr, whenOcrReady } from './ocr-engine.ts';
 import './ocr.css';
 
@@ -37,6 +37,8 @@ export function renderOcrSettings(): void {
     setOcrOn(input.checked);
     if (input.checked) load();
     else status('', 'neutral');
+    // the captures already added are read now, or their transcripts put away
+    void loadOcrView().then((m) => (input.checked ? m.readPresentCaptures() : m.renderOcrPanel()));
   });
   mount(body,
     h('div', { class: 'card ocr-setting' },
