@@ -17,7 +17,7 @@ interface Run { ms: number; chars: number; errors: number; bubbles: number; side
     const start = performance.now();
     const read = await readCapture(blob);
     const ms = performance.now() - start;
-    out.push({ ms, ...scoreTranscript(bubbles, formatTranscript(read, 'f')) });
+    out.push({ ms, ...scoreTranscript(bubbles, formatTranscript(read.bubbles, 'f')) });
   }
   return { load, runs: out };
 };

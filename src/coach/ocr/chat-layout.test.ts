@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanLine, fillAround, formatTranscript, inkOnPaper, isKeyboardRow, isSaid, pageBackground, readBubbles, splitWideGaps,
+  cleanLine, fillAround, formatTranscript, inkOnPaper, isKeyboardRow, isSaid, pageBackground, readBubbles, readPlainText, splitWideGaps,
   type PlacedLine, type Rgb,
 } from './chat-layout.ts';
 
@@ -117,6 +117,18 @@ describe('bubbles and their sides', () => {
       ], W, page);
       expect(bubbles.map((b) => b.side)).toEqual(['me', 'them', 'me', 'them']);
     }
+  });
+
+  it('takes a capture without bubbles (a profile) as its plain text, without the status bar and keyboard', () => {
+    const lines = [
+      line('21:04 4G 85 %', 40, 20, 1040, PAGE),
+      line('Camille, 29', 60, 900, 400, PAGE),
+      line('Fan de rando et de brunchs 🥐', 60, 960, 700, PAGE),
+      line('Message', 90, 1500, 260, PAGE),
+      line('a z e r t y u i o p', 20, 1900, 1060, PAGE),
+    ];
+    expect(readBubbles(lines, W, PAGE)).toEqual([]);
+    expect(readPlainText(lines)).toBe('Camille, 29\nFan de rando et de brunchs');
   });
 
   it('writes the transcript with the other person named by the conversation', () => {

@@ -101,6 +101,23 @@ export function isSaid(text: string): boolean {
   return !NOT_SAID.test(t) && !INPUT_HINT.test(t);
 }
 
+/** Where the keyboard, or the field to type in that sits on it, begins: the conversation ends there. */
+function keyboardTopOf(sorted: PlacedLine[]): number {
+  // (the engine may cut a row of keys into pieces: a row is every line at that height)
+  const rowOf = (l: PlacedLine) => [...new Set(sorted.filter((o) => {
+    const mid = (o.bbox.y0 + o.bbox.y1) / 2;
+    return mid >= l.bbox.y0 && mid <= l.bbox.y1;
+  }).map((o) => o.row ?? o.text))].join(' ');
+  return sorted.find((l) => isKeyboardRow(rowOf(l)) || INPUT_HINT.test(cleanLine(l.text)))?.bbox.y0 ?? Infinity;
+}
+
+/** A capture without bubbles (a profile, a bio): its text, line by line, without the phone's own. */
+export function readPlainText(lines: PlacedLine[]): string {
+  const sorted = [...lines].sort((a, b) => a.bbox.y0 - b.bbox.y0);
+  const end = keyboardTopOf(sorted);
+  return sorted.filter((l) => l.bbox.y0 < end - 2 && isSaid(l.text)).map((l) => cleanLine(l.text)).join('\n');
+}
+
 /**
  * The bubbles of one capture, top to bottom. Kept: lines written on a surface other than the page
  * (bubbles), flush with one side; left out: what sits on the page itself (times, receipts, day
@@ -108,13 +125,7 @@ export function isSaid(text: string): boolean {
  */
 export function readBubbles(lines: PlacedLine[], width: number, page: Rgb): Bubble[] {
   const sorted = [...lines].sort((a, b) => a.bbox.y0 - b.bbox.y0);
-  // the keyboard, and the field to type in that sits on it, end the conversation
-  // (the engine may cut a row of keys into pieces: a row is every line at that height)
-  const rowOf = (l: PlacedLine) => [...new Set(sorted.filter((o) => {
-    const mid = (o.bbox.y0 + o.bbox.y1) / 2;
-    return mid >= l.bbox.y0 && mid <= l.bbox.y1;
-  }).map((o) => o.row ?? o.text))].join(' ');
-  const keyboardTop = sorted.find((l) => isKeyboardRow(rowOf(l)) || INPUT_HINT.test(cleanLine(l.text)))?.bbox.y0 ?? Infinity;
+  const keyboardTop = keyboardTopOf(sorted);
   // lines on one surface, one under the other, make one bubble
   const groups: { lines: PlacedLine[]; box: Box; fill: Rgb }[] = [];
   for (const line of sorted) {

@@ -1,7 +1,7 @@
 // The OCR engine, on the device: loaded on first use from Kivo's own files (never another host), one
 // engine for the whole app, captures read one at a time.
 import {
-  fillAround, inkOnPaper, isDark, pageBackground, readBubbles, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb,
+  fillAround, inkOnPaper, isDark, pageBackground, readBubbles, readPlainText, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb,
 } from './chat-layout.ts';
 
 /** Where the build puts the engine's files, beside the app. */
@@ -71,8 +71,14 @@ async function prepare(file: Blob): Promise<{ pixels: Pixels; page: Rgb; image: 
 
 let queue: Promise<unknown> = Promise.resolve();
 
+export interface CaptureReading {
+  bubbles: Bubble[];
+  /** Its text without bubbles, for a capture that has none (a profile). */
+  plain: string;
+}
+
 /** Reads one capture into bubbles; `onProgress` gets 0–1 while the engine reads. */
-export function readCapture(file: Blob, onProgress: (share: number) => void = () => {}): Promise<Bubble[]> {
+export function readCapture(file: Blob, onProgress: (share: number) => void = () => {}): Promise<CaptureReading> {
   const run = queue.then(async () => {
     const { pixels, page, image } = await prepare(file);
     const worker = await getEngine();
@@ -86,7 +92,7 @@ export function readCapture(file: Blob, onProgress: (share: number) => void = ()
         }
       }
       const lines = words.flatMap(splitWideGaps).map((l) => ({ ...l, fill: fillAround(pixels, l.bbox) }));
-      return readBubbles(lines, pixels.width, page);
+      return { bubbles: readBubbles(lines, pixels.width, page), plain: readPlainText(lines) };
     } finally {
       progress = null;
       onProgress(1);

@@ -89,7 +89,7 @@ export async function readAddedCapture(convId: string, b64: string, file: Blob):
   redraw();
   let last = 0;
   try {
-    const bubbles = await readCapture(file, (share) => {
+    const { bubbles, plain } = await readCapture(file, (share) => {
       r.progress = share;
       // the bar moves by tenths: fewer redraws while the engine reports
       if (share - last >= 0.1 || share === 1) {
@@ -99,8 +99,9 @@ export async function readAddedCapture(convId: string, b64: string, file: Blob):
       }
     });
     const conv = state.convs.find((c) => c.id === convId) ?? currentConv();
-    r.text = formatTranscript(bubbles, normalizeWho(conv.who));
-    if (!bubbles.length) r.note = OCR_TEXTS.empty;
+    // no bubbles: a profile or a bio, whose text is taken as it stands
+    r.text = bubbles.length ? formatTranscript(bubbles, normalizeWho(conv.who)) : plain;
+    if (!r.text) r.note = OCR_TEXTS.empty;
   } catch {
     r.note = OCR_TEXTS.failed;
   }
