@@ -45,6 +45,8 @@ describe('what a chat line says', () => {
     ['Ça marche, j’ai hâte #w', 'Ça marche, j’ai hâte'],
     ['J’adore la photo ‘=', 'J’adore la photo'],
     ['Bonne journée ? ©', 'Bonne journée ?'],
+    ['Randonnée à Fontainebleau, 18 km&', 'Randonnée à Fontainebleau, 18 km'],
+    ['Tom & Léa', 'Tom & Léa'],
     ['Trop bien !', 'Trop bien !'],
     ['On dit 20 h ?', 'On dit 20 h ?'],
   ])('cleans %j', (text, clean) => {

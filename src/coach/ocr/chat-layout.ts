@@ -76,6 +76,8 @@ const TRAILING_TIME = new RegExp(String.raw`\s+${TIME}(?:\s*[✓✔]{1,2}|\s*[vV
 const STATUS_BAR = new RegExp(String.raw`^(?:(?:[2345]G\+?|LTE|${TIME}|\d{1,3}\s?%)\s*)+$`, 'iu');
 // what the engine makes of an emoji at the end of a message: a symbol or two, never a word
 const TRAILING_JUNK = /\s+(?:[^\p{L}\p{N}\s?!.…,;:)»"'’%]{1,3}|[#©®@=‘~^*_|\\<>{}[\]&$][^\s]{0,2})$/u;
+// the same, stuck to the last word
+const STUCK_JUNK = /(?<=[\p{L}\p{N}])[#©®@=~^*_|\\<>{}[\]&$]{1,2}$/u;
 const INPUT_HINT = /^(?:[+@©®]\s*)?(?:message|écri(?:s|re|vez)\s+(?:un\s+)?message|aa|votre message|ton message)\b.*$/iu;
 
 /** Whether a line is a keyboard row: mostly lone keys side by side. */
@@ -90,7 +92,7 @@ export function isKeyboardRow(text: string): boolean {
 export function cleanLine(text: string): string {
   let t = text.replace(/\s+/gu, ' ').trim().replace(TRAILING_TIME, '').trim();
   for (let k = 0; k < 2 && TRAILING_JUNK.test(t); k++) t = t.replace(TRAILING_JUNK, '');
-  return t;
+  return t.replace(STUCK_JUNK, '');
 }
 
 export function isSaid(text: string): boolean {
