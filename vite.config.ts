@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import { buildCsp, buildHeadersFile } from './scripts/lib/csp.mjs';
 import { GEMINI_ORIGIN } from '#shared/gemini-rules.ts';
@@ -75,6 +75,8 @@ function offlineWorker(): Plugin {
           for (const c of css) installOnly.add(c);
           continue;
         }
+        // the OCR engine's client is loaded only once its reading is switched on
+        if (!file.isEntry && Object.keys(file.modules).some((id) => id.includes('/node_modules/tesseract.js/'))) continue;
         if (file.isEntry && file.name === 'main') mainScript = file.fileName;
         else scripts.push(file.fileName);
         styles.push(...css);
@@ -100,6 +102,29 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * The on-device OCR engine's files, served by Kivo itself under `ocr/`: its worker, its cores (with and
+ * without SIMD, the worker picks one) and the French model. Not stored at installation: the worker
+ * keeps them once the reading is switched on and has loaded them.
+ */
+function ocrEngineFiles(): Plugin {
+  const files: [string, string][] = [
+    ['tesseract.js/dist/worker.min.js', 'worker.min.js'],
+    ...['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']
+      .map((f): [string, string] => [`tesseract.js-core/${f}`, f]),
+    ['@tesseract.js-data/fra/4.0.0_best_int/fra.traineddata.gz', 'fra.traineddata.gz'],
+  ];
+  return {
+    name: 'kivo-ocr-engine',
+    apply: 'build',
+    generateBundle() {
+      for (const [from, to] of files) {
+        this.emitFile({ type: 'asset', fileName: `ocr/${to}`, source: readFileSync(new URL(`./node_modules/${from}`, import.meta.url)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __FREE_PROXY_URL__: JSON.stringify(serviceUrl),
@@ -120,5 +145,5 @@ export default defineConfig({
     // for; browsers without module preloading still load everything, only without the head start
     modulePreload: { polyfill: false },
   },
-  plugins: [frenchTypography(), securityHeaders(), offlineWorker()],
+  plugins: [frenchTypography(), securityHeaders(), ocrEngineFiles(), offlineWorker()],
 });

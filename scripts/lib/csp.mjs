@@ -15,7 +15,8 @@ export function buildCsp({ serviceUrl = '', geminiBase = '', forHeader = false }
   const connect = ["'self'", originOf(serviceUrl), originOf(geminiBase), ...typed].filter(Boolean);
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
+    // the on-device OCR engine is WebAssembly; nothing else is compiled at run time
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self'",

@@ -25,6 +25,8 @@ import { renderMemoryBar } from './memory-bar-view.ts';
 import { KEY } from '../core/keys.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { releaseHeldShares } from '../account/held-shares.ts';
+import { isNoVisionError } from '#shared/coach/captures.ts';
+import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -79,13 +81,25 @@ function endBusy(): void {
 export async function generate(adjustment?: string, now: () => number = appNow): Promise<void> {
   const conv = currentConv();
   const mode = normalizeMode(conv.mode);
-  const images = [...currentImgs()];
+  const captures = [...currentImgs()];
   const message = el<HTMLTextAreaElement>('coach-msg').value.trim();
   if (!isProviderReady(getProviderId())) {
     show('set');
     return;
   }
-  const missing = checkGenerationInput(mode, message, images.length, conv.notes);
+  // read on the phone: the transcript travels in the text, the pictures stay here
+  let images = captures;
+  let asked = message;
+  if (captures.length && isOcrOn()) {
+    const read = (await loadOcrView()).requestText(captures, message, mode === 'opener');
+    if ('wait' in read) {
+      showResultMessage(read.wait);
+      return;
+    }
+    asked = read.text;
+    images = [];
+  }
+  const missing = checkGenerationInput(mode, asked, images.length, conv.notes);
   if (missing) {
     showResultMessage(missing);
     return;
@@ -112,7 +126,7 @@ export async function generate(adjustment?: string, now: () => number = appNow):
       user: state.user,
       profile: store.get(KEY.profile),
       conv,
-      message,
+      message: asked,
       spot,
       imageCount: images.length,
       adjustment,
@@ -139,6 +153,7 @@ export async function generate(adjustment?: string, now: () => number = appNow):
       else clearResults();
       const cancelled = !timedOut && isCancel(err);
       showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
+      if (images.length && err instanceof Error && isNoVisionError(err.message)) void offerOcr();
     }
   } finally {
     slot.end();
@@ -147,6 +162,13 @@ export async function generate(adjustment?: string, now: () => number = appNow):
       endBusy();
     }
   }
+}
+
+/** The service's model cannot see pictures: the phone can read them instead. */
+async function offerOcr(): Promise<void> {
+  const ocr = await loadOcrView();
+  const failure = el('results').querySelector('.result-failure');
+  failure?.append(ocr.ocrOfferButton(() => showResultMessage(ocr.OCR_TEXTS.offerDone)));
 }
 
 /** On a phone the results sit below the form: bring them up. */

@@ -1,6 +1,6 @@
 // The screenshots of the active conversation: thumbnails, the viewer, and the batches that a pick,
 // a drop or a paste bring in.
-import { h, mount, pageEl as el, setText } from '../ui/dom.ts';
+import { byId, h, mount, pageEl as el, setText } from '../ui/dom.ts';
 import { shrink } from '../ui/image.ts';
 import { MAX_IMGS } from '#shared/limits.ts';
 import { currentConv, currentImgs, state } from '../core/state.ts';
@@ -8,6 +8,7 @@ import type { Conv } from '#shared/records.ts';
 import { call } from '../core/registry.ts';
 import { currentModeObj } from './generate-view.ts';
 import { renderConvTabs } from './conv-tabs-view.ts';
+import { isOcrOn, keepOriginal, loadOcrView } from './ocr/ocr-switch.ts';
 
 export function drawDropLabel(): void {
   setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
@@ -41,6 +42,7 @@ export function renderThumbs(): void {
     return h('div', { class: 'thumb-wrap' }, open, del);
   }));
   drawDropLabel();
+  if (isOcrOn() || byId('ocr-panel')) void loadOcrView().then((m) => m.renderOcrPanel());
 }
 
 // batches run one after the other, so two quick pastes cannot both pass the limit of four
@@ -67,7 +69,10 @@ async function addBatch(conv: Conv, images: File[]): Promise<void> {
       continue;
     }
     try {
-      list.push(await shrink(file));
+      const b64 = await shrink(file);
+      list.push(b64);
+      keepOriginal(b64, file);
+      if (isOcrOn()) void loadOcrView().then((m) => m.readAddedCapture(conv.id, b64, file));
     } catch {
       unreadable++;
     }

@@ -37,6 +37,8 @@ export const DEVICE_KEY = {
   installDismissed: 'kivo_install_dismissed_at',
   dismissedBanner: 'kivo_dismissed_banner',
   clockOffset: 'kivo_clock_offset',
+  // captures read on this device instead of sent: a choice of the phone, not of the account
+  ocr: 'kivo_ocr',
 } as const;
 export type DeviceKey = (typeof DEVICE_KEY)[keyof typeof DEVICE_KEY];
 

@@ -8,7 +8,7 @@ import type { TabTexts } from './tabs.ts';
 
 export type ViewKey = 'welcome' | 'coach' | 'sim' | 'stats' | 'hist' | 'set';
 export const VIEW_KEYS: readonly ViewKey[] = ['welcome', 'coach', 'sim', 'stats', 'hist', 'set'];
-export type SetPage = 'profile' | 'account' | 'appearance' | 'security' | 'backup' | 'app';
+export type SetPage = 'profile' | 'account' | 'appearance' | 'security' | 'ai' | 'backup' | 'app';
 
 export interface Handlers {
   // navigation and the screens' redraws

@@ -42,6 +42,7 @@ export function renderSettingsSummaries(now: number = Date.now()): void {
 export function openSetPage(page: SetPage | null = null): void {
   for (const p of qsa<HTMLElement>('#view-set .set-page')) p.hidden = (p.dataset.page || null) !== (page || null);
   if (page === 'account') renderAuthUI();
+  if (page === 'ai') void import('../coach/ocr/ocr-settings-view.ts').then((m) => m.renderOcrSettings());
   renderSettingsSummaries();
   try {
     window.scrollTo({ top: 0, behavior: 'auto' });

@@ -61,6 +61,10 @@ describe('which requests the worker answers', () => {
     [req(`${ORIGIN}/assets/main.js`), 'network-first'],
     [req(`${ORIGIN}/assets-C8s-Cmoi.js`), 'network-first'],
     [req(`${ORIGIN}/manifest.webmanifest`), 'network-first'],
+    // the OCR engine: megabytes that a slow network cannot bring within the pages' time-out
+    [req(`${ORIGIN}/ocr/tesseract-core-simd-lstm.wasm.js`), 'cache-first'],
+    [req(`${ORIGIN}/ocr/fra.traineddata.gz`), 'cache-first'],
+    [req(`${ORIGIN}/docs/ocr/notes.txt`), 'network-first'],
     [req(`${ORIGIN}/icons/icon-192.png`), 'stale-while-revalidate'],
     [req(`${ORIGIN}/icons/avatars/f-cold.svg`), 'stale-while-revalidate'],
     [req(`${ORIGIN}/sw.js`), 'passthrough'],

@@ -39,6 +39,14 @@ function isBuildFile(url: URL, scope: string): boolean {
   return url.origin === base.origin && url.pathname.startsWith(base.pathname) && BUILD_FILE.test(url.pathname.slice(base.pathname.length));
 }
 
+/** The on-device OCR engine (`ocr/` beside the app): its files change only with a release, which
+ * changes the cache too, and they weigh megabytes that a slow network cannot bring within the pages'
+ * time-out: once stored, they are read from the copy. */
+function isEngineFile(url: URL, scope: string): boolean {
+  const base = new URL(scope);
+  return url.origin === base.origin && url.pathname.startsWith(`${base.pathname}ocr/`);
+}
+
 export interface RequestLike { method: string; url: string; mode?: string; headers: { get(name: string): string | null } }
 
 /** Only the app's own GET requests are ours; the service, AI providers and other sites go by untouched. */
@@ -54,7 +62,7 @@ export function pickStrategy(req: RequestLike, env: Pick<WorkerEnv, 'scope' | 'w
   const worker = new URL(env.workerUrl);
   if (url.pathname === worker.pathname) return 'passthrough';
   if (url.pathname.includes('/icons/')) return 'stale-while-revalidate';
-  if (isBuildFile(url, env.scope)) return 'cache-first';
+  if (isBuildFile(url, env.scope) || isEngineFile(url, env.scope)) return 'cache-first';
   if (isPageNavigation(req)) return 'page';
   return 'network-first';
 }

@@ -3,6 +3,7 @@
 // caller's JSON hint asks for the object, and the answer is checked against the caller's schema,
 // with one chance to correct it.
 import { AI_FORMAT_ERROR, extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
+import { NO_VISION_TEXT } from '#shared/coach/captures.ts';
 import { isSseResponse, readSseEvents } from '#shared/sse.ts';
 import type { Env } from '../env.ts';
 import { HttpError } from '../http.ts';
@@ -20,7 +21,7 @@ export const OPENAI_TEXTS = {
   unreachable: 'Impossible de joindre le serveur d’IA de Kivo pour le moment. Réessaie dans un instant.',
   timeout: 'Le serveur d’IA de Kivo met trop de temps à répondre. Réessaie.',
   blocked: 'L’IA a refusé de répondre à cette demande. Reformule ou baisse le niveau d’intimité.',
-  noVision: 'Le modèle d’IA du serveur Kivo ne lit pas les captures : colle plutôt le message en texte.',
+  noVision: NO_VISION_TEXT,
   malformed: AI_FORMAT_ERROR,
 } as const;
 
