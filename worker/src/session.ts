@@ -7,6 +7,7 @@ import { deleteLegacySession, extendLegacySession, findLegacySessionAccount } fr
 import { findUserById, type UserRow } from './db/users.ts';
 import type { AppBindings, Env } from './env.ts';
 import { bearerToken, HttpError } from './http.ts';
+import { inJurisdiction } from './jurisdiction.ts';
 import { newDeviceToken, newSessionToken, pepperOf, sessionTokenAccount, sha256Hex } from './secrets.ts';
 
 const DAY = 86_400_000;
@@ -21,7 +22,8 @@ type Ctx = Context<AppBindings>;
 
 /** The store of one account. */
 export function accountStore(env: Env, userId: string): DurableObjectStub<AccountStore> {
-  return env.ACCOUNTS.get(env.ACCOUNTS.idFromName(userId));
+  const ns = inJurisdiction(env.ACCOUNTS, env);
+  return ns.get(ns.idFromName(userId));
 }
 
 export interface PublicUser {
@@ -95,7 +97,7 @@ export interface Signed extends Presented {
 async function lookUp(c: Ctx): Promise<Signed> {
   const presented = await presentedToken(c);
   if (!presented) throw new HttpError(401, SESSION_EXPIRED);
-  const live = await accountStore(c.env, presented.userId).session(presented.userId, presented.tokenHash, c.get('now'));
+  const live = await accountStore(c.env, presented.userId).session(presented.userId, presented.tokenHash, c.get('now'), presented.legacy);
   if (!live) throw new HttpError(401, SESSION_EXPIRED);
   return { ...presented, ...live };
 }

@@ -101,10 +101,11 @@ describe('moving the accounts of an existing deployment into their stores', () =
       cursor = slice.next!;
     }
     expect(cursor).toBe(accounts[127]!.id);
-    // An interruption between a store's take-over and the clean-up of D1 left these rows behind.
-    const torn = accounts[70]!;
-    await env.DB.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, 1, 2, 1)').bind(torn.id).run();
-    await env.DB.prepare("INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 0, '{}')").bind(torn.id).run();
+    // An interruption between a store's take-over and the clean-up of D1 left its copy's rows behind.
+    const torn = accounts[71]!;
+    const tornText = JSON.stringify(torn.data);
+    await env.DB.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, ?, ?, 1)').bind(torn.id, torn.updatedAt, tornText.length).run();
+    await env.DB.prepare('INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 0, ?)').bind(torn.id, tornText).run();
     await runInDurableObject(accountStore(env, torn.id), (_i, state) => void state.storage.sql.exec("DELETE FROM meta WHERE key = 'd1'"));
     // Resuming one slice back, as a script that lost its last answer would: those are skipped.
     cursor = accounts[63]!.id;
