@@ -146,11 +146,18 @@ export class AccountStore extends DurableObject<Env> {
       return true;
     }
     let found = false;
-    // Other calls wait while D1 is read, so none sees a half-taken account.
+    let failure: unknown = null;
+    // Other calls wait while D1 is read, so none sees a half-taken account. A copy that cannot be
+    // read fails this call only, not the object.
     await this.ctx.blockConcurrencyWhile(async () => {
-      if (this.account === null) found = await this.moveFromD1(id);
-      else found = true;
+      try {
+        if (this.account === null) found = await this.moveFromD1(id);
+        else found = true;
+      } catch (err) {
+        failure = err;
+      }
     });
+    if (failure) throw failure;
     return found;
   }
 

@@ -134,6 +134,36 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect((await call('/auth/sync', { token: signIn.json.token })).json.data).toEqual(someone.data);
   });
 
+  it('passes an account whose old copy cannot be read, reports it, and moves it once repaired; several cursors cover every account once', async () => {
+    const accounts = await seedOldAccounts(24, 7000);
+    // A copy over three rows that lost its middle one.
+    const broken = accounts.find((a, i) => (7000 + i) % 10 === 1)!;
+    await env.DB.prepare('DELETE FROM snapshot_chunks WHERE user_id = ? AND seq = 1').bind(broken.id).run();
+
+    // Two cursors over two halves of the id space, as `--parallel 2` splits it.
+    const half = `u8${'0'.repeat(23)}`;
+    const walk = async (after: string, before: string) => {
+      const seen: Array<{ moved: number; failed: Array<{ id: string }> }> = [];
+      for (let cursor = after; ; ) {
+        const r = await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { after: cursor, before, limit: 10 } });
+        expect(r.status).toBe(200);
+        seen.push(r.json);
+        if (!r.json.next) return seen;
+        cursor = r.json.next;
+      }
+    };
+    const slices = (await Promise.all([walk('', half), walk(half, '')])).flat();
+    expect(slices.reduce((n, s) => n + s.moved, 0)).toBe(23);
+    expect(slices.flatMap((s) => s.failed.map((f) => f.id))).toEqual([broken.id]);
+    for (const a of accounts.filter((x) => x !== broken)) expect(await seen(a)).toEqual(expected(a));
+
+    const text = JSON.stringify(broken.data);
+    await env.DB.prepare('INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 1, ?)').bind(broken.id, text.slice(10, 20)).run();
+    const retried = await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { ids: [broken.id] } });
+    expect(retried.json).toMatchObject({ moved: 1, failed: [], next: null });
+    expect(await seen(broken)).toEqual(expected(broken));
+  });
+
   it('an old token is renewed, ends at logout, and is refused once ended, like any session', async () => {
     const [a] = await seedOldAccounts(1, 5000);
     const later = Date.now() + 16 * DAY;
@@ -163,6 +193,9 @@ describe('moving the accounts of an existing deployment into their stores', () =
     [{ after: '', limit: 101 }],
     [{ after: '', limit: 2.5 }],
     [{ after: 7, limit: 10 }],
+    [{ after: '', before: 'u1', limit: 10 }],
+    [{ ids: ['u1'] }],
+    [{ ids: Array.from({ length: 101 }, (_, i) => `u${String(i).padStart(24, '0')}`) }],
   ])('refuses the slice %j with 400', async (body) => {
     expect((await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body })).status).toBe(400);
   });
