@@ -18,6 +18,7 @@ import {
   submitForgot, submitReset, submitSignIn, watchServerField,
 } from './auth-flows.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
+import { mountExportControl } from './export-view.ts';
 import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
@@ -381,6 +382,7 @@ export function initAccountPage(): void {
     void changePassword();
   });
   wireDelete();
+  mountExportControl(document.querySelector<HTMLElement>('#account-signed-in .account-danger'));
   onConnectivity(drawAccountLine);
   renderAuthUI();
 }
