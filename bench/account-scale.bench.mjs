@@ -1,10 +1,12 @@
 // Per-request cost against the number of accounts: p50/p99 of login, pull, push and progress on one
-// fixed set of accounts, measured once the service holds N1 accounts and again at N2, in one run.
-// Generated accounts come from the development-only seed route: every one is in the address index
-// (written by SQL in large slices), and each gets its own store (a copy and a progress) until the
-// time for stores (KIVO_BENCH_STORE_SECONDS) is spent; the local runtime makes under a hundred
-// stores a second, so at 100 000 the rest stay index-only and the output says how many.
-// KIVO_BENCH_ACCOUNTS sets the sizes.
+// fixed set of accounts, with their stores warm and cold (left idle until the runtime closed
+// them), and of first sign-ins that take an index-only account over, measured once the service
+// holds N1 accounts and again at N2, in one run. Generated accounts come from the
+// development-only seed route: every one is in the address index (written by SQL in large
+// slices), and each gets its own store (a copy and a progress) until the time for stores
+// (KIVO_BENCH_STORE_SECONDS) is spent. The stores are counted and checked: every account at the
+// first size, and KIVO_BENCH_MIN_STORE_SHARE of them (10 % by default) at the others, else the
+// bench fails, and a sample of them is read back through the service. KIVO_BENCH_ACCOUNTS sets the sizes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +25,15 @@ const STORE_BURST = 1200; // stores written before the runtime is left idle
 const IDLE_PAUSE_MS = 12_000; // long enough for it to close the objects of the last burst
 // Seconds spent creating stores over the whole run, so a slow machine still ends in bounded time.
 const STORE_SECONDS = Number(process.env.KIVO_BENCH_STORE_SECONDS ?? 360);
+const MIN_STORE_SHARE = Number(process.env.KIVO_BENCH_MIN_STORE_SHARE ?? 0.1);
 const PASSWORD = 'motdepasse-solide';
+const SEED_PASSWORD = 'rempli-motdepasse'; // worker/src/routes/seed.ts
+const seedEmail = (n) => `rempli.${n}@exemple.fr`;
+const COLD_ROUNDS = 3; // idle pauses per size, each followed by one cold pull of every fixed account
+const SAMPLE = 20; // generated stores read back per size
+// Index-only accounts signed in for the first time at each size: far above the generated range.
+const TAKEOVER_FROM = 5_000_000;
+const TAKEOVERS = 80; // per size: a sign-in costs a PBKDF2, and the machine is shared
 
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-bench-scale-'));
 const svc = await startService({
@@ -95,6 +105,25 @@ async function growTo(total) {
   );
 }
 
+/**
+ * The stores the sizes need are there: every generated account at the first size, the configured
+ * share at the others. A sample is signed in and pulled: a store written by the seed gives its
+ * copy back, an account that only had its index row would give none.
+ */
+async function checkStores(total, first) {
+  const needed = first ? total : Math.ceil(total * MIN_STORE_SHARE);
+  if (stored < needed) {
+    throw new Error(`${stored} of ${total} generated accounts have a store, ${needed} needed (KIVO_BENCH_STORE_SECONDS=${STORE_SECONDS} is too short)`);
+  }
+  for (let k = 0; k < SAMPLE; k++) {
+    const n = Math.floor((k * stored) / SAMPLE);
+    const { token } = await req('POST', '/auth/login', { body: { email: seedEmail(n), password: SEED_PASSWORD } });
+    const pulled = await req('GET', '/auth/sync', { token });
+    if (pulled.data?.profile !== `rempli ${n}`) throw new Error(`generated account ${n} has no store of its own`);
+  }
+  console.log(`  stores checked: ${stored} ≥ ${needed} needed, ${SAMPLE} read back`);
+}
+
 const fixed = [];
 async function signUpFixed() {
   for (let i = 0; i < FIXED; i++) {
@@ -109,8 +138,8 @@ async function signUpFixed() {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs, p) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
-async function measure() {
-  const times = { login: [], pull: [], push: [], progress: [] };
+async function measure(sizeIndex) {
+  const times = { login: [], pull: [], push: [], progress: [], 'pull, cold': [], 'first sign-in (take-over)': [] };
   const timed = async (kind, fn) => {
     const t = performance.now();
     const out = await fn();
@@ -142,23 +171,37 @@ async function measure() {
       await timed('progress', () => req('POST', '/auth/progress', { token: a.token, body: { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: { open: a.n } } } }));
     }
   }
+  // Cold: every fixed store left idle until the runtime closed it, then read once.
+  for (let r = 0; r < COLD_ROUNDS; r++) {
+    await sleep(IDLE_PAUSE_MS);
+    for (const a of fixed) await timed('pull, cold', () => req('GET', '/auth/sync', { token: a.token }));
+  }
+  // Accounts in the index only: their first sign-in makes their store from D1.
+  const from = TAKEOVER_FROM + sizeIndex * TAKEOVERS;
+  await req('POST', '/dev/seed-accounts', { token: ADMIN, body: { from, count: TAKEOVERS } });
+  await sleep(IDLE_PAUSE_MS);
+  for (let k = 0; k < TAKEOVERS; k++) {
+    await timed('first sign-in (take-over)', () => req('POST', '/auth/login', { body: { email: seedEmail(from + k), password: SEED_PASSWORD } }));
+  }
   return Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, { p50: pct(xs, 50), p99: pct(xs, 99) }]));
 }
 
 let failed = false;
 try {
+  if (!(MIN_STORE_SHARE > 0 && MIN_STORE_SHARE <= 1)) throw new Error('KIVO_BENCH_MIN_STORE_SHARE must be above 0 and at most 1');
   await signUpFixed();
   const results = [];
-  for (const size of SIZES) {
+  for (const [i, size] of SIZES.entries()) {
     await growTo(size - FIXED);
+    await checkStores(size - FIXED, i === 0);
     // Measured once the runtime has closed the objects the seeding opened.
     await sleep(IDLE_PAUSE_MS);
-    results.push({ size, figures: await measure() });
+    results.push({ size, figures: await measure(i) });
   }
   const first = results[0];
   for (const { size, figures } of results) {
-    const row = Object.entries(figures).map(([k, f]) => `${k} p50 ${f.p50.toFixed(1)} / p99 ${f.p99.toFixed(1)} ms`);
-    console.log(`  ${size} accounts: ${row.join(' · ')}`);
+    console.log(`  ${size} accounts:`);
+    for (const [k, f] of Object.entries(figures)) console.log(`    ${k.padEnd(26)} p50 ${f.p50.toFixed(1)} / p99 ${f.p99.toFixed(1)} ms`);
   }
   const last = results.at(-1);
   for (const kind of Object.keys(first.figures)) {
@@ -167,6 +210,9 @@ try {
     if (!ok) failed = true;
     console.log(`  ${kind}: p50 at ${last.size} / at ${first.size} = ${ratio.toFixed(2)} (budget ≤ ${BUDGET_RATIO}) ${ok ? '✓' : '✗'}`);
   }
+} catch (err) {
+  console.error(`  ✗ ${err.message}`);
+  failed = true;
 } finally {
   await svc.stop();
   rmSync(persistDir, { recursive: true, force: true });
