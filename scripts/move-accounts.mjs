@@ -4,6 +4,8 @@
 // written after every slice, so a rerun resumes where the last one stopped; accounts already
 // moved are skipped by the service. An account the service cannot read is listed and passed;
 // `--retry-failed` tries the list again. The secret comes from KIVO_ADMIN_TOKEN (the Worker's ADMIN_TOKEN).
+// With `--restore-to <time>` the same walk sets every store back to that time instead (after D1
+// was restored to it with Time Travel; worker/README.md, "Restoring a deployment").
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,7 +37,7 @@ function readState(path, parallel) {
     const s = JSON.parse(readFileSync(path, 'utf8'));
     const late = { taken: s.late?.taken | 0, held: s.late?.held | 0, progress: s.late?.progress | 0 };
     const failed = s.failed && typeof s.failed === 'object' ? s.failed : {};
-    if (Array.isArray(s.ranges)) return { ranges: s.ranges, moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
+    if (Array.isArray(s.ranges)) return { ranges: s.ranges, restored: s.restored | 0, moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
     // A cursor written before the ranges: one range from it.
     if (typeof s.after === 'string') return { ranges: [{ after: s.after, before: '', done: s.done === true }], moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
   } catch {
@@ -58,10 +60,10 @@ async function post(o, body) {
   for (let attempt = 0; ; attempt++) {
     let res;
     try {
-      res = await o.fetch(`${o.url.replace(/\/+$/, '')}/admin/move-accounts`, {
+      res = await o.fetch(`${o.url.replace(/\/+$/, '')}/admin/${o.restoreTo === undefined ? 'move-accounts' : 'restore-accounts'}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.token}` },
-        body: JSON.stringify(body),
+        body: JSON.stringify(o.restoreTo === undefined ? body : { ...body, at: o.restoreTo }),
       });
     } catch (err) {
       if (attempt >= o.retries) throw err;
@@ -77,6 +79,7 @@ async function post(o, body) {
 
 function count(state, slice) {
   state.moved += slice.moved | 0;
+  state.restored = (state.restored | 0) + (slice.restored | 0);
   state.skipped += slice.skipped | 0;
   state.late.taken += slice.late?.taken | 0;
   state.late.held += slice.late?.held | 0;
@@ -90,7 +93,11 @@ export async function moveAccounts(options) {
   if (!Number.isInteger(o.parallel) || o.parallel < 1 || o.parallel > PARALLEL_MAX) throw new Error(`--parallel takes 1 to ${PARALLEL_MAX}`);
   const state = o.restart ? fresh(o.parallel) : readState(o.statePath, o.parallel);
   const report = () =>
-    o.log(`moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held}, failed ${Object.keys(state.failed).length}`);
+    o.log(
+      o.restoreTo === undefined
+        ? `moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held}, failed ${Object.keys(state.failed).length}`
+        : `restored ${state.restored | 0}, failed ${Object.keys(state.failed).length}`,
+    );
 
   if (o.retryFailed) {
     const ids = Object.keys(state.failed);
@@ -136,18 +143,26 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   };
   const url = arg('--url');
   const host = url ? new URL(url).host.replace(/[^a-z0-9.-]/gi, '_') : '';
+  const restoreArg = arg('--restore-to');
+  const restoreTo = restoreArg === undefined ? undefined : Date.parse(restoreArg);
+  if (restoreTo !== undefined && !Number.isFinite(restoreTo)) {
+    console.error('--restore-to takes a time, e.g. 2026-12-29T10:00:00Z');
+    process.exit(1);
+  }
   try {
     const state = await moveAccounts({
+      restoreTo,
       url,
       token: process.env.KIVO_ADMIN_TOKEN,
-      statePath: arg('--state') ?? `.wrangler/move-accounts/${host}.json`,
+      statePath: arg('--state') ?? (restoreTo === undefined ? `.wrangler/move-accounts/${host}.json` : `.wrangler/restore-accounts/${host}-${restoreTo}.json`),
       limit: Number(arg('--limit') ?? 50),
       parallel: Number(arg('--parallel') ?? 1),
       restart: args.includes('--restart'),
       retryFailed: args.includes('--retry-failed'),
     });
     const failed = Object.entries(state.failed);
-    console.log(`${state.done ? 'done' : 'stopped'}: ${state.moved} moved, ${state.skipped} already there, ${failed.length} failed`);
+    const what = restoreTo === undefined ? `${state.moved} moved, ${state.skipped} already there` : `${state.restored | 0} restored`;
+    console.log(`${state.done ? 'done' : 'stopped'}: ${what}, ${failed.length} failed`);
     if (failed.length) {
       for (const [id, error] of failed) console.log(`  ${id}: ${error}`);
       console.log('fix them, then run the same command with --retry-failed');

@@ -116,4 +116,17 @@ describe('the account move command', () => {
     expect(retried).toMatchObject({ moved: 60, failed: {} });
     expect(svc.movedTimes.get(bad)).toBe(1);
   });
+
+  it('with --restore-to, walks the same ranges on the restore route with the time', async () => {
+    const svc = fakeService(30);
+    const seen: Array<{ url: string; at: unknown }> = [];
+    const fetch = async (url: string, init: { body: string }) => {
+      seen.push({ url, at: JSON.parse(init.body).at });
+      const answer = await (await svc.fetch(url, init)).json();
+      return Response.json({ ...answer, restored: answer.moved, moved: 0 });
+    };
+    const state = await moveAccounts({ ...base(), fetch, parallel: 2, restoreTo: 1_767_000_000_000 });
+    expect(state).toMatchObject({ done: true, restored: 30, moved: 0 });
+    expect(seen.every((s) => s.url === 'http://service.test/admin/restore-accounts' && s.at === 1_767_000_000_000)).toBe(true);
+  });
 });

@@ -589,6 +589,21 @@ export class AccountStore extends DurableObject<Env> {
     };
   }
 
+  // ---- restore: the object's own point-in-time recovery (30 days on Cloudflare) ----
+
+  /**
+   * Sets this store back to how it was at `at`, as D1 Time Travel does for the index: the restore
+   * takes effect when the object starts again, so it is reset once the answer has left.
+   */
+  async restoreTo(at: number): Promise<string> {
+    const bookmark = await this.ctx.storage.getBookmarkForTime(at);
+    await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
+    this.account = null;
+    this.hasCounters = false;
+    setTimeout(() => this.ctx.abort('restored to an earlier time'), 0);
+    return bookmark;
+  }
+
   // ---- deletion ----
 
   /**

@@ -164,6 +164,18 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect(await seen(broken)).toEqual(expected(broken));
   });
 
+  it('restores the stores of a slice to a time of the last 30 days; this runtime has no point-in-time recovery and says so per account', async () => {
+    const accounts = await seedOldAccounts(3, 9000);
+    const restore = (body: object, o = {}) => call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body, ...o });
+    for (const at of [Date.now() + 60_000, Date.now() - 31 * DAY, 'hier', undefined]) expect((await restore({ at, ids: [accounts[0]!.id] })).status).toBe(400);
+    expect((await call('/admin/restore-accounts', { token: ADMIN_TOKEN, body: { at: Date.now() - DAY } })).status).toBe(404);
+    const r = await restore({ at: Date.now() - DAY, limit: 10, after: accounts[0]!.id.replace(/.$/, '0') });
+    expect(r.status).toBe(200);
+    expect(r.json.restored).toBe(0);
+    expect(r.json.failed.map((f: { id: string }) => f.id)).toEqual(accounts.map((a) => a.id));
+    expect(r.json.failed[0].error).toMatch(/point-in-time recovery/);
+  });
+
   it('an old token is renewed, ends at logout, and is refused once ended, like any session', async () => {
     const [a] = await seedOldAccounts(1, 5000);
     const later = Date.now() + 16 * DAY;

@@ -9,6 +9,8 @@ import { sameText } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 
 export const MOVE_BATCH_MAX = 100;
+/** How far back the stores' point-in-time recovery reaches (and D1 Time Travel's). */
+export const RESTORE_WINDOW_MS = 30 * 86_400_000;
 const USER_ID_RE = /^(u[0-9a-f]{24})?$/;
 
 export const adminRoutes = new Hono<AppBindings>();
@@ -20,9 +22,8 @@ export function requireAdmin(c: Context<AppBindings>): void {
   if (!sameText(bearerToken(c), secret)) throw new HttpError(401, 'Jeton d’administration refusé.');
 }
 
-adminRoutes.post('/move-accounts', async (c) => {
-  requireAdmin(c);
-  const body = await readJsonBody(c);
+/** The accounts one call handles: the given `ids`, else the next `limit` ids after `after` (and before `before`). */
+async function sliceOf(c: Context<AppBindings>, body: Record<string, unknown>): Promise<{ ids: unknown; limit: number; results: Array<{ id: string }> }> {
   const after = body.after ?? '';
   // The end of this cursor's range (excluded), so that several cursors can walk apart; '' for none.
   const before = body.before ?? '';
@@ -44,6 +45,13 @@ adminRoutes.post('/move-accounts', async (c) => {
     : before
       ? await c.env.DB.prepare('SELECT id FROM users WHERE id > ? AND id < ? ORDER BY id LIMIT ?').bind(after, before, limit).all<{ id: string }>()
       : await c.env.DB.prepare('SELECT id FROM users WHERE id > ? ORDER BY id LIMIT ?').bind(after, limit).all<{ id: string }>();
+  return { ids, limit: limit as number, results };
+}
+
+adminRoutes.post('/move-accounts', async (c) => {
+  requireAdmin(c);
+  const body = await readJsonBody(c);
+  const { ids, limit, results } = await sliceOf(c, body);
   const counts: Record<MoveResult, number> = { moved: 0, already: 0, none: 0 };
   const late = { taken: 0, held: 0, progress: 0 };
   // An account that cannot be read is reported and passed: one broken old copy must not stop
@@ -65,4 +73,31 @@ adminRoutes.post('/move-accounts', async (c) => {
   const last = results.at(-1)?.id ?? null;
   const next = !ids && results.length === limit ? last : null;
   return c.json({ ok: true, moved: counts.moved, skipped: counts.already, gone: counts.none, late, failed, next, last });
+});
+
+// Restores every store of a slice to how it was at `at` (the stores' point-in-time recovery),
+// after D1 was restored to the same time with Time Travel (README.md, "Restoring a deployment").
+adminRoutes.post('/restore-accounts', async (c) => {
+  requireAdmin(c);
+  const body = await readJsonBody(c);
+  const at = body.at;
+  const now = c.get('now');
+  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at > now || at < now - RESTORE_WINDOW_MS) {
+    throw new HttpError(400, 'Requête invalide : « at » doit être un instant des 30 derniers jours, en millisecondes.');
+  }
+  const { ids, limit, results } = await sliceOf(c, body);
+  let restored = 0;
+  const failed: Array<{ id: string; error: string }> = [];
+  for (const { id } of results) {
+    try {
+      await accountStore(c.env, id).restoreTo(at);
+      restored += 1;
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      console.error('account not restored', id, error);
+      failed.push({ id, error: error.slice(0, 200) });
+    }
+  }
+  const last = results.at(-1)?.id ?? null;
+  return c.json({ ok: true, restored, moved: 0, skipped: 0, failed, next: !ids && results.length === limit ? last : null, last });
 });
