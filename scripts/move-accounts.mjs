@@ -3,7 +3,7 @@
 // space can be split over several cursors walking at once (`--parallel N`). The cursors are
 // written after every slice, so a rerun resumes where the last one stopped; accounts already
 // moved are skipped by the service. An account the service cannot read is listed and passed;
-// `--retry-failed` tries the list again. The secret comes from KIVO_ADMIN_TOKEN (the Worker's ADMIN_TOKEN).
+// `--retry-failed` tries the list again, `--ids a,b` handles just those accounts. The secret comes from KIVO_ADMIN_TOKEN (the Worker's ADMIN_TOKEN).
 // With `--restore-to <time>` the same walk sets every store back to that time instead (after D1
 // was restored to it with Time Travel; worker/README.md, "Restoring a deployment").
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -99,8 +99,8 @@ export async function moveAccounts(options) {
         : `restored ${state.restored | 0}, failed ${Object.keys(state.failed).length}`,
     );
 
-  if (o.retryFailed) {
-    const ids = Object.keys(state.failed);
+  if (o.retryFailed || o.ids) {
+    const ids = o.ids ?? Object.keys(state.failed);
     for (let at = 0; at < ids.length; at += RETRY_SLICE) {
       const group = ids.slice(at, at + RETRY_SLICE);
       for (const id of group) delete state.failed[id];
@@ -159,6 +159,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       parallel: Number(arg('--parallel') ?? 1),
       restart: args.includes('--restart'),
       retryFailed: args.includes('--retry-failed'),
+      ids: arg('--ids')?.split(',').map((id) => id.trim()).filter(Boolean),
     });
     const failed = Object.entries(state.failed);
     const what = restoreTo === undefined ? `${state.moved} moved, ${state.skipped} already there` : `${state.restored | 0} restored`;

@@ -115,6 +115,9 @@ describe('the account move command', () => {
     const retried = await moveAccounts({ ...o, retryFailed: true });
     expect(retried).toMatchObject({ moved: 60, failed: {} });
     expect(svc.movedTimes.get(bad)).toBe(1);
+    // Named accounts alone, whatever the cursors say.
+    expect(await moveAccounts({ ...o, ids: [svc.ids[3], svc.ids[40]] })).toMatchObject({ moved: 60, skipped: 2 });
+    expect(svc.movedTimes.get(svc.ids[3]!)).toBe(2);
   });
 
   it('with --restore-to, walks the same ranges on the restore route with the time', async () => {
