@@ -238,7 +238,7 @@ export class AccountStore extends DurableObject<Env> {
    */
   private async catchUpD1(id: string, legacyTokenHash?: string): Promise<LateRows> {
     const db = this.env.DB;
-    const [users, snapshot, sessions] = await db.batch<Row>([
+    const [users, snapshot, sessions, codes] = await db.batch<Row>([
       db.prepare('SELECT sim_progress FROM users WHERE id = ?').bind(id),
       db
         .prepare(
@@ -247,6 +247,7 @@ export class AccountStore extends DurableObject<Env> {
         )
         .bind(id),
       db.prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ? AND user_id = ?').bind(legacyTokenHash ?? '', id),
+      db.prepare('SELECT purpose, code_hash, attempts, created_at, expires_at FROM codes WHERE user_id = ?').bind(id),
     ]);
     const found: LateRows = { copy: 'none', progress: false };
     const user = users!.results[0];
@@ -272,6 +273,19 @@ export class AccountStore extends DurableObject<Env> {
         if (changedLocal) this.setMeta('progress', serializeSimProgress(merged));
         this.setMeta('d1_progress', d1Progress);
         found.progress = true;
+      }
+      // A code mailed by the older version works here; one this store already has (or a newer one) wins.
+      for (const k of codes!.results) {
+        this.sql(
+          `INSERT INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(purpose) DO UPDATE SET code_hash = excluded.code_hash, attempts = excluded.attempts,
+             created_at = excluded.created_at, expires_at = excluded.expires_at WHERE excluded.created_at > codes.created_at`,
+          k.purpose!,
+          k.code_hash!,
+          k.attempts!,
+          k.created_at!,
+          k.expires_at!,
+        );
       }
       if (session && legacyTokenHash && (session.expires_at as number) > now) {
         this.sql('INSERT OR IGNORE INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)', legacyTokenHash, session.created_at!, session.expires_at!);
@@ -300,7 +314,8 @@ export class AccountStore extends DurableObject<Env> {
       }
     });
     await this.scheduleExpiry();
-    if (first) await this.dropMovedFromD1(id, []);
+    const codeHashes = codes!.results.map((k) => String(k.code_hash));
+    if (first || codeHashes.length) await this.dropMovedFromD1(id, codeHashes);
     if (found.copy !== 'none' || found.progress) console.warn('late D1 rows taken in', id, JSON.stringify(found));
     return found;
   }

@@ -4,7 +4,7 @@ import { applyD1Migrations, env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { call, countRows, PASSWORD, signedUp, storeRows } from '../test/helpers.ts';
 import { olderVersion } from '../test/older-version.ts';
-import { hashPassword, sha256Hex } from './secrets.ts';
+import { hashCode, hashPassword, sha256Hex } from './secrets.ts';
 
 const older = { app: olderVersion() };
 const ADMIN_TOKEN = 'r'.repeat(40);
@@ -96,6 +96,15 @@ describe('other writes of the older version after the take-over', () => {
     const opened = await call('/auth/login', { body: { email: a.email, password: PASSWORD }, ...older });
     expect(opened.status).toBe(200);
     expect((await pull(opened.json.token)).status).toBe(200);
+
+    // A reset code it mailed (its rows, as that version wrote them) resets the password here.
+    const code = '424242';
+    await env.DB.prepare("INSERT INTO codes (user_id, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, 'reset', ?, 0, ?, ?)")
+      .bind(a.id, await hashCode(env.PASSWORD_PEPPER!, 'reset', a.id, code), Date.now(), Date.now() + 600_000)
+      .run();
+    expect((await pull(a.token)).status).toBe(200);
+    expect(await countRows('codes', 'user_id = ?', a.id)).toBe(0);
+    expect((await call('/auth/reset', { body: { email: a.email, code, newPassword: 'nouveau-secret' } })).status).toBe(200);
   });
 
   it('an account the older version deleted keeps nothing in its store', async () => {
