@@ -85,7 +85,7 @@ describe('a push accepted by the older version after this one took the account o
 });
 
 describe('other writes of the older version after the take-over', () => {
-  it('its progress joins the union, and a session it opens works here', async () => {
+  it('its progress joins the union; a session it opens and a code it mails work here', async () => {
     const a = await oldAccount();
     await pull(a.token);
     const gained = { unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { open: 12 } };
