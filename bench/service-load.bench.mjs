@@ -37,7 +37,7 @@ async function req(method, path, { token, body, status = 200 } = {}) {
 
 try {
   const email = 'bench@exemple.fr';
-  await req('POST', '/auth/register', { body: { email, password: 'bench-password-1' } });
+  await req('POST', '/auth/register', { body: { email, password: 'bench-password-1' }, status: 201 });
   const { messages } = await req('GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
   const { token } = await req('POST', '/auth/verify', { body: { email, code: messages[0].code } });
   const snapshot = typicalSnapshot();
