@@ -28,7 +28,7 @@ async function seedOldLayout(persistDir) {
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${ACCOUNTS})
      INSERT INTO users (id, email, name, password_hash, provider, verified_at, sim_progress, created_at, updated_at)
      SELECT 'u' || lower(hex(randomblob(12))), 'ancien.' || i || '@exemple.fr', 'Ancien', 'x', 'email', 1, '{"unlockedPersonas":["open","natural"],"trophies":[],"bestPts":{}}', 1, 1 FROM n;
-     INSERT INTO sessions (token_hash, user_id, created_at, expires_at) SELECT lower(hex(randomblob(32))), id, 1, 9999999999999 FROM users;
+     INSERT INTO sessions (token_hash, user_id, created_at, expires_at) SELECT lower(hex(randomblob(32))), id, 1, ${Date.now() + 20 * 86_400_000} FROM users;
      INSERT INTO snapshots (user_id, updated_at, size, chunks) SELECT id, 1700000000000, ${copy.length}, 1 FROM users;
      INSERT INTO snapshot_chunks (user_id, seq, body) SELECT id, 0, ${sql(copy)} FROM users;`,
   );
@@ -40,12 +40,13 @@ for (const parallel of PARALLEL) {
   const persistDir = mkdtempSync(join(tmpdir(), 'kivo-bench-move-'));
   try {
     await seedOldLayout(persistDir);
-    const svc = await startService({ persistDir, quiet: true, vars: { ADMIN_TOKEN: ADMIN } });
+    const svc = await startService({ persistDir, quiet: true, vars: { DEV_OUTBOX: '1', ADMIN_TOKEN: ADMIN } });
     try {
       const t = performance.now();
       const state = await moveAccounts({ url: svc.url, token: ADMIN, statePath: join(persistDir, 'move.json'), parallel, log: () => {} });
       const seconds = (performance.now() - t) / 1000;
-      if (state.moved !== ACCOUNTS || Object.keys(state.failed).length) throw new Error(`${state.moved} of ${ACCOUNTS} moved, ${Object.keys(state.failed).length} failed`);
+      const failures = Object.entries(state.failed);
+      if (state.moved !== ACCOUNTS || failures.length) throw new Error(`${state.moved} of ${ACCOUNTS} moved, ${failures.length} failed (${failures[0]?.join(": ")})`);
       figures.push({ parallel, seconds, rate: ACCOUNTS / seconds });
     } finally {
       await svc.stop();

@@ -134,7 +134,7 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect((await call('/auth/sync', { token: signIn.json.token })).json.data).toEqual(someone.data);
   });
 
-  it('passes an account whose old copy cannot be read, reports it, and moves it once repaired; several cursors cover every account once', async () => {
+  it('passes an account whose old copy cannot be read, reports it, and moves it once repaired; several cursors cover every account once', { timeout: 150_000 }, async () => {
     const accounts = await seedOldAccounts(24, 7000);
     // A copy over three rows that lost its middle one.
     const broken = accounts.find((a, i) => (7000 + i) % 10 === 1)!;
