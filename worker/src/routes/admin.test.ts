@@ -140,8 +140,10 @@ describe('moving the accounts of an existing deployment into their stores', () =
     const broken = accounts.find((a, i) => (7000 + i) % 10 === 1)!;
     await env.DB.prepare('DELETE FROM snapshot_chunks WHERE user_id = ? AND seq = 1').bind(broken.id).run();
 
-    // Two cursors over two halves of the id space, as `--parallel 2` splits it.
-    const half = `u8${'0'.repeat(23)}`;
+    // Two cursors over two halves of these accounts' ids, as `--parallel 2` splits the id space
+    // (the accounts of the file's other tests lie below them and are not walked again).
+    const below = `u${hex(0xabc000 + 6999, 24)}`;
+    const half = accounts[12]!.id;
     const walk = async (after: string, before: string) => {
       const seen: Array<{ moved: number; failed: Array<{ id: string }> }> = [];
       for (let cursor = after; ; ) {
@@ -152,7 +154,7 @@ describe('moving the accounts of an existing deployment into their stores', () =
         cursor = r.json.next;
       }
     };
-    const slices = (await Promise.all([walk('', half), walk(half, '')])).flat();
+    const slices = (await Promise.all([walk(below, half), walk(accounts[11]!.id, '')])).flat();
     expect(slices.reduce((n, s) => n + s.moved, 0)).toBe(23);
     expect(slices.flatMap((s) => s.failed.map((f) => f.id))).toEqual([broken.id]);
     for (const a of accounts.filter((x) => x !== broken)) expect(await seen(a)).toEqual(expected(a));
