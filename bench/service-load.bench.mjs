@@ -1,12 +1,14 @@
 // Service overhead per request: a bounded load run against a local service on loopback.
 // p50/p99 of sync (push and pull) and progress, and their ratio to an empty route in the same run.
+// Every push and every progress upload carries something new, so each one writes; a push over a
+// copy that has moved on since is measured apart (its 409 is checked).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { mailedCode } from '../scripts/lib/accounts.mjs';
 import { startService } from '../scripts/lib/service.mjs';
-import { percentile as pct, typicalSnapshot } from './lib/snapshot.mjs';
+import { growingProgress, percentile as pct, typicalSnapshot } from './lib/snapshot.mjs';
 
 const BUDGET_RATIO = 3;
 const WARMUP = 30;
@@ -25,27 +27,43 @@ const svc = await startService({
   },
 });
 
-async function req(method, path, { token, body } = {}) {
+async function req(method, path, { token, body, status = 200 } = {}) {
   const headers = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(svc.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text.slice(0, 200)}`);
+  if (res.status !== status) throw new Error(`${method} ${path} → ${res.status}, ${status} expected: ${text.slice(0, 200)}`);
   return JSON.parse(text);
 }
 
 try {
   const email = 'bench@exemple.fr';
-  await req('POST', '/auth/register', { body: { email, password: 'bench-password-1' } });
+  await req('POST', '/auth/register', { body: { email, password: 'bench-password-1' }, status: 201 });
   const { token } = await req('POST', '/auth/verify', { body: { email, code: await mailedCode(svc.url, email) } });
   const snapshot = typicalSnapshot();
-  const progress = { unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { open: 30 } };
-
+  // The copy the device last merged with, and the one before it (what a device that missed a push holds).
+  let base = 0;
+  let stale = 0;
+  let edits = 0;
+  let uploads = 0;
   const routes = {
     empty: () => req('GET', '/health'),
-    'sync push': () => req('POST', '/auth/sync', { token, body: { data: snapshot } }),
+    'sync push': async () => {
+      edits += 1;
+      const pushed = await req('POST', '/auth/sync', { token, body: { data: { ...snapshot, profile: `modifié ${edits}` }, baseUpdatedAt: base } });
+      stale = base;
+      base = pushed.updatedAt;
+    },
+    'sync push, 409': async () => {
+      const refused = await req('POST', '/auth/sync', { token, body: { data: { ...snapshot, profile: 'jamais écrit' }, baseUpdatedAt: stale }, status: 409 });
+      if (refused.updatedAt !== base) throw new Error(`409 names ${refused.updatedAt}, the stored copy is ${base}`);
+    },
     'sync pull': () => req('GET', '/auth/sync', { token }),
-    progress: () => req('POST', '/auth/progress', { token, body: { simProgress: progress } }),
+    progress: async () => {
+      const { key, pts, simProgress } = growingProgress(uploads++);
+      const answer = await req('POST', '/auth/progress', { token, body: { simProgress } });
+      if (answer.simProgress.bestPts[key] !== pts) throw new Error('the progress upload wrote nothing');
+    },
   };
   const times = Object.fromEntries(Object.keys(routes).map((k) => [k, []]));
   for (let i = 0; i < WARMUP; i++) for (const run of Object.values(routes)) await run();
@@ -68,7 +86,7 @@ try {
     const ratio = p50 / p50empty;
     const judged = name !== 'empty';
     if (judged && ratio > BUDGET_RATIO) over = true;
-    console.log(`  ${name.padEnd(10)} p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms${judged ? `  ×${ratio.toFixed(2)} of empty` : ''}`);
+    console.log(`  ${name.padEnd(14)} p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms${judged ? `  ×${ratio.toFixed(2)} of empty` : ''}`);
   }
   console.log(`service-load: overhead of sync and progress vs an empty route, budget ≤ ${BUDGET_RATIO}× at p50 — ${over ? 'OVER' : 'within'}`);
 } finally {

@@ -14,6 +14,7 @@ export default defineProject({
       miniflare: {
         bindings: {
           TEST_MIGRATIONS: await readD1Migrations(here('./migrations')),
+          TEST_MIGRATIONS_AFTER_ROLLOUT: await readD1Migrations(here('./migrations-after-rollout')),
           PASSWORD_PEPPER: 'test-pepper',
           DEV_OUTBOX: '1',
           APP_ORIGINS: 'https://app.example, http://localhost:4173',

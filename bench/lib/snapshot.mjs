@@ -17,3 +17,13 @@ export function typicalSnapshot() {
 export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+// The classic career's persona keys (src/shared/sim/persona-keys.ts), for progress that keeps growing.
+const CLASSIC_KEYS = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky', ...Array.from({ length: 44 }, (_, i) => `lv${String(i + 7).padStart(2, '0')}`)];
+
+/** The `i`-th of a run of progress uploads each raising one best score: every one is a write (up to 5 000). */
+export function growingProgress(i) {
+  const key = CLASSIC_KEYS[i % CLASSIC_KEYS.length];
+  const pts = Math.floor(i / CLASSIC_KEYS.length) + 1;
+  return { key, pts, simProgress: { unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { [key]: pts } } };
+}

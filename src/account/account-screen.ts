@@ -22,6 +22,7 @@ import {
 } from './auth-flows.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
 import { clearFirstPasswordCode, CODE_REQUIRED, drawFirstPasswordRow, firstPasswordRequest, focusCodeIfAsked } from './first-password-view.ts';
+import { mountExportControl } from './export-view.ts';
 import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
@@ -404,6 +405,7 @@ export function initAccountPage(): void {
     void changePassword();
   });
   wireDelete();
+  mountExportControl(document.querySelector<HTMLElement>('#account-signed-in .account-danger'));
   onConnectivity(drawAccountLine);
   addEventListener(SYNC_SIZE_CHANGED, () => drawAccountLine(deviceOnline()));
   renderAuthUI();

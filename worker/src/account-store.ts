@@ -83,6 +83,31 @@ export type ProgressMerge = { kind: 'merged'; progress: string } | { kind: 'no-s
 
 export type MoveResult = 'moved' | 'already' | 'none';
 
+/** What a look at D1 found written there by a version older than the stores, after the take-over. */
+export interface LateRows {
+  /** A copy pushed there: taken as the account's copy, or held beside it when the store moved on meanwhile. */
+  copy: 'none' | 'taken' | 'held';
+  /** Progress merged there, now in the union. */
+  progress: boolean;
+}
+
+export interface AccountExport {
+  sessions: Array<{ createdAt: number; expiresAt: number; current: boolean }>;
+  codes: Array<{ purpose: string; attempts: number; createdAt: number; expiresAt: number }>;
+  copy: StoredSnapshot | null;
+  /** JSON text. */
+  progress: string;
+  heldCopies: HeldCopy[];
+  counters: Array<{ name: string; windowStart: number; count: number }>;
+}
+
+/** A copy kept beside the account's copy: pushed to an older version after the take-over, over another one. */
+export interface HeldCopy {
+  text: string;
+  updatedAt: number;
+  heldAt: number;
+}
+
 // SQLite in a Durable Object caps a row at 2 MB; 400 000 UTF-16 units stay below it even when each takes 3 bytes.
 export const SNAPSHOT_CHUNK_UNITS = 400_000;
 
@@ -166,6 +191,11 @@ function randomHex(bytes: number): string {
   return toHex(randomBytes(bytes));
 }
 
+// Made only when a copy has to be held: most stores never have them.
+const HELD_SCHEMA_COPIES =
+  'CREATE TABLE IF NOT EXISTS held_copies (id INTEGER PRIMARY KEY AUTOINCREMENT, updated_at INTEGER NOT NULL, held_at INTEGER NOT NULL, size INTEGER NOT NULL, chunks INTEGER NOT NULL)';
+const HELD_SCHEMA_CHUNKS = 'CREATE TABLE IF NOT EXISTS held_chunks (copy_id INTEGER NOT NULL, seq INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (copy_id, seq))';
+
 type Row = Record<string, SqlStorageValue>;
 
 export class AccountStore extends DurableObject<Env> {
@@ -184,26 +214,52 @@ export class AccountStore extends DurableObject<Env> {
     return this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").length > 0;
   }
 
+  private meta(key: string): string | undefined {
+    return this.sql('SELECT value FROM meta WHERE key = ?', key)[0]?.value as string | undefined;
+  }
+
+  private setMeta(key: string, value: string | number): void {
+    this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', key, String(value));
+  }
+
   /**
    * Makes sure the object holds account `id`, taking over what D1 still keeps of it (an account
    * made before the objects existed). False when there is no such account: nothing is written, so
    * a made-up token creates no stored object.
    */
-  private async open(id: string): Promise<boolean> {
+  private async open(id: string, legacyTokenHash?: string): Promise<boolean> {
     if (this.account === null && this.hasTables()) {
-      this.account = (this.sql("SELECT value FROM meta WHERE key = 'account'")[0]?.value as string | undefined) ?? null;
+      this.account = this.meta('account') ?? null;
     }
     if (this.account !== null) {
       if (this.account !== id) throw new Error('account store reached under another account id');
       if (!this.upgraded) this.upgrade();
+      // A token from before the stores can also reach the older version while both serve (a
+      // rollout): what it wrote in D1 since the take-over is taken in before anything is read.
+      if (legacyTokenHash !== undefined && (this.meta('d1') !== undefined || this.meta('taken_at') !== undefined)) {
+        try {
+          await this.catchUpD1(id, legacyTokenHash);
+        } catch (err) {
+          // The move reports such an account; its own calls keep working on what the store has.
+          console.error('late D1 rows not taken in', id, err instanceof Error ? err.message : String(err));
+        }
+        return this.account !== null;
+      }
       return true;
     }
     let found = false;
-    // Other calls wait while D1 is read, so none sees a half-taken account.
+    let failure: unknown = null;
+    // Other calls wait while D1 is read, so none sees a half-taken account. A copy that cannot be
+    // read fails this call only, not the object.
     await this.ctx.blockConcurrencyWhile(async () => {
-      if (this.account === null) found = await this.moveFromD1(id);
-      else found = true;
+      try {
+        if (this.account === null) found = await this.moveFromD1(id);
+        else found = true;
+      } catch (err) {
+        failure = err;
+      }
     });
+    if (failure) throw failure;
     if (found && !this.upgraded) this.upgrade();
     return found;
   }
@@ -257,38 +313,139 @@ export class AccountStore extends DurableObject<Env> {
         this.sql('INSERT OR REPLACE INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', first.updated_at!, first.size!, first.chunks!);
         for (const p of parts) this.sql('INSERT OR REPLACE INTO snapshot_chunks (seq, body) VALUES (?, ?)', p.seq!, p.body!);
       }
-      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('progress', ?)", String(user.sim_progress ?? '{}'));
-      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('user', ?)", JSON.stringify(recordOfRow(user)));
-      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('account', ?)", id);
+      this.setMeta('progress', String(user.sim_progress ?? '{}'));
+      this.setMeta('user', JSON.stringify(recordOfRow(user)));
+      this.setMeta('account', id);
+      // What was taken, so that anything an older version writes to D1 later is told apart.
+      this.setMeta('taken_at', Date.now());
+      this.setMeta('d1_copy_at', first ? (first.updated_at as number) : 0);
+      this.setMeta('d1_base', first ? (first.updated_at as number) : 0);
+      this.setMeta('d1_progress', String(user.sim_progress ?? '{}'));
     });
     this.account = id;
     await this.scheduleExpiry();
-    if (first || codes!.results.length) await this.dropMovedFromD1(id);
-    else this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('d1', 'clear')");
+    if (first || codes!.results.length) await this.dropMovedFromD1(id, codes!.results.map((k) => String(k.code_hash)));
+    else this.setMeta('d1', 'clear');
     return true;
   }
 
-  /** Taken over: D1 keeps only the session index for tokens issued before the objects. */
-  private async dropMovedFromD1(id: string): Promise<void> {
+  /**
+   * Taken over: D1 keeps only the session index for tokens issued before the objects. Only the
+   * rows that were taken go: a copy or a code written there since stays for the next look.
+   */
+  private async dropMovedFromD1(id: string, codeHashes: string[]): Promise<void> {
     const db = this.env.DB;
     await db.batch([
-      db.prepare('DELETE FROM snapshot_chunks WHERE user_id = ?').bind(id),
-      db.prepare('DELETE FROM snapshots WHERE user_id = ?').bind(id),
-      db.prepare('DELETE FROM codes WHERE user_id = ?').bind(id),
+      db.prepare('DELETE FROM snapshots WHERE user_id = ? AND updated_at = ?').bind(id, Number(this.meta('d1_copy_at') ?? 0)),
+      db.prepare('DELETE FROM snapshot_chunks WHERE user_id = ? AND NOT EXISTS (SELECT 1 FROM snapshots WHERE user_id = ?)').bind(id, id),
+      ...codeHashes.map((h) => db.prepare('DELETE FROM codes WHERE user_id = ? AND code_hash = ?').bind(id, h)),
     ]);
-    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('d1', 'clear')");
+    this.setMeta('d1', 'clear');
+  }
+
+  /**
+   * Takes in what a version older than the stores wrote to D1 for this account after the
+   * take-over (both versions serve during a rollout): a copy pushed there becomes the account's
+   * copy when the store has not moved on since, else it is held beside it, never dropped;
+   * progress is merged by union; a session opened there is adopted. Old leftovers of the
+   * take-over itself are only cleared.
+   */
+  private async catchUpD1(id: string, legacyTokenHash?: string): Promise<LateRows> {
+    const db = this.env.DB;
+    const [users, snapshot, sessions, codes] = await db.batch<Row>([
+      db.prepare('SELECT sim_progress FROM users WHERE id = ?').bind(id),
+      db
+        .prepare(
+          `SELECT s.updated_at AS updated_at, s.size AS size, s.chunks AS chunks, c.seq AS seq, c.body AS body
+           FROM snapshots s LEFT JOIN snapshot_chunks c ON c.user_id = s.user_id WHERE s.user_id = ? ORDER BY c.seq`,
+        )
+        .bind(id),
+      db.prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ? AND user_id = ?').bind(legacyTokenHash ?? '', id),
+      db.prepare('SELECT purpose, code_hash, attempts, created_at, expires_at FROM codes WHERE user_id = ?').bind(id),
+    ]);
+    const found: LateRows = { copy: 'none', progress: false };
+    const user = users!.results[0];
+    if (!user) {
+      // The older version deleted the account: nothing of it may stay here either.
+      await this.ctx.storage.deleteAlarm();
+      await this.ctx.storage.deleteAll();
+      this.account = null;
+      this.hasCounters = false;
+      return found;
+    }
+    const parts = snapshot!.results;
+    const first = parts[0];
+    if (first && (parts.length !== first.chunks || parts.some((r, i) => r.seq !== i || r.body === null))) {
+      throw new Error('copy in D1 is incomplete; not taken in');
+    }
+    const d1Progress = String(user.sim_progress ?? '{}');
+    const session = sessions!.results[0];
+    const now = Date.now();
+    this.ctx.storage.transactionSync(() => {
+      if (d1Progress !== this.meta('d1_progress')) {
+        const { merged, changedLocal } = mergeRemoteSimProgress(parseJson(this.progress()), parseJson(d1Progress));
+        if (changedLocal) this.setMeta('progress', serializeSimProgress(merged));
+        this.setMeta('d1_progress', d1Progress);
+        found.progress = true;
+      }
+      // A code mailed by the older version works here; one this store already has (or a newer one) wins.
+      for (const k of codes!.results) {
+        this.sql(
+          `INSERT INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(purpose) DO UPDATE SET code_hash = excluded.code_hash, attempts = excluded.attempts,
+             created_at = excluded.created_at, expires_at = excluded.expires_at WHERE excluded.created_at > codes.created_at`,
+          k.purpose!,
+          k.code_hash!,
+          k.attempts!,
+          k.created_at!,
+          k.expires_at!,
+        );
+      }
+      if (session && legacyTokenHash && (session.expires_at as number) > now) {
+        this.sql('INSERT OR IGNORE INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)', legacyTokenHash, session.created_at!, session.expires_at!);
+      }
+      const copyAt = Number(this.meta('d1_copy_at') ?? 0);
+      if (!first || (first.updated_at as number) === copyAt) return;
+      // A copy this store has never seen: the older version accepted it over what D1 showed it.
+      const lateAt = first.updated_at as number;
+      const text = parts.map((p) => p.body as string).join('');
+      this.setMeta('d1_copy_at', lateAt);
+      const stored = this.storedTime();
+      if (stored !== 0 && this.storedText() === text) return;
+      if (stored === Number(this.meta('d1_base') ?? 0)) {
+        // Nothing was pushed here since D1 was last read: the late copy is served (its device's
+        // next push is based on its time), and the one it replaces is kept, since the older
+        // version accepted the late one without showing it this one.
+        const prev = this.storedCopy();
+        if (prev) this.holdCopy(prev.text, prev.updatedAt, now);
+        const updatedAt = Math.max(lateAt, stored + 1);
+        this.putCopy(text, updatedAt);
+        this.setMeta('d1_base', updatedAt);
+        found.copy = 'taken';
+      } else {
+        this.holdCopy(text, lateAt, now);
+        found.copy = 'held';
+      }
+    });
+    await this.scheduleExpiry();
+    const codeHashes = codes!.results.map((k) => String(k.code_hash));
+    if (first || codeHashes.length) await this.dropMovedFromD1(id, codeHashes);
+    if (found.copy !== 'none' || found.progress) console.warn('late D1 rows taken in', id, JSON.stringify(found));
+    return found;
   }
 
   /**
    * For the move of an existing deployment: takes the account over once; a rerun skips it, and
    * only clears what an interrupted move may have left in D1.
    */
-  async move(id: string): Promise<MoveResult> {
+  async move(id: string): Promise<{ result: MoveResult; late: LateRows }> {
     const had = this.account !== null || this.hasTables();
-    if (!(await this.open(id))) return 'none';
-    if (!had) return 'moved';
-    if (!this.sql("SELECT 1 FROM meta WHERE key = 'd1'").length) await this.dropMovedFromD1(id);
-    return 'already';
+    const none: LateRows = { copy: 'none', progress: false };
+    if (!(await this.open(id))) return { result: 'none', late: none };
+    if (!had) return { result: 'moved', late: none };
+    const late = await this.catchUpD1(id);
+    if (this.account === null) return { result: 'none', late };
+    return { result: 'already', late };
   }
 
   /**
@@ -411,8 +568,9 @@ export class AccountStore extends DurableObject<Env> {
     return this.sql('SELECT 1 FROM devices WHERE device_id = ?', deviceId).length ? this.credential() : null;
   }
 
-  async session(id: string, tokenHash: string, now: number): Promise<LiveSession | null> {
-    if (!(await this.open(id))) return null;
+  /** `legacy`: the token was found in D1's index of sessions from before the stores. */
+  async session(id: string, tokenHash: string, now: number, legacy = false): Promise<LiveSession | null> {
+    if (!(await this.open(id, legacy ? tokenHash : undefined))) return null;
     const row = this.sql('SELECT expires_at, created_at, via, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now)[0];
     if (!row) return null;
     const user = await this.record(id);
@@ -619,9 +777,7 @@ export class AccountStore extends DurableObject<Env> {
     return (this.sql('SELECT updated_at FROM snapshot')[0]?.updated_at as number | undefined) ?? 0;
   }
 
-  /** The copy for a live session; 'no-session' otherwise. */
-  async readSnapshot(id: string, tokenHash: string, now: number): Promise<StoredSnapshot | null | 'no-session'> {
-    if (!(await this.session(id, tokenHash, now))) return 'no-session';
+  private storedCopy(): StoredSnapshot | null {
     const meta = this.sql('SELECT updated_at, chunks FROM snapshot')[0];
     if (!meta) return null;
     const bodies = this.sql('SELECT body FROM snapshot_chunks ORDER BY seq').map((r) => r.body as string);
@@ -629,14 +785,55 @@ export class AccountStore extends DurableObject<Env> {
     return { text: bodies.join(''), updatedAt: meta.updated_at as number };
   }
 
+  private storedText(): string | null {
+    return this.storedCopy()?.text ?? null;
+  }
+
+  private putCopy(text: string, updatedAt: number): void {
+    const chunks = chunkText(text);
+    this.sql('DELETE FROM snapshot_chunks');
+    chunks.forEach((body, seq) => this.sql('INSERT INTO snapshot_chunks (seq, body) VALUES (?, ?)', seq, body));
+    this.sql('INSERT OR REPLACE INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', updatedAt, text.length, chunks.length);
+  }
+
+  private holdCopy(text: string, updatedAt: number, now: number): void {
+    this.sql(HELD_SCHEMA_COPIES);
+    this.sql(HELD_SCHEMA_CHUNKS);
+    const chunks = chunkText(text);
+    const held = this.sql('INSERT INTO held_copies (updated_at, held_at, size, chunks) VALUES (?, ?, ?, ?) RETURNING id', updatedAt, now, text.length, chunks.length)[0]!;
+    chunks.forEach((body, seq) => this.sql('INSERT INTO held_chunks (copy_id, seq, body) VALUES (?, ?, ?)', held.id!, seq, body));
+  }
+
+  private heldCopies(): HeldCopy[] {
+    if (!this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'held_copies'").length) return [];
+    return this.sql('SELECT id, updated_at, held_at FROM held_copies ORDER BY id').map((h) => ({
+      text: this.sql('SELECT body FROM held_chunks WHERE copy_id = ? ORDER BY seq', h.id!).map((r) => r.body as string).join(''),
+      updatedAt: h.updated_at as number,
+      heldAt: h.held_at as number,
+    }));
+  }
+
+  /** The copy for a live session; 'no-session' otherwise. */
+  async readSnapshot(id: string, tokenHash: string, now: number, legacy = false): Promise<StoredSnapshot | null | 'no-session'> {
+    if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
+    return this.storedCopy();
+  }
+
   /**
    * Replaces the copy for a live session, in one transaction. Its time is strictly after the
    * previous one. With `expected`, the write lands only while the stored time (0 for none) still
    * equals it; otherwise the answer carries the time of the copy that is there.
    */
-  async writeSnapshot(id: string, tokenHash: string, now: number, text: string, expected: number | null, limit: WindowLimit): Promise<SnapshotWrite> {
-    if (!(await this.session(id, tokenHash, now))) return { kind: 'no-session' };
-    const chunks = chunkText(text);
+  async writeSnapshot(
+    id: string,
+    tokenHash: string,
+    now: number,
+    text: string,
+    expected: number | null,
+    limit: WindowLimit,
+    legacy = false,
+  ): Promise<SnapshotWrite> {
+    if (!(await this.session(id, tokenHash, now, legacy))) return { kind: 'no-session' };
     return this.ctx.storage.transactionSync((): SnapshotWrite => {
       // Every live session's push counts, a refused one too; past the limit nothing is written.
       const counted = this.count(limit, now);
@@ -644,9 +841,7 @@ export class AccountStore extends DurableObject<Env> {
       const stored = this.storedTime();
       if (expected !== null && stored !== expected) return { kind: 'conflict', updatedAt: stored };
       const updatedAt = Math.max(now, stored + 1);
-      this.sql('DELETE FROM snapshot_chunks');
-      chunks.forEach((body, seq) => this.sql('INSERT INTO snapshot_chunks (seq, body) VALUES (?, ?)', seq, body));
-      this.sql('INSERT OR REPLACE INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', updatedAt, text.length, chunks.length);
+      this.putCopy(text, updatedAt);
       return { kind: 'stored', updatedAt };
     });
   }
@@ -681,6 +876,48 @@ export class AccountStore extends DurableObject<Env> {
     if (!(await this.open(id))) return;
     if (!this.hasCounters && !this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'counters'").length) return;
     this.sql('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0 AND window_start > ?', name, windowFloor);
+  }
+
+  // ---- export: everything this store holds of the account, for its owner ----
+
+  /** For a live session: sessions and codes without their hashes, the copy, the progress, held copies and counters. */
+  async exportData(id: string, tokenHash: string, now: number, legacy = false): Promise<AccountExport | 'no-session'> {
+    if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
+    const hasCounters = this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'counters'").length > 0;
+    return {
+      sessions: this.sql('SELECT token_hash, created_at, expires_at FROM sessions ORDER BY created_at').map((r) => ({
+        createdAt: r.created_at as number,
+        expiresAt: r.expires_at as number,
+        current: r.token_hash === tokenHash,
+      })),
+      codes: this.sql('SELECT purpose, attempts, created_at, expires_at FROM codes ORDER BY purpose').map((r) => ({
+        purpose: r.purpose as string,
+        attempts: r.attempts as number,
+        createdAt: r.created_at as number,
+        expiresAt: r.expires_at as number,
+      })),
+      copy: this.storedCopy(),
+      progress: this.progress(),
+      heldCopies: this.heldCopies(),
+      counters: hasCounters
+        ? this.sql('SELECT name, window_start, count FROM counters ORDER BY name').map((r) => ({ name: r.name as string, windowStart: r.window_start as number, count: r.count as number }))
+        : [],
+    };
+  }
+
+  // ---- restore: the object's own point-in-time recovery (30 days on Cloudflare) ----
+
+  /**
+   * Sets this store back to how it was at `at`, as D1 Time Travel does for the index: the restore
+   * takes effect when the object starts again, so it is reset once the answer has left.
+   */
+  async restoreTo(at: number): Promise<string> {
+    const bookmark = await this.ctx.storage.getBookmarkForTime(at);
+    await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
+    this.account = null;
+    this.hasCounters = false;
+    setTimeout(() => this.ctx.abort('restored to an earlier time'), 0);
+    return bookmark;
   }
 
   // ---- deletion ----

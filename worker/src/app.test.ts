@@ -33,6 +33,7 @@ const ROWS: Row[] = [
   ['POST', '/auth/sync', true, async () => ({ body: { data: { v: 1 } } }), 200, { ok: true, updatedAt: expect.any(Number) }],
   ['POST', '/auth/profile', true, async () => ({ body: { name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } }), 200, { ok: true }],
   ['POST', '/auth/progress', true, async () => ({ body: { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } } }), 200, { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } }],
+  ['GET', '/auth/export', true, async () => ({}), 200, { account: expect.objectContaining({ email: expect.any(String) }), copy: null, sessions: expect.any(Array) }],
   ['POST', '/generate', true, async () => ({ body: { system: 'x', prompt: 'Son message :\nsalut', images: [], responseSchema: null, jsonHint: '', safetySettings: [] } }), 200, { result: expect.any(Object) }],
   ['POST', '/report', false, async () => ({ body: { reason: 'contenu_inapproprie', excerpt: 'A | B' } }), 200, { ok: true }],
   ['GET', '/dev/outbox', false, async (f) => ({ query: `?to=${encodeURIComponent(f.email)}` }) as CallOptions, 200, { messages: expect.any(Array) }],

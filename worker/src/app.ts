@@ -6,6 +6,7 @@ import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { exportRoutes } from './routes/export.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { linksRoutes } from './routes/links.ts';
 import { oauthRoutes } from './routes/oauth.ts';
@@ -17,6 +18,7 @@ import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/report.ts';
 import { statusRoutes } from './routes/status.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { isStorageBusy, STORAGE_BUSY, STORAGE_RETRY_AFTER_S } from './storage-errors.ts';
 
 export const INTERNAL_ERROR = 'Erreur interne du serveur Kivo. Réessaie dans un instant.';
 
@@ -74,6 +76,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/auth/devices', deviceRoutes);
   app.route('/auth/sync', syncRoutes);
   app.route('/auth/progress', progressRoutes);
+  app.route('/auth/export', exportRoutes);
   app.route('/generate', generateRoutes);
   app.route('/report', reportRoutes);
   app.route('/dev', outboxRoutes);
@@ -84,6 +87,11 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ ...err.extra, error: err.message }, err.status);
+    if (isStorageBusy(err)) {
+      console.error('storage busy', err instanceof Error ? err.message : String(err));
+      c.header('Retry-After', String(STORAGE_RETRY_AFTER_S));
+      return c.json({ error: STORAGE_BUSY }, 503);
+    }
     console.error('unhandled', err instanceof Error ? (err.stack ?? err.message) : String(err));
     return c.json({ error: INTERNAL_ERROR }, 500);
   });

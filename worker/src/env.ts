@@ -13,6 +13,8 @@ export interface Env {
   THROTTLE_SWEEP_SECONDS?: string;
   /** Opens POST /admin/move-accounts (the move of an existing deployment); unset, the route is 404. */
   ADMIN_TOKEN?: string;
+  /** Where the account stores run and keep their data: eu (default), fedramp, fedramp-high or none (jurisdiction.ts). */
+  KIVO_JURISDICTION?: string;
   APP_ORIGINS?: string;
   DEV_OUTBOX?: string;
   /** Echoed by /status in development, so the script that started this service knows it answers. */

@@ -12,6 +12,7 @@ import type { OAuthProvider } from '#shared/oauth-return.ts';
 import { deviceLabel } from './device-label.ts';
 import { deviceTokenOf, newSessionToken, pepperOf, sessionSignedByUs, sessionTokenForm, sha256Hex } from './secrets.ts';
 import { limitOf, LIMITS } from './throttle.ts';
+import { inJurisdiction } from './jurisdiction.ts';
 
 const DAY = 86_400_000;
 export const SESSION_TTL_MS = 30 * DAY;
@@ -37,7 +38,8 @@ export function freshProofSession(signed: { openedAt: number; via: string }, now
 
 /** The store of one account. */
 export function accountStore(env: Env, userId: string): DurableObjectStub<AccountStore> {
-  return env.ACCOUNTS.get(env.ACCOUNTS.idFromName(userId));
+  const ns = inJurisdiction(env.ACCOUNTS, env);
+  return ns.get(ns.idFromName(userId));
 }
 
 export interface PublicUser {
@@ -146,7 +148,7 @@ export interface Signed extends Presented {
 async function lookUp(c: Ctx): Promise<Signed> {
   const presented = await presentedToken(c);
   if (!presented) throw new HttpError(401, SESSION_EXPIRED);
-  const live = await accountStore(c.env, presented.userId).session(presented.userId, presented.tokenHash, c.get('now'));
+  const live = await accountStore(c.env, presented.userId).session(presented.userId, presented.tokenHash, c.get('now'), presented.legacy);
   if (!live) throw new HttpError(401, SESSION_EXPIRED);
   return { ...presented, ...live };
 }

@@ -124,14 +124,14 @@ describe('the objects', () => {
 
 describe('the service’s counters', () => {
   it('are kept out of the database', async () => {
-    const { results } = await env.DB.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'throttles'").all();
-    expect(results).toEqual([]);
     const email = freshEmail('compte');
     const ip = '203.0.113.77';
     expect((await call('/auth/login', { headers: { 'CF-Connecting-IP': ip }, body: { email, password: 'pas-le-bon-1' } })).status).toBe(401);
     const client = (await sha256Hex(`client:${ip}`)).slice(0, 32);
     expect((await storedOf(throttleKeyOf(LIMITS.loginClient, client))).rows).toMatchObject([{ count: 1 }]);
     expect((await storedOf(`${FAILURES.password.name}:${await accountKey(email)}`)).rows).toMatchObject([{ count: 1 }]);
+    // D1's old table stays until an older version no longer serves, and this one writes nothing there.
+    expect(await env.DB.prepare('SELECT COUNT(*) AS n FROM throttles').first('n')).toBe(0);
   });
 
   it('of an account go with it', async () => {

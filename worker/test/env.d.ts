@@ -5,6 +5,7 @@ declare global {
   namespace Cloudflare {
     interface Env extends WorkerEnv {
       TEST_MIGRATIONS: D1Migration[];
+      TEST_MIGRATIONS_AFTER_ROLLOUT: D1Migration[];
     }
   }
 }

@@ -110,10 +110,11 @@ describe('moving the accounts of an existing deployment into their stores', () =
       cursor = slice.next!;
     }
     expect(cursor).toBe(accounts[2 * SLICE - 1]!.id);
-    // An interruption between a store's take-over and the clean-up of D1 left these rows behind.
+    // An interruption between a store's take-over and the clean-up of D1 left its copy's rows behind.
     const torn = accounts[SLICE + 4]!;
-    await env.DB.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, 1, 2, 1)').bind(torn.id).run();
-    await env.DB.prepare("INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 0, '{}')").bind(torn.id).run();
+    const tornText = JSON.stringify(torn.data);
+    await env.DB.prepare('INSERT INTO snapshots (user_id, updated_at, size, chunks) VALUES (?, ?, ?, 1)').bind(torn.id, torn.updatedAt, tornText.length).run();
+    await env.DB.prepare('INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 0, ?)').bind(torn.id, tornText).run();
     await runInDurableObject(accountStore(env, torn.id), (_i, state) => void state.storage.sql.exec("DELETE FROM meta WHERE key = 'd1'"));
     // Resuming one slice back, as a script that lost its last answer would: those are skipped.
     cursor = accounts[SLICE - 1]!.id;
@@ -140,6 +141,50 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect(await countRows('sessions', 'user_id = ?', someone.id)).toBe(0);
     const signIn = await call('/auth/login', { body: { email: someone.email, password: 'nouveau-secret' } });
     expect((await call('/auth/sync', { token: signIn.json.token })).json.data).toEqual(someone.data);
+  });
+
+  it('passes an account whose old copy cannot be read, reports it, and moves it once repaired; several cursors cover every account once', { timeout: 150_000 }, async () => {
+    const accounts = await seedOldAccounts(24, 7000);
+    // A copy over three rows that lost its middle one.
+    const broken = accounts.find((a, i) => (7000 + i) % 10 === 1)!;
+    await env.DB.prepare('DELETE FROM snapshot_chunks WHERE user_id = ? AND seq = 1').bind(broken.id).run();
+
+    // Two cursors over two halves of these accounts' ids, as `--parallel 2` splits the id space
+    // (the accounts of the file's other tests lie below them and are not walked again).
+    const below = `u${hex(0xabc000 + 6999, 24)}`;
+    const half = accounts[12]!.id;
+    const walk = async (after: string, before: string) => {
+      const seen: Array<{ moved: number; failed: Array<{ id: string }> }> = [];
+      for (let cursor = after; ; ) {
+        const r = await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { after: cursor, before, limit: 10 } });
+        expect(r.status).toBe(200);
+        seen.push(r.json);
+        if (!r.json.next) return seen;
+        cursor = r.json.next;
+      }
+    };
+    const slices = (await Promise.all([walk(below, half), walk(accounts[11]!.id, '')])).flat();
+    expect(slices.reduce((n, s) => n + s.moved, 0)).toBe(23);
+    expect(slices.flatMap((s) => s.failed.map((f) => f.id))).toEqual([broken.id]);
+    for (const a of accounts.filter((x) => x !== broken)) expect(await seen(a)).toEqual(expected(a));
+
+    const text = JSON.stringify(broken.data);
+    await env.DB.prepare('INSERT INTO snapshot_chunks (user_id, seq, body) VALUES (?, 1, ?)').bind(broken.id, text.slice(10, 20)).run();
+    const retried = await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { ids: [broken.id] } });
+    expect(retried.json).toMatchObject({ moved: 1, failed: [], next: null });
+    expect(await seen(broken)).toEqual(expected(broken));
+  });
+
+  it('restores the stores of a slice to a time of the last 30 days; this runtime has no point-in-time recovery and says so per account', async () => {
+    const accounts = await seedOldAccounts(3, 9000);
+    const restore = (body: object, o = {}) => call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body, ...o });
+    for (const at of [Date.now() + 60_000, Date.now() - 31 * DAY, 'hier', undefined]) expect((await restore({ at, ids: [accounts[0]!.id] })).status).toBe(400);
+    expect((await call('/admin/restore-accounts', { token: ADMIN_TOKEN, body: { at: Date.now() - DAY } })).status).toBe(404);
+    const r = await restore({ at: Date.now() - DAY, limit: 10, after: accounts[0]!.id.replace(/.$/, '0') });
+    expect(r.status).toBe(200);
+    expect(r.json.restored).toBe(0);
+    expect(r.json.failed.map((f: { id: string }) => f.id)).toEqual(accounts.map((a) => a.id));
+    expect(r.json.failed[0].error).toMatch(/point-in-time recovery/);
   });
 
   it('an old token is swapped at /auth/me for a signed one, renewed; it ends at logout and is refused once ended, like any session', async () => {
@@ -175,6 +220,9 @@ describe('moving the accounts of an existing deployment into their stores', () =
     [{ after: '', limit: 101 }],
     [{ after: '', limit: 2.5 }],
     [{ after: 7, limit: 10 }],
+    [{ after: '', before: 'u1', limit: 10 }],
+    [{ ids: ['u1'] }],
+    [{ ids: Array.from({ length: 101 }, (_, i) => `u${String(i).padStart(24, '0')}`) }],
   ])('refuses the slice %j with 400', async (body) => {
     expect((await call('/admin/move-accounts', { ...ADMIN, token: ADMIN_TOKEN, body })).status).toBe(400);
   });

@@ -9,6 +9,8 @@ import { sameText } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 
 export const MOVE_BATCH_MAX = 100;
+/** How far back the stores' point-in-time recovery reaches (and D1 Time Travel's). */
+export const RESTORE_WINDOW_MS = 30 * 86_400_000;
 const USER_ID_RE = /^(u[0-9a-f]{24})?$/;
 
 export const adminRoutes = new Hono<AppBindings>();
@@ -20,19 +22,82 @@ export function requireAdmin(c: Context<AppBindings>): void {
   if (!sameText(bearerToken(c), secret)) throw new HttpError(401, 'Jeton d’administration refusé.');
 }
 
-adminRoutes.post('/move-accounts', async (c) => {
-  requireAdmin(c);
-  const body = await readJsonBody(c);
+/** The accounts one call handles: the given `ids`, else the next `limit` ids after `after` (and before `before`). */
+async function sliceOf(c: Context<AppBindings>, body: Record<string, unknown>): Promise<{ ids: unknown; limit: number; results: Array<{ id: string }> }> {
   const after = body.after ?? '';
+  // The end of this cursor's range (excluded), so that several cursors can walk apart; '' for none.
+  const before = body.before ?? '';
   const limit = body.limit ?? 50;
   if (typeof after !== 'string' || !USER_ID_RE.test(after)) throw new HttpError(400, 'Requête invalide : « after » doit être un identifiant de compte.');
+  if (typeof before !== 'string' || !USER_ID_RE.test(before)) throw new HttpError(400, 'Requête invalide : « before » doit être un identifiant de compte.');
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MOVE_BATCH_MAX) {
     throw new HttpError(400, `Requête invalide : « limit » doit être un entier de 1 à ${MOVE_BATCH_MAX}.`);
   }
-  const { results } = await c.env.DB.prepare('SELECT id FROM users WHERE id > ? ORDER BY id LIMIT ?').bind(after, limit).all<{ id: string }>();
+  // Given accounts only (a retry of those that failed), else the next slice of the range.
+  const ids = body.ids;
+  if (ids !== undefined && !(Array.isArray(ids) && ids.length <= MOVE_BATCH_MAX && ids.every((i) => typeof i === 'string' && i !== '' && USER_ID_RE.test(i)))) {
+    throw new HttpError(400, `Requête invalide : « ids » doit être une liste d’au plus ${MOVE_BATCH_MAX} identifiants de compte.`);
+  }
+  // Given ids are visited even without an index row: the store of an account deleted by an older
+  // version has none left, and erases itself when it sees that.
+  const { results } = ids
+    ? { results: [...new Set(ids as string[])].sort().map((id) => ({ id })) }
+    : before
+      ? await c.env.DB.prepare('SELECT id FROM users WHERE id > ? AND id < ? ORDER BY id LIMIT ?').bind(after, before, limit).all<{ id: string }>()
+      : await c.env.DB.prepare('SELECT id FROM users WHERE id > ? ORDER BY id LIMIT ?').bind(after, limit).all<{ id: string }>();
+  return { ids, limit: limit as number, results };
+}
+
+adminRoutes.post('/move-accounts', async (c) => {
+  requireAdmin(c);
+  const body = await readJsonBody(c);
+  const { ids, limit, results } = await sliceOf(c, body);
   const counts: Record<MoveResult, number> = { moved: 0, already: 0, none: 0 };
-  // One account after the other: the cursor only passes accounts that are safely moved.
-  for (const { id } of results) counts[await accountStore(c.env, id).move(id)] += 1;
+  const late = { taken: 0, held: 0, progress: 0 };
+  // An account that cannot be read is reported and passed: one broken old copy must not stop
+  // the others. The script keeps the list and retries it.
+  const failed: Array<{ id: string; error: string }> = [];
+  for (const { id } of results) {
+    try {
+      const { result, late: found } = await accountStore(c.env, id).move(id);
+      counts[result] += 1;
+      if (found.copy === 'taken') late.taken += 1;
+      if (found.copy === 'held') late.held += 1;
+      if (found.progress) late.progress += 1;
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      console.error('account not moved', id, error);
+      failed.push({ id, error: error.slice(0, 200) });
+    }
+  }
   const last = results.at(-1)?.id ?? null;
-  return c.json({ ok: true, moved: counts.moved, skipped: counts.already, next: results.length === limit ? last : null, last });
+  const next = !ids && results.length === limit ? last : null;
+  return c.json({ ok: true, moved: counts.moved, skipped: counts.already, gone: counts.none, late, failed, next, last });
+});
+
+// Restores every store of a slice to how it was at `at` (the stores' point-in-time recovery),
+// after D1 was restored to the same time with Time Travel (README.md, "Restoring a deployment").
+adminRoutes.post('/restore-accounts', async (c) => {
+  requireAdmin(c);
+  const body = await readJsonBody(c);
+  const at = body.at;
+  const now = c.get('now');
+  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at > now || at < now - RESTORE_WINDOW_MS) {
+    throw new HttpError(400, 'Requête invalide : « at » doit être un instant des 30 derniers jours, en millisecondes.');
+  }
+  const { ids, limit, results } = await sliceOf(c, body);
+  let restored = 0;
+  const failed: Array<{ id: string; error: string }> = [];
+  for (const { id } of results) {
+    try {
+      await accountStore(c.env, id).restoreTo(at);
+      restored += 1;
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      console.error('account not restored', id, error);
+      failed.push({ id, error: error.slice(0, 200) });
+    }
+  }
+  const last = results.at(-1)?.id ?? null;
+  return c.json({ ok: true, restored, moved: 0, skipped: 0, failed, next: !ids && results.length === limit ? last : null, last });
 });

@@ -19,7 +19,7 @@ syncRoutes.get('/', async (c) => {
   const presented = await presentedToken(c);
   if (!presented) throw new HttpError(401, SESSION_EXPIRED);
   // The session check and the read are one call to the account's store.
-  const stored = await accountStore(c.env, presented.userId).readSnapshot(presented.userId, presented.tokenHash, c.get('now'));
+  const stored = await accountStore(c.env, presented.userId).readSnapshot(presented.userId, presented.tokenHash, c.get('now'), presented.legacy);
   if (stored === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
   c.header('Content-Type', 'application/json; charset=UTF-8');
   // A device that holds the copy of this time already gets no copy again (an idle phone looks often).
@@ -43,7 +43,15 @@ syncRoutes.post('/', async (c) => {
   const text = JSON.stringify(body.data);
   // The session check, the account's write counter and the write are one call to its store.
   const limit = limitOf(c.env, LIMITS.syncWriteAccount);
-  const write = await accountStore(c.env, presented.userId).writeSnapshot(presented.userId, presented.tokenHash, c.get('now'), text, base ?? null, limit);
+  const write = await accountStore(c.env, presented.userId).writeSnapshot(
+    presented.userId,
+    presented.tokenHash,
+    c.get('now'),
+    text,
+    base ?? null,
+    limit,
+    presented.legacy,
+  );
   if (write.kind === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
   if (write.kind === 'limited') refuseUntil(c, write.retryAt);
   if (write.kind === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: write.updatedAt });
