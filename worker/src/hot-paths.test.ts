@@ -111,7 +111,9 @@ describe('a token of an older form', () => {
       swapped = me.json.token;
     });
     expect(swapped).toMatch(new RegExp(`^${user.id}\\.[A-Za-z0-9_-]{43}\\.[A-Za-z0-9_-]{43}$`));
-    expect(first.filter((q) => q.startsWith('SELECT'))).toHaveLength(1);
+    // the lookup of the older token; one found through the index also has the store take in, in one
+    // batch, what an older version may have written for it during a rollout: once per device
+    expect(first.filter((q) => q.startsWith('SELECT'))).toHaveLength(form === 'indexed' ? 5 : 1);
 
     const later = await d1During(async () => {
       for (const path of ['/auth/me', '/auth/sync', '/auth/me']) expect((await call(path, { token: swapped })).status).toBe(200);

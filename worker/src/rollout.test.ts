@@ -102,7 +102,8 @@ describe('other writes of the older version after the take-over', () => {
     await env.DB.prepare("INSERT INTO codes (user_id, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, 'reset', ?, 0, ?, ?)")
       .bind(a.id, await hashCode(env.PASSWORD_PEPPER!, 'reset', a.id, code), Date.now(), Date.now() + 600_000)
       .run();
-    expect((await pull(a.token)).status).toBe(200);
+    // (the first token was swapped at its /auth/me; the one the older version opened is still of its form)
+    expect((await pull(opened.json.token)).status).toBe(200);
     expect(await countRows('codes', 'user_id = ?', a.id)).toBe(0);
     expect((await call('/auth/reset', { body: { email: a.email, code, newPassword: 'nouveau-secret' } })).status).toBe(200);
   });

@@ -34,8 +34,10 @@ export function countingObjects(): { env: Partial<Env>; calls: string[] } {
   const calls: string[] = [];
   type Namespace = { idFromName(n: string): unknown; idFromString(s: string): unknown; newUniqueId(): unknown; get(id: unknown): any };
   const wrap = (namespace: unknown, label: string): any => {
-    const ns = namespace as Namespace;
+    const ns = namespace as Namespace & { jurisdiction(j: string): unknown };
     return {
+      // the namespace of a jurisdiction counts as this one (the local runtime has none of its own)
+      jurisdiction: (j: string) => wrap(ns.jurisdiction(j), label),
       idFromName: (name: string) => ns.idFromName(name),
       idFromString: (id: string) => ns.idFromString(id),
       newUniqueId: () => ns.newUniqueId(),
