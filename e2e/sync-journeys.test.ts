@@ -240,6 +240,14 @@ describe('one account on two phones', () => {
   it('with both online, the later of two edits of one field wins on both phones', async () => {
     const { session, a, b, close } = await twoPhonesOnEmma('later');
     try {
+      // Page clocks jump when the waits run them on; a real one does not. Each phone hears from the
+      // service after the last jump, so both stamp their edits in the service's time.
+      for (const phone of [a.page, b.page]) {
+        const heard = phone.waitForResponse((r) => r.url().includes('/auth/sync'));
+        await phone.reload();
+        await heard;
+        await phone.getByRole('tab', { name: 'Emma' }).click();
+      }
       await editNotes(a.page, 'Préfère les cafés');
       await a.page.waitForTimeout(1500);
       await editNotes(b.page, 'Préfère les bars');
