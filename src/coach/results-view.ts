@@ -79,8 +79,12 @@ export function showGenerationFailure(text: string, style: 'err' | 'neutral', re
   root.removeAttribute('aria-busy');
   const again = h('button', { type: 'button', class: 'btn btn--small result-retry' }, 'Réessayer');
   again.addEventListener('click', retry);
-  root.prepend(h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
-    h('p', { class: 'result-failure-text' }, text), again));
+  const box = h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
+    h('p', { class: 'result-failure-text' }, text), again);
+  root.prepend(box);
+  // the form is taller than a phone: without this the failure lands below the fold and nothing seems to happen
+  const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  box.scrollIntoView?.({ behavior: reduce ? 'auto' : 'smooth', block: 'nearest' });
 }
 
 function canShare(): boolean {
