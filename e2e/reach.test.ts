@@ -117,7 +117,8 @@ describe('a failed generation is seen', () => {
       await page.getByRole('button', { name: 'Générer mes choix' }).click();
       const alert = page.locator('#results').getByRole('alert');
       await expect.poll(() => alert.textContent()).toMatch(text);
-      expect(await alert.textContent()).not.toMatch(/HTTP|proxy|Échec/);
+      // the sentence is French and says what to do; the status may follow in small print
+      expect(await alert.locator('.result-failure-text').evaluate((p) => p.firstChild?.textContent)).not.toMatch(/HTTP|proxy|Échec|Erreur/);
       await expect.poll(() => reachProblem(page.getByRole('button', { name: 'Réessayer' }))).toBe('');
       await shot(page, `failure ${name}`);
     } finally {

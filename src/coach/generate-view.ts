@@ -24,6 +24,7 @@ import { renderMemoryBar } from './memory-bar-view.ts';
 import { KEY } from '../core/keys.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { releaseHeldShares } from '../account/held-shares.ts';
+import { isHttpError } from '#shared/network-error.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -137,7 +138,7 @@ export async function generate(adjustment?: string, now: () => number = Date.now
       if (shown.lastResult) renderResults(shown.lastResult, shown.lastMode, resultActions);
       else clearResults();
       const cancelled = !timedOut && isCancel(err);
-      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
+      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment), isHttpError(err) ? err.status : undefined);
     }
   } finally {
     slot.end();
