@@ -163,3 +163,64 @@ describe('the install steps read', () => {
     }
   });
 });
+
+describe('the main button reads in every accent', () => {
+  it('white text keeps 4.5:1 on both ends of the light gradient', async () => {
+    const { context, page } = await openPhone(env.browser, { width: 360, height: 640 });
+    try {
+      await page.goto(env.app.url);
+      const button = page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true });
+      const found: Record<string, number[]> = {};
+      for (const accent of ['coral', 'violet', 'ocean', 'emerald']) {
+        found[accent] = await button.evaluate((el, a) => {
+          document.documentElement.dataset.theme = 'light';
+          document.documentElement.dataset.accent = a;
+          const channels = (c: string) => {
+            // the stops come out as rgb() or color(srgb …) depending on how they were mixed
+            const nums = c.match(/[\d.]+/g)!.map(Number);
+            return c.startsWith('color(') ? nums.slice(0, 3) : nums.slice(0, 3).map((n) => n / 255);
+          };
+          const lum = (rgb: number[]) => {
+            const [r, g, b] = rgb.map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+            return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+          };
+          const text = lum(channels(getComputedStyle(el).color));
+          const stops = getComputedStyle(el).backgroundImage.match(/(rgb|color)\([^)]*\)/g)!;
+          return stops.map((s) => {
+            const bg = lum(channels(s));
+            return Math.round(((Math.max(text, bg) + 0.05) / (Math.min(text, bg) + 0.05)) * 100) / 100;
+          });
+        }, accent);
+      }
+      for (const [accent, ratios] of Object.entries(found)) {
+        expect(ratios.length, accent).toBe(2);
+        expect(Math.min(...ratios), `${accent}: ${ratios.join(', ')}`).toBeGreaterThanOrEqual(4.5);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the lock screen at 360 px', () => {
+  it('shows its whole placeholder', async () => {
+    const { context, page } = await openPhone(env.browser, { width: 360, height: 640 });
+    try {
+      await page.goto(env.app.url);
+      // the lock layer is static markup: measure it as it would stand
+      const fits = await page.locator('#lock-code').evaluate((el: HTMLInputElement) => {
+        document.getElementById('lock-layer')!.hidden = false;
+        const probe = document.createElement('span');
+        const cs = getComputedStyle(el, '::placeholder');
+        probe.style.cssText = `position:absolute;white-space:pre;font:${cs.font};letter-spacing:${cs.letterSpacing}`;
+        probe.textContent = el.placeholder;
+        document.body.append(probe);
+        const room = el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) - parseFloat(getComputedStyle(el).paddingRight);
+        return { need: Math.ceil(probe.getBoundingClientRect().width), room: Math.floor(room) };
+      });
+      expect(fits.need).toBeLessThanOrEqual(fits.room);
+    } finally {
+      await context.close();
+    }
+  });
+});
