@@ -224,3 +224,32 @@ describe('the lock screen at 360 px', () => {
     }
   });
 });
+
+describe('the offline notice', () => {
+  it('360×640: covers neither a banner nor the main button, and stands in one place on every screen', async () => {
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `reachoff${Date.now()}@kivo.test`, { width: 360, height: 640, userAgent: PHONE_AGENTS.android });
+    try {
+      await openCoach(page, env.app.url);
+      await waitForBanners(page);
+      await context.setOffline(true);
+      const pill = page.locator('#offline-pill');
+      await pill.waitFor({ state: 'visible' });
+      await shot(page, 'offline coach 360');
+      expect(await reachProblem(page.getByRole('button', { name: 'Générer mes choix' }))).toBe('');
+      const overlaps = async () => page.evaluate(() => {
+        const p = document.getElementById('offline-pill')!.getBoundingClientRect();
+        return [...document.querySelectorAll('#banners > :not([hidden]), #tabbar, .generate-bar')].filter((n) => {
+          const r = n.getBoundingClientRect();
+          return r.height > 0 && Math.min(r.bottom, p.bottom) - Math.max(r.top, p.top) > 0 && Math.min(r.right, p.right) - Math.max(r.left, p.left) > 0;
+        }).map((n) => n.id || n.className);
+      });
+      expect(await overlaps()).toEqual([]);
+      const onCoach = await pill.boundingBox();
+      await page.locator('#tabbar [data-tab="hist"]').click();
+      expect(await pill.boundingBox()).toEqual(onCoach);
+      expect(await overlaps()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
