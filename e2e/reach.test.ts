@@ -33,9 +33,9 @@ async function reachProblem(target: Locator): Promise<string> {
 }
 
 async function waitForBanners(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#status-banner').isVisible(), { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => page.locator('#install-banner').isVisible(), { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => page.locator('#splash').isVisible(), { timeout: 5_000 }).toBe(false);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -248,6 +248,35 @@ describe('the offline notice', () => {
       await page.locator('#tabbar [data-tab="hist"]').click();
       expect(await pill.boundingBox()).toEqual(onCoach);
       expect(await overlaps()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('banners that arrive late', () => {
+  it('a slow status answer moves nothing already on screen, the install banner included', async () => {
+    const { context, page } = await openPhone(env.browser, { width: 360, height: 640, userAgent: PHONE_AGENTS.android });
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { kivoShifts: string[] };
+        w.kivoShifts = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; sources?: { node?: Node }[] }[]) {
+            w.kivoShifts.push(`${e.value.toFixed(3)} ${(e.sources ?? []).map((s) => (s.node instanceof Element ? s.node.id || s.node.className : '')).join(',')}`);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.route('**/status', async (route) => {
+        await new Promise((r) => setTimeout(r, 1200));
+        await route.continue();
+      });
+      await page.goto(env.app.url);
+      await waitForBanners(page);
+      await shot(page, 'welcome 360 late status');
+      expect(await reachProblem(page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true }))).toBe('');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.evaluate(() => (window as unknown as { kivoShifts: string[] }).kivoShifts)).toEqual([]);
     } finally {
       await context.close();
     }
