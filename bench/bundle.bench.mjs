@@ -1,32 +1,58 @@
-// JS + CSS that the first screen loads, gzip-compressed, against its budget.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Every file the first screen loads before the welcome is usable (scripts, style sheets, fonts,
+// icons, images, the manifest), gzip-compressed, against its budget. Measured in chromium on a
+// phone, so lazily loaded pieces and what they pull in count as soon as the first screen asks for them.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { serveStatic } from '../scripts/lib/serve.mjs';
+import { PHONE_CONTEXT, buildApp, launchChromium } from './lib/page-bench.mjs';
 
-const BUDGET_KB = 90;
-const root = new URL('..', import.meta.url).pathname;
-const out = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+const BUDGET_KB = 70;
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+// a service address that answers nothing: the first screen must not wait on it
+const out = await buildApp('kivo-bench-', 'http://127.0.0.1:9');
+let server;
+let browser;
 try {
-  process.env.KIVO_FREE_PROXY_URL ??= 'http://localhost:8787';
-  await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  const html = readFileSync(join(out, 'index.html'), 'utf8');
-  // what the page itself pulls in: entry scripts, module preloads and style sheets
-  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  server = await serveStatic(out);
+  browser = await launchChromium();
+  // a phone with the install banner's user agent: the banner's own files belong to the first screen
+  const context = await browser.newContext({ ...PHONE_CONTEXT, userAgent: ANDROID, reducedMotion: 'reduce', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const seen = new Map();
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.origin === new URL(server.url).origin) seen.set(url.pathname, req.resourceType());
+  });
+  await page.goto(server.url, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true }).waitFor({ state: 'visible' });
+  await page.locator('#splash').waitFor({ state: 'hidden' });
+  await page.waitForLoadState('networkidle');
+  await context.close();
+
   let raw = 0;
   let gz = 0;
+  let docGz = 0;
   const rows = [];
-  for (const ref of new Set(refs)) {
-    const buf = readFileSync(join(out, ref.replace(/^\//, '')));
+  for (const [path, type] of seen) {
+    const file = join(out, path === '/' ? 'index.html' : decodeURIComponent(path.replace(/^\//, '')));
+    if (!existsSync(file)) continue;
+    const buf = readFileSync(file);
     const z = gzipSync(buf, { level: 9 }).length;
+    rows.push(`  ${type.padEnd(10)} ${path}  ${(buf.length / 1024).toFixed(1)} KB → ${(z / 1024).toFixed(1)} KB gzip`);
+    if (type === 'document') {
+      docGz += z;
+      continue;
+    }
     raw += buf.length;
     gz += z;
-    rows.push(`  ${ref}  ${(buf.length / 1024).toFixed(1)} KB → ${(z / 1024).toFixed(1)} KB gzip`);
   }
-  console.log(rows.join('\n'));
+  console.log(rows.sort().join('\n'));
   const verdict = gz / 1024 <= BUDGET_KB ? 'within' : 'OVER';
-  console.log(`bundle: first screen JS + CSS ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw), budget ${BUDGET_KB} KB — ${verdict}`);
+  console.log(`bundle: first screen loads ${rows.length} files; without the page itself ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw), budget ${BUDGET_KB} KB — ${verdict}; the page ${(docGz / 1024).toFixed(1)} KB gzip`);
 } finally {
+  await browser?.close();
+  await server?.close();
   rmSync(out, { recursive: true, force: true });
 }

@@ -1,15 +1,18 @@
 // Lighthouse mobile on the signed-out first screen and on the signed-in coach: a compressed build and
-// the local service, each score against its floor.
+// the local service, the median of several runs of each score against its budget (and a floor that fails the bench).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../scripts/lib/serve.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { createAccount } from '../scripts/lib/accounts.mjs';
-import { buildApp } from './lib/page-bench.mjs';
+import { buildApp, median } from './lib/page-bench.mjs';
 import { audit, CATEGORIES, prepareOrigin, startAuditChromium } from './lib/lighthouse.mjs';
 
+const BUDGET = 100;
 const FLOOR = 95;
+// scores move from run to run on a shared machine: the median of five is the figure
+const RUNS = Math.max(1, Number(process.env.KIVO_LH_RUNS) || 5);
 
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-lh-d1-'));
 const out = mkdtempSync(join(tmpdir(), 'kivo-bench-lh-'));
@@ -29,25 +32,32 @@ try {
   chrome = await startAuditChromium();
 
   // KIVO_LH_SHOTS=<folder> keeps what each audit ended on, to see that it measured the screen it names
-  const report = (screen, { scores, losses, version, finalScreenshot }) => {
+  const report = (screen, runs) => {
+    const { version, finalScreenshot } = runs[runs.length - 1];
     if (process.env.KIVO_LH_SHOTS && finalScreenshot) {
       writeFileSync(join(process.env.KIVO_LH_SHOTS, `${screen.replaceAll(' ', '-')}.jpg`), Buffer.from(finalScreenshot.split(',')[1], 'base64'));
     }
-    const row = CATEGORIES.map((c) => `${c} ${scores[c]}`).join(', ');
-    const ok = CATEGORIES.every((c) => scores[c] >= FLOOR);
-    if (!ok) failed = true;
-    console.log(`lighthouse ${version} mobile, ${screen}: ${row} (floor ${FLOOR}) — ${ok ? 'within' : 'OVER'}`);
-    for (const l of losses) console.log(`    lost: ${l}`);
+    const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c]))]));
+    const row = CATEGORIES.map((c) => `${c} ${scores[c]} [${runs.map((r) => r.scores[c]).join(' ')}]`).join(', ');
+    if (!CATEGORIES.every((c) => scores[c] >= FLOOR)) failed = true;
+    const ok = CATEGORIES.every((c) => scores[c] >= BUDGET);
+    console.log(`lighthouse ${version} mobile, ${screen}, median of ${runs.length}: ${row} (budget ${BUDGET}, floor ${FLOOR}) — ${ok ? 'within' : 'OVER'}`);
+    for (const l of new Set(runs.flatMap((r) => r.losses))) console.log(`    lost: ${l}`);
+  };
+  const auditRuns = async (url, opts) => {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(chrome.port, url, opts));
+    return runs;
   };
 
   // the launch screen still covers both when the audit ends: the service calls tell which start it measured
   const signedIn = (result) => result.requested.includes(`${apiUrl}/auth/me`);
-  const first = await audit(chrome.port, appUrl + '/');
-  if (signedIn(first)) throw new Error('the signed-out audit started signed in');
+  const first = await auditRuns(appUrl + '/');
+  if (first.some(signedIn)) throw new Error('the signed-out audit started signed in');
   report('signed-out first screen', first);
 
   const session = await createAccount(apiUrl, `lighthouse-${Date.now()}@kivo.test`);
-  await prepareOrigin(chrome.port, async (page) => {
+  const coldStart = async (page) => {
     await page.goto(appUrl + '/');
     await page.evaluate(([s, api]) => localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api })), [session, apiUrl]);
     // the coach must be what a signed-in start shows, or the audit would measure another screen
@@ -59,9 +69,15 @@ try {
       for (const name of await caches.keys()) await caches.delete(name);
     });
     await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
-  });
-  const coach = await audit(chrome.port, appUrl + '/', { keepStorage: true });
-  if (!signedIn(coach)) throw new Error('the coach audit did not start signed in');
+  };
+  await prepareOrigin(chrome.port, coldStart);
+  const coach = [];
+  for (let i = 0; i < RUNS; i++) {
+    // each run starts cold with the session only, as the first one does
+    if (i > 0) await prepareOrigin(chrome.port, coldStart);
+    coach.push(await audit(chrome.port, appUrl + '/', { keepStorage: true }));
+  }
+  if (!coach.every(signedIn)) throw new Error('the coach audit did not start signed in');
   report('signed-in coach', coach);
 } finally {
   await chrome?.close();

@@ -66,6 +66,9 @@ describe('the statistics screen', () => {
       expect(await page.locator('#stats-body .gauge-value').textContent()).toMatch(/^\d+$/);
       expect(await page.getByRole('group', { name: 'Courbe d’évolution de l’intérêt' }).isVisible()).toBe(true);
       expect(await page.locator('#stats-body .evo-hit').count()).toBe(11);
+      // each point is a finger's target on the phone, not the drawing's few pixels
+      const sizes = await page.locator('#stats-body .evo-hit').evaluateAll((hits) => hits.map((c) => Math.floor(Math.min(c.getBoundingClientRect().width, c.getBoundingClientRect().height))));
+      expect(Math.min(...sizes)).toBeGreaterThanOrEqual(44);
       expect(await page.getByText('Journal des derniers signaux (11)').isVisible()).toBe(true);
       // a tap on the first point describes it
       const first = page.locator('#stats-body .evo-hit').first();

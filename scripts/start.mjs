@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { npx, run } from './lib/proc.mjs';
 import { serveStatic } from './lib/serve.mjs';
+import { publishBuild, stagingDir } from './lib/publish-build.mjs';
 import { PortInUseError, startService } from './lib/service.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -71,10 +72,14 @@ try {
   const apiUrl = `http://localhost:${service.port}`;
 
   if (!option('dist')) {
-    await run(npx('vite'), ['build', '--logLevel', 'warn'], {
+    // built beside the served folder, then published in one step: a page opened meanwhile is never
+    // served a half-written folder, nor loses the files it asked for
+    const next = stagingDir(dist);
+    await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], {
       cwd: ROOT,
       env: { ...process.env, KIVO_FREE_PROXY_URL: process.env.KIVO_FREE_PROXY_URL ?? apiUrl },
     });
+    publishBuild(next, dist);
   }
 
   console.log('');

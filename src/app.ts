@@ -40,6 +40,9 @@ function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}):
 const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
 
+const INSTALL_BANNER_WAIT_MS = 2000;
+let statusChecked: Promise<void> = Promise.resolve();
+
 const refreshSetView = (): void => {
   syncProfileSettingsUI();
   void lockSettings().then((m) => m.renderLockSettings());
@@ -84,10 +87,14 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   checkStatus: () => {
     initConnectivity();
     initStatus();
-    void checkAppStatus();
+    statusChecked = checkAppStatus();
   },
   startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
-  startInstallBanner: () => void import('./core/install-banner-view.ts').then((m) => m.initInstallBanner()),
+  // the install banner stands under the status banner: it waits a little for the status answer, so
+  // that answer never pushes it down; a service that hangs does not keep it away for long
+  startInstallBanner: () => void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))])
+    .then(() => import('./core/install-banner-view.ts'))
+    .then((m) => m.initInstallBanner()),
 
   lockEnabled: isLockEnabled,
   lockDelayMs: () => getLockConfig()?.autoMs ?? null,

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { findChrome } from '../../scripts/lib/chrome.mjs';
 import { startChild } from '../../scripts/lib/proc.mjs';
 
-export const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 /** A headless chromium listening for DevTools on a free port; `close()` ends it and its profile. */
 export async function startAuditChromium() {

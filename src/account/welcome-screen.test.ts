@@ -200,6 +200,21 @@ describe('identity-provider return and providers', () => {
     expect($('#register-sub').textContent).toBe('Inscris-toi avec ton adresse e-mail.');
   });
 
+  it.each([
+    ['offline', async () => { throw new TypeError('Failed to fetch'); }],
+    ['with the service down', async () => new Response('', { status: 503 })],
+  ])('%s offers no provider button, and offers them again once the service answers', async (_name, down) => {
+    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? down() : jsonResponse({}));
+    await start();
+    await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
+    expect($('[data-oauth-group="register"]').hidden).toBe(true);
+    expect($('[data-oauth-sep="register"]').hidden).toBe(true);
+    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? jsonResponse({ google: true, facebook: false }) : jsonResponse({}));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(false));
+    expect($('[data-oauth-group="login"] [data-oauth="google"]').hidden).toBe(false);
+  });
+
   it('restores a pending reset at start, and drops an expired one', async () => {
     launch.setItem('kivo_pending_reset', JSON.stringify({ email: 'a@b.fr', expiresAt: Date.now() + 60_000 }));
     await start();

@@ -336,6 +336,9 @@ export async function fetchAuthProviders(force = false): Promise<Partial<Record<
     applyProviders(providersAnswer);
     return providersAnswer;
   } catch {
+    // a provider's button cannot work without the service: none is offered until it answers
+    providersAnswer = null;
+    applyProviders({ apple: false, google: false, facebook: false });
     return null;
   }
 }
@@ -492,6 +495,7 @@ export function initAuthUI(): void {
   keepFieldVisible();
   wireServerField();
   void fetchAuthProviders(true);
+  addEventListener('online', () => void fetchAuthProviders(true));
 }
 
 export { OAUTH_PROVIDERS };

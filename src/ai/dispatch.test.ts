@@ -72,7 +72,7 @@ describe('Gemini transport', () => {
       ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite'], 'API_KEY invalid'],
     ['all rate limited', Array.from({ length: 4 }, () => ({ status: 429, body: {} })), ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], GEMINI_RATE_LIMIT],
     ['a 500 without message on the last model', [{ status: 503, raw: 'down' }, { status: 500, raw: '' }, { status: 500, raw: '' }, { status: 500, raw: '<html>' }],
-      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], 'Erreur HTTP 500'],
+      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], 'Google Gemini a un souci passager. Réessaie dans un instant.'],
     ['a blocked prompt is not retried', [{ body: { promptFeedback: { blockReason: 'SAFETY' } } }], ['gemini-3.5-flash-lite'], 'Demande bloquée par Google (SAFETY). Reformule ou baisse le niveau d’intimité.'],
     ['empty candidates', [{ body: { candidates: [] } }], ['gemini-3.5-flash-lite'], 'Google a bloqué cette demande. Reformule ou baisse le niveau d’intimité.'],
     ['a candidate without parts', [{ body: { candidates: [{ finishReason: 'SAFETY' }] } }], ['gemini-3.5-flash-lite'], 'Google a bloqué cette demande (SAFETY). Reformule ou baisse le niveau d’intimité.'],
@@ -179,7 +179,8 @@ describe('relay transport', () => {
 
   it.each([
     [{ status: 429, body: { error: 'Trop de requêtes, patiente un peu.' } }, 'Trop de requêtes, patiente un peu.'],
-    [{ status: 502, raw: '<html>' }, 'Erreur proxy HTTP 502'],
+    // a gateway's page is no sentence: the user reads what to do
+    [{ status: 502, raw: '<html>' }, 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
     [{ status: 200, body: { ok: true } }, RELAY_EMPTY],
     [{ status: 200, raw: 'not json' }, RELAY_EMPTY],
   ])('fails on %j', async (answer, message) => {

@@ -6,7 +6,7 @@ import {
   tryGeminiModelsStreaming, type GeminiCall,
 } from '#shared/gemini-rules.ts';
 import { isSseResponse, readSseEvents, SSE_TYPE } from '#shared/sse.ts';
-import { NetworkError, networkFailureText, type NetworkTarget } from '#shared/network-error.ts';
+import { HttpError, httpFailureText, NetworkError, networkFailureText, type NetworkTarget } from '#shared/network-error.ts';
 import { deviceOnline, fetchOrExplain } from '../core/network.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 
@@ -73,8 +73,8 @@ async function callRelay(system: string, prompt: string, images: string[], signa
   if (opts.stream && res.ok && res.body && isSseResponse(res)) return readRelayStream(res.body, opts.stream);
   const data = await readJson(res);
   if (!res.ok) {
-    const err = isRecord(data) && typeof data.error === 'string' && data.error ? data.error : `Erreur proxy HTTP ${res.status}`;
-    throw new Error(err);
+    if (isRecord(data) && typeof data.error === 'string' && data.error) throw new Error(data.error);
+    throw new HttpError(httpFailureText(res.status, 'service'), res.status);
   }
   if (!isRecord(data) || data.result === undefined || data.result === null) throw new Error(RELAY_EMPTY);
   return data.result;
@@ -97,7 +97,11 @@ async function readRelayStream(body: ReadableStream<Uint8Array>, sink: AnswerSin
       const d = isRecord(data) ? data : {};
       if (ev.event === 'text' && typeof d.text === 'string') sink.text(d.text);
       else if (ev.event === 'reset') sink.reset();
-      else if (ev.event === 'error') throw new Error(typeof d.error === 'string' && d.error ? d.error : `Erreur proxy HTTP ${Number(d.status) || 502}`);
+      else if (ev.event === 'error') {
+        if (typeof d.error === 'string' && d.error) throw new Error(d.error);
+        const status = Number(d.status) || 502;
+        throw new HttpError(httpFailureText(status, 'service'), status);
+      }
       else if (ev.event === 'result') {
         if (d.result === undefined || d.result === null) throw new Error(RELAY_EMPTY);
         return d.result;
@@ -131,12 +135,13 @@ async function callGemini(system: string, prompt: string, images: string[], sign
   if (outcome.ok) {
     if (!('response' in outcome)) return readGeminiAnswer(outcome.data);
     const end = await explainBreak(readGeminiStream(outcome.response, (piece) => sink?.text(piece)), 'gemini');
-    if (!end.ok) throw new Error(end.message || `Erreur HTTP ${outcome.response.status}`);
+    if (!end.ok) throw end.message ? new Error(end.message) : new HttpError(httpFailureText(outcome.response.status, 'gemini'), outcome.response.status);
     return extractJsonObject(end.text);
   }
   if (outcome.rateLimited) throw new Error(GEMINI_RATE_LIMIT);
   const last = outcome.last;
-  throw new Error(last ? last.message || `Erreur HTTP ${last.status}` : '');
+  if (last && !last.message) throw new HttpError(httpFailureText(last.status, 'gemini'), last.status);
+  throw new Error(last?.message ?? '');
 }
 
 export async function callAI(system: string, prompt: string, images: string[], controller: AbortController | null, opts: AIOptions): Promise<unknown> {

@@ -27,6 +27,7 @@ import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { releaseHeldShares } from '../account/held-shares.ts';
 import { isNoVisionError } from '#shared/coach/captures.ts';
 import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
+import { isHttpError } from '#shared/network-error.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 const NARROW_PX = 900;
@@ -152,7 +153,7 @@ export async function generate(adjustment?: string, now: () => number = appNow):
       if (shown.lastResult) renderResults(shown.lastResult, shown.lastMode, resultActions);
       else clearResults();
       const cancelled = !timedOut && isCancel(err);
-      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment));
+      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment), isHttpError(err) ? err.status : undefined);
       if (images.length && err instanceof Error && isNoVisionError(err.message)) void offerOcr();
     }
   } finally {

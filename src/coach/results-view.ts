@@ -74,13 +74,17 @@ export function showResultMessage(text: string): void {
  * A failed generation: the error in its own style with "Réessayer", above whatever the area holds
  * (the caller draws the previous replies first, so a failure never takes them away).
  */
-export function showGenerationFailure(text: string, style: 'err' | 'neutral', retry: () => void): void {
+export function showGenerationFailure(text: string, style: 'err' | 'neutral', retry: () => void, status?: number): void {
   const root = area();
   root.removeAttribute('aria-busy');
   const again = h('button', { type: 'button', class: 'btn btn--small result-retry' }, 'Réessayer');
   again.addEventListener('click', retry);
-  root.prepend(h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
-    h('p', { class: 'result-failure-text' }, text), again));
+  const box = h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
+    h('p', { class: 'result-failure-text' }, text, status ? h('small', { class: 'result-failure-code' }, `HTTP ${status}`) : null), again);
+  root.prepend(box);
+  // the form is taller than a phone: without this the failure lands below the fold and nothing seems to happen
+  const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  box.scrollIntoView?.({ behavior: reduce ? 'auto' : 'smooth', block: 'nearest' });
 }
 
 function canShare(): boolean {

@@ -15,7 +15,7 @@ import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSum
 import { applyTheme } from './shell-view.ts';
 import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
-import { getProviderId, isProviderReady } from '../ai/providers.ts';
+import { getProvider, getProviderId, isProviderReady } from '../ai/providers.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { syncProfileToServer } from '../account/session.ts';
 import { stampBackupMembers } from '../account/backup-restore.ts';
@@ -299,7 +299,7 @@ function buildAppPage(body: HTMLElement): void {
       appRow('app-welcome', '👋', 'Revoir la page d’accueil'),
       appRow('app-splash', '✨', 'Tester l’animation de lancement'),
       appRow('app-install', '📲', 'Installer l’app (iPhone & Android)', undefined, INSTALL_PAGE)),
-    h('p', { class: 'msg', id: 'app-msg' }, SETTINGS_TEXTS.appIntro),
+    h('p', { class: 'msg', id: 'app-msg' }, getProvider(getProviderId()).kind === 'proxy' ? SETTINGS_TEXTS.appIntroRelayed : SETTINGS_TEXTS.appIntroDirect),
   );
 }
 

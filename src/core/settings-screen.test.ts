@@ -7,6 +7,7 @@ import { initAuthUI, showSessionExpired } from '../account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from '../account/account-screen.ts';
 import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './settings-screen.ts';
 import { exportBackup, setReloadForTests } from './settings-pages-screen.ts';
+import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
@@ -195,6 +196,16 @@ describe('backup page', () => {
 });
 
 describe('application page', () => {
+  it.each([
+    ['a build with its service', API, /envoyés au serveur Kivo, qui les transmet/],
+    ['a build without a service', '', /envoyés directement à Google Gemini/],
+  ])('%s says where the messages go, as the privacy page does', async (_name, service, said) => {
+    setBuildProxyUrlForTests(service);
+    await start();
+    await openPage('app');
+    expect(text('#app-msg')).toMatch(said);
+  });
+
   it('forced update: the row disables, the caches go, the app reloads with u set', async () => {
     await start();
     const reload = vi.fn();

@@ -16,7 +16,9 @@ export const SETTINGS_TEXTS = {
   backupImported: 'Sauvegarde importée ✓',
   backupInvalid: 'Fichier invalide.',
   welcomeBackupInvalid: 'Fichier de sauvegarde invalide.',
-  appIntro: 'Les messages et captures d’écran sont envoyés directement au fournisseur IA choisi. Pour adultes consentants (18+) uniquement.',
+  // where the words go depends on the build: through the service, or straight to Gemini with the user's key
+  appIntroRelayed: 'Les messages et captures d’écran sont envoyés au serveur Kivo, qui les transmet à l’IA pour écrire tes réponses. Pour adultes consentants (18+) uniquement.',
+  appIntroDirect: 'Les messages et captures d’écran sont envoyés directement à Google Gemini, avec ta clé API. Pour adultes consentants (18+) uniquement.',
   updating: 'Mise à jour en cours…',
 } as const;
 

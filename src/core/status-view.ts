@@ -65,4 +65,7 @@ export async function checkAppStatus(): Promise<void> {
 
 export function initStatus(): void {
   byId('maintenance-retry')?.addEventListener('click', () => void checkAppStatus());
+  // on a phone the announcement stands on one line; a tap shows all of it
+  const text = byId('status-banner-text');
+  text?.addEventListener('click', () => text.setAttribute('aria-expanded', String(text.getAttribute('aria-expanded') !== 'true')));
 }

@@ -183,3 +183,15 @@ describe('biometrics in the settings', () => {
     expect(getLockConfig()).toEqual(before);
   });
 });
+
+describe('the page’s outline', () => {
+  it('never skips a heading level under the page title, with or without a code', async () => {
+    const levels = () => [...$('#set-security-body').querySelectorAll('h1, h2, h3, h4, h5, h6')].map((n) => Number(n.tagName[1]));
+    for (const step of ['without', 'with'] as const) {
+      if (step === 'with') await setCode('2468');
+      // the page title is the h1 above this body
+      const seen = [1, ...levels()];
+      expect(seen.every((lvl, i) => i === 0 || lvl <= seen[i - 1]! + 1), `${step} a code: ${seen.join(' ')}`).toBe(true);
+    }
+  });
+});

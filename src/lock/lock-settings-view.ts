@@ -72,7 +72,7 @@ function build(body: HTMLElement): SetEls {
   const off = h(
     'form',
     { class: 'form lock-set-off', novalidate: true },
-    h('h4', { class: 'block-title' }, 'Désactiver le verrouillage'),
+    h('h3', { class: 'block-title' }, 'Désactiver le verrouillage'),
     h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Code actuel'), offCurrent),
     offBtn,
   );

@@ -26,3 +26,30 @@ export function isNetworkError(err: unknown): err is NetworkError {
 export function networkFailureText(online: boolean, target: NetworkTarget): string {
   return online ? UNREACHABLE[target] : OFFLINE_TEXT;
 }
+
+/** An answer that came with an error status and no words of its own; its message is the French sentence. */
+export class HttpError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function isHttpError(err: unknown): err is HttpError {
+  return err instanceof Error && err.name === 'HttpError' && typeof (err as HttpError).status === 'number';
+}
+
+const WHO: Record<NetworkTarget, string> = { service: 'Le serveur Kivo', gemini: 'Google Gemini' };
+
+/** What the user reads for a bare error status: what went wrong and what to do, never the status alone. */
+export function httpFailureText(status: number, target: NetworkTarget): string {
+  if (status === 429) return 'Trop de demandes d’un coup. Patiente une minute puis réessaie.';
+  if (status === 401 || status === 403) {
+    return target === 'gemini'
+      ? 'Google Gemini refuse la clé API. Vérifie-la dans les réglages puis réessaie.'
+      : 'Ta session a expiré. Reconnecte-toi puis réessaie.';
+  }
+  if (status === 413) return 'Trop lourd à envoyer : retire une capture ou raccourcis le message, puis réessaie.';
+  if (status >= 500) return `${WHO[target]} a un souci passager. Réessaie dans un instant.`;
+  return `${WHO[target]} a refusé la demande. Réessaie ; si cela se répète, raccourcis le message.`;
+}

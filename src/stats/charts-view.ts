@@ -100,7 +100,8 @@ export function buildEvolutionSvg(points: readonly ChartPoint[], panel: HTMLElem
   const hits: SVGElement[] = [];
   m.dots.forEach((d, i) => {
     dots.push(svg('circle', { class: d.last ? 'evo-dot is-on' : 'evo-dot', cx: d.x, cy: d.y, r: d.last ? 5 : 4, 'stroke-width': 2 }));
-    hits.push(svg('circle', { class: 'evo-hit', cx: d.x, cy: d.y, r: 14, tabindex: 0, role: 'button', 'aria-label': d.label, 'data-i': i }));
+    // drawn at about 0.8× on a 360 px phone: 28 units stay a 44 px finger target
+    hits.push(svg('circle', { class: 'evo-hit', cx: d.x, cy: d.y, r: 28, tabindex: 0, role: 'button', 'aria-label': d.label, 'data-i': i }));
   });
   layers.push(...dots, ...hits);
   layers.push(svg('text', { class: 'evo-axis', x: m.xStart, y: m.dateY, 'font-size': 9.5 }, m.firstDate));

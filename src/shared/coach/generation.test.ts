@@ -1,4 +1,4 @@
-import { NetworkError, OFFLINE_TEXT } from '../network-error.ts';
+import { NetworkError, OFFLINE_TEXT, HttpError, httpFailureText } from '../network-error.ts';
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, StatPoint } from '../records.ts';
 import {
@@ -243,6 +243,8 @@ describe('before and after the request', () => {
     [undefined, false, 'Échec : réessaie dans un instant.'],
     // no "Échec : Hors ligne : …", and never the browser's words
     [new NetworkError(OFFLINE_TEXT), false, OFFLINE_TEXT],
+    // a bare error status reads as its sentence, not "Échec : Erreur proxy HTTP 503"
+    [new HttpError(httpFailureText(503, 'service'), 503), false, 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
     [new TypeError('Failed to fetch'), false, 'Échec : Failed to fetch'],
   ])('failure %o (timed out %o)', (error, timedOut, expected) => {
     expect(describeGenerationFailure(error, timedOut)).toBe(expected);

@@ -5,7 +5,7 @@ import { MAX_MEM, MAX_STATS } from '../limits.ts';
 import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { ADULT_AGE } from '../account-rules.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './prompts.ts';
-import { isNetworkError } from '../network-error.ts';
+import { isHttpError, isNetworkError } from '../network-error.ts';
 import {
   FEELING_MOODS,
   findContext,
@@ -225,7 +225,7 @@ export function describeGenerationFailure(error: unknown, timedOut: boolean): st
     if ((error as { name?: unknown }).name === 'AbortError') return CANCELLED_ERROR;
     const message = (error as { message?: unknown }).message;
     // a request that got no answer already says so in a whole sentence ("Hors ligne : …")
-    if (isNetworkError(error)) return error.message;
+    if (isNetworkError(error) || isHttpError(error)) return error.message;
     if (typeof message === 'string' && message.trim()) return `Échec : ${message}`;
   }
   return 'Échec : réessaie dans un instant.';
