@@ -127,6 +127,24 @@ describe('account page, signed out', () => {
     expect(document.querySelector('#acct-login-password')).toBeNull();
   });
 
+  it('a login held back offers the mailed link here too, which goes to the typed address; recovery always offers it', async () => {
+    await start();
+    expect($('#acct-login-link').hidden).toBe(true);
+    const held = 'Trop de tentatives sur ce compte. Reçois un lien de connexion par e-mail pour entrer tout de suite.';
+    fetchMock.mockResolvedValueOnce(json({ error: held, offerLink: true }, 429));
+    type('#acct-login-email', 'lea@exemple.fr');
+    type('#acct-login-password', 'le-bon-mot-de-passe');
+    submit('#acct-login-form');
+    await vi.waitFor(() => expect(msg().textContent).toContain('Trop de tentatives'));
+    expect($('#acct-login-link').hidden).toBe(false);
+    fetchMock.mockResolvedValueOnce(json({ ok: true, message: 'Si un compte existe, un lien est parti.' }));
+    $('#acct-login-link').click();
+    await vi.waitFor(() => expect(msg().textContent).toBe('Si un compte existe, un lien est parti.'));
+    expect(bodyOf(calls('/auth/link')[0]!)).toMatchObject({ email: 'lea@exemple.fr' });
+    tab('forgot').click();
+    expect($('#acct-forgot-link').hidden).toBe(false);
+  });
+
   it('recovery: sends the code, resets with its own address, then selects the login tab', async () => {
     await start();
     tab('forgot').click();

@@ -23,6 +23,9 @@ import {
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
 import { clearFirstPasswordCode, CODE_REQUIRED, drawFirstPasswordRow, firstPasswordRequest, focusCodeIfAsked } from './first-password-view.ts';
 import { mountExportControl } from './export-view.ts';
+import { wireLinkButton } from './sign-in-link-view.ts';
+
+const LINK_BUTTON_TEXT = '📧 Recevoir un lien de connexion';
 import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 
@@ -210,6 +213,8 @@ function buildSignedOutCard(): HTMLElement {
         textField('acct-login-email', 'Adresse e-mail', emailAttrs),
         textField('acct-login-password', 'Mot de passe', { type: 'password', autocomplete: 'current-password' }),
         h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-login-submit' }, 'Se connecter')),
+      // offered once the service holds the password back, as on the welcome view
+      h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'acct-login-link', hidden: true }, LINK_BUTTON_TEXT),
       h('button', { type: 'button', class: 'btn btn--link', id: 'acct-login-forgot' }, 'Mot de passe oublié ? Récupérer par e-mail →')),
     pane('register',
       h('form', { class: 'form', id: 'acct-register-form', novalidate: true },
@@ -222,6 +227,7 @@ function buildSignedOutCard(): HTMLElement {
       h('form', { class: 'form', id: 'acct-forgot-form', novalidate: true },
         textField('acct-forgot-email', 'Ton adresse e-mail', emailAttrs),
         h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-forgot-submit' }, '📧 Envoyer un code par e-mail')),
+      h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'acct-forgot-link' }, LINK_BUTTON_TEXT),
       h('button', { type: 'button', class: 'btn btn--link', id: 'acct-have-code' }, 'J’ai déjà reçu un code à 6 chiffres →'),
       h('form', { class: 'form reset-form', id: 'acct-reset-form', novalidate: true, hidden: true },
         textField('acct-reset-code', 'Code à 6 chiffres reçu par e-mail', { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', class: 'input input--code', maxlength: 7 }),
@@ -286,6 +292,9 @@ function submitAccountLogin(): Promise<void> {
       authMsg('');
     },
     enterVerify: enterVerifyStep,
+    offerLink: (shown) => {
+      el('acct-login-link').hidden = !shown;
+    },
   });
 }
 
@@ -381,6 +390,10 @@ function wireSignedOutCard(): void {
     selectAccountTab('forgot');
   });
   el('acct-have-code').addEventListener('click', openAccountResetForm);
+  const appAddress = (): string => location.origin + location.pathname;
+  for (const [id, email] of [['acct-login-link', 'acct-login-email'], ['acct-forgot-link', 'acct-forgot-email']] as const) {
+    wireLinkButton({ button: el<HTMLButtonElement>(id), email: field(email), say: authMsg, baseUrl: accountPageBaseUrl, appAddress });
+  }
   keepSixDigits(field('acct-reset-code'));
   for (const b of qsa<HTMLElement>(`[data-oauth-group="${OAUTH_GROUP}"] [data-oauth]`)) {
     // the welcome flow's sign-in, with this card as its origin (its message line and address)
