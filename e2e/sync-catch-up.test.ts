@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { editNotes, generate, newConversation } from './coach-steps.ts';
 
 const env = useStack();
 
@@ -20,26 +21,6 @@ async function phoneOf(session: { token: string; user: Record<string, unknown> }
   const phone = await openPhone(env.browser, { width: 360, height: 640, colorScheme });
   await seedSession(phone.page, session, env.service.url);
   return phone;
-}
-
-async function newConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Nouvelle conversation' }).click();
-  await page.getByLabel('Prénom / nom').fill(name);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.poll(() => page.locator('#coach-heading').textContent()).toContain(name);
-}
-
-async function editNotes(page: Page, notes: string): Promise<void> {
-  await page.locator('#conv-edit').click();
-  await page.locator('#conv-notes').fill(notes);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
-}
-
-async function generate(page: Page, message: string): Promise<void> {
-  await page.getByLabel('Message / contexte').fill(message);
-  await page.getByRole('button', { name: 'Générer mes choix' }).click();
-  await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
 }
 
 /** Back online: the phone pulls (and pushes what it has) at once. */

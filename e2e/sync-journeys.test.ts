@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { convTabs, editNotes, generate, newConversation } from './coach-steps.ts';
 
 const env = useStack();
 
@@ -17,22 +18,6 @@ async function stored<T>(page: Page, key: string): Promise<T> {
     const full = Object.keys(localStorage).find((x) => x.startsWith('u:') && x.endsWith(`:${k}`));
     return JSON.parse((full && localStorage.getItem(full)) || 'null');
   }, key) as Promise<T>;
-}
-
-const convTabs = async (page: Page): Promise<string[]> =>
-  (await page.locator('#conv-tabs [role="tab"]').allTextContents()).map((s) => s.trim()).sort();
-
-async function newConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Nouvelle conversation' }).click();
-  await page.getByLabel('Prénom / nom').fill(name);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.poll(() => page.locator('#coach-heading').textContent()).toContain(name);
-}
-
-async function generate(page: Page, message: string): Promise<void> {
-  await page.getByLabel('Message / contexte').fill(message);
-  await page.getByRole('button', { name: 'Générer mes choix' }).click();
-  await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
 }
 
 type Session = { token: string; user: Record<string, unknown> };
@@ -168,13 +153,6 @@ function untilSynced<T>(session: Session, probe: () => Promise<T>) {
     clock.ahead += PAGE_MS_PER_POLL;
     return probe();
   }, SYNC_WAIT);
-}
-
-async function editNotes(page: Page, notes: string): Promise<void> {
-  await page.locator('#conv-edit').click();
-  await page.locator('#conv-notes').fill(notes);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
 }
 
 async function notesOnScreen(page: Page): Promise<string> {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { convTabs, editNotes, generate, newConversation } from './coach-steps.ts';
 
 const env = useStack();
 
@@ -49,22 +50,6 @@ async function sendDraft(page: Page, text: string): Promise<void> {
   const pushed = nextPush(page, text);
   await page.getByLabel('Message / contexte').fill(text);
   expect((await pushed).ok()).toBe(true);
-}
-
-const convTabs = async (page: Page): Promise<string[]> =>
-  (await page.locator('#conv-tabs [role="tab"]').allTextContents()).map((s) => s.trim()).sort();
-
-async function newConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Nouvelle conversation' }).click();
-  await page.getByLabel('Prénom / nom').fill(name);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.poll(() => page.locator('#coach-heading').textContent()).toContain(name);
-}
-
-async function generate(page: Page, message: string): Promise<void> {
-  await page.getByLabel('Message / contexte').fill(message);
-  await page.getByRole('button', { name: 'Générer mes choix' }).click();
-  await expect.poll(() => page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
 }
 
 /**
@@ -162,13 +147,6 @@ describe('a phone whose storage is full', () => {
     }
   }, 240_000);
 });
-
-async function editNotes(page: Page, notes: string): Promise<void> {
-  await page.locator('#conv-edit').click();
-  await page.locator('#conv-notes').fill(notes);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect.poll(() => page.locator('#conv-dialog').isVisible()).toBe(false);
-}
 
 async function notesOnScreen(page: Page): Promise<string> {
   await page.locator('#conv-edit').click();
