@@ -53,6 +53,8 @@ export function openSetPage(page: SetPage | null = null): void {
 
 /** Fills the profile form from the user record (once the pages are there). */
 export function syncProfileSettingsUI(): void {
+  // pages not asked for yet are filled when they are built
+  if (!pagesModule) return;
   void loadSettingsPages().then((m) => m.fillProfileForm());
 }
 
@@ -60,5 +62,4 @@ export function syncProfileSettingsUI(): void {
 
 export function initSettingsUI(): void {
   renderSettingsSummaries();
-  void loadSettingsPages();
 }
