@@ -6,7 +6,6 @@ import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus } from './core/status-view.ts';
 import { initConnectivity } from './core/connectivity-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback, showSessionExpired } from './account/welcome-screen.ts';
-import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
 import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
@@ -47,6 +46,8 @@ function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}):
 }
 const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
+const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => m.initAccountPage());
+const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
 let statusChecked: Promise<void> = Promise.resolve();
@@ -66,6 +67,7 @@ const prefetchSettings = (): void => {
   settingsPrefetched = true;
   setTimeout(() => {
     void loadSettingsPages();
+    accountScreen(() => {});
     void lockSettings().then((m) => m.renderLockSettings());
     detectBiometricsOnce();
   }, 0);
@@ -95,10 +97,8 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   initCoach: initCoachUI,
   initHist: initHistoryUI,
   initSettings: initSettingsUI,
-  initAccounts: () => {
-    initAuthUI();
-    initAccountPage();
-  },
+  // the settings' account page is wired when it is first needed
+  initAccounts: initAuthUI,
   fillProfile: syncProfileSettingsUI,
   // the security page is drawn when it is first shown; a lock raised at start needs the platform's answer
   fillLockSettings: () => void lockSettingsModule?.then((m) => m.renderLockSettings()),
