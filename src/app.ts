@@ -14,7 +14,7 @@ import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, updateFavTabLabel } from './coach/history-screen.ts';
-import { loadSimState } from './sim/engine.ts';
+import { loadSimState } from './sim/sim-load.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
 // the launch screen is up from the first paint: the code that closes it must not wait on a network
