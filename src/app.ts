@@ -12,6 +12,7 @@ import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync
 import { applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
+import { loadGenerateRun } from './coach/generate-view.ts';
 import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, updateFavTabLabel } from './coach/history-screen.ts';
 import { loadSimState } from './sim/sim-load.ts';
@@ -88,7 +89,10 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
     if (view === 'set') refreshSetView();
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
-    if (view === 'coach') void landSharedItems();
+    if (view === 'coach') {
+      void landSharedItems();
+      void loadGenerateRun();
+    }
   },
 
   registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),

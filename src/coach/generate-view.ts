@@ -57,10 +57,19 @@ export function drawGenerateIdle(): void {
   setText(btn, currentModeObj().cta);
 }
 
-/** Runs a generation; its request's code (prompts, streaming, the AI clients) comes with the first press. */
-export async function generate(adjustment?: string, now: () => number = appNow): Promise<void> {
-  const run = await import('./generate-run.ts');
-  return run.runGeneration(adjustment, now);
+type Run = typeof import('./generate-run.ts');
+let run: Run | null = null;
+let runLoading: Promise<Run> | null = null;
+
+/** The request's code (prompts, streaming, the AI clients): fetched once the coach is on screen, not at start. */
+export function loadGenerateRun(): Promise<Run> {
+  return (runLoading ??= import('./generate-run.ts').then((m) => (run = m)));
+}
+
+/** Runs a generation; once its code is in, it starts in the same turn as the press. */
+export function generate(adjustment?: string, now: () => number = appNow): Promise<void> {
+  if (run) return run.runGeneration(adjustment, now);
+  return loadGenerateRun().then((m) => m.runGeneration(adjustment, now));
 }
 
 function react(id: ReactionId): number | null {
