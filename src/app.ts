@@ -6,23 +6,31 @@ import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus } from './core/status-view.ts';
 import { initConnectivity } from './core/connectivity-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback, showSessionExpired } from './account/welcome-screen.ts';
-import { initAccountPage, renderAuthUI } from './account/account-screen.ts';
-import { initSettingsUI, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
+import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
 import { applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
+import { loadGenerateRun } from './coach/generate-view.ts';
 import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, updateFavTabLabel } from './coach/history-screen.ts';
-import { loadSimState } from './sim/engine.ts';
+import { loadSimState } from './sim/sim-load.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
 // the launch screen is up from the first paint: the code that closes it must not wait on a network
 import { applySeasonSkin, playSplash } from './core/launch-view.ts';
 
 // Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
-const lockSettings = () => import('./lock/lock-settings-view.ts');
+let lockSettingsModule: Promise<typeof import('./lock/lock-settings-view.ts')> | null = null;
+const lockSettings = () => (lockSettingsModule ??= import('./lock/lock-settings-view.ts'));
+let biometricsAsked = false;
+/** The platform is asked once; the lock screen's button and the security page both depend on it. */
+const detectBiometricsOnce = (): void => {
+  if (biometricsAsked) return;
+  biometricsAsked = true;
+  void lockSettings().then((m) => m.detectBiometrics());
+};
 
 /**
  * A screen loaded the first time it is needed. Once it is in, `use` runs at once, as a static import
@@ -39,14 +47,31 @@ function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}):
 }
 const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
+const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => m.initAccountPage());
+const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
 let statusChecked: Promise<void> = Promise.resolve();
 
 const refreshSetView = (): void => {
-  syncProfileSettingsUI();
+  // built with the profile form filled in; once built, filled again from the record
+  void loadSettingsPages().then((m) => m.fillProfileForm());
   void lockSettings().then((m) => m.renderLockSettings());
+  detectBiometricsOnce();
   renderAuthUI();
+};
+
+/** Past the welcome the settings come next: fetched while the user reads, not on the first screen. */
+let settingsPrefetched = false;
+const prefetchSettings = (): void => {
+  if (settingsPrefetched) return;
+  settingsPrefetched = true;
+  setTimeout(() => {
+    void loadSettingsPages();
+    accountScreen(() => {});
+    void lockSettings().then((m) => m.renderLockSettings());
+    detectBiometricsOnce();
+  }, 0);
 };
 
 // Every name of the registry is answered here, so a forgotten one is a type error.
@@ -62,8 +87,12 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   favsTabOn: histFavsTabOn,
   viewShown: (view) => {
     if (view === 'set') refreshSetView();
+    if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
-    if (view === 'coach') void landSharedItems();
+    if (view === 'coach') {
+      void landSharedItems();
+      void loadGenerateRun();
+    }
   },
 
   registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
@@ -72,13 +101,14 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   initCoach: initCoachUI,
   initHist: initHistoryUI,
   initSettings: initSettingsUI,
-  initAccounts: () => {
-    initAuthUI();
-    initAccountPage();
-  },
+  // the settings' account page is wired when it is first needed
+  initAccounts: initAuthUI,
   fillProfile: syncProfileSettingsUI,
-  fillLockSettings: () => void lockSettings().then((m) => m.renderLockSettings()),
-  detectBiometrics: () => void lockSettings().then((m) => m.detectBiometrics()),
+  // the security page is drawn when it is first shown; a lock raised at start needs the platform's answer
+  fillLockSettings: () => void lockSettingsModule?.then((m) => m.renderLockSettings()),
+  detectBiometrics: () => {
+    if (isLockEnabled()) detectBiometricsOnce();
+  },
   handleOAuthCallback,
   openWelcome,
   restorePendingReset: restorePendingResetUI,

@@ -16,6 +16,8 @@ vi.mock('../ui/image.ts', async (orig) => {
 
 const { initCoachUI, applyActiveConvToUI, addFiles, generate, rememberChosenReply, selectConv } = await import('./coach-screen.ts');
 const { initHistoryUI, renderFavs, renderHist, updateFavTabLabel } = await import('./history-screen.ts');
+// the app fetches the request's code as soon as the coach shows, so a press starts the request at once
+await (await import('./generate-view.ts')).loadGenerateRun();
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof createMemoryStore>;

@@ -3,34 +3,15 @@
 import { appNow } from '../core/clock.ts';
 import { pageEl as el, setText } from '../ui/dom.ts';
 import { MAX_MEM } from '#shared/limits.ts';
-import { openRequestSlot } from '../ai/request-slot.ts';
-import { store } from '../core/store.ts';
-import { currentConv, currentImgs, saveConvs, state } from '../core/state.ts';
-import { heldConv } from '../core/held.ts';
+import { currentConv, saveConvs, state } from '../core/state.ts';
 import { show } from '../core/registry.ts';
-import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { callAI, isCancel, reportAIResponse, type AnswerSink } from '../ai/dispatch.ts';
-import { createAnswerReader } from '#shared/answer-stream.ts';
-import { getMode, normalizeMode, normalizeWho, type ModeId, type OptionKey } from '#shared/coach/vocabulary.ts';
-import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from '#shared/coach/prompts.ts';
-import {
-  buildHistQuestion, buildReactionPoint, buildUserPrompt, checkGenerationInput, describeGenerationFailure,
-  placeStatPoint, recordGeneration, validateCoachAnswer, type ReactionId,
-} from '#shared/coach/generation.ts';
-import { addHist, isFav, toggleFav } from './history.ts';
-import {
-  clearResults, renderResults, showGenerationFailure, showPartialAnswer, showPlaceholders, showResultMessage, type ResultActions,
-} from './results-view.ts';
+import { getMode, normalizeMode, type OptionKey } from '#shared/coach/vocabulary.ts';
+import { buildReactionPoint, placeStatPoint, type ReactionId } from '#shared/coach/generation.ts';
+import { isFav, toggleFav } from './history.ts';
+import type { ResultActions } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
-import { KEY } from '../core/keys.ts';
-import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
-import { releaseHeldShares } from '../account/held-shares.ts';
-import { isNoVisionError } from '#shared/coach/captures.ts';
-import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
-import { isHttpError } from '#shared/network-error.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
-const NARROW_PX = 900;
 
 export function currentModeObj() {
   return getMode(currentConv().mode);
@@ -52,9 +33,12 @@ export function rememberChosenReply(text: string, key: OptionKey | null, modeIn:
   renderMemoryBar();
 }
 
-let timedOut = false;
 /** The conversation of the generation running, or '' when none is. */
 let generatingFor = '';
+
+export function noteGeneratingFor(convId: string): void {
+  generatingFor = convId;
+}
 
 /** Whether a generation for this conversation is running. */
 export function isGenerating(convId: string): boolean {
@@ -73,133 +57,19 @@ export function drawGenerateIdle(): void {
   setText(btn, currentModeObj().cta);
 }
 
-function endBusy(): void {
-  el<HTMLButtonElement>('generate').disabled = false;
-  setText(el('generate'), currentModeObj().cta);
-  el('generate-cancel').hidden = true;
+type Run = typeof import('./generate-run.ts');
+let run: Run | null = null;
+let runLoading: Promise<Run> | null = null;
+
+/** The request's code (prompts, streaming, the AI clients): fetched once the coach is on screen, not at start. */
+export function loadGenerateRun(): Promise<Run> {
+  return (runLoading ??= import('./generate-run.ts').then((m) => (run = m)));
 }
 
-export async function generate(adjustment?: string, now: () => number = appNow): Promise<void> {
-  const conv = currentConv();
-  const mode = normalizeMode(conv.mode);
-  const captures = [...currentImgs()];
-  const message = el<HTMLTextAreaElement>('coach-msg').value.trim();
-  if (!isProviderReady(getProviderId())) {
-    show('set');
-    return;
-  }
-  // read on the phone: the transcript travels in the text, the pictures stay here
-  let images = captures;
-  let asked = message;
-  if (captures.length && isOcrOn()) {
-    const read = (await loadOcrView()).requestText(captures, message, mode === 'opener');
-    if ('wait' in read) {
-      showResultMessage(read.wait);
-      return;
-    }
-    asked = read.text;
-    images = [];
-  }
-  const missing = checkGenerationInput(mode, asked, images.length, conv.notes);
-  if (missing) {
-    showResultMessage(missing);
-    return;
-  }
-  cancelGeneration();
-  // the draft leaves the device with this request: shared text in it may travel with the cloud copy now
-  releaseHeldShares(sessionAccountId(getAuthSession()), conv.id);
-  const slot = openRequestSlot();
-  const controller = slot.ctrl;
-  state.activeController = controller;
-  generatingFor = conv.id;
-  timedOut = false;
-  const btn = el<HTMLButtonElement>('generate');
-  btn.disabled = true;
-  setText(btn, 'Je réfléchis…');
-  el('generate-cancel').hidden = false;
-  showPlaceholders();
-  const choice = { ...state.sel };
-  const spot = mode === 'street' ? state.streetSpot : '';
-  try {
-    const prompt = buildUserPrompt({
-      ...choice,
-      mode,
-      user: state.user,
-      profile: store.get(KEY.profile),
-      conv,
-      message: asked,
-      spot,
-      imageCount: images.length,
-      adjustment,
-      now: now(),
-    });
-    const system = getSystemPrompt(normalizeWho(conv.who), mode);
-    const raw = await callAI(system, prompt, images, controller, { schema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT, stream: cardsAsWritten(conv.id, mode, controller) });
-    const answer = validateCoachAnswer(raw);
-    // the list may have been loaded again meanwhile (a pull, another tab): write into the current record
-    const target = heldConv(state.convs, conv.id) ?? conv;
-    recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
-    saveConvs();
-    addHist(buildHistQuestion(mode, message, spot), answer, target);
-    if (conv.id === state.activeConvId) {
-      renderMemoryBar();
-      renderResults(answer, mode, resultActions);
-      scrollToResults();
-    }
-  } catch (err) {
-    timedOut = slot.timedOut();
-    if (conv.id === state.activeConvId) {
-      const shown = heldConv(state.convs, conv.id) ?? conv;
-      if (shown.lastResult) renderResults(shown.lastResult, shown.lastMode, resultActions);
-      else clearResults();
-      const cancelled = !timedOut && isCancel(err);
-      showGenerationFailure(describeGenerationFailure(err, timedOut), cancelled ? 'neutral' : 'err', () => void generate(adjustment), isHttpError(err) ? err.status : undefined);
-      if (images.length && err instanceof Error && isNoVisionError(err.message)) void offerOcr();
-    }
-  } finally {
-    slot.end();
-    if (state.activeController === controller) {
-      state.activeController = null;
-      endBusy();
-    }
-  }
-}
-
-/** The service's model cannot see pictures: the phone can read them instead. */
-async function offerOcr(): Promise<void> {
-  const ocr = await loadOcrView();
-  const failure = el('results').querySelector('.result-failure');
-  failure?.append(ocr.ocrOfferButton(() => showResultMessage(ocr.OCR_TEXTS.offerDone)));
-}
-
-/** On a phone the results sit below the form: bring them up. */
-function scrollToResults(): void {
-  if (window.innerWidth >= NARROW_PX) return;
-  const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
-}
-
-/**
- * Draws the answer while it is written, as long as this generation is the one running and its
- * conversation is on screen. Only drawing: nothing is recorded before the whole answer is in.
- */
-function cardsAsWritten(convId: string, mode: ModeId, controller: AbortController): AnswerSink {
-  let reader = createAnswerReader();
-  let shown = false;
-  const visible = (): boolean => state.activeController === controller && !controller.signal.aborted && state.activeConvId === convId;
-  return {
-    text(piece) {
-      if (!reader.push(piece).length || !visible()) return;
-      showPartialAnswer(reader.fields(), mode);
-      // the first words are worth seeing where they appear, not after the whole answer
-      if (!shown) scrollToResults();
-      shown = true;
-    },
-    reset() {
-      reader = createAnswerReader();
-      if (visible()) showPlaceholders();
-    },
-  };
+/** Runs a generation; once its code is in, it starts in the same turn as the press. */
+export function generate(adjustment?: string, now: () => number = appNow): Promise<void> {
+  if (run) return run.runGeneration(adjustment, now);
+  return loadGenerateRun().then((m) => m.runGeneration(adjustment, now));
 }
 
 function react(id: ReactionId): number | null {
@@ -217,7 +87,7 @@ export const resultActions: ResultActions = {
     show('stats');
   },
   refine: (instruction) => void generate(instruction),
-  report: (excerpt) => reportAIResponse(excerpt),
+  report: (excerpt) => import('../ai/dispatch.ts').then((m) => m.reportAIResponse(excerpt)),
   chose: (text, key, mode) => rememberChosenReply(text, key, mode),
   isFav: (text) => isFav(text),
   toggleFav: (text, mode) => toggleFav(text, currentConv().name, mode),

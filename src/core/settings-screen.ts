@@ -1,12 +1,11 @@
 // The settings view's main list with its summaries, and the loading of its pages (the account and
-// lock pages belong to their own screens).
+// lock pages belong to their own screens, loaded on their own).
 import { qsa, setText } from '../ui/dom.ts';
 import { APP_VERSION } from '#shared/limits.ts';
 import { state } from './state.ts';
-import type { SetPage } from './registry.ts';
+import { call, type SetPage } from './registry.ts';
 import { SETTINGS_TEXTS, accountSummary, appearanceSummary, profileInitial, profileSummary } from './settings.ts';
 import { getAuthSession } from '../account/auth-session.ts';
-import { renderAuthUI } from '../account/account-screen.ts';
 import { getLockConfig, lockSummary } from '../lock/lock.ts';
 
 type Pages = typeof import('./settings-pages-screen.ts');
@@ -41,7 +40,7 @@ export function renderSettingsSummaries(now: number = Date.now()): void {
 
 export function openSetPage(page: SetPage | null = null): void {
   for (const p of qsa<HTMLElement>('#view-set .set-page')) p.hidden = (p.dataset.page || null) !== (page || null);
-  if (page === 'account') renderAuthUI();
+  if (page === 'account') call('renderAccountPage');
   if (page === 'ai') void import('../coach/ocr/ocr-settings-view.ts').then((m) => m.renderOcrSettings());
   renderSettingsSummaries();
   try {
@@ -53,6 +52,8 @@ export function openSetPage(page: SetPage | null = null): void {
 
 /** Fills the profile form from the user record (once the pages are there). */
 export function syncProfileSettingsUI(): void {
+  // pages not asked for yet are filled when they are built
+  if (!pagesModule) return;
   void loadSettingsPages().then((m) => m.fillProfileForm());
 }
 
@@ -60,5 +61,4 @@ export function syncProfileSettingsUI(): void {
 
 export function initSettingsUI(): void {
   renderSettingsSummaries();
-  void loadSettingsPages();
 }

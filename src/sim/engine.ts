@@ -333,19 +333,4 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
 
 // ---- loading ----
 
-/** Loads preferences, session, history and progress, and grants what stored games earned. */
-export function loadSimState(now: number = Date.now()): void {
-  const session = sanitizeSimSession(parseJson(store.get(KEY.sim)), now);
-  // the same chat loaded again (a pull merged into it): its answer in flight still belongs to it
-  if (!session || !isSimRequestFor(session.id)) cancelSimRequest();
-  state.simError = '';
-  state.simPrefs.who = defaultWho();
-  state.simSession = session;
-  state.simHist = sanitizeSimHist(parseJson(store.get(KEY.simHist)), now);
-  loadSimProgress();
-  // Oldest first, so that a reward goes to the game that earned it first.
-  for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
-  evaluateSimProgress(session, false);
-  saveSimProgress(true);
-  if (!isPersonaUnlocked(state.simPrefs.persona)) state.simPrefs.persona = 'open';
-}
+export { loadSimState } from './sim-load.ts';

@@ -4,7 +4,7 @@ import type { Conv, MemoryEntry, StatPoint } from '../records.ts';
 import { MAX_MEM, MAX_STATS } from '../limits.ts';
 import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { ADULT_AGE } from '../account-rules.ts';
-import { MESSAGE_HEADINGS, USER_PROMPT } from './prompts.ts';
+import { MESSAGE_HEADINGS, USER_PROMPT } from './user-prompt.ts';
 import { isHttpError, isNetworkError } from '../network-error.ts';
 import {
   FEELING_MOODS,
