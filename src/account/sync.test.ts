@@ -71,6 +71,7 @@ function fakeService() {
 }
 
 const reloads: string[] = [];
+let redraws = 0;
 
 function loadAccount(id: string): void {
   setStorageUser(id);
@@ -111,12 +112,14 @@ function addConvs(...convs: ReturnType<typeof conv>[]): void {
 
 const syncHandlers: Partial<Handlers> = {
   reloadAccountState: (id) => { reloads.push(id); loadAccount(id); },
+  redrawOtherTab: () => void redraws++,
   mergeProgress: applyCloudProgress,
   pullCloud: ({ force }) => pullCloudSync(force),
 };
 
 beforeEach(() => {
   reloads.length = 0;
+  redraws = 0;
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
   setBuildProxyUrlForTests(API);
@@ -169,7 +172,9 @@ describe('pull and push', () => {
     expect(state.user).toMatchObject({ name: 'Léa', target: 'hommes' });
     expect((state.simSession as { id: string }).id).toBe('sim_1');
     expect(idsOf(stored('gfavs'))).toEqual(['f1']);
-    expect(reloads).toEqual(['42']);
+    // drawn again in place, never loaded again whole
+    expect(reloads).toEqual([]);
+    expect(redraws).toBe(1);
   });
 
   it('with progress merged at sign-in the device counts as newer: data, the service\'s active conversation and its chat in progress arrive; the theme stays', async () => {

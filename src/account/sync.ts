@@ -4,7 +4,8 @@
 import { store } from '../core/store.ts';
 import { flushSaveConvs, state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
-import { call, reloadAccountState, renderSettingsSummaries } from '../core/registry.ts';
+import { call, renderSettingsSummaries } from '../core/registry.ts';
+import { showMergedState } from './sync-show.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
@@ -39,11 +40,11 @@ function isSameSession(then: AuthSession): boolean {
   return !!now && now.token === then.token && sessionAccountId(now) === sessionAccountId(then);
 }
 
-function reloadQuietly(accountId: string): void {
-  // the reload's own saves are no new local change to send
+function showMergedQuietly(): void {
+  // the redraw's own saves are no new local change to send
   reloading = true;
   try {
-    reloadAccountState(accountId);
+    showMergedState();
   } finally {
     reloading = false;
   }
@@ -161,7 +162,7 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     if (changedLocal && accountId) {
       await slicer.maybeYield();
       if (!isSameSession(session)) return 'skipped';
-      reloadQuietly(accountId);
+      showMergedQuietly();
     }
     if (!needsPush) {
       syncedChanges = changesAtStart;
