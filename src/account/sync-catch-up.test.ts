@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, setStorageUser, useBackingStores } from '../core/store.ts';
-import { loadConvs, loadUser, resetState, saveConvs, state } from '../core/state.ts';
+import { saveConvs, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
+import { signedInDevice } from '../test-support/signed-in-device.ts';
 import { jsonResponse } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initCloudSync, pullCloudSync, resetCloudSync } from './sync.ts';
@@ -124,14 +124,7 @@ describe('an idle phone’s pull', () => {
   });
 
   it('asks for the copy only when it changed there, and always when something changed here', async () => {
-    const mem = createMemoryStore();
-    mem.setItem('gauth', JSON.stringify({ token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API }));
-    useBackingStores(mem, createMemoryStore());
-    resetState();
-    resetCloudSync();
-    setStorageUser('42');
-    loadUser();
-    loadConvs();
+    const mem = signedInDevice({ token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API });
     setBuildProxyUrlForTests(API);
     useHandlers();
     const svc = { data: null as unknown, updatedAt: 0, gets: [] as string[], posts: 0 };

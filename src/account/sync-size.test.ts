@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // A copy heavier than the service takes: cut by bytes, never sent when it cannot land, and said.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, setStorageUser, useBackingStores } from '../core/store.ts';
-import { loadConvs, loadUser, resetState, saveConvs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
+import { saveConvs, saveSimHist, sanitizeConv, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
+import { signedInDevice } from '../test-support/signed-in-device.ts';
 import { jsonResponse } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { sanitizeSimHist } from '#shared/sim/session.ts';
@@ -31,17 +31,6 @@ function fakeService(limit = SNAPSHOT_MAX_BYTES) {
   return svc;
 }
 
-function signedInDevice(): void {
-  const mem = createMemoryStore();
-  mem.setItem('gauth', JSON.stringify(SESSION));
-  useBackingStores(mem, createMemoryStore());
-  resetState();
-  resetCloudSync();
-  setStorageUser('42');
-  loadUser();
-  loadConvs();
-}
-
 /** Twenty finished games whose messages are `unit` repeated: heavy in bytes, light in UTF-16 units. */
 function games(unit: string, messages = 48): void {
   state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => ({
@@ -62,7 +51,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   setBuildProxyUrlForTests(API);
   useHandlers();
-  signedInDevice();
+  signedInDevice(SESSION);
 });
 afterEach(() => {
   vi.unstubAllGlobals();

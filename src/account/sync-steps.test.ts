@@ -3,9 +3,10 @@
 // over a change made between its pieces.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
-import { loadConvs, loadUser, resetState, saveConvs, sanitizeConv, state } from '../core/state.ts';
+import { createMemoryStore, store } from '../core/store.ts';
+import { saveConvs, sanitizeConv, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
+import { signedInDevice } from '../test-support/signed-in-device.ts';
 import { listTextInSteps, recordTextInSteps, runAtOnce } from './sync-steps.ts';
 import { applyCloudSnapshot, applyCloudSnapshotSteps, type LocalWatch } from './sync-apply.ts';
 import { resetCloudSync } from './sync.ts';
@@ -29,14 +30,7 @@ const conv = (id: string, name: string, notes: string) => sanitizeConv({ id, nam
 
 /** A device holding Emma and Zoé, and a copy on the service where another phone changed Emma's notes. */
 function device(): { mem: ReturnType<typeof createMemoryStore>; remote: Record<string, unknown> } {
-  const mem = createMemoryStore();
-  mem.setItem('gauth', JSON.stringify(SESSION));
-  useBackingStores(mem, createMemoryStore());
-  resetState();
-  resetCloudSync();
-  setStorageUser('42');
-  loadUser();
-  loadConvs();
+  const mem = signedInDevice(SESSION);
   state.convs = [conv('c1', 'Emma', 'avant'), conv('c2', 'Zoé', 'ici')];
   state.activeConvId = 'c1';
   saveConvs();
