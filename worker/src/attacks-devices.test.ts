@@ -3,7 +3,7 @@
 import { env, listDurableObjectIds } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { b64uEncode, randomBytes } from '#shared/util.ts';
-import { appWithClock, call, lastCode, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
+import { appWithClock, call, type CallOptions, clockedOwner, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
 import type { Env } from './env.ts';
 import { SNAPSHOT_MAX_BYTES } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -19,12 +19,7 @@ const madeUpId = () => `u${Array.from(randomBytes(12), (b) => b.toString(16).pad
 
 type Clocked = Awaited<ReturnType<typeof setUp>>;
 
-async function setUp() {
-  const { app, clock } = appWithClock();
-  const at = (o: CallOptions) => ({ app, ...o });
-  const owner = await signedUp({ app, headers: OWNER });
-  return { app, clock, at, owner };
-}
+const setUp = () => clockedOwner(OWNER);
 
 /** Enough strangers' wrong passwords, in bursts 15 minutes apart, to put the account behind a delay. */
 async function holdBack(t: Clocked, bursts = 3): Promise<void> {

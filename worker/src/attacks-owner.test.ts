@@ -2,7 +2,7 @@
 // row shows the refusal, then that the owner still gets in from a device the account has never seen.
 import { createExecutionContext, env, listDurableObjectIds, waitOnExecutionContext } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { appWithClock, BASE, call, dumpStorage, freshEmail, lastCode, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
+import { appWithClock, BASE, call, type CallOptions, clockedOwner, dumpStorage, freshEmail, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
 import { accountStore } from './session.ts';
 
 const MIN = 60_000;
@@ -21,12 +21,7 @@ const NEW_PHONE = ip('203.0.113.200');
 
 type Clocked = Awaited<ReturnType<typeof setUp>>;
 
-async function setUp() {
-  const { app, clock } = appWithClock();
-  const at = (o: CallOptions) => ({ app, ...o });
-  const owner = await signedUp({ app, headers: OWNER });
-  return { app, clock, at, owner };
-}
+const setUp = () => clockedOwner(OWNER);
 
 interface Mail {
   subject: string;

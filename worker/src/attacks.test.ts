@@ -2,7 +2,7 @@
 // shows the refusal, then that the owner still gets in.
 import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { appWithClock, BASE, call, freshEmail, lastCode, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
+import { appWithClock, BASE, call, type CallOptions, clockedOwner, freshEmail, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
 import { SIGN_IN_FOR_AI } from './routes/generate.ts';
 import { forgotText, TEXTS } from './routes/auth.ts';
 import { NOT_JSON } from './http.ts';
@@ -16,12 +16,7 @@ const OWNER = ip('192.0.2.10');
 
 type Clocked = Awaited<ReturnType<typeof setUp>>;
 
-async function setUp() {
-  const { app, clock } = appWithClock();
-  const at = (o: CallOptions) => ({ app, ...o });
-  const owner = await signedUp({ app, headers: OWNER });
-  return { app, clock, at, owner };
-}
+const setUp = () => clockedOwner(OWNER);
 
 /** Bursts of wrong passwords from rotating addresses, every 15 minutes, as in the lock-out attack. */
 async function passwordBursts(t: Clocked, bursts: number, perBurst = 11): Promise<number[]> {

@@ -132,3 +132,11 @@ export async function dumpDb(): Promise<string> {
   for (const id of ids) parts.push(`store ${id}:\n${await dumpStorage(env.ACCOUNTS.get(env.ACCOUNTS.idFromString(id)), ['counters'])}`);
   return parts.join('\n');
 }
+
+/** An app on a test clock with a signed-up owner at these client headers, for the attack rows. */
+export async function clockedOwner(headers: Record<string, string>) {
+  const { app, clock } = appWithClock();
+  const at = (o: CallOptions) => ({ app, ...o });
+  const owner = await signedUp({ app, headers });
+  return { app, clock, at, owner };
+}
