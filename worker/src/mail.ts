@@ -73,63 +73,28 @@ export function parseAddress(text: string): { name: string; email: string } | st
 
 const SIGNATURE = '— L’équipe Kivo\n\nTu n’as rien demandé ? Ignore ce message : rien ne change sans ce code.';
 
+/** A six-digit code mail: a greeting, what it is for, the code on its own line, then how to use it. */
+function codeMail(to: string, code: string, subject: string, opening: readonly string[], after: readonly string[]): Mail {
+  return { to, code, subject, text: [...opening, '', `    ${code}`, '', ...after.flatMap((l) => [l, '']), SIGNATURE].join('\n') };
+}
+
 export function verificationMail(to: string, code: string): Mail {
-  return {
-    to,
-    code,
-    subject: `Ton code Kivo : ${code}`,
-    text: [
-      'Bienvenue sur Kivo !',
-      '',
-      'Voici ton code de confirmation :',
-      '',
-      `    ${code}`,
-      '',
-      'Entre ces 6 chiffres dans l’app pour confirmer ton adresse e-mail. Le code est valable 15 minutes et ne sert qu’une fois.',
-      '',
-      SIGNATURE,
-    ].join('\n'),
-  };
+  return codeMail(to, code, `Ton code Kivo : ${code}`, ['Bienvenue sur Kivo !', '', 'Voici ton code de confirmation :'], [
+    'Entre ces 6 chiffres dans l’app pour confirmer ton adresse e-mail. Le code est valable 15 minutes et ne sert qu’une fois.',
+  ]);
 }
 
 export function resetMail(to: string, code: string): Mail {
-  return {
-    to,
-    code,
-    subject: `Réinitialisation de ton mot de passe Kivo : ${code}`,
-    text: [
-      'Bonjour,',
-      '',
-      'Tu as demandé à changer ton mot de passe Kivo. Voici ton code :',
-      '',
-      `    ${code}`,
-      '',
-      'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
-      '',
-      SIGNATURE,
-    ].join('\n'),
-  };
+  return codeMail(to, code, `Réinitialisation de ton mot de passe Kivo : ${code}`, ['Bonjour,', '', 'Tu as demandé à changer ton mot de passe Kivo. Voici ton code :'], [
+    'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
+  ]);
 }
 
 export function providerLinkMail(to: string, code: string, providerLabel: string): Mail {
-  return {
-    to,
-    code,
-    subject: `Ton code Kivo : ${code}`,
-    text: [
-      'Bonjour,',
-      '',
-      `Quelqu’un se connecte à Kivo avec ${providerLabel} en donnant cette adresse. Si c’est toi, voici ton code :`,
-      '',
-      `    ${code}`,
-      '',
-      `Entre ces 6 chiffres dans l’app pour lier ton compte ${providerLabel} à cette adresse. Le code est valable 15 minutes et ne sert qu’une fois.`,
-      '',
-      'Ne donne ce code à personne : il ouvre ton compte Kivo.',
-      '',
-      SIGNATURE,
-    ].join('\n'),
-  };
+  return codeMail(to, code, `Ton code Kivo : ${code}`, ['Bonjour,', '', `Quelqu’un se connecte à Kivo avec ${providerLabel} en donnant cette adresse. Si c’est toi, voici ton code :`], [
+    `Entre ces 6 chiffres dans l’app pour lier ton compte ${providerLabel} à cette adresse. Le code est valable 15 minutes et ne sert qu’une fois.`,
+    'Ne donne ce code à personne : il ouvre ton compte Kivo.',
+  ]);
 }
 
 /** The address of the app that opens the sign-in, with the secret where only the app's page reads it. */
@@ -157,22 +122,9 @@ export function signInLinkMail(to: string, appUrl: string, secret: string): Mail
 }
 
 export function firstPasswordMail(to: string, code: string): Mail {
-  return {
-    to,
-    code,
-    subject: `Définir ton mot de passe Kivo : ${code}`,
-    text: [
-      'Bonjour,',
-      '',
-      'Tu veux ajouter un mot de passe à ton compte Kivo. Voici ton code :',
-      '',
-      `    ${code}`,
-      '',
-      'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
-      '',
-      SIGNATURE,
-    ].join('\n'),
-  };
+  return codeMail(to, code, `Définir ton mot de passe Kivo : ${code}`, ['Bonjour,', '', 'Tu veux ajouter un mot de passe à ton compte Kivo. Voici ton code :'], [
+    'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
+  ]);
 }
 
 /** Sent once per stop: the owner learns why a new device is held back, and what still works. */
