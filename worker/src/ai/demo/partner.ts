@@ -287,8 +287,8 @@ function sceneFacts(r: SimDemoRequest): readonly string[] {
   return SCENE_FACTS[r.scenario.id] ?? SCENE_FACTS.app!;
 }
 
-/** Every way to say the turn, closest first: reactions, then each joined to what follows it. */
-function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, accepted: boolean, rand: Rand): string[] {
+/** What both kinds of turn build from: the persona's voice and follow-ups, and seeded rotations of lines. */
+function turnKit(r: SimDemoRequest, interest: number, rand: Rand) {
   const voice = voiceOf(r.persona);
   const follows = isChristmas(r) ? [...XMAS_FOLLOWS, ...FOLLOWS[voice]] : [...FOLLOWS[voice]];
   const rotate = <X>(list: readonly X[]): X[] => {
@@ -296,7 +296,12 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
     return [...list.slice(at), ...list.slice(0, at)];
   };
   const join = (heads: readonly string[], tails: readonly string[]): string[] => rotate(heads).flatMap((h) => rotate(tails).map((t) => `${h} ${t}`));
-  const tier = getSimTierIndex(interest);
+  return { voice, follows, rotate, join, tier: getSimTierIndex(interest) };
+}
+
+/** Every way to say the turn, closest first: reactions, then each joined to what follows it. */
+function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, accepted: boolean, rand: Rand): string[] {
+  const { voice, follows, rotate, join, tier } = turnKit(r, interest, rand);
   switch (kind) {
     case 'invite': {
       const yes = isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
@@ -340,14 +345,7 @@ const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va p
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
 
 function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, rand: Rand): string[] {
-  const voice = voiceOf(r.persona);
-  const follows = isChristmas(r) ? [...XMAS_FOLLOWS, ...FOLLOWS[voice]] : [...FOLLOWS[voice]];
-  const rotate = <X>(list: readonly X[]): X[] => {
-    const at = Math.floor(rand() * list.length);
-    return [...list.slice(at), ...list.slice(0, at)];
-  };
-  const join = (heads: readonly string[], tails: readonly string[]): string[] => rotate(heads).flatMap((h) => rotate(tails).map((t) => `${h} ${t}`));
-  const tier = getSimTierIndex(interest);
+  const { voice, follows, rotate, join, tier } = turnKit(r, interest, rand);
   const asked = read.question;
   const said = (t: string): boolean => r.previous.some((p) => p.includes(t));
   const unsaid = (list: readonly string[]): string[] => (list.some((t) => !said(t)) ? list.filter((t) => !said(t)) : [...list]);
