@@ -59,9 +59,12 @@ describe('accounts against the local service', () => {
     try {
       await page.goto(env.app.url);
       await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();
-      const now = new Date();
-      const young = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
-      const iso = `${young.getFullYear()}-${String(young.getMonth() + 1).padStart(2, '0')}-${String(young.getDate()).padStart(2, '0')}`;
+      // eighteen tomorrow, by the phone's own calendar (Paris), not the test machine's
+      const iso = await page.evaluate(() => {
+        const now = new Date();
+        const young = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate() + 1);
+        return `${young.getFullYear()}-${String(young.getMonth() + 1).padStart(2, '0')}-${String(young.getDate()).padStart(2, '0')}`;
+      });
       await fill(page, 'Date de naissance', iso, 'dob');
       await expect.poll(() => page.getByText('⛔ Accès refusé : tu dois avoir au moins 18 ans pour créer un compte Kivo.').isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Continuer →' }).isDisabled()).toBe(true);
