@@ -10,7 +10,6 @@ import {
   ACT_VIBES,
   BOLD_TAGS,
   FUNNY_TAGS,
-  INVITE_D,
   QUESTION_ANSWERS,
   SITUATION_LINES,
   REPLY_NOTES,
@@ -26,6 +25,7 @@ import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, request
 import { correctDraft, type Correction } from './polish.ts';
 import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
+import { agreedCards, askCards, counterCards, homeCards, LEVEL_INVITES, levelDateInvites, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
   mode: ModeId;
@@ -228,8 +228,19 @@ function without(lines: readonly string[], rather: string): string[] {
   return lines.filter((l) => !re.test(l));
 }
 
+function cardPools(cards: Cards): Record<OptionKey, Pool> {
+  return { A: pool(cards.A, []), B: pool(cards.B, []), C: pool(cards.C, []), D: pool(cards.D, []) };
+}
+
 /** An invitation's pools: lines that name its plan lead, the act's own lines follow. */
 function invitationPools(c: Ctx): Record<OptionKey, Pool> {
+  const { read } = c;
+  // Who proposes and who hosts decide the answer before the plan's details do.
+  if (read.invite === 'counter') return cardPools(counterCards(read));
+  if (read.invite === 'ask') return cardPools(askCards(c.r.lvl));
+  if (read.home) return cardPools(homeCards());
+  if (read.knowsPlace) return cardPools(theirPlaceCards(read));
+  if (read.invite === 'agree' && !read.plan.asksPlace) return cardPools(agreedCards(read));
   const { what: said, when, asksPlace } = c.read.plan;
   const rather = c.read.rather;
   const base = ACT_LINES.invitation;
@@ -349,6 +360,11 @@ function workAnswers(c: Ctx): string[] {
   return [`Je suis ${job}. Ça a l’air sérieux, mais je te promets que je suis drôle le week-end 😄`, `${capitalize(job)}, et j’aime vraiment ce que je fais. Et toi ?`, `Je suis ${job} ! Pose-moi une question piège sur mon métier, j’adore 😏`];
 }
 
+/** The moment is right for the user to propose meeting: the situation or the stage says so. */
+function invites(c: Ctx): boolean {
+  return c.r.mode === 'reply' && !isGentle(c) && !['lukewarm', 'tease', 'invitation'].includes(c.read.act) && (c.r.ctx === 'date' || c.r.stage === 'Prêt à proposer un date');
+}
+
 function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const { read, r } = c;
   const t = read.topics[0];
@@ -372,8 +388,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const answers = t?.id === 'work' ? workAnswers(c) : t ? TOPIC_LINES[t.id].answer : [];
   const B = read.act === 'question' ? (t ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
   const C = pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
-  const invite = !isGentle(c) && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
-  const D = pool(invite ? INVITE_D : [], act.D);
+  const D = pool(invites(c) ? LEVEL_INVITES[Math.max(0, Math.min(2, r.lvl))]! : [], act.D);
   return { A, B, C, D };
 }
 
@@ -444,7 +459,8 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   const C = cheap
     ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
     : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
-  const D = [`Bon, on arrête de tourner autour : on se voit ${when} ?`, `J’ai envie de te voir. ${capitalize(when)}, ça te va ?`, `${capitalize(when)}, toi et moi. Tu dis oui ?`];
+  const idea = t ? TOPIC_LINES[t.id].idea : 'un verre';
+  const D = levelDateInvites(c.r.lvl, when, where, idea);
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
@@ -467,11 +483,12 @@ function firstSentence(text: string): string {
 function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey, Pool> {
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
-  const level = read.act === 'invitation' ? undefined : LEVEL_LINES[r.lvl];
+  // a lukewarm answer or a jab is no opening for the level's tension
+  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) ? undefined : LEVEL_LINES[r.lvl];
   const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
   for (const k of OPTION_KEYS) {
-    const extra = [...(level?.[k] ?? []), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
+    const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
     if (!extra.length) continue;
     const p = pools[k];
     out[k] = { lines: [...extra, ...p.lines], lead: extra.length };
@@ -485,7 +502,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const pools = withSettings(c, { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c));
   const say = (s: string): string => agree(s, r.who, r.me);
   const avoid = [...r.previous, ...r.sent, ...r.earlier];
-  const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation';
+  const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation' && c.read.act !== 'lukewarm';
   const opts = {} as Record<OptionKey, string>;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
@@ -537,6 +554,8 @@ const ACT_INTEREST: Readonly<Record<Act, [number, number]>> = {
   compliment: [70, 82],
   invitation: [76, 90],
   flirt: [78, 90],
+  lukewarm: [30, 42],
+  tease: [58, 70],
 };
 
 function scoreOf(c: Ctx): number {

@@ -18,6 +18,8 @@ export interface AskedContext {
   hook: string;
   /** the plan the partner already said yes to, if any */
   agreed: Plan | null;
+  /** the persona's place in its careers, so two personas pick their words apart */
+  seat?: number;
 }
 
 /** Answers to the precise question the message asks, closest first; none when it asks nothing precise. */
@@ -56,7 +58,17 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];
     const mine = ownPick([a, b], ctx.personaId, `${fold(a)}|${fold(b)}`);
     const other = mine === a ? b : a;
-    out.push(`${capitalize(mine)}, sans hésiter ! ${capitalize(other)}, c’est pour les jours de pluie. Et toi ?`, `Team ${mine}, clairement. Et toi, ne me dis pas ${other}…`);
+    // each persona has its own way of picking a side
+    const ways = [
+      `${capitalize(mine)}, sans hésiter ! ${capitalize(other)}, c’est pour les jours de pluie. Et toi ?`,
+      `Team ${mine}, clairement. Et toi, ne me dis pas ${other}…`,
+      `${capitalize(mine)}. ${capitalize(other)}, très peu pour moi.`,
+      `${capitalize(mine)}, évidemment. Tu as une objection ?`,
+      `J’hésite… non : ${mine}. Et toi ?`,
+      `${capitalize(mine)}, toute ma vie. Toi, tu es plutôt ${other}, je parie ?`,
+    ];
+    const at = (ctx.seat ?? hashText(ctx.personaId)) % ways.length;
+    out.push(...ways.slice(at), ...ways.slice(0, at));
   }
   return out;
 }

@@ -72,6 +72,11 @@ export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly 
     playful: ['Bon… je te pardonne, pour cette fois 😏', 'Excuses acceptées, mais je note 😏', 'Ok, on repart de zéro. Ne gâche pas ta deuxième chance 😏'],
     cool: ['Ok. On repart de zéro.', 'Excuses notées.', 'D’accord.'],
   },
+  tease: {
+    warm: ['Hé ! Je suis {vexée|vexé}… pendant trois secondes 😄', 'Oh la méchante langue 😄', 'Tu vas voir, je vais me venger 😄', 'C’est ça, moque-toi 😄'],
+    playful: ['Touché… mais je me vengerai 😏', 'Tu cherches la bagarre ? 😏', 'Oh, on sort les griffes 😏', 'Ose répéter ça 😏'],
+    cool: ['Ça, c’est gonflé.', 'Culotté.', 'On verra qui rira le dernier.', 'Tu as du cran.'],
+  },
   heavy: {
     warm: ['Doucement, on se connaît à peine 😅', 'Euh… tu vas un peu vite là.', 'Merci, mais j’aimerais surtout savoir qui tu es.', 'Ouh là, on ralentit 😅'],
     playful: ['Calme-toi, cowboy 😏', 'Tu vas beaucoup trop vite 😏', 'On se connaît depuis cinq minutes 😏', 'Pas si vite.'],

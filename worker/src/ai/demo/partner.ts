@@ -29,6 +29,7 @@ import {
 } from './partner-phrases.ts';
 import { readMessage, topicsOf, type Plan, type Reading } from './reading.ts';
 import { answersTo, ownPick } from './partner-asked.ts';
+import { inVoice, voiceFor } from './partner-voice.ts';
 
 export interface SimPartnerAnswer {
   reply: string;
@@ -167,6 +168,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   // "pardon, c'était débile" judges the user's own message, not the partner
   const apology = isApology(f);
   if (apology && words.length <= 8) return 'good';
+  // a jab made in fun is a ball thrown back, not rudeness
+  if (read.act === 'tease') return FUNNY.test(f) ? 'great' : 'good';
   if (!apology && (RUDE.test(f) || read.act === 'insult')) return 'rude';
   if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
   if (INVITE.test(f) || read.act === 'invitation') return 'invite';
@@ -304,9 +307,11 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   const { voice, follows, rotate, join, tier } = turnKit(r, interest, rand);
   switch (kind) {
     case 'invite': {
-      const yes = isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
-      // The yes names the plan as proposed: the activity and the moment.
-      const { what, when } = read.plan;
+      const agreed = read.invite === 'counter' ? agreedPlan(r) : null;
+      // a plan moved after it was agreed: no fresh enthusiasm, an easy « no problem »
+      const yes = agreed ? MOVED_YES[voice] : isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
+      // The yes names the plan as proposed: the activity and the moment (a move keeps the rest).
+      const { what, when } = agreed ? { what: read.plan.what || agreed.what, when: read.plan.when || agreed.when } : read.plan;
       const both = [what, when].filter(Boolean).join(' ');
       const plan = both ? [`Va pour ${both} !`, `${capitalize(both)}, ça marche.`, `${capitalize(both)}, c’est noté.`] : [];
       return accepted
@@ -323,7 +328,7 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
       break;
   }
   // A precise question gets its answer first: the pet's name, a choice, the plan already agreed.
-  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r) });
+  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r), seat: r.persona.level + (r.persona.christmas ? 50 : 0) });
   if (precise.length) {
     const tails = FOLLOWS[voice];
     return [...precise.flatMap((a) => [a, ...rotate(tails).map((t) => `${a} ${t}`)]), ...candidatesAfterPrecise(kind, read, r, interest, rand)];
@@ -333,15 +338,22 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
 
 /** The plan the partner already said yes to in this chat, if any. */
 export function agreedPlan(r: SimDemoRequest): Plan | null {
-  for (let i = r.pairs.length - 1; i >= 0; i--) {
-    const { user, reply } = r.pairs[i]!;
+  // Oldest first: a day moved or an activity changed later replaces that part of the plan only.
+  let plan: Plan | null = null;
+  for (const { user, reply } of r.pairs) {
     const read = readMessage(user);
-    if (read.act === 'invitation' && YES.test(fold(reply)) && !LATER.test(fold(reply))) return read.plan;
+    if (read.act !== 'invitation' || !YES.test(fold(reply)) || LATER.test(fold(reply))) continue;
+    plan = plan && read.invite === 'counter' ? { what: read.plan.what || plan.what, when: read.plan.when || plan.when, asksPlace: false } : read.plan;
   }
-  return null;
+  return plan;
 }
 
-const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok)\b/;
+const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|pas de souci|aucun (?:souci|probleme))\b/;
+const MOVED_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
+  warm: ['Pas de souci !', 'Aucun problème 😊', 'Oh, ça marche aussi !'],
+  playful: ['Pas de souci, mais tu me dois un dessert 😏', 'Ok, je te pardonne 😏', 'Ça marche, mais pas de nouveau changement 😏'],
+  cool: ['Ok.', 'Pas de souci.', 'Ça marche.'],
+};
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
 
 function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, rand: Rand): string[] {
@@ -364,12 +376,14 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
   // An apology is met as one; a plain message with something in it is not mocked for its effort.
   const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
-  const headKind = sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
+  const headKind = read.act === 'tease' ? 'tease' : sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
   // Christmas personas keep the festive setting in every turn they answer.
   const tails = unsaid(follows);
   const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
   const out: string[] = [];
+  // « haha ok » gets a word or two back, not a speech
+  if (read.act === 'lukewarm') out.push(...rotate(heads));
   const joinFirst = (a: readonly string[], b: readonly string[], turn = true): string[] => a.flatMap((h) => (turn ? rotate(b) : b).map((t) => `${h} ${t}`));
   if (tell.length) out.push(...joinFirst(tell.slice(0, 1), festive), ...join(tell, festive), ...tell, ...join(heads, tell));
   if (kind !== 'cliche' && read.topics.length && ordered.length && !asked) out.push(...joinFirst(rotate(heads).slice(0, 2), ordered, false));
@@ -423,7 +437,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   if (r.opening) {
     const pool = OPENINGS[r.scenario.id] ?? OPENINGS.app!;
     return {
-      reply: say(fresh([...pool.slice(Math.floor(rand() * pool.length)), ...pool], r.previous)),
+      reply: fresh([...pool.slice(Math.floor(rand() * pool.length)), ...pool].map((l) => inVoice(say(l), { ...voiceFor(r.persona), short: false })), r.previous),
       ignored: false,
       ignoreReason: '',
       mood: moodOf(MOODS.up),
@@ -436,7 +450,9 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const read = readMessage(r.message);
   const kind = classifySimMessage(r.message, r.hook, r.scenario.context);
   // An invitation is welcome once the chat is warm enough for this persona.
-  const accepted = kind === 'invite' && r.points >= 45 + Math.round(15 * hardness(r.persona));
+  // A day moved on a plan already agreed is still a yes; a new invitation waits for the warmth.
+  const moved = read.invite === 'counter' && !!agreedPlan(r);
+  const accepted = kind === 'invite' && (moved || r.points >= 45 + Math.round(15 * hardness(r.persona)));
   const change = pointsChange(kind, r, rand, accepted);
   const interest = clampInterest(r.points + change);
   const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
@@ -452,7 +468,10 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
     const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : kind] ?? IGNORE_REASONS.flat!;
     return { reply: '', ignored: true, ignoreReason: pick(reasons, rand), mood, interest, coachTip, coachIdea };
   }
-  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map(say), r.previous.map(say));
-  if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ' Bon, il va falloir qu’on se voie pour la suite 😉';
+  const v = voiceFor(r.persona);
+  // a plan's details are never cut short, whoever confirms them
+  const voice = { ...v, short: v.short && kind !== 'invite' };
+  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say));
+  if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ` ${inVoice('Bon, il va falloir qu’on se voie pour la suite 😉', { ...voice, short: false, lower: false })}`;
   return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
 }

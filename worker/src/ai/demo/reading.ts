@@ -69,7 +69,11 @@ export type Act =
   | 'question'
   | 'laugh'
   | 'cold'
-  | 'news';
+  | 'news'
+  /** « haha ok », « ouais », a lone emoji: an answer that keeps the door ajar, no more */
+  | 'lukewarm'
+  /** a jab made in fun: « t’es nul en orthographe 😂 », « menteur va » */
+  | 'tease';
 
 export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'whyLate' | 'choice' | 'open';
 
@@ -88,6 +92,16 @@ export interface Plan {
   asksPlace: boolean;
 }
 
+/**
+ * What an invitation does: `offer` proposes (« on se fait un verre ? », « viens chez moi »), `agree`
+ * says yes to the reader's plan, `ask` wants the reader to invite (« tu m’invites ? »), `counter`
+ * keeps the meeting but moves its day or changes its activity.
+ */
+export type InviteKind = 'offer' | 'agree' | 'ask' | 'counter' | '';
+
+/** Who hosts or pays, from the writer's side: « chez moi », « je t’invite » is the writer. */
+export type Host = 'writer' | 'reader' | '';
+
 export interface Reading {
   /** the message as plain text, markup removed */
   text: string;
@@ -104,6 +118,14 @@ export interface Reading {
   plan: Plan;
   /** the activity it turns down for another one: "pas trop bar" */
   rather: string;
+  invite: InviteKind;
+  host: Host;
+  /** the writer offers a place of its own: « je connais un bon resto » */
+  knowsPlace: boolean;
+  /** the writer's home is the place */
+  home: boolean;
+  /** what a counter turns down: the day or the activity given up */
+  dropped: Plan;
   /** it shares a worry: a stress, a fear, a test ahead, a mishap */
   worry: boolean;
   /** it tells of being hurt or ill */
@@ -196,6 +218,110 @@ export function planOf(text: string): Plan {
   return { what, when, asksPlace: ASKS_PLACE.test(f) };
 }
 
+// A day or an activity given up: « je peux pas jeudi », « samedi je bosse », « pas ce week-end ».
+const GIVEN_UP = /\b(?:je (?:ne )?peux (?:pas|plus)|j'peux pas|pas (?:dispo|libre|possible)|impossible|c'est mort|je bosse|je travaille|je suis (?:prise?|crevee?|occupee?|pas la)|(?:pas|plus) (?:trop |vraiment )?(?:ce|cette|le|la|un|une|de|du|d')?\s?(?:week-?end|soir|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|semaine|bar|verre|resto|cine|cafe|apero|soiree))\b/;
+const MOVES = /\b(?:on (?:peut )?decale[rz]?|decaler|on (?:peut )?reporte[rz]?|reporter|on remet (?:ca )?a)\b/;
+const SLOT_WORDS = new RegExp(`${ACTIVITY.source}|${MOMENT.source}|\\bla semaine pro(?:chaine)?\\b`);
+
+/** The plan of a piece of text, with « la semaine pro » read as a moment. */
+function slotPlan(text: string): Plan {
+  const plan = planOf(text);
+  if (!plan.when && /\bla semaine pro(?:chaine)?\b|\bsemaine prochaine\b/.test(fold(text))) plan.when = 'la semaine prochaine';
+  return plan;
+}
+
+const EMPTY_PLAN: Plan = { what: '', when: '', asksPlace: false };
+
+/**
+ * A meeting kept but moved or changed: « pas ce week-end, plutôt la semaine pro ? », « je peux pas
+ * jeudi, vendredi ? », « un ciné plutôt qu’un bar ? ». Gives the plan kept and the one given up.
+ */
+function counterOf(text: string, f: string): { plan: Plan; dropped: Plan } | null {
+  if (/\s+ou\s+/.test(f) && f.includes('?')) return null;
+  const slot = (s: string): boolean => SLOT_WORDS.test(s);
+  // the sentence that carries the change: where the turn word is
+  const sentences = text.split(/(?<=[?.!])\s+/);
+  const sentence = sentences.find((x) => /\bplutot\b/.test(fold(x))) ?? sentences.find((x) => GIVEN_UP.test(fold(x)) || MOVES.test(fold(x))) ?? text;
+  const sf = fold(sentence);
+  let kept = '';
+  let given = '';
+  const than = /\bplutot qu/.exec(sf);
+  if (than) {
+    kept = sentence.slice(0, than.index);
+    given = sentence.slice(than.index);
+  } else if (/\bplutot\b/.test(sf)) {
+    const at = sf.search(/\bplutot\b/);
+    const after = sentence.slice(at + 'plutot'.length);
+    const before = sentence.slice(0, at);
+    const thanAt = fold(after).search(/\bqu(?:e\b|')/);
+    if (thanAt >= 0 && slot(fold(after.slice(0, thanAt)))) {
+      // « plutôt un brunch dimanche qu’un verre samedi ? »
+      kept = after.slice(0, thanAt);
+      given = after.slice(thanAt);
+    } else if (slot(fold(after).replace(/[?!.]/g, ''))) {
+      kept = after;
+      given = before;
+    } else {
+      // « demain plutôt ? »: the last piece before the word
+      const pieces = before.split(/,|;|\bmais\b/);
+      kept = pieces[pieces.length - 1] ?? '';
+      given = pieces.slice(0, -1).join(',');
+    }
+  } else {
+    const move = MOVES.exec(sf);
+    const pieces = sentence.split(/,|;|\bmais\b|\bpar contre\b/);
+    const off = pieces.filter((x) => GIVEN_UP.test(fold(x)) && slot(fold(x)));
+    const on = pieces.filter((x) => !GIVEN_UP.test(fold(x)) && slot(fold(x)));
+    if (move) {
+      kept = sentence.slice(move.index + move[0].length);
+      given = off.join(',') || sentence.slice(0, move.index);
+    } else if (off.length && on.length) {
+      kept = on[on.length - 1]!;
+      given = off.join(',');
+    } else return null;
+  }
+  const plan = slotPlan(kept);
+  if (!plan.what && !plan.when) return null;
+  const dropped = given ? slotPlan(given) : EMPTY_PLAN;
+  // « plutôt samedi ? » alone moves the day without naming the old one
+  const bare = /\bplutot\b/.test(sf) && (sf.match(/[\p{L}']+/gu) ?? []).length <= 4;
+  if (!dropped.what && !dropped.when && !than && !MOVES.test(sf) && !bare) {
+    // « un ciné plutôt ? » changes nothing it names: not a counter unless it turns something down
+    if (!GIVEN_UP.test(fold(given))) return null;
+  }
+  return { plan, dropped };
+}
+
+// The reader is asked to invite or to pay; the writer offers its home, its treat or its place.
+const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
+const WRITER_HOSTS = /\b(viens chez moi|passe chez moi|chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
+const KNOWS_PLACE = /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
+
+// Jabs made in fun, and the words that make any « t’es … » an insult whatever follows.
+const HARD_INSULT = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|abruti|casse[- ]toi|degage|(?:t'?es|tu es)(?: vraiment| trop| tres| grave| completement| tellement| un peu)* (?:une? )?(?:conne?|moche|grosse?|debile|idiote?|stupide|pathetique|minable|pitoyable|degueulasse|laide?))\b/;
+const JAB_ADJ = 'nulle?|bete|naze|mytho|relou|lourde?|chiante?|ridicule|cheloue?|pretentieuse?|frimeuse?|frimeur|vantarde?|menteuse?|menteur|gamine?|tricheuse?|tricheur';
+const JAB = new RegExp(`\\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement| si)* (?:une? )?(?:${JAB_ADJ})\\b`);
+const MILD_JAB = /\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement)* (?:nule?|nulle|mauvaise?) (?:en|au|a la|aux) (?!fait\b|vrai\b)\p{L}+|\b(?:t'?es|tu es) (?:pas|vraiment pas|meme pas) (?:drole|marrante?|serieuse?|cool|romantique|douee?|sympa|gentille?|originale?|credible|fute)\b|^(?:menteur|menteuse|mytho|frimeur|frimeuse|vantarde?|craneuse?|craneur|tricheuse?|tricheur|n'importe quoi|meme pas vrai)\b|\b(?:menteur|menteuse|mytho|frimeur|frimeuse|tricheur|tricheuse) va\b|\btu te la (?:petes|racontes)\b/u;
+const TEASE_MARK = /(😂|🤣|😜|😝|😛|😏|🙃|😆|😋|haha|hihi|mdr|ptdr|lol|\bva\s*[!.]*$|\bhein\b)/u;
+
+function isTease(text: string, f: string): boolean {
+  if (HARD_INSULT.test(f)) return false;
+  if (MILD_JAB.test(f)) return true;
+  return JAB.test(f) && TEASE_MARK.test(text);
+}
+
+/** « haha ok », « ouais », « cool », « mdr », a lone emoji: engaged just enough to answer. */
+function isLukewarm(text: string, f: string): boolean {
+  const emojiOnly = /^[\p{Extended_Pictographic}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u200d\s]+$/u.test(text.trim());
+  // a lone smile is polite; a kiss, a wink or tears of laughter say more
+  if (emojiOnly) return !/😘|😍|😏|❤|🥰|😉|😚|💋|🔥|😂|🤣|😆/u.test(text);
+  const tokens = f.replace(/[.!…,]+/g, ' ').trim().split(/\s+/).filter(Boolean);
+  const FILLER = /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|ah|oh|bon|d'accord|dac|mouais|haha|hihi|ahah|hehe|mdr|lol|ptdr|xd|jsp|bref|trop|bien|pas|mal|ouf|yes|nice|\p{Extended_Pictographic}+)$/u;
+  // a laugh of its own (« hahaha », « mdrrr ») stays a laugh; with a filler or alone and short, it is polite
+  if (tokens.length === 1 && /^(ha(ha){2,}|mdr{2,}|ptdr+)$/.test(tokens[0]!)) return false;
+  return tokens.length > 0 && tokens.length <= 3 && tokens.every((t) => FILLER.test(t)) && tokens.some((t) => /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|haha|hihi|ahah|mdr|lol|ptdr|xd|yes|nice|ah|oh)$/.test(t)) && !(tokens.length === 1 && /^(ok|okay|ah|oh)$/.test(tokens[0]!));
+}
+
 /** Whose the first topic is: the possessive just before its word. */
 function ownerOf(f: string, topic: Topic | undefined): Owner {
   if (!topic) return '';
@@ -243,12 +369,20 @@ export function readMessage(raw: string): Reading {
   const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
   const shaped = question && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
   const softNo = SOFT_NO.test(f) && !agreed;
+  const tease = isTease(text, f);
+  const counter = !REFUSAL.test(f) && !SOFT_NO_SERIOUS.test(f) ? counterOf(text, f) : null;
+  const asksToInvite = ASKS_TO_INVITE.test(f);
+  const hosts = WRITER_HOSTS.test(f);
+  const knowsPlace = KNOWS_PLACE.test(f);
   let act: Act;
-  if (INSULT.test(f) && !teasingBete) act = 'insult';
+  if (tease) act = 'tease';
+  else if (INSULT.test(f) && !teasingBete) act = 'insult';
   else if (REFUSAL.test(f)) act = 'refusal';
+  else if (counter) act = 'invitation';
   else if (softNo) act = SOFT_NO_SERIOUS.test(f) ? 'refusal' : 'hesitation';
   else if (HESITATION.test(f) && !INVITATION.test(f) && !agreed) act = 'hesitation';
-  else if (agreed || INVITATION.test(f) || shaped) act = 'invitation';
+  else if (agreed || INVITATION.test(f) || shaped || asksToInvite || hosts || knowsPlace) act = 'invitation';
+  else if (isLukewarm(text, f)) act = 'lukewarm';
   else if (FLIRT_WORDS.test(f) || (FLIRT_EMOJI.test(text) && !GREETING.test(f) && !question && !PRAISE.test(f))) act = 'flirt';
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
@@ -261,5 +395,31 @@ export function readMessage(raw: string): Reading {
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
   const worry = !hurt && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
-  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, hurt, good, laugh, emoji, english, words };
+  const invite: InviteKind = act !== 'invitation' ? '' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
+  const host: Host = asksToInvite ? 'reader' : hosts || knowsPlace ? 'writer' : '';
+  const given = counter?.dropped.what ? fold(counter.dropped.what).replace(/^(un|une|des) /, '') : '';
+  return {
+    text,
+    act,
+    stance,
+    topics,
+    owner: ownerOf(f, topics[0]),
+    question,
+    questionKind,
+    choice,
+    plan: counter?.plan ?? plan,
+    rather: rather || (/^(bar|verre|resto|cine|cafe|apero|soiree)$/.test(given) ? given : ''),
+    invite,
+    host,
+    knowsPlace,
+    home: /\bchez moi\b|\ba la maison\b/.test(f) && hosts,
+    dropped: counter?.dropped ?? EMPTY_PLAN,
+    worry,
+    hurt,
+    good,
+    laugh,
+    emoji,
+    english,
+    words,
+  };
 }
