@@ -596,13 +596,14 @@ function noteOf(c: Ctx): string {
 
 function polishNote(fix: Correction): string {
   if (fix.excuses) return 'Ton message s’excusait trop : assume ton envie, la C va droit au but.';
-  if (fix.spelling || fix.punctuation) return 'Ton idée est bonne, la forme la desservait : envoie la A, propre et naturelle.';
+  if (fix.spelling || fix.grammar || fix.agreement || fix.punctuation) return 'Ton idée est bonne, la forme la desservait : envoie la A, propre et naturelle.';
   return 'Ton brouillon tient déjà la route : la A le garde tel quel, la B ajoute du jeu.';
 }
 
 /** What the correction did, and nothing else. */
 function polishSignal(fix: Correction): string {
-  const form = [fix.spelling ? 'l’orthographe' : '', fix.punctuation ? 'la ponctuation' : ''].filter(Boolean).join(' et ');
+  const parts = [fix.spelling ? 'l’orthographe' : '', fix.grammar ? 'la grammaire' : '', fix.agreement ? 'les accords' : '', fix.punctuation ? 'la ponctuation' : ''].filter(Boolean);
+  const form = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} et ${parts[parts.length - 1]}` : (parts[0] ?? '');
   const cuts = [fix.excuses ? 'retiré les excuses qui affaiblissaient ton message' : '', fix.hedges ? 'coupé les détours' : ''].filter(Boolean).join(' et ');
   if (form && cuts) return `J’ai corrigé ${form}, et ${cuts}.`;
   if (form) return `J’ai corrigé ${form}, sans toucher à ce que tu dis.`;
@@ -653,7 +654,7 @@ function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withH
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
   const c: Ctx = { r, read, rand, g: (f, m) => (r.who === 'm' ? m : f) };
-  const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?') : null;
+  const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?', r.me, r.who) : null;
   const opts = writeOptions(c, fix);
   const finish = (s: string): string => plainText(agree(s, r.who, r.me), 200);
   return {
