@@ -74,12 +74,15 @@ export function askCards(lvl: number): Cards {
 }
 
 /** The other person hosts at home: the user is the guest. */
-export function homeCards(): Cards {
+export function homeCards(read: Reading): Cards {
+  const when = read.plan.when;
   return {
     A: ['Chez toi ? J’arrive, mais je te préviens : je juge les playlists 😏', 'Une invitation chez toi, je suis [flattée|flatté] 😄 Je ramène quoi ?'],
     B: ['Avec plaisir ! Je ramène quelque chose : dessert ou boisson ?', 'Oui, avec plaisir. Dis-moi quand, et j’apporte le dessert.'],
     C: ['Ça me tente ! C’est quoi le programme chez toi ?', 'Avec plaisir. Tu cuisines, ou on commande ? 😄'],
-    D: ['Oui, j’arrive. Dis-moi quand et j’apporte de quoi trinquer.', 'Avec plaisir, dis-moi l’heure et je serai là.'],
+    D: when
+      ? [`Oui, ${when}, j’arrive avec de quoi trinquer.`, `Avec plaisir pour ${when}. Dis-moi l’heure et je serai là.`]
+      : ['Oui, j’arrive. Dis-moi quand et j’apporte de quoi trinquer.', 'Avec plaisir, dis-moi l’heure et je serai là.'],
   };
 }
 
@@ -132,7 +135,8 @@ export const LEVEL_INVITES: readonly (readonly string[])[] = [
 /** A date-mode invitation by level, from the moment and place the user gave. */
 export function levelDateInvites(lvl: number, when: string, where: string, idea: string): string[] {
   const day = DAYS.some((d) => when.includes(d)) ? when : 'jeudi soir';
-  const hour = / à \d|\d h/.test(day) ? '' : ', 20 h';
+  // the hour follows the part of the day already given
+  const hour = / à \d|\d h/.test(day) ? '' : /après-midi/.test(day) ? ', 15 h' : /matin/.test(day) ? ', 10 h' : /midi/.test(day) ? ', 12 h 30' : ', 20 h';
   if (lvl <= 0) return [`Ça te tenterait qu’on se voie un de ces jours${where} ? ${capitalize(idea)}, par exemple.`, `Si ça te dit, on pourrait se voir un de ces jours${where}, sans pression 🙂`];
   if (lvl === 1) return [`J’ai envie de te voir en vrai : ${idea}${where}, rien que nous deux ?`, `On se fait ${idea}${where} ? J’ai envie de prolonger ce qu’on se dit ici 😏`];
   return [`${capitalize(day)}${hour}${where} : toi, moi et ${idea}. Je réserve ?`, `${capitalize(day)}${hour}, je t’emmène${where}. J’ai très envie de te voir.`];
@@ -153,3 +157,34 @@ export const TEASE_CARDS: Cards = {
   C: ['Ah oui ? Et toi, ton point faible, c’est quoi ? 😏', 'Ok, {madame|monsieur} la critique : tu ferais mieux, toi ? 😄', 'Vas-y, note-moi sur 10, que je sache où j’en suis 😏', 'Et qu’est-ce qu’il faudrait pour que je remonte dans ton estime ? 😄'],
   D: ['Continue à me taquiner, j’aime bien ça 😏', 'Tu me cherches, et j’avoue que ça me plaît 😄', 'Je vais te prouver le contraire, et tu vas devoir l’admettre 😏', 'Je relève le défi : la prochaine fois, c’est toi qui rigoles moins 😄'],
 };
+
+/** A mishap already past, told for a laugh: sympathy and a smile, no pep talk. */
+export const MISHAP_CARDS: Cards = {
+  A: ['Ta journée mérite un film, et j’ai déjà le titre : « {Trempée|Trempé} mais fabuleux » 😄', 'Quelle journée 😄 Tu racontes ça avec un talent fou', 'J’avoue, j’ai ri… avec toi, pas de toi 😄'],
+  B: ['Oh non 😅 Tu as pu te sécher, au moins ?', 'Quelle journée… J’espère que la suite a été plus douce 🙂', 'Aïe, la journée commençait fort 😅 Ça va mieux maintenant ?'],
+  C: ['Et après ça, ta journée s’est arrangée, j’espère ?', 'Et le reste de la journée, c’était mieux ?', 'Tu t’es {remise|remis} de tes émotions ? Raconte la suite 😄'],
+  D: ['Même sous la pluie, je suis [sûre|sûr] que tu avais la classe 😏', 'Pour te remettre de tout ça, je t’offre un chocolat chaud ? 😄', 'Ce genre d’histoire me donne encore plus envie de te connaître 😄'],
+};
+
+/** « T’as mis 3 heures à répondre »: an apology with a smile, the user back in the chat. */
+export const LATE_CARDS: Cards = {
+  A: ['Presque : réunion au sommet avec mon canapé 😏 Pardon pour l’attente !', 'Tu as compté les heures ? Je suis [touchée|touché] 😄', '[Démasquée|Démasqué] : j’étais en mission secrète 😏 Pardon !'],
+  B: ['Pardon, journée chargée ! Mais je suis là maintenant 😊', '[Désolée|Désolé], j’étais [prise|pris] toute la journée. Je me rattrape ?', 'Pardon ! Je voulais te répondre bien, pas à la va-vite 🙂'],
+  C: ['Pardon ! Raconte-moi ce que j’ai raté pendant ce temps 😄', 'Je me rattrape : qu’est-ce que tu as fait pendant ces longues heures ? 😄'],
+  D: ['Pardon pour l’attente. Pour me faire pardonner, je t’offre un café ?', 'Promis, la prochaine fois je réponds plus vite. Tu me pardonnes ?'],
+};
+
+/** Good night: the user says it back, warmer as the level rises. */
+export function byeCards(lvl: number): Cards {
+  const D = [
+    ['Bonne nuit… j’ai déjà hâte de te relire demain.', 'Fais de beaux rêves. À demain 🙂'],
+    ['Bonne nuit… j’aurais préféré te la souhaiter de plus près 😏', 'Bonne nuit, et pense un peu à moi en t’endormant 😏'],
+    ['Bonne nuit… si tu savais à quoi je vais penser en m’endormant 🔥', 'Dors bien… même si j’aimerais mieux que tu ne dormes pas tout de suite 🔥'],
+  ][Math.max(0, Math.min(2, lvl))]!;
+  return {
+    A: ['Bonne nuit toi 😏 Rêve de moi, c’est un ordre', 'Déjà ? Bon… bonne nuit, je garde la suite pour demain 😏'],
+    B: ['Bonne nuit 🙂 J’ai passé un très bon moment à t’écrire.', 'Bonne nuit, dors bien 🙂'],
+    C: ['Bonne nuit ! Tu me racontes tes rêves demain ? 😄', 'Dors bien ! On reprend demain où on s’est arrêtés ?'],
+    D,
+  };
+}

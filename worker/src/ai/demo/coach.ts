@@ -25,7 +25,7 @@ import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, request
 import { correctDraft, type Correction } from './polish.ts';
 import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
-import { agreedCards, askCards, counterCards, homeCards, LEVEL_INVITES, levelDateInvites, theirPlaceCards, type Cards } from './coach-invites.ts';
+import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
   mode: ModeId;
@@ -238,7 +238,7 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   // Who proposes and who hosts decide the answer before the plan's details do.
   if (read.invite === 'counter') return cardPools(counterCards(read));
   if (read.invite === 'ask') return cardPools(askCards(c.r.lvl));
-  if (read.home) return cardPools(homeCards());
+  if (read.home) return cardPools(homeCards(read));
   if (read.knowsPlace) return cardPools(theirPlaceCards(read));
   if (read.invite === 'agree' && !read.plan.asksPlace) return cardPools(agreedCards(read));
   const { what: said, when, asksPlace } = c.read.plan;
@@ -374,6 +374,9 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   }
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
+  if (read.bye && ['flirt', 'greeting', 'news', 'cold', 'laugh', 'lukewarm', 'compliment'].includes(read.act)) return cardPools(byeCards(r.lvl));
+  if (read.questionKind === 'whyLate' && read.act === 'question') return cardPools(LATE_CARDS);
+  if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
@@ -459,7 +462,9 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   const C = cheap
     ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
     : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
-  const idea = t ? TOPIC_LINES[t.id].idea : 'un verre';
+  // a brunch is for the morning: the weekend's own idea gives way to the part of the day
+  const part = /après-midi/.test(when) ? 'une balade' : /matin|midi/.test(when) ? 'un brunch' : 'un verre';
+  const idea = t && t.id !== 'weekend' ? TOPIC_LINES[t.id].idea : part;
   const D = levelDateInvites(c.r.lvl, when, where, idea);
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
@@ -484,7 +489,7 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
   // a lukewarm answer or a jab is no opening for the level's tension
-  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) ? undefined : LEVEL_LINES[r.lvl];
+  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye ? undefined : LEVEL_LINES[r.lvl];
   const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
   for (const k of OPTION_KEYS) {

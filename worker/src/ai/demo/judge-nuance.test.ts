@@ -229,3 +229,41 @@ describe('the intimacy level changes the invitation itself', () => {
     expect(new Set([d0, d1, d2]).size, [d0, d1, d2].join(' / ')).toBe(3);
   });
 });
+
+// ---- seen when reading twenty new answers as a user ----
+
+describe('the coach on messages read as a user', () => {
+  it.each([
+    // [message, what some card must say, what no card (nor the signal) may say]
+    ['Jeudi ça va être chaud pour moi, on peut faire ça la semaine d’après ?', /semaine (d’après|prochaine|suivante)/i, /jeudi|je respecte/i],
+    ['t’es vraiment qu’un gros lourd', /ton|respect|calme/i, /raconte|j’aime bien|continue/i],
+    ['Et toi, tu fais quoi de tes dimanches ?', /dimanche|week-end|brunch|grasse matinée/i, /canapé à faire semblant|je viens de rentrer/i],
+    ['Alors aujourd’hui j’ai raté mon bus, j’ai couru sous la pluie, je suis arrivée trempée au boulot et mon chef m’a dit que j’avais l’air d’un chat mouillé, la honte totale', /pluie|trempée?|sécher|quelle journée/i, /courage|bonne chance|tu vas y arriver|croise les doigts|inquiétude/i],
+    ['t’as mis 3 heures à répondre, t’étais en réunion avec le président ?', /pardon|désolée?|pris|journée|attente/i, /métier|médaille/i],
+    ['Je te fais à dîner samedi si tu veux 😊', /je ramène|j’apporte|dessert|chez toi/i, /on choisit ensemble|me fais la surprise|j’avais envie de te le proposer/i],
+    ['Bonne nuit toi 😘', /bonne nuit|beaux rêves|dors bien/i, /raconte-moi/i],
+  ])('%j', (message, takes, never) => {
+    for (const who of ['f', 'm'] as const) {
+      const a = askCoach({ message, who });
+      const options = optionsOf(a);
+      const faults = faultsOf(a, message);
+      if (!options.some((o) => takes.test(o))) faults.push(`misses the point: ${options.join(' / ')}`);
+      for (const t of [...options, String(a.signal)]) if (never.test(t)) faults.push(`says ${never}: ${t}`);
+      expect(faults).toEqual([]);
+    }
+  });
+
+  it('proposes a moment that fits the part of the day it was given', () => {
+    const D = String(askCoach({ mode: 'date', message: 'Bordeaux, dimanche après-midi, elle aime les vins et les balades', lvl: 2 }).D);
+    expect(D).not.toMatch(/après-midi, 2\d h|brunch/);
+    expect(D).toMatch(/dimanche/i);
+  });
+
+  it('corrects « on c’est croisé » and « a la soirée »', () => {
+    const a = askCoach({ mode: 'polish', message: 'salut, jsp si tu te souviens de moi on c’est croisé a la soirée de julie, tu ma fait trop rire', me: 'femme', who: 'm' });
+    for (const k of ['A', 'B', 'C', 'D']) {
+      expect(String(a[k]), k).toMatch(/on s’est croisés?/);
+      expect(String(a[k]), k).toMatch(/à la soirée/);
+    }
+  });
+});

@@ -102,7 +102,7 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],
   [/(?<!\p{L})(comme|j’adore|j’aime|pour|avec|de) sa(?!\p{L})/giu, '$1 ça'],
   // a / à: after anything but a subject, before a moment or a place
-  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne))(?!\p{L}))/gu, 'à '],
+  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne|soirée|fête|terrasse|bibliothèque|boulangerie|pharmacie|banque|poste|radio|télé|rentrée))(?!\p{L}))/gu, 'à '],
 ];
 
 // Homophones, changed only in the places where the other reading cannot be meant.
@@ -120,6 +120,8 @@ const HOMOPHONES: [RegExp, string][] = [
   [/(?<!\p{L})c’est la (?=que |qu’)/giu, 'c’est là '],
   // « ont » after a plural subject; « est » between a subject and what it is
   [/(?<!\p{L})(ils|elles) on(?!\p{L})/giu, '$1 ont'],
+  // « on c’est croisé »: before a participle, the reflexive « s’est »
+  [/(?<!\p{L})(on|il|elle|ça|qui) c’est (?=\p{L}+é(?:e|s|es)?(?!\p{L}))/giu, '$1 s’est '],
   [/(?<!\p{L})(il|elle|ça|c’|qui) et (?=(?:trop|très|vraiment|super|hyper|si|tellement|pas|bien|mal|déjà|encore|toujours|jamais|beau|belle|drôle|gentil|gentille|mignon|mignonne|là|ici|parti|partie|venu|venue|arrivé|arrivée|sympa|top|génial|géniale|magnifique|canon)(?!\p{L}))/giu, '$1 est '],
 ];
 

@@ -44,7 +44,7 @@ export const TOPICS: readonly Topic[] = [
   { id: 'books', re: /\b(livres?|lire|lis|lisais|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
   { id: 'tired', re: /\b(fatigue|fatiguee?|crevee?|epuisee?|mort de fatigue|nuit blanche|dormir|sommeil|journee horrible|je suis morte?)\b/, de: 'de fatigue' },
   { id: 'evening', re: /\b(soiree|ce soir|tonight|apero|sortir)\b/, de: 'de ta soirée' },
-  { id: 'weekend', re: /\b(week-?end|week end|samedi|dimanche)\b/, de: 'du week-end' },
+  { id: 'weekend', re: /\b(week-?ends?|week ends?|samedis?|dimanches?)\b/, de: 'du week-end' },
   { id: 'origin', re: /\b(d'ou|ville|quartier|habites?|originaire|where are you from)\b/, de: 'de ta ville' },
   { id: 'profile', re: /\b(photos?|profil|bio|like|liker|match|matche)\b/, de: 'de ton profil' },
 ];
@@ -132,6 +132,10 @@ export interface Reading {
   hurt: boolean;
   /** it shares good news: a promotion, a diploma, a success */
   good: boolean;
+  /** it tells a mishap already past: a missed bus, a downpour, a moment of shame */
+  mishap: boolean;
+  /** it says good night or goodbye */
+  bye: boolean;
   laugh: boolean;
   emoji: boolean;
   english: boolean;
@@ -142,7 +146,7 @@ export interface Reading {
 const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|con(?:ne)?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
 const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
-    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
+    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)*(?: qu'une?)? (?:une? )?(?:gros |grosse |sale |pauvre |vieux |vieille )?(?:${RUDE_ADJ}))\\b`,
 );
 const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis|arrete de m'ecrire|arrete de me (?:parler|contacter|relancer|harceler)|ne me (?:parle|contacte|reecris) plus|lache[- ]moi)\b/;
 // A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
@@ -219,14 +223,15 @@ export function planOf(text: string): Plan {
 }
 
 // A day or an activity given up: « je peux pas jeudi », « samedi je bosse », « pas ce week-end ».
-const GIVEN_UP = /\b(?:je (?:ne )?peux (?:pas|plus)|j'peux pas|pas (?:dispo|libre|possible)|impossible|c'est mort|je bosse|je travaille|je suis (?:prise?|crevee?|occupee?|pas la)|(?:pas|plus) (?:trop |vraiment )?(?:ce|cette|le|la|un|une|de|du|d')?\s?(?:week-?end|soir|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|semaine|bar|verre|resto|cine|cafe|apero|soiree))\b/;
+const GIVEN_UP = /\b(?:ca va (?:etre|etre un peu) (?:chaud|complique|dur|short|juste)|c'est (?:chaud|complique|short|juste) pour moi|ca (?:ne )?m'arrange pas|ca va pas (?:etre )?possible|je (?:ne )?suis pas dispo|je (?:ne )?peux (?:pas|plus)|j'peux pas|pas (?:dispo|libre|possible)|impossible|c'est mort|je bosse|je travaille|je suis (?:prise?|crevee?|occupee?|pas la)|(?:pas|plus) (?:trop |vraiment )?(?:ce|cette|le|la|un|une|de|du|d')?\s?(?:week-?end|soir|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|semaine|bar|verre|resto|cine|cafe|apero|soiree))\b/;
 const MOVES = /\b(?:on (?:peut )?decale[rz]?|decaler|on (?:peut )?reporte[rz]?|reporter|on remet (?:ca )?a)\b/;
-const SLOT_WORDS = new RegExp(`${ACTIVITY.source}|${MOMENT.source}|\\bla semaine pro(?:chaine)?\\b`);
+const LATER_WEEK = /\bla semaine (?:pro(?:chaine)?|d'apres|suivante|d'apres)\b|\bsemaine prochaine\b/;
+const SLOT_WORDS = new RegExp(`${ACTIVITY.source}|${MOMENT.source}|${LATER_WEEK.source}`);
 
 /** The plan of a piece of text, with « la semaine pro » read as a moment. */
 function slotPlan(text: string): Plan {
   const plan = planOf(text);
-  if (!plan.when && /\bla semaine pro(?:chaine)?\b|\bsemaine prochaine\b/.test(fold(text))) plan.when = 'la semaine prochaine';
+  if (!plan.when && LATER_WEEK.test(fold(text))) plan.when = 'la semaine prochaine';
   return plan;
 }
 
@@ -351,7 +356,7 @@ export function readMessage(raw: string): Reading {
         ? 'lookingFor'
         : WHY_ME.test(f)
           ? 'whyMe'
-          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou)\b/.test(f)
+          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou|t'?as mis (?:\d+ |deux |trois |des |une |un )?(?:heures?|plombes|siecles?|ans|annees|eternite|jours?|temps) a (?:me )?repondre|tu (?:en )?mets du temps a (?:me )?repondre)\b/.test(f)
             ? 'whyLate'
           : choice
             ? 'choice'
@@ -393,7 +398,9 @@ export function readMessage(raw: string): Reading {
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
-  const worry = !hurt && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
+  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|bonne soiree a toi|a demain)\b/.test(f);
+  const worry = !hurt && !mishap && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
   const invite: InviteKind = act !== 'invitation' ? '' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
   const host: Host = asksToInvite ? 'reader' : hosts || knowsPlace ? 'writer' : '';
@@ -412,11 +419,13 @@ export function readMessage(raw: string): Reading {
     invite,
     host,
     knowsPlace,
-    home: /\bchez moi\b|\ba la maison\b/.test(f) && hosts,
+    home: /\bchez moi\b|\ba la maison\b|\bje te fais (?:a manger|a diner|a dejeuner|la cuisine)\b|\bje cuisine pour toi\b/.test(f) && hosts,
     dropped: counter?.dropped ?? EMPTY_PLAN,
     worry,
     hurt,
     good,
+    mishap,
+    bye,
     laugh,
     emoji,
     english,
