@@ -374,7 +374,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   }
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
-  if (read.bye && ['flirt', 'greeting', 'news', 'cold', 'laugh', 'lukewarm', 'compliment'].includes(read.act)) return cardPools(byeCards(r.lvl));
+  if (read.bye && /nuit|dors|reves/.test(fold(read.text)) && ['flirt', 'greeting', 'news', 'cold', 'laugh', 'lukewarm', 'compliment'].includes(read.act)) return cardPools(byeCards(r.lvl));
   if (read.questionKind === 'whyLate' && read.act === 'question') return cardPools(LATE_CARDS);
   if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();

@@ -2,7 +2,7 @@
 // refused, who invites whom, a lukewarm « ok », a jab made in fun, and the partner's own voice.
 import { describe, expect, it } from 'vitest';
 import { readMessage } from './reading.ts';
-import { askCoach, optionsOf, playChat, scriptedSession, textFaults, textsOf, type Answer } from './judge-helpers.ts';
+import { askCoach, askReport, optionsOf, playChat, scriptedSession, textFaults, textsOf, type Answer } from './judge-helpers.ts';
 
 const REFUSAL_LINES = /je respecte|bonne continuation|je n’insiste pas|prends soin de toi|sans rancune|je te laisse tranquille|message reçu/i;
 const INSULT_LINES = /sur ce ton|avec respect|je m’arrête|bonne route|qui m’insulte|mauvaise journée|ne relève pas|ne compte pas|te calmer/i;
@@ -264,6 +264,65 @@ describe('the coach on messages read as a user', () => {
     for (const k of ['A', 'B', 'C', 'D']) {
       expect(String(a[k]), k).toMatch(/on s’est croisés?/);
       expect(String(a[k]), k).toMatch(/à la soirée/);
+    }
+  });
+});
+
+describe('the partner and the report on chats read as a user', () => {
+  const warm = () =>
+    scriptedSession({ persona: 'open', scenario: 'app' }, [
+      ['Haha ta bio m’a tuée 😄', 'Haha merci 😄', 50],
+      ['T’es plutôt resto ou pique-nique ?', 'Pique-nique, toujours !', 62],
+    ]).messages;
+
+  it('says what to bring to the plan agreed, and the report names the day it was moved to', () => {
+    const chat = playChat({ persona: 'open', scenario: 'app', prefix: warm() }, [
+      'On se fait un pique-nique dimanche alors ?',
+      'Ah mince je peux pas dimanche en fait, samedi plutôt ?',
+      'Je ramène quoi ? Moi je fais un super taboulé',
+    ]);
+    expect(String(chat.turns[2]!.answer.reply)).toMatch(/taboulé|ramène|apporte|dessert|boissons?/i);
+    expect(String(chat.turns[2]!.answer.reply)).not.toMatch(/si tu commences|toi d’abord/i);
+    const report = askReport(chat.session);
+    expect(String(report.wouldDate)).not.toMatch(/dimanche/i);
+  });
+
+  it.each([
+    // [persona, message, what the reply says, what it must not]
+    ['natural', 'Tu bosses dans le quartier ?', /bosse|travaille|prof|hôpital|graphisme|com’|boulot/i, /née dans|Bretagne|d’ici/i],
+    ['open', 'Ta bio dit que tu adores les randos, c’est quoi la plus belle que t’aies faite ?', /rando|montagne|marche|sommet|sentier/i, /ma bio \?|deux heures du matin/i],
+    ['cold', 'Bonne soirée Elena', /bonne soirée|à plus|ciao|bye/i, /d’excellente humeur|noté/i],
+    ['natural', 'Bonne nuit, dors bien', /bonne nuit|dors bien|beaux rêves|toi aussi/i, /tu fais quoi|d’excellente humeur/i],
+  ])('%s answers %j', (persona, message, want, never) => {
+    const a = playChat({ persona, scenario: persona === 'cold' ? 'irl' : 'app' }, [message]).turns[0]!.answer;
+    if (a.ignored) return;
+    expect(String(a.reply)).toMatch(want);
+    expect(String(a.reply)).not.toMatch(never);
+  });
+
+  it('hears « je te propose un café » as an invitation', () => {
+    const a = playChat({ persona: 'open', scenario: 'app', prefix: warm() }, ['Je te propose un café, un vrai, sans le renverser cette fois']).turns[0]!.answer;
+    expect(String(a.reply)).toMatch(/oui|avec plaisir|carrément|ça marche|vendu|deal|ça me tente|café/i);
+  });
+
+  it('takes a user who tells something of themself seriously, even a hard persona', () => {
+    for (const persona of ['open', 'lv15']) {
+      const t = playChat({ persona, scenario: 'insta' }, ['Et sinon tu fais quoi dans la vie ?', 'Ah stylé. Moi je suis infirmière, horaires de fou']).turns[1]!;
+      expect(t.answer.interest as number, persona).toBeGreaterThanOrEqual(t.before);
+      expect(String(t.answer.reply), persona).not.toMatch(/mieux en stock|effort|à fond|enthousiasme|Passionnant/i);
+    }
+  });
+
+  it('writes French spacing and keeps to one emoji of its own a message', () => {
+    for (const persona of ['cold', 'lv15', 'lv11', 'lv17']) {
+      const chat = playChat({ persona, scenario: 'insta', opening: true }, ['Ta story au concert, c’était qui ?', 'ok', 'T’es toujours aussi bavard ?', 'Tu fais quoi dans la vie ?', 'Haha ok', 'Tu préfères mer ou montagne ?']);
+      for (const t of chat.turns) {
+        const reply = String(t.answer.reply);
+        expect(reply, `${persona}: ${reply}`).not.toMatch(/\S[?!]/u);
+        expect((reply.match(/\p{Extended_Pictographic}/gu) ?? []).length, `${persona}: ${reply}`).toBeLessThanOrEqual(1);
+        // a catalogue's badge is no texting emoji
+        expect(reply, `${persona}: ${reply}`).not.toMatch(/🎯|🎬|🧠|💼|♟️|🏛️|🦉|🎻|🎲/u);
+      }
     }
   });
 });

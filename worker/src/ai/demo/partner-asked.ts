@@ -42,6 +42,13 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   if (!ctx.agreed && /\b(on a dit quel|on avait dit quel|quelle heure deja|quel jour deja|c'est quand deja|on a dit quelle)\b/.test(f)) {
     out.push('On n’a encore rien fixé, justement 😏', 'Rien de fixé pour l’instant, on verra 😊');
   }
+  if (/\b(je (?:ramene|apporte|prends) quoi|j'(?:apporte|amene) quoi|qu'est-ce que (?:je ramene|j'apporte)|tu veux que (?:je ramene|j'apporte))\b/.test(f)) {
+    // a plan to bring something to: take what they offered, or ask only for themselves
+    const dish = /\bje (?:fais|cuisine|prepare) (?:un|une|des|le|la|mon|ma) (?:super |bon |bonne |excellent |excellente |delicieux |fameux |fameuse )?(\p{L}+)/u.exec(f)?.[1];
+    const said = dish ? read.text.match(new RegExp(`(?<!\\p{L})${dish.slice(0, 4)}\\p{L}*`, 'iu'))?.[0] ?? '' : '';
+    if (said) out.push(`Ton ${said}, évidemment ! Moi je m’occupe du dessert 😊`, `Ton ${said} me tente beaucoup. J’apporte les boissons 😊`);
+    out.push('Juste toi et ta bonne humeur 😊 Moi je m’occupe du dessert.', 'Apporte les boissons, je m’occupe du reste 😊');
+  }
   if (pet) {
     const has = hook.includes(pet);
     const name = ownPick(PET_NAMES, ctx.personaId, `${pet}-name`);

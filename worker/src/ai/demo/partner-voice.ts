@@ -29,18 +29,23 @@ const VOICES: Readonly<Record<string, PartnerVoice>> = {
 };
 
 const LAUGHS = ['Haha', 'Ahah', 'Mdr', 'Hehe', 'Pfff', 'Hm', 'Ha'];
+// A catalogue badge (🎯, 🎬, 🧠…) is no texting emoji: those personas text with one of these.
+const TEXTING = new Set(['😊', '🙂', '😏', '🔥', '✨', '🌙', '❄️', '⚡', '🌟', '🖤', '🌹', '🌊', '🤍', '🦊', '🥂', '💫', '🌅', '🎄', '🍫', '🎁', '😘', '🤨']);
+const PALETTE = ['😄', '😉', '🙃', '😌', '😁', '🤭', '😅', '✨'];
 const ENDS: PartnerVoice['end'][] = ['', '.', '…', ' !'];
 
 export function voiceFor(p: SimPersona): PartnerVoice {
   const own = VOICES[p.id];
   if (own) return own;
-  const emoji = p.label.split(' ')[0] ?? '';
+  const badge = p.label.split(' ')[0] ?? '';
+  const emoji = TEXTING.has(badge) ? badge : PALETTE[p.level % PALETTE.length]!;
   const span = p.christmas ? 10 : 50;
   // the harder the persona, the fewer its words and its emoji
   const distant = p.level / span >= 0.6;
   return {
     emoji: distant && p.level % 2 === 1 ? '' : emoji,
-    lower: p.level % 3 === 1,
+    // the distant ones without emoji type fast and small
+    lower: p.level % 3 === 1 || (distant && p.level % 2 === 1),
     end: ENDS[p.level % ENDS.length]!,
     laugh: LAUGHS[p.level % LAUGHS.length]!,
     short: distant,
@@ -59,14 +64,20 @@ export function inVoice(line: string, v: PartnerVoice): string {
     if (first.length >= 12 && first.length < t.length) t = first;
   }
   t = t.replace(LAUGH_START, v.laugh);
-  t = v.emoji ? t.replace(GENERIC_EMOJI, v.emoji) : t.replace(GENERIC_EMOJI, '').replace(/\s+([.!?…])/gu, '$1').trim();
+  // an emoji that closed a sentence leaves a full stop when it goes
+  if (!v.emoji) t = t.replace(new RegExp(`(?<=\\p{L})\\s*${GENERIC_EMOJI.source}(?=\\s+\\p{Lu})`, 'gu'), '.');
+  t = v.emoji ? t.replace(GENERIC_EMOJI, v.emoji) : t.replace(GENERIC_EMOJI, '').replace(/\s+([.…,])/gu, '$1').trim();
   // a question or an exclamation carries the persona's own emoji, its signature
   if (v.emoji && /[?!…]$/u.test(t) && !/\p{Extended_Pictographic}/u.test(t)) t += ` ${v.emoji}`;
-  // the same emoji twice in a row reads as a stutter
-  if (v.emoji) t = t.replace(new RegExp(`(${v.emoji})(\\s*${v.emoji})+`, 'gu'), '$1');
+  // its own emoji once a message, at the last place it stood
+  if (v.emoji) {
+    const parts = t.split(v.emoji);
+    if (parts.length > 2) t = `${parts.slice(0, -1).join('').replace(/\s{2,}/g, ' ').trimEnd()} ${v.emoji}${parts[parts.length - 1]}`;
+  }
   if (v.end && !/[.!?…\p{Extended_Pictographic}\u{FE0F}]$/u.test(t)) t += v.end;
   if (v.end === '…') t = t.replace(/\.$/u, '…');
   if (!v.end && /[^.]\.$/u.test(t)) t = t.slice(0, -1);
   if (v.lower) t = t.charAt(0).toLowerCase() + t.slice(1);
-  return t.replace(/\s{2,}/g, ' ');
+  // French spacing: a space before ? and !
+  return t.replace(/(?<=[^\s?!])([?!])/gu, ' $1').replace(/\s{2,}/g, ' ');
 }

@@ -142,7 +142,7 @@ const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|
 const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
 const FUNNY = /(haha|hihi|mdr|ptdr|lol|😂|😄|😆|😏|😉|🙃|😜|;\)|:\)|:p|\bdefi\b|\bparie\b|\bpari\b|\bteam\b|\bavoue\b|\bplutot\b|\bjuge\b|\bverdict\b)/;
 const KIND = /\b(merci|adore|genial|sympa|chouette|top|j'aime|curieux|curieuse|raconte|hate|trop bien|j'avoue|bonne idee)\b/;
-const INVITE = /\b(on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
+const INVITE = /\b(je te propose (?:un|une|de)|je t'offre (?:un|une)|on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
 
 const STOP = new Set(
   ('avec avoir bien cette comme dans donc elle encore etre fait faire mais meme moins nous parce pour pourquoi quand ' +
@@ -180,6 +180,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   const topical = topicsOf(f).length > 0;
   const picksUp = sharesWord(message, `${hook} ${context}`);
   if ((funny && (curious || picksUp || words.length >= 6)) || (picksUp && curious)) return 'great';
+  // telling something of oneself (« moi je suis infirmière ») is giving, not a flat message
+  if (/\bmoi (?:je|j')/.test(f) && words.length >= 5) return 'good';
   if (funny || (curious && (topical || words.length >= 5)) || picksUp || KIND.test(f)) return 'good';
   return 'flat';
 }
@@ -272,15 +274,17 @@ function isChristmas(r: SimDemoRequest): boolean {
 const EXCLUSIVE = new Set<string>(['work', 'cat', 'dog', 'origin']);
 
 /** What the partner can tell about the message's topic, drawn from its profile detail when it has one. */
-function factsFor(read: Reading, r: SimDemoRequest): string[] {
+function factsFor(read: Reading, r: SimDemoRequest, rotate: <X>(list: readonly X[]) => X[] = (l) => [...l]): string[] {
   const hook = fold(r.hook);
   const out: string[] = [];
-  for (const t of read.topics) {
+  // « ta bio dit que tu adores les randos » asks about the randos: the profile comes last
+  const topics = [...read.topics.filter((t) => t.id !== 'profile'), ...read.topics.filter((t) => t.id === 'profile')];
+  for (const t of topics) {
     if (t.id === 'cat' && /\bchat/.test(hook)) out.push(...FACTS.cat_hook!);
     if ((t.id === 'cat' || t.id === 'dog') && /\bchien/.test(hook)) out.push(...FACTS.dog_hook!);
     // One job, one hometown, one pet story per persona: it never says two of them in a chat.
     const facts = FACTS[t.id] ?? [];
-    out.push(...(EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : facts));
+    out.push(...(EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : rotate(facts)));
   }
   if (isChristmas(r) && !read.topics.some((t) => t.id === 'christmas' || t.id === 'snow')) out.push(...FACTS.christmas!);
   return out;
@@ -349,6 +353,12 @@ export function agreedPlan(r: SimDemoRequest): Plan | null {
 }
 
 const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|pas de souci|aucun (?:souci|probleme))\b/;
+const CHALLENGES = /mieux en stock|prouve-moi|surprends-moi|convaincs-moi|c’est tout|raconte mieux/i;
+const BYE: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
+  warm: ['Bonne soirée à toi aussi ! À très vite 😊', 'Bonne nuit, dors bien 😊', 'Merci, toi aussi ! On se reparle demain ?'],
+  playful: ['Tu t’en vas déjà ? Bonne soirée quand même 😏', 'Bonne nuit… et rêve de moi, c’est un ordre 😏', 'À plus tard, je garde la suite pour demain 😏'],
+  cool: ['Bonne soirée.', 'Bonne nuit.', 'À plus.'],
+};
 const MOVED_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
   warm: ['Pas de souci !', 'Aucun problème 😊', 'Oh, ça marche aussi !'],
   playful: ['Pas de souci, mais tu me dois un dessert 😏', 'Ok, je te pardonne 😏', 'Ça marche, mais pas de nouveau changement 😏'],
@@ -362,9 +372,10 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const said = (t: string): boolean => r.previous.some((p) => p.includes(t));
   const unsaid = (list: readonly string[]): string[] => (list.some((t) => !said(t)) ? list.filter((t) => !said(t)) : [...list]);
   // Facts that share a word with the message come first: « ce vin chaud ? » gets the one about vin chaud.
-  const facts = unsaid(factsFor(read, r));
+  // the question's own topic first: « tu bosses dans le quartier ? » is about work, not the town
+  const facts = unsaid(factsFor(read, r, rotate));
   const near = facts.filter((t) => sharesWord(r.message, t));
-  const ordered = [...rotate(near), ...rotate(facts.filter((t) => !near.includes(t)))];
+  const ordered = [...near, ...facts.filter((t) => !near.includes(t))];
   // "Ça va bien !" answers "ça va ?"; the scene answers "tu fais quoi ?". A question the partner
   // has no fact for gets an honest turn-around, not an unrelated line about its evening.
   const aboutNow = read.questionKind === 'howAreYou' || read.questionKind === 'whatDoing' || BANAL.test(fold(r.message).trim());
@@ -378,10 +389,13 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
   const headKind = read.act === 'tease' ? 'tease' : sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
-  // Christmas personas keep the festive setting in every turn they answer.
-  const tails = unsaid(follows);
+  // Christmas personas keep the festive setting in every turn they answer. A message that was
+  // good is not met with a challenge to do better.
+  const tails = unsaid(kind === 'good' || kind === 'great' ? follows.filter((t) => !CHALLENGES.test(t)) : follows);
   const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
   const out: string[] = [];
+  // a goodbye is said back, whatever the mood
+  if (read.bye && !read.question) out.push(...rotate(BYE[voice]));
   // « haha ok » gets a word or two back, not a speech
   if (read.act === 'lukewarm') out.push(...rotate(heads));
   const joinFirst = (a: readonly string[], b: readonly string[], turn = true): string[] => a.flatMap((h) => (turn ? rotate(b) : b).map((t) => `${h} ${t}`));
@@ -465,7 +479,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const coachTip = say(pick(TIPS[tipKey] ?? TIPS.flat!, rand).replace('%next%', next));
   const coachIdea = say(idea(r, interest, kind, rand));
   if (ignored) {
-    const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : kind] ?? IGNORE_REASONS.flat!;
+    const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : read.act === 'lukewarm' ? 'flat' : kind] ?? IGNORE_REASONS.flat!;
     return { reply: '', ignored: true, ignoreReason: pick(reasons, rand), mood, interest, coachTip, coachIdea };
   }
   const v = voiceFor(r.persona);

@@ -37,7 +37,7 @@ export const TOPICS: readonly Topic[] = [
   { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
-  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
+  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|randos?|randonnees?|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
   { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|lisbonne|barcelone|rome|londres|berlin|amsterdam|madrid|prague|tokyo|marrakech|seville|naples|porto|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
   { id: 'cat', re: /\b(chats?|chaton|minou|animal|animaux)\b/, de: 'des chats' },
   { id: 'dog', re: /\b(chiens?|chiot|toutou)\b/, de: 'des chiens' },
@@ -153,7 +153,7 @@ const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|ar
 const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+const INVITATION = /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
@@ -399,7 +399,7 @@ export function readMessage(raw: string): Reading {
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
   const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
-  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|bonne soiree a toi|a demain)\b/.test(f);
+  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye)\b/.test(f));
   const worry = !hurt && !mishap && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
   const invite: InviteKind = act !== 'invitation' ? '' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
