@@ -300,6 +300,13 @@ describe('the partner and the report on chats read as a user', () => {
     expect(String(a.reply)).not.toMatch(never);
   });
 
+  it('does not ask where when the invitation says where', () => {
+    for (const persona of ['open', 'natural', 'xmas_1']) {
+      const a = playChat({ persona, scenario: 'app', prefix: warm() }, ['Bon, samedi 13h au parc ?']).turns[0]!.answer;
+      expect(String(a.reply), persona).not.toMatch(/choisis l’endroit|tu choisis où|une idée d’endroit/i);
+    }
+  });
+
   it('hears « je te propose un café » as an invitation', () => {
     const a = playChat({ persona: 'open', scenario: 'app', prefix: warm() }, ['Je te propose un café, un vrai, sans le renverser cette fois']).turns[0]!.answer;
     expect(String(a.reply)).toMatch(/oui|avec plaisir|carrément|ça marche|vendu|deal|ça me tente|café/i);
@@ -314,12 +321,14 @@ describe('the partner and the report on chats read as a user', () => {
   });
 
   it('writes French spacing and keeps to one emoji of its own a message', () => {
-    for (const persona of ['cold', 'lv15', 'lv11', 'lv17']) {
-      const chat = playChat({ persona, scenario: 'insta', opening: true }, ['Ta story au concert, c’était qui ?', 'ok', 'T’es toujours aussi bavard ?', 'Tu fais quoi dans la vie ?', 'Haha ok', 'Tu préfères mer ou montagne ?']);
+    for (const persona of ['cold', 'lv15', 'lv11', 'lv17', 'teasing']) {
+      const chat = playChat({ persona, scenario: 'insta', opening: true }, ['Ta story au concert, c’était qui ?', 'ok', 'T’es toujours aussi bavard ?', 'Tu fais quoi dans la vie ?', 'Haha ok', 'menteur va, t’as jamais vu un concert de jazz 😏', 'Tu préfères mer ou montagne ?']);
       for (const t of chat.turns) {
         const reply = String(t.answer.reply);
         expect(reply, `${persona}: ${reply}`).not.toMatch(/\S[?!]/u);
         expect((reply.match(/\p{Extended_Pictographic}/gu) ?? []).length, `${persona}: ${reply}`).toBeLessThanOrEqual(1);
+        // a sentence runs into the next with no stop: « Ose répéter ça Ma playlist »
+        expect(reply, `${persona}: ${reply}`).not.toMatch(/\p{Ll} (?:Ma|Mon|Mes|Je|J’|Tu|Et|Il|Elle|On|Ce|Ça|La|Le|Les|Moi|Toi)(?!\p{L})/u);
         // a catalogue's badge is no texting emoji
         expect(reply, `${persona}: ${reply}`).not.toMatch(/🎯|🎬|🧠|💼|♟️|🏛️|🦉|🎻|🎲/u);
       }

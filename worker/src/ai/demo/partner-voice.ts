@@ -69,10 +69,14 @@ export function inVoice(line: string, v: PartnerVoice): string {
   t = v.emoji ? t.replace(GENERIC_EMOJI, v.emoji) : t.replace(GENERIC_EMOJI, '').replace(/\s+([.…,])/gu, '$1').trim();
   // a question or an exclamation carries the persona's own emoji, its signature
   if (v.emoji && /[?!…]$/u.test(t) && !/\p{Extended_Pictographic}/u.test(t)) t += ` ${v.emoji}`;
-  // its own emoji once a message, at the last place it stood
+  // its own emoji once a message, at the last place it stood; one that closed a sentence leaves a stop
   if (v.emoji) {
     const parts = t.split(v.emoji);
-    if (parts.length > 2) t = `${parts.slice(0, -1).join('').replace(/\s{2,}/g, ' ').trimEnd()} ${v.emoji}${parts[parts.length - 1]}`;
+    if (parts.length > 2) {
+      let head = parts[0]!.trimEnd();
+      for (const next of parts.slice(1, -1)) head += !/[.!?…]$/u.test(head) && /^\s+\p{Lu}/u.test(next) ? `.${next}` : next;
+      t = `${head.trimEnd()} ${v.emoji}${parts[parts.length - 1]}`;
+    }
   }
   if (v.end && !/[.!?…\p{Extended_Pictographic}\u{FE0F}]$/u.test(t)) t += v.end;
   if (v.end === '…') t = t.replace(/\.$/u, '…');

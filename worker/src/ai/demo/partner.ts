@@ -313,9 +313,12 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
     case 'invite': {
       const agreed = read.invite === 'counter' ? agreedPlan(r) : null;
       // a plan moved after it was agreed: no fresh enthusiasm, an easy « no problem »
-      const yes = agreed ? MOVED_YES[voice] : isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
+      const cheers = agreed ? MOVED_YES[voice] : isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
       // The yes names the plan as proposed: the activity and the moment (a move keeps the rest).
       const { what, when } = agreed ? { what: read.plan.what || agreed.what, when: read.plan.when || agreed.when } : read.plan;
+      // « au parc », « au bar du coin »: the place is given, nobody asks for one
+      const placed = /\b(?:au|a la|chez|devant|place|rue) \p{L}+/u.test(fold(read.text)) || !!read.plan.what;
+      const yes = (placed ? cheers.filter((y) => !/endroit|où\b/i.test(y)) : []).length ? cheers.filter((y) => !placed || !/endroit|où\b/i.test(y)) : cheers;
       const both = [what, when].filter(Boolean).join(' ');
       const plan = both ? [`Va pour ${both} !`, `${capitalize(both)}, ça marche.`, `${capitalize(both)}, c’est noté.`] : [];
       return accepted
