@@ -78,7 +78,7 @@ export function homeCards(read: Reading): Cards {
   const when = read.plan.when;
   return {
     A: ['Chez toi ? J’arrive, mais je te préviens : je juge les playlists 😏', 'Une invitation chez toi, je suis [flattée|flatté] 😄 Je ramène quoi ?'],
-    B: ['Avec plaisir ! Je ramène quelque chose : dessert ou boisson ?', 'Oui, avec plaisir. Dis-moi quand, et j’apporte le dessert.'],
+    B: ['Avec plaisir ! Je ramène quelque chose : dessert ou boisson ?', when ? `Oui, avec plaisir pour ${when}. J’apporte le dessert.` : 'Oui, avec plaisir. Dis-moi quand, et j’apporte le dessert.'],
     C: ['Ça me tente ! C’est quoi le programme chez toi ?', 'Avec plaisir. Tu cuisines, ou on commande ? 😄'],
     D: when
       ? [`Oui, ${when}, j’arrive avec de quoi trinquer.`, `Avec plaisir pour ${when}. Dis-moi l’heure et je serai là.`]

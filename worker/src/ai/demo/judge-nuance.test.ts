@@ -240,7 +240,7 @@ describe('the coach on messages read as a user', () => {
     ['Et toi, tu fais quoi de tes dimanches ?', /dimanche|week-end|brunch|grasse matinée/i, /canapé à faire semblant|je viens de rentrer/i],
     ['Alors aujourd’hui j’ai raté mon bus, j’ai couru sous la pluie, je suis arrivée trempée au boulot et mon chef m’a dit que j’avais l’air d’un chat mouillé, la honte totale', /pluie|trempée?|sécher|quelle journée/i, /courage|bonne chance|tu vas y arriver|croise les doigts|inquiétude/i],
     ['t’as mis 3 heures à répondre, t’étais en réunion avec le président ?', /pardon|désolée?|pris|journée|attente/i, /métier|médaille/i],
-    ['Je te fais à dîner samedi si tu veux 😊', /je ramène|j’apporte|dessert|chez toi/i, /on choisit ensemble|me fais la surprise|j’avais envie de te le proposer/i],
+    ['Je te fais à dîner samedi si tu veux 😊', /je ramène|j’apporte|dessert|chez toi/i, /on choisit ensemble|me fais la surprise|j’avais envie de te le proposer|dis-moi quand/i],
     ['Bonne nuit toi 😘', /bonne nuit|beaux rêves|dors bien/i, /raconte-moi/i],
   ])('%j', (message, takes, never) => {
     for (const who of ['f', 'm'] as const) {
