@@ -335,3 +335,19 @@ describe('the partner and the report on chats read as a user', () => {
     }
   });
 });
+
+describe('more seen when reading as a user', () => {
+  it('picks up singing in a bio', () => {
+    const a = askCoach({ mode: 'opener', message: 'Prof de yoga le jour, fan de karaoké la nuit. Cherche quelqu’un qui chante faux.' });
+    expect(optionsOf(a).some((o) => /karaoké|chant|musique|playlist|chanson/i.test(o)), optionsOf(a).join(' / ')).toBe(true);
+  });
+
+  it('does not sound unconvinced once a date is agreed and the interest is high', () => {
+    const prefix = scriptedSession({ persona: 'open', scenario: 'app' }, [
+      ['Haha ta bio m’a tuée 😄', 'Haha merci 😄', 60],
+      ['T’es plutôt resto ou pique-nique ?', 'Pique-nique, toujours !', 70],
+    ]).messages;
+    const chat = playChat({ persona: 'open', scenario: 'app', prefix }, ['On se fait un pique-nique samedi ?', 'Bon, samedi 13h au parc ?']);
+    for (const t of chat.turns) expect(String(t.answer.mood), t.user).not.toMatch(/convaincue?|lasse?|réserve|neutre/i);
+  });
+});

@@ -474,7 +474,8 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const interest = clampInterest(r.points + change);
   const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
   const ignored = leavesOnSeen(kind, r, rand, accepted);
-  const mood = moodOf(change > 3 ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
+  // a warm chat that holds steady (a date agreed, a detail settled) stays a warm mood
+  const mood = moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =

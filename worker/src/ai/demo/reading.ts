@@ -34,7 +34,7 @@ export const TOPICS: readonly Topic[] = [
   { id: 'snow', re: /\b(ski|skier|pistes?|chalet|raclette|fondue|neige|montagne|telesiege|snow)\b/, de: 'de la montagne' },
   { id: 'work', re: /\b(boulot|taf|travail|travailles?|bosses?|bureau|reunion|job|collegues?|patron|metier|dans la vie|ingenieure?)\b/, de: 'de ton métier' },
   { id: 'food', re: /\b(resto|restaurant|manger|cuisine|cuisines?|pizzas?|sushis?|diner|brunchs?|burgers?|pates|plat|italien|faim|ananas|ramen|tacos|kebab)\b/, de: 'de cuisine' },
-  { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
+  { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?|karaoke|chante|chantes|chanter|chanteuse|chanteur)\b/, de: 'de musique' },
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
   { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|randos?|randonnees?|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
