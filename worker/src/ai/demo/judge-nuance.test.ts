@@ -351,3 +351,16 @@ describe('more seen when reading as a user', () => {
     for (const t of chat.turns) expect(String(t.answer.mood), t.user).not.toMatch(/convaincue?|lasse?|réserve|neutre/i);
   });
 });
+
+describe('reports read as a user', () => {
+  it('hears « ça marche » as a yes, not as a market, and keeps the app’s words out of an Instagram chat', () => {
+    expect(readMessage('Ça marche, jeudi 18h au même café').plan.what).toBe('un café');
+    const insta = scriptedSession({ persona: 'lv15', scenario: 'insta' }, [
+      ['Ta story au concert, c’était qui ?', 'Un petit groupe de jazz', 20],
+      ['ok', null, 18],
+      ['Ça marche, jeudi 18h au même café', null, 16],
+    ]);
+    const r = askReport(insta);
+    expect(textsOf(r).join(' ')).not.toMatch(/swip|match|marché/i);
+  });
+});

@@ -208,7 +208,8 @@ export function planOf(text: string): Plan {
   const f = fold(text);
   // the activity that is proposed, not the one turned down ("pas trop bar")
   const refused = /\bpas (?:trop |tres |vraiment )?(?:fan de |du genre )?(?:un |une |le |la )?(\p{L}+)/u.exec(f)?.[1] ?? '';
-  const acts = [...f.matchAll(new RegExp(ACTIVITY.source, 'g'))].map((m) => m[1]!).filter((a) => a !== refused);
+  // « ça marche » says yes; it is no market
+  const acts = [...f.replace(/\b(ca|sa|ok|si ca) marche\b/g, ' ').matchAll(new RegExp(ACTIVITY.source, 'g'))].map((m) => m[1]!).filter((a) => a !== refused);
   const what = acts.length ? (ARTICLE[acts[0]!] ?? '') : '';
   // a day turned down ("mercredi je peux pas") is not the day proposed
   const days = [...f.matchAll(/\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b([^,.;!?]{0,24})/g)];

@@ -142,7 +142,6 @@ const BANAL_KINDS: readonly SimMessageKind[] = ['cliche', 'flat'];
 /** The topic each scenario is about, when the profile detail names none. */
 const SCENE_TOPIC: Readonly<Record<string, TopicId>> = {
   app: 'profile',
-  insta: 'profile',
   latenight: 'evening',
   xmas_market: 'christmas',
   xmas_party: 'christmas',
