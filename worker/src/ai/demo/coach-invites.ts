@@ -102,6 +102,15 @@ export function theirPlaceCards(read: Reading): Cards {
 export function agreedCards(read: Reading): Cards {
   const plan = [read.plan.what, read.plan.when].filter(Boolean).join(' ');
   const P = capitalize(plan || 'ça');
+  // « au jardin des plantes »: the place is given, the user neither asks nor picks one
+  if (/(?<!\p{L})(au|aux|à la|à l’|chez|devant) \p{L}/iu.test(read.text)) {
+    return {
+      A: [`Parfait, ${plan || 'c’est noté'} ! Prépare-toi à passer un très bon moment 😏`, `${P}, c’est noté. Je te promets de ne pas être en retard 😄`],
+      B: [`Oui, ${plan || 'c’est noté'}, j’y serai !`, `Avec plaisir, ${plan || 'ça marche'}. J’adore ton idée.`],
+      C: ['Avec plaisir ! On se retrouve devant l’entrée ?', 'Super ! Tu y vas souvent ?'],
+      D: [`C’est noté pour ${plan || 'notre rendez-vous'}. J’ai hâte.`, `${P}, parfait. J’ai vraiment hâte de te voir.`],
+    };
+  }
   return {
     A: [`Parfait, ${plan || 'c’est noté'} ! Prépare-toi à passer une très bonne soirée 😏`, `${P}, c’est noté. Je te promets de ne pas être en retard 😄`],
     B: [`Oui, ${plan || 'c’est noté'} ! Je m’occupe de trouver l’endroit.`, `Avec plaisir, ${plan || 'ça marche'}. Je t’envoie l’adresse.`],

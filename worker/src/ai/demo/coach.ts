@@ -631,6 +631,7 @@ function signalOf(c: Ctx): string {
         if (r.ctx === 'detachment') return '{Elle|Il} est en couple : garder tes distances avec le sourire est le plus sain.';
         if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       }
+      if (read.questionKind === 'whyLate' && read.act === 'question') return '{Elle|Il} te taquine sur ton temps de réponse : excuse-toi avec le sourire, sans te justifier.';
       if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
       if (read.hurt && !isGentle(c)) return '{Elle|Il} te dit qu’{elle|il} a mal : de l’attention et du soin avant tout.';
       if (read.worry && !isGentle(c)) return '{Elle|Il} partage une inquiétude : un soutien sincère compte plus que l’humour.';
@@ -642,7 +643,7 @@ function signalOf(c: Ctx): string {
 function vibeOf(c: Ctx): string {
   const { r, read, rand } = c;
   if (r.mode === 'street') return pick(['Souriant & détendu', 'Calme & confiant', 'Léger & spontané', 'Posé & bienveillant'], rand);
-  if (r.mode === 'date') return read.topics[0] ? TOPIC_LINES[read.topics[0].id].vibe : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
+  if (r.mode === 'date') return read.topics[0] && read.topics[0].id !== 'weekend' ? TOPIC_LINES[read.topics[0].id].vibe : /après-midi/.test(read.text) ? 'Balade & café' : /soir/.test(read.text) ? 'Verre en terrasse' : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
   if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Profil plein d’humour', 'Ambiance détendue'], rand);
   if (r.mode === 'polish') return pick(['Brouillon prometteur', 'Bonne intention', 'À peaufiner'], rand);
   return pick(ACT_VIBES[read.act], rand);

@@ -242,6 +242,8 @@ describe('the coach on messages read as a user', () => {
     ['t’as mis 3 heures à répondre, t’étais en réunion avec le président ?', /pardon|désolée?|pris|journée|attente/i, /métier|médaille/i],
     ['Je te fais à dîner samedi si tu veux 😊', /je ramène|j’apporte|dessert|chez toi/i, /on choisit ensemble|me fais la surprise|j’avais envie de te le proposer|dis-moi quand/i],
     ['Bonne nuit toi 😘', /bonne nuit|beaux rêves|dors bien/i, /raconte-moi/i],
+    ['Ok pour samedi 15h au jardin des plantes ?', /samedi/i, /bar tranquille|terrasse animée|l’adresse|l’endroit/i],
+    ['t’as mis 3 heures à répondre, t’étais en réunion ?', /pardon|désolée?/i, /cherche à te connaître/i],
   ])('%j', (message, takes, never) => {
     for (const who of ['f', 'm'] as const) {
       const a = askCoach({ message, who });
@@ -256,6 +258,7 @@ describe('the coach on messages read as a user', () => {
   it('proposes a moment that fits the part of the day it was given', () => {
     const D = String(askCoach({ mode: 'date', message: 'Bordeaux, dimanche après-midi, elle aime les vins et les balades', lvl: 2 }).D);
     expect(D).not.toMatch(/après-midi, 2\d h|brunch/);
+    expect(String(askCoach({ mode: 'date', message: 'Bordeaux, dimanche après-midi, elle aime les vins et les balades', lvl: 2 }).vibe)).not.toMatch(/brunch/i);
     expect(D).toMatch(/dimanche/i);
   });
 
