@@ -1,6 +1,7 @@
 // The coach's phrase pools. "{elle|il}" follows the other person's gender, "[ée|é]" the user's.
 // Each card has its own job: A teases, B stays calm and answers, C asks back, D says it straight.
 import type { Act, TopicId } from './reading.ts';
+import { LUKEWARM_CARDS, TEASE_CARDS } from './coach-invites.ts';
 
 export interface CardPools {
   A: readonly string[];
@@ -174,6 +175,8 @@ export const QUESTION_ANSWERS: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const ACT_LINES: Readonly<Record<Act, CardPools>> = {
+  lukewarm: LUKEWARM_CARDS,
+  tease: TEASE_CARDS,
   question: {
     A: ['Question piège ? Je réponds, mais tu me dois une réponse en retour 😏', 'Tu mènes l’interrogatoire, j’aime bien 😄', 'Tu veux tout savoir, hein ? Je note 😏', 'Attention, si je réponds, c’est à ton tour juste après 😄'],
     B: [],
@@ -242,14 +245,6 @@ export const ACT_LINES: Readonly<Record<Act, CardPools>> = {
   },
 };
 
-/** D when the moment is right to meet (the "date" situation, or the last stage): an easy invitation. */
-export const INVITE_D: readonly string[] = [
-  'Et si on continuait ça en vrai ? Un verre cette semaine ?',
-  'On se fait un verre jeudi ou vendredi ? Je connais un endroit parfait.',
-  'J’ai envie de te voir. Ça te dit un café ce week-end ?',
-  'Je propose qu’on vérifie tout ça en vrai : un verre, toi et moi ?',
-];
-
 /** Gentler registers of the situations that call for them. */
 export const SITUATION_LINES: Readonly<Record<string, CardPools>> = {
   partner: {
@@ -304,6 +299,8 @@ export const ACT_VIBES: Readonly<Record<Act, readonly string[]>> = {
   laugh: ['{Amusée|Amusé} & complice', 'Bonne humeur partagée', '{Taquine|Taquin} & {réceptive|réceptif}'],
   flirt: ['Très complice', 'Attirance évidente', '{Joueuse|Joueur} & {charmée|charmé}'],
   news: ['{Ouverte|Ouvert} & {bavarde|bavard}', 'Confiance qui s’installe', 'Échange naturel'],
+  lukewarm: ['Réponse tiède', 'Peu {engagée|engagé}', 'Échange en pause'],
+  tease: ['{Taquine|Taquin} & {joueuse|joueur}', 'Pique amicale', '{Complice & taquine|Complice & taquin}'],
 };
 
 /** Street mode: lines for what the user saw, then for the place. */
@@ -337,6 +334,8 @@ export const REPLY_NOTES: Readonly<Record<Act, string>> = {
   compliment: 'Privilégie la B : accepte le compliment simplement, sans te justifier.',
   invitation: 'Privilégie la D : un oui clair avec un moment précis.',
   flirt: 'Privilégie la D : le moment est bon pour assumer ton intérêt.',
+  lukewarm: 'Privilégie la C : une question facile relance sans mettre de pression.',
+  tease: 'Privilégie la A : rends la pique avec le sourire, sans te justifier.',
 };
 
 export const REPLY_SIGNALS: Readonly<Record<Act, string>> = {
@@ -351,4 +350,6 @@ export const REPLY_SIGNALS: Readonly<Record<Act, string>> = {
   compliment: '{Elle|Il} te fait un compliment : c’est un vrai signe d’intérêt.',
   invitation: '{Elle|Il} propose de se voir : c’est le signal le plus clair qui soit.',
   flirt: '{Elle|Il} joue la carte de la séduction : l’attirance est réciproque.',
+  lukewarm: '{Elle|Il} répond du bout des doigts : relance en légèreté, sans en faire trop.',
+  tease: '{Elle|Il} te taquine : c’est un jeu, réponds du tac au tac.',
 };

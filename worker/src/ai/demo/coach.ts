@@ -10,7 +10,6 @@ import {
   ACT_VIBES,
   BOLD_TAGS,
   FUNNY_TAGS,
-  INVITE_D,
   QUESTION_ANSWERS,
   SITUATION_LINES,
   REPLY_NOTES,
@@ -26,6 +25,7 @@ import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, request
 import { correctDraft, type Correction } from './polish.ts';
 import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
+import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
   mode: ModeId;
@@ -228,8 +228,19 @@ function without(lines: readonly string[], rather: string): string[] {
   return lines.filter((l) => !re.test(l));
 }
 
+function cardPools(cards: Cards): Record<OptionKey, Pool> {
+  return { A: pool(cards.A, []), B: pool(cards.B, []), C: pool(cards.C, []), D: pool(cards.D, []) };
+}
+
 /** An invitation's pools: lines that name its plan lead, the act's own lines follow. */
 function invitationPools(c: Ctx): Record<OptionKey, Pool> {
+  const { read } = c;
+  // Who proposes and who hosts decide the answer before the plan's details do.
+  if (read.invite === 'counter') return cardPools(counterCards(read));
+  if (read.invite === 'ask') return cardPools(askCards(c.r.lvl));
+  if (read.home) return cardPools(homeCards(read));
+  if (read.knowsPlace) return cardPools(theirPlaceCards(read));
+  if (read.invite === 'agree' && !read.plan.asksPlace) return cardPools(agreedCards(read));
   const { what: said, when, asksPlace } = c.read.plan;
   const rather = c.read.rather;
   const base = ACT_LINES.invitation;
@@ -349,6 +360,11 @@ function workAnswers(c: Ctx): string[] {
   return [`Je suis ${job}. Ça a l’air sérieux, mais je te promets que je suis drôle le week-end 😄`, `${capitalize(job)}, et j’aime vraiment ce que je fais. Et toi ?`, `Je suis ${job} ! Pose-moi une question piège sur mon métier, j’adore 😏`];
 }
 
+/** The moment is right for the user to propose meeting: the situation or the stage says so. */
+function invites(c: Ctx): boolean {
+  return c.r.mode === 'reply' && !isGentle(c) && !['lukewarm', 'tease', 'invitation'].includes(c.read.act) && (c.r.ctx === 'date' || c.r.stage === 'Prêt à proposer un date');
+}
+
 function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const { read, r } = c;
   const t = read.topics[0];
@@ -358,6 +374,9 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   }
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
+  if (read.bye && /nuit|dors|reves/.test(fold(read.text)) && ['flirt', 'greeting', 'news', 'cold', 'laugh', 'lukewarm', 'compliment'].includes(read.act)) return cardPools(byeCards(r.lvl));
+  if (read.questionKind === 'whyLate' && read.act === 'question') return cardPools(LATE_CARDS);
+  if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
@@ -372,8 +391,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const answers = t?.id === 'work' ? workAnswers(c) : t ? TOPIC_LINES[t.id].answer : [];
   const B = read.act === 'question' ? (t ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
   const C = pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
-  const invite = !isGentle(c) && (r.ctx === 'date' || r.stage === 'Prêt à proposer un date');
-  const D = pool(invite ? INVITE_D : [], act.D);
+  const D = pool(invites(c) ? LEVEL_INVITES[Math.max(0, Math.min(2, r.lvl))]! : [], act.D);
   return { A, B, C, D };
 }
 
@@ -444,7 +462,10 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   const C = cheap
     ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
     : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
-  const D = [`Bon, on arrête de tourner autour : on se voit ${when} ?`, `J’ai envie de te voir. ${capitalize(when)}, ça te va ?`, `${capitalize(when)}, toi et moi. Tu dis oui ?`];
+  // a brunch is for the morning: the weekend's own idea gives way to the part of the day
+  const part = /après-midi/.test(when) ? 'une balade' : /matin|midi/.test(when) ? 'un brunch' : 'un verre';
+  const idea = t && t.id !== 'weekend' ? TOPIC_LINES[t.id].idea : part;
+  const D = levelDateInvites(c.r.lvl, when, where, idea);
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
@@ -467,11 +488,12 @@ function firstSentence(text: string): string {
 function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey, Pool> {
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
-  const level = read.act === 'invitation' ? undefined : LEVEL_LINES[r.lvl];
+  // a lukewarm answer or a jab is no opening for the level's tension
+  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye ? undefined : LEVEL_LINES[r.lvl];
   const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
   for (const k of OPTION_KEYS) {
-    const extra = [...(level?.[k] ?? []), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
+    const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
     if (!extra.length) continue;
     const p = pools[k];
     out[k] = { lines: [...extra, ...p.lines], lead: extra.length };
@@ -485,7 +507,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const pools = withSettings(c, { reply: replyPools, opener: openerPools, date: datePools, street: streetPools, polish: (x: Ctx) => polishPools(x, fix!) }[r.mode](c));
   const say = (s: string): string => agree(s, r.who, r.me);
   const avoid = [...r.previous, ...r.sent, ...r.earlier];
-  const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation';
+  const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation' && c.read.act !== 'lukewarm';
   const opts = {} as Record<OptionKey, string>;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
@@ -537,6 +559,8 @@ const ACT_INTEREST: Readonly<Record<Act, [number, number]>> = {
   compliment: [70, 82],
   invitation: [76, 90],
   flirt: [78, 90],
+  lukewarm: [30, 42],
+  tease: [58, 70],
 };
 
 function scoreOf(c: Ctx): number {
@@ -577,13 +601,14 @@ function noteOf(c: Ctx): string {
 
 function polishNote(fix: Correction): string {
   if (fix.excuses) return 'Ton message s’excusait trop : assume ton envie, la C va droit au but.';
-  if (fix.spelling || fix.punctuation) return 'Ton idée est bonne, la forme la desservait : envoie la A, propre et naturelle.';
+  if (fix.spelling || fix.grammar || fix.agreement || fix.punctuation) return 'Ton idée est bonne, la forme la desservait : envoie la A, propre et naturelle.';
   return 'Ton brouillon tient déjà la route : la A le garde tel quel, la B ajoute du jeu.';
 }
 
 /** What the correction did, and nothing else. */
 function polishSignal(fix: Correction): string {
-  const form = [fix.spelling ? 'l’orthographe' : '', fix.punctuation ? 'la ponctuation' : ''].filter(Boolean).join(' et ');
+  const parts = [fix.spelling ? 'l’orthographe' : '', fix.grammar ? 'la grammaire' : '', fix.agreement ? 'les accords' : '', fix.punctuation ? 'la ponctuation' : ''].filter(Boolean);
+  const form = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} et ${parts[parts.length - 1]}` : (parts[0] ?? '');
   const cuts = [fix.excuses ? 'retiré les excuses qui affaiblissaient ton message' : '', fix.hedges ? 'coupé les détours' : ''].filter(Boolean).join(' et ');
   if (form && cuts) return `J’ai corrigé ${form}, et ${cuts}.`;
   if (form) return `J’ai corrigé ${form}, sans toucher à ce que tu dis.`;
@@ -606,6 +631,7 @@ function signalOf(c: Ctx): string {
         if (r.ctx === 'detachment') return '{Elle|Il} est en couple : garder tes distances avec le sourire est le plus sain.';
         if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       }
+      if (read.questionKind === 'whyLate' && read.act === 'question') return '{Elle|Il} te taquine sur ton temps de réponse : excuse-toi avec le sourire, sans te justifier.';
       if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
       if (read.hurt && !isGentle(c)) return '{Elle|Il} te dit qu’{elle|il} a mal : de l’attention et du soin avant tout.';
       if (read.worry && !isGentle(c)) return '{Elle|Il} partage une inquiétude : un soutien sincère compte plus que l’humour.';
@@ -617,7 +643,7 @@ function signalOf(c: Ctx): string {
 function vibeOf(c: Ctx): string {
   const { r, read, rand } = c;
   if (r.mode === 'street') return pick(['Souriant & détendu', 'Calme & confiant', 'Léger & spontané', 'Posé & bienveillant'], rand);
-  if (r.mode === 'date') return read.topics[0] ? TOPIC_LINES[read.topics[0].id].vibe : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
+  if (r.mode === 'date') return read.topics[0] && read.topics[0].id !== 'weekend' ? TOPIC_LINES[read.topics[0].id].vibe : /après-midi/.test(read.text) ? 'Balade & café' : /soir/.test(read.text) ? 'Verre en terrasse' : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
   if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Profil plein d’humour', 'Ambiance détendue'], rand);
   if (r.mode === 'polish') return pick(['Brouillon prometteur', 'Bonne intention', 'À peaufiner'], rand);
   return pick(ACT_VIBES[read.act], rand);
@@ -634,7 +660,7 @@ function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withH
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
   const c: Ctx = { r, read, rand, g: (f, m) => (r.who === 'm' ? m : f) };
-  const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?') : null;
+  const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?', r.me, r.who) : null;
   const opts = writeOptions(c, fix);
   const finish = (s: string): string => plainText(agree(s, r.who, r.me), 200);
   return {

@@ -18,6 +18,8 @@ export interface AskedContext {
   hook: string;
   /** the plan the partner already said yes to, if any */
   agreed: Plan | null;
+  /** the persona's place in its careers, so two personas pick their words apart */
+  seat?: number;
 }
 
 /** Answers to the precise question the message asks, closest first; none when it asks nothing precise. */
@@ -40,6 +42,13 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   if (!ctx.agreed && /\b(on a dit quel|on avait dit quel|quelle heure deja|quel jour deja|c'est quand deja|on a dit quelle)\b/.test(f)) {
     out.push('On n’a encore rien fixé, justement 😏', 'Rien de fixé pour l’instant, on verra 😊');
   }
+  if (/\b(je (?:ramene|apporte|prends) quoi|j'(?:apporte|amene) quoi|qu'est-ce que (?:je ramene|j'apporte)|tu veux que (?:je ramene|j'apporte))\b/.test(f)) {
+    // a plan to bring something to: take what they offered, or ask only for themselves
+    const dish = /\bje (?:fais|cuisine|prepare) (?:un|une|des|le|la|mon|ma) (?:super |bon |bonne |excellent |excellente |delicieux |fameux |fameuse )?(\p{L}+)/u.exec(f)?.[1];
+    const said = dish ? read.text.match(new RegExp(`(?<!\\p{L})${dish.slice(0, 4)}\\p{L}*`, 'iu'))?.[0] ?? '' : '';
+    if (said) out.push(`Ton ${said}, évidemment ! Moi je m’occupe du dessert 😊`, `Ton ${said} me tente beaucoup. J’apporte les boissons 😊`);
+    out.push('Juste toi et ta bonne humeur 😊 Moi je m’occupe du dessert.', 'Apporte les boissons, je m’occupe du reste 😊');
+  }
   if (pet) {
     const has = hook.includes(pet);
     const name = ownPick(PET_NAMES, ctx.personaId, `${pet}-name`);
@@ -56,7 +65,17 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];
     const mine = ownPick([a, b], ctx.personaId, `${fold(a)}|${fold(b)}`);
     const other = mine === a ? b : a;
-    out.push(`${capitalize(mine)}, sans hésiter ! ${capitalize(other)}, c’est pour les jours de pluie. Et toi ?`, `Team ${mine}, clairement. Et toi, ne me dis pas ${other}…`);
+    // each persona has its own way of picking a side
+    const ways = [
+      `${capitalize(mine)}, sans hésiter ! ${capitalize(other)}, c’est pour les jours de pluie. Et toi ?`,
+      `Team ${mine}, clairement. Et toi, ne me dis pas ${other}…`,
+      `${capitalize(mine)}. ${capitalize(other)}, très peu pour moi.`,
+      `${capitalize(mine)}, évidemment. Tu as une objection ?`,
+      `J’hésite… non : ${mine}. Et toi ?`,
+      `${capitalize(mine)}, toute ma vie. Toi, tu es plutôt ${other}, je parie ?`,
+    ];
+    const at = (ctx.seat ?? hashText(ctx.personaId)) % ways.length;
+    out.push(...ways.slice(at), ...ways.slice(0, at));
   }
   return out;
 }

@@ -11,7 +11,7 @@ export const FACTS: Readonly<Partial<Record<TopicId | 'cat_hook' | 'dog_hook', r
   food: ['Mon plat préféré, c’est les pâtes à la truffe, je ne négocie pas.', 'Je cuisine plutôt bien, enfin mes amis disent ça pour être gentils.', 'Je suis incapable de résister à un bon brunch.', 'Pizza ananas ? J’assume : pour.'],
   music: ['J’écoute de tout, mais en ce moment c’est beaucoup de pop des années 2000, ne juge pas.', 'Mon dernier concert, c’était un petit groupe dans un bar, génial.', 'Je chante très faux, mais très fort.', 'Ma playlist du moment, c’est du jazz pour faire {sérieuse|sérieux} 😄'],
   screen: ['Mon film préféré ? Un vieux Miyazaki, je pleure à chaque fois.', 'En ce moment je regarde une série de crimes, je soupçonne tout le monde.', 'Je suis team comédie romantique, et je l’assume.', 'Je revois mes films doudous en boucle, c’est ma thérapie.'],
-  sport: ['Moi je fais du yoga, surtout la partie allongée à la fin 😄', 'Je cours le dimanche, avec beaucoup de pauses photo.', 'L’escalade, c’est mon truc. Je tombe beaucoup, mais avec style.', 'Mon sport préféré, c’est la balade avec une glace à la main.'],
+  sport: ['La plus belle rando que j’ai faite ? Le tour du Mont-Blanc : trois jours de pluie, et je recommencerais demain.', 'Je fais de la rando dès que je peux, surtout en montagne, pour le pique-nique au sommet 😄', 'Moi je fais du yoga, surtout la partie allongée à la fin 😄', 'Je cours le dimanche, avec beaucoup de pauses photo.', 'L’escalade, c’est mon truc. Je tombe beaucoup, mais avec style.', 'Mon sport préféré, c’est la balade avec une glace à la main.'],
   dance: ['Je danse dans ma cuisine tous les soirs, c’est mon cardio.', 'J’ai fait de la salsa un an, il m’en reste surtout les chaussures.', 'Je danse très mal mais avec enthousiasme.'],
   travel: ['Mon dernier voyage, c’était Lisbonne. Je rêve d’y retourner.', 'Je voyage dès que je peux, même deux jours, même pas loin.', 'Le prochain sur ma liste, c’est le Japon.', 'Je pars toujours avec trop de valises, c’est un problème.'],
   cat: ['J’ai un chat, une vraie diva, elle ne m’aime que quand elle a faim 😄', 'Pas d’animal pour l’instant, mais je rêve d’un chat roux.', 'Je suis team chats, ils sont aussi indépendants que moi.'],
@@ -50,7 +50,7 @@ export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly 
   good: {
     warm: ['Ah oui ? 😊', 'J’aime bien 😊', 'Trop bien !', 'Ça me plaît, ça.', 'Oh, sympa !'],
     playful: ['Hmm, pas mal 😏', 'Je vois 😏', 'Intéressant…', 'Ah, tu m’intrigues.', 'Continue, je t’écoute 😏'],
-    cool: ['D’accord.', 'Hm, ok.', 'Je vois.', 'Pourquoi pas.', 'Noté.'],
+    cool: ['D’accord.', 'Hm, ok.', 'Je vois.', 'Ah, d’accord.', 'Noté.'],
   },
   flat: {
     warm: ['Ok 😊', 'Ah d’accord !', 'Hm hm 😄', 'Je vois, je vois.', 'D’accord, d’accord.', 'Ah ! Ok.'],
@@ -71,6 +71,11 @@ export const REACTIONS: Readonly<Record<string, Readonly<Record<Voice, readonly 
     warm: ['Ok, excuses acceptées 😊', 'C’est oublié, on repart de zéro 😊', 'Merci de t’excuser, ça compte.'],
     playful: ['Bon… je te pardonne, pour cette fois 😏', 'Excuses acceptées, mais je note 😏', 'Ok, on repart de zéro. Ne gâche pas ta deuxième chance 😏'],
     cool: ['Ok. On repart de zéro.', 'Excuses notées.', 'D’accord.'],
+  },
+  tease: {
+    warm: ['Hé ! Je suis {vexée|vexé}… pendant trois secondes 😄', 'Oh la méchante langue 😄', 'Tu vas voir, je vais me venger 😄', 'C’est ça, moque-toi 😄'],
+    playful: ['Touché… mais je me vengerai 😏', 'Tu cherches la bagarre ? 😏', 'Oh, on sort les griffes 😏', 'Ose répéter ça 😏'],
+    cool: ['Ça, c’est gonflé.', 'Culotté.', 'On verra qui rira le dernier.', 'Tu as du cran.'],
   },
   heavy: {
     warm: ['Doucement, on se connaît à peine 😅', 'Euh… tu vas un peu vite là.', 'Merci, mais j’aimerais surtout savoir qui tu es.', 'Ouh là, on ralentit 😅'],

@@ -29,6 +29,7 @@ import {
 } from './partner-phrases.ts';
 import { readMessage, topicsOf, type Plan, type Reading } from './reading.ts';
 import { answersTo, ownPick } from './partner-asked.ts';
+import { inVoice, voiceFor } from './partner-voice.ts';
 
 export interface SimPartnerAnswer {
   reply: string;
@@ -141,7 +142,7 @@ const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|
 const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
 const FUNNY = /(haha|hihi|mdr|ptdr|lol|😂|😄|😆|😏|😉|🙃|😜|;\)|:\)|:p|\bdefi\b|\bparie\b|\bpari\b|\bteam\b|\bavoue\b|\bplutot\b|\bjuge\b|\bverdict\b)/;
 const KIND = /\b(merci|adore|genial|sympa|chouette|top|j'aime|curieux|curieuse|raconte|hate|trop bien|j'avoue|bonne idee)\b/;
-const INVITE = /\b(on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
+const INVITE = /\b(je te propose (?:un|une|de)|je t'offre (?:un|une)|on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
 
 const STOP = new Set(
   ('avec avoir bien cette comme dans donc elle encore etre fait faire mais meme moins nous parce pour pourquoi quand ' +
@@ -167,6 +168,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   // "pardon, c'était débile" judges the user's own message, not the partner
   const apology = isApology(f);
   if (apology && words.length <= 8) return 'good';
+  // a jab made in fun is a ball thrown back, not rudeness
+  if (read.act === 'tease') return FUNNY.test(f) ? 'great' : 'good';
   if (!apology && (RUDE.test(f) || read.act === 'insult')) return 'rude';
   if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
   if (INVITE.test(f) || read.act === 'invitation') return 'invite';
@@ -177,6 +180,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   const topical = topicsOf(f).length > 0;
   const picksUp = sharesWord(message, `${hook} ${context}`);
   if ((funny && (curious || picksUp || words.length >= 6)) || (picksUp && curious)) return 'great';
+  // telling something of oneself (« moi je suis infirmière ») is giving, not a flat message
+  if (/\bmoi (?:je|j')/.test(f) && words.length >= 5) return 'good';
   if (funny || (curious && (topical || words.length >= 5)) || picksUp || KIND.test(f)) return 'good';
   return 'flat';
 }
@@ -269,15 +274,17 @@ function isChristmas(r: SimDemoRequest): boolean {
 const EXCLUSIVE = new Set<string>(['work', 'cat', 'dog', 'origin']);
 
 /** What the partner can tell about the message's topic, drawn from its profile detail when it has one. */
-function factsFor(read: Reading, r: SimDemoRequest): string[] {
+function factsFor(read: Reading, r: SimDemoRequest, rotate: <X>(list: readonly X[]) => X[] = (l) => [...l]): string[] {
   const hook = fold(r.hook);
   const out: string[] = [];
-  for (const t of read.topics) {
+  // « ta bio dit que tu adores les randos » asks about the randos: the profile comes last
+  const topics = [...read.topics.filter((t) => t.id !== 'profile'), ...read.topics.filter((t) => t.id === 'profile')];
+  for (const t of topics) {
     if (t.id === 'cat' && /\bchat/.test(hook)) out.push(...FACTS.cat_hook!);
     if ((t.id === 'cat' || t.id === 'dog') && /\bchien/.test(hook)) out.push(...FACTS.dog_hook!);
     // One job, one hometown, one pet story per persona: it never says two of them in a chat.
     const facts = FACTS[t.id] ?? [];
-    out.push(...(EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : facts));
+    out.push(...(EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : rotate(facts)));
   }
   if (isChristmas(r) && !read.topics.some((t) => t.id === 'christmas' || t.id === 'snow')) out.push(...FACTS.christmas!);
   return out;
@@ -304,9 +311,14 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   const { voice, follows, rotate, join, tier } = turnKit(r, interest, rand);
   switch (kind) {
     case 'invite': {
-      const yes = isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
-      // The yes names the plan as proposed: the activity and the moment.
-      const { what, when } = read.plan;
+      const agreed = read.invite === 'counter' ? agreedPlan(r) : null;
+      // a plan moved after it was agreed: no fresh enthusiasm, an easy « no problem »
+      const cheers = agreed ? MOVED_YES[voice] : isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
+      // The yes names the plan as proposed: the activity and the moment (a move keeps the rest).
+      const { what, when } = agreed ? { what: read.plan.what || agreed.what, when: read.plan.when || agreed.when } : read.plan;
+      // « au parc », « au bar du coin »: the place is given, nobody asks for one
+      const placed = /\b(?:au|a la|chez|devant|place|rue) \p{L}+/u.test(fold(read.text)) || !!read.plan.what;
+      const yes = (placed ? cheers.filter((y) => !/endroit|où\b/i.test(y)) : []).length ? cheers.filter((y) => !placed || !/endroit|où\b/i.test(y)) : cheers;
       const both = [what, when].filter(Boolean).join(' ');
       const plan = both ? [`Va pour ${both} !`, `${capitalize(both)}, ça marche.`, `${capitalize(both)}, c’est noté.`] : [];
       return accepted
@@ -323,7 +335,7 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
       break;
   }
   // A precise question gets its answer first: the pet's name, a choice, the plan already agreed.
-  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r) });
+  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r), seat: r.persona.level + (r.persona.christmas ? 50 : 0) });
   if (precise.length) {
     const tails = FOLLOWS[voice];
     return [...precise.flatMap((a) => [a, ...rotate(tails).map((t) => `${a} ${t}`)]), ...candidatesAfterPrecise(kind, read, r, interest, rand)];
@@ -333,15 +345,28 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
 
 /** The plan the partner already said yes to in this chat, if any. */
 export function agreedPlan(r: SimDemoRequest): Plan | null {
-  for (let i = r.pairs.length - 1; i >= 0; i--) {
-    const { user, reply } = r.pairs[i]!;
+  // Oldest first: a day moved or an activity changed later replaces that part of the plan only.
+  let plan: Plan | null = null;
+  for (const { user, reply } of r.pairs) {
     const read = readMessage(user);
-    if (read.act === 'invitation' && YES.test(fold(reply)) && !LATER.test(fold(reply))) return read.plan;
+    if (read.act !== 'invitation' || !YES.test(fold(reply)) || LATER.test(fold(reply))) continue;
+    plan = plan && read.invite === 'counter' ? { what: read.plan.what || plan.what, when: read.plan.when || plan.when, asksPlace: false } : read.plan;
   }
-  return null;
+  return plan;
 }
 
-const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok)\b/;
+const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|pas de souci|aucun (?:souci|probleme))\b/;
+const CHALLENGES = /mieux en stock|prouve-moi|surprends-moi|convaincs-moi|c’est tout|raconte mieux/i;
+const BYE: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
+  warm: ['Bonne soirée à toi aussi ! À très vite 😊', 'Bonne nuit, dors bien 😊', 'Merci, toi aussi ! On se reparle demain ?'],
+  playful: ['Tu t’en vas déjà ? Bonne soirée quand même 😏', 'Bonne nuit… et rêve de moi, c’est un ordre 😏', 'À plus tard, je garde la suite pour demain 😏'],
+  cool: ['Bonne soirée.', 'Bonne nuit.', 'À plus.'],
+};
+const MOVED_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
+  warm: ['Pas de souci !', 'Aucun problème 😊', 'Oh, ça marche aussi !'],
+  playful: ['Pas de souci, mais tu me dois un dessert 😏', 'Ok, je te pardonne 😏', 'Ça marche, mais pas de nouveau changement 😏'],
+  cool: ['Ok.', 'Pas de souci.', 'Ça marche.'],
+};
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
 
 function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, rand: Rand): string[] {
@@ -350,9 +375,10 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const said = (t: string): boolean => r.previous.some((p) => p.includes(t));
   const unsaid = (list: readonly string[]): string[] => (list.some((t) => !said(t)) ? list.filter((t) => !said(t)) : [...list]);
   // Facts that share a word with the message come first: « ce vin chaud ? » gets the one about vin chaud.
-  const facts = unsaid(factsFor(read, r));
+  // the question's own topic first: « tu bosses dans le quartier ? » is about work, not the town
+  const facts = unsaid(factsFor(read, r, rotate));
   const near = facts.filter((t) => sharesWord(r.message, t));
-  const ordered = [...rotate(near), ...rotate(facts.filter((t) => !near.includes(t)))];
+  const ordered = [...near, ...facts.filter((t) => !near.includes(t))];
   // "Ça va bien !" answers "ça va ?"; the scene answers "tu fais quoi ?". A question the partner
   // has no fact for gets an honest turn-around, not an unrelated line about its evening.
   const aboutNow = read.questionKind === 'howAreYou' || read.questionKind === 'whatDoing' || BANAL.test(fold(r.message).trim());
@@ -364,12 +390,17 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
   // An apology is met as one; a plain message with something in it is not mocked for its effort.
   const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
-  const headKind = sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
+  const headKind = read.act === 'tease' ? 'tease' : sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
-  // Christmas personas keep the festive setting in every turn they answer.
-  const tails = unsaid(follows);
+  // Christmas personas keep the festive setting in every turn they answer. A message that was
+  // good is not met with a challenge to do better.
+  const tails = unsaid(kind === 'good' || kind === 'great' ? follows.filter((t) => !CHALLENGES.test(t)) : follows);
   const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
   const out: string[] = [];
+  // a goodbye is said back, whatever the mood
+  if (read.bye && !read.question) out.push(...rotate(BYE[voice]));
+  // « haha ok » gets a word or two back, not a speech
+  if (read.act === 'lukewarm') out.push(...rotate(heads));
   const joinFirst = (a: readonly string[], b: readonly string[], turn = true): string[] => a.flatMap((h) => (turn ? rotate(b) : b).map((t) => `${h} ${t}`));
   if (tell.length) out.push(...joinFirst(tell.slice(0, 1), festive), ...join(tell, festive), ...tell, ...join(heads, tell));
   if (kind !== 'cliche' && read.topics.length && ordered.length && !asked) out.push(...joinFirst(rotate(heads).slice(0, 2), ordered, false));
@@ -423,7 +454,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   if (r.opening) {
     const pool = OPENINGS[r.scenario.id] ?? OPENINGS.app!;
     return {
-      reply: say(fresh([...pool.slice(Math.floor(rand() * pool.length)), ...pool], r.previous)),
+      reply: fresh([...pool.slice(Math.floor(rand() * pool.length)), ...pool].map((l) => inVoice(say(l), { ...voiceFor(r.persona), short: false })), r.previous),
       ignored: false,
       ignoreReason: '',
       mood: moodOf(MOODS.up),
@@ -436,12 +467,15 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const read = readMessage(r.message);
   const kind = classifySimMessage(r.message, r.hook, r.scenario.context);
   // An invitation is welcome once the chat is warm enough for this persona.
-  const accepted = kind === 'invite' && r.points >= 45 + Math.round(15 * hardness(r.persona));
+  // A day moved on a plan already agreed is still a yes; a new invitation waits for the warmth.
+  const moved = read.invite === 'counter' && !!agreedPlan(r);
+  const accepted = kind === 'invite' && (moved || r.points >= 45 + Math.round(15 * hardness(r.persona)));
   const change = pointsChange(kind, r, rand, accepted);
   const interest = clampInterest(r.points + change);
   const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
   const ignored = leavesOnSeen(kind, r, rand, accepted);
-  const mood = moodOf(change > 3 ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
+  // a warm chat that holds steady (a date agreed, a detail settled) stays a warm mood
+  const mood = moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =
@@ -449,10 +483,13 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const coachTip = say(pick(TIPS[tipKey] ?? TIPS.flat!, rand).replace('%next%', next));
   const coachIdea = say(idea(r, interest, kind, rand));
   if (ignored) {
-    const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : kind] ?? IGNORE_REASONS.flat!;
+    const reasons = IGNORE_REASONS[banal && read.question ? 'banal' : read.act === 'lukewarm' ? 'flat' : kind] ?? IGNORE_REASONS.flat!;
     return { reply: '', ignored: true, ignoreReason: pick(reasons, rand), mood, interest, coachTip, coachIdea };
   }
-  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map(say), r.previous.map(say));
-  if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ' Bon, il va falloir qu’on se voie pour la suite 😉';
+  const v = voiceFor(r.persona);
+  // a plan's details are never cut short, whoever confirms them
+  const voice = { ...v, short: v.short && kind !== 'invite' };
+  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say));
+  if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ` ${inVoice('Bon, il va falloir qu’on se voie pour la suite 😉', { ...voice, short: false, lower: false })}`;
   return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
 }

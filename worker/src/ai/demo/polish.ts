@@ -10,6 +10,10 @@ export interface Correction {
   /** the sentence that carries the draft's point: its question, else its last sentence */
   key: string;
   spelling: number;
+  /** « que » put back or elided */
+  grammar: number;
+  /** participles agreed after « être » */
+  agreement: number;
   punctuation: boolean;
   excuses: boolean;
   hedges: boolean;
@@ -98,8 +102,66 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],
   [/(?<!\p{L})(comme|j’adore|j’aime|pour|avec|de) sa(?!\p{L})/giu, '$1 ça'],
   // a / à: after anything but a subject, before a moment or a place
-  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne))(?!\p{L}))/gu, 'à '],
+  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne|soirée|fête|terrasse|bibliothèque|boulangerie|pharmacie|banque|poste|radio|télé|rentrée))(?!\p{L}))/gu, 'à '],
 ];
+
+// Homophones, changed only in the places where the other reading cannot be meant.
+const COPULA_NEXT = 'trop|vraiment|super|pas|bien|mal|génial|genial|top|nul|cool|dommage|normal|vrai|faux|fou|ouf|incroyable|magnifique|beau|joli|mignon|gentil|drôle|marrant|sûr|clair|parfait|bon|moi|toi|lui|ça|juste|possible|impossible|quoi|qui|quand|comme|un|une|le|très|hyper|tellement|déjà|encore|toujours|grave|chaud|chelou|fini|mort';
+const HOMOPHONES: [RegExp, string][] = [
+  // « ces trop bien », « ses super »: a demonstrative or a possessive never comes before these
+  [new RegExp(`(?<!\\p{L})[cs]es (?=(?:${COPULA_NEXT})(?!\\p{L}))`, 'giu'), 'c’est '],
+  // « où » asks a place: at the end of a question, after « d’ », before « est », « ça »
+  [/(?<!\p{L})(d’|par |jusqu’|n’importe )ou(?!\p{L})/giu, '$1où'],
+  [/(?<!\p{L})ou(?=\s*\?|\s+(?:est|sont|es|êtes|ça|ca|tu (?:es|habites|vis|bosses|travailles|vas)|t’es|on (?:se retrouve|va|se voit))(?!\p{L}))/giu, 'où'],
+  [/(?<!\p{L})la ou(?!\p{L})/giu, 'là où'],
+  // « là », the place: after « être » at the end of a clause, and in « là-bas », « c’est là que »
+  [/(?<!\p{L})(suis|es|est|sommes|êtes|sont|étais|était|serai|sera|serons|reste|restes|t’es) la(?=\s*(?:[?!.,…]|$)|\s+(?:si|pour|quand|ce soir|demain|bientôt|maintenant|tout de suite|dans|à|avec|aussi)(?!\p{L}))/giu, '$1 là'],
+  [/(?<!\p{L})la-bas(?!\p{L})/giu, 'là-bas'],
+  [/(?<!\p{L})c’est la (?=que |qu’)/giu, 'c’est là '],
+  // « ont » after a plural subject; « est » between a subject and what it is
+  [/(?<!\p{L})(ils|elles) on(?!\p{L})/giu, '$1 ont'],
+  // « on c’est croisé »: before a participle, the reflexive « s’est »
+  [/(?<!\p{L})(on|il|elle|ça|qui) c’est (?=\p{L}+é(?:e|s|es)?(?!\p{L}))/giu, '$1 s’est '],
+  [/(?<!\p{L})(il|elle|ça|c’|qui) et (?=(?:trop|très|vraiment|super|hyper|si|tellement|pas|bien|mal|déjà|encore|toujours|jamais|beau|belle|drôle|gentil|gentille|mignon|mignonne|là|ici|parti|partie|venu|venue|arrivé|arrivée|sympa|top|génial|géniale|magnifique|canon)(?!\p{L}))/giu, '$1 est '],
+];
+
+// « que » before a subject after a verb of opinion, then « que » and « si » elided before a vowel.
+const GRAMMAR: [RegExp, string][] = [
+  [/(?<!\p{L})(je (?:pense|crois|trouve|sais|sens|suppose|savais|pensais|croyais|trouvais)|j’(?:espère|imagine|espérais|avoue)) (?=(?:tu|il|ils|elle|elles|on|je|j’|nous|vous|t’|c’est|ça)(?!\p{L}))/giu, '$1 que '],
+  [/(?<!\p{L})(q)ue (?=(?:il|ils|elle|elles|on|un|une|en|y|avec|à)(?!\p{L}))/giu, '$1u’'],
+  [/(?<!\p{L})(s)i (?=ils?(?!\p{L}))/giu, '$1’'],
+];
+
+/** Past participles that agree after « être » and do not end in -é. */
+const PARTICIPLES_IU = 'parti|sorti|reparti|ressorti|venu|revenu|devenu|parvenu|intervenu|descendu|redescendu';
+
+/** After « être », the participle takes the subject's gender and number, where the subject is plain. */
+function agreeParticiples(text: string, me: 'f' | 'm', other: 'f' | 'm'): { text: string; count: number } {
+  let count = 0;
+  const adverbs = '(?:(?:bien|déjà|enfin|trop|très|vraiment|super|encore|jamais|pas|toujours|vite|hier|tous|toutes) )*';
+  const part = `(\\p{L}+é|${PARTICIPLES_IU})`;
+  const rules: [RegExp, string, string][] = [
+    // subject, the form of « être », the endings for the feminine / the plural
+    [new RegExp(`(?<!\\p{L})(elle (?:s’)?(?:est|était|sera|serait) ${adverbs})${part}(?!\\p{L})`, 'giu'), 'e', ''],
+    [new RegExp(`(?<!\\p{L})(elles (?:se )?(?:sont|étaient|seront|seraient) ${adverbs})${part}(?!\\p{L})`, 'giu'), 'es', ''],
+    [new RegExp(`(?<!\\p{L})(ils (?:se )?(?:sont|étaient|seront|seraient) ${adverbs})${part}(?!\\p{L})`, 'giu'), 's', ''],
+    [new RegExp(`(?<!\\p{L})(nous (?:nous )?(?:sommes|étions|serons) ${adverbs})${part}(?!\\p{L})`, 'giu'), 's', ''],
+  ];
+  // the user speaks of themself, and to the other person: both genders are known
+  if (me === 'f') rules.push([new RegExp(`(?<!\\p{L})(je (?:me )?(?:suis|serai|serais|étais) ${adverbs}|j’(?:étais|étais) ${adverbs})${part}(?!\\p{L})`, 'giu'), 'e', '']);
+  if (other === 'f') rules.push([new RegExp(`(?<!\\p{L})(tu (?:t’)?(?:es|étais|seras|serais) ${adverbs}|t’es ${adverbs})${part}(?!\\p{L})`, 'giu'), 'e', '']);
+  let out = text;
+  for (const [re, ending] of rules) {
+    out = out.replace(re, (m: string, lead: string, p: string) => {
+      if (NOT_PARTICIPLES.has(p.toLowerCase())) return m;
+      count++;
+      return `${lead}${p}${ending}`;
+    });
+  }
+  return { text: out, count };
+}
+// « été » agrees with nothing; a few -é words after « être » are nouns or invariable.
+const NOT_PARTICIPLES = new Set(['été', 'thé', 'café', 'bébé', 'côté', 'télé', 'ciné', 'musée', 'pâté', 'canapé']);
 
 /** "tu aimé": after "tu" alone, a verb in -é is the present tense, "tu aimes". */
 const TU_PARTICIPLE = /(?<!\p{L})(tu) (\p{L}{2,})é(?!\p{L})/giu;
@@ -146,14 +208,15 @@ function finishSentence(s: string): { text: string; changed: boolean } {
   t = t.replace(/,(?=\S)/g, ', ');
   const bare = t.replace(/[\s.!?…]+$/u, '');
   // a proposal is a question even when it does not open like one: "…, ça te dirait un verre"
-  const proposes = /(?<!\p{L})(ça te (dit|dirait|tente|va)|t’es dispo|tu es dispo|tu veux)(?!\p{L})/iu.test(bare);
+  // « si tu veux » leaves the choice, it asks nothing
+  const proposes = /(?<!\p{L})(ça te (dit|dirait|tente|va)|t’es dispo|tu es dispo|(?<!si )tu veux)(?!\p{L})/iu.test(bare);
   if (!/[.!?…]$/u.test(t)) t = ASKS.test(bare) || proposes ? `${bare} ?` : `${bare}.`;
   else if (/\.$/.test(t) && ASKS.test(bare) && /^(tu |ça te |on |est-ce )/iu.test(bare)) t = `${bare} ?`;
   t = capitalize(t);
   return { text: t, changed: t !== before };
 }
 
-export function correctDraft(raw: string): Correction {
+export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' = 'f'): Correction {
   const original = plainText(raw, 400).replace(/'/g, '’');
   let text = original;
   let spelling = 0;
@@ -166,6 +229,20 @@ export function correctDraft(raw: string): Correction {
       return /^\p{Lu}/u.test(m) ? capitalize(out) : out;
     });
   }
+  let grammar = 0;
+  const apply = (list: [RegExp, string][], count: () => void): void => {
+    for (const [re, to] of list) {
+      text = text.replace(re, (m: string, ...rest: unknown[]) => {
+        const groups = rest.slice(0, -2);
+        const out = to.replace(/\$(\d)/g, (_, n: string) => String(groups[Number(n) - 1] ?? ''));
+        if (m === out) return m;
+        count();
+        return /^\p{Lu}/u.test(m) ? capitalize(out) : out;
+      });
+    }
+  };
+  apply(HOMOPHONES, () => spelling++);
+  apply(GRAMMAR, () => grammar++);
   const participle = (m: string, aux: string, verb: string): string => {
     if (NOT_VERBS.has(verb.toLowerCase())) return m;
     spelling++;
@@ -181,6 +258,8 @@ export function correctDraft(raw: string): Correction {
     spelling++;
     return `${tu} ${stem}es`;
   });
+  const agreed = agreeParticiples(text, me, other);
+  text = agreed.text;
   let excuses = false;
   for (const re of EXCUSES) {
     text = text.replace(re, (m, lead: string) => {
@@ -209,7 +288,9 @@ export function correctDraft(raw: string): Correction {
     sentences,
     key,
     spelling,
-    punctuation: punctuation && !spelling && !excuses && !hedges ? sentences.join(' ') !== original : punctuation,
+    grammar,
+    agreement: agreed.count,
+    punctuation: punctuation && !spelling && !grammar && !agreed.count && !excuses && !hedges ? sentences.join(' ') !== original : punctuation,
     excuses,
     hedges,
     asks: sentences.some((s) => s.endsWith('?')),

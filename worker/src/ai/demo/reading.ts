@@ -34,17 +34,17 @@ export const TOPICS: readonly Topic[] = [
   { id: 'snow', re: /\b(ski|skier|pistes?|chalet|raclette|fondue|neige|montagne|telesiege|snow)\b/, de: 'de la montagne' },
   { id: 'work', re: /\b(boulot|taf|travail|travailles?|bosses?|bureau|reunion|job|collegues?|patron|metier|dans la vie|ingenieure?)\b/, de: 'de ton métier' },
   { id: 'food', re: /\b(resto|restaurant|manger|cuisine|cuisines?|pizzas?|sushis?|diner|brunchs?|burgers?|pates|plat|italien|faim|ananas|ramen|tacos|kebab)\b/, de: 'de cuisine' },
-  { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?)\b/, de: 'de musique' },
+  { id: 'music', re: /\b(musique|musicale?|concerts?|chansons?|festival|playlist|spotify|rap|rock|jazz|ecoutes?|karaoke|chante|chantes|chanter|chanteuse|chanteur)\b/, de: 'de musique' },
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
-  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|rando|randonnee|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
+  { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|randos?|randonnees?|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
   { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|lisbonne|barcelone|rome|londres|berlin|amsterdam|madrid|prague|tokyo|marrakech|seville|naples|porto|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
   { id: 'cat', re: /\b(chats?|chaton|minou|animal|animaux)\b/, de: 'des chats' },
   { id: 'dog', re: /\b(chiens?|chiot|toutou)\b/, de: 'des chiens' },
   { id: 'books', re: /\b(livres?|lire|lis|lisais|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
   { id: 'tired', re: /\b(fatigue|fatiguee?|crevee?|epuisee?|mort de fatigue|nuit blanche|dormir|sommeil|journee horrible|je suis morte?)\b/, de: 'de fatigue' },
   { id: 'evening', re: /\b(soiree|ce soir|tonight|apero|sortir)\b/, de: 'de ta soirée' },
-  { id: 'weekend', re: /\b(week-?end|week end|samedi|dimanche)\b/, de: 'du week-end' },
+  { id: 'weekend', re: /\b(week-?ends?|week ends?|samedis?|dimanches?)\b/, de: 'du week-end' },
   { id: 'origin', re: /\b(d'ou|ville|quartier|habites?|originaire|where are you from)\b/, de: 'de ta ville' },
   { id: 'profile', re: /\b(photos?|profil|bio|like|liker|match|matche)\b/, de: 'de ton profil' },
 ];
@@ -69,7 +69,11 @@ export type Act =
   | 'question'
   | 'laugh'
   | 'cold'
-  | 'news';
+  | 'news'
+  /** « haha ok », « ouais », a lone emoji: an answer that keeps the door ajar, no more */
+  | 'lukewarm'
+  /** a jab made in fun: « t’es nul en orthographe 😂 », « menteur va » */
+  | 'tease';
 
 export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'whyLate' | 'choice' | 'open';
 
@@ -88,6 +92,16 @@ export interface Plan {
   asksPlace: boolean;
 }
 
+/**
+ * What an invitation does: `offer` proposes (« on se fait un verre ? », « viens chez moi »), `agree`
+ * says yes to the reader's plan, `ask` wants the reader to invite (« tu m’invites ? »), `counter`
+ * keeps the meeting but moves its day or changes its activity.
+ */
+export type InviteKind = 'offer' | 'agree' | 'ask' | 'counter' | '';
+
+/** Who hosts or pays, from the writer's side: « chez moi », « je t’invite » is the writer. */
+export type Host = 'writer' | 'reader' | '';
+
 export interface Reading {
   /** the message as plain text, markup removed */
   text: string;
@@ -104,12 +118,24 @@ export interface Reading {
   plan: Plan;
   /** the activity it turns down for another one: "pas trop bar" */
   rather: string;
+  invite: InviteKind;
+  host: Host;
+  /** the writer offers a place of its own: « je connais un bon resto » */
+  knowsPlace: boolean;
+  /** the writer's home is the place */
+  home: boolean;
+  /** what a counter turns down: the day or the activity given up */
+  dropped: Plan;
   /** it shares a worry: a stress, a fear, a test ahead, a mishap */
   worry: boolean;
   /** it tells of being hurt or ill */
   hurt: boolean;
   /** it shares good news: a promotion, a diploma, a success */
   good: boolean;
+  /** it tells a mishap already past: a missed bus, a downpour, a moment of shame */
+  mishap: boolean;
+  /** it says good night or goodbye */
+  bye: boolean;
   laugh: boolean;
   emoji: boolean;
   english: boolean;
@@ -120,14 +146,14 @@ export interface Reading {
 const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|con(?:ne)?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
 const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
-    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)* (?:une? )?(?:${RUDE_ADJ}))\\b`,
+    `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)*(?: qu'une?)? (?:une? )?(?:gros |grosse |sale |pauvre |vieux |vieille )?(?:${RUDE_ADJ}))\\b`,
 );
 const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis|arrete de m'ecrire|arrete de me (?:parler|contacter|relancer|harceler)|ne me (?:parle|contacte|reecris) plus|lache[- ]moi)\b/;
 // A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
 const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+const INVITATION = /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
 const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
@@ -182,7 +208,8 @@ export function planOf(text: string): Plan {
   const f = fold(text);
   // the activity that is proposed, not the one turned down ("pas trop bar")
   const refused = /\bpas (?:trop |tres |vraiment )?(?:fan de |du genre )?(?:un |une |le |la )?(\p{L}+)/u.exec(f)?.[1] ?? '';
-  const acts = [...f.matchAll(new RegExp(ACTIVITY.source, 'g'))].map((m) => m[1]!).filter((a) => a !== refused);
+  // « ça marche » says yes; it is no market
+  const acts = [...f.replace(/\b(ca|sa|ok|si ca) marche\b/g, ' ').matchAll(new RegExp(ACTIVITY.source, 'g'))].map((m) => m[1]!).filter((a) => a !== refused);
   const what = acts.length ? (ARTICLE[acts[0]!] ?? '') : '';
   // a day turned down ("mercredi je peux pas") is not the day proposed
   const days = [...f.matchAll(/\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b([^,.;!?]{0,24})/g)];
@@ -194,6 +221,111 @@ export function planOf(text: string): Plan {
   const base = day ? `${day}${partText ? ` ${partText}` : ''}` : /\bdemain\b/.test(f) ? `demain${partText ? ` ${partText}` : ''}` : /\bce soir\b/.test(f) ? 'ce soir' : /week-?end/.test(f) ? 'ce week-end' : '';
   const when = [base, at ? `à ${at}` : ''].filter(Boolean).join(' ');
   return { what, when, asksPlace: ASKS_PLACE.test(f) };
+}
+
+// A day or an activity given up: « je peux pas jeudi », « samedi je bosse », « pas ce week-end ».
+const GIVEN_UP = /\b(?:ca va (?:etre|etre un peu) (?:chaud|complique|dur|short|juste)|c'est (?:chaud|complique|short|juste) pour moi|ca (?:ne )?m'arrange pas|ca va pas (?:etre )?possible|je (?:ne )?suis pas dispo|je (?:ne )?peux (?:pas|plus)|j'peux pas|pas (?:dispo|libre|possible)|impossible|c'est mort|je bosse|je travaille|je suis (?:prise?|crevee?|occupee?|pas la)|(?:pas|plus) (?:trop |vraiment )?(?:ce|cette|le|la|un|une|de|du|d')?\s?(?:week-?end|soir|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|semaine|bar|verre|resto|cine|cafe|apero|soiree))\b/;
+const MOVES = /\b(?:on (?:peut )?decale[rz]?|decaler|on (?:peut )?reporte[rz]?|reporter|on remet (?:ca )?a)\b/;
+const LATER_WEEK = /\bla semaine (?:pro(?:chaine)?|d'apres|suivante|d'apres)\b|\bsemaine prochaine\b/;
+const SLOT_WORDS = new RegExp(`${ACTIVITY.source}|${MOMENT.source}|${LATER_WEEK.source}`);
+
+/** The plan of a piece of text, with « la semaine pro » read as a moment. */
+function slotPlan(text: string): Plan {
+  const plan = planOf(text);
+  if (!plan.when && LATER_WEEK.test(fold(text))) plan.when = 'la semaine prochaine';
+  return plan;
+}
+
+const EMPTY_PLAN: Plan = { what: '', when: '', asksPlace: false };
+
+/**
+ * A meeting kept but moved or changed: « pas ce week-end, plutôt la semaine pro ? », « je peux pas
+ * jeudi, vendredi ? », « un ciné plutôt qu’un bar ? ». Gives the plan kept and the one given up.
+ */
+function counterOf(text: string, f: string): { plan: Plan; dropped: Plan } | null {
+  if (/\s+ou\s+/.test(f) && f.includes('?')) return null;
+  const slot = (s: string): boolean => SLOT_WORDS.test(s);
+  // the sentence that carries the change: where the turn word is
+  const sentences = text.split(/(?<=[?.!])\s+/);
+  const sentence = sentences.find((x) => /\bplutot\b/.test(fold(x))) ?? sentences.find((x) => GIVEN_UP.test(fold(x)) || MOVES.test(fold(x))) ?? text;
+  const sf = fold(sentence);
+  let kept = '';
+  let given = '';
+  const than = /\bplutot qu/.exec(sf);
+  if (than) {
+    kept = sentence.slice(0, than.index);
+    given = sentence.slice(than.index);
+  } else if (/\bplutot\b/.test(sf)) {
+    const at = sf.search(/\bplutot\b/);
+    const after = sentence.slice(at + 'plutot'.length);
+    const before = sentence.slice(0, at);
+    const thanAt = fold(after).search(/\bqu(?:e\b|')/);
+    if (thanAt >= 0 && slot(fold(after.slice(0, thanAt)))) {
+      // « plutôt un brunch dimanche qu’un verre samedi ? »
+      kept = after.slice(0, thanAt);
+      given = after.slice(thanAt);
+    } else if (slot(fold(after).replace(/[?!.]/g, ''))) {
+      kept = after;
+      given = before;
+    } else {
+      // « demain plutôt ? »: the last piece before the word
+      const pieces = before.split(/,|;|\bmais\b/);
+      kept = pieces[pieces.length - 1] ?? '';
+      given = pieces.slice(0, -1).join(',');
+    }
+  } else {
+    const move = MOVES.exec(sf);
+    const pieces = sentence.split(/,|;|\bmais\b|\bpar contre\b/);
+    const off = pieces.filter((x) => GIVEN_UP.test(fold(x)) && slot(fold(x)));
+    const on = pieces.filter((x) => !GIVEN_UP.test(fold(x)) && slot(fold(x)));
+    if (move) {
+      kept = sentence.slice(move.index + move[0].length);
+      given = off.join(',') || sentence.slice(0, move.index);
+    } else if (off.length && on.length) {
+      kept = on[on.length - 1]!;
+      given = off.join(',');
+    } else return null;
+  }
+  const plan = slotPlan(kept);
+  if (!plan.what && !plan.when) return null;
+  const dropped = given ? slotPlan(given) : EMPTY_PLAN;
+  // « plutôt samedi ? » alone moves the day without naming the old one
+  const bare = /\bplutot\b/.test(sf) && (sf.match(/[\p{L}']+/gu) ?? []).length <= 4;
+  if (!dropped.what && !dropped.when && !than && !MOVES.test(sf) && !bare) {
+    // « un ciné plutôt ? » changes nothing it names: not a counter unless it turns something down
+    if (!GIVEN_UP.test(fold(given))) return null;
+  }
+  return { plan, dropped };
+}
+
+// The reader is asked to invite or to pay; the writer offers its home, its treat or its place.
+const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
+const WRITER_HOSTS = /\b(viens chez moi|passe chez moi|chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
+const KNOWS_PLACE = /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
+
+// Jabs made in fun, and the words that make any « t’es … » an insult whatever follows.
+const HARD_INSULT = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|abruti|casse[- ]toi|degage|(?:t'?es|tu es)(?: vraiment| trop| tres| grave| completement| tellement| un peu)* (?:une? )?(?:conne?|moche|grosse?|debile|idiote?|stupide|pathetique|minable|pitoyable|degueulasse|laide?))\b/;
+const JAB_ADJ = 'nulle?|bete|naze|mytho|relou|lourde?|chiante?|ridicule|cheloue?|pretentieuse?|frimeuse?|frimeur|vantarde?|menteuse?|menteur|gamine?|tricheuse?|tricheur';
+const JAB = new RegExp(`\\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement| si)* (?:une? )?(?:${JAB_ADJ})\\b`);
+const MILD_JAB = /\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement)* (?:nule?|nulle|mauvaise?) (?:en|au|a la|aux) (?!fait\b|vrai\b)\p{L}+|\b(?:t'?es|tu es) (?:pas|vraiment pas|meme pas) (?:drole|marrante?|serieuse?|cool|romantique|douee?|sympa|gentille?|originale?|credible|fute)\b|^(?:menteur|menteuse|mytho|frimeur|frimeuse|vantarde?|craneuse?|craneur|tricheuse?|tricheur|n'importe quoi|meme pas vrai)\b|\b(?:menteur|menteuse|mytho|frimeur|frimeuse|tricheur|tricheuse) va\b|\btu te la (?:petes|racontes)\b/u;
+const TEASE_MARK = /(😂|🤣|😜|😝|😛|😏|🙃|😆|😋|haha|hihi|mdr|ptdr|lol|\bva\s*[!.]*$|\bhein\b)/u;
+
+function isTease(text: string, f: string): boolean {
+  if (HARD_INSULT.test(f)) return false;
+  if (MILD_JAB.test(f)) return true;
+  return JAB.test(f) && TEASE_MARK.test(text);
+}
+
+/** « haha ok », « ouais », « cool », « mdr », a lone emoji: engaged just enough to answer. */
+function isLukewarm(text: string, f: string): boolean {
+  const emojiOnly = /^[\p{Extended_Pictographic}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u200d\s]+$/u.test(text.trim());
+  // a lone smile is polite; a kiss, a wink or tears of laughter say more
+  if (emojiOnly) return !/😘|😍|😏|❤|🥰|😉|😚|💋|🔥|😂|🤣|😆/u.test(text);
+  const tokens = f.replace(/[.!…,]+/g, ' ').trim().split(/\s+/).filter(Boolean);
+  const FILLER = /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|ah|oh|bon|d'accord|dac|mouais|haha|hihi|ahah|hehe|mdr|lol|ptdr|xd|jsp|bref|trop|bien|pas|mal|ouf|yes|nice|\p{Extended_Pictographic}+)$/u;
+  // a laugh of its own (« hahaha », « mdrrr ») stays a laugh; with a filler or alone and short, it is polite
+  if (tokens.length === 1 && /^(ha(ha){2,}|mdr{2,}|ptdr+)$/.test(tokens[0]!)) return false;
+  return tokens.length > 0 && tokens.length <= 3 && tokens.every((t) => FILLER.test(t)) && tokens.some((t) => /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|haha|hihi|ahah|mdr|lol|ptdr|xd|yes|nice|ah|oh)$/.test(t)) && !(tokens.length === 1 && /^(ok|okay|ah|oh)$/.test(tokens[0]!));
 }
 
 /** Whose the first topic is: the possessive just before its word. */
@@ -225,7 +357,7 @@ export function readMessage(raw: string): Reading {
         ? 'lookingFor'
         : WHY_ME.test(f)
           ? 'whyMe'
-          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou)\b/.test(f)
+          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou|t'?as mis (?:\d+ |deux |trois |des |une |un )?(?:heures?|plombes|siecles?|ans|annees|eternite|jours?|temps) a (?:me )?repondre|tu (?:en )?mets du temps a (?:me )?repondre)\b/.test(f)
             ? 'whyLate'
           : choice
             ? 'choice'
@@ -243,12 +375,20 @@ export function readMessage(raw: string): Reading {
   const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
   const shaped = question && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
   const softNo = SOFT_NO.test(f) && !agreed;
+  const tease = isTease(text, f);
+  const counter = !REFUSAL.test(f) && !SOFT_NO_SERIOUS.test(f) ? counterOf(text, f) : null;
+  const asksToInvite = ASKS_TO_INVITE.test(f);
+  const hosts = WRITER_HOSTS.test(f);
+  const knowsPlace = KNOWS_PLACE.test(f);
   let act: Act;
-  if (INSULT.test(f) && !teasingBete) act = 'insult';
+  if (tease) act = 'tease';
+  else if (INSULT.test(f) && !teasingBete) act = 'insult';
   else if (REFUSAL.test(f)) act = 'refusal';
+  else if (counter) act = 'invitation';
   else if (softNo) act = SOFT_NO_SERIOUS.test(f) ? 'refusal' : 'hesitation';
   else if (HESITATION.test(f) && !INVITATION.test(f) && !agreed) act = 'hesitation';
-  else if (agreed || INVITATION.test(f) || shaped) act = 'invitation';
+  else if (agreed || INVITATION.test(f) || shaped || asksToInvite || hosts || knowsPlace) act = 'invitation';
+  else if (isLukewarm(text, f)) act = 'lukewarm';
   else if (FLIRT_WORDS.test(f) || (FLIRT_EMOJI.test(text) && !GREETING.test(f) && !question && !PRAISE.test(f))) act = 'flirt';
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
@@ -259,7 +399,37 @@ export function readMessage(raw: string): Reading {
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
-  const worry = !hurt && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
+  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye)\b/.test(f));
+  const worry = !hurt && !mishap && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
-  return { text, act, stance, topics, owner: ownerOf(f, topics[0]), question, questionKind, choice, plan, rather, worry, hurt, good, laugh, emoji, english, words };
+  const invite: InviteKind = act !== 'invitation' ? '' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
+  const host: Host = asksToInvite ? 'reader' : hosts || knowsPlace ? 'writer' : '';
+  const given = counter?.dropped.what ? fold(counter.dropped.what).replace(/^(un|une|des) /, '') : '';
+  return {
+    text,
+    act,
+    stance,
+    topics,
+    owner: ownerOf(f, topics[0]),
+    question,
+    questionKind,
+    choice,
+    plan: counter?.plan ?? plan,
+    rather: rather || (/^(bar|verre|resto|cine|cafe|apero|soiree)$/.test(given) ? given : ''),
+    invite,
+    host,
+    knowsPlace,
+    home: /\bchez moi\b|\ba la maison\b|\bje te fais (?:a manger|a diner|a dejeuner|la cuisine)\b|\bje cuisine pour toi\b/.test(f) && hosts,
+    dropped: counter?.dropped ?? EMPTY_PLAN,
+    worry,
+    hurt,
+    good,
+    mishap,
+    bye,
+    laugh,
+    emoji,
+    english,
+    words,
+  };
 }

@@ -142,7 +142,6 @@ const BANAL_KINDS: readonly SimMessageKind[] = ['cliche', 'flat'];
 /** The topic each scenario is about, when the profile detail names none. */
 const SCENE_TOPIC: Readonly<Record<string, TopicId>> = {
   app: 'profile',
-  insta: 'profile',
   latenight: 'evening',
   xmas_market: 'christmas',
   xmas_party: 'christmas',
@@ -222,7 +221,9 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   // A date is claimed only when the partner's own answer to the proposal said yes.
   const accepted = proposals.find((u) => !u.seen && SAYS_YES.test(fold(u.reply)) && !PUTS_OFF.test(fold(u.reply)));
   const welcomed = !!accepted;
-  const moment = accepted ? planOf(`${accepted.text} ${accepted.reply}`).when : '';
+  // the day is the last one agreed: a date moved later replaces the first
+  const lastYes = [...proposals].reverse().find((u) => !u.seen && SAYS_YES.test(fold(u.reply)) && !PUTS_OFF.test(fold(u.reply)));
+  const moment = lastYes ? readMessage(lastYes.text).plan.when || planOf(lastYes.reply).when : '';
   const timed = /\d/.test(moment) || /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.test(moment);
   const flatOpener = !users[0] || BANAL_KINDS.includes(users[0].kind);
 
