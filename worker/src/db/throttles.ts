@@ -1,6 +1,7 @@
 // Attempt counters: each key lives in one of `THROTTLE_SHARDS` Throttle objects (throttle-object.ts),
 // chosen by a hash of the key, so that the writes spread over as many objects as the traffic needs.
 import type { Env } from '../env.ts';
+import { inJurisdiction } from '../jurisdiction.ts';
 import type { Count, FailureRun, Throttle } from '../throttle-object.ts';
 
 /** Enough for a million daily users at a 5× peak (worker/README.md, "Capacity"); changing it restarts every window once. */
@@ -19,8 +20,9 @@ export function shardOf(key: string, shards: number): number {
   return h % shards;
 }
 
-export function throttleObject(env: Pick<Env, 'THROTTLE' | 'THROTTLE_SHARDS'>, key: string): DurableObjectStub<Throttle> {
-  const ns = env.THROTTLE;
+/** The counters hold hashes of addresses and networks: they stay in the accounts' jurisdiction too. */
+export function throttleObject(env: Pick<Env, 'THROTTLE' | 'THROTTLE_SHARDS' | 'KIVO_JURISDICTION'>, key: string): DurableObjectStub<Throttle> {
+  const ns = inJurisdiction(env.THROTTLE, env);
   return ns.get(ns.idFromName(`shard-${shardOf(key, throttleShards(env))}`));
 }
 
