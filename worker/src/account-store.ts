@@ -14,6 +14,12 @@ export interface StoredSnapshot {
   updatedAt: number;
 }
 
+/** The device already holds the stored copy (0: the account has none). */
+export interface UnchangedSnapshot {
+  unchanged: true;
+  updatedAt: number;
+}
+
 /**
  * What the account's answers show, kept here so that an app start reads no shared database. The
  * profile is this store's own; the rest follows D1's row, which every sign-in has just read.
@@ -813,9 +819,13 @@ export class AccountStore extends DurableObject<Env> {
     }));
   }
 
-  /** The copy for a live session; 'no-session' otherwise. */
-  async readSnapshot(id: string, tokenHash: string, now: number, legacy = false): Promise<StoredSnapshot | null | 'no-session'> {
+  /**
+   * The copy for a live session; 'no-session' otherwise. With `since`, the time of the copy the
+   * device holds: when it is still the stored one, only that time is read (an idle phone polls often).
+   */
+  async readSnapshot(id: string, tokenHash: string, now: number, legacy = false, since?: number): Promise<StoredSnapshot | UnchangedSnapshot | null | 'no-session'> {
     if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
+    if (since !== undefined && since === this.storedTime()) return { unchanged: true, updatedAt: since };
     return this.storedCopy();
   }
 
