@@ -32,16 +32,18 @@ describe('an idle poll', () => {
   /** Runs `poll` while counting what the account's store reads from its SQLite tables. */
   async function readsDuring(userId: string, poll: () => Promise<unknown>) {
     const seen: Array<{ query: string; cursor: SqlStorageCursor<Record<string, SqlStorageValue>> }> = [];
-    const restore = await runInDurableObject(accountStore(env, userId), (_o, state) => {
+    const store = accountStore(env, userId);
+    let exec: SqlStorage['exec'] | null = null;
+    await runInDurableObject(store, (_o, state) => {
       const sql = state.storage.sql;
-      const exec = sql.exec;
+      const original = (exec = sql.exec);
       sql.exec = function (this: SqlStorage, query: string, ...args: SqlStorageValue[]) {
-        const cursor = exec.call(this, query, ...args);
+        const cursor = original.call(this, query, ...args);
         seen.push({ query, cursor });
         return cursor;
       } as typeof sql.exec;
-      return () => runInDurableObject(accountStore(env, userId), (_o2, s2) => void (s2.storage.sql.exec = exec));
     });
+    const restore = () => runInDurableObject(store, (_o, state) => void (state.storage.sql.exec = exec!));
     await poll();
     await restore();
     return { rowsRead: seen.reduce((n, s) => n + s.cursor.rowsRead, 0), chunkQueries: seen.filter((s) => /snapshot_chunks/.test(s.query)).length };
