@@ -10,7 +10,7 @@
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
 import type { Counted } from './account-store.ts';
-import { claimFailure, clearThrottles, hitThrottle, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import { claimFailure, clearThrottles, hitThrottle, knownFull, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -310,7 +310,12 @@ export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: st
     const seconds = secondsUntil(seen.windowStart + m.limit.windowMs, now);
     return { seconds, text: m.text(seconds) };
   };
-  const peeked = await Promise.all(counters.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now)));
+  // A counter this isolate knows to be full answers before any object is asked (a flood on one address).
+  for (const m of counters) {
+    const full = knownFull(throttleKeyOf(m.limit, m.subject), now, m.limit.max);
+    if (full) return over(m, full);
+  }
+  const peeked = await Promise.all(counters.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
   const full = peeked.findIndex((seen, i) => seen.count >= counters[i]!.limit.max);
   if (full >= 0) return over(counters[full]!, peeked[full]!);
   const hits = await Promise.all(counters.map((m) => hitThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
