@@ -29,13 +29,13 @@ export function idRanges(n) {
 }
 
 function fresh(parallel) {
-  return { ranges: idRanges(parallel), moved: 0, skipped: 0, late: { taken: 0, held: 0, progress: 0 }, failed: {}, done: false };
+  return { ranges: idRanges(parallel), moved: 0, skipped: 0, late: { taken: 0, held: 0, progress: 0, dropped: 0 }, failed: {}, done: false };
 }
 
 function readState(path, parallel) {
   try {
     const s = JSON.parse(readFileSync(path, 'utf8'));
-    const late = { taken: s.late?.taken | 0, held: s.late?.held | 0, progress: s.late?.progress | 0 };
+    const late = { taken: s.late?.taken | 0, held: s.late?.held | 0, progress: s.late?.progress | 0, dropped: s.late?.dropped | 0 };
     const failed = s.failed && typeof s.failed === 'object' ? s.failed : {};
     if (Array.isArray(s.ranges)) return { ranges: s.ranges, restored: s.restored | 0, moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
     // A cursor written before the ranges: one range from it.
@@ -84,6 +84,7 @@ function count(state, slice) {
   state.late.taken += slice.late?.taken | 0;
   state.late.held += slice.late?.held | 0;
   state.late.progress += slice.late?.progress | 0;
+  state.late.dropped += slice.late?.dropped | 0;
   for (const f of slice.failed ?? []) state.failed[f.id] = f.error;
 }
 
@@ -95,7 +96,7 @@ export async function moveAccounts(options) {
   const report = () =>
     o.log(
       o.restoreTo === undefined
-        ? `moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held}, failed ${Object.keys(state.failed).length}`
+        ? `moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held} (older held dropped for the cap ${state.late.dropped}), failed ${Object.keys(state.failed).length}`
         : `restored ${state.restored | 0}, failed ${Object.keys(state.failed).length}`,
     );
 

@@ -53,7 +53,7 @@ adminRoutes.post('/move-accounts', async (c) => {
   const body = await readJsonBody(c);
   const { ids, limit, results } = await sliceOf(c, body);
   const counts: Record<MoveResult, number> = { moved: 0, already: 0, none: 0 };
-  const late = { taken: 0, held: 0, progress: 0 };
+  const late = { taken: 0, held: 0, progress: 0, dropped: 0 };
   // An account that cannot be read is reported and passed: one broken old copy must not stop
   // the others. The script keeps the list and retries it.
   const failed: Array<{ id: string; error: string }> = [];
@@ -64,6 +64,7 @@ adminRoutes.post('/move-accounts', async (c) => {
       if (found.copy === 'taken') late.taken += 1;
       if (found.copy === 'held') late.held += 1;
       if (found.progress) late.progress += 1;
+      late.dropped += found.dropped;
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
       console.error('account not moved', id, error);
