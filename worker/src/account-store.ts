@@ -953,12 +953,19 @@ export class AccountStore extends DurableObject<Env> {
    * takes effect when the object starts again, so it is reset once the answer has left.
    */
   async restoreTo(at: number): Promise<string> {
-    const bookmark = await this.ctx.storage.getBookmarkForTime(at);
-    await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
+    return this.restoreToBookmark(await this.ctx.storage.getBookmarkForTime(at));
+  }
+
+  /**
+   * Sets this store back to a bookmark: one of `getBookmarkForTime`, or the one a restore gave
+   * back, which undoes it. Gives the bookmark of the moment just before this restore.
+   */
+  async restoreToBookmark(bookmark: string): Promise<string> {
+    const undo = await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
     this.account = null;
     this.hasCounters = false;
     setTimeout(() => this.ctx.abort('restored to an earlier time'), 0);
-    return bookmark;
+    return undo;
   }
 
   // ---- deletion ----

@@ -187,6 +187,35 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect(r.json.failed[0].error).toMatch(/point-in-time recovery/);
   });
 
+  it('puts one store back to a bookmark a restore gave; this runtime cannot, and says so', async () => {
+    const [a] = await seedOldAccounts(1, 9500);
+    // The one bookmark this runtime gives: that of now, in Cloudflare's form.
+    const bookmark = await runInDurableObject(accountStore(env, a!.id), (_o, state) => state.storage.getCurrentBookmark());
+    const r = await call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { ids: [a!.id], bookmark } });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ restored: 0, undo: [], failed: [{ id: a!.id }] });
+    expect(r.json.failed[0].error).toMatch(/point-in-time recovery/);
+  });
+
+  it.each([
+    ['with a time', { at: Date.now() - DAY }],
+    ['for two accounts', { ids: ['u' + '1'.repeat(24), 'u' + '2'.repeat(24)] }],
+    ['for a range', { after: '', limit: 10, ids: undefined }],
+    ['that is not one', { bookmark: "0'; DROP TABLE users; --" }],
+    ['that is not text', { bookmark: 12 }],
+  ])('refuses a bookmark %s with 400', async (_label, change) => {
+    const body = { ids: ['u' + '1'.repeat(24)], bookmark: '00000000-00000000-00000000-' + '0'.repeat(32), ...change };
+    expect((await call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body })).status).toBe(400);
+  });
+
+  it.each([
+    ['no secret configured', {}, ADMIN_TOKEN, 404],
+    ['a wrong secret', { ADMIN_TOKEN }, ADMIN_TOKEN.replace('a', 'c'), 401],
+  ])('refuses a restore with %s', async (_label, envOverride, token, status) => {
+    const r = await call('/admin/restore-accounts', { env: envOverride, token, body: { at: Date.now() - DAY, ids: ['u' + '1'.repeat(24)] } });
+    expect(r.status).toBe(status);
+  });
+
   it('an old token is swapped at /auth/me for a signed one, renewed; it ends at logout and is refused once ended, like any session', async () => {
     const [a] = await seedOldAccounts(1, 5000);
     const later = Date.now() + 16 * DAY;

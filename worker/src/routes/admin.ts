@@ -12,6 +12,8 @@ export const MOVE_BATCH_MAX = 100;
 /** How far back the stores' point-in-time recovery reaches (and D1 Time Travel's). */
 export const RESTORE_WINDOW_MS = 30 * 86_400_000;
 const USER_ID_RE = /^(u[0-9a-f]{24})?$/;
+// Cloudflare's bookmarks are dash-separated hex groups.
+const BOOKMARK_RE = /^[0-9a-f]{8}(-[0-9a-f]{8,64}){1,7}$/i;
 
 export const adminRoutes = new Hono<AppBindings>();
 
@@ -78,20 +80,33 @@ adminRoutes.post('/move-accounts', async (c) => {
 
 // Restores every store of a slice to how it was at `at` (the stores' point-in-time recovery),
 // after D1 was restored to the same time with Time Travel (README.md, "Restoring a deployment").
+// Each store restored answers the bookmark that undoes it; `bookmark` with one id puts it back.
 adminRoutes.post('/restore-accounts', async (c) => {
   requireAdmin(c);
   const body = await readJsonBody(c);
   const at = body.at;
+  const bookmark = body.bookmark;
   const now = c.get('now');
-  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at > now || at < now - RESTORE_WINDOW_MS) {
+  if (bookmark !== undefined) {
+    if (at !== undefined || typeof bookmark !== 'string' || !BOOKMARK_RE.test(bookmark)) {
+      throw new HttpError(400, 'Requête invalide : « bookmark » doit être un repère rendu par une restauration, sans « at ».');
+    }
+    const ids = body.ids;
+    if (!(Array.isArray(ids) && ids.length === 1 && typeof ids[0] === 'string' && ids[0] !== '' && USER_ID_RE.test(ids[0]))) {
+      throw new HttpError(400, 'Requête invalide : un repère vaut pour un seul compte, dans « ids ».');
+    }
+  } else if (typeof at !== 'number' || !Number.isSafeInteger(at) || at > now || at < now - RESTORE_WINDOW_MS) {
     throw new HttpError(400, 'Requête invalide : « at » doit être un instant des 30 derniers jours, en millisecondes.');
   }
   const { ids, limit, results } = await sliceOf(c, body);
   let restored = 0;
+  const undo: Array<{ id: string; bookmark: string }> = [];
   const failed: Array<{ id: string; error: string }> = [];
   for (const { id } of results) {
     try {
-      await accountStore(c.env, id).restoreTo(at);
+      const store = accountStore(c.env, id);
+      const back = typeof bookmark === 'string' ? await store.restoreToBookmark(bookmark) : await store.restoreTo(at as number);
+      undo.push({ id, bookmark: back });
       restored += 1;
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
@@ -100,5 +115,5 @@ adminRoutes.post('/restore-accounts', async (c) => {
     }
   }
   const last = results.at(-1)?.id ?? null;
-  return c.json({ ok: true, restored, moved: 0, skipped: 0, failed, next: !ids && results.length === limit ? last : null, last });
+  return c.json({ ok: true, restored, moved: 0, skipped: 0, undo, failed, next: !ids && results.length === limit ? last : null, last });
 });
