@@ -7,6 +7,7 @@ import type { Context } from 'hono';
 import { bearerToken, HttpError, NOT_FOUND, readJsonBody } from '../http.ts';
 import { sameText } from '../secrets.ts';
 import { accountStore } from '../session.ts';
+import { accountKey, deleteAccountThrottles } from '../throttle.ts';
 
 export const MOVE_BATCH_MAX = 100;
 /** How far back the stores' point-in-time recovery reaches (and D1 Time Travel's). */
@@ -116,4 +117,32 @@ adminRoutes.post('/restore-accounts', async (c) => {
   }
   const last = results.at(-1)?.id ?? null;
   return c.json({ ok: true, restored, moved: 0, skipped: 0, undo, failed, next: !ids && results.length === limit ? last : null, last });
+});
+
+// Erases the named accounts as their owners' deletion does. After a restore, the accounts deleted
+// since the time restored to are back in D1 and in their stores: their owners asked for them gone.
+adminRoutes.post('/delete-accounts', async (c) => {
+  requireAdmin(c);
+  const body = await readJsonBody(c);
+  const ids = body.ids;
+  if (!(Array.isArray(ids) && ids.length >= 1 && ids.length <= MOVE_BATCH_MAX && ids.every((i) => typeof i === 'string' && i !== '' && USER_ID_RE.test(i)))) {
+    throw new HttpError(400, `Requête invalide : « ids » doit être une liste de 1 à ${MOVE_BATCH_MAX} identifiants de compte.`);
+  }
+  if (body.confirm !== 'DELETE') throw new HttpError(400, 'Confirme la suppression des comptes avec « confirm »: « DELETE ».');
+  let deleted = 0;
+  const failed: Array<{ id: string; error: string }> = [];
+  for (const id of [...new Set(ids as string[])].sort()) {
+    try {
+      const email = (await c.env.DB.prepare('SELECT email FROM users WHERE id = ?').bind(id).first<string>('email')) ?? '';
+      await accountStore(c.env, id).deleteAccount(id, email);
+      // The counters kept by the address; those per address and network end within a day.
+      if (email) await deleteAccountThrottles(c.env, await accountKey(email), '');
+      deleted += 1;
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      console.error('account not deleted', id, error);
+      failed.push({ id, error: error.slice(0, 200) });
+    }
+  }
+  return c.json({ ok: true, deleted, failed });
 });
