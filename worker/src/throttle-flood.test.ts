@@ -3,6 +3,7 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { appWithClock, call, freshEmail, PASSWORD, signedUp, type CallOptions } from '../test/helpers.ts';
+import { countD1 } from '../test/d1-count.ts';
 import type { Env } from './env.ts';
 
 /** The counter objects' namespace, noting the key of every call made on them. */
@@ -53,11 +54,16 @@ describe('a flood on one counter key', () => {
     const { app, counted, at } = setUp({ LIMIT_LOGIN_CLIENT: '5' });
     const owner = await signedUp({ app, headers: { 'CF-Connecting-IP': '203.0.113.9' } });
     counted.keys.length = 0;
+    const d1 = countD1();
     const answers = await flood(60, (i) =>
       i % 10 === 5
         ? call('/auth/login', at('203.0.113.9', { body: { email: owner.email, password: PASSWORD } }))
         : call('/auth/login', at('192.0.2.1', { body: { email: freshEmail('x'), password: 'faux-mot-de-passe' } })),
     );
+    d1.stop();
+    // Nor the shared database: past the first wave (nine at once, before any refusal), only the
+    // owner's six sign-ins look the address up.
+    expect(d1.seen.filter((q) => q === 'SELECT * FROM users WHERE email = ?').length).toBeLessThanOrEqual(6 + 9);
     const flooded = answers.filter((_, i) => i % 10 !== 5);
     const refused = flooded.filter((a) => a.status === 429);
     expect(refused).toHaveLength(flooded.length - 5);

@@ -235,6 +235,20 @@ export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promi
 }
 
 /**
+ * Refuses at once, as `enforceLimit` would, when this isolate already knows the limit is reached:
+ * for a route that would otherwise look the address up in D1 before counting.
+ */
+export async function refuseWhenKnownFull(c: Ctx, limit: Limit, subject: string): Promise<void> {
+  const l = limitOf(c.env, limit);
+  const now = c.get('now');
+  const full = knownFull(throttleKeyOf(l, subject), now, l.max);
+  if (full) {
+    const seconds = secondsUntil(full.windowStart + l.windowMs, now);
+    refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
+  }
+}
+
+/**
  * A limit on failures only: the attempt is counted up front (so a burst in parallel cannot slip
  * past), and given back once it succeeds.
  */
