@@ -324,12 +324,13 @@ export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: st
     const seconds = secondsUntil(seen.windowStart + m.limit.windowMs, now);
     return { seconds, text: m.text(seconds) };
   };
-  // A counter this isolate knows to be full answers before any object is asked (a flood on one address).
-  for (const m of counters) {
-    const full = knownFull(throttleKeyOf(m.limit, m.subject), now, m.limit.max);
-    if (full) return over(m, full);
-  }
-  const peeked = await Promise.all(counters.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
+  // A counter this isolate knows to be full is not asked again (a flood on one address); the ones
+  // before it still are, so that the answer names the same counter as before.
+  const remembered = counters.map((m) => knownFull(throttleKeyOf(m.limit, m.subject), now, m.limit.max));
+  const known = remembered.findIndex((r) => r !== null);
+  const toAsk = known >= 0 ? counters.slice(0, known) : counters;
+  const peeked = await Promise.all(toAsk.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
+  if (known >= 0) peeked.push(remembered[known]!);
   const full = peeked.findIndex((seen, i) => seen.count >= counters[i]!.limit.max);
   if (full >= 0) return over(counters[full]!, peeked[full]!);
   const hits = await Promise.all(counters.map((m) => hitThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
