@@ -1,5 +1,5 @@
 // Service overhead per request: a bounded load run against a local service on loopback.
-// p50/p99 of sync (push and pull) and progress, and their ratio to an empty route in the same run.
+// p50/p99 of sync (push, pull and an idle poll) and progress, and their ratio to an empty route in the same run.
 // Every push and every progress upload carries something new, so each one writes; a push over a
 // copy that has moved on since is measured apart (its 409 is checked).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -59,6 +59,11 @@ try {
       if (refused.updatedAt !== base) throw new Error(`409 names ${refused.updatedAt}, the stored copy is ${base}`);
     },
     'sync pull': () => req('GET', '/auth/sync', { token }),
+    // what an open phone asks every 20 s or so: it holds the stored copy already
+    'idle poll': async () => {
+      const answer = await req('GET', `/auth/sync?since=${base}`, { token });
+      if (answer.unchanged !== true || answer.updatedAt !== base) throw new Error(`an idle poll got ${JSON.stringify(answer).slice(0, 80)}`);
+    },
     progress: async () => {
       const { key, pts, simProgress } = growingProgress(uploads++);
       const answer = await req('POST', '/auth/progress', { token, body: { simProgress } });

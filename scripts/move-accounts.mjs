@@ -5,7 +5,8 @@
 // moved are skipped by the service. An account the service cannot read is listed and passed;
 // `--retry-failed` tries the list again, `--ids a,b` handles just those accounts. The secret comes from KIVO_ADMIN_TOKEN (the Worker's ADMIN_TOKEN).
 // With `--restore-to <time>` the same walk sets every store back to that time instead (after D1
-// was restored to it with Time Travel; worker/README.md, "Restoring a deployment").
+// was restored to it with Time Travel; worker/README.md, "Restoring a deployment"), and keeps in its
+// state file the bookmark that undoes each store's restore; `--undo` with the same time puts them back.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -29,15 +30,16 @@ export function idRanges(n) {
 }
 
 function fresh(parallel) {
-  return { ranges: idRanges(parallel), moved: 0, skipped: 0, late: { taken: 0, held: 0, progress: 0 }, failed: {}, done: false };
+  return { ranges: idRanges(parallel), moved: 0, skipped: 0, late: { taken: 0, held: 0, progress: 0, dropped: 0 }, failed: {}, undo: {}, done: false };
 }
 
 function readState(path, parallel) {
   try {
     const s = JSON.parse(readFileSync(path, 'utf8'));
-    const late = { taken: s.late?.taken | 0, held: s.late?.held | 0, progress: s.late?.progress | 0 };
+    const late = { taken: s.late?.taken | 0, held: s.late?.held | 0, progress: s.late?.progress | 0, dropped: s.late?.dropped | 0 };
     const failed = s.failed && typeof s.failed === 'object' ? s.failed : {};
-    if (Array.isArray(s.ranges)) return { ranges: s.ranges, restored: s.restored | 0, moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
+    const undo = s.undo && typeof s.undo === 'object' ? s.undo : {};
+    if (Array.isArray(s.ranges)) return { ranges: s.ranges, restored: s.restored | 0, moved: s.moved | 0, skipped: s.skipped | 0, late, failed, undo, done: s.done === true };
     // A cursor written before the ranges: one range from it.
     if (typeof s.after === 'string') return { ranges: [{ after: s.after, before: '', done: s.done === true }], moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
   } catch {
@@ -63,7 +65,7 @@ async function post(o, body) {
       res = await o.fetch(`${o.url.replace(/\/+$/, '')}/admin/${o.restoreTo === undefined ? 'move-accounts' : 'restore-accounts'}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.token}` },
-        body: JSON.stringify(o.restoreTo === undefined ? body : { ...body, at: o.restoreTo }),
+        body: JSON.stringify(o.restoreTo === undefined || body.bookmark !== undefined ? body : { ...body, at: o.restoreTo }),
       });
     } catch (err) {
       if (attempt >= o.retries) throw err;
@@ -84,7 +86,11 @@ function count(state, slice) {
   state.late.taken += slice.late?.taken | 0;
   state.late.held += slice.late?.held | 0;
   state.late.progress += slice.late?.progress | 0;
+  state.late.dropped += slice.late?.dropped | 0;
   for (const f of slice.failed ?? []) state.failed[f.id] = f.error;
+  // Kept before anything else can fail: without it a restore to the wrong time cannot be undone.
+  state.undo ??= {};
+  for (const u of slice.undo ?? []) state.undo[u.id] = u.bookmark;
 }
 
 export async function moveAccounts(options) {
@@ -95,10 +101,21 @@ export async function moveAccounts(options) {
   const report = () =>
     o.log(
       o.restoreTo === undefined
-        ? `moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held}, failed ${Object.keys(state.failed).length}`
+        ? `moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held} (older held dropped for the cap ${state.late.dropped}), failed ${Object.keys(state.failed).length}`
         : `restored ${state.restored | 0}, failed ${Object.keys(state.failed).length}`,
     );
 
+  if (o.undo) {
+    // Each store back to the moment before its restore, one call per store (a bookmark is its own).
+    for (const [id, bookmark] of Object.entries(state.undo ?? {})) {
+      const answer = await post(o, { ids: [id], bookmark });
+      if ((answer.failed ?? []).length) state.failed[id] = answer.failed[0].error;
+      else delete state.undo[id];
+      writeState(o.statePath, state);
+    }
+    o.log(`undone, ${Object.keys(state.undo).length} left, failed ${Object.keys(state.failed).length}`);
+    return state;
+  }
   if (o.retryFailed || o.ids) {
     const ids = o.ids ?? Object.keys(state.failed);
     for (let at = 0; at < ids.length; at += RETRY_SLICE) {
@@ -159,6 +176,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       parallel: Number(arg('--parallel') ?? 1),
       restart: args.includes('--restart'),
       retryFailed: args.includes('--retry-failed'),
+      undo: args.includes('--undo') && restoreTo !== undefined,
       ids: arg('--ids')?.split(',').map((id) => id.trim()).filter(Boolean),
     });
     const failed = Object.entries(state.failed);

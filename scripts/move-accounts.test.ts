@@ -132,4 +132,23 @@ describe('the account move command', () => {
     expect(state).toMatchObject({ done: true, restored: 30, moved: 0 });
     expect(seen.every((s) => s.url === 'http://service.test/admin/restore-accounts' && s.at === 1_767_000_000_000)).toBe(true);
   });
+
+  it('keeps the bookmark that undoes each restore, and --undo sends each back to its own store', async () => {
+    const svc = fakeService(5);
+    const sent: Array<Record<string, unknown>> = [];
+    const fetch = async (url: string, init: { body: string }) => {
+      const body = JSON.parse(init.body);
+      sent.push(body);
+      if (body.bookmark) return Response.json({ ok: true, restored: 1, undo: [{ id: body.ids[0], bookmark: `redo-${body.ids[0]}` }], failed: [] });
+      const answer = await (await svc.fetch(url, init)).json();
+      return Response.json({ ...answer, restored: answer.moved, moved: 0, undo: svc.ids.filter((id) => id > (body.after ?? '')).slice(0, body.limit).map((id) => ({ id, bookmark: `back-${id}` })) });
+    };
+    const o = { ...base(), fetch, restoreTo: 1_767_000_000_000 };
+    const state = await moveAccounts(o);
+    expect(Object.keys(state.undo).sort()).toEqual([...svc.ids].sort());
+    sent.length = 0;
+    const undone = await moveAccounts({ ...o, undo: true });
+    expect(sent.map((b) => [b.ids, b.bookmark, b.at])).toEqual([...svc.ids].map((id) => [[id], `back-${id}`, undefined]));
+    expect(undone.undo).toEqual({});
+  });
 });

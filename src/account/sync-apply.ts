@@ -171,7 +171,10 @@ export function* applyCloudSnapshotSteps(
   const local = localTime();
   const before = collectLocalData();
   const beforeTexts = (yield* textsInSteps(before)).texts;
-  const base = readSyncBase(accountId);
+  const seenBase = readSyncBase(accountId);
+  // A copy older than the one the base describes: the service was set back (a restore), so what it
+  // lacks was never deleted there; merged as a union, the device sends it back.
+  const base = seenBase?.at !== undefined && remoteTime < seenBase.at ? null : seenBase;
   const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
   const next = withCloudSilenced(() => mergeCloudSnapshot(before, remote, { remoteNewer, base, now }));
   yield;
@@ -196,7 +199,7 @@ export function* applyCloudSnapshotSteps(
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
   yield;
 
-  const nextBase = baseAfterPull(base, remote, after);
+  const nextBase = { ...baseAfterPull(base, remote, after), ...(remoteTime > 0 ? { at: remoteTime } : {}) };
   writeSyncBase(accountId, nextBase);
   yield;
   const out = outgoing(after, accountId);
@@ -230,7 +233,7 @@ export function applyCloudSnapshot(
   return runAtOnce(applyCloudSnapshotSteps(remoteRaw, remoteTime, now, showTheme, NO_WATCH)) as ApplyResult;
 }
 
-export interface PreparedPush { data: CloudSnapshot; text: string; bytes: number; stored: () => void }
+export interface PreparedPush { data: CloudSnapshot; text: string; bytes: number; stored: (updatedAt?: number) => void }
 
 /**
  * What a push sends, and what to remember once the service has stored it: the device's whole data,
@@ -243,8 +246,8 @@ export function* preparePushSteps(accountId: string, max = CLOUD_SNAPSHOT_MAX): 
   const carried = readSyncBase(accountId)?.cut;
   const { texts, bytes } = yield* textsInSteps(local);
   const { snapshot, text, bytes: size } = reduceCloudSnapshot(local, max, texts, carried, bytes);
-  const stored = (): void => {
-    writeSyncBase(accountId, baseFromSnapshot(local, carried));
+  const stored = (updatedAt?: number): void => {
+    writeSyncBase(accountId, { ...baseFromSnapshot(local, carried), ...(updatedAt ? { at: updatedAt } : {}) });
     if (unstoredKeys(accountId).length) notifyKeptOnAccount();
   };
   return { data: snapshot, text, bytes: size ?? utf8Length(text), stored };

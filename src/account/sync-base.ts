@@ -29,6 +29,8 @@ export interface SyncBase {
   cut?: CutIds;
   /** The practice chat in progress the service held: its id and how many messages it had. */
   sim?: { id: string; n: number };
+  /** The time of the service's copy this base describes; absent in bases written before it was kept. */
+  at?: number;
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -65,6 +67,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
   }
   const cut = sanitizeCutIds(raw.cut);
   const sim = isRecord(raw.sim) && typeof raw.sim.id === 'string' && typeof raw.sim.n === 'number' ? { id: raw.sim.id, n: raw.sim.n } : undefined;
+  const at = typeof raw.at === 'number' && Number.isSafeInteger(raw.at) && raw.at > 0 ? raw.at : undefined;
   return {
     convs,
     favs: texts(raw.favs),
@@ -74,6 +77,7 @@ export function sanitizeSyncBase(raw: unknown): SyncBase | null {
     profile: typeof raw.profile === 'string' ? raw.profile : '',
     ...(cut ? { cut } : {}),
     ...(sim ? { sim } : {}),
+    ...(at ? { at } : {}),
   };
 }
 

@@ -236,6 +236,28 @@ describe('pull and push', () => {
     expect((svc.data as { convs: { notes: string }[] }).convs[0]!.notes).toBe('rencontrée au café');
   });
 
+  it('a service set back to an earlier copy (a restore) is not read as deletions: the device sends back what it held', async () => {
+    const svc = fakeService();
+    const a = newDevice();
+    addConvs(conv('c1', 'Emma'));
+    await pullCloudSync(true);
+    const earlier = { data: svc.data, updatedAt: svc.updatedAt };
+    addConvs(conv('c2', 'Zoé'));
+    store.set('ghist', JSON.stringify([hist('h1')]));
+    await pullCloudSync(true);
+    expect((svc.data as { convs: { id: string }[] }).convs.map((c) => c.id)).toEqual(['c1', 'c2']);
+
+    // the operator restores the account's store to a time before c2 and h1
+    svc.data = earlier.data;
+    svc.updatedAt = earlier.updatedAt;
+    openDevice(a);
+    await pullCloudSync(true);
+    expect(idsOf(state.convs)).toEqual(['c1', 'c2']);
+    expect(idsOf(stored('ghist'))).toEqual(['h1']);
+    expect((svc.data as { convs: { id: string }[] }).convs.map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(svc.updatedAt).toBeGreaterThan(earlier.updatedAt);
+  });
+
   it('a copy written by another device between the pull and the push is merged, not overwritten', async () => {
     const svc = fakeService();
     newDevice();

@@ -93,11 +93,12 @@ export async function pushCloudSync(): Promise<PushOutcome> {
         continue;
       }
       if (!isSameSession(session)) return 'skipped';
-      if (typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt)) {
-        store.set(KEY.syncTs, String(answer.updatedAt));
-        pulled = { token: session.token, updatedAt: answer.updatedAt };
+      const stamped = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : undefined;
+      if (stamped !== undefined) {
+        store.set(KEY.syncTs, String(stamped));
+        pulled = { token: session.token, updatedAt: stamped };
       }
-      push.stored();
+      push.stored(stamped);
       refusedBytes = 0;
       noteCopyTooHeavy(0);
       return 'done';

@@ -14,6 +14,12 @@ export interface StoredSnapshot {
   updatedAt: number;
 }
 
+/** The device already holds the stored copy (0: the account has none). */
+export interface UnchangedSnapshot {
+  unchanged: true;
+  updatedAt: number;
+}
+
 /**
  * What the account's answers show, kept here so that an app start reads no shared database. The
  * profile is this store's own; the rest follows D1's row, which every sign-in has just read.
@@ -89,6 +95,8 @@ export interface LateRows {
   copy: 'none' | 'taken' | 'held';
   /** Progress merged there, now in the union. */
   progress: boolean;
+  /** Older held copies dropped for the caps on held copies. */
+  dropped: number;
 }
 
 export interface AccountExport {
@@ -98,6 +106,8 @@ export interface AccountExport {
   /** JSON text. */
   progress: string;
   heldCopies: HeldCopy[];
+  /** Held copies dropped for the caps since the store was made. */
+  heldDropped: number;
   counters: Array<{ name: string; windowStart: number; count: number }>;
 }
 
@@ -190,6 +200,13 @@ export interface SessionRow {
 function randomHex(bytes: number): string {
   return toHex(randomBytes(bytes));
 }
+
+/**
+ * Held copies kept per account at most, and their total size in UTF-16 units (two of the heaviest
+ * copies): past either, the oldest go, counted and logged.
+ */
+export const HELD_COPIES_MAX = 4;
+export const HELD_UNITS_MAX = 3_000_000;
 
 // Made only when a copy has to be held: most stores never have them.
 const HELD_SCHEMA_COPIES =
@@ -363,7 +380,7 @@ export class AccountStore extends DurableObject<Env> {
       db.prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ? AND user_id = ?').bind(legacyTokenHash ?? '', id),
       db.prepare('SELECT purpose, code_hash, attempts, created_at, expires_at FROM codes WHERE user_id = ?').bind(id),
     ]);
-    const found: LateRows = { copy: 'none', progress: false };
+    const found: LateRows = { copy: 'none', progress: false, dropped: 0 };
     const user = users!.results[0];
     if (!user) {
       // The older version deleted the account: nothing of it may stay here either.
@@ -417,13 +434,13 @@ export class AccountStore extends DurableObject<Env> {
         // next push is based on its time), and the one it replaces is kept, since the older
         // version accepted the late one without showing it this one.
         const prev = this.storedCopy();
-        if (prev) this.holdCopy(prev.text, prev.updatedAt, now);
+        if (prev) found.dropped += this.holdCopy(prev.text, prev.updatedAt, now);
         const updatedAt = Math.max(lateAt, stored + 1);
         this.putCopy(text, updatedAt);
         this.setMeta('d1_base', updatedAt);
         found.copy = 'taken';
       } else {
-        this.holdCopy(text, lateAt, now);
+        found.dropped += this.holdCopy(text, lateAt, now);
         found.copy = 'held';
       }
     });
@@ -440,7 +457,7 @@ export class AccountStore extends DurableObject<Env> {
    */
   async move(id: string): Promise<{ result: MoveResult; late: LateRows }> {
     const had = this.account !== null || this.hasTables();
-    const none: LateRows = { copy: 'none', progress: false };
+    const none: LateRows = { copy: 'none', progress: false, dropped: 0 };
     if (!(await this.open(id))) return { result: 'none', late: none };
     if (!had) return { result: 'moved', late: none };
     const late = await this.catchUpD1(id);
@@ -796,12 +813,31 @@ export class AccountStore extends DurableObject<Env> {
     this.sql('INSERT OR REPLACE INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', updatedAt, text.length, chunks.length);
   }
 
-  private holdCopy(text: string, updatedAt: number, now: number): void {
+  /** Holds a copy beside the account's; gives how many older held copies went for the caps. */
+  private holdCopy(text: string, updatedAt: number, now: number): number {
     this.sql(HELD_SCHEMA_COPIES);
     this.sql(HELD_SCHEMA_CHUNKS);
     const chunks = chunkText(text);
     const held = this.sql('INSERT INTO held_copies (updated_at, held_at, size, chunks) VALUES (?, ?, ?, ?) RETURNING id', updatedAt, now, text.length, chunks.length)[0]!;
     chunks.forEach((body, seq) => this.sql('INSERT INTO held_chunks (copy_id, seq, body) VALUES (?, ?, ?)', held.id!, seq, body));
+    // Each rollout visit may hold one more: without a cap a store would grow with every late push.
+    let kept = 0;
+    let units = 0;
+    let dropped = 0;
+    for (const h of this.sql('SELECT id, updated_at, size FROM held_copies ORDER BY updated_at DESC, id DESC')) {
+      units += h.size as number;
+      // The newest always stays (a copy is at most 1.5 MB, below the size cap).
+      if (kept === 0 || (kept < HELD_COPIES_MAX && units <= HELD_UNITS_MAX)) {
+        kept += 1;
+        continue;
+      }
+      this.sql('DELETE FROM held_chunks WHERE copy_id = ?', h.id!);
+      this.sql('DELETE FROM held_copies WHERE id = ?', h.id!);
+      dropped += 1;
+      console.warn('held copy dropped for the cap', this.account, h.updated_at, h.size);
+    }
+    if (dropped) this.setMeta('held_dropped', Number(this.meta('held_dropped') ?? 0) + dropped);
+    return dropped;
   }
 
   private heldCopies(): HeldCopy[] {
@@ -813,9 +849,13 @@ export class AccountStore extends DurableObject<Env> {
     }));
   }
 
-  /** The copy for a live session; 'no-session' otherwise. */
-  async readSnapshot(id: string, tokenHash: string, now: number, legacy = false): Promise<StoredSnapshot | null | 'no-session'> {
+  /**
+   * The copy for a live session; 'no-session' otherwise. With `since`, the time of the copy the
+   * device holds: when it is still the stored one, only that time is read (an idle phone polls often).
+   */
+  async readSnapshot(id: string, tokenHash: string, now: number, legacy = false, since?: number): Promise<StoredSnapshot | UnchangedSnapshot | null | 'no-session'> {
     if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
+    if (since !== undefined && since === this.storedTime()) return { unchanged: true, updatedAt: since };
     return this.storedCopy();
   }
 
@@ -899,6 +939,7 @@ export class AccountStore extends DurableObject<Env> {
       copy: this.storedCopy(),
       progress: this.progress(),
       heldCopies: this.heldCopies(),
+      heldDropped: Number(this.meta('held_dropped') ?? 0),
       counters: hasCounters
         ? this.sql('SELECT name, window_start, count FROM counters ORDER BY name').map((r) => ({ name: r.name as string, windowStart: r.window_start as number, count: r.count as number }))
         : [],
@@ -912,12 +953,19 @@ export class AccountStore extends DurableObject<Env> {
    * takes effect when the object starts again, so it is reset once the answer has left.
    */
   async restoreTo(at: number): Promise<string> {
-    const bookmark = await this.ctx.storage.getBookmarkForTime(at);
-    await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
+    return this.restoreToBookmark(await this.ctx.storage.getBookmarkForTime(at));
+  }
+
+  /**
+   * Sets this store back to a bookmark: one of `getBookmarkForTime`, or the one a restore gave
+   * back, which undoes it. Gives the bookmark of the moment just before this restore.
+   */
+  async restoreToBookmark(bookmark: string): Promise<string> {
+    const undo = await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
     this.account = null;
     this.hasCounters = false;
     setTimeout(() => this.ctx.abort('restored to an earlier time'), 0);
-    return bookmark;
+    return undo;
   }
 
   // ---- deletion ----

@@ -26,7 +26,9 @@ describe('a daily user’s calls', () => {
       token = (await measure('sign-in', () => call('/auth/login', { env: objects.env, body: { email, password: PASSWORD, deviceToken } }))).json.token;
       await measure('start', () => call('/auth/me', { env: objects.env, token }));
       await measure('pull', () => call('/auth/sync', { env: objects.env, token }));
-      await measure('push', () => call('/auth/sync', { env: objects.env, token, body: { data: { v: 1, profile: 'café' }, baseUpdatedAt: 0 } }));
+      const pushed = await measure('push', () => call('/auth/sync', { env: objects.env, token, body: { data: { v: 1, profile: 'café' }, baseUpdatedAt: 0 } }));
+      // what an open phone asks every 20 s or so when nothing changed
+      await measure('idle poll', () => call(`/auth/sync?since=${pushed.json.updatedAt}`, { env: objects.env, token }));
       await measure('profile', () => call('/auth/profile', { env: objects.env, token, body: { name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } }));
       await measure('progress', () => call('/auth/progress', { env: objects.env, token, body: { simProgress: { unlockedPersonas: ['open', 'natural'] } } }));
       await measure('progress, nothing new', () => call('/auth/progress', { env: objects.env, token, body: { simProgress: { unlockedPersonas: ['open'] } } }));
@@ -42,6 +44,7 @@ describe('a daily user’s calls', () => {
       'sign-in, new device': { d1: 1, objects: ['throttle.hit', 'throttle.claim', 'throttle.clear', 'throttle.refund', 'account.openSession'] },
       start: { d1: 0, objects: ['account.session'] },
       pull: { d1: 0, objects: ['account.readSnapshot'] },
+      'idle poll': { d1: 0, objects: ['account.readSnapshot'] },
       push: { d1: 0, objects: ['account.session', 'account.writeSnapshot'] },
       profile: { d1: 0, objects: ['account.session', 'account.updateProfile'] },
       progress: { d1: 0, objects: ['account.session', 'account.mergeProgress'] },

@@ -1,6 +1,7 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { call, signedUp } from '../test/helpers.ts';
+import { throttleObject } from './db/throttles.ts';
 import { inJurisdiction, jurisdictionOf } from './jurisdiction.ts';
 
 describe('where the account stores live', () => {
@@ -33,5 +34,17 @@ describe('where the account stores live', () => {
     expect(inJurisdiction(env.ACCOUNTS, {})).toBe(env.ACCOUNTS);
     const broken = { jurisdiction: () => { throw new Error('quota'); } } as unknown as DurableObjectNamespace;
     expect(() => inJurisdiction(broken, {})).toThrow('quota');
+  });
+
+  it('holds the attempt counters where the account stores are', async () => {
+    const asked: string[] = [];
+    const named: string[] = [];
+    const sub = { idFromName: (n: string) => (named.push(n), n), get: (id: string) => ({ id }) };
+    const cloud = { jurisdiction: (j: string) => (asked.push(j), sub) } as unknown as DurableObjectNamespace;
+    expect(throttleObject({ THROTTLE: cloud as never, THROTTLE_SHARDS: '1' }, 'login-client:x')).toEqual({ id: 'shard-0' });
+    expect(asked).toEqual(['eu']);
+    expect(named).toEqual(['shard-0']);
+    // A typo fails a counted route too, rather than counting anywhere.
+    expect((await call('/auth/forgot', { body: { email: 'lea@exemple.fr' }, env: { KIVO_JURISDICTION: 'us' } })).status).toBe(500);
   });
 });

@@ -10,7 +10,7 @@
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
 import type { Counted } from './account-store.ts';
-import { claimFailure, clearThrottles, hitThrottle, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
+import { claimFailure, clearThrottles, hitThrottle, knownFull, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';
 import { sha256Hex } from './secrets.ts';
@@ -235,6 +235,20 @@ export async function enforceLimit(c: Ctx, limit: Limit, subject: string): Promi
 }
 
 /**
+ * Refuses at once, as `enforceLimit` would, when this isolate already knows the limit is reached:
+ * for a route that would otherwise look the address up in D1 before counting.
+ */
+export async function refuseWhenKnownFull(c: Ctx, limit: Limit, subject: string): Promise<void> {
+  const l = limitOf(c.env, limit);
+  const now = c.get('now');
+  const full = knownFull(throttleKeyOf(l, subject), now, l.max);
+  if (full) {
+    const seconds = secondsUntil(full.windowStart + l.windowMs, now);
+    refuse(c, seconds, LIMIT_TEXTS.tooMany(seconds));
+  }
+}
+
+/**
  * A limit on failures only: the attempt is counted up front (so a burst in parallel cannot slip
  * past), and given back once it succeeds.
  */
@@ -310,7 +324,13 @@ export async function mailWaitSeconds(c: Ctx, purpose: MailPurpose, emailKey: st
     const seconds = secondsUntil(seen.windowStart + m.limit.windowMs, now);
     return { seconds, text: m.text(seconds) };
   };
-  const peeked = await Promise.all(counters.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now)));
+  // A counter this isolate knows to be full is not asked again (a flood on one address); the ones
+  // before it still are, so that the answer names the same counter as before.
+  const remembered = counters.map((m) => knownFull(throttleKeyOf(m.limit, m.subject), now, m.limit.max));
+  const known = remembered.findIndex((r) => r !== null);
+  const toAsk = known >= 0 ? counters.slice(0, known) : counters;
+  const peeked = await Promise.all(toAsk.map((m) => peekThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));
+  if (known >= 0) peeked.push(remembered[known]!);
   const full = peeked.findIndex((seen, i) => seen.count >= counters[i]!.limit.max);
   if (full >= 0) return over(counters[full]!, peeked[full]!);
   const hits = await Promise.all(counters.map((m) => hitThrottle(c.env, throttleKeyOf(m.limit, m.subject), m.limit.windowMs, now, m.limit.max)));

@@ -1,6 +1,6 @@
 import { env, runInDurableObject } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { appWithClock, call, countRows, dumpStorage, PASSWORD } from '../../test/helpers.ts';
+import { appWithClock, call, countRows, dumpStorage, PASSWORD, signedUp } from '../../test/helpers.ts';
 import { parseSimProgress } from '#shared/progress/progress.ts';
 import { hashCode, hashPassword, sha256Hex } from '../secrets.ts';
 import { accountStore } from '../session.ts';
@@ -185,6 +185,52 @@ describe('moving the accounts of an existing deployment into their stores', () =
     expect(r.json.restored).toBe(0);
     expect(r.json.failed.map((f: { id: string }) => f.id)).toEqual(accounts.map((a) => a.id));
     expect(r.json.failed[0].error).toMatch(/point-in-time recovery/);
+  });
+
+  it('puts one store back to a bookmark a restore gave; this runtime cannot, and says so', async () => {
+    const [a] = await seedOldAccounts(1, 9500);
+    // The one bookmark this runtime gives: that of now, in Cloudflare's form.
+    const bookmark = await runInDurableObject(accountStore(env, a!.id), (_o, state) => state.storage.getCurrentBookmark());
+    const r = await call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body: { ids: [a!.id], bookmark } });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ restored: 0, undo: [], failed: [{ id: a!.id }] });
+    expect(r.json.failed[0].error).toMatch(/point-in-time recovery/);
+  });
+
+  it.each([
+    ['with a time', { at: Date.now() - DAY }],
+    ['for two accounts', { ids: ['u' + '1'.repeat(24), 'u' + '2'.repeat(24)] }],
+    ['for a range', { after: '', limit: 10, ids: undefined }],
+    ['that is not one', { bookmark: "0'; DROP TABLE users; --" }],
+    ['that is not text', { bookmark: 12 }],
+  ])('refuses a bookmark %s with 400', async (_label, change) => {
+    const body = { ids: ['u' + '1'.repeat(24)], bookmark: '00000000-00000000-00000000-' + '0'.repeat(32), ...change };
+    expect((await call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body })).status).toBe(400);
+  });
+
+  it.each([
+    ['no secret configured', {}, ADMIN_TOKEN, 404],
+    ['a wrong secret', { ADMIN_TOKEN }, ADMIN_TOKEN.replace('a', 'c'), 401],
+  ])('refuses a restore with %s', async (_label, envOverride, token, status) => {
+    const r = await call('/admin/restore-accounts', { env: envOverride, token, body: { at: Date.now() - DAY, ids: ['u' + '1'.repeat(24)] } });
+    expect(r.status).toBe(status);
+  });
+
+  it('deletes named accounts everywhere, as their owners would, once confirmed', async () => {
+    const { email, token, user } = await signedUp();
+    await call('/auth/sync', { token, body: { data: { v: 1, profile: 'à effacer' } } });
+    const del = (body: object) => call('/admin/delete-accounts', { ...ADMIN, token: ADMIN_TOKEN, body });
+    for (const body of [{ ids: [user.id] }, { ids: [user.id], confirm: 'oui' }, { ids: [], confirm: 'DELETE' }, { ids: ['u1'], confirm: 'DELETE' }]) {
+      expect((await del(body)).status).toBe(400);
+    }
+    expect((await call('/admin/delete-accounts', { token: ADMIN_TOKEN, body: { ids: [user.id], confirm: 'DELETE' } })).status).toBe(404);
+    expect((await call('/auth/me', { token })).status).toBe(200);
+
+    expect((await del({ ids: [user.id], confirm: 'DELETE' })).json).toEqual({ ok: true, deleted: 1, failed: [] });
+    expect((await call('/auth/me', { token })).status).toBe(401);
+    expect((await call('/auth/login', { body: { email, password: PASSWORD } })).status).toBe(401);
+    expect(await countRows('users', 'id = ?', user.id)).toBe(0);
+    expect(await dumpStorage(accountStore(env, user.id))).toBe('');
   });
 
   it('an old token is swapped at /auth/me for a signed one, renewed; it ends at logout and is refused once ended, like any session', async () => {

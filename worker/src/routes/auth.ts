@@ -34,6 +34,7 @@ import {
   endPasswordFailures,
   requireMailAllowed,
   claimUnknownClientAttempt,
+  refuseWhenKnownFull,
   startKnownDeviceAttempt,
   startCountedAttempt,
   type AttemptGuard,
@@ -260,6 +261,8 @@ authRoutes.post('/login', async (c) => {
   const deviceToken = readDeviceToken(body);
   const pepper = pepperOf(c.env);
   const emailKey = await accountKey(email);
+  // Without a device token the client's own limit applies: a flood already refused skips D1.
+  if (!deviceToken) await offerLinkWhenHeld(async () => refuseWhenKnownFull(c, LIMITS.loginClient, await clientKey(c)));
 
   const found = await findUserByEmail(c.env.DB, email);
   const deviceId = await knownDevice(c, deviceToken, found, pepper);

@@ -53,6 +53,7 @@ exportRoutes.get('/', async (c) => {
     copy: held.copy ? { data: parseJson(held.copy.text), updatedAt: held.copy.updatedAt } : null,
     progress: parseJson(held.progress),
     heldCopies: held.heldCopies.map((h) => ({ data: parseJson(h.text), updatedAt: h.updatedAt, heldAt: h.heldAt })),
+    heldDropped: held.heldDropped,
     counters: held.counters,
     reports: reports!.results.map((r) => ({ clientId: r.client_id, reason: r.reason, excerpt: r.excerpt, createdAt: r.created_at })),
   });

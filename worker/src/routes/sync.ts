@@ -18,15 +18,18 @@ export const syncRoutes = new Hono<AppBindings>();
 syncRoutes.get('/', async (c) => {
   const presented = await presentedToken(c);
   if (!presented) throw new HttpError(401, SESSION_EXPIRED);
+  // A device that holds the copy of this time already gets no copy again (an idle phone looks
+  // often): the store then reads the copy's time only, not its chunks.
+  const sinceText = c.req.query('since');
+  const since = sinceText !== undefined && /^\d{1,16}$/.test(sinceText) ? Number(sinceText) : undefined;
   // The session check and the read are one call to the account's store.
-  const stored = await accountStore(c.env, presented.userId).readSnapshot(presented.userId, presented.tokenHash, c.get('now'), presented.legacy);
+  const stored = await accountStore(c.env, presented.userId).readSnapshot(presented.userId, presented.tokenHash, c.get('now'), presented.legacy, since);
   if (stored === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
   c.header('Content-Type', 'application/json; charset=UTF-8');
-  // A device that holds the copy of this time already gets no copy again (an idle phone looks often).
-  const since = c.req.query('since');
   const time = stored ? stored.updatedAt : 0;
-  if (since !== undefined && /^\d{1,16}$/.test(since) && Number(since) === time) return c.body(`{"ok":true,"unchanged":true,"updatedAt":${time}}`);
-  if (!stored) return c.body('{"ok":true,"data":null,"updatedAt":0}');
+  // A store of the previous version (a rollout) ignores `since` and sends the copy: compared here.
+  if (since !== undefined && since === time) return c.body(`{"ok":true,"unchanged":true,"updatedAt":${time}}`);
+  if (!stored || !('text' in stored)) return c.body('{"ok":true,"data":null,"updatedAt":0}');
   // The stored text is JSON written by this service: sent as it is, never parsed again.
   return c.body(`{"ok":true,"data":${stored.text},"updatedAt":${stored.updatedAt}}`);
 });
