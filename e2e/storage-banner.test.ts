@@ -44,6 +44,7 @@ describe('the storage warning', () => {
       const draft = page.getByLabel('Message / contexte');
       await draft.fill('Un brouillon qui ne tient plus');
       await expect.poll(() => bannerText(page), { timeout: 10_000 }).toMatch(FULL);
+      await page.screenshot({ path: '/tmp/kivo-storage-full.png' });
 
       // space freed elsewhere, then the next save is stored
       await page.evaluate((key) => localStorage.removeItem(key), FILLER);
@@ -55,7 +56,7 @@ describe('the storage warning', () => {
 
       // full again: the warning comes back, it is not spent for the launch
       await fillStorage(page);
-      await draft.fill('Encore refusé');
+      await draft.fill('Encore refusé : un brouillon plus long que celui qui tenait');
       await expect.poll(() => bannerText(page), { timeout: 10_000 }).toMatch(FULL);
     } finally {
       await context.close();
