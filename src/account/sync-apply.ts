@@ -123,18 +123,18 @@ function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: R
   return { texts, bytes };
 }
 
-/** The base record of each of the service's conversations as it arrived, a few at a time. */
+/** The base record of each of the service's conversations as it arrived, one at a time. */
 function* remoteDigestsInSteps(convs: readonly Conv[] | null): Steps<Map<Conv, BaseConv>> {
   const out = new Map<Conv, BaseConv>();
   const list = convs ?? [];
   for (let i = 0; i < list.length; i++) {
     out.set(list[i]!, remoteConvDigest(list[i]!));
-    if (i % 4 === 3) yield;
+    yield;
   }
   return out;
 }
 
-/** The copy's conversations through the sanitiser, a few at a time; undefined when reading one throws. */
+/** The copy's conversations through the sanitiser, one at a time; undefined when reading one throws. */
 function* remoteConvsInSteps(raw: Record<string, unknown>, now: number): Steps<Conv[] | undefined> {
   let list: unknown;
   try {
@@ -147,7 +147,7 @@ function* remoteConvsInSteps(raw: Record<string, unknown>, now: number): Steps<C
   try {
     for (let i = 0; i < list.length; i++) {
       out.push(...sanitizeConvList([list[i]], now));
-      if (i % 4 === 3) yield;
+      yield;
     }
   } catch {
     // only exotic values (throwing getters) get here: the whole reading decides, as at once
