@@ -23,6 +23,8 @@ export interface ApiOptions {
   auth?: boolean;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Reads the answer's text (a large one in pieces, by the caller); JSON.parse by default. */
+  parse?: (text: string) => unknown;
 }
 
 /** Calls for a signed-in user: the session's address first. */
@@ -56,7 +58,7 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
   const text = await res.text();
   let parsed: unknown;
   try {
-    parsed = text ? JSON.parse(text) : undefined;
+    parsed = text ? await (opts.parse ?? JSON.parse)(text) : undefined;
   } catch {
     parsed = undefined;
   }

@@ -12,10 +12,10 @@ import type { Conv } from '#shared/records.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
 import type { SimSession } from '#shared/sim/session.ts';
-import { readSyncBase, writeSyncBase } from './sync-base.ts';
+import { readSyncBase, writeSyncBase, type BaseConv } from './sync-base.ts';
 import {
   CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
-  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, simRecordsOf,
+  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, remoteConvDigest, simRecordsOf,
   type CloudSnapshot, type SnapshotField, type SnapshotTexts,
 } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
@@ -61,8 +61,8 @@ function localTime(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Writes the fields the merge changed through the usual saves (silenced by the caller). */
-function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
+/** Writes the fields the merge changed through the usual saves (silenced by the caller); `texts`: the merged fields' JSON. */
+function writeMerged(next: CloudSnapshot, texts: SnapshotTexts, changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
   if (changed('theme')) {
     state.theme = next.theme;
     saveTheme();
@@ -77,7 +77,7 @@ function writeMerged(next: CloudSnapshot, changed: (f: SnapshotField) => boolean
   if (changed('activeConvId') || changed('convs')) {
     state.convs = next.convs as Conv[];
     state.activeConvId = next.activeConvId;
-    saveConvs();
+    saveConvs(texts.convs);
   }
   if (changed('favs')) saveFavs(next.favs);
   if (changed('hist')) saveHist(next.hist);
@@ -123,7 +123,18 @@ function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: R
   return { texts, bytes };
 }
 
-/** The copy's conversations through the sanitiser, a few at a time; undefined when reading one throws. */
+/** The base record of each of the service's conversations as it arrived, one at a time. */
+function* remoteDigestsInSteps(convs: readonly Conv[] | null): Steps<Map<Conv, BaseConv>> {
+  const out = new Map<Conv, BaseConv>();
+  const list = convs ?? [];
+  for (let i = 0; i < list.length; i++) {
+    out.set(list[i]!, remoteConvDigest(list[i]!));
+    yield;
+  }
+  return out;
+}
+
+/** The copy's conversations through the sanitiser, one at a time; undefined when reading one throws. */
 function* remoteConvsInSteps(raw: Record<string, unknown>, now: number): Steps<Conv[] | undefined> {
   let list: unknown;
   try {
@@ -136,7 +147,7 @@ function* remoteConvsInSteps(raw: Record<string, unknown>, now: number): Steps<C
   try {
     for (let i = 0; i < list.length; i++) {
       out.push(...sanitizeConvList([list[i]], now));
-      if (i % 4 === 3) yield;
+      yield;
     }
   } catch {
     // only exotic values (throwing getters) get here: the whole reading decides, as at once
@@ -163,6 +174,8 @@ export function* applyCloudSnapshotSteps(
   const remoteConvs = yield* remoteConvsInSteps(remoteRaw, now);
   const remote = readRemoteSnapshot(remoteRaw, now, remoteConvs)!;
   yield;
+  // hashed now, as the service holds them: once merged, the screens may change these very objects
+  const remoteDigests = yield* remoteDigestsInSteps(remote.convs);
   // the copy's text as received, to tell whether the merged data differs from it
   const remoteText = yield* recordTextInSteps(remoteRaw);
 
@@ -175,17 +188,20 @@ export function* applyCloudSnapshotSteps(
   // A copy older than the one the base describes: the service was set back (a restore), so what it
   // lacks was never deleted there; merged as a union, the device sends it back.
   const base = seenBase?.at !== undefined && remoteTime < seenBase.at ? null : seenBase;
+  yield;
   const remoteNewer = local === 0 || remoteTime > local || !hasMeaningfulData(before);
   const next = withCloudSilenced(() => mergeCloudSnapshot(before, remote, { remoteNewer, base, now }));
   yield;
   const nextOut = yield* textsInSteps(next);
   const nextTexts = nextOut.texts;
+  // the write below is the longest step: it starts on a turn of its own
+  yield;
 
   // the one step that writes: only onto the data the merge read
   takeInOtherTabs();
   if (!watch.unchanged()) return 'again';
   const afterTexts = withCloudSilenced(() => {
-    writeMerged(next, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
+    writeMerged(next, nextTexts, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
     evaluateSimProgress(state.simSession, false);
@@ -199,7 +215,8 @@ export function* applyCloudSnapshotSteps(
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
   yield;
 
-  const nextBase = { ...baseAfterPull(base, remote, after), ...(remoteTime > 0 ? { at: remoteTime } : {}) };
+  const nextBase = { ...baseAfterPull(base, remote, after, remoteDigests), ...(remoteTime > 0 ? { at: remoteTime } : {}) };
+  yield;
   writeSyncBase(accountId, nextBase);
   yield;
   const out = outgoing(after, accountId);

@@ -103,9 +103,17 @@ export function baseOnDevice(next: SyncBase, stored: SyncBase | null, unstored: 
   return out;
 }
 
+/** The device's text of the bases as last read, and what it gives (a pull reads it, then writes it). */
+let readOnce: { text: string; bases: Record<string, unknown> } | null = null;
+
+/** Every account's base as stored; a copy of the record, whose entries are only read. */
 function readBases(): Record<string, unknown> {
-  const v = parseJson(store.getDevice(DEVICE_KEY.syncBase));
-  return isRecord(v) ? v : {};
+  const text = store.getDevice(DEVICE_KEY.syncBase);
+  if (readOnce?.text !== text) {
+    const v = parseJson(text);
+    readOnce = { text, bases: isRecord(v) ? v : {} };
+  }
+  return { ...readOnce.bases };
 }
 
 /**
@@ -130,7 +138,7 @@ export function writeSyncBase(accountId: string, base: SyncBase | null): void {
     const part = PART_OF_KEY[k];
     if (part) parts.add(part);
   }
-  const onDevice = base ? baseOnDevice(base, sanitizeSyncBase(all[accountId]), parts) : null;
+  const onDevice = base ? (parts.size ? baseOnDevice(base, sanitizeSyncBase(all[accountId]), parts) : base) : null;
   if (onDevice) all[accountId] = onDevice;
   else delete all[accountId];
   const ok = store.setDevice(DEVICE_KEY.syncBase, JSON.stringify(all));

@@ -394,6 +394,9 @@ function digestConv(c: Conv): BaseConv {
   return { h: hashText(text), i };
 }
 
+/** The base record of a conversation the sanitiser already read (the service's, before it is merged). */
+export const remoteConvDigest = (c: Conv): BaseConv => digestConv(c);
+
 const cleanConv = (c: Conv | Record<string, unknown>): Conv => sanitizeConv(c as Record<string, unknown>, 0);
 
 /** Hash of a conversation as a load would read it, so extra fields on either side do not count. */
@@ -434,12 +437,12 @@ function simBase(session: unknown): { sim?: { id: string; n: number } } {
  * here stays in the base until the push has removed it from the service too). Entries a cut copy
  * left out are still held there; those this device never had are carried into its next push.
  */
-export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merged: CloudSnapshot): SyncBase {
+export function baseAfterPull(old: SyncBase | null, remote: RemoteSnapshot, merged: CloudSnapshot, digests?: ReadonlyMap<Conv, BaseConv>): SyncBase {
   const mergedConvs = new Set(merged.convs.map((c) => c.id));
   const convs: Record<string, BaseConv> = {};
   for (const c of remote.convs ?? []) {
     // the service's conversations were read through the sanitiser already
-    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = digestConv(c);
+    if (old?.convs[c.id] !== undefined || mergedConvs.has(c.id)) convs[c.id] = digests?.get(c) ?? digestConv(c);
   }
   const cut: CutIds = {};
   const keep = (list: 'favs' | 'hist' | 'simHist', remoteList: readonly IdEntry[] | SimSession[] | null, mergedList: readonly unknown[]): string[] => {

@@ -6,6 +6,12 @@ import { ALL_CONVS, createConv, saveConvs, state } from '../core/state.ts';
 import { DEFAULT_CONV_NAME } from './sync-merge.ts';
 
 export function showMergedState(now: number = Date.now()): void {
+  settleMergedState(now);
+  call('redrawOtherTab');
+}
+
+/** What a load settles beyond the stored data; the screens are drawn after it (on a turn of their own). */
+export function settleMergedState(now: number = Date.now()): void {
   // as a load would: never without a conversation, and an open one that exists
   const empty = !state.convs.length;
   if (empty) state.convs = [createConv(DEFAULT_CONV_NAME, '', undefined, now)];
@@ -15,5 +21,4 @@ export function showMergedState(now: number = Date.now()): void {
   if (state.statsConvId !== ALL_CONVS && !state.convs.some((c) => c.id === state.statsConvId)) state.statsConvId = state.activeConvId;
   // the practice state is small: loaded again so that its rules (an answer in flight, rewards) hold
   call('loadSimState');
-  call('redrawOtherTab');
 }

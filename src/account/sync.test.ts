@@ -637,7 +637,7 @@ describe('a device whose storage is full', () => {
     expect(held(svc.data as never)).toEqual([['c1', 'c2'], ['h1']]);
 
     a.full = true;
-    const issues: string[] = [];
+    const issues: (string | null)[] = [];
     useHandlers({ ...syncHandlers, showStorageIssue: (i) => void issues.push(i) });
     openDevice(a);
     await pullCloudSync(true);

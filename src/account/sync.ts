@@ -5,7 +5,7 @@ import { store } from '../core/store.ts';
 import { flushSaveConvs, state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
 import { call, renderSettingsSummaries } from '../core/registry.ts';
-import { showMergedState } from './sync-show.ts';
+import { settleMergedState } from './sync-show.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
@@ -13,6 +13,7 @@ import { endSession, SESSION_EXPIRED } from './session.ts';
 // The tabs' merge before every save needs these at once, so they load with the first screen.
 import { applyCloudSnapshot, applyCloudSnapshotSteps, preparePushSteps, type ApplyResult, type LocalWatch } from './sync-apply.ts';
 import { pageSlicer, runInSteps, type PageSlicer } from './sync-steps.ts';
+import { parseJsonInSteps } from './json-steps.ts';
 import { otherTabMergeCount } from './sync-tabs.ts';
 import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
 import { noteCopyTooHeavy } from './sync-size.ts';
@@ -40,11 +41,11 @@ function isSameSession(then: AuthSession): boolean {
   return !!now && now.token === then.token && sessionAccountId(now) === sessionAccountId(then);
 }
 
-function showMergedQuietly(): void {
+function quietly(show: () => void): void {
   // the redraw's own saves are no new local change to send
   reloading = true;
   try {
-    showMergedState();
+    show();
   } finally {
     reloading = false;
   }
@@ -140,8 +141,13 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     // nothing changed here since the last sync: the copy is fetched only if it changed there
     const held = pulled && pulled.token === session.token && syncedChanges === localChanges ? pulled.updatedAt : null;
     let answer: Record<string, unknown>;
+    // a whole account's copy is read in pieces, the page answering between them
+    const slicer = pageSlicer();
     try {
-      answer = await apiJson(baseUrl, held === null ? '/auth/sync' : `/auth/sync?since=${held}`, { auth: true });
+      answer = await apiJson(baseUrl, held === null ? '/auth/sync' : `/auth/sync?since=${held}`, {
+        auth: true,
+        parse: (text) => runInSteps(parseJsonInSteps(text), slicer),
+      });
     } catch (err) {
       // this session was ended elsewhere (another device, a new password): signed out as at start
       if (err instanceof ApiError && err.status === 401 && isSameSession(session)) endSession(SESSION_EXPIRED);
@@ -153,8 +159,6 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     if (answer.unchanged === true && held !== null && answer.updatedAt === held) return 'done';
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
     pulled = { token: session.token, updatedAt: remoteTime };
-    // the answer's reading is one piece of work already
-    const slicer = pageSlicer();
     await slicer.maybeYield();
     const merged = await mergeInSteps(answer.data, remoteTime, session, slicer);
     if (!merged) return 'skipped';
@@ -163,7 +167,10 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     if (changedLocal && accountId) {
       await slicer.maybeYield();
       if (!isSameSession(session)) return 'skipped';
-      showMergedQuietly();
+      quietly(settleMergedState);
+      await slicer.maybeYield();
+      if (!isSameSession(session)) return 'skipped';
+      quietly(() => call('redrawOtherTab'));
     }
     if (!needsPush) {
       syncedChanges = changesAtStart;

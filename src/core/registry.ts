@@ -80,7 +80,8 @@ export interface Handlers {
   // the rest
   requestSimReport: () => void;
   applySeasonSkin: (id: string) => void;
-  showStorageIssue: (issue: StorageIssue) => void;
+  /** null: what was refused is stored now; the warning goes. */
+  showStorageIssue: (issue: StorageIssue | null) => void;
 }
 
 export type HandlerName = keyof Handlers;

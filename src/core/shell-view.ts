@@ -50,11 +50,11 @@ export const STORAGE_TEXTS: Record<StorageIssue, string> = {
   unavailableKept: '⚠️ Stockage du téléphone indisponible : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone. Quitte la navigation privée pour les y garder.',
 };
 
-export function drawStorageBanner(issue: StorageIssue): void {
+export function drawStorageBanner(issue: StorageIssue | null): void {
   const el = byId('storage-banner');
   if (!el) return;
-  setText(el, STORAGE_TEXTS[issue]);
-  el.hidden = false;
+  setText(el, issue ? STORAGE_TEXTS[issue] : '');
+  el.hidden = !issue;
 }
 
 export function applyTheme(theme: Theme): void {

@@ -463,10 +463,12 @@ export function loadConvs(now: number = Date.now(), open = ''): void {
   saveConvs();
 }
 
-function writeConvs(now: number = appNow()): boolean {
-  takeInOtherTabs();
-  noteConvs(cloudSilenced === 0, now);
-  const a = store.set(KEY.convs, JSON.stringify(state.convs));
+/** `text`: the list's JSON made already (a merge's); taken only when nothing could have changed it since. */
+function writeConvs(now: number = appNow(), text?: string): boolean {
+  const merged = takeInOtherTabs();
+  const stamping = cloudSilenced === 0;
+  noteConvs(stamping, now);
+  const a = store.set(KEY.convs, text !== undefined && !merged && !stamping ? text : JSON.stringify(state.convs));
   const b = store.set(KEY.activeConv, state.activeConvId);
   notifyCloudChange();
   return a && b;
@@ -474,9 +476,9 @@ function writeConvs(now: number = appNow()): boolean {
 
 const deferredConvSave = debounce(() => void writeConvs(), 300);
 
-export function saveConvs(): boolean {
+export function saveConvs(text?: string): boolean {
   deferredConvSave.cancel();
-  return writeConvs();
+  return writeConvs(appNow(), text);
 }
 
 export function scheduleSaveConvs(): void {

@@ -4,7 +4,7 @@ import { createMemoryStore, setStorageUser, store, storageKeyFor, unstoredKeys, 
 import { BACKUP_KEYS, DEVICE_KEY, KEY, LAUNCH_KEY, USER_SCOPED_KEYS, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
-let issues: StorageIssue[];
+let issues: (StorageIssue | null)[];
 
 beforeEach(() => {
   mem = createMemoryStore();
@@ -71,11 +71,30 @@ describe('failures', () => {
     expect([store.getStored('gconvs'), store.getStored('ghist')]).toEqual(['', 'h'.repeat(20)]);
     expect(unstoredKeys('7').sort()).toEqual(['gconvs', 'ghist']);
     expect(unstoredKeys('8')).toEqual([]);
-    // the history emptied makes room: the refused conversations are written
+    // the history emptied makes room: the refused conversations are written, and the warning goes
     expect(store.set('ghist', '[]')).toBe(true);
     expect(small.getItem('u:7:gconvs')).toBe('c'.repeat(30));
     expect(unstoredKeys('7')).toEqual([]);
+    expect(issues).toEqual(['full', null]);
+  });
+
+  it('the warning stays while anything refused is still not stored, goes once it is, and comes back with the next refusal', () => {
+    const small = createMemoryStore(90);
+    useBackingStores(small);
+    setStorageUser('7');
+    const filler = 'u:autre:ghist';
+    small.setItem(filler, 'x'.repeat(40));
+    expect(store.set('gconvs', 'c'.repeat(30))).toBe(false);
+    // a small write fits, the refused conversations still do not
+    expect(store.set('glvl', '1')).toBe(true);
     expect(issues).toEqual(['full']);
+    // room freed outside the app: the next save that goes through stores what was refused too
+    small.removeItem(filler);
+    expect(store.setDevice(DEVICE_KEY.clockOffset, '0')).toBe(true);
+    expect(small.getItem('u:7:gconvs')).toBe('c'.repeat(30));
+    expect(issues).toEqual(['full', null]);
+    expect(store.set('ghist', 'h'.repeat(40))).toBe(false);
+    expect(issues).toEqual(['full', null, 'full']);
   });
 
   it('never throws when the device store is missing or broken', () => {

@@ -99,6 +99,22 @@ export function notifyStorageIssue(err: unknown): void {
   }
 }
 
+/**
+ * A write went through while the warning is up: once nothing refused is left (space freed), the
+ * warning goes, and a later refusal shows it again.
+ */
+function clearStorageIssue(): void {
+  if (!issueShown) return;
+  if (unstored.size) retryUnstored();
+  if (unstored.size) return;
+  issueShown = false;
+  try {
+    call('showStorageIssue', null);
+  } catch {
+    /* the banner is best effort */
+  }
+}
+
 /** What the device refused has reached the account: the warning says where the data is now. */
 export function notifyKeptOnAccount(): void {
   try {
@@ -186,6 +202,7 @@ export const store = {
     writeObserver(key, value);
     // a shorter text made room for what was refused
     if (unstored.size && value.length < before) retryUnstored();
+    clearStorageIssue();
     return true;
   },
   del: (key: StoreKey): void => {
@@ -199,7 +216,11 @@ export const store = {
   getStored: (key: StoreKey): string => rawGet(dev(), storageKeyFor(key)),
   /** Device keys written directly, outside the namespacing rule. */
   getDevice: (key: DeviceKey): string => rawGet(dev(), key),
-  setDevice: (key: DeviceKey, value: string): boolean => rawSet(dev(), key, value),
+  setDevice: (key: DeviceKey, value: string): boolean => {
+    const ok = rawSet(dev(), key, value);
+    if (ok) clearStorageIssue();
+    return ok;
+  },
   delDevice: (key: DeviceKey): void => rawDel(dev(), key),
   /** The per-launch store (emptied when the app is closed). */
   getLaunch: (key: LaunchKey): string => rawGet(launch ?? (launch = browserStore('sessionStorage')), key),

@@ -34,7 +34,11 @@ const sameTexts = (a: TabTexts, b: TabTexts): boolean => TAB_KEYS.every((k) => a
 /** This tab's own write of a key: it now knows that text. Called by the store for every write. */
 export function noteOwnWrite(logicalKey: string, text: string): void {
   if (!seen || seenUser !== getStorageUser() || !(TAB_KEYS as readonly string[]).includes(logicalKey)) return;
-  seen[logicalKey as TabKey] = text;
+  // the store's own string, read back: the next comparison with it is then one of identity, not of
+  // a whole account's characters
+  // (the store gives back what was just written: no other tab's write can land within this task)
+  const stored = store.getStored(logicalKey as TabKey);
+  seen[logicalKey as TabKey] = stored.length === text.length ? stored : text;
 }
 
 observeWrites(noteOwnWrite);
@@ -53,7 +57,12 @@ export function takeInOtherTabs(beforeSave = true): boolean {
     seenUser = user;
     return false;
   }
-  if (sameTexts(stored, seen) || !following) return false;
+  if (sameTexts(stored, seen)) {
+    // equal texts: keep the store's strings, so that the next look compares them by identity
+    seen = stored;
+    return false;
+  }
+  if (!following) return false;
   const before = seen;
   seen = stored;
   merging = true;
