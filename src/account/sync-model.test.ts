@@ -303,7 +303,8 @@ export function simulate(devices: number, steps: Step[], skews: readonly number[
    */
   const journalRestore = (replaced: CloudSnapshot[], base: SyncBase | null, file: CloudSnapshot, t: number): void => {
     for (const c of file.convs) {
-      for (const f of CONV_FIELDS) j.fields.set(`${c.id}.${f}`, { t, value: (c as unknown as Record<string, unknown>)[f] });
+      // the reading too: one that landed after the backup was made is replaced by the file's
+      for (const f of [...CONV_FIELDS, 'lastFeelingAnalysis']) j.fields.set(`${c.id}.${f}`, { t, value: (c as unknown as Record<string, unknown>)[f] });
     }
     j.fields.set('user.name', { t, value: file.user.name });
     j.fields.set('profile', { t, value: file.profile });
@@ -623,6 +624,10 @@ export function simulate(devices: number, steps: Step[], skews: readonly number[
 // Runs that show a fault in a few steps (each was seen in the app), tried first: a merge in between
 // loads the tab's records again, or brings another device's choice of conversation.
 const FIXED_STEPS: [string, number, { tab: number; op: object }[]][] = [
+  ['a backup made while a reading was awaited is restored after it landed', 2, [
+    { tab: 0, op: { kind: 'read', value: 0 } }, { tab: 0, op: { kind: 'backup' } }, { tab: 0, op: { kind: 'land', value: 0 } },
+    { tab: 0, op: { kind: 'restore', value: 0 } },
+  ]],
   ['another device opens another conversation while this one types', 2, [
     { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
     { tab: 0, op: { kind: 'type', value: 0 } }, { tab: 0, op: { kind: 'sync', cut: false, newer: true } }, { tab: 0, op: { kind: 'type', value: 0 } },
