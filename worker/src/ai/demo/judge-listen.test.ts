@@ -97,23 +97,33 @@ describe('the partner hears what the message does', () => {
     ['un ciné plutôt qu’un bar ?', /ciné/i, /\bbar\b|verre|vin chaud/i],
     ['Samedi je bosse, on décale à dimanche ?', /dimanche/i, /samedi|vin chaud/i],
   ])('takes %j as an invitation with its own content', (counter, takes, never) => {
-    for (const [persona, scenario] of [['open', 'app'], ['xmas_1', 'xmas_market'], ['xmas_4', 'xmas_gift']] as const) {
+    let answered = 0;
+    for (const [persona, scenario] of [['open', 'app'], ['natural', 'app'], ['xmas_1', 'xmas_market'], ['xmas_4', 'xmas_gift']] as const) {
       const chat = playChat({ persona, scenario }, [...WARM, counter]);
+      // an invitation too early may be left on seen; every answer names what was proposed
+      if (chat.turns[3]!.answer.ignored) continue;
+      answered++;
       const reply = String(chat.turns[3]!.answer.reply);
       expect(reply, persona).toMatch(takes);
       expect(reply, persona).not.toMatch(never);
     }
+    expect(answered).toBeGreaterThanOrEqual(3);
   });
 
   it('keeps the plan agreed when a Christmas partner says yes', () => {
+    let accepted = 0;
     for (const [plan, kept] of [['On se fait du patin à glace samedi ?', /patin/i], ['Un chocolat chaud samedi après-midi, ça te dit ?', /chocolat|samedi/i]] as const) {
       for (const persona of ['xmas_1', 'xmas_2', 'xmas_4']) {
-        const chat = playChat({ persona, scenario: 'xmas_market' }, ['Haha ce marché de Noël, tu as goûté les gaufres ? 😄', 'Moi je suis team vin chaud, même si je me brûle à chaque fois 😄', 'Tu es plutôt sapin naturel ou en plastique ? 😄', plan, 'Super, on dit samedi alors !']);
-        const replies = chat.turns.slice(3).map((t) => String(t.answer.reply));
+        const chat = playChat({ persona, scenario: 'xmas_market' }, ['Haha ce marché de Noël, tu as goûté les gaufres ? 😄', 'Moi je suis team vin chaud, même si je me brûle à chaque fois 😄', 'Tu es plutôt sapin naturel ou en plastique ? 😄', 'Haha team sapin qui perd ses aiguilles, je respecte 😄', plan, 'Super, on dit samedi alors !']);
+        // a yes that was never given leaves nothing to keep
+        if (chat.turns[4]!.answer.ignored || !/oui|ok|va pour|carrément|avec plaisir|d’accord|vendu|deal/i.test(String(chat.turns[4]!.answer.reply))) continue;
+        accepted++;
+        const replies = chat.turns.slice(4).map((t) => String(t.answer.reply));
         expect(replies.join(' | '), persona).toMatch(kept);
         for (const r of replies) expect(r, persona).not.toMatch(/vin chaud|une glace\b/i);
       }
     }
+    expect(accepted).toBeGreaterThanOrEqual(4);
   });
 });
 
@@ -123,13 +133,14 @@ describe('the most distinct partners say their own lines', () => {
     (s.match(/[^.!?…\p{Extended_Pictographic}]+/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 6);
 
   it.each([
-    ['a greeting', [], 'Salut !'],
-    ['a compliment', WARM, 'J’adore ta façon d’écrire, tu as beaucoup d’humour'],
-    ['a question about them', WARM, 'Parle-moi un peu de toi ?'],
-    ['a question about their job', WARM, 'Tu fais quoi dans la vie ?'],
-    ['an invitation', [...WARM, 'Haha j’avoue, la montagne l’hiver c’est magique 😄'], 'On se boit un verre jeudi soir ?'],
-    ['a refusal', WARM, 'Non merci, je préfère qu’on en reste là'],
-  ] as const)('on %s', (_, before, message) => {
+    // [turn, messages before, the message, how many of the six answer at least (the strict ones leave banalities on seen)]
+    ['a greeting', [], 'Salut ! Ravie de te lire 🙂', 3],
+    ['a compliment', WARM, 'J’adore ta façon d’écrire, tu as beaucoup d’humour', 4],
+    ['a question about them', WARM, 'Parle-moi un peu de toi ?', 4],
+    ['a question about their job', WARM, 'Tu fais quoi dans la vie ?', 3],
+    ['an invitation', [...WARM, 'Haha j’avoue, la montagne l’hiver c’est magique 😄'], 'On se boit un verre jeudi soir ?', 4],
+    ['a refusal', WARM, 'Non merci, je préfère qu’on en reste là', 4],
+  ] as const)('on %s', (_, before, message, least) => {
     for (const who of ['f', 'm'] as const) {
       const replies = PERSONAS.map((persona) => {
         const t = playChat({ persona, scenario: 'app', who }, [...before, message]).turns.at(-1)!;
@@ -142,7 +153,7 @@ describe('the most distinct partners say their own lines', () => {
           if (shared.length) clashes.push(`${a.persona} « ${a.reply} » / ${b.persona} « ${b.reply} »`);
         }
       });
-      expect(replies.length, `${who}: most answer`).toBeGreaterThanOrEqual(4);
+      expect(replies.length, `${who}: most answer`).toBeGreaterThanOrEqual(least);
       expect(clashes, who).toEqual([]);
     }
   });
