@@ -468,7 +468,8 @@ function whenOf(message: string): string {
 const GREETING = /^(salut|coucou|hello|hey|bonjour|bonsoir|yo)\b/i;
 
 function placeOf(message: string): string {
-  const m = /\b(?:à|sur|vers)\s+(\p{Lu}[\p{L}-]{2,20})/u.exec(message) ?? /^(\p{Lu}[\p{L}-]{2,20})\s*[,.]/u.exec(message.trim());
+  // « à » is no ASCII word character: a look-behind, not \b, marks where the word starts
+  const m = /(?<!\p{L})(?:à|sur|vers)\s+(\p{Lu}[\p{L}-]{2,20})/u.exec(message) ?? /^(\p{Lu}[\p{L}-]{2,20})\s*[,.]/u.exec(message.trim());
   return m && !GREETING.test(m[1]!) ? ` à ${m[1]}` : '';
 }
 
@@ -481,7 +482,10 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   const tastes = subjectsOf(c, c.read.topics.filter((x) => x.id !== 'weekend' && x.id !== 'profile' && x.id !== 'evening'));
   const ideas = tastes.map((x) => x.lines.idea);
   const A = [`Ça te dit un verre ${when}${where} ? Un endroit tranquille pour continuer cette conversation en vrai.`, `Café en terrasse ${when}${where} ? Sans prise de tête, juste pour voir si on est aussi drôles en vrai.`, `Un petit café ${when}${where}, sans pression ?`];
-  const ideaLines = (i: string): string[] => [`J’ai une idée : ${i}${where}, ${when}. Tu es {partante|partant} ?`, `Et si on se faisait ${i}${where} ${when} ? J’ai l’impression que ça te plairait.`];
+  // a brunch is a morning: without a day given, it goes to Sunday
+  const given = DAYS.test(c.read.text) || /\b(soir|matin|midi|après-midi|aprem|week-end|weekend)\b/i.test(c.read.text);
+  const at = (i: string): string => (/brunch/.test(i) && !given ? 'dimanche matin' : when);
+  const ideaLines = (i: string): string[] => [`J’ai une idée : ${i}${where}, ${at(i)}. Tu es {partante|partant} ?`, `Et si on se faisait ${i}${where} ${at(i)} ? J’ai l’impression que ça te plairait.`];
   const B = ideas.length
     ? ideaLines(ideas[0]!)
     : [
@@ -490,7 +494,7 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
       ];
   const second = ideas[1];
   const C = second
-    ? [`Ou plus simple : ${second}${where} ${when}, et on discute sans regarder l’heure ?`, `${capitalize(second)}${where}, ${when}, juste toi et moi ?`]
+    ? [`Ou plus simple : ${second}${where} ${at(second)}, et on discute sans regarder l’heure ?`, `${capitalize(second)}${where}, ${at(second)}, juste toi et moi ?`]
     : cheap
       ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
       : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
@@ -655,7 +659,7 @@ function signalOf(c: Ctx): string {
   const { r, read } = c;
   switch (r.mode) {
     case 'opener':
-      return read.topics.length ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.` : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
+      return read.topics.length || c.spec.length ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.` : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
     case 'date':
       return pick(['Propose un jour précis : c’est bien plus facile de dire oui.', 'Choisis un lieu proche de chez vous deux, pour que ce soit simple.'], c.rand);
     case 'street':

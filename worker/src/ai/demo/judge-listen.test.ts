@@ -24,6 +24,11 @@ describe('the coach takes its topic from the message’s own words', () => {
     ['date', 'elle aime les vins et les balades', /vin/i, /poterie|blind test|escape/i],
     ['date', 'elle aime les vins et les balades', /balade/i, /poterie|blind test/i],
     ['date', 'il adore le karaoké, budget serré', /karaoké/i, /poterie|bar à vin/i],
+    ['opener', 'Danseuse de salsa, amoureuse des randonnées en Corse 🏔️', /salsa/i, /défi sportif|salle de sport|escaliers/i],
+    ['opener', 'Caviste le jour, joueur de guitare la nuit', /\bvins?\b|bouteille/i, /de cuisine|pizza|pâtes/i],
+    ['date', 'elle adore le yoga et les brunchs, on est à Lyon', /à Lyon/, /resto italien|poterie|blind test/i],
+    ['date', 'il adore les brunchs', /brunch[^.?]*dimanche|dimanche[^.?]*brunch/i, /brunch[^.?]*soir/i],
+    ['reply', 'Tu as des frères et sœurs ?', /sœur|frère|unique/i, /juste après, c’est ton tour|si tu commences/i],
   ] as const)('%s: %j', (mode, message, takes, never) => {
     for (const who of ['f', 'm'] as const) {
       const a = askCoach({ mode, message, who });
@@ -41,6 +46,7 @@ describe('« Plus court » keeps the answer', () => {
     ['Et toi, tu fais quoi de tes dimanches ?', /dimanche|week-end|samedi|brunch|marché|grasse|traîner|sieste|balade/i],
     ['Tu fais quoi dans la vie ?', /boulot|travail|métier|bosse|projets|com’|devine|job/i],
     ['Tu fais quoi ce week-end ?', /dimanche|week-end|samedi|brunch|amis|traîner|balade/i],
+    ['Tu as des frères et sœurs ?', /sœur|frère|unique/i],
   ])('%j', (message, answer) => {
     const first = askCoach({ message });
     const short = askCoach({ message, adjustment: QUICK_REFINE[0]!.p, lastResult: first });
@@ -56,6 +62,8 @@ describe('Corriger makes the corrections a friend would', () => {
     ['je sais pas si tu te souviens de moi on s’est croisé a la soirée de julie', 'm', 'f', 'Je sais pas si tu te souviens de moi, on s’est croisés à la soirée de Julie.', /croisé (?!s)|julie/],
     ['on s’est rencontré chez marie samedi', 'f', 'f', 'On s’est rencontrées chez Marie samedi.', /rencontré |marie/],
     ['on s’est vu hier chez thomas tu te rappelles', 'm', 'm', 'On s’est vus hier chez Thomas, tu te rappelles ?', /vu |thomas/],
+    ['j’ai adoré la soirée chez emma on s’est bien marré', 'm', 'f', 'J’ai adoré la soirée chez Emma, on s’est bien marrés.', /marré(?!s)|emma/],
+    ['salut tu te rappelles de moi ? on s’est rencontré au mariage de lucas', 'f', 'm', 'Salut, tu te rappelles de moi ? On s’est rencontrés au mariage de Lucas.', /rencontré(?!s)|lucas/],
     // where it cannot be sure, it leaves the word as it was
     ['une maison de pierre au bord de la mer', 'm', 'f', 'Une maison de pierre au bord de la mer.', /Pierre/],
     ['on s’est parlé hier soir', 'm', 'f', 'On s’est parlé hier soir.', /parlés/],
@@ -64,7 +72,9 @@ describe('Corriger makes the corrections a friend would', () => {
     const a = askCoach({ mode: 'polish', message: draft, me: me === 'f' ? 'femme' : 'homme', who: other });
     for (const o of optionsOf(a)) {
       // every version keeps the corrected draft, so the intent stays the user's
-      expect(fold(o), o).toContain(fold(fixed).replace(/[.?!]$/, '').replace(/^\p{L}/u, (x) => x.toLowerCase()).slice(1, 40));
+      // (the straight version may drop the greeting)
+      const core = fixed.replace(/^(?:Salut|Coucou|Hello|Bonjour), /, '');
+      expect(fold(o), o).toContain(fold(core).replace(/[.?!]$/, '').slice(1, 40));
       expect(o).not.toMatch(gone);
     }
   });
@@ -82,7 +92,16 @@ describe('the partner hears what the message does', () => {
     }
   });
 
-  it.each(['Bonne soirée Elena', 'Merci pour ce moment, bonne soirée Elena 😊', 'Je file, bonne nuit !', 'Allez, à demain 😊'])('takes %j as a goodbye: no rise, no crush', (bye) => {
+  it('names the cuisine asked for, and picks a side of a two-word choice', () => {
+    const chat = playChat({ persona: 'open', scenario: 'app' }, [...WARM, 'Tu connais un bon resto italien ?', 'Tu es plutôt sapin naturel ou en plastique ?']);
+    const [resto, choice] = chat.turns.slice(3).map((t) => String(t.answer.reply));
+    expect(resto).toMatch(/italien/i);
+    expect(resto).not.toMatch(/libanais|crêperie/i);
+    expect(choice).toMatch(/naturel|plastique/i);
+    expect(choice).not.toMatch(/(?<!\p{L})en(?=[.,!?]|\s*$)/u);
+  });
+
+  it.each(['Bonne soirée Elena', 'Merci pour ce moment, bonne soirée Elena 😊', 'Je file, bonne nuit !', 'Allez, à demain 😊', 'Bonne nuit Léna, à demain 😊'])('takes %j as a goodbye: no rise, no crush', (bye) => {
     for (const persona of ['open', 'cold', 'flirty', 'lv25']) {
       const chat = playChat({ persona, scenario: 'app' }, [...WARM, bye]);
       const t = chat.turns[3]!;
@@ -175,6 +194,7 @@ describe('the report asks for what the chat lacked', () => {
     'Je parie que tu triches au Monopoly 😜',
     'T’es nulle en géographie, le Mont-Blanc c’est en Italie 😂',
     'Haha je suis sûr que tu as pris le télésiège',
+    'Avoue, tu triches au Monopoly',
   ])('does not ask for more humour after %j', (joke) => {
     const report = askReport(scriptedSession({ persona: 'open', scenario: 'app' }, LINES(joke)));
     const improvements = (report.improvements as string[]).join(' | ');

@@ -48,6 +48,10 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   const pet = /\bchat/.test(f) ? 'chat' : /\bchien/.test(f) ? 'chien' : '';
   const out: string[] = [];
   if (asksForPlace(read)) {
+    // « un bon resto italien ? » is answered with an Italian one
+    const cuisine = /\b(italien|japonais|libanais|indien|thai|mexicain|coreen|vietnamien|marocain|grec|chinois|espagnol|francais)\b/.exec(f)?.[1];
+    const named = cuisine ? read.text.match(new RegExp(`(?<!\\p{L})${cuisine.slice(0, 4)}\\p{L}*`, 'iu'))?.[0]?.toLowerCase() : '';
+    if (named) out.push(`Oui ! Un petit ${named} près de chez moi, je le conseille à tout le monde.`, `J’ai une adresse ${named} que j’adore, toujours pleine le week-end.`);
     const list = ADDRESSES.find(([re]) => re.test(f))![1];
     const at = (ctx.seat ?? hashText(ctx.personaId)) % list.length;
     out.push(...list.slice(at), ...list.slice(0, at));

@@ -508,7 +508,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
   const ignored = leavesOnSeen(kind, r, rand, accepted);
   // a warm chat that holds steady (a date agreed, a detail settled) stays a warm mood
-  const mood = goodbye ? moodOf(interest >= 50 ? MOODS.bye : MOODS.flat.slice(0, 2)) : moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
+  const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =
