@@ -25,6 +25,8 @@ import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, request
 import { correctDraft, type Correction } from './polish.ts';
 import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
+import { specificsOf, type Specific } from './coach-specifics.ts';
+import type { TopicLines } from './coach-phrases.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -196,6 +198,8 @@ interface Ctx {
   r: CoachRequest;
   read: Reading;
   rand: Rand;
+  /** the precise things the message names (yoga, karaoke, wine) */
+  spec: Specific[];
   /** the other person's gender: feminine, masculine */
   g: (f: string, m: string) => string;
 }
@@ -204,6 +208,25 @@ interface Ctx {
 interface Pool {
   lines: string[];
   lead: number;
+}
+
+/** A topic's lines, in the message's own words when it names something precise inside it. */
+function linesFor(c: Ctx, t: { id: TopicId } | undefined): TopicLines | undefined {
+  if (!t) return c.spec.find((s) => !s.parent)?.lines;
+  return c.spec.find((s) => s.parent === t.id)?.lines ?? TOPIC_LINES[t.id];
+}
+
+/** What the message talks about, each as « de … »: the precise thing where it names one. */
+function subjectsOf(c: Ctx, topics: readonly { id: TopicId; de: string }[]): { de: string; lines: TopicLines }[] {
+  const out: { de: string; lines: TopicLines }[] = [];
+  const used = new Set<Specific>();
+  for (const t of topics) {
+    const s = c.spec.find((x) => x.parent === t.id && !used.has(x));
+    if (s) used.add(s);
+    out.push(s ? { de: s.de, lines: s.lines } : { de: t.de, lines: TOPIC_LINES[t.id as TopicId] });
+  }
+  for (const s of c.spec) if (!used.has(s)) out.push({ de: s.de, lines: s.lines });
+  return out;
 }
 
 const GENTLE: readonly Act[] = ['hesitation', 'refusal', 'insult'];
@@ -383,27 +406,28 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
   if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
-  const topical = !isGentle(c) && t && read.owner !== 'yours' && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
-  const A = pool(topical ? TOPIC_LINES[t!.id].tease : [], act.A);
+  const lines = linesFor(c, t);
+  const topical = !isGentle(c) && !!lines && read.owner !== 'yours' && ['question', 'news', 'cold', 'laugh', 'greeting'].includes(read.act);
+  const A = pool(topical ? lines!.tease : [], act.A);
   // A question gets an answer: about its topic, else by the kind of question. Each card keeps its
   // own lines, so walking one card's pool never lands on what another card gave before.
   const kind = QUESTION_ANSWERS[read.questionKind]!;
-  const answers = t?.id === 'work' ? workAnswers(c) : t ? TOPIC_LINES[t.id].answer : [];
-  const B = read.act === 'question' ? (t ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
-  const C = pool(topical ? TOPIC_LINES[t!.id].ask : [], act.C);
+  const answers = t?.id === 'work' ? workAnswers(c) : lines ? lines.answer : [];
+  const B = read.act === 'question' ? (answers.length ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
+  const C = pool(topical ? lines!.ask : [], act.C);
   const D = pool(invites(c) ? LEVEL_INVITES[Math.max(0, Math.min(2, r.lvl))]! : [], act.D);
   return { A, B, C, D };
 }
 
 function openerPools(c: Ctx): Record<OptionKey, Pool> {
-  const topics = c.read.topics.filter((t) => t.id !== 'profile');
-  const [t1, t2] = topics;
+  const [t1, t2] = subjectsOf(c, c.read.topics.filter((t) => t.id !== 'profile'));
   const about = t1 ? `${t1.de}${t2 ? ` et ${t2.de}` : ''}` : '';
   const A = about
     ? [`J’ai vu que ta bio parlait ${about} : c’est une passion ou un piège à matchs ? 😏`, `Ton profil parle ${about}, donc j’ai une question très importante à te poser.`, `Ta bio parle ${about}, et je dois savoir : depuis quand ?`]
     : ['Ta deuxième photo raconte clairement une histoire. Je veux la version longue.', 'Il y a un détail sur ta photo qui m’a fait sourire, devine lequel.', 'Ton profil a l’air vrai, et ça donne envie d’en savoir plus.'];
-  const B = t1 ? [...TOPIC_LINES[t1.id].tease] : ['Je te préviens, je suis très [forte|fort] pour deviner le plat préféré des gens. Je tente ?', 'Ton profil est presque parfait. Presque. On en parle ?', 'Ta photo de profil a l’air de cacher une bonne anecdote 😏'];
-  const C = t1 ? [...TOPIC_LINES[t1.id].ask] : ['Question sérieuse : tu es plutôt lever de soleil ou coucher de soleil ?', 'Si tu pouvais partir demain n’importe où, tu irais où ?', 'C’est quoi la meilleure décision que tu as prise cette année ?'];
+  const B = t1 ? [...t1.lines.tease] : ['Je te préviens, je suis très [forte|fort] pour deviner le plat préféré des gens. Je tente ?', 'Ton profil est presque parfait. Presque. On en parle ?', 'Ta photo de profil a l’air de cacher une bonne anecdote 😏'];
+  // two things in the bio: the question takes up the second, so the cards cover both
+  const C = t1 ? [...(t2 ?? t1).lines.ask, ...(t2 ? t1.lines.ask : [])] : ['Question sérieuse : tu es plutôt lever de soleil ou coucher de soleil ?', 'Si tu pouvais partir demain n’importe où, tu irais où ?', 'C’est quoi la meilleure décision que tu as prise cette année ?'];
   const D = ['Je vais faire simple : ton profil m’a plu, et j’ai envie de te connaître.', `Pas de phrase toute faite : tu as l’air {géniale|génial}, je voulais te le dire.`, 'Ton profil m’a fait sourire, alors je tente ma chance.'];
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
@@ -444,7 +468,8 @@ function whenOf(message: string): string {
 const GREETING = /^(salut|coucou|hello|hey|bonjour|bonsoir|yo)\b/i;
 
 function placeOf(message: string): string {
-  const m = /\b(?:à|sur|vers)\s+(\p{Lu}[\p{L}-]{2,20})/u.exec(message) ?? /^(\p{Lu}[\p{L}-]{2,20})\s*[,.]/u.exec(message.trim());
+  // « à » is no ASCII word character: a look-behind, not \b, marks where the word starts
+  const m = /(?<!\p{L})(?:à|sur|vers)\s+(\p{Lu}[\p{L}-]{2,20})/u.exec(message) ?? /^(\p{Lu}[\p{L}-]{2,20})\s*[,.]/u.exec(message.trim());
   return m && !GREETING.test(m[1]!) ? ` à ${m[1]}` : '';
 }
 
@@ -453,20 +478,31 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   const where = placeOf(c.read.text);
   const t = c.read.topics[0];
   const cheap = /\b(budget|pas cher|fauché|fauchée|petit prix)/i.test(c.read.text);
+  // the tastes given lead every idea: « elle aime les vins et les balades » is a wine bar and a walk
+  const tastes = subjectsOf(c, c.read.topics.filter((x) => x.id !== 'weekend' && x.id !== 'profile' && x.id !== 'evening'));
+  const ideas = tastes.map((x) => x.lines.idea);
   const A = [`Ça te dit un verre ${when}${where} ? Un endroit tranquille pour continuer cette conversation en vrai.`, `Café en terrasse ${when}${where} ? Sans prise de tête, juste pour voir si on est aussi drôles en vrai.`, `Un petit café ${when}${where}, sans pression ?`];
-  const B = [
-    ...(t ? [`J’ai une idée : ${TOPIC_LINES[t.id].idea}${where}, ${when}. Tu es {partante|partant} ?`] : []),
-    `Défi : un blind test dans un bar${where}, ${when}. Le perdant paie sa tournée. Tu relèves ?`,
-    `Et si on testait un atelier poterie${where} ${when} ? Au pire, on rira de nos vases ratés.`,
-  ];
-  const C = cheap
-    ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
-    : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
+  // a brunch is a morning: without a day given, it goes to Sunday
+  const given = DAYS.test(c.read.text) || /\b(soir|matin|midi|après-midi|aprem|week-end|weekend)\b/i.test(c.read.text);
+  const at = (i: string): string => (/brunch/.test(i) && !given ? 'dimanche matin' : when);
+  const ideaLines = (i: string): string[] => [`J’ai une idée : ${i}${where}, ${at(i)}. Tu es {partante|partant} ?`, `Et si on se faisait ${i}${where} ${at(i)} ? J’ai l’impression que ça te plairait.`];
+  const B = ideas.length
+    ? ideaLines(ideas[0]!)
+    : [
+        `Défi : un blind test dans un bar${where}, ${when}. Le perdant paie sa tournée. Tu relèves ?`,
+        `Et si on testait un atelier poterie${where} ${when} ? Au pire, on rira de nos vases ratés.`,
+      ];
+  const second = ideas[1];
+  const C = second
+    ? [`Ou plus simple : ${second}${where} ${at(second)}, et on discute sans regarder l’heure ?`, `${capitalize(second)}${where}, ${at(second)}, juste toi et moi ?`]
+    : cheap
+      ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
+      : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
   // a brunch is for the morning: the weekend's own idea gives way to the part of the day
   const part = /après-midi/.test(when) ? 'une balade' : /matin|midi/.test(when) ? 'un brunch' : 'un verre';
-  const idea = t && t.id !== 'weekend' ? TOPIC_LINES[t.id].idea : part;
+  const idea = ideas[0] ?? (t && t.id !== 'weekend' ? TOPIC_LINES[t.id].idea : part);
   const D = levelDateInvites(c.r.lvl, when, where, idea);
-  return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
+  return { A: pool(A, []), B: pool(B, ideas.slice(1).flatMap(ideaLines)), C: pool(C, []), D: pool(D, []) };
 }
 
 function streetPools(c: Ctx): Record<OptionKey, Pool> {
@@ -516,7 +552,10 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
       // A first sentence under 18 characters ("Ce soir ?") says nothing on its own: not a candidate.
-      const fresh = lines.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => (r.refine !== 0 || l.length >= 18) && !taken.some((x) => sameLine(x, l)));
+      const shorten = (from: readonly string[]): string[] => from.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => (r.refine !== 0 || l.length >= 18) && !taken.some((x) => sameLine(x, l)));
+      // the card that answers a question stays an answer when it gets shorter
+      const answers = k === 'B' && r.refine === 0 && r.mode === 'reply' && c.read.act === 'question' ? shorten(p.lines.slice(0, p.lead).map(say)) : [];
+      const fresh = answers.length ? answers : shorten(lines);
       const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
       opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
     } else {
@@ -620,7 +659,7 @@ function signalOf(c: Ctx): string {
   const { r, read } = c;
   switch (r.mode) {
     case 'opener':
-      return read.topics.length ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.` : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
+      return read.topics.length || c.spec.length ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.` : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
     case 'date':
       return pick(['Propose un jour précis : c’est bien plus facile de dire oui.', 'Choisis un lieu proche de chez vous deux, pour que ce soit simple.'], c.rand);
     case 'street':
@@ -643,6 +682,7 @@ function signalOf(c: Ctx): string {
 function vibeOf(c: Ctx): string {
   const { r, read, rand } = c;
   if (r.mode === 'street') return pick(['Souriant & détendu', 'Calme & confiant', 'Léger & spontané', 'Posé & bienveillant'], rand);
+  if (r.mode === 'date' && c.spec[0]) return c.spec[0].lines.vibe;
   if (r.mode === 'date') return read.topics[0] && read.topics[0].id !== 'weekend' ? TOPIC_LINES[read.topics[0].id].vibe : /après-midi/.test(read.text) ? 'Balade & café' : /soir/.test(read.text) ? 'Verre en terrasse' : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
   if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Profil plein d’humour', 'Ambiance détendue'], rand);
   if (r.mode === 'polish') return pick(['Brouillon prometteur', 'Bonne intention', 'À peaufiner'], rand);
@@ -659,7 +699,7 @@ function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withH
   if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
-  const c: Ctx = { r, read, rand, g: (f, m) => (r.who === 'm' ? m : f) };
+  const c: Ctx = { r, read, rand, spec: specificsOf(r.message), g: (f, m) => (r.who === 'm' ? m : f) };
   const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?', r.me, r.who) : null;
   const opts = writeOptions(c, fix);
   const finish = (s: string): string => plainText(agree(s, r.who, r.me), 200);

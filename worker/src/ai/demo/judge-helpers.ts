@@ -228,7 +228,8 @@ const L = '(?<![\\p{L}’\'])';
 const GRAMMAR: [string, RegExp][] = [
   ['de + le/les', new RegExp(`${L}[dD]e (le|les)(?!\\p{L})`, 'u')],
   ['à + le/les', new RegExp(`${L}[àÀ] (le|les)(?!\\p{L})`, 'u')],
-  ['no elision', new RegExp(`${L}([dD]e|[qQ]ue|[jJ]e|[mM]e|[tT]e|[nN]e|[sS]e) [aeiouyàâéèêëîïôûAEIOUYÉÈÊÀÂÎÔ]`, 'u')],
+  // « de yoga »: a y before a vowel is a consonant
+  ['no elision', new RegExp(`${L}([dD]e|[qQ]ue|[jJ]e|[mM]e|[tT]e|[nN]e|[sS]e) (?:[aeiouàâéèêëîïôûAEIOUÉÈÊÀÂÎÔ]|[yY](?![aeiou]))`, 'u')],
   ['si il', new RegExp(`${L}[sS]i ils?(?!\\p{L})`, 'u')],
   ['unfilled agreement', /\((e|ne|le|es|se)\)/],
   ['template left', /[{}[\]|]|\bundefined\b|\bNaN\b/],

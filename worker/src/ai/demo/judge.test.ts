@@ -474,7 +474,7 @@ describe('the feelings reading and other schemas', () => {
 
 describe('the phrase pools', () => {
   it('mark every agreement as a pair, so none is left half-filled in a message', async () => {
-    const pools = [await import('./coach-phrases.ts'), await import('./partner-phrases.ts')];
+    const pools = [await import('./coach-phrases.ts'), await import('./partner-phrases.ts'), await import('./partner-own.ts'), await import('./coach-specifics.ts')];
     const strings: string[] = [];
     const walk = (v: unknown): void => {
       if (typeof v === 'string') strings.push(v);

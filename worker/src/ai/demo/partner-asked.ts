@@ -22,6 +22,24 @@ export interface AskedContext {
   seat?: number;
 }
 
+const PLACE_ASKED = /\btu (?:connais|aurais|as|conseilles) (?:pas )?(?:un|une|des) (?:bon |bonne |bons |bonnes |super |petit |petite |vrai |chouette )*(?:bars?|restos?|restaurants?|cafes?|endroits?|coins?|adresses?|spots?)\b/;
+const PROPOSES = /\b(on y va|on se (?:voit|fait|retrouve)|ca te (?:dit|dirait|tente)|tu veux (?:y )?aller|m'y emmener|je t'y emmene|avec moi|ensemble)\b/;
+
+/** « Tu connais un bon bar à concerts ? »: an address asked, with no moment nor proposal around it. */
+export function asksForPlace(read: Reading): boolean {
+  const f = fold(read.text);
+  return read.question && PLACE_ASKED.test(f) && !PROPOSES.test(f) && !read.plan.when;
+}
+
+// Each persona's own address, by what is asked: the same one every time it is asked.
+const ADDRESSES: readonly [RegExp, readonly string[]][] = [
+  [/concert|live|musique|jazz|rock|groupe|scene/, ['Oui ! Un petit bar avec des concerts de jazz le jeudi, l’ambiance est géniale.', 'Il y a une cave où des groupes jouent tous les vendredis, c’est mon repaire.', 'Oui, un bar minuscule avec une scène ouverte le mardi. On y entend parfois des pépites.', 'J’adore un bar rock où le son est trop fort et les gens trop gentils.']],
+  [/cocktail/, ['Oui, un bar à cocktails caché derrière une fausse porte, très chic.', 'Il y a un petit bar où le barman invente un cocktail selon ton humeur.', 'Oui, un rooftop avec des cocktails un peu trop chers mais une vue folle.']],
+  [/resto|restaurant|manger|diner/, ['Un petit italien près de chez moi, les meilleures pâtes de la ville.', 'Oui, un libanais où on partage tout, je le conseille à tout le monde.', 'Il y a une crêperie minuscule que j’adore, toujours pleine.']],
+  [/cafe|brunch|the\b/, ['Oui, un café avec des fauteuils partout, parfait pour un dimanche.', 'Il y a un coffee shop où les pâtisseries sont énormes, c’est dangereux.', 'Oui, une petite terrasse au soleil, mon QG du week-end.']],
+  [/./, ['J’ai une adresse ou deux, oui. Tu cherches quoi comme ambiance ?', 'Oui, plein ! Ça dépend de l’ambiance que tu veux.', 'Quelques-unes, oui. Calme ou animé ?']],
+];
+
 /** Answers to the precise question the message asks, closest first; none when it asks nothing precise. */
 export function answersTo(read: Reading, ctx: AskedContext): string[] {
   if (!read.question) return [];
@@ -29,6 +47,15 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   const hook = fold(ctx.hook);
   const pet = /\bchat/.test(f) ? 'chat' : /\bchien/.test(f) ? 'chien' : '';
   const out: string[] = [];
+  if (asksForPlace(read)) {
+    // « un bon resto italien ? » is answered with an Italian one
+    const cuisine = /\b(italien|japonais|libanais|indien|thai|mexicain|coreen|vietnamien|marocain|grec|chinois|espagnol|francais)\b/.exec(f)?.[1];
+    const named = cuisine ? read.text.match(new RegExp(`(?<!\\p{L})${cuisine.slice(0, 4)}\\p{L}*`, 'iu'))?.[0]?.toLowerCase() : '';
+    if (named) out.push(`Oui ! Un petit ${named} près de chez moi, je le conseille à tout le monde.`, `J’ai une adresse ${named} que j’adore, toujours pleine le week-end.`);
+    const list = ADDRESSES.find(([re]) => re.test(f))![1];
+    const at = (ctx.seat ?? hashText(ctx.personaId)) % list.length;
+    out.push(...list.slice(at), ...list.slice(0, at));
+  }
   if (ctx.agreed && /\b\d{1,2} ?h(?:\d{2})?\b/.test(f)) {
     // a detail added to the plan already agreed: take it
     const detail = planOf(read.text).when || 'ça';

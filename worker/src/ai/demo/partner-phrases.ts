@@ -132,10 +132,12 @@ export const IGNORE_REASONS: Readonly<Record<string, readonly string[]>> = {
   invite: ['Propose trop tôt', 'Va trop vite'],
 };
 
-export const MOODS: Readonly<Record<'up' | 'flat' | 'down', readonly [string, string][]>> = {
+export const MOODS: Readonly<Record<'up' | 'flat' | 'down' | 'bye', readonly [string, string][]>> = {
   up: [['Amusée', 'Amusé'], ['Intriguée', 'Intrigué'], ['Sous le charme', 'Sous le charme'], ['Joueuse', 'Joueur'], ['Curieuse', 'Curieux']],
   flat: [['Neutre', 'Neutre'], ['Sur la réserve', 'Sur la réserve'], ['Pas encore convaincue', 'Pas encore convaincu'], ['Un peu lasse', 'Un peu las']],
   down: [['Agacée', 'Agacé'], ['Blasée', 'Blasé'], ['Refroidie', 'Refroidi'], ['Pas convaincue', 'Pas convaincu']],
+  // a goodnight in a warm chat: calm, neither won over nor cooled
+  bye: [['Détendue', 'Détendu'], ['Sereine', 'Serein'], ['Souriante', 'Souriant']],
 };
 
 /** The coach's tips, by how the user's message read. "{elle|il}" is the partner. */

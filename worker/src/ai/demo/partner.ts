@@ -28,8 +28,9 @@ import {
   type Voice,
 } from './partner-phrases.ts';
 import { readMessage, topicsOf, type Plan, type Reading } from './reading.ts';
-import { answersTo, ownPick } from './partner-asked.ts';
+import { answersTo, asksForPlace, ownPick } from './partner-asked.ts';
 import { inVoice, voiceFor } from './partner-voice.ts';
+import { ownLines } from './partner-own.ts';
 
 export interface SimPartnerAnswer {
   reply: string;
@@ -172,7 +173,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   if (read.act === 'tease') return FUNNY.test(f) ? 'great' : 'good';
   if (!apology && (RUDE.test(f) || read.act === 'insult')) return 'rude';
   if (HEAVY.test(f) || /[!?]{4,}/.test(f)) return 'heavy';
-  if (INVITE.test(f) || read.act === 'invitation') return 'invite';
+  // « tu connais un bon bar ? » asks for an address: a question, not a date
+  if ((INVITE.test(f) || read.act === 'invitation') && !asksForPlace(read)) return 'invite';
   if (!words.length || CLICHE.test(f) || BANAL.test(f) || (words.length <= 2 && !f.includes('?'))) return 'cliche';
   if (words.length > 60) return 'long';
   const funny = FUNNY.test(f);
@@ -284,7 +286,8 @@ function factsFor(read: Reading, r: SimDemoRequest, rotate: <X>(list: readonly X
     if ((t.id === 'cat' || t.id === 'dog') && /\bchien/.test(hook)) out.push(...FACTS.dog_hook!);
     // One job, one hometown, one pet story per persona: it never says two of them in a chat.
     const facts = FACTS[t.id] ?? [];
-    out.push(...(EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : rotate(facts)));
+    const job = t.id === 'work' ? ownLines(r.persona.id, 'work') : [];
+    out.push(...(job.length ? job : EXCLUSIVE.has(t.id) && facts.length ? [ownPick(facts, r.persona.id, t.id)] : rotate(facts)));
   }
   if (isChristmas(r) && !read.topics.some((t) => t.id === 'christmas' || t.id === 'snow')) out.push(...FACTS.christmas!);
   return out;
@@ -311,19 +314,27 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   const { voice, follows, rotate, join, tier } = turnKit(r, interest, rand);
   switch (kind) {
     case 'invite': {
-      const agreed = read.invite === 'counter' ? agreedPlan(r) : null;
-      // a plan moved after it was agreed: no fresh enthusiasm, an easy « no problem »
-      const cheers = agreed ? MOVED_YES[voice] : isChristmas(r) ? [...XMAS_YES, ...INVITE_YES[voice]] : INVITE_YES[voice];
+      const before = agreedPlan(r);
+      // a plan moved or confirmed after it was agreed keeps what was agreed
+      const agreed = read.invite === 'counter' || read.invite === 'agree' ? before : null;
+      const moved = read.invite === 'counter' && !!agreed;
       // The yes names the plan as proposed: the activity and the moment (a move keeps the rest).
       const { what, when } = agreed ? { what: read.plan.what || agreed.what, when: read.plan.when || agreed.when } : read.plan;
+      // a festive yes that names its own drink only when nothing else is planned
+      const festive = XMAS_YES.filter((y) => (!what && read.invite !== 'counter') || !/vin chaud|chocolat|marché/i.test(y));
+      const cheers = moved ? MOVED_YES[voice] : isChristmas(r) ? [...festive, ...INVITE_YES[voice]] : INVITE_YES[voice];
       // « au parc », « au bar du coin »: the place is given, nobody asks for one
-      const placed = /\b(?:au|a la|chez|devant|place|rue) \p{L}+/u.test(fold(read.text)) || !!read.plan.what;
+      const placed = /\b(?:au|a la|chez|devant|place|rue) \p{L}+/u.test(fold(read.text)) || !!what;
       const yes = (placed ? cheers.filter((y) => !/endroit|où\b/i.test(y)) : []).length ? cheers.filter((y) => !placed || !/endroit|où\b/i.test(y)) : cheers;
       const both = [what, when].filter(Boolean).join(' ');
       const plan = both ? [`Va pour ${both} !`, `${capitalize(both)}, ça marche.`, `${capitalize(both)}, c’est noté.`] : [];
+      const own = moved ? [] : ownLines(r.persona.id, 'yes', both);
+      const later = [...ownLines(r.persona.id, 'later'), ...INVITE_LATER[voice]];
+      // a plan put off is still the plan proposed: « Un ciné la semaine prochaine ? Pas si vite. »
+      const named = both ? later.slice(0, 2).map((l) => `${capitalize(both)} ? ${l}`) : [];
       return accepted
-        ? [...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
-        : [...rotate(INVITE_LATER[voice]), ...join(INVITE_LATER[voice], follows)];
+        ? [...rotate(own), ...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
+        : [...named, ...rotate(later), ...join(later, follows)];
     }
     case 'heavy':
       return [...rotate(REACTIONS.heavy![voice]), ...join(REACTIONS.heavy![voice], follows)];
@@ -367,6 +378,13 @@ const MOVED_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>
   playful: ['Pas de souci, mais tu me dois un dessert 😏', 'Ok, je te pardonne 😏', 'Ça marche, mais pas de nouveau changement 😏'],
   cool: ['Ok.', 'Pas de souci.', 'Ça marche.'],
 };
+const REFUSAL_BACK: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
+  warm: ['D’accord, je comprends. Merci de me l’avoir dit, bonne continuation 😊', 'Pas de souci, merci pour ta franchise 😊'],
+  playful: ['Ok, message reçu. Tant pis pour toi 😏', 'Dommage. Bonne route quand même 😏'],
+  cool: ['D’accord.', 'Ok. Bonne continuation.'],
+};
+/** « parle-moi de toi », « tu es comment ? »: a question about the partner as a person. */
+const ABOUT_YOU = /\b(parle[- ]moi (?:un peu )?de toi|raconte[- ]moi (?:un peu )?(?:qui tu es|ta vie|de toi)|tu es comment|t'es comment|qui es-tu|presente[- ]toi|tu es quel genre de|decris[- ]toi|et toi,? tu es comment)\b/;
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
 
 function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, rand: Rand): string[] {
@@ -383,7 +401,10 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   // has no fact for gets an honest turn-around, not an unrelated line about its evening.
   const aboutNow = read.questionKind === 'howAreYou' || read.questionKind === 'whatDoing' || BANAL.test(fold(r.message).trim());
   const scene = sceneFacts(r).filter((t) => read.questionKind === 'howAreYou' || !/^ça va/i.test(t));
-  const tell = asked ? (ordered.length ? ordered : aboutNow ? unsaid(scene.length ? scene : sceneFacts(r)) : unsaid(TURN_AROUND[voice])) : [];
+  // asked about themself, a persona with a portrait of its own gives it rather than turn the question around
+  const self = ABOUT_YOU.test(fold(r.message)) ? unsaid(ownLines(r.persona.id, 'self')) : [];
+  const job = read.topics[0]?.id === 'work' ? unsaid(ownLines(r.persona.id, 'work')) : [];
+  const tell = asked ? (ordered.length ? ordered : self.length ? self : aboutNow ? unsaid(scene.length ? scene : sceneFacts(r)) : unsaid(TURN_AROUND[voice])) : [];
   const banal = kind === 'cliche' || kind === 'flat';
   const f = fold(r.message);
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)\b/.test(f);
@@ -391,12 +412,22 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   // An apology is met as one; a plain message with something in it is not mocked for its effort.
   const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
   const headKind = read.act === 'tease' ? 'tease' : sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
-  const heads = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
+  const own = (turn: Parameters<typeof ownLines>[1]): string[] => ownLines(r.persona.id, turn);
+  const pooled = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
+  // the persona's own reaction to a greeting or a compliment comes before the shared ones
+  const greeting = greets && !asked && kind !== 'heavy' && kind !== 'long';
+  const ownHeads = greeting ? own('greet') : read.act === 'compliment' && (kind === 'good' || kind === 'great') ? own('compliment') : [];
+  const heads = ownHeads.length ? ownHeads : pooled;
+  // the persona's own words stand alone, without a shared follow-up that another would add too
+  const ownFirst = asked ? (self.length && !ordered.length ? self : job) : ownHeads;
   // Christmas personas keep the festive setting in every turn they answer. A message that was
   // good is not met with a challenge to do better.
   const tails = unsaid(kind === 'good' || kind === 'great' ? follows.filter((t) => !CHALLENGES.test(t)) : follows);
   const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
   const out: string[] = [];
+  // a no from the user is taken as one, in the persona's own words
+  if (read.act === 'refusal') out.push(...own('refusal'), ...rotate(REFUSAL_BACK[voice]));
+  if (read.act !== 'refusal') out.push(...rotate(ownFirst));
   // a goodbye is said back, whatever the mood
   if (read.bye && !read.question) out.push(...rotate(BYE[voice]));
   // « haha ok » gets a word or two back, not a speech
@@ -468,14 +499,16 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const kind = classifySimMessage(r.message, r.hook, r.scenario.context);
   // An invitation is welcome once the chat is warm enough for this persona.
   // A day moved on a plan already agreed is still a yes; a new invitation waits for the warmth.
-  const moved = read.invite === 'counter' && !!agreedPlan(r);
+  const moved = (read.invite === 'counter' || read.invite === 'agree') && !!agreedPlan(r);
   const accepted = kind === 'invite' && (moved || r.points >= 45 + Math.round(15 * hardness(r.persona)));
-  const change = pointsChange(kind, r, rand, accepted);
+  // a goodbye ends the evening: it neither wins the partner over nor puts it off
+  const goodbye = read.bye && !read.question && kind !== 'rude' && kind !== 'heavy' && kind !== 'invite';
+  const change = goodbye ? 0 : pointsChange(kind, r, rand, accepted);
   const interest = clampInterest(r.points + change);
   const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
   const ignored = leavesOnSeen(kind, r, rand, accepted);
   // a warm chat that holds steady (a date agreed, a detail settled) stays a warm mood
-  const mood = moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
+  const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =

@@ -2,6 +2,7 @@
 // out, common slips fixed, French punctuation, and the excuses and hedges that weaken it cut away.
 // It reports what it did, so the coach's verdict says only what actually happened.
 import { capitalize, plainText } from './kit.ts';
+import { firstName } from './first-names.ts';
 
 export interface Correction {
   /** the corrected draft */
@@ -194,7 +195,7 @@ const HEDGES: [RegExp, string][] = [
   [/\b(en fait|du coup|genre) /giu, ''],
 ];
 
-const ASKS = /^(tu |t’(?:as|es|étais|avais|aimes?|veux|fais|viens)\b|ça te |on |est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$/iu;
+const ASKS = /^(tu |t’(?:as|es|étais|avais|aimes?|veux|fais|viens)\b|ça te |on (?!s’est |s’était |a |avait |était )|est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$|(?:^|, )(?:tu te (?:rappelles|souviens)|tu vois|non|hein|pas vrai)$/iu;
 
 function sentencesOf(text: string): string[] {
   return (text.match(/[^.!?…]+(?:[.!?…]+|$)/gu) ?? []).map((s) => s.trim()).filter(Boolean);
@@ -260,6 +261,28 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
   });
   const agreed = agreeParticiples(text, me, other);
   text = agreed.text;
+  // « on s’est croisé »: « on » is the two of them, the participle agrees with both
+  const pair = me === 'f' && other === 'f' ? 'es' : 's';
+  text = text.replace(/(?<!\p{L})(on s’(?:est|était) (?:(?:déjà|bien|jamais|enfin|pas) )*)(croisé|rencontré|vu|revu|connu|retrouvé|quitté|embrassé|amusé|marré|régalé)(?!\p{L})/giu, (m, lead: string, p: string) => {
+    agreed.count++;
+    return `${lead}${p}${pair}`;
+  });
+  // a first name typed in lower case after « de », « d’ » or « chez », where it surely is one
+  text = text.replace(/(?<!\p{L})(de|chez|d’)(\s?)(\p{Ll}[\p{Ll}-]{1,14})(?!\p{L}|’)/gu, (m, lead: string, gap: string, word: string) => {
+    if (lead === 'd’' ? gap !== '' : gap !== ' ') return m;
+    const name = firstName(word, lead);
+    if (!name || name === word) return m;
+    spelling++;
+    return `${lead}${gap}${name}`;
+  });
+  // two sentences run together: « … de moi on s’est croisés », « … chez Thomas tu te rappelles »
+  let runOn = false;
+  text = text.replace(/(\p{L}{2,}(?:\s+[\p{L}’-]+){2,}?)\s+(?=(?:on s’(?:est|était)|tu te (?:rappelles|souviens))(?!\p{L}))/gu, (m, before: string) => {
+    const last = /[\p{L}’-]+$/u.exec(before)?.[0]?.toLowerCase() ?? '';
+    if (/^(et|que|qu’|mais|si|quand|où|comme|parce|ou|car|donc|depuis|dès)$/u.test(last)) return m;
+    runOn = true;
+    return `${before}, `;
+  });
   let excuses = false;
   for (const re of EXCUSES) {
     text = text.replace(re, (m, lead: string) => {
@@ -290,7 +313,7 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
     spelling,
     grammar,
     agreement: agreed.count,
-    punctuation: punctuation && !spelling && !grammar && !agreed.count && !excuses && !hedges ? sentences.join(' ') !== original : punctuation,
+    punctuation: runOn || (punctuation && !spelling && !grammar && !agreed.count && !excuses && !hedges ? sentences.join(' ') !== original : punctuation),
     excuses,
     hedges,
     asks: sentences.some((s) => s.endsWith('?')),

@@ -155,7 +155,7 @@ const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|hist
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
 const INVITATION = /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
-const ACTIVITY = /\b(verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
+const ACTIVITY = /\b(patins? a glace|patinoire|chocolat chaud|vin chaud|verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
 const AGREE = /\b(je suis libre|je suis dispo|par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
@@ -177,7 +177,7 @@ const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
 // Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
 const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
-const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
+const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
 
 /** The two sides of "x ou y ?", one or two words each, as the message writes them. */
 function choiceOf(text: string): [string, string] | null {
@@ -194,6 +194,7 @@ function choiceOf(text: string): [string, string] | null {
 }
 
 const ARTICLE: Readonly<Record<string, string>> = {
+  'patin a glace': 'du patin à glace', 'patins a glace': 'du patin à glace', patinoire: 'du patin à glace', 'chocolat chaud': 'un chocolat chaud', 'vin chaud': 'un vin chaud',
   verre: 'un verre', cafe: 'un café', resto: 'un resto', restaurant: 'un resto', cine: 'un ciné', cinema: 'un ciné', film: 'un film',
   brunch: 'un brunch', diner: 'un dîner', dej: 'un déj', dejeuner: 'un déjeuner', balade: 'une balade', promenade: 'une balade',
   expo: 'une expo', musee: 'un musée', concert: 'un concert', 'pique-nique': 'un pique-nique', picnic: 'un pique-nique',

@@ -120,6 +120,10 @@ export function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDe
 // ---- how the user wrote ----
 
 const HUMOUR = /(haha|hihi|mdr|ptdr|lol|😄|😂|🤣|😏|😉|😜|😅|😁|🙃)/i;
+// A joke is a joke without an emoji too: a bet, a tease, a wink at the other's bad faith.
+const JOKE = /\b(je parie|pari tenu|defi|j'avoue|je plaisante|je rigole|mauvaise foi|menteu(?:r|se)|tricheu(?:r|se)|tu triches)\b/;
+// The user telling something of themself: « moi je grimpe », « je suis infirmier ».
+const ABOUT_ME = /\b(moi,? (?:je|j')|je (?:suis|fais|bosse|travaille|grimpe|cours|joue|vis|viens|rentre|sors)|j'(?:adore|aime|habite|ai (?:un|une|fait|grandi)))\b/;
 const NEEDY = /(stp|s'il te pla[iî]t|s’il te pla[iî]t|r[ée]ponds|pourquoi tu|envoie une photo|je t'aime|je t’aime)/i;
 
 function share(lines: readonly UserLine[], test: (l: UserLine) => boolean): number {
@@ -235,6 +239,9 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const score20 = Math.round(Math.min(20, Math.max(0, raw)) * 2) / 2;
 
   const humour = share(users, (u) => HUMOUR.test(u.text) || u.text.includes('!'));
+  // improvements ask only for what the chat lacked: one joke is humour shown, one story is the user shown
+  const joked = users.some((u) => HUMOUR.test(u.text) || JOKE.test(fold(u.text)) || readMessage(u.text).act === 'tease');
+  const toldOfSelf = users.some((u) => ABOUT_ME.test(fold(u.text)));
   const questions = share(users, (u) => u.text.includes('?') && !BANAL_KINDS.includes(u.kind));
   const banal = share(users, (u) => BANAL_KINDS.includes(u.kind));
   const needy = share(users, (u) => NEEDY.test(u.text) || u.kind === 'heavy');
@@ -308,7 +315,7 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   if (seen) improvements.push('Après un vu, change d’angle avec une relance légère plutôt que d’insister.');
   if (banal >= 0.3) improvements.push(`Remplace les messages passe-partout par un détail du profil ou une question qui ne s’adresse qu’à ${il('elle', 'lui')}.`);
   if (questions < 0.3) improvements.push('Pose davantage de questions ouvertes pour montrer ta curiosité.');
-  if (humour < 0.3) improvements.push('Ose un peu plus d’humour ou de taquinerie pour créer de la complicité.');
+  if (!joked) improvements.push('Ose un peu plus d’humour ou de taquinerie pour créer de la complicité.');
   if (avgLen > 160) improvements.push('Raccourcis tes messages : deux phrases suffisent souvent.');
   if (proposals.length && !welcomed) improvements.push('Tu as proposé de te voir trop tôt : installe d’abord la complicité, puis propose.');
   if (!proposals.length && best >= 50) improvements.push('Propose un prochain pas concret (un verre, un créneau) quand l’intérêt est là.');
@@ -317,9 +324,9 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const fillers = [
     welcomed ? 'D’ici le rendez-vous, garde le fil avec un message léger plutôt qu’un long échange écrit.' : '',
     questions < 0.6 ? `Rebondis davantage sur ses réponses : reprends un mot de son dernier message avant de changer de sujet.` : '',
-    humour < 0.6 ? 'Glisse une taquinerie de temps en temps : l’humour rend la complicité plus visible.' : '',
+    !joked ? 'Glisse une taquinerie de temps en temps : l’humour rend la complicité plus visible.' : '',
     'Varie tes relances : alterne questions, petites anecdotes sur toi et défis légers.',
-    'Parle un peu plus de toi : une anecdote personnelle donne envie de te découvrir.',
+    toldOfSelf ? 'Garde une petite surprise pour le rendez-vous : tout dire par écrit enlève du mystère.' : 'Parle un peu plus de toi : une anecdote personnelle donne envie de te découvrir.',
   ].filter((x) => x && !improvements.includes(x));
   while (improvements.length < 2 && fillers.length) improvements.push(fillers.shift()!);
 
