@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// A browser file keeps about two cores busy (chromium, and workerd or a build when it starts its own).
-const browserFiles = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// Browser files spend most of their time waiting on pages, timers and the service, not on a core:
+// six side by side on eight cores, with the unit and service tests running beside them.
+const browserFiles = Math.max(1, Math.min(6, Math.floor((availableParallelism() * 3) / 4)));
 
 export default defineConfig({
   test: {

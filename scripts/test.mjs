@@ -33,30 +33,31 @@ async function vitest(name, projects) {
   }
 }
 
-let failed = null;
+async function builds() {
+  await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', join(out, 'dist-direct')], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: '' } });
+  await run(npx('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: 'http://localhost:8787' } });
+}
+
+const failures = [];
 try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
   await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
 
-  console.log('\n▶ unit and service tests');
-  await vitest('unit', ['unit', 'service']);
-
-  console.log('\n▶ build (own-key kind, then service kind)');
-  await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', join(out, 'dist-direct')], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: '' } });
-  await run(npx('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: 'http://localhost:8787' } });
-
-  console.log('\n▶ browser tests');
-  await vitest('e2e', ['e2e']);
+  // Most of the browser tests' time is spent waiting on pages and the service, and the unit and
+  // service tests' on workerd and the password hashing: side by side they share the cores.
+  console.log('\n▶ browser tests, beside them the unit and service tests and both kinds of build (own-key, service)');
+  const results = await Promise.allSettled([vitest('e2e', ['e2e']), vitest('unit', ['unit', 'service']), builds()]);
+  for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
 } catch (err) {
-  failed = err;
+  failures.push(err);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
 
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
-if (failed) {
-  console.error(`\n✗ ${failed.message}`);
+if (failures.length) {
+  for (const err of failures) console.error(`\n✗ ${err.message}`);
   process.exit(1);
 }
