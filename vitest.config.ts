@@ -27,7 +27,7 @@ export default defineConfig({
           // its worker count differs from the other projects': a group of its own, after them
           sequence: { groupOrder: 1 },
           globalSetup: ['e2e/shared-stack.ts'],
-          // four files side by side on a loaded machine: a screen may take more than the default
+          // six files side by side on a loaded machine: a screen may take more than the default
           // second to show what the page awaits (a lazily loaded banner, a status answer)
           expect: { poll: { timeout: 10_000 } },
         },
