@@ -84,11 +84,16 @@ describe('an idle phone', () => {
           if (r.method() === 'GET' && url.pathname === '/auth/sync') gets[name]!.push(url.search);
         });
       }
+      // A look's next timer is set once its answer is in: each run waits for the answer of the look it
+      // fired (a settled page's 'networkidle' is already reached and waits for nothing), so a slow
+      // answer cannot leave the next run without a timer to fire.
+      const answered = (phone: Page) => phone.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/auth/sync', { timeout: 10_000 }).catch(() => null);
       for (let i = 0; i < 3; i++) {
-        await a.page.clock.runFor(25_000);
-        await b.page.clock.runFor(25_000);
-        await a.page.waitForLoadState('networkidle');
-        await b.page.waitForLoadState('networkidle');
+        for (const phone of [a.page, b.page]) {
+          const heard = answered(phone);
+          await phone.clock.runFor(25_000);
+          await heard;
+        }
       }
       // each phone looked on its own, and each look named the copy it holds: none came back
       for (const looks of [gets.A!, gets.B!]) {
