@@ -1,6 +1,6 @@
-// `npm test`: typecheck, unit and service tests, both kinds of build, browser tests.
+// `npm test`: typecheck, then the browser tests beside the unit and service tests and both kinds of build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { npx, run } from './lib/proc.mjs';
 
@@ -24,10 +24,10 @@ function count(file) {
   totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 }
 
-async function vitest(name, projects) {
+async function vitest(name, projects, args = []) {
   const file = join(out, `${name}.json`);
   try {
-    await run(npx('vitest'), ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], { cwd: root, env });
+    await run(npx('vitest'), ['run', ...projects.flatMap((p) => ['--project', p]), ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], { cwd: root, env });
   } finally {
     count(file);
   }
@@ -44,10 +44,17 @@ try {
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
   await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
 
-  // Most of the browser tests' time is spent waiting on pages and the service, and the unit and
-  // service tests' on workerd and the password hashing: side by side they share the cores.
+  // The browser tests spend most of their time waiting on pages and the service, the unit and service
+  // tests theirs on a core (workerd, the password hashing): side by side they share the machine. The
+  // latter take half the cores, not all but one: the attack rows hash for every try and time their
+  // answers, and on an oversubscribed core they outlast everything else.
   console.log('\n▶ browser tests, beside them the unit and service tests and both kinds of build (own-key, service)');
-  const results = await Promise.allSettled([vitest('e2e', ['e2e']), vitest('unit', ['unit', 'service']), builds()]);
+  const halfTheCores = String(Math.max(1, Math.floor(availableParallelism() / 2)));
+  const results = await Promise.allSettled([
+    vitest('e2e', ['e2e']),
+    vitest('unit', ['unit', 'service'], ['--maxWorkers', halfTheCores]),
+    builds(),
+  ]);
   for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
 } catch (err) {
   failures.push(err);
