@@ -46,13 +46,16 @@ try {
 
   // The browser tests spend most of their time waiting on pages and the service, the unit and service
   // tests theirs on a core (workerd, the password hashing): side by side they share the machine. The
-  // latter take half the cores, not all but one: the attack rows hash for every try and time their
-  // answers, and on an oversubscribed core they outlast everything else.
-  console.log('\n▶ browser tests, beside them the unit and service tests and both kinds of build (own-key, service)');
-  const halfTheCores = String(Math.max(1, Math.floor(availableParallelism() / 2)));
+  // service tests take half the cores and the unit tests a quarter, each run its own, so that neither
+  // queues behind the other: the attack rows hash for every try and time their answers, and on an
+  // oversubscribed core they outlast everything else.
+  console.log('\n▶ browser tests, beside them the unit tests, the service tests and both kinds of build (own-key, service)');
+  const cores = availableParallelism();
+  const share = (part) => String(Math.max(1, Math.floor(cores * part)));
   const results = await Promise.allSettled([
     vitest('e2e', ['e2e']),
-    vitest('unit', ['unit', 'service'], ['--maxWorkers', halfTheCores]),
+    vitest('service', ['service'], ['--maxWorkers', share(1 / 2)]),
+    vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)]),
     builds(),
   ]);
   for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
