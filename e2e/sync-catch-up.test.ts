@@ -1,7 +1,7 @@
 // Phones that catch up without a local change of their own, and copies too heavy for the service:
 // real browsers against the real local service.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 import { editNotes, generate, newConversation } from './coach-steps.ts';
 
@@ -43,6 +43,28 @@ const pushesOf = (page: Page): number[] => {
   return statuses;
 };
 
+/**
+ * From now on, counts the page's sync requests in flight; the function it gives waits until none has
+ * been in flight for half a second: what 'networkidle' means, which a page loaded long ago has
+ * reached already and so does not wait for.
+ */
+function syncSettling(page: Page): () => Promise<void> {
+  let inFlight = 0;
+  let changedAt = Date.now();
+  const isSync = (r: Request) => new URL(r.url()).pathname === '/auth/sync';
+  const count = (by: number) => (r: Request) => {
+    if (!isSync(r)) return;
+    inFlight += by;
+    changedAt = Date.now();
+  };
+  page.on('request', count(1));
+  page.on('requestfinished', count(-1));
+  page.on('requestfailed', count(-1));
+  return async () => {
+    await expect.poll(() => inFlight === 0 && Date.now() - changedAt >= 500, { timeout: 10_000, interval: 100 }).toBe(true);
+  };
+}
+
 async function openAccountPage(page: Page): Promise<void> {
   await page.locator('#tabbar [data-tab="set"]').click();
   await page.getByRole('button', { name: /Compte Kivo/ }).click();
@@ -61,6 +83,8 @@ describe('an idle phone', () => {
       // the page clocks run the phones' timers forward; their requests stay real
       await a.page.clock.install();
       await b.page.clock.install();
+      const settled = [syncSettling(a.page), syncSettling(b.page)];
+      const bothSettled = () => Promise.all(settled.map((s) => s()));
       await openCoach(a.page, env.app.url);
       await openCoach(b.page, env.app.url);
       await newConversation(b.page, 'Inès');
@@ -73,8 +97,9 @@ describe('an idle phone', () => {
       await a.page.clock.runFor(30_000);
       await expect.poll(() => tab.isVisible(), { timeout: 10_000 }).toBe(true);
 
-      // two idle phones that agree send nothing more, however often they look
-      await a.page.waitForLoadState('networkidle');
+      // two idle phones that agree send nothing more, however often they look; the push that may
+      // follow the catch-up's merge belongs to the catch-up, so it is let through first
+      await bothSettled();
       const postsA = pushesOf(a.page);
       const postsB = pushesOf(b.page);
       const gets: Record<string, string[]> = { A: [], B: [] };
@@ -84,12 +109,17 @@ describe('an idle phone', () => {
           if (r.method() === 'GET' && url.pathname === '/auth/sync') gets[name]!.push(url.search);
         });
       }
+      // A look's next timer is set once its answer is in: each run waits for the answer of the look it
+      // fired, so a slow answer cannot leave the next run without a timer to fire.
+      const answered = (phone: Page) => phone.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/auth/sync', { timeout: 10_000 }).catch(() => null);
       for (let i = 0; i < 3; i++) {
-        await a.page.clock.runFor(25_000);
-        await b.page.clock.runFor(25_000);
-        await a.page.waitForLoadState('networkidle');
-        await b.page.waitForLoadState('networkidle');
+        for (const phone of [a.page, b.page]) {
+          const heard = answered(phone);
+          await phone.clock.runFor(25_000);
+          await heard;
+        }
       }
+      await bothSettled();
       // each phone looked on its own, and each look named the copy it holds: none came back
       for (const looks of [gets.A!, gets.B!]) {
         expect(looks.length).toBeGreaterThanOrEqual(2);

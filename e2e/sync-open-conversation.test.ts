@@ -280,7 +280,8 @@ describe('an AI answer still in flight when another tab saves and a pull lands',
       await createAccount(env.service.url, newEmail('feel')),
       async (tab1) => {
         await tab1.locator('#tabbar [data-tab="stats"]').click();
-        await expect.poll(() => tab1.getByLabel('Mon ressenti').isVisible()).toBe(true);
+        // the statistics screen loads on first use, as the practice one above: the same wait
+        await expect.poll(() => tab1.getByLabel('Mon ressenti').isVisible(), { timeout: 15_000 }).toBe(true);
       },
       async (tab1) => {
         await tab1.getByLabel('Mon ressenti').fill('On rigole beaucoup, je sens une vraie complicité.');

@@ -16,8 +16,28 @@ interface Copy { convs?: StoredConv[]; hist?: { q: string }[] }
 
 type Session = { token: string; user: Record<string, unknown> };
 
-async function phoneOf(session: Session, opts: { width?: number; height?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(env.browser, opts);
+/**
+ * The page clocks of one account's phones. The app's change delay and pull pause run on them, so a
+ * wait for the service moves them on instead of sitting out real seconds. Each phone starts as far
+ * ahead as the others and is moved by as much, so their edits keep their real order.
+ */
+const clocks = new WeakMap<Session, { ahead: number; running: BrowserContext[] }>();
+const PAGE_MS_PER_POLL = 2_000;
+
+function clockOf(session: Session): { ahead: number; running: BrowserContext[] } {
+  let clock = clocks.get(session);
+  if (!clock) clocks.set(session, (clock = { ahead: 0, running: [] }));
+  return clock;
+}
+
+/** A phone of the account, on the account's page clock unless `realClock`. */
+async function phoneOf(session: Session, { realClock = false } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await openPhone(env.browser);
+  if (!realClock) {
+    const clock = clockOf(session);
+    await phone.context.clock.install({ time: Date.now() + clock.ahead });
+    clock.running.push(phone.context);
+  }
   await seedSession(phone.page, session, env.service.url);
   return phone;
 }
@@ -37,6 +57,16 @@ async function stored<T>(page: Page, key: string): Promise<T> {
 
 const SYNC_WAIT = { timeout: 40_000, interval: 500 };
 
+/** Polls `probe` while the account's phones live 2 s of page time per poll. */
+function untilSynced<T>(session: Session, probe: () => Promise<T>) {
+  const clock = clockOf(session);
+  return expect.poll(async () => {
+    for (const context of clock.running) await context.clock.runFor(PAGE_MS_PER_POLL);
+    clock.ahead += PAGE_MS_PER_POLL;
+    return probe();
+  }, SYNC_WAIT);
+}
+
 /** The next push of this page to the service that carries `text`, answered. */
 const nextPush = (page: Page, text: string): Promise<Response> =>
   page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'POST' && (r.request().postData() ?? '').includes(text), { timeout: 40_000 });
@@ -46,9 +76,11 @@ const nextPull = (page: Page): Promise<Response> =>
   page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'GET', { timeout: 40_000 });
 
 /** Types a draft into the open conversation and waits for the push that sends it. */
-async function sendDraft(page: Page, text: string): Promise<void> {
-  const pushed = nextPush(page, text);
+async function sendDraft(session: Session, page: Page, text: string): Promise<void> {
+  let answer: Response | undefined;
+  const pushed = nextPush(page, text).then((r) => (answer = r));
   await page.getByLabel('Message / contexte').fill(text);
+  await untilSynced(session, async () => answer !== undefined).toBe(true);
   expect((await pushed).ok()).toBe(true);
 }
 
@@ -104,16 +136,16 @@ describe('a phone whose storage is full', () => {
 
       await newConversation(b.page, 'Emma');
       await generate(b.page, 'Tu fais quoi samedi ?');
-      await expect.poll(async () => {
+      await untilSynced(session, async () => {
         const copy = await serviceCopy(session.token);
         return [emmaOf(copy), copy.hist?.map((h) => h.q)];
-      }, SYNC_WAIT).toEqual([EMMA, HIST]);
+      }).toEqual([EMMA, HIST]);
 
       // A starts, takes B's work in, cannot store it, then sends a change of its own
       const pulled = nextPull(a.page);
       await openCoach(a.page, env.app.url);
       await pulled;
-      await sendDraft(a.page, 'Un brouillon sur A');
+      await sendDraft(session, a.page, 'Un brouillon sur A');
       const after = await serviceCopy(session.token);
       expect([emmaOf(after), after.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
       expect(after.convs?.map((c) => c.msg)).toContain('Un brouillon sur A');
@@ -128,14 +160,14 @@ describe('a phone whose storage is full', () => {
       // B's next start keeps all of its work
       await openCoach(b.page, env.app.url);
       await expect.poll(() => convTabs(b.page), { timeout: 15_000 }).toContain('Emma');
-      await expect.poll(async () => emmaOf({ convs: await stored<StoredConv[]>(b.page, 'gconvs') }), SYNC_WAIT).toEqual(EMMA);
+      await untilSynced(session, async () => emmaOf({ convs: await stored<StoredConv[]>(b.page, 'gconvs') })).toEqual(EMMA);
       expect((await stored<{ q: string }[]>(b.page, 'ghist')).map((h) => h.q)).toEqual(HIST);
 
       // A opened again holds less than the account: what it never stored is not a deletion
       const pulledAgain = nextPull(a.page);
       await openCoach(a.page, env.app.url);
       await pulledAgain;
-      await sendDraft(a.page, 'Encore un brouillon');
+      await sendDraft(session, a.page, 'Encore un brouillon');
       const last = await serviceCopy(session.token);
       expect([emmaOf(last), last.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
       expect(await convTabs(a.page)).toContain('Emma');
@@ -172,7 +204,7 @@ describe('a backup restored on one phone', () => {
       await openCoach(a.page, env.app.url);
       await newConversation(a.page, 'Zoé');
       await editNotes(a.page, 'Rencontrée au café');
-      await expect.poll(async () => zoeNotes(await serviceCopy(session.token)), SYNC_WAIT).toBe('Rencontrée au café');
+      await untilSynced(session, async () => zoeNotes(await serviceCopy(session.token))).toBe('Rencontrée au café');
 
       await openBackupPage(a.page);
       const download = a.page.waitForEvent('download');
@@ -183,10 +215,10 @@ describe('a backup restored on one phone', () => {
       await a.page.locator('[data-tab="coach"]').click();
       await editNotes(a.page, 'Plutôt les bars');
       await newConversation(a.page, 'Inès');
-      await expect.poll(async () => {
+      await untilSynced(session, async () => {
         const copy = await serviceCopy(session.token);
         return [zoeNotes(copy), names(copy)];
-      }, SYNC_WAIT).toEqual(['Plutôt les bars', ['Inès', 'Zoé']]);
+      }).toEqual(['Plutôt les bars', ['Inès', 'Zoé']]);
 
       await openBackupPage(a.page);
       const synced = nextPull(a.page);
@@ -196,10 +228,10 @@ describe('a backup restored on one phone', () => {
       await a.page.screenshot({ path: '/tmp/kivo-restore-a.png' });
       // the import's own sync: the backup wins it, on the service and on the phone
       await synced;
-      await expect.poll(async () => {
+      await untilSynced(session, async () => {
         const copy = await serviceCopy(session.token);
         return [zoeNotes(copy), names(copy)];
-      }, SYNC_WAIT).toEqual(['Rencontrée au café', ['Zoé']]);
+      }).toEqual(['Rencontrée au café', ['Zoé']]);
       expect(zoeNotes({ convs: await stored<StoredConv[]>(a.page, 'gconvs') })).toBe('Rencontrée au café');
 
       // A's next start pulls again and keeps it
@@ -226,8 +258,9 @@ describe('a backup restored on one phone', () => {
 describe('the conversation the app makes by itself, once set up', () => {
   it('is kept and synced when the other phone has conversations of its own', async () => {
     const session = await createAccount(env.service.url, newEmail('setup'));
-    const a = await phoneOf(session);
-    const b = await phoneOf(session);
+    // real clocks: moved on together, the two phones' first pushes would cross (a 409), as real ones a second apart do not
+    const a = await phoneOf(session, { realClock: true });
+    const b = await phoneOf(session, { realClock: true });
     try {
       await openCoach(a.page, env.app.url);
       await openCoach(b.page, env.app.url);

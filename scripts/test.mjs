@@ -1,6 +1,6 @@
-// `npm test`: typecheck, unit and service tests, both kinds of build, browser tests.
+// `npm test`: typecheck, then the browser tests beside the unit and service tests and both kinds of build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { npx, run } from './lib/proc.mjs';
 
@@ -24,39 +24,50 @@ function count(file) {
   totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 }
 
-async function vitest(name, projects) {
+async function vitest(name, projects, args = []) {
   const file = join(out, `${name}.json`);
   try {
-    await run(npx('vitest'), ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], { cwd: root, env });
+    await run(npx('vitest'), ['run', ...projects.flatMap((p) => ['--project', p]), ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], { cwd: root, env });
   } finally {
     count(file);
   }
 }
 
-let failed = null;
+async function builds() {
+  await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', join(out, 'dist-direct')], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: '' } });
+  await run(npx('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: 'http://localhost:8787' } });
+}
+
+const failures = [];
 try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
   await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
 
-  console.log('\n▶ unit and service tests');
-  await vitest('unit', ['unit', 'service']);
-
-  console.log('\n▶ build (own-key kind, then service kind)');
-  await run(npx('vite'), ['build', '--logLevel', 'warn', '--outDir', join(out, 'dist-direct')], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: '' } });
-  await run(npx('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: 'http://localhost:8787' } });
-
-  console.log('\n▶ browser tests');
-  await vitest('e2e', ['e2e']);
+  // The browser tests spend most of their time waiting on pages and the service, the unit and service
+  // tests theirs on a core (workerd, the password hashing): side by side they share the machine. The
+  // service tests take half the cores and the unit tests a quarter, each run its own, so that neither
+  // queues behind the other: the attack rows hash for every try and time their answers, and on an
+  // oversubscribed core they outlast everything else.
+  console.log('\n▶ browser tests, beside them the unit tests, the service tests and both kinds of build (own-key, service)');
+  const cores = availableParallelism();
+  const share = (part) => String(Math.max(1, Math.floor(cores * part)));
+  const results = await Promise.allSettled([
+    vitest('e2e', ['e2e']),
+    vitest('service', ['service'], ['--maxWorkers', share(1 / 2)]),
+    vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)]),
+    builds(),
+  ]);
+  for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
 } catch (err) {
-  failed = err;
+  failures.push(err);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
 
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
-if (failed) {
-  console.error(`\n✗ ${failed.message}`);
+if (failures.length) {
+  for (const err of failures) console.error(`\n✗ ${err.message}`);
   process.exit(1);
 }
