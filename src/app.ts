@@ -13,8 +13,6 @@ import { applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { loadGenerateRun } from './coach/generate-view.ts';
-import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
-import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, updateFavTabLabel } from './coach/history-screen.ts';
 import { loadSimState } from './sim/sim-load.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
@@ -46,6 +44,24 @@ function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}):
   };
 }
 const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
+// the history's labels are drawn when it comes in; until then there is nothing of it to refresh
+let histLoaded: typeof import('./coach/history-screen.ts') | null = null;
+const histScreen = lazyScreen(() => import('./coach/history-screen.ts'), (m) => {
+  histLoaded = m;
+  m.initHistoryUI();
+  m.updateFavTabLabel();
+});
+
+// What other apps shared lands once someone is in, so it comes with the coach, not the welcome
+let shareLanding: Promise<typeof import('./coach/share-landing-view.ts')> | null = null;
+const landShares = (): void => {
+  if (shareLanding) {
+    void shareLanding.then((m) => m.landSharedItems());
+    return;
+  }
+  // its start lands what waits, and listens for the returns and unlocks after the shell's own handling
+  shareLanding = import('./coach/share-landing-view.ts').then((m) => (m.startShareLanding({ isLocked: isAppLocked }), m));
+};
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
 const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => m.initAccountPage());
 const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
@@ -69,6 +85,8 @@ const prefetchSettings = (): void => {
   setTimeout(() => {
     void loadSettingsPages();
     accountScreen(() => {});
+    histScreen(() => {});
+    void import('./progress/progress-grading.ts');
     void lockSettings().then((m) => m.renderLockSettings());
     detectBiometricsOnce();
   }, 0);
@@ -78,19 +96,19 @@ const prefetchSettings = (): void => {
 const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   openSetPage: (page) => openSetPage(page ?? null),
   renderSettingsSummaries: () => renderSettingsSummaries(),
-  updateFavTabLabel,
+  updateFavTabLabel: () => histLoaded?.updateFavTabLabel(),
   applyActiveConvToUI,
   renderSimProxy: (opts) => simScreen((m) => m.renderSim(opts)),
   renderStatsProxy: () => statsScreen((m) => m.renderStats()),
-  renderHistProxy: renderHist,
-  renderFavsProxy: renderFavs,
-  favsTabOn: histFavsTabOn,
+  renderHistProxy: () => histScreen((m) => m.renderHist()),
+  renderFavsProxy: () => histScreen((m) => m.renderFavs()),
+  favsTabOn: () => histLoaded?.histFavsTabOn() ?? false,
   viewShown: (view) => {
     if (view === 'set') refreshSetView();
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
     if (view === 'coach') {
-      void landSharedItems();
+      landShares();
       void loadGenerateRun();
     }
   },
@@ -99,7 +117,8 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   loadSimState: () => loadSimState(),
   initLock: initLockUI,
   initCoach: initCoachUI,
-  initHist: initHistoryUI,
+  // wired when it first comes in
+  initHist: () => {},
   initSettings: initSettingsUI,
   // the settings' account page is wired when it is first needed
   initAccounts: initAuthUI,
@@ -154,8 +173,5 @@ export function startKivo(): Promise<void> {
   registerAll({ ...SHELL_HANDLERS, ...handlers });
   initCloudSync();
   initTabSync();
-  const started = startApp();
-  // after the shell's own foreground handling, so a return that relocks is seen as locked
-  startShareLanding({ isLocked: isAppLocked });
-  return started;
+  return startApp();
 }
