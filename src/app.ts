@@ -18,6 +18,8 @@ import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
 // the launch screen is up from the first paint: the code that closes it must not wait on a network
 import { applySeasonSkin, playSplash } from './core/launch-view.ts';
+// drawn in the first frame when the status banner's place is known, so it moves nothing
+import { initInstallBanner } from './core/install-banner-view.ts';
 
 // Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
 let lockSettingsModule: Promise<typeof import('./lock/lock-settings-view.ts')> | null = null;
@@ -68,6 +70,7 @@ const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
 let statusChecked: Promise<void> = Promise.resolve();
+let statusKept = false;
 
 const refreshSetView = (): void => {
   // built with the profile form filled in; once built, filled again from the record
@@ -135,15 +138,16 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   playLaunch: playSplash,
   checkStatus: () => {
     initConnectivity();
-    initStatus();
+    statusKept = initStatus();
     statusChecked = checkAppStatus();
   },
   startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
-  // the install banner stands under the status banner: it waits a little for the status answer, so
-  // that answer never pushes it down; a service that hangs does not keep it away for long
-  startInstallBanner: () => void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))])
-    .then(() => import('./core/install-banner-view.ts'))
-    .then((m) => m.initInstallBanner()),
+  // the install banner stands under the status banner: without the last status's banner it waits a
+  // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
+  startInstallBanner: () => {
+    if (statusKept) initInstallBanner();
+    else void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(() => initInstallBanner());
+  },
 
   lockEnabled: isLockEnabled,
   lockDelayMs: () => getLockConfig()?.autoMs ?? null,

@@ -14,6 +14,11 @@ export function drawView(key: ViewKey): void {
   if (nav) nav.hidden = key === 'welcome';
 }
 
+/** From now on a view shown fades in; the start's first one is simply there. */
+export function allowViewMotion(): void {
+  requestAnimationFrame(() => document.documentElement.classList.add('view-motion'));
+}
+
 export function setBodyMode(mode: 'welcome-mode' | 'kb-open' | 'sim-chat-mode' | 'maintenance-mode', on: boolean): void {
   document.body.classList.toggle(mode, on);
 }

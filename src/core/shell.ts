@@ -174,6 +174,7 @@ export function startApp(): Promise<void> {
       void call('refreshAuthSession')?.catch(() => {});
     }
   })();
+  void callback.finally(view.allowViewMotion);
   // Not awaited above, so the lock is up before the coach view (or anything else of the account) shows.
   if (call('lockEnabled')) call('lockNow');
   const flush = (): void => flushSaveConvs();
