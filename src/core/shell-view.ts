@@ -12,6 +12,8 @@ export function drawView(key: ViewKey): void {
   }
   const nav = byId('tabbar');
   if (nav) nav.hidden = key === 'welcome';
+  // the layout follows the view: the banners take the coach's wider column on a tablet
+  document.body.dataset.view = key;
 }
 
 /** From now on a view shown fades in; the start's first one is simply there. */
