@@ -29,6 +29,11 @@ export function drawSetPage(page: SetPage | null): void {
   for (const p of qsa<HTMLElement>('#view-set .set-page')) p.hidden = (p.dataset.page || null) !== page;
 }
 
+/** A reload opens at the top as a start does, not where the last visit was scrolled to. */
+export function openAtTop(): void {
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+}
+
 export function scrollToTop(): void {
   try {
     window.scrollTo({ top: 0, behavior: 'auto' });

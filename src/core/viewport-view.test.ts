@@ -18,7 +18,10 @@ afterEach(() => {
 });
 
 describe('keyboard and visible area', () => {
-  it('publishes the visible height at start and hides the navigation while a text field has the focus', () => {
+  it('publishes the visible height at the start’s first frame and hides the navigation while a text field has the focus', () => {
+    // not in the middle of the start, where reading it would lay the page out once more
+    expect(document.documentElement.style.getPropertyValue('--vvh')).toBe('');
+    vi.advanceTimersByTime(20);
     expect(document.documentElement.style.getPropertyValue('--vvh')).toMatch(/^\d+px$/);
     const field = document.getElementById('coach-msg') as HTMLTextAreaElement;
     field.focus();
