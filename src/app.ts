@@ -9,7 +9,7 @@ import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback, sh
 import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
-import { applyTheme } from './core/shell-view.ts';
+import { afterFirstPaint, applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { loadGenerateRun } from './coach/generate-view.ts';
@@ -85,14 +85,14 @@ let settingsPrefetched = false;
 const prefetchSettings = (): void => {
   if (settingsPrefetched) return;
   settingsPrefetched = true;
-  setTimeout(() => {
+  afterFirstPaint(() => {
     void loadSettingsPages();
     accountScreen(() => {});
     histScreen(() => {});
     void import('./progress/progress-grading.ts');
     void lockSettings().then((m) => m.renderLockSettings());
     detectBiometricsOnce();
-  }, 0);
+  });
 };
 
 // Every name of the registry is answered here, so a forgotten one is a type error.
@@ -111,8 +111,8 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
     if (view === 'coach') {
-      landShares();
-      void loadGenerateRun();
+      afterFirstPaint(landShares);
+      afterFirstPaint(() => void loadGenerateRun());
     }
   },
 
@@ -139,9 +139,9 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   checkStatus: () => {
     initConnectivity();
     statusKept = initStatus();
-    statusChecked = checkAppStatus();
+    statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
   },
-  startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
+  startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
   // the install banner stands under the status banner: without the last status's banner it waits a
   // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
   startInstallBanner: () => {

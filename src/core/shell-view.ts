@@ -16,6 +16,18 @@ export function drawView(key: ViewKey): void {
   document.body.dataset.view = key;
 }
 
+/**
+ * Runs `fn` once the frame being drawn has been painted: a request started there no longer stands
+ * between the start and its first screen.
+ */
+export function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 /** From now on a view shown fades in; the start's first one is simply there. */
 export function allowViewMotion(): void {
   requestAnimationFrame(() => document.documentElement.classList.add('view-motion'));

@@ -139,7 +139,7 @@ export function startApp(): Promise<void> {
   } catch {
     /* ignored */
   }
-  void call('registerServiceWorker')?.catch(() => {});
+  view.afterFirstPaint(() => void call('registerServiceWorker')?.catch(() => {}));
   view.openAtTop();
   // Every load reads the account's namespace, so it is chosen before the first one.
   setStorageUser(sessionAccountId(getAuthSession()));
@@ -174,7 +174,7 @@ export function startApp(): Promise<void> {
       call('restorePendingReset');
     } else {
       showView('coach');
-      void call('refreshAuthSession')?.catch(() => {});
+      view.afterFirstPaint(() => void call('refreshAuthSession')?.catch(() => {}));
     }
   })();
   void callback.finally(() => {
