@@ -69,6 +69,18 @@ describe('the first screen on a phone', () => {
       await openCoach(page, env.app.url);
       await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
       await recordShifts(page);
+      // the start's view stands at its first paint: a fade-in, even one begun later, would hold its largest paint back
+      await page.addInitScript(() => {
+        const w = window as unknown as { kivoFades: string[] };
+        w.kivoFades = [];
+        const tick = (): void => {
+          const coach = document.getElementById('view-coach');
+          const name = coach && !coach.hidden ? getComputedStyle(coach).animationName : 'none';
+          if (name !== 'none' && !w.kivoFades.includes(name)) w.kivoFades.push(name);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
       await page.reload();
       await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
       await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
@@ -77,6 +89,10 @@ describe('the first screen on a phone', () => {
       // the service's answer has come and been drawn again over the kept one
       await page.waitForLoadState('networkidle');
       expect(await shifts(page)).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { kivoFades: string[] }).kivoFades)).toEqual([]);
+      // a view shown later still fades in
+      await page.locator('#tabbar [data-tab="stats"]').click();
+      expect(await page.locator('#view-stats').evaluate((el) => getComputedStyle(el).animationName)).toBe('view-in');
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await context.close();

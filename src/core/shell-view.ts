@@ -4,8 +4,13 @@ import type { SetPage, ViewKey } from './registry.ts';
 import type { StorageIssue } from './store.ts';
 import type { Theme } from './state.ts';
 
+let viewMotion = false;
+
 export function drawView(key: ViewKey): void {
-  for (const v of qsa<HTMLElement>('.view[data-view]')) v.hidden = v.dataset.view !== key;
+  for (const v of qsa<HTMLElement>('.view[data-view]')) {
+    v.hidden = v.dataset.view !== key;
+    if (viewMotion && v.hidden) v.classList.add('view-fades');
+  }
   for (const tab of qsa<HTMLElement>('#tabbar [data-tab]')) {
     if (tab.dataset.tab === key) tab.setAttribute('aria-current', 'page');
     else tab.removeAttribute('aria-current');
@@ -28,9 +33,13 @@ export function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-/** From now on a view shown fades in; the start's first one is simply there. */
+/**
+ * From now on a view shown fades in; the start's first one is simply there. Only hidden views take
+ * the fade: given to the one on screen, it would fade that one out and in again.
+ */
 export function allowViewMotion(): void {
-  requestAnimationFrame(() => document.documentElement.classList.add('view-motion'));
+  viewMotion = true;
+  for (const v of qsa<HTMLElement>('.view[data-view]')) if (v.hidden) v.classList.add('view-fades');
 }
 
 export function setBodyMode(mode: 'welcome-mode' | 'kb-open' | 'sim-chat-mode' | 'maintenance-mode', on: boolean): void {
