@@ -12,9 +12,10 @@ function check(): void {
   frame = 0;
   const root = document.documentElement;
   const area = visibleArea(window.visualViewport, window.innerHeight);
-  // a property of the root restyles the whole page: written only when the visible area changed
+  // a property of the root restyles the whole page: written only for the one screen that reads it
+  // (the full-screen practice chat, which falls back to the whole screen), and only when it changed
   const next = `${area.height}|${area.top}`;
-  if (next !== published) {
+  if (document.body.classList.contains('sim-chat-mode') && next !== published) {
     published = next;
     root.style.setProperty('--vvh', `${area.height}px`);
     root.style.setProperty('--vvt', `${area.top}px`);
