@@ -18,8 +18,6 @@ import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
 // the launch screen is up from the first paint: the code that closes it must not wait on a network
 import { applySeasonSkin, playSplash } from './core/launch-view.ts';
-// drawn in the first frame when the status banner's place is known, so it moves nothing
-import { initInstallBanner } from './core/install-banner-view.ts';
 
 // Loaded when needed: the first screen carries only what it shows (the lock screen must be at hand)
 let lockSettingsModule: Promise<typeof import('./lock/lock-settings-view.ts')> | null = null;
@@ -69,8 +67,11 @@ const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m
 const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
+// the coach waits this long at most for the install banner, under the launch screen
+const INSTALL_BANNER_HOLD_MS = 300;
 let statusChecked: Promise<void> = Promise.resolve();
 let statusKept = false;
+let installBannerDrawn: Promise<void> = Promise.resolve();
 
 const refreshSetView = (): void => {
   // built with the profile form filled in; once built, filled again from the record
@@ -131,7 +132,11 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   detectBiometrics: () => {
     if (isLockEnabled()) detectBiometricsOnce();
   },
-  handleOAuthCallback,
+  handleOAuthCallback: async () => {
+    const handled = await handleOAuthCallback();
+    if (!handled) await installBannerDrawn;
+    return handled;
+  },
   openWelcome,
   restorePendingReset: restorePendingResetUI,
   refreshAuthSession,
@@ -145,8 +150,13 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   // the install banner stands under the status banner: without the last status's banner it waits a
   // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
   startInstallBanner: () => {
-    if (statusKept) initInstallBanner();
-    else void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(() => initInstallBanner());
+    const draw = (): Promise<void> => import('./core/install-banner-view.ts').then((m) => m.initInstallBanner());
+    if (!statusKept) {
+      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw);
+      return;
+    }
+    // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
+    installBannerDrawn = Promise.race([draw(), new Promise<void>((r) => setTimeout(r, INSTALL_BANNER_HOLD_MS))]).catch(() => {});
   },
 
   lockEnabled: isLockEnabled,
