@@ -152,7 +152,7 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   startInstallBanner: () => {
     const draw = (): Promise<void> => import('./core/install-banner-view.ts').then((m) => m.initInstallBanner());
     if (!statusKept) {
-      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw);
+      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
       return;
     }
     // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
