@@ -1,5 +1,5 @@
-// Every file the first screen loads before the welcome is usable (scripts, style sheets, fonts,
-// icons, images, the manifest), gzip-compressed, against its budget. Measured in chromium on a
+// Every file the first screen loads before the welcome is usable (the page itself, scripts, style
+// sheets, fonts, icons, images, the manifest), gzip-compressed, against its budget. Measured in chromium on a
 // phone, so lazily loaded pieces and what they pull in count as soon as the first screen asks for them.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +34,7 @@ try {
   let raw = 0;
   let gz = 0;
   let docGz = 0;
+  let scriptGz = 0;
   const rows = [];
   for (const [path, type] of seen) {
     const file = join(out, path === '/' ? 'index.html' : decodeURIComponent(path.replace(/^\//, '')));
@@ -41,16 +42,15 @@ try {
     const buf = readFileSync(file);
     const z = gzipSync(buf, { level: 9 }).length;
     rows.push(`  ${type.padEnd(10)} ${path}  ${(buf.length / 1024).toFixed(1)} KB → ${(z / 1024).toFixed(1)} KB gzip`);
-    if (type === 'document') {
-      docGz += z;
-      continue;
-    }
     raw += buf.length;
     gz += z;
+    if (type === 'document') docGz += z;
+    if (type === 'script') scriptGz += z;
   }
   console.log(rows.sort().join('\n'));
+  const kb = (n) => (n / 1024).toFixed(1);
   const verdict = gz / 1024 <= BUDGET_KB ? 'within' : 'OVER';
-  console.log(`bundle: first screen loads ${rows.length} files; without the page itself ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw), budget ${BUDGET_KB} KB — ${verdict}; the page ${(docGz / 1024).toFixed(1)} KB gzip`);
+  console.log(`bundle: first screen loads ${rows.length} files, ${kb(gz)} KB gzip with the page itself (${kb(raw)} KB raw), budget ${BUDGET_KB} KB — ${verdict}; of which the page ${kb(docGz)} KB, scripts ${kb(scriptGz)} KB`);
 } finally {
   await browser?.close();
   await server?.close();

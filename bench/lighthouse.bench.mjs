@@ -31,11 +31,16 @@ try {
   await buildApp('kivo-bench-lh-', apiUrl, out);
   chrome = await startAuditChromium();
 
-  // KIVO_LH_SHOTS=<folder> keeps what each audit ended on, to see that it measured the screen it names
+  // KIVO_LH_SHOTS=<folder> keeps what each audit ended on, to see that it measured the screen it names,
+  // and each run's report
   const report = (screen, runs) => {
     const { version, finalScreenshot } = runs[runs.length - 1];
     if (process.env.KIVO_LH_SHOTS && finalScreenshot) {
       writeFileSync(join(process.env.KIVO_LH_SHOTS, `${screen.replaceAll(' ', '-')}.jpg`), Buffer.from(finalScreenshot.split(',')[1], 'base64'));
+    }
+    // the full reports too, to read which audit cost the points in which run
+    if (process.env.KIVO_LH_SHOTS) {
+      runs.forEach((r, i) => writeFileSync(join(process.env.KIVO_LH_SHOTS, `${screen.replaceAll(' ', '-')}-${i + 1}.json`), JSON.stringify(r.lhr)));
     }
     const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c]))]));
     const row = CATEGORIES.map((c) => `${c} ${scores[c]} [${runs.map((r) => r.scores[c]).join(' ')}]`).join(', ');

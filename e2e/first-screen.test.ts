@@ -62,6 +62,43 @@ describe('the first screen on a phone', () => {
     }
   });
 
+  it.each(['android', 'iphone'] as const)('%s, signed in: the coach comes back with both banners in place from its first paint, nothing shifted', async (agent) => {
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, `shift-${agent}-${Date.now()}@kivo.test`, { width: 360, height: 640, userAgent: PHONE_AGENTS[agent] });
+    try {
+      // the first start hears the status; the next one, as a phone's every start after its first, knows it
+      await openCoach(page, env.app.url);
+      await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
+      await recordShifts(page);
+      // the start's view stands at its first paint: a fade-in, even one begun later, would hold its largest paint back
+      await page.addInitScript(() => {
+        const w = window as unknown as { kivoFades: string[] };
+        w.kivoFades = [];
+        const tick = (): void => {
+          const coach = document.getElementById('view-coach');
+          const name = coach && !coach.hidden ? getComputedStyle(coach).animationName : 'none';
+          if (name !== 'none' && !w.kivoFades.includes(name)) w.kivoFades.push(name);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.reload();
+      await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#status-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#install-banner').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+      // the service's answer has come and been drawn again over the kept one
+      await page.waitForLoadState('networkidle');
+      expect(await shifts(page)).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { kivoFades: string[] }).kivoFades)).toEqual([]);
+      // a view shown later still fades in
+      await page.locator('#tabbar [data-tab="stats"]').click();
+      expect(await page.locator('#view-stats').evaluate((el) => getComputedStyle(el).animationName)).toBe('view-in');
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('closing the banners moves nothing the user sees, and with one banner the buttons stay on screen', async () => {
     const { context, page } = await openPhone(env.browser, { width: 360, height: 780, userAgent: PHONE_AGENTS.android });
     try {

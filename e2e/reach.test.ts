@@ -58,6 +58,10 @@ describe('the main action of each screen is within a thumb’s reach, banners in
         // the tablet's width holds the conversation and its options side by side
         const [a, b] = await Promise.all(['.input-card', '.options-card'].map((s) => page.locator(s).boundingBox()));
         expect(b!.x).toBeGreaterThan(a!.x + a!.width - 1);
+        // and the banners above it stand on the same width as its two columns, not in a narrower one
+        const boxes = await Promise.all(['#view-coach', '#status-banner', '#install-banner'].map((s) => page.locator(s).boundingBox()));
+        const [coach, ...banners] = boxes.map((r) => ({ left: Math.round(r!.x), right: Math.round(r!.x + r!.width) }));
+        expect(banners).toEqual([coach, coach]);
       }
       expect(pageErrors(page)).toEqual([]);
     } finally {

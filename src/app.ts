@@ -9,12 +9,10 @@ import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback, sh
 import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
 import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
-import { applyTheme } from './core/shell-view.ts';
+import { afterFirstPaint, applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { loadGenerateRun } from './coach/generate-view.ts';
-import { landSharedItems, startShareLanding } from './coach/share-landing-view.ts';
-import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, updateFavTabLabel } from './coach/history-screen.ts';
 import { loadSimState } from './sim/sim-load.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
@@ -46,12 +44,34 @@ function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}):
   };
 }
 const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
+// the history's labels are drawn when it comes in; until then there is nothing of it to refresh
+let histLoaded: typeof import('./coach/history-screen.ts') | null = null;
+const histScreen = lazyScreen(() => import('./coach/history-screen.ts'), (m) => {
+  histLoaded = m;
+  m.initHistoryUI();
+  m.updateFavTabLabel();
+});
+
+// What other apps shared lands once someone is in, so it comes with the coach, not the welcome
+let shareLanding: Promise<typeof import('./coach/share-landing-view.ts')> | null = null;
+const landShares = (): void => {
+  if (shareLanding) {
+    void shareLanding.then((m) => m.landSharedItems());
+    return;
+  }
+  // its start lands what waits, and listens for the returns and unlocks after the shell's own handling
+  shareLanding = import('./coach/share-landing-view.ts').then((m) => (m.startShareLanding({ isLocked: isAppLocked }), m));
+};
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
 const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => m.initAccountPage());
 const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
+// the coach waits this long at most for the install banner, under the launch screen
+const INSTALL_BANNER_HOLD_MS = 300;
 let statusChecked: Promise<void> = Promise.resolve();
+let statusKept = false;
+let installBannerDrawn: Promise<void> = Promise.resolve();
 
 const refreshSetView = (): void => {
   // built with the profile form filled in; once built, filled again from the record
@@ -66,32 +86,34 @@ let settingsPrefetched = false;
 const prefetchSettings = (): void => {
   if (settingsPrefetched) return;
   settingsPrefetched = true;
-  setTimeout(() => {
+  afterFirstPaint(() => {
     void loadSettingsPages();
     accountScreen(() => {});
+    histScreen(() => {});
+    void import('./progress/progress-grading.ts');
     void lockSettings().then((m) => m.renderLockSettings());
     detectBiometricsOnce();
-  }, 0);
+  });
 };
 
 // Every name of the registry is answered here, so a forgotten one is a type error.
 const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   openSetPage: (page) => openSetPage(page ?? null),
   renderSettingsSummaries: () => renderSettingsSummaries(),
-  updateFavTabLabel,
+  updateFavTabLabel: () => histLoaded?.updateFavTabLabel(),
   applyActiveConvToUI,
   renderSimProxy: (opts) => simScreen((m) => m.renderSim(opts)),
   renderStatsProxy: () => statsScreen((m) => m.renderStats()),
-  renderHistProxy: renderHist,
-  renderFavsProxy: renderFavs,
-  favsTabOn: histFavsTabOn,
+  renderHistProxy: () => histScreen((m) => m.renderHist()),
+  renderFavsProxy: () => histScreen((m) => m.renderFavs()),
+  favsTabOn: () => histLoaded?.histFavsTabOn() ?? false,
   viewShown: (view) => {
     if (view === 'set') refreshSetView();
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
     if (view === 'coach') {
-      void landSharedItems();
-      void loadGenerateRun();
+      afterFirstPaint(landShares);
+      afterFirstPaint(() => void loadGenerateRun());
     }
   },
 
@@ -99,7 +121,8 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   loadSimState: () => loadSimState(),
   initLock: initLockUI,
   initCoach: initCoachUI,
-  initHist: initHistoryUI,
+  // wired when it first comes in
+  initHist: () => {},
   initSettings: initSettingsUI,
   // the settings' account page is wired when it is first needed
   initAccounts: initAuthUI,
@@ -109,22 +132,32 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   detectBiometrics: () => {
     if (isLockEnabled()) detectBiometricsOnce();
   },
-  handleOAuthCallback,
+  handleOAuthCallback: async () => {
+    const handled = await handleOAuthCallback();
+    if (!handled) await installBannerDrawn;
+    return handled;
+  },
   openWelcome,
   restorePendingReset: restorePendingResetUI,
   refreshAuthSession,
   playLaunch: playSplash,
   checkStatus: () => {
     initConnectivity();
-    initStatus();
-    statusChecked = checkAppStatus();
+    statusKept = initStatus();
+    statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
   },
-  startViewport: () => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport()),
-  // the install banner stands under the status banner: it waits a little for the status answer, so
-  // that answer never pushes it down; a service that hangs does not keep it away for long
-  startInstallBanner: () => void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))])
-    .then(() => import('./core/install-banner-view.ts'))
-    .then((m) => m.initInstallBanner()),
+  startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
+  // the install banner stands under the status banner: without the last status's banner it waits a
+  // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
+  startInstallBanner: () => {
+    const draw = (): Promise<void> => import('./core/install-banner-view.ts').then((m) => m.initInstallBanner());
+    if (!statusKept) {
+      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
+      return;
+    }
+    // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
+    installBannerDrawn = Promise.race([draw(), new Promise<void>((r) => setTimeout(r, INSTALL_BANNER_HOLD_MS))]).catch(() => {});
+  },
 
   lockEnabled: isLockEnabled,
   lockDelayMs: () => getLockConfig()?.autoMs ?? null,
@@ -154,8 +187,5 @@ export function startKivo(): Promise<void> {
   registerAll({ ...SHELL_HANDLERS, ...handlers });
   initCloudSync();
   initTabSync();
-  const started = startApp();
-  // after the shell's own foreground handling, so a return that relocks is seen as locked
-  startShareLanding({ isLocked: isAppLocked });
-  return started;
+  return startApp();
 }

@@ -90,5 +90,5 @@ export async function audit(port, url, { keepStorage = false } = {}) {
   );
   const shot = lhr.audits['final-screenshot']?.details?.data;
   const requested = (lhr.audits['network-requests']?.details?.items ?? []).map((item) => item.url);
-  return { scores, losses, version: lhr.lighthouseVersion, requested, finalScreenshot: typeof shot === 'string' ? shot : null };
+  return { scores, losses, version: lhr.lighthouseVersion, requested, finalScreenshot: typeof shot === 'string' ? shot : null, lhr };
 }

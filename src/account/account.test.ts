@@ -40,8 +40,10 @@ afterEach(() => {
 describe('apiJson', () => {
   it.each([
     [500, '{"error":"Base indisponible."}', 'Base indisponible.'],
-    [502, '<html>Bad gateway</html>', 'Erreur serveur HTTP 502'],
-    [401, '', 'Erreur serveur HTTP 401'],
+    // a status without words reads what happened and what to do, never the bare status
+    [502, '<html>Bad gateway</html>', 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
+    [401, '', 'Ta session a expiré. Reconnecte-toi puis réessaie.'],
+    [404, '', 'Le serveur Kivo a refusé la demande. Réessaie ; si cela se répète, raccourcis le message.'],
     [403, '{"needsVerification":true,"email":"a@b.fr","error":"Confirme ton adresse."}', 'Confirme ton adresse.'],
   ])('status %i with %s fails with “%s” and carries the body', async (status, body, text) => {
     fetchMock.mockResolvedValueOnce(answer(status, body));
@@ -61,7 +63,7 @@ describe('apiJson', () => {
 
   it('a network failure shows the French fallback, not the browser’s words', () => {
     expect(failureText(new TypeError('Failed to fetch'), 'Échec de connexion.')).toBe('Échec de connexion.');
-    expect(failureText(new ApiError('Erreur serveur HTTP 500', 500, {}), 'x')).toBe('Erreur serveur HTTP 500');
+    expect(failureText(new ApiError('Base indisponible.', 500, {}), 'x')).toBe('Base indisponible.');
   });
 });
 

@@ -1,6 +1,6 @@
 // The service's request convention and its base-address rules.
 import { fetchOrExplain } from '../core/network.ts';
-import { isNetworkError } from '#shared/network-error.ts';
+import { httpFailureText, isNetworkError } from '#shared/network-error.ts';
 import { getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
 import { getAuthSession } from './auth-session.ts';
 import { noteServiceTimeOf } from '../core/clock.ts';
@@ -64,14 +64,15 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
   }
   const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   if (!res.ok) {
-    const msg = typeof body.error === 'string' && body.error ? body.error : `Erreur serveur HTTP ${res.status}`;
+    // a gateway's page or an empty body is no sentence: the user reads what happened and what to do
+    const msg = typeof body.error === 'string' && body.error ? body.error : httpFailureText(res.status, 'service');
     throw new ApiError(msg, res.status, body);
   }
   return body as T;
 }
 
 /**
- * The text to show for a failure: the service's words (or the HTTP status), the French sentence of a
+ * The text to show for a failure: the service's words (or the sentence for its status), the French sentence of a
  * request that got no answer, else the caller's fallback (never the browser's own words).
  */
 export function failureText(err: unknown, fallback: string): string {

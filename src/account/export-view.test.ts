@@ -39,7 +39,7 @@ describe('« Télécharger mes données »', () => {
 
   it.each([
     ['a full service', () => Promise.resolve(json({ error: 'Le serveur Kivo est momentanément saturé. Réessaie dans quelques minutes.' }, 503)), 'Le serveur Kivo est momentanément saturé. Réessaie dans quelques minutes.'],
-    ['an answer without words', () => Promise.resolve(new Response('', { status: 502 })), 'Erreur serveur HTTP 502'],
+    ['an answer without words', () => Promise.resolve(new Response('', { status: 502 })), 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
   ])('on %s says why beside the control, saves no file and can be tried again', async (_label, answer, text) => {
     await openSignedIn();
     fetchMock.mockImplementationOnce(answer);

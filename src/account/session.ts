@@ -7,7 +7,7 @@ import { cutText, isRecord } from '#shared/util.ts';
 import { NAME_MAX } from '#shared/account-rules.ts';
 import { saveProvEntry } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId, type AuthSession, type AuthUser } from './auth-session.ts';
-import { accountBaseUrl, apiJson } from './api.ts';
+import { accountBaseUrl, apiJson, ApiError } from './api.ts';
 import { rememberDeviceToken } from './device-token.ts';
 import { KEY } from '../core/keys.ts';
 
@@ -85,7 +85,7 @@ export async function refreshAuthSession(): Promise<AuthSession | null> {
     return next;
   } catch (err) {
     const msg = err instanceof Error ? err.message : '';
-    if (/401|expirée/i.test(msg)) endSession(SESSION_EXPIRED);
+    if ((err instanceof ApiError && err.status === 401) || /expirée/i.test(msg)) endSession(SESSION_EXPIRED);
     return null;
   }
 }

@@ -71,7 +71,7 @@ describe('sign-in forms', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect($<HTMLButtonElement>('#login-submit').disabled).toBe(true);
     release(new Response('<html>502</html>', { status: 502 }));
-    await vi.waitFor(() => expect($('#login-msg').textContent).toBe('Erreur serveur HTTP 502'));
+    await vi.waitFor(() => expect($('#login-msg').textContent).toBe('Le serveur Kivo a un souci passager. Réessaie dans un instant.'));
     expect($<HTMLButtonElement>('#login-submit').disabled).toBe(false);
     expect($<HTMLInputElement>('#login-password').value).toBe('motdepasse');
     expect(mem.getItem('gauth')).toBeNull();

@@ -1,4 +1,5 @@
 // The welcome view: landing, date of birth, sign-up, sign-in, e-mail verification, password recovery.
+import { afterFirstPaint } from '../core/shell-view.ts';
 import { byId, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
@@ -494,7 +495,7 @@ export function initAuthUI(): void {
   });
   keepFieldVisible();
   wireServerField();
-  void fetchAuthProviders(true);
+  afterFirstPaint(() => void fetchAuthProviders(true));
   addEventListener('online', () => void fetchAuthProviders(true));
 }
 

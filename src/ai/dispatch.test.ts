@@ -27,6 +27,7 @@ function useGemini(model = ''): void {
 
 // what the coach passes
 const COACH = { schema: RESPONSE_SCHEMA };
+const KEY_REFUSED = 'Google Gemini refuse la clé API. Vérifie-la dans les réglages puis réessaie.';
 
 const OK = geminiText('```json\n{"A":"Salut","B":"b","C":"c","D":"d","interest":70}\n```');
 const paths = () => fake.seen.map((s) => s.path.replace('/v1beta/models/', '').replace(':generateContent', ''));
@@ -67,9 +68,12 @@ describe('Gemini transport', () => {
     ['404 then success: next model', [{ status: 404, body: { error: { message: 'not found' } } }, OK], ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite'], null],
     ['400 with thinking is resent without it, then moves on', [{ status: 400, body: { error: { message: 'thinking unsupported' } } }, { status: 400, body: { error: { message: 'bad' } } }, OK],
       ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite', 'gemini-3.1-flash-lite'], null],
-    ['403 stops at once', [{ status: 403, body: { error: { message: 'Permission denied' } } }], ['gemini-3.5-flash-lite'], 'Permission denied'],
+    // Google's own words are English: the user reads the French sentence for the status
+    ['403 stops at once', [{ status: 403, body: { error: { message: 'Permission denied' } } }], ['gemini-3.5-flash-lite'], KEY_REFUSED],
     ['an API-key 400 stops at once', [{ status: 400, body: { error: { message: 'API key not valid' } } }, { status: 400, body: { error: { message: 'API_KEY invalid' } } }],
-      ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite'], 'API_KEY invalid'],
+      ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite'], KEY_REFUSED],
+    ['404 with Google’s words on every model', Array.from({ length: 4 }, () => ({ status: 404, body: { error: { message: 'models/x is not found' } } })),
+      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], 'Google Gemini a refusé la demande. Réessaie ; si cela se répète, raccourcis le message.'],
     ['all rate limited', Array.from({ length: 4 }, () => ({ status: 429, body: {} })), ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], GEMINI_RATE_LIMIT],
     ['a 500 without message on the last model', [{ status: 503, raw: 'down' }, { status: 500, raw: '' }, { status: 500, raw: '' }, { status: 500, raw: '<html>' }],
       ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], 'Google Gemini a un souci passager. Réessaie dans un instant.'],

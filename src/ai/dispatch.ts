@@ -2,7 +2,7 @@
 import { extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
 import { DEFAULT_JSON_HINT } from '#shared/coach/prompts.ts';
 import {
-  buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, readGeminiStream, readGeminiText, tryGeminiModels,
+  buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels,
   tryGeminiModelsStreaming, type GeminiCall,
 } from '#shared/gemini-rules.ts';
 import { isSseResponse, readSseEvents, SSE_TYPE } from '#shared/sse.ts';
@@ -17,7 +17,7 @@ export const SAFETY = [
   { category: 'HARM_CATEGORY_DANGEROUS_CONTENT', threshold: 'BLOCK_ONLY_HIGH' },
 ] as const;
 
-export const RELAY_EMPTY = 'Réponse vide du proxy gratuit.';
+export const RELAY_EMPTY = 'Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.';
 export const GEMINI_RATE_LIMIT =
   'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
 
@@ -112,6 +112,11 @@ async function readRelayStream(body: ReadableStream<Uint8Array>, sink: AnswerSin
   })(), 'service');
 }
 
+/** Google's own message is English: the user reads the French sentence for its status (a key it names reads as refused). */
+function geminiFailure(status: number, message: string): HttpError {
+  return new HttpError(httpFailureText(mentionsApiKey(message) ? 403 : status, 'gemini'), status);
+}
+
 function readGeminiAnswer(data: unknown): Record<string, unknown> {
   const read = readGeminiText(data);
   if (!read.ok) throw new Error(read.message);
@@ -135,13 +140,13 @@ async function callGemini(system: string, prompt: string, images: string[], sign
   if (outcome.ok) {
     if (!('response' in outcome)) return readGeminiAnswer(outcome.data);
     const end = await explainBreak(readGeminiStream(outcome.response, (piece) => sink?.text(piece)), 'gemini');
-    if (!end.ok) throw end.message ? new Error(end.message) : new HttpError(httpFailureText(outcome.response.status, 'gemini'), outcome.response.status);
+    // an error sent inside an open stream came with a 200: it is Google's trouble, not the request's
+    if (!end.ok) throw end.blocked ? new Error(end.message) : geminiFailure(outcome.response.ok ? 500 : outcome.response.status, end.message);
     return extractJsonObject(end.text);
   }
   if (outcome.rateLimited) throw new Error(GEMINI_RATE_LIMIT);
   const last = outcome.last;
-  if (last && !last.message) throw new HttpError(httpFailureText(last.status, 'gemini'), last.status);
-  throw new Error(last?.message ?? '');
+  throw geminiFailure(last?.status ?? 0, last?.message ?? '');
 }
 
 export async function callAI(system: string, prompt: string, images: string[], controller: AbortController | null, opts: AIOptions): Promise<unknown> {

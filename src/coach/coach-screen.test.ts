@@ -152,7 +152,7 @@ describe('generation', () => {
   it.each([
     ['an answer without options', jsonResponse({ result: { note: 'rien' } }), 'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
     ['a service error', jsonResponse({ error: 'Service IA indisponible.' }, 503), 'Échec\u202f: Service IA indisponible.'],
-    ['an empty relay answer', jsonResponse({}), 'Échec\u202f: Réponse vide du proxy gratuit.'],
+    ['an empty relay answer', jsonResponse({}), 'Échec\u202f: Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.'],
   ])('%s shows one French line and keeps the stored result', async (_n, res, line) => {
     typeMessage('Salut');
     fetchMock.mockResolvedValueOnce(res);
@@ -361,7 +361,7 @@ describe('an answer streamed by the service', () => {
     ['an error event', (s: ReturnType<typeof streamedReply>) => s.send('error', { error: 'Google Gemini met trop de temps à répondre. Réessaie.', status: 504 }),
       'Échec\u202f: Google Gemini met trop de temps à répondre. Réessaie.'],
     ['a lost connection', (s: ReturnType<typeof streamedReply>) => s.lose(), 'Le serveur Kivo ne répond pas. Vérifie ta connexion puis réessaie.'],
-    ['a stream that ends without its result', (s: ReturnType<typeof streamedReply>) => s.end(), 'Échec\u202f: Réponse vide du proxy gratuit.'],
+    ['a stream that ends without its result', (s: ReturnType<typeof streamedReply>) => s.end(), 'Échec\u202f: Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.'],
     ['a result without any option', (s: ReturnType<typeof streamedReply>) => (s.send('result', { result: { note: 'x' } }), s.end()),
       'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
   ])('%s midway shows today’s text, the previous replies, and stores nothing', async (_n, breakIt, line) => {

@@ -36,6 +36,8 @@ export const DEVICE_KEY = {
   deviceTokens: 'kivo_device_tokens',
   installDismissed: 'kivo_install_dismissed_at',
   dismissedBanner: 'kivo_dismissed_banner',
+  // the last status's banner, drawn at the next start before the service answers again
+  lastStatus: 'kivo_last_status',
   clockOffset: 'kivo_clock_offset',
   // captures read on this device instead of sent: a choice of the phone, not of the account
   ocr: 'kivo_ocr',

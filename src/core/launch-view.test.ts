@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from './store.ts';
-import { applyStatus } from './status-view.ts';
+import { applyStatus, showKeptStatus } from './status-view.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import {
   applySeasonSkin, particleStyle, playSplash, resetSplashForTests, savedSkinId, SEASON_SKINS, splashDurationMs,
@@ -134,5 +134,38 @@ describe('the maintenance screen', () => {
     $('#app').setAttribute('inert', '');
     applyStatus({ maintenance: false });
     expect($('#app').hasAttribute('inert')).toBe(true);
+  });
+});
+
+describe('the last status at the next start', () => {
+  const NOW = 1_000_000;
+  it.each([
+    ['an announcement', { bannerEnabled: true, bannerText: 'Nouveautés du mois', bannerExpiresAt: NOW + 60_000 }, 'Nouveautés du mois'],
+    ['the AI maintenance', { aiMaintenance: true, aiMaintenanceMessage: 'IA en pause.' }, 'IA en pause.'],
+    // the maintenance screen waits for the service's own word, the banner it leaves out stays out
+    ['a maintenance', { maintenance: true, bannerEnabled: true, bannerText: 'Sous la maintenance' }, null],
+    ['an announcement past its end by the next start', { bannerEnabled: true, bannerText: 'Vieux', bannerExpiresAt: NOW + 10 }, null],
+  ])('%s: drawn from the first frame as the service said it, the maintenance screen never', (_name, answer, text) => {
+    applyStatus(answer, NOW);
+    loadSkeleton();
+    expect(showKeptStatus(NOW + 20)).toBe(true);
+    expect($('#maintenance').hidden).toBe(true);
+    expect($('#status-banner').hidden).toBe(text === null);
+    if (text) expect($('#status-banner-text').textContent).toBe(text);
+  });
+
+  it('nothing kept, or junk kept: nothing drawn', () => {
+    expect(showKeptStatus()).toBe(false);
+    mem.setItem('kivo_last_status', '{oops');
+    expect(showKeptStatus()).toBe(false);
+    expect($('#status-banner').hidden).toBe(true);
+  });
+
+  it('an announcement closed stays closed at the next start', () => {
+    applyStatus({ bannerEnabled: true, bannerText: 'Fermée' });
+    $('#status-banner-close').click();
+    loadSkeleton();
+    showKeptStatus();
+    expect($('#status-banner').hidden).toBe(true);
   });
 });

@@ -129,12 +129,14 @@ export function playSplash(rand: () => number = Math.random): void {
   const current = byId('splash');
   if (!current) return;
   clearTimers();
-  // a fresh copy of the first content makes every animation start over
+  // a fresh copy of the first content makes every animation start over; the first play is the page's
+  // own screen, painted with it, so it stays
+  const first = pristine === null;
   pristine ??= current.cloneNode(true) as HTMLElement;
-  const splash = pristine.cloneNode(true) as HTMLElement;
+  const splash = first ? current : (pristine.cloneNode(true) as HTMLElement);
   splash.classList.remove('is-closing');
   splash.hidden = false;
-  current.replaceWith(splash);
+  if (!first) current.replaceWith(splash);
   splash.addEventListener('click', closeSplash);
   applySeasonSkin(savedSkinId());
   closeTimer = setTimeout(closeSplash, splashDurationMs(prefersReducedMotion(), rand));

@@ -4,14 +4,42 @@ import type { SetPage, ViewKey } from './registry.ts';
 import type { StorageIssue } from './store.ts';
 import type { Theme } from './state.ts';
 
+let viewMotion = false;
+
 export function drawView(key: ViewKey): void {
-  for (const v of qsa<HTMLElement>('.view[data-view]')) v.hidden = v.dataset.view !== key;
+  for (const v of qsa<HTMLElement>('.view[data-view]')) {
+    v.hidden = v.dataset.view !== key;
+    if (viewMotion && v.hidden) v.classList.add('view-fades');
+  }
   for (const tab of qsa<HTMLElement>('#tabbar [data-tab]')) {
     if (tab.dataset.tab === key) tab.setAttribute('aria-current', 'page');
     else tab.removeAttribute('aria-current');
   }
   const nav = byId('tabbar');
   if (nav) nav.hidden = key === 'welcome';
+  // the layout follows the view: the banners take the coach's wider column on a tablet
+  document.body.dataset.view = key;
+}
+
+/**
+ * Runs `fn` once the frame being drawn has been painted: a request started there no longer stands
+ * between the start and its first screen.
+ */
+export function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/**
+ * From now on a view shown fades in; the start's first one is simply there. Only hidden views take
+ * the fade: given to the one on screen, it would fade that one out and in again.
+ */
+export function allowViewMotion(): void {
+  viewMotion = true;
+  for (const v of qsa<HTMLElement>('.view[data-view]')) if (v.hidden) v.classList.add('view-fades');
 }
 
 export function setBodyMode(mode: 'welcome-mode' | 'kb-open' | 'sim-chat-mode' | 'maintenance-mode', on: boolean): void {
@@ -20,6 +48,11 @@ export function setBodyMode(mode: 'welcome-mode' | 'kb-open' | 'sim-chat-mode' |
 
 export function drawSetPage(page: SetPage | null): void {
   for (const p of qsa<HTMLElement>('#view-set .set-page')) p.hidden = (p.dataset.page || null) !== page;
+}
+
+/** A reload opens at the top as a start does, not where the last visit was scrolled to. */
+export function openAtTop(): void {
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
 }
 
 export function scrollToTop(): void {

@@ -11,6 +11,8 @@ import { KEY } from './keys.ts';
 
 let currentView: ViewKey = 'welcome';
 let hiddenAt: number | null = null;
+// the start's own views open at the top already: scrolling there would lay the whole page out once more
+let started = false;
 
 export function isSignedIn(): boolean {
   return getAuthSession() !== null;
@@ -47,7 +49,7 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
   if (target === 'hist') renderHistory();
   if (target === 'set') view.drawSetPage(page);
   call('viewShown', target, page);
-  view.scrollToTop();
+  if (started) view.scrollToTop();
 }
 
 function renderHistory(): void {
@@ -137,7 +139,8 @@ export function startApp(): Promise<void> {
   } catch {
     /* ignored */
   }
-  void call('registerServiceWorker')?.catch(() => {});
+  view.afterFirstPaint(() => void call('registerServiceWorker')?.catch(() => {}));
+  view.openAtTop();
   // Every load reads the account's namespace, so it is chosen before the first one.
   setStorageUser(sessionAccountId(getAuthSession()));
   loadTheme();
@@ -171,9 +174,13 @@ export function startApp(): Promise<void> {
       call('restorePendingReset');
     } else {
       showView('coach');
-      void call('refreshAuthSession')?.catch(() => {});
+      view.afterFirstPaint(() => void call('refreshAuthSession')?.catch(() => {}));
     }
   })();
+  void callback.finally(() => {
+    started = true;
+    view.allowViewMotion();
+  });
   // Not awaited above, so the lock is up before the coach view (or anything else of the account) shows.
   if (call('lockEnabled')) call('lockNow');
   const flush = (): void => flushSaveConvs();

@@ -4,7 +4,7 @@ import { byId, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
 import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
-import { isRecord } from '#shared/util.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
 import { setBodyMode } from './shell-view.ts';
 import { call } from './registry.ts';
 import { DEVICE_KEY } from './keys.ts';
@@ -16,7 +16,29 @@ export function isDemoService(): boolean {
   return demoService;
 }
 
-export function applyStatus(answer: unknown, now: number = Date.now()): void {
+// what the next start may show before the service answers: the banner's fields, never the maintenance screen
+const KEPT_FIELDS = ['demo', 'aiMaintenance', 'aiMaintenanceMessage', 'bannerEnabled', 'bannerText', 'bannerExpiresAt'] as const;
+
+function keepStatus(answer: unknown): void {
+  const s = isRecord(answer) ? answer : {};
+  // under a maintenance no banner shows: none is drawn ahead of the next answer either
+  const kept = s.maintenance === true ? {} : Object.fromEntries(KEPT_FIELDS.map((k) => [k, s[k]]));
+  store.setDevice(DEVICE_KEY.lastStatus, JSON.stringify(kept));
+}
+
+/**
+ * Draws the banner of the last status seen, so that the first screen stands with it from its first
+ * paint: the answer that follows, most often the same, then moves nothing. Gives whether one was kept.
+ */
+export function showKeptStatus(now: number = Date.now()): boolean {
+  const kept = parseJson(store.getDevice(DEVICE_KEY.lastStatus));
+  if (!isRecord(kept)) return false;
+  applyStatus({ ...kept, maintenance: false, seasonSkin: undefined }, now, false);
+  return true;
+}
+
+export function applyStatus(answer: unknown, now: number = Date.now(), keep = true): void {
+  if (keep) keepStatus(answer);
   demoService = isRecord(answer) && answer.demo === true;
   const plan = planStatus(answer, now, store.getDevice(DEVICE_KEY.dismissedBanner));
   if (plan.skin) call('applySeasonSkin', plan.skin);
@@ -63,9 +85,11 @@ export async function checkAppStatus(): Promise<void> {
   }
 }
 
-export function initStatus(): void {
+/** Wires the status's controls and draws the last status's banner; gives whether one was kept. */
+export function initStatus(): boolean {
   byId('maintenance-retry')?.addEventListener('click', () => void checkAppStatus());
   // on a phone the announcement stands on one line; a tap shows all of it
   const text = byId('status-banner-text');
   text?.addEventListener('click', () => text.setAttribute('aria-expanded', String(text.getAttribute('aria-expanded') !== 'true')));
+  return showKeptStatus();
 }

@@ -18,8 +18,15 @@ afterEach(() => {
 });
 
 describe('keyboard and visible area', () => {
-  it('publishes the visible height at start and hides the navigation while a text field has the focus', () => {
+  it('publishes the visible height for the full-screen chat only, and hides the navigation while a text field has the focus', () => {
+    // elsewhere nothing reads it, and writing it on the root restyles the whole page
+    vi.advanceTimersByTime(20);
+    expect(document.documentElement.style.getPropertyValue('--vvh')).toBe('');
+    document.body.classList.add('sim-chat-mode');
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(20);
     expect(document.documentElement.style.getPropertyValue('--vvh')).toMatch(/^\d+px$/);
+    document.body.classList.remove('sim-chat-mode');
     const field = document.getElementById('coach-msg') as HTMLTextAreaElement;
     field.focus();
     expect(kbOpen()).toBe(false);

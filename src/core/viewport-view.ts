@@ -6,13 +6,20 @@ import { CHECK_DELAYS, isKeyboardOpen, visibleArea } from './viewport.ts';
 
 let frame = 0;
 let started = false;
+let published = '';
 
 function check(): void {
   frame = 0;
   const root = document.documentElement;
   const area = visibleArea(window.visualViewport, window.innerHeight);
-  root.style.setProperty('--vvh', `${area.height}px`);
-  root.style.setProperty('--vvt', `${area.top}px`);
+  // a property of the root restyles the whole page: written only for the one screen that reads it
+  // (the full-screen practice chat, which falls back to the whole screen), and only when it changed
+  const next = `${area.height}|${area.top}`;
+  if (document.body.classList.contains('sim-chat-mode') && next !== published) {
+    published = next;
+    root.style.setProperty('--vvh', `${area.height}px`);
+    root.style.setProperty('--vvt', `${area.top}px`);
+  }
   setBodyMode('kb-open', isKeyboardOpen(window.innerWidth, document.activeElement as HTMLInputElement | null));
   if (document.body.classList.contains('sim-chat-mode')) {
     try {
@@ -52,7 +59,8 @@ export function initMobileViewport(): void {
   document.addEventListener('touchstart', blockMulti, { passive: false });
   document.addEventListener('touchmove', blockMulti, { passive: false });
   document.addEventListener('gesturestart', (ev) => ev.preventDefault());
-  check();
+  // at the next frame, once the start has been laid out, not in the middle of it
+  scheduleViewportCheck();
 }
 
 /** Tests start over with fresh listeners. */
@@ -60,4 +68,5 @@ export function resetViewportForTests(): void {
   if (frame) cancelAnimationFrame(frame);
   frame = 0;
   started = false;
+  published = '';
 }

@@ -47,7 +47,9 @@ describe('switching biometrics on', () => {
     ['the user refuses or lets it time out', { error: named('NotAllowedError', 'denied') }, BIO_TEXTS.enableCancelled],
     ['nothing comes back', { none: true }, 'Impossible d’activer Face ID : Création annulée.'],
     ['no raw id comes back', { rawId: null }, 'Impossible d’activer Face ID : Création annulée.'],
-    ['another error with a message', { error: named('InvalidStateError', 'Déjà enregistré') }, 'Impossible d’activer Face ID : Déjà enregistré'],
+    // the platform's own words are English: the user reads French, what happened and what to do
+    ['this device is registered already', { error: named('InvalidStateError', 'The authenticator was previously registered.') }, 'Impossible d’activer Face ID : cet appareil est déjà enregistré. Désactive puis réactive Face ID.'],
+    ['another platform error with a message', { error: named('SecurityError', 'The operation is insecure.') }, 'Impossible d’activer Face ID : non supporté sur cet appareil.'],
     ['an error without a message', { error: named('UnknownError') }, 'Impossible d’activer Face ID : non supporté sur cet appareil.'],
   ])('fails when %s', async (_what, answer, msg) => {
     expect(await enrollBiometrics(deps(fakeCredentials(answer)), 'Léa')).toEqual({ ok: false, msg });

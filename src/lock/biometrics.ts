@@ -1,6 +1,7 @@
 // Biometric unlock through a platform authenticator (Web Authentication). Nothing leaves the device:
 // the credential only proves that the device's owner is present; its public key is never kept.
 import { b64uDecode, b64uEncode, randomBytes } from '#shared/util.ts';
+import { ownMessage } from '#shared/network-error.ts';
 
 export const BIO_TIMEOUT_MS = 60000;
 
@@ -11,6 +12,7 @@ export const BIO_TEXTS = {
   enableCancelled: 'Activation Face ID annulée.',
   enableFailed: (detail: string) => `Impossible d’activer Face ID : ${detail}`,
   unsupported: 'non supporté sur cet appareil.',
+  alreadyRegistered: 'cet appareil est déjà enregistré. Désactive puis réactive Face ID.',
   noCredential: 'Création annulée.',
   notRecognised: 'Vérification non reconnue.',
   unlockCancelled: 'Face ID annulé. Réessaie ou utilise ton code.',
@@ -80,7 +82,9 @@ export async function enrollBiometrics(deps: BioDeps, firstName: string): Promis
     return { ok: true, credId: b64uEncode(raw) };
   } catch (err) {
     if (isNotAllowed(err)) return { ok: false, msg: BIO_TEXTS.enableCancelled };
-    const detail = err instanceof Error && err.message ? err.message : BIO_TEXTS.unsupported;
+    if ((err as { name?: unknown } | null)?.name === 'InvalidStateError') return { ok: false, msg: BIO_TEXTS.enableFailed(BIO_TEXTS.alreadyRegistered) };
+    // the platform's errors speak English: only the app's own words are shown as they are
+    const detail = ownMessage(err) || BIO_TEXTS.unsupported;
     return { ok: false, msg: BIO_TEXTS.enableFailed(detail) };
   }
 }

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state } from '../core/state.ts';
-import { applyRemoteSimProgress, evaluateSimProgress, loadSimProgress, saveSimProgress } from './progress-store.ts';
+import { applyRemoteSimProgress, loadSimProgress, saveSimProgress, useSimGrader } from './progress-store.ts';
+import { evaluateSimProgress } from './progress-grading.ts';
+import { applySimSession } from '#shared/progress/evaluate.ts';
 import { defaultSimProgress } from '#shared/progress/progress.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
@@ -58,6 +60,32 @@ describe('progress in the app', () => {
     state.simProg = { unlockedPersonas: 'open', trophies: null } as never;
     evaluateSimProgress({ id: 's', persona: 'open', messages: turn(25) }, false);
     expect(state.simProg).toEqual({ unlockedPersonas: ['open', 'natural'], trophies: ['tier_light', 'lv_2'], bestPts: { open: 25 } });
+  });
+
+  it('games graded before the grading code is in are graded once it comes, once, and saved', () => {
+    useSimGrader(null);
+    try {
+      const older = { id: 'a', who: 'f', persona: 'open', messages: turn(30), report: { score20: 12 } };
+      const current = { id: 'b', who: 'f', persona: 'natural', messages: turn(55) };
+      state.simHist = [older] as never;
+      state.simSession = current as never;
+      expect(evaluateSimProgress(older, false)).toEqual([]);
+      expect(state.simProg.unlockedPersonas).toEqual(['open']);
+      expect(mem.getItem('gsimprog')).toBeNull();
+      useSimGrader(applySimSession);
+      expect(state.simProg).toMatchObject({ unlockedPersonas: ['open', 'natural', 'teasing'], bestPts: { open: 30, natural: 55 } });
+      expect(state.simProg.trophies).toEqual(expect.arrayContaining(['first_win', 'tier_light', 'tier_tease']));
+      expect(JSON.parse(mem.getItem('gsimprog')!)).toEqual(state.simProg);
+      expect(events).toEqual(['kivo:data-changed', 'kivo:progress-saved']);
+      // the older game's reward lines stay on it, as a load would leave them
+      expect((older as { rewards?: string[] }).rewards).toContain('🔓 Profil débloqué : Jade (Niv. 2 · Moyen)');
+      // a second arrival has nothing left to grade
+      events = [];
+      useSimGrader(applySimSession);
+      expect(events).toEqual([]);
+    } finally {
+      useSimGrader(applySimSession);
+    }
   });
 
   it('saves without notification when asked', () => {

@@ -12,7 +12,7 @@ import {
   type SimProgress,
   type SimProgressMerge,
 } from '#shared/progress/progress.ts';
-import { applySimSession, type SimSessionLike } from '#shared/progress/evaluate.ts';
+import type { applySimSession, SimSessionLike } from '#shared/progress/evaluate.ts';
 import { KEY } from '../core/keys.ts';
 
 export const PROGRESS_SAVED = 'kivo:progress-saved';
@@ -40,10 +40,33 @@ export function saveSimProgress(notify = true): boolean {
   return ok;
 }
 
-/** Grants what the session earned and returns the new reward lines. */
+type Grader = typeof applySimSession;
+let grader: Grader | null = null;
+let gradingWaits = false;
+
+/**
+ * The grading code (the personas' ladder and the trophies) comes with the practice chat, or once past
+ * the welcome: the first screen does not carry it. Games graded before it is in are graded when it
+ * comes, all of them in the order a load grades them; grading twice grants nothing more.
+ */
+export function useSimGrader(next: Grader | null): void {
+  grader = next;
+  if (!grader || !gradingWaits) return;
+  gradingWaits = false;
+  const before = serializeSimProgress(getSimProgress());
+  for (const entry of [...state.simHist].reverse()) grader(getSimProgress(), entry, state.simHist);
+  grader(getSimProgress(), state.simSession, state.simHist);
+  if (serializeSimProgress(getSimProgress()) !== before) saveSimProgress(true);
+}
+
+/** Grants what the session earned and returns the new reward lines ([] while the grading code is not in). */
 export function evaluateSimProgress(session: SimSessionLike | null | undefined, persist = true): string[] {
   if (!session) return [];
-  const lines = applySimSession(getSimProgress(), session, state.simHist);
+  if (!grader) {
+    gradingWaits = true;
+    return [];
+  }
+  const lines = grader(getSimProgress(), session, state.simHist);
   if (persist) saveSimProgress(true);
   return lines;
 }

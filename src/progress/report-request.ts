@@ -6,7 +6,7 @@ import { renderSimProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { buildSimUserSummary, formatSimTranscript, getSimSession, type SimAI } from '../sim/engine.ts';
-import { evaluateSimProgress } from './progress-store.ts';
+import { evaluateSimProgress } from './progress-grading.ts';
 import {
   SIM_REPORT_JSON_HINT,
   SIM_REPORT_SCHEMA,

@@ -39,6 +39,17 @@ export function isHttpError(err: unknown): err is HttpError {
   return err instanceof Error && err.name === 'HttpError' && typeof (err as HttpError).status === 'number';
 }
 
+/**
+ * The words an error may show the user: the app's and the service's own messages (plain `Error`s,
+ * and the two kinds above). A TypeError, a SyntaxError or a DOMException speaks in the browser's
+ * language and of its internals, so it gives '' and the caller says it in French.
+ */
+export function ownMessage(err: unknown): string {
+  if (!(err instanceof Error)) return '';
+  if (err.name !== 'Error' && !isNetworkError(err) && !isHttpError(err)) return '';
+  return err.message.trim();
+}
+
 const WHO: Record<NetworkTarget, string> = { service: 'Le serveur Kivo', gemini: 'Google Gemini' };
 
 /** What the user reads for a bare error status: what went wrong and what to do, never the status alone. */

@@ -8,7 +8,8 @@ import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#share
 import { call, renderSimProxy, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { evaluateSimProgress, loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
+import { loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
+import { evaluateSimProgress } from '../progress/progress-grading.ts';
 import { findSimPersona, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios } from '#shared/sim/scenarios.ts';
 import { getAvailableSimTiers, getSimTierIndex } from '#shared/sim/tiers.ts';

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createConv, sanitizeFeelingAnalysis, sanitizeStats } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
+import { HttpError, httpFailureText, NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 import {
   addFeelingNote,
   buildFeelingUserMessage,
@@ -170,7 +171,10 @@ describe('the answer', () => {
   });
 
   it.each([
-    [new Error('Erreur proxy HTTP 502'), false, 'Échec de l’analyse : Erreur proxy HTTP 502'],
+    // a bare status and a request without answer read as their own sentences, the browser's words never
+    [new HttpError(httpFailureText(502, 'service'), 502), false, 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
+    [new NetworkError(OFFLINE_TEXT), false, OFFLINE_TEXT],
+    [new TypeError('Failed to fetch'), false, 'Échec de l’analyse : réessaie.'],
     [new Error('Analyse incomplète reçue. Réessaie.'), false, 'Échec de l’analyse : Analyse incomplète reçue. Réessaie.'],
     [new Error(''), false, 'Échec de l’analyse : réessaie.'],
     ['bizarre', false, 'Échec de l’analyse : réessaie.'],

@@ -4,6 +4,7 @@ import { MAX_FEELINGS } from '#shared/limits.ts';
 import { sanitizeFeelingAnalysis } from '../core/state.ts';
 import type { Conv, FeelingAnalysis, FeelingNote, MoodId } from '#shared/records.ts';
 import { avg, fmtDateTime, fmtShortDate, isRecord, makeId } from '#shared/util.ts';
+import { isHttpError, isNetworkError, ownMessage } from '#shared/network-error.ts';
 import { FEELING_MOODS, getMilestones } from '#shared/coach/vocabulary.ts';
 import { FEELING_LINES as L } from '#shared/stats/feelings-prompt.ts';
 import { computeTrend, scoredPoints } from './stats.ts';
@@ -119,6 +120,6 @@ export function readFeelingAnswer(raw: unknown, now: number): FeelingAnalysis {
 
 export function describeAnalysisFailure(err: unknown, timedOut: boolean): string {
   if (timedOut) return FEELING_TEXTS.timeout;
-  const msg = err instanceof Error ? err.message.trim() : '';
-  return FEELING_TEXTS.failPrefix + (msg || FEELING_TEXTS.failNoMessage);
+  if (isNetworkError(err) || isHttpError(err)) return err.message;
+  return FEELING_TEXTS.failPrefix + (ownMessage(err) || FEELING_TEXTS.failNoMessage);
 }

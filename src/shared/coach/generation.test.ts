@@ -237,7 +237,7 @@ describe('before and after the request', () => {
   it.each([
     [abort, true, 'Délai dépassé (45s). Vérifie ta connexion et réessaie.'],
     [abort, false, 'Génération annulée.'],
-    [new Error('Réponse vide du proxy gratuit.'), false, 'Échec : Réponse vide du proxy gratuit.'],
+    [new Error('Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.'), false, 'Échec : Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.'],
     [new Error(''), false, 'Échec : réessaie dans un instant.'],
     ['une chaîne', false, 'Échec : réessaie dans un instant.'],
     [undefined, false, 'Échec : réessaie dans un instant.'],
@@ -245,7 +245,10 @@ describe('before and after the request', () => {
     [new NetworkError(OFFLINE_TEXT), false, OFFLINE_TEXT],
     // a bare error status reads as its sentence, not "Échec : Erreur proxy HTTP 503"
     [new HttpError(httpFailureText(503, 'service'), 503), false, 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
-    [new TypeError('Failed to fetch'), false, 'Échec : Failed to fetch'],
+    // the browser's own errors speak English and of its internals: never shown as they are
+    [new TypeError('Failed to fetch'), false, 'Échec : réessaie dans un instant.'],
+    [new SyntaxError('Unexpected token < in JSON at position 0'), false, 'Échec : réessaie dans un instant.'],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), false, 'Échec : réessaie dans un instant.'],
   ])('failure %o (timed out %o)', (error, timedOut, expected) => {
     expect(describeGenerationFailure(error, timedOut)).toBe(expected);
   });

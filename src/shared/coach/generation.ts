@@ -5,7 +5,7 @@ import { MAX_MEM, MAX_STATS } from '../limits.ts';
 import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { ADULT_AGE } from '../account-rules.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './user-prompt.ts';
-import { isHttpError, isNetworkError } from '../network-error.ts';
+import { isHttpError, isNetworkError, ownMessage } from '../network-error.ts';
 import {
   FEELING_MOODS,
   findContext,
@@ -223,10 +223,11 @@ export function describeGenerationFailure(error: unknown, timedOut: boolean): st
   if (timedOut) return TIMEOUT_ERROR;
   if (isRecord(error) || error instanceof Error) {
     if ((error as { name?: unknown }).name === 'AbortError') return CANCELLED_ERROR;
-    const message = (error as { message?: unknown }).message;
     // a request that got no answer already says so in a whole sentence ("Hors ligne : …")
     if (isNetworkError(error) || isHttpError(error)) return error.message;
-    if (typeof message === 'string' && message.trim()) return `Échec : ${message}`;
+    const raw = (error as { message?: unknown }).message;
+    const message = error instanceof Error ? ownMessage(error) : typeof raw === 'string' ? raw.trim() : '';
+    if (message) return `Échec : ${message}`;
   }
   return 'Échec : réessaie dans un instant.';
 }

@@ -1,5 +1,5 @@
 // What a failed practice-chat request shows (partner turn or report): pure, so the report reading uses it too.
-import { isNetworkError } from '../network-error.ts';
+import { isHttpError, isNetworkError, ownMessage } from '../network-error.ts';
 
 export interface SimFailureTexts {
   timeout: string;
@@ -12,7 +12,6 @@ export interface SimFailureTexts {
 export function simFailureMessage(err: unknown, aborted: boolean, timedOut: boolean, texts: SimFailureTexts): string {
   const cancel = err instanceof DOMException && err.name === 'AbortError';
   if (aborted || cancel) return timedOut ? texts.timeout : texts.cancelled;
-  if (isNetworkError(err)) return err.message;
-  const msg = err instanceof Error ? err.message : '';
-  return texts.prefix + (msg || texts.noMessage);
+  if (isNetworkError(err) || isHttpError(err)) return err.message;
+  return texts.prefix + (ownMessage(err) || texts.noMessage);
 }
