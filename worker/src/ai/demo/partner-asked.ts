@@ -88,6 +88,17 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const since = ownPick(['trois ans', 'deux ans', 'cinq ans', 'l’été dernier'], ctx.personaId, 'since');
     out.push(`Depuis ${since}, et je ne m’en lasse pas.`, `Ça fait ${since === 'l’été dernier' ? 'quelques mois' : since}, mais j’ai l’impression d’avoir commencé hier 😄`);
   }
+  // « t’as trouvé ton cadeau pour ta sœur ? »: about the partner's own gift, for the one named
+  if (/\bcadeaux?\b/.test(f) && /\b(trouve|fini|achete|eu|prevu|choisi|idee)\b/.test(f)) {
+    const whom = /(?<!\p{L})pour (ta|ton|tes) (\p{L}+)/u.exec(read.text);
+    const forWhom = whom ? ` pour ${{ ta: 'ma', ton: 'mon', tes: 'mes' }[whom[1]!.toLowerCase()]} ${whom[2]}` : '';
+    const ways = [
+      `Pas encore ! Je cherche toujours${forWhom ? ` celui${forWhom}` : ''}, je sèche complètement 😅 Une idée ?`,
+      `Presque ! Il me manque encore celui${forWhom || ' de ma mère'}, c’est le plus dur.`,
+      `Oui, trouvé${forWhom ? `,${forWhom}` : ''} ! Un joli livre, j’espère que ça va plaire 😊`,
+    ];
+    out.push(ownPick(ways, ctx.personaId, 'gift'), ...ways);
+  }
   if (read.choice) {
     const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];
     const mine = ownPick([a, b], ctx.personaId, `${fold(a)}|${fold(b)}`);
