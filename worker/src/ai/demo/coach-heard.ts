@@ -50,6 +50,13 @@ export function eventCards(read: Reading): Cards {
         D: ['Fais bon voyage. Et reviens vite 😊', 'Bon trajet. J’ai hâte que tu me racontes.'],
       };
     }
+    case 'party':
+      return {
+        A: ['Amuse-toi bien ! Et garde-moi une part de gâteau 😄', 'Profite bien ! Je veux le récit complet demain 😏'],
+        B: ['Profite bien de la fête !', 'Trop bien, amuse-toi bien !'],
+        C: ['Tu as déjà trouvé quoi offrir ?', 'C’est plutôt soirée calme ou soirée mémorable, chez eux ?'],
+        D: ['Amuse-toi bien. Et après, je veux bien ma soirée avec toi aussi 😊', 'Profite, et pense un peu à moi entre deux toasts 😊'],
+      };
     case 'exam':
       return {
         A: [`Tu vas tout déchirer à ${yours} 💪`, 'Tu vas gérer. Et après, on fête ça 😄'],
@@ -182,7 +189,7 @@ export function neutralCards(read: Reading): Cards {
   return {
     A: t ? [`${capitalize(t)} ? Là, tu as toute mon attention 😄`, 'Attends, je veux la version longue 😄'] : ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'],
     B: t ? [`Ah, ${t}… raconte-moi ça.`, 'Ah oui ? Dis-m’en un peu plus.'] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
-    C: ['Et toi, tu en penses quoi ?', 'Et ça t’a fait quoi ?'],
+    C: ['Et alors, c’était comment ?', 'Et là, tu as envie de quoi ?'],
     D: ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'],
   };
 }

@@ -417,7 +417,17 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
   if (read.unsure) return cardPools(neutralCards(read));
-  if (read.joking && !linesFor(c, t)) return cardPools(JOKING_CARDS);
+  if (read.joking) {
+    // a story told laughing: laughed with, whatever it is about; the topic's own tease may lead
+    const tease = linesFor(c, t)?.tease ?? [];
+    return { A: pool(tease.slice(0, 1), JOKING_CARDS.A), B: pool(JOKING_CARDS.B, []), C: pool(JOKING_CARDS.C, []), D: pool(JOKING_CARDS.D, []) };
+  }
+  // a compliment on her smile, her humour: thanked by name, even when a photo is where she saw it
+  if (read.feature && read.act === 'compliment') {
+    const act = ACT_LINES.compliment;
+    const fl = featureLines(read.feature);
+    return { A: pool(fl.A, act.A), B: pool(act.B, []), C: pool(act.C, []), D: pool(fl.D, act.D) };
+  }
   const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
   if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
@@ -431,11 +441,6 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const B = read.act === 'question' ? (answers.length ? pool(answers, kind) : pool(kind, read.questionKind === 'open' ? [] : QUESTION_ANSWERS.open!)) : pool(act.B, []);
   const C = pool(topical ? lines!.ask : [], act.C);
   const D = pool(invites(c) ? LEVEL_INVITES[Math.max(0, Math.min(2, r.lvl))]! : [], act.D);
-  // a compliment on her smile, her humour: thanked by name
-  if (read.feature && read.act === 'compliment') {
-    const f = featureLines(read.feature);
-    return { A: pool(f.A, act.A), B, C, D: pool(f.D, act.D) };
-  }
   return { A, B, C, D };
 }
 

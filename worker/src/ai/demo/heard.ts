@@ -7,7 +7,7 @@ import { fold } from './kit.ts';
 
 /** An event of the writer's day, said back from the reader's side: « ton dîner de famille ». */
 export interface DayEvent {
-  id: 'appointment' | 'family' | 'meeting' | 'trip' | 'exam';
+  id: 'appointment' | 'family' | 'meeting' | 'trip' | 'exam' | 'party';
   yours: string;
 }
 
@@ -20,7 +20,8 @@ const APPOINTMENT_RE = /\b(?:rendez-vous|rdv|rendez vous)\s+(?:chez|a|au)\s+(?:l
 const FAMILY_RE = /\b(diner|repas|dejeuner|dej|anniversaire|bapteme|mariage|fete|week-end|weekend)\s+(?:de|en|avec (?:ma|mes))\s+famille\b/;
 const FAMILY_SAID: Readonly<Record<string, string>> = { diner: 'ton dîner de famille', repas: 'ton repas de famille', dejeuner: 'ton déjeuner de famille', dej: 'ton déj de famille', anniversaire: 'ton anniversaire de famille', bapteme: 'ton baptême de famille', mariage: 'ton mariage de famille', fete: 'ta fête de famille', 'week-end': 'ton week-end en famille', weekend: 'ton week-end en famille' };
 const MEETING_RE = /\b(?:j'ai|j'avais|je suis en|je sors de|encore) (?:une |ma )?(?:grosse |longue |petite )?reunion\b|\breunion (?:a|de|cet|ce|demain|toute)/;
-const TRIP_RE = /\b(?:dans|en|mon|le|prendre|pris|rate mon|rate le) (train|tgv|avion|bus|covoit|car)\b/;
+const TRIP_RE = /\b(?:dans|en|mon|le|prendre|pris|rate mon|rate le|prends? l'|prends? le|prendre l') ?(train|tgv|avion|bus|covoit|car)\b/;
+const PARTY_RE = /\b(?:(?:anniversaire|anniv|mariage|cremaillere|soiree|fete) (?:de|d') ?(?:ma|mon|mes|une|un)\b|(?:son|leur) (?:anniversaire|anniv|mariage|cremaillere))/;
 const EXAM_RE = /\b(?:j'ai|mon|un|demain|passe) (partiel|exam|examen|entretien|oral|concours|code|permis)\b/;
 const EXAM_SAID: Readonly<Record<string, string>> = { partiel: 'ton partiel', exam: 'ton exam', examen: 'ton examen', entretien: 'ton entretien', oral: 'ton oral', concours: 'ton concours', code: 'ton code', permis: 'ton permis' };
 
@@ -34,6 +35,7 @@ export function dayEventOf(f: string): DayEvent | null {
   if (trip) return { id: 'trip', yours: trip[1] === 'avion' ? 'ton vol' : trip[1] === 'covoit' ? 'ton covoit' : `ton ${trip[1]}` };
   const exam = EXAM_RE.exec(f);
   if (exam) return { id: 'exam', yours: EXAM_SAID[exam[1]!]! };
+  if (PARTY_RE.test(f)) return { id: 'party', yours: 'la fête' };
   return null;
 }
 
@@ -74,7 +76,7 @@ export function complimentFeature(f: string, text: string): Feature | null {
 
 /** A boast or a bet, as written: « imbattable au Uno », « la reine du karaoké ». */
 export function boastOf(f: string, text: string): string | null {
-  const m = /(?<!\p{L})(imbattable|invaincue?|la reine|le roi|championne?|la meilleure|le meilleur|trop forte?|la pro|le pro|une pro|un pro)\s+(au|à la|à l['’]|aux|du|de la|des|en)\s*([\p{L}-]{2,20})/iu.exec(text);
+  const m = /(?<!\p{L})(imbattable|invaincue?|la reine|le roi|championne?|la meilleure|le meilleur|trop forte?|la pro|le pro|une pro|un pro)\s+(au|à la|à l['’]|aux|du|de la|des|en)\s*([\p{L}-]{2,20}(?:\s+\p{Lu}[\p{L}-]+)?)/iu.exec(text);
   if (m) return `${m[1]!.toLowerCase()} ${m[2]!.toLowerCase()}${/['’]$/.test(m[2]!) ? '' : ' '}${m[3]}`;
   if (/\b(personne (?:ne )?me bat|je gagne toujours|je suis imbattable|je parie que|je te parie|pari tenu|je te mets au defi|je te defie|je t'eclate|je te bats)\b/.test(f)) return '';
   return null;
@@ -103,16 +105,17 @@ export function postpones(f: string): boolean {
 
 const PLACE_NOUNS = 'jardin|parc|musee|cafe|bar|quai|quais|pont|marche|canal|bords?|cinema|cine|theatre|bois|square|place|plage|port|gare|butte|berges|terrasse|jardins';
 
-/** A place named in the message, as written: « au jardin du Luxembourg ». */
+/** A place named in the message, as written: « au jardin du Luxembourg », « sur les quais ». */
 export function namedPlaceOf(text: string): string {
   const f = fold(text);
-  const at = new RegExp(`(?<!\\p{L})(?:au|a la|a l'|aux|devant le|devant la|sur les|sur le) (?:${PLACE_NOUNS})\\b(?: (?:du|de la|des|de|d') ?\\p{L}[\\p{L}-]*| \\p{L}[\\p{L}-]*)?`, 'u').exec(f);
+  const at = new RegExp(`(?<!\\p{L})(?:au|a la|a l'|aux|devant le|devant la|sur les|sur le) (?:${PLACE_NOUNS})\\b`, 'u').exec(f);
   if (!at) return '';
-  // the folded text keeps the original's length here: take the words as written
-  let said = text.slice(at.index, at.index + at[0].length);
-  // a lower-case word straight after the place noun belongs to the sentence (« au parc demain »)
-  if (!/\s(?:du|de la|des|de|d['’])\s?\S+$/u.test(said)) said = said.replace(/^(\S+(?: la| l['’])?\s+\S+)\s+\p{Ll}[\p{L}-]*$/u, '$1');
-  return said.trim();
+  // the folded text keeps the original's length here: the words are taken as written
+  const end = at.index + at[0].length;
+  const head = text.slice(at.index, end);
+  // its name follows: « du Luxembourg », « de Flore », « Montmartre »; a lower-case word alone is the sentence going on
+  const name = /^\s+(?:(?:du|de la|des|de|d['’])\s*[\p{L}-]+|\p{Lu}[\p{L}-]+)/u.exec(text.slice(end));
+  return `${head}${name ? name[0] : ''}`.trim();
 }
 
 /** « mon collègue » → « ton collègue »: the first thing of the writer's, said from the reader's side. */

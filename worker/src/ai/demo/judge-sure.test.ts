@@ -39,6 +39,9 @@ describe('an event of her day is no invitation', () => {
     ['family dinner', { ask: { message: 'j’ai un dîner de famille ce soir' }, takes: /famille/i, never: /ça te va \?|je suis partante?|tu cuisines|livraison/i, interest: [40, 70] }],
     ['meeting', { ask: { message: 'J’ai une réunion à 14h, on en reparle après' }, takes: /réunion|courage|à tout à l’heure|après/i, never: INVITE_YES, interest: [40, 70] }],
     ['train', { ask: { message: 'Je suis dans le train pour Lyon' }, takes: /train|Lyon|trajet|voyage/i, never: /comme un film|comment tu le vis/i, interest: [40, 70] }],
+    ['a flight', { ask: { message: 'Je prends l’avion pour Lisbonne ce soir !' }, takes: /bon voyage|Lisbonne|trajet|vol/i, never: /ça a l’air intense|tu m’intrigues/i, interest: [40, 70] }],
+    ['a friend’s birthday', { ask: { message: 'Ma meilleure amie m’a invitée à son anniversaire samedi' }, takes: /fête|amuse-toi|profite/i, never: INVITE_YES, interest: [40, 70] }],
+    ['the end of her day', { ask: { message: 'Je viens de finir ma journée' }, takes: /journée|raconte|comment/i, never: /tu en penses quoi|ça t’a fait quoi/i, interest: [40, 62] }],
     ['someone else invites her', { ask: { message: 'Mon collègue m’a proposé un verre ce soir' }, takes: /collègue|verre|ah oui|raconte|dis-m’en/i, never: INVITE_YES, interest: [35, 70] }],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
 
@@ -61,6 +64,7 @@ describe('a compliment about the other person, in any form', () => {
     'J’aime trop ton humour',
     'ta voix est vraiment douce',
     'T’as un style de fou sur ta photo',
+    'Ton sourire sur ta deuxième photo 😍',
   ])('%j is thanked and returned', (message) => {
     expect(faultsOf({ ask: { message }, takes: /merci/i, count: 2, never: /ta vie|comment tu le vis|ta réponse \?|si je réponds|interrogatoire|raconte-moi la suite/i, interest: [62, 90] })).toEqual([]);
   });
@@ -78,6 +82,8 @@ describe('jokes and jabs are heard', () => {
   it.each<[string, RegExp, RegExp]>([
     ['Ce soir je joue aux cartes avec mes potes, je suis imbattable au Uno 😂', /imbattable|revanche|défi|partie|prouve|parie|demande à voir/i, /ça a l’air intense|je suis là si tu veux|comment tu le vis/i],
     ['Je suis la reine du karaoké, personne ne me bat mdr', /reine|défi|revanche|prouve|duel|demande à voir|parie/i, /ça a l’air intense|je suis là si tu veux|comment tu le vis/i],
+    ['Je te préviens je suis la meilleure au Mario Kart, aucune pitié 😂', /Mario Kart|défi|revanche|duel/i, /au Mario(?! Kart)|ça a l’air intense/i],
+    ['Hier j’ai essayé de faire une raclette sans fromage mdr, grosse erreur', /rire|😂|suite|histoires/i, /souvenir à la montagne|ta journée/i],
     ['t’es toujours aussi lent à répondre', /désolée?|pardon|excuse/i, /ta vie|comment tu le vis|ça a l’air intense|je t’écoute/i],
   ])('%j', (message, takes, never) => expect(faultsOf({ ask: { message }, takes, count: 2, never })).toEqual([]));
 });
@@ -85,6 +91,13 @@ describe('jokes and jabs are heard', () => {
 describe('plans she makes', () => {
   it('a place she names is confirmed, her proposal never asked back', () => {
     expect(faultsOf({ ask: { message: 'samedi 15h au jardin du Luxembourg ?' }, takes: /Luxembourg/, count: 2, never: /ça te va \?|où \?|idée d’endroit|week-end idéal|tu proposes|quelle heure/i, interest: [75, 92] })).toEqual([]);
+  });
+
+  it.each([
+    ['Vendredi 19h sur les quais ?', /sur les quais/],
+    ['On se retrouve dimanche 11h au café de Flore ?', /au café de Flore/],
+  ])('%j: the place named whole', (message, place) => {
+    expect(faultsOf({ ask: { message }, takes: place, count: 2, never: /sur les[,!?]|sur les, | où \?|ça te va \?/i })).toEqual([]);
   });
 
   it('« on remet ça ? » after a walk she loved: « moi aussi », and yes to another', () => {
