@@ -42,6 +42,7 @@ describe('an event of her day is no invitation', () => {
     ['a flight', { ask: { message: 'Je prends l’avion pour Lisbonne ce soir !' }, takes: /bon voyage|Lisbonne|trajet|vol/i, never: /ça a l’air intense|tu m’intrigues/i, interest: [40, 70] }],
     ['a friend’s birthday', { ask: { message: 'Ma meilleure amie m’a invitée à son anniversaire samedi' }, takes: /fête|amuse-toi|profite/i, never: INVITE_YES, interest: [40, 70] }],
     ['the end of her day', { ask: { message: 'Je viens de finir ma journée' }, takes: /journée|raconte|comment/i, never: /tu en penses quoi|ça t’a fait quoi/i, interest: [40, 62] }],
+    ['what she did this weekend', { ask: { message: 'T’as trouvé un bon brunch ce week-end ?' }, takes: /brunch/i, never: INVITE_YES, interest: [45, 72] }],
     ['someone else invites her', { ask: { message: 'Mon collègue m’a proposé un verre ce soir' }, takes: /collègue|verre|ah oui|raconte|dis-m’en/i, never: INVITE_YES, interest: [35, 70] }],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
 
@@ -59,6 +60,7 @@ describe('an event of her day is no invitation', () => {
 describe('a compliment about the other person, in any form', () => {
   it.each([
     't’as un sourire qui donne envie de sourire',
+    'Tu as un sourire qui donne envie de sourire',
     'tu as des yeux magnifiques',
     'j’adore ta façon de raconter les choses',
     'J’aime trop ton humour',
@@ -164,6 +166,27 @@ describe('practice partners', () => {
       expect(bye, all).toMatch(/samedi/i);
       expect(bye, all).not.toMatch(/demain/i);
     }
+  });
+
+  it('every partner takes up a boast, thanks a compliment, tells what she did, and keeps the moment set', () => {
+    const chat = playChat({ persona: 'natural', scenario: 'app' }, [
+      'Salut ! Ta bio sur les brunchs m’a fait rire 😄',
+      'Moi je suis imbattable au Uno, je te préviens 😂',
+      'Tu as un sourire qui donne envie de sourire',
+      'T’as trouvé un bon brunch ce week-end ?',
+      'Je connais une adresse, je peux t’y emmener si tu veux 😄',
+      'Dimanche vers 11h ?',
+      'Top, bonne nuit alors !',
+    ]);
+    const [, boast, smile, brunch, , moment, bye] = chat.turns.map((t) => String(t.answer.reply));
+    const all = chat.turns.map((t) => `${t.user} → ${t.answer.reply}`).join('\n');
+    expect(boast, all).toMatch(/Uno|défi|demande à voir|imbattable/i);
+    expect(smile, all).toMatch(/merci|gentil|adorable|touché/i);
+    expect(smile, all).not.toMatch(/bonne question|si tu commences/i);
+    expect(brunch, all).toMatch(/brunch/i);
+    expect(brunch, all).not.toMatch(/on en reparle|doucement|convaincs|mériter/i);
+    expect(moment, all).toMatch(/dimanche/i);
+    expect(bye, all).toMatch(/dimanche/i);
   });
 
   it('« Sous le charme » only from 60 up, and the mood follows the turn', () => {

@@ -95,7 +95,7 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const ways = [
       `Pas encore ! Je cherche toujours${forWhom ? ` celui${forWhom}` : ''}, je sèche complètement 😅 Une idée ?`,
       `Presque ! Il me manque encore celui${forWhom || ' de ma mère'}, c’est le plus dur.`,
-      `Oui, trouvé${forWhom ? `,${forWhom}` : ''} ! Un joli livre, j’espère que ça va plaire 😊`,
+      `Oui, tout est bouclé${forWhom ? `, même celui${forWhom}` : ''} ! Un joli livre, j’espère que ça va plaire 😊`,
     ];
     out.push(ownPick(ways, ctx.personaId, 'gift'), ...ways);
   }

@@ -182,6 +182,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   const topical = topicsOf(f).length > 0;
   const picksUp = sharesWord(message, `${hook} ${context}`);
   if ((funny && (curious || picksUp || words.length >= 6)) || (picksUp && curious)) return 'great';
+  // a compliment on the smile, the humour, the voice is a pleasant message, not a flat one
+  if (read.act === 'compliment' && read.feature) return 'good';
   // telling something of oneself (« moi je suis infirmière ») is giving, not a flat message
   if (/\bmoi (?:je|j')/.test(f) && words.length >= 5) return 'good';
   if (funny || (curious && (topical || words.length >= 5)) || picksUp || KIND.test(f)) return 'good';
@@ -335,7 +337,7 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
       // a plan put off is still the plan proposed: « Un ciné la semaine prochaine ? Pas si vite. »
       const named = both ? later.slice(0, 2).map((l) => `${capitalize(both)} ? ${l}`) : [];
       // « je peux venir avec toi » is company offered, not a place to pick
-      const along = /\b(venir|viens) avec toi|t'accompagne/.test(fold(read.text)) && !both ? ALONG_YES[voice] : [];
+      const along = /\b(venir|viens) avec toi|t'accompagner?/.test(fold(read.text)) && !when ? ALONG_YES[voice] : [];
       return accepted
         ? [...rotate(along), ...rotate(own), ...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
         : [...named, ...rotate(later), ...join(later, follows)];
@@ -364,13 +366,20 @@ export function agreedPlan(r: SimDemoRequest): Plan | null {
   let plan: Plan | null = null;
   for (const { user, reply } of r.pairs) {
     const read = readMessage(user);
+    // « dimanche vers 11 h ? » once a plan is agreed sets its moment
+    if (plan && read.act !== 'invitation' && read.plan.when && !read.plan.what && /\b(c'est note|parfait|va pour|ca marche|oui)\b/.test(fold(reply))) {
+      // an hour alone keeps the day already said: « samedi matin » then « 10 h » is « samedi matin à 10 h »
+      const hourOnly = /^à \d/.test(read.plan.when);
+      plan = { ...plan, when: hourOnly && plan.when ? `${plan.when.replace(/ à \d.*$/, '')} ${read.plan.when}` : read.plan.when };
+      continue;
+    }
     if (read.act !== 'invitation' || !YES.test(fold(reply)) || LATER.test(fold(reply))) continue;
     plan = plan && read.invite === 'counter' ? { what: read.plan.what || plan.what, when: read.plan.when || plan.when, asksPlace: false } : read.plan;
   }
   return plan;
 }
 
-const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|pas de souci|aucun (?:souci|probleme))\b/;
+const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|d'accord|volontiers|pas de souci|aucun (?:souci|probleme))\b/;
 const CHALLENGES = /mieux en stock|prouve-moi|surprends-moi|convaincs-moi|c’est tout|raconte mieux/i;
 const BYE: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
   warm: ['Bonne soirée à toi aussi ! À très vite 😊', 'Bonne nuit, dors bien 😊', 'Merci, toi aussi ! On se reparle demain ?'],
@@ -388,7 +397,8 @@ function byeLines(r: SimDemoRequest, voice: 'warm' | 'playful' | 'cool', rotate:
   const when = agreedPlan(r)?.when ?? '';
   const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.exec(when)?.[1] ?? '';
   if (!day) return rotate(BYE[voice]);
-  const named = { warm: [`Bonne soirée ! À ${day} 😊`, `À ${day} alors, j’ai hâte 😊`], playful: [`À ${day}, et sois à l’heure 😏`, `Bonne soirée… à ${day} 😏`], cool: [`À ${day}.`, `Bonne soirée. À ${day}.`] }[voice];
+  const night = /\bnuit\b/.test(fold(r.message));
+  const named = { warm: [`${night ? 'Bonne nuit' : 'Bonne soirée'} ! À ${day} 😊`, `À ${day} alors, j’ai hâte 😊`], playful: [`À ${day}, et sois à l’heure 😏`, `Bonne soirée… à ${day} 😏`], cool: [`À ${day}.`, `Bonne soirée. À ${day}.`] }[voice];
   // « on se reparle demain ? » would forget the day agreed
   return [...rotate(named), ...rotate(BYE[voice].filter((l) => day === 'demain' || !/demain/.test(l)))];
 }
@@ -445,6 +455,11 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const tails = unsaid(kind === 'good' || kind === 'great' ? follows.filter((t) => !CHALLENGES.test(t)) : follows);
   const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
   const out: string[] = [];
+  // a boast is a challenge: the partner takes it up before anything else
+  if (read.boast !== null && kind !== 'rude' && kind !== 'heavy') {
+    const b = read.boast ? capitalize(read.boast) : '';
+    out.push(...rotate(b ? [`${b} ? Je demande à voir 😏`, `${b}, rien que ça ? Attention, je ne perds jamais 😄`, `${b} ? Défi accepté 😏`] : ['Je demande à voir 😏', 'Défi accepté 😏']));
+  }
   // a no from the user is taken as one, in the persona's own words
   if (read.act === 'refusal') out.push(...own('refusal'), ...rotate(REFUSAL_BACK[voice]));
   if (read.act !== 'refusal') out.push(...rotate(ownFirst));
@@ -521,7 +536,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   // A day moved on a plan already agreed is still a yes; a new invitation waits for the warmth.
   const moved = (read.invite === 'counter' || read.invite === 'agree') && !!agreedPlan(r);
   // company offered for an errand asks less than a date; a moment set for a plan already agreed is its detail
-  const along = /\b(venir|viens) avec toi|t'accompagne/.test(fold(r.message)) ? 10 : 0;
+  const along = /\b(venir|viens) avec toi|t'accompagner?/.test(fold(r.message)) ? 10 : 0;
   const detail = !!agreedPlan(r) && !!read.plan.when && !read.plan.what;
   const accepted = kind === 'invite' && (moved || detail || r.points >= 45 - along + Math.round(15 * hardness(r.persona)));
   // a goodbye ends the evening: it neither wins the partner over nor puts it off
@@ -533,7 +548,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   // a warm chat that holds steady (a date agreed, a detail settled) stays a warm mood
   // charmed only once the interest is really there
   const up = MOODS.up.filter(([f]) => interest >= 60 || f !== 'Sous le charme');
-  const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || (change >= 0 && interest >= 50) ? up : change < 0 ? MOODS.down : MOODS.flat);
+  const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || accepted || (change >= 0 && interest >= 50) ? up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =

@@ -378,7 +378,8 @@ export function readMessage(raw: string): Reading {
   const text = plainText(raw, 600);
   const f = fold(text);
   const words = (f.match(/[\p{L}\p{N}']+/gu) ?? []).length;
-  const question = text.includes('?') || (QUESTION_START.test(f) && !/^t'(as|es)\b/.test(f));
+  // « tu as un sourire qui… » praises; it asks nothing
+  const question = text.includes('?') || (QUESTION_START.test(f) && !/^t'(as|es)\b/.test(f) && !complimentFeature(f, text));
   const laugh = LAUGH.test(f);
   const emoji = /\p{Extended_Pictographic}/u.test(text);
   const english = (f.match(ENGLISH) ?? []).length >= 2;
@@ -410,7 +411,9 @@ export function readMessage(raw: string): Reading {
   const agreed = AGREE.test(f) && (MOMENT.test(f) || !!plan.what);
   // "x ou y dimanche ?" asks a preference; it proposes only with a verb that proposes.
   const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
-  const shaped = question && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
+  // « t’as trouvé un bon brunch ce week-end ? » asks about what she did, it proposes nothing
+  const past = /\b(?:t'as|tu as|as-tu|t'avais|tu avais|t'etais|tu etais|c'etait)\s+(?!envie|le temps|prevu|du temps|dispo)(?:\p{L}+\s+)?\p{L}+(?:e|i|u|is|it|ert)\b/u.test(f);
+  const shaped = question && !(past && !proposes) && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
   const softNo = SOFT_NO.test(f) && !agreed;
   const tease = isTease(text, f);
   const counter = !REFUSAL.test(f) && !SOFT_NO_SERIOUS.test(f) ? counterOf(text, f) : null;
