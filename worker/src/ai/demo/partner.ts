@@ -367,10 +367,11 @@ export function agreedPlan(r: SimDemoRequest): Plan | null {
   for (const { user, reply } of r.pairs) {
     const read = readMessage(user);
     // « dimanche vers 11 h ? » once a plan is agreed sets its moment
-    if (plan && read.act !== 'invitation' && read.plan.when && !read.plan.what && /\b(c'est note|parfait|va pour|ca marche|oui)\b/.test(fold(reply))) {
+    const held = plan as Plan | null;
+    if (held && read.act !== 'invitation' && read.plan.when && !read.plan.what && /\b(c'est note|parfait|va pour|ca marche|oui)\b/.test(fold(reply))) {
       // an hour alone keeps the day already said: « samedi matin » then « 10 h » is « samedi matin à 10 h »
       const hourOnly = /^à \d/.test(read.plan.when);
-      plan = { ...plan, when: hourOnly && plan.when ? `${plan.when.replace(/ à \d.*$/, '')} ${read.plan.when}` : read.plan.when };
+      plan = { ...held, when: hourOnly && held.when ? `${held.when.replace(/ à \d.*$/, '')} ${read.plan.when}` : read.plan.when };
       continue;
     }
     if (read.act !== 'invitation' || !YES.test(fold(reply)) || LATER.test(fold(reply))) continue;
