@@ -133,6 +133,26 @@ function another(what: string): string {
   return what.replace(/^un /, 'un autre ').replace(/^une /, 'une autre ');
 }
 
+/** Back from a trip: welcome home, and the best of it asked for. */
+export function backCards(read: Reading): Cards {
+  const from = /(?<!\p{L})(?:de|d['’])\s*(\p{Lu}[\p{L}-]{2,20})/u.exec(read.text)?.[1];
+  const de = from ? (/^[AEIOUÉ]/.test(from) ? ` d’${from}` : ` de ${from}`) : '';
+  return {
+    A: [`Bon retour${de} ! Pas trop dur, le retour à la réalité ? 😏`, 'Bon retour ! Tu as ramené un peu de soleil, j’espère 😄'],
+    B: ['Bon retour ! Ça a l’air d’avoir été génial 😊', `Bienvenue${de ? ` de retour${de.replace(/^ de /, ' de ')}` : ' à la maison'} ! Tu as bien profité, on dirait.`],
+    C: ['Raconte ! C’était quoi, le meilleur moment ?', 'Le truc que tu n’oublieras jamais de ce voyage, c’est quoi ?'],
+    D: ['Bon retour. J’ai hâte que tu me racontes tout, en vrai peut-être ?', '[Contente|Content] de te revoir par ici. Tu me montres les photos ?'],
+  };
+}
+
+/** « Tu m’as manqué »: said back, then a step closer. */
+export const MISSED_CARDS: Cards = {
+  A: ['Toi aussi, tu m’as manqué… un peu. Beaucoup, en fait 😏', 'Ah oui ? Moi aussi, mais je ne voulais pas le dire en premier 😄'],
+  B: ['Toi aussi, tu m’as manqué 😊', 'C’est réciproque, vraiment.'],
+  C: ['Ah oui ? Qu’est-ce qui t’a manqué le plus ? 😏', 'Moi aussi. Tu penses à moi souvent, alors ? 😉'],
+  D: ['Tu m’as manqué aussi. On se voit bientôt ?', 'Moi aussi. Il va falloir qu’on se voie pour de vrai.'],
+};
+
 /** A time both loved, asked again: « moi aussi » and a yes. */
 export function againCards(read: Reading): Cards {
   const what = read.plan.what;

@@ -27,7 +27,7 @@ import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
-import { againCards, BACKOFF_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
+import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -417,6 +417,8 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
   if (read.unsure) return cardPools(neutralCards(read));
+  if (read.act === 'flirt' && /\b(tu m'as (?:\p{L}+ )?manque|tu me manques|tu me manquais)\b/u.test(fold(read.text))) return cardPools(MISSED_CARDS);
+  if (t?.id === 'travel' && read.act === 'news' && /\b(je rentre|je suis rentree?|je reviens|je suis revenue?|de retour)\b/.test(fold(read.text))) return cardPools(backCards(read));
   if (read.joking) {
     // a story told laughing: laughed with, whatever it is about; the topic's own tease may lead
     const tease = linesFor(c, t)?.tease ?? [];
@@ -446,7 +448,8 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
 
 function openerPools(c: Ctx): Record<OptionKey, Pool> {
   const [t1, t2] = subjectsOf(c, c.read.topics.filter((t) => t.id !== 'profile'));
-  const about = t1 ? `${t1.de}${t2 ? ` et ${t2.de}` : ''}` : '';
+  // « des chats, de films et de séries »: one « et » in the list
+  const about = t1 ? `${t1.de}${t2 ? `${t2.de.includes(' et ') ? ',' : ' et'} ${t2.de}` : ''}` : '';
   const A = about
     ? [`J’ai vu que ta bio parlait ${about} : c’est une passion ou un piège à matchs ? 😏`, `Ton profil parle ${about}, donc j’ai une question très importante à te poser.`, `Ta bio parle ${about}, et je dois savoir : depuis quand ?`]
     : ['Ta deuxième photo raconte clairement une histoire. Je veux la version longue.', 'Il y a un détail sur ta photo qui m’a fait sourire, devine lequel.', 'Ton profil a l’air vrai, et ça donne envie d’en savoir plus.'];
@@ -473,7 +476,16 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
   // "Franchement, salut !" reads oddly: the straight version starts after the greeting
   const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
-  const D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
+  let D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
+  // « J’ose : désolé, j’ai pas vu… » reads oddly: an apology opening the draft stays first, the boldness goes to its point
+  const sorry = /^((?:Désolée?|Pardon|Excuse-moi)[^,.!?]*)[,.]\s+(.+)$/u.exec(whole);
+  if (sorry) {
+    const rest = sorry[2]![0]!.toLowerCase() + sorry[2]!.slice(1);
+    D = [`${sorry[1]}. Sans détour : ${rest}`, `${sorry[1]}. Je vais être [directe|direct] : ${rest}`, `${sorry[1]}. Franchement, ${rest}`];
+    C[0] = short !== whole ? short : `${sorry[1]}. ${capitalize(rest)}`;
+    C[1] = asks ? `${sorry[1]}. Alors, ${rest}` : `${bare} !`;
+    C[2] = `${sorry[1]}. Bref, ${rest}`;
+  }
   // « Sans détour : ça va ? » reads oddly: a draft of a few words gets its boldness after it, not before
   if ((whole.match(/[\p{L}\p{N}’']+/gu) ?? []).length < 5) {
     const C2 = [asks ? `Alors, ${low}` : `${bare} !`, asks ? `${bare}, toi ?` : `${bare} 🙂`];

@@ -123,6 +123,27 @@ describe('plans she makes', () => {
   });
 });
 
+describe('what her message is, from the whole of it', () => {
+  it.each<[string, CoachAsk, RegExp, RegExp]>([
+    ['missed', { message: 'Tu m’as manqué aujourd’hui' }, /aussi|réciproque|manqué|plais/i, /version longue|t’arrêter là|tout saisi/i],
+    ['a mishap, not a worry', { message: 'Mon chat vient de renverser mon café sur mon clavier 😭' }, /./, /préparée?|bonne chance|stress|tu vas y arriver/i],
+    ['back from a trip', { message: 'Je rentre de Bali, trois semaines de bonheur' }, /bon retour/i, /tu pars|tu me laisses/i],
+    ['a bio with two things', { mode: 'opener', message: 'Amoureuse des chats, du thé et des vieux films. Cherche quelqu’un qui sait cuisiner 🍝' }, /chat/i, / et de films et /],
+    ['a date around her tastes', { mode: 'date', message: 'Bordeaux, samedi après-midi, elle adore les expos' }, /expo/i, /blind test/i],
+  ])('%s', (_, ask, takes, never) => expect(faultsOf({ ask, takes, never })).toEqual([]));
+
+  it('Corriger spells out « dsl », « msg », « ce we » and keeps the apology first', () => {
+    for (const me of ['homme', 'femme'] as const) {
+      const a = askCoach({ mode: 'polish', me, message: 'dsl jai pas vu ton msg, tu fais quoi ce we ?' });
+      for (const o of optionsOf(a)) {
+        expect(o).toMatch(me === 'femme' ? /désolée/i : /désolé(?!e)/i);
+        expect(o).toMatch(/message[^]*week-end/);
+        expect(o).not.toMatch(/\b(dsl|msg|we)\b|^(J’ose|Sans détour|Simple question|Bref|Franchement|Je vais être directe?) ?:?,? désolé/i);
+      }
+    }
+  });
+});
+
 describe('a « stop » after insistence', () => {
   it.each(['T’es vraiment lourd, arrête', 'Bon t’es relou là, stop', 'Tu insistes trop, ça suffit'])('%j: apologise and back off, no lecture', (message) => {
     expect(faultsOf({ ask: { message }, takes: /désolée?|pardon|excuse|tu as raison/i, count: 3, never: /sur ce ton|blessant|calme|insulte|respect|dignité|tester/i, interest: [0, 25] })).toEqual([]);

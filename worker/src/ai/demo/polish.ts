@@ -62,6 +62,8 @@ const WORDS: [RegExp, string][] = [
   [/\bjpeux\b/gi, 'je peux'],
   // « j’ » glued to its verb, as texting writes it
   [/\bjvoulais\b/gi, 'je voulais'],
+  [/\bmsg\b/gi, 'message'],
+  [/\bce we\b/gi, 'ce week-end'],
   [/\bjveux\b/gi, 'je veux'],
   [/\bjpense\b/gi, 'je pense'],
   [/\bjcrois\b/gi, 'je crois'],
@@ -233,7 +235,8 @@ function finishSentence(s: string): { text: string; changed: boolean } {
 
 export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' = 'f'): Correction {
   const original = plainText(raw, 400).replace(/'/g, '’');
-  let text = original;
+  // « dsl » agrees with the one who writes it
+  let text = original.replace(/(?<!\p{L})dsl(?!\p{L})/giu, (m) => (/^D/.test(m) ? (me === 'f' ? 'Désolée' : 'Désolé') : me === 'f' ? 'désolée' : 'désolé'));
   let spelling = 0;
   for (const [re, to] of WORDS) {
     text = text.replace(re, (m: string, ...rest: unknown[]) => {
