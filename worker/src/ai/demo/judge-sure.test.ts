@@ -210,6 +210,16 @@ describe('practice partners', () => {
     expect(bye, all).toMatch(/dimanche/i);
   });
 
+  it.each<[string, string, string, RegExp]>([
+    ['picky', 'app', 'Hello, ta photo au musée m’intrigue, c’était quelle expo ?', /expo|rétrospective|galerie|photo sur/i],
+    ['xmas_5', 'xmas_chalet', 'Tu rentres quand dans ta famille pour Noël ?', /\b2[34]\b|réveillon|je reste|je rentre/i],
+    ['xmas_5', 'xmas_chalet', 'Je suis plutôt raclette que fondue, c’est grave ?', /raclette|fondue/i],
+  ])('%s in %s answers %j about itself', (persona, scenario, message, answer) => {
+    const t = playChat({ persona, scenario }, [message]).turns[0]!;
+    if (!t.answer.ignored) expect(String(t.answer.reply)).toMatch(answer);
+    else expect(persona).toBe('picky');
+  });
+
   it('« Sous le charme » only from 60 up, and the mood follows the turn', () => {
     for (const persona of ['open', 'natural', 'picky', 'xmas_4']) {
       const chat = playChat({ persona, scenario: persona.startsWith('xmas') ? 'xmas_gift' : 'app' }, ['Haha toi aussi tu fais tes cadeaux à la dernière minute ? 😄', 'ça va ?', 'Haha j’adore ta photo au ski, t’as l’air de bien t’amuser 😄', 'T’es vraiment nulle', 'Pardon, c’était nul de ma part']);

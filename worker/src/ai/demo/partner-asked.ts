@@ -99,6 +99,24 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     ];
     out.push(ownPick(ways, ctx.personaId, 'gift'), ...ways);
   }
+  // « c’était quelle expo ? »: the partner's own exhibition
+  if (/\b(expos?|exposition|musee|vernissage|galerie)\b/.test(f)) {
+    const ways = ['Une expo photo sur Paris dans les années 60, j’ai adoré.', 'Une rétrospective de peinture, j’y suis {restée|resté} trois heures.', 'Une petite galerie de photo de rue, une vraie pépite.'];
+    out.push(ownPick(ways, ctx.personaId, 'expo'), ...ways);
+  }
+  // « tu rentres quand pour Noël ? »: the partner's own holidays
+  if (/\b(noel|fetes|reveillon)\b/.test(f) && /\b(tu rentres|tu pars|tu passes|tu fais quoi|tu vas ou|tu seras ou|chez tes parents|dans ta famille)\b/.test(f)) {
+    const ways = ['Le 23 au soir, comme chaque année : réveillon chez mes parents 🎄', 'Je rentre le 24 au matin, juste à temps pour la bûche 😄', 'Cette année je reste ici, Noël entre amis, ça me tente bien.'];
+    out.push(ownPick(ways, ctx.personaId, 'xmas-plans'), ...ways);
+  }
+  // « je suis plutôt raclette que fondue, c’est grave ? »: a side taken, judged with a smile
+  const rather = /\bplutot (\p{L}+) que (?:la |le |les |l')?(\p{L}+)/u.exec(f);
+  if (rather && !read.choice) {
+    const said = (w: string): string => read.text.match(new RegExp(`(?<!\\p{L})${w.slice(0, 4)}\\p{L}*`, 'iu'))?.[0]?.toLowerCase() ?? w;
+    const [a, b] = [said(rather[1]!), said(rather[2]!)];
+    const mine = ownPick([a, b], ctx.personaId, `${rather[1]}|${rather[2]}`);
+    out.push(mine === a ? `Pas grave du tout, team ${a} aussi 😄` : `Grave, oui : ${b} forever 😏 Mais je te pardonne.`);
+  }
   if (read.choice) {
     const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];
     const mine = ownPick([a, b], ctx.personaId, `${fold(a)}|${fold(b)}`);
