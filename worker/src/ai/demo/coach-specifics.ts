@@ -16,6 +16,20 @@ export interface Specific {
 
 export const SPECIFICS: readonly Specific[] = [
   {
+    id: 'expo',
+    parent: '',
+    re: /\b(expos?|expositions?|musees?|galeries?|vernissages?)\b/,
+    de: 'd’expos',
+    lines: {
+      tease: ['Fan d’expos ? Je parie que tu lis tous les cartels, même les plus longs 😏', 'Les expos, j’adore, surtout le moment où on fait semblant de comprendre l’art moderne 😄'],
+      answer: ['J’aime bien les expos photo, surtout quand il n’y a pas trop de monde.', 'Une bonne expo et un café après, pour moi c’est un dimanche parfait.'],
+      ask: ['C’est quoi la dernière expo qui t’a vraiment {marquée|marqué} ?', 'Plutôt peinture, photo ou art contemporain un peu fou ?'],
+      idea: 'une expo, puis un café pour en débattre',
+      vibe: 'Culture & complicité',
+      detail: 'les expos',
+    },
+  },
+  {
     id: 'yoga',
     parent: 'sport',
     re: /\byoga\b/,

@@ -27,6 +27,7 @@ import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
+import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -259,11 +260,15 @@ function cardPools(cards: Cards): Record<OptionKey, Pool> {
 function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   const { read } = c;
   // Who proposes and who hosts decide the answer before the plan's details do.
+  if (read.invite === 'again') return cardPools(againCards(read));
+  if (read.invite === 'later') return cardPools(laterCards(read));
   if (read.invite === 'counter') return cardPools(counterCards(read));
   if (read.invite === 'ask') return cardPools(askCards(c.r.lvl));
   if (read.home) return cardPools(homeCards(read));
   if (read.knowsPlace) return cardPools(theirPlaceCards(read));
   if (read.invite === 'agree' && !read.plan.asksPlace) return cardPools(agreedCards(read));
+  // her moment and her place: confirmed, never asked back
+  if (read.invite === 'offer' && read.place && read.plan.when && !read.plan.asksPlace) return cardPools(placedCards(read));
   const { what: said, when, asksPlace } = c.read.plan;
   const rather = c.read.rather;
   const base = ACT_LINES.invitation;
@@ -297,19 +302,24 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   const moment = /brunch|croissant/.test(said) ? 'dimanche à 11 h' : 'jeudi soir';
   // « Tu connais un bon endroit ? » asks the user for a place: name one.
   const sayYes = [`Avec plaisir pour ${plan}. Dis-moi l’heure qui t’arrange.`, `Oui, ${plan} me va très bien.`, `Ça marche pour ${plan}, je suis [partante|partant].`];
+  // an hour she gave is hers: it is taken, not asked back
+  const hers = / à \d/.test(when);
+  const level = levelYes(c.r.lvl, plan, when);
   const place = /tu connais un/i.test(c.read.text) ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
-  return {
+  const lead = (k: OptionKey, p: Pool): Pool => (level ? pool(level[k], p.lines) : p);
+  const cards: Record<OptionKey, Pool> = {
     A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], clean(base.A)),
     B: pool(place.length ? place : sayYes, clean(place.length ? [...sayYes, ...base.B] : base.B)),
     C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], clean(base.C)),
     // D says yes with a moment, the message's own when it gives one.
     D: pool(
       when
-        ? [`Oui, ${when}${/ à \d|midi|matin|après-midi/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        ? [hers ? `Oui, ${when}, c’est noté. J’ai hâte.` : `Oui, ${when}${/midi|matin|après-midi/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
         : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
       clean(base.D),
     ),
   };
+  return { A: lead('A', cards.A), B: lead('B', cards.B), C: lead('C', cards.C), D: lead('D', cards.D) };
 }
 
 /** "x ou y ?": the user picks a side, and says so in every card that answers. */
@@ -395,14 +405,31 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (situation && !isGentle(c)) {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
+  if (read.backoff) return cardPools(BACKOFF_CARDS);
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
   if (read.bye && /nuit|dors|reves/.test(fold(read.text)) && ['flirt', 'greeting', 'news', 'cold', 'laugh', 'lukewarm', 'compliment'].includes(read.act)) return cardPools(byeCards(r.lvl));
-  if (read.questionKind === 'whyLate' && read.act === 'question') return cardPools(LATE_CARDS);
+  if (read.questionKind === 'whyLate' && (read.act === 'question' || read.act === 'tease')) return cardPools(LATE_CARDS);
+  if (read.boast !== null && read.act === 'laugh') return cardPools(boastCards(read.boast));
   if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
+  if (read.event && ['news', 'cold', 'laugh', 'question', 'hesitation'].includes(read.act) && !read.choice) return cardPools(eventCards(read));
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
+  if (read.unsure) return cardPools(neutralCards(read));
+  if (read.act === 'flirt' && /\b(tu m'as (?:\p{L}+ )?manque|tu me manques|tu me manquais)\b/u.test(fold(read.text))) return cardPools(MISSED_CARDS);
+  if (t?.id === 'travel' && read.act === 'news' && /\b(je rentre|je suis rentree?|je reviens|je suis revenue?|de retour)\b/.test(fold(read.text))) return cardPools(backCards(read));
+  if (read.joking) {
+    // a story told laughing: laughed with, whatever it is about; the topic's own tease may lead
+    const tease = linesFor(c, t)?.tease ?? [];
+    return { A: pool(tease.slice(0, 1), JOKING_CARDS.A), B: pool(JOKING_CARDS.B, []), C: pool(JOKING_CARDS.C, []), D: pool(JOKING_CARDS.D, []) };
+  }
+  // a compliment on her smile, her humour: thanked by name, even when a photo is where she saw it
+  if (read.feature && read.act === 'compliment') {
+    const act = ACT_LINES.compliment;
+    const fl = featureLines(read.feature);
+    return { A: pool(fl.A, act.A), B: pool(act.B, []), C: pool(act.C, []), D: pool(fl.D, act.D) };
+  }
   const thing = t && read.owner === 'yours' ? MY_THING[t.id] : undefined;
   if (thing && !isGentle(c) && !read.question) return yoursPools(c, thing);
   const act = ACT_LINES[read.act];
@@ -421,7 +448,8 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
 
 function openerPools(c: Ctx): Record<OptionKey, Pool> {
   const [t1, t2] = subjectsOf(c, c.read.topics.filter((t) => t.id !== 'profile'));
-  const about = t1 ? `${t1.de}${t2 ? ` et ${t2.de}` : ''}` : '';
+  // « des chats, de films et de séries »: one « et » in the list
+  const about = t1 ? `${t1.de}${t2 ? `${t2.de.includes(' et ') ? ',' : ' et'} ${t2.de}` : ''}` : '';
   const A = about
     ? [`J’ai vu que ta bio parlait ${about} : c’est une passion ou un piège à matchs ? 😏`, `Ton profil parle ${about}, donc j’ai une question très importante à te poser.`, `Ta bio parle ${about}, et je dois savoir : depuis quand ?`]
     : ['Ta deuxième photo raconte clairement une histoire. Je veux la version longue.', 'Il y a un détail sur ta photo qui m’a fait sourire, devine lequel.', 'Ton profil a l’air vrai, et ça donne envie d’en savoir plus.'];
@@ -448,7 +476,22 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
   // "Franchement, salut !" reads oddly: the straight version starts after the greeting
   const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
-  const D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
+  let D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
+  // « J’ose : désolé, j’ai pas vu… » reads oddly: an apology opening the draft stays first, the boldness goes to its point
+  const sorry = /^((?:Désolée?|Pardon|Excuse-moi)[^,.!?]*)[,.]\s+(.+)$/u.exec(whole);
+  if (sorry) {
+    const rest = sorry[2]![0]!.toLowerCase() + sorry[2]!.slice(1);
+    D = [`${sorry[1]}. Sans détour : ${rest}`, `${sorry[1]}. Je vais être [directe|direct] : ${rest}`, `${sorry[1]}. Franchement, ${rest}`];
+    C[0] = short !== whole ? short : `${sorry[1]}. ${capitalize(rest)}`;
+    C[1] = asks ? `${sorry[1]}. Alors, ${rest}` : `${bare} !`;
+    C[2] = `${sorry[1]}. Bref, ${rest}`;
+  }
+  // « Sans détour : ça va ? » reads oddly: a draft of a few words gets its boldness after it, not before
+  if ((whole.match(/[\p{L}\p{N}’']+/gu) ?? []).length < 5) {
+    const C2 = [asks ? `Alors, ${low}` : `${bare} !`, asks ? `${bare}, toi ?` : `${bare} 🙂`];
+    const D2 = asks ? [`${whole} Moi, je pense à toi.`, `${whole} J’avais envie de t’écrire.`] : [`${bare}, je pensais à toi.`, `${bare}. J’avais envie de t’écrire.`];
+    return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C2[0]!], C2.slice(1)), D: pool(D2, []) };
+  }
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
 
@@ -525,7 +568,8 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
   // a lukewarm answer or a jab is no opening for the level's tension
-  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye ? undefined : LEVEL_LINES[r.lvl];
+  // nor is an event of her day, a boast or a message whose reading is unsure
+  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null ? undefined : LEVEL_LINES[r.lvl];
   const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
   for (const k of OPTION_KEYS) {
@@ -609,7 +653,7 @@ function scoreOf(c: Ctx): number {
   if (r.mode === 'street') return jitter(55, 66);
   if (r.mode === 'date') return Math.min(90, 60 + (r.stage === 'Prêt à proposer un date' ? 12 : 0) + jitter(0, 8));
   if (r.mode === 'polish') return read.text ? jitter(46, 56) : 50;
-  const [lo, hi] = ACT_INTEREST[read.act];
+  const [lo, hi] = read.unsure ? [44, 56] : read.invite === 'later' ? [62, 74] : read.event && read.act !== 'invitation' ? [50, 62] : ACT_INTEREST[read.act];
   let s = jitter(lo, hi);
   if (!isGentle(c)) {
     if (r.ctx === 'cold') s -= 10;
@@ -634,6 +678,10 @@ function noteOf(c: Ctx): string {
     default:
       if (r.ctx === 'partner' || r.ctx === 'detachment') return 'Privilégie la B : calme et respectueuse, elle ne met aucune pression.';
       if (r.ctx === 'silence') return 'Privilégie la A : une relance légère, sans reproche.';
+      if (c.read.backoff) return 'Privilégie la B : une excuse simple, puis tu laisses de l’espace.';
+      if (c.read.invite === 'later') return 'Privilégie la B : un oui léger et un autre moment précis.';
+      if (c.read.event && c.read.act !== 'invitation') return 'Privilégie la B : un mot attentionné sur ce qui l’attend.';
+      if (c.read.unsure) return 'Privilégie la B : une relance simple, qui {la|le} laisse préciser.';
       return REPLY_NOTES[c.read.act];
   }
 }
@@ -670,7 +718,12 @@ function signalOf(c: Ctx): string {
         if (r.ctx === 'detachment') return '{Elle|Il} est en couple : garder tes distances avec le sourire est le plus sain.';
         if (r.ctx === 'silence') return 'La conversation s’est arrêtée : une relance légère suffit, sans reproche.';
       }
-      if (read.questionKind === 'whyLate' && read.act === 'question') return '{Elle|Il} te taquine sur ton temps de réponse : excuse-toi avec le sourire, sans te justifier.';
+      if (read.backoff) return '{Elle|Il} te demande d’arrêter : excuse-toi simplement et laisse-{la|le} tranquille.';
+      if (read.invite === 'later') return '{Elle|Il} décale sans refuser : accepte avec le sourire et propose un autre moment.';
+      if (read.event && read.act !== 'invitation') return '{Elle|Il} te parle de sa journée : montre que tu retiens ce qu’{elle|il} vit.';
+      if (read.boast !== null && read.act === 'laugh') return '{Elle|Il} te lance un défi pour rire : relève-le avec humour.';
+      if (read.unsure) return 'Son message peut se lire de plusieurs façons : relance pour qu’{elle|il} précise, sans deviner.';
+      if (read.questionKind === 'whyLate' && (read.act === 'question' || read.act === 'tease')) return '{Elle|Il} te taquine sur ton temps de réponse : excuse-toi avec le sourire, sans te justifier.';
       if (!read.text) return r.shots ? 'D’après la capture, l’échange est ouvert : à toi de donner le rythme.' : 'L’échange reste ouvert : à toi de donner le rythme.';
       if (read.hurt && !isGentle(c)) return '{Elle|Il} te dit qu’{elle|il} a mal : de l’attention et du soin avant tout.';
       if (read.worry && !isGentle(c)) return '{Elle|Il} partage une inquiétude : un soutien sincère compte plus que l’humour.';
@@ -686,6 +739,10 @@ function vibeOf(c: Ctx): string {
   if (r.mode === 'date') return read.topics[0] && read.topics[0].id !== 'weekend' ? TOPIC_LINES[read.topics[0].id].vibe : /après-midi/.test(read.text) ? 'Balade & café' : /soir/.test(read.text) ? 'Verre en terrasse' : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
   if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Profil plein d’humour', 'Ambiance détendue'], rand);
   if (r.mode === 'polish') return pick(['Brouillon prometteur', 'Bonne intention', 'À peaufiner'], rand);
+  if (read.backoff) return pick(['Limite posée', 'Besoin d’espace'], rand);
+  if (read.invite === 'later') return pick(['{Partante|Partant} pour plus tard', 'Oui, un autre jour'], rand);
+  if (read.event && read.act !== 'invitation') return pick(['Journée bien remplie', 'Confidences du quotidien'], rand);
+  if (read.unsure) return pick(['Message à préciser', 'Lecture incertaine'], rand);
   return pick(ACT_VIBES[read.act], rand);
 }
 

@@ -88,6 +88,35 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const since = ownPick(['trois ans', 'deux ans', 'cinq ans', 'l’été dernier'], ctx.personaId, 'since');
     out.push(`Depuis ${since}, et je ne m’en lasse pas.`, `Ça fait ${since === 'l’été dernier' ? 'quelques mois' : since}, mais j’ai l’impression d’avoir commencé hier 😄`);
   }
+  // « t’as trouvé ton cadeau pour ta sœur ? »: about the partner's own gift, for the one named
+  if (/\bcadeaux?\b/.test(f) && /\b(trouve|fini|achete|eu|prevu|choisi|idee)\b/.test(f)) {
+    const whom = /(?<!\p{L})pour (ta|ton|tes) (\p{L}+)/u.exec(read.text);
+    const forWhom = whom ? ` pour ${{ ta: 'ma', ton: 'mon', tes: 'mes' }[whom[1]!.toLowerCase()]} ${whom[2]}` : '';
+    const ways = [
+      `Pas encore ! Je cherche toujours${forWhom ? ` celui${forWhom}` : ''}, je sèche complètement 😅 Une idée ?`,
+      `Presque ! Il me manque encore celui${forWhom || ' de ma mère'}, c’est le plus dur.`,
+      `Oui, tout est bouclé${forWhom ? `, même celui${forWhom}` : ''} ! Un joli livre, j’espère que ça va plaire 😊`,
+    ];
+    out.push(ownPick(ways, ctx.personaId, 'gift'), ...ways);
+  }
+  // « c’était quelle expo ? »: the partner's own exhibition
+  if (/\b(expos?|exposition|musee|vernissage|galerie)\b/.test(f)) {
+    const ways = ['Une expo photo sur Paris dans les années 60, j’ai adoré.', 'Une rétrospective de peinture, j’y suis {restée|resté} trois heures.', 'Une petite galerie de photo de rue, une vraie pépite.'];
+    out.push(ownPick(ways, ctx.personaId, 'expo'), ...ways);
+  }
+  // « tu rentres quand pour Noël ? »: the partner's own holidays
+  if (/\b(noel|fetes|reveillon)\b/.test(f) && /\b(tu rentres|tu pars|tu passes|tu fais quoi|tu vas ou|tu seras ou|chez tes parents|dans ta famille)\b/.test(f)) {
+    const ways = ['Le 23 au soir, comme chaque année : réveillon chez mes parents 🎄', 'Je rentre le 24 au matin, juste à temps pour la bûche 😄', 'Cette année je reste ici, Noël entre amis, ça me tente bien.'];
+    out.push(ownPick(ways, ctx.personaId, 'xmas-plans'), ...ways);
+  }
+  // « je suis plutôt raclette que fondue, c’est grave ? »: a side taken, judged with a smile
+  const rather = /\bplutot (\p{L}+) que (?:la |le |les |l')?(\p{L}+)/u.exec(f);
+  if (rather && !read.choice) {
+    const said = (w: string): string => read.text.match(new RegExp(`(?<!\\p{L})${w.slice(0, 4)}\\p{L}*`, 'iu'))?.[0]?.toLowerCase() ?? w;
+    const [a, b] = [said(rather[1]!), said(rather[2]!)];
+    const mine = ownPick([a, b], ctx.personaId, `${rather[1]}|${rather[2]}`);
+    out.push(mine === a ? `Pas grave du tout, team ${a} aussi 😄` : `Grave, oui : ${b} forever 😏 Mais je te pardonne.`);
+  }
   if (read.choice) {
     const [a, b] = read.choice.map((w) => (/^\p{Lu}\p{Ll}/u.test(w) ? w[0]!.toLowerCase() + w.slice(1) : w)) as [string, string];
     const mine = ownPick([a, b], ctx.personaId, `${fold(a)}|${fold(b)}`);

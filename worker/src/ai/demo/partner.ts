@@ -143,7 +143,7 @@ const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|
 const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
 const FUNNY = /(haha|hihi|mdr|ptdr|lol|😂|😄|😆|😏|😉|🙃|😜|;\)|:\)|:p|\bdefi\b|\bparie\b|\bpari\b|\bteam\b|\bavoue\b|\bplutot\b|\bjuge\b|\bverdict\b)/;
 const KIND = /\b(merci|adore|genial|sympa|chouette|top|j'aime|curieux|curieuse|raconte|hate|trop bien|j'avoue|bonne idee)\b/;
-const INVITE = /\b(je te propose (?:un|une|de)|je t'offre (?:un|une)|on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
+const INVITE = /\b(je (?:peux )?(?:venir|viens) avec toi|je (?:peux )?t'accompagner|je t'accompagne|je te propose (?:un|une|de)|je t'offre (?:un|une)|on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
 
 const STOP = new Set(
   ('avec avoir bien cette comme dans donc elle encore etre fait faire mais meme moins nous parce pour pourquoi quand ' +
@@ -182,6 +182,8 @@ export function classifySimMessage(message: string, hook: string, context: strin
   const topical = topicsOf(f).length > 0;
   const picksUp = sharesWord(message, `${hook} ${context}`);
   if ((funny && (curious || picksUp || words.length >= 6)) || (picksUp && curious)) return 'great';
+  // a compliment on the smile, the humour, the voice is a pleasant message, not a flat one
+  if (read.act === 'compliment' && read.feature) return 'good';
   // telling something of oneself (« moi je suis infirmière ») is giving, not a flat message
   if (/\bmoi (?:je|j')/.test(f) && words.length >= 5) return 'good';
   if (funny || (curious && (topical || words.length >= 5)) || picksUp || KIND.test(f)) return 'good';
@@ -261,6 +263,8 @@ function leavesOnSeen(kind: SimMessageKind, r: SimDemoRequest, rand: Rand, accep
   const s = strictness(p);
   if (s >= 1) return true;
   if (r.afterSeen && (p.id === 'cold' || s < 0.5)) return false;
+  // in a chat already warm, an easy persona answers a plain question rather than leave it on seen
+  if ((kind === 'cliche' || kind === 'flat') && s < 0.5 && r.points >= 40 && r.pairs.length > 0) return false;
   if (kind === 'heavy') return rand() < 0.5 + 0.5 * s;
   if (kind === 'cliche' || kind === 'invite') return rand() < 0.3 + 0.6 * s;
   if (kind === 'long') return rand() < 0.2 + 0.7 * s;
@@ -332,8 +336,10 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
       const later = [...ownLines(r.persona.id, 'later'), ...INVITE_LATER[voice]];
       // a plan put off is still the plan proposed: « Un ciné la semaine prochaine ? Pas si vite. »
       const named = both ? later.slice(0, 2).map((l) => `${capitalize(both)} ? ${l}`) : [];
+      // « je peux venir avec toi » is company offered, not a place to pick
+      const along = /\b(venir|viens) avec toi|t'accompagner?/.test(fold(read.text)) && !when ? ALONG_YES[voice] : [];
       return accepted
-        ? [...rotate(own), ...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
+        ? [...rotate(along), ...rotate(own), ...join(yes, plan), ...rotate(yes), ...join(yes, TIER_TOUCH[Math.max(3, tier)] ?? [])]
         : [...named, ...rotate(later), ...join(later, follows)];
     }
     case 'heavy':
@@ -360,19 +366,44 @@ export function agreedPlan(r: SimDemoRequest): Plan | null {
   let plan: Plan | null = null;
   for (const { user, reply } of r.pairs) {
     const read = readMessage(user);
+    // « dimanche vers 11 h ? » once a plan is agreed sets its moment
+    const held = plan as Plan | null;
+    if (held && read.act !== 'invitation' && read.plan.when && !read.plan.what && /\b(c'est note|parfait|va pour|ca marche|oui)\b/.test(fold(reply))) {
+      // an hour alone keeps the day already said: « samedi matin » then « 10 h » is « samedi matin à 10 h »
+      const hourOnly = /^à \d/.test(read.plan.when);
+      plan = { ...held, when: hourOnly && held.when ? `${held.when.replace(/ à \d.*$/, '')} ${read.plan.when}` : read.plan.when };
+      continue;
+    }
     if (read.act !== 'invitation' || !YES.test(fold(reply)) || LATER.test(fold(reply))) continue;
     plan = plan && read.invite === 'counter' ? { what: read.plan.what || plan.what, when: read.plan.when || plan.when, asksPlace: false } : read.plan;
   }
   return plan;
 }
 
-const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|pas de souci|aucun (?:souci|probleme))\b/;
+const YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|ok|d'accord|volontiers|pas de souci|aucun (?:souci|probleme))\b/;
 const CHALLENGES = /mieux en stock|prouve-moi|surprends-moi|convaincs-moi|c’est tout|raconte mieux/i;
 const BYE: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
   warm: ['Bonne soirée à toi aussi ! À très vite 😊', 'Bonne nuit, dors bien 😊', 'Merci, toi aussi ! On se reparle demain ?'],
   playful: ['Tu t’en vas déjà ? Bonne soirée quand même 😏', 'Bonne nuit… et rêve de moi, c’est un ordre 😏', 'À plus tard, je garde la suite pour demain 😏'],
   cool: ['Bonne soirée.', 'Bonne nuit.', 'À plus.'],
 };
+const ALONG_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
+  warm: ['Oh oui, avec plaisir ! Deux avis valent mieux qu’un 😊', 'Carrément, j’ai besoin d’un avis honnête 😄 Tu es dispo quand ?'],
+  playful: ['Ok, mais si tu me fais acheter n’importe quoi, c’est toi qui paies 😏', 'Vendu, tu seras mon conseiller officiel 😏 Quand ?'],
+  cool: ['Pourquoi pas. Quand ?', 'Ok, ça peut m’aider.'],
+};
+
+/** A goodbye said back; once a day is agreed, it is that day the partner looks forward to. */
+function byeLines(r: SimDemoRequest, voice: 'warm' | 'playful' | 'cool', rotate: <X>(list: readonly X[]) => X[]): string[] {
+  const when = agreedPlan(r)?.when ?? '';
+  const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.exec(when)?.[1] ?? '';
+  if (!day) return rotate(BYE[voice]);
+  const night = /\bnuit\b/.test(fold(r.message));
+  const named = { warm: [`${night ? 'Bonne nuit' : 'Bonne soirée'} ! À ${day} 😊`, `À ${day} alors, j’ai hâte 😊`], playful: [`À ${day}, et sois à l’heure 😏`, `Bonne soirée… à ${day} 😏`], cool: [`À ${day}.`, `Bonne soirée. À ${day}.`] }[voice];
+  // « on se reparle demain ? » would forget the day agreed
+  return [...rotate(named), ...rotate(BYE[voice].filter((l) => day === 'demain' || !/demain/.test(l)))];
+}
+
 const MOVED_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
   warm: ['Pas de souci !', 'Aucun problème 😊', 'Oh, ça marche aussi !'],
   playful: ['Pas de souci, mais tu me dois un dessert 😏', 'Ok, je te pardonne 😏', 'Ça marche, mais pas de nouveau changement 😏'],
@@ -425,11 +456,16 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const tails = unsaid(kind === 'good' || kind === 'great' ? follows.filter((t) => !CHALLENGES.test(t)) : follows);
   const festive = isChristmas(r) ? unsaid(XMAS_FOLLOWS) : tails;
   const out: string[] = [];
+  // a boast is a challenge: the partner takes it up before anything else
+  if (read.boast !== null && kind !== 'rude' && kind !== 'heavy') {
+    const b = read.boast ? capitalize(read.boast) : '';
+    out.push(...rotate(b ? [`${b} ? Je demande à voir 😏`, `${b}, rien que ça ? Attention, je ne perds jamais 😄`, `${b} ? Défi accepté 😏`] : ['Je demande à voir 😏', 'Défi accepté 😏']));
+  }
   // a no from the user is taken as one, in the persona's own words
   if (read.act === 'refusal') out.push(...own('refusal'), ...rotate(REFUSAL_BACK[voice]));
   if (read.act !== 'refusal') out.push(...rotate(ownFirst));
   // a goodbye is said back, whatever the mood
-  if (read.bye && !read.question) out.push(...rotate(BYE[voice]));
+  if (read.bye && !read.question) out.push(...byeLines(r, voice, rotate));
   // « haha ok » gets a word or two back, not a speech
   if (read.act === 'lukewarm') out.push(...rotate(heads));
   const joinFirst = (a: readonly string[], b: readonly string[], turn = true): string[] => a.flatMap((h) => (turn ? rotate(b) : b).map((t) => `${h} ${t}`));
@@ -500,7 +536,10 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   // An invitation is welcome once the chat is warm enough for this persona.
   // A day moved on a plan already agreed is still a yes; a new invitation waits for the warmth.
   const moved = (read.invite === 'counter' || read.invite === 'agree') && !!agreedPlan(r);
-  const accepted = kind === 'invite' && (moved || r.points >= 45 + Math.round(15 * hardness(r.persona)));
+  // company offered for an errand asks less than a date; a moment set for a plan already agreed is its detail
+  const along = /\b(venir|viens) avec toi|t'accompagner?/.test(fold(r.message)) ? 10 : 0;
+  const detail = !!agreedPlan(r) && !!read.plan.when && !read.plan.what;
+  const accepted = kind === 'invite' && (moved || detail || r.points >= 45 - along + Math.round(15 * hardness(r.persona)));
   // a goodbye ends the evening: it neither wins the partner over nor puts it off
   const goodbye = read.bye && !read.question && kind !== 'rude' && kind !== 'heavy' && kind !== 'invite';
   const change = goodbye ? 0 : pointsChange(kind, r, rand, accepted);
@@ -508,7 +547,9 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const next = SIM_TIERS[getSimTierIndex(interest) + 1]?.short ?? 'suivant';
   const ignored = leavesOnSeen(kind, r, rand, accepted);
   // a warm chat that holds steady (a date agreed, a detail settled) stays a warm mood
-  const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || (change >= 0 && interest >= 50) ? MOODS.up : change < 0 ? MOODS.down : MOODS.flat);
+  // charmed only once the interest is really there
+  const up = MOODS.up.filter(([f]) => interest >= 60 || f !== 'Sous le charme');
+  const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || accepted || (change >= 0 && interest >= 50) ? up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
   const tipKey =

@@ -60,6 +60,22 @@ const WORDS: [RegExp, string][] = [
   [/\bcest\b/gi, 'c’est'],
   [/\bjvais\b/gi, 'je vais'],
   [/\bjpeux\b/gi, 'je peux'],
+  // « j’ » glued to its verb, as texting writes it
+  [/\bjvoulais\b/gi, 'je voulais'],
+  [/\bmsg\b/gi, 'message'],
+  [/\bce we\b/gi, 'ce week-end'],
+  [/\bjveux\b/gi, 'je veux'],
+  [/\bjpense\b/gi, 'je pense'],
+  [/\bjcrois\b/gi, 'je crois'],
+  [/\bjsais\b/gi, 'je sais'],
+  [/\bjfais\b/gi, 'je fais'],
+  [/\bjte\b/gi, 'je te'],
+  [/\bjme\b/gi, 'je me'],
+  [/\bchuis\b/gi, 'je suis'],
+  [/(?<!\p{L})reponds(?!\p{L})/giu, 'réponds'],
+  [/(?<!\p{L})repond(?!\p{L})/giu, 'répond'],
+  [/(?<!\p{L})ecri(s|re|t)(?!\p{L})/giu, 'écri$1'],
+  [/(?<!\p{L})pas sur(?= de| que|\s*[,.!?…]|\s*$)/giu, 'pas sûr'],
   [/\bsava\b/gi, 'ça va'],
   // accents and doubled letters that are not French
   [/(?<!\p{L})ésp(?=[eéè]r)/giu, 'esp'],
@@ -219,7 +235,8 @@ function finishSentence(s: string): { text: string; changed: boolean } {
 
 export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' = 'f'): Correction {
   const original = plainText(raw, 400).replace(/'/g, '’');
-  let text = original;
+  // « dsl » agrees with the one who writes it
+  let text = original.replace(/(?<!\p{L})dsl(?!\p{L})/giu, (m) => (/^D/.test(m) ? (me === 'f' ? 'Désolée' : 'Désolé') : me === 'f' ? 'désolée' : 'désolé'));
   let spelling = 0;
   for (const [re, to] of WORDS) {
     text = text.replace(re, (m: string, ...rest: unknown[]) => {

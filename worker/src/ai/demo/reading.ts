@@ -2,6 +2,7 @@
 // (its topics). Shared by the coach, the partner and the report, so all three understand a message
 // the same way. Matching runs on the folded text (lower case, no accents, straight apostrophes).
 import { fold, plainText } from './kit.ts';
+import { addressedToUs, asksAgain, boastOf, complimentFeature, dayEventOf, namedPlaceOf, postpones, stopsInsisting, toldOfOthers, yourThingOf, type DayEvent, type Feature } from './heard.ts';
 
 export type TopicId =
   | 'work'
@@ -95,9 +96,10 @@ export interface Plan {
 /**
  * What an invitation does: `offer` proposes (« on se fait un verre ? », « viens chez moi »), `agree`
  * says yes to the reader's plan, `ask` wants the reader to invite (« tu m’invites ? »), `counter`
- * keeps the meeting but moves its day or changes its activity.
+ * keeps the meeting but moves its day or changes its activity, `again` asks to do again a time both
+ * loved, `later` turns a moment down and leaves the meeting for another one.
  */
-export type InviteKind = 'offer' | 'agree' | 'ask' | 'counter' | '';
+export type InviteKind = 'offer' | 'agree' | 'ask' | 'counter' | 'again' | 'later' | '';
 
 /** Who hosts or pays, from the writer's side: « chez moi », « je t’invite » is the writer. */
 export type Host = 'writer' | 'reader' | '';
@@ -140,6 +142,22 @@ export interface Reading {
   emoji: boolean;
   english: boolean;
   words: number;
+  /** an event of the writer's own day: a dentist, a family dinner, a meeting, a train */
+  event: DayEvent | null;
+  /** what of the reader's a compliment praises: the smile, the eyes, the humour */
+  feature: Feature | null;
+  /** a boast or a bet made in fun, as written (« imbattable au Uno »), '' when it names nothing; null: none */
+  boast: string | null;
+  /** a longer message with a laugh in it: told for fun */
+  joking: boolean;
+  /** « t’es lourd, arrête »: the writer wants the insisting to stop */
+  backoff: boolean;
+  /** a place the message names, as written: « au jardin du Luxembourg » */
+  place: string;
+  /** the first thing of the writer's, from the reader's side: « ton collègue » */
+  yourThing: string;
+  /** no reading stands clearly above the others: answer by relaunching, not by guessing */
+  unsure: boolean;
 }
 
 // Adjectives that make "t'es …" an insult; "bête" only without a laugh, where it is teasing.
@@ -153,7 +171,7 @@ const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|ar
 const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+const INVITATION = /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|je (?:peux )?(?:venir|viens) avec toi|je (?:peux )?t'accompagner|je t'accompagne|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
 const ACTIVITY = /\b(patins? a glace|patinoire|chocolat chaud|vin chaud|verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
@@ -164,7 +182,7 @@ const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave 
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
 const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
 const YOU = /(?:^|\s)(t'|tu |ton |ta |tes |toi\b)/;
-const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques|je pense a toi|je craque)\b/;
+const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques|tu m'as (?:trop |beaucoup |vraiment |un peu )?manque|tu me manquais|je pense a toi|je craque)\b/;
 const FLIRT_EMOJI = /(😘|😍|😏|❤|🥰|😉|😚|💋|🔥)/u;
 const LAUGH = /(haha|hihi|mdr|ptdr|lol|😂|🤣|😆)/i;
 const LAUGH_TOKENS = /(ha(ha)+h*|hi(hi)+|mdr+|ptdr+|lol|😂|🤣|😆|x+d)/gi;
@@ -179,18 +197,30 @@ const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime
 const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
 const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
 
-/** The two sides of "x ou y ?", one or two words each, as the message writes them. */
+/** The two sides of "x ou y ?", the phrases on each side of « ou » (three words at most), as written. */
 function choiceOf(text: string): [string, string] | null {
-  const m = /([\p{L}'’-]+(?:\s+[\p{L}'’-]+)?)\s+ou\s+([\p{L}'’-]+(?:\s+[\p{L}'’-]+){0,2})[^?.!]{0,40}\?/u.exec(text);
+  const sentence = text.split(/(?<=[.!…])\s+/).find((x) => /\s+ou\s+[^?]*\?/u.test(x));
+  if (!sentence) return null;
+  const m = /^(.*?)\s+ou\s+([^?]*)\?/u.exec(sentence);
   if (!m) return null;
-  const side = (s: string, last: boolean): string => {
-    const words = s.split(/\s+/).filter((w) => !CHOICE_DROP.has(fold(w)));
-    return (last ? words[0] : words[words.length - 1]) ?? '';
-  };
-  const a = side(m[1]!, false);
-  const b = side(m[2]!, true);
-  if (!a || !b || NOT_SIDES.has(fold(a)) || NOT_SIDES.has(fold(b))) return null;
-  return a.length <= 20 && b.length <= 20 && fold(a) !== fold(b) ? [a, b] : null;
+  // the question's frame is dropped from the left (« tu es plutôt »), articles from both sides
+  const leftWords = m[1]!.split(/[,;:]/).pop()!.trim().split(/\s+/);
+  let from = 0;
+  leftWords.forEach((w, i) => {
+    if (CHOICE_DROP.has(fold(w))) from = i + 1;
+  });
+  const left = leftWords.slice(from).slice(-3);
+  const right = m[2]!.split(/[,;:]/)[0]!.trim().split(/\s+/).filter(Boolean);
+  while (right.length && /^(le|la|les|un|une|des|du|plutot|team|alors)$/.test(fold(right[0]!))) right.shift();
+  while (right.length && /^(toi|alors|selon toi|dimanche|samedi|ce soir|demain|hein)$/.test(fold(right[right.length - 1]!))) right.pop();
+  // « la montagne pour les vacances »: the side ends where the sentence goes on
+  const cut = right.findIndex((w, i) => i > 0 && /^(pour|pendant|quand|avec|dans|sur|si|parce|comme|a|au|aux|en|le|ce|cet|cette)$/.test(fold(w)));
+  if (cut > 0) right.splice(cut);
+  if (!left.length || !right.length || right.length > 3) return null;
+  const a = left.join(' ').replace(/^[«"(]+/, '');
+  const b = right.join(' ').replace(/[»")!.…\p{Extended_Pictographic}\u{FE0F}]+$/gu, '').trim();
+  if (!a || !b || NOT_SIDES.has(fold(a)) || NOT_SIDES.has(fold(b)) || NOT_SIDES.has(fold(left[0]!)) || NOT_SIDES.has(fold(right[0]!))) return null;
+  return a.length <= 28 && b.length <= 28 && fold(a) !== fold(b) ? [a, b] : null;
 }
 
 const ARTICLE: Readonly<Record<string, string>> = {
@@ -339,12 +369,17 @@ function ownerOf(f: string, topic: Topic | undefined): Owner {
   return '';
 }
 
+function lateJabKind(f: string): boolean {
+  return /\b(?:t'?es|tu es|tu reponds|tu ecris)(?: toujours| vraiment| trop)*(?: aussi| si| trop)? (?:lente?|longue?|tard|lentement) a (?:me )?(?:repondre|ecrire)\b|\btu reponds toujours (?:aussi )?(?:tard|lentement)\b/.test(f);
+}
+
 /** What a message does and what it is about. */
 export function readMessage(raw: string): Reading {
   const text = plainText(raw, 600);
   const f = fold(text);
   const words = (f.match(/[\p{L}\p{N}']+/gu) ?? []).length;
-  const question = text.includes('?') || (QUESTION_START.test(f) && !/^t'(as|es)\b/.test(f));
+  // « tu as un sourire qui… » praises; it asks nothing
+  const question = text.includes('?') || (QUESTION_START.test(f) && !/^t'(as|es)\b/.test(f) && !complimentFeature(f, text));
   const laugh = LAUGH.test(f);
   const emoji = /\p{Extended_Pictographic}/u.test(text);
   const english = (f.match(ENGLISH) ?? []).length >= 2;
@@ -360,6 +395,8 @@ export function readMessage(raw: string): Reading {
           ? 'whyMe'
           : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou|t'?as mis (?:\d+ |deux |trois |des |une |un )?(?:heures?|plombes|siecles?|ans|annees|eternite|jours?|temps) a (?:me )?repondre|tu (?:en )?mets du temps a (?:me )?repondre)\b/.test(f)
             ? 'whyLate'
+          : lateJabKind(f)
+            ? 'whyLate'
           : choice
             ? 'choice'
             : 'open';
@@ -374,21 +411,38 @@ export function readMessage(raw: string): Reading {
   const agreed = AGREE.test(f) && (MOMENT.test(f) || !!plan.what);
   // "x ou y dimanche ?" asks a preference; it proposes only with a verb that proposes.
   const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
-  const shaped = question && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
+  // « t’as trouvé un bon brunch ce week-end ? » asks about what she did, it proposes nothing
+  const past = /\b(?:t'as|tu as|as-tu|t'avais|tu avais|t'etais|tu etais|c'etait)\s+(?!envie|le temps|prevu|du temps|dispo)(?:\p{L}+\s+)?\p{L}+(?:e|i|u|is|it|ert)\b/u.test(f);
+  const shaped = question && !(past && !proposes) && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
   const softNo = SOFT_NO.test(f) && !agreed;
   const tease = isTease(text, f);
   const counter = !REFUSAL.test(f) && !SOFT_NO_SERIOUS.test(f) ? counterOf(text, f) : null;
   const asksToInvite = ASKS_TO_INVITE.test(f);
   const hosts = WRITER_HOSTS.test(f);
   const knowsPlace = KNOWS_PLACE.test(f);
+  const event = dayEventOf(f);
+  const place = namedPlaceOf(text);
+  const others = toldOfOthers(f);
+  // an appointment or a plan told about someone else is her day, not an invitation to the reader
+  const toUs = !others && (!event || addressedToUs(f, text));
+  const backoff = stopsInsisting(f) && !HARD_INSULT.test(f);
+  const lateJab = lateJabKind(f);
+  const again = asksAgain(f);
+  const later = postpones(f) && !REFUSAL.test(f) && !SOFT_NO_SERIOUS.test(f);
+  const feature = complimentFeature(f, text);
+  const placed = question && !!place && MOMENT.test(f) && !choice;
   let act: Act;
-  if (tease) act = 'tease';
+  if (backoff) act = 'refusal';
+  else if (lateJab && !HARD_INSULT.test(f)) act = 'tease';
+  else if (again || later) act = 'invitation';
+  else if (tease) act = 'tease';
   else if (INSULT.test(f) && !teasingBete) act = 'insult';
   else if (REFUSAL.test(f)) act = 'refusal';
   else if (counter) act = 'invitation';
   else if (softNo) act = SOFT_NO_SERIOUS.test(f) ? 'refusal' : 'hesitation';
   else if (HESITATION.test(f) && !INVITATION.test(f) && !agreed) act = 'hesitation';
-  else if (agreed || INVITATION.test(f) || shaped || asksToInvite || hosts || knowsPlace) act = 'invitation';
+  else if (toUs && (agreed || INVITATION.test(f) || shaped || placed || asksToInvite || hosts || knowsPlace)) act = 'invitation';
+  else if (feature) act = 'compliment';
   else if (isLukewarm(text, f)) act = 'lukewarm';
   else if (FLIRT_WORDS.test(f) || (FLIRT_EMOJI.test(text) && !GREETING.test(f) && !question && !PRAISE.test(f))) act = 'flirt';
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
@@ -400,12 +454,16 @@ export function readMessage(raw: string): Reading {
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
-  const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
+  const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|(?:vient|viens) de renverser|a renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
   const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye)\b/.test(f));
   const worry = !hurt && !mishap && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
-  const invite: InviteKind = act !== 'invitation' ? '' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
+  const invite: InviteKind = act !== 'invitation' ? '' : again ? 'again' : later ? 'later' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
   const host: Host = asksToInvite ? 'reader' : hosts || knowsPlace ? 'writer' : '';
+  const boast = ['news', 'laugh', 'question', 'cold'].includes(act) && !choice ? boastOf(f, text) : null;
+  const joking = act === 'news' && laugh && beyondLaugh > 3 && !worry && !hurt && !mishap;
+  if (boast !== null && act === 'news') act = 'laugh';
+  const unsure = (act === 'news' && !topics.length && !event && boast === null && !joking && !worry && !hurt && !good && !mishap && !bye) || (others && act === 'news');
   const given = counter?.dropped.what ? fold(counter.dropped.what).replace(/^(un|une|des) /, '') : '';
   return {
     text,
@@ -432,5 +490,13 @@ export function readMessage(raw: string): Reading {
     emoji,
     english,
     words,
+    event,
+    feature,
+    boast,
+    joking,
+    backoff,
+    place,
+    yourThing: yourThingOf(text),
+    unsure,
   };
 }
