@@ -28,6 +28,7 @@ import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './r
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
 import { deOf, madeCards, madeThing, ownLines, ownTopicCards, ownTopics, type OwnTopic } from './coach-own.ts';
+import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
@@ -222,8 +223,9 @@ function linesFor(c: Ctx, t: { id: TopicId } | undefined): TopicLines | undefine
 /** What the message talks about, each as « de … »: the precise thing where it names one, the
  * message's own words where no table knows the thing (a broad table topic gives way to them). */
 function subjectsOf(c: Ctx, topics: readonly { id: TopicId; de: string; re: RegExp }[]): { de: string; lines: TopicLines; own?: OwnTopic }[] {
-  const f = fold(c.read.text);
-  const own = ownTopics(c.read.text).filter((o) => !c.spec.some((s) => s.re.test(fold(o.bare))));
+  // the message as typed: a bio's « | » is gone from the reading's text
+  const f = fold(c.r.message);
+  const own = ownTopics(c.r.message).filter((o) => !c.spec.some((s) => s.re.test(fold(o.bare))));
   const covered = (t: { re: RegExp; de: string }): boolean => own.some((o) => t.re.test(fold(o.bare)) && !fold(t.de).includes(fold(o.bare)));
   const at = (o: OwnTopic): number => f.indexOf(fold(o.bare));
   const kept = topics.filter((t) => !covered(t));
@@ -608,6 +610,9 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   return out;
 }
 
+// plain cards in « vous » when none of a card's own lines turns cleanly
+const VOUS_SPARE = ['Avec plaisir, et merci pour votre message 🙂', 'J’aime beaucoup discuter avec vous.', 'Et vous, qu’est-ce qui vous fait sourire en ce moment ?', 'Vous m’intriguez, je l’avoue. Racontez-moi ?'];
+
 /** The options as each card's next fresh line, then the refinement. */
 function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string> {
   const { r, rand } = c;
@@ -616,9 +621,17 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const avoid = [...r.previous, ...r.sent, ...r.earlier];
   const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation' && c.read.act !== 'lukewarm';
   const opts = {} as Record<OptionKey, string>;
+  // a writer who says « vous » is answered in « vous »: the lines that turn cleanly, else plain ones
+  const vous = r.mode === 'reply' && saysVous(r.message, r.about);
+  const inRegister = (from: readonly string[]): string[] => {
+    if (!vous) return [...from];
+    const turned = from.flatMap((l) => toVous(l) ?? []);
+    return turned.length ? turned : VOUS_SPARE;
+  };
+  const spareOf = (k: OptionKey): string => inRegister([...pools[k].lines, ...SPARE_LINES[k]].map(say))[0]!;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
-    const lines = [...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say);
+    const lines = inRegister([...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say));
     const taken = [...avoid, ...Object.values(opts)];
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
@@ -645,7 +658,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     else if (r.refine === 3) opts[k] = `${firstSentence(opts[k])} ${pick(SOFT_TAGS, rand)}`;
   }
   for (const k of OPTION_KEYS) {
-    const text = say(opts[k]);
+    let text = say(opts[k]);
+    if (vous) text = toVous(text) ?? spareOf(k);
     opts[k] = plainText(r.mode === 'street' ? text.replace(/\s*[\p{Extended_Pictographic}\u{FE0F}]+/gu, '').trim() : text, 400);
   }
   return opts;

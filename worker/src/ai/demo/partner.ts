@@ -3,6 +3,7 @@
 // the whole chat so far) and answers in character: it answers questions and invitations, tells small
 // things about itself, follows its difficulty, and never sends the same line twice in a chat. Only
 // fixed texts come back out, so nothing the user typed can pass through.
+import { clashesWith } from './partner-facts.ts';
 import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
 import { getSimTierIndex, SIM_TIERS } from '#shared/sim/tiers.ts';
@@ -489,6 +490,9 @@ function sentenceKeys(line: string): string[] {
 function fresh(list: readonly string[], previous: readonly string[]): string {
   const used = new Set(previous.flatMap(sentenceKeys));
   const whole = new Set(previous.map((p) => fold(p).trim()));
+  // a line that contradicts what the partner said before is never its answer
+  const told = list.filter((l) => !clashesWith(l, previous));
+  list = told.length ? told : list;
   return (
     list.find((l) => !whole.has(fold(l).trim()) && !sentenceKeys(l).some((k) => used.has(k))) ??
     list.find((l) => !whole.has(fold(l).trim())) ??
