@@ -13,7 +13,7 @@ export interface OwnTopic {
 }
 
 const TRIGGER =
-  /(?<!\p{L})(?:fan|folle|fou|dingue|adepte|amatrice|amateur|passionn[ée]e?s?|amoureuse|amoureux|accro|mordue?|team|j['’]adore|j['’]aime(?: bien| beaucoup| trop)?|je fais|j['’]en fais|je pratique|je joue|je me suis mise?|je suis à fond dans|je suis fan)\s+(?=\S)/giu;
+  /(?<!\p{L})(?:fan|folle|fou|dingue|adepte|amatrice|amateur|passionn[ée]e?s?|amoureuse|amoureux|accro|mordue?|team|j['’]adore|j['’]aime(?: bien| beaucoup| trop)?|je fais|j['’]en fais|je pratique|je joue|je me suis mise?|je suis à fond dans|je suis fan|tu aimes(?: bien)?|t['’]aimes|tu fais|tu pratiques|tu joues|tu kiffes|t['’]es fan|tu es fan)\s+(?=\S)/giu;
 
 // what opens the phrase: « de la », « du », « aux »…; the article kept when it says which one
 const OPENER = /^(?:(de la|de l['’]|du|des|de|d['’]|à la|à l['’]|au|aux|à|par la|par le|par les|par l['’]|par|dans la|dans le|dans les|dans l['’]|la|le|les|l['’]|mon|ma|mes)\s*)?/iu;
@@ -154,5 +154,16 @@ export function ownLines(t: OwnTopic): TopicLines {
     idea: `une sortie autour ${deOf(t)}`,
     vibe: capitalize(t.bare).slice(0, 28),
     detail: t.bare,
+  };
+}
+
+/** « Tu aimes la spéléologie ? » with nothing known of the user: an honest, light answer first. */
+export function ownAnswerCards(t: OwnTopic): Cards {
+  const l = ownLines(t);
+  return {
+    A: [...l.answer],
+    B: [`Je n’ai jamais vraiment essayé, mais ${t.said}, ça me tente bien. Et toi, tu en fais ?`, `Un peu, sans être [une experte|un expert]. Et toi, ${t.said}, c’est une passion ?`],
+    C: [...l.ask],
+    D: [`Si c’est toi qui me fais découvrir ${t.said}, je dis oui 😏`, `Pas encore, mais avec toi comme guide, je veux bien essayer 😄`],
   };
 }

@@ -27,7 +27,7 @@ import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
-import { deOf, madeCards, madeThing, ownLines, ownTopicCards, ownTopics, type OwnTopic } from './coach-own.ts';
+import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ownTopics, type OwnTopic } from './coach-own.ts';
 import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
@@ -445,6 +445,10 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
     const subjects = subjectsOf(c, read.topics);
     if (subjects[0]?.own) return cardPools(ownTopicCards(subjects.flatMap((x) => (x.own ? [x.own] : []))));
   }
+  if (read.act === 'question' && !read.choice && read.questionKind === 'open') {
+    const first = subjectsOf(c, read.topics)[0];
+    if (first?.own) return cardPools(ownAnswerCards(first.own));
+  }
   if (read.unsure) return cardPools(neutralCards(read));
   if (read.act === 'flirt' && /\b(tu m'as (?:\p{L}+ )?manque|tu me manques|tu me manquais)\b/u.test(fold(read.text))) return cardPools(MISSED_CARDS);
   if (t?.id === 'travel' && read.act === 'news' && /\b(je rentre|je suis rentree?|je reviens|je suis revenue?|de retour)\b/.test(fold(read.text))) return cardPools(backCards(read));
@@ -505,7 +509,9 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
   // "Franchement, salut !" reads oddly: the straight version starts after the greeting
   const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
-  let D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
+  // « J’ose : merci pour hier » reads oddly: the bold openings are for what asks, proposes or confides
+  const bold = !/^(?:merci|bonne (?:chance|nuit|soirée|journée|continuation)|bon courage|courage|félicitations|bravo|joyeux|joyeuse|bisous?)(?!\p{L})/iu.test(ungreeted);
+  let D = bold ? [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`] : [`Franchement, ${lowD}`, `${bare}. Vraiment.`, `${bare}, sincèrement.`];
   // « J’ose : désolé, j’ai pas vu… » reads oddly: an apology opening the draft stays first, the boldness goes to its point
   const sorry = /^((?:Désolée?|Pardon|Excuse-moi)[^,.!?]*)[,.]\s+(.+)$/u.exec(whole);
   if (sorry) {

@@ -120,6 +120,8 @@ describe('a question about the user is answered first', () => {
     ['Tu pars en vacances cet été ?', '', /vacances|été|partir|mer|montagne/i, /question piège/i],
     ['Tu comptes m’inviter un jour ?', '', /invite|t’emmène|verre|dîner|jeudi|samedi|vendredi/i, /je ne sais pas encore|question piège/i],
     ['On s’appelle plutôt ?', '', /appel|coup de fil|t’appelle|au téléphone/i, /\bbar\b|endroit|un verre|resto/i],
+    // a taste no table knows: an honest, light answer in its own words
+    ['Tu aimes la spéléologie ?', '', /spéléologie/i, /question piège|je te retourne/i],
   ] as const)('%j (profile %j)', (message, profile, answer, never) => {
     for (const me of ['homme', 'femme'] as const) {
       const a = askCoach({ message, profile, me, who: me === 'homme' ? 'f' : 'm' });
@@ -175,6 +177,12 @@ describe('Corriger: participles after « avoir » and « pouvoir » in the futur
   });
 });
 
+it.each(['merci pour la soirée d’hier c’était vraiment top', 'bonne chance pour ton entretien de demain matin'])('Corriger keeps boldness prefixes off a draft that thanks or wishes: %j', (draft) => {
+  const d = String(askCoach({ mode: 'polish', message: draft }).D);
+  expect(d).not.toMatch(/^(J’ose|Sans détour|Je vais être direct)/);
+  expect(fold(d)).toContain(fold(draft).slice(1, 25));
+});
+
 describe('the partner keeps what it said', () => {
   it('a Christmas partner never stays here after going home to its parents, nor the other way', () => {
     for (const persona of ['xmas_1', 'xmas_3', 'xmas_5', 'xmas_7', 'xmas_9']) {
@@ -185,4 +193,32 @@ describe('the partner keeps what it said', () => {
       expect(home && stays, `${persona}: ${said}`).toBe(false);
     }
   });
+
+  it.each([
+    // [question, what the answer must hold, what it may not be]
+    ['Tu as des frères et sœurs ?', /sœur|frère|unique/i, /si tu commences|je te dis tout/i],
+    ['Tu pars en vacances cet été ?', /semaine|réservé|rien de prévu|je pars|italie|bretagne|montagne|mer\b/i, /trop de valises/i],
+  ])('answers %j with a fact of its own, the same in every chat', (question, fact, never) => {
+    for (const persona of ['open', 'natural', 'teasing', 'flirty']) {
+      const said = [0, 1].map(() => {
+        const chat = playChat({ persona, scenario: 'app', opening: true }, ['Haha ta bio m’a fait rire 😄', question]);
+        return String(chat.turns[1]!.answer.reply);
+      });
+      // left on seen is the persona's right; an answer given must answer
+      if (!said[0]) continue;
+      expect(said[0], persona).toMatch(fact);
+      expect(said[0], persona).not.toMatch(never);
+      expect(said[1]).toBe(said[0]);
+    }
+  });
+
+  it('a Christmas partner answers how long it stays before its festive line', () => {
+    for (const persona of ['xmas_1', 'xmas_2', 'xmas_3']) {
+      const chat = playChat({ persona, scenario: 'xmas_market' }, ['Salut ! Ce marché de Noël est incroyable', 'Tu fais quoi pour le réveillon ?', 'Tu restes combien de jours là-bas ?']);
+      const reply = String(chat.turns[2]!.answer.reply);
+      if (!reply) continue;
+      expect(reply, persona).toMatch(/^\S*\s*(?:\p{L}+\s){0,3}(jour|jusqu|semaine|nuit|deux|trois|quatre|le 2\d)/iu);
+    }
+  });
 });
+
