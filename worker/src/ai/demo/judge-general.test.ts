@@ -220,5 +220,17 @@ describe('the partner keeps what it said', () => {
       expect(reply, persona).toMatch(/^\S*\s*(?:\p{L}+\s){0,3}(jour|jusqu|semaine|nuit|deux|trois|quatre|le 2\d)/iu);
     }
   });
+
+  it('never asks again what the user already told, nor says both sides of a pet', () => {
+    const lines = ['Salut ! Ta bio m’a fait sourire 😄', 'Moi je suis infirmier, je bosse de nuit en ce moment', 'Je suis du matin, café noir et montagne le week-end 😄', 'Et cet été je pars en vacances en Écosse', 'Tu as un animal ?', 'Haha j’adore ta façon de voir les choses', 'Tu fais quoi ce soir ?', 'Haha trop bien, raconte-moi un truc sur toi'];
+    const asked = /dans la vie|ton métier|ton boulot|tu bosses|café ou thé|mer ou montagne|du matin ou du soir|souvenir de vacances|tes vacances/i;
+    for (const persona of ['open', 'natural', 'teasing', 'flirty', 'picky']) {
+      const replies = playChat({ persona, scenario: 'app' }, lines).turns.map((t) => String(t.answer.reply));
+      // from the turn after the user told each thing, it is not asked back
+      expect(replies.slice(3).filter((r) => asked.test(r)), persona).toEqual([]);
+      const pet = replies.join(' / ');
+      expect(/j’ai un chat|mon chat|j’ai un chien|mon chien/i.test(pet) && /pas d’animal/i.test(pet), pet).toBe(false);
+    }
+  });
 });
 

@@ -3,7 +3,7 @@
 // the whole chat so far) and answers in character: it answers questions and invitations, tells small
 // things about itself, follows its difficulty, and never sends the same line twice in a chat. Only
 // fixed texts come back out, so nothing the user typed can pass through.
-import { clashesWith } from './partner-facts.ts';
+import { asksAnswered, clashesWith } from './partner-facts.ts';
 import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
 import { getSimTierIndex, SIM_TIERS } from '#shared/sim/tiers.ts';
@@ -487,12 +487,13 @@ function sentenceKeys(line: string): string[] {
   return (line.match(/[^.!?…\p{Extended_Pictographic}]+[.!?…\p{Extended_Pictographic}\u{FE0F}]*/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 8);
 }
 
-function fresh(list: readonly string[], previous: readonly string[]): string {
+function fresh(list: readonly string[], previous: readonly string[], told: readonly string[] = []): string {
   const used = new Set(previous.flatMap(sentenceKeys));
   const whole = new Set(previous.map((p) => fold(p).trim()));
   // a line that contradicts what the partner said before is never its answer
-  const told = list.filter((l) => !clashesWith(l, previous));
-  list = told.length ? told : list;
+  // nor asks again what the user already told
+  const kept = list.filter((l) => !clashesWith(l, previous) && !asksAnswered(l, told));
+  list = kept.length ? kept : list;
   return (
     list.find((l) => !whole.has(fold(l).trim()) && !sentenceKeys(l).some((k) => used.has(k))) ??
     list.find((l) => !whole.has(fold(l).trim())) ??
@@ -567,7 +568,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const v = voiceFor(r.persona);
   // a plan's details are never cut short, whoever confirms them
   const voice = { ...v, short: v.short && kind !== 'invite' };
-  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say));
+  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say), [...r.earlier, r.message]);
   if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ` ${inVoice('Bon, il va falloir qu’on se voie pour la suite 😉', { ...voice, short: false, lower: false })}`;
   return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
 }
