@@ -232,5 +232,13 @@ describe('the partner keeps what it said', () => {
       expect(/j’ai un chat|mon chat|j’ai un chien|mon chien/i.test(pet) && /pas d’animal/i.test(pet), pet).toBe(false);
     }
   });
+
+  it.each(['Moi je suis de garde le 25 😅', 'Je bosse tout le week-end, la galère 😩', 'J’ai la grippe depuis lundi'])('meets the user’s hard day with sympathy, not cheers: %j', (line) => {
+    for (const persona of ['open', 'natural', 'flirty', 'xmas_2']) {
+      const chat = playChat({ persona, scenario: persona.startsWith('xmas') ? 'xmas_market' : 'app' }, ['Salut ! Ta bio m’a fait sourire 😄', line]);
+      const reply = String(chat.turns[1]!.answer.reply);
+      expect(reply, persona).not.toMatch(/^(?:\S+\s)?(trop bien|génial|super|parfait|top|j’adore|j’aime bien|ça me plaît)/i);
+    }
+  });
 });
 

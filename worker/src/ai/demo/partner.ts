@@ -415,6 +415,13 @@ const REFUSAL_BACK: Readonly<Record<'warm' | 'playful' | 'cool', readonly string
   playful: ['Ok, message reçu. Tant pis pour toi 😏', 'Dommage. Bonne route quand même 😏'],
   cool: ['D’accord.', 'Ok. Bonne continuation.'],
 };
+const HARDSHIP = /\b(de garde|d'astreinte|je bosse (?:tout|le|ce|demain|pendant)|je travaille (?:tout|le|ce|demain|pendant)|la galere|quelle galere|malade|la grippe|creve|crevee|epuisee?|journee pourrie|pas de chance)\b|😩|😭|😢|😞/u;
+const SYMPATHY: Readonly<Record<Voice, readonly string[]>> = {
+  warm: ['Oh non, courage 😕', 'Aïe, pas de chance…', 'Ah mince, courage à toi 😕'],
+  playful: ['Aïe, ça pique 😅', 'Oh non… je compatis, vraiment 😅', 'Pas de chance, toi 😕'],
+  cool: ['Aïe.', 'Dur.', 'Courage.'],
+};
+
 /** « parle-moi de toi », « tu es comment ? »: a question about the partner as a person. */
 const ABOUT_YOU = /\b(parle[- ]moi (?:un peu )?de toi|raconte[- ]moi (?:un peu )?(?:qui tu es|ta vie|de toi)|tu es comment|t'es comment|qui es-tu|presente[- ]toi|tu es quel genre de|decris[- ]toi|et toi,? tu es comment)\b/;
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
@@ -449,7 +456,9 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   // the persona's own reaction to a greeting or a compliment comes before the shared ones
   const greeting = greets && !asked && kind !== 'heavy' && kind !== 'long';
   const ownHeads = greeting ? own('greet') : read.act === 'compliment' && (kind === 'good' || kind === 'great') ? own('compliment') : [];
-  const heads = ownHeads.length ? ownHeads : pooled;
+  // a hard day told (on call at Christmas, ill, a weekend of work) is met with sympathy, never cheers
+  const rough = !asked && kind !== 'rude' && kind !== 'heavy' && HARDSHIP.test(f);
+  const heads = rough ? SYMPATHY[voice] : ownHeads.length ? ownHeads : pooled;
   // the persona's own words stand alone, without a shared follow-up that another would add too
   const ownFirst = asked ? (self.length && !ordered.length ? self : job) : ownHeads;
   // Christmas personas keep the festive setting in every turn they answer. A message that was
