@@ -115,7 +115,7 @@ export function boastCards(boast: string): Cards {
 
 /** A story told laughing: the user laughs along and asks for more. */
 export const JOKING_CARDS: Cards = {
-  A: ['Haha, j’adore 😂 Tu as toujours des histoires pareilles ?', 'Je ris toute [seule|seul] devant mon téléphone, merci 😄'],
+  A: ['Haha, j’adore 😂 Tu as toujours des histoires pareilles ?', 'Je ris [toute seule|tout seul] devant mon téléphone, merci 😄'],
   B: ['Tu me fais trop rire 😄 Et après, il s’est passé quoi ?', 'Haha, je vois le tableau 😂'],
   C: ['Raconte la suite, je veux tous les détails 😄', 'Attends, il y a forcément une suite, non ? 😏'],
   D: ['J’adore ton humour, vraiment.', 'Avec toi, je ne m’ennuie jamais, c’est dit 😄'],

@@ -27,6 +27,9 @@ import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
+import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ownTopics, type OwnTopic } from './coach-own.ts';
+import { saysVous, toVous } from './register.ts';
+import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
@@ -217,8 +220,21 @@ function linesFor(c: Ctx, t: { id: TopicId } | undefined): TopicLines | undefine
   return c.spec.find((s) => s.parent === t.id)?.lines ?? TOPIC_LINES[t.id];
 }
 
-/** What the message talks about, each as « de … »: the precise thing where it names one. */
-function subjectsOf(c: Ctx, topics: readonly { id: TopicId; de: string }[]): { de: string; lines: TopicLines }[] {
+/** What the message talks about, each as « de … »: the precise thing where it names one, the
+ * message's own words where no table knows the thing (a broad table topic gives way to them). */
+function subjectsOf(c: Ctx, topics: readonly { id: TopicId; de: string; re: RegExp }[]): { de: string; lines: TopicLines; own?: OwnTopic }[] {
+  // the message as typed: a bio's « | » is gone from the reading's text
+  const f = fold(c.r.message);
+  const own = ownTopics(c.r.message).filter((o) => !c.spec.some((s) => s.re.test(fold(o.bare))));
+  const covered = (t: { re: RegExp; de: string }): boolean => own.some((o) => t.re.test(fold(o.bare)) && !fold(t.de).includes(fold(o.bare)));
+  const at = (o: OwnTopic): number => f.indexOf(fold(o.bare));
+  const kept = topics.filter((t) => !covered(t));
+  const table = tableSubjectsOf(c, kept).map((x) => ({ ...x, at: f.search(kept.find((t) => t.de === x.de)?.re ?? /$^/) }));
+  const mine = own.filter((o) => !kept.some((t) => fold(t.de).includes(fold(o.bare)))).map((o) => ({ de: deOf(o), lines: ownLines(o), own: o, at: at(o) }));
+  return [...table, ...mine].sort((a, b) => (a.at < 0 ? 1e9 : a.at) - (b.at < 0 ? 1e9 : b.at)).map(({ at: _, ...x }) => x);
+}
+
+function tableSubjectsOf(c: Ctx, topics: readonly { id: TopicId; de: string }[]): { de: string; lines: TopicLines }[] {
   const out: { de: string; lines: TopicLines }[] = [];
   const used = new Set<Specific>();
   for (const t of topics) {
@@ -406,16 +422,33 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
   if (read.backoff) return cardPools(BACKOFF_CARDS);
+  // a call asked for is a yes to a call, not to a bar
+  if (read.call && !isGentle(c)) return cardPools(CALL_CARDS);
+  const about = read.question && !read.choice && !isGentle(c) ? askedAbout(fold(read.text)) : null;
+  if (about) return cardPools(askedCards(about, r.about));
   if (read.act === 'invitation') return invitationPools(c);
   if (read.act === 'question' && read.choice) return choicePools(c, read.choice);
+  if (read.bye && read.leavesFor && !isGentle(c)) return cardPools(leaveCards(read.leavesFor));
   if (read.bye && /nuit|dors|reves/.test(fold(read.text)) && ['flirt', 'greeting', 'news', 'cold', 'laugh', 'lukewarm', 'compliment'].includes(read.act)) return cardPools(byeCards(r.lvl));
   if (read.questionKind === 'whyLate' && (read.act === 'question' || read.act === 'tease')) return cardPools(LATE_CARDS);
+  if (read.guess && !read.question && !isGentle(c)) return cardPools(GUESS_CARDS);
   if (read.boast !== null && read.act === 'laugh') return cardPools(boastCards(read.boast));
   if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
   if (read.event && ['news', 'cold', 'laugh', 'question', 'hesitation'].includes(read.act) && !read.choice) return cardPools(eventCards(read));
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
+  // a thing she makes, or a taste in her own words no table knows: taken up in those words
+  const made = read.act === 'news' && !read.event ? madeThing(read.text) : '';
+  if (made) return cardPools(madeCards(made));
+  if (['news', 'laugh', 'cold', 'greeting'].includes(read.act) && !read.joking && !read.bye) {
+    const subjects = subjectsOf(c, read.topics);
+    if (subjects[0]?.own) return cardPools(ownTopicCards(subjects.flatMap((x) => (x.own ? [x.own] : []))));
+  }
+  if (read.act === 'question' && !read.choice && read.questionKind === 'open') {
+    const first = subjectsOf(c, read.topics)[0];
+    if (first?.own) return cardPools(ownAnswerCards(first.own));
+  }
   if (read.unsure) return cardPools(neutralCards(read));
   if (read.act === 'flirt' && /\b(tu m'as (?:\p{L}+ )?manque|tu me manques|tu me manquais)\b/u.test(fold(read.text))) return cardPools(MISSED_CARDS);
   if (t?.id === 'travel' && read.act === 'news' && /\b(je rentre|je suis rentree?|je reviens|je suis revenue?|de retour)\b/.test(fold(read.text))) return cardPools(backCards(read));
@@ -476,7 +509,9 @@ function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
   const C = [short !== whole ? short : direct, asks ? `Alors, ${low}` : `${bare} !`, `Bref : ${low}`];
   // "Franchement, salut !" reads oddly: the straight version starts after the greeting
   const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
-  let D = [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`];
+  // « J’ose : merci pour hier » reads oddly: the bold openings are for what asks, proposes or confides
+  const bold = !/^(?:merci|bonne (?:chance|nuit|soirée|journée|continuation)|bon courage|courage|félicitations|bravo|joyeux|joyeuse|bisous?)(?!\p{L})/iu.test(ungreeted);
+  let D = bold ? [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`] : [`Franchement, ${lowD}`, `${bare}. Vraiment.`, `${bare}, sincèrement.`];
   // « J’ose : désolé, j’ai pas vu… » reads oddly: an apology opening the draft stays first, the boldness goes to its point
   const sorry = /^((?:Désolée?|Pardon|Excuse-moi)[^,.!?]*)[,.]\s+(.+)$/u.exec(whole);
   if (sorry) {
@@ -581,6 +616,9 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   return out;
 }
 
+// plain cards in « vous » when none of a card's own lines turns cleanly
+const VOUS_SPARE = ['Avec plaisir, et merci pour votre message 🙂', 'J’aime beaucoup discuter avec vous.', 'Et vous, qu’est-ce qui vous fait sourire en ce moment ?', 'Vous m’intriguez, je l’avoue. Racontez-moi ?'];
+
 /** The options as each card's next fresh line, then the refinement. */
 function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string> {
   const { r, rand } = c;
@@ -589,9 +627,17 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const avoid = [...r.previous, ...r.sent, ...r.earlier];
   const spare = r.mode === 'reply' && !isGentle(c) && c.read.act !== 'invitation' && c.read.act !== 'lukewarm';
   const opts = {} as Record<OptionKey, string>;
+  // a writer who says « vous » is answered in « vous »: the lines that turn cleanly, else plain ones
+  const vous = r.mode === 'reply' && saysVous(r.message, r.about);
+  const inRegister = (from: readonly string[]): string[] => {
+    if (!vous) return [...from];
+    const turned = from.flatMap((l) => toVous(l) ?? []);
+    return turned.length ? turned : VOUS_SPARE;
+  };
+  const spareOf = (k: OptionKey): string => inRegister([...pools[k].lines, ...SPARE_LINES[k]].map(say))[0]!;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
-    const lines = [...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say);
+    const lines = inRegister([...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say));
     const taken = [...avoid, ...Object.values(opts)];
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
@@ -618,7 +664,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     else if (r.refine === 3) opts[k] = `${firstSentence(opts[k])} ${pick(SOFT_TAGS, rand)}`;
   }
   for (const k of OPTION_KEYS) {
-    const text = say(opts[k]);
+    let text = say(opts[k]);
+    if (vous) text = toVous(text) ?? spareOf(k);
     opts[k] = plainText(r.mode === 'street' ? text.replace(/\s*[\p{Extended_Pictographic}\u{FE0F}]+/gu, '').trim() : text, 400);
   }
   return opts;

@@ -29,7 +29,7 @@ export const TOPIC_LINES: Record<Topic, string[]> = {
   screen: [
     'Dis-moi ta série préférée, je juge en silence… ou pas 😄',
     'Il nous faut un débat : meilleur film de tous les temps, tu dis quoi ?',
-    'Je suis curieux : tu es plutôt soirée plaid-série ou grand écran ?',
+    'Question curieuse : tu es plutôt soirée plaid-série ou grand écran ?',
     'Si tu me recommandes un film, je te dis honnêtement ce que j’en pense.',
   ],
   music: [

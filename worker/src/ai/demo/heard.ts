@@ -21,7 +21,7 @@ const FAMILY_RE = /\b(diner|repas|dejeuner|dej|anniversaire|bapteme|mariage|fete
 const FAMILY_SAID: Readonly<Record<string, string>> = { diner: 'ton dîner de famille', repas: 'ton repas de famille', dejeuner: 'ton déjeuner de famille', dej: 'ton déj de famille', anniversaire: 'ton anniversaire de famille', bapteme: 'ton baptême de famille', mariage: 'ton mariage de famille', fete: 'ta fête de famille', 'week-end': 'ton week-end en famille', weekend: 'ton week-end en famille' };
 const MEETING_RE = /\b(?:j'ai|j'avais|je suis en|je sors de|encore) (?:une |ma )?(?:grosse |longue |petite )?reunion\b|\breunion (?:a|de|cet|ce|demain|toute)/;
 const TRIP_RE = /\b(?:dans|en|mon|le|prendre|pris|rate mon|rate le|prends? l'|prends? le|prendre l') ?(train|tgv|avion|bus|covoit|car)\b/;
-const PARTY_RE = /\b(?:(?:anniversaire|anniv|mariage|cremaillere|soiree|fete) (?:de|d') ?(?:ma|mon|mes|une|un)\b|(?:son|leur) (?:anniversaire|anniv|mariage|cremaillere))/;
+const PARTY_RE = /\b(?:(?<!d')(?:anniversaire|anniv|mariage|cremaillere|soiree|fete) (?:de|d') ?(?:ma|mon|mes|une|un)\b|(?:son|leur) (?:anniversaire|anniv|mariage|cremaillere))/;
 const EXAM_RE = /\b(?:j'ai|mon|un|demain|passe) (partiel|exam|examen|entretien|oral|concours|code|permis)\b/;
 const EXAM_SAID: Readonly<Record<string, string>> = { partiel: 'ton partiel', exam: 'ton exam', examen: 'ton examen', entretien: 'ton entretien', oral: 'ton oral', concours: 'ton concours', code: 'ton code', permis: 'ton permis' };
 
@@ -78,7 +78,8 @@ export function complimentFeature(f: string, text: string): Feature | null {
 export function boastOf(f: string, text: string): string | null {
   const m = /(?<!\p{L})(imbattable|invaincue?|la reine|le roi|championne?|la meilleure|le meilleur|trop forte?|la pro|le pro|une pro|un pro)\s+(au|à la|à l['’]|aux|du|de la|des|en)\s*([\p{L}-]{2,20}(?:\s+\p{Lu}[\p{L}-]+)?)/iu.exec(text);
   if (m) return `${m[1]!.toLowerCase()} ${m[2]!.toLowerCase()}${/['’]$/.test(m[2]!) ? '' : ' '}${m[3]}`;
-  if (/\b(personne (?:ne )?me bat|je gagne toujours|je suis imbattable|je parie que|je te parie|pari tenu|je te mets au defi|je te defie|je t'eclate|je te bats)\b/.test(f)) return '';
+  // « je parie que t’es… » bets on the reader: a guess, not a boast
+  if (/\b(personne (?:ne )?me bat|je gagne toujours|je suis imbattable|je parie que(?! (?:t'|tu |toi |ton |ta |tes ))|je te parie(?! que (?:t'|tu |toi |ton |ta |tes ))|pari tenu|je te mets au defi|je te defie|je t'eclate|je te bats)\b/.test(f)) return '';
   return null;
 }
 

@@ -104,6 +104,20 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const ways = ['Une expo photo sur Paris dans les années 60, j’ai adoré.', 'Une rétrospective de peinture, j’y suis {restée|resté} trois heures.', 'Une petite galerie de photo de rue, une vraie pépite.'];
     out.push(ownPick(ways, ctx.personaId, 'expo'), ...ways);
   }
+  // « tu as des frères et sœurs ? », « tu pars en vacances ? », « tu restes combien de jours ? »:
+  // a fact of the partner's own, the same for the whole chat
+  if (/\b(freres?|soeurs?|fille unique|fils unique|enfant unique)\b/.test(f)) {
+    const ways = ['Une grande sœur, et on est très proches 😊', 'Deux petits frères, donc j’ai appris à négocier très tôt 😄', '{Fille|Fils} unique, et j’assume très bien 😏', 'Un grand frère qui me taquine encore comme quand j’avais dix ans 😄'];
+    out.push(ownPick(ways, ctx.personaId, 'siblings'), ...ways);
+  }
+  if (/\b(vacances|tu pars (?:cet ete|cet hiver|bientot|ou)|tes conges)\b/.test(f) && !/\b(noel|fetes|reveillon)\b/.test(f)) {
+    const ways = ['Une semaine en Bretagne, c’est déjà réservé 😊', 'Rien de prévu encore, mais je rêve d’Italie.', 'Je pars à la montagne, si la météo veut bien.', 'Quelques jours au bord de la mer, rien de plus, et c’est parfait.'];
+    out.push(ownPick(ways, ctx.personaId, 'holidays'), ...ways);
+  }
+  if (/\bcombien de (?:temps|jours|nuits)\b|\bjusqu'a quand\b/.test(f) && /\b(la-bas|chez tes parents|dans ta famille|pour noel|pour les fetes|tu restes|tu pars)\b/.test(f)) {
+    const ways = ['Trois jours, juste assez pour manger trop de bûche 😄', 'Jusqu’au 27, après il me faut du calme 😄', 'Deux nuits, pas plus : au-delà, ma famille me fatigue 😅'];
+    out.push(ownPick(ways, ctx.personaId, 'stay'), ...ways);
+  }
   // « tu rentres quand pour Noël ? »: the partner's own holidays
   if (/\b(noel|fetes|reveillon)\b/.test(f) && /\b(tu rentres|tu pars|tu passes|tu fais quoi|tu vas ou|tu seras ou|chez tes parents|dans ta famille)\b/.test(f)) {
     const ways = ['Le 23 au soir, comme chaque année : réveillon chez mes parents 🎄', 'Je rentre le 24 au matin, juste à temps pour la bûche 😄', 'Cette année je reste ici, Noël entre amis, ça me tente bien.'];

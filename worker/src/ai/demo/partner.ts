@@ -3,6 +3,7 @@
 // the whole chat so far) and answers in character: it answers questions and invitations, tells small
 // things about itself, follows its difficulty, and never sends the same line twice in a chat. Only
 // fixed texts come back out, so nothing the user typed can pass through.
+import { asksAnswered, clashesWith } from './partner-facts.ts';
 import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
 import { getSimTierIndex, SIM_TIERS } from '#shared/sim/tiers.ts';
@@ -414,6 +415,13 @@ const REFUSAL_BACK: Readonly<Record<'warm' | 'playful' | 'cool', readonly string
   playful: ['Ok, message reçu. Tant pis pour toi 😏', 'Dommage. Bonne route quand même 😏'],
   cool: ['D’accord.', 'Ok. Bonne continuation.'],
 };
+const HARDSHIP = /\b(de garde|d'astreinte|je bosse (?:tout|le|ce|demain|pendant)|je travaille (?:tout|le|ce|demain|pendant)|la galere|quelle galere|malade|la grippe|creve|crevee|epuisee?|journee pourrie|pas de chance)\b|😩|😭|😢|😞/u;
+const SYMPATHY: Readonly<Record<Voice, readonly string[]>> = {
+  warm: ['Oh non, courage 😕', 'Aïe, pas de chance…', 'Ah mince, courage à toi 😕'],
+  playful: ['Aïe, ça pique 😅', 'Oh non… je compatis, vraiment 😅', 'Pas de chance, toi 😕'],
+  cool: ['Aïe.', 'Dur.', 'Courage.'],
+};
+
 /** « parle-moi de toi », « tu es comment ? »: a question about the partner as a person. */
 const ABOUT_YOU = /\b(parle[- ]moi (?:un peu )?de toi|raconte[- ]moi (?:un peu )?(?:qui tu es|ta vie|de toi)|tu es comment|t'es comment|qui es-tu|presente[- ]toi|tu es quel genre de|decris[- ]toi|et toi,? tu es comment)\b/;
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
@@ -448,7 +456,9 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   // the persona's own reaction to a greeting or a compliment comes before the shared ones
   const greeting = greets && !asked && kind !== 'heavy' && kind !== 'long';
   const ownHeads = greeting ? own('greet') : read.act === 'compliment' && (kind === 'good' || kind === 'great') ? own('compliment') : [];
-  const heads = ownHeads.length ? ownHeads : pooled;
+  // a hard day told (on call at Christmas, ill, a weekend of work) is met with sympathy, never cheers
+  const rough = !asked && kind !== 'rude' && kind !== 'heavy' && HARDSHIP.test(f);
+  const heads = rough ? SYMPATHY[voice] : ownHeads.length ? ownHeads : pooled;
   // the persona's own words stand alone, without a shared follow-up that another would add too
   const ownFirst = asked ? (self.length && !ordered.length ? self : job) : ownHeads;
   // Christmas personas keep the festive setting in every turn they answer. A message that was
@@ -486,9 +496,13 @@ function sentenceKeys(line: string): string[] {
   return (line.match(/[^.!?…\p{Extended_Pictographic}]+[.!?…\p{Extended_Pictographic}\u{FE0F}]*/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 8);
 }
 
-function fresh(list: readonly string[], previous: readonly string[]): string {
+function fresh(list: readonly string[], previous: readonly string[], told: readonly string[] = []): string {
   const used = new Set(previous.flatMap(sentenceKeys));
   const whole = new Set(previous.map((p) => fold(p).trim()));
+  // a line that contradicts what the partner said before is never its answer
+  // nor asks again what the user already told
+  const kept = list.filter((l) => !clashesWith(l, previous) && !asksAnswered(l, told));
+  list = kept.length ? kept : list;
   return (
     list.find((l) => !whole.has(fold(l).trim()) && !sentenceKeys(l).some((k) => used.has(k))) ??
     list.find((l) => !whole.has(fold(l).trim())) ??
@@ -563,7 +577,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const v = voiceFor(r.persona);
   // a plan's details are never cut short, whoever confirms them
   const voice = { ...v, short: v.short && kind !== 'invite' };
-  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say));
+  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say), [...r.earlier, r.message]);
   if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ` ${inVoice('Bon, il va falloir qu’on se voie pour la suite 😉', { ...voice, short: false, lower: false })}`;
   return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
 }

@@ -147,6 +147,12 @@ const GRAMMAR: [RegExp, string][] = [
   [/(?<!\p{L})(je (?:pense|crois|trouve|sais|sens|suppose|savais|pensais|croyais|trouvais)|j’(?:espère|imagine|espérais|avoue)) (?=(?:tu|il|ils|elle|elles|on|je|j’|nous|vous|t’|c’est|ça)(?!\p{L}))/giu, '$1 que '],
   [/(?<!\p{L})(q)ue (?=(?:il|ils|elle|elles|on|un|une|en|y|avec|à)(?!\p{L}))/giu, '$1u’'],
   [/(?<!\p{L})(s)i (?=ils?(?!\p{L}))/giu, '$1’'],
+  // after « avoir » the participle agrees only with a direct object said before it (« la photo que
+  // j’ai adorée », « je les ai vues »): with none there, it stays plain
+  [/(?<!(?:que|qu’|l’|les|la|me|m’|te|t’|se|s’|nous|vous)\s?)(?<!\p{L})(j’ai|tu as|t’as|on a|il a|elle a|nous avons|vous avez|ils ont|elles ont) ((?:(?:vraiment|trop|bien|déjà|beaucoup|tellement|super|grave|pas|jamais) )*)(\p{L}+é)(?:es|e|s)(?!\p{L})/giu, '$1 $2$3'],
+  // the future of the common verbs after « tu », « on », « il » and « elle », where the person is plain
+  [/(?<!\p{L})(tu) ((?:ne |n’)?(?:pourr|ser|aur|fer|ir|viendr|verr|voudr|devr|saur|passer|arriver|aimer))a(?!\p{L})/giu, '$1 $2as'],
+  [/(?<!\p{L})(on|il|elle) ((?:ne |n’)?(?:pourr|ser|aur|fer|ir|viendr|verr|voudr|devr|saur))as(?!\p{L})/giu, '$1 $2a'],
 ];
 
 /** Past participles that agree after « être » and do not end in -é. */

@@ -156,6 +156,12 @@ export interface Reading {
   place: string;
   /** the first thing of the writer's, from the reader's side: « ton collègue » */
   yourThing: string;
+  /** her guess about the reader (« je parie que t’es… »): a tease to answer, no boast of hers */
+  guess: boolean;
+  /** what she leaves for, as « ta garde », when a goodbye gives its reason; '' otherwise */
+  leavesFor: string;
+  /** she asks for a call rather than a meeting */
+  call: boolean;
   /** no reading stands clearly above the others: answer by relaunching, not by guessing */
   unsure: boolean;
 }
@@ -330,7 +336,22 @@ function counterOf(text: string, f: string): { plan: Plan; dropped: Plan } | nul
 }
 
 // The reader is asked to invite or to pay; the writer offers its home, its treat or its place.
-const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
+// « je parie que t’es… », « je suis sûre que tu… »: a guess about the reader
+const GUESS = /\b(?:je parie|je te parie|je parierais|je suis sure?|je devine|je sens|j'imagine|je suis certaine?) (?:que|qu') ?(?:t'|tu |toi |ton |ta |tes )/;
+const CALL = /\b(on s'appelle|tu m'appelles|je t'appelle|un appel|un coup de fil|un facetime|en visio|au tel(?:ephone)?|par telephone|s'appeler)\b/;
+
+/** « j’ai une garde demain » → « ta garde »: what a goodbye leaves for, in the reader's words. */
+function leavesFor(text: string): string {
+  const m = /(?<!\p{L})j['’]ai (un|une|mon|ma|mes|des) (\p{L}[\p{L}-]{2,20})(?= (?:demain|ce soir|cette nuit|tôt|tot|dans|à \d|a \d|le matin|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)|[ ,.!]*$)/iu.exec(text);
+  if (!m) return '';
+  const [, det, noun] = m;
+  const d = det!.toLowerCase();
+  if (d === 'mes' || d === 'des') return `tes ${noun}`;
+  const fem = d === 'une' || d === 'ma';
+  return `${fem && !/^[aeiouhéèê]/iu.test(noun!) ? 'ta' : 'ton'} ${noun}`;
+}
+
+const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu (?:comptes|vas|penses|veux|pourrais|oserais) m'inviter|quand est-ce que tu m'invites|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
 const WRITER_HOSTS = /\b(viens chez moi|passe chez moi|chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
 const KNOWS_PLACE = /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
 
@@ -448,14 +469,14 @@ export function readMessage(raw: string): Reading {
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
   else if (question) act = 'question';
-  else if ((laugh && beyondLaugh <= 3) || /\b(tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
+  else if ((laugh && beyondLaugh <= 3) || /\b((?:ton|ta|tes) [a-z]+ m'(?:a|ont) (?:fait )?(?:trop |tellement |bien |beaucoup )?(?:rire|sourire|marrer|achevee?|tuee?)|tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
   else if (words <= 2 && !topics.length) act = 'cold';
   else act = 'news';
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
   const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|(?:vient|viens) de renverser|a renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
-  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye)\b/.test(f));
+  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye|je file|je dois (?:y )?aller|je dois filer|je vais (?:y )?aller|je te laisse|j'y vais|je vais me coucher|je vais dormir)\b/.test(f));
   const worry = !hurt && !mishap && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
   const invite: InviteKind = act !== 'invitation' ? '' : again ? 'again' : later ? 'later' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
@@ -497,6 +518,9 @@ export function readMessage(raw: string): Reading {
     backoff,
     place,
     yourThing: yourThingOf(text),
+    guess: GUESS.test(f),
+    leavesFor: bye ? leavesFor(text) : '',
+    call: CALL.test(f) && (question || /\bon s'appelle\b/.test(f)),
     unsure,
   };
 }
