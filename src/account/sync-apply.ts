@@ -62,7 +62,7 @@ function localTime(): number {
 }
 
 /** Writes the fields the merge changed through the usual saves (silenced by the caller); `texts`: the merged fields' JSON. */
-function writeMerged(next: CloudSnapshot, texts: SnapshotTexts, changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
+function writeMerged(next: CloudSnapshot, convTexts: readonly string[], changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
   if (changed('theme')) {
     state.theme = next.theme;
     saveTheme();
@@ -77,7 +77,7 @@ function writeMerged(next: CloudSnapshot, texts: SnapshotTexts, changed: (f: Sna
   if (changed('activeConvId') || changed('convs')) {
     state.convs = next.convs as Conv[];
     state.activeConvId = next.activeConvId;
-    saveConvs(texts.convs);
+    saveConvs(convTexts);
   }
   if (changed('favs')) saveFavs(next.favs);
   if (changed('hist')) saveHist(next.hist);
@@ -106,21 +106,23 @@ export interface LocalWatch {
 const NO_WATCH: LocalWatch = { mark: () => {}, unchanged: () => true };
 
 /** The field texts of a snapshot and their UTF-8 bytes, long lists in pieces. */
-function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number> }> {
+function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number>; convTexts: string[] }> {
   const texts = {} as SnapshotTexts;
   const bytes = {} as Record<SnapshotField, number>;
+  let convTexts: string[] = [];
   for (const f of SNAPSHOT_FIELDS) {
     const v = s[f];
     if (Array.isArray(v)) {
       const out = yield* listTextInSteps(v);
       texts[f] = out.text;
       bytes[f] = out.bytes;
+      if (f === 'convs') convTexts = out.parts;
     } else {
       texts[f] = fieldText(v);
       bytes[f] = utf8Length(texts[f]);
     }
   }
-  return { texts, bytes };
+  return { texts, bytes, convTexts };
 }
 
 /** The base record of each of the service's conversations as it arrived, one at a time. */
@@ -201,7 +203,7 @@ export function* applyCloudSnapshotSteps(
   takeInOtherTabs();
   if (!watch.unchanged()) return 'again';
   const afterTexts = withCloudSilenced(() => {
-    writeMerged(next, nextTexts, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
+    writeMerged(next, nextOut.convTexts, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
     evaluateSimProgress(state.simSession, false);

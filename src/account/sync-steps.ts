@@ -13,7 +13,7 @@ const PIECE_UNITS = 60_000;
  * The JSON text of a list, element by element, yielding every so often: the same text as
  * `JSON.stringify` for data read from JSON (no `undefined`, no `toJSON`). Also its UTF-8 bytes.
  */
-export function* listTextInSteps(list: readonly unknown[]): Steps<{ text: string; bytes: number }> {
+export function* listTextInSteps(list: readonly unknown[]): Steps<{ text: string; bytes: number; parts: string[] }> {
   const parts: string[] = [];
   let bytes = 2 + Math.max(0, list.length - 1);
   let since = 0;
@@ -27,7 +27,7 @@ export function* listTextInSteps(list: readonly unknown[]): Steps<{ text: string
       yield;
     }
   }
-  return { text: `[${parts.join(',')}]`, bytes };
+  return { text: `[${parts.join(',')}]`, bytes, parts };
 }
 
 /** The JSON text of a record read from JSON, field by field, long lists element by element. */
