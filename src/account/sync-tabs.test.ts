@@ -104,6 +104,19 @@ describe('another tab’s writes', () => {
 });
 
 describe('another tab’s session', () => {
+  it('the other tab moving the older one-key list is no deleted account', async () => {
+    vi.useFakeTimers();
+    addConv('Zoé');
+    typeInto('#coach-msg', 'encore là');
+    const whole = `${PREFIX}gconvs`;
+    mem.setItem(whole, JSON.stringify(storedConvs()));
+    mem.removeItem(whole);
+    window.dispatchEvent(new StorageEvent('storage', { key: whole, newValue: null }));
+    await vi.advanceTimersByTimeAsync(300);
+    // a namespace taken for gone would have dropped the pending save
+    expect(storedConvs().find((c) => c.name === 'Zoé')!.msg).toBe('encore là');
+  });
+
   it('deleting the account there: this tab leaves it and writes nothing of it back', async () => {
     vi.useFakeTimers();
     addConv('Zoé');
