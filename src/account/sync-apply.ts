@@ -20,6 +20,7 @@ import {
 } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
 import { convsWithHeldShares } from './held-shares.ts';
+import { convChangesUnseen } from './sync-seen.ts';
 
 // ---- the snapshot ----
 
@@ -93,7 +94,12 @@ function writeMerged(next: CloudSnapshot, convTexts: readonly string[], changed:
   state.simProg = sim.simProg;
 }
 
-export interface ApplyResult { changedLocal: boolean; needsPush: boolean }
+export interface ApplyResult {
+  changedLocal: boolean;
+  needsPush: boolean;
+  /** Only conversations changed, none of what the coach screen shows of them (see sync-seen.ts). */
+  unseen?: boolean;
+}
 
 /** What a merge run in steps needs to know of the time between its reading and its writing. */
 export interface LocalWatch {
@@ -185,7 +191,8 @@ export function* applyCloudSnapshotSteps(
   const accountId = sessionAccountId(getAuthSession());
   const local = localTime();
   const before = collectLocalData();
-  const beforeTexts = (yield* textsInSteps(before)).texts;
+  const beforeOut = yield* textsInSteps(before);
+  const beforeTexts = beforeOut.texts;
   const seenBase = readSyncBase(accountId);
   // A copy older than the one the base describes: the service was set back (a restore), so what it
   // lacks was never deleted there; merged as a union, the device sends it back.
@@ -215,6 +222,10 @@ export function* applyCloudSnapshotSteps(
   });
   const after = collectLocalData();
   const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  // the write kept the merge's list as it was (no other tab's data taken in): its texts still describe it
+  const unseen = changedLocal && after.convs === next.convs && after.activeConvId === before.activeConvId
+    && SNAPSHOT_FIELDS.every((f) => f === 'convs' || afterTexts[f] === beforeTexts[f])
+    && convChangesUnseen(before.convs, beforeOut.convTexts, after.convs, nextOut.convTexts, after.activeConvId);
   yield;
 
   const nextBase = { ...baseAfterPull(base, remote, after, remoteDigests), ...(remoteTime > 0 ? { at: remoteTime } : {}) };
@@ -235,7 +246,7 @@ export function* applyCloudSnapshotSteps(
   const needsPush = sent !== remoteText;
   // what the device refused is the service's copy already
   if (!needsPush && unstoredKeys(accountId).length) notifyKeptOnAccount();
-  return { changedLocal, needsPush };
+  return { changedLocal, needsPush, ...(unseen ? { unseen } : {}) };
 }
 
 /**
