@@ -95,7 +95,8 @@ describe('conversations stored one key each', () => {
       await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
       expect(await tabs(page)).toEqual(expect.arrayContaining(['Emma', 'Zoé']));
       expect(await layout(page, prefix)).toEqual(['gconvs']);
-      expect(pageErrors(page)).toEqual([]);
+      // the refused pulls are the route's own doing
+      expect(pageErrors(page).filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -112,14 +112,14 @@ export interface LocalWatch {
 const NO_WATCH: LocalWatch = { mark: () => {}, unchanged: () => true };
 
 /** The field texts of a snapshot and their UTF-8 bytes, long lists in pieces. */
-function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number>; convTexts: string[] }> {
+function* textsInSteps(s: CloudSnapshot, convPartsOnly = false): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number>; convTexts: string[] }> {
   const texts = {} as SnapshotTexts;
   const bytes = {} as Record<SnapshotField, number>;
   let convTexts: string[] = [];
   for (const f of SNAPSHOT_FIELDS) {
     const v = s[f];
     if (Array.isArray(v)) {
-      const out = yield* listTextInSteps(v);
+      const out = yield* listTextInSteps(v, convPartsOnly && f === 'convs');
       texts[f] = out.text;
       bytes[f] = out.bytes;
       if (f === 'convs') convTexts = out.parts;
@@ -130,6 +130,8 @@ function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: R
   }
   return { texts, bytes, convTexts };
 }
+
+const sameParts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((t, i) => t === b[i]);
 
 /** The base record of each of the service's conversations as it arrived, one at a time. */
 function* remoteDigestsInSteps(convs: readonly Conv[] | null): Steps<Map<Conv, BaseConv>> {
@@ -191,7 +193,8 @@ export function* applyCloudSnapshotSteps(
   const accountId = sessionAccountId(getAuthSession());
   const local = localTime();
   const before = collectLocalData();
-  const beforeOut = yield* textsInSteps(before);
+  // the conversations are compared one by one: no whole text of the device's list is made
+  const beforeOut = yield* textsInSteps(before, true);
   const beforeTexts = beforeOut.texts;
   const seenBase = readSyncBase(accountId);
   // A copy older than the one the base describes: the service was set back (a restore), so what it
@@ -202,6 +205,8 @@ export function* applyCloudSnapshotSteps(
   const next = withCloudSilenced(() => mergeCloudSnapshot(before, remote, { remoteNewer, base, now }));
   yield;
   const nextOut = yield* textsInSteps(next);
+  const differs = (f: SnapshotField, texts: SnapshotTexts): boolean =>
+    f === 'convs' ? !sameParts(nextOut.convTexts, beforeOut.convTexts) : texts[f] !== beforeTexts[f];
   const nextTexts = nextOut.texts;
   // the write below is the longest step: it starts on a turn of its own
   yield;
@@ -210,7 +215,7 @@ export function* applyCloudSnapshotSteps(
   takeInOtherTabs();
   if (!watch.unchanged()) return 'again';
   const afterTexts = withCloudSilenced(() => {
-    writeMerged(next, nextOut.convTexts, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
+    writeMerged(next, nextOut.convTexts, (f) => differs(f, nextTexts), showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
     evaluateSimProgress(state.simSession, false);
@@ -221,10 +226,11 @@ export function* applyCloudSnapshotSteps(
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
   });
   const after = collectLocalData();
-  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  // the evaluation leaves the conversations as merged: their texts are still `nextOut`'s
+  const changedLocal = SNAPSHOT_FIELDS.some((f) => differs(f, afterTexts));
   // the write kept the merge's list as it was (no other tab's data taken in): its texts still describe it
   const unseen = changedLocal && after.convs === next.convs && after.activeConvId === before.activeConvId
-    && SNAPSHOT_FIELDS.every((f) => f === 'convs' || afterTexts[f] === beforeTexts[f])
+    && SNAPSHOT_FIELDS.every((f) => f === 'convs' || !differs(f, afterTexts))
     && convChangesUnseen(before.convs, beforeOut.convTexts, after.convs, nextOut.convTexts, after.activeConvId);
   yield;
 
