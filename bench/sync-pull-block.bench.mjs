@@ -85,20 +85,26 @@ try {
       await page.goto(server.url);
       await page.locator('#view-coach').waitFor({ state: 'visible', timeout: 30_000 });
       // the start-up's pull has brought the whole account
-      const key = `u:${String(session.user.id)}:gconvs`;
-      await page.waitForFunction(([k, n]) => (JSON.parse(localStorage.getItem(k) || '[]')).length === n, [key, count], { timeout: 60_000 });
+      const prefix = `u:${String(session.user.id)}:`;
+      // one key per conversation, their order in the index (or, on an older device, the whole list in one key)
+      await page.waitForFunction(([p, n]) => {
+        const whole = localStorage.getItem(`${p}gconvs`);
+        const ids = whole ? JSON.parse(whole).map((c) => c.id) : JSON.parse(localStorage.getItem(`${p}gconvids`) || '[]');
+        return ids.length === n && ids.every((id) => whole || localStorage.getItem(`${p}gconv:${id}`));
+      }, [prefix, count], { timeout: 60_000 });
       await page.waitForLoadState('networkidle');
 
       // the other phone changes one conversation
       const pulled = await api(serviceUrl, session.token, '/auth/sync');
       const theirs = pulled.data;
       const changed = `Changé sur l’autre téléphone ${run}`;
+      const changedId = theirs.convs[count >> 1].id;
       theirs.convs[count >> 1] = { ...theirs.convs[count >> 1], notes: changed, ed: { notes: Date.now() } };
       await api(serviceUrl, session.token, '/auth/sync', { data: theirs, baseUpdatedAt: pulled.updatedAt });
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const longest = await page.evaluate(([k, text]) => new Promise((resolve, reject) => {
+      const longest = await page.evaluate(([p, id, text]) => new Promise((resolve, reject) => {
         let max = 0;
         let last = performance.now();
         let done = false;
@@ -114,7 +120,8 @@ try {
         dispatchEvent(new Event('online'));
         // the merge writes silently; the reload that follows it says the data changed
         const look = () => {
-          if (!(localStorage.getItem(k) || '').includes(JSON.stringify(text))) return;
+          const stored = localStorage.getItem(`${p}gconvs`) || localStorage.getItem(`${p}gconv:${id}`) || '';
+          if (!stored.includes(JSON.stringify(text))) return;
           removeEventListener('kivo:data-changed', look);
           // what the merge set off (a redraw, a push) counts too
           setTimeout(() => {
@@ -124,7 +131,7 @@ try {
         };
         addEventListener('kivo:data-changed', look);
         setTimeout(() => reject(new Error('the change never arrived')), 60_000);
-      }), [key, changed]);
+      }), [prefix, changedId, changed]);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
       blocks.push(longest);

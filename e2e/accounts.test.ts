@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   openAppServer, createAccount, latestMailedCode, openPhone, pageErrors, a11yViolations, startLocalService, useStack,
 } from './harness.ts';
+import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
@@ -83,10 +84,9 @@ describe('accounts against the local service', () => {
       expect(await a11yViolations(page)).toEqual([]);
       // something of this account, kept on the device in its namespace
       await page.evaluate(() => {
-        const key = Object.keys(localStorage).find((k) => k.endsWith(':gconvs'))!;
-        const convs = JSON.parse(localStorage.getItem(key)!);
-        convs[0].notes = 'rencontrée au concert';
-        localStorage.setItem(key, JSON.stringify(convs));
+        const ids = Object.keys(localStorage).find((k) => k.endsWith(':gconvids'))!;
+        const key = `${ids.slice(0, -'gconvids'.length)}gconv:${JSON.parse(localStorage.getItem(ids)!)[0]}`;
+        localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key)!), notes: 'rencontrée au concert' }));
       });
       const oldToken = await page.evaluate(() => JSON.parse(localStorage.getItem('gauth')!).token as string);
       await signOut(page);
@@ -95,10 +95,7 @@ describe('accounts against the local service', () => {
       await expect.poll(async () => (await fetch(`${env.service.url}/auth/me`, { headers: { Authorization: `Bearer ${oldToken}` } })).status).toBe(401);
       await signIn(page, email, 'motdepasse-1');
       await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
-      const notes = await page.evaluate(() => {
-        const key = Object.keys(localStorage).find((k) => k.endsWith(':gconvs'))!;
-        return JSON.parse(localStorage.getItem(key)!)[0].notes;
-      });
+      const notes = (await storedConvs<{ notes: string }[]>(page))[0]!.notes;
       expect(notes).toBe('rencontrée au concert');
       // no password anywhere on the device
       expect(await page.evaluate(() => Object.values(localStorage).some((v) => v.includes('motdepasse-1')))).toBe(false);

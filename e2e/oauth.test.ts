@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, useStack } from './harness.ts';
 import { FAKE_CLIENT, startFakeOAuth, type FakeOAuth } from '../worker/test/node/oauth-provider.ts';
+import { storedConvs } from './stored-convs.ts';
 
 let fake: FakeOAuth;
 const email = `google${Date.now().toString(36)}@kivo.test`;
@@ -167,9 +168,9 @@ describe('a return that would replace the open account', () => {
       expect(await a11yViolations(page)).toEqual([]);
       await dialog.getByRole('button', { name: 'Rester sur mon compte' }).click();
       await expectStillSignedInAs(page, open.user.email as string, open.token);
-      const kept = await page.evaluate((id) => [localStorage.getItem(`u:${id}:guser`), localStorage.getItem(`u:${id}:gconvs`)], String(open.user.id));
-      expect(JSON.parse(kept[0]!)).toMatchObject({ name: 'Alice', dob: DOB });
-      expect(JSON.parse(kept[1]!).map((c: { name: string }) => c.name)).toContain('Léa');
+      const kept = await page.evaluate((id) => localStorage.getItem(`u:${id}:guser`), String(open.user.id));
+      expect(JSON.parse(kept!)).toMatchObject({ name: 'Alice', dob: DOB });
+      expect((await storedConvs<{ name: string }[]>(page, [], `u:${String(open.user.id)}:`)).map((c) => c.name)).toContain('Léa');
       expect((await fetch(`${env.service.url}/auth/me`, { headers: { Authorization: `Bearer ${open.token}` } })).status).toBe(200);
       expect(pageErrors(page)).toEqual([]);
     } finally {

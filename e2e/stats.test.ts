@@ -31,7 +31,7 @@ function seedConvs(now: number): unknown[] {
 async function openSeeded(colorScheme: 'light' | 'dark'): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `stats-${colorScheme}-${Date.now()}@kivo.test`, { colorScheme });
   await page.addInitScript(([key, convs]) => {
-    if (!localStorage.getItem(key)) {
+    if (!localStorage.getItem(key) && !localStorage.getItem(key.replace(/gconvs$/, 'gconvids'))) {
       localStorage.setItem(key, JSON.stringify(convs));
       localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_lea');
     }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { a11yViolations, openCoach, openSignedInPhone, useStack } from './harness.ts';
+import { storedConvsInclude } from './stored-convs.ts';
 
 const env = useStack();
 
@@ -49,7 +50,7 @@ describe('the storage warning', () => {
       // space freed elsewhere, then the next save is stored
       await page.evaluate((key) => localStorage.removeItem(key), FILLER);
       await draft.fill('Un brouillon qui tient');
-      await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith(':gconvs') && (localStorage.getItem(k) ?? '').includes('Un brouillon qui tient'))), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => storedConvsInclude(page, 'Un brouillon qui tient'), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => banner(page).isVisible(), { timeout: 10_000 }).toBe(false);
       await page.screenshot({ path: '/tmp/kivo-storage-cleared.png' });
       expect(await a11yViolations(page)).toEqual([]);

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openCoach, openPhone, openSignedInPhone, pageErrors, useApp, useStack } from './harness.ts';
 import { splitText, startStreamingGemini } from '../scripts/lib/fake-gemini-stream.mjs';
+import { storedConvs } from './stored-convs.ts';
 
 const gemini = await startStreamingGemini();
 afterAll(() => gemini.close());
@@ -40,14 +41,12 @@ const cardText = async (page: Page, key: string, writing = true): Promise<string
   (await page.locator(`.result-card${writing ? '--writing' : ''}[data-key="${key}"] .result-text`).textContent({ timeout: 1000 }).catch(() => null))?.replace(/\u202f/g, ' ');
 
 async function stored(page: Page): Promise<{ stats: number; history: number; last: unknown }> {
-  return page.evaluate(() => {
-    const read = (suffix: string) => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith(suffix));
-      return key ? JSON.parse(localStorage.getItem(key)!) : null;
-    };
-    const convs = read(':gconvs') ?? [];
-    return { stats: convs.reduce((n: number, c: any) => n + (c.stats?.length ?? 0), 0), history: (read(':ghist') ?? []).length, last: convs[0]?.lastResult ?? null };
+  const convs = (await storedConvs<any[] | null>(page)) ?? [];
+  const history = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith(':ghist'));
+    return key ? (JSON.parse(localStorage.getItem(key)!) as unknown[]).length : 0;
   });
+  return { stats: convs.reduce((n: number, c: any) => n + (c.stats?.length ?? 0), 0), history, last: convs[0]?.lastResult ?? null };
 }
 
 /** Asks for replies while the stand-in writes the answer up to `holdAt`; gives once `key`'s card reads whole. */

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 import { editNotes, generate, newConversation } from './coach-steps.ts';
+import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
@@ -31,7 +32,8 @@ const notesOf = (copy: Copy, name: string) => copy.convs?.find((c) => c.name ===
 /** Seeds an account record on the device before the app's first script runs. */
 async function seedRecord(page: Page, accountId: unknown, key: string, value: unknown): Promise<void> {
   await page.addInitScript(([k, v]) => {
-    if (!localStorage.getItem(k)) localStorage.setItem(k, v);
+    // a list already moved to one key per conversation is seeded too
+    if (!localStorage.getItem(k) && !localStorage.getItem(k.replace(/gconvs$/, 'gconvids'))) localStorage.setItem(k, v);
   }, [`u:${String(accountId)}:${key}`, JSON.stringify(value)] as const);
 }
 
@@ -179,7 +181,7 @@ describe('a phone whose clock is ten minutes behind', () => {
       await expect.poll(async () => notesOf(await serviceCopy(session.token), 'Emma'), { timeout: 20_000 }).toBe('Préfère les bars');
       // B catches up to the later edit, not back to its own
       await lookNow(b.page);
-      await expect.poll(async () => (await b.page.evaluate((k) => localStorage.getItem(k) ?? '', `u:${String(session.user.id)}:gconvs`)), { timeout: 10_000 }).toContain('Préfère les bars');
+      await expect.poll(async () => JSON.stringify(await storedConvs(b.page)), { timeout: 10_000 }).toContain('Préfère les bars');
       expect(notesOf(await serviceCopy(session.token), 'Emma')).toBe('Préfère les bars');
 
       // and its later generation is listed first in the history, on both phones

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 import { convTabs, editNotes, generate, newConversation } from './coach-steps.ts';
+import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
@@ -14,6 +15,7 @@ interface StoredConv { id: string; name: string; notes: string; stats: { interes
 
 /** A record of the signed-in account as this page's device stores it. */
 async function stored<T>(page: Page, key: string): Promise<T> {
+  if (key === 'gconvs') return storedConvs<T>(page);
   return page.evaluate((k) => {
     const full = Object.keys(localStorage).find((x) => x.startsWith('u:') && x.endsWith(`:${k}`));
     return JSON.parse((full && localStorage.getItem(full)) || 'null');
@@ -345,7 +347,7 @@ describe('deleting the account', () => {
       await generate(tab1, 'Un verre jeudi ?');
       const tab2 = await context.newPage();
       await openCoach(tab2, env.app.url);
-      expect(await accountKeys(tab1)).toEqual(expect.arrayContaining([`${prefix}gconvs`, `${prefix}ghist`]));
+      expect(await accountKeys(tab1)).toEqual(expect.arrayContaining([`${prefix}gconvids`, `${prefix}ghist`]));
       // typing in tab 2: its deferred save is still pending when tab 1 deletes the account
       await tab2.getByLabel('Message / contexte').fill('brouillon de l’autre onglet');
 

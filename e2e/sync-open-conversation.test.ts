@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
@@ -22,6 +23,7 @@ const CONVS = [
 
 /** A record of the signed-in account as this page's device stores it. */
 async function stored<T>(page: Page, key: string): Promise<T> {
+  if (key === 'gconvs') return storedConvs<T>(page);
   return page.evaluate((k) => {
     const full = Object.keys(localStorage).find((x) => x.startsWith('u:') && x.endsWith(`:${k}`));
     return JSON.parse((full && localStorage.getItem(full)) || 'null');
@@ -39,7 +41,7 @@ async function phoneOf(session: Session, convs?: unknown[]): Promise<{ context: 
   await seedSession(phone.page, session, env.service.url);
   if (convs) {
     await phone.page.addInitScript(([key, list]) => {
-      if (localStorage.getItem(key)) return;
+      if (localStorage.getItem(key) || localStorage.getItem(key.replace(/gconvs$/, 'gconvids'))) return;
       localStorage.setItem(key, JSON.stringify(list));
       localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_emma');
     }, [`u:${String(session.user.id)}:gconvs`, convs] as const);

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 import { convTabs, editNotes, generate, newConversation } from './coach-steps.ts';
+import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
@@ -49,6 +50,7 @@ async function serviceCopy(token: string): Promise<Copy> {
 
 /** A record of the signed-in account as this page's device stores it (not what the app holds in memory). */
 async function stored<T>(page: Page, key: string): Promise<T> {
+  if (key === 'gconvs') return storedConvs<T>(page, ['u:autre:']);
   return page.evaluate((k) => {
     const full = Object.keys(localStorage).find((x) => x.startsWith('u:') && !x.startsWith('u:autre:') && x.endsWith(`:${k}`));
     return JSON.parse((full && localStorage.getItem(full)) || 'null');

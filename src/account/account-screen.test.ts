@@ -6,6 +6,7 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initAuthUI, showSessionExpired } from './welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account-screen.ts';
 import { deviceTokenFor, rememberDeviceToken } from './device-token.ts';
+import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 const accountScreens = {
   initAccounts: () => { initAuthUI(); initAccountPage(); },
@@ -190,6 +191,7 @@ describe('account page, signed out', () => {
 
 describe('account page, signed in: what stays on the device', () => {
   const accountKeys = () => mem.keys().filter((k) => k.startsWith('u:42:')).sort();
+  const namespace = (id = state.convs[0]!.id) => ['u:42:gactiveconv', `u:42:gconv:${id}`, 'u:42:gconvids', 'u:42:ghist', 'u:42:gprofile', 'u:42:gsimhist'];
 
   /** Account 42 signed in with data of its own, another account's data and the signed-out data beside it. */
   async function startSignedIn(): Promise<void> {
@@ -210,7 +212,7 @@ describe('account page, signed in: what stays on the device', () => {
 
   it('deleting the account removes every key of its namespace, and only those', async () => {
     await startSignedIn();
-    expect(accountKeys()).toEqual(['u:42:gactiveconv', 'u:42:gconvs', 'u:42:ghist', 'u:42:gprofile', 'u:42:gsimhist']);
+    expect(accountKeys()).toEqual(namespace());
     type('#delete-password', 'motdepasse1');
     $('#account-delete').click();
     $('#account-delete').click();
@@ -249,10 +251,11 @@ describe('account page, signed in: what stays on the device', () => {
 
   it('signing out keeps the account’s namespace, with the pending edit saved into it', async () => {
     await startSignedIn();
+    const id = state.convs[0]!.id;
     $('#account-signout').click();
     await vi.waitFor(() => expect($('#view-welcome').hidden).toBe(false));
-    expect(accountKeys()).toEqual(['u:42:gactiveconv', 'u:42:gconvs', 'u:42:ghist', 'u:42:gprofile', 'u:42:gsimhist']);
-    expect(JSON.parse(mem.getItem('u:42:gconvs')!)[0].msg).toBe('brouillon');
+    expect(accountKeys()).toEqual(namespace(id));
+    expect(readStoredConvs(mem, 'u:42:')[0]!.msg).toBe('brouillon');
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
 import { convsWithHeldShares } from './held-shares.ts';
+import { convChangesUnseen } from './sync-seen.ts';
 
 // ---- the snapshot ----
 
@@ -62,7 +63,7 @@ function localTime(): number {
 }
 
 /** Writes the fields the merge changed through the usual saves (silenced by the caller); `texts`: the merged fields' JSON. */
-function writeMerged(next: CloudSnapshot, texts: SnapshotTexts, changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
+function writeMerged(next: CloudSnapshot, convTexts: readonly string[], changed: (f: SnapshotField) => boolean, showTheme: () => void): void {
   if (changed('theme')) {
     state.theme = next.theme;
     saveTheme();
@@ -77,7 +78,7 @@ function writeMerged(next: CloudSnapshot, texts: SnapshotTexts, changed: (f: Sna
   if (changed('activeConvId') || changed('convs')) {
     state.convs = next.convs as Conv[];
     state.activeConvId = next.activeConvId;
-    saveConvs(texts.convs);
+    saveConvs(convTexts);
   }
   if (changed('favs')) saveFavs(next.favs);
   if (changed('hist')) saveHist(next.hist);
@@ -93,7 +94,12 @@ function writeMerged(next: CloudSnapshot, texts: SnapshotTexts, changed: (f: Sna
   state.simProg = sim.simProg;
 }
 
-export interface ApplyResult { changedLocal: boolean; needsPush: boolean }
+export interface ApplyResult {
+  changedLocal: boolean;
+  needsPush: boolean;
+  /** Only conversations changed, none of what the coach screen shows of them (see sync-seen.ts). */
+  unseen?: boolean;
+}
 
 /** What a merge run in steps needs to know of the time between its reading and its writing. */
 export interface LocalWatch {
@@ -106,22 +112,26 @@ export interface LocalWatch {
 const NO_WATCH: LocalWatch = { mark: () => {}, unchanged: () => true };
 
 /** The field texts of a snapshot and their UTF-8 bytes, long lists in pieces. */
-function* textsInSteps(s: CloudSnapshot): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number> }> {
+function* textsInSteps(s: CloudSnapshot, convPartsOnly = false): Steps<{ texts: SnapshotTexts; bytes: Record<SnapshotField, number>; convTexts: string[] }> {
   const texts = {} as SnapshotTexts;
   const bytes = {} as Record<SnapshotField, number>;
+  let convTexts: string[] = [];
   for (const f of SNAPSHOT_FIELDS) {
     const v = s[f];
     if (Array.isArray(v)) {
-      const out = yield* listTextInSteps(v);
+      const out = yield* listTextInSteps(v, convPartsOnly && f === 'convs');
       texts[f] = out.text;
       bytes[f] = out.bytes;
+      if (f === 'convs') convTexts = out.parts;
     } else {
       texts[f] = fieldText(v);
       bytes[f] = utf8Length(texts[f]);
     }
   }
-  return { texts, bytes };
+  return { texts, bytes, convTexts };
 }
+
+const sameParts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((t, i) => t === b[i]);
 
 /** The base record of each of the service's conversations as it arrived, one at a time. */
 function* remoteDigestsInSteps(convs: readonly Conv[] | null): Steps<Map<Conv, BaseConv>> {
@@ -183,7 +193,9 @@ export function* applyCloudSnapshotSteps(
   const accountId = sessionAccountId(getAuthSession());
   const local = localTime();
   const before = collectLocalData();
-  const beforeTexts = (yield* textsInSteps(before)).texts;
+  // the conversations are compared one by one: no whole text of the device's list is made
+  const beforeOut = yield* textsInSteps(before, true);
+  const beforeTexts = beforeOut.texts;
   const seenBase = readSyncBase(accountId);
   // A copy older than the one the base describes: the service was set back (a restore), so what it
   // lacks was never deleted there; merged as a union, the device sends it back.
@@ -193,6 +205,8 @@ export function* applyCloudSnapshotSteps(
   const next = withCloudSilenced(() => mergeCloudSnapshot(before, remote, { remoteNewer, base, now }));
   yield;
   const nextOut = yield* textsInSteps(next);
+  const differs = (f: SnapshotField, texts: SnapshotTexts): boolean =>
+    f === 'convs' ? !sameParts(nextOut.convTexts, beforeOut.convTexts) : texts[f] !== beforeTexts[f];
   const nextTexts = nextOut.texts;
   // the write below is the longest step: it starts on a turn of its own
   yield;
@@ -201,7 +215,7 @@ export function* applyCloudSnapshotSteps(
   takeInOtherTabs();
   if (!watch.unchanged()) return 'again';
   const afterTexts = withCloudSilenced(() => {
-    writeMerged(next, nextTexts, (f) => nextTexts[f] !== beforeTexts[f], showTheme);
+    writeMerged(next, nextOut.convTexts, (f) => differs(f, nextTexts), showTheme);
     // what the merged games earned, granted once, then saved without stamping the local time
     for (const entry of [...state.simHist].reverse()) evaluateSimProgress(entry, false);
     evaluateSimProgress(state.simSession, false);
@@ -212,7 +226,12 @@ export function* applyCloudSnapshotSteps(
     return { ...nextTexts, simProg: fieldText(after.simProg), simSession: fieldText(after.simSession), simHist: fieldText(after.simHist) };
   });
   const after = collectLocalData();
-  const changedLocal = SNAPSHOT_FIELDS.some((f) => afterTexts[f] !== beforeTexts[f]);
+  // the evaluation leaves the conversations as merged: their texts are still `nextOut`'s
+  const changedLocal = SNAPSHOT_FIELDS.some((f) => differs(f, afterTexts));
+  // the write kept the merge's list as it was (no other tab's data taken in): its texts still describe it
+  const unseen = changedLocal && after.convs === next.convs && after.activeConvId === before.activeConvId
+    && SNAPSHOT_FIELDS.every((f) => f === 'convs' || !differs(f, afterTexts))
+    && convChangesUnseen(before.convs, beforeOut.convTexts, after.convs, nextOut.convTexts, after.activeConvId);
   yield;
 
   const nextBase = { ...baseAfterPull(base, remote, after, remoteDigests), ...(remoteTime > 0 ? { at: remoteTime } : {}) };
@@ -233,7 +252,7 @@ export function* applyCloudSnapshotSteps(
   const needsPush = sent !== remoteText;
   // what the device refused is the service's copy already
   if (!needsPush && unstoredKeys(accountId).length) notifyKeptOnAccount();
-  return { changedLocal, needsPush };
+  return { changedLocal, needsPush, ...(unseen ? { unseen } : {}) };
 }
 
 /**

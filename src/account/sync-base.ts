@@ -2,7 +2,7 @@
 // written directly, so that it survives sign-outs and never travels.
 import { store, storeGeneration, unstoredKeys } from '../core/store.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
-import { DEVICE_KEY, KEY, type StoreKey } from '../core/keys.ts';
+import { DEVICE_KEY, KEY, isConvKey, type StoreKey } from '../core/keys.ts';
 
 
 /** A conversation as the service held it: its hash and, by item key, the hash of each listed item. */
@@ -128,14 +128,14 @@ export function readSyncBase(accountId: string): SyncBase | null {
 }
 
 const PART_OF_KEY: Partial<Record<StoreKey, BasePart>> = {
-  [KEY.convs]: 'convs', [KEY.favs]: 'favs', [KEY.hist]: 'hist', [KEY.simHist]: 'simHist', [KEY.user]: 'user', [KEY.profile]: 'profile', [KEY.sim]: 'sim',
+  [KEY.convs]: 'convs', [KEY.convIds]: 'convs', [KEY.favs]: 'favs', [KEY.hist]: 'hist', [KEY.simHist]: 'simHist', [KEY.user]: 'user', [KEY.profile]: 'profile', [KEY.sim]: 'sim',
 };
 
 export function writeSyncBase(accountId: string, base: SyncBase | null): void {
   const all = readBases();
   const parts = new Set<BasePart>();
   for (const k of unstoredKeys(accountId)) {
-    const part = PART_OF_KEY[k];
+    const part = isConvKey(k) ? 'convs' : PART_OF_KEY[k];
     if (part) parts.add(part);
   }
   const onDevice = base ? (parts.size ? baseOnDevice(base, sanitizeSyncBase(all[accountId]), parts) : base) : null;

@@ -303,7 +303,7 @@ export function simulate(devices: number, steps: Step[], skews: readonly number[
    */
   const journalRestore = (replaced: CloudSnapshot[], base: SyncBase | null, file: CloudSnapshot, t: number): void => {
     for (const c of file.convs) {
-      // the reading too: one that landed after the backup was made is replaced by the file's
+      // a feelings reading that landed before the import is replaced by the file's, as any field
       for (const f of [...CONV_FIELDS, 'lastFeelingAnalysis']) j.fields.set(`${c.id}.${f}`, { t, value: (c as unknown as Record<string, unknown>)[f] });
     }
     j.fields.set('user.name', { t, value: file.user.name });
@@ -653,6 +653,20 @@ const FIXED_STEPS: [string, number, { tab: number; op: object }[]][] = [
 // a second between their steps, quick answers and true clocks
 const FIXED = FIXED_STEPS.map(([name, devices, steps]) => [name, devices, steps.map((st) => ({ gap: 1_000, ...st, op: { rtt: 100, at: 0.5, ...st.op } }) as unknown as Step)] as const);
 
+// Runs that failed once, as fast-check printed them (seed 1384525344): a feelings reading that
+// landed in one tab before the other tab imported an older backup file
+const SEEN_RUNS = [
+  {
+    devices: 2,
+    steps: [
+      { tab: 0, op: { kind: 'backup' }, gap: 1000 }, { tab: 1, op: { kind: 'read', value: 0 }, gap: 1000 },
+      { tab: 1, op: { kind: 'land', value: 0 }, gap: 1000 }, { tab: 0, op: { kind: 'restore', value: 0 }, gap: 1000 },
+    ],
+    skews: [0, 0, 0],
+    idle: { failFirst: [false, false, false], seed: 0 },
+  },
+] as unknown as (typeof runArb extends fc.Arbitrary<infer R> ? R : never)[];
+
 describe('devices and tabs of one account', () => {
   it('after everything synced, all copies are equal, every last edit is there and nothing deleted comes back', () => {
     fc.assert(
@@ -718,7 +732,12 @@ describe('devices and tabs of one account', () => {
         const made = data.hist.map((h) => j.made.get((h as { id: string }).id) ?? 0);
         expect(made).toEqual([...made].sort((a, b) => b - a));
       }),
-      { numRuns: RUNS, examples: FIXED.map(([, devices, steps]) => [{ devices, steps, skews: [0, 0, 0], idle: NO_IDLE }]) },
+      {
+        numRuns: RUNS,
+        examples: [...SEEN_RUNS.map((r) => [r] as const), ...FIXED.map(([, devices, steps]) => [{ devices, steps, skews: [0, 0, 0], idle: NO_IDLE }] as const)],
+        // a failure seen once, replayed: KIVO_MODEL_SEED and KIVO_MODEL_PATH as fast-check prints them
+        ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}),
+      },
     );
   }, Math.max(60_000, RUNS * 60));
 });

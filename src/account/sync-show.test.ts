@@ -5,6 +5,7 @@ import { ALL_CONVS, loadConvs, resetState, sanitizeConv, state } from '../core/s
 import type { Conv } from '#shared/records.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { showMergedState } from './sync-show.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 const conv = (id: string) => sanitizeConv({ id, name: `P ${id}` });
 let calls: string[] = [];
@@ -43,7 +44,7 @@ describe('a merge shown in place', () => {
     showMergedState(1_000);
     const shown = view();
     expect(store.get('gactiveconv')).toBe(state.activeConvId);
-    expect(JSON.parse(store.get('gconvs'))).toEqual(state.convs);
+    expect(convsInStore<any>()).toEqual(state.convs);
     expect(calls).toEqual(['sim', 'redraw']);
     // the reference: the same stored data loaded whole
     merged(convs, active, stats);

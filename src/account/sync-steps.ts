@@ -13,21 +13,22 @@ const PIECE_UNITS = 60_000;
  * The JSON text of a list, element by element, yielding every so often: the same text as
  * `JSON.stringify` for data read from JSON (no `undefined`, no `toJSON`). Also its UTF-8 bytes.
  */
-export function* listTextInSteps(list: readonly unknown[]): Steps<{ text: string; bytes: number }> {
+export function* listTextInSteps(list: readonly unknown[], partsOnly = false): Steps<{ text: string; bytes: number; parts: string[] }> {
   const parts: string[] = [];
   let bytes = 2 + Math.max(0, list.length - 1);
   let since = 0;
   for (const item of list) {
     const t = JSON.stringify(item) ?? 'null';
     parts.push(t);
-    bytes += utf8Length(t);
+    if (!partsOnly) bytes += utf8Length(t);
     since += t.length;
     if (since >= PIECE_UNITS) {
       since = 0;
       yield;
     }
   }
-  return { text: `[${parts.join(',')}]`, bytes };
+  // `partsOnly`: compared element by element, so the whole text (and its bytes) is not made
+  return { text: partsOnly ? '' : `[${parts.join(',')}]`, bytes: partsOnly ? 0 : bytes, parts };
 }
 
 /** The JSON text of a record read from JSON, field by field, long lists element by element. */

@@ -9,20 +9,20 @@ import { initTabSync, resetTabSync } from '../core/tabs.ts';
 import { applyActiveConvToUI, initCoachUI } from '../coach/coach-screen.ts';
 import { mergeOtherTab } from './sync-tabs.ts';
 import { openWelcome } from './welcome-screen.ts';
+import { readStoredConvs, writeStoredConvs } from '../test-support/stored-convs.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
-const KEY = 'u:42:gconvs';
+const PREFIX = 'u:42:';
 
-const storedConvs = (): Conv[] => JSON.parse(mem.getItem(KEY) ?? '[]');
+const storedConvs = (): Conv[] => readStoredConvs<Conv>(mem, PREFIX);
 const names = (list: readonly { name: string }[]) => list.map((c) => c.name).sort();
 const tabNames = () => [...document.querySelectorAll('.conv-tab')].map((b) => b.textContent!.trim()).sort();
 
 /** The other tab stores its conversation list; `tell`: the platform raises the event, as browsers do. */
 function otherTabWrites(change: (convs: Conv[]) => Conv[], tell = true): void {
-  const text = JSON.stringify(change(storedConvs()));
-  mem.setItem(KEY, text);
-  if (tell) window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }));
+  const changes = writeStoredConvs(mem, PREFIX, change(storedConvs()));
+  if (tell) for (const c of changes) window.dispatchEvent(new StorageEvent('storage', c));
 }
 
 /** A new conversation, opened and drawn as the coach's sheet does. */
@@ -97,15 +97,26 @@ describe('another tab’s writes', () => {
   it('ignore another account’s namespace and this tab’s own echo', async () => {
     addConv('Zoé');
     const before = JSON.stringify(state.convs);
-    const other = JSON.stringify([createConv('Autre', '', 'f')]);
-    mem.setItem('u:7:gconvs', other);
-    window.dispatchEvent(new StorageEvent('storage', { key: 'u:7:gconvs', newValue: other }));
-    window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: mem.getItem(KEY) }));
+    for (const c of writeStoredConvs(mem, 'u:7:', [createConv('Autre', '', 'f')])) window.dispatchEvent(new StorageEvent('storage', c));
+    for (const key of [`${PREFIX}gconvids`, `${PREFIX}gconv:${state.convs[1]!.id}`]) window.dispatchEvent(new StorageEvent('storage', { key, newValue: mem.getItem(key) }));
     expect(JSON.stringify(state.convs)).toBe(before);
   });
 });
 
 describe('another tab’s session', () => {
+  it('the other tab moving the older one-key list is no deleted account', async () => {
+    vi.useFakeTimers();
+    addConv('Zoé');
+    typeInto('#coach-msg', 'encore là');
+    const whole = `${PREFIX}gconvs`;
+    mem.setItem(whole, JSON.stringify(storedConvs()));
+    mem.removeItem(whole);
+    window.dispatchEvent(new StorageEvent('storage', { key: whole, newValue: null }));
+    await vi.advanceTimersByTimeAsync(300);
+    // a namespace taken for gone would have dropped the pending save
+    expect(storedConvs().find((c) => c.name === 'Zoé')!.msg).toBe('encore là');
+  });
+
   it('deleting the account there: this tab leaves it and writes nothing of it back', async () => {
     vi.useFakeTimers();
     addConv('Zoé');

@@ -5,6 +5,7 @@ import { createConv, rememberMergedState, sanitizeConvList, sanitizeTheme, sanit
 import type { Conv } from '#shared/records.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import type { TabTexts } from '../core/tabs.ts';
+import { convListFromTexts } from '../core/conv-store.ts';
 import { parseSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { collectLocalData } from './sync-apply.ts';
@@ -20,7 +21,7 @@ export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: nu
   const theme = record(texts.gtheme);
   return {
     ...local,
-    convs: sanitizeConvList(parseJson(texts.gconvs), now),
+    convs: sanitizeConvList(convListFromTexts(texts.convs), now),
     user: user ? sanitizeUser(user) : local.user,
     theme: theme ? sanitizeTheme(theme) : local.theme,
     simSession: sanitizeSimSession(parseJson(texts.gsim), now),

@@ -20,6 +20,7 @@ import { readSyncBase } from './sync-base.ts';
 import { holdSharedText, releaseHeldShares } from './held-shares.ts';
 import { DEVICE_KEY } from '../core/keys.ts';
 import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 const API = 'https://api.kivo.test';
 const SESSION = { token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API };
@@ -323,7 +324,7 @@ describe('pull and push', () => {
     expect(JSON.parse(mem.getItem('gauth') ?? 'null')?.token ?? null).toBe(ends ? null : replaced ? 'tok-2' : 'tok-1');
     // signed out to the no-account namespace; the account's data stays in its own for the next sign-in
     expect(reloads).toEqual(ends ? [''] : []);
-    expect(mem.getItem('u:42:gconvs')).toContain('Emma');
+    expect(readStoredConvs<any>(mem, 'u:42:').map((c) => c.name)).toContain('Emma');
   });
 
   it('an answer that arrives after the session changed is dropped', async () => {
@@ -643,7 +644,7 @@ describe('a device whose storage is full', () => {
     await pullCloudSync(true);
     // held in memory, not on the device; then a change of A's own is sent with it
     expect([idsOf(state.convs).sort(), idsOf(stored('ghist') ?? [])]).toEqual([['c1', 'c2'], ['h1']]);
-    expect(JSON.parse(a.getItem('u:42:gconvs')!).map((c: { id: string }) => c.id)).toEqual(['c1']);
+    expect(readStoredConvs<any>(a, 'u:42:').map((c: { id: string }) => c.id)).toEqual(['c1']);
     state.convs[0]!.notes = 'vue sur A';
     saveConvs();
     await pullCloudSync(true);

@@ -6,6 +6,7 @@ import { flushSaveConvs, state } from '../core/state.ts';
 import { DATA_CHANGED, PROGRESS_UPDATED, emitAppEvent } from '../core/events.ts';
 import { call, renderSettingsSummaries } from '../core/registry.ts';
 import { settleMergedState } from './sync-show.ts';
+import { getCurrentView } from '../core/shell.ts';
 import { getAuthSession, sessionAccountId, type AuthSession } from './auth-session.ts';
 import { applyRemoteSimProgress } from '../progress/progress-store.ts';
 import { accountBaseUrl, apiJson, ApiError } from './api.ts';
@@ -170,7 +171,8 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
       quietly(settleMergedState);
       await slicer.maybeYield();
       if (!isSameSession(session)) return 'skipped';
-      quietly(() => call('redrawOtherTab'));
+      // a conversation not open here changed: the coach screen shows nothing of it
+      if (!merged.unseen || getCurrentView() !== 'coach') quietly(() => call('redrawOtherTab'));
     }
     if (!needsPush) {
       syncedChanges = changesAtStart;

@@ -7,6 +7,7 @@ import { resetState, state, loadConvs } from '../core/state.ts';
 import { startShell } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { targetSize } from '../ui/image.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 vi.mock('../ui/image.ts', async (orig) => {
   const real = await orig<typeof import('../ui/image.ts')>();
@@ -135,7 +136,7 @@ describe('generation', () => {
     await running;
     expect(state.convs[0]!.stats.at(-1)).toMatchObject({ interest: 72 });
     expect(state.convs[0]!.lastResult).toMatchObject({ B: 'Option B' });
-    expect(JSON.parse(mem.getItem('u:u:gconvs')!)[0].lastResult).toMatchObject({ B: 'Option B' });
+    expect(readStoredConvs<any>(mem, 'u:u:')[0].lastResult).toMatchObject({ B: 'Option B' });
     expect(document.querySelectorAll('.result-card:not(.placeholder)')).toHaveLength(4);
   });
 
@@ -224,7 +225,7 @@ describe('generation', () => {
     release(jsonResponse({ result: ANSWER }));
     await run;
     expect(state.convs[0]!.stats.map((p) => p.interest)).toEqual([72]);
-    expect(JSON.parse(mem.getItem('u:u:gconvs')!)[0].stats).toHaveLength(1);
+    expect(readStoredConvs<any>(mem, 'u:u:')[0].stats).toHaveLength(1);
     expect(document.querySelectorAll('.result-card')).toHaveLength(4);
   });
 

@@ -7,6 +7,7 @@ import {
   addHist, buildHistTags, canReuseHist, clearHist, deleteHist, filterHist, isFav, listHistConvNames, readFavs, readHist,
   removeFav, resolveHistFilter, reuseHist, sanitizeFavourite, sanitizeHistItem, toggleFav, type HistItem,
 } from './history.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 const NOW = 1_700_000_000_000;
 let mem: ReturnType<typeof createMemoryStore>;
@@ -119,7 +120,7 @@ describe('reuse', () => {
     expect(state.activeConvId).toBe(other.id);
     expect([other.msg, other.mode, other.tone]).toEqual(['[📅 Date] Paris ce week-end', 'date', 'Doux']);
     expect(store.get('gactiveconv')).toBe(other.id);
-    expect(JSON.parse(store.get('gconvs'))[1].msg).toBe('[📅 Date] Paris ce week-end');
+    expect(convsInStore<any>()[1].msg).toBe('[📅 Date] Paris ce week-end');
   });
 
   it('puts the question of a deleted conversation into the active one', () => {

@@ -8,7 +8,10 @@ export const KEY = {
   favs: 'gfavs',
   lvl: 'glvl',
   hist: 'ghist',
+  /** The whole list in one text: older devices' layout, and what a backup file carries. */
   convs: 'gconvs',
+  /** The conversations' ids in their order; each one's record under its own `gconv:<id>`. */
+  convIds: 'gconvids',
   activeConv: 'gactiveconv',
   sim: 'gsim',
   simHist: 'gsimhist',
@@ -25,7 +28,13 @@ export const KEY = {
   clientId: 'gclientid',
   skin: 'gskin',
 } as const;
-export type StoreKey = (typeof KEY)[keyof typeof KEY];
+/** One conversation's record, so that a save writes only the conversations it changed. */
+export type ConvKey = `gconv:${string}`;
+export type StoreKey = (typeof KEY)[keyof typeof KEY] | ConvKey;
+
+export const CONV_KEY_PREFIX = 'gconv:';
+export const convKey = (id: string): ConvKey => `gconv:${id}`;
+export const isConvKey = (key: string): key is ConvKey => key.startsWith(CONV_KEY_PREFIX);
 
 /** Written on the device as they are, outside any account's namespace (`store.getDevice` …). */
 export const DEVICE_KEY = {
@@ -51,10 +60,12 @@ export const LAUNCH_KEY = {
 } as const;
 export type LaunchKey = (typeof LAUNCH_KEY)[keyof typeof LAUNCH_KEY];
 
-/** The keys kept per account. */
+/** The keys kept per account, besides every conversation's own (`isScopedKey`). */
 export const USER_SCOPED_KEYS: readonly StoreKey[] = [
-  KEY.profile, KEY.user, KEY.favs, KEY.lvl, KEY.hist, KEY.convs, KEY.activeConv, KEY.sim, KEY.simHist, KEY.simProg,
+  KEY.profile, KEY.user, KEY.favs, KEY.lvl, KEY.hist, KEY.convs, KEY.convIds, KEY.activeConv, KEY.sim, KEY.simHist, KEY.simProg,
 ];
+
+export const isScopedKey = (key: string): boolean => isConvKey(key) || (USER_SCOPED_KEYS as readonly string[]).includes(key);
 
 /** Keys carried by a backup file, in order. */
 export const BACKUP_KEYS: readonly StoreKey[] = [

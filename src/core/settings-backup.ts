@@ -3,6 +3,7 @@ import { store } from './store.ts';
 import { BACKUP_KEYS, KEY, type StoreKey } from './keys.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { getProvCfgMap, getProviderId } from '../ai/providers.ts';
+import { convListText } from './conv-store.ts';
 
 export const BACKUP_FILE_NAME = 'kivo-sauvegarde.json';
 /** Far above what the device can store: a bigger file is no backup of this app. */
@@ -25,7 +26,8 @@ export function buildBackup(): Record<string, string> {
       }
       out[key] = JSON.stringify(reduced);
     } else {
-      out[key] = store.get(key);
+      // the file keeps the whole list in one member, whatever the device's layout
+      out[key] = key === KEY.convs ? convListText() : store.get(key);
     }
   }
   return out;

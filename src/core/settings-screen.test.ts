@@ -8,6 +8,7 @@ import { initAccountPage, renderAuthUI } from '../account/account-screen.ts';
 import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './settings-screen.ts';
 import { exportBackup, setReloadForTests } from './settings-pages-screen.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
+import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let mem: ReturnType<typeof resetAppPage>['mem'];
@@ -164,10 +165,11 @@ describe('backup page', () => {
     expect($<HTMLTextAreaElement>('#set-about').value).toBe('importé');
     expect(text('[data-summary="appearance"]')).toBe('Clair · Émeraude');
 
-    const before = mem.getItem('u:42:gconvs');
+    const before = readStoredConvs(mem, 'u:42:');
+    expect(before.map((c) => c.name)).toEqual(['Nina']);
     const input = choose(JSON.stringify({ gconvs: '{"id":"c1"}', gprofile: 'jamais' }));
     await vi.waitFor(() => expect(text('#backup-msg')).toBe('Fichier invalide.'));
-    expect(mem.getItem('u:42:gconvs')).toBe(before);
+    expect(readStoredConvs(mem, 'u:42:')).toEqual(before);
     expect(mem.getItem('u:42:gprofile')).toBe('importé');
     expect(text('#dob-error')).toBe('Fichier de sauvegarde invalide.');
     expect(input.value).toBe('');

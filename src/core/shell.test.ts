@@ -6,6 +6,7 @@ import { onHidden, onVisible, resolveView, shouldRelock, showView } from './shel
 import { reloadAccountState } from './registry.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { startShell } from '../test-support/app-page.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 
@@ -78,10 +79,11 @@ describe('account switch', () => {
     scheduleSaveConvs();
     state.convImgs.set('x', ['data:']);
     reloadAccountState('b');
-    expect(JSON.parse(mem.getItem('u:a:gconvs')!)[0].msg).toBe('brouillon');
+    expect(readStoredConvs<any>(mem, 'u:a:')[0].msg).toBe('brouillon');
     expect(state.convs[0]!.msg).toBe('');
     expect(state.convImgs.size).toBe(0);
-    expect(store.get('gconvs')).toBe(mem.getItem('u:b:gconvs'));
+    expect(store.get('gconvids')).toBe(mem.getItem('u:b:gconvids'));
+    expect(convsInStore()).toEqual(readStoredConvs(mem, 'u:b:'));
   });
 });
 
@@ -100,7 +102,7 @@ describe('relock after the background', () => {
     state.convs[0]!.msg = 'x';
     scheduleSaveConvs();
     onHidden(1000);
-    expect(JSON.parse(store.get('gconvs'))[0].msg).toBe('x');
+    expect(convsInStore<any>()[0].msg).toBe('x');
     onVisible(31_000);
     expect(lockNow).not.toHaveBeenCalled();
     onHidden(40_000);

@@ -3,11 +3,11 @@ import {
   applyActiveConvToUI, call, openSetPage, renderFavsProxy, renderHistProxy, renderSettingsSummaries, renderSimProxy,
   renderStatsProxy, updateFavTabLabel, type Handlers, type SetPage, type ViewKey, VIEW_KEYS,
 } from './registry.ts';
-import { getStorageUser, setStorageUser, store } from './store.ts';
+import { getStorageUser, setStorageUser } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
+import { hasStoredConvs } from './conv-store.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import * as view from './shell-view.ts';
-import { KEY } from './keys.ts';
 
 let currentView: ViewKey = 'welcome';
 let hiddenAt: number | null = null;
@@ -98,8 +98,8 @@ export const SHELL_HANDLERS = {
  */
 export function followOtherTabSession(): void {
   const id = sessionAccountId(getAuthSession());
-  if (id === getStorageUser() && store.get(KEY.convs)) return;
-  if (!store.get(KEY.convs)) cancelSaveConvs();
+  if (id === getStorageUser() && hasStoredConvs()) return;
+  if (!hasStoredConvs()) cancelSaveConvs();
   reloadAccountState(id);
   if (isSignedIn()) showView('coach');
   else call('openWelcome');

@@ -6,6 +6,7 @@ import {
   saveConvs, saveHist, saveTheme, saveUser, scheduleSaveConvs, state, withCloudSilenced, ALL_CONVS,
 } from './state.ts';
 import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '#shared/limits.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 const NOW = 1_700_000_000_000;
@@ -94,7 +95,7 @@ describe('loading corrupt storage', () => {
   it('rewrites the cleaned list, stamps the change time and points the statistics at the active conversation', () => {
     state.statsConvId = ALL_CONVS;
     loadConvs(NOW);
-    expect(JSON.parse(store.get('gconvs'))).toHaveLength(1);
+    expect(convsInStore<any>()).toHaveLength(1);
     expect(Number(store.get('gsyncts'))).toBeGreaterThan(0);
     expect(state.statsConvId).toBe(state.activeConvId);
   });
@@ -127,7 +128,7 @@ describe('edit stamps', () => {
       saveConvs();
       // lists are merged item by item and carry no stamp; opening a conversation neither (it is this device's own)
       expect(state.convs.map((c) => c.ed)).toEqual([{ name: 50, notes: NOW + 1000 }, undefined]);
-      expect(JSON.parse(store.get('gconvs'))[0].ed).toEqual({ name: 50, notes: NOW + 1000 });
+      expect(convsInStore<any>()[0].ed).toEqual({ name: 50, notes: NOW + 1000 });
 
       // a record replaced by a fresh one (the profile form builds a new user) keeps its earlier stamps
       state.user = { name: 'Léa', dob: '', gender: 'femme', target: 'hommes' };
@@ -178,7 +179,7 @@ describe('saving', () => {
       loadConvs(NOW);
       const writes: string[] = [];
       const set = mem.setItem.bind(mem);
-      mem.setItem = (k, v) => { if (k === 'gconvs') writes.push(v); set(k, v); };
+      mem.setItem = (k, v) => { if (k.startsWith('gconv')) writes.push(v); set(k, v); };
       for (const ch of 'abc') {
         state.convs[0]!.msg += ch;
         scheduleSaveConvs();
@@ -187,7 +188,7 @@ describe('saving', () => {
       expect(writes).toHaveLength(0);
       flushSaveConvs();
       expect(writes).toHaveLength(1);
-      expect(JSON.parse(writes[0]!)[0].msg).toBe('abc');
+      expect(JSON.parse(writes[0]!).msg).toBe('abc');
       vi.advanceTimersByTime(1000);
       expect(writes).toHaveLength(1);
     } finally {
@@ -204,14 +205,16 @@ describe('saving', () => {
 
   it('a full quota while saving conversations reports false and keeps the older copy', () => {
     loadConvs(NOW);
-    const before = store.get('gconvs');
-    const small = createMemoryStore(before.length + 60);
-    small.setItem('gconvs', before);
+    const key = `gconv:${state.convs[0]!.id}`;
+    const before = mem.getItem(key)!;
+    const used = mem.keys().reduce((n, k) => n + k.length + mem.getItem(k)!.length, 0);
+    const small = createMemoryStore(used + 60);
+    for (const k of mem.keys()) small.setItem(k, mem.getItem(k)!);
     useBackingStores(small);
     state.convs[0]!.notes = 'n'.repeat(500);
     scheduleSaveConvs();
-    flushSaveConvs();
-    expect(small.getItem('gconvs')).toBe(before);
+    expect(saveConvs()).toBe(false);
+    expect(small.getItem(key)).toBe(before);
   });
 });
 

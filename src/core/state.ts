@@ -4,6 +4,7 @@ import { MAX_FAVS, MAX_FEELINGS, MAX_HIST, MAX_MEM, MAX_SIM_HIST, MAX_STATS } fr
 import { clampLvl, clampScore, cutText, debounce, isRecord, makeId, parseJson } from '#shared/util.ts';
 import { DATA_CHANGED, emitAppEvent } from './events.ts';
 import { takeInOtherTabs } from './tabs.ts';
+import { readConvList, writeConvList } from './conv-store.ts';
 // edits are stamped in the service's time, whatever this device's clock says
 import { appNow } from './clock.ts';
 import {
@@ -453,7 +454,7 @@ export function sanitizeConvList(raw: unknown, now: number = Date.now()): Conv[]
 
 /** `open`: the conversation this tab has open, kept over the stored choice while it exists. */
 export function loadConvs(now: number = Date.now(), open = ''): void {
-  const convs = sanitizeConvList(parseJson(store.get(KEY.convs)), now);
+  const convs = sanitizeConvList(readConvList(), now);
   if (!convs.length) convs.push(createConv('Général', '', undefined, now));
   state.convs = convs;
   const stored = open && convs.some((c) => c.id === open) ? open : store.get(KEY.activeConv);
@@ -463,12 +464,12 @@ export function loadConvs(now: number = Date.now(), open = ''): void {
   saveConvs();
 }
 
-/** `text`: the list's JSON made already (a merge's); taken only when nothing could have changed it since. */
-function writeConvs(now: number = appNow(), text?: string): boolean {
+/** `texts`: each conversation's JSON made already (a merge's); taken only when nothing could have changed them since. */
+function writeConvs(now: number = appNow(), texts?: readonly string[]): boolean {
   const merged = takeInOtherTabs();
   const stamping = cloudSilenced === 0;
   noteConvs(stamping, now);
-  const a = store.set(KEY.convs, text !== undefined && !merged && !stamping ? text : JSON.stringify(state.convs));
+  const a = writeConvList(state.convs, texts !== undefined && !merged && !stamping ? texts : undefined);
   const b = store.set(KEY.activeConv, state.activeConvId);
   notifyCloudChange();
   return a && b;
@@ -476,9 +477,9 @@ function writeConvs(now: number = appNow(), text?: string): boolean {
 
 const deferredConvSave = debounce(() => void writeConvs(), 300);
 
-export function saveConvs(text?: string): boolean {
+export function saveConvs(texts?: readonly string[]): boolean {
   deferredConvSave.cancel();
-  return writeConvs(appNow(), text);
+  return writeConvs(appNow(), texts);
 }
 
 export function scheduleSaveConvs(): void {

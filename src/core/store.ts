@@ -1,6 +1,6 @@
 // The only road to persistent storage. Never throws: reads fall back to '', writes report false.
 import { call } from './registry.ts';
-import { DEVICE_KEY, USER_SCOPED_KEYS, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
+import { CONV_KEY_PREFIX, DEVICE_KEY, USER_SCOPED_KEYS, isConvKey, isScopedKey, type DeviceKey, type LaunchKey, type StoreKey } from './keys.ts';
 
 /** `…Kept`: what the device refused is held in memory and on the account (after a push). */
 export type StorageIssue = 'full' | 'unavailable' | 'fullKept' | 'unavailableKept';
@@ -59,7 +59,8 @@ export function storeGeneration(): number {
 
 /** The logical keys of an account whose last text the device refused (held in memory only). */
 export function unstoredKeys(user: string = activeUser): StoreKey[] {
-  return USER_SCOPED_KEYS.filter((k) => unstored.has(storageKeyFor(k, user)));
+  const convs = [...unstored].filter(([physical, { key }]) => isConvKey(key) && physical === storageKeyFor(key, user)).map(([, { key }]) => key);
+  return [...USER_SCOPED_KEYS.filter((k) => unstored.has(storageKeyFor(k, user))), ...convs];
 }
 
 /** Space may have freed up: the refused texts are tried again, quietly. */
@@ -127,7 +128,7 @@ export function notifyKeptOnAccount(): void {
 const accountPrefix = (user: string): string => `u:${user}:`;
 
 export function storageKeyFor(key: string, user: string = activeUser): string {
-  return user && (USER_SCOPED_KEYS as readonly string[]).includes(key) ? accountPrefix(user) + key : key;
+  return user && isScopedKey(key) ? accountPrefix(user) + key : key;
 }
 
 export function getStorageUser(): string {
@@ -144,7 +145,12 @@ function migrateBareKeys(user: string): void {
   if (!s) return;
   try {
     if (s.getItem(DEVICE_KEY.migrated)) return;
-    for (const key of USER_SCOPED_KEYS) {
+    const bareConvs: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k?.startsWith(CONV_KEY_PREFIX)) bareConvs.push(k);
+    }
+    for (const key of [...USER_SCOPED_KEYS, ...bareConvs]) {
       const bare = s.getItem(key);
       if (bare === null) continue;
       const target = storageKeyFor(key, user);

@@ -8,6 +8,7 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { renderStats, setStatsClock } from './stats-screen.ts';
 import { analyzeConvFeelings } from './feelings-view.ts';
+import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 const H = 3_600_000;
@@ -18,7 +19,7 @@ const button = (name: string | RegExp) =>
   [...document.querySelectorAll<HTMLButtonElement>('#view-stats button')].find((b) =>
     typeof name === 'string' ? b.textContent === name || b.getAttribute('aria-label') === name : name.test(b.textContent ?? ''),
   )!;
-const stored = (): Conv[] => JSON.parse(store.get('gconvs'));
+const stored = (): Conv[] => convsInStore<any>();
 const captions = () => texts('#stats-body .chart-cap');
 
 function seed(...convs: Partial<Conv>[]): Conv[] {
