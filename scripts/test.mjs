@@ -39,6 +39,8 @@ async function builds() {
 }
 
 const failures = [];
+/** Service files whose figures need a quiet machine (worker/src/). */
+const QUIET = ['attacks-owner.test.ts', 'attacks-sustained.test.ts'];
 try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
@@ -54,11 +56,21 @@ try {
   const share = (part) => String(Math.max(1, Math.floor(cores * part)));
   const results = await Promise.allSettled([
     vitest('e2e', ['e2e']),
-    vitest('service', ['service'], ['--maxWorkers', share(1 / 2)]),
+    vitest('service', ['service'], ['--maxWorkers', share(1 / 2), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])]),
     vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)]),
     builds(),
   ]);
   for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
+
+  // The rows that time the service's answers (a taken address must answer as fast as a new one) and
+  // the long sustained attack get the machine to themselves: beside the browser tests a busy core
+  // makes their figures say nothing about the service.
+  console.log('\n▶ the timed attack rows, alone');
+  try {
+    await vitest('service-timed', ['service'], QUIET.map((f) => `src/${f}`));
+  } catch (err) {
+    failures.push(err);
+  }
 } catch (err) {
   failures.push(err);
 } finally {
