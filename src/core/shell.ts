@@ -147,9 +147,6 @@ export async function startApp(): Promise<void> {
   setStorageUser(sessionAccountId(getAuthSession()));
   loadTheme();
   view.applyTheme(state.theme);
-  loadUser();
-  loadConvs();
-  call('loadSimState');
   call('initLock');
   // Raised in the first task, so the lock is up before the coach view (or anything else of the account) shows.
   if (call('lockEnabled')) call('lockNow');
@@ -160,6 +157,9 @@ export async function startApp(): Promise<void> {
     else onVisible();
   });
   await nextTask();
+  loadUser();
+  loadConvs();
+  call('loadSimState');
   // the page's own launch screen is painted already: its particles and timer can wait a task
   call('playLaunch');
   await nextTask();
