@@ -1,5 +1,6 @@
 // The longest task of a start, signed out and signed in, on chromium slowed four times (Lighthouse's
 // phone): each start's tasks over 50 ms as the page itself sees them, the median of several starts.
+// Also the longest from the first paint on, the ones that block a tap (Lighthouse's blocking time counts those).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,7 @@ try {
       await context.addInitScript(() => {
         window.kivoLongTasks = [];
         new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) window.kivoLongTasks.push(e.duration);
+          for (const e of l.getEntries()) window.kivoLongTasks.push([e.startTime, e.duration]);
         }).observe({ type: 'longtask', buffered: true });
       });
       const page = await context.newPage();
@@ -41,9 +42,13 @@ try {
       await page.goto(server.url + '/');
       // no locator while it runs: playwright's own page script would be a long task of its own
       await page.waitForTimeout(5000);
-      const [tasks, shown] = await page.evaluate((id) => [window.kivoLongTasks, !document.getElementById(id).hidden], `view-${view}`);
+      const [tasks, shown, fcp] = await page.evaluate((id) => [
+        window.kivoLongTasks, !document.getElementById(id).hidden, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+      ], `view-${view}`);
       if (!shown) throw new Error(`the start did not end on ${view}`);
-      return Math.round(Math.max(0, ...tasks));
+      const longest = (list) => Math.round(Math.max(0, ...list.map(([, d]) => d)));
+      // a task that ends with the first paint began before it: it counts as before
+      return { all: longest(tasks), afterPaint: longest(tasks.filter(([t]) => t >= fcp)) };
     } finally {
       await context.close();
     }
@@ -55,10 +60,12 @@ try {
     arg: [session, apiUrl],
   };
   for (const [label, view, seed] of [['signed-out first screen', 'welcome', null], ['signed-in coach', 'coach', seedSession]]) {
-    const longest = [];
-    for (let i = 0; i < RUNS; i++) longest.push(await start(view, seed));
-    const ms = median(longest);
-    console.log(`start at 4× CPU, ${label}: longest task ${ms} ms (median of ${RUNS}: [${longest.join(' ')}]) (budget ${BUDGET_MS} ms) — ${verdict(ms, BUDGET_MS)}`);
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await start(view, seed));
+    for (const [what, key] of [['longest task', 'all'], ['longest from the first paint on', 'afterPaint']]) {
+      const ms = median(runs.map((r) => r[key]));
+      console.log(`start at 4× CPU, ${label}: ${what} ${ms} ms (median of ${RUNS}: [${runs.map((r) => r[key]).join(' ')}]) (budget ${BUDGET_MS} ms) — ${verdict(ms, BUDGET_MS)}`);
+    }
   }
 } finally {
   await browser?.close();

@@ -160,11 +160,13 @@ export async function startApp(): Promise<void> {
   loadUser();
   loadConvs();
   call('loadSimState');
+  await nextTask();
   // the page's own launch screen is painted already: its particles and timer can wait a task
   call('playLaunch');
   await nextTask();
   call('initCoach');
   call('initHist');
+  await nextTask();
   call('initSettings');
   call('initAccounts');
   await nextTask();
@@ -173,6 +175,7 @@ export async function startApp(): Promise<void> {
   renderSettingsSummaries();
   call('detectBiometrics');
   updateFavTabLabel();
+  await nextTask();
   applyActiveConvToUI();
   await nextTask();
   // The welcome view stays under the launch screen until we know whether a provider's return takes over.
