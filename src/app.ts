@@ -13,6 +13,7 @@ import { afterFirstPaint, applyTheme } from './core/shell-view.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { loadGenerateRun } from './coach/generate-view.ts';
+import { revealCoachRest } from './coach/coach-fold-view.ts';
 import { loadSimState } from './sim/sim-load.ts';
 import { getLockConfig, isLockEnabled } from './lock/lock.ts';
 import { initLockUI, isAppLocked, lockApp } from './lock/lock-screen.ts';
@@ -112,6 +113,7 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
     if (view === 'coach') {
+      revealCoachRest();
       afterFirstPaint(landShares);
       afterFirstPaint(() => void loadGenerateRun());
     }

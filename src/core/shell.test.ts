@@ -69,6 +69,27 @@ describe('navigation', () => {
     expect(order.indexOf('lock')).toBeLessThan(order.indexOf('sync-end'));
     expect(visibleViews()).toEqual(['coach']);
   });
+
+  it('holds the page only for the lock in its first task, then runs the other steps in their order', async () => {
+    signIn('7');
+    const order: string[] = [];
+    const step = (name: string) => () => void order.push(name);
+    const done = startShell({
+      initLock: step('initLock'), lockEnabled: () => true, lockNow: step('lock'), loadSimState: step('loadSim'), playLaunch: step('launch'),
+      initCoach: step('initCoach'), initHist: step('initHist'), initSettings: step('initSettings'), initAccounts: step('initAccounts'),
+      fillProfile: step('fillProfile'), applyActiveConvToUI: step('drawCoach'),
+      handleOAuthCallback: async () => (order.push('callback'), false),
+      viewShown: (v) => void order.push(`shown ${v}`),
+      checkStatus: step('status'), startViewport: step('viewport'), startInstallBanner: step('installBanner'),
+    });
+    order.push('first task ends');
+    await done;
+    expect(order).toEqual([
+      'initLock', 'lock', 'first task ends', 'loadSim', 'launch', 'initCoach', 'initHist', 'initSettings', 'initAccounts',
+      'fillProfile', 'drawCoach', 'shown welcome', 'callback', 'status', 'viewport', 'installBanner', 'shown coach',
+    ]);
+    expect(state.convs.length).toBeGreaterThan(0);
+  });
 });
 
 describe('account switch', () => {

@@ -8,6 +8,7 @@ import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadU
 import { hasStoredConvs } from './conv-store.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import * as view from './shell-view.ts';
+import { nextTask } from './tasks.ts';
 
 let currentView: ViewKey = 'welcome';
 let hiddenAt: number | null = null;
@@ -124,9 +125,10 @@ export function onVisible(now: number = Date.now()): void {
 
 /**
  * Runs once when the app opens; every handler it calls must be registered first. Resolves once the
- * identity-provider return (or its absence) has been handled.
+ * identity-provider return (or its absence) has been handled. The steps run in a few tasks of their
+ * own, so that no one of them holds the page for long on a slow phone.
  */
-export function startApp(): Promise<void> {
+export async function startApp(): Promise<void> {
   view.wireTabs((key) => {
     // the statistics open on the conversation in use
     if (key === 'stats') state.statsConvId = state.activeConvId;
@@ -145,20 +147,37 @@ export function startApp(): Promise<void> {
   setStorageUser(sessionAccountId(getAuthSession()));
   loadTheme();
   view.applyTheme(state.theme);
+  call('initLock');
+  // Raised in the first task, so the lock is up before the coach view (or anything else of the account) shows.
+  if (call('lockEnabled')) call('lockNow');
+  const flush = (): void => flushSaveConvs();
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') onHidden();
+    else onVisible();
+  });
+  await nextTask();
   loadUser();
   loadConvs();
   call('loadSimState');
-  call('initLock');
+  await nextTask();
+  // the page's own launch screen is painted already: its particles and timer can wait a task
+  call('playLaunch');
+  await nextTask();
   call('initCoach');
   call('initHist');
+  await nextTask();
   call('initSettings');
   call('initAccounts');
+  await nextTask();
   call('fillProfile');
   call('fillLockSettings');
   renderSettingsSummaries();
   call('detectBiometrics');
   updateFavTabLabel();
+  await nextTask();
   applyActiveConvToUI();
+  await nextTask();
   // The welcome view stays under the launch screen until we know whether a provider's return takes over.
   showView('welcome');
   const callback = (async () => {
@@ -181,15 +200,6 @@ export function startApp(): Promise<void> {
     started = true;
     view.allowViewMotion();
   });
-  // Not awaited above, so the lock is up before the coach view (or anything else of the account) shows.
-  if (call('lockEnabled')) call('lockNow');
-  const flush = (): void => flushSaveConvs();
-  window.addEventListener('pagehide', flush);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') onHidden();
-    else onVisible();
-  });
-  call('playLaunch');
   call('checkStatus');
   call('startViewport');
   call('startInstallBanner');

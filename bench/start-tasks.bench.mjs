@@ -1,0 +1,76 @@
+// The longest task of a start, signed out and signed in, on chromium slowed four times (Lighthouse's
+// phone): each start's tasks over 50 ms as the page itself sees them, the median of several starts.
+// Also the longest from the first paint on, the ones that block a tap (Lighthouse's blocking time counts those).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveStatic } from '../scripts/lib/serve.mjs';
+import { startService } from '../scripts/lib/service.mjs';
+import { createAccount } from '../scripts/lib/accounts.mjs';
+import { buildApp, launchChromium, median, verdict } from './lib/page-bench.mjs';
+
+const BUDGET_MS = 50;
+const RUNS = Math.max(1, Number(process.env.KIVO_START_RUNS) || 5);
+// Lighthouse's phone, so that the figure speaks of the same start as its score
+const PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'fr-FR', serviceWorkers: 'block' };
+
+const persistDir = mkdtempSync(join(tmpdir(), 'kivo-start-d1-'));
+const out = mkdtempSync(join(tmpdir(), 'kivo-bench-start-'));
+let server;
+let service;
+let browser;
+try {
+  server = await serveStatic(out);
+  service = await startService({ persistDir, quiet: true, vars: { DEV_OUTBOX: '1', APP_ORIGINS: server.url } });
+  const apiUrl = `http://localhost:${service.port}`;
+  await buildApp('kivo-bench-start-', apiUrl, out);
+  browser = await launchChromium();
+  const session = await createAccount(apiUrl, `start-tasks-${Date.now()}@kivo.test`);
+
+  const start = async (view, seed) => {
+    const context = await browser.newContext(PHONE);
+    try {
+      if (seed) await context.addInitScript(seed.fn, seed.arg);
+      await context.addInitScript(() => {
+        window.kivoLongTasks = [];
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) window.kivoLongTasks.push([e.startTime, e.duration]);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+      const page = await context.newPage();
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(server.url + '/');
+      // no locator while it runs: playwright's own page script would be a long task of its own
+      await page.waitForTimeout(5000);
+      const [tasks, shown, fcp] = await page.evaluate((id) => [
+        window.kivoLongTasks, !document.getElementById(id).hidden, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+      ], `view-${view}`);
+      if (!shown) throw new Error(`the start did not end on ${view}`);
+      const longest = (list) => Math.round(Math.max(0, ...list.map(([, d]) => d)));
+      // a task that ends with the first paint began before it: it counts as before
+      return { all: longest(tasks), afterPaint: longest(tasks.filter(([t]) => t >= fcp)) };
+    } finally {
+      await context.close();
+    }
+  };
+  const seedSession = {
+    fn: ([s, api]) => {
+      if (!localStorage.getItem('gauth')) localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api }));
+    },
+    arg: [session, apiUrl],
+  };
+  for (const [label, view, seed] of [['signed-out first screen', 'welcome', null], ['signed-in coach', 'coach', seedSession]]) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await start(view, seed));
+    for (const [what, key] of [['longest task', 'all'], ['longest from the first paint on', 'afterPaint']]) {
+      const ms = median(runs.map((r) => r[key]));
+      console.log(`start at 4× CPU, ${label}: ${what} ${ms} ms (median of ${RUNS}: [${runs.map((r) => r[key]).join(' ')}]) (budget ${BUDGET_MS} ms) — ${verdict(ms, BUDGET_MS)}`);
+    }
+  }
+} finally {
+  await browser?.close();
+  await server?.close();
+  await service?.stop();
+  rmSync(out, { recursive: true, force: true });
+  rmSync(persistDir, { recursive: true, force: true });
+}
