@@ -201,7 +201,7 @@ const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
 // Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
 const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
-const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
+const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus', 'vis', 'habites', 'vit', 'habite', 'restes', 'sors', 'pars']);
 
 /** The two sides of "x ou y ?", the phrases on each side of « ou » (three words at most), as written. */
 function choiceOf(text: string): [string, string] | null {
