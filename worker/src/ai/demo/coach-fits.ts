@@ -40,6 +40,8 @@ function dayFits(day: string, hers: Set<string>): boolean {
 
 // ---- facts she gave ----
 
+const STAY_IN = /\bje (?:reste|suis|rentre) (?:tranquille )?chez moi\b|\bsoiree (?:plaid|canape|netflix|series?|tranquille|cocooning)\b|\bsous (?:mon|le) plaid\b/;
+
 const FACTS: readonly { said: RegExp; asked: RegExp }[] = [
   // a child
   { said: /\b(?:j'?ai|moi j'?ai) (?:une?|deux|trois|\d) (?:fille|fils|enfant|garcon|petite? (?:fille|garcon))s?\b|\b(?:ma fille|mon fils|mes enfants|mes filles|mes fils)\b/, asked: /tu as des enfants|des enfants\s*\?|tu en as\s*\?|tu veux des enfants/ },
@@ -48,7 +50,9 @@ const FACTS: readonly { said: RegExp; asked: RegExp }[] = [
   // a place
   { said: /\bj'?habite (?:a|au|en|dans|sur|pres)\b|\bje vis (?:a|au|en|dans)\b|\bje suis (?:de|originaire de)\b/, asked: /tu (?:habites|vis) ou|tu es d'ou|tu viens d'ou/ },
   // her plans
-  { said: /\bje (?:vais|reste|sors|pars|bosse|travaille|suis de garde)\b.*\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b|\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b.*\bje (?:vais|reste|sors|pars|bosse|travaille)\b/, asked: /tu fais quoi (?:ce soir|demain|ce week-?end|de (?:ta|ton) (?:soiree|week-?end))|(?:tes|ton) (?:plans|programme)\s*\?|et la, tu as envie de quoi/ },
+  { said: /\bje (?:vais|reste|sors|pars|bosse|travaille|suis de garde)\b.*\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b|\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b.*\bje (?:vais|reste|sors|pars|bosse|travaille)\b/, asked: /tu fais quoi (?:ce soir|demain|ce week-?end|de (?:ta|ton) (?:soiree|week-?end))|(?:tes|ton) (?:plans|programme)\s*\?|le programme de ta soiree|c'etait comment cette soiree|et la, tu as envie de quoi/ },
+  // a night in
+  { said: STAY_IN, asked: /le programme de ta soiree|tu fais quoi ce soir|c'etait comment cette soiree|tu sors ce soir|plus animee que la mienne/ },
 ];
 
 // a relaunch that picks up nothing: only right when the message names nothing to pick up
@@ -201,5 +205,16 @@ export function momentLines(message: string): Record<OptionKey, string[]> | null
     B: [`Parfait pour ${w} ! On fait quoi ?`],
     C: [`${capitalize(w)}, noté. Tu préfères un verre ou une balade ?`],
     D: [`Va pour ${w}, j’ai hâte.`],
+  };
+}
+
+/** « je reste chez moi ce soir, soirée plaid »: a night in, wished cosy, never joined uninvited. */
+export function stayInLines(message: string): Record<OptionKey, string[]> | null {
+  if (!STAY_IN.test(fold(message))) return null;
+  return {
+    A: ['Plaid, canapé… tu as tout compris à la vie 😏 Il ne manque que le chocolat chaud.', 'Soirée cocooning ? Je suis un peu [jalouse|jaloux], je l’avoue 😄'],
+    B: ['Ça a l’air parfait. Tu regardes quoi ?', 'Bonne idée, une soirée au calme, ça fait du bien. Film ou série ?'],
+    C: ['Et dans ta soirée idéale au chaud, il y a quoi : film, série, ou un bon livre ?', 'Tu es plutôt film doudou ou nouvelle série ?'],
+    D: ['Profite bien de ton plaid. Et si tu t’ennuies, je suis là 😊', 'Ça me donne envie d’en faire autant. Tu me fais ta reco du soir ?'],
   };
 }

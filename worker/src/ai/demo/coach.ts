@@ -31,7 +31,7 @@ import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ow
 import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
-import { childLines, fits, momentLines, picksUp, thingLines, thingsOf } from './coach-fits.ts';
+import { childLines, fits, momentLines, picksUp, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -646,7 +646,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   // the readings that have their own answer (her day's event, a worry, a joke) keep it
   const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
   const things = r.mode === 'reply' && plain ? thingsOf(r.message) : [];
-  const child = r.mode === 'reply' && !isGentle(c) ? childLines(r.message) : null;
+  // a child or a night in she tells of is answered first
+  const child = r.mode === 'reply' && !isGentle(c) && !read.question ? (childLines(r.message) ?? stayInLines(r.message)) : null;
   const own = r.mode === 'reply' ? (child ?? (things[0] ? thingLines(things[0]) : null) ?? momentLines(r.message)) : null;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];

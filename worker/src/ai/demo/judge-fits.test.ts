@@ -84,3 +84,17 @@ describe('Corriger mends what a friend would', () => {
     for (const o of optionsOf(a)) expect(fold(o)).toContain(fold(fixed).replace(/[.?]$/, '').slice(0, 20));
   });
 });
+
+describe('two-word subjects', () => {
+  it.each(['ton dernier message m’a fait sourire', 'ta petite blague m’a fait rire'])('%j: she smiled because of his message', (message) => {
+    const options = optionsOf(askCoach({ message }));
+    for (const o of options) expect(o).not.toMatch(/dis-m’en un peu plus|version longue|c’était comment|tu m’expliques/i);
+    expect(options.join(' / ')).toMatch(/sourire|rire|ri\b|😄|😂/);
+  });
+});
+
+describe('staying in is no invitation', () => {
+  it.each(['je reste chez moi ce soir, soirée plaid', 'je suis chez moi ce soir, trop crevée'])('%j', (message) => {
+    for (const o of optionsOf(askCoach({ message }))) expect(o).not.toMatch(/j’arrive|j’apporte|je ramène|invitation chez toi|bonne soirée|bonne nuit/i);
+  });
+});
