@@ -58,6 +58,7 @@ const FACTS: readonly { said: RegExp; asked: RegExp }[] = [
 // a relaunch that picks up nothing: only right when the message names nothing to pick up
 const STOCK = /^(?:ah oui \? dis-m'en un peu plus|et la, tu as envie de quoi|et alors, c'etait comment|je t'ecoute, raconte|attends, je veux la version longue|intrigant… tu ne peux pas t'arreter la|honnetement, j'ai envie d'en savoir plus|je ne suis pas sure? d'avoir tout saisi|et toi \?$)/;
 
+const NOW = /^la, je\b|\bje viens de rentrer\b|\bje me pose enfin\b|\bje traine un peu\b|\bje suis sur mon canape\b|\bun the, de la musique\b/;
 const INVITE = /\bon se (?:voit|retrouve|fait)\b|\bca te (?:dit|tente)\b|\bje t'(?:invite|emmene|offre)\b|\bun verre\b|\btu es dispo\b|\brendez-vous\b|\bautour d'un (?:cafe|verre)\b/;
 const FAREWELL = /\bbonne (?:soiree|nuit)\b|\bdors bien\b|\bje te laisse\b|\ba demain\b|\bfais de beaux reves\b/;
 
@@ -73,6 +74,8 @@ export function misfit(card: Card, h: Heard): string {
   // a moment put off or turned down leaves the other moments open, and a question about her days leaves his invitation free
   const movable = read.invite === 'later' || read.invite === 'counter' || !!read.dropped.when || /\bpas\b|plutot|chaud pour moi|semaine (?:pro|prochaine|d'apres)/.test(msg) || (read.question && INVITE.test(text));
   if (hers.size && !movable) for (const d of daysOf(card.text)) if (!dayFits(d, hers)) return `names ${d}, she said ${[...hers].join(', ')}`;
+  // « tu fais quoi demain soir ? » is not answered with what the user does right now
+  if (asksPlans(h.message) && !hers.has('today') && NOW.test(text)) return 'answers for now, she asked about later';
   if (card.key === 'A' && card.settings && (read.question || thingsOf(h.message).length)) return 'a settings line instead of the answer';
   if ((thingsOf(h.message).length || (hers.size && offersMoment(h.message)) || FACTS.some((f) => f.said.test(msg))) && STOCK.test(text)) return 'a stock relaunch';
   if ((GENTLE.has(read.act) || read.backoff) && INVITE.test(text)) return 'an invitation after a no';
@@ -216,5 +219,24 @@ export function stayInLines(message: string): Record<OptionKey, string[]> | null
     B: ['Ça a l’air parfait. Tu regardes quoi ?', 'Bonne idée, une soirée au calme, ça fait du bien. Film ou série ?'],
     C: ['Et dans ta soirée idéale au chaud, il y a quoi : film, série, ou un bon livre ?', 'Tu es plutôt film doudou ou nouvelle série ?'],
     D: ['Profite bien de ton plaid. Et si tu t’ennuies, je suis là 😊', 'Ça me donne envie d’en faire autant. Tu me fais ta reco du soir ?'],
+  };
+}
+
+/** « tu fais quoi demain soir ? »: her question about a later moment of the user's. */
+function asksPlans(message: string): boolean {
+  const f = fold(message);
+  return /\b(?:tu fais quoi|t'as prevu quoi|tu as prevu quoi|tu es dispo|t'es dispo|tu es libre|t'es libre)\b/.test(f) && daysOf(message).size > 0;
+}
+
+/** The user's plans for the moment she asks about: free, and open to her idea. */
+export function plansLines(message: string): Record<OptionKey, string[]> | null {
+  if (!asksPlans(message) || daysOf(message).has('today')) return null;
+  const m = /(?<!\p{L})((?:lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce week-end|ce weekend)(?: (?:soir|midi|matin|après-midi))?)(?!\p{L})/iu.exec(message);
+  const w = m ? m[1]!.toLowerCase().replace('weekend', 'week-end') : 'ce jour-là';
+  return {
+    A: [`${capitalize(w)} ? Ça dépend… tu as une proposition à me faire ? 😏`],
+    B: [`${capitalize(w)}, rien de prévu pour l’instant. Pourquoi, tu as une idée ?`, `Pas grand-chose ${w}, je suis plutôt libre. Et toi ?`],
+    C: [`${capitalize(w)}, je suis libre. Tu me proposes quoi ?`],
+    D: [`${capitalize(w)}, je suis libre, et j’aimerais bien te voir.`],
   };
 }

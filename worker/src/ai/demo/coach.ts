@@ -31,7 +31,7 @@ import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ow
 import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
-import { childLines, fits, momentLines, picksUp, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
+import { childLines, fits, momentLines, picksUp, plansLines, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -657,8 +657,11 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     const spares = spare ? inRegister(SPARE_LINES[k].map(say)).filter(ok) : [];
     // a child she tells of is taken up first; where none of the card's own lines fits, what she named comes before the spares
     const ownFirst = own ? inRegister(own[k].map(say)) : [];
-    const lines = child ? [...ownFirst, ...mine, ...spares] : mine.length ? [...mine, ...spares] : ownFirst.length || spares.length ? [...ownFirst, ...spares] : all;
-    const lead = child ? ownFirst.length : mine.length ? Math.min(p.lead, mine.length) : ownFirst.length || lines.length;
+    // the card that answers her question about a later moment answers for that moment
+    const later = k === 'B' && r.mode === 'reply' ? plansLines(r.message) : null;
+    const front = child ? ownFirst : later ? inRegister(later.B.map(say)) : [];
+    const lines = front.length ? [...front, ...mine, ...spares] : mine.length ? [...mine, ...spares] : ownFirst.length || spares.length ? [...ownFirst, ...spares] : all;
+    const lead = front.length || (mine.length ? Math.min(p.lead, mine.length) : ownFirst.length || lines.length);
     const taken = [...avoid, ...Object.values(opts)];
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.

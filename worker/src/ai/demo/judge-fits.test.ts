@@ -98,3 +98,13 @@ describe('staying in is no invitation', () => {
     for (const o of optionsOf(askCoach({ message }))) expect(o).not.toMatch(/j’arrive|j’apporte|je ramène|invitation chez toi|bonne soirée|bonne nuit/i);
   });
 });
+
+describe('a question about a later moment', () => {
+  it.each(['tu fais quoi demain soir ?', 'T’as prévu quoi samedi ?'])('%j is answered for that moment, not for now', (message) => {
+    for (const lvl of [0, 2]) {
+      const options = optionsOf(askCoach({ message, lvl }));
+      expect(options[1], options.join(' / ')).toMatch(/demain soir|samedi/i);
+      for (const o of options) expect(o).not.toMatch(/je viens de rentrer|je me pose enfin|sur mon canapé/i);
+    }
+  });
+});
