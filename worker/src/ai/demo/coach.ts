@@ -31,6 +31,7 @@ import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ow
 import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
+import { childLines, fits, momentLines, picksUp, plansLines, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -616,6 +617,8 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   return out;
 }
 
+const SETTINGS_LINES: readonly string[] = [...Object.values(LEVEL_LINES), ...Object.values(TONE_LINES)].flatMap((cards: Partial<Record<OptionKey, readonly string[]>> & { yes?: readonly string[] }) => [...OPTION_KEYS.flatMap((k) => cards[k] ?? []), ...(cards.yes ?? [])]);
+
 // plain cards in « vous » when none of a card's own lines turns cleanly
 const VOUS_SPARE = ['Avec plaisir, et merci pour votre message 🙂', 'J’aime beaucoup discuter avec vous.', 'Et vous, qu’est-ce qui vous fait sourire en ce moment ?', 'Vous m’intriguez, je l’avoue. Racontez-moi ?'];
 
@@ -635,9 +638,30 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     return turned.length ? turned : VOUS_SPARE;
   };
   const spareOf = (k: OptionKey): string => inRegister([...pools[k].lines, ...SPARE_LINES[k]].map(say))[0]!;
+  // the last look: each candidate is checked against the message, the misfits give way to the next
+  const heard = { read: c.read, message: r.message };
+  const settings = new Set(SETTINGS_LINES.map(say));
+  const checked = r.mode === 'reply' || r.mode === 'opener';
+  const { read } = c;
+  // the readings that have their own answer (her day's event, a worry, a joke) keep it
+  const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
+  const things = r.mode === 'reply' && plain ? thingsOf(r.message) : [];
+  // a child or a night in she tells of is answered first
+  const child = r.mode === 'reply' && !isGentle(c) && !read.question ? (childLines(r.message) ?? stayInLines(r.message)) : null;
+  const own = r.mode === 'reply' ? (child ?? (things[0] ? thingLines(things[0]) : null) ?? momentLines(r.message)) : null;
   OPTION_KEYS.forEach((k, i) => {
     const p = pools[k];
-    const lines = inRegister([...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say));
+    const all = inRegister([...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say));
+    const ok = (l: string): boolean => !checked || fits({ key: k, text: l, settings: settings.has(l) }, heard);
+    const mine = inRegister(p.lines.map(say)).filter(ok);
+    const spares = spare ? inRegister(SPARE_LINES[k].map(say)).filter(ok) : [];
+    // a child she tells of is taken up first; where none of the card's own lines fits, what she named comes before the spares
+    const ownFirst = own ? inRegister(own[k].map(say)) : [];
+    // the card that answers her question about a later moment answers for that moment
+    const later = k === 'B' && r.mode === 'reply' ? plansLines(r.message) : null;
+    const front = child ? ownFirst : later ? inRegister(later.B.map(say)) : [];
+    const lines = front.length ? [...front, ...mine, ...spares] : mine.length ? [...mine, ...spares] : ownFirst.length || spares.length ? [...ownFirst, ...spares] : all;
+    const lead = front.length || (mine.length ? Math.min(p.lead, mine.length) : ownFirst.length || lines.length);
     const taken = [...avoid, ...Object.values(opts)];
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
@@ -647,11 +671,22 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
       const answers = k === 'B' && r.refine === 0 && r.mode === 'reply' && c.read.act === 'question' ? shorten(p.lines.slice(0, p.lead).map(say)) : [];
       const fresh = answers.length ? answers : shorten(lines);
       const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
-      opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
+      opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', lead);
     } else {
-      opts[k] = nextFresh(lines, taken, rand, r.previous[i] ?? '', p.lead);
+      opts[k] = nextFresh(lines, taken, rand, r.previous[i] ?? '', lead);
     }
   });
+  // a concrete thing she names is taken up by two cards at least; A stays the answer to her question
+  const thing = things[0];
+  if (thing) {
+    const order: OptionKey[] = c.read.question ? ['C', 'B', 'D'] : ['C', 'B', 'D', 'A'];
+    for (const k of order) {
+      if (OPTION_KEYS.filter((x) => picksUp(opts[x], thing)).length >= 2) break;
+      if (picksUp(opts[k], thing)) continue;
+      const taken = [...avoid, ...Object.values(opts)];
+      opts[k] = nextFresh(inRegister(thingLines(thing)[k].map(say)), taken, rand);
+    }
+  }
   // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
   if (touches && r.mode !== 'polish' && !toneLed(c)) {

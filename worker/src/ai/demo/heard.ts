@@ -31,7 +31,8 @@ export function dayEventOf(f: string): DayEvent | null {
   const fam = FAMILY_RE.exec(f);
   if (fam) return { id: 'family', yours: FAMILY_SAID[fam[1]!]! };
   if (MEETING_RE.test(f)) return { id: 'meeting', yours: 'ta réunion' };
-  const trip = TRIP_RE.exec(f);
+  // « en train de » is a doing, no train
+  const trip = TRIP_RE.exec(f.replace(/\ben train d/g, 'en cours d'));
   if (trip) return { id: 'trip', yours: trip[1] === 'avion' ? 'ton vol' : trip[1] === 'covoit' ? 'ton covoit' : `ton ${trip[1]}` };
   const exam = EXAM_RE.exec(f);
   if (exam) return { id: 'exam', yours: EXAM_SAID[exam[1]!]! };

@@ -40,6 +40,16 @@ const ADDRESSES: readonly [RegExp, readonly string[]][] = [
   [/./, ['J’ai une adresse ou deux, oui. Tu cherches quoi comme ambiance ?', 'Oui, plein ! Ça dépend de l’ambiance que tu veux.', 'Quelques-unes, oui. Calme ou animé ?']],
 ];
 
+// gift ideas by what the one named loves
+const IDEAS: readonly [RegExp, readonly [string, string]][] = [
+  [/jardin|plante|fleur|potager/, ['un kit de graines rares, ou de jolis outils de jardin', 'une belle plante un peu originale, ça marche toujours']],
+  [/cuisine|patisserie|gateau/, ['un atelier de cuisine avec un chef', 'un beau livre de recettes d’un pays qu’elle ne connaît pas encore']],
+  [/lecture|livre|lire|roman/, ['un roman que tu as adoré, avec un petit mot dedans', 'un abonnement à une librairie, elle choisira elle-même']],
+  [/musique|concert|chant|piano|guitare/, ['des places de concert, rien ne vaut le live', 'un vinyle d’un artiste qu’elle aime']],
+  [/sport|course|yoga|rando|velo/, ['un joli accessoire pour son sport, du beau matériel fait toujours plaisir', 'une journée découverte d’une nouvelle activité']],
+  [/dessin|peinture|art|photo/, ['un beau carnet et de bons crayons', 'une entrée pour une expo qui lui ressemble']],
+];
+
 /** Answers to the precise question the message asks, closest first; none when it asks nothing precise. */
 export function answersTo(read: Reading, ctx: AskedContext): string[] {
   if (!read.question) return [];
@@ -65,6 +75,12 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const { what, when } = ctx.agreed;
     const plan = [what, when].filter(Boolean).join(' ');
     out.push(`${capitalize(plan || 'Notre rendez-vous')}, comme on a dit ! Je l’ai noté 😊`, `On a dit ${plan || 'que tu choisissais'}, et je n’ai pas oublié 😏`);
+  }
+  // « tu fais quoi ce week-end ? » once a day is agreed: that day is the plan agreed
+  const agreedDay = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/.exec(fold(ctx.agreed?.when ?? ''))?.[1];
+  if (ctx.agreed && agreedDay && /\b(tu fais quoi|t'as prevu quoi|tu as prevu quoi|tes plans|ton programme)\b/.test(f) && (/\bweek-?end\b/.test(f) || f.includes(agreedDay))) {
+    const plan = [ctx.agreed.what, ctx.agreed.when].filter(Boolean).join(' ');
+    out.push(`${capitalize(plan)} avec toi, tu te souviens ? 😏 Le reste, je verrai.`, `Le plus important, c’est ${plan} avec toi 😊 Pour le reste, rien de prévu.`);
   }
   if (!ctx.agreed && /\b(on a dit quel|on avait dit quel|quelle heure deja|quel jour deja|c'est quand deja|on a dit quelle)\b/.test(f)) {
     out.push('On n’a encore rien fixé, justement 😏', 'Rien de fixé pour l’instant, on verra 😊');
@@ -98,6 +114,20 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
       `Oui, tout est bouclé${forWhom ? `, même celui${forWhom}` : ''} ! Un joli livre, j’espère que ça va plaire 😊`,
     ];
     out.push(ownPick(ways, ctx.personaId, 'gift'), ...ways);
+  }
+  // « tu connais qui ici ? »: who the partner knows where they met
+  if (/\btu connais (?:qui|du monde|des gens|quelqu'un|beaucoup de monde)\b/.test(f)) {
+    const ways = ['Pas grand monde ! Une amie m’a un peu {poussée|poussé} à venir, et la voilà disparue 😄', 'Personne, justement. C’est un peu pour ça que je parle avec toi 😊', 'Deux ou trois personnes, pas plus. Et toi, tu connais qui ?'];
+    out.push(ownPick(ways, ctx.personaId, 'knows'), ...ways);
+  }
+  // « tu me conseilles quoi pour ma sœur, elle adore le jardinage ? »: advice of the partner's own, for the one named
+  if (/\b(?:tu (?:me )?conseille(?:s|rais)? quoi|tu offrirais quoi|une idee (?:de cadeau )?pour|t'aurais une idee|tu aurais une idee|qu'est-ce que tu (?:me )?conseilles)\b/.test(f)) {
+    const whom = /(?<!\p{L})pour (ma|mon|mes) (\p{L}+)/u.exec(read.text);
+    const forWhom = whom ? `${{ ma: 'ta', mon: 'ton', mes: 'tes' }[whom[1]!.toLowerCase()]} ${whom[2]}` : '';
+    const liked = /(?<!\p{L})(?:adore|aime|kiffe|est fan d[eu']|est passionnée? d[eu']|fait)\s+(?:le |la |les |l['’]|du |de la |des )?(\p{L}+)/u.exec(read.text)?.[1] ?? '';
+    const idea = IDEAS.find(([re]) => re.test(fold(liked)))?.[1] ?? (liked ? [`un atelier découverte autour du ${liked.toLowerCase()}, on garde le souvenir longtemps`, `un beau livre sur le ${liked.toLowerCase()}, ça fait toujours plaisir`] : ['un bon moment ensemble plutôt qu’un objet', 'un atelier à faire à deux']);
+    const who = forWhom ? `Pour ${forWhom}` : 'Moi';
+    out.push(`${who}, je dirais ${idea[0]} 😊`, `${who}, ${idea[1]}. Tu me diras si ça lui plaît ?`);
   }
   // « c’était quelle expo ? »: the partner's own exhibition
   if (/\b(expos?|exposition|musee|vernissage|galerie)\b/.test(f)) {

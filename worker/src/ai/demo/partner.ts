@@ -361,6 +361,20 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
   return candidatesAfterPrecise(kind, read, r, interest, rand);
 }
 
+/** Once a day is agreed, no routine line fills that day with another plan (« samedi je vais courir »). */
+function keepsAgreedDay(lines: string[], r: SimDemoRequest): string[] {
+  const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/.exec(fold(agreedPlan(r)?.when ?? ''))?.[1];
+  if (!day) return lines;
+  const what = fold(agreedPlan(r)?.what ?? '').replace(/^(?:un|une|des|du|le|la) /, '');
+  const kept = lines.filter((l) => {
+    const f = fold(l);
+    // « je n’ai rien prévu » would forget it too
+    if (/\brien (?:de )?prevu\b|\bje ne fais rien\b/.test(f) && !/\bavec toi\b/.test(f)) return false;
+    return !new RegExp(`\\b${day}\\b`).test(f) || (!!what && f.includes(what)) || /\b(avec toi|nous|notre|on a dit|comme prevu|hate)\b/.test(f);
+  });
+  return kept.length ? kept : lines;
+}
+
 /** The plan the partner already said yes to in this chat, if any. */
 export function agreedPlan(r: SimDemoRequest): Plan | null {
   // Oldest first: a day moved or an activity changed later replaces that part of the plan only.
@@ -577,7 +591,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const v = voiceFor(r.persona);
   // a plan's details are never cut short, whoever confirms them
   const voice = { ...v, short: v.short && kind !== 'invite' };
-  let reply = fresh(candidates(kind, read, r, interest, accepted, rand).map((l) => inVoice(say(l), voice)), r.previous.map(say), [...r.earlier, r.message]);
+  let reply = fresh(keepsAgreedDay(candidates(kind, read, r, interest, accepted, rand), r).map((l) => inVoice(say(l), voice)), r.previous.map(say), [...r.earlier, r.message]);
   if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ` ${inVoice('Bon, il va falloir qu’on se voie pour la suite 😉', { ...voice, short: false, lower: false })}`;
   return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
 }

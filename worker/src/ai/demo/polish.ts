@@ -242,8 +242,18 @@ function finishSentence(s: string): { text: string; changed: boolean } {
 export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' = 'f'): Correction {
   const original = plainText(raw, 400).replace(/'/g, '’');
   // « dsl » agrees with the one who writes it
-  let text = original.replace(/(?<!\p{L})dsl(?!\p{L})/giu, (m) => (/^D/.test(m) ? (me === 'f' ? 'Désolée' : 'Désolé') : me === 'f' ? 'désolée' : 'désolé'));
+  // « desolé » too: the accent and the writer's own gender
   let spelling = 0;
+  let text = original.replace(/(?<!\p{L})(?:dsl|d[eé]sol[eé]e?)(?!\p{L})/giu, (m) => {
+    const out = /^D/.test(m) ? (me === 'f' ? 'Désolée' : 'Désolé') : me === 'f' ? 'désolée' : 'désolé';
+    if (!/^dsl$/i.test(m) && m !== out) spelling++;
+    return out;
+  });
+  // « ou ta pris » is « où tu as pris »
+  text = text.replace(/(?<!\p{L})(o|O)u t[’']?a (pris|mis|dit|fait|eu|vu|appris|trouvé|trouve|acheté|achete)(?!\p{L})/gu, (_, o: string, v: string) => {
+    spelling++;
+    return `${o}ù tu as ${v.replace(/e$/, 'é')}`;
+  });
   for (const [re, to] of WORDS) {
     text = text.replace(re, (m: string, ...rest: unknown[]) => {
       const groups = rest.slice(0, -2);

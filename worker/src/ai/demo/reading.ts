@@ -201,7 +201,7 @@ const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
 // Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
 const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
-const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus']);
+const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus', 'vis', 'habites', 'vit', 'habite', 'restes', 'sors', 'pars']);
 
 /** The two sides of "x ou y ?", the phrases on each side of « ou » (three words at most), as written. */
 function choiceOf(text: string): [string, string] | null {
@@ -352,7 +352,7 @@ function leavesFor(text: string): string {
 }
 
 const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu (?:comptes|vas|penses|veux|pourrais|oserais) m'inviter|quand est-ce que tu m'invites|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
-const WRITER_HOSTS = /\b(viens chez moi|passe chez moi|chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
+const WRITER_HOSTS = /\b(viens chez moi|passe chez moi|(?<!reste |suis |rester |rentre )chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
 const KNOWS_PLACE = /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
 
 // Jabs made in fun, and the words that make any « t’es … » an insult whatever follows.
@@ -469,7 +469,7 @@ export function readMessage(raw: string): Reading {
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
   else if (question) act = 'question';
-  else if ((laugh && beyondLaugh <= 3) || /\b((?:ton|ta|tes) [a-z]+ m'(?:a|ont) (?:fait )?(?:trop |tellement |bien |beaucoup )?(?:rire|sourire|marrer|achevee?|tuee?)|tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
+  else if ((laugh && beyondLaugh <= 3) || /\b((?:ton|ta|tes) (?:[a-z]+ )?[a-z]+ m'(?:a|ont) (?:fait )?(?:trop |tellement |bien |beaucoup )?(?:rire|sourire|marrer|achevee?|tuee?)|tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
   else if (words <= 2 && !topics.length) act = 'cold';
   else act = 'news';
   const stance: Stance =
