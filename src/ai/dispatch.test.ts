@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { AI_FORMAT_ERROR } from '#shared/util.ts';
 import { saveProvEntry, setBuildProxyUrlForTests } from './providers.ts';
-import { buildGeminiThinkingConfig, callAI, GEMINI_RATE_LIMIT, RELAY_EMPTY, reportAIResponse, SAFETY, type AIOptions } from './dispatch.ts';
+import { callAI, GEMINI_RATE_LIMIT, RELAY_EMPTY, reportAIResponse, SAFETY, type AIOptions } from './dispatch.ts';
+import { buildGeminiThinkingConfig } from '#shared/gemini-rules.ts';
 import { RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { geminiText, startFakeGemini, type FakeGemini } from '../test-support/fake-gemini.ts';
 

@@ -1,25 +1,15 @@
 // One prompt to the active provider, one JSON object back (or a French error).
-import { extractJsonObject, isRecord, parseJson } from '#shared/util.ts';
+import { isRecord, parseJson } from '#shared/util.ts';
 import { DEFAULT_JSON_HINT } from '#shared/coach/prompts.ts';
-import {
-  buildGeminiBody, buildGeminiThinkingConfig, GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels,
-  tryGeminiModelsStreaming, type GeminiCall,
-} from '#shared/gemini-rules.ts';
 import { isSseResponse, readSseEvents, SSE_TYPE } from '#shared/sse.ts';
-import { HttpError, httpFailureText, NetworkError, networkFailureText, type NetworkTarget } from '#shared/network-error.ts';
-import { deviceOnline, fetchOrExplain } from '../core/network.ts';
+import { HttpError, httpFailureText } from '#shared/network-error.ts';
+import { fetchOrExplain } from '../core/network.ts';
+import { explainBreak, SAFETY } from './request-shared.ts';
 import { getProvEntry, getProvider, getProviderId, getProxyBaseUrl, proxyAuthHeaders, trimUrl } from './providers.ts';
 
-export const SAFETY = [
-  { category: 'HARM_CATEGORY_HARASSMENT', threshold: 'BLOCK_ONLY_HIGH' },
-  { category: 'HARM_CATEGORY_HATE_SPEECH', threshold: 'BLOCK_ONLY_HIGH' },
-  { category: 'HARM_CATEGORY_SEXUALLY_EXPLICIT', threshold: 'BLOCK_NONE' },
-  { category: 'HARM_CATEGORY_DANGEROUS_CONTENT', threshold: 'BLOCK_ONLY_HIGH' },
-] as const;
+export { GEMINI_RATE_LIMIT, SAFETY } from './request-shared.ts';
 
 export const RELAY_EMPTY = 'Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.';
-export const GEMINI_RATE_LIMIT =
-  'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
 
 /** Where the answer's text goes while it is written. */
 export interface AnswerSink {
@@ -36,8 +26,6 @@ export interface AIOptions {
   /** Asks for the answer as it is written; the call still gives the whole, checked answer. */
   stream?: AnswerSink;
 }
-
-export { buildGeminiThinkingConfig };
 
 async function readJson(res: Response): Promise<unknown> {
   const text = await res.text();
@@ -80,16 +68,6 @@ async function callRelay(system: string, prompt: string, images: string[], signa
   return data.result;
 }
 
-/** A body read to its end; a connection lost on the way is told like one that never answered. */
-async function explainBreak<T>(read: Promise<T>, target: NetworkTarget): Promise<T> {
-  try {
-    return await read;
-  } catch (err) {
-    if (err instanceof TypeError) throw new NetworkError(networkFailureText(deviceOnline(), target));
-    throw err;
-  }
-}
-
 async function readRelayStream(body: ReadableStream<Uint8Array>, sink: AnswerSink): Promise<unknown> {
   return explainBreak((async () => {
     for await (const ev of readSseEvents(body)) {
@@ -112,48 +90,14 @@ async function readRelayStream(body: ReadableStream<Uint8Array>, sink: AnswerSin
   })(), 'service');
 }
 
-/** Google's own message is English: the user reads the French sentence for its status (a key it names reads as refused). */
-function geminiFailure(status: number, message: string): HttpError {
-  return new HttpError(httpFailureText(mentionsApiKey(message) ? 403 : status, 'gemini'), status);
-}
-
-function readGeminiAnswer(data: unknown): Record<string, unknown> {
-  const read = readGeminiText(data);
-  if (!read.ok) throw new Error(read.message);
-  return extractJsonObject(read.text);
-}
-
-async function callGemini(system: string, prompt: string, images: string[], signal: AbortSignal | undefined, opts: AIOptions): Promise<unknown> {
-  const entry = getProvEntry(getProviderId());
-  const reg = getProvider('gemini');
-  const schema = opts.schema;
-  const temperature = typeof opts.temperature === 'number' && !Number.isNaN(opts.temperature) ? opts.temperature : GEMINI_TEMPERATURE;
-  const call: GeminiCall = {
-    base: trimUrl(entry.baseUrl || reg.baseUrl),
-    key: entry.key,
-    models: [entry.model, ...reg.models],
-    body: (thinking) => buildGeminiBody({ system, prompt, images, temperature, schema, thinking, safety: SAFETY }),
-    transport: (url, init) => fetchOrExplain(url, { ...init, signal }, 'gemini'),
-  };
-  const sink = opts.stream;
-  const outcome = sink ? await tryGeminiModelsStreaming(call) : await tryGeminiModels(call);
-  if (outcome.ok) {
-    if (!('response' in outcome)) return readGeminiAnswer(outcome.data);
-    const end = await explainBreak(readGeminiStream(outcome.response, (piece) => sink?.text(piece)), 'gemini');
-    // an error sent inside an open stream came with a 200: it is Google's trouble, not the request's
-    if (!end.ok) throw end.blocked ? new Error(end.message) : geminiFailure(outcome.response.ok ? 500 : outcome.response.status, end.message);
-    return extractJsonObject(end.text);
-  }
-  if (outcome.rateLimited) throw new Error(GEMINI_RATE_LIMIT);
-  const last = outcome.last;
-  throw geminiFailure(last?.status ?? 0, last?.message ?? '');
-}
-
 export async function callAI(system: string, prompt: string, images: string[], controller: AbortController | null, opts: AIOptions): Promise<unknown> {
   const signal = controller?.signal;
   signal?.throwIfAborted();
   const kind = getProvider(getProviderId()).kind;
-  return kind === 'proxy' ? callRelay(system, prompt, images, signal, opts) : callGemini(system, prompt, images, signal, opts);
+  if (kind === 'proxy') return callRelay(system, prompt, images, signal, opts);
+  // a key of the user's own is the rare case: its code loads when first used
+  const { callGemini } = await import('./gemini-direct.ts');
+  return callGemini(system, prompt, images, signal, opts);
 }
 
 export async function reportAIResponse(excerpt: string, reason = 'contenu_inapproprie'): Promise<true> {

@@ -1,7 +1,7 @@
 // Provider settings and the service address. Nothing is cached: every call reads storage again.
 import { store } from '../core/store.ts';
 import { isRecord, parseJson, randomSalt } from '#shared/util.ts';
-import { GEMINI_MODELS, GEMINI_ORIGIN } from '#shared/gemini-rules.ts';
+import { GEMINI_MODELS, GEMINI_ORIGIN } from '#shared/gemini-models.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { KEY } from '../core/keys.ts';
 

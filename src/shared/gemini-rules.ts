@@ -2,14 +2,13 @@
 // Pure: no storage, no DOM, so the Worker imports it too.
 import { isRecord, parseJson } from './util.ts';
 import { readSseEvents } from './sse.ts';
+import { GEMINI_ORIGIN } from './gemini-models.ts';
+
+export { GEMINI_MODELS, GEMINI_ORIGIN } from './gemini-models.ts';
 
 export type ThinkingConfig = { thinkingBudget: number } | { thinkingLevel: string };
 
-/** Google's host for the Gemini API; the build may point the app elsewhere, the operator the service. */
-export const GEMINI_ORIGIN = 'https://generativelanguage.googleapis.com';
 export const GEMINI_BASE_URL = `${GEMINI_ORIGIN}/v1beta`;
-/** Tried in this order; the first is the default model. */
-export const GEMINI_MODELS: readonly [string, ...string[]] = ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'];
 export const GEMINI_TEMPERATURE = 0.95;
 
 export function buildGeminiThinkingConfig(model: string): ThinkingConfig | null {
