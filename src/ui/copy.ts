@@ -1,5 +1,6 @@
 // Clipboard with the older fallback and the button's "Copié ✓" feedback.
 import { setText } from './dom.ts';
+import { frenchSpacing } from '../core/typography.ts';
 const restoring = new WeakMap<HTMLElement, { label: string; timer: ReturnType<typeof setTimeout> }>();
 
 function legacyCopy(text: string): void {
@@ -29,7 +30,9 @@ function feedback(btn: HTMLElement): void {
   restoring.set(btn, { label, timer });
 }
 
-export async function copy(text: string, btn?: HTMLElement | null): Promise<void> {
+/** Copies the text as the screen shows it (its French spacing included). */
+export async function copy(raw: string, btn?: HTMLElement | null): Promise<void> {
+  const text = frenchSpacing(raw);
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(text);

@@ -107,4 +107,12 @@ describe('copy', () => {
     expect(btn.textContent).toBe('Copier');
     vi.unstubAllGlobals();
   });
+
+  it('copies the text as the card shows it, in French typography', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    await copy('Et toi ? Tu fais quoi samedi : « ciné » ?');
+    expect(writeText).toHaveBeenCalledWith('Et toi\u202f? Tu fais quoi samedi\u202f: «\u202fciné\u202f»\u202f?');
+    vi.unstubAllGlobals();
+  });
 });
