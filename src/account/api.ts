@@ -49,7 +49,7 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
     const token = getAuthSession()?.token;
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  const arrived = opts.offThread && (opts.method ?? 'GET') === 'GET' ? await opts.offThread(base + path, headers) : null;
+  const arrived = opts.offThread && !opts.signal && (opts.method ?? 'GET') === 'GET' ? await opts.offThread(base + path, headers) : null;
   if (arrived) noteServiceTimeOf(arrived.headers, arrived.sentAt, arrived.headersAt);
   const res = arrived ?? (await fetchText(base + path, headers, opts));
   const text = res.text;

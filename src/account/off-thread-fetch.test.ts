@@ -15,7 +15,12 @@ function fakeWorker(answer: FetchAnswer | 'error') {
     onmessageerror: null,
     postMessage(req: FetchRequest) {
       seen.req = req;
-      setTimeout(() => (answer === 'error' ? w.onerror?.(new Event('error')) : w.onmessage?.({ data: answer } as MessageEvent<FetchAnswer>)));
+      const send = (data: FetchAnswer) => w.onmessage?.({ data } as MessageEvent<FetchAnswer>);
+      setTimeout(() => {
+        if (answer === 'error') return w.onerror?.(new Event('error'));
+        if (answer.kind === 'answer') send({ kind: 'headers' });
+        send(answer);
+      });
     },
     terminate() {
       seen.terminated = true;
@@ -26,7 +31,7 @@ function fakeWorker(answer: FetchAnswer | 'error') {
 }
 
 const answer = (status: number, text: string, headers: [string, string][] = []): FetchAnswer =>
-  ({ kind: 'answer', status, ok: status >= 200 && status < 300, headers, text, sentAt: 1_000, headersAt: 1_200 });
+  ({ kind: 'answer', status, ok: status >= 200 && status < 300, headers, text });
 
 const get = () => apiJson('https://svc.test', '/auth/sync?since=5', { offThread: fetchTextOffThread });
 
@@ -39,11 +44,12 @@ describe('a GET read in a worker', () => {
   it('gives the body, notes the service clock, and the page fetches nothing', async () => {
     const pageFetch = vi.fn();
     vi.stubGlobal('fetch', pageFetch);
-    const seen = fakeWorker(answer(200, '{"ok":true,"updatedAt":7}', [[SERVICE_TIME_HEADER.toLowerCase(), String(1_100 + 60_000)]]));
+    const seen = fakeWorker(answer(200, '{"ok":true,"updatedAt":7}', [[SERVICE_TIME_HEADER.toLowerCase(), String(Date.now() + 60_000)]]));
     expect(await get()).toEqual({ ok: true, updatedAt: 7 });
     expect(seen.req).toEqual({ url: 'https://svc.test/auth/sync?since=5', method: 'GET', headers: { 'Content-Type': 'application/json' } });
     expect(seen.terminated).toBe(true);
-    expect(clockOffset()).toBe(60_000);
+    // read against the page's own clock
+    expect(Math.abs(clockOffset() - 60_000)).toBeLessThan(1_000);
     expect(pageFetch).not.toHaveBeenCalled();
   });
 

@@ -6,7 +6,8 @@ import { NetworkError, networkFailureText } from '#shared/network-error.ts';
 export interface FetchRequest { url: string; method: 'GET'; headers: Record<string, string> }
 
 export type FetchAnswer =
-  | { kind: 'answer'; status: number; ok: boolean; headers: [string, string][]; text: string; sentAt: number; headersAt: number }
+  | { kind: 'headers' }
+  | { kind: 'answer'; status: number; ok: boolean; headers: [string, string][]; text: string }
   | { kind: 'network' | 'failed'; online: boolean };
 
 export interface ArrivedText { status: number; ok: boolean; headers: Headers; text: string; sentAt: number; headersAt: number }
@@ -36,10 +37,17 @@ export function fetchTextOffThread(url: string, headers: Record<string, string>)
   if (!worker) return Promise.resolve(null);
   return new Promise<ArrivedText | null>((resolve, reject) => {
     const done = (): void => worker.terminate();
+    // the page's clock, not the worker's: the reading is paired with the page's own times
+    const sentAt = Date.now();
+    let headersAt = 0;
     worker.onmessage = (e: MessageEvent<FetchAnswer>) => {
-      done();
       const a = e.data;
-      if (a.kind === 'answer') resolve({ status: a.status, ok: a.ok, headers: new Headers(a.headers), text: a.text, sentAt: a.sentAt, headersAt: a.headersAt });
+      if (a.kind === 'headers') {
+        headersAt = Date.now();
+        return;
+      }
+      done();
+      if (a.kind === 'answer') resolve({ status: a.status, ok: a.ok, headers: new Headers(a.headers), text: a.text, sentAt, headersAt: headersAt || Date.now() });
       else if (a.kind === 'network') reject(new NetworkError(networkFailureText(a.online, 'service')));
       else reject(new TypeError('answer not read'));
     };

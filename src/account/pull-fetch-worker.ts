@@ -6,7 +6,6 @@ const scope = self as unknown as { onmessage: ((e: MessageEvent<FetchRequest>) =
 
 scope.onmessage = async (e) => {
   const { url, method, headers } = e.data;
-  const sentAt = Date.now();
   let res: Response;
   try {
     res = await fetch(url, { method, headers });
@@ -15,12 +14,13 @@ scope.onmessage = async (e) => {
     scope.postMessage({ kind: err instanceof TypeError ? 'network' : 'failed', online: navigator.onLine !== false });
     return;
   }
-  const headersAt = Date.now();
+  // the page reads the clocks with its own time: this says when the headers came
+  scope.postMessage({ kind: 'headers' });
   const keep: [string, string][] = [];
   res.headers.forEach((v, k) => keep.push([k, v]));
   try {
     const text = await res.text();
-    scope.postMessage({ kind: 'answer', status: res.status, ok: res.ok, headers: keep, text, sentAt, headersAt });
+    scope.postMessage({ kind: 'answer', status: res.status, ok: res.ok, headers: keep, text });
   } catch {
     scope.postMessage({ kind: 'failed', online: navigator.onLine !== false });
   }
