@@ -4,6 +4,7 @@ import { httpFailureText, isNetworkError } from '#shared/network-error.ts';
 import { getProxyBaseUrl, FREE_PROXY_URL, trimUrl } from '../ai/providers.ts';
 import { getAuthSession } from './auth-session.ts';
 import { noteServiceTimeOf } from '../core/clock.ts';
+import type { ArrivedText } from './off-thread-fetch.ts';
 
 export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
 
@@ -25,6 +26,8 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Reads the answer's text (a large one in pieces, by the caller); JSON.parse by default. */
   parse?: (text: string) => unknown;
+  /** A GET whose answer is downloaded and read in a worker (see off-thread-fetch.ts), where one runs. */
+  offThread?: (url: string, headers: Record<string, string>) => Promise<ArrivedText | null>;
 }
 
 /** Calls for a signed-in user: the session's address first. */
@@ -46,16 +49,10 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
     const token = getAuthSession()?.token;
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  const sentAt = Date.now();
-  const res = await fetchOrExplain(base + path, {
-    method: opts.method ?? 'GET',
-    headers,
-    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-    signal: opts.signal,
-  }, 'service');
-  // read as the headers arrive: a long body to download says nothing of the clocks
-  noteServiceTimeOf(res.headers, sentAt, Date.now());
-  const text = await res.text();
+  const arrived = opts.offThread && !opts.signal && (opts.method ?? 'GET') === 'GET' ? await opts.offThread(base + path, headers) : null;
+  if (arrived) noteServiceTimeOf(arrived.headers, arrived.sentAt, arrived.headersAt);
+  const res = arrived ?? (await fetchText(base + path, headers, opts));
+  const text = res.text;
   let parsed: unknown;
   try {
     parsed = text ? await (opts.parse ?? JSON.parse)(text) : undefined;
@@ -69,6 +66,20 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
     throw new ApiError(msg, res.status, body);
   }
   return body as T;
+}
+
+async function fetchText(url: string, headers: Record<string, string>, opts: ApiOptions): Promise<ArrivedText> {
+  const sentAt = Date.now();
+  const res = await fetchOrExplain(url, {
+    method: opts.method ?? 'GET',
+    headers,
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+    signal: opts.signal,
+  }, 'service');
+  // read as the headers arrive: a long body to download says nothing of the clocks
+  const headersAt = Date.now();
+  noteServiceTimeOf(res.headers, sentAt, headersAt);
+  return { status: res.status, ok: res.ok, headers: res.headers, text: await res.text(), sentAt, headersAt };
 }
 
 /**

@@ -15,6 +15,7 @@ import { endSession, SESSION_EXPIRED } from './session.ts';
 import { applyCloudSnapshot, applyCloudSnapshotSteps, preparePushSteps, type ApplyResult, type LocalWatch } from './sync-apply.ts';
 import { pageSlicer, runInSteps, type PageSlicer } from './sync-steps.ts';
 import { parseJsonInSteps } from './json-steps.ts';
+import { fetchTextOffThread } from './off-thread-fetch.ts';
 import { otherTabMergeCount } from './sync-tabs.ts';
 import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
 import { noteCopyTooHeavy } from './sync-size.ts';
@@ -147,6 +148,8 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     try {
       answer = await apiJson(baseUrl, held === null ? '/auth/sync' : `/auth/sync?since=${held}`, {
         auth: true,
+        // the copy's arrival (up to a megabyte) would hold the page: a worker downloads it
+        offThread: fetchTextOffThread,
         parse: (text) => runInSteps(parseJsonInSteps(text), slicer),
       });
     } catch (err) {
