@@ -1,7 +1,7 @@
 // Kivo's service: accounts, cloud copy, progress, status and the AI relay, on Workers + D1.
 import { Hono } from 'hono';
 import type { AppBindings, Deps } from './env.ts';
-import { allowedOrigins, HttpError, NOT_FOUND } from './http.ts';
+import { allowedOrigins, HttpError, INTERNAL_ERROR, NOT_FOUND } from './http.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -20,7 +20,6 @@ import { statusRoutes } from './routes/status.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { isStorageBusy, STORAGE_BUSY, STORAGE_RETRY_AFTER_S } from './storage-errors.ts';
 
-export const INTERNAL_ERROR = 'Erreur interne du serveur Kivo. Réessaie dans un instant.';
 
 const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Kivo-Client';
 const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';

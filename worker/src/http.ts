@@ -22,6 +22,8 @@ export { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 // Up to four 1280-px JPEG screenshots travel in one request; 64 KB could never carry them.
 export const GENERATE_MAX_BYTES = 8 * 1024 * KB;
 
+/** What a request that failed inside the service answers (its cause goes to the log, never to the user). */
+export const INTERNAL_ERROR = 'Erreur interne du serveur Kivo. Réessaie dans un instant.';
 export const NOT_JSON = 'Requête refusée : envoie un corps JSON (Content-Type: application/json).';
 export const TOO_LARGE = 'Requête trop volumineuse pour le serveur Kivo (64 Ko au plus).';
 export const BAD_JSON = 'Requête invalide : un objet JSON est attendu.';

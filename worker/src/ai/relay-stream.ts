@@ -3,7 +3,7 @@
 // `error` with the status and French text a plain answer would have carried. Until the first piece
 // nothing is sent, so a failure before it (every model refused, a bad key) answers as plain JSON.
 import { formatSseEvent, SSE_TYPE } from '#shared/sse.ts';
-import { INTERNAL_ERROR } from '../app.ts';
+import { INTERNAL_ERROR } from '../http.ts';
 import { HttpError } from '../http.ts';
 import type { TextSink } from './openai.ts';
 
