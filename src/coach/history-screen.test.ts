@@ -74,7 +74,7 @@ describe('history list', () => {
     expect(card.querySelector('.hist-note')!.textContent).toBe('👉 Ose');
     expect(button(card, '↩️ Réutiliser')).toBeDefined();
     button(card, 'Copier C')!.click();
-    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('Un café ?'));
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('Un café\u202f?'));
     vi.unstubAllGlobals();
   });
 
@@ -254,7 +254,7 @@ describe('favourites pane', () => {
     expect(favCards.map((c) => c.querySelector('.hist-time')!.textContent)).toEqual(['23/12 09:05 · Léa', '23/12 09:05']);
     expect(texts('#favs-list .hist-fav-text')).toEqual(['Un verre\u202f?', '<i>Ciné</i>\u202f?']);
     button(favCards[1]!, '📋 Copier')!.click();
-    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('<i>Ciné</i> ?'));
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('<i>Ciné</i>\u202f?'));
     button(favCards[0]!, 'Retirer des favoris')!.click();
     expect(texts('#favs-list .hist-fav-text')).toEqual(['<i>Ciné</i>\u202f?']);
     expect(tab('favs').textContent).toBe('⭐ Favoris (1)');
