@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Browser files spend most of their time waiting on pages, timers and the service, not on a core:
-// six side by side on eight cores, with the unit and service tests running beside them.
-const browserFiles = Math.max(1, Math.min(6, Math.floor((availableParallelism() * 3) / 4)));
+// four side by side on eight cores, with the unit and service tests running beside them (six made
+// the pages' own timings — a layout shift, a push racing another tab's — fail now and then).
+const browserFiles = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 // The files that run longest (a password hashed for every try, a model of many phones' syncs),
 // longest first. Vitest orders a fresh checkout's files by size, which would start these small files
