@@ -1,4 +1,4 @@
-// `npm test`: typecheck, then the browser tests beside the unit and service tests and both kinds of build.
+// `npm test`: typecheck, the unit and service tests beside both kinds of build, then the browser tests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,25 +46,30 @@ try {
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
   await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
 
-  // The browser tests spend most of their time waiting on pages and the service, the unit and service
-  // tests theirs on a core (workerd, the password hashing): side by side they share the machine. The
-  // service tests take half the cores and the unit tests a quarter, each run its own, so that neither
-  // queues behind the other: the attack rows hash for every try and time their answers, and on an
-  // oversubscribed core they outlast everything else.
-  console.log('\n▶ browser tests, beside them the unit tests, the service tests and both kinds of build (own-key, service)');
+  // The unit and service tests and both builds side by side (the service tests take half the cores,
+  // the unit tests a quarter, each run its own so that neither queues behind the other); then the
+  // browser tests on their own: beside workerd and the hashing the pages' own timings (a layout
+  // shift, a push racing another tab's, a sign-out's redraw) failed now and then.
+  console.log('\n▶ unit tests, service tests and both kinds of build (own-key, service)');
   const cores = availableParallelism();
   const share = (part) => String(Math.max(1, Math.floor(cores * part)));
   const results = await Promise.allSettled([
-    vitest('e2e', ['e2e']),
     vitest('service', ['service'], ['--maxWorkers', share(1 / 2), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])]),
     vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)]),
     builds(),
   ]);
   for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
 
+  console.log('\n▶ browser tests');
+  try {
+    await vitest('e2e', ['e2e']);
+  } catch (err) {
+    failures.push(err);
+  }
+
   // The rows that time the service's answers (a taken address must answer as fast as a new one) and
-  // the long sustained attack get the machine to themselves: beside the browser tests a busy core
-  // makes their figures say nothing about the service.
+  // the long sustained attack get the machine to themselves: on a busy core their figures say
+  // nothing about the service.
   console.log('\n▶ the timed attack rows, alone');
   try {
     await vitest('service-timed', ['service'], QUIET.map((f) => `src/${f}`));
