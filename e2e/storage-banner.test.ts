@@ -4,34 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { a11yViolations, openCoach, openSignedInPhone, useStack } from './harness.ts';
 import { storedConvsInclude } from './stored-convs.ts';
+import { FILLER, fillStorage } from './storage-fill.ts';
 
 const env = useStack();
 
-const FILLER = 'u:autre:ghist';
 const FULL = /^⚠️ Stockage (local|du téléphone) plein/;
-
-/** Another account's data takes every character the browser still allows. */
-async function fillStorage(page: Page): Promise<void> {
-  await page.evaluate((key) => {
-    const fits = (n: number): boolean => {
-      try {
-        localStorage.setItem(key, 'x'.repeat(n));
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    let lo = 0;
-    let hi = 1 << 16;
-    while (fits(hi)) [lo, hi] = [hi, hi * 2];
-    while (hi - lo > 1) {
-      const mid = Math.floor((lo + hi) / 2);
-      if (fits(mid)) lo = mid;
-      else hi = mid;
-    }
-    localStorage.setItem(key, 'x'.repeat(lo));
-  }, FILLER);
-}
 
 const banner = (page: Page) => page.locator('#storage-banner');
 const bannerText = async (page: Page) => ((await banner(page).isVisible()) ? ((await banner(page).textContent()) ?? '').replace(/\u202f/g, ' ') : '');

@@ -6,6 +6,7 @@ import type { BrowserContext, Page, Response } from 'playwright-core';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 import { convTabs, editNotes, generate, newConversation } from './coach-steps.ts';
 import { storedConvs } from './stored-convs.ts';
+import { fillStorage } from './storage-fill.ts';
 
 const env = useStack();
 
@@ -86,32 +87,6 @@ async function sendDraft(session: Session, page: Page, text: string): Promise<vo
   expect((await pushed).ok()).toBe(true);
 }
 
-/**
- * Fills the device's storage with another account's data until only about `free` characters are
- * left (the browser's own quota, found by trying).
- */
-async function fillStorage(page: Page, free: number): Promise<void> {
-  await page.evaluate((room) => {
-    const key = 'u:autre:ghist';
-    const fits = (n: number): boolean => {
-      try {
-        localStorage.setItem(key, 'x'.repeat(n));
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    let lo = 0;
-    let hi = 1 << 16;
-    while (fits(hi)) [lo, hi] = [hi, hi * 2];
-    while (hi - lo > 16) {
-      const mid = Math.floor((lo + hi) / 2);
-      if (fits(mid)) lo = mid;
-      else hi = mid;
-    }
-    localStorage.setItem(key, 'x'.repeat(Math.max(0, lo - room)));
-  }, free);
-}
 
 const emmaOf = (c: Copy) => {
   const emma = c.convs?.find((x) => x.name === 'Emma');
@@ -134,7 +109,7 @@ describe('a phone whose storage is full', () => {
     try {
       await openCoach(a.page, env.app.url);
       await openCoach(b.page, env.app.url);
-      await fillStorage(a.page, free);
+      await fillStorage(a.page, free, 16);
 
       await newConversation(b.page, 'Emma');
       await generate(b.page, 'Tu fais quoi samedi ?');
