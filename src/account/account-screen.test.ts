@@ -7,7 +7,6 @@ import { initAuthUI, showSessionExpired } from './welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from './account-screen.ts';
 import { deviceTokenFor, rememberDeviceToken } from './device-token.ts';
 import { readStoredConvs } from '../test-support/stored-convs.ts';
-import { pullCloudSync } from './sync.ts';
 
 const accountScreens = {
   initAccounts: () => { initAuthUI(); initAccountPage(); },
@@ -248,22 +247,6 @@ describe('account page, signed in: what stays on the device', () => {
     submit('#password-form');
     await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Mot de passe mis à jour ✓'));
     expect(deviceTokenFor('lea@exemple.fr')).toBe('nouveau.jeton');
-  });
-
-  it('signing out ends the session on the service only once the requests sent with its token are answered', async () => {
-    await startSignedIn();
-    let answerPull!: (r: Response) => void;
-    fetchMock.mockImplementation((url) => (String(url).includes('/auth/sync') ? new Promise<Response>((r) => (answerPull = r)) : Promise.resolve(json({ ok: true }))));
-    const pull = pullCloudSync(true);
-    await vi.waitFor(() => expect(answerPull).toBeDefined());
-    $('#account-signout').click();
-    await vi.waitFor(() => expect($('#view-welcome').hidden).toBe(false));
-    // a logout first would make the service refuse the pull still on its way (401)
-    expect(calls('/auth/logout')).toHaveLength(0);
-    answerPull(json({ ok: true, data: null, updatedAt: 0 }));
-    await pull;
-    await vi.waitFor(() => expect(calls('/auth/logout')).toHaveLength(1));
-    expect(new Headers(calls('/auth/logout')[0]![1]!.headers).get('Authorization')).toBe('Bearer tok');
   });
 
   it('signing out keeps the account’s namespace, with the pending edit saved into it', async () => {

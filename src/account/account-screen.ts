@@ -11,7 +11,7 @@ import { deviceOnline } from '../core/network.ts';
 import { copyTooHeavyText, SYNC_SIZE_CHANGED } from './sync-size.ts';
 import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
-import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl, whenTokenRequestsSettle } from './api.ts';
+import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, saveAuthSession } from './session.ts';
 import { rememberDeviceToken } from './device-token.ts';
 import { forgetSyncBase } from './sync-base.ts';
@@ -408,16 +408,9 @@ export function initAccountPage(): void {
   // the shell draws the page first; then this card follows the session
   for (const row of qsa<HTMLElement>('#view-set [data-set-page="account"]')) row.addEventListener('click', () => renderAuthUI());
   el('account-signout').addEventListener('click', () => {
-    // end the session on the service too (best effort: signing out never waits for the network),
-    // after the requests still on their way with its token
+    // end the session on the service too (best effort: signing out never waits for the network)
     const base = accountBaseUrl();
-    const token = getAuthSession()?.token;
-    if (token && base) {
-      const headers = { Authorization: `Bearer ${token}` };
-      void whenTokenRequestsSettle()
-        .then(() => apiJson(base, '/auth/logout', { method: 'POST', headers, body: {} }))
-        .catch(() => {});
-    }
+    if (getAuthSession() && base) void apiJson(base, '/auth/logout', { method: 'POST', auth: true, body: {} }).catch(() => {});
     leaveAccount();
   });
   el<HTMLFormElement>('password-form').addEventListener('submit', (ev) => {

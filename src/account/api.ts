@@ -41,36 +41,7 @@ export function welcomeBaseUrl(): string {
   return trimUrl(getProxyBaseUrl() || FREE_PROXY_URL);
 }
 
-/** Requests sent with the session's token and not answered yet. */
-const withToken = new Set<Promise<unknown>>();
-
-/**
- * Once every request sent with the session's token has its answer (or after `maxMs`): a sign-out ends
- * the session on the service then, so that none of them is refused for the token it ends.
- */
-export function whenTokenRequestsSettle(maxMs = 5_000): Promise<void> {
-  if (!withToken.size) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, maxMs);
-    void Promise.allSettled([...withToken]).then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path: string, opts: ApiOptions = {}): Promise<T> {
-  const sent = apiJsonOnce<T>(baseUrl, path, opts);
-  if (!opts.auth || !getAuthSession()?.token) return sent;
-  withToken.add(sent);
-  try {
-    return await sent;
-  } finally {
-    withToken.delete(sent);
-  }
-}
-
-async function apiJsonOnce<T>(baseUrl: string, path: string, opts: ApiOptions): Promise<T> {
   const base = trimUrl(baseUrl ?? '');
   if (!base) throw new ApiError(NO_BASE_URL, 0, {});
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
