@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  openAppServer, createAccount, latestMailedCode, openPhone, pageErrors, a11yViolations, startLocalService, useStack,
+  openAppServer, createAccount, latestMailedCode, openCoach, openPhone, openSignedInPhone, pageErrors, a11yViolations, startLocalService, useStack,
 } from './harness.ts';
 import { storedConvs } from './stored-convs.ts';
 
@@ -99,6 +99,26 @@ describe('accounts against the local service', () => {
       expect(notes).toBe('rencontrée au concert');
       // no password anywhere on the device
       expect(await page.evaluate(() => Object.values(localStorage).some((v) => v.includes('motdepasse-1')))).toBe(false);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs out with a tap that lands before the account page\'s code has come in', async () => {
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, newEmail());
+    try {
+      // a slow network: the page's module arrives seconds after the tap
+      let held = 0;
+      await page.route(/\/assets\/account-screen-[^/]*\.js$/, async (route) => {
+        held++;
+        await new Promise((r) => setTimeout(r, 2_500));
+        await route.continue();
+      });
+      await openCoach(page, env.app.url);
+      await signOut(page);
+      expect(held).toBeGreaterThan(0);
+      expect(await page.evaluate(() => localStorage.getItem('gauth'))).toBeNull();
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await context.close();

@@ -10,6 +10,7 @@ import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries
 import { refreshAuthSession } from './account/session.ts';
 import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
 import { afterFirstPaint, applyTheme } from './core/shell-view.ts';
+import { holdTaps, type HeldTaps } from './ui/held-taps.ts';
 import { cancelSaveConvs, state } from './core/state.ts';
 import { applyActiveConvToUI, initCoachUI } from './coach/coach-screen.ts';
 import { loadGenerateRun } from './coach/generate-view.ts';
@@ -64,7 +65,12 @@ const landShares = (): void => {
   shareLanding = import('./coach/share-landing-view.ts').then((m) => (m.startShareLanding({ isLocked: isAppLocked }), m));
 };
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
-const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => m.initAccountPage());
+// the account page's controls are in the page from the start: a tap before its code is in waits for it
+let accountTaps: HeldTaps | null = null;
+const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => {
+  m.initAccountPage();
+  accountTaps?.wired();
+});
 const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
@@ -187,6 +193,8 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
 /** Registers every handler, follows local changes and the other tabs, and starts the shell; resolves as `startApp` does. */
 export function startKivo(): Promise<void> {
   registerAll({ ...SHELL_HANDLERS, ...handlers });
+  const accountBody = document.getElementById('set-account-body');
+  if (accountBody) accountTaps = holdTaps(accountBody, (then) => accountScreen(then));
   initCloudSync();
   initTabSync();
   return startApp();
