@@ -125,6 +125,26 @@ describe('accounts against the local service', () => {
     }
   });
 
+  it('signs out while the start\'s requests are still on their way, and no refused one reaches the console', async () => {
+    const { context, page } = await openSignedInPhone(env.browser, env.service.url, newEmail());
+    try {
+      // the session's check and the copy are slow to come: the sign-out ends the session before they are back
+      const held: Promise<void>[] = [];
+      await context.route(/\/auth\/(sync|me)(\?|$)/, (route) => {
+        held.push(new Promise((r) => setTimeout(r, 2_000)).then(() => route.continue()).catch(() => {}));
+      });
+      await openCoach(page, env.app.url);
+      await signOut(page);
+      expect(held.length).toBeGreaterThan(0);
+      await Promise.all(held);
+      // a refused answer would be in the console a moment after its request went on
+      await page.waitForTimeout(500);
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('rejects a wrong code and recovers a forgotten password', async () => {
     const { context, page } = await openPhone(env.browser);
     const email = newEmail();

@@ -11,7 +11,7 @@ import { deviceOnline } from '../core/network.ts';
 import { copyTooHeavyText, SYNC_SIZE_CHANGED } from './sync-size.ts';
 import { FREE_PROXY_URL, getProxyBaseUrl, trimUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
-import { accountBaseUrl, apiJson, failureText, welcomeBaseUrl } from './api.ts';
+import { accountBaseUrl, apiJson, endSessionRequests, failureText, welcomeBaseUrl } from './api.ts';
 import { applySignedInSession, saveAuthSession } from './session.ts';
 import { rememberDeviceToken } from './device-token.ts';
 import { forgetSyncBase } from './sync-base.ts';
@@ -77,6 +77,7 @@ export function renderAuthUI(): void {
 }
 
 function leaveAccount(): void {
+  endSessionRequests();
   saveAuthSession(null);
   reloadAccountState('');
   renderAuthUI();
@@ -408,9 +409,11 @@ export function initAccountPage(): void {
   // the shell draws the page first; then this card follows the session
   for (const row of qsa<HTMLElement>('#view-set [data-set-page="account"]')) row.addEventListener('click', () => renderAuthUI());
   el('account-signout').addEventListener('click', () => {
-    // end the session on the service too (best effort: signing out never waits for the network)
+    // end the session on the service too (best effort: signing out never waits for the network);
+    // its token given by hand, so that ending the session's other requests leaves this one going
     const base = accountBaseUrl();
-    if (getAuthSession() && base) void apiJson(base, '/auth/logout', { method: 'POST', auth: true, body: {} }).catch(() => {});
+    const token = getAuthSession()?.token;
+    if (token && base) void apiJson(base, '/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: {} }).catch(() => {});
     leaveAccount();
   });
   el<HTMLFormElement>('password-form').addEventListener('submit', (ev) => {

@@ -27,7 +27,28 @@ export interface ApiOptions {
   /** Reads the answer's text (a large one in pieces, by the caller); JSON.parse by default. */
   parse?: (text: string) => unknown;
   /** A GET whose answer is downloaded and read in a worker (see off-thread-fetch.ts), where one runs. */
-  offThread?: (url: string, headers: Record<string, string>) => Promise<ArrivedText | null>;
+  offThread?: (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<ArrivedText | null>;
+}
+
+// Every request sent with the session's token ends with the session: one still on its way when the
+// user signs out would only come back refused (a 401 in the console) or write into the account left.
+let sessionRequests = new AbortController();
+
+/** Aborts the requests sent with the session's token; those sent later get a fresh signal. */
+export function endSessionRequests(): void {
+  sessionRequests.abort();
+  sessionRequests = new AbortController();
+}
+
+function eitherSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
+  if (!b) return a;
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  const stop = (): void => both.abort();
+  if (a.aborted || b.aborted) stop();
+  a.addEventListener('abort', stop, { once: true });
+  b.addEventListener('abort', stop, { once: true });
+  return both.signal;
 }
 
 /** Calls for a signed-in user: the session's address first. */
@@ -45,13 +66,19 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
   const base = trimUrl(baseUrl ?? '');
   if (!base) throw new ApiError(NO_BASE_URL, 0, {});
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+  let signal = opts.signal;
   if (opts.auth) {
     const token = getAuthSession()?.token;
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (token) {
+      headers.Authorization = `Bearer ${token}`;
+      signal = eitherSignal(sessionRequests.signal, opts.signal);
+    }
   }
-  const arrived = opts.offThread && !opts.signal && (opts.method ?? 'GET') === 'GET' ? await opts.offThread(base + path, headers) : null;
+  const arrived = opts.offThread && !opts.signal && (opts.method ?? 'GET') === 'GET'
+    ? await opts.offThread(base + path, headers, signal ?? new AbortController().signal)
+    : null;
   if (arrived) noteServiceTimeOf(arrived.headers, arrived.sentAt, arrived.headersAt);
-  const res = arrived ?? (await fetchText(base + path, headers, opts));
+  const res = arrived ?? (await fetchText(base + path, headers, { ...opts, signal }));
   const text = res.text;
   let parsed: unknown;
   try {

@@ -32,11 +32,21 @@ export function setFetchWorkerStarter(start: () => Worker | undefined): void {
  * answering), so nothing was learnt and the page fetches itself. A request that got no answer
  * throws the same NetworkError as the page's own fetch.
  */
-export function fetchTextOffThread(url: string, headers: Record<string, string>): Promise<ArrivedText | null> {
+export function fetchTextOffThread(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<ArrivedText | null> {
+  if (signal?.aborted) return Promise.reject(abortError());
   const worker = startWorker();
   if (!worker) return Promise.resolve(null);
   return new Promise<ArrivedText | null>((resolve, reject) => {
-    const done = (): void => worker.terminate();
+    // ending the worker ends its download: nothing of the answer reaches the page
+    const onAbort = (): void => {
+      worker.terminate();
+      reject(abortError());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = (): void => {
+      signal?.removeEventListener('abort', onAbort);
+      worker.terminate();
+    };
     // the page's clock, not the worker's: the reading is paired with the page's own times
     const sentAt = Date.now();
     let headersAt = 0;
@@ -64,4 +74,8 @@ export function fetchTextOffThread(url: string, headers: Record<string, string>)
     const req: FetchRequest = { url, method: 'GET', headers };
     worker.postMessage(req);
   });
+}
+
+function abortError(): DOMException {
+  return new DOMException('The request was aborted.', 'AbortError');
 }
