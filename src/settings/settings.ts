@@ -1,8 +1,8 @@
 // What the settings pages say and decide, without the DOM: row summaries, the age badge, the
 // profile form's record, the address of a forced update.
 import { calcAge, cutText } from '#shared/util.ts';
-import { t } from './i18n.ts';
-import type { Accent, Theme, ThemeMode, User } from './state.ts';
+import { t } from '../core/i18n.ts';
+import type { Accent, Theme, ThemeMode, User } from '../core/state.ts';
 import { ADULT_AGE, isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 

@@ -4,15 +4,15 @@ import './settings-pages.css';
 import { byId, h, mount, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
-import { store, getStorageUser } from './store.ts';
+import { store, getStorageUser } from '../core/store.ts';
 import { APP_VERSION } from '#shared/limits.ts';
 import { todayIso } from '#shared/util.ts';
 import {
   ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
   type Accent, type ThemeMode,
-} from './state.ts';
-import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSummaries, show } from './registry.ts';
-import { applyTheme } from './shell-view.ts';
+} from '../core/state.ts';
+import { applyActiveConvToUI, call, openSetPage, reloadAccountState, renderSettingsSummaries, show } from '../core/registry.ts';
+import { applyTheme } from '../core/shell-view.ts';
 import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
 import { getProvider, getProviderId, isProviderReady } from '../ai/providers.ts';
@@ -20,9 +20,8 @@ import { getAuthSession } from '../account/auth-session.ts';
 import { syncProfileToServer } from '../account/session.ts';
 import { stampBackupMembers } from '../account/backup-restore.ts';
 import { forgetHeldShares } from '../account/held-shares.ts';
-import { openWelcome } from '../account/welcome-screen.ts';
-import { playSplash } from './launch-view.ts';
-import { KEY } from './keys.ts';
+import { playSplash } from '../core/launch-view.ts';
+import { KEY } from '../core/keys.ts';
 
 /** The install page (a page of its own beside the app). */
 const INSTALL_PAGE = 'install.html';
@@ -332,7 +331,7 @@ function wireApp(): void {
   byId('app-update')!.addEventListener('click', () => void forceUpdate());
   byId('app-welcome')!.addEventListener('click', () => {
     if (getAuthSession()) openSetPage('account');
-    else openWelcome();
+    else call('openWelcome');
   });
   byId('app-splash')!.addEventListener('click', () => playSplash());
 }
