@@ -13,7 +13,8 @@ import {
 } from '../core/state.ts';
 import { applyActiveConvToUI, call, openSetPage, reloadAccountState, renderSettingsSummaries, show } from '../core/registry.ts';
 import { applyTheme } from '../core/shell-view.ts';
-import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
+import { ACCENT_LABELS } from './settings.ts';
+import { PAGE_TEXTS, PROFILE_SAVED_CLEAR_MS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings-pages.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
 import { getProvider, getProviderId, isProviderReady } from '../ai/providers.ts';
 import { getAuthSession } from '../account/auth-session.ts';
@@ -128,7 +129,7 @@ export function saveProfileSettings(now: number = Date.now()): boolean {
   }
   renderSettingsSummaries();
   applyActiveConvToUI();
-  profileMsg(SETTINGS_TEXTS.profileSaved, 'ok');
+  profileMsg(PAGE_TEXTS.profileSaved, 'ok');
   savedTimer = setTimeout(() => {
     savedTimer = undefined;
     profileMsg('', 'neutral');
@@ -189,7 +190,7 @@ function buildBackupPage(body: HTMLElement): void {
         h('button', { type: 'button', class: 'btn btn--primary', id: 'backup-export' }, '⬆️ Exporter'),
         h('button', { type: 'button', class: 'btn btn--ghost', id: 'backup-import' }, '⬇️ Importer'),
         h('input', { type: 'file', id: 'backup-file', accept: '.json,application/json', class: 'visually-hidden', tabindex: -1, 'aria-hidden': 'true' })),
-      h('p', { class: 'msg', id: 'backup-msg' }, SETTINGS_TEXTS.backupIntro),
+      h('p', { class: 'msg', id: 'backup-msg' }, PAGE_TEXTS.backupIntro),
     ),
   );
 }
@@ -224,10 +225,10 @@ export async function exportBackup(): Promise<void> {
 }
 
 function backupFailed(): void {
-  setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupInvalid, 'err');
+  setMsg(byId('backup-msg'), PAGE_TEXTS.backupInvalid, 'err');
   const welcome = byId('dob-error');
   if (welcome) {
-    setText(welcome, SETTINGS_TEXTS.welcomeBackupInvalid);
+    setText(welcome, PAGE_TEXTS.welcomeBackupInvalid);
     welcome.hidden = false;
   }
 }
@@ -257,7 +258,7 @@ export function importBackupText(text: string): boolean {
   state.convImgs.clear();
   reloadAccountState(account);
   fillProfileForm();
-  setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupImported, 'ok');
+  setMsg(byId('backup-msg'), PAGE_TEXTS.backupImported, 'ok');
   if (byId('view-welcome')?.hidden === false) show('coach');
   return true;
 }
@@ -298,7 +299,7 @@ function buildAppPage(body: HTMLElement): void {
       appRow('app-welcome', '👋', 'Revoir la page d’accueil'),
       appRow('app-splash', '✨', 'Tester l’animation de lancement'),
       appRow('app-install', '📲', 'Installer l’app (iPhone & Android)', undefined, INSTALL_PAGE)),
-    h('p', { class: 'msg', id: 'app-msg' }, getProvider(getProviderId()).kind === 'proxy' ? SETTINGS_TEXTS.appIntroRelayed : SETTINGS_TEXTS.appIntroDirect),
+    h('p', { class: 'msg', id: 'app-msg' }, getProvider(getProviderId()).kind === 'proxy' ? PAGE_TEXTS.appIntroRelayed : PAGE_TEXTS.appIntroDirect),
   );
 }
 
@@ -322,7 +323,7 @@ async function dropOfflineCopies(): Promise<void> {
 export async function forceUpdate(now: () => number = Date.now): Promise<void> {
   const btn = byId<HTMLButtonElement>('app-update');
   if (btn) btn.disabled = true;
-  setMsg(byId('app-msg'), SETTINGS_TEXTS.updating);
+  setMsg(byId('app-msg'), PAGE_TEXTS.updating);
   await dropOfflineCopies();
   reloadTo(forcedUpdateUrl(location.href, now()));
 }

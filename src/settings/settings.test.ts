@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
 import { BACKUP_KEYS as KEYS, type StoreKey } from '../core/keys.ts';
-import { ageBadge, appearanceSummary, forcedUpdateUrl, profileInitial, profileSummary, readProfileForm } from './settings.ts';
+import { appearanceSummary, profileInitial, profileSummary } from './settings.ts';
+import { ageBadge, forcedUpdateUrl, readProfileForm } from './settings-pages.ts';
 import { applyBackup, backupText, buildBackup, parseBackup } from './settings-backup.ts';
 import type { User } from '../core/state.ts';
 
