@@ -6,8 +6,10 @@ import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus } from './core/status-view.ts';
 import { initConnectivity } from './core/connectivity-view.ts';
 import { initAuthUI, openWelcome, restorePendingResetUI, handleOAuthCallback, showSessionExpired } from './account/welcome-screen.ts';
-import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './core/settings-screen.ts';
+import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './settings/settings-screen.ts';
 import { refreshAuthSession } from './account/session.ts';
+import { getAuthSession, sessionAccountId } from './account/auth-session.ts';
+import { getProxyBaseUrl } from './ai/providers.ts';
 import { applyCloudProgress, initCloudSync, pullCloudSync } from './account/sync.ts';
 import { afterFirstPaint, applyTheme } from './core/shell-view.ts';
 import { holdTaps, type HeldTaps } from './ui/held-taps.ts';
@@ -151,14 +153,14 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   playLaunch: playSplash,
   checkStatus: () => {
     initConnectivity();
-    statusKept = initStatus();
+    statusKept = initStatus(getProxyBaseUrl);
     statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
   },
   startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
   // the install banner stands under the status banner: without the last status's banner it waits a
   // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
   startInstallBanner: () => {
-    const draw = (): Promise<void> => import('./core/install-banner-view.ts').then((m) => m.initInstallBanner());
+    const draw = (): Promise<void> => import('./offline/install-banner-view.ts').then((m) => m.initInstallBanner());
     if (!statusKept) {
       void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
       return;
@@ -172,6 +174,10 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   lockNow: lockApp,
   isAppLocked,
 
+  sessionAccount: () => {
+    const session = getAuthSession();
+    return session ? sessionAccountId(session) : null;
+  },
   mergeProgress: applyCloudProgress,
   pullCloud: ({ force }) => pullCloudSync(force),
   renderAccountPage: renderAuthUI,

@@ -1,8 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, setStorageUser, store, unstoredKeys, useBackingStores } from './store.ts';
 import { loadConvs, resetState, sanitizeConvList, saveConvs, state } from './state.ts';
 import type { Conv } from '#shared/records.ts';
-import { applyBackup, buildBackup, parseBackup } from './settings-backup.ts';
 import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 const NOW = 1_700_000_000_000;
@@ -131,33 +130,5 @@ describe('a device whose storage is full', () => {
     saveConvs();
     expect(unstoredKeys('42')).toEqual([]);
     expect(readStoredConvs<Conv>(small, P).map((c) => c.notes.length)).toEqual([300]);
-  });
-});
-
-describe('the backup file', () => {
-  it('still carries the whole list in one member, and its import replaces the conversations', () => {
-    oldDevice(mem, [rec('c1', 'Emma'), rec('c2', 'Zoé')]);
-    loadConvs(NOW);
-    const file = buildBackup();
-    expect(names(JSON.parse(file.gconvs!))).toEqual(['Emma', 'Zoé']);
-    const members = parseBackup(JSON.stringify({ ...file, gconvs: JSON.stringify([rec('c9', 'Nina')]) }), false)!;
-    expect(applyBackup(members)).toBe(true);
-    loadConvs(NOW);
-    expect(names(state.convs)).toEqual(['Nina']);
-    expect(mem.keys().filter((k) => k.includes('gconv')).sort()).toEqual([`${P}gconv:c9`, `${P}gconvids`]);
-  });
-
-  it('an import the device refuses leaves the conversations as they were', () => {
-    oldDevice(mem, [rec('c1', 'Emma')]);
-    loadConvs(NOW);
-    const small = createMemoryStore(used(mem) + 50);
-    for (const k of mem.keys()) small.setItem(k, mem.getItem(k)!);
-    useBackingStores(small);
-    setStorageUser('42');
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(applyBackup([['gconvs', JSON.stringify([rec('c9', 'Nina', 'x'.repeat(200))])]])).toBe(false);
-    resetState();
-    loadConvs(NOW);
-    expect(names(state.convs)).toEqual(['Emma']);
   });
 });

@@ -56,6 +56,8 @@ export interface Handlers {
   isAppLocked: () => boolean;
 
   // the account session and the cloud sync
+  /** The signed-in account's id ('' when its record names none); null when nobody is signed in. */
+  sessionAccount: () => string | null;
   mergeProgress: (simProgress: unknown) => void;
   pullCloud: (opts: { force: boolean }) => Promise<unknown>;
   renderAccountPage: () => void;
@@ -96,7 +98,7 @@ const NAMES: { [K in HandlerName]: true } = {
   openWelcome: true, restorePendingReset: true, refreshAuthSession: true, playLaunch: true, checkStatus: true,
   startViewport: true, startInstallBanner: true,
   lockEnabled: true, lockDelayMs: true, lockNow: true, isAppLocked: true,
-  mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true, showTheme: true,
+  sessionAccount: true, mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true, showTheme: true,
   mergeOtherTab: true, redrawOtherTab: true, followOtherTabSession: true, otherTabRemovedAccount: true,
   requestSimReport: true, applySeasonSkin: true, showStorageIssue: true,
 };

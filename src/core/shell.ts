@@ -6,7 +6,6 @@ import {
 import { getStorageUser, setStorageUser } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
 import { hasStoredConvs } from './conv-store.ts';
-import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import * as view from './shell-view.ts';
 import { nextTask } from './tasks.ts';
 
@@ -15,8 +14,11 @@ let hiddenAt: number | null = null;
 // the start's own views open at the top already: scrolling there would lay the whole page out once more
 let started = false;
 
+// the session belongs to the account module: the shell asks through the registry
+const sessionAccount = (): string | null => call('sessionAccount') ?? null;
+
 export function isSignedIn(): boolean {
-  return getAuthSession() !== null;
+  return sessionAccount() !== null;
 }
 
 export function getCurrentView(): ViewKey {
@@ -98,7 +100,7 @@ export const SHELL_HANDLERS = {
  * nothing more into a namespace that is gone.
  */
 export function followOtherTabSession(): void {
-  const id = sessionAccountId(getAuthSession());
+  const id = sessionAccount() ?? '';
   if (id === getStorageUser() && hasStoredConvs()) return;
   if (!hasStoredConvs()) cancelSaveConvs();
   reloadAccountState(id);
@@ -144,7 +146,7 @@ export async function startApp(): Promise<void> {
   view.afterFirstPaint(() => void call('registerServiceWorker')?.catch(() => {}));
   view.openAtTop();
   // Every load reads the account's namespace, so it is chosen before the first one.
-  setStorageUser(sessionAccountId(getAuthSession()));
+  setStorageUser(sessionAccount() ?? '');
   loadTheme();
   view.applyTheme(state.theme);
   call('initLock');

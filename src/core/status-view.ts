@@ -2,7 +2,6 @@
 import { noteServiceTimeOf } from './clock.ts';
 import { byId, setText } from '../ui/dom.ts';
 import { store } from './store.ts';
-import { getProxyBaseUrl } from '../ai/providers.ts';
 import { planStatus } from './status.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { setBodyMode } from './shell-view.ts';
@@ -11,6 +10,8 @@ import { DEVICE_KEY } from './keys.ts';
 
 
 let demoService = false;
+// the service's address comes from the AI providers' settings, handed in at start
+let serviceUrl: () => string = () => '';
 /** Whether the service said that its demo engine answers instead of a real AI. */
 export function isDemoService(): boolean {
   return demoService;
@@ -62,7 +63,7 @@ export function applyStatus(answer: unknown, now: number = Date.now(), keep = tr
 }
 
 export async function checkAppStatus(): Promise<void> {
-  const base = getProxyBaseUrl();
+  const base = serviceUrl();
   if (!base) return;
   const retry = byId<HTMLButtonElement>('maintenance-retry');
   if (retry) retry.disabled = true;
@@ -85,8 +86,12 @@ export async function checkAppStatus(): Promise<void> {
   }
 }
 
-/** Wires the status's controls and draws the last status's banner; gives whether one was kept. */
-export function initStatus(): boolean {
+/**
+ * Wires the status's controls and draws the last status's banner; gives whether one was kept.
+ * `url` gives the service's address at each check ('' when there is none to ask).
+ */
+export function initStatus(url: () => string): boolean {
+  serviceUrl = url;
   byId('maintenance-retry')?.addEventListener('click', () => void checkAppStatus());
   // on a phone the announcement stands on one line; a tap shows all of it
   const text = byId('status-banner-text');

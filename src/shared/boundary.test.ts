@@ -1,14 +1,8 @@
 // The service may reach the app's code only through #shared, and #shared stays pure: no DOM, no
 // storage, no network of its own, nothing imported from outside it. Checked over the real tree,
 // and over small fixtures to show the checker does catch each kind of break.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
-
-interface SourceFile {
-  path: string;
-  text: string;
-}
+import { importTarget as target, importsOf as imports, isTest, readTree, withoutComments, type SourceFile } from '../test-support/imports.ts';
 
 // Service tests that run the app's own engine against the demo engine on purpose.
 const SERVICE_TESTS_USING_THE_APP = [
@@ -18,27 +12,8 @@ const SERVICE_TESTS_USING_THE_APP = [
   'worker/src/ai/openai-app.test.ts', // the app's request code through the relay to a local chat server
 ];
 
-const STATIC_RE = /\b(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]/g;
-const DYNAMIC_RE = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 const GLOBALS_RE = /(?<![.\w$])(window|document|localStorage|sessionStorage|indexedDB|navigator)\b|(?<![.\w$])fetch\s*\(/g;
-
-function imports(text: string): { specifier: string; typeOnly: boolean }[] {
-  const out = [...text.matchAll(STATIC_RE)].map((m) => ({ specifier: m[3]!, typeOnly: !!m[2] }));
-  for (const m of text.matchAll(DYNAMIC_RE)) out.push({ specifier: m[1]!, typeOnly: false });
-  return out;
-}
-
-const withoutComments = (text: string): string => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:\w'"`])\/\/.*$/gm, '$1');
 const withoutStrings = (code: string): string => code.replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
-const isTest = (path: string): boolean => path.endsWith('.test.ts');
-
-/** Where a specifier lands, repo-relative, or null for a package. */
-function target(from: string, specifier: string): string | null {
-  if (specifier.startsWith('#shared/')) return `src/shared/${specifier.slice('#shared/'.length)}`;
-  if (specifier.startsWith('#')) return specifier;
-  if (specifier.startsWith('.')) return posix.normalize(posix.join(posix.dirname(from), specifier));
-  return null;
-}
 
 export function findBoundaryBreaks(files: readonly SourceFile[], allowed: readonly string[] = []): string[] {
   const breaks: string[] = [];
@@ -61,15 +36,6 @@ export function findBoundaryBreaks(files: readonly SourceFile[], allowed: readon
     }
   }
   return breaks;
-}
-
-function readTree(dir: string): SourceFile[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith('.ts'))
-    .map((f) => {
-      const path = posix.join(dir, f.split(/[\\/]/).join('/'));
-      return { path, text: readFileSync(join(process.cwd(), path), 'utf8') };
-    });
 }
 
 describe('the shared home', () => {

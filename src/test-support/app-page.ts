@@ -5,6 +5,7 @@ import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { SHELL_HANDLERS, startApp } from '../core/shell.ts';
+import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import type { Handlers } from '../core/registry.ts';
 import { useHandlers } from './handlers.ts';
 
@@ -52,8 +53,14 @@ export function settleDeferredUi(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 350));
 }
 
+// as the app answers it
+const sessionAccount = (): string | null => {
+  const session = getAuthSession();
+  return session ? sessionAccountId(session) : null;
+};
+
 /** Starts the shell with its own handlers, the test's `given` ones, and inert ones for the rest. */
 export function startShell(given: Partial<Handlers> = {}): Promise<void> {
-  useHandlers({ ...SHELL_HANDLERS, ...given });
+  useHandlers({ ...SHELL_HANDLERS, sessionAccount, ...given });
   return startApp();
 }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, setStorageUser, store, useBackingStores } from './store.ts';
-import { BACKUP_KEYS as KEYS, type StoreKey } from './keys.ts';
-import { ageBadge, appearanceSummary, forcedUpdateUrl, profileInitial, profileSummary, readProfileForm } from './settings.ts';
+import { createMemoryStore, setStorageUser, store, useBackingStores } from '../core/store.ts';
+import { BACKUP_KEYS as KEYS, type StoreKey } from '../core/keys.ts';
+import { appearanceSummary, profileInitial, profileSummary } from './settings.ts';
+import { ageBadge, forcedUpdateUrl, readProfileForm } from './settings-pages.ts';
 import { applyBackup, backupText, buildBackup, parseBackup } from './settings-backup.ts';
-import type { User } from './state.ts';
+import type { User } from '../core/state.ts';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
 const NOW = day(2025, 6, 15);

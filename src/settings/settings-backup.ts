@@ -1,9 +1,9 @@
 // The backup file: every backup key's stored text, AI keys left out; and its import, all or nothing.
-import { store } from './store.ts';
-import { BACKUP_KEYS, KEY, type StoreKey } from './keys.ts';
+import { store } from '../core/store.ts';
+import { BACKUP_KEYS, KEY, type StoreKey } from '../core/keys.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { getProvCfgMap, getProviderId } from '../ai/providers.ts';
-import { convListText } from './conv-store.ts';
+import { convListText } from '../core/conv-store.ts';
 
 export const BACKUP_FILE_NAME = 'kivo-sauvegarde.json';
 /** Far above what the device can store: a bigger file is no backup of this app. */

@@ -2,18 +2,18 @@
 // lock pages belong to their own screens, loaded on their own).
 import { qsa, setText } from '../ui/dom.ts';
 import { APP_VERSION } from '#shared/limits.ts';
-import { state } from './state.ts';
-import { call, type SetPage } from './registry.ts';
+import { state } from '../core/state.ts';
+import { call, type SetPage } from '../core/registry.ts';
 import { SETTINGS_TEXTS, accountSummary, appearanceSummary, profileInitial, profileSummary } from './settings.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { getLockConfig, lockSummary } from '../lock/lock.ts';
 
-type Pages = typeof import('./settings-pages-screen.ts');
+type Pages = typeof import('./settings-pages-view.ts');
 let pagesModule: Promise<Pages> | null = null;
 
 /** The pages' code, built into the page once loaded (once per page); the first screen does not wait for it. */
 export function loadSettingsPages(): Promise<Pages> {
-  pagesModule ??= import('./settings-pages-screen.ts');
+  pagesModule ??= import('./settings-pages-view.ts');
   return pagesModule.then((m) => {
     m.buildSettingsPages();
     return m;

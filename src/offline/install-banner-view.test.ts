@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../test-support/skeleton.ts';
-import { createMemoryStore, useBackingStores } from './store.ts';
+import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { initInstallBanner } from './install-banner-view.ts';
-import { DEVICE_KEY } from './keys.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 let mem: ReturnType<typeof createMemoryStore>;

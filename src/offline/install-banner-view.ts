@@ -1,9 +1,9 @@
 // The discreet invitation to install the app, for phones that do not run it installed yet.
 import './install-banner.css';
 import { byId, h, mount, setTextAttr } from '../ui/dom.ts';
-import { store } from './store.ts';
-import { isInstalledApp, planInstallBanner } from '../offline/device.ts';
-import { DEVICE_KEY } from './keys.ts';
+import { store } from '../core/store.ts';
+import { isInstalledApp, planInstallBanner } from './device.ts';
+import { DEVICE_KEY } from '../core/keys.ts';
 
 export const INSTALL_PAGE = 'install.html';
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, API, jsonResponse as json, resetAppPage, startShell, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
-import { state } from './state.ts';
-import { showView } from './shell.ts';
+import { state } from '../core/state.ts';
+import { showView } from '../core/shell.ts';
 import { initAuthUI, showSessionExpired } from '../account/welcome-screen.ts';
 import { initAccountPage, renderAuthUI } from '../account/account-screen.ts';
 import { initSettingsUI, loadSettingsPages, openSetPage, renderSettingsSummaries, syncProfileSettingsUI } from './settings-screen.ts';
-import { exportBackup, setReloadForTests } from './settings-pages-screen.ts';
+import { exportBackup, setReloadForTests } from './settings-pages-view.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { readStoredConvs } from '../test-support/stored-convs.ts';
 

@@ -4,25 +4,25 @@ import './settings-pages.css';
 import { byId, h, mount, qsa, setText } from '../ui/dom.ts';
 import { getSegVal, setSegVal, wireSeg } from '../ui/seg.ts';
 import { setMsg, type MsgStyle } from '../ui/message-line.ts';
-import { store, getStorageUser } from './store.ts';
+import { store, getStorageUser } from '../core/store.ts';
 import { APP_VERSION } from '#shared/limits.ts';
 import { todayIso } from '#shared/util.ts';
 import {
   ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
   type Accent, type ThemeMode,
-} from './state.ts';
-import { applyActiveConvToUI, openSetPage, reloadAccountState, renderSettingsSummaries, show } from './registry.ts';
-import { applyTheme } from './shell-view.ts';
-import { ACCENT_LABELS, PROFILE_SAVED_CLEAR_MS, SETTINGS_TEXTS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings.ts';
+} from '../core/state.ts';
+import { applyActiveConvToUI, call, openSetPage, reloadAccountState, renderSettingsSummaries, show } from '../core/registry.ts';
+import { applyTheme } from '../core/shell-view.ts';
+import { ACCENT_LABELS } from './settings.ts';
+import { PAGE_TEXTS, PROFILE_SAVED_CLEAR_MS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings-pages.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
 import { getProvider, getProviderId, isProviderReady } from '../ai/providers.ts';
 import { getAuthSession } from '../account/auth-session.ts';
 import { syncProfileToServer } from '../account/session.ts';
 import { stampBackupMembers } from '../account/backup-restore.ts';
 import { forgetHeldShares } from '../account/held-shares.ts';
-import { openWelcome } from '../account/welcome-screen.ts';
-import { playSplash } from './launch-view.ts';
-import { KEY } from './keys.ts';
+import { playSplash } from '../core/launch-view.ts';
+import { KEY } from '../core/keys.ts';
 
 /** The install page (a page of its own beside the app). */
 const INSTALL_PAGE = 'install.html';
@@ -129,7 +129,7 @@ export function saveProfileSettings(now: number = Date.now()): boolean {
   }
   renderSettingsSummaries();
   applyActiveConvToUI();
-  profileMsg(SETTINGS_TEXTS.profileSaved, 'ok');
+  profileMsg(PAGE_TEXTS.profileSaved, 'ok');
   savedTimer = setTimeout(() => {
     savedTimer = undefined;
     profileMsg('', 'neutral');
@@ -190,7 +190,7 @@ function buildBackupPage(body: HTMLElement): void {
         h('button', { type: 'button', class: 'btn btn--primary', id: 'backup-export' }, '⬆️ Exporter'),
         h('button', { type: 'button', class: 'btn btn--ghost', id: 'backup-import' }, '⬇️ Importer'),
         h('input', { type: 'file', id: 'backup-file', accept: '.json,application/json', class: 'visually-hidden', tabindex: -1, 'aria-hidden': 'true' })),
-      h('p', { class: 'msg', id: 'backup-msg' }, SETTINGS_TEXTS.backupIntro),
+      h('p', { class: 'msg', id: 'backup-msg' }, PAGE_TEXTS.backupIntro),
     ),
   );
 }
@@ -225,10 +225,10 @@ export async function exportBackup(): Promise<void> {
 }
 
 function backupFailed(): void {
-  setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupInvalid, 'err');
+  setMsg(byId('backup-msg'), PAGE_TEXTS.backupInvalid, 'err');
   const welcome = byId('dob-error');
   if (welcome) {
-    setText(welcome, SETTINGS_TEXTS.welcomeBackupInvalid);
+    setText(welcome, PAGE_TEXTS.welcomeBackupInvalid);
     welcome.hidden = false;
   }
 }
@@ -258,7 +258,7 @@ export function importBackupText(text: string): boolean {
   state.convImgs.clear();
   reloadAccountState(account);
   fillProfileForm();
-  setMsg(byId('backup-msg'), SETTINGS_TEXTS.backupImported, 'ok');
+  setMsg(byId('backup-msg'), PAGE_TEXTS.backupImported, 'ok');
   if (byId('view-welcome')?.hidden === false) show('coach');
   return true;
 }
@@ -299,7 +299,7 @@ function buildAppPage(body: HTMLElement): void {
       appRow('app-welcome', '👋', 'Revoir la page d’accueil'),
       appRow('app-splash', '✨', 'Tester l’animation de lancement'),
       appRow('app-install', '📲', 'Installer l’app (iPhone & Android)', undefined, INSTALL_PAGE)),
-    h('p', { class: 'msg', id: 'app-msg' }, getProvider(getProviderId()).kind === 'proxy' ? SETTINGS_TEXTS.appIntroRelayed : SETTINGS_TEXTS.appIntroDirect),
+    h('p', { class: 'msg', id: 'app-msg' }, getProvider(getProviderId()).kind === 'proxy' ? PAGE_TEXTS.appIntroRelayed : PAGE_TEXTS.appIntroDirect),
   );
 }
 
@@ -323,7 +323,7 @@ async function dropOfflineCopies(): Promise<void> {
 export async function forceUpdate(now: () => number = Date.now): Promise<void> {
   const btn = byId<HTMLButtonElement>('app-update');
   if (btn) btn.disabled = true;
-  setMsg(byId('app-msg'), SETTINGS_TEXTS.updating);
+  setMsg(byId('app-msg'), PAGE_TEXTS.updating);
   await dropOfflineCopies();
   reloadTo(forcedUpdateUrl(location.href, now()));
 }
@@ -332,7 +332,7 @@ function wireApp(): void {
   byId('app-update')!.addEventListener('click', () => void forceUpdate());
   byId('app-welcome')!.addEventListener('click', () => {
     if (getAuthSession()) openSetPage('account');
-    else openWelcome();
+    else call('openWelcome');
   });
   byId('app-splash')!.addEventListener('click', () => playSplash());
 }

@@ -1,15 +1,11 @@
-// What the settings pages say and decide, without the DOM: row summaries, the age badge, the
-// profile form's record, the address of a forced update.
+// What the settings pages say and decide, without the DOM: their texts, the age badge, the profile
+// form's record, the address of a forced update.
 import { calcAge, cutText } from '#shared/util.ts';
-import { t } from './i18n.ts';
-import type { Accent, Theme, ThemeMode, User } from './state.ts';
-import { ADULT_AGE, isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
+import type { User } from '../core/state.ts';
+import { ADULT_AGE, isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 
-export const SETTINGS_TEXTS = {
-  profileEmpty: 'Configurer 18+, genre et infos',
-  profileTitle: 'Mon profil',
-  backupValue: 'JSON',
+export const PAGE_TEXTS = {
   profileSaved: 'Profil enregistré ✓',
   profileRefused: 'Date de naissance invalide ou moins de 18 ans.',
   backupIntro: 'Tes données (profil, onglets, stats, favoris, historique et niveaux) sont synchronisées sur ton compte Kivo. Le code de verrouillage n’est jamais exporté.',
@@ -23,34 +19,6 @@ export const SETTINGS_TEXTS = {
 } as const;
 
 export const PROFILE_SAVED_CLEAR_MS = 2200;
-
-export const GENDER_LABELS: Record<Gender, string> = { homme: 'Homme', femme: 'Femme' };
-export const TARGET_LABELS: Record<Target, string> = { femmes: 'Femmes', hommes: 'Hommes', les_deux: 'Les deux' };
-export const THEME_MODE_LABELS: Record<ThemeMode, string> = { auto: 'Auto', light: 'Clair', dark: 'Sombre' };
-export const ACCENT_LABELS: Record<Accent, string> = { coral: 'Corail', violet: 'Violet', ocean: 'Océan', emerald: 'Émeraude' };
-
-export function profileSummary(user: User, now: number = Date.now()): string {
-  if (!user.dob) return SETTINGS_TEXTS.profileEmpty;
-  const parts = [GENDER_LABELS[user.gender] ?? GENDER_LABELS.homme];
-  const age = calcAge(user.dob, now);
-  if (age !== undefined && age >= ADULT_AGE) parts.push(`${age} ans`);
-  parts.push(TARGET_LABELS[user.target] ?? TARGET_LABELS.femmes);
-  return parts.join(' · ');
-}
-
-/** The profile row's avatar: the first letter of the first name, upper case, or a bubble. */
-export function profileInitial(user: User): string {
-  const first = [...user.name.trim()][0];
-  return first ? first.toLocaleUpperCase('fr') : '💬';
-}
-
-export function accountSummary(email: string | null | undefined): string {
-  return email || t('accountGuest');
-}
-
-export function appearanceSummary(theme: Theme): string {
-  return `${THEME_MODE_LABELS[theme.mode] ?? THEME_MODE_LABELS.auto} · ${ACCENT_LABELS[theme.accent] ?? ACCENT_LABELS.coral}`;
-}
 
 export interface AgeBadge { text: string; style: MsgStyle }
 
@@ -70,7 +38,7 @@ export type ProfileRecord = { ok: true; user: User; profile: string } | { ok: fa
 export function readProfileForm(form: ProfileForm, now: number = Date.now()): ProfileRecord {
   if (form.dob) {
     const age = calcAge(form.dob, now);
-    if (age === undefined || age < ADULT_AGE) return { ok: false, message: SETTINGS_TEXTS.profileRefused };
+    if (age === undefined || age < ADULT_AGE) return { ok: false, message: PAGE_TEXTS.profileRefused };
   }
   const target = isTarget(form.target) ? form.target : 'femmes';
   return {
