@@ -4,23 +4,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, setStorageUser, useBackingStores } from '../core/store.ts';
 import { loadConvs, resetState, state } from '../core/state.ts';
 import { applyBackup, buildBackup, parseBackup } from './settings-backup.ts';
+import { convRecord, OLD_DEVICE_PREFIX, oldDevice } from '../test-support/old-device.ts';
 
 const NOW = 1_700_000_000_000;
-const P = 'u:42:';
+const P = OLD_DEVICE_PREFIX;
 let mem: ReturnType<typeof createMemoryStore>;
 
-const rec = (id: string, name: string, notes = '') => ({ id, name, notes });
+const rec = convRecord;
 const names = (list: readonly { name: string }[]) => list.map((c) => c.name);
 const used = (kv: ReturnType<typeof createMemoryStore>) => kv.keys().reduce((n, k) => n + k.length + kv.getItem(k)!.length, 0);
 
-/** A device that held the list in one key, signed in to account 42. */
-function oldDevice(kv: ReturnType<typeof createMemoryStore>, list: unknown[]): void {
-  kv.setItem('gscoped_migrated', '1');
-  kv.setItem(`${P}gconvs`, JSON.stringify(list));
-  kv.setItem(`${P}gactiveconv`, 'c2');
-  useBackingStores(kv);
-  setStorageUser('42');
-}
 
 beforeEach(() => {
   mem = createMemoryStore();
