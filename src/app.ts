@@ -1,6 +1,7 @@
 // The app's composition: who answers each name of the registry, and the start.
 import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp } from './core/shell.ts';
-import { registerAll, type Handlers } from './core/registry.ts';
+import { keepUntilReset, registerAll, type Handlers } from './core/registry.ts';
+import type { Disposable } from './core/disposable.ts';
 import { initTabSync } from './core/tabs.ts';
 import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus } from './core/status-view.ts';
@@ -35,16 +36,30 @@ const detectBiometricsOnce = (): void => {
  * A screen loaded the first time it is needed. Once it is in, `use` runs at once, as a static import
  * would, so that a redraw asked for by the engine lands in the same turn.
  */
-function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}): (use: (m: M) => void) => void {
+function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | void = () => {}): (use: (m: M) => void) => void {
   let loading: Promise<M> | null = null;
   let loaded: M | null = null;
+  // what the init wired goes with the registry's reset; the next use wires it again
+  let wired = false;
+  const wire = (m: M): M => {
+    if (wired) return m;
+    wired = true;
+    const wiring = init(m);
+    if (wiring) keepUntilReset({ dispose: () => ((wired = false), wiring.dispose()) });
+    return m;
+  };
   return (use) => {
-    if (loaded) return use(loaded);
-    loading ??= load().then((m) => (init(m), (loaded = m)));
+    if (loaded) return use(wire(loaded));
+    loading ??= load().then((m) => wire((loaded = m)));
     void loading.then(use);
   };
 }
-const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
+// its chat is left when another view shows; until it came in there is no chat to leave
+let simLoaded: typeof import('./sim/setup-screen.ts') | null = null;
+const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => {
+  simLoaded = m;
+  return m.initSimUI();
+});
 // the history's labels are drawn when it comes in; until then there is nothing of it to refresh
 let histLoaded: typeof import('./coach/history-screen.ts') | null = null;
 const histScreen = lazyScreen(() => import('./coach/history-screen.ts'), (m) => {
@@ -109,6 +124,7 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   renderFavsProxy: () => histScreen((m) => m.renderFavs()),
   favsTabOn: () => histLoaded?.histFavsTabOn() ?? false,
   viewShown: (view) => {
+    if (view !== 'sim') simLoaded?.leaveSimChat();
     if (view === 'set') refreshSetView();
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands

@@ -5,6 +5,8 @@
 /// <reference types="vite/client" />
 import type { StorageIssue } from './store.ts';
 import type { TabTexts } from './tabs.ts';
+import { DisposableStore, type Disposable } from './disposable.ts';
+import type { SimRedraw } from '../sim/sim-screen-state.ts';
 
 export type ViewKey = 'welcome' | 'coach' | 'sim' | 'stats' | 'hist' | 'set';
 export const VIEW_KEYS: readonly ViewKey[] = ['welcome', 'coach', 'sim', 'stats', 'hist', 'set'];
@@ -17,8 +19,7 @@ export interface Handlers {
   renderSettingsSummaries: () => void;
   updateFavTabLabel: () => void;
   applyActiveConvToUI: () => void;
-  /** `reveal`: the tab was just opened, so the current stage scrolls into view. */
-  renderSimProxy: (opts?: { reveal?: boolean }) => void;
+  renderSimProxy: (opts?: SimRedraw) => void;
   renderStatsProxy: () => void;
   renderHistProxy: () => void;
   renderFavsProxy: () => void;
@@ -141,9 +142,18 @@ export function isRegistered(name: HandlerName): boolean {
   return table.has(name);
 }
 
-/** Forgets every handler (tests, between two starts of the shell). */
+// what the screens wired for this start (listeners on the window, the document): gone with its handlers
+const startScope = new DisposableStore();
+
+/** Keeps `item` until the next `resetRegistry`, which disposes it. */
+export function keepUntilReset<T extends Disposable>(item: T): T {
+  return startScope.add(item);
+}
+
+/** Forgets every handler and removes what the screens wired (tests, between two starts of the shell). */
 export function resetRegistry(): void {
   table.clear();
+  startScope.clear();
 }
 
 // Navigation as plain functions, the way every screen calls it; arguments pass through as given.

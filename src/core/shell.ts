@@ -34,10 +34,7 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
   if (target !== key) page = null;
   view.setBodyMode('welcome-mode', target === 'welcome');
   view.setBodyMode('kb-open', false);
-  if (target !== 'sim') {
-    view.setBodyMode('sim-chat-mode', false);
-    state.simInChat = false;
-  }
+  if (target !== 'sim') view.setBodyMode('sim-chat-mode', false);
   currentView = target;
   view.drawView(target);
   if (target === 'sim') renderSimProxy({ reveal: true });

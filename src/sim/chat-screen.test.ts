@@ -6,7 +6,7 @@ import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type Mem
 import { SIM_PROMPT_TEXTS } from '#shared/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession, startSimSession } from './engine.ts';
-import { renderSim } from './setup-screen.ts';
+import { renderSim, simScreenState } from './setup-screen.ts';
 
 interface Pending { url: string; body: Record<string, unknown>; resolve: (r: Response) => void; reject: (e: unknown) => void }
 
@@ -50,7 +50,7 @@ async function send(text: string): Promise<void> {
 function open(over: Record<string, unknown> = {}): SimSession {
   const s = sanitizeSimSession({ id: 'sim_c', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', starter: 'me', messages: [], ...over }, T0)!;
   state.simSession = s;
-  state.simInChat = true;
+  simScreenState().inChat = true;
   renderSim();
   return s;
 }
@@ -241,6 +241,6 @@ describe('the chat screen', () => {
     byName('Options du message')!.click();
     $('#sim-thread')!.click();
     expect($('#sim-menu')).toBeNull();
-    expect(state.simPlusOpen).toBe(false);
+    expect(simScreenState().plusOpen).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
 import { useHandlers } from './handlers.ts';
+import { keepUntilReset } from '../core/registry.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import type { AIOptions } from '../ai/dispatch.ts';
 import type { SimAI } from '../sim/engine.ts';
@@ -52,7 +53,7 @@ export function mountSimView(stub: () => void): MemoryStore {
   const mem = resetSimState('https://api.kivo.test');
   stub();
   useHandlers({ renderSimProxy: (opts) => renderSim(opts), requestSimReport: () => void generateSimReport() });
-  initSimUI();
+  keepUntilReset(initSimUI());
   return mem;
 }
 
