@@ -175,6 +175,21 @@ describe('the chat screen', () => {
     expect($('.sim-tip')).toBeNull();
   });
 
+  it('keeps the tip open over the turns, but each new message, sent or received, hides the example again', async () => {
+    open({ messages: turns(1) });
+    await send('Et toi ?');
+    await answer(partner());
+    byName('Options du message')!.click();
+    byName('💡Astuce du coach')!.click();
+    byName('✨ Voir un exemple')!.click();
+    expect($('.sim-tip-idea')).not.toBeNull();
+    await send('Plutôt mer ou montagne ?');
+    expect([$('.sim-tip') !== null, $('.sim-tip-idea')]).toEqual([true, null]);
+    byName('✨ Voir un exemple')!.click();
+    await answer(partner({ coachIdea: 'Raconte ton dernier voyage' }));
+    expect([$('.sim-tip') !== null, $('.sim-tip-idea'), byName('✨ Voir un exemple') !== undefined]).toEqual([true, null, true]);
+  });
+
   it('offers the mark from three messages on, writes the report, and shows it', async () => {
     open({ messages: turns(2) });
     byName('Options du message')!.click();
