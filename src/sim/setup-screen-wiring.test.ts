@@ -6,6 +6,7 @@ import { PROGRESS_UPDATED } from '../core/events.ts';
 import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0 } from '../test-support/sim.ts';
 import { sanitizeSimSession } from '#shared/sim/session.ts';
 import { initSimUI, renderSim, simScreenState } from './setup-screen.ts';
+import { getSimSession } from './engine.ts';
 
 /** An event target that tells how many listeners of each type it holds now. */
 function countingTarget() {
@@ -74,4 +75,16 @@ it('the reports list answers a tap anywhere in a row, its text included, through
   $('.sim-hist-title')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   expect(simScreenState().viewingHistId).toBe('sim_a');
   expect($('.sim-report-verdict')!.textContent).toBe('Bilan sim_a');
+});
+
+it.each([
+  ['the name beside the open stage', 1, '.sim-stage-name', true],
+  ['the open stage’s avatar', 1, '.sim-stage-btn .sim-stage-num', true],
+  ['the stars under the open stage', 1, '.sim-stage-stars', false],
+  ['the name beside a locked stage', 2, '.sim-stage-name', false],
+])('a tap on %s starts its chat or does nothing, through the one listener of the map', (_label, level, sel, starts) => {
+  vi.spyOn(Math, 'random').mockReturnValue(0.9);
+  renderSim();
+  $(`.sim-stage[data-level="${level}"] ${sel}`)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  expect([getSimSession() !== null, $('.sim-chat') !== null]).toEqual([starts, starts]);
 });
