@@ -1,6 +1,6 @@
 // The app's composition: who answers each name of the registry, and the start.
 import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp } from './core/shell.ts';
-import { keepUntilReset, registerAll, type Handlers } from './core/registry.ts';
+import { keepUntilReset, registerAll, type Handlers, type ScreenRedraws } from './core/registry.ts';
 import type { Disposable } from './core/disposable.ts';
 import { initTabSync } from './core/tabs.ts';
 import { mergeOtherTab } from './account/sync-tabs.ts';
@@ -34,9 +34,10 @@ const detectBiometricsOnce = (): void => {
 
 /**
  * A screen loaded the first time it is needed. Once it is in, `use` runs at once, as a static import
- * would, so that a redraw asked for by the engine lands in the same turn.
+ * would, so that a redraw asked for by the engine lands in the same turn. A load that failed drops the
+ * uses waiting for it; the next use loads again.
  */
-function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | void = () => {}): (use: (m: M) => void) => void {
+export function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | void = () => {}): (use: (m: M) => void) => void {
   let loading: Promise<M> | null = null;
   let loaded: M | null = null;
   // what the init wired goes with the registry's reset; the next use wires it again
@@ -50,8 +51,15 @@ function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | void
   };
   return (use) => {
     if (loaded) return use(wire(loaded));
-    loading ??= load().then((m) => wire((loaded = m)));
-    void loading.then(use);
+    loading ??= load().then(
+      (m) => wire((loaded = m)),
+      (err: unknown) => {
+        // a file that did not come (offline, a new version deployed meanwhile) is asked for again next time
+        loading = null;
+        throw err;
+      },
+    );
+    loading.then(use, () => {});
   };
 }
 // its chat is left when another view shows; until it came in there is no chat to leave
@@ -118,10 +126,12 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   renderSettingsSummaries: () => renderSettingsSummaries(),
   updateFavTabLabel: () => histLoaded?.updateFavTabLabel(),
   applyActiveConvToUI,
-  renderSimProxy: (opts) => simScreen((m) => m.renderSim(opts)),
-  renderStatsProxy: () => statsScreen((m) => m.renderStats()),
-  renderHistProxy: () => histScreen((m) => m.renderHist()),
-  renderFavsProxy: () => histScreen((m) => m.renderFavs()),
+  redraw: (screen, ...opts) => {
+    if (screen === 'sim') simScreen((m) => m.renderSim(...(opts as ScreenRedraws['sim'])));
+    else if (screen === 'stats') statsScreen((m) => m.renderStats());
+    else if (screen === 'hist') histScreen((m) => m.renderHist());
+    else histScreen((m) => m.renderFavs());
+  },
   favsTabOn: () => histLoaded?.histFavsTabOn() ?? false,
   viewShown: (view) => {
     if (view !== 'sim') simLoaded?.leaveSimChat();

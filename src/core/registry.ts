@@ -12,6 +12,15 @@ export type ViewKey = 'welcome' | 'coach' | 'sim' | 'stats' | 'hist' | 'set';
 export const VIEW_KEYS: readonly ViewKey[] = ['welcome', 'coach', 'sim', 'stats', 'hist', 'set'];
 export type SetPage = 'profile' | 'account' | 'appearance' | 'security' | 'ai' | 'backup' | 'app';
 
+/** The screens drawn again on request, with what each redraw takes. */
+export interface ScreenRedraws {
+  sim: [opts?: SimRedraw];
+  stats: [];
+  hist: [];
+  favs: [];
+}
+export type ScreenKey = keyof ScreenRedraws;
+
 export interface Handlers {
   // navigation and the screens' redraws
   show: (view: ViewKey, page?: SetPage | null) => void;
@@ -19,10 +28,8 @@ export interface Handlers {
   renderSettingsSummaries: () => void;
   updateFavTabLabel: () => void;
   applyActiveConvToUI: () => void;
-  renderSimProxy: (opts?: SimRedraw) => void;
-  renderStatsProxy: () => void;
-  renderHistProxy: () => void;
-  renderFavsProxy: () => void;
+  /** Draws `screen` again from the state (a screen not loaded yet is drawn when it comes in). */
+  redraw: <S extends ScreenKey>(screen: S, ...opts: ScreenRedraws[S]) => void;
   favsTabOn: () => boolean;
   reloadAccountState: (accountId: string) => void;
   /** After `show` drew a view: the per-view refreshes that are not the shell's own. */
@@ -90,7 +97,7 @@ export type HandlerName = keyof Handlers;
 // Keyed by the interface, so a name added above and forgotten here is a type error.
 const NAMES: { [K in HandlerName]: true } = {
   show: true, openSetPage: true, renderSettingsSummaries: true, updateFavTabLabel: true, applyActiveConvToUI: true,
-  renderSimProxy: true, renderStatsProxy: true, renderHistProxy: true, renderFavsProxy: true, favsTabOn: true,
+  redraw: true, favsTabOn: true,
   reloadAccountState: true, viewShown: true,
   registerServiceWorker: true, loadSimState: true, initLock: true, initCoach: true, initHist: true, initSettings: true,
   initAccounts: true, fillProfile: true, fillLockSettings: true, detectBiometrics: true, handleOAuthCallback: true,
@@ -163,8 +170,5 @@ export const openSetPage = forward('openSetPage');
 export const renderSettingsSummaries = forward('renderSettingsSummaries');
 export const updateFavTabLabel = forward('updateFavTabLabel');
 export const applyActiveConvToUI = forward('applyActiveConvToUI');
-export const renderSimProxy = forward('renderSimProxy');
-export const renderStatsProxy = forward('renderStatsProxy');
-export const renderHistProxy = forward('renderHistProxy');
-export const renderFavsProxy = forward('renderFavsProxy');
+export const redraw = forward('redraw');
 export const reloadAccountState = forward('reloadAccountState');

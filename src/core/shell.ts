@@ -1,7 +1,7 @@
 // Start-up in its fixed order, navigation, account switches, and what happens around the background.
 import {
-  applyActiveConvToUI, call, openSetPage, renderFavsProxy, renderHistProxy, renderSettingsSummaries, renderSimProxy,
-  renderStatsProxy, updateFavTabLabel, type Handlers, type SetPage, type ViewKey, VIEW_KEYS,
+  applyActiveConvToUI, call, openSetPage, redraw, renderSettingsSummaries, updateFavTabLabel, type Handlers,
+  type SetPage, type ViewKey, VIEW_KEYS,
 } from './registry.ts';
 import { getStorageUser, setStorageUser } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
@@ -37,12 +37,12 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
   if (target !== 'sim') view.setBodyMode('sim-chat-mode', false);
   currentView = target;
   view.drawView(target);
-  if (target === 'sim') renderSimProxy({ reveal: true });
+  if (target === 'sim') redraw('sim', { reveal: true });
   if (target === 'stats') {
     if (state.statsConvId !== ALL_CONVS && !state.convs.some((c) => c.id === state.statsConvId)) {
       state.statsConvId = state.activeConvId;
     }
-    renderStatsProxy();
+    redraw('stats');
   }
   if (target === 'hist') renderHistory();
   if (target === 'set') view.drawSetPage(page);
@@ -51,8 +51,8 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
 }
 
 function renderHistory(): void {
-  renderHistProxy();
-  if (call('favsTabOn')) renderFavsProxy();
+  redraw('hist');
+  if (call('favsTabOn')) redraw('favs');
 }
 
 export function reloadAccountState(accountId: string): void {
@@ -78,8 +78,8 @@ export function redrawAccountState(): void {
   updateFavTabLabel();
   applyActiveConvToUI();
   renderSettingsSummaries();
-  if (currentView === 'sim') renderSimProxy();
-  if (currentView === 'stats') renderStatsProxy();
+  if (currentView === 'sim') redraw('sim');
+  if (currentView === 'stats') redraw('stats');
   if (currentView === 'hist') renderHistory();
 }
 

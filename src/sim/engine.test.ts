@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
 import { setStorageUser } from '../core/store.ts';
-import { useHandlers } from '../test-support/handlers.ts';
+import { redrawing, useHandlers } from '../test-support/handlers.ts';
 import { NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore, type ScriptedCall } from '../test-support/sim.ts';
@@ -54,7 +54,7 @@ beforeEach(() => {
   useHandlers({
     show: (...a: unknown[]) => void shown.push(a),
     requestSimReport: () => void reports++,
-    renderSimProxy: (opts) => void (opts?.after && applySimChange(screen, opts.after)),
+    redraw: redrawing({ sim: (opts) => void (opts?.after && applySimChange(screen, opts.after)) }),
   });
 });
 

@@ -5,7 +5,7 @@
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { getStorageUser, store } from '../core/store.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
-import { call, renderSimProxy, show } from '../core/registry.ts';
+import { call, redraw, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
@@ -151,7 +151,7 @@ export async function startSimSession(prefs: SimStartPrefs | null = null, deps: 
   const session = createSimSession(prefs ?? state.simPrefs, d.now(), d.rand);
   state.simSession = session;
   saveSimSession();
-  renderSimProxy({ after: 'start' });
+  redraw('sim', { after: 'start' });
   if (session.starter === 'ai') await requestSimPartnerReply(true, deps);
 }
 
@@ -174,7 +174,7 @@ export async function sendSimUserMessage(text: unknown, deps: SimEngineDeps = {}
   });
   session.userCount = countSimUserMessages(session.messages);
   saveSimSession();
-  renderSimProxy({ after: 'send' });
+  redraw('sim', { after: 'send' });
   await requestSimPartnerReply(false, deps);
 }
 
@@ -196,7 +196,7 @@ export function abandonSimSession(): void {
   state.simError = '';
   state.simSession = null;
   saveSimSession();
-  renderSimProxy({ after: 'abandon' });
+  redraw('sim', { after: 'abandon' });
 }
 
 // ---- the partner's turn ----
@@ -286,7 +286,7 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     const current = getSimSession();
     return getStorageUser() === account && current?.id === session.id ? current : null;
   };
-  renderSimProxy();
+  redraw('sim');
 
   const system = getSimPartnerPrompt(session, buildSimUserSummary(d.now()));
   const prompt = buildSimTurnPrompt(session, opening, state.user.name);
@@ -313,7 +313,7 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     if (ownChat()) state.simError = simFailureText(err, request, SIM_ERRORS);
   } finally {
     const mine = request.finish();
-    if (mine || ownChat()) renderSimProxy(answered ? { after: 'turn' } : {});
+    if (mine || ownChat()) redraw('sim', answered ? { after: 'turn' } : {});
   }
   const after = ownChat();
   // the report module answers this, so that the two need not import each other
