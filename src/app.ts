@@ -1,5 +1,5 @@
 // The app's composition: who answers each name of the registry, and the start.
-import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp } from './core/shell.ts';
+import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp, type StartSteps } from './core/shell.ts';
 import { keepUntilReset, registerAll, type Handlers, type ScreenRedraws } from './core/registry.ts';
 import type { Disposable } from './core/disposable.ts';
 import { initTabSync } from './core/tabs.ts';
@@ -145,47 +145,9 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
     }
   },
 
-  registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
   loadSimState: () => loadSimState(),
-  initLock: initLockUI,
-  initCoach: initCoachUI,
-  // wired when it first comes in
-  initHist: () => {},
-  initSettings: initSettingsUI,
-  // the settings' account page is wired when it is first needed
-  initAccounts: initAuthUI,
   fillProfile: syncProfileSettingsUI,
-  // the security page is drawn when it is first shown; a lock raised at start needs the platform's answer
-  fillLockSettings: () => void lockSettingsModule?.then((m) => m.renderLockSettings()),
-  detectBiometrics: () => {
-    if (isLockEnabled()) detectBiometricsOnce();
-  },
-  handleOAuthCallback: async () => {
-    const handled = await handleOAuthCallback();
-    if (!handled) await installBannerDrawn;
-    return handled;
-  },
   openWelcome,
-  restorePendingReset: restorePendingResetUI,
-  refreshAuthSession,
-  playLaunch: playSplash,
-  checkStatus: () => {
-    initConnectivity();
-    statusKept = initStatus();
-    statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
-  },
-  startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
-  // the install banner stands under the status banner: without the last status's banner it waits a
-  // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
-  startInstallBanner: () => {
-    const draw = (): Promise<void> => import('./core/install-banner-view.ts').then((m) => m.initInstallBanner());
-    if (!statusKept) {
-      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
-      return;
-    }
-    // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
-    installBannerDrawn = Promise.race([draw(), new Promise<void>((r) => setTimeout(r, INSTALL_BANNER_HOLD_MS))]).catch(() => {});
-  },
 
   lockEnabled: isLockEnabled,
   lockDelayMs: () => getLockConfig()?.autoMs ?? null,
@@ -210,10 +172,52 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   applySeasonSkin,
 };
 
+// What the shell runs once at the start, in its order and tasks (src/core/shell.ts).
+const START_STEPS: StartSteps = {
+  registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
+  initLock: initLockUI,
+  initCoach: initCoachUI,
+  // wired when it first comes in
+  initHist: () => {},
+  initSettings: initSettingsUI,
+  // the settings' account page is wired when it is first needed
+  initAccounts: initAuthUI,
+  // the security page is drawn when it is first shown; a lock raised at start needs the platform's answer
+  fillLockSettings: () => void lockSettingsModule?.then((m) => m.renderLockSettings()),
+  detectBiometrics: () => {
+    if (isLockEnabled()) detectBiometricsOnce();
+  },
+  handleOAuthCallback: async () => {
+    const handled = await handleOAuthCallback();
+    if (!handled) await installBannerDrawn;
+    return handled;
+  },
+  restorePendingReset: restorePendingResetUI,
+  refreshAuthSession,
+  playLaunch: playSplash,
+  checkStatus: () => {
+    initConnectivity();
+    statusKept = initStatus();
+    statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
+  },
+  startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
+  // the install banner stands under the status banner: without the last status's banner it waits a
+  // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
+  startInstallBanner: () => {
+    const draw = (): Promise<void> => import('./core/install-banner-view.ts').then((m) => m.initInstallBanner());
+    if (!statusKept) {
+      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
+      return;
+    }
+    // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
+    installBannerDrawn = Promise.race([draw(), new Promise<void>((r) => setTimeout(r, INSTALL_BANNER_HOLD_MS))]).catch(() => {});
+  },
+};
+
 /** Registers every handler, follows local changes and the other tabs, and starts the shell; resolves as `startApp` does. */
 export function startKivo(): Promise<void> {
   registerAll({ ...SHELL_HANDLERS, ...handlers });
   initCloudSync();
   initTabSync();
-  return startApp();
+  return startApp(START_STEPS);
 }

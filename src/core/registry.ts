@@ -35,26 +35,10 @@ export interface Handlers {
   /** After `show` drew a view: the per-view refreshes that are not the shell's own. */
   viewShown: (view: ViewKey, page: SetPage | null) => void;
 
-  // the shell's start-up, in the order it runs them
-  registerServiceWorker: () => Promise<void>;
+  // the records and screens an account reload or a sign-out draws again (the start's own steps are the shell's StartSteps)
   loadSimState: () => void;
-  initLock: () => void;
-  initCoach: () => void;
-  initHist: () => void;
-  initSettings: () => void;
-  initAccounts: () => void;
   fillProfile: () => void;
-  fillLockSettings: () => void;
-  detectBiometrics: () => void;
-  /** True when the page was opened by an identity provider's return and that flow took over. */
-  handleOAuthCallback: () => Promise<boolean>;
   openWelcome: () => void;
-  restorePendingReset: () => void;
-  refreshAuthSession: () => Promise<unknown>;
-  playLaunch: () => void;
-  checkStatus: () => void;
-  startViewport: () => void;
-  startInstallBanner: () => void;
 
   // the privacy lock
   lockEnabled: () => boolean;
@@ -99,10 +83,7 @@ const NAMES: { [K in HandlerName]: true } = {
   show: true, openSetPage: true, renderSettingsSummaries: true, updateFavTabLabel: true, applyActiveConvToUI: true,
   redraw: true, favsTabOn: true,
   reloadAccountState: true, viewShown: true,
-  registerServiceWorker: true, loadSimState: true, initLock: true, initCoach: true, initHist: true, initSettings: true,
-  initAccounts: true, fillProfile: true, fillLockSettings: true, detectBiometrics: true, handleOAuthCallback: true,
-  openWelcome: true, restorePendingReset: true, refreshAuthSession: true, playLaunch: true, checkStatus: true,
-  startViewport: true, startInstallBanner: true,
+  loadSimState: true, fillProfile: true, openWelcome: true,
   lockEnabled: true, lockDelayMs: true, lockNow: true, isAppLocked: true,
   mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true, showTheme: true,
   mergeOtherTab: true, redrawOtherTab: true, followOtherTabSession: true, otherTabRemovedAccount: true,

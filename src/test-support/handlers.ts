@@ -3,9 +3,6 @@
 import { HANDLER_NAMES, registerAll, resetRegistry, type Handlers, type ScreenKey, type ScreenRedraws } from '../core/registry.ts';
 
 const INERT: Partial<Handlers> = {
-  registerServiceWorker: async () => {},
-  handleOAuthCallback: async () => false,
-  refreshAuthSession: async () => null,
   pullCloud: async () => undefined,
   favsTabOn: () => false,
   lockEnabled: () => false,
