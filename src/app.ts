@@ -1,6 +1,6 @@
 // The app's composition: who answers each name of the registry, and the start.
 import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp, type StartSteps } from './core/shell.ts';
-import { keepUntilReset, registerAll, type Handlers, type ScreenRedraws } from './core/registry.ts';
+import { keepUntilReset, registerAll, type Handlers, type ScreenKey, type ScreenRedraws } from './core/registry.ts';
 import type { Disposable } from './core/disposable.ts';
 import { initTabSync } from './core/tabs.ts';
 import { mergeOtherTab } from './account/sync-tabs.ts';
@@ -120,18 +120,21 @@ const prefetchSettings = (): void => {
   });
 };
 
+// each screen's redraw, keyed by the screens the registry names (a forgotten one is a type error)
+const REDRAWS: { [S in ScreenKey]: (...opts: ScreenRedraws[S]) => void } = {
+  sim: (opts) => simScreen((m) => m.renderSim(opts)),
+  stats: () => statsScreen((m) => m.renderStats()),
+  hist: () => histScreen((m) => m.renderHist()),
+  favs: () => histScreen((m) => m.renderFavs()),
+};
+
 // Every name of the registry is answered here, so a forgotten one is a type error.
 const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   openSetPage: (page) => openSetPage(page ?? null),
   renderSettingsSummaries: () => renderSettingsSummaries(),
   updateFavTabLabel: () => histLoaded?.updateFavTabLabel(),
   applyActiveConvToUI,
-  redraw: (screen, ...opts) => {
-    if (screen === 'sim') simScreen((m) => m.renderSim(...(opts as ScreenRedraws['sim'])));
-    else if (screen === 'stats') statsScreen((m) => m.renderStats());
-    else if (screen === 'hist') histScreen((m) => m.renderHist());
-    else histScreen((m) => m.renderFavs());
-  },
+  redraw: (screen, ...opts) => (REDRAWS[screen] as (...o: typeof opts) => void)(...opts),
   favsTabOn: () => histLoaded?.histFavsTabOn() ?? false,
   viewShown: (view) => {
     if (view !== 'sim') simLoaded?.leaveSimChat();
