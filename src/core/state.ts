@@ -54,6 +54,7 @@ export interface AppState {
   histFilterName: string;
   streetSpot: string;
   sel: CoachSel;
+  /** The next practice chat's choices: the engine starts from them, the report's "next level" sets them. */
   simPrefs: SimPrefs;
   simProg: SimProgress;
   simSession: SimSession | null;
