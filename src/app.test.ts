@@ -5,6 +5,8 @@ import { HANDLER_NAMES, isRegistered, resetRegistry, show } from './core/registr
 import { resetTabSync } from './core/tabs.ts';
 import { resetCloudSync } from './account/sync.ts';
 import { startKivo } from './app.ts';
+import { state } from './core/state.ts';
+import { sanitizeSimSession } from '#shared/sim/session.ts';
 
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -39,5 +41,17 @@ describe('the app’s full start', () => {
     expect(visibleView()).toEqual(['set']);
     expect([...document.querySelectorAll<HTMLElement>('#view-set .set-page')].filter((p) => !p.hidden).map((p) => p.dataset.page)).toEqual(['security']);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('a practice chat left for another view opens on the career map the next time, the chat still there to resume', async () => {
+    state.simSession = sanitizeSimSession({ id: 'sim_c', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', messages: [] }, Date.now());
+    show('sim');
+    const ongoing = await vi.waitFor(() => document.querySelector<HTMLButtonElement>('#sim-body .sim-stage.is-ongoing .sim-stage-btn')!);
+    ongoing.click();
+    expect(document.querySelector('#sim-body .sim-chat')).not.toBeNull();
+    show('coach');
+    show('sim');
+    expect([document.querySelector('#sim-body .sim-chat'), document.querySelector('#sim-body .sim-setup') !== null]).toEqual([null, true]);
+    expect(document.body.classList.contains('sim-chat-mode')).toBe(false);
   });
 });

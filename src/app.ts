@@ -1,6 +1,7 @@
 // The app's composition: who answers each name of the registry, and the start.
-import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp } from './core/shell.ts';
-import { registerAll, type Handlers } from './core/registry.ts';
+import { followOtherTabSession, redrawAccountState, SHELL_HANDLERS, startApp, type StartSteps } from './core/shell.ts';
+import { keepUntilReset, registerAll, type Handlers, type ScreenKey, type ScreenRedraws } from './core/registry.ts';
+import type { Disposable } from './core/disposable.ts';
 import { initTabSync } from './core/tabs.ts';
 import { mergeOtherTab } from './account/sync-tabs.ts';
 import { checkAppStatus, initStatus } from './core/status-view.ts';
@@ -36,18 +37,40 @@ const detectBiometricsOnce = (): void => {
 
 /**
  * A screen loaded the first time it is needed. Once it is in, `use` runs at once, as a static import
- * would, so that a redraw asked for by the engine lands in the same turn.
+ * would, so that a redraw asked for by the engine lands in the same turn. A load that failed drops the
+ * uses waiting for it; the next use loads again.
  */
-function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => void = () => {}): (use: (m: M) => void) => void {
+export function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | void = () => {}): (use: (m: M) => void) => void {
   let loading: Promise<M> | null = null;
   let loaded: M | null = null;
+  // what the init wired goes with the registry's reset; the next use wires it again
+  let wired = false;
+  const wire = (m: M): M => {
+    if (wired) return m;
+    wired = true;
+    const wiring = init(m);
+    if (wiring) keepUntilReset({ dispose: () => ((wired = false), wiring.dispose()) });
+    return m;
+  };
   return (use) => {
-    if (loaded) return use(loaded);
-    loading ??= load().then((m) => (init(m), (loaded = m)));
-    void loading.then(use);
+    if (loaded) return use(wire(loaded));
+    loading ??= load().then(
+      (m) => wire((loaded = m)),
+      (err: unknown) => {
+        // a file that did not come (offline, a new version deployed meanwhile) is asked for again next time
+        loading = null;
+        throw err;
+      },
+    );
+    loading.then(use, () => {});
   };
 }
-const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => m.initSimUI());
+// its chat is left when another view shows; until it came in there is no chat to leave
+let simLoaded: typeof import('./sim/setup-screen.ts') | null = null;
+const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => {
+  simLoaded = m;
+  return m.initSimUI();
+});
 // the history's labels are drawn when it comes in; until then there is nothing of it to refresh
 let histLoaded: typeof import('./coach/history-screen.ts') | null = null;
 const histScreen = lazyScreen(() => import('./coach/history-screen.ts'), (m) => {
@@ -105,18 +128,24 @@ const prefetchSettings = (): void => {
   });
 };
 
+// each screen's redraw, keyed by the screens the registry names (a forgotten one is a type error)
+const REDRAWS: { [S in ScreenKey]: (...opts: ScreenRedraws[S]) => void } = {
+  sim: (opts) => simScreen((m) => m.renderSim(opts)),
+  stats: () => statsScreen((m) => m.renderStats()),
+  hist: () => histScreen((m) => m.renderHist()),
+  favs: () => histScreen((m) => m.renderFavs()),
+};
+
 // Every name of the registry is answered here, so a forgotten one is a type error.
 const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   openSetPage: (page) => openSetPage(page ?? null),
   renderSettingsSummaries: () => renderSettingsSummaries(),
   updateFavTabLabel: () => histLoaded?.updateFavTabLabel(),
   applyActiveConvToUI,
-  renderSimProxy: (opts) => simScreen((m) => m.renderSim(opts)),
-  renderStatsProxy: () => statsScreen((m) => m.renderStats()),
-  renderHistProxy: () => histScreen((m) => m.renderHist()),
-  renderFavsProxy: () => histScreen((m) => m.renderFavs()),
+  redraw: (screen, ...opts) => (REDRAWS[screen] as (...o: typeof opts) => void)(...opts),
   favsTabOn: () => histLoaded?.histFavsTabOn() ?? false,
   viewShown: (view) => {
+    if (view !== 'sim') simLoaded?.leaveSimChat();
     if (view === 'set') refreshSetView();
     if (view !== 'welcome') prefetchSettings();
     // a sign-in (or a start with a session) ends on the coach: what was shared meanwhile lands
@@ -127,47 +156,9 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
     }
   },
 
-  registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
   loadSimState: () => loadSimState(),
-  initLock: initLockUI,
-  initCoach: initCoachUI,
-  // wired when it first comes in
-  initHist: () => {},
-  initSettings: initSettingsUI,
-  // the settings' account page is wired when it is first needed
-  initAccounts: initAuthUI,
   fillProfile: syncProfileSettingsUI,
-  // the security page is drawn when it is first shown; a lock raised at start needs the platform's answer
-  fillLockSettings: () => void lockSettingsModule?.then((m) => m.renderLockSettings()),
-  detectBiometrics: () => {
-    if (isLockEnabled()) detectBiometricsOnce();
-  },
-  handleOAuthCallback: async () => {
-    const handled = await handleOAuthCallback();
-    if (!handled) await installBannerDrawn;
-    return handled;
-  },
   openWelcome,
-  restorePendingReset: restorePendingResetUI,
-  refreshAuthSession,
-  playLaunch: playSplash,
-  checkStatus: () => {
-    initConnectivity();
-    statusKept = initStatus(getProxyBaseUrl);
-    statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
-  },
-  startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
-  // the install banner stands under the status banner: without the last status's banner it waits a
-  // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
-  startInstallBanner: () => {
-    const draw = (): Promise<void> => import('./offline/install-banner-view.ts').then((m) => m.initInstallBanner());
-    if (!statusKept) {
-      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
-      return;
-    }
-    // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
-    installBannerDrawn = Promise.race([draw(), new Promise<void>((r) => setTimeout(r, INSTALL_BANNER_HOLD_MS))]).catch(() => {});
-  },
 
   lockEnabled: isLockEnabled,
   lockDelayMs: () => getLockConfig()?.autoMs ?? null,
@@ -196,6 +187,48 @@ const handlers: Omit<Handlers, keyof typeof SHELL_HANDLERS> = {
   applySeasonSkin,
 };
 
+// What the shell runs once at the start, in its order and tasks (src/core/shell.ts).
+const START_STEPS: StartSteps = {
+  registerServiceWorker: () => import('./offline/sw-register.ts').then((m) => m.registerServiceWorker()),
+  initLock: initLockUI,
+  initCoach: initCoachUI,
+  // wired when it first comes in
+  initHist: () => {},
+  initSettings: initSettingsUI,
+  // the settings' account page is wired when it is first needed
+  initAccounts: initAuthUI,
+  // the security page is drawn when it is first shown; a lock raised at start needs the platform's answer
+  fillLockSettings: () => void lockSettingsModule?.then((m) => m.renderLockSettings()),
+  detectBiometrics: () => {
+    if (isLockEnabled()) detectBiometricsOnce();
+  },
+  handleOAuthCallback: async () => {
+    const handled = await handleOAuthCallback();
+    if (!handled) await installBannerDrawn;
+    return handled;
+  },
+  restorePendingReset: restorePendingResetUI,
+  refreshAuthSession,
+  playLaunch: playSplash,
+  checkStatus: () => {
+    initConnectivity();
+    statusKept = initStatus(getProxyBaseUrl);
+    statusChecked = new Promise<void>((painted) => afterFirstPaint(painted)).then(checkAppStatus);
+  },
+  startViewport: () => afterFirstPaint(() => void import('./core/viewport-view.ts').then((m) => m.initMobileViewport())),
+  // the install banner stands under the status banner: without the last status's banner it waits a
+  // little for the answer, so that answer never pushes it down; a service that hangs does not keep it away for long
+  startInstallBanner: () => {
+    const draw = (): Promise<void> => import('./offline/install-banner-view.ts').then((m) => m.initInstallBanner());
+    if (!statusKept) {
+      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
+      return;
+    }
+    // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing
+    installBannerDrawn = Promise.race([draw(), new Promise<void>((r) => setTimeout(r, INSTALL_BANNER_HOLD_MS))]).catch(() => {});
+  },
+};
+
 /** Registers every handler, follows local changes and the other tabs, and starts the shell; resolves as `startApp` does. */
 export function startKivo(): Promise<void> {
   registerAll({ ...SHELL_HANDLERS, ...handlers });
@@ -203,5 +236,5 @@ export function startKivo(): Promise<void> {
   if (accountBody) accountTaps = holdTaps(accountBody, (then) => accountScreen(then));
   initCloudSync();
   initTabSync();
-  return startApp();
+  return startApp(START_STEPS);
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { jsonResponse } from '../test-support/app-page.ts';
+import { redrawing } from '../test-support/handlers.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState, state, loadConvs } from '../core/state.ts';
 import { startShell } from '../test-support/app-page.ts';
@@ -33,7 +34,7 @@ function typeMessage(text: string): void {
 
 async function start(): Promise<void> {
   await startShell({
-    initCoach: initCoachUI, applyActiveConvToUI, initHist: initHistoryUI, updateFavTabLabel, renderHistProxy: renderHist, renderFavsProxy: renderFavs,
+    initCoach: initCoachUI, applyActiveConvToUI, initHist: initHistoryUI, updateFavTabLabel, redraw: redrawing({ hist: renderHist, favs: renderFavs }),
   });
 }
 

@@ -5,12 +5,12 @@ import { createConv, currentConv, getHist, loadConvs, resetState, saveFavs, save
 import { showView } from '../core/shell.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { startShell } from '../test-support/app-page.ts';
-import { useHandlers } from '../test-support/handlers.ts';
+import { redrawing, useHandlers } from '../test-support/handlers.ts';
 import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, setHistSubTab, updateFavTabLabel } from './history-screen.ts';
 import { addHist, toggleFav } from './history.ts';
 
 const NOW = new Date(2026, 11, 23, 9, 5).getTime();
-const historyScreen = { updateFavTabLabel, renderHistProxy: renderHist, renderFavsProxy: renderFavs, favsTabOn: histFavsTabOn };
+const historyScreen = { updateFavTabLabel, redraw: redrawing({ hist: renderHist, favs: renderFavs }), favsTabOn: histFavsTabOn };
 let mem: ReturnType<typeof createMemoryStore>;
 
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];

@@ -52,10 +52,10 @@ describe('in a production build', () => {
   it('a call nobody answers is logged, returns nothing and does not throw', async () => {
     const r = await productionRegistry();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(r.call('handleOAuthCallback')).toBeUndefined();
+    expect(r.call('pullCloud', { force: false })).toBeUndefined();
     expect(() => r.show('coach')).not.toThrow();
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringContaining('"handleOAuthCallback"'), expect.stringContaining('"show"'),
+      expect.stringContaining('"pullCloud"'), expect.stringContaining('"show"'),
     ]);
   });
 

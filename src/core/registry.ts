@@ -5,10 +5,29 @@
 /// <reference types="vite/client" />
 import type { StorageIssue } from './store.ts';
 import type { TabTexts } from './tabs.ts';
+import { DisposableStore, type Disposable } from './disposable.ts';
 
 export type ViewKey = 'welcome' | 'coach' | 'sim' | 'stats' | 'hist' | 'set';
 export const VIEW_KEYS: readonly ViewKey[] = ['welcome', 'coach', 'sim', 'stats', 'hist', 'set'];
 export type SetPage = 'profile' | 'account' | 'appearance' | 'security' | 'ai' | 'backup' | 'app';
+
+/** What the practice chat's engine did before it asked for a redraw; the screen follows it with its own state. */
+export type SimChange = 'start' | 'send' | 'turn' | 'abandon';
+
+export interface SimRedraw {
+  /** The tab was just opened, so the current stage scrolls into view. */
+  reveal?: boolean;
+  after?: SimChange;
+}
+
+/** The screens drawn again on request, with what each redraw takes. */
+export interface ScreenRedraws {
+  sim: [opts?: SimRedraw];
+  stats: [];
+  hist: [];
+  favs: [];
+}
+export type ScreenKey = keyof ScreenRedraws;
 
 export interface Handlers {
   // navigation and the screens' redraws
@@ -17,36 +36,17 @@ export interface Handlers {
   renderSettingsSummaries: () => void;
   updateFavTabLabel: () => void;
   applyActiveConvToUI: () => void;
-  /** `reveal`: the tab was just opened, so the current stage scrolls into view. */
-  renderSimProxy: (opts?: { reveal?: boolean }) => void;
-  renderStatsProxy: () => void;
-  renderHistProxy: () => void;
-  renderFavsProxy: () => void;
+  /** Draws `screen` again from the state (a screen not loaded yet is drawn when it comes in). */
+  redraw: <S extends ScreenKey>(screen: S, ...opts: ScreenRedraws[S]) => void;
   favsTabOn: () => boolean;
   reloadAccountState: (accountId: string) => void;
   /** After `show` drew a view: the per-view refreshes that are not the shell's own. */
   viewShown: (view: ViewKey, page: SetPage | null) => void;
 
-  // the shell's start-up, in the order it runs them
-  registerServiceWorker: () => Promise<void>;
+  // the records and screens an account reload or a sign-out draws again (the start's own steps are the shell's StartSteps)
   loadSimState: () => void;
-  initLock: () => void;
-  initCoach: () => void;
-  initHist: () => void;
-  initSettings: () => void;
-  initAccounts: () => void;
   fillProfile: () => void;
-  fillLockSettings: () => void;
-  detectBiometrics: () => void;
-  /** True when the page was opened by an identity provider's return and that flow took over. */
-  handleOAuthCallback: () => Promise<boolean>;
   openWelcome: () => void;
-  restorePendingReset: () => void;
-  refreshAuthSession: () => Promise<unknown>;
-  playLaunch: () => void;
-  checkStatus: () => void;
-  startViewport: () => void;
-  startInstallBanner: () => void;
 
   // the privacy lock
   lockEnabled: () => boolean;
@@ -91,12 +91,9 @@ export type HandlerName = keyof Handlers;
 // Keyed by the interface, so a name added above and forgotten here is a type error.
 const NAMES: { [K in HandlerName]: true } = {
   show: true, openSetPage: true, renderSettingsSummaries: true, updateFavTabLabel: true, applyActiveConvToUI: true,
-  renderSimProxy: true, renderStatsProxy: true, renderHistProxy: true, renderFavsProxy: true, favsTabOn: true,
+  redraw: true, favsTabOn: true,
   reloadAccountState: true, viewShown: true,
-  registerServiceWorker: true, loadSimState: true, initLock: true, initCoach: true, initHist: true, initSettings: true,
-  initAccounts: true, fillProfile: true, fillLockSettings: true, detectBiometrics: true, handleOAuthCallback: true,
-  openWelcome: true, restorePendingReset: true, refreshAuthSession: true, playLaunch: true, checkStatus: true,
-  startViewport: true, startInstallBanner: true,
+  loadSimState: true, fillProfile: true, openWelcome: true,
   lockEnabled: true, lockDelayMs: true, lockNow: true, isAppLocked: true,
   sessionAccount: true, mergeProgress: true, pullCloud: true, renderAccountPage: true, sessionExpired: true, showTheme: true,
   mergeOtherTab: true, redrawOtherTab: true, followOtherTabSession: true, otherTabRemovedAccount: true,
@@ -143,9 +140,18 @@ export function isRegistered(name: HandlerName): boolean {
   return table.has(name);
 }
 
-/** Forgets every handler (tests, between two starts of the shell). */
+// what the screens wired for this start (listeners on the window, the document): gone with its handlers
+const startScope = new DisposableStore();
+
+/** Keeps `item` until the next `resetRegistry`, which disposes it. */
+export function keepUntilReset<T extends Disposable>(item: T): T {
+  return startScope.add(item);
+}
+
+/** Forgets every handler and removes what the screens wired (tests, between two starts of the shell). */
 export function resetRegistry(): void {
   table.clear();
+  startScope.clear();
 }
 
 // Navigation as plain functions, the way every screen calls it; arguments pass through as given.
@@ -155,8 +161,5 @@ export const openSetPage = forward('openSetPage');
 export const renderSettingsSummaries = forward('renderSettingsSummaries');
 export const updateFavTabLabel = forward('updateFavTabLabel');
 export const applyActiveConvToUI = forward('applyActiveConvToUI');
-export const renderSimProxy = forward('renderSimProxy');
-export const renderStatsProxy = forward('renderStatsProxy');
-export const renderHistProxy = forward('renderHistProxy');
-export const renderFavsProxy = forward('renderFavsProxy');
+export const redraw = forward('redraw');
 export const reloadAccountState = forward('reloadAccountState');

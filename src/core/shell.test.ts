@@ -6,6 +6,7 @@ import { onHidden, onVisible, resolveView, shouldRelock, showView } from './shel
 import { reloadAccountState } from './registry.ts';
 import { loadSkeleton } from '../test-support/skeleton.ts';
 import { startShell } from '../test-support/app-page.ts';
+import { redrawing } from '../test-support/handlers.ts';
 import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
@@ -43,7 +44,7 @@ describe('navigation', () => {
   it('with a session opens the coach and the stats tab opens on the conversation in use', async () => {
     signIn('7');
     const renderStats = vi.fn();
-    await startShell({ renderStatsProxy: renderStats });
+    await startShell({ redraw: redrawing({ stats: renderStats }) });
     expect(visibleViews()).toEqual(['coach']);
     expect(document.querySelector('[data-tab="coach"]')!.getAttribute('aria-current')).toBe('page');
     state.statsConvId = ALL_CONVS;

@@ -1,7 +1,7 @@
 // Start-up in its fixed order, navigation, account switches, and what happens around the background.
 import {
-  applyActiveConvToUI, call, openSetPage, renderFavsProxy, renderHistProxy, renderSettingsSummaries, renderSimProxy,
-  renderStatsProxy, updateFavTabLabel, type Handlers, type SetPage, type ViewKey, VIEW_KEYS,
+  applyActiveConvToUI, call, openSetPage, redraw, renderSettingsSummaries, updateFavTabLabel, type Handlers,
+  type SetPage, type ViewKey, VIEW_KEYS,
 } from './registry.ts';
 import { getStorageUser, setStorageUser } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
@@ -36,18 +36,15 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
   if (target !== key) page = null;
   view.setBodyMode('welcome-mode', target === 'welcome');
   view.setBodyMode('kb-open', false);
-  if (target !== 'sim') {
-    view.setBodyMode('sim-chat-mode', false);
-    state.simInChat = false;
-  }
+  if (target !== 'sim') view.setBodyMode('sim-chat-mode', false);
   currentView = target;
   view.drawView(target);
-  if (target === 'sim') renderSimProxy({ reveal: true });
+  if (target === 'sim') redraw('sim', { reveal: true });
   if (target === 'stats') {
     if (state.statsConvId !== ALL_CONVS && !state.convs.some((c) => c.id === state.statsConvId)) {
       state.statsConvId = state.activeConvId;
     }
-    renderStatsProxy();
+    redraw('stats');
   }
   if (target === 'hist') renderHistory();
   if (target === 'set') view.drawSetPage(page);
@@ -56,8 +53,8 @@ export function showView(key: ViewKey, page: SetPage | null = null): void {
 }
 
 function renderHistory(): void {
-  renderHistProxy();
-  if (call('favsTabOn')) renderFavsProxy();
+  redraw('hist');
+  if (call('favsTabOn')) redraw('favs');
 }
 
 export function reloadAccountState(accountId: string): void {
@@ -83,8 +80,8 @@ export function redrawAccountState(): void {
   updateFavTabLabel();
   applyActiveConvToUI();
   renderSettingsSummaries();
-  if (currentView === 'sim') renderSimProxy();
-  if (currentView === 'stats') renderStatsProxy();
+  if (currentView === 'sim') redraw('sim');
+  if (currentView === 'stats') redraw('stats');
   if (currentView === 'hist') renderHistory();
 }
 
@@ -125,12 +122,40 @@ export function onVisible(now: number = Date.now()): void {
   if (call('lockEnabled') && shouldRelock(away, call('lockDelayMs'))) call('lockNow');
 }
 
+/** What the app runs once at its start, each in its place among the shell's own steps (listed in their order). */
+export interface StartSteps {
+  registerServiceWorker: () => Promise<void>;
+  initLock: () => void;
+  playLaunch: () => void;
+  initCoach: () => void;
+  initHist: () => void;
+  initSettings: () => void;
+  initAccounts: () => void;
+  fillLockSettings: () => void;
+  detectBiometrics: () => void;
+  /** True when the page was opened by an identity provider's return and that flow took over. */
+  handleOAuthCallback: () => Promise<boolean>;
+  restorePendingReset: () => void;
+  refreshAuthSession: () => Promise<unknown>;
+  checkStatus: () => void;
+  startViewport: () => void;
+  startInstallBanner: () => void;
+}
+
+// Keyed by the interface, so a step added above and forgotten here is a type error.
+const STEP_NAMES: { [K in keyof StartSteps]: true } = {
+  registerServiceWorker: true, initLock: true, playLaunch: true, initCoach: true, initHist: true, initSettings: true,
+  initAccounts: true, fillLockSettings: true, detectBiometrics: true, handleOAuthCallback: true, restorePendingReset: true,
+  refreshAuthSession: true, checkStatus: true, startViewport: true, startInstallBanner: true,
+};
+export const START_STEP_NAMES = Object.keys(STEP_NAMES) as readonly (keyof StartSteps)[];
+
 /**
  * Runs once when the app opens; every handler it calls must be registered first. Resolves once the
  * identity-provider return (or its absence) has been handled. The steps run in a few tasks of their
  * own, so that no one of them holds the page for long on a slow phone.
  */
-export async function startApp(): Promise<void> {
+export async function startApp(steps: StartSteps): Promise<void> {
   view.wireTabs((key) => {
     // the statistics open on the conversation in use
     if (key === 'stats') state.statsConvId = state.activeConvId;
@@ -143,13 +168,13 @@ export async function startApp(): Promise<void> {
   } catch {
     /* ignored */
   }
-  view.afterFirstPaint(() => void call('registerServiceWorker')?.catch(() => {}));
+  view.afterFirstPaint(() => void steps.registerServiceWorker().catch(() => {}));
   view.openAtTop();
   // Every load reads the account's namespace, so it is chosen before the first one.
   setStorageUser(sessionAccount() ?? '');
   loadTheme();
   view.applyTheme(state.theme);
-  call('initLock');
+  steps.initLock();
   // Raised in the first task, so the lock is up before the coach view (or anything else of the account) shows.
   if (call('lockEnabled')) call('lockNow');
   const flush = (): void => flushSaveConvs();
@@ -164,18 +189,18 @@ export async function startApp(): Promise<void> {
   call('loadSimState');
   await nextTask();
   // the page's own launch screen is painted already: its particles and timer can wait a task
-  call('playLaunch');
+  steps.playLaunch();
   await nextTask();
-  call('initCoach');
-  call('initHist');
+  steps.initCoach();
+  steps.initHist();
   await nextTask();
-  call('initSettings');
-  call('initAccounts');
+  steps.initSettings();
+  steps.initAccounts();
   await nextTask();
   call('fillProfile');
-  call('fillLockSettings');
+  steps.fillLockSettings();
   renderSettingsSummaries();
-  call('detectBiometrics');
+  steps.detectBiometrics();
   updateFavTabLabel();
   await nextTask();
   applyActiveConvToUI();
@@ -185,25 +210,25 @@ export async function startApp(): Promise<void> {
   const callback = (async () => {
     let handled = false;
     try {
-      handled = (await call('handleOAuthCallback')) ?? false;
+      handled = await steps.handleOAuthCallback();
     } catch {
       handled = false;
     }
     if (handled) return;
     if (!isSignedIn()) {
       call('openWelcome');
-      call('restorePendingReset');
+      steps.restorePendingReset();
     } else {
       showView('coach');
-      view.afterFirstPaint(() => void call('refreshAuthSession')?.catch(() => {}));
+      view.afterFirstPaint(() => void steps.refreshAuthSession().catch(() => {}));
     }
   })();
   void callback.finally(() => {
     started = true;
     view.allowViewMotion();
   });
-  call('checkStatus');
-  call('startViewport');
-  call('startInstallBanner');
+  steps.checkStatus();
+  steps.startViewport();
+  steps.startInstallBanner();
   return callback;
 }

@@ -54,23 +54,17 @@ export interface AppState {
   histFilterName: string;
   streetSpot: string;
   sel: CoachSel;
+  /** The next practice chat's choices: the engine starts from them, the report's "next level" sets them. */
   simPrefs: SimPrefs;
   simProg: SimProgress;
   simSession: SimSession | null;
   simHist: SimSession[];
+  // The practice chat's one request slot (src/sim/request.ts): the chat, its report and the report
+  // screen all read and take it, and a reload of the records cancels it. The screen's own panels live
+  // with the screen (src/sim/sim-screen-state.ts).
   simBusy: boolean;
   simError: string;
   simController: AbortController | null;
-  simViewingHistId: string | null;
-  simInChat: boolean;
-  simTheme: string;
-  simTipOpen: boolean;
-  simInfoOpen: boolean;
-  simPlusOpen: boolean;
-  simOptsOpen: boolean;
-  simIdeaOpen: boolean;
-  simTrophiesOpen: boolean;
-  simMapWorld: number;
 }
 
 export const ALL_CONVS = '__all__';
@@ -106,16 +100,6 @@ function createState(): AppState {
     simBusy: false,
     simError: '',
     simController: null,
-    simViewingHistId: null,
-    simInChat: false,
-    simTheme: 'classic',
-    simTipOpen: false,
-    simInfoOpen: false,
-    simPlusOpen: false,
-    simOptsOpen: false,
-    simIdeaOpen: false,
-    simTrophiesOpen: false,
-    simMapWorld: 0,
   };
 }
 

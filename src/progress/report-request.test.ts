@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state.ts';
-import { useHandlers } from '../test-support/handlers.ts';
+import { redrawing, useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore } from '../test-support/sim.ts';
 import { getSimSession, startSimSession, type SimAI } from '../sim/engine.ts';
@@ -47,7 +47,7 @@ beforeEach(() => {
   mem = resetSimState('http://service.test');
   shown = [];
   renders = 0;
-  useHandlers({ show: (...a: unknown[]) => void shown.push(a), renderSimProxy: () => void renders++ });
+  useHandlers({ show: (...a: unknown[]) => void shown.push(a), redraw: redrawing({ sim: () => void renders++ }) });
 });
 afterEach(restoreSimFakes);
 

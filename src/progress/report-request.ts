@@ -2,7 +2,7 @@
 // progression, the save, the simulator history. Takes the simulator's one request slot (see
 // sim/request.ts), shared with the partner's turns.
 import { saveSimHist, saveSimSession, state } from '../core/state.ts';
-import { renderSimProxy, show } from '../core/registry.ts';
+import { redraw, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { buildSimUserSummary, formatSimTranscript, getSimSession, type SimAI } from '../sim/engine.ts';
@@ -42,7 +42,7 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
   const request = startSimRequest(session.id);
   session.done = true;
   saveSimSession();
-  renderSimProxy();
+  redraw('sim');
 
   try {
     const system = getSimReportPrompt(session, buildSimUserSummary(now()));
@@ -65,6 +65,6 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
     if (getSimSession()?.id === session.id) state.simError = simReportFailureText(err, request.aborted(), request.timedOut());
   } finally {
     request.finish();
-    renderSimProxy();
+    redraw('sim');
   }
 }

@@ -5,7 +5,7 @@ import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type Mem
 import { sanitizeSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession } from '../sim/engine.ts';
-import { renderSim } from '../sim/setup-screen.ts';
+import { renderSim, simScreenState } from '../sim/setup-screen.ts';
 
 let mem: MemoryStore;
 let ids = 0;
@@ -107,12 +107,12 @@ describe('the report screen', () => {
     expect($('.sim-confetti')).toBeNull();
     state.simSession = null;
     state.simHist = [reported({}, { score20: 18 })];
-    state.simViewingHistId = (state.simHist[0] as SimSession).id;
+    simScreenState().viewingHistId = (state.simHist[0] as SimSession).id;
     renderSim();
     vi.advanceTimersByTime(100);
     expect($('.sim-victory')).not.toBeNull();
     expect($('.sim-confetti')).toBeNull();
-    expect(s.id).not.toBe(state.simViewingHistId);
+    expect(s.id).not.toBe(simScreenState().viewingHistId);
   });
 
   it.each([
@@ -176,11 +176,11 @@ describe('the report screen', () => {
     const ongoing = sanitizeSimSession({ id: 'sim_live', persona: 'open', messages: scored([20]) }, T0)!;
     state.simSession = ongoing;
     state.simHist = [reported()];
-    state.simViewingHistId = (state.simHist[0] as SimSession).id;
+    simScreenState().viewingHistId = (state.simHist[0] as SimSession).id;
     renderSim();
     byText('🏆 Retour Carrière & Trophées')!.click();
     expect(getSimSession()).toBe(ongoing);
-    expect(state.simViewingHistId).toBeNull();
+    expect(simScreenState().viewingHistId).toBeNull();
     expect($('.sim-stage.is-ongoing')).not.toBeNull();
   });
 
@@ -188,7 +188,7 @@ describe('the report screen', () => {
     const ongoing = sanitizeSimSession({ id: 'sim_now', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', messages: scored([30]) }, T0)!;
     state.simSession = ongoing;
     state.simHist = [reported({ id: 'sim_past' })];
-    state.simViewingHistId = 'sim_past';
+    simScreenState().viewingHistId = 'sim_past';
     renderSim();
     byText('💬 Relire la discussion')!.click();
     expect(getSimSession()).toBe(ongoing);
@@ -200,14 +200,14 @@ describe('the report screen', () => {
   it('reads a past chat again as the current session, then comes back to its report', () => {
     const past = reported({ id: 'sim_past' });
     state.simHist = [past];
-    state.simViewingHistId = 'sim_past';
+    simScreenState().viewingHistId = 'sim_past';
     renderSim();
     byText('💬 Relire la discussion')!.click();
     const current = getSimSession()!;
     expect(current).not.toBe(past);
     expect(current).toMatchObject({ id: 'sim_past', viewingChat: true });
     expect(JSON.parse(mem.getItem('gsim')!).viewingChat).toBe(true);
-    expect(state.simViewingHistId).toBeNull();
+    expect(simScreenState().viewingHistId).toBeNull();
     expect($('#sim-chat')).not.toBeNull();
     expect($('.sim-composer')).toBeNull();
     $<HTMLButtonElement>('.sim-chat-back')!.click();

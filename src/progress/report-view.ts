@@ -6,11 +6,11 @@ import { h } from '../ui/dom.ts';
 import { copy } from '../ui/copy.ts';
 import { fmtDateTime } from '#shared/util.ts';
 import { saveSimSession, state } from '../core/state.ts';
-import { renderSimProxy } from '../core/registry.ts';
 import { buildEvolutionSvg, buildGaugeSvg, makeBarCard } from '../stats/charts-view.ts';
 import { cancelSimRequest, getSimSession, startSimSession } from '../sim/engine.ts';
 import { isPersonaUnlocked } from '../sim/unlock.ts';
 import type { SimSession } from '#shared/sim/session.ts';
+import { closeSimPanels, type SimScreen } from '../sim/sim-screen-state.ts';
 import {
   buildConfettiPieces,
   buildSimReportMeta,
@@ -102,24 +102,21 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
 export const REPLACE_CHAT_QUESTION = 'Remplacer la discussion en cours ?';
 
 /** "Relire la discussion": a past chat becomes the current one, so an unfinished chat asks first. */
-function buildRereadButton(session: SimSession, fromHistory: boolean): HTMLButtonElement {
+function buildRereadButton(session: SimSession, fromHistory: boolean, { s, redraw }: SimScreen): HTMLButtonElement {
   const open = (): void => {
     if (fromHistory) {
       // Whatever was in flight belonged to the session being replaced.
       cancelSimRequest();
       state.simSession = { ...deepCopy(session), viewingChat: true };
-      state.simViewingHistId = null;
+      s.viewingHistId = null;
       state.simError = '';
     } else {
       session.viewingChat = true;
     }
-    state.simInChat = true;
-    state.simTipOpen = false;
-    state.simInfoOpen = false;
-    state.simPlusOpen = false;
-    state.simIdeaOpen = false;
+    s.inChat = true;
+    closeSimPanels(s);
     saveSimSession();
-    renderSimProxy();
+    redraw();
   };
   const btn = h('button', { type: 'button', class: 'btn btn--ghost' }, '💬 Relire la discussion') as HTMLButtonElement;
   const current = getSimSession();
@@ -132,7 +129,8 @@ function caption(text: string): HTMLElement {
   return h('h2', { class: 'chart-cap sim-report-caption' }, text);
 }
 
-export function buildSimReportView(session: SimSession, fromHistory: boolean): HTMLElement {
+export function buildSimReportView(session: SimSession, fromHistory: boolean, scr: SimScreen): HTMLElement {
+  const { s, redraw } = scr;
   const report = session.report!;
   const facts = getSimReportFacts(session);
   const parts: (HTMLElement | null)[] = [];
@@ -146,8 +144,8 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
           class: 'btn btn--link sim-report-back',
           'data-focus-key': 'sim-report-back',
           onclick: () => {
-            state.simViewingHistId = null;
-            renderSimProxy();
+            s.viewingHistId = null;
+            redraw();
           },
         },
         '‹ Retour aux entraînements',
@@ -239,7 +237,7 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
     h(
       'div',
       { class: 'sim-report-row' },
-      buildRereadButton(session, fromHistory),
+      buildRereadButton(session, fromHistory, scr),
       h('button', { type: 'button', class: 'btn btn--ghost', onclick: () => replay(session, session.persona) }, '🔄 Rejouer'),
     ),
   );
@@ -268,15 +266,15 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean): H
         type: 'button',
         class: `btn ${next ? 'btn--ghost' : 'btn--primary'} btn--block`,
         onclick: () => {
-          state.simViewingHistId = null;
+          s.viewingHistId = null;
           // An old report opened from the list leaves the chat in progress alone.
           if (!fromHistory) {
             state.simSession = null;
             saveSimSession();
           }
-          state.simInChat = false;
+          s.inChat = false;
           state.simError = '';
-          renderSimProxy();
+          redraw();
         },
       },
       '🏆 Retour Carrière & Trophées',

@@ -31,7 +31,7 @@ function buildPath(model: CareerMapModel): SVGElement {
   );
 }
 
-function buildStage(m: MapStageModel, christmas: boolean, onStage: (m: MapStageModel) => void): HTMLElement {
+function buildStage(m: MapStageModel, christmas: boolean): HTMLElement {
   const { stage } = m;
   const marks = [
     stage.cleared && 'is-cleared',
@@ -42,9 +42,6 @@ function buildStage(m: MapStageModel, christmas: boolean, onStage: (m: MapStageM
     m.hard && 'is-hard',
     christmas && 'is-xmas',
   ].filter(Boolean);
-  const pick = (): void => {
-    if (stage.unlocked) onStage(m);
-  };
   const stars = h(
     'span',
     { class: 'sim-stage-stars', role: 'img', 'aria-label': `${stage.stars} étoile${stage.stars > 1 ? 's' : ''} sur 3` },
@@ -58,7 +55,6 @@ function buildStage(m: MapStageModel, christmas: boolean, onStage: (m: MapStageM
       disabled: !stage.unlocked,
       'aria-label': `${m.name} · Niv. ${m.level} · ${m.line}`,
       'data-focus-key': `sim-stage-${stage.persona.id}`,
-      onclick: pick,
     },
     makeAvatarEl(stage.persona, m.name, 'stage', !stage.unlocked),
     h('span', { class: 'sim-stage-num', 'aria-hidden': 'true' }, m.numberBadge),
@@ -69,7 +65,7 @@ function buildStage(m: MapStageModel, christmas: boolean, onStage: (m: MapStageM
     m.badge ? h('span', { class: 'sim-stage-badge', 'aria-hidden': 'true' }, m.badge) : null,
     button,
     stars,
-    h('span', { class: 'sim-stage-label', onclick: pick }, h('span', { class: 'sim-stage-name' }, m.name), h('span', { class: 'sim-stage-line' }, m.line)),
+    h('span', { class: 'sim-stage-label' }, h('span', { class: 'sim-stage-name' }, m.name), h('span', { class: 'sim-stage-line' }, m.line)),
   );
   // Positions through the CSS object model: the page's policy forbids style attributes.
   el.style.setProperty('--x', `${m.xPct}%`);
@@ -88,18 +84,29 @@ export function buildCareerMapView(model: CareerMapModel, on: CareerMapHandlers)
       d.style.bottom = `${MAP_FIRST_STAGE + (gap + 0.5) * MAP_STAGE_STEP - DECOR_SIZE / 2}px`;
       return d;
     }),
-    h('ol', { class: 'sim-map-stages' }, model.stages.map((m) => h('li', null, buildStage(m, model.christmas, on.onStage)))),
+    h('ol', { class: 'sim-map-stages' }, model.stages.map((m) => h('li', null, buildStage(m, model.christmas)))),
   );
+  // one listener for the 50 stages: the avatar and the name beside it both pick the stage
+  board.addEventListener('click', (ev) => {
+    const hit = (ev.target as Element | null)?.closest?.('.sim-stage-btn, .sim-stage-label');
+    const level = hit?.closest('.sim-stage')?.getAttribute('data-level');
+    const m = model.stages.find((s) => String(s.level) === level);
+    if (m?.stage.unlocked) on.onStage(m);
+  });
   board.style.height = `${model.height}px`;
   const tabs = model.tabs.length
     ? h(
         'div',
         { class: 'sim-map-tabs', role: 'group', 'aria-label': 'Mondes' },
         model.tabs.map((t) =>
-          h('button', { type: 'button', class: `sim-map-tab${t.on ? ' on' : ''}`, 'aria-pressed': String(t.on), 'data-focus-key': `sim-world-${t.world}`, onclick: () => on.onWorld(t.world) }, t.label),
+          h('button', { type: 'button', class: `sim-map-tab${t.on ? ' on' : ''}`, 'aria-pressed': String(t.on), 'data-focus-key': `sim-world-${t.world}`, 'data-world': t.world }, t.label),
         ),
       )
     : null;
+  tabs?.addEventListener('click', (ev) => {
+    const world = (ev.target as Element | null)?.closest?.('[data-world]')?.getAttribute('data-world');
+    if (world != null) on.onWorld(Number(world));
+  });
   const scheme = model.christmas ? 'xmas' : `w${model.world}`;
   return h(
     'section',

@@ -6,7 +6,7 @@ import { $, $$, mountSimView, restoreSimFakes, settleDeferredDraws, T0, type Mem
 import { SIM_PROMPT_TEXTS } from '#shared/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession, startSimSession } from './engine.ts';
-import { renderSim } from './setup-screen.ts';
+import { renderSim, simScreenState } from './setup-screen.ts';
 
 interface Pending { url: string; body: Record<string, unknown>; resolve: (r: Response) => void; reject: (e: unknown) => void }
 
@@ -50,7 +50,7 @@ async function send(text: string): Promise<void> {
 function open(over: Record<string, unknown> = {}): SimSession {
   const s = sanitizeSimSession({ id: 'sim_c', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', starter: 'me', messages: [], ...over }, T0)!;
   state.simSession = s;
-  state.simInChat = true;
+  simScreenState().inChat = true;
   renderSim();
   return s;
 }
@@ -175,6 +175,21 @@ describe('the chat screen', () => {
     expect($('.sim-tip')).toBeNull();
   });
 
+  it('keeps the tip open over the turns, but each new message, sent or received, hides the example again', async () => {
+    open({ messages: turns(1) });
+    await send('Et toi ?');
+    await answer(partner());
+    byName('Options du message')!.click();
+    byName('💡Astuce du coach')!.click();
+    byName('✨ Voir un exemple')!.click();
+    expect($('.sim-tip-idea')).not.toBeNull();
+    await send('Plutôt mer ou montagne ?');
+    expect([$('.sim-tip') !== null, $('.sim-tip-idea')]).toEqual([true, null]);
+    byName('✨ Voir un exemple')!.click();
+    await answer(partner({ coachIdea: 'Raconte ton dernier voyage' }));
+    expect([$('.sim-tip') !== null, $('.sim-tip-idea'), byName('✨ Voir un exemple') !== undefined]).toEqual([true, null, true]);
+  });
+
   it('offers the mark from three messages on, writes the report, and shows it', async () => {
     open({ messages: turns(2) });
     byName('Options du message')!.click();
@@ -241,6 +256,6 @@ describe('the chat screen', () => {
     byName('Options du message')!.click();
     $('#sim-thread')!.click();
     expect($('#sim-menu')).toBeNull();
-    expect(state.simPlusOpen).toBe(false);
+    expect(simScreenState().plusOpen).toBe(false);
   });
 });

@@ -1,10 +1,9 @@
 // The practice chat, full screen: header with the partner, the thread with its receipts and typing
 // dots, the contact card, the "+" menu, the coach's tip, the composer or the end bar. Rebuilt by the
-// simulator frame after every change; only the draft of the field lives here between renders.
+// simulator frame after every change, from the session and the screen's own state.
 import { isDemoService } from '../core/status-view.ts';
 import { byId, h } from '../ui/dom.ts';
 import { saveSimSession, state } from '../core/state.ts';
-import { renderSimProxy } from '../core/registry.ts';
 import { reportAIResponse } from '../ai/dispatch.ts';
 import { generateSimReport } from '../progress/report-request.ts';
 import { abandonSimSession, requestSimPartnerReply, sendSimUserMessage, undoSimUserMessage } from './engine.ts';
@@ -20,22 +19,17 @@ import {
   type SimThreadItem,
 } from './chat.ts';
 import type { SimSession } from '#shared/sim/session.ts';
+import type { SimScreen, SimScreenState } from './sim-screen-state.ts';
 
 const FIELD_MIN_PX = 22;
 const FIELD_MAX_PX = 100;
 const WIDE_PX = 900;
 const INPUT_MAX = 1000;
 
-let draft = '';
-
 /** The frame keeps what the user was typing before it rebuilds the screen. */
-export function captureSimDraft(): void {
+export function captureSimDraft(s: SimScreenState): void {
   const field = byId<HTMLTextAreaElement>('sim-input');
-  if (field && !field.disabled) draft = field.value;
-}
-
-function rerender(): void {
-  renderSimProxy();
+  if (field && !field.disabled) s.draft = field.value;
 }
 
 function scrollThreadToEnd(): void {
@@ -51,7 +45,7 @@ function fitField(field: HTMLTextAreaElement): void {
 
 // ---- header and contact card ----
 
-function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
+function buildHeader(session: SimSession, facts: SimChatFacts, { s, redraw }: SimScreen): HTMLElement {
   const reported = !!session.report;
   const back = h(
     'button',
@@ -61,16 +55,16 @@ function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
       // the visible word stays part of the name, as speech control users say what they see
       'aria-label': reported ? 'Note : revenir au compte rendu' : 'Retour aux messages et onglets',
       onclick: () => {
-        state.simInChat = false;
-        state.simInfoOpen = false;
-        state.simPlusOpen = false;
+        s.inChat = false;
+        s.infoOpen = false;
+        s.plusOpen = false;
         if (reported) {
           session.viewingChat = false;
           saveSimSession();
         } else {
-          state.simTipOpen = false;
+          s.tipOpen = false;
         }
-        rerender();
+        redraw();
       },
     },
     h('span', { class: 'sim-chat-back-arrow', 'aria-hidden': 'true' }, '‹'),
@@ -84,12 +78,12 @@ function buildHeader(session: SimSession, facts: SimChatFacts): HTMLElement {
       type: 'button',
       class: 'sim-chat-contact',
       title: 'Infos du contact',
-      'aria-expanded': String(state.simInfoOpen),
+      'aria-expanded': String(s.infoOpen),
       'data-focus-key': 'sim-contact',
       onclick: () => {
-        state.simInfoOpen = !state.simInfoOpen;
-        state.simPlusOpen = false;
-        rerender();
+        s.infoOpen = !s.infoOpen;
+        s.plusOpen = false;
+        redraw();
       },
     },
     avatar,
@@ -144,7 +138,7 @@ function buildThreadItem(item: SimThreadItem, partnerName: string): HTMLElement 
   }
 }
 
-function buildInlineLine(session: SimSession, facts: SimChatFacts): HTMLElement | null {
+function buildInlineLine(session: SimSession, facts: SimChatFacts, { s, redraw }: SimScreen): HTMLElement | null {
   const error = state.simError;
   if (!error && !facts.waitingOpening && !facts.awaitingReply) return null;
   const text = error || (facts.waitingOpening ? 'En attente du premier message.' : 'Non distribué.');
@@ -172,8 +166,8 @@ function buildInlineLine(session: SimSession, facts: SimChatFacts): HTMLElement 
           onclick: (ev: Event) => {
             ev.stopPropagation();
             const back = undoSimUserMessage();
-            if (back) draft = back;
-            rerender();
+            if (back) s.draft = back;
+            redraw();
           },
         },
         'Modifier',
@@ -182,7 +176,7 @@ function buildInlineLine(session: SimSession, facts: SimChatFacts): HTMLElement 
   return h('div', { class: `sim-inline${error ? ' is-error' : ''}`, role: error ? 'alert' : 'status' }, h('span', null, text), retry, edit);
 }
 
-function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
+function buildThread(session: SimSession, facts: SimChatFacts, scr: SimScreen): HTMLElement {
   const busy = state.simBusy;
   const thread = h(
     'div',
@@ -199,13 +193,14 @@ function buildThread(session: SimSession, facts: SimChatFacts): HTMLElement {
           h('span', { class: 'sim-dot' }),
         )
       : null,
-    buildInlineLine(session, facts),
+    buildInlineLine(session, facts, scr),
   );
   thread.addEventListener('click', () => {
-    if (!state.simPlusOpen && !state.simInfoOpen) return;
-    state.simPlusOpen = false;
-    state.simInfoOpen = false;
-    rerender();
+    const { s } = scr;
+    if (!s.plusOpen && !s.infoOpen) return;
+    s.plusOpen = false;
+    s.infoOpen = false;
+    scr.redraw();
   });
   return thread;
 }
@@ -221,23 +216,23 @@ function menuItem(icon: string, label: string, onclick: (ev: Event) => void, dis
   );
 }
 
-function buildMenu(session: SimSession, facts: SimChatFacts): HTMLElement {
+function buildMenu(session: SimSession, facts: SimChatFacts, { s, redraw }: SimScreen): HTMLElement {
   const busy = state.simBusy;
   const flagged = facts.lastPartnerText;
   const items = [
-    menuItem('💡', state.simTipOpen ? 'Masquer l’astuce' : 'Astuce du coach', () => {
-      state.simTipOpen = !state.simTipOpen;
-      if (!state.simTipOpen) state.simIdeaOpen = false;
-      state.simPlusOpen = false;
-      rerender();
+    menuItem('💡', s.tipOpen ? 'Masquer l’astuce' : 'Astuce du coach', () => {
+      s.tipOpen = !s.tipOpen;
+      if (!s.tipOpen) s.ideaOpen = false;
+      s.plusOpen = false;
+      redraw();
     }, busy),
     menuItem('🎯', `Progression (${facts.interest} pts · ${session.userCount}/${facts.allowed})`, () => {
-      state.simInfoOpen = !state.simInfoOpen;
-      state.simPlusOpen = false;
-      rerender();
+      s.infoOpen = !s.infoOpen;
+      s.plusOpen = false;
+      redraw();
     }),
     menuItem('📊', simReportMenuLabel(session.userCount), () => {
-      state.simPlusOpen = false;
+      s.plusOpen = false;
       void generateSimReport();
     }, busy || session.userCount < SIM_MIN_MSGS_FOR_REPORT),
     flagged
@@ -246,8 +241,8 @@ function buildMenu(session: SimSession, facts: SimChatFacts): HTMLElement {
           void reportAIResponse(flagged.text)
             .catch(() => true)
             .then(() => {
-              state.simPlusOpen = false;
-              rerender();
+              s.plusOpen = false;
+              redraw();
             });
         })
       : null,
@@ -256,7 +251,7 @@ function buildMenu(session: SimSession, facts: SimChatFacts): HTMLElement {
   return h('div', { class: 'sim-menu', id: 'sim-menu', role: 'group', 'aria-label': 'Options du message' }, items);
 }
 
-function buildTipPanel(session: SimSession, facts: SimChatFacts): HTMLElement {
+function buildTipPanel(session: SimSession, facts: SimChatFacts, { s, redraw }: SimScreen): HTMLElement {
   const tip = getSimTip(session, facts);
   const close = h(
     'button',
@@ -265,14 +260,14 @@ function buildTipPanel(session: SimSession, facts: SimChatFacts): HTMLElement {
       class: 'sim-tip-close',
       'aria-label': 'Fermer l’astuce',
       onclick: () => {
-        state.simTipOpen = false;
-        rerender();
+        s.tipOpen = false;
+        redraw();
       },
     },
     '✕',
   );
   let example: HTMLElement | null = null;
-  if (tip.idea && !state.simIdeaOpen) {
+  if (tip.idea && !s.ideaOpen) {
     example = h(
       'button',
       {
@@ -280,10 +275,10 @@ function buildTipPanel(session: SimSession, facts: SimChatFacts): HTMLElement {
         class: 'chip-btn sim-tip-reveal',
         'data-focus-key': 'sim-idea',
         onclick: () => {
-          state.simIdeaOpen = true;
+          s.ideaOpen = true;
           session.usedExample = true;
           saveSimSession();
-          rerender();
+          redraw();
         },
       },
       '✨ Voir un exemple',
@@ -322,7 +317,7 @@ function buildTipPanel(session: SimSession, facts: SimChatFacts): HTMLElement {
   );
 }
 
-function buildComposer(facts: SimChatFacts): HTMLElement {
+function buildComposer(facts: SimChatFacts, { s, redraw }: SimScreen): HTMLElement {
   const blocked = facts.inputBlocked;
   const field = h('textarea', {
     class: 'sim-input',
@@ -338,20 +333,20 @@ function buildComposer(facts: SimChatFacts): HTMLElement {
     disabled: blocked,
     'data-focus-key': 'sim-input',
   });
-  if (!blocked) field.value = draft;
+  if (!blocked) field.value = s.draft;
   const sendBtn = h('button', { type: 'button', class: 'sim-send', 'aria-label': 'Envoyer', disabled: blocked || !field.value.trim() }, '↑');
   const send = (): void => {
     const text = field.value;
     if (!text.trim() || field.disabled) return;
-    draft = '';
+    s.draft = '';
     field.value = '';
     fitField(field);
     sendBtn.disabled = true;
-    state.simPlusOpen = false;
+    s.plusOpen = false;
     void sendSimUserMessage(text.trim());
   };
   field.addEventListener('input', () => {
-    draft = field.value;
+    s.draft = field.value;
     fitField(field);
     sendBtn.disabled = field.disabled || !field.value.trim();
   });
@@ -362,8 +357,8 @@ function buildComposer(facts: SimChatFacts): HTMLElement {
   });
   field.addEventListener('focus', () => {
     // Closed in the state only: a redraw now would take the focus away from the field.
-    state.simPlusOpen = false;
-    state.simInfoOpen = false;
+    s.plusOpen = false;
+    s.infoOpen = false;
     setTimeout(scrollThreadToEnd, 220);
   });
   sendBtn.addEventListener('click', send);
@@ -371,15 +366,15 @@ function buildComposer(facts: SimChatFacts): HTMLElement {
     'button',
     {
       type: 'button',
-      class: `sim-plus${state.simPlusOpen ? ' on' : ''}`,
+      class: `sim-plus${s.plusOpen ? ' on' : ''}`,
       'aria-label': 'Options du message',
-      'aria-expanded': String(state.simPlusOpen),
-      'aria-controls': state.simPlusOpen ? 'sim-menu' : null,
+      'aria-expanded': String(s.plusOpen),
+      'aria-controls': s.plusOpen ? 'sim-menu' : null,
       'data-focus-key': 'sim-plus',
       onclick: () => {
-        state.simPlusOpen = !state.simPlusOpen;
-        state.simInfoOpen = false;
-        rerender();
+        s.plusOpen = !s.plusOpen;
+        s.infoOpen = false;
+        redraw();
       },
     },
     '+',
@@ -388,7 +383,7 @@ function buildComposer(facts: SimChatFacts): HTMLElement {
   return h('div', { class: 'sim-composer' }, plus, h('div', { class: 'sim-field' }, field), sendBtn);
 }
 
-function buildEndBar(session: SimSession): HTMLElement {
+function buildEndBar(session: SimSession, { s, redraw }: SimScreen): HTMLElement {
   if (session.report) {
     return h(
       'div',
@@ -400,9 +395,9 @@ function buildEndBar(session: SimSession): HTMLElement {
           class: 'btn btn--primary btn--block',
           onclick: () => {
             session.viewingChat = false;
-            state.simInChat = false;
+            s.inChat = false;
             saveSimSession();
-            rerender();
+            redraw();
           },
         },
         `Revenir à la note (${session.report.score20}/20)`,
@@ -421,20 +416,21 @@ function buildEndBar(session: SimSession): HTMLElement {
   );
 }
 
-export function buildSimChatView(session: SimSession): HTMLElement {
+export function buildSimChatView(session: SimSession, scr: SimScreen): HTMLElement {
+  const { s } = scr;
   const facts = getSimChatFacts(session, state.simBusy);
   const playing = !session.done;
   const view = h(
     'div',
     { class: 'sim-chat', id: 'sim-chat' },
-    buildHeader(session, facts),
+    buildHeader(session, facts, scr),
     // the full-screen chat covers the status banner: say here who writes the partner's lines
     isDemoService() ? h('p', { class: 'demo-tag sim-demo-tag' }, '🧪 Mode démo : ce personnage répond avec des exemples tout prêts.') : null,
-    state.simInfoOpen ? buildContactCard(session, facts) : null,
-    buildThread(session, facts),
-    playing && state.simTipOpen ? buildTipPanel(session, facts) : null,
-    playing && state.simPlusOpen ? buildMenu(session, facts) : null,
-    playing ? buildComposer(facts) : buildEndBar(session),
+    s.infoOpen ? buildContactCard(session, facts) : null,
+    buildThread(session, facts, scr),
+    playing && s.tipOpen ? buildTipPanel(session, facts, scr) : null,
+    playing && s.plusOpen ? buildMenu(session, facts, scr) : null,
+    playing ? buildComposer(facts, scr) : buildEndBar(session, scr),
   );
   setTimeout(() => {
     if (!view.isConnected) return;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
 import { setStorageUser } from '../core/store.ts';
-import { useHandlers } from '../test-support/handlers.ts';
+import { redrawing, useHandlers } from '../test-support/handlers.ts';
 import { NetworkError, OFFLINE_TEXT } from '#shared/network-error.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { resetSimState, restoreSimFakes, scriptedAI, type MemoryStore, type ScriptedCall } from '../test-support/sim.ts';
@@ -19,6 +19,7 @@ import {
 } from './engine.ts';
 import { SIM_PROMPT_TEXTS, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import { SIM_MAX_REWARD_LINES, sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
+import { applySimChange, createSimScreenState, type SimScreenState } from './sim-screen-state.ts';
 
 type Call = ScriptedCall;
 const scripted = scriptedAI;
@@ -37,6 +38,8 @@ let mem: MemoryStore;
 let shown: unknown[][];
 let reports: number;
 let clock: number;
+/** The screen's own state, following what the engine tells its redraws. */
+let screen: SimScreenState;
 const now = () => clock;
 /** Starter "me": a draw of 0.9 is never below one half. */
 const ME_FIRST = () => 0.9;
@@ -47,7 +50,12 @@ beforeEach(() => {
   shown = [];
   reports = 0;
   clock = Date.UTC(2026, 11, 20, 21, 0);
-  useHandlers({ show: (...a: unknown[]) => void shown.push(a), requestSimReport: () => void reports++ });
+  screen = createSimScreenState();
+  useHandlers({
+    show: (...a: unknown[]) => void shown.push(a),
+    requestSimReport: () => void reports++,
+    redraw: redrawing({ sim: (opts) => void (opts?.after && applySimChange(screen, opts.after)) }),
+  });
 });
 
 afterEach(restoreSimFakes);
@@ -75,8 +83,8 @@ describe('startSimSession', () => {
   });
 
   it('builds the session from the choices, falling back where they are not allowed', async () => {
-    state.simTipOpen = state.simIdeaOpen = true;
-    state.simViewingHistId = 'old';
+    screen.tipOpen = screen.ideaOpen = true;
+    screen.viewingHistId = 'old';
     const s = await startFor({ who: 'm', persona: 'teasing', scenario: 'mars', partnerName: '  Jean-Maximilien-Alexandre  ' });
     expect(s).toMatchObject({
       maxMsgs: 20, bonusMsgs: 0, highestTier: 0, currentTier: 0, who: 'm', persona: 'open', scenario: 'app', lvl: 2,
@@ -85,7 +93,7 @@ describe('startSimSession', () => {
     expect(s.id).toMatch(/^sim_/);
     expect(s.partnerHook).not.toBe('');
     expect(stored()).toEqual(s);
-    expect([state.simInChat, state.simTipOpen, state.simIdeaOpen, state.simViewingHistId]).toEqual([true, false, false, null]);
+    expect([screen.inChat, screen.tipOpen, screen.ideaOpen, screen.viewingHistId]).toEqual([true, false, false, null]);
   });
 
   it('takes the persona’s name and start tier, and asks for the opening when the partner starts', async () => {
@@ -105,7 +113,7 @@ describe('a turn', () => {
   it('adds the user’s message, then the partner’s answer with its tip, and saves both', async () => {
     const { ai, calls } = scripted();
     await startFor({}, ai);
-    state.simIdeaOpen = true;
+    screen.ideaOpen = true;
     const turn = sendSimUserMessage('  Team pizza ananas, évidemment  ', { ai, now });
     expect(session().messages.at(-1)).toMatchObject({ role: 'me', text: 'Team pizza ananas, évidemment', t: clock, interest: null });
     expect((stored() as SimSession).userCount).toBe(1);
@@ -122,7 +130,7 @@ describe('a turn', () => {
     // The progression granted the level-2 unlock and two trophies on this very turn.
     expect(last.rewards).toHaveLength(3);
     expect(session().rewards).toEqual(last.rewards);
-    expect([state.simBusy, state.simController, state.simError, state.simIdeaOpen]).toEqual([false, null, '', false]);
+    expect([state.simBusy, state.simController, state.simError, screen.ideaOpen]).toEqual([false, null, '', false]);
     expect(stored()).toEqual(session());
   });
 

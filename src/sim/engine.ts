@@ -5,7 +5,7 @@
 import { state, saveSimSession, defaultWho } from '../core/state.ts';
 import { getStorageUser, store } from '../core/store.ts';
 import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
-import { call, renderSimProxy, show } from '../core/registry.ts';
+import { call, redraw, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
 import { loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
@@ -89,13 +89,6 @@ function providerReady(): boolean {
 // The screens cancel through the engine; the slot itself lives in request.ts.
 export { cancelSimRequest };
 
-function closeSimPanels(): void {
-  state.simTipOpen = false;
-  state.simInfoOpen = false;
-  state.simPlusOpen = false;
-  state.simIdeaOpen = false;
-}
-
 // ---- the user, as the prompts describe them ----
 
 export function buildSimUserSummary(now: number = Date.now()): string {
@@ -154,14 +147,11 @@ export async function startSimSession(prefs: SimStartPrefs | null = null, deps: 
   const d = withDefaults(deps);
   // Whatever was in flight belonged to the session being replaced.
   cancelSimRequest();
-  state.simViewingHistId = null;
-  state.simInChat = true;
   state.simError = '';
-  closeSimPanels();
   const session = createSimSession(prefs ?? state.simPrefs, d.now(), d.rand);
   state.simSession = session;
   saveSimSession();
-  renderSimProxy();
+  redraw('sim', { after: 'start' });
   if (session.starter === 'ai') await requestSimPartnerReply(true, deps);
 }
 
@@ -178,14 +168,13 @@ export async function sendSimUserMessage(text: unknown, deps: SimEngineDeps = {}
   if (!clean) return;
   const d = withDefaults(deps);
   state.simError = '';
-  state.simIdeaOpen = false;
   session.messages.push({
     role: 'me', text: clean, ignored: false, ignoreReason: '', t: d.now(), mood: '', interest: null, delta: null,
     coachTip: '', coachIdea: '', tierUnlocked: '', bonusAdded: 0, rewards: [],
   });
   session.userCount = countSimUserMessages(session.messages);
   saveSimSession();
-  renderSimProxy();
+  redraw('sim', { after: 'send' });
   await requestSimPartnerReply(false, deps);
 }
 
@@ -205,11 +194,9 @@ export function undoSimUserMessage(): string {
 export function abandonSimSession(): void {
   cancelSimRequest();
   state.simError = '';
-  state.simInChat = false;
-  closeSimPanels();
   state.simSession = null;
   saveSimSession();
-  renderSimProxy();
+  redraw('sim', { after: 'abandon' });
 }
 
 // ---- the partner's turn ----
@@ -299,10 +286,11 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     const current = getSimSession();
     return getStorageUser() === account && current?.id === session.id ? current : null;
   };
-  renderSimProxy();
+  redraw('sim');
 
   const system = getSimPartnerPrompt(session, buildSimUserSummary(d.now()));
   const prompt = buildSimTurnPrompt(session, opening, state.user.name);
+  let answered = false;
   try {
     const answer = await request.wait(
       d.ai(system, prompt, [], request.ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }),
@@ -317,7 +305,7 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     current.messages.push(turn.message);
     const lines = evaluateSimProgress(current, true);
     if (lines.length) turn.message.rewards = [...lines];
-    state.simIdeaOpen = false;
+    answered = true;
     if (current.userCount >= getEffectiveMaxMsgs(current)) current.done = true;
     saveSimSession();
   } catch (err) {
@@ -325,7 +313,7 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
     if (ownChat()) state.simError = simFailureText(err, request, SIM_ERRORS);
   } finally {
     const mine = request.finish();
-    if (mine || ownChat()) renderSimProxy();
+    if (mine || ownChat()) redraw('sim', answered ? { after: 'turn' } : {});
   }
   const after = ownChat();
   // the report module answers this, so that the two need not import each other

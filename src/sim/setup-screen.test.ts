@@ -6,7 +6,7 @@ import { PROGRESS_UPDATED } from '../core/events.ts';
 import { sanitizeSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimSession } from '#shared/sim/session.ts';
 import { getSimSession } from './engine.ts';
-import { renderSim } from './setup-screen.ts';
+import { renderSim, simScreenState } from './setup-screen.ts';
 
 let mem: MemoryStore;
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#sim-body button')];
@@ -87,7 +87,7 @@ describe('the setup screen', () => {
   it('shows a picked world, locked or not', () => {
     renderSim();
     byText('🌙 M5 🔒')!.click();
-    expect(state.simMapWorld).toBe(5);
+    expect(simScreenState().mapWorld).toBe(5);
     expect($('.sim-map-title')!.textContent).toBe('🗺️ Monde 5 · Tard le Soir');
     expect($$('.sim-stage-btn').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });

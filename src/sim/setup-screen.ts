@@ -2,6 +2,7 @@
 // chat mode, and the setup screen itself (heading, careers, trophies, name option, map, reports).
 import './sim.css';
 import { byId, h, mount } from '../ui/dom.ts';
+import { DisposableStore, listen, type Disposable } from '../core/disposable.ts';
 import { saveSimHist, state } from '../core/state.ts';
 import { PROGRESS_UPDATED } from '../core/events.ts';
 import { scrollToTop, setBodyMode } from '../core/shell-view.ts';
@@ -18,6 +19,7 @@ import { makeAvatarEl } from './avatar-view.ts';
 import { buildCareerMapView } from './career-map-view.ts';
 import { buildCareerMapModel, type MapStageModel } from './career-map.ts';
 import { buildSimChatView, captureSimDraft } from './chat-screen.ts';
+import { applySimChange, createSimScreenState, type SimRedraw, type SimScreen, type SimScreenState } from './sim-screen-state.ts';
 import {
   buildSimHistRows,
   buildSimSetupHeading,
@@ -33,6 +35,23 @@ const NAME_MAX = 24;
 
 function body(): HTMLElement | null {
   return byId('sim-body');
+}
+
+// this start's screen; a reset of the registry ends it, and the next start draws from fresh state
+let screen: SimScreen | null = null;
+
+function currentScreen(): SimScreen {
+  return (screen ??= { s: createSimScreenState(), redraw: (opts) => renderSim(opts) });
+}
+
+/** What the screen holds now (tests set it up through it). */
+export function simScreenState(): SimScreenState {
+  return currentScreen().s;
+}
+
+/** Another view was shown: the full-screen chat is not where the tab opens next. */
+export function leaveSimChat(): void {
+  if (screen) screen.s.inChat = false;
 }
 
 /** Full-screen chat: only while asked for and while the simulator view is the one on display. */
@@ -77,41 +96,45 @@ function revealStage(root: HTMLElement): void {
  * Rebuilds the screen. The setup screen opens on its playable stage when it replaces another screen or
  * when asked (`reveal`: the tab was opened); a redraw of the setup screen itself keeps the scroll.
  */
-export function renderSim(opts: { reveal?: boolean } = {}): void {
+export function renderSim(opts: SimRedraw = {}): void {
+  const scr = currentScreen();
+  const s = scr.s;
+  // what the engine did is followed even while nothing of the screen is on the page
+  if (opts.after) applySimChange(s, opts.after);
   const root = body();
   if (!root) return;
-  captureSimDraft();
+  captureSimDraft(s);
   const key = focusedKey(root);
   const wasSetup = root.firstElementChild?.classList.contains('sim-setup') === true;
   root.replaceChildren();
 
-  if (state.simViewingHistId) {
-    const entry = state.simHist.find((s) => s?.id === state.simViewingHistId);
+  if (s.viewingHistId) {
+    const entry = state.simHist.find((e) => e?.id === s.viewingHistId);
     if (entry?.report) {
       syncSimChatMode(false);
-      mount(root, buildSimReportView(entry, true));
+      mount(root, buildSimReportView(entry, true, scr));
       restoreFocus(root, key);
       return;
     }
-    state.simViewingHistId = null;
+    s.viewingHistId = null;
   }
   const session = getSimSession();
   if (session) {
     if (session.report && !session.viewingChat) {
       syncSimChatMode(false);
-      mount(root, buildSimReportView(session, false));
+      mount(root, buildSimReportView(session, false, scr));
       restoreFocus(root, key);
       return;
     }
-    if (state.simInChat) {
+    if (s.inChat) {
       syncSimChatMode(true);
-      mount(root, buildSimChatView(session));
+      mount(root, buildSimChatView(session, scr));
       restoreFocus(root, key);
       return;
     }
   }
   syncSimChatMode(false);
-  mount(root, buildSimSetupView());
+  mount(root, buildSimSetupView(s));
   restoreFocus(root, key);
   if (opts.reveal || !wasSetup) revealStage(root);
 }
@@ -144,8 +167,8 @@ function buildTrophyDrawer(earned: readonly string[], title: string): HTMLElemen
   );
 }
 
-function buildNameOption(): HTMLElement[] {
-  const open = state.simOptsOpen;
+function buildNameOption(s: SimScreenState): HTMLElement[] {
+  const open = s.optsOpen;
   const toggle = h(
     'button',
     {
@@ -154,8 +177,8 @@ function buildNameOption(): HTMLElement[] {
       'aria-expanded': String(open),
       'data-focus-key': 'sim-name-toggle',
       onclick: () => {
-        state.simOptsOpen = !state.simOptsOpen;
-        if (state.simOptsOpen) state.simTrophiesOpen = false;
+        s.optsOpen = !s.optsOpen;
+        if (s.optsOpen) s.trophiesOpen = false;
         renderSim();
       },
     },
@@ -181,6 +204,9 @@ function buildNameOption(): HTMLElement[] {
   return [toggle, card];
 }
 
+const HIST_OPEN = 'data-sim-hist-open';
+const HIST_DEL = 'data-sim-hist-del';
+
 function buildHistCard(hist: SimSession[]): HTMLElement | null {
   if (!hist.length) return null;
   const rows = buildSimHistRows(hist);
@@ -201,10 +227,7 @@ function buildHistCard(hist: SimSession[]): HTMLElement | null {
               type: 'button',
               class: 'sim-hist-open',
               'data-focus-key': `sim-hist-${row.id}`,
-              onclick: () => {
-                state.simViewingHistId = row.id;
-                renderSim();
-              },
+              [HIST_OPEN]: row.id,
             },
             makeAvatarEl(row.persona, row.name, 'row'),
             h('span', { class: 'sim-hist-text' }, h('span', { class: 'sim-hist-title' }, row.title), h('span', { class: 'sim-hist-meta' }, row.meta)),
@@ -216,11 +239,7 @@ function buildHistCard(hist: SimSession[]): HTMLElement | null {
               type: 'button',
               class: 'icon-btn sim-hist-del',
               'aria-label': 'Supprimer',
-              onclick: () => {
-                state.simHist = state.simHist.filter((s) => s?.id !== row.id);
-                saveSimHist();
-                renderSim();
-              },
+              [HIST_DEL]: row.id,
             },
             '✕',
           ),
@@ -230,9 +249,24 @@ function buildHistCard(hist: SimSession[]): HTMLElement | null {
   );
 }
 
-function pickStage(m: MapStageModel): void {
+/** The rows of the reports list, answered once on the screen's root rather than on each row. */
+function onHistClick(s: SimScreenState, ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest?.(`[${HIST_OPEN}], [${HIST_DEL}]`);
+  if (!btn) return;
+  const open = btn.getAttribute(HIST_OPEN);
+  if (open !== null) {
+    s.viewingHistId = open;
+  } else {
+    const id = btn.getAttribute(HIST_DEL);
+    state.simHist = state.simHist.filter((e) => e?.id !== id);
+    saveSimHist();
+  }
+  renderSim();
+}
+
+function pickStage(s: SimScreenState, m: MapStageModel): void {
   if (m.ongoing) {
-    state.simInChat = true;
+    s.inChat = true;
     renderSim();
     return;
   }
@@ -241,10 +275,10 @@ function pickStage(m: MapStageModel): void {
   void startSimSession();
 }
 
-export function buildSimSetupView(): HTMLElement {
+export function buildSimSetupView(s: SimScreenState = simScreenState()): HTMLElement {
   const prefs = state.simPrefs;
   syncSimWho(prefs, state.user);
-  const theme = state.simTheme === 'xmas' ? 'xmas' : 'classic';
+  const theme = s.career;
   const career = getSimCareer(theme, prefs.who);
   fitSimPrefsToCareer(prefs, career, (k) => isPersonaUnlocked(k));
   const progress = getSimProgress();
@@ -262,13 +296,13 @@ export function buildSimSetupView(): HTMLElement {
       'button',
       {
         type: 'button',
-        class: `chip-btn sim-trophy-btn${state.simTrophiesOpen ? ' on' : ''}`,
-        'aria-pressed': String(state.simTrophiesOpen),
-        'aria-controls': state.simTrophiesOpen ? 'sim-trophies' : null,
+        class: `chip-btn sim-trophy-btn${s.trophiesOpen ? ' on' : ''}`,
+        'aria-pressed': String(s.trophiesOpen),
+        'aria-controls': s.trophiesOpen ? 'sim-trophies' : null,
         'data-focus-key': 'sim-trophy-btn',
         onclick: () => {
-          state.simTrophiesOpen = !state.simTrophiesOpen;
-          if (state.simTrophiesOpen) state.simOptsOpen = false;
+          s.trophiesOpen = !s.trophiesOpen;
+          if (s.trophiesOpen) s.optsOpen = false;
           renderSim();
         },
       },
@@ -278,7 +312,7 @@ export function buildSimSetupView(): HTMLElement {
 
   const switchCareer = (to: 'classic' | 'xmas'): void => {
     if (to === theme) return;
-    state.simTheme = to;
+    s.career = to;
     prefs.scenario = getSimCareer(to, prefs.who).scenarios[0]!.id;
     renderSim();
   };
@@ -308,15 +342,15 @@ export function buildSimSetupView(): HTMLElement {
       christmas: theme === 'xmas',
       stages,
       currentIndex: getCurrentSimStageIndex(stages),
-      pickedWorld: state.simMapWorld,
+      pickedWorld: s.mapWorld,
       ongoing: ongoing ? { persona: ongoing.persona, partnerName: ongoing.partnerName } : null,
     }),
     {
       onWorld: (world) => {
-        state.simMapWorld = world;
+        s.mapWorld = world;
         renderSim();
       },
-      onStage: pickStage,
+      onStage: (m) => pickStage(s, m),
     },
   );
 
@@ -325,21 +359,30 @@ export function buildSimSetupView(): HTMLElement {
     { class: 'sim-setup' },
     head,
     careers,
-    state.simTrophiesOpen ? buildTrophyDrawer(progress.trophies, heading.trophyTitle) : null,
+    s.trophiesOpen ? buildTrophyDrawer(progress.trophies, heading.trophyTitle) : null,
     genders,
-    buildNameOption(),
+    buildNameOption(s),
     map,
     buildHistCard(hist),
   );
 }
 
-let wired = false;
-
-/** Redraws when the service's progress came in. */
-export function initSimUI(): void {
-  if (wired) return;
-  wired = true;
-  window.addEventListener(PROGRESS_UPDATED, () => {
-    if (!state.simInChat) renderSim();
+/**
+ * Wires the screen for this start: a redraw when the service's progress came in, and the clicks of
+ * the reports list. Undone by disposing what it returns, which also ends this start's screen state.
+ */
+export function initSimUI(target: EventTarget = window): Disposable {
+  const scr = currentScreen();
+  const wiring = new DisposableStore();
+  wiring.add(listen(target, PROGRESS_UPDATED, () => {
+    if (!scr.s.inChat) renderSim();
+  }));
+  const root = body();
+  if (root) wiring.add(listen(root, 'click', (ev) => onHistClick(scr.s, ev)));
+  wiring.add({
+    dispose: () => {
+      if (screen === scr) screen = null;
+    },
   });
+  return wiring;
 }

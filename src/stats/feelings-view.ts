@@ -6,7 +6,7 @@ import { saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import { heldConv } from '../core/held.ts';
 import type { Conv } from '#shared/records.ts';
 import { fmtDateTime } from '#shared/util.ts';
-import { renderStatsProxy, show } from '../core/registry.ts';
+import { redraw, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { openRequestSlot } from '../ai/request-slot.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
@@ -108,7 +108,7 @@ function journal(conv: Conv): HTMLElement | null {
         del.addEventListener('click', () => {
           removeFeelingNote(live(conv), n.id);
           saveConvs();
-          renderStatsProxy();
+          redraw('stats');
         });
         const mood = moodLabel(n.mood);
         return h(
@@ -147,7 +147,7 @@ export function buildFeelingsCard(conv: Conv, deps: FeelingDeps = {}): HTMLEleme
       return;
     }
     saveConvs();
-    renderStatsProxy();
+    redraw('stats');
   });
   analyseBtn.addEventListener('click', () => void analyzeConvFeelings(live(conv), analyseBtn, status, deps));
   if (running.has(conv.id)) {
@@ -219,12 +219,12 @@ export async function analyzeConvFeelings(conv: Conv, btn: HTMLButtonElement, st
       target.lastFeelingAnalysis = analysis;
       saveConvs();
     }
-    renderStatsProxy();
+    redraw('stats');
   } catch (err) {
     running.delete(conv.id);
     const text = describeAnalysisFailure(err, slot.timedOut());
     // a note saved before the request stays, and the journal shows it
-    if (prep.added) renderStatsProxy();
+    if (prep.added) redraw('stats');
     const card = cardOf(conv.id);
     const line = btn.isConnected ? status : card?.querySelector<HTMLElement>('.feelings-status');
     const button = btn.isConnected ? btn : card?.querySelector<HTMLButtonElement>('.btn--primary');

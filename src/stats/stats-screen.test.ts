@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, flushSaveConvs, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import { useHandlers } from '../test-support/handlers.ts';
+import { redrawing, useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { renderStats, setStatsClock } from './stats-screen.ts';
@@ -41,7 +41,7 @@ beforeEach(() => {
   loadConvs(NOW);
   setStatsClock(() => NOW);
   setBuildProxyUrlForTests('https://api.kivo.test');
-  useHandlers({ renderStatsProxy: renderStats });
+  useHandlers({ redraw: redrawing({ stats: renderStats }) });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -336,7 +336,7 @@ describe('feelings analysis', () => {
   it('without a ready provider, opens the settings instead', async () => {
     setBuildProxyUrlForTests('');
     const show = vi.fn();
-    useHandlers({ renderStatsProxy: renderStats, show });
+    useHandlers({ redraw: redrawing({ stats: renderStats }), show });
     seed({ name: 'Léa', feelingDraft: 'x' });
     renderStats();
     const ai = vi.fn();

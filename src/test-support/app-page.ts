@@ -4,7 +4,7 @@ import { $, loadSkeleton } from './skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
-import { SHELL_HANDLERS, startApp } from '../core/shell.ts';
+import { SHELL_HANDLERS, START_STEP_NAMES, startApp, type StartSteps } from '../core/shell.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import type { Handlers } from '../core/registry.ts';
 import { useHandlers } from './handlers.ts';
@@ -59,8 +59,23 @@ const sessionAccount = (): string | null => {
   return session ? sessionAccountId(session) : null;
 };
 
-/** Starts the shell with its own handlers, the test's `given` ones, and inert ones for the rest. */
-export function startShell(given: Partial<Handlers> = {}): Promise<void> {
-  useHandlers({ ...SHELL_HANDLERS, sessionAccount, ...given });
-  return startApp();
+const INERT_STEPS: Partial<StartSteps> = {
+  registerServiceWorker: async () => {},
+  handleOAuthCallback: async () => false,
+  refreshAuthSession: async () => null,
+};
+
+/**
+ * Starts the shell with its own handlers, the test's `given` handlers and start steps, and inert
+ * ones for the rest.
+ */
+export function startShell(given: Partial<Handlers & StartSteps> = {}): Promise<void> {
+  const steps: Record<string, unknown> = {};
+  const handlers: Record<string, unknown> = { ...given };
+  for (const name of START_STEP_NAMES) {
+    steps[name] = given[name] ?? INERT_STEPS[name] ?? (() => undefined);
+    delete handlers[name];
+  }
+  useHandlers({ ...SHELL_HANDLERS, sessionAccount, ...(handlers as Partial<Handlers>) });
+  return startApp(steps as unknown as StartSteps);
 }

@@ -3,7 +3,8 @@
 import { vi } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { resetState } from '../core/state.ts';
-import { useHandlers } from './handlers.ts';
+import { redrawing, useHandlers } from './handlers.ts';
+import { keepUntilReset } from '../core/registry.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import type { AIOptions } from '../ai/dispatch.ts';
 import type { SimAI } from '../sim/engine.ts';
@@ -51,8 +52,8 @@ export function mountSimView(stub: () => void): MemoryStore {
   $('#view-sim')!.hidden = false;
   const mem = resetSimState('https://api.kivo.test');
   stub();
-  useHandlers({ renderSimProxy: (opts) => renderSim(opts), requestSimReport: () => void generateSimReport() });
-  initSimUI();
+  useHandlers({ redraw: redrawing({ sim: (opts) => renderSim(opts) }), requestSimReport: () => void generateSimReport() });
+  keepUntilReset(initSimUI());
   return mem;
 }
 
