@@ -88,6 +88,10 @@ function rowsOf(db: SqlStorage): Tables {
   return Object.fromEntries(tableNames(db).map((t) => [t, db.exec<Row>(`SELECT * FROM "${t}" ORDER BY rowid`).toArray()]));
 }
 
+/** A table's rows, the version rows of `meta` left out. */
+const dataRows = (table: string, rows: Row[]): Row[] => (table === 'meta' ? rows.filter((r) => r.key !== VERSION_KEY && r.key !== 'schema') : rows);
+const pick = (row: Row, keys: string[]): Row => Object.fromEntries(keys.map((k) => [k, row[k]!]));
+
 const version = (db: SqlStorage) => db.exec<{ key: string; value: string }>("SELECT key, value FROM meta WHERE key IN (?, 'schema') ORDER BY key", VERSION_KEY).toArray();
 
 /** Stops the account's object; gives a stub whose next call starts a new instance over the same storage. */
@@ -125,8 +129,7 @@ describe('a store made by an earlier version', () => {
       for (const [t, list] of Object.entries(rows)) {
         const columns = tableNames(db).includes(t) ? columnsOf(db, t) : [];
         if (!columns.length) continue;
-        for (const row of list) {
-          if (t === 'meta' && (row.key === VERSION_KEY || row.key === 'schema')) continue;
+        for (const row of dataRows(t, list)) {
           db.exec(`INSERT INTO "${t}" (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, ...columns.map((c) => row[c]!));
         }
       }
@@ -150,8 +153,8 @@ describe('a store made by an earlier version', () => {
     ]);
     expect(after.shape).toEqual(latest);
     for (const [t, list] of Object.entries(kept)) {
-      const old = list.filter((r) => !(t === 'meta' && r.key === 'schema'));
-      expect(after.rows[t]!.filter((r) => !(t === 'meta' && (r.key === VERSION_KEY || r.key === 'schema'))).map((r) => pick(r, Object.keys(old[0] ?? {})))).toEqual(old);
+      const old = dataRows(t, list);
+      expect(dataRows(t, after.rows[t]!).map((r) => pick(r, Object.keys(old[0] ?? {}))), t).toEqual(old);
     }
 
     // the columns added since are written by the next sign-in, and a second start runs nothing again
@@ -182,10 +185,6 @@ describe('a store made by an earlier version', () => {
     expect(await runInDurableObject(stub, (_o, state) => tableNames(state.storage.sql))).toEqual([]);
   });
 });
-
-function pick(row: Row, keys: string[]): Row {
-  return Object.fromEntries(keys.map((k) => [k, row[k]!]));
-}
 
 describe('a migration that fails', () => {
   const broken: Migration[] = [
