@@ -4,6 +4,7 @@
 import { DurableObject } from 'cloudflare:workers';
 import { mergeRemoteSimProgress, serializeSimProgress } from '#shared/progress/progress.ts';
 import { parseJson, randomBytes, toHex } from '#shared/util.ts';
+import { migrateStore } from './account-schema.ts';
 import { isOn, type Env } from './env.ts';
 import { newDeviceId } from './secrets.ts';
 
@@ -135,34 +136,6 @@ export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
   return out.length ? out : [''];
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
-  sid TEXT, device_id TEXT, label TEXT NOT NULL DEFAULT '', last_used_at INTEGER NOT NULL DEFAULT 0,
-  via TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS codes (
-  purpose TEXT PRIMARY KEY, code_hash TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS snapshot (one INTEGER PRIMARY KEY CHECK (one = 1), updated_at INTEGER NOT NULL, size INTEGER NOT NULL, chunks INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS snapshot_chunks (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('schema', '2');
-`;
-
-// Stores made before sessions carried their device and last use get the columns on first open.
-const UPGRADE_TO_2 = `
-ALTER TABLE sessions ADD COLUMN sid TEXT;
-ALTER TABLE sessions ADD COLUMN device_id TEXT;
-ALTER TABLE sessions ADD COLUMN label TEXT NOT NULL DEFAULT '';
-ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE sessions ADD COLUMN via TEXT NOT NULL DEFAULT '';
-CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
-INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', '2');
-`;
-
 /** Last use is written at most this often per session: a read stays a read most of the time. */
 export const LAST_USE_STEP_MS = 5 * 60_000;
 /** Device tokens an account keeps; past it the one used longest ago goes. */
@@ -208,7 +181,8 @@ function randomHex(bytes: number): string {
 export const HELD_COPIES_MAX = 4;
 export const HELD_UNITS_MAX = 3_000_000;
 
-// Made only when a copy has to be held: most stores never have them.
+// Made only when a copy has to be held, outside the numbered migrations: most stores never hold
+// one, and the two empty tables would add four pages to each of them.
 const HELD_SCHEMA_COPIES =
   'CREATE TABLE IF NOT EXISTS held_copies (id INTEGER PRIMARY KEY AUTOINCREMENT, updated_at INTEGER NOT NULL, held_at INTEGER NOT NULL, size INTEGER NOT NULL, chunks INTEGER NOT NULL)';
 const HELD_SCHEMA_CHUNKS = 'CREATE TABLE IF NOT EXISTS held_chunks (copy_id INTEGER NOT NULL, seq INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (copy_id, seq))';
@@ -218,10 +192,17 @@ type Row = Record<string, SqlStorageValue>;
 export class AccountStore extends DurableObject<Env> {
   /** The account this object holds, once its tables exist; null until then (or after deletion). */
   private account: string | null = null;
-  /** Whether the counters' table is known to exist; made on the first count, not with the account. */
-  private hasCounters = false;
-  /** Whether this instance has checked the tables' version. */
+  /** Whether this instance has brought the tables up to the last migration. */
   private upgraded = false;
+
+  constructor(ctx: DurableObjectState, env: Env) {
+    super(ctx, env);
+    // A store of any older version is brought up to date before a call reads it; a new one is made
+    // at the last version when its account is first written.
+    void ctx.blockConcurrencyWhile(async () => {
+      this.upgraded = migrateStore(ctx.storage, false) > 0;
+    });
+  }
 
   private sql(query: string, ...args: SqlStorageValue[]): Row[] {
     return this.ctx.storage.sql.exec<Row>(query, ...args).toArray();
@@ -282,8 +263,13 @@ export class AccountStore extends DurableObject<Env> {
   }
 
   private upgrade(): void {
-    const version = this.sql("SELECT value FROM meta WHERE key = 'schema'")[0]?.value;
-    if (version !== '2') this.ctx.storage.transactionSync(() => this.ctx.storage.sql.exec(UPGRADE_TO_2));
+    migrateStore(this.ctx.storage, false);
+    this.upgraded = true;
+  }
+
+  /** A new store's tables, at the last version. */
+  private createTables(): void {
+    migrateStore(this.ctx.storage, true);
     this.upgraded = true;
   }
 
@@ -312,7 +298,7 @@ export class AccountStore extends DurableObject<Env> {
       throw new Error('stored copy in D1 is incomplete; not moved');
     }
     this.ctx.storage.transactionSync(() => {
-      this.ctx.storage.sql.exec(SCHEMA);
+      this.createTables();
       for (const s of sessions!.results) {
         this.sql('INSERT OR REPLACE INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)', s.token_hash!, s.created_at!, s.expires_at!);
       }
@@ -387,7 +373,7 @@ export class AccountStore extends DurableObject<Env> {
       await this.ctx.storage.deleteAlarm();
       await this.ctx.storage.deleteAll();
       this.account = null;
-      this.hasCounters = false;
+      this.upgraded = false;
       return found;
     }
     const parts = snapshot!.results;
@@ -474,7 +460,7 @@ export class AccountStore extends DurableObject<Env> {
     if (this.account !== null || this.hasTables()) return false;
     const chunks = chunkText(text);
     this.ctx.storage.transactionSync(() => {
-      this.ctx.storage.sql.exec(SCHEMA);
+      this.createTables();
       this.sql('INSERT INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', updatedAt, text.length, chunks.length);
       chunks.forEach((body, seq) => this.sql('INSERT INTO snapshot_chunks (seq, body) VALUES (?, ?)', seq, body));
       this.sql("INSERT INTO meta (key, value) VALUES ('progress', ?), ('account', ?), ('d1', 'clear')", progress, id);
@@ -890,10 +876,6 @@ export class AccountStore extends DurableObject<Env> {
 
   /** Counts one attempt in a fixed window; a window that has ended, or starts in the future (the clock went back), starts again. */
   private count(limit: WindowLimit, now: number): Counted {
-    if (!this.hasCounters) {
-      this.sql('CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL)');
-      this.hasCounters = true;
-    }
     const row = this.sql('SELECT window_start, count FROM counters WHERE name = ?', limit.name)[0];
     const start = row?.window_start as number | undefined;
     const fresh = start === undefined || start <= now - limit.windowMs || start > now;
@@ -914,7 +896,6 @@ export class AccountStore extends DurableObject<Env> {
   /** Gives one counted attempt back, unless its window started before `windowFloor` (it has ended since). */
   async refund(id: string, name: string, windowFloor: number): Promise<void> {
     if (!(await this.open(id))) return;
-    if (!this.hasCounters && !this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'counters'").length) return;
     this.sql('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0 AND window_start > ?', name, windowFloor);
   }
 
@@ -923,7 +904,6 @@ export class AccountStore extends DurableObject<Env> {
   /** For a live session: sessions and codes without their hashes, the copy, the progress, held copies and counters. */
   async exportData(id: string, tokenHash: string, now: number, legacy = false): Promise<AccountExport | 'no-session'> {
     if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
-    const hasCounters = this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'counters'").length > 0;
     return {
       sessions: this.sql('SELECT token_hash, created_at, expires_at FROM sessions ORDER BY created_at').map((r) => ({
         createdAt: r.created_at as number,
@@ -940,9 +920,7 @@ export class AccountStore extends DurableObject<Env> {
       progress: this.progress(),
       heldCopies: this.heldCopies(),
       heldDropped: Number(this.meta('held_dropped') ?? 0),
-      counters: hasCounters
-        ? this.sql('SELECT name, window_start, count FROM counters ORDER BY name').map((r) => ({ name: r.name as string, windowStart: r.window_start as number, count: r.count as number }))
-        : [],
+      counters: this.sql('SELECT name, window_start, count FROM counters ORDER BY name').map((r) => ({ name: r.name as string, windowStart: r.window_start as number, count: r.count as number })),
     };
   }
 
@@ -963,7 +941,6 @@ export class AccountStore extends DurableObject<Env> {
   async restoreToBookmark(bookmark: string): Promise<string> {
     const undo = await this.ctx.storage.onNextSessionRestoreBookmark(bookmark);
     this.account = null;
-    this.hasCounters = false;
     setTimeout(() => this.ctx.abort('restored to an earlier time'), 0);
     return undo;
   }
@@ -979,7 +956,6 @@ export class AccountStore extends DurableObject<Env> {
       await this.ctx.storage.deleteAlarm();
       await this.ctx.storage.deleteAll();
       this.account = null;
-      this.hasCounters = false;
       this.upgraded = false;
       const db = this.env.DB;
       await db.batch([

@@ -1,5 +1,7 @@
 // Kivo's service: accounts, cloud copy, progress, status and the AI relay, on Workers + D1.
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { secureHeaders } from 'hono/secure-headers';
 import type { AppBindings, Deps } from './env.ts';
 import { allowedOrigins, HttpError, INTERNAL_ERROR, NOT_FOUND } from './http.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -20,30 +22,16 @@ import { statusRoutes } from './routes/status.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { isStorageBusy, STORAGE_BUSY, STORAGE_RETRY_AFTER_S } from './storage-errors.ts';
 
-
-const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Kivo-Client';
-const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
-
 export { allowedOrigins };
 
 /** The service's clock in milliseconds, on every answer: the app corrects its edit times by it. */
 export const TIME_HEADER = 'X-Kivo-Time';
 
-function setCommonHeaders(headers: Headers, origin: string | null, allowed: Set<string>, now: number): void {
-  headers.set('Cache-Control', 'no-store');
-  headers.set(TIME_HEADER, String(now));
-  headers.set('X-Content-Type-Options', 'nosniff');
-  headers.set('Referrer-Policy', 'no-referrer');
-  headers.set('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-  headers.append('Vary', 'Origin');
-  if (origin && allowed.has(origin)) {
-    headers.set('Access-Control-Allow-Origin', origin);
-    headers.set('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    headers.set('Access-Control-Allow-Methods', ALLOWED_METHODS);
-    headers.set('Access-Control-Max-Age', '86400');
-    headers.set('Access-Control-Expose-Headers', TIME_HEADER);
-  }
-}
+const ALLOWED_HEADERS = ['Content-Type', 'Authorization', 'X-Kivo-Client'];
+const ALLOWED_METHODS = ['GET', 'POST', 'DELETE', 'OPTIONS'];
+const MAX_AGE_S = 86_400;
+
+const isAllowed = (origin: string | undefined, list: string | undefined): origin is string => !!origin && allowedOrigins(list).has(origin);
 
 /** The app; `deps.now` is the clock, replaced only by tests that build their own app. */
 export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindings> {
@@ -51,18 +39,48 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
 
   app.use('*', async (c, next) => {
     c.set('now', deps.now());
-    const origin = c.req.header('origin') ?? null;
-    const allowed = allowedOrigins(c.env.APP_ORIGINS);
-    if (c.req.method === 'OPTIONS') {
-      const res = new Response(null, { status: 204 });
-      setCommonHeaders(res.headers, origin, allowed, deps.now());
-      return res;
-    }
     await next();
-    // Responses of the router may carry immutable headers; copy once to set ours.
-    c.res = new Response(c.res.body, c.res);
+    c.header('Cache-Control', 'no-store');
     // taken as the answer leaves, not when the request came in
-    setCommonHeaders(c.res.headers, origin, allowed, deps.now());
+    c.header(TIME_HEADER, String(deps.now()));
+  });
+  app.use(
+    '*',
+    secureHeaders({
+      contentSecurityPolicy: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+      // what this service has always sent, and no more: these answers are JSON read by fetch
+      crossOriginResourcePolicy: false,
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      strictTransportSecurity: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xFrameOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
+  app.use(
+    '*',
+    cors({
+      origin: (origin, c) => (isAllowed(origin, c.env.APP_ORIGINS) ? origin : null),
+      // an origin off the list is granted no method either
+      allowMethods: (origin, c) => (isAllowed(origin, c.env.APP_ORIGINS) ? ALLOWED_METHODS : []),
+      allowHeaders: ALLOWED_HEADERS,
+      maxAge: MAX_AGE_S,
+      exposeHeaders: [TIME_HEADER],
+    }),
+  );
+  app.use('*', async (c, next) => {
+    await next();
+    // Answers of the router may carry immutable headers: copied once, so the middlewares above can set theirs.
+    c.res = new Response(c.res.body, c.res);
+    // Plain answers to the app have carried the preflight's grants too; kept as they were.
+    if (isAllowed(c.req.header('origin'), c.env.APP_ORIGINS)) {
+      c.res.headers.set('Access-Control-Allow-Headers', ALLOWED_HEADERS.join(','));
+      c.res.headers.set('Access-Control-Allow-Methods', ALLOWED_METHODS.join(','));
+      c.res.headers.set('Access-Control-Max-Age', String(MAX_AGE_S));
+    }
   });
 
   app.route('/', statusRoutes);

@@ -21,7 +21,7 @@ import {
 } from '../../../src/stats/feelings.ts';
 import { signedUp } from '../../test/helpers.ts';
 import worker from '../index.ts';
-import { coachPrompts } from './demo/judge-helpers.ts';
+import { coachPrompts } from '../../test/judge-helpers.ts';
 import { toJsonSchema } from './openai.ts';
 import type { Schema } from './schema.ts';
 

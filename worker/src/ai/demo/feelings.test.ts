@@ -8,7 +8,7 @@ import {
   getFeelingAnalysisPrompt,
   readFeelingAnswer,
 } from '../../../../src/stats/feelings.ts';
-import { askRelay } from './judge-helpers.ts';
+import { askRelay } from '../../../test/judge-helpers.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 11, 10, 12);

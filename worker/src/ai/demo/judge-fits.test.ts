@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { correctDraft } from './polish.ts';
 import { misfit, thingsOf } from './coach-fits.ts';
 import { readMessage } from './reading.ts';
-import { askCoach, fold, optionsOf } from './judge-helpers.ts';
+import { askCoach, fold, optionsOf } from '../../../test/judge-helpers.ts';
 import type { OptionKey } from '#shared/coach/vocabulary.ts';
 
 describe('a card that does not fit the message is refused', () => {

@@ -3,7 +3,7 @@
 // and a partner that keeps what it said.
 import { describe, expect, it } from 'vitest';
 import { correctDraft } from './polish.ts';
-import { askCoach, fold, optionsOf, playChat, textFaults, textsOf, type Answer } from './judge-helpers.ts';
+import { askCoach, fold, optionsOf, playChat, textFaults, textsOf, type Answer } from '../../../test/judge-helpers.ts';
 import * as heard from './coach-heard.ts';
 import * as invites from './coach-invites.ts';
 import * as phrases from './coach-phrases.ts';

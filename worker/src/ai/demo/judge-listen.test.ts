@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { QUICK_REFINE } from '#shared/coach/vocabulary.ts';
 import { correctDraft } from './polish.ts';
-import { askCoach, askReport, fold, optionsOf, playChat, scriptedSession, textFaults, textsOf, type Answer } from './judge-helpers.ts';
+import { askCoach, askReport, fold, optionsOf, playChat, scriptedSession, textFaults, textsOf, type Answer } from '../../../test/judge-helpers.ts';
 
 function faultsOf(a: Answer, typed: string): string[] {
   const options = optionsOf(a);

@@ -2,7 +2,7 @@
 // refused, who invites whom, a lukewarm « ok », a jab made in fun, and the partner's own voice.
 import { describe, expect, it } from 'vitest';
 import { readMessage } from './reading.ts';
-import { askCoach, askReport, optionsOf, playChat, scriptedSession, textFaults, textsOf, type Answer } from './judge-helpers.ts';
+import { askCoach, askReport, optionsOf, playChat, scriptedSession, textFaults, textsOf, type Answer } from '../../../test/judge-helpers.ts';
 
 const REFUSAL_LINES = /je respecte|bonne continuation|je n’insiste pas|prends soin de toi|sans rancune|je te laisse tranquille|message reçu/i;
 const INSULT_LINES = /sur ce ton|avec respect|je m’arrête|bonne route|qui m’insulte|mauvaise journée|ne relève pas|ne compte pas|te calmer/i;

@@ -1,6 +1,6 @@
 // The practice partner answers what it is asked from its own life, and keeps the day agreed.
 import { describe, expect, it } from 'vitest';
-import { playChat } from './judge-helpers.ts';
+import { playChat } from '../../../test/judge-helpers.ts';
 
 const WARM = ['Salut ! Ta bio m’a fait sourire 😄', 'Tu fais quoi de beau ce week-end ?', 'Haha j’adore. Moi je cuisine pas mal en ce moment'];
 const PARTNERS = [['open', 'app'], ['natural', 'app'], ['xmas_1', 'xmas_market']] as const;

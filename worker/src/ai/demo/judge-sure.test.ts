@@ -2,7 +2,7 @@
 // events of her own day taken for invitations, compliments taken for stories, an adverb taken for a
 // side, jokes and jabs missed, a place she names asked back. Each case was seen when the app was tried.
 import { describe, expect, it } from 'vitest';
-import { askCoach, optionsOf, playChat, textFaults, textsOf, type CoachAsk } from './judge-helpers.ts';
+import { askCoach, optionsOf, playChat, textFaults, textsOf, type CoachAsk } from '../../../test/judge-helpers.ts';
 
 interface Case {
   ask: CoachAsk;

@@ -22,7 +22,7 @@ import {
   textsOf,
   userGenderFaults,
   type Answer,
-} from './judge-helpers.ts';
+} from '../../../test/judge-helpers.ts';
 
 type Act =
   | 'question'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA, buildSimTurnPrompt, getSimPartnerPrompt } from '#shared/sim/partner-prompt.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { call, sessionToken } from '../../../test/helpers.ts';
-import { askRelay } from './judge-helpers.ts';
+import { askRelay } from '../../../test/judge-helpers.ts';
 import { typingCeiling, typingDelayMs } from './index.ts';
 
 function session(persona: string, who: 'f' | 'm', messages: unknown[]): SimSession {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSimTranscript } from '#shared/sim/partner-prompt.ts';
 import { SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA, buildSimReportUserPrompt, getSimReportPrompt, readSimReportAnswer } from '#shared/progress/report.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
-import { askRelay } from './judge-helpers.ts';
+import { askRelay } from '../../../test/judge-helpers.ts';
 
 function session(messages: unknown[], highestTier: number): SimSession {
   return sanitizeSimSession({ id: 'sim_w', persona: 'natural', who: 'f', scenario: 'app', maxMsgs: 20, partnerName: 'Jade', highestTier, messages }, 0)!;

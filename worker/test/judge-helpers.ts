@@ -7,10 +7,10 @@ import { buildSimReportUserPrompt, getSimReportPrompt, SIM_REPORT_JSON_HINT, SIM
 import { buildSimTranscript, buildSimTurnPrompt, getSimPartnerPrompt, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import { findSimPersona } from '#shared/sim/personas.ts';
 import { sanitizeSimSession, type SimMessage, type SimSession } from '#shared/sim/session.ts';
-import { demoAnswer } from './index.ts';
-import { schemaErrors, type Schema } from '../schema.ts';
-import { call, sessionToken } from '../../../test/helpers.ts';
-import type { Env } from '../../env.ts';
+import { demoAnswer } from '../src/ai/demo/index.ts';
+import { schemaErrors, type Schema } from '../src/ai/schema.ts';
+import { call, sessionToken } from './helpers.ts';
+import type { Env } from '../src/env.ts';
 
 export type Answer = Record<string, unknown>;
 
