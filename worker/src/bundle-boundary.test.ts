@@ -100,7 +100,6 @@ export function findImportCycles(files: Record<string, string>, entry = ENTRY): 
 // Rings there before this check; breaking one takes it off this list.
 const KNOWN_CYCLES = [
   ['worker/src/routes/auth.ts', 'worker/src/routes/oauth-proof.ts', 'worker/src/routes/oauth.ts'],
-  ['worker/src/session.ts', 'worker/src/throttle.ts'],
 ];
 
 /** Every source file of worker/src, keyed by its repo-relative path. */

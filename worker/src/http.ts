@@ -201,3 +201,6 @@ export function allowedOrigins(list: string | undefined): Set<string> {
   }
   return out;
 }
+
+/** A session the service no longer knows (signed out, expired, or ended by a new password). */
+export const SESSION_EXPIRED = 'Session expirée. Reconnecte-toi.';

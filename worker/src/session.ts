@@ -2,17 +2,17 @@
 // token names that account, so no global table is read to find it.
 import type { Context } from 'hono';
 import { parseSimProgress } from '#shared/progress/progress.ts';
-import { recordOfRow, type AccountRecord, type AccountStore } from './account-store.ts';
+import { recordOfRow, type AccountRecord } from './account-store.ts';
 import { deleteLegacySession, extendLegacySession, findLegacySessionAccount } from './db/sessions.ts';
 import { findUserById, userExists, type UserRow } from './db/users.ts';
-import type { AppBindings, Env } from './env.ts';
-import { bearerToken, HttpError } from './http.ts';
+import type { AppBindings } from './env.ts';
+import { bearerToken, HttpError, SESSION_EXPIRED } from './http.ts';
+import { accountStore } from './account-stub.ts';
 import { isOAuthProvider } from './oauth.ts';
 import type { OAuthProvider } from '#shared/oauth-return.ts';
 import { deviceLabel } from './device-label.ts';
 import { deviceTokenOf, newSessionToken, pepperOf, sessionSignedByUs, sessionTokenForm, sha256Hex } from './secrets.ts';
 import { limitOf, LIMITS } from './throttle.ts';
-import { inJurisdiction } from './jurisdiction.ts';
 
 const DAY = 86_400_000;
 export const SESSION_TTL_MS = 30 * DAY;
@@ -20,7 +20,7 @@ export const SESSION_TTL_MS = 30 * DAY;
 const SESSION_RENEW_BELOW_MS = 15 * DAY;
 
 // The app signs out when an account call fails with a text containing "expirée".
-export const SESSION_EXPIRED = 'Session expirée. Reconnecte-toi.';
+export { SESSION_EXPIRED };
 
 type Ctx = Context<AppBindings>;
 
@@ -37,10 +37,7 @@ export function freshProofSession(signed: { openedAt: number; via: string }, now
 }
 
 /** The store of one account. */
-export function accountStore(env: Env, userId: string): DurableObjectStub<AccountStore> {
-  const ns = inJurisdiction(env.ACCOUNTS, env);
-  return ns.get(ns.idFromName(userId));
-}
+export { accountStore };
 
 export interface PublicUser {
   id: string;

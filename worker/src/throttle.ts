@@ -12,9 +12,9 @@ import type { Context } from 'hono';
 import type { Counted } from './account-store.ts';
 import { claimFailure, clearThrottles, hitThrottle, knownFull, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
-import { HttpError } from './http.ts';
+import { HttpError, SESSION_EXPIRED } from './http.ts';
 import { sha256Hex } from './secrets.ts';
-import { accountStore, SESSION_EXPIRED } from './session.ts';
+import { accountStore } from './account-stub.ts';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
