@@ -11,7 +11,7 @@ import { findChrome } from '../../scripts/lib/chrome.mjs';
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
 /** Flags for a quiet, sandbox-free phone-sized run; the shrink bench keeps chromium's defaults. */
-export const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
 /** The phone every in-browser bench runs on. */
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' };

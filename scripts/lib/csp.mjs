@@ -33,7 +33,7 @@ export function buildCsp({ serviceUrl = '', geminiBase = '', forHeader = false }
 }
 
 /** The native packages offered on the install page: always saved as files, never opened in the browser. */
-export const DOWNLOADS = [
+const DOWNLOADS = [
   { path: '/downloads/Kivo.apk', type: 'application/vnd.android.package-archive', name: 'Kivo.apk' },
   { path: '/downloads/Kivo.ipa', type: 'application/octet-stream', name: 'Kivo.ipa' },
 ];

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 const HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
 /** One event as Google sends it: a candidate holding the next piece of text. */
-export function geminiChunk(text, finishReason) {
+function geminiChunk(text, finishReason) {
   return { candidates: [{ content: { role: 'model', parts: [{ text }] }, ...(finishReason ? { finishReason } : {}) }] };
 }
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { npx, run, startChild } from './proc.mjs';
 
-export const WORKER_DIR = new URL('../../worker/', import.meta.url).pathname;
+const WORKER_DIR = new URL('../../worker/', import.meta.url).pathname;
 export const WORKER_CONFIG = `${WORKER_DIR}wrangler.jsonc`;
 
 const ENV = { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: process.env.CI ?? '', NO_COLOR: '1' };

@@ -11,7 +11,7 @@ import { LAUNCH_KEY } from '../core/keys.ts';
 export const WELCOME_STEPS = ['landing', 'login', 'dob', 'register', 'forgot', 'verify'] as const;
 export type WelcomeStep = (typeof WELCOME_STEPS)[number];
 
-export const RESET_TTL_MS = 15 * 60 * 1000;
+const RESET_TTL_MS = 15 * 60 * 1000;
 
 export interface DobStatus { text: string; style: MsgStyle; underage: boolean; canContinue: boolean }
 

@@ -15,7 +15,10 @@ vi.mock('../ui/image.ts', async (orig) => {
   return { ...real, shrink: async (f: File) => { if (f.name.startsWith('bad')) throw new Error('decode'); return btoa(f.name); } };
 });
 
-const { initCoachUI, applyActiveConvToUI, addFiles, generate, rememberChosenReply, selectConv } = await import('./coach-screen.ts');
+const { initCoachUI, applyActiveConvToUI } = await import('./coach-screen.ts');
+const { addFiles } = await import('./screenshots-view.ts');
+const { generate, rememberChosenReply } = await import('./generate-view.ts');
+const { selectConv } = await import('./conv-tabs-view.ts');
 const { initHistoryUI, renderFavs, renderHist, updateFavTabLabel } = await import('./history-screen.ts');
 // the app fetches the request's code as soon as the coach shows, so a press starts the request at once
 await (await import('./generate-view.ts')).loadGenerateRun();

@@ -17,7 +17,7 @@ export const MAIL_NOT_CONFIGURED = 'L’envoi d’e-mails n’est pas configuré
 
 export type MailTransport = 'outbox' | 'api' | 'binding';
 
-export function mailTransportOf(env: Env): MailTransport | null {
+function mailTransportOf(env: Env): MailTransport | null {
   if (isOn(env.DEV_OUTBOX)) return 'outbox';
   if (env.MAIL_API_KEY) return 'api';
   if (env.MAILER) return 'binding';
@@ -98,7 +98,7 @@ export function providerLinkMail(to: string, code: string, providerLabel: string
 }
 
 /** The address of the app that opens the sign-in, with the secret where only the app's page reads it. */
-export function signInLinkAddress(appUrl: string, secret: string): string {
+function signInLinkAddress(appUrl: string, secret: string): string {
   return `${appUrl}#${new URLSearchParams({ kivo_link: secret })}`;
 }
 

@@ -159,7 +159,7 @@ export function returnAddress(redirect: string, outcome: { code: string } | { er
  * return is a cross-site form POST, which browsers send cookies with only when SameSite=None
  * (and so Secure; Apple returns to HTTPS addresses only).
  */
-export function bindingCookieName(provider: OAuthProvider): string {
+function bindingCookieName(provider: OAuthProvider): string {
   return `kivo_oauth_${provider}`;
 }
 

@@ -134,7 +134,7 @@ export function policyOf(env: Env, policy: FailurePolicy): FailurePolicy {
 }
 
 /** How long a client the account does not know waits after `failures` consecutive failures. */
-export function failureDelayMs(policy: FailurePolicy, failures: number): number {
+function failureDelayMs(policy: FailurePolicy, failures: number): number {
   if (failures < policy.free) return 0;
   const doublings = Math.min(40, failures - policy.free);
   return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** doublings);
