@@ -47,6 +47,7 @@ try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
   await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+  await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.scripts.json'], { cwd: root, env });
   console.log('\n▶ unused files, exports and dependencies (knip)');
   await run(npx('knip'), [], { cwd: root, env });
 
