@@ -69,14 +69,14 @@ try {
   // the launch screen still covers both when the audit ends: the service calls tell which start it measured
   /** @param {Audit} result */
   const signedIn = (result) => result.requested.includes(`${apiUrl}/auth/me`);
-  const first = await auditRuns(appUrl + '/');
+  const first = await auditRuns(`${appUrl}/`);
   if (first.some(signedIn)) throw new Error('the signed-out audit started signed in');
   report('signed-out first screen', first);
 
   const session = await createAccount(apiUrl, `lighthouse-${Date.now()}@kivo.test`);
   /** @param {import('playwright-core').Page} page */
   const coldStart = async (page) => {
-    await page.goto(appUrl + '/');
+    await page.goto(`${appUrl}/`);
     await page.evaluate(([s, api]) => localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api })), [session, apiUrl]);
     // the coach must be what a signed-in start shows, or the audit would measure another screen
     await page.reload();
@@ -94,7 +94,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     // each run starts cold with the session only, as the first one does
     if (i > 0) await prepareOrigin(devtoolsPort, coldStart);
-    coach.push(await audit(devtoolsPort, appUrl + '/', { keepStorage: true }));
+    coach.push(await audit(devtoolsPort, `${appUrl}/`, { keepStorage: true }));
   }
   if (!coach.every(signedIn)) throw new Error('the coach audit did not start signed in');
   report('signed-in coach', coach);

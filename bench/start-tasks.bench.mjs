@@ -49,7 +49,7 @@ try {
       });
       const page = await context.newPage();
       await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(appUrl + '/');
+      await page.goto(`${appUrl}/`);
       // no locator while it runs: playwright's own page script would be a long task of its own
       await page.waitForTimeout(5000);
       const [tasks, shown, fcp] = await page.evaluate(

@@ -1,7 +1,7 @@
 // Drawing the statistics screen with 2 000 points, in headless chromium, against its budget.
 // A conversation keeps 50 points, so 2 000 points are 40 full conversations: the global view
 // draws its figures, ranking and cards over all of them; a conversation view draws its 50.
-import { median, spread, timeFirstDraws, verdict, withSeededPhone } from './lib/page-bench.mjs';
+import { median, spread, verdict, withSeededPhone } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 16;
 const CONVS = 40;

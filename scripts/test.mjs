@@ -1,4 +1,4 @@
-// `npm test`: typecheck, unused code, the unit and service tests beside both kinds of build, then the browser tests.
+// `npm test`: typecheck, unused code, lint, the unit and service tests beside both kinds of build, then the browser tests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,8 @@ try {
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.scripts.json'], { cwd: root, env });
   console.log('\n▶ unused files, exports and dependencies (knip)');
   await run(npx('knip'), [], { cwd: root, env });
+  console.log('\n▶ lint (Biome)');
+  await run(process.execPath, [join(root, 'scripts/lint.mjs')], { cwd: root, env });
 
   // The unit and service tests and both builds side by side (the service tests take half the cores,
   // the unit tests a quarter, each run its own so that neither queues behind the other); then the

@@ -23,7 +23,7 @@ describe('pickEncoding', () => {
 
 describe('serveStatic compression', () => {
   const root = mkdtempSync(join(tmpdir(), 'kivo-serve-'));
-  const script = 'export const text = "' + 'bonne réponse '.repeat(2000) + '";\n';
+  const script = `export const text = "${'bonne réponse '.repeat(2000)}";\n`;
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
   let server: { port: number; close: () => Promise<void> };
 

@@ -18,7 +18,7 @@ import {
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, forgetPendingReset, oauthErrorText, oauthStartUrl, parseOAuthFragment,
+  checkAdult, dobStatus, oauthErrorText, oauthStartUrl, parseOAuthFragment,
   readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep,
 } from './welcome.ts';
 import { OAUTH_LABELS, type OAuthProvider } from '#shared/oauth-return.ts';

@@ -117,7 +117,7 @@ export function getClientId(now: number = Date.now(), rand: () => number = Math.
 export function getProxyBaseUrl(): string {
   const session = getAuthSession();
   const candidates = [getProvEntry('free').baseUrl, typeof session?.apiUrl === 'string' ? session.apiUrl : '', buildProxyUrl];
-  return trimUrl(candidates.find((c) => c && c.trim()) ?? '');
+  return trimUrl(candidates.find((c) => c?.trim()) ?? '');
 }
 
 export function proxyAuthHeaders(): Record<string, string> {

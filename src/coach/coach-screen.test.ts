@@ -7,7 +7,7 @@ import { resetState, state, loadConvs } from '../core/state.ts';
 import { startShell } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { targetSize } from '../ui/image.ts';
-import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
+import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 vi.mock('../ui/image.ts', async (orig) => {
   const real = await orig<typeof import('../ui/image.ts')>();

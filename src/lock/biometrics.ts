@@ -78,7 +78,7 @@ export async function enrollBiometrics(deps: BioDeps, firstName: string): Promis
     if (!deps.credentials) throw new Error('');
     const cred = await deps.credentials.create(buildCreationOptions(deps, firstName));
     const raw = rawIdOf(cred);
-    if (!raw || !raw.length) throw new Error(BIO_TEXTS.noCredential);
+    if (!raw?.length) throw new Error(BIO_TEXTS.noCredential);
     return { ok: true, credId: b64uEncode(raw) };
   } catch (err) {
     if (isNotAllowed(err)) return { ok: false, msg: BIO_TEXTS.enableCancelled };

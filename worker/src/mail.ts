@@ -12,7 +12,7 @@ export interface Mail {
   code: string;
 }
 
-export const MAIL_UNAVAILABLE = 'Impossible d’envoyer l’e-mail pour le moment. Réessaie dans un instant.';
+const MAIL_UNAVAILABLE = 'Impossible d’envoyer l’e-mail pour le moment. Réessaie dans un instant.';
 export const MAIL_NOT_CONFIGURED = 'L’envoi d’e-mails n’est pas configuré sur ce serveur Kivo (voir worker/README.md).';
 
 export type MailTransport = 'outbox' | 'api' | 'binding';

@@ -290,6 +290,7 @@ function emailOf(value: unknown): string | null {
 
 export function cleanName(value: unknown): string {
   if (typeof value !== 'string') return '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
   const plain = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
   return dropLoneSurrogates(plain.slice(0, NAME_MAX)).trim();
 }

@@ -9,7 +9,6 @@
 // Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
-import type { Counted } from './account-store.ts';
 import { claimFailure, clearThrottles, hitThrottle, knownFull, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError } from './http.ts';

@@ -76,7 +76,7 @@ function baseOf(env: Env): string {
 
 export async function generateWithGemini(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
   const signal = deadlineSignal(deadlineMs);
-  let outcome;
+  let outcome: Awaited<ReturnType<typeof tryGeminiModels>>;
   try {
     outcome = await tryGeminiModels({
       base: baseOf(env),
