@@ -15,9 +15,11 @@ const ACCOUNTS = Number(process.env.KIVO_BENCH_MOVE_ACCOUNTS ?? 2000);
 const PARALLEL = (process.env.KIVO_BENCH_MOVE_PARALLEL ?? '1,8').split(',').map(Number);
 const ADMIN = 'move-'.repeat(8);
 const ENV = { ...process.env, WRANGLER_SEND_METRICS: 'false', NO_COLOR: '1' };
+/** @param {string} text */
 const sql = (text) => `'${text.replaceAll("'", "''")}'`;
 
 /** The older layout, written straight into the local D1 before the service starts. */
+/** @param {string} persistDir */
 async function seedOldLayout(persistDir) {
   const common = ['--config', WORKER_CONFIG, '--persist-to', persistDir];
   await run(npx('wrangler'), ['d1', 'migrations', 'apply', 'DB', '--local', ...common], { env: ENV, stdio: 'ignore' });

@@ -30,6 +30,7 @@ const STORE_SECONDS = Number(process.env.KIVO_BENCH_STORE_SECONDS ?? 360);
 const MIN_STORE_SHARE = Number(process.env.KIVO_BENCH_MIN_STORE_SHARE ?? 0.1);
 const PASSWORD = 'motdepasse-solide';
 const SEED_PASSWORD = 'rempli-motdepasse'; // worker/src/routes/seed.ts
+/** @param {number} n */
 const seedEmail = (n) => `rempli.${n}@exemple.fr`;
 const COLD_ROUNDS = 3; // idle pauses, each followed by one cold pull of every fixed account
 const SAMPLE = 20; // generated stores read back per size
@@ -37,11 +38,26 @@ const SAMPLE = 20; // generated stores read back per size
 const TAKEOVER_FROM = 5_000_000;
 const TAKEOVERS = 80; // per size: a sign-in costs a PBKDF2, and the machine is shared
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const pct = (xs, p) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+/** @param {number[]} xs @param {number} p */
+const pct = (xs, p) => /** @type {number} */ (xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]);
 let storeSeconds = 0;
 
-/** One size: its own service and storage, its generated accounts and its fixed ones. */
+/**
+ * @typedef {{
+ *   size: number, svc: import('../scripts/lib/service.mjs').Service, persistDir: string, indexed: number, stored: number,
+ *   fixed: { email: string, token: string, n: number }[], times: Record<string, number[]>,
+ *   req: (method: string, path: string, options?: { token?: string, body?: unknown, timeoutMs?: number }) => Promise<any>,
+ *   close: () => Promise<void>,
+ * }} Size
+ */
+
+/**
+ * One size: its own service and storage, its generated accounts and its fixed ones.
+ * @param {number} size
+ * @returns {Promise<Size>}
+ */
 async function openSize(size) {
   const persistDir = mkdtempSync(join(tmpdir(), 'kivo-bench-scale-'));
   const svc = await startService({
@@ -49,8 +65,9 @@ async function openSize(size) {
     quiet: true,
     vars: { DEV_OUTBOX: '1', ADMIN_TOKEN: ADMIN, LIMIT_REGISTER_CLIENT: '100000', LIMIT_SYNC_WRITE_ACCOUNT: '100000', LIMIT_PROGRESS_WRITE_ACCOUNT: '100000' },
   });
-  const s = { size, svc, persistDir, indexed: 0, stored: 0, fixed: [], times: {} };
-  s.req = async (method, path, { token, body, timeoutMs = 120_000 } = {}) => {
+  /** @type {Size['req']} */
+  const req = async (method, path, { token, body, timeoutMs = 120_000 } = {}) => {
+    /** @type {Record<string, string>} */
     const headers = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     for (let attempt = 0; ; attempt++) {
@@ -61,18 +78,19 @@ async function openSize(size) {
         return JSON.parse(text);
       } catch (err) {
         // A kept-alive socket the local runtime had closed: the request never arrived.
-        if (attempt < 2 && ['UND_ERR_SOCKET', 'EPIPE'].includes(err.cause?.code)) continue;
+        if (attempt < 2 && ['UND_ERR_SOCKET', 'EPIPE'].includes(/** @type {{ cause?: { code?: string } }} */ (err).cause?.code ?? '')) continue;
         throw err;
       }
     }
   };
-  s.close = async () => {
+  const close = async () => {
     await svc.stop();
     rmSync(persistDir, { recursive: true, force: true });
   };
-  return s;
+  return { size, svc, persistDir, indexed: 0, stored: 0, fixed: [], times: {}, req, close };
 }
 
+/** @param {Size} s */
 async function signUpFixed(s) {
   for (let i = 0; i < FIXED; i++) {
     const email = `mesure.${i}@exemple.fr`;
@@ -87,6 +105,8 @@ async function signUpFixed(s) {
  * Grows the generated accounts to `total`: the address index in large SQL slices, then each
  * account's store (a copy and a progress) a few slices at a time, until they all have one or the
  * time for stores is spent. What exists is printed, never assumed.
+ * @param {Size} s
+ * @param {number} total
  */
 async function growTo(s, total) {
   let t = performance.now();
@@ -99,7 +119,7 @@ async function growTo(s, total) {
   const indexTime = (performance.now() - t) / 1000;
   t = performance.now();
   const deadline = t + Math.max(0, STORE_SECONDS - storeSeconds) * 1000;
-  const writeStores = async (until) => {
+  const writeStores = async (/** @type {number} */ until) => {
     while (s.stored < until) {
       const from = s.stored;
       const count = Math.min(STORE_SLICE, until - from);
@@ -128,6 +148,9 @@ async function growTo(s, total) {
  * The stores the sizes need are there: every generated account at the first size, the configured
  * share at the others. A sample is signed in and pulled: a store written by the seed gives its
  * copy back, an account that only had its index row would give none.
+ * @param {Size} s
+ * @param {number} total
+ * @param {boolean} first
  */
 async function checkStores(s, total, first) {
   const needed = first ? total : Math.ceil(total * MIN_STORE_SHARE);
@@ -145,6 +168,12 @@ async function checkStores(s, total, first) {
   console.log(`  stores checked: ${s.stored} ≥ ${needed} needed, ${SAMPLE} read back`);
 }
 
+/**
+ * @template T
+ * @param {Size} s
+ * @param {string} kind
+ * @param {() => Promise<T>} fn
+ */
 async function timed(s, kind, fn) {
   const t = performance.now();
   const out = await fn();
@@ -152,7 +181,12 @@ async function timed(s, kind, fn) {
   return out;
 }
 
-/** `step(s, i)` for every fixed account and every size, the sizes taking turns first. */
+/**
+ * `step(s, i)` for every fixed account and every size, the sizes taking turns first.
+ * @param {Size[]} sizes
+ * @param {number} count
+ * @param {(s: Size, i: number) => Promise<unknown>} step
+ */
 async function eachInTurn(sizes, count, step) {
   for (let i = 0; i < count; i++) {
     const order = i % 2 ? [...sizes].reverse() : sizes;
@@ -160,6 +194,7 @@ async function eachInTurn(sizes, count, step) {
   }
 }
 
+/** @param {Size[]} sizes */
 async function measure(sizes) {
   // One unmeasured pass wakes every fixed account's store. The local runtime now and then leaves a
   // request unanswered while it closes many idle objects at once; a read is safe to send again.
@@ -170,14 +205,14 @@ async function measure(sizes) {
           await s.req('GET', '/auth/sync', { token: a.token, timeoutMs: 20_000 });
           break;
         } catch (err) {
-          if (attempt === 3 || err.name !== 'TimeoutError') throw err;
+          if (attempt === 3 || /** @type {Error} */ (err).name !== 'TimeoutError') throw err;
         }
       }
     }
   }
   for (let r = 0; r < ROUNDS; r++) {
     await eachInTurn(sizes, FIXED, async (s, i) => {
-      const a = s.fixed[i];
+      const a = /** @type {Size['fixed'][number]} */ (s.fixed[i]);
       await timed(s, 'login', () => s.req('POST', '/auth/login', { body: { email: a.email, password: PASSWORD } }));
       const pulled = await timed(s, 'pull', () => s.req('GET', '/auth/sync', { token: a.token }));
       a.n += 1;
@@ -188,7 +223,7 @@ async function measure(sizes) {
   // Cold: every fixed store left idle until the runtime closed it, then read once.
   for (let r = 0; r < COLD_ROUNDS; r++) {
     await sleep(IDLE_PAUSE_MS);
-    await eachInTurn(sizes, FIXED, (s, i) => timed(s, 'pull, cold', () => s.req('GET', '/auth/sync', { token: s.fixed[i].token })));
+    await eachInTurn(sizes, FIXED, (s, i) => timed(s, 'pull, cold', () => s.req('GET', '/auth/sync', { token: s.fixed[i]?.token })));
   }
   // Accounts in the index only: their first sign-in makes their store from D1.
   for (const s of sizes) await s.req('POST', '/dev/seed-accounts', { token: ADMIN, body: { from: TAKEOVER_FROM, count: TAKEOVERS } });
@@ -199,6 +234,7 @@ async function measure(sizes) {
 }
 
 let failed = false;
+/** @type {Size[]} */
 const sizes = [];
 try {
   if (!(MIN_STORE_SHARE > 0 && MIN_STORE_SHARE <= 1)) throw new Error('KIVO_BENCH_MIN_STORE_SHARE must be above 0 and at most 1');
@@ -216,16 +252,16 @@ try {
     console.log(`  ${s.size} accounts:`);
     for (const [k, xs] of Object.entries(s.times)) console.log(`    ${k.padEnd(26)} p50 ${pct(xs, 50).toFixed(1)} / p99 ${pct(xs, 99).toFixed(1)} ms`);
   }
-  const first = sizes[0];
-  const last = sizes.at(-1);
+  const first = /** @type {Size} */ (sizes[0]);
+  const last = /** @type {Size} */ (sizes.at(-1));
   for (const kind of Object.keys(first.times)) {
-    const ratio = pct(last.times[kind], 50) / pct(first.times[kind], 50);
+    const ratio = pct(last.times[kind] ?? [], 50) / pct(first.times[kind] ?? [], 50);
     const ok = ratio <= BUDGET_RATIO;
     if (!ok) failed = true;
     console.log(`  ${kind}: p50 at ${last.size} / at ${first.size} = ${ratio.toFixed(2)} (budget ≤ ${BUDGET_RATIO}) ${ok ? '✓' : '✗'}`);
   }
 } catch (err) {
-  console.error(`  ✗ ${err.message}`);
+  console.error(`  ✗ ${/** @type {Error} */ (err).message}`);
   failed = true;
 } finally {
   for (const s of sizes) await s.close();

@@ -12,10 +12,13 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KH
 
 // a service address that answers nothing: the first screen must not wait on it
 const out = await buildApp('kivo-bench-', 'http://127.0.0.1:9');
+/** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
 let server;
+/** @type {import('playwright-core').Browser | undefined} */
 let browser;
 try {
   server = await serveStatic(out);
+  const appUrl = server.url;
   browser = await launchChromium();
   // a phone with the install banner's user agent: the banner's own files belong to the first screen
   const context = await browser.newContext({ ...PHONE_CONTEXT, userAgent: ANDROID, reducedMotion: 'reduce', serviceWorkers: 'block' });
@@ -23,9 +26,9 @@ try {
   const seen = new Map();
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (url.origin === new URL(server.url).origin) seen.set(url.pathname, req.resourceType());
+    if (url.origin === new URL(appUrl).origin) seen.set(url.pathname, req.resourceType());
   });
-  await page.goto(server.url, { waitUntil: 'load' });
+  await page.goto(appUrl, { waitUntil: 'load' });
   await page.getByRole('button', { name: 'CRÉER UN COMPTE', exact: true }).waitFor({ state: 'visible' });
   await page.locator('#splash').waitFor({ state: 'hidden' });
   await page.waitForLoadState('networkidle');
@@ -48,7 +51,7 @@ try {
     if (type === 'script') scriptGz += z;
   }
   console.log(rows.sort().join('\n'));
-  const kb = (n) => (n / 1024).toFixed(1);
+  const kb = (/** @type {number} */ n) => (n / 1024).toFixed(1);
   const verdict = gz / 1024 <= BUDGET_KB ? 'within' : 'OVER';
   console.log(`bundle: first screen loads ${rows.length} files, ${kb(gz)} KB gzip with the page itself (${kb(raw)} KB raw), budget ${BUDGET_KB} KB — ${verdict}; of which the page ${kb(docGz)} KB, scripts ${kb(scriptGz)} KB`);
 } finally {

@@ -8,6 +8,7 @@ const RUNS = 40;
 const FIRST_DRAWS = 10;
 
 /** A user halfway through the classic career, with a full history of reports. */
+/** @param {number} now */
 function seed(now) {
   const keys = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky'];
   for (let level = 7; level <= 27; level++) keys.push(`lv${String(level).padStart(2, '0')}`);
@@ -36,7 +37,7 @@ await withSeededPhone('kivo-bench-map-', seed(Date.now()), async (page, errors) 
       const result = [];
       for (let i = 0; i < warmup + runs; i++) {
         await frame();
-        const tab = document.querySelectorAll('#sim-body .sim-map-tab')[i % 5];
+        const tab = /** @type {HTMLElement} */ (document.querySelectorAll('#sim-body .sim-map-tab')[i % 5]);
         const t0 = performance.now();
         tab.click();
         void document.body.offsetHeight;

@@ -8,8 +8,10 @@ const WARMUP = 5;
 const RUNS = 40;
 const FIRST_DRAWS = 12;
 
+/** @param {number} now */
 function seedEntries(now) {
   const names = ['Léa', 'Tom', 'Général', 'Inès'];
+  /** @param {number} i @param {string} k */
   const line = (i, k) => `Option ${k} n°${i} : une réponse naturelle, un brin taquine, qui relance la conversation sans forcer 😊`;
   return Array.from({ length: ENTRIES }, (_, i) => ({
     id: `h_bench${i.toString(36)}`,
@@ -30,8 +32,8 @@ await withSeededPhone('kivo-bench-hist-', { ghist: seedEntries(Date.now()) }, as
   // everything). Both figures force style and layout, so they cover what the user waits for.
   const times = await page.evaluate(
     async ({ warmup, runs }) => {
-      const input = document.getElementById('hist-search');
-      const list = document.getElementById('hist-list');
+      const input = /** @type {HTMLInputElement} */ (document.getElementById('hist-search'));
+      const list = /** @type {HTMLElement} */ (document.getElementById('hist-list'));
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const result = [];
       for (let i = 0; i < warmup + runs; i++) {
@@ -51,10 +53,11 @@ await withSeededPhone('kivo-bench-hist-', { ghist: seedEntries(Date.now()) }, as
   // Rebuild: every stored entry changes between runs, so no card can be kept (a merge bringing a new list).
   const rebuilds = await page.evaluate(
     async ({ warmup, runs }) => {
-      const input = document.getElementById('hist-search');
-      const list = document.getElementById('hist-list');
-      const key = Object.keys(localStorage).find((k) => k.endsWith(':ghist'));
-      const base = JSON.parse(localStorage.getItem(key));
+      const input = /** @type {HTMLInputElement} */ (document.getElementById('hist-search'));
+      const list = /** @type {HTMLElement} */ (document.getElementById('hist-list'));
+      const key = /** @type {string} */ (Object.keys(localStorage).find((k) => k.endsWith(':ghist')));
+      /** @type {{ t: number }[]} */
+      const base = JSON.parse(/** @type {string} */ (localStorage.getItem(key)));
       const result = [];
       for (let i = 0; i < warmup + runs; i++) {
         localStorage.setItem(key, JSON.stringify(base.map((e) => ({ ...e, t: e.t - i }))));

@@ -16,12 +16,18 @@ const RUNS = Math.max(1, Number(process.env.KIVO_LH_RUNS) || 5);
 
 const persistDir = mkdtempSync(join(tmpdir(), 'kivo-lh-d1-'));
 const out = mkdtempSync(join(tmpdir(), 'kivo-bench-lh-'));
+/** @type {Awaited<ReturnType<typeof serveStatic>> | undefined} */
 let server;
+/** @type {Awaited<ReturnType<typeof startService>> | undefined} */
 let service;
+/** @type {Awaited<ReturnType<typeof startAuditChromium>> | undefined} */
 let chrome;
 let failed = false;
+/** @type {string} */
 let appUrl;
+/** @type {string} */
 let apiUrl;
+/** @typedef {Awaited<ReturnType<typeof audit>>} Audit */
 try {
   // the app's server listens first: the service's origin allow-list needs its address, the build the service's
   server = await serveStatic(out);
@@ -30,40 +36,47 @@ try {
   apiUrl = `http://localhost:${service.port}`;
   await buildApp('kivo-bench-lh-', apiUrl, out);
   chrome = await startAuditChromium();
+  const devtoolsPort = chrome.port;
 
   // KIVO_LH_SHOTS=<folder> keeps what each audit ended on, to see that it measured the screen it names,
   // and each run's report
+  /** @param {string} screen @param {Audit[]} runs */
   const report = (screen, runs) => {
-    const { version, finalScreenshot } = runs[runs.length - 1];
-    if (process.env.KIVO_LH_SHOTS && finalScreenshot) {
-      writeFileSync(join(process.env.KIVO_LH_SHOTS, `${screen.replaceAll(' ', '-')}.jpg`), Buffer.from(finalScreenshot.split(',')[1], 'base64'));
+    const { version, finalScreenshot } = /** @type {Audit} */ (runs[runs.length - 1]);
+    const shots = process.env.KIVO_LH_SHOTS;
+    if (shots && finalScreenshot) {
+      writeFileSync(join(shots, `${screen.replaceAll(' ', '-')}.jpg`), Buffer.from(/** @type {string} */ (finalScreenshot.split(',')[1]), 'base64'));
     }
     // the full reports too, to read which audit cost the points in which run
-    if (process.env.KIVO_LH_SHOTS) {
-      runs.forEach((r, i) => writeFileSync(join(process.env.KIVO_LH_SHOTS, `${screen.replaceAll(' ', '-')}-${i + 1}.json`), JSON.stringify(r.lhr)));
+    if (shots) {
+      runs.forEach((r, i) => writeFileSync(join(shots, `${screen.replaceAll(' ', '-')}-${i + 1}.json`), JSON.stringify(r.lhr)));
     }
-    const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c]))]));
+    const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c] ?? NaN))]));
     const row = CATEGORIES.map((c) => `${c} ${scores[c]} [${runs.map((r) => r.scores[c]).join(' ')}]`).join(', ');
-    if (!CATEGORIES.every((c) => scores[c] >= FLOOR)) failed = true;
-    const ok = CATEGORIES.every((c) => scores[c] >= BUDGET);
+    if (!CATEGORIES.every((c) => (scores[c] ?? NaN) >= FLOOR)) failed = true;
+    const ok = CATEGORIES.every((c) => (scores[c] ?? NaN) >= BUDGET);
     console.log(`lighthouse ${version} mobile, ${screen}, median of ${runs.length}: ${row} (budget ${BUDGET}, floor ${FLOOR}) — ${ok ? 'within' : 'OVER'}`);
     for (const l of new Set(runs.flatMap((r) => r.losses))) console.log(`    lost: ${l}`);
   };
+  /** @param {string} url @param {{ keepStorage?: boolean }} [opts] */
   const auditRuns = async (url, opts) => {
+    /** @type {Audit[]} */
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(chrome.port, url, opts));
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(devtoolsPort, url, opts));
     return runs;
   };
 
   // the launch screen still covers both when the audit ends: the service calls tell which start it measured
+  /** @param {Audit} result */
   const signedIn = (result) => result.requested.includes(`${apiUrl}/auth/me`);
-  const first = await auditRuns(appUrl + '/');
+  const first = await auditRuns(`${appUrl}/`);
   if (first.some(signedIn)) throw new Error('the signed-out audit started signed in');
   report('signed-out first screen', first);
 
   const session = await createAccount(apiUrl, `lighthouse-${Date.now()}@kivo.test`);
+  /** @param {import('playwright-core').Page} page */
   const coldStart = async (page) => {
-    await page.goto(appUrl + '/');
+    await page.goto(`${appUrl}/`);
     await page.evaluate(([s, api]) => localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api })), [session, apiUrl]);
     // the coach must be what a signed-in start shows, or the audit would measure another screen
     await page.reload();
@@ -75,12 +88,13 @@ try {
     });
     await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
   };
-  await prepareOrigin(chrome.port, coldStart);
+  await prepareOrigin(devtoolsPort, coldStart);
+  /** @type {Audit[]} */
   const coach = [];
   for (let i = 0; i < RUNS; i++) {
     // each run starts cold with the session only, as the first one does
-    if (i > 0) await prepareOrigin(chrome.port, coldStart);
-    coach.push(await audit(chrome.port, appUrl + '/', { keepStorage: true }));
+    if (i > 0) await prepareOrigin(devtoolsPort, coldStart);
+    coach.push(await audit(devtoolsPort, `${appUrl}/`, { keepStorage: true }));
   }
   if (!coach.every(signedIn)) throw new Error('the coach audit did not start signed in');
   report('signed-in coach', coach);

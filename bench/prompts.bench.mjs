@@ -30,6 +30,7 @@ try {
       },
     },
   });
+  /** @param {string} name @returns {Promise<any>} the built module */
   const load = (name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
   const [{ buildUserPrompt }, { getSystemPrompt }, vocab] = await Promise.all([load('generation'), load('prompts'), load('vocabulary')]);
 
@@ -40,7 +41,7 @@ try {
     incoming: `Message reçu numéro ${i} `.repeat(10).slice(0, 260),
     chosen: `Réponse choisie ${i} `.repeat(10).slice(0, 260),
   }));
-  const inputs = vocab.MODE_IDS.flatMap((mode) =>
+  const inputs = vocab.MODE_IDS.flatMap((/** @type {string} */ mode) =>
     ['f', 'm'].map((who, k) => ({
       mode,
       lvl: k + 1,
@@ -69,6 +70,7 @@ try {
   );
 
   let sink = 0;
+  /** @param {(typeof inputs)[number]} input */
   const once = (input) => {
     const system = getSystemPrompt(input.conv.who, input.mode);
     const user = buildUserPrompt(input);
@@ -83,8 +85,8 @@ try {
     times[i] = performance.now() - t0;
   }
   times.sort();
-  const median = times[Math.floor(SAMPLES / 2)];
-  const p95 = times[Math.floor(SAMPLES * 0.95)];
+  const median = /** @type {number} */ (times[Math.floor(SAMPLES / 2)]);
+  const p95 = /** @type {number} */ (times[Math.floor(SAMPLES * 0.95)]);
   if (sink === 0) throw new Error('prompts came out empty');
   console.log(`prompts: build system+user prompt median ${median.toFixed(4)} ms (budget ${BUDGET_MS} ms)`);
   console.log(`prompts: p95 ${p95.toFixed(4)} ms over ${SAMPLES} builds${median > BUDGET_MS ? ' — OVER BUDGET' : ''}`);

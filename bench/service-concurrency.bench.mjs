@@ -14,6 +14,7 @@ import { mailedCode } from '../scripts/lib/accounts.mjs';
 import { startService } from '../scripts/lib/service.mjs';
 import { percentile, typicalSnapshot } from './lib/snapshot.mjs';
 
+/** @param {string} name @param {number} fallback */
 const setting = (name, fallback) => {
   const n = Number(process.env[name]);
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
@@ -41,29 +42,33 @@ const svc = await startService({
   vars: { DEV_OUTBOX: '1', APP_ORIGINS: 'http://localhost:4173', DEMO_TYPING_MAX_MS: '0', GEMINI_API_KEY: '', ...RAISED },
 });
 
+/** @type {Map<string, number[]>} */
 const times = new Map(); // kind → ms[]
 const statuses = new Map(); // `${kind} ${status}` → count
 let serverErrors = 0;
 let networkErrors = 0;
+/** @type {string[]} */
 const errorSamples = [];
 let proxyRestarts = 0;
 
+/** @param {string} kind @param {number} ms @param {number | 'network'} status */
 function note(kind, ms, status) {
   if (!times.has(kind)) times.set(kind, []);
-  times.get(kind).push(ms);
+  times.get(kind)?.push(ms);
   const key = `${kind} ${status}`;
   statuses.set(key, (statuses.get(key) ?? 0) + 1);
-  if (status >= 500) serverErrors++;
+  if (typeof status === 'number' && status >= 500) serverErrors++;
 }
 
 let inFlight = 0;
+/** @type {(() => void)[]} */
 const waiting = [];
 async function slot() {
   if (inFlight < IN_FLIGHT) {
     inFlight++;
     return;
   }
-  await new Promise((r) => waiting.push(r));
+  await /** @type {Promise<void>} */ (new Promise((r) => waiting.push(() => r())));
 }
 function release() {
   const next = waiting.shift();
@@ -71,7 +76,16 @@ function release() {
   else inFlight--;
 }
 
-/** One request, timed under `kind` from the moment it leaves; gives the status and the parsed answer (network failures count apart). */
+/** @typedef {{ token?: string, body?: unknown }} ReqOptions */
+/**
+ * One request, timed under `kind` from the moment it leaves; gives the status and the parsed answer (network failures count apart).
+ * @param {string} kind
+ * @param {string} ip
+ * @param {string} method
+ * @param {string} path
+ * @param {ReqOptions} [opts]
+ * @returns {Promise<{ status: number, json: any }>}
+ */
 async function req(kind, ip, method, path, opts = {}) {
   await slot();
   try {
@@ -81,7 +95,16 @@ async function req(kind, ip, method, path, opts = {}) {
   }
 }
 
+/**
+ * @param {string} kind
+ * @param {string} ip
+ * @param {string} method
+ * @param {string} path
+ * @param {ReqOptions} [opts]
+ * @returns {Promise<{ status: number, json: any }>}
+ */
 async function send(kind, ip, method, path, { token, body } = {}) {
+  /** @type {Record<string, string>} */
   const headers = { 'CF-Connecting-IP': ip };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -109,7 +132,9 @@ async function send(kind, ip, method, path, { token, body } = {}) {
   }
 }
 
+/** @param {number} i */
 const userIp = (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const think = () => sleep(THINK_MS * (0.5 + Math.random()));
 
@@ -122,6 +147,9 @@ async function checkOwnAddresses() {
   if (last !== 429 || other !== 200) throw new Error(`client addresses are not told apart (${last}, ${other})`);
 }
 
+/** @typedef {{ i: number, email: string, ip: string, tokens: (string | undefined)[], deviceToken: string }} User */
+
+/** @param {number} i @returns {Promise<User>} */
 async function signUp(i) {
   const email = `charge.${i}@exemple.fr`;
   const ip = userIp(i);
@@ -132,7 +160,11 @@ async function signUp(i) {
   return { i, email, ip, tokens: [v.json.token], deviceToken: v.json.deviceToken };
 }
 
-/** A new session for the user; null when refused (the answer is counted like any other). */
+/**
+ * A new session for the user; null when refused (the answer is counted like any other).
+ * @param {User} user
+ * @returns {Promise<string | null>}
+ */
 async function signIn(user) {
   const r = await req('login', user.ip, 'POST', '/auth/login', { body: { email: user.email, password: PASSWORD, deviceToken: user.deviceToken } });
   return r.status === 200 ? r.json.token : null;
@@ -143,15 +175,19 @@ async function signIn(user) {
 /** Per account: every acknowledged copy by its time, and every item any acknowledged copy held. */
 const acked = new Map(); // email → Map(updatedAt → itemsKey)
 const ackedItems = new Map(); // email → Set
-const pulls = []; // { email, updatedAt, itemsKey }
+/** @type {{ email: string, updatedAt: number, itemsKey: string }[]} */
+const pulls = [];
 let staleReads = 0;
 let lostProgress = 0;
 let conflicts = 0;
 let gaveUp = 0;
 
+/** @param {any} data a pulled copy @returns {string[]} */
 const itemsOf = (data) => (Array.isArray(data?.notes) ? data.notes : []);
+/** @param {Iterable<string>} items */
 const keyOf = (items) => JSON.stringify([...items].sort());
 
+/** @param {User} user @param {number} d @param {number} until */
 async function deviceLoop(user, d, until) {
   let token = user.tokens[d];
   let lastAcked = 0;

@@ -27,7 +27,14 @@ const svc = await startService({
   },
 });
 
+/**
+ * @param {string} method
+ * @param {string} path
+ * @param {{ token?: string, body?: unknown, status?: number }} [options]
+ * @returns {Promise<any>} the parsed answer
+ */
 async function req(method, path, { token, body, status = 200 } = {}) {
+  /** @type {Record<string, string>} */
   const headers = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(svc.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -70,6 +77,7 @@ try {
       if (answer.simProgress.bestPts[key] !== pts) throw new Error('the progress upload wrote nothing');
     },
   };
+  /** @type {Record<string, number[]>} */
   const times = Object.fromEntries(Object.keys(routes).map((k) => [k, []]));
   for (let i = 0; i < WARMUP; i++) for (const run of Object.values(routes)) await run();
   // Interleaved, so every route sees the same machine conditions.
@@ -77,11 +85,11 @@ try {
     for (const [name, run] of Object.entries(routes)) {
       const t0 = performance.now();
       await run();
-      times[name].push(performance.now() - t0);
+      times[name]?.push(performance.now() - t0);
     }
   }
 
-  const p50empty = pct([...times.empty].sort((a, b) => a - b), 50);
+  const p50empty = pct([...(times.empty ?? [])].sort((a, b) => a - b), 50);
   console.log(`  snapshot ${(JSON.stringify(snapshot).length / 1024).toFixed(1)} KB, ${ROUNDS} requests per route, loopback, one at a time`);
   let over = false;
   for (const [name, list] of Object.entries(times)) {

@@ -1,7 +1,7 @@
 // Drawing the statistics screen with 2 000 points, in headless chromium, against its budget.
 // A conversation keeps 50 points, so 2 000 points are 40 full conversations: the global view
 // draws its figures, ranking and cards over all of them; a conversation view draws its 50.
-import { median, spread, timeFirstDraws, verdict, withSeededPhone } from './lib/page-bench.mjs';
+import { median, spread, verdict, withSeededPhone } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 16;
 const CONVS = 40;
@@ -10,6 +10,7 @@ const POINTS = CONVS * PER_CONV;
 const WARMUP = 5;
 const RUNS = 40;
 
+/** @param {number} now */
 function seedConvs(now) {
   const tones = ['Drôle', 'Mystérieux', 'Doux', 'Plus sérieux', null];
   const styles = ['Taquin / Humour', 'Chaud-froid (défi)', null];
@@ -44,14 +45,14 @@ await withSeededPhone('kivo-bench-stats-', { gconvs: seedConvs(Date.now()) }, as
 
   // Each run taps a tab, which rebuilds the whole screen; style and layout are forced so the figure
   // covers what the user waits for.
-  const timeTab = (index) =>
+  const timeTab = (/** @type {number} */ index) =>
     page.evaluate(
       async ({ index, warmup, runs }) => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const result = [];
         for (let i = 0; i < warmup + runs; i++) {
           await frame();
-          const tab = document.querySelectorAll('#stats-tabs [role="tab"]')[index];
+          const tab = /** @type {HTMLElement} */ (document.querySelectorAll('#stats-tabs [role="tab"]')[index]);
           const t0 = performance.now();
           tab.click();
           void document.body.offsetHeight;
@@ -66,7 +67,7 @@ await withSeededPhone('kivo-bench-stats-', { gconvs: seedConvs(Date.now()) }, as
   const single = await timeTab(1);
   const drawn = await page.evaluate(() => document.querySelectorAll('#stats-body .evo-hit').length);
   const ranked = await page.evaluate(() => {
-    document.querySelectorAll('#stats-tabs [role="tab"]')[0].click();
+    /** @type {HTMLElement} */ (document.querySelectorAll('#stats-tabs [role="tab"]')[0]).click();
     return document.querySelectorAll('.rank-row').length;
   });
   if (ranked !== CONVS) throw new Error(`expected ${CONVS} ranked conversations, saw ${ranked}`);

@@ -57,24 +57,25 @@ try {
       await page.locator('#view-coach').waitFor({ state: 'visible', timeout: 15_000 });
       await page.getByLabel('Message / contexte').fill('Tu fais quoi ce week-end ?');
       gemini.plan({ text: JSON.stringify(ANSWER), pieces: PIECES, gapMs: WRITE_MS / PIECES });
-      const t = await page.evaluate(() => new Promise((resolve, reject) => {
-        const results = document.getElementById('results');
+      const t = await page.evaluate(() => /** @type {Promise<{ first: number, whole: number }>} */ (new Promise((resolve, reject) => {
+        const results = /** @type {HTMLElement} */ (document.getElementById('results'));
+        /** @type {{ first?: number, whole?: number }} */
         const marks = {};
         const t0 = performance.now();
         const look = () => {
           const a = results.querySelector('.result-card[data-key="A"] .result-text');
-          if (marks.first === undefined && a && a.textContent.trim()) marks.first = performance.now() - t0;
+          if (marks.first === undefined && a && a.textContent?.trim()) marks.first = performance.now() - t0;
           if (results.querySelectorAll('.result-card .result-actions').length === 4) {
             marks.whole = performance.now() - t0;
             observer.disconnect();
-            resolve(marks);
+            resolve(/** @type {{ first: number, whole: number }} */ (marks));
           }
         };
         const observer = new MutationObserver(look);
         observer.observe(results, { childList: true, subtree: true, characterData: true });
-        setTimeout(() => reject(new Error(`no whole answer in 20 s (${results.textContent.slice(0, 200)})`)), 20_000);
-        document.getElementById('generate').click();
-      }));
+        setTimeout(() => reject(new Error(`no whole answer in 20 s (${results.textContent?.slice(0, 200)})`)), 20_000);
+        /** @type {HTMLElement} */ (document.getElementById('generate')).click();
+      })));
       firsts.push(t.first);
       wholes.push(t.whole);
       ratios.push(t.first / t.whole);

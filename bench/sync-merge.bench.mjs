@@ -13,6 +13,7 @@ const RUNS = 15;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = await mkdtemp(join(tmpdir(), 'kivo-sync-bench-'));
 
+/** @param {number} i @param {number} now @param {boolean} edited */
 function conv(i, now, edited) {
   const stats = Array.from({ length: 50 }, (_, k) => ({
     t: now - (50 - k) * 3_600_000, interest: (k * 7 + i) % 101, vibe: 'Complice et joueuse', signal: 'Elle relance avec une question, bon signe.',
@@ -28,6 +29,7 @@ function conv(i, now, edited) {
   };
 }
 
+/** @param {number} count @param {number} now @param {boolean} edited */
 function snapshot(count, now, edited) {
   return {
     v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Alex', dob: '1995-05-20', gender: 'homme', target: 'femmes' }, profile: 'Curieux, sportif.',
@@ -50,6 +52,7 @@ try {
   const remoteText = JSON.stringify(snapshot(count, now, false));
   const local = JSON.parse(JSON.stringify(snapshot(count, now, true)));
   const base = baseFromSnapshot(JSON.parse(remoteText));
+  /** @type {number[]} */
   const times = [];
   for (let i = 0; i < RUNS + 3; i++) {
     const t0 = performance.now();
@@ -62,8 +65,9 @@ try {
     if (i >= 3) times.push(dt);
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
+  const at = (/** @type {number} */ i) => /** @type {number} */ (times.at(i));
+  const median = at(Math.floor(times.length / 2));
+  console.log(`sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${at(0).toFixed(1)}, max ${at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }

@@ -16,6 +16,7 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const TARGET_BYTES = 900_000;
 
+/** @param {number} i @param {number} now */
 function conv(i, now) {
   const stats = Array.from({ length: 50 }, (_, k) => ({
     t: now - (50 - k) * 3_600_000, interest: (k * 7 + i) % 101, vibe: 'Complice et joueuse', signal: 'Elle relance avec une question, bon signe.',
@@ -31,6 +32,7 @@ function conv(i, now) {
   };
 }
 
+/** @param {number} count @param {number} now */
 function snapshot(count, now) {
   return {
     v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Alex', dob: '1995-05-20', gender: 'homme', target: 'femmes' }, profile: 'Curieux, sportif.',
@@ -41,8 +43,10 @@ function snapshot(count, now) {
   };
 }
 
+/** @param {string} text */
 const bytes = (text) => Buffer.byteLength(text, 'utf8');
 
+/** @param {string} serviceUrl @param {string} token @param {string} path @param {unknown} [body] @returns {Promise<any>} */
 async function api(serviceUrl, token, path, body) {
   const res = await fetch(`${serviceUrl}${path}`, {
     method: body ? 'POST' : 'GET',
@@ -77,6 +81,7 @@ try {
     const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block', reducedMotion: 'reduce' });
     try {
       const page = await context.newPage();
+      /** @type {string[]} */
       const errors = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.addInitScript(([s, api]) => {
@@ -89,7 +94,8 @@ try {
       // one key per conversation, their order in the index (or, on an older device, the whole list in one key)
       await page.waitForFunction(([p, n]) => {
         const whole = localStorage.getItem(`${p}gconvs`);
-        const ids = whole ? JSON.parse(whole).map((c) => c.id) : JSON.parse(localStorage.getItem(`${p}gconvids`) || '[]');
+        /** @type {string[]} */
+        const ids = whole ? JSON.parse(whole).map((/** @type {{ id: string }} */ c) => c.id) : JSON.parse(localStorage.getItem(`${p}gconvids`) || '[]');
         return ids.length === n && ids.every((id) => whole || localStorage.getItem(`${p}gconv:${id}`));
       }, [prefix, count], { timeout: 60_000 });
       await page.waitForLoadState('networkidle');

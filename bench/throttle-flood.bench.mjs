@@ -23,6 +23,7 @@ const svc = await startService({
   vars: { DEV_OUTBOX: '1', APP_ORIGINS: 'http://localhost:4173', THROTTLE_SHARDS: '1', LIMIT_MAIL_ADDRESS_HOUR: '3' },
 });
 
+/** @param {string} path @param {string} ip @param {unknown} body */
 async function post(path, ip, body) {
   const res = await fetch(svc.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', 'CF-Connecting-IP': ip }, body: JSON.stringify(body) });
   await res.text();
@@ -40,12 +41,14 @@ async function other() {
   return performance.now() - t0;
 }
 
+/** @param {number[]} list */
 const summary = (list) => {
   const sorted = [...list].sort((a, b) => a - b);
   return { p50: pct(sorted, 50), p99: pct(sorted, 99) };
 };
 
 /** The others timed while `IN_FLIGHT` requests of `email` run, each from a new network. */
+/** @param {string} email @param {number} expected */
 async function during(email, expected) {
   let flooding = true;
   let n = 0;
@@ -79,6 +82,7 @@ try {
   const flood = await during('cible@exemple.fr', 429);
 
   const ratio = flood.p50 / control.p50;
+  /** @param {string} name @param {{ p50: number, p99: number }} s */
   const line = (name, s) => `  ${name.padEnd(26)} p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms`;
   console.log(`  one counter object for every key; ${IN_FLIGHT} flood requests in flight, each from a new network`);
   console.log(line('others alone', alone));

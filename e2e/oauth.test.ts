@@ -70,7 +70,7 @@ async function keptCallbackAddress(page: Page): Promise<string> {
 /** A whole sign-in done outside any browser, down to the app address with a live one-time code. */
 async function liveReturnAddress(): Promise<string> {
   const appState = 'Z'.repeat(43);
-  const start = await fetch(`${env.service.url}/auth/oauth/google/start?redirect=${encodeURIComponent(env.app.url + '/')}&app_state=${appState}`, { redirect: 'manual' });
+  const start = await fetch(`${env.service.url}/auth/oauth/google/start?redirect=${encodeURIComponent(`${env.app.url}/`)}&app_state=${appState}`, { redirect: 'manual' });
   const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0]!;
   const atProvider = await fetch(start.headers.get('location')!, { redirect: 'manual' });
   const back = await fetch(atProvider.headers.get('location')!, { redirect: 'manual', headers: { Cookie: cookie } });

@@ -10,6 +10,7 @@ const env = useStack();
 const OFFLINE = 'Hors ligne\u202f: vérifie ta connexion puis réessaie.';
 
 async function bodyText(page: Page): Promise<string> {
+  // biome-ignore lint/performance/useDomNodeTextContent: the text a user sees, hidden elements left out
   return page.evaluate(() => document.body.innerText);
 }
 

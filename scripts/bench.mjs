@@ -12,7 +12,7 @@ for (const f of files) {
     await run(process.execPath, [dir + f], { env: { ...process.env, WRANGLER_SEND_METRICS: 'false' } });
   } catch (err) {
     failed++;
-    console.error(`  ✗ ${err.message}`);
+    console.error(`  ✗ ${/** @type {Error} */ (err).message}`);
   }
 }
 if (failed) process.exit(1);

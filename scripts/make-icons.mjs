@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { findChrome } from './lib/chrome.mjs';
 
 const ICONS = new URL('../public/icons/', import.meta.url);
+/** @type {[string, number][]} */
 const SIZES = [
   ['icon-192.png', 192],
   ['icon-512.png', 512],

@@ -15,12 +15,32 @@ const ID_HEX = 24; // an account id is `u` and 24 hex digits
 const RETRY_SLICE = 100; // the service's most ids per call
 export const PARALLEL_MAX = 32;
 
+/** @typedef {{ after: string, before: string, done: boolean }} Range */
+/**
+ * @typedef {{
+ *   ranges: Range[], restored?: number, moved: number, skipped: number,
+ *   late: { taken: number, held: number, progress: number, dropped: number },
+ *   failed: Record<string, string>, undo: Record<string, string>, done: boolean,
+ * }} MoveState
+ */
+/**
+ * @typedef {{
+ *   url?: string, token?: string, statePath: string, restoreTo?: number, limit: number, parallel: number,
+ *   retries: number, backoffMs: number, restart: boolean, retryFailed: boolean, undo?: boolean, ids?: string[],
+ *   fetch: (url: string, init: { method: string, headers: Record<string, string>, body: string }) => Promise<Response>,
+ *   log: (line: string) => void,
+ * }} MoveOptions
+ */
+
 /**
  * `n` ranges covering every account id once: [after, before) in the service's terms, where
  * `after` is excluded, so each range but the first starts one below its first id.
+ * @param {number} n
+ * @returns {Range[]}
  */
 export function idRanges(n) {
   const span = 16n ** BigInt(ID_HEX);
+  /** @param {bigint} x */
   const id = (x) => `u${x.toString(16).padStart(ID_HEX, '0')}`;
   return Array.from({ length: n }, (_, k) => {
     const from = (span * BigInt(k)) / BigInt(n);
@@ -29,10 +49,12 @@ export function idRanges(n) {
   });
 }
 
+/** @param {number} parallel @returns {MoveState} */
 function fresh(parallel) {
   return { ranges: idRanges(parallel), moved: 0, skipped: 0, late: { taken: 0, held: 0, progress: 0, dropped: 0 }, failed: {}, undo: {}, done: false };
 }
 
+/** @param {string} path @param {number} parallel @returns {MoveState} */
 function readState(path, parallel) {
   try {
     const s = JSON.parse(readFileSync(path, 'utf8'));
@@ -41,13 +63,14 @@ function readState(path, parallel) {
     const undo = s.undo && typeof s.undo === 'object' ? s.undo : {};
     if (Array.isArray(s.ranges)) return { ranges: s.ranges, restored: s.restored | 0, moved: s.moved | 0, skipped: s.skipped | 0, late, failed, undo, done: s.done === true };
     // A cursor written before the ranges: one range from it.
-    if (typeof s.after === 'string') return { ranges: [{ after: s.after, before: '', done: s.done === true }], moved: s.moved | 0, skipped: s.skipped | 0, late, failed, done: s.done === true };
+    if (typeof s.after === 'string') return { ranges: [{ after: s.after, before: '', done: s.done === true }], moved: s.moved | 0, skipped: s.skipped | 0, late, failed, undo, done: s.done === true };
   } catch {
     /* no state yet */
   }
   return fresh(parallel);
 }
 
+/** @param {string} path @param {MoveState} state */
 function writeState(path, state) {
   mkdirSync(dirname(path), { recursive: true });
   // Written whole then renamed: a run killed while writing keeps the previous cursors.
@@ -55,14 +78,20 @@ function writeState(path, state) {
   renameSync(`${path}.tmp`, path);
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** One call, retried on network failures and 5xx; a 4xx is a mistake to show, not to retry. */
+/**
+ * One call, retried on network failures and 5xx; a 4xx is a mistake to show, not to retry.
+ * @param {MoveOptions} o
+ * @param {Record<string, unknown>} body
+ * @returns {Promise<any>} the service's JSON answer
+ */
 async function post(o, body) {
   for (let attempt = 0; ; attempt++) {
     let res;
     try {
-      res = await o.fetch(`${o.url.replace(/\/+$/, '')}/admin/${o.restoreTo === undefined ? 'move-accounts' : 'restore-accounts'}`, {
+      res = await o.fetch(`${(o.url ?? '').replace(/\/+$/, '')}/admin/${o.restoreTo === undefined ? 'move-accounts' : 'restore-accounts'}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.token}` },
         body: JSON.stringify(o.restoreTo === undefined || body.bookmark !== undefined ? body : { ...body, at: o.restoreTo }),
@@ -79,9 +108,10 @@ async function post(o, body) {
   }
 }
 
+/** @param {MoveState} state @param {any} slice one answer of the service */
 function count(state, slice) {
   state.moved += slice.moved | 0;
-  state.restored = (state.restored | 0) + (slice.restored | 0);
+  state.restored = (state.restored ?? 0) + (slice.restored | 0);
   state.skipped += slice.skipped | 0;
   state.late.taken += slice.late?.taken | 0;
   state.late.held += slice.late?.held | 0;
@@ -93,7 +123,12 @@ function count(state, slice) {
   for (const u of slice.undo ?? []) state.undo[u.id] = u.bookmark;
 }
 
+/**
+ * @param {Partial<MoveOptions> & { statePath: string }} options
+ * @returns {Promise<MoveState>}
+ */
 export async function moveAccounts(options) {
+  /** @type {MoveOptions} */
   const o = { limit: 50, parallel: 1, retries: 5, backoffMs: 1000, restart: false, retryFailed: false, fetch: globalThis.fetch, log: console.log, ...options };
   if (!o.url || !o.token) throw new Error('--url and KIVO_ADMIN_TOKEN are needed');
   if (!Number.isInteger(o.parallel) || o.parallel < 1 || o.parallel > PARALLEL_MAX) throw new Error(`--parallel takes 1 to ${PARALLEL_MAX}`);
@@ -102,7 +137,7 @@ export async function moveAccounts(options) {
     o.log(
       o.restoreTo === undefined
         ? `moved ${state.moved}, skipped ${state.skipped}, late copies taken ${state.late.taken} / held ${state.late.held} (older held dropped for the cap ${state.late.dropped}), failed ${Object.keys(state.failed).length}`
-        : `restored ${state.restored | 0}, failed ${Object.keys(state.failed).length}`,
+        : `restored ${state.restored ?? 0}, failed ${Object.keys(state.failed).length}`,
     );
 
   if (o.undo) {
@@ -134,6 +169,7 @@ export async function moveAccounts(options) {
   // Each cursor walks its own range; the state is written after every slice of any of them. One
   // that fails stops the others at their next slice, and the run ends once all have stopped, so a
   // rerun never races a cursor still writing.
+  /** @type {unknown} */
   let failure = null;
   await Promise.allSettled(
     state.ranges.map(async (range) => {
@@ -154,6 +190,7 @@ export async function moveAccounts(options) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
+  /** @param {string} name */
   const arg = (name) => {
     const i = args.indexOf(name);
     return i >= 0 ? args[i + 1] : undefined;
@@ -180,7 +217,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       ids: arg('--ids')?.split(',').map((id) => id.trim()).filter(Boolean),
     });
     const failed = Object.entries(state.failed);
-    const what = restoreTo === undefined ? `${state.moved} moved, ${state.skipped} already there` : `${state.restored | 0} restored`;
+    const what = restoreTo === undefined ? `${state.moved} moved, ${state.skipped} already there` : `${state.restored ?? 0} restored`;
     console.log(`${state.done ? 'done' : 'stopped'}: ${what}, ${failed.length} failed`);
     if (failed.length) {
       for (const [id, error] of failed) console.log(`  ${id}: ${error}`);
@@ -188,7 +225,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.exit(2);
     }
   } catch (err) {
-    console.error(`stopped: ${err.message} — run the same command again to resume`);
+    console.error(`stopped: ${/** @type {Error} */ (err).message} — run the same command again to resume`);
     process.exit(1);
   }
 }

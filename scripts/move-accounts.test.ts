@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module without types
 import { idRanges, moveAccounts } from './move-accounts.mjs';
 
 /** The service's side: accounts in id order (spread over the id space), each moved at most once; `broken` ones fail until repaired. */
@@ -93,11 +92,11 @@ describe('the account move command', () => {
 
   it.each([1, 2, 3, 7, 32])('%i ranges cover the id space once, in order', (n) => {
     const ranges = idRanges(n);
-    expect(ranges[0].after).toBe('');
-    expect(ranges.at(-1).before).toBe('');
+    expect(ranges[0]!.after).toBe('');
+    expect(ranges.at(-1)!.before).toBe('');
     for (let k = 1; k < n; k++) {
       // A range starts just past the one below its first id, which is where the previous one ends.
-      expect(BigInt(`0x${ranges[k].after.slice(1)}`) + 1n).toBe(BigInt(`0x${ranges[k - 1].before.slice(1)}`));
+      expect(BigInt(`0x${ranges[k]!.after.slice(1)}`) + 1n).toBe(BigInt(`0x${ranges[k - 1]!.before.slice(1)}`));
     }
   });
 
@@ -116,7 +115,7 @@ describe('the account move command', () => {
     expect(retried).toMatchObject({ moved: 60, failed: {} });
     expect(svc.movedTimes.get(bad)).toBe(1);
     // Named accounts alone, whatever the cursors say.
-    expect(await moveAccounts({ ...o, ids: [svc.ids[3], svc.ids[40]] })).toMatchObject({ moved: 60, skipped: 2 });
+    expect(await moveAccounts({ ...o, ids: [svc.ids[3]!, svc.ids[40]!] })).toMatchObject({ moved: 60, skipped: 2 });
     expect(svc.movedTimes.get(svc.ids[3]!)).toBe(2);
   });
 

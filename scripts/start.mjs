@@ -8,6 +8,7 @@ import { publishBuild, stagingDir } from './lib/publish-build.mjs';
 import { PortInUseError, startService } from './lib/service.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
+/** @param {string} name */
 const option = (name) => process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 // The operator's choice of AI engine passes through; a key belongs in worker/.dev.vars, never on a command line.
@@ -15,10 +16,13 @@ const engineVars = Object.fromEntries(
   ['AI_ENGINE', 'OPENAI_BASE_URL', 'OPENAI_MODEL'].filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
 );
 
+/** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
 let app = null;
+/** @type {Awaited<ReturnType<typeof startService>> | null} */
 let service = null;
 let stopping = false;
 
+/** @param {number} code @param {string} [message] */
 async function stop(code, message) {
   if (stopping) return;
   stopping = true;
@@ -30,6 +34,7 @@ async function stop(code, message) {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+/** @param {string} name @param {number} fallback */
 function portSetting(name, fallback) {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -38,6 +43,7 @@ function portSetting(name, fallback) {
   return port;
 }
 
+/** @param {string} name @param {number} port */
 const busy = (name, port) =>
   `${name} ${port} is already in use by another program. Stop that program, or choose another port, e.g. ${name}=${port + 1} npm start`;
 
@@ -50,7 +56,8 @@ try {
   // The app's port first: taken, it ends the start before anything else is running.
   try {
     app = await serveStatic(dist, { port: appPort, host: '127.0.0.1' });
-  } catch (err) {
+  } catch (caught) {
+    const err = /** @type {NodeJS.ErrnoException} */ (caught);
     throw new Error(err.code === 'EADDRINUSE' ? busy('APP_PORT', appPort) : `APP_PORT ${appPort}: ${err.message}`);
   }
   const appUrl = `http://localhost:${app.port}`;
@@ -87,5 +94,5 @@ try {
   console.log(`  Kivo (service)  ${apiUrl}   — mails: ${apiUrl}/dev/outbox?to=<e-mail>`);
   console.log('  Ctrl-C stops everything.');
 } catch (err) {
-  await stop(1, err.message);
+  await stop(1, /** @type {Error} */ (err).message);
 }

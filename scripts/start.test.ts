@@ -75,10 +75,10 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
   });
 
   // Each run has its own ports, state folder and mark, so they run side by side.
-  it.concurrent.for([
+  it.concurrent.for<[string, (port: number) => { APP_PORT: string; API_PORT: string }]>([
     ['APP_PORT', (port: number) => ({ APP_PORT: String(port), API_PORT: '0' })],
     ['API_PORT', (port: number) => ({ APP_PORT: '0', API_PORT: String(port) })],
-  ] as const)('with %s taken by another program, exits non-zero, says so, and leaves nothing running', async ([name, ports], { expect }) => {
+  ])('with %s taken by another program, exits non-zero, says so, and leaves nothing running', { timeout: 60_000 }, async ([name, ports], { expect }) => {
     const other = await otherProgram();
     try {
       const run = startScript(ports(other.port));
@@ -90,20 +90,20 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     } finally {
       other.server.close();
     }
-  }, 60_000);
+  });
 
-  it.concurrent.for([
+  it.concurrent.for<[NodeJS.Signals, number | null]>([
     ['SIGINT', 0],
     ['SIGTERM', 0],
     // no handler runs on SIGKILL: the keepers see their pipe close and end the service themselves
     ['SIGKILL', null],
-  ] as const)('after %s, the service and everything below it are gone', async ([signal, exitCode], { expect }) => {
+  ])('after %s, the service and everything below it are gone', { timeout: 120_000 }, async ([signal, exitCode], { expect }) => {
     const run = startScript({ APP_PORT: '0', API_PORT: '0' });
     try {
       await until('the start', () => run.out().includes('Ctrl-C stops everything') || run.child.exitCode !== null, 90_000);
       expect(run.child.exitCode, run.out()).toBeNull();
       const api = /Kivo \(service\)\s+(\S+)/.exec(run.out())![1];
-      const app = /Kivo \(app\)\s+(\S+)/.exec(run.out())![1];
+      const app = /Kivo \(app\)\s+(\S+)/.exec(run.out())![1]!;
       expect(((await (await fetch(`${api}/status`)).json()) as { ok: boolean }).ok).toBe(true);
       expect(await (await fetch(app)).text()).toContain('<title>Kivo</title>');
       // what the last check looks for is there while the service runs
@@ -118,5 +118,5 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     } finally {
       run.child.kill('SIGKILL');
     }
-  }, 120_000);
+  });
 });

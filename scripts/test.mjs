@@ -1,4 +1,4 @@
-// `npm test`: typecheck, the unit and service tests beside both kinds of build, then the browser tests.
+// `npm test`: typecheck, unused code, lint, the unit and service tests beside both kinds of build, then the browser tests.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +9,14 @@ const out = mkdtempSync(join(tmpdir(), 'kivo-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const env = { ...process.env, WRANGLER_SEND_METRICS: 'false' };
 // Stopped midway: the keepers end the children; the temporary folder goes here.
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+for (const [signal, code] of /** @type {const} */ ([['SIGINT', 130], ['SIGTERM', 143]])) {
   process.on(signal, () => {
     rmSync(out, { recursive: true, force: true });
     process.exit(code);
   });
 }
 
+/** @param {string} file */
 function count(file) {
   if (!existsSync(file)) return;
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -24,6 +25,7 @@ function count(file) {
   totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 }
 
+/** @param {string} name @param {string[]} projects @param {string[]} [args] */
 async function vitest(name, projects, args = []) {
   const file = join(out, `${name}.json`);
   try {
@@ -45,6 +47,11 @@ try {
   console.log('\n▶ typecheck');
   await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
   await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+  await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.scripts.json'], { cwd: root, env });
+  console.log('\n▶ unused files, exports and dependencies (knip)');
+  await run(npx('knip'), [], { cwd: root, env });
+  console.log('\n▶ lint (Biome)');
+  await run(process.execPath, [join(root, 'scripts/lint.mjs')], { cwd: root, env });
 
   // The unit and service tests and both builds side by side (the service tests take half the cores,
   // the unit tests a quarter, each run its own so that neither queues behind the other); then the
@@ -52,6 +59,7 @@ try {
   // shift, a push racing another tab's, a sign-out's redraw) failed now and then.
   console.log('\n▶ unit tests, service tests and both kinds of build (own-key, service)');
   const cores = availableParallelism();
+  /** @param {number} part */
   const share = (part) => String(Math.max(1, Math.floor(cores * part)));
   const results = await Promise.allSettled([
     vitest('service', ['service'], ['--maxWorkers', share(1 / 2), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])]),

@@ -18,10 +18,12 @@ export async function startAuditChromium() {
     ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
     { stdout: 'ignore', stderr: 'pipe' },
   );
+  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
+  /** @type {Promise<number>} */
   const devtoolsPort = new Promise((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`chromium gave no DevTools port: ${seen.slice(-400)}`)), 30_000);
-    child.stderr.on('data', (chunk) => {
+    stderr.on('data', (chunk) => {
       seen += chunk;
       const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
       if (m) {
@@ -42,7 +44,7 @@ export async function startAuditChromium() {
     rmSync(profile, { recursive: true, force: true });
     throw err;
   }
-  child.stderr.resume();
+  stderr.resume();
   return {
     port,
     close: async () => {
@@ -52,7 +54,11 @@ export async function startAuditChromium() {
   };
 }
 
-/** Runs `prepare(page)` on a tab of that chromium (e.g. to store a session), then closes the tab. */
+/**
+ * Runs `prepare(page)` on a tab of that chromium (e.g. to store a session), then closes the tab.
+ * @param {number} port
+ * @param {(page: import('playwright-core').Page) => Promise<unknown>} prepare
+ */
 export async function prepareOrigin(port, prepare) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
@@ -69,6 +75,8 @@ export async function prepareOrigin(port, prepare) {
 /**
  * Audits `url` and gives the scores out of 100 by category and the audits that lost points.
  * `keepStorage` leaves what `prepareOrigin` stored; Lighthouse clears the origin otherwise.
+ * @param {number} port
+ * @param {string} url
  */
 export async function audit(port, url, { keepStorage = false } = {}) {
   const result = await lighthouse(url, {
@@ -82,13 +90,15 @@ export async function audit(port, url, { keepStorage = false } = {}) {
   if (!result?.lhr) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-  const scores = Object.fromEntries(CATEGORIES.map((c) => [c, lhr.categories[c]?.score == null ? NaN : Math.round(lhr.categories[c].score * 100)]));
+  const scores = Object.fromEntries(CATEGORIES.map((c) => [c, lhr.categories[c]?.score == null ? NaN : Math.round((lhr.categories[c]?.score ?? 0) * 100)]));
   const losses = CATEGORIES.flatMap((c) =>
     (lhr.categories[c]?.auditRefs ?? [])
       .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 0.9)
-      .map((ref) => `${c}: ${ref.id}${lhr.audits[ref.id].displayValue ? ` (${lhr.audits[ref.id].displayValue})` : ''}`),
+      .map((ref) => `${c}: ${ref.id}${lhr.audits[ref.id]?.displayValue ? ` (${lhr.audits[ref.id]?.displayValue})` : ''}`),
   );
-  const shot = lhr.audits['final-screenshot']?.details?.data;
-  const requested = (lhr.audits['network-requests']?.details?.items ?? []).map((item) => item.url);
+  // the two audits' details are of one kind each, which the union type cannot say
+  const shot = /** @type {{ data?: unknown } | undefined} */ (lhr.audits['final-screenshot']?.details)?.data;
+  const items = /** @type {{ items?: { url: string }[] } | undefined} */ (lhr.audits['network-requests']?.details)?.items;
+  const requested = (items ?? []).map((item) => item.url);
   return { scores, losses, version: lhr.lighthouseVersion, requested, finalScreenshot: typeof shot === 'string' ? shot : null, lhr };
 }

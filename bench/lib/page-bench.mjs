@@ -11,20 +11,26 @@ import { findChrome } from '../../scripts/lib/chrome.mjs';
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
 /** Flags for a quiet, sandbox-free phone-sized run; the shrink bench keeps chromium's defaults. */
-export const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const PHONE_ARGS = ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
 /** The phone every in-browser bench runs on. */
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' };
 
+/** @param {readonly number[]} list @returns {number} */
 export function median(list) {
   const s = [...list].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  const at = (/** @type {number} */ i) => /** @type {number} */ (s[i]);
+  return s.length % 2 ? at(m) : (at(m - 1) + at(m)) / 2;
 }
 
+/** @param {number} ms @param {number} budget */
 export const verdict = (ms, budget) => (ms <= budget ? 'within' : 'OVER');
 
-/** "min … ms, max … ms" of a list of timings. */
+/**
+ * "min … ms, max … ms" of a list of timings.
+ * @param {number[]} ms
+ */
 export const spread = (ms) => `min ${Math.min(...ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms`;
 
 export function launchChromium(args = PHONE_ARGS) {
@@ -34,6 +40,7 @@ export function launchChromium(args = PHONE_ARGS) {
 /**
  * Builds the app with the given service address (none by default), whatever the shell has set, into
  * `out` or a fresh temp folder.
+ * @param {string} prefix
  */
 export async function buildApp(prefix, serviceUrl = '', out = mkdtempSync(join(tmpdir(), prefix))) {
   const savedProxy = process.env.KIVO_FREE_PROXY_URL;
@@ -53,6 +60,11 @@ export async function buildApp(prefix, serviceUrl = '', out = mkdtempSync(join(t
 /**
  * Runs `body` on a phone-sized page of a fresh build, signed in as user `b` whose stored records
  * (`u:b:<key>`) are `records`. Page errors are collected for the bench to check.
+ * @template T
+ * @param {string} prefix
+ * @param {Record<string, unknown>} records
+ * @param {(page: import('playwright-core').Page, errors: string[]) => Promise<T>} body
+ * @returns {Promise<T>}
  */
 export async function withSeededPhone(prefix, records, body) {
   let out;
@@ -64,6 +76,7 @@ export async function withSeededPhone(prefix, records, body) {
     browser = await launchChromium();
     const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
     const page = await context.newPage();
+    /** @type {string[]} */
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(server.url);
@@ -84,8 +97,13 @@ export async function withSeededPhone(prefix, records, body) {
  * Times the first draw of a tab on `count` fresh pages: each reloads, waits for the start-up to
  * settle as a user would before tapping, then taps the tab with style and layout forced.
  * Gives each time with how many `drawnSelector` elements were on screen right after.
+ * @param {import('playwright-core').Page} page
+ * @param {number} count
+ * @param {string} tab
+ * @param {string} drawnSelector
  */
 export async function timeFirstDraws(page, count, tab, drawnSelector) {
+  /** @type {{ ms: number, drawn: number }[]} */
   const firsts = [];
   for (let i = 0; i < count; i++) {
     await page.reload();
@@ -96,10 +114,10 @@ export async function timeFirstDraws(page, count, tab, drawnSelector) {
           await new Promise((r) => requestIdleCallback(r));
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const t0 = performance.now();
-          document.querySelector(`#tabbar [data-tab="${tab}"]`).click();
+          /** @type {HTMLElement} */ (document.querySelector(`#tabbar [data-tab="${tab}"]`)).click();
           // a screen whose code loads on first use draws once it is in: wait for it, and count that wait
           if (!document.querySelector(drawnSelector)) {
-            await new Promise((resolve) => {
+            await /** @type {Promise<void>} */ (new Promise((resolve) => {
               const seen = new MutationObserver(() => {
                 if (document.querySelector(drawnSelector)) {
                   seen.disconnect();
@@ -107,7 +125,7 @@ export async function timeFirstDraws(page, count, tab, drawnSelector) {
                 }
               });
               seen.observe(document.body, { childList: true, subtree: true });
-            });
+            }));
           }
           void document.body.offsetHeight;
           return { ms: performance.now() - t0, drawn: document.querySelectorAll(drawnSelector).length };

@@ -13,17 +13,25 @@ export function typicalSnapshot() {
   return { v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Bench' }, profile: '', convs, activeConvId: 'c_0', favs: [], hist, simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} }, simSession: null, simHist: [] };
 }
 
-/** The value below which `p` per cent of the sorted list falls. */
+/**
+ * The value below which `p` per cent of the sorted list falls.
+ * @param {readonly number[]} sorted
+ * @param {number} p
+ * @returns {number}
+ */
 export function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return /** @type {number} */ (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 }
 
 // The classic career's persona keys (src/shared/sim/persona-keys.ts), for progress that keeps growing.
 const CLASSIC_KEYS = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky', ...Array.from({ length: 44 }, (_, i) => `lv${String(i + 7).padStart(2, '0')}`)];
 
-/** The `i`-th of a run of progress uploads each raising one best score: every one is a write (up to 5 000). */
+/**
+ * The `i`-th of a run of progress uploads each raising one best score: every one is a write (up to 5 000).
+ * @param {number} i
+ */
 export function growingProgress(i) {
-  const key = CLASSIC_KEYS[i % CLASSIC_KEYS.length];
+  const key = /** @type {string} */ (CLASSIC_KEYS[i % CLASSIC_KEYS.length]);
   const pts = Math.floor(i / CLASSIC_KEYS.length) + 1;
   return { key, pts, simProgress: { unlockedPersonas: ['open', 'natural'], trophies: ['tier_light'], bestPts: { [key]: pts } } };
 }

@@ -1,7 +1,13 @@
 // Confirmed accounts made through the local service's own API and its dev outbox (tests and benches).
 
-/** A confirmed account for `email`; gives the sign-in answer ({ token, user }). */
+/**
+ * A confirmed account for `email`; gives the sign-in answer ({ token, user }).
+ * @param {string} serviceUrl
+ * @param {string} email
+ * @returns {Promise<any>} the service's JSON answer
+ */
 export async function createAccount(serviceUrl, email, password = 'motdepasse-e2e') {
+  /** @param {string} path @param {unknown} body @returns {Promise<any>} */
   const post = async (path, body) => {
     const res = await fetch(serviceUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     const json = await res.json();
@@ -13,7 +19,12 @@ export async function createAccount(serviceUrl, email, password = 'motdepasse-e2
   return post('/auth/verify', { email, code: await mailedCode(serviceUrl, email) });
 }
 
-/** The newest code the service's dev outbox holds for `email`. */
+/**
+ * The newest code the service's dev outbox holds for `email`.
+ * @param {string} serviceUrl
+ * @param {string} email
+ * @returns {Promise<string>}
+ */
 export async function latestMailedCode(serviceUrl, email) {
   const outbox = await (await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json();
   const code = outbox.messages[0]?.code;
@@ -21,7 +32,12 @@ export async function latestMailedCode(serviceUrl, email) {
   return code;
 }
 
-/** The code mailed after a sign-up: the service answers first and mails a moment later, so wait for it. */
+/**
+ * The code mailed after a sign-up: the service answers first and mails a moment later, so wait for it.
+ * @param {string} serviceUrl
+ * @param {string} email
+ * @returns {Promise<string>}
+ */
 export async function mailedCode(serviceUrl, email, timeoutMs = 10_000) {
   const until = Date.now() + timeoutMs;
   for (;;) {

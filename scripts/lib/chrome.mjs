@@ -4,6 +4,7 @@ import { posix, win32 } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** @param {NodeJS.Platform} platform @param {NodeJS.ProcessEnv} env */
 function installPaths(platform, env) {
   if (platform === 'darwin') {
     return ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium'];
@@ -15,6 +16,7 @@ function installPaths(platform, env) {
   return [];
 }
 
+/** @param {string} path @param {NodeJS.Platform} platform */
 function runnable(path, platform) {
   try {
     accessSync(path, platform === 'win32' ? constants.F_OK : constants.X_OK);
@@ -27,6 +29,8 @@ function runnable(path, platform) {
 /**
  * `CHROME_PATH` when set (and then only it: a wrong setting is an error, not a silent other browser),
  * else the first of the usual names on `PATH`, else the usual macOS and Windows install paths.
+ * @param {{ env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, exists?: (path: string, platform: NodeJS.Platform) => boolean }} [where]
+ * @returns {string}
  */
 export function findChrome({ env = process.env, platform = process.platform, exists = runnable } = {}) {
   if (env.CHROME_PATH) {

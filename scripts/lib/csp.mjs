@@ -1,5 +1,6 @@
 // One Content-Security-Policy for the built app: the <meta> tag, the host's header rules and the local server.
 
+/** @param {string} url */
 function originOf(url) {
   try {
     return url ? new URL(url).origin : '';
@@ -8,7 +9,10 @@ function originOf(url) {
   }
 }
 
-/** The addresses the app may call besides itself: the service and the Gemini API (the build passes its address). */
+/**
+ * The addresses the app may call besides itself: the service and the Gemini API (the build passes its address).
+ * @param {{ serviceUrl?: string, geminiBase?: string, forHeader?: boolean }} [where]
+ */
 export function buildCsp({ serviceUrl = '', geminiBase = '', forHeader = false } = {}) {
   // A build without a default service lets the user type one: any https address, or a local one.
   const typed = serviceUrl ? [] : ['https:', 'http://localhost:*', 'http://127.0.0.1:*'];
@@ -33,11 +37,12 @@ export function buildCsp({ serviceUrl = '', geminiBase = '', forHeader = false }
 }
 
 /** The native packages offered on the install page: always saved as files, never opened in the browser. */
-export const DOWNLOADS = [
+const DOWNLOADS = [
   { path: '/downloads/Kivo.apk', type: 'application/vnd.android.package-archive', name: 'Kivo.apk' },
   { path: '/downloads/Kivo.ipa', type: 'application/octet-stream', name: 'Kivo.ipa' },
 ];
 
+/** @param {{ serviceUrl?: string, geminiBase?: string }} opts */
 export function buildHeadersFile(opts) {
   const downloads = DOWNLOADS.flatMap((d) => [
     d.path,
@@ -59,8 +64,12 @@ export function buildHeadersFile(opts) {
   ].join('\n');
 }
 
-/** Parses the `/*` block of a headers file into a record (the local server applies it). */
+/**
+ * Parses the `/*` block of a headers file into a record (the local server applies it).
+ * @param {string} text
+ */
 export function parseHeadersFile(text) {
+  /** @type {Record<string, string>} */
   const out = {};
   let inAll = false;
   for (const line of text.split('\n')) {

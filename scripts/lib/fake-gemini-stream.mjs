@@ -6,12 +6,20 @@ import { createServer } from 'node:http';
 
 const HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
-/** One event as Google sends it: a candidate holding the next piece of text. */
-export function geminiChunk(text, finishReason) {
+/**
+ * One event as Google sends it: a candidate holding the next piece of text.
+ * @param {string} text
+ * @param {string} [finishReason]
+ */
+function geminiChunk(text, finishReason) {
   return { candidates: [{ content: { role: 'model', parts: [{ text }] }, ...(finishReason ? { finishReason } : {}) }] };
 }
 
-/** `text` cut into `count` pieces of about the same length, on code points (an emoji stays whole). */
+/**
+ * `text` cut into `count` pieces of about the same length, on code points (an emoji stays whole).
+ * @param {string} text
+ * @param {number} count
+ */
 export function splitText(text, count) {
   const chars = [...text];
   const size = Math.max(1, Math.ceil(chars.length / count));
@@ -20,6 +28,7 @@ export function splitText(text, count) {
   return out;
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -42,7 +51,11 @@ export async function writeSse(res, events, { gapMs = 0, waitBefore, breakAfter 
   res.end();
 }
 
-/** The events of a streamed answer whose whole text is `text`, in `count` pieces. */
+/**
+ * The events of a streamed answer whose whole text is `text`, in `count` pieces.
+ * @param {string} text
+ * @param {number} count
+ */
 export function geminiEvents(text, count) {
   const pieces = splitText(text, count);
   return pieces.map((p, i) => geminiChunk(p, i === pieces.length - 1 ? 'STOP' : undefined));
@@ -55,11 +68,17 @@ export function geminiEvents(text, count) {
  * `requests` lists each request's path and body; `hits` resolves once that many have come.
  */
 export async function startStreamingGemini() {
+  /** @typedef {{ text: string, pieces?: number, gapMs?: number, holdAt?: number, breakAfter?: number, status?: number, error?: string }} Plan */
+  /** @type {Plan[]} */
   const queue = [];
+  /** @type {{ path: string, body: unknown }[]} */
   const requests = [];
+  /** @type {Promise<void> | null} */
   let gate = null;
+  /** @type {(() => void) | null} */
   let gateOpen = null;
   const server = createServer((req, res) => {
+    /** @type {Buffer[]} */
     const chunks = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
@@ -79,15 +98,16 @@ export async function startStreamingGemini() {
         res.writeHead(p?.status ?? 500, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
         return void res.end(JSON.stringify({ error: { message: p?.error ?? 'no plan for this request' } }));
       }
-      const waitBefore = p.holdAt === undefined ? undefined : (i) => (i === p.holdAt ? gate : undefined);
+      const waitBefore = p.holdAt === undefined ? undefined : (/** @type {number} */ i) => (i === p.holdAt ? gate : undefined);
       void writeSse(res, geminiEvents(p.text, p.pieces ?? 12), { gapMs: p.gapMs ?? 0, waitBefore, breakAfter: p.breakAfter });
     });
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await /** @type {Promise<void>} */ (new Promise((resolve) => server.listen(0, '127.0.0.1', resolve)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    /** @param {...Plan} plans */
     plan(...plans) {
       gate = new Promise((resolve) => (gateOpen = resolve));
       queue.push(...plans);
@@ -98,7 +118,7 @@ export async function startStreamingGemini() {
     close() {
       gateOpen?.();
       server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
+      return /** @type {Promise<void>} */ (new Promise((resolve) => server.close(() => resolve())));
     },
   };
 }

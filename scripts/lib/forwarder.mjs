@@ -2,8 +2,15 @@
 // takes every connection and never answers, like a network whose host is reachable but silent.
 import { connect, createServer } from 'node:net';
 
+/** @typedef {{ port: number, url: string, hang(): void, forward(): void, close(): Promise<void> }} Forwarder */
+
+/**
+ * @param {number} targetPort
+ * @returns {Promise<Forwarder>}
+ */
 export function startForwarder(targetPort, { host = '127.0.0.1' } = {}) {
   let hanging = false;
+  /** @type {Set<import('node:net').Socket>} */
   const open = new Set();
   const server = createServer((client) => {
     open.add(client);
@@ -26,7 +33,7 @@ export function startForwarder(targetPort, { host = '127.0.0.1' } = {}) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       resolve({
         port,
         url: `http://localhost:${port}`,
@@ -40,7 +47,7 @@ export function startForwarder(targetPort, { host = '127.0.0.1' } = {}) {
         },
         close() {
           for (const s of open) s.destroy();
-          return new Promise((r) => server.close(() => r()));
+          return /** @type {Promise<void>} */ (new Promise((r) => server.close(() => r())));
         },
       });
     });

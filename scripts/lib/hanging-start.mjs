@@ -1,6 +1,10 @@
 // A start after one visit, timed on a network that hangs: shared by the browser test and the bench.
 
-/** First visit online: waits until the offline worker controls the page, so it has stored the app. */
+/**
+ * First visit online: waits until the offline worker controls the page, so it has stored the app.
+ * @param {import('playwright-core').Page} page
+ * @param {string} url
+ */
 export async function visitOnce(page, url) {
   await page.goto(url);
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000, polling: 100 });
@@ -10,6 +14,9 @@ export async function visitOnce(page, url) {
  * Reloads with the forwarder hanging and gives the milliseconds from the start of that navigation
  * until a tap on the welcome screen's first button works: the button is the element under the finger
  * (no launch screen above it) and tapping it opens the next step, so the app's code is running.
+ * @param {import('playwright-core').Page} page
+ * @param {{ hang(): void, forward(): void }} forwarder
+ * @returns {Promise<number>}
  */
 export async function timeHangingReload(page, forwarder, timeoutMs = 20_000) {
   forwarder.hang();
@@ -18,7 +25,8 @@ export async function timeHangingReload(page, forwarder, timeoutMs = 20_000) {
     const ms = await page.waitForFunction(() => {
       const next = document.getElementById('welcome-dob');
       if (next && !next.hidden) return performance.now();
-      const button = [...document.querySelectorAll('#welcome-landing button')].find((b) => b.textContent?.trim() === 'CRÉER UN COMPTE');
+      const buttons = /** @type {HTMLButtonElement[]} */ ([...document.querySelectorAll('#welcome-landing button')]);
+      const button = buttons.find((b) => b.textContent?.trim() === 'CRÉER UN COMPTE');
       if (!button) return 0;
       const box = button.getBoundingClientRect();
       const x = box.left + box.width / 2;

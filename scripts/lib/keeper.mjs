@@ -6,24 +6,29 @@
 import { spawn, spawnSync } from 'node:child_process';
 
 const GRACE_MS = 5000;
-const [cmd, ...args] = process.argv.slice(2);
+const [cmd = '', ...args] = process.argv.slice(2);
 const windows = process.platform === 'win32';
 
 const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: !windows });
+/** @type {{ code: number | null, signal: NodeJS.Signals | null } | null} */
 let result = null;
+/** @type {Promise<void> | null} */
 let ending = null;
 
+/** @param {NodeJS.Signals | 0} signal */
 function signalGroup(signal) {
   try {
-    process.kill(-child.pid, signal);
+    process.kill(-(child.pid ?? 0), signal);
     return true;
   } catch {
     return false; // no process left in the group
   }
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/** @param {number} ms */
 async function emptyWithin(ms) {
   const until = Date.now() + ms;
   while (signalGroup(0)) {
@@ -51,8 +56,8 @@ function endGroup() {
 
 async function finish() {
   await endGroup();
-  await new Promise((r) => (result ? r() : child.once('exit', r)));
-  process.exit(result.signal ? 1 : result.code ?? 1);
+  await /** @type {Promise<void>} */ (new Promise((r) => (result ? r() : child.once('exit', () => r()))));
+  process.exit(result?.signal ? 1 : result?.code ?? 1);
 }
 
 child.on('error', (err) => {

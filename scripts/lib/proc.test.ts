@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module of the build scripts
 import { run, startChild } from './proc.mjs';
 
 const gone = (pid: number) => {
@@ -18,9 +17,9 @@ const withHelper = (then: string) => [
    console.log(h.pid); ${then}`,
 ];
 
-async function helperPid(child: { stdout: NodeJS.ReadableStream }): Promise<number> {
+async function helperPid(child: { stdout: NodeJS.ReadableStream | null }): Promise<number> {
   let out = '';
-  for await (const chunk of child.stdout) {
+  for await (const chunk of child.stdout ?? []) {
     out += chunk;
     if (out.includes('\n')) return Number(out.trim());
   }

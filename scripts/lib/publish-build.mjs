@@ -6,12 +6,17 @@ import { join } from 'node:path';
 // a build writes all its files in the moments before its page; older ones are from earlier builds
 const BUILD_SPAN_MS = 10 * 60_000;
 
-/** The folder a build writes into before it is published over `dist`. */
+/**
+ * The folder a build writes into before it is published over `dist`.
+ * @param {string} dist
+ */
 export const stagingDir = (dist) => `${dist.replace(/\/+$/, '')}.next`;
 
 /**
  * Moves the build in `next` over `dist`. Synchronous on purpose: the static server runs in this
  * process, so no request is answered between the two renames.
+ * @param {string} next
+ * @param {string} dist
  */
 export function publishBuild(next, dist) {
   const old = `${dist.replace(/\/+$/, '')}.old`;

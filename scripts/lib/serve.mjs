@@ -24,26 +24,36 @@ const TYPES = {
 // Text types are sent compressed, as any real host does; images and fonts are compressed already.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
-/** The encoding to answer with for an Accept-Encoding header: brotli first, then gzip, else none. */
+/**
+ * The encoding to answer with for an Accept-Encoding header: brotli first, then gzip, else none.
+ * @returns {'br' | 'gzip' | null}
+ */
 export function pickEncoding(accept = '') {
+  /** @type {Map<string, number>} */
   const offered = new Map();
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    offered.set(name.trim(), q ? Number(q.slice(2)) : 1);
+    offered.set((name ?? '').trim(), q ? Number(q.slice(2)) : 1);
   }
+  /** @param {string} name */
   const wants = (name) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
   if (wants('br')) return 'br';
   if (wants('gzip')) return 'gzip';
   return null;
 }
 
+/** @param {Buffer} body @param {'br' | 'gzip'} encoding */
 function compress(body, encoding) {
   return encoding === 'br'
     ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
     : gzipSync(body, { level: 9 });
 }
 
+/**
+ * @param {string} root
+ * @returns {Promise<{ server: import('node:http').Server, port: number, url: string, close(): Promise<void> }>}
+ */
 export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
   const base = resolve(root);
   const headersPath = join(base, '_headers');
@@ -60,6 +70,7 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
     return rules.common;
   };
   // built files do not change while served: compress each once per encoding
+  /** @type {Map<string, Buffer>} */
   const compressed = new Map();
   const server = createServer(async (req, res) => {
     const common = headerRules();
@@ -71,9 +82,11 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
       if (file !== base && !file.startsWith(base + sep)) throw Object.assign(new Error('outside'), { code: 'ENOENT' });
       const info = await stat(file);
       if (!info.isFile() || path === '/_headers') throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
+      /** @type {Buffer} */
       let body = await readFile(file);
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const type = TYPES[/** @type {keyof typeof TYPES} */ (extname(file))] ?? 'application/octet-stream';
       const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      /** @type {Record<string, string>} */
       const headers = { ...common, 'Content-Type': type, 'Cache-Control': cache };
       if (COMPRESSIBLE.has(extname(file))) {
         headers.Vary = 'Accept-Encoding';
@@ -81,7 +94,7 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
         if (encoding) {
           const key = `${encoding} ${info.mtimeMs} ${file}`;
           if (!compressed.has(key)) compressed.set(key, compress(body, encoding));
-          body = compressed.get(key);
+          body = /** @type {Buffer} */ (compressed.get(key));
           headers['Content-Encoding'] = encoding;
         }
       }
@@ -89,7 +102,8 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch (err) {
-      const missing = err && (err.code === 'ENOENT' || err.code === 'ENOTDIR');
+      const code = /** @type {NodeJS.ErrnoException} */ (err)?.code;
+      const missing = code === 'ENOENT' || code === 'ENOTDIR';
       res.writeHead(missing ? 404 : 500, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(missing ? 'Introuvable' : 'Erreur');
     }
@@ -97,7 +111,7 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const addr = server.address();
+      const addr = /** @type {import('node:net').AddressInfo} */ (server.address());
       resolvePromise({ server, port: addr.port, url: `http://localhost:${addr.port}`, close: () => new Promise((r) => server.close(() => r())) });
     });
   });

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module of the build scripts
 import { pickEncoding, serveStatic } from './serve.mjs';
 
 describe('pickEncoding', () => {
@@ -24,7 +23,7 @@ describe('pickEncoding', () => {
 
 describe('serveStatic compression', () => {
   const root = mkdtempSync(join(tmpdir(), 'kivo-serve-'));
-  const script = 'export const text = "' + 'bonne réponse '.repeat(2000) + '";\n';
+  const script = `export const text = "${'bonne réponse '.repeat(2000)}";\n`;
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
   let server: { port: number; close: () => Promise<void> };
 

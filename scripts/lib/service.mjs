@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { npx, run, startChild } from './proc.mjs';
 
-export const WORKER_DIR = new URL('../../worker/', import.meta.url).pathname;
+const WORKER_DIR = new URL('../../worker/', import.meta.url).pathname;
 export const WORKER_CONFIG = `${WORKER_DIR}wrangler.jsonc`;
 
 const ENV = { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: process.env.CI ?? '', NO_COLOR: '1' };
@@ -12,19 +12,23 @@ const PORT_TAKEN = /Address already in use/i;
 
 /** The port was held by another program: with a chosen port, the caller says so to the user. */
 export class PortInUseError extends Error {
+  /** @param {number} port */
   constructor(port) {
     super(`port ${port} is already in use by another program`);
     this.port = port;
   }
 }
 
-/** A port nobody listens on right now. Only a candidate: the start that follows notices if it is lost. */
+/**
+ * A port nobody listens on right now. Only a candidate: the start that follows notices if it is lost.
+ * @returns {Promise<number>}
+ */
 function candidatePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.on('error', reject);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => resolve(port));
     });
   });
@@ -35,6 +39,8 @@ function candidatePort() {
  * `persistDir` keeps the local D1 apart per run (tests use a fresh temporary folder).
  * `port` 0 takes any free port (retrying if another program takes it first); another port is used
  * as given, and a `PortInUseError` when it is taken. `pickPort` gives the candidates for port 0.
+ * @param {{ port?: number, persistDir: string, vars?: Record<string, string>, quiet?: boolean, pickPort?: () => Promise<number> }} options
+ * @returns {Promise<Service>}
  */
 export async function startService({ port = 0, persistDir, vars = {}, quiet = false, pickPort = candidatePort }) {
   const common = ['--config', WORKER_CONFIG, '--persist-to', persistDir];
@@ -52,6 +58,15 @@ export async function startService({ port = 0, persistDir, vars = {}, quiet = fa
   }
 }
 
+/** @typedef {{ url: string, port: number, child: ReturnType<typeof startChild>, stop(): Promise<void> }} Service */
+
+/**
+ * @param {number} port
+ * @param {string[]} common
+ * @param {Record<string, string>} vars
+ * @param {boolean} quiet
+ * @returns {Promise<Service>}
+ */
 async function startOn(port, common, vars, quiet) {
   const nonce = randomUUID();
   const varArgs = Object.entries({ ...vars, DEV_RUN_NONCE: nonce }).flatMap(([k, v]) => ['--var', `${k}:${v}`]);
@@ -62,7 +77,7 @@ async function startOn(port, common, vars, quiet) {
     { env: ENV, stdout: quiet ? 'ignore' : 'inherit', stderr: 'pipe' },
   );
   let errors = '';
-  child.stderr.on('data', (chunk) => {
+  child.stderr?.on('data', (chunk) => {
     errors = (errors + chunk).slice(-8000);
     process.stderr.write(chunk);
   });
@@ -80,6 +95,11 @@ async function startOn(port, common, vars, quiet) {
  * Ready means: the child is still running and `/status` answers with the nonce given to it. An
  * answer without it comes from another program on that port (or from wrangler's proxy before the
  * worker is loaded), so it never counts; a child that reports the port taken ends the wait at once.
+ * @param {string} url
+ * @param {string} nonce
+ * @param {ReturnType<typeof startChild>} child
+ * @param {() => string} errors
+ * @param {number} timeoutMs
  */
 async function waitForOwnStatus(url, nonce, child, errors, timeoutMs) {
   const until = Date.now() + timeoutMs;
@@ -103,7 +123,8 @@ async function waitForOwnStatus(url, nonce, child, errors, timeoutMs) {
       }
       if (res.ok && body?.runNonce === nonce && child.alive()) return;
     } catch (err) {
-      last = err.cause?.code ?? err.message;
+      const e = /** @type {Error & { cause?: { code?: string } }} */ (err);
+      last = e.cause?.code ?? e.message;
     }
     await new Promise((r) => setTimeout(r, 150));
   }

@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-// @ts-expect-error plain ES module of the build scripts
 import { PortInUseError, startService } from './service.mjs';
 
 // Both start a service of their own, on their own folders: side by side they take half the time.

@@ -11,11 +11,11 @@ import { forgetPendingReset, savePendingReset } from './welcome.ts';
 import { offersLink } from './sign-in-link.ts';
 
 /** Writes one line on the form's message line. */
-export type Say = (text: string, style?: MsgStyle) => void;
+type Say = (text: string, style?: MsgStyle) => void;
 /** Opens the e-mail verification step (the welcome view's). */
-export type EnterVerify = (email: string, baseUrl: string, message: string, style: MsgStyle) => void;
+type EnterVerify = (email: string, baseUrl: string, message: string, style: MsgStyle) => void;
 /** Finishes a sign-in from the service's answer; throws when the answer holds no session. */
-export type Complete = (answer: unknown, baseUrl: string) => void;
+type Complete = (answer: unknown, baseUrl: string) => void;
 
 /** Runs one request per form at a time: the button stays disabled until it settles. */
 export async function busy(btn: HTMLButtonElement, work: () => Promise<void>): Promise<void> {

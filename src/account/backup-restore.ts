@@ -53,7 +53,7 @@ export function stampRestoredUser<T>(user: T, at: number, withProfile: boolean):
 }
 
 /** The user record stamped for the profile text only (a backup that brings the text without the record). */
-export function stampRestoredProfile<T>(user: T, at: number): T {
+function stampRestoredProfile<T>(user: T, at: number): T {
   return isRecord(user) ? (stamped(user, [PROFILE_STAMP], at) as T) : user;
 }
 

@@ -4,7 +4,7 @@ import { byId, h } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { accountBaseUrl, apiJson, failureText } from './api.ts';
 
-export const EXPORT_FILE_NAME = 'kivo-donnees-compte.json';
+const EXPORT_FILE_NAME = 'kivo-donnees-compte.json';
 const TEXTS = {
   title: 'Mes données',
   help: 'Tout ce que le serveur Kivo garde de ton compte, dans un fichier JSON.',

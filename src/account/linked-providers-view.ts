@@ -12,7 +12,7 @@ import { getAuthSession } from './auth-session.ts';
 const BLOCK_ID = 'account-links';
 
 /** The providers of a service answer, each once, in the service's order; anything else is dropped. */
-export function readLinkedProviders(answer: unknown): OAuthProvider[] {
+function readLinkedProviders(answer: unknown): OAuthProvider[] {
   const list = isRecord(answer) && Array.isArray(answer.links) ? answer.links : [];
   const out: OAuthProvider[] = [];
   for (const l of list) {
@@ -23,7 +23,7 @@ export function readLinkedProviders(answer: unknown): OAuthProvider[] {
 }
 
 /** Whether the answer says the account has a password; unknown counts as no, so nothing is offered wrongly. */
-export function answerHasPassword(answer: unknown): boolean {
+function answerHasPassword(answer: unknown): boolean {
   return isRecord(answer) && answer.hasPassword === true;
 }
 

@@ -20,7 +20,7 @@ export interface LinkButton {
   appAddress: () => string;
 }
 
-export async function askForSignInLink(b: LinkButton): Promise<void> {
+async function askForSignInLink(b: LinkButton): Promise<void> {
   const email = (typeof b.email === 'function' ? b.email() : b.email.value).trim();
   if (!isEmail(email)) {
     b.say('Entre une adresse e-mail valide.', 'err');

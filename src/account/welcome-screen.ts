@@ -18,10 +18,10 @@ import {
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, forgetPendingReset, oauthErrorText, oauthStartUrl, parseOAuthFragment,
+  checkAdult, dobStatus, oauthErrorText, oauthStartUrl, parseOAuthFragment,
   readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep,
 } from './welcome.ts';
-import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
+import { OAUTH_LABELS, type OAuthProvider } from '#shared/oauth-return.ts';
 import { exchangeSignInLink, hasSignInLink, readSignInLink } from './sign-in-link.ts';
 import { offerLinkOnLogin, wireLinkButton } from './sign-in-link-view.ts';
 
@@ -83,7 +83,7 @@ export function openWelcome(): void {
 }
 
 /** Stores the welcome answers; false (and the dob step shown) when they do not prove an adult. */
-export function persistWelcomeDob(): boolean {
+function persistWelcomeDob(): boolean {
   const dob = input('dob-input').value || state.user.dob;
   const check = checkAdult(dob);
   if (!check.ok) {
@@ -322,8 +322,8 @@ function applyProviders(answer: Partial<Record<OAuthProvider, boolean>>): void {
   }
 }
 
-export const REGISTER_SUB_ONE_TAP = 'Inscris-toi en 1 clic ou avec ton adresse e-mail.';
-export const REGISTER_SUB_EMAIL = 'Inscris-toi avec ton adresse e-mail.';
+const REGISTER_SUB_ONE_TAP = 'Inscris-toi en 1 clic ou avec ton adresse e-mail.';
+const REGISTER_SUB_EMAIL = 'Inscris-toi avec ton adresse e-mail.';
 
 export async function fetchAuthProviders(force = false): Promise<Partial<Record<OAuthProvider, boolean>> | null> {
   if (!force && providersAnswer) {
@@ -498,5 +498,3 @@ export function initAuthUI(): void {
   afterFirstPaint(() => void fetchAuthProviders(true));
   addEventListener('online', () => void fetchAuthProviders(true));
 }
-
-export { OAUTH_PROVIDERS };

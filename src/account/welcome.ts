@@ -11,7 +11,7 @@ import { LAUNCH_KEY } from '../core/keys.ts';
 export const WELCOME_STEPS = ['landing', 'login', 'dob', 'register', 'forgot', 'verify'] as const;
 export type WelcomeStep = (typeof WELCOME_STEPS)[number];
 
-export const RESET_TTL_MS = 15 * 60 * 1000;
+const RESET_TTL_MS = 15 * 60 * 1000;
 
 export interface DobStatus { text: string; style: MsgStyle; underage: boolean; canContinue: boolean }
 
@@ -103,7 +103,7 @@ export type OAuthReturn = { provider: OAuthProvider; code: string } | { provider
 export function takeOAuthReturn(hash: string, now: number = Date.now()): OAuthReturn | null {
   const frag = parseOAuthFragment(hash);
   const starts = readStarts(now);
-  const match = frag && frag.state ? starts.find((s) => s.state === frag.state) : undefined;
+  const match = frag?.state ? starts.find((s) => s.state === frag.state) : undefined;
   writeStarts(starts.filter((s) => s !== match));
   if (!frag || !match) return null;
   if (frag.code) return { provider: match.provider, code: frag.code };

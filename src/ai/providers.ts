@@ -6,7 +6,7 @@ import { getAuthSession } from '../account/auth-session.ts';
 import { KEY } from '../core/keys.ts';
 
 export type ProviderId = 'free' | 'gemini';
-export type ProviderKind = 'proxy' | 'gemini';
+type ProviderKind = 'proxy' | 'gemini';
 
 export interface Provider {
   id: ProviderId;
@@ -22,7 +22,7 @@ export interface ProvEntry { key: string; model: string; baseUrl: string }
 export const FREE_PROXY_URL: string = typeof __FREE_PROXY_URL__ === 'string' ? __FREE_PROXY_URL__ : '';
 const GEMINI_BASE: string = (typeof __GEMINI_BASE_URL__ === 'string' && __GEMINI_BASE_URL__) || GEMINI_ORIGIN;
 
-export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
+const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
   free: { id: 'free', kind: 'proxy', baseUrl: FREE_PROXY_URL, defaultModel: 'auto', models: ['auto'] },
   gemini: {
     id: 'gemini',
@@ -117,7 +117,7 @@ export function getClientId(now: number = Date.now(), rand: () => number = Math.
 export function getProxyBaseUrl(): string {
   const session = getAuthSession();
   const candidates = [getProvEntry('free').baseUrl, typeof session?.apiUrl === 'string' ? session.apiUrl : '', buildProxyUrl];
-  return trimUrl(candidates.find((c) => c && c.trim()) ?? '');
+  return trimUrl(candidates.find((c) => c?.trim()) ?? '');
 }
 
 export function proxyAuthHeaders(): Record<string, string> {

@@ -8,7 +8,7 @@ import { resetState, state, loadConvs } from '../core/state.ts';
 import { startShell } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { targetSize } from '../ui/image.ts';
-import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
+import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 vi.mock('../ui/image.ts', async (orig) => {
   const real = await orig<typeof import('../ui/image.ts')>();
@@ -16,7 +16,10 @@ vi.mock('../ui/image.ts', async (orig) => {
   return { ...real, shrink: async (f: File) => { if (f.name.startsWith('bad')) throw new Error('decode'); return btoa(f.name); } };
 });
 
-const { initCoachUI, applyActiveConvToUI, addFiles, generate, rememberChosenReply, selectConv } = await import('./coach-screen.ts');
+const { initCoachUI, applyActiveConvToUI } = await import('./coach-screen.ts');
+const { addFiles } = await import('./screenshots-view.ts');
+const { generate, rememberChosenReply } = await import('./generate-view.ts');
+const { selectConv } = await import('./conv-tabs-view.ts');
 const { initHistoryUI, renderFavs, renderHist, updateFavTabLabel } = await import('./history-screen.ts');
 // the app fetches the request's code as soon as the coach shows, so a press starts the request at once
 await (await import('./generate-view.ts')).loadGenerateRun();

@@ -19,12 +19,6 @@ import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './scree
 import { wireConvDialog } from './conv-dialog-view.ts';
 import { KEY } from '../core/keys.ts';
 
-// The coach's functions, by the names the rest of the app knows them.
-export { renderMemoryBar } from './memory-bar-view.ts';
-export { cancelGeneration, currentModeObj, generate, rememberChosenReply } from './generate-view.ts';
-export { renderConvTabs, selectConv } from './conv-tabs-view.ts';
-export { addFiles, renderThumbs } from './screenshots-view.ts';
-
 // ---- the selection ----
 
 function deriveSelection(conv: Conv): void {

@@ -10,7 +10,7 @@ import { applyActiveConvToUI } from '../core/registry.ts';
 import { heldConv } from '../core/held.ts';
 import { cancelGeneration } from './generate-view.ts';
 
-export const CONV_GONE = 'Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.';
+const CONV_GONE = 'Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.';
 
 export function wireConvDialog(): void {
   const dialog = el<HTMLDialogElement>('conv-dialog');

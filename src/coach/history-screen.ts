@@ -307,10 +307,14 @@ export function renderHist(): void {
   drawChips(names, state.histFilterName);
   if (!items.length) {
     cardCache.clear();
-    return mount(dom.list, emptyLine(TEXTS.empty));
+    mount(dom.list, emptyLine(TEXTS.empty));
+    return;
   }
   const kept = filterHist(items, state.histFilterName, dom.search.value);
-  if (!kept.length) return mount(dom.list, emptyLine(TEXTS.noResult));
+  if (!kept.length) {
+    mount(dom.list, emptyLine(TEXTS.noResult));
+    return;
+  }
   dom.list.replaceChildren(...histCards(items, kept, state.convs.length));
 }
 
@@ -346,7 +350,10 @@ export function renderFavs(): void {
   if (!dom) return;
   const favs = readFavs();
   updateFavTabLabel(favs.length);
-  if (!favs.length) return mount(dom.favList, emptyLine(TEXTS.favsEmpty));
+  if (!favs.length) {
+    mount(dom.favList, emptyLine(TEXTS.favsEmpty));
+    return;
+  }
   const frag = document.createDocumentFragment();
   for (const f of favs) frag.appendChild(buildFavCard(f));
   dom.favList.replaceChildren(frag);

@@ -7,7 +7,7 @@ import {
   addHist, buildHistTags, canReuseHist, clearHist, deleteHist, filterHist, isFav, listHistConvNames, readFavs, readHist,
   removeFav, resolveHistFilter, reuseHist, sanitizeFavourite, sanitizeHistItem, toggleFav, type HistItem,
 } from './history.ts';
-import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
+import { convsInStore, } from '../test-support/stored-convs.ts';
 
 const NOW = 1_700_000_000_000;
 let mem: ReturnType<typeof createMemoryStore>;

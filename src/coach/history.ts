@@ -91,7 +91,7 @@ export function addHist(
 }
 
 /** Same entry: by id; an entry without id by equal time and question. */
-export function isSameHistItem(a: HistItem, b: HistItem): boolean {
+function isSameHistItem(a: HistItem, b: HistItem): boolean {
   if (a.id || b.id) return a.id === b.id;
   return a.t === b.t && a.q === b.q;
 }
@@ -127,18 +127,18 @@ export function resolveHistFilter(names: readonly string[], current: string): st
 }
 
 /** Everything a search looks in, lower-cased: name, question, tags, the four options and the note. */
-export function histSearchText(item: HistItem): string {
+function histSearchText(item: HistItem): string {
   const r = item.r ?? {};
   const parts = [item.convName, item.q, item.meta.join(' '), ...OPTION_KEYS.map((k) => optionText(r[k])), text(r.note)];
   return parts.join(' ').toLowerCase();
 }
 
-export function normalizeHistTerm(term: string): string {
+function normalizeHistTerm(term: string): string {
   return term.trim().toLowerCase();
 }
 
 /** `term` is already normalised; an empty one matches everything. */
-export function matchesHistSearch(item: HistItem, term: string): boolean {
+function matchesHistSearch(item: HistItem, term: string): boolean {
   return !term || histSearchText(item).includes(term);
 }
 

@@ -11,12 +11,12 @@ import { holdSharedText } from '../account/held-shares.ts';
 import {
   combineShares, keepShare, landSharedText, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
 } from '../offline/share-inbox.ts';
-import { addFiles } from './coach-screen.ts';
+import { addFiles } from './screenshots-view.ts';
 
-export const SHARE_EMPTY = 'Rien à ajouter depuis ce partage : Kivo prend les captures d’écran et le texte.';
-export const SHARE_FAILED = 'Ce partage n’a pas pu être gardé sur l’appareil. Réessaie.';
-export const SHARE_HEAVY = 'Ce partage était trop lourd : rien n’a été gardé.';
-export const SHARE_CUT = 'Une partie du partage était trop lourde et n’a pas été gardée.';
+const SHARE_EMPTY = 'Rien à ajouter depuis ce partage : Kivo prend les captures d’écran et le texte.';
+const SHARE_FAILED = 'Ce partage n’a pas pu être gardé sur l’appareil. Réessaie.';
+const SHARE_HEAVY = 'Ce partage était trop lourd : rien n’a été gardé.';
+const SHARE_CUT = 'Une partie du partage était trop lourde et n’a pas été gardée.';
 
 const NOTICES: Partial<Record<ShareMark, string>> = { empty: SHARE_EMPTY, heavy: SHARE_HEAVY, failed: SHARE_FAILED };
 
@@ -82,7 +82,10 @@ async function land(): Promise<void> {
   notice = '';
 }
 
-/** Lands what waits, one landing after the other in this tab. */
+/**
+ * Lands what waits, one landing after the other in this tab.
+ * @public the app calls it on the module object its lazy import resolves to
+ */
 export function landSharedItems(): Promise<void> {
   const run = queue.then(land);
   queue = run.catch(() => {});

@@ -3,7 +3,7 @@
 import { b64uDecode, b64uEncode, randomBytes } from '#shared/util.ts';
 import { ownMessage } from '#shared/network-error.ts';
 
-export const BIO_TIMEOUT_MS = 60000;
+const BIO_TIMEOUT_MS = 60000;
 
 export const BIO_TEXTS = {
   enabling: 'Vérification Face ID / biométrie en cours…',
@@ -43,7 +43,7 @@ function rawIdOf(cred: Credential | null): Uint8Array | null {
 
 const isNotAllowed = (err: unknown): boolean => (err as { name?: unknown } | null)?.name === 'NotAllowedError';
 
-export function buildCreationOptions(deps: BioDeps, firstName: string): CredentialCreationOptions {
+function buildCreationOptions(deps: BioDeps, firstName: string): CredentialCreationOptions {
   const name = firstName.trim();
   return {
     publicKey: {
@@ -58,7 +58,7 @@ export function buildCreationOptions(deps: BioDeps, firstName: string): Credenti
   };
 }
 
-export function buildRequestOptions(deps: BioDeps, credId: string): CredentialRequestOptions {
+function buildRequestOptions(deps: BioDeps, credId: string): CredentialRequestOptions {
   return {
     publicKey: {
       challenge: rnd(deps, 32),
@@ -78,7 +78,7 @@ export async function enrollBiometrics(deps: BioDeps, firstName: string): Promis
     if (!deps.credentials) throw new Error('');
     const cred = await deps.credentials.create(buildCreationOptions(deps, firstName));
     const raw = rawIdOf(cred);
-    if (!raw || !raw.length) throw new Error(BIO_TEXTS.noCredential);
+    if (!raw?.length) throw new Error(BIO_TEXTS.noCredential);
     return { ok: true, credId: b64uEncode(raw) };
   } catch (err) {
     if (isNotAllowed(err)) return { ok: false, msg: BIO_TEXTS.enableCancelled };

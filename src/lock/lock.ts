@@ -6,12 +6,12 @@ import { DEVICE_KEY } from '../core/keys.ts';
 
 export const PBKDF2_ITERS = 100000;
 /** A stored iteration count below this is not trusted: the check falls back to PBKDF2_ITERS. */
-export const MIN_TRUSTED_ITERS = 1000;
-export const MIN_CODE_LEN = 4;
-export const DEFAULT_AUTO_MS = 60000;
+const MIN_TRUSTED_ITERS = 1000;
+const MIN_CODE_LEN = 4;
+const DEFAULT_AUTO_MS = 60000;
 export const COUNTDOWN_MS = 500;
 
-export type LockAlgo = 'pbkdf2' | 'sha256';
+type LockAlgo = 'pbkdf2' | 'sha256';
 
 export interface LockRecord {
   hash: string;
@@ -65,7 +65,7 @@ export function sanitizeLock(raw: unknown): LockRecord | null {
   };
 }
 
-export function parseLock(text: string): LockRecord | null {
+function parseLock(text: string): LockRecord | null {
   return sanitizeLock(parseJson(text));
 }
 

@@ -9,11 +9,11 @@ const ANDROID = /android/i;
 const IN_APP = /tiktok|bytedancewebview|musical_ly|instagram|fban|fbav|snapchat/i;
 
 /** iPhone, iPad or iPod, including an iPad that reports a desktop platform but has a touch screen. */
-export function isIos(nav: NavigatorLike): boolean {
+function isIos(nav: NavigatorLike): boolean {
   return IOS.test(nav.userAgent ?? '') || (nav.platform === 'MacIntel' && (nav.maxTouchPoints ?? 0) > 1);
 }
 
-export function isAndroid(nav: NavigatorLike): boolean {
+function isAndroid(nav: NavigatorLike): boolean {
   return ANDROID.test(nav.userAgent ?? '');
 }
 
@@ -28,7 +28,7 @@ export function detectDevice(nav: NavigatorLike): Device {
   return 'desktop';
 }
 
-export const INSTALL_SNOOZE_MS = 7 * 24 * 3600 * 1000;
+const INSTALL_SNOOZE_MS = 7 * 24 * 3600 * 1000;
 
 export interface InstallBannerText { title: string; subtitle: string; button: string }
 

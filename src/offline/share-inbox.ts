@@ -4,7 +4,7 @@
 import { MAX_IMGS, RELAY_PROMPT_MAX } from '#shared/limits.ts';
 
 /** The manifest's share action, relative to the app's root. */
-export const SHARE_PATH = 'share-target';
+const SHARE_PATH = 'share-target';
 /** Where the worker sends the share's page afterwards; the fragment says how the share went. */
 export const SHARE_MARKS = { kept: 'partage', empty: 'partage-vide', heavy: 'partage-trop-lourd', failed: 'partage-echec' } as const;
 export type ShareMark = keyof typeof SHARE_MARKS;
@@ -206,7 +206,7 @@ export function forgetShares(idb: IDBFactory | undefined = globalThis.indexedDB)
 
 // ---- the worker's side ----
 
-export function shareReturnUrl(scope: string, mark: ShareMark): string {
+function shareReturnUrl(scope: string, mark: ShareMark): string {
   return new URL(`index.html#${SHARE_MARKS[mark]}`, scope).href;
 }
 

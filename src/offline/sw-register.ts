@@ -1,5 +1,5 @@
 // The app's side of the offline worker: registration with an update check at each start.
-export const WORKER_URL = './sw.js';
+const WORKER_URL = './sw.js';
 
 interface ContainerLike {
   register(url: string, opts: RegistrationOptions): Promise<{ update(): Promise<unknown> }>;

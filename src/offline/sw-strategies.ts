@@ -1,8 +1,8 @@
 // The offline worker's strategies, apart from the worker's global so tests can run them with fakes.
 // Nothing here may import app modules: the worker is built as one self-contained file.
 
-export const NETWORK_TIMEOUT_MS = 3500;
-export const MAIN_PAGE = 'index.html';
+const NETWORK_TIMEOUT_MS = 3500;
+const MAIN_PAGE = 'index.html';
 
 export interface CacheLike {
   match(req: RequestInfo | URL): Promise<Response | undefined>;
@@ -124,7 +124,7 @@ function revalidating(req: Request): Request {
   }
 }
 
-export function offlineResponse(): Response {
+function offlineResponse(): Response {
   return new Response('', { status: 504, statusText: 'Offline' });
 }
 

@@ -12,7 +12,7 @@ export interface SimStage {
 }
 
 /** Best points a career's last level needs to count as cleared (it has no next level to unlock). */
-export const SIM_FINAL_CLEAR_PTS = { classic: 90, christmas: 85 } as const;
+const SIM_FINAL_CLEAR_PTS = { classic: 90, christmas: 85 } as const;
 
 export function getSimStageStars(best: number | null | undefined): 0 | 1 | 2 | 3 {
   if (typeof best !== 'number') return 0;

@@ -15,7 +15,7 @@ import {
 import type { applySimSession, SimSessionLike } from '#shared/progress/evaluate.ts';
 import { KEY } from '../core/keys.ts';
 
-export const PROGRESS_SAVED = 'kivo:progress-saved';
+const PROGRESS_SAVED = 'kivo:progress-saved';
 
 /** The loaded record in canonical form; repairs `state.simProg` if something else put junk there. */
 export function getSimProgress(): SimProgress {

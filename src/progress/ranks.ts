@@ -1,6 +1,6 @@
 // The user's rank, from the number of trophies won.
 
-export interface SimRank {
+interface SimRank {
   /** Fewest trophies for this rank. */
   min: number;
   icon: string;
@@ -8,7 +8,7 @@ export interface SimRank {
 }
 
 /** Highest rank first. */
-export const SIM_RANKS: readonly SimRank[] = Object.freeze([
+const SIM_RANKS: readonly SimRank[] = Object.freeze([
   { min: 35, icon: '👑', title: 'Légende Absolue' },
   { min: 22, icon: '🏆', title: 'Grand Maître' },
   { min: 12, icon: '🔥', title: 'Maître de l’Alchimie' },

@@ -30,7 +30,7 @@ let celebratedId = '';
 let confettiTimer: ReturnType<typeof setTimeout> | undefined;
 let confettiWatch: MutationObserver | undefined;
 
-export function stopVictoryConfetti(): void {
+function stopVictoryConfetti(): void {
   document.querySelector('.sim-confetti')?.remove();
   clearTimeout(confettiTimer);
   confettiWatch?.disconnect();
@@ -43,7 +43,7 @@ function reportOnScreen(report: HTMLElement): boolean {
 }
 
 /** Confetti over the page; with `report`, they stop as soon as the report is left. */
-export function launchVictoryConfetti(report?: HTMLElement): void {
+function launchVictoryConfetti(report?: HTMLElement): void {
   stopVictoryConfetti();
   if (report && !reportOnScreen(report)) return;
   const overlay = h(
@@ -99,7 +99,7 @@ function buildBanner(session: SimSession, fromHistory: boolean): HTMLElement {
   return banner;
 }
 
-export const REPLACE_CHAT_QUESTION = 'Remplacer la discussion en cours ?';
+const REPLACE_CHAT_QUESTION = 'Remplacer la discussion en cours ?';
 
 /** "Relire la discussion": a past chat becomes the current one, so an unfinished chat asks first. */
 function buildRereadButton(session: SimSession, fromHistory: boolean, { s, redraw }: SimScreen): HTMLButtonElement {

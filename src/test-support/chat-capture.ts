@@ -184,11 +184,11 @@ export async function drawChatCapture(spec: CaptureSpec): Promise<{ png: string;
 }
 
 /** Letters, digits and punctuation only: emoji, spaces and typographic variants aside. */
-export function comparable(text: string): string {
+function comparable(text: string): string {
   return text.replace(/[’‘`]/gu, '\'').replace(/[…]/gu, '...').replace(/[^\p{L}\p{N}\p{P}]/gu, '');
 }
 
-export function editDistance(a: string, b: string): number {
+function editDistance(a: string, b: string): number {
   const x = [...a];
   const y = [...b];
   let prev = Array.from({ length: y.length + 1 }, (_, j) => j);

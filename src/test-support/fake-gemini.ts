@@ -7,7 +7,7 @@ import { listenOnLoopback, readBody } from '../../worker/test/node/loopback.ts';
 import { geminiEvents, writeSse } from '../../scripts/lib/fake-gemini-stream.mjs';
 
 export interface FakeAnswer { status?: number; body?: unknown; raw?: string; delayMs?: number }
-export interface SeenRequest { path: string; headers: IncomingMessage['headers']; body: Record<string, unknown> }
+interface SeenRequest { path: string; headers: IncomingMessage['headers']; body: Record<string, unknown> }
 
 export interface FakeGemini {
   url: string;

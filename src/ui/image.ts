@@ -1,6 +1,6 @@
 // Screenshot reduction: longer side at most 1280 px, JPEG quality 0.8, Base64 without prefix.
-export const MAX_SIDE = 1280;
-export const JPEG_QUALITY = 0.8;
+const MAX_SIDE = 1280;
+const JPEG_QUALITY = 0.8;
 
 export function targetSize(width: number, height: number, max = MAX_SIDE): { width: number; height: number } {
   const s = Math.min(1, max / Math.max(width, height));

@@ -3,7 +3,7 @@
 import { env, listDurableObjectIds } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { b64uEncode, randomBytes } from '#shared/util.ts';
-import { appWithClock, call, type CallOptions, clockedOwner, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
+import { call, clockedOwner, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
 import type { Env } from './env.ts';
 import { SNAPSHOT_MAX_BYTES } from './http.ts';
 import { sha256Hex } from './secrets.ts';

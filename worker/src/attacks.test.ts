@@ -2,7 +2,7 @@
 // shows the refusal, then that the owner still gets in.
 import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
-import { appWithClock, BASE, call, type CallOptions, clockedOwner, freshEmail, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
+import { BASE, call, clockedOwner, freshEmail, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
 import { SIGN_IN_FOR_AI } from './routes/generate.ts';
 import { forgotText, TEXTS } from './routes/auth.ts';
 import { NOT_JSON } from './http.ts';

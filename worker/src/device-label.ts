@@ -20,7 +20,7 @@ const SYSTEMS: [RegExp, string][] = [
   [/Linux/, 'Linux'],
 ];
 
-export const LABEL_MAX = 40;
+const LABEL_MAX = 40;
 
 export function deviceLabel(userAgent: string): string {
   const ua = userAgent.slice(0, 512);

@@ -15,8 +15,8 @@ export class HttpError extends Error {
   }
 }
 
-export const KB = 1024;
-export const BODY_MAX_BYTES = 64 * KB;
+const KB = 1024;
+const BODY_MAX_BYTES = 64 * KB;
 // the app cuts its copy by the same measure before sending it
 export { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 // Up to four 1280-px JPEG screenshots travel in one request; 64 KB could never carry them.
@@ -25,13 +25,13 @@ export const GENERATE_MAX_BYTES = 8 * 1024 * KB;
 /** What a request that failed inside the service answers (its cause goes to the log, never to the user). */
 export const INTERNAL_ERROR = 'Erreur interne du serveur Kivo. Réessaie dans un instant.';
 export const NOT_JSON = 'Requête refusée : envoie un corps JSON (Content-Type: application/json).';
-export const TOO_LARGE = 'Requête trop volumineuse pour le serveur Kivo (64 Ko au plus).';
-export const BAD_JSON = 'Requête invalide : un objet JSON est attendu.';
+const TOO_LARGE = 'Requête trop volumineuse pour le serveur Kivo (64 Ko au plus).';
+const BAD_JSON = 'Requête invalide : un objet JSON est attendu.';
 
 type Ctx = Context<AppBindings>;
 
 /** `application/json`, parameters allowed. Any other type is one a cross-site form can send without asking first. */
-export function isJsonContentType(value: string | undefined): boolean {
+function isJsonContentType(value: string | undefined): boolean {
   return /^\s*application\/json\s*(;|$)/i.test(value ?? '');
 }
 
@@ -83,10 +83,11 @@ export async function readCapped(req: Request, maxBytes: number, tooLarge: strin
 
 // ---- fields ----
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is what it is for
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-export const EMAIL_MAX = 254;
+const EMAIL_MAX = 254;
 export const PASSWORD_MAX = 256;
 
 export function hasControlChars(text: string): boolean {
@@ -169,7 +170,7 @@ export function readCode(body: Record<string, unknown>): string {
   return v;
 }
 
-export const DEVICE_TOKEN_MAX = 128;
+const DEVICE_TOKEN_MAX = 128;
 
 /** The device token a sign-in may carry; absent, null or empty is none. */
 export function readDeviceToken(body: Record<string, unknown>): string {

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { call, countRows, freshEmail, PASSWORD } from '../test/helpers.ts';
-import { MAIL_NOT_CONFIGURED, MAIL_UNAVAILABLE, parseAddress } from './mail.ts';
+import { MAIL_NOT_CONFIGURED, parseAddress } from './mail.ts';
 
 const upstream = new URL(inject('fakeGeminiUrl')).origin;
 const PROD = { DEV_OUTBOX: '0', MAIL_FROM: 'Kivo <no-reply@kivo.test>' };

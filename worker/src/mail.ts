@@ -12,12 +12,12 @@ export interface Mail {
   code: string;
 }
 
-export const MAIL_UNAVAILABLE = 'Impossible d’envoyer l’e-mail pour le moment. Réessaie dans un instant.';
+const MAIL_UNAVAILABLE = 'Impossible d’envoyer l’e-mail pour le moment. Réessaie dans un instant.';
 export const MAIL_NOT_CONFIGURED = 'L’envoi d’e-mails n’est pas configuré sur ce serveur Kivo (voir worker/README.md).';
 
 export type MailTransport = 'outbox' | 'api' | 'binding';
 
-export function mailTransportOf(env: Env): MailTransport | null {
+function mailTransportOf(env: Env): MailTransport | null {
   if (isOn(env.DEV_OUTBOX)) return 'outbox';
   if (env.MAIL_API_KEY) return 'api';
   if (env.MAILER) return 'binding';
@@ -98,7 +98,7 @@ export function providerLinkMail(to: string, code: string, providerLabel: string
 }
 
 /** The address of the app that opens the sign-in, with the secret where only the app's page reads it. */
-export function signInLinkAddress(appUrl: string, secret: string): string {
+function signInLinkAddress(appUrl: string, secret: string): string {
   return `${appUrl}#${new URLSearchParams({ kivo_link: secret })}`;
 }
 

@@ -159,7 +159,7 @@ export function returnAddress(redirect: string, outcome: { code: string } | { er
  * return is a cross-site form POST, which browsers send cookies with only when SameSite=None
  * (and so Secure; Apple returns to HTTPS addresses only).
  */
-export function bindingCookieName(provider: OAuthProvider): string {
+function bindingCookieName(provider: OAuthProvider): string {
   return `kivo_oauth_${provider}`;
 }
 
@@ -290,6 +290,7 @@ function emailOf(value: unknown): string | null {
 
 export function cleanName(value: unknown): string {
   if (typeof value !== 'string') return '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
   const plain = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
   return dropLoneSurrogates(plain.slice(0, NAME_MAX)).trim();
 }

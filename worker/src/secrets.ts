@@ -5,7 +5,7 @@ import { HttpError } from './http.ts';
 
 /** Cloudflare Workers refuse PBKDF2 above 100 000 iterations; local workerd does not, so a test guards this. */
 export const PBKDF2_ITERATIONS = 100_000;
-export const PBKDF2_MAX_ITERATIONS = 100_000;
+const PBKDF2_MAX_ITERATIONS = 100_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 const HASH_PREFIX = 'pbkdf2-sha256';
@@ -74,7 +74,7 @@ export async function verifyPassword(password: string, stored: string | null, pe
   return sameBytes(hash, parsed.hash);
 }
 
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
@@ -87,7 +87,7 @@ export function sameText(a: string, b: string): boolean {
 
 // ---- sessions ----
 
-export const TOKEN_BYTES = 32;
+const TOKEN_BYTES = 32;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const USER_ID_RE = /^u[0-9a-f]{24}$/;
 // `<account>.<secret>.<signature>`: the account part is the service's own word, so a made-up one

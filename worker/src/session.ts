@@ -15,7 +15,7 @@ import { deviceTokenOf, newSessionToken, pepperOf, sessionSignedByUs, sessionTok
 import { limitOf, LIMITS } from './throttle.ts';
 
 const DAY = 86_400_000;
-export const SESSION_TTL_MS = 30 * DAY;
+const SESSION_TTL_MS = 30 * DAY;
 // A session in use is renewed once less than this is left, so an active user never expires.
 const SESSION_RENEW_BELOW_MS = 15 * DAY;
 
@@ -29,7 +29,7 @@ export type SessionVia = 'password' | 'code' | 'link' | OAuthProvider | '';
 
 // A sign-in this recent by a provider, a mailed code or a mailed link stands as proof that the
 // person holds the account (a password sign-in proves only the password).
-export const FRESH_SIGN_IN_MS = 5 * 60_000;
+const FRESH_SIGN_IN_MS = 5 * 60_000;
 
 export function freshProofSession(signed: { openedAt: number; via: string }, now: number): boolean {
   const proves = isOAuthProvider(signed.via) || signed.via === 'code' || signed.via === 'link';

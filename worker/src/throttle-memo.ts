@@ -9,9 +9,9 @@
 import type { Count } from './throttle-object.ts';
 
 /** How long a refusal is trusted without asking its object again. */
-export const MEMO_HOLD_MS = 30_000;
+const MEMO_HOLD_MS = 30_000;
 /** Keys kept at most; past it the oldest goes (a refusal forgotten only costs one more call). */
-export const MEMO_MAX = 4096;
+const MEMO_MAX = 4096;
 
 interface Held extends Count {
   /** When the object said so (a clock that goes back past it makes the entry void). */

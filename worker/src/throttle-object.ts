@@ -21,7 +21,7 @@ export interface FailureRun {
 /** A run of failures is forgotten once a day has passed since its last delay ran out. */
 export const RUN_KEPT_MS = 86_400_000;
 
-export const DEFAULT_SWEEP_SECONDS = 60;
+const DEFAULT_SWEEP_SECONDS = 60;
 
 /**
  * How long an ended counter may wait for its clean-up (`THROTTLE_SWEEP_SECONDS`, 1 to 3600). Each

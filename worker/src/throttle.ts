@@ -9,7 +9,6 @@
 // Each limit can be changed by configuration, without touching code: `LIMIT_<NAME>` = "max" or
 // "max/seconds" (worker/README.md lists them).
 import type { Context } from 'hono';
-import type { Counted } from './account-store.ts';
 import { claimFailure, clearThrottles, hitThrottle, knownFull, peekThrottle, readThrottle, refundThrottle } from './db/throttles.ts';
 import type { AppBindings, Env } from './env.ts';
 import { HttpError, SESSION_EXPIRED } from './http.ts';
@@ -134,7 +133,7 @@ export function policyOf(env: Env, policy: FailurePolicy): FailurePolicy {
 }
 
 /** How long a client the account does not know waits after `failures` consecutive failures. */
-export function failureDelayMs(policy: FailurePolicy, failures: number): number {
+function failureDelayMs(policy: FailurePolicy, failures: number): number {
   if (failures < policy.free) return 0;
   const doublings = Math.min(40, failures - policy.free);
   return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** doublings);

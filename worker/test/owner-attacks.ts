@@ -8,7 +8,7 @@ export const MIN = 60_000;
 export const HOUR = 60 * MIN;
 export const DAY = 24 * HOUR;
 export const HELD_BACK = 'Trop de tentatives sur ce compte. Reçois un lien de connexion par e-mail pour entrer tout de suite.';
-export const LINK_SUBJECT = 'Ton lien de connexion Kivo';
+const LINK_SUBJECT = 'Ton lien de connexion Kivo';
 export const ATTACK_SUBJECT = 'Ton compte Kivo est visé par des tentatives de connexion';
 export const TAKEN_SUBJECT = 'Quelqu’un a voulu créer un compte Kivo avec ton adresse';
 
@@ -40,7 +40,7 @@ export async function mailCount(email: string, subject?: string): Promise<number
 }
 
 /** The secret of the newest sign-in link in the mailbox, read from the address the mail holds. */
-export async function newestLink(email: string): Promise<{ url: URL; secret: string; at: number }> {
+async function newestLink(email: string): Promise<{ url: URL; secret: string; at: number }> {
   const mail = (await mails(email)).find((m) => m.subject === LINK_SUBJECT);
   if (!mail) throw new Error('no sign-in link in the mailbox');
   const url = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);

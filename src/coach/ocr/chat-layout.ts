@@ -7,7 +7,7 @@ export interface OcrLine { text: string; bbox: Box }
 export interface Rgb { r: number; g: number; b: number }
 export interface Pixels { width: number; height: number; data: Uint8ClampedArray | Uint8Array }
 
-export type Side = 'me' | 'them';
+type Side = 'me' | 'them';
 export interface Bubble { side: Side; text: string; box: Box }
 
 /** A line with the colour it is written on. */
@@ -20,7 +20,7 @@ export interface PlacedLine extends OcrLine {
 // how far apart two colours must be to be two surfaces (RGB distance)
 const SURFACE_DELTA = 18;
 
-export function colourDistance(a: Rgb, b: Rgb): number {
+function colourDistance(a: Rgb, b: Rgb): number {
   return Math.hypot(a.r - b.r, a.g - b.g, a.b - b.b);
 }
 

@@ -5,7 +5,7 @@ import {
 } from './chat-layout.ts';
 
 /** Where the build puts the engine's files, beside the app. */
-export const OCR_DIR = 'ocr/';
+const OCR_DIR = 'ocr/';
 
 type TesseractWorker = import('tesseract.js').Worker;
 

@@ -4,7 +4,7 @@ import { isOcrOn, loadOcrView, setOcrOn } from './ocr-switch.ts';
 import { warmOcr, whenOcrReady } from './ocr-engine.ts';
 import './ocr.css';
 
-export const OCR_SETTING_TEXTS = {
+const OCR_SETTING_TEXTS = {
   label: 'Lire les captures sur mon téléphone',
   help: 'Le texte des captures est lu ici, sur ce téléphone, puis envoyé seul à l’IA : aucune image ne quitte ton téléphone. Utile quand le modèle d’IA ne lit pas les images. Le moteur de lecture (environ 5 Mo) est téléchargé une fois, puis marche hors ligne.',
   loading: 'Téléchargement du moteur de lecture…',

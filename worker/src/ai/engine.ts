@@ -20,7 +20,7 @@ const ok = (engine: EngineId): EngineChoice => ({ engine, problem: null });
 const broken = (problem: string): EngineChoice => ({ engine: null, problem });
 const filled = (v: string | undefined): boolean => !!(v ?? '').trim();
 
-export function isHttpUrl(value: string): boolean {
+function isHttpUrl(value: string): boolean {
   try {
     const url = new URL(value.trim());
     return url.protocol === 'http:' || url.protocol === 'https:';

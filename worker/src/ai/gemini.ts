@@ -32,12 +32,12 @@ export function thinkingConfigFor(model: string): ThinkingConfig | undefined {
   return buildGeminiThinkingConfig(model) ?? undefined;
 }
 
-export function modelsOf(env: Env): string[] {
+function modelsOf(env: Env): string[] {
   const list = (env.GEMINI_MODELS ?? '').split(',').map((m) => m.trim()).filter(Boolean);
   return [...new Set(list.length ? list : GEMINI_MODELS)];
 }
 
-export function buildGeminiBody(req: GenerateRequest, thinking: ThinkingConfig | undefined): Record<string, unknown> {
+function buildGeminiBody(req: GenerateRequest, thinking: ThinkingConfig | undefined): Record<string, unknown> {
   // Without a schema, the hint is what tells the model which keys to write.
   return buildBody({
     system: req.system,
@@ -51,7 +51,7 @@ export function buildGeminiBody(req: GenerateRequest, thinking: ThinkingConfig |
 }
 
 /** The answer object of a successful generateContent answer, or the French reason it has none. */
-export function readGeminiAnswer(data: unknown): Record<string, unknown> {
+function readGeminiAnswer(data: unknown): Record<string, unknown> {
   if (!isRecord(data)) throw new HttpError(502, GEMINI_TEXTS.malformed);
   const read = readGeminiText(data);
   if (!read.ok) throw new HttpError(422, read.message);
@@ -76,7 +76,7 @@ function baseOf(env: Env): string {
 
 export async function generateWithGemini(env: Env, req: GenerateRequest, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
   const signal = deadlineSignal(deadlineMs);
-  let outcome;
+  let outcome: Awaited<ReturnType<typeof tryGeminiModels>>;
   try {
     outcome = await tryGeminiModels({
       base: baseOf(env),

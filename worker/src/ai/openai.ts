@@ -35,13 +35,13 @@ const SCHEMA_NAME = 'kivo_answer';
 const NOT_JSON = '$: no JSON object in the answer';
 const MAX_LISTED_PROBLEMS = 20;
 
-export interface OpenAIConfig {
+interface OpenAIConfig {
   base: string;
   key: string;
   model: string;
 }
 
-export function openAIConfigOf(env: Env): OpenAIConfig {
+function openAIConfigOf(env: Env): OpenAIConfig {
   return {
     base: (env.OPENAI_BASE_URL ?? '').trim().replace(/\/+$/, ''),
     key: (env.OPENAI_API_KEY ?? '').trim(),
@@ -114,7 +114,7 @@ function repairMessage(problems: string[], jsonHint: string): Message {
   };
 }
 
-export function buildOpenAIBody(
+function buildOpenAIBody(
   cfg: OpenAIConfig, req: GenerateRequest, messages: Message[], format: JsonSchemaFormat | null, stream = false,
 ): Record<string, unknown> {
   const body: Record<string, unknown> = {
@@ -213,7 +213,7 @@ function refusesStructuredOutput(r: Reply): boolean {
 }
 
 /** The text of the first choice; a filtered answer or a body that is no completion fails in French. */
-export function readCompletionText(data: unknown): string {
+function readCompletionText(data: unknown): string {
   const choice = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : undefined;
   if (!isRecord(choice) || !isRecord(choice.message)) throw new HttpError(502, OPENAI_TEXTS.malformed);
   const text = messageText(choice.message.content);
@@ -254,7 +254,7 @@ function objectEnd(text: string, start: number): number {
  * The answer object in a model's text. Reasoning blocks some local models write first are left out,
  * and chatty models may put braces in the prose around it: then the first balanced object that parses.
  */
-export function findAnswerObject(text: string): Record<string, unknown> | null {
+function findAnswerObject(text: string): Record<string, unknown> | null {
   const bare = text.replace(/<think>[\s\S]*?<\/think>/gi, '');
   try {
     return extractJsonObject(bare);

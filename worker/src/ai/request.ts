@@ -4,7 +4,7 @@ import { RELAY_PROMPT_MAX } from '#shared/limits.ts';
 import { HttpError } from '../http.ts';
 import { measureSchema, SCHEMA_MAX_DEPTH, type Schema } from './schema.ts';
 
-export interface SafetySetting {
+interface SafetySetting {
   category: string;
   threshold: string;
 }
@@ -21,11 +21,11 @@ export interface GenerateRequest {
   stream?: boolean;
 }
 
-export const PROMPT_MAX = RELAY_PROMPT_MAX;
-export const HINT_MAX = 4_000;
-export const IMAGES_MAX = 4;
+const PROMPT_MAX = RELAY_PROMPT_MAX;
+const HINT_MAX = 4_000;
+const IMAGES_MAX = 4;
 // A 1280-px JPEG is far below this in Base64.
-export const IMAGE_MAX_CHARS = 2_000_000;
+const IMAGE_MAX_CHARS = 2_000_000;
 const B64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 const SAFETY_RE = /^[A-Z_]{1,64}$/;
 

@@ -9,7 +9,7 @@ export type SchemaType = 'OBJECT' | 'ARRAY' | 'STRING' | 'INTEGER' | 'NUMBER' | 
 const TYPES: readonly SchemaType[] = ['OBJECT', 'ARRAY', 'STRING', 'INTEGER', 'NUMBER', 'BOOLEAN'];
 
 export const SCHEMA_MAX_DEPTH = 12;
-export const SCHEMA_MAX_NODES = 400;
+const SCHEMA_MAX_NODES = 400;
 
 export function schemaTypeOf(schema: Schema): SchemaType | null {
   let t = schema.type;

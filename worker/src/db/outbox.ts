@@ -22,10 +22,6 @@ export async function listOutbox(db: D1Database, to: string, limit: number): Pro
   return results;
 }
 
-export function deleteOutboxStatement(db: D1Database, to: string): D1PreparedStatement {
-  return db.prepare('DELETE FROM dev_outbox WHERE to_email = ?').bind(to);
-}
-
 export function purgeOldOutbox(db: D1Database, before: number): D1PreparedStatement {
   return db.prepare('DELETE FROM dev_outbox WHERE at < ?').bind(before);
 }

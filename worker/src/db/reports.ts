@@ -9,10 +9,6 @@ export function insertReport(
     .run();
 }
 
-export function deleteUserReportsStatement(db: D1Database, userId: string): D1PreparedStatement {
-  return db.prepare('DELETE FROM reports WHERE user_id = ?').bind(userId);
-}
-
 /** Reports older than `before` are no use to anybody any more and still hold excerpts of chats. */
 export function purgeOldReportsStatement(db: D1Database, before: number): D1PreparedStatement {
   return db.prepare('DELETE FROM reports WHERE created_at < ?').bind(before);

@@ -146,7 +146,7 @@ describe('moving the accounts of an existing deployment into their stores', () =
   it('passes an account whose old copy cannot be read, reports it, and moves it once repaired; several cursors cover every account once', { timeout: 150_000 }, async () => {
     const accounts = await seedOldAccounts(24, 7000);
     // A copy over three rows that lost its middle one.
-    const broken = accounts.find((a, i) => (7000 + i) % 10 === 1)!;
+    const broken = accounts.find((_a, i) => (7000 + i) % 10 === 1)!;
     await env.DB.prepare('DELETE FROM snapshot_chunks WHERE user_id = ? AND seq = 1').bind(broken.id).run();
 
     // Two cursors over two halves of these accounts' ids, as `--parallel 2` splits the id space
@@ -199,12 +199,12 @@ describe('moving the accounts of an existing deployment into their stores', () =
 
   it.each([
     ['with a time', { at: Date.now() - DAY }],
-    ['for two accounts', { ids: ['u' + '1'.repeat(24), 'u' + '2'.repeat(24)] }],
+    ['for two accounts', { ids: [`u${'1'.repeat(24)}`, `u${'2'.repeat(24)}`] }],
     ['for a range', { after: '', limit: 10, ids: undefined }],
     ['that is not one', { bookmark: "0'; DROP TABLE users; --" }],
     ['that is not text', { bookmark: 12 }],
   ])('refuses a bookmark %s with 400', async (_label, change) => {
-    const body = { ids: ['u' + '1'.repeat(24)], bookmark: '00000000-00000000-00000000-' + '0'.repeat(32), ...change };
+    const body = { ids: [`u${'1'.repeat(24)}`], bookmark: `00000000-00000000-00000000-${'0'.repeat(32)}`, ...change };
     expect((await call('/admin/restore-accounts', { ...ADMIN, token: ADMIN_TOKEN, body })).status).toBe(400);
   });
 
@@ -212,7 +212,7 @@ describe('moving the accounts of an existing deployment into their stores', () =
     ['no secret configured', {}, ADMIN_TOKEN, 404],
     ['a wrong secret', { ADMIN_TOKEN }, ADMIN_TOKEN.replace('a', 'c'), 401],
   ])('refuses a restore with %s', async (_label, envOverride, token, status) => {
-    const r = await call('/admin/restore-accounts', { env: envOverride, token, body: { at: Date.now() - DAY, ids: ['u' + '1'.repeat(24)] } });
+    const r = await call('/admin/restore-accounts', { env: envOverride, token, body: { at: Date.now() - DAY, ids: [`u${'1'.repeat(24)}`] } });
     expect(r.status).toBe(status);
   });
 

@@ -9,9 +9,9 @@ import { sameText } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 import { accountKey, deleteAccountThrottles } from '../throttle.ts';
 
-export const MOVE_BATCH_MAX = 100;
+const MOVE_BATCH_MAX = 100;
 /** How far back the stores' point-in-time recovery reaches (and D1 Time Travel's). */
-export const RESTORE_WINDOW_MS = 30 * 86_400_000;
+const RESTORE_WINDOW_MS = 30 * 86_400_000;
 const USER_ID_RE = /^(u[0-9a-f]{24})?$/;
 // Cloudflare's bookmarks are dash-separated hex groups.
 const BOOKMARK_RE = /^[0-9a-f]{8}(-[0-9a-f]{8,64}){1,7}$/i;

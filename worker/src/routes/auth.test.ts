@@ -143,7 +143,7 @@ describe('account lifecycle through the outbox', () => {
     const again = await call('/auth/register', { app, body: { email: pending, password: PASSWORD } });
     expect(again).toMatchObject({ status: 201, json: { needsVerification: true, email: pending } });
     const second = await lastCode(pending);
-    expect((await call('/dev/outbox?to=' + pending)).json.messages).toHaveLength(2);
+    expect((await call(`/dev/outbox?to=${pending}`)).json.messages).toHaveLength(2);
     // Only the newest code works.
     if (first !== second) expect((await call('/auth/verify', { app, body: { email: pending, code: first } })).status).toBe(400);
     expect((await call('/auth/verify', { app, body: { email: pending, code: second } })).status).toBe(200);
@@ -152,7 +152,7 @@ describe('account lifecycle through the outbox', () => {
     await call('/auth/register', { app, body: { email: other, password: PASSWORD } });
     clock.now += 31_000;
     expect((await call('/auth/register', { app, body: { email: other, password: 'un-autre-mot-de-passe' } })).status).toBe(201);
-    const mails = (await call('/dev/outbox?to=' + other)).json.messages;
+    const mails = (await call(`/dev/outbox?to=${other}`)).json.messages;
     expect(mails.map((m: { code: string }) => m.code !== '')).toEqual([false, true]);
     expect((await call('/auth/login', { app, body: { email: other, password: 'un-autre-mot-de-passe' } })).status).toBe(401);
   });

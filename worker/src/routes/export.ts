@@ -6,8 +6,8 @@ import type { AppBindings } from '../env.ts';
 import { HttpError } from '../http.ts';
 import { accountStore, presentedToken, SESSION_EXPIRED } from '../session.ts';
 
-export const EXPORT_FILE_NAME = 'kivo-donnees-compte.json';
-export const EXPORT_FORMAT = 1;
+const EXPORT_FILE_NAME = 'kivo-donnees-compte.json';
+const EXPORT_FORMAT = 1;
 
 export const exportRoutes = new Hono<AppBindings>();
 

@@ -9,7 +9,7 @@ import { bearerToken, GENERATE_MAX_BYTES, HttpError, readJsonBody } from '../htt
 import { requireSession } from '../session.ts';
 import { enforceAccountLimit, LIMITS } from '../throttle.ts';
 
-export const GENERATE_TOO_LARGE = 'Demande trop volumineuse pour l’IA (8 Mo au plus) : retire une capture et réessaie.';
+const GENERATE_TOO_LARGE = 'Demande trop volumineuse pour l’IA (8 Mo au plus) : retire une capture et réessaie.';
 export const SIGN_IN_FOR_AI = 'Connecte-toi à ton compte Kivo pour utiliser l’IA.';
 
 export const generateRoutes = new Hono<AppBindings>();

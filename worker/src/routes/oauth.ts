@@ -47,7 +47,7 @@ import { issueCode, mailCooldownLeft, unverifiedText } from './auth.ts';
 type Ctx = Context<AppBindings>;
 
 // Each start writes a row: one client may open a few dozen sign-ins, not thousands.
-export const OAUTH_START_LIMIT: Limit = LIMITS.oauthStartClient;
+const OAUTH_START_LIMIT: Limit = LIMITS.oauthStartClient;
 const CALLBACK_BODY_MAX = 16 * 1024;
 const PROVIDER_CODE_MAX = 4096;
 

@@ -12,12 +12,12 @@ import { accountStore, publicUser, requireAccount } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, requireMailAllowed } from '../throttle.ts';
 import { issueCode, useCode } from './auth.ts';
 
-export const PASSWORD_CODE_TEXTS = {
+const PASSWORD_CODE_TEXTS = {
   hasPassword: 'Ton compte a déjà un mot de passe : change-le avec ton mot de passe actuel.',
   set: 'Mot de passe défini ✓',
 } as const;
 
-export function passwordCodeSentText(email: string): string {
+function passwordCodeSentText(email: string): string {
   return `Code envoyé à ${email} (valable 15 min). Entre-le avec ton nouveau mot de passe.`;
 }
 

@@ -7,7 +7,7 @@ import { HttpError, readJsonBody } from '../http.ts';
 import { optionalSession } from '../session.ts';
 import { clientKey, enforceAccountLimit, enforceLimit, LIMITS } from '../throttle.ts';
 
-export const EXCERPT_MAX = 500;
+const EXCERPT_MAX = 500;
 const CLIENT_ID_RE = /^cl_[a-z0-9]{1,40}$/;
 
 export const reportRoutes = new Hono<AppBindings>();

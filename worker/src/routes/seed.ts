@@ -7,8 +7,8 @@ import { hashPassword, pepperOf } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 import { requireAdmin } from './admin.ts';
 
-export const SEED_INDEX_MAX = 100_000;
-export const SEED_STORES_MAX = 200;
+const SEED_INDEX_MAX = 100_000;
+const SEED_STORES_MAX = 200;
 const SEED_FROM_MAX = 10_000_000;
 // Generated ids stay apart from real ones (random) and from each other: `u` + 24 hex digits.
 const SEED_ID_BASE = 0x5eed000000;

@@ -11,7 +11,7 @@ import { accountStore, openSession } from '../session.ts';
 import { accountKey, clientKey, LIMITS, linkMailDue, startCountedAttempt } from '../throttle.ts';
 import { later, readMailRequest } from './auth.ts';
 
-export const LINK_TTL_MS = 15 * 60_000;
+const LINK_TTL_MS = 15 * 60_000;
 // A few live at once, so that the owner's link still works when a stranger asks for another.
 const LIVE_LINKS = 3;
 const LINK_MAX = 200;

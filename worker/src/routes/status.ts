@@ -7,7 +7,7 @@ import { isSkinId } from '#shared/status.ts';
 export const DEMO_BANNER =
   '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
 
-export function buildStatus(env: Env): Record<string, unknown> {
+function buildStatus(env: Env): Record<string, unknown> {
   const choice = chooseEngine(env);
   const demo = choice.engine === 'demo';
   const skin = (env.STATUS_SEASON_SKIN ?? '').trim();
