@@ -40,7 +40,7 @@ const detectBiometricsOnce = (): void => {
  * would, so that a redraw asked for by the engine lands in the same turn. A load that failed drops the
  * uses waiting for it; the next use loads again.
  */
-export function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | void = () => {}): (use: (m: M) => void) => void {
+export function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable | undefined = () => undefined): (use: (m: M) => void) => void {
   let loading: Promise<M> | null = null;
   let loaded: M | null = null;
   // what the init wired goes with the registry's reset; the next use wires it again

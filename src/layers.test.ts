@@ -21,7 +21,7 @@ function targetsOf({ path, text }: SourceFile): { specifier: string; to: string 
   return importsOf(withoutComments(text)).map(({ specifier }) => ({ specifier, to: importTarget(path, specifier) }));
 }
 
-export function findCoreBreaks(files: readonly SourceFile[]): string[] {
+function findCoreBreaks(files: readonly SourceFile[]): string[] {
   const breaks: string[] = [];
   for (const file of files) {
     if (!file.path.startsWith('src/core/')) continue;
@@ -33,7 +33,7 @@ export function findCoreBreaks(files: readonly SourceFile[]): string[] {
   return breaks;
 }
 
-export function findScreenBreaks(files: readonly SourceFile[], allowed: readonly string[] = []): string[] {
+function findScreenBreaks(files: readonly SourceFile[], allowed: readonly string[] = []): string[] {
   const breaks: string[] = [];
   for (const file of files) {
     if (!isScreen(file.path) || allowed.includes(file.path)) continue;

@@ -5,7 +5,7 @@ import { store } from '../core/store.ts';
 import { isInstalledApp, planInstallBanner } from './device.ts';
 import { DEVICE_KEY } from '../core/keys.ts';
 
-export const INSTALL_PAGE = 'install.html';
+const INSTALL_PAGE = 'install.html';
 
 export function initInstallBanner(now: number = Date.now()): void {
   const banner = byId('install-banner');

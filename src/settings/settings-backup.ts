@@ -7,7 +7,7 @@ import { convListText } from '../core/conv-store.ts';
 
 export const BACKUP_FILE_NAME = 'kivo-sauvegarde.json';
 /** Far above what the device can store: a bigger file is no backup of this app. */
-export const BACKUP_MAX_CHARS = 10_000_000;
+const BACKUP_MAX_CHARS = 10_000_000;
 
 /** Keys whose text must read as a list, and keys whose text must at least be JSON. */
 const LIST_KEYS = new Set<StoreKey>([KEY.hist, KEY.convs, KEY.favs, KEY.simHist]);

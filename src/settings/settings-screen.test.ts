@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, API, jsonResponse as json, resetAppPage, startShell, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
+import { $, API, resetAppPage, startShell, submitForm as submit, typeInto as type, settleDeferredUi } from '../test-support/app-page.ts';
 import { state } from '../core/state.ts';
 import { showView } from '../core/shell.ts';
 import { initAuthUI, showSessionExpired } from '../account/welcome-screen.ts';

@@ -11,9 +11,9 @@ export const SETTINGS_TEXTS = {
   backupValue: 'JSON',
 } as const;
 
-export const GENDER_LABELS: Record<Gender, string> = { homme: 'Homme', femme: 'Femme' };
-export const TARGET_LABELS: Record<Target, string> = { femmes: 'Femmes', hommes: 'Hommes', les_deux: 'Les deux' };
-export const THEME_MODE_LABELS: Record<ThemeMode, string> = { auto: 'Auto', light: 'Clair', dark: 'Sombre' };
+const GENDER_LABELS: Record<Gender, string> = { homme: 'Homme', femme: 'Femme' };
+const TARGET_LABELS: Record<Target, string> = { femmes: 'Femmes', hommes: 'Hommes', les_deux: 'Les deux' };
+const THEME_MODE_LABELS: Record<ThemeMode, string> = { auto: 'Auto', light: 'Clair', dark: 'Sombre' };
 export const ACCENT_LABELS: Record<Accent, string> = { coral: 'Corail', violet: 'Violet', ocean: 'Océan', emerald: 'Émeraude' };
 
 export function profileSummary(user: User, now: number = Date.now()): string {

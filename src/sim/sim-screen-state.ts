@@ -1,7 +1,7 @@
 // What the practice chat's screen holds between two drawings and no record stores: the panels open,
 // the report looked at, whether the chat fills the screen, the career and world shown, the draft.
 
-export type SimCareerTheme = 'classic' | 'xmas';
+type SimCareerTheme = 'classic' | 'xmas';
 
 import type { SimChange, SimRedraw } from '../core/registry.ts';
 

@@ -39,7 +39,7 @@ function relativeImports(path: string, text: string): Edge[] {
  * Modules the Worker bundles that import test support, and modules of worker/src that the entry
  * never reaches (only tests use them: they belong in worker/test/).
  */
-export function findBundleBreaks(files: Record<string, string>, entry = ENTRY): string[] {
+function findBundleBreaks(files: Record<string, string>, entry = ENTRY): string[] {
   const breaks: string[] = [];
   const reached = new Set<string>();
   const queue = [entry];
@@ -59,7 +59,7 @@ export function findBundleBreaks(files: Record<string, string>, entry = ENTRY): 
 }
 
 /** Rings of modules the entry reaches that load one another as they start, each sorted (strongly connected components). */
-export function findImportCycles(files: Record<string, string>, entry = ENTRY): string[][] {
+function findImportCycles(files: Record<string, string>, entry = ENTRY): string[][] {
   const next = new Map<string, string[]>();
   const queue = [entry];
   while (queue.length) {

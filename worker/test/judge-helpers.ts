@@ -95,7 +95,7 @@ export interface ChatSetup {
   prefix?: readonly SimMessage[];
 }
 
-export interface PlayedTurn {
+interface PlayedTurn {
   user: string;
   answer: Answer;
   before: number;
@@ -204,7 +204,7 @@ export function askReport(session: SimSession, me = 'Homme, prénom Sam'): Answe
 
 // ---- rules ----
 
-export function assertSchema(answer: unknown, schema: Schema): void {
+function assertSchema(answer: unknown, schema: Schema): void {
   const errors = schemaErrors(answer, schema);
   if (errors.length) throw new Error(`schema: ${errors.join(', ')}`);
 }
