@@ -2,6 +2,7 @@
 // (its key order included), the hint and the system prompts are sent as they are written here.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from './prompts.ts';
+import { RENEW_INSTRUCTION } from './generation.ts';
 import { USER_PROMPT } from './user-prompt.ts';
 import { getContexts, getModeLabels, MODE_IDS, MODES, QUICK_REFINE } from './vocabulary.ts';
 
@@ -31,7 +32,7 @@ describe('the answer contract', () => {
   it('keeps every system prompt, card title and card count text word for word', () => {
     const prompts = Object.fromEntries(MODE_IDS.flatMap((mode) => (['f', 'm'] as const).map((who) => [`${mode}/${who}`, getSystemPrompt(who, mode)])));
     const titles = Object.fromEntries(MODE_IDS.map((mode) => [mode, getModeLabels(mode)]));
-    const counted = [...MODES.map((m) => m.cta), ...QUICK_REFINE.map((q) => q.p), ...getContexts('f').map((c) => c.p), ...getContexts('m').map((c) => c.p), USER_PROMPT.streetNoDetail];
+    const counted = [...MODES.map((m) => m.cta), ...QUICK_REFINE.map((q) => q.p), ...getContexts('f').map((c) => c.p), ...getContexts('m').map((c) => c.p), USER_PROMPT.streetNoDetail, RENEW_INSTRUCTION];
     expect({ prompts, titles, counted }).toMatchSnapshot();
   });
 });
