@@ -20,7 +20,7 @@ async function bundle() {
         outDir,
         emptyOutDir: true,
         minify: false,
-        lib: { entry: { options: 'src/shared/reply-options.ts', prompts: 'src/shared/coach/prompts.ts' }, formats: ['es'], fileName: (_f, name) => `${name}.mjs` },
+        lib: { entry: { options: 'src/shared/reply-fields.ts', prompts: 'src/shared/coach/prompts.ts' }, formats: ['es'], fileName: (_f, name) => `${name}.mjs` },
       },
     });
     const load = (name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);

@@ -1,8 +1,9 @@
 // The coach's reply cards, once. Their keys, order, titles, the prompts' card lines, the answer's
-// schema and hint, the stored card keys and the statistics' names all come from this table.
+// schema and hint, the stored card keys and the statistics' names all come from this table
+// (through `reply-fields.ts`); adding a card here is the whole change outside the demo's wording.
 import type { CoachModeId } from './records.ts';
 
-interface ReplyOption {
+export interface ReplyOption {
   /** the answer's field, the stored `chosenKey` and the card's letter */
   key: string;
   /** the statistics' name of the card ("A · Taquin") */
@@ -88,33 +89,3 @@ export const REPLY_OPTIONS = [
     },
   },
 ] as const satisfies readonly ReplyOption[];
-
-export type OptionKey = (typeof REPLY_OPTIONS)[number]['key'];
-
-export const OPTION_KEYS: readonly OptionKey[] = REPLY_OPTIONS.map((o) => o.key);
-
-/** How many cards every answer carries, as the prompts and buttons say it. */
-export const OPTION_COUNT = REPLY_OPTIONS.length;
-
-export function isOptionKey(value: unknown): value is OptionKey {
-  return (OPTION_KEYS as readonly unknown[]).includes(value);
-}
-
-/** One value per card, in the cards' order. */
-export function perOption<T>(of: (option: (typeof REPLY_OPTIONS)[number]) => T): Record<OptionKey, T> {
-  return Object.fromEntries(REPLY_OPTIONS.map((o) => [o.key, of(o)])) as Record<OptionKey, T>;
-}
-
-/** The answer's fields after the cards, in the order the AI writes them. */
-export const VERDICT_FIELDS = {
-  note: { type: 'STRING', description: "Mini-note d'une ligne indiquant quel choix privilégier" },
-  interest: { type: 'INTEGER', description: "Score d'intérêt/réceptivité estimé de 0 à 100" },
-  vibe: { type: 'STRING', description: 'Ambiance actuelle en 2 à 4 mots' },
-  signal: { type: 'STRING', description: 'Observation concrète en 1 phrase' },
-} as const;
-
-/** The JSON object every coach generation expects back. */
-export type CoachAnswer = Record<OptionKey, string> & { note: string; interest: number; vibe: string; signal: string };
-
-/** Every field of an answer, cards first. */
-export const ANSWER_FIELDS: readonly (keyof CoachAnswer)[] = [...OPTION_KEYS, ...(Object.keys(VERDICT_FIELDS) as (keyof typeof VERDICT_FIELDS)[])];

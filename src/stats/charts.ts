@@ -1,7 +1,7 @@
 // What the charts show, computed without any DOM: the gauge ring, the interest curve, the bar rows and
 // the analysis cards. `charts-view.ts` turns these into elements; the numbers are tested here.
 import { avg, fmtDateTime, fmtShortDate, roundHalfUp } from '#shared/util.ts';
-import { OPTION_KEYS, perOption, type OptionKey } from '#shared/reply-options.ts';
+import { OPTION_KEYS, perOption, type OptionKey } from '#shared/reply-fields.ts';
 
 /** What the line chart accepts: a time and a whole interest 0–100, the rest optional. */
 export interface ChartPoint {

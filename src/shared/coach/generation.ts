@@ -5,7 +5,7 @@ import { MAX_MEM, MAX_STATS } from '../limits.ts';
 import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { ADULT_AGE } from '../account-rules.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './user-prompt.ts';
-import { OPTION_COUNT, perOption } from '../reply-options.ts';
+import { OPTION_COUNT, perOption } from '../reply-fields.ts';
 import { isHttpError, isNetworkError, ownMessage } from '../network-error.ts';
 import {
   FEELING_MOODS,

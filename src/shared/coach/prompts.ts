@@ -1,9 +1,10 @@
 // The coach's system prompts and the shape of its answer. Pure: the service's demo engine imports this too.
 // Only the gender of the other person is interpolated; nothing typed by the user ever enters a system prompt.
-import { ANSWER_FIELDS, OPTION_COUNT, perOption, REPLY_OPTIONS, VERDICT_FIELDS, type OptionKey } from '../reply-options.ts';
+import { ANSWER_FIELDS, OPTION_COUNT, perOption, VERDICT_FIELDS, type OptionKey } from '../reply-fields.ts';
+import { REPLY_OPTIONS } from '../reply-options.ts';
 import { getModeLabels, normalizeMode, normalizeWho, type ModeId } from './vocabulary.ts';
 
-export type { CoachAnswer } from '../reply-options.ts';
+export type { CoachAnswer } from '../reply-fields.ts';
 
 interface FieldSchema {
   readonly type: 'STRING' | 'INTEGER';

@@ -1,7 +1,7 @@
 // The fixed phrases of the coach's user prompt, assembled in generation.ts and read back by the
 // service's demo engine. Apart from the system prompts, which only a request needs.
 import type { ModeId } from './vocabulary.ts';
-import { OPTION_COUNT } from '../reply-options.ts';
+import { OPTION_COUNT } from '../reply-fields.ts';
 
 /** Heading that introduces the user's message, per mode. */
 export const MESSAGE_HEADINGS: Record<ModeId, string> = {

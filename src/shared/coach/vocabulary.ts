@@ -1,7 +1,7 @@
 // The coach's fixed vocabulary: modes, option lists and card labels. Pure data, shared with the service.
-import { OPTION_COUNT, perOption, type OptionKey } from '../reply-options.ts';
+import { OPTION_COUNT, perOption, type OptionKey } from '../reply-fields.ts';
 
-export { isOptionKey, OPTION_KEYS, type OptionKey } from '../reply-options.ts';
+export { isOptionKey, OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
 
 /** Gender of the person the user talks to: "m" a man, "f" a woman (the default for anything else). */
 export type Who = 'f' | 'm';
