@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // A card added to the table, with nothing else changed but the demo's lines for it, reaches every
 // place that lists the cards: a list written out anywhere else would leave it out and fail here.
 import { describe, expect, it, vi } from 'vitest';
@@ -5,6 +6,7 @@ import { buildDemoCoachAnswer } from '../../worker/src/ai/demo/coach.ts';
 import { FALLBACK_SCHEMA } from '../../worker/src/ai/demo/generic.ts';
 import { sanitizeStats } from '../core/state.ts';
 import { OPTION_NAMES, optionChoiceRows } from '../stats/charts.ts';
+import { buildOptionChoiceCard } from '../stats/charts-view.ts';
 import { buildReportExcerpt, readCoachAnswer, RENEW_INSTRUCTION } from './coach/generation.ts';
 import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from './coach/prompts.ts';
 import { getModeLabels, MODE_IDS, MODES, QUICK_REFINE } from './coach/vocabulary.ts';
@@ -69,6 +71,7 @@ describe('a fifth card added to the table', () => {
     expect(CARD_KEYS).toEqual(FIVE);
     expect(sanitizeStats([{ t: 1, chosenKey: 'E' }])[0]!.chosenKey).toBe('E');
     expect((OPTION_NAMES as Record<string, string>).E).toBe('E · Tendre');
+    expect(buildOptionChoiceCard([{ t: 1, interest: 60, chosenKey: 'E' }])!.querySelector('h2')!.textContent).toBe('Options A / B / C / D / E copiées');
     expect(optionChoiceRows([{ t: 1, interest: 60, chosenKey: 'E' }])!.map((r) => [r.name, r.pct])).toEqual([
       ['A · Taquin', 0], ['B · Confiant', 0], ['C · Curieux', 0], ['D · Direct', 0], ['E · Tendre', 100],
     ]);

@@ -236,6 +236,8 @@ export function weekHistogram(points: readonly { t: number }[], now: number): We
 
 export const OPTION_NAMES: Readonly<Record<OptionKey, string>> = perOption((o) => `${o.key} · ${o.chart}`);
 
+export const OPTION_CHOICE_TITLE = `Options ${OPTION_KEYS.join(' / ')} copiées`;
+
 const scoresOf = (points: readonly CardPoint[]): number[] =>
   points.map((p) => p.interest).filter((v): v is number => typeof v === 'number');
 
