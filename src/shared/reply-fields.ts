@@ -1,5 +1,5 @@
 // What the code reads of the reply cards' table: the key type and list, the count, one value per
-// card, and the answer's fields.
+// card, and the answer's type.
 import { REPLY_OPTIONS, type ReplyOption } from './reply-options.ts';
 
 export type OptionKey = (typeof REPLY_OPTIONS)[number]['key'];
@@ -18,16 +18,5 @@ export function perOption<T>(of: (option: ReplyOption & { key: OptionKey }) => T
   return Object.fromEntries(REPLY_OPTIONS.map((o) => [o.key, of(o)])) as Record<OptionKey, T>;
 }
 
-/** The answer's fields after the cards, in the order the AI writes them. */
-export const VERDICT_FIELDS = {
-  note: { type: 'STRING', description: "Mini-note d'une ligne indiquant quel choix privilégier" },
-  interest: { type: 'INTEGER', description: "Score d'intérêt/réceptivité estimé de 0 à 100" },
-  vibe: { type: 'STRING', description: 'Ambiance actuelle en 2 à 4 mots' },
-  signal: { type: 'STRING', description: 'Observation concrète en 1 phrase' },
-} as const;
-
 /** The JSON object every coach generation expects back. */
 export type CoachAnswer = Record<OptionKey, string> & { note: string; interest: number; vibe: string; signal: string };
-
-/** Every field of an answer, cards first. */
-export const ANSWER_FIELDS: readonly (keyof CoachAnswer)[] = [...OPTION_KEYS, ...(Object.keys(VERDICT_FIELDS) as (keyof typeof VERDICT_FIELDS)[])];

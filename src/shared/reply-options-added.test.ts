@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// A card added to the table, with nothing else changed but the demo's lines for it, reaches every
-// place that lists the cards: a list written out anywhere else would leave it out and fail here.
+// A card added to the table, with nothing else changed but its prompt lines and the demo's lines for
+// it, reaches every place that lists the cards: a list written out anywhere else would fail here.
 import { describe, expect, it, vi } from 'vitest';
 import { buildDemoCoachAnswer } from '../../worker/src/ai/demo/coach.ts';
 import { FALLBACK_SCHEMA } from '../../worker/src/ai/demo/generic.ts';
@@ -12,18 +12,18 @@ import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from './coach/pro
 import { getModeLabels, MODE_IDS, MODES, QUICK_REFINE } from './coach/vocabulary.ts';
 import { CARD_KEYS } from './records.ts';
 
-const { TENDER, TENDER_LINES } = vi.hoisted(() => ({
+const { TENDER, TENDER_BRIEF, TENDER_LINES } = vi.hoisted(() => ({
   TENDER: {
     key: 'E',
     chart: 'Tendre',
     title: { reply: 'Tendre / Sincère', opener: 'Tendre / Attentionné', polish: 'Version plus tendre', date: 'Date tendre & simple', street: 'Doux & attentionné' },
-    does: {
-      reply: 'une réponse tendre qui dit simplement ce que son message fait.',
-      opener: 'un premier message attentionné sur ce que le profil laisse voir.',
-      polish: 'une version plus tendre du même message.',
-      date: 'une invitation douce, sans enjeu.',
-      street: 'une phrase douce et attentionnée.',
-    },
+  },
+  TENDER_BRIEF: {
+    reply: 'une réponse tendre qui dit simplement ce que son message fait.',
+    opener: 'un premier message attentionné sur ce que le profil laisse voir.',
+    polish: 'une version plus tendre du même message.',
+    date: 'une invitation douce, sans enjeu.',
+    street: 'une phrase douce et attentionnée.',
   },
   TENDER_LINES: ['Ton message m’a touché, tu sais.', 'J’aime beaucoup la douceur de tes messages.'],
 }));
@@ -31,6 +31,11 @@ const { TENDER, TENDER_LINES } = vi.hoisted(() => ({
 vi.mock('./reply-options.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./reply-options.ts')>();
   return { ...real, REPLY_OPTIONS: [...real.REPLY_OPTIONS, TENDER] };
+});
+
+vi.mock('./coach/card-briefs.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./coach/card-briefs.ts')>();
+  return { ...real, CARD_BRIEFS: { ...real.CARD_BRIEFS, E: TENDER_BRIEF } };
 });
 
 vi.mock('../../worker/src/ai/demo/coach-settings.ts', async (importOriginal) => {
@@ -53,7 +58,7 @@ describe('a fifth card added to the table', () => {
   it.each(MODE_IDS)('is in the %s prompt, which asks for five cards and names its field', (mode) => {
     const lines = getSystemPrompt('f', mode).split('\n');
     expect(lines.filter((l) => /^[A-Z] — /.test(l)).map((l) => l[0])).toEqual(FIVE);
-    expect(lines).toContain(`E — ${TENDER.title[mode]} : ${TENDER.does[mode]}`);
+    expect(lines).toContain(`E — ${TENDER.title[mode]} : ${TENDER_BRIEF[mode]}`);
     expect(lines.some((l) => l.startsWith('Propose exactement 5 '))).toBe(true);
     expect(lines.at(-1)).toBe('Réponds uniquement en JSON valide avec les champs A, B, C, D, E, note, interest, vibe et signal.');
   });

@@ -2,10 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { FALLBACK_SCHEMA } from '../../worker/src/ai/demo/generic.ts';
 import { sanitizeStats } from '../core/state.ts';
-import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from './coach/prompts.ts';
+import { CARD_BRIEFS } from './coach/card-briefs.ts';
+import { ANSWER_FIELDS, DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from './coach/prompts.ts';
 import { MODE_IDS, OPTION_KEYS as VOCABULARY_KEYS } from './coach/vocabulary.ts';
 import { CARD_KEYS } from './records.ts';
-import { ANSWER_FIELDS, isOptionKey, OPTION_COUNT, OPTION_KEYS } from './reply-fields.ts';
+import { isOptionKey, OPTION_COUNT, OPTION_KEYS } from './reply-fields.ts';
 import { REPLY_OPTIONS } from './reply-options.ts';
 
 const TABLE_KEYS = REPLY_OPTIONS.map((o) => o.key);
@@ -50,7 +51,7 @@ describe('what the AI is asked for follows the table', () => {
     expect(cardLines.map((l) => l[0])).toEqual(TABLE_KEYS);
     REPLY_OPTIONS.forEach((o, i) => {
       const title = who === 'm' ? o.title[mode].replace('pressée', 'pressé') : o.title[mode];
-      expect(cardLines[i]).toBe(`${o.key} — ${title} : ${o.does[mode]}`);
+      expect(cardLines[i]).toBe(`${o.key} — ${title} : ${CARD_BRIEFS[o.key][mode]}`);
     });
     expect(lines.some((l) => l.startsWith(`Propose exactement ${TABLE_KEYS.length} `))).toBe(true);
     expect(lines.at(-1)).toBe(`Réponds uniquement en JSON valide avec les champs ${TABLE_KEYS.join(', ')}, note, interest, vibe et signal.`);

@@ -1,10 +1,22 @@
 // The coach's system prompts and the shape of its answer. Pure: the service's demo engine imports this too.
 // Only the gender of the other person is interpolated; nothing typed by the user ever enters a system prompt.
-import { ANSWER_FIELDS, OPTION_COUNT, perOption, VERDICT_FIELDS, type OptionKey } from '../reply-fields.ts';
+import { OPTION_COUNT, OPTION_KEYS, perOption, type CoachAnswer, type OptionKey } from '../reply-fields.ts';
 import { REPLY_OPTIONS } from '../reply-options.ts';
+import { CARD_BRIEFS } from './card-briefs.ts';
 import { getModeLabels, normalizeMode, normalizeWho, type ModeId } from './vocabulary.ts';
 
 export type { CoachAnswer } from '../reply-fields.ts';
+
+/** The answer's fields after the cards, in the order the AI writes them. */
+export const VERDICT_FIELDS = {
+  note: { type: 'STRING', description: "Mini-note d'une ligne indiquant quel choix privilégier" },
+  interest: { type: 'INTEGER', description: "Score d'intérêt/réceptivité estimé de 0 à 100" },
+  vibe: { type: 'STRING', description: 'Ambiance actuelle en 2 à 4 mots' },
+  signal: { type: 'STRING', description: 'Observation concrète en 1 phrase' },
+} as const;
+
+/** Every field of an answer, cards first. */
+export const ANSWER_FIELDS: readonly (keyof CoachAnswer)[] = [...OPTION_KEYS, ...(Object.keys(VERDICT_FIELDS) as (keyof typeof VERDICT_FIELDS)[])];
 
 interface FieldSchema {
   readonly type: 'STRING' | 'INTEGER';
@@ -66,7 +78,7 @@ function grammarOf(who: unknown): Grammar {
 
 /** "A — angle : what the option does", the angle being the card's own title. */
 function optionLines(mode: ModeId, labels: Record<OptionKey, string> = getModeLabels(mode)): string {
-  return REPLY_OPTIONS.map((o) => `${labels[o.key]} : ${o.does[mode]}`).join('\n');
+  return REPLY_OPTIONS.map((o) => `${labels[o.key]} : ${CARD_BRIEFS[o.key][mode]}`).join('\n');
 }
 
 /** "A, B, C, D, note, interest, vibe et signal" */
