@@ -7,6 +7,7 @@ export { isOptionKey, OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
 export type Who = 'f' | 'm';
 
 export type ModeId = 'reply' | 'opener' | 'polish' | 'date' | 'street';
+
 export function normalizeWho(who: unknown): Who {
   return who === 'm' ? 'm' : 'f';
 }
