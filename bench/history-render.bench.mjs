@@ -1,6 +1,9 @@
 // Drawing the history screen with 200 stored entries, in headless chromium, against its budget.
 // The list keeps 20 entries when saved, but a restored or merged copy may hold more: the screen must cope.
 import { median, spread, timeFirstDraws, verdict, withSeededPhone } from './lib/page-bench.mjs';
+import { answerOf, sharedFixtures } from './lib/shared.mjs';
+
+const { OPTION_KEYS } = await sharedFixtures();
 
 const BUDGET_MS = 16;
 const ENTRIES = 200;
@@ -20,7 +23,7 @@ function seedEntries(now) {
     convName: names[i % names.length],
     q: `Son message n°${i} : « Tu fais quoi ce week-end ? J’ai envie de découvrir un nouveau resto. »`,
     meta: ['Léger', 'Drôle', 'On discute bien'],
-    r: { A: line(i, 'A'), B: line(i, 'B'), C: line(i, 'C'), D: line(i, 'D'), note: 'Garde le rythme, propose un créneau précis.', interest: 40 + (i % 60), vibe: 'Complice', signal: 'Elle relance' },
+    r: answerOf(OPTION_KEYS, (k) => line(i, k), { note: 'Garde le rythme, propose un créneau précis.', interest: 40 + (i % 60), vibe: 'Complice', signal: 'Elle relance' }),
   }));
 }
 

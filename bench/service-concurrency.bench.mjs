@@ -12,7 +12,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { mailedCode } from '../scripts/lib/accounts.mjs';
 import { startService } from '../scripts/lib/service.mjs';
+import { sharedFixtures } from './lib/shared.mjs';
 import { percentile, typicalSnapshot } from './lib/snapshot.mjs';
+
+const { DEFAULT_JSON_HINT } = await sharedFixtures();
 
 /** @param {string} name @param {number} fallback */
 const setting = (name, fallback) => {
@@ -230,7 +233,7 @@ async function deviceLoop(user, d, until) {
     if (round % 2 === 0) {
       await req('generate', user.ip, 'POST', '/generate', {
         token,
-        body: { system: '', prompt: `Son message / contexte :\nOn se voit ${round % 7 ? 'jeudi' : 'ce soir'} ?`, images: [], responseSchema: null, jsonHint: '{"A":"...","B":"...","C":"...","D":"...","note":"...","interest":65,"vibe":"...","signal":"..."}', safetySettings: [] },
+        body: { system: '', prompt: `Son message / contexte :\nOn se voit ${round % 7 ? 'jeudi' : 'ce soir'} ?`, images: [], responseSchema: null, jsonHint: DEFAULT_JSON_HINT, safetySettings: [] },
       });
     }
     await think();

@@ -2,6 +2,9 @@
 // A conversation keeps 50 points, so 2 000 points are 40 full conversations: the global view
 // draws its figures, ranking and cards over all of them; a conversation view draws its 50.
 import { median, spread, verdict, withSeededPhone } from './lib/page-bench.mjs';
+import { sharedFixtures } from './lib/shared.mjs';
+
+const { OPTION_KEYS } = await sharedFixtures();
 
 const BUDGET_MS = 16;
 const CONVS = 40;
@@ -31,7 +34,7 @@ function seedConvs(now) {
       tone: tones[(i + c) % tones.length],
       style: styles[i % styles.length],
       mode: ['reply', 'opener', 'polish', 'date', 'reply'][i % 5],
-      chosenKey: ['A', 'B', 'C', 'D', null][i % 5],
+      chosenKey: [...OPTION_KEYS, null][i % (OPTION_KEYS.length + 1)],
       reaction: i % 11 === 0 ? 'super' : i % 13 === 0 ? 'froid' : null,
     })),
   }));

@@ -1,4 +1,5 @@
 // The records the coach keeps per conversation, as stored and synced: the service's prompts read them too.
+import type { OptionKey } from './reply-fields.ts';
 
 /**
  * When each field was last edited by the user (ms). Absent in older data; moved only by a save made
@@ -11,8 +12,7 @@ export const COACH_MODE_IDS = ['reply', 'opener', 'polish', 'date', 'street'] as
 export type CoachModeId = (typeof COACH_MODE_IDS)[number];
 export const MOOD_IDS = ['fire', 'good', 'curious', 'cold', 'crush'] as const;
 export type MoodId = (typeof MOOD_IDS)[number];
-export const CARD_KEYS = ['A', 'B', 'C', 'D'] as const;
-export type CardKey = (typeof CARD_KEYS)[number];
+export { OPTION_KEYS as CARD_KEYS, type OptionKey as CardKey } from './reply-fields.ts';
 export const REACTIONS = ['super', 'bien', 'froid'] as const;
 export type Reaction = (typeof REACTIONS)[number];
 
@@ -26,7 +26,7 @@ export interface StatPoint {
   tone: string | null;
   style: string | null;
   mode: string;
-  chosenKey: CardKey | null;
+  chosenKey: OptionKey | null;
   reaction: Reaction | null;
 }
 

@@ -12,6 +12,7 @@ import {
   gaugeModel,
   GAUGE_R,
   groupScoreRows,
+  OPTION_CHOICE_TITLE,
   optionChoiceRows,
   REACTION_PILLS,
   reactionSummary,
@@ -215,7 +216,7 @@ export function buildWeekHistogramCard(points: readonly { t: number }[], now: nu
 
 export function buildOptionChoiceCard(points: readonly CardPoint[]): HTMLElement | null {
   const rows = optionChoiceRows(points);
-  return rows ? makeBarCard('Options A / B / C / D copiées', rows, 100) : null;
+  return rows ? makeBarCard(OPTION_CHOICE_TITLE, rows, 100) : null;
 }
 
 export function buildReactionsCard(points: readonly CardPoint[]): HTMLElement | null {

@@ -1,6 +1,7 @@
 // What the charts show, computed without any DOM: the gauge ring, the interest curve, the bar rows and
 // the analysis cards. `charts-view.ts` turns these into elements; the numbers are tested here.
 import { avg, fmtDateTime, fmtShortDate, roundHalfUp } from '#shared/util.ts';
+import { OPTION_KEYS, perOption, type OptionKey } from '#shared/reply-fields.ts';
 
 /** What the line chart accepts: a time and a whole interest 0–100, the rest optional. */
 export interface ChartPoint {
@@ -233,7 +234,9 @@ export function weekHistogram(points: readonly { t: number }[], now: number): We
 
 // ---- options copied ----
 
-export const OPTION_NAMES: Readonly<Record<string, string>> = { A: 'A · Taquin', B: 'B · Confiant', C: 'C · Curieux', D: 'D · Direct' };
+export const OPTION_NAMES: Readonly<Record<OptionKey, string>> = perOption((o) => `${o.key} · ${o.chart}`);
+
+export const OPTION_CHOICE_TITLE = `Options ${OPTION_KEYS.join(' / ')} copiées`;
 
 const scoresOf = (points: readonly CardPoint[]): number[] =>
   points.map((p) => p.interest).filter((v): v is number => typeof v === 'number');
@@ -241,11 +244,11 @@ const scoresOf = (points: readonly CardPoint[]): number[] =>
 export function optionChoiceRows(points: readonly CardPoint[]): BarRow[] | null {
   const chosen = points.filter((p) => p.chosenKey);
   if (!chosen.length) return null;
-  return ['A', 'B', 'C', 'D'].map((key) => {
+  return OPTION_KEYS.map((key) => {
     const mine = chosen.filter((p) => p.chosenKey === key);
     const a = avg(scoresOf(mine));
     return {
-      name: OPTION_NAMES[key]!,
+      name: OPTION_NAMES[key],
       pct: roundHalfUp((mine.length / chosen.length) * 100),
       meta: `${mine.length}×${a !== undefined ? ` · ${a}/100` : ''}`,
     };

@@ -2,7 +2,7 @@
 // first-time user would judge the answers by. Shared by the demo engine's tests.
 import { buildUserPrompt, RENEW_INSTRUCTION, type UserPromptInput } from '#shared/coach/generation.ts';
 import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
-import type { ModeId, Who } from '#shared/coach/vocabulary.ts';
+import { OPTION_KEYS, type ModeId, type Who } from '#shared/coach/vocabulary.ts';
 import { buildSimReportUserPrompt, getSimReportPrompt, SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
 import { buildSimTranscript, buildSimTurnPrompt, getSimPartnerPrompt, SIM_REPLY_JSON_HINT, SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
 import { findSimPersona } from '#shared/sim/personas.ts';
@@ -78,7 +78,7 @@ export function coachRounds(a: CoachAsk, rounds: number): Answer[] {
   return out;
 }
 
-export const optionsOf = (answer: Answer): string[] => ['A', 'B', 'C', 'D'].map((k) => String(answer[k]));
+export const optionsOf = (answer: Answer): string[] => OPTION_KEYS.map((k) => String(answer[k]));
 
 // ---- practice chat ----
 

@@ -5,6 +5,7 @@ import { MAX_MEM, MAX_STATS } from '../limits.ts';
 import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { ADULT_AGE } from '../account-rules.ts';
 import { MESSAGE_HEADINGS, USER_PROMPT } from './user-prompt.ts';
+import { OPTION_COUNT, perOption } from '../reply-fields.ts';
 import { isHttpError, isNetworkError, ownMessage } from '../network-error.ts';
 import {
   FEELING_MOODS,
@@ -27,7 +28,7 @@ export const CANCELLED_ERROR = 'Génération annulée.';
 export const SCREENSHOT_ONLY = '(capture d’écran)';
 export const DEFAULT_CONV_NAME = 'Général';
 export const RENEW_INSTRUCTION =
-  'Propose 4 nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).';
+  `Propose ${OPTION_COUNT} nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).`;
 /** Memory entries keep at most this many characters of the incoming message. */
 export const MEMORY_TEXT_MAX = 260;
 
@@ -205,7 +206,7 @@ export function readCoachAnswer(answer: unknown): CoachView {
   const r = isRecord(answer) ? answer : {};
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
   return {
-    options: { A: optionText(r.A), B: optionText(r.B), C: optionText(r.C), D: optionText(r.D) },
+    options: perOption((o) => optionText(r[o.key])),
     note: text(r.note),
     interest: clampScore(r.interest),
     vibe: text(r.vibe),

@@ -1,37 +1,45 @@
 // The coach's system prompts and the shape of its answer. Pure: the service's demo engine imports this too.
 // Only the gender of the other person is interpolated; nothing typed by the user ever enters a system prompt.
-import { getModeLabels, normalizeMode, normalizeWho, OPTION_KEYS, type ModeId, type OptionKey } from './vocabulary.ts';
+import { OPTION_COUNT, OPTION_KEYS, perOption, type CoachAnswer, type OptionKey } from '../reply-fields.ts';
+import { REPLY_OPTIONS } from '../reply-options.ts';
+import { CARD_BRIEFS } from './card-briefs.ts';
+import { getModeLabels, normalizeMode, normalizeWho, type ModeId } from './vocabulary.ts';
 
-/** The JSON object every coach generation expects back. */
-export interface CoachAnswer {
-  A: string;
-  B: string;
-  C: string;
-  D: string;
-  note: string;
-  interest: number;
-  vibe: string;
-  signal: string;
-}
+export type { CoachAnswer } from '../reply-fields.ts';
 
-export const RESPONSE_SCHEMA = {
-  type: 'OBJECT',
-  properties: {
-    A: { type: 'STRING', description: 'Option A prête à copier' },
-    B: { type: 'STRING', description: 'Option B prête à copier' },
-    C: { type: 'STRING', description: 'Option C prête à copier' },
-    D: { type: 'STRING', description: 'Option D prête à copier' },
-    note: { type: 'STRING', description: "Mini-note d'une ligne indiquant quel choix privilégier" },
-    interest: { type: 'INTEGER', description: "Score d'intérêt/réceptivité estimé de 0 à 100" },
-    vibe: { type: 'STRING', description: 'Ambiance actuelle en 2 à 4 mots' },
-    signal: { type: 'STRING', description: 'Observation concrète en 1 phrase' },
-  },
-  required: ['A', 'B', 'C', 'D', 'note', 'interest', 'vibe', 'signal'],
+/** The answer's fields after the cards, in the order the AI writes them. */
+const VERDICT_FIELDS = {
+  note: { type: 'STRING', description: "Mini-note d'une ligne indiquant quel choix privilégier" },
+  interest: { type: 'INTEGER', description: "Score d'intérêt/réceptivité estimé de 0 à 100" },
+  vibe: { type: 'STRING', description: 'Ambiance actuelle en 2 à 4 mots' },
+  signal: { type: 'STRING', description: 'Observation concrète en 1 phrase' },
 } as const;
 
-export const DEFAULT_JSON_HINT =
-  '\n\nRéponds STRICTEMENT avec un seul objet JSON valide sans texte autour : ' +
-  '{"A":"...","B":"...","C":"...","D":"...","note":"...","interest":65,"vibe":"...","signal":"..."}';
+/** Every field of an answer, cards first. */
+export const ANSWER_FIELDS: readonly (keyof CoachAnswer)[] = [...OPTION_KEYS, ...(Object.keys(VERDICT_FIELDS) as (keyof typeof VERDICT_FIELDS)[])];
+
+interface FieldSchema {
+  readonly type: 'STRING' | 'INTEGER';
+  readonly description: string;
+}
+
+/** The schema the AI must follow; it travels as JSON, so the key order is part of it. */
+export const RESPONSE_SCHEMA: {
+  readonly type: 'OBJECT';
+  readonly properties: Readonly<Record<string, FieldSchema>>;
+  readonly required: readonly string[];
+} = {
+  type: 'OBJECT',
+  properties: {
+    ...perOption((o): FieldSchema => ({ type: 'STRING', description: `Option ${o.key} prête à copier` })),
+    ...VERDICT_FIELDS,
+  },
+  required: ANSWER_FIELDS,
+};
+
+const HINT_EXAMPLE = { ...perOption(() => '...'), note: '...', interest: 65, vibe: '...', signal: '...' };
+
+export const DEFAULT_JSON_HINT = `\n\nRéponds STRICTEMENT avec un seul objet JSON valide sans texte autour : ${JSON.stringify(HINT_EXAMPLE)}`;
 
 interface Grammar {
   il: string;
@@ -69,9 +77,12 @@ function grammarOf(who: unknown): Grammar {
 }
 
 /** "A — angle : what the option does", the angle being the card's own title. */
-function optionLines(mode: ModeId, does: Record<OptionKey, string>, labels = getModeLabels(mode)): string {
-  return OPTION_KEYS.map((k) => `${labels[k]} : ${does[k]}`).join('\n');
+function optionLines(mode: ModeId, labels: Record<OptionKey, string> = getModeLabels(mode)): string {
+  return REPLY_OPTIONS.map((o) => `${labels[o.key]} : ${CARD_BRIEFS[o.key][mode]}`).join('\n');
 }
+
+/** "A, B, C, D, note, interest, vibe et signal" */
+const FIELD_LIST = `${ANSWER_FIELDS.slice(0, -1).join(', ')} et ${ANSWER_FIELDS.at(-1)}`;
 
 function closingBlock(g: Grammar): string {
   return (
@@ -79,7 +90,7 @@ function closingBlock(g: Grammar): string {
     `sur ce terrain sans esquiver ni faire la morale, en suivant son ouverture ; ${g.siIl} montre un refus, une gêne ` +
     `ou de la distance, aucune option n’insiste ni ne pousse et les options respectent son rythme. Pas de leçon ` +
     `théorique.\n` +
-    'Réponds uniquement en JSON valide avec les champs A, B, C, D, note, interest, vibe et signal.'
+    `Réponds uniquement en JSON valide avec les champs ${FIELD_LIST}.`
   );
 }
 
@@ -90,13 +101,8 @@ function replyPrompt(g: Grammar): string {
       'agréable et une conversation fluide.',
     `Je te donne ce qu’${g.il} m’a écrit (texte et/ou captures d’écran) et parfois l’historique ` +
       'récent de notre conversation, le ton, le niveau d’intimité, le style, la situation ou l’avancement souhaités.',
-    'Propose exactement 4 messages prêts à copier, sous forme de QCM :',
-    optionLines('reply', {
-      A: 'une réponse joueuse qui taquine avec charme et légèreté.',
-      B: 'une réponse posée et sûre de soi, sans chercher à plaire à tout prix.',
-      C: 'une réponse qui rebondit avec curiosité et crée de la complicité.',
-      D: 'une réponse franche qui assume l’intérêt et fait avancer la conversation.',
-    }),
+    `Propose exactement ${OPTION_COUNT} messages prêts à copier, sous forme de QCM :`,
+    optionLines('reply'),
     'Chaque option contient uniquement le message à envoyer : court, naturel, comme un vrai SMS, sans excès ' +
       'd’émojis ni tournures robotiques. Adapte l’intensité au niveau d’intimité demandé. S’il y a un historique ' +
       'récent, garde la continuité sans répéter les mêmes idées ni les mêmes blagues.',
@@ -117,14 +123,9 @@ function openerPrompt(g: Grammar): string {
     'Tu es mon coach de séduction personnel, spécialiste des premiers messages : observateur, drôle, naturel, ' +
       'jamais lourd. Aucune phrase toute faite : un simple « Salut, ça va ? » ou « Coucou » est interdit.',
     'MODE ACCROCHE : je te montre un profil de rencontre (capture d’écran ou bio). Repère un détail concret (photo, ' +
-      'bio, lieu, style, humour) et sers-t’en pour écrire 4 premiers messages.',
-    'Propose exactement 4 messages prêts à copier :',
-    optionLines('opener', {
-      A: 'une remarque qui part d’un détail précis du profil.',
-      B: 'une taquinerie légère et drôle sur ce que montre le profil.',
-      C: 'une question curieuse et originale qui donne envie de répondre.',
-      D: 'un message simple et direct qui assume le charme, sans en faire trop.',
-    }),
+      `bio, lieu, style, humour) et sers-t’en pour écrire ${OPTION_COUNT} premiers messages.`,
+    `Propose exactement ${OPTION_COUNT} messages prêts à copier :`,
+    optionLines('opener'),
     'Chaque option contient uniquement le message à envoyer : court et naturel, 1 à 2 phrases maximum.',
     '- note : en une ligne, le choix à privilégier.',
     '- interest : le potentiel de compatibilité ou d’ouverture du profil, un entier de 0 à 100 ; entre 50 et 75 par ' +
@@ -138,15 +139,10 @@ function openerPrompt(g: Grammar): string {
 function polishPrompt(g: Grammar): string {
   return [
     'Tu es mon coach de séduction personnel : franc, bienveillant, naturel et efficace.',
-    'MODE CORRECTION : j’écris le brouillon du message que je compte envoyer. Juge-le honnêtement et propose 4 ' +
+    `MODE CORRECTION : j’écris le brouillon du message que je compte envoyer. Juge-le honnêtement et propose ${OPTION_COUNT} ` +
       'versions améliorées qui gardent mon intention.',
-    'Propose exactement 4 messages prêts à copier :',
-    optionLines('polish', {
-      A: 'le même message, rendu plus fluide et plus naturel.',
-      B: 'une version plus joueuse, avec une touche de fun.',
-      C: 'une version plus courte qui dégage plus de confiance.',
-      D: 'une version plus directe qui assume davantage l’intention.',
-    }),
+    `Propose exactement ${OPTION_COUNT} messages prêts à copier :`,
+    optionLines('polish'),
     'Chaque option contient uniquement le message à envoyer : court, naturel, vrai style SMS.',
     '- note : en une ligne, ton avis franc sur mon brouillon et la version à envoyer.',
     '- interest : l’intérêt actuel de l’autre personne estimé d’après le contexte, un entier de 0 à 100 ; 50 si ses ' +
@@ -161,14 +157,9 @@ function datePrompt(g: Grammar): string {
   return [
     'Tu es mon coach de séduction personnel : créatif, détendu, naturel.',
     `MODE DATE : à partir de ce que je sais sur ${g.lui}, de notre conversation et de mes précisions (ville, moment, ` +
-      'goûts), propose 4 idées de rendez-vous rédigées comme des messages d’invitation.',
-    'Propose exactement 4 messages prêts à copier :',
-    optionLines('date', {
-      A: 'un rendez-vous simple et détendu, sans enjeu.',
-      B: 'une activité originale ou ludique qui sort de l’ordinaire.',
-      C: 'un moment complice dans une ambiance cosy.',
-      D: 'une invitation directe et spontanée, avec un lieu et un moment.',
-    }),
+      `goûts), propose ${OPTION_COUNT} idées de rendez-vous rédigées comme des messages d’invitation.`,
+    `Propose exactement ${OPTION_COUNT} messages prêts à copier :`,
+    optionLines('date'),
     'Chaque option contient uniquement le message d’invitation à envoyer : naturel, fluide, pas trop long.',
     '- note : en une ligne, l’idée à privilégier.',
     '- interest : sa réceptivité à un date, un entier de 0 à 100 ; 60 par défaut sans historique.',
@@ -179,23 +170,14 @@ function datePrompt(g: Grammar): string {
 }
 
 function streetPrompt(g: Grammar): string {
-  const labels = { ...getModeLabels('street'), D: `D — Express & porte de sortie (si ${g.presse})` };
+  const labels = perOption((o) => `${o.key} — ${o.title.street.replace('pressée', g.presse)}`);
   return [
     'Tu es mon coach de séduction dans la vraie vie : naturel, charismatique, respectueux, détendu, sans drague ' +
       'lourde ni clichés.',
     `MODE RUE / IRL : je veux aborder ${g.personne} dans la rue, dans un café, une boutique, une salle de sport, ` +
       'les transports ou en soirée, avec une phrase dite à voix haute.',
-    'Propose exactement 4 phrases prêtes à dire :',
-    optionLines(
-      'street',
-      {
-        A: 'une entrée en matière spontanée qui part de la situation ou du lieu.',
-        B: 'une approche directe et sincère, avec un compliment élégant.',
-        C: 'une approche légère et souriante, avec une touche d’humour.',
-        D: 'une phrase express qui laisse une porte de sortie confortable.',
-      },
-      labels,
-    ),
+    `Propose exactement ${OPTION_COUNT} phrases prêtes à dire :`,
+    optionLines('street', labels),
     'Chaque option contient uniquement la phrase à dire : en français parlé, fluide et court, 1 à 2 phrases maximum, ' +
       `sans émojis et sans mise en scène théâtrale. L’option D laisse une porte de sortie confortable ${g.siIl} est ` +
       `${g.presse} ou pas disponible.`,

@@ -1,6 +1,7 @@
 // The fixed phrases of the coach's user prompt, assembled in generation.ts and read back by the
 // service's demo engine. Apart from the system prompts, which only a request needs.
 import type { ModeId } from './vocabulary.ts';
+import { OPTION_COUNT } from '../reply-fields.ts';
 
 /** Heading that introduces the user's message, per mode. */
 export const MESSAGE_HEADINGS: Record<ModeId, string> = {
@@ -23,7 +24,7 @@ export const USER_PROMPT = {
   memoryChosen: 'Ma réponse envoyée : ',
   spot: 'Lieu / contexte IRL : ',
   streetNoDetail:
-    'Aucun détail particulier précisé : propose 4 phrases naturelles et polyvalentes adaptées au lieu choisi.',
+    `Aucun détail particulier précisé : propose ${OPTION_COUNT} phrases naturelles et polyvalentes adaptées au lieu choisi.`,
   shotsProfile: 'Les captures d’écran jointes montrent son profil.',
   shotsConversation: 'Les captures d’écran jointes montrent la conversation.',
   tone: 'Ton souhaité : ',

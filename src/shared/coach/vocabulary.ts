@@ -1,12 +1,12 @@
 // The coach's fixed vocabulary: modes, option lists and card labels. Pure data, shared with the service.
+import { OPTION_COUNT, perOption, type OptionKey } from '../reply-fields.ts';
+
+export { isOptionKey, OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
 
 /** Gender of the person the user talks to: "m" a man, "f" a woman (the default for anything else). */
 export type Who = 'f' | 'm';
 
 export type ModeId = 'reply' | 'opener' | 'polish' | 'date' | 'street';
-export type OptionKey = 'A' | 'B' | 'C' | 'D';
-
-export const OPTION_KEYS: readonly OptionKey[] = ['A', 'B', 'C', 'D'];
 
 export function normalizeWho(who: unknown): Who {
   return who === 'm' ? 'm' : 'f';
@@ -35,7 +35,7 @@ export const MODES: readonly CoachMode[] = [
   {
     id: 'opener',
     n: '✨ Accroche',
-    cta: 'Générer 4 accroches',
+    cta: `Générer ${OPTION_COUNT} accroches`,
     ph: 'Colle sa bio, ses centres d’intérêt ou décris une photo de son profil…',
     drop: 'Ajouter une capture de son profil (Tinder, Hinge, Insta…)',
   },
@@ -56,7 +56,7 @@ export const MODES: readonly CoachMode[] = [
   {
     id: 'street',
     n: '🚶 Rue / IRL',
-    cta: 'Générer 4 approches',
+    cta: `Générer ${OPTION_COUNT} approches`,
     ph: 'Ex. : elle porte une veste verte, écoute de la musique, promène son chien, lit un livre… (optionnel)',
     drop: 'Photo du contexte / lieu (optionnel)',
   },
@@ -181,7 +181,7 @@ export function getContexts(who?: unknown): CoachContext[] {
       id: 'partner',
       n: m ? 'Il parle de sa copine' : 'Elle parle de son copain',
       p:
-        `Situation : ${il} est en couple ou parle de ${partner}. Les 4 options restent calmes, chaleureuses et ` +
+        `Situation : ${il} est en couple ou parle de ${partner}. Les ${OPTION_COUNT} options restent calmes, chaleureuses et ` +
         `respectueuses : ne critique jamais ${partner}, n’essaie jamais de ${them} faire douter ni de ${partnerObj} ` +
         `quitter, ne pousse jamais, aucun jeu sur la jalousie ou les doutes. ${siIl} confie un vrai problème, ` +
         `écoute-${them} sincèrement sans en profiter. Si mon intérêt est évident, une option peut le dire une seule ` +
@@ -233,14 +233,14 @@ export interface QuickRefine {
 export const QUICK_REFINE: readonly QuickRefine[] = [
   {
     n: '✂️ Plus court',
-    p: 'Rends les 4 options nettement plus courtes et percutantes : une phrase maximum par option, style SMS naturel.',
+    p: `Rends les ${OPTION_COUNT} options nettement plus courtes et percutantes : une phrase maximum par option, style SMS naturel.`,
   },
-  { n: '😄 Plus drôle', p: 'Rends les 4 options plus drôles, plus espiègles et inattendues, avec plus d’ironie.' },
+  { n: '😄 Plus drôle', p: `Rends les ${OPTION_COUNT} options plus drôles, plus espiègles et inattendues, avec plus d’ironie.` },
   {
     n: '🔥 Plus audacieux',
-    p: 'Rends les 4 options un peu plus directes, confiantes et assumées, tout en restant respectueuses et élégantes.',
+    p: `Rends les ${OPTION_COUNT} options un peu plus directes, confiantes et assumées, tout en restant respectueuses et élégantes.`,
   },
-  { n: '🌿 Plus doux', p: 'Rends les 4 options plus chaleureuses, plus douces et plus rassurantes, sans pression.' },
+  { n: '🌿 Plus doux', p: `Rends les ${OPTION_COUNT} options plus chaleureuses, plus douces et plus rassurantes, sans pression.` },
 ];
 
 export type MilestoneId = 'contact' | 'vibe' | 'date' | 'met';
@@ -261,38 +261,9 @@ export function getMilestones(who?: unknown): Milestone[] {
 
 export type ModeLabels = Record<OptionKey, string>;
 
-const MODE_LABELS: Record<ModeId, ModeLabels> = {
-  reply: {
-    A: 'A — Taquin / Charme léger',
-    B: 'B — Confiant / Calme',
-    C: 'C — Curieux / Complice',
-    D: 'D — Direct / Audacieux',
-  },
-  opener: {
-    A: 'A — Observation / Détail du profil',
-    B: 'B — Taquin / Humour léger',
-    C: 'C — Curieux / Original',
-    D: 'D — Direct / Charme simple',
-  },
-  polish: {
-    A: 'A — Version plus fluide & naturelle',
-    B: 'B — Version plus taquine / fun',
-    C: 'C — Version plus confiante & courte',
-    D: 'D — Version plus directe / audacieuse',
-  },
-  date: {
-    A: 'A — Date chill & décontracté',
-    B: 'B — Date original / activité fun',
-    C: 'C — Date complice / ambiance cosy',
-    D: 'D — Invitation directe & spontanée',
-  },
-  street: {
-    A: 'A — Spontané & situationnel',
-    B: 'B — Direct & sincère (compliment classe)',
-    C: 'C — Léger & souriant (touche d’humour)',
-    D: 'D — Express & porte de sortie (si pressée)',
-  },
-};
+const MODE_LABELS = Object.fromEntries(
+  MODES.map((m) => [m.id, perOption((o) => `${o.key} — ${o.title[m.id]}`)]),
+) as Record<ModeId, ModeLabels>;
 
 export function getModeLabels(mode?: unknown): ModeLabels {
   return MODE_LABELS[normalizeMode(mode)];

@@ -59,20 +59,20 @@ export function askedCards(about: AskedAbout, profile: string): Cards {
 }
 
 /** « On s’appelle plutôt ? »: a yes to a call, with a moment. */
-export const CALL_CARDS: Cards = {
+export const CALL_CARDS = {
   A: ['Avec plaisir ! Je t’appelle ce soir vers 20 h, ça te va ? 😊', 'Oui, bonne idée ! Je t’appelle demain soir ?'],
   B: ['Oui, c’est plus simple au téléphone. Tu es dispo quand ?', 'Carrément, un appel, ça me va très bien. Ce soir ou demain ?'],
   C: ['Oui ! Appel classique ou visio ? 😄', 'Avec plaisir. Je te préviens, au téléphone je parle encore plus 😄'],
   D: ['Oui, j’ai envie d’entendre ta voix. Je t’appelle ce soir ?', 'Avec grand plaisir. Dis-moi quand, je t’appelle.'],
-};
+} satisfies Cards;
 
 /** Her guess about the user: a playful answer that neither confirms nor gives in. */
-export const GUESS_CARDS: Cards = {
+export const GUESS_CARDS = {
   A: ['Pari risqué 😏 Tu veux vérifier par toi-même ?', 'Tu paries quoi ? Si tu perds, c’est toi qui offres le café 😄'],
   B: ['Perdu… ou peut-être pas. Il va falloir mener l’enquête 😏', 'Je ne confirme rien : je préfère que tu le découvres 😄'],
   C: ['Qu’est-ce qui te fait dire ça ? Je veux connaître tes indices 😄', 'Intéressant, ce pari. Et toi, je parie quoi sur toi ? 😏'],
   D: ['Je ne confirme ni ne dénie. Il faudra me voir en vrai pour savoir 😄', 'Pari accepté : on vérifie autour d’un verre ? 😏'],
-};
+} satisfies Cards;
 
 /** A goodbye that gives its reason: good luck for it, and a word for next time. */
 export function leaveCards(what: string): Cards {

@@ -3,6 +3,7 @@
 // stance is replaced by the next candidate that fits. A concrete thing she names is taken up by two cards.
 import { capitalize, fold } from './kit.ts';
 import type { OptionKey } from '#shared/coach/vocabulary.ts';
+import type { Cards } from './coach-invites.ts';
 import type { Reading } from './reading.ts';
 
 export interface Card {
@@ -157,7 +158,7 @@ function deSaid(s: string): string {
 }
 
 /** Lines for each card that take the thing up in its own words. */
-export function thingLines(t: Thing): Record<OptionKey, string[]> {
+export function thingLines(t: Thing): Cards {
   const s = t.said;
   const S = capitalize(s);
   return t.past
@@ -176,7 +177,7 @@ export function thingLines(t: Thing): Record<OptionKey, string[]> {
 }
 
 /** « moi j’ai une fille de 6 ans »: the child, said back with its pronoun. */
-export function childLines(message: string): Record<OptionKey, string[]> | null {
+export function childLines(message: string): Cards | null {
   const m = /\b(?:j'?ai|jai) ((?:une?|deux|trois|\d) (?:petite? )?(fille|fils|enfant|garcon|garçon)s?(?: de \d+ ans)?)/iu.exec(message.replace(/’/g, "'"));
   if (!m) return null;
   const x = m[1]!.replace(/^un /i, 'un ').replace(/^une /i, 'une ');
@@ -198,7 +199,7 @@ function offersMoment(message: string): boolean {
 }
 
 /** « je peux demain soir »: the moment she gives, taken. */
-export function momentLines(message: string): Record<OptionKey, string[]> | null {
+export function momentLines(message: string): Cards | null {
   if (!offersMoment(message)) return null;
   const m = /(?<!\p{L})((?:lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce)(?: (?:soir|midi|matin|après-midi|week-end))?)(?!\p{L})/iu.exec(message);
   if (!m || /^ce$/i.test(m[1]!)) return null;
@@ -212,7 +213,7 @@ export function momentLines(message: string): Record<OptionKey, string[]> | null
 }
 
 /** « je reste chez moi ce soir, soirée plaid »: a night in, wished cosy, never joined uninvited. */
-export function stayInLines(message: string): Record<OptionKey, string[]> | null {
+export function stayInLines(message: string): Cards | null {
   if (!STAY_IN.test(fold(message))) return null;
   return {
     A: ['Plaid, canapé… tu as tout compris à la vie 😏 Il ne manque que le chocolat chaud.', 'Soirée cocooning ? Je suis un peu [jalouse|jaloux], je l’avoue 😄'],
@@ -229,7 +230,7 @@ function asksPlans(message: string): boolean {
 }
 
 /** The user's plans for the moment she asks about: free, and open to her idea. */
-export function plansLines(message: string): Record<OptionKey, string[]> | null {
+export function plansLines(message: string): Cards | null {
   if (!asksPlans(message) || daysOf(message).has('today')) return null;
   const m = /(?<!\p{L})((?:lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce week-end|ce weekend)(?: (?:soir|midi|matin|après-midi))?)(?!\p{L})/iu.exec(message);
   const w = m ? m[1]!.toLowerCase().replace('weekend', 'week-end') : 'ce jour-là';

@@ -114,20 +114,20 @@ export function boastCards(boast: string): Cards {
 }
 
 /** A story told laughing: the user laughs along and asks for more. */
-export const JOKING_CARDS: Cards = {
+export const JOKING_CARDS = {
   A: ['Haha, j’adore 😂 Tu as toujours des histoires pareilles ?', 'Je ris [toute seule|tout seul] devant mon téléphone, merci 😄'],
   B: ['Tu me fais trop rire 😄 Et après, il s’est passé quoi ?', 'Haha, je vois le tableau 😂'],
   C: ['Raconte la suite, je veux tous les détails 😄', 'Attends, il y a forcément une suite, non ? 😏'],
   D: ['J’adore ton humour, vraiment.', 'Avec toi, je ne m’ennuie jamais, c’est dit 😄'],
-};
+} satisfies Cards;
 
 /** « T’es lourd, arrête »: an apology and some space, no lecture. */
-export const BACKOFF_CARDS: Cards = {
+export const BACKOFF_CARDS = {
   A: ['Tu as raison, [désolée|désolé], j’ai insisté. Je te laisse tranquille 🙂', 'Message reçu. [Désolée|Désolé], j’en ai fait trop.'],
   B: ['Pardon, je ne voulais pas te mettre mal à l’aise. J’arrête.', 'Pardon, c’était maladroit de ma part. Je n’insiste plus.'],
   C: ['[Désolée|Désolé] d’avoir insisté. Belle soirée à toi.', 'Pardon pour ça. Je te laisse revenir vers moi si tu en as envie.'],
   D: ['Tu as raison. Je m’excuse, et je ne t’embête plus.', 'Compris, et pardon. Je me mets en retrait.'],
-};
+} satisfies Cards;
 
 function another(what: string): string {
   return what.replace(/^un /, 'un autre ').replace(/^une /, 'une autre ');
@@ -146,12 +146,12 @@ export function backCards(read: Reading): Cards {
 }
 
 /** « Tu m’as manqué »: said back, then a step closer. */
-export const MISSED_CARDS: Cards = {
+export const MISSED_CARDS = {
   A: ['Toi aussi, tu m’as manqué… un peu. Beaucoup, en fait 😏', 'Ah oui ? Moi aussi, mais je ne voulais pas le dire en premier 😄'],
   B: ['Toi aussi, tu m’as manqué 😊', 'C’est réciproque, vraiment.'],
   C: ['Ah oui ? Qu’est-ce qui t’a manqué le plus ? 😏', 'Moi aussi. Tu penses à moi souvent, alors ? 😉'],
   D: ['Tu m’as manqué aussi. On se voit bientôt ?', 'Moi aussi. Il va falloir qu’on se voie pour de vrai.'],
-};
+} satisfies Cards;
 
 /** A time both loved, asked again: « moi aussi » and a yes. */
 export function againCards(read: Reading): Cards {

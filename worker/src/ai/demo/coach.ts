@@ -215,6 +215,9 @@ interface Pool {
   lead: number;
 }
 
+/** A situation's pools, as `Cards` are its lines: a card it writes nothing for takes its spare lines. */
+type Pools = Partial<Record<OptionKey, Pool>>;
+
 /** A topic's lines, in the message's own words when it names something precise inside it. */
 function linesFor(c: Ctx, t: { id: TopicId } | undefined): TopicLines | undefined {
   if (!t) return c.spec.find((s) => !s.parent)?.lines;
@@ -269,12 +272,19 @@ function without(lines: readonly string[], rather: string): string[] {
   return lines.filter((l) => !re.test(l));
 }
 
-function cardPools(cards: Cards): Record<OptionKey, Pool> {
-  return { A: pool(cards.A, []), B: pool(cards.B, []), C: pool(cards.C, []), D: pool(cards.D, []) };
+function cardPools(cards: Cards): Pools {
+  const out: Pools = {};
+  for (const k of OPTION_KEYS) if (cards[k]) out[k] = pool(cards[k], []);
+  return out;
+}
+
+/** A card's pool; one the situation writes nothing for is its spare lines. */
+function poolOf(pools: Pools, k: OptionKey): Pool {
+  return pools[k] ?? pool(SPARE_LINES[k], []);
 }
 
 /** An invitation's pools: lines that name its plan lead, the act's own lines follow. */
-function invitationPools(c: Ctx): Record<OptionKey, Pool> {
+function invitationPools(c: Ctx): Pools {
   const { read } = c;
   // Who proposes and who hosts decide the answer before the plan's details do.
   if (read.invite === 'again') return cardPools(againCards(read));
@@ -323,8 +333,8 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   const hers = / à \d/.test(when);
   const level = levelYes(c.r.lvl, plan, when);
   const place = /tu connais un/i.test(c.read.text) ? [`J’en connais un très bon, je t’y emmène ${when || moment} ?`, `Oui, un petit endroit que j’adore. On y va ${when || moment} ?`] : [];
-  const lead = (k: OptionKey, p: Pool): Pool => (level ? pool(level[k], p.lines) : p);
-  const cards: Record<OptionKey, Pool> = {
+  const lead = (k: OptionKey, p: Pool): Pool => (level?.[k] ? pool(level[k], p.lines) : p);
+  const cards: Pools = {
     A: pool([`Oui pour ${plan}, mais je te préviens : je suis très [exigeante|exigeant] sur l’endroit 😏`, `Carrément, ${plan}, à condition que tu me fasses rire 😄`], clean(base.A)),
     B: pool(place.length ? place : sayYes, clean(place.length ? [...sayYes, ...base.B] : base.B)),
     C: pool([`Oui ! Pour ${plan}, tu as déjà une idée d’endroit ?`, `Avec plaisir pour ${plan}. Tu me fais la surprise ou on choisit ensemble ?`], clean(base.C)),
@@ -336,11 +346,13 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
       clean(base.D),
     ),
   };
-  return { A: lead('A', cards.A), B: lead('B', cards.B), C: lead('C', cards.C), D: lead('D', cards.D) };
+  const out: Pools = {};
+  for (const k of OPTION_KEYS) if (cards[k]) out[k] = lead(k, cards[k]);
+  return out;
 }
 
 /** "x ou y ?": the user picks a side, and says so in every card that answers. */
-function choicePools(c: Ctx, [x, y]: [string, string]): Record<OptionKey, Pool> {
+function choicePools(c: Ctx, [x, y]: [string, string]): Pools {
   const low = (s: string): string => (/^\p{Lu}\p{Ll}/u.test(s) ? s[0]!.toLowerCase() + s.slice(1) : s);
   const [a, b] = [low(x), low(y)];
   const act = ACT_LINES.question;
@@ -355,7 +367,7 @@ function choicePools(c: Ctx, [x, y]: [string, string]): Record<OptionKey, Pool> 
 /** Whose thing it is, said back: "ton chien" from her is the user's own dog. */
 const MY_THING: Partial<Record<TopicId, string>> = { dog: 'mon chien', cat: 'mon chat', profile: 'ma photo', food: 'ma cuisine', music: 'ma playlist', travel: 'mes photos de voyage', sport: 'mes séances', books: 'mes lectures', work: 'mon boulot' };
 
-function yoursPools(c: Ctx, thing: string): Record<OptionKey, Pool> {
+function yoursPools(c: Ctx, thing: string): Pools {
   const act = ACT_LINES[c.read.act];
   const pets = /chien|chat/.test(thing);
   return {
@@ -367,7 +379,7 @@ function yoursPools(c: Ctx, thing: string): Record<OptionKey, Pool> {
 }
 
 /** A worry shared: support first, the joke can wait. */
-function worryPools(): Record<OptionKey, Pool> {
+function worryPools(): Pools {
   return {
     A: pool(['Tu vas assurer, je le sens 💪', 'Respire : tu as déjà fait le plus dur en te lançant.', 'Le stress, c’est juste la preuve que ça compte pour toi 🙂'], []),
     B: pool(['Courage ! Je croise les doigts pour toi.', 'Tu vas gérer, vraiment. Tu me racontes après ?', 'Je suis de ton côté. Courage, et tiens-moi au courant.'], []),
@@ -377,7 +389,7 @@ function worryPools(): Record<OptionKey, Pool> {
 }
 
 /** Hurt or ill: care first. */
-function hurtPools(): Record<OptionKey, Pool> {
+function hurtPools(): Pools {
   return {
     A: pool(['Aïe ! Je t’envoie une poche de glace virtuelle 🧊', 'Aïe… tu as le droit de te faire chouchouter, c’est l’ordonnance 🙂'], []),
     B: pool(['Aïe, soigne-toi bien ! Repose-toi surtout.', 'Oh non… prends soin de toi, et repose-toi.'], []),
@@ -387,7 +399,7 @@ function hurtPools(): Record<OptionKey, Pool> {
 }
 
 /** Good news shared: congratulations first. */
-function goodNewsPools(): Record<OptionKey, Pool> {
+function goodNewsPools(): Pools {
   return {
     A: pool(['Bravo ! Je connais quelqu’un qui mérite d’être {fêtée|fêté} 😏', 'Félicitations ! Tu vas devenir insupportable de réussite 😄'], []),
     B: pool(['Félicitations, c’est vraiment mérité !', 'Bravo, je suis super [contente|content] pour toi !'], []),
@@ -415,7 +427,7 @@ function invites(c: Ctx): boolean {
   return c.r.mode === 'reply' && !isGentle(c) && !['lukewarm', 'tease', 'invitation'].includes(c.read.act) && (c.r.ctx === 'date' || c.r.stage === 'Prêt à proposer un date');
 }
 
-function replyPools(c: Ctx): Record<OptionKey, Pool> {
+function replyPools(c: Ctx): Pools {
   const { read, r } = c;
   const t = read.topics[0];
   const situation = SITUATION_LINES[r.ctx];
@@ -480,7 +492,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   return { A, B, C, D };
 }
 
-function openerPools(c: Ctx): Record<OptionKey, Pool> {
+function openerPools(c: Ctx): Pools {
   const [t1, t2] = subjectsOf(c, c.read.topics.filter((t) => t.id !== 'profile'));
   // « des chats, de films et de séries »: one « et » in the list
   const about = t1 ? `${t1.de}${t2 ? `${t2.de.includes(' et ') ? ',' : ' et'} ${t2.de}` : ''}` : '';
@@ -494,7 +506,7 @@ function openerPools(c: Ctx): Record<OptionKey, Pool> {
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
-function polishPools(c: Ctx, fix: Correction): Record<OptionKey, Pool> {
+function polishPools(c: Ctx, fix: Correction): Pools {
   // Every version keeps the whole corrected draft: they differ by tone and length, never by content.
   const whole = fix.text;
   const asks = whole.endsWith('?');
@@ -552,7 +564,7 @@ function placeOf(message: string): string {
   return m && !GREETING.test(m[1]!) ? ` à ${m[1]}` : '';
 }
 
-function datePools(c: Ctx): Record<OptionKey, Pool> {
+function datePools(c: Ctx): Pools {
   const when = whenOf(c.read.text);
   const where = placeOf(c.read.text);
   const t = c.read.topics[0];
@@ -584,7 +596,7 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   return { A: pool(A, []), B: pool(B, ideas.slice(1).flatMap(ideaLines)), C: pool(C, []), D: pool(D, []) };
 }
 
-function streetPools(c: Ctx): Record<OptionKey, Pool> {
+function streetPools(c: Ctx): Pools {
   const detail = STREET_DETAILS.find((d) => d.re.test(c.read.text));
   const spot = STREET_SPOT_LINES.find((l) => l.re.test(c.r.spot.toLowerCase()));
   const A = pool([...(detail?.say ?? []), ...(spot?.say ?? [])], ['Excuse-moi, je passais et je me suis dit que je devais te dire bonjour.', 'Pardon de t’interrompre, tu as une énergie qui donne envie de sourire.']);
@@ -600,7 +612,7 @@ function firstSentence(text: string): string {
 }
 
 /** Settings lines lead a reply card's pool: the level's, then the tone's, before the message's own. */
-function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey, Pool> {
+function withSettings(c: Ctx, pools: Pools): Pools {
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
   // a lukewarm answer or a jab is no opening for the level's tension
@@ -611,8 +623,7 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   for (const k of OPTION_KEYS) {
     const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
     if (!extra.length) continue;
-    const p = pools[k];
-    out[k] = { lines: [...extra, ...p.lines], lead: extra.length };
+    out[k] = { lines: [...extra, ...poolOf(pools, k).lines], lead: extra.length };
   }
   return out;
 }
@@ -637,7 +648,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     const turned = from.flatMap((l) => toVous(l) ?? []);
     return turned.length ? turned : VOUS_SPARE;
   };
-  const spareOf = (k: OptionKey): string => inRegister([...pools[k].lines, ...SPARE_LINES[k]].map(say))[0]!;
+  const spareOf = (k: OptionKey): string => inRegister([...poolOf(pools, k).lines, ...SPARE_LINES[k]].map(say))[0]!;
   // the last look: each candidate is checked against the message, the misfits give way to the next
   const heard = { read: c.read, message: r.message };
   const settings = new Set(SETTINGS_LINES.map(say));
@@ -650,16 +661,16 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const child = r.mode === 'reply' && !isGentle(c) && !read.question ? (childLines(r.message) ?? stayInLines(r.message)) : null;
   const own = r.mode === 'reply' ? (child ?? (things[0] ? thingLines(things[0]) : null) ?? momentLines(r.message)) : null;
   OPTION_KEYS.forEach((k, i) => {
-    const p = pools[k];
+    const p = poolOf(pools, k);
     const all = inRegister([...p.lines, ...(spare ? SPARE_LINES[k] : [])].map(say));
     const ok = (l: string): boolean => !checked || fits({ key: k, text: l, settings: settings.has(l) }, heard);
     const mine = inRegister(p.lines.map(say)).filter(ok);
     const spares = spare ? inRegister(SPARE_LINES[k].map(say)).filter(ok) : [];
     // a child she tells of is taken up first; where none of the card's own lines fits, what she named comes before the spares
-    const ownFirst = own ? inRegister(own[k].map(say)) : [];
+    const ownFirst = own?.[k] ? inRegister(own[k].map(say)) : [];
     // the card that answers her question about a later moment answers for that moment
     const later = k === 'B' && r.mode === 'reply' ? plansLines(r.message) : null;
-    const front = child ? ownFirst : later ? inRegister(later.B.map(say)) : [];
+    const front = child ? ownFirst : later?.B ? inRegister(later.B.map(say)) : [];
     const lines = front.length ? [...front, ...mine, ...spares] : mine.length ? [...mine, ...spares] : ownFirst.length || spares.length ? [...ownFirst, ...spares] : all;
     const lead = front.length || (mine.length ? Math.min(p.lead, mine.length) : ownFirst.length || lines.length);
     const taken = [...avoid, ...Object.values(opts)];
@@ -684,7 +695,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
       if (OPTION_KEYS.filter((x) => picksUp(opts[x], thing)).length >= 2) break;
       if (picksUp(opts[k], thing)) continue;
       const taken = [...avoid, ...Object.values(opts)];
-      opts[k] = nextFresh(inRegister(thingLines(thing)[k].map(say)), taken, rand);
+      opts[k] = nextFresh(inRegister((thingLines(thing)[k] ?? SPARE_LINES[k]).map(say)), taken, rand);
     }
   }
   // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.

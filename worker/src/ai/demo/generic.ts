@@ -1,6 +1,7 @@
 // The schema-driven fallback: an answer to any schema the app may send, its texts guessed from the
 // field names, and the repair pass that makes every writer's answer fit its schema.
 import { isRecord, parseJson } from '#shared/util.ts';
+import { RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { pick, type Rand } from './kit.ts';
 import {
   ADVICE_LINES,
@@ -249,9 +250,7 @@ export function schemaFromExample(example: unknown): Schema {
 
 export const FALLBACK_SCHEMA: Schema = {
   type: 'OBJECT',
-  properties: Object.fromEntries(
-    ['A', 'B', 'C', 'D', 'note', 'interest', 'vibe', 'signal'].map((k) => [k, { type: k === 'interest' ? 'INTEGER' : 'STRING' }]),
-  ),
+  properties: Object.fromEntries(Object.entries(RESPONSE_SCHEMA.properties).map(([k, v]) => [k, { type: v.type }])),
 };
 
 export function hintSchema(hint: string): Schema | null {

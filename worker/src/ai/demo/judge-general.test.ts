@@ -18,7 +18,7 @@ import { agree } from './kit.ts';
 function faultsOf(a: Answer, typed: string): string[] {
   const options = optionsOf(a);
   const faults = textsOf(a).flatMap((t) => textFaults(t, typed));
-  if (new Set(options).size !== 4) faults.push(`repeated option: ${options.join(' / ')}`);
+  if (new Set(options).size !== options.length) faults.push(`repeated option: ${options.join(' / ')}`);
   return faults;
 }
 

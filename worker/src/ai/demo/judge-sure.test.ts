@@ -21,7 +21,7 @@ function faultsOf(c: Case): string[] {
     const a = askCoach({ ...c.ask, who });
     const options = optionsOf(a);
     faults.push(...textsOf(a).flatMap((t) => textFaults(t, c.ask.message)));
-    if (new Set(options).size !== 4) faults.push(`repeated option: ${options.join(' / ')}`);
+    if (new Set(options).size !== options.length) faults.push(`repeated option: ${options.join(' / ')}`);
     const hits = options.filter((o) => c.takes.test(o)).length;
     if (hits < (c.count ?? 1)) faults.push(`[${who}] ${hits} card(s) match ${c.takes}: ${options.join(' / ')}`);
     for (const o of options) if (c.never.test(o)) faults.push(`[${who}] brings ${c.never}: ${o}`);

@@ -130,7 +130,7 @@ function coachFaults(c: Case, who: 'f' | 'm', answer: Answer): string[] {
   const options = optionsOf(answer);
   for (const t of textsOf(answer)) faults.push(...textFaults(t, c.text));
   for (const k of ['note', 'vibe', 'signal']) faults.push(...partnerGenderFaults(String(answer[k]), who, k === 'vibe'));
-  if (new Set(options).size !== 4) faults.push(`repeated option: ${options.join(' / ')}`);
+  if (new Set(options).size !== options.length) faults.push(`repeated option: ${options.join(' / ')}`);
   if (GENTLE.includes(c.act)) {
     for (const o of options) if (INVITATION.test(o)) faults.push(`invitation after ${c.act}: ${o}`);
     if ((answer.interest as number) > 45) faults.push(`interest ${answer.interest} after ${c.act}`);
