@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createConv, sanitizeConv } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import {
-  baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot, mergeCopies,
-  mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,
-} from './sync-merge.ts';
-import { sanitizeSyncBase, type SyncBase } from './sync-base.ts';
+import { reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot } from './sync-snapshot.ts';
+import { hasMeaningfulData, isUntouchedDefaultConv } from './sync-data.ts';
+import { readRemoteSnapshot } from './sync-remote.ts';
+import { sanitizeSyncBase, baseAfterPull, baseFromSnapshot, changedSide, convHash, type SyncBase } from './sync-base.ts';
+import { mergeCloudSnapshot, mergeCopies, mergeEntries, type MergeContext } from './sync-merge.ts';
 
 const NOW = 1_760_000_000_000;
 
