@@ -1,7 +1,7 @@
 // Reading (parse + sanitise) a 1.2 M-character cloud snapshot, merging it with the device's copy
 // (half the conversations edited here: a note and a new point) against the base of the last sync,
 // and the base that follows.
-// The pure merge module is bundled with Vite's build API (Node 20 cannot load TypeScript) and imported.
+// The pure merge modules are bundled with Vite's build API (Node 20 cannot load TypeScript) and imported.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,9 +43,15 @@ function snapshot(count, now, edited) {
 try {
   await build({
     configFile: false, root, logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, minify: false, lib: { entry: { merge: 'src/account/sync-merge.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` } },
+    build: {
+      outDir, emptyOutDir: true, minify: false,
+      lib: { entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` },
+    },
   });
-  const { readRemoteSnapshot, mergeCloudSnapshot, baseFromSnapshot, baseAfterPull } = await import(pathToFileURL(join(outDir, 'merge.mjs')).href);
+  const load = (name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
+  const { readRemoteSnapshot } = await load('remote');
+  const { mergeCloudSnapshot } = await load('merge');
+  const { baseFromSnapshot, baseAfterPull } = await load('base');
   const now = Date.UTC(2026, 11, 1);
   let count = 1;
   while (JSON.stringify(snapshot(count + 1, now, false)).length <= 1_200_000) count++;

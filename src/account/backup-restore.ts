@@ -5,7 +5,7 @@ import { CONV_FIELDS, OPEN_STAMP, PROFILE_STAMP, THEME_FIELDS, USER_FIELDS, maxS
 import type { EditStamps } from '#shared/records.ts';
 import { isRecord, parseJson } from '#shared/util.ts';
 import { KEY, type StoreKey } from '../core/keys.ts';
-import { isUntouchedDefaultConv } from './sync-merge.ts';
+import { isUntouchedDefaultConv } from './sync-data.ts';
 
 /** A stamp for the restore: `now`, or later than every stamp found in `records` (another device's clock may run ahead). */
 export function restoreStamp(now: number, ...records: unknown[]): number {

@@ -12,12 +12,14 @@ import type { Conv } from '#shared/records.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
 import type { SimSession } from '#shared/sim/session.ts';
-import { readSyncBase, writeSyncBase, type BaseConv } from './sync-base.ts';
 import {
-  CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, fieldText, hasMeaningfulData,
-  mergeCloudSnapshot, readRemoteSnapshot, reduceCloudSnapshot, remoteConvDigest, simRecordsOf,
-  type CloudSnapshot, type SnapshotField, type SnapshotTexts,
-} from './sync-merge.ts';
+  CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, fieldText, reduceCloudSnapshot, type CloudSnapshot,
+  type SnapshotField, type SnapshotTexts,
+} from './sync-snapshot.ts';
+import { hasMeaningfulData } from './sync-data.ts';
+import { readRemoteSnapshot, simRecordsOf } from './sync-remote.ts';
+import { readSyncBase, writeSyncBase, baseAfterPull, baseFromSnapshot, remoteConvDigest, type BaseConv } from './sync-base.ts';
+import { mergeCloudSnapshot } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
 import { convsWithHeldShares } from './held-shares.ts';
 import { convChangesUnseen } from './sync-seen.ts';

@@ -1,47 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { createConv, sanitizeConv } from '../core/state.ts';
+import { sanitizeConv } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import {
-  baseAfterPull, baseFromSnapshot, changedSide, convHash, hasMeaningfulData, isUntouchedDefaultConv, mergeCloudSnapshot, mergeCopies,
-  mergeEntries, readRemoteSnapshot, reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot, type MergeContext,
-} from './sync-merge.ts';
-import { sanitizeSyncBase, type SyncBase } from './sync-base.ts';
-
-const NOW = 1_760_000_000_000;
-
-function conv(id: string, fields: Partial<Conv> = {}): Conv {
-  return { ...sanitizeConv({ id, name: id.toUpperCase() }, NOW), ...fields };
-}
-
-const point = (t: number) => ({ t, interest: 50, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null });
-const defaultConv = (id = 'c_default'): Conv => ({ ...createConv('Général', '', 'f', NOW), id });
-const hist = (id: string) => ({ id, t: NOW, convId: 'c1', convName: 'C1', q: `question ${id}`, meta: ['Léger'], r: { A: 'a' } });
-const fav = (id: string, text = `texte ${id}`) => ({ id, t: NOW, text, convName: '', mode: 'reply' });
-const session = (id: string, msgs = 2, report = true) => ({
-  id,
-  persona: 'open',
-  messages: Array.from({ length: msgs }, (_, i) => ({ role: i % 2 ? 'ai' : 'me', text: `m${i}`, t: NOW + i, interest: i % 2 ? 40 : undefined })),
-  report: report ? { score20: 12, summary: 'ok', charisme: 10, humour: 10, ecoute: 10, rythme: 10, t: NOW } : null,
-});
-
-function snapshot(over: Partial<CloudSnapshot> = {}): CloudSnapshot {
-  const convs = over.convs ?? [defaultConv()];
-  return {
-    v: 1,
-    theme: { mode: 'auto', accent: 'coral' },
-    user: { name: '', dob: '', gender: 'homme', target: 'femmes' },
-    profile: '',
-    convs,
-    activeConvId: convs[0]!.id,
-    favs: [],
-    hist: [],
-    simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} },
-    simSession: null,
-    simHist: [],
-    ...over,
-  };
-}
+import { reduceCloudSnapshot, CLOUD_SNAPSHOT_MAX, type CloudSnapshot } from './sync-snapshot.ts';
+import { isUntouchedDefaultConv } from './sync-data.ts';
+import { readRemoteSnapshot } from './sync-remote.ts';
+import { sanitizeSyncBase, baseAfterPull, baseFromSnapshot, convHash, type SyncBase } from './sync-base.ts';
+import { mergeCloudSnapshot, mergeCopies, mergeEntries, type MergeContext } from './sync-merge.ts';
+import { NOW, conv, defaultConv, fav, hist, point, session, snapshot } from '../test-support/sync-records.ts';
 
 const ctx = (over: Partial<MergeContext> = {}): MergeContext => ({ remoteNewer: false, base: null, now: NOW, ...over });
 const remoteOf = (s: object) => readRemoteSnapshot(JSON.parse(JSON.stringify(s)), NOW)!;
@@ -416,64 +382,6 @@ describe('session in progress, user, theme, profile', () => {
   });
 });
 
-describe('meaningful data', () => {
-  it.each([
-    ['nothing but the default conversation and a theme', false, {}],
-    ['a named conversation', true, { convs: [conv('c1')] }],
-    ['a blank profile', false, { profile: '   ' }],
-    ['a profile', true, { profile: 'moi' }],
-    ['a session without messages', false, { simSession: session('s', 0, false) }],
-    ['a session with a message', true, { simSession: session('s', 1, false) }],
-    ['a second persona', true, { simProg: { unlockedPersonas: ['open', 'natural'] } }],
-    ['a favourite', true, { favs: [fav('f')] }],
-  ] as const)('%s → %s', (_, expected, over) => {
-    expect(hasMeaningfulData(snapshot({ theme: { mode: 'dark', accent: 'ocean' }, ...(over as Partial<CloudSnapshot>) }))).toBe(expected);
-  });
-});
-
-const bytesOf = (text: string): number => new TextEncoder().encode(text).length;
-
-describe('reduction', () => {
-  const bigSession = (i: number) => ({ ...session(`s${i}`, 60), messages: Array.from({ length: 60 }, (_, k) => ({ role: 'me', text: 'é'.repeat(900), t: k })) });
-
-  it('a 2.2 MB snapshot with a large simulator history fits after the first steps; the given record is untouched', () => {
-    const s = snapshot({ simHist: Array.from({ length: 20 }, (_, i) => bigSession(i)), hist: Array.from({ length: 20 }, (_, i) => hist(`h${i}`)) });
-    expect(bytesOf(JSON.stringify(s))).toBeGreaterThan(2_000_000);
-    const { snapshot: out, text } = reduceCloudSnapshot(s, 2_000_000);
-    expect(text).toBe(JSON.stringify(out));
-    expect(bytesOf(text)).toBeLessThanOrEqual(2_000_000);
-    expect(out.simHist).toHaveLength(12);
-    expect(out.hist).toHaveLength(20);
-    expect(s.simHist).toHaveLength(20);
-  });
-
-  it('goes down to dropping the history, then sends what is left even if too large', () => {
-    const s = snapshot({ profile: 'p'.repeat(CLOUD_SNAPSHOT_MAX), hist: [hist('a')], simHist: [bigSession(1)] });
-    const { snapshot: out, text } = reduceCloudSnapshot(s);
-    expect(out.hist).toEqual([]);
-    expect((out.simHist[0] as { messages: unknown[] }).messages).toHaveLength(30);
-    expect(bytesOf(text)).toBeGreaterThan(CLOUD_SNAPSHOT_MAX);
-    const small = snapshot();
-    expect(reduceCloudSnapshot(small)).toEqual({ snapshot: small, text: JSON.stringify(small) });
-  });
-
-  // the service counts UTF-8 bytes: what fits in UTF-16 units may not fit there
-  it.each([
-    ['ASCII', 'a', 20],
-    ['accents (2 bytes a unit)', 'é', 12],
-    ['emoji (4 bytes for two units)', '😀', 12],
-    ['CJK (3 bytes a unit)', '字', 5],
-  ])('measures a copy of %s by its bytes', (_what, unit, kept) => {
-    // 20 games of 60 messages of 900 units: 1.08 M units whatever the text
-    const games = Array.from({ length: 20 }, (_, i) => ({ ...session(`s${i}`, 60), messages: Array.from({ length: 60 }, (_, k) => ({ role: 'me', text: unit.repeat(900 / unit.length), t: k })) }));
-    const s = snapshot({ simHist: games });
-    expect(JSON.stringify(s).length).toBeLessThan(1_200_000);
-    const { snapshot: out, text } = reduceCloudSnapshot(s);
-    expect(out.simHist).toHaveLength(kept);
-    expect(bytesOf(text)).toBeLessThanOrEqual(CLOUD_SNAPSHOT_MAX);
-  });
-});
-
 describe('a cut copy', () => {
   const big = (i: number, msgs = 20) => ({ ...session(`s${i}`, msgs), startedAt: NOW - i, messages: Array.from({ length: msgs }, (_, k) => ({ role: 'me', text: `${i}-${k}`.padEnd(100, '.'), t: k })) });
   const full = snapshot({ convs: [conv('c1')], simHist: Array.from({ length: 20 }, (_, i) => big(i)), favs: Array.from({ length: 50 }, (_, i) => ({ ...fav(`f${i}`), t: NOW - i })) });
@@ -537,17 +445,6 @@ describe('the stored base', () => {
   });
 });
 
-describe('changedSide', () => {
-  it.each([
-    ['a', 'a', 'x', 'none'],
-    ['a', 'b', undefined, 'both'],
-    ['a', 'b', 'a', 'remote'],
-    ['a', 'b', 'b', 'local'],
-    ['a', 'b', 'c', 'both'],
-  ] as const)('local %s, remote %s, base %s → %s', (l, r, b, expected) => expect(changedSide(l, r, b)).toBe(expected));
-});
-
-// ---- properties ----
 
 const idArb = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f');
 const notesArb = fc.constantFrom('v1', 'v2', 'v3');

@@ -12,10 +12,12 @@ import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import {
-  CLOUD_SNAPSHOT_MAX, SNAPSHOT_FIELDS, baseAfterPull, baseFromSnapshot, mergeCopies, readRemoteSnapshot, reduceCloudSnapshot,
-  snapshotTexts, type CloudSnapshot, type SnapshotField, type SnapshotTexts,
-} from './sync-merge.ts';
-import { baseOnDevice, type BasePart, type SyncBase } from './sync-base.ts';
+  CLOUD_SNAPSHOT_MAX, SNAPSHOT_FIELDS, reduceCloudSnapshot, snapshotTexts, type CloudSnapshot, type SnapshotField,
+  type SnapshotTexts,
+} from './sync-snapshot.ts';
+import { readRemoteSnapshot } from './sync-remote.ts';
+import { baseOnDevice, baseAfterPull, baseFromSnapshot, type BasePart, type SyncBase } from './sync-base.ts';
+import { mergeCopies } from './sync-merge.ts';
 import { restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
 import { addReading, readingOf, type Reading } from '../core/clock.ts';
 import { catchUpStep, initialCatchUp, type CatchUp } from './sync-catch-up.ts';

@@ -3,7 +3,7 @@
 // data is settled here, then the screens draw the state again.
 import { call } from '../core/registry.ts';
 import { ALL_CONVS, createConv, saveConvs, state } from '../core/state.ts';
-import { DEFAULT_CONV_NAME } from './sync-merge.ts';
+import { DEFAULT_CONV_NAME } from './sync-data.ts';
 
 export function showMergedState(now: number = Date.now()): void {
   settleMergedState(now);

@@ -9,7 +9,11 @@ import { convListFromTexts } from '../core/conv-store.ts';
 import { parseSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { collectLocalData } from './sync-apply.ts';
-import { DEFAULT_CONV_NAME, baseFromSnapshot, fieldText, mergeCopies, simRecordsOf, type CloudSnapshot } from './sync-merge.ts';
+import { fieldText, type CloudSnapshot } from './sync-snapshot.ts';
+import { DEFAULT_CONV_NAME } from './sync-data.ts';
+import { simRecordsOf } from './sync-remote.ts';
+import { baseFromSnapshot } from './sync-base.ts';
+import { mergeCopies } from './sync-merge.ts';
 
 /** The stored texts read as a load would read them; what a tab does not hold in memory is the local one. */
 export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {

@@ -19,7 +19,7 @@ import {
 import { readSyncBase } from './sync-base.ts';
 import { holdSharedText, releaseHeldShares } from './held-shares.ts';
 import { DEVICE_KEY } from '../core/keys.ts';
-import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
+import { CLOUD_SNAPSHOT_MAX } from './sync-snapshot.ts';
 import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
 
 const API = 'https://api.kivo.test';

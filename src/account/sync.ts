@@ -17,7 +17,7 @@ import { pageSlicer, runInSteps, type PageSlicer } from './sync-steps.ts';
 import { parseJsonInSteps } from './json-steps.ts';
 import { fetchTextOffThread } from './off-thread-fetch.ts';
 import { otherTabMergeCount } from './sync-tabs.ts';
-import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
+import { CLOUD_SNAPSHOT_MAX } from './sync-snapshot.ts';
 import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
