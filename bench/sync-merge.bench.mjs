@@ -48,7 +48,7 @@ try {
       lib: { entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` },
     },
   });
-  const load = (name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
+  const load = (/** @type {string} */ name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
   const { readRemoteSnapshot } = await load('remote');
   const { mergeCloudSnapshot } = await load('merge');
   const { baseFromSnapshot, baseAfterPull } = await load('base');

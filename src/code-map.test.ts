@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export interface Tree {
+interface Tree {
   /** A file or folder of the repository, from its root. */
   exists: (path: string) => boolean;
   /** The text of a file of the repository, or null. */
@@ -29,7 +29,7 @@ const declares = (text: string, name: string): boolean =>
  * What a document cites that is not so. `from` is the folder its own relative paths start from
  * (`worker/` for the service's README, whose `src/…` are the worker's unless only the app has them).
  */
-export function findStaleCitations(doc: { path: string; text: string }, tree: Tree, from = ''): string[] {
+function findStaleCitations(doc: { path: string; text: string }, tree: Tree, from = ''): string[] {
   const stale: string[] = [];
   let folder: string | null = null;
   // a path of the document as a path of the repository, or null when it names none there

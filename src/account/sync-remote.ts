@@ -41,7 +41,7 @@ export interface RemoteSnapshot {
   cut: LeftOut;
 }
 
-export interface LeftOut {
+interface LeftOut {
   favs: ReadonlySet<string>;
   hist: ReadonlySet<string>;
   simHist: ReadonlySet<string>;
@@ -105,7 +105,7 @@ export function readRemoteSnapshot(raw: unknown, now: number = Date.now(), convs
   const convsRaw = get('convs');
   const sessionRaw = get('simSession');
   let simSession: RemoteSnapshot['simSession'] = null;
-  if (Object.prototype.hasOwnProperty.call(raw, 'simSession')) {
+  if (Object.hasOwn(raw, 'simSession')) {
     if (sessionRaw === null) simSession = { value: null };
     else {
       const s = sanitizeSimSession(sessionRaw, now);

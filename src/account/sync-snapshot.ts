@@ -27,7 +27,7 @@ export interface CloudSnapshot {
 }
 
 /** Ids left out per list, and `msgs`: the practice chats sent with only their last messages. */
-export interface CutMarker extends CutIds {
+interface CutMarker extends CutIds {
   msgs?: string[];
 }
 
