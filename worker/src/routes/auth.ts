@@ -99,7 +99,7 @@ export async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose
  * The device of the request, when its token was made for this account since its password was last
  * set and has not been revoked since.
  */
-async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
+export async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
   const deviceId = user && token ? claimedDeviceId(token) : null;
   if (!user || !deviceId) return null;
   const credential = await accountStore(c.env, user.id).knownDevice(user.id, deviceId);
