@@ -24,6 +24,7 @@ import {
 import { OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthProvider } from '#shared/oauth-return.ts';
 import { exchangeSignInLink, hasSignInLink, readSignInLink } from './sign-in-link.ts';
 import { offerLinkOnLogin, wireLinkButton } from './sign-in-link-view.ts';
+import { offerPasskeyLogin, wirePasskeyLogin } from './passkey-login-view.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
 
@@ -312,7 +313,7 @@ function applyProviders(answer: Partial<Record<OAuthProvider, boolean>>): void {
       const v = answer[btn.dataset.oauth as OAuthProvider];
       if (typeof v === 'boolean') btn.hidden = !v;
     }
-    const anyVisible = qsa<HTMLElement>('[data-oauth]', group).some((b) => !b.hidden);
+    const anyVisible = qsa<HTMLElement>('[data-oauth], [data-passkey]', group).some((b) => !b.hidden);
     group.hidden = !anyVisible;
     const sep = document.querySelector<HTMLElement>(`[data-oauth-sep="${group.dataset.oauthGroup}"]`);
     if (sep) sep.hidden = !anyVisible;
@@ -334,11 +335,13 @@ export async function fetchAuthProviders(force = false): Promise<Partial<Record<
   if (!base) return null;
   try {
     providersAnswer = readProviders(await apiJson(base, '/auth/providers'));
+    offerPasskeyLogin(true);
     applyProviders(providersAnswer);
     return providersAnswer;
   } catch {
     // a provider's button cannot work without the service: none is offered until it answers
     providersAnswer = null;
+    offerPasskeyLogin(false);
     applyProviders({ apple: false, google: false, facebook: false });
     return null;
   }
@@ -483,6 +486,11 @@ export function initAuthUI(): void {
     say: (t, s) => msg('verify-msg', t, s),
     baseUrl: () => pendingVerify?.baseUrl || welcomeBaseUrl(),
     appAddress,
+  });
+  wirePasskeyLogin({
+    say: (t, s) => msg('login-msg', t, s),
+    baseUrl: welcomeBaseUrl,
+    complete: (answer, base) => void completeSignIn(requireSignIn(answer), base, 'avec une clé d’accès'),
   });
   for (const id of ['verify-code', 'reset-code']) keepSixDigits(input(id));
   for (const b of qsa<HTMLElement>('[data-oauth]')) {
