@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PHONE_UA } from '../../test/agents.ts';
 import { appWithClock, call, countRows, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
 import { FLAG, softAuthenticator, type Ceremony, type SoftAuthenticator } from '../../test/soft-authenticator.ts';
+import { countD1 } from '../../test/d1-count.ts';
 import { PASSKEY_TEXTS } from './passkeys.ts';
 
 const ORIGIN = 'https://app.example';
@@ -193,5 +194,30 @@ describe('passkeys', () => {
     expect((await login(PASSWORD, '203.0.113.3')).status).toBe(429);
     expect((await t.signIn(t.key)).answer.status).toBe(200);
     expect((await login(PASSWORD, '203.0.113.4')).status).toBe(200);
+  });
+
+  it('a sign-in reads D1 once, for the credential', async () => {
+    const t = await withKey();
+    const o = await t.options();
+    const response = await t.key.get(o.options, { origin: ORIGIN });
+    const d1 = countD1();
+    try {
+      expect((await call('/auth/passkeys/login/verify', t.at({ body: { handle: o.handle, response } }))).status).toBe(200);
+    } finally {
+      d1.stop();
+    }
+    expect(d1.seen).toHaveLength(1);
+  });
+
+  it('the account’s export lists its keys, and its deletion frees them for another account', async () => {
+    const t = await withKey();
+    const exported = await call('/auth/export', t.at({ token: t.owner.token }));
+    expect(exported.json.passkeys.map((k: { name: string }) => k.name)).toEqual(['Chrome · Android']);
+    const gone = await call('/auth/account', t.at({ method: 'DELETE', token: t.owner.token, body: { password: PASSWORD } }));
+    expect(gone.status).toBe(200);
+    expect(await countRows('passkeys', 'user_id = ?', t.owner.user.id)).toBe(0);
+    expect((await t.signIn(t.key)).answer.status).toBe(401);
+    const next = await signedUp({ app: t.app });
+    expect((await t.register(next.token, t.key)).status).toBe(200);
   });
 });
