@@ -3,7 +3,7 @@
 import { byId, h } from '../ui/dom.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 import { busy } from './auth-flows.ts';
-import { passkeyFailureText, passkeysSupported, signInWithPasskey } from './passkeys.ts';
+import { PASSKEYS_UNAVAILABLE, passkeysSupported } from './passkey-support.ts';
 
 const BUTTON_ID = 'login-passkey';
 
@@ -27,11 +27,19 @@ export function wirePasskeyLogin(p: PasskeyLogin): void {
 async function run(p: PasskeyLogin): Promise<void> {
   const base = p.baseUrl();
   p.say('Connexion avec ta clé d’accès…');
+  // The ceremony and its helper are fetched on the tap: the first screen carries only the button.
+  let passkeys: typeof import('./passkeys.ts');
   try {
-    p.complete(await signInWithPasskey(base), base);
+    passkeys = await import('./passkeys.ts');
+  } catch {
+    p.say(PASSKEYS_UNAVAILABLE, 'err');
+    return;
+  }
+  try {
+    p.complete(await passkeys.signInWithPasskey(base), base);
     p.say('');
   } catch (err) {
-    p.say(passkeyFailureText(err, false), 'err');
+    p.say(passkeys.passkeyFailureText(err, false), 'err');
   }
 }
 

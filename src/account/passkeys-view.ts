@@ -8,7 +8,8 @@ import { isRecord } from '#shared/util.ts';
 import { getAuthSession } from './auth-session.ts';
 import { accountBaseUrl, apiJson, ApiError, failureText } from './api.ts';
 import { busy } from './auth-flows.ts';
-import { addPasskey, passkeyFailureText, passkeysSupported, passkeyTitle, PASSKEY_TEXTS, readPasskeyRows, type PasskeyRow } from './passkeys.ts';
+import { passkeysSupported } from './passkey-support.ts';
+import { addPasskey, passkeyFailureText, passkeyTitle, PASSKEY_TEXTS, readPasskeyRows, type PasskeyRow } from './passkeys.ts';
 import { endSession, SESSION_EXPIRED } from './session.ts';
 
 const BLOCK_ID = 'account-passkeys';

@@ -2,6 +2,7 @@
 // the browser refuses. The WebAuthn helper is loaded only when a ceremony starts, never at the first screen.
 import { isRecord } from '#shared/util.ts';
 import { apiJson, ApiError, failureText } from './api.ts';
+import { PASSKEYS_UNAVAILABLE } from './passkey-support.ts';
 
 export interface PasskeyRow {
   id: string;
@@ -16,15 +17,10 @@ export const PASSKEY_TEXTS = {
   notAllowedHere: 'Les clés d’accès ne sont pas autorisées à cette adresse de Kivo.',
   alreadyAdded: 'Cette clé d’accès est déjà enregistrée sur ton compte.',
   unsupported: 'Les clés d’accès ne sont pas disponibles sur cet appareil.',
-  unavailable: 'Clés d’accès indisponibles pour le moment. Réessaie dans un instant.',
+  unavailable: PASSKEYS_UNAVAILABLE,
   signInFailed: 'Connexion par clé d’accès impossible.',
   addFailed: 'Impossible d’ajouter la clé d’accès.',
 } as const;
-
-/** Whether this browser can run a passkey ceremony at all. */
-export function passkeysSupported(w: { PublicKeyCredential?: unknown; navigator?: { credentials?: { get?: unknown } } } = globalThis as never): boolean {
-  return typeof w.PublicKeyCredential === 'function' && typeof w.navigator?.credentials?.get === 'function';
-}
 
 /** The service's list, sanitised; malformed rows are dropped. */
 export function readPasskeyRows(answer: unknown): PasskeyRow[] {
