@@ -41,7 +41,7 @@ describe('ceremonyErrorText', () => {
   });
 
   it('leaves the service’s refusals and unknown errors to the caller', () => {
-    expect(ceremonyErrorText(new ApiError('Cette clé d’accès n’est plus enregistrée sur ton compte Kivo.', 401, {}), false)).toBeNull();
+    expect(ceremonyErrorText(new ApiError('Clé d’accès inconnue de Kivo : elle a peut-être été supprimée.', 401, {}), false)).toBeNull();
     expect(ceremonyErrorText(dom('TypeError'), false)).toBeNull();
     expect(ceremonyErrorText('NotAllowedError', false)).toBeNull();
   });

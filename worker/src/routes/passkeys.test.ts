@@ -220,4 +220,36 @@ describe('passkeys', () => {
     const next = await signedUp({ app: t.app });
     expect((await t.register(next.token, t.key)).status).toBe(200);
   });
+
+  it.each(['challenges', 'failed sign-ins', 'failed additions'])('holds back a client past its limit of %s', async (what) => {
+    const t = await withKey();
+    const env = what === 'challenges' ? { LIMIT_PASSKEY_OPTIONS_CLIENT: '2' } : { LIMIT_LOGIN_CLIENT: '2' };
+    // a client of its own: the key's registration above was counted for the test's client
+    const headers = { 'CF-Connecting-IP': '203.0.113.77' };
+    const options = () => call('/auth/passkeys/login/options', t.at({ env, headers, body: {} }));
+    const verify = async (good: boolean) => {
+      const o = (await options()).json;
+      const response = await t.key.get(o.options, { origin: ORIGIN, ...(good ? {} : { rpId: 'evil.example' }) });
+      return call('/auth/passkeys/login/verify', t.at({ env, headers, body: { handle: o.handle, response } }));
+    };
+    const add = async (good: boolean) => {
+      const o = (await call('/auth/passkeys/register/options', t.at({ env, headers, token: t.owner.token, body: {} }))).json;
+      const response = await (await softAuthenticator()).create(o.options, { origin: ORIGIN, ...(good ? {} : { rpId: 'evil.example' }) });
+      return call('/auth/passkeys/register/verify', t.at({ env, headers, token: t.owner.token, body: { handle: o.handle, response } }));
+    };
+    if (what === 'challenges') {
+      expect((await options()).status).toBe(200);
+      expect((await options()).status).toBe(200);
+      expect((await options()).status).toBe(429);
+      expect((await call('/auth/passkeys/register/options', t.at({ env, headers, token: t.owner.token, body: {} }))).status).toBe(429);
+      return;
+    }
+    const [attempt, refused] = what === 'failed sign-ins' ? [verify, 401] : [add, 400];
+    expect((await attempt(false)).status).toBe(refused);
+    expect((await attempt(false)).status).toBe(refused);
+    const held = await attempt(true);
+    expect(held.status).toBe(429);
+    expect(held.json.token).toBeUndefined();
+    expect(await t.list(t.owner.token)).toHaveLength(1);
+  });
 });

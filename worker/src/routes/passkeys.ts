@@ -23,7 +23,7 @@ import { knownDevice } from './auth.ts';
 
 export const PASSKEY_TEXTS = {
   refused: 'Clé d’accès non reconnue. Réessaie ou connecte-toi avec ton mot de passe.',
-  unknownKey: 'Cette clé d’accès n’est plus enregistrée sur ton compte Kivo.',
+  unknownKey: 'Clé d’accès inconnue de Kivo : elle a peut-être été supprimée. Connecte-toi avec ton mot de passe.',
   origin: 'Les clés d’accès ne sont acceptées que depuis l’app Kivo.',
   malformed: 'Réponse de la clé d’accès illisible. Réessaie.',
   taken: 'Cette clé d’accès est déjà enregistrée.',
@@ -90,6 +90,13 @@ async function issueChallenge(c: Ctx, scope: ChallengeScope) {
   return newChallenge(pepperOf(c.env), scope, c.get('now'));
 }
 
+/** Counted like a password sign-in, against the client's failures: only failures stay counted. */
+async function countedAttempt(c: Ctx): Promise<() => Promise<void>> {
+  const client = await clientKey(c);
+  await refuseWhenKnownFull(c, LIMITS.loginClient, client);
+  return startCountedAttempt(c, LIMITS.loginClient, client);
+}
+
 export const passkeyRoutes = new Hono<AppBindings>();
 
 passkeyRoutes.get('/', async (c) => {
@@ -130,6 +137,7 @@ passkeyRoutes.post('/register/verify', async (c) => {
   const body = await readJsonBody(c);
   const { origin, rpID } = appOrigin(c);
   const ceremony = readCeremony<RegistrationResponseJSON>(body, ['attestationObject']);
+  const succeeded = await countedAttempt(c);
   const now = c.get('now');
   const used = await checkChallenge(pepperOf(c.env), { purpose: 'register', userId: signed.userId, origin }, ceremony.handle, ceremony.challenge, now);
   if (!used) throw new HttpError(400, PASSKEY_TEXTS.refused);
@@ -181,6 +189,7 @@ passkeyRoutes.post('/register/verify', async (c) => {
     if (added === 'taken') throw new HttpError(409, PASSKEY_TEXTS.taken);
     throw new HttpError(400, PASSKEY_TEXTS.refused);
   }
+  await succeeded();
   const passkeys = ((await store.listPasskeys(signed.userId, signed.tokenHash, now)) ?? []).map(listingOf);
   return c.json({ ok: true, passkeys, message: PASSKEY_TEXTS.added });
 });
@@ -198,10 +207,7 @@ passkeyRoutes.post('/login/verify', async (c) => {
   const { origin, rpID } = appOrigin(c);
   const ceremony = readCeremony<AuthenticationResponseJSON>(body, ['authenticatorData', 'signature'], ['userHandle']);
   const deviceToken = readDeviceToken(body);
-  const client = await clientKey(c);
-  await refuseWhenKnownFull(c, LIMITS.loginClient, client);
-  // Counted like a password: only failures stay.
-  const succeeded = await startCountedAttempt(c, LIMITS.loginClient, client);
+  const succeeded = await countedAttempt(c);
   const now = c.get('now');
   const pepper = pepperOf(c.env);
   const used = await checkChallenge(pepper, { purpose: 'login', userId: '', origin }, ceremony.handle, ceremony.challenge, now);
