@@ -224,8 +224,8 @@ describe('passkeys', () => {
   it.each(['challenges', 'failed sign-ins', 'failed additions'])('holds back a client past its limit of %s', async (what) => {
     const t = await withKey();
     const env = what === 'challenges' ? { LIMIT_PASSKEY_OPTIONS_CLIENT: '2' } : { LIMIT_LOGIN_CLIENT: '2' };
-    // a client of its own: the key's registration above was counted for the test's client
-    const headers = { 'CF-Connecting-IP': '203.0.113.77' };
+    // a client of its own for each case: the key's registration above was counted for the test's client
+    const headers = { 'CF-Connecting-IP': `203.0.113.${77 + what.length}` };
     const options = () => call('/auth/passkeys/login/options', t.at({ env, headers, body: {} }));
     const verify = async (good: boolean) => {
       const o = (await options()).json;
