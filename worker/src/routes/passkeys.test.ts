@@ -1,3 +1,4 @@
+import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { PHONE_UA } from '../../test/agents.ts';
 import { appWithClock, call, countRows, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
@@ -251,5 +252,18 @@ describe('passkeys', () => {
     expect(held.status).toBe(429);
     expect(held.json.token).toBeUndefined();
     expect(await t.list(t.owner.token)).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 200],
+    [6 * MIN, 403],
+  ])('a passkey sign-in stands as proof for a first password for 5 minutes: %i ms later it answers %i', async (age, status) => {
+    const t = await withKey();
+    await env.DB.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').bind(t.owner.user.id).run();
+    t.clock.now += 10 * MIN;
+    const { answer } = await t.signIn(t.key);
+    t.clock.now += age;
+    const set = await call('/auth/change-password', t.at({ token: answer.json.token, body: { currentPassword: '', newPassword: 'premier-secret' } }));
+    expect(set.status).toBe(status);
   });
 });
