@@ -81,6 +81,8 @@ describe('passkeys', () => {
       await signOut(page);
       await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
       await expect.poll(() => passkeyButton(page).isVisible()).toBe(true);
+      // no provider is configured here: the offer brings its own line above the e-mail form
+      expect(await page.locator('#welcome-login').getByText('ou par e-mail').filter({ visible: true }).count()).toBe(1);
       expect(await a11yViolations(page), 'login step').toEqual([]);
       await shoot(page, 'passkeys-login');
       await passkeyButton(page).click();

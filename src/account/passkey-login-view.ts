@@ -1,11 +1,11 @@
-// "Se connecter avec une clé d’accès" on the welcome view's sign-in step: offered only where the
-// browser runs WebAuthn and the service answered, beside the identity providers' buttons.
+// "Se connecter avec une clé d’accès" on the welcome view's sign-in step, above the identity
+// providers: offered only where the browser runs WebAuthn and the service answered.
 import { byId, h } from '../ui/dom.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 import { busy } from './auth-flows.ts';
 import { PASSKEYS_UNAVAILABLE, passkeysSupported } from './passkey-support.ts';
 
-const BUTTON_ID = 'login-passkey';
+const BOX_ID = 'login-passkey';
 
 export interface PasskeyLogin {
   say: (text: string, style?: MsgStyle) => void;
@@ -14,14 +14,16 @@ export interface PasskeyLogin {
   complete: (answer: unknown, baseUrl: string) => void;
 }
 
-/** Puts the (hidden) button into the sign-in step's provider group; nothing where WebAuthn is missing. */
+/** Puts the (hidden) offer before the sign-in step's provider group; nothing where WebAuthn is missing. */
 export function wirePasskeyLogin(p: PasskeyLogin): void {
   const group = document.querySelector<HTMLElement>('[data-oauth-group="login"]');
-  if (!group || byId(BUTTON_ID) || !passkeysSupported()) return;
-  const btn = h('button', { type: 'button', class: 'btn btn--oauth btn--block', id: BUTTON_ID, 'data-passkey': '', hidden: true },
+  if (!group || byId(BOX_ID) || !passkeysSupported()) return;
+  const btn = h('button', { type: 'button', class: 'btn btn--oauth btn--block' },
     h('span', { class: 'oauth-icon', 'aria-hidden': 'true' }, '🔑'), 'Se connecter avec une clé d’accès');
   btn.addEventListener('click', () => void busy(btn, () => run(p)));
-  group.prepend(btn);
+  // its own "ou par e-mail" line, for when no provider's group (and so no line of theirs) shows
+  const sep = h('p', { class: 'separator', hidden: true }, h('span', null, 'ou par e-mail'));
+  group.before(h('div', { class: 'oauth-group passkey-login', id: BOX_ID, hidden: true }, btn, sep));
 }
 
 async function run(p: PasskeyLogin): Promise<void> {
@@ -43,8 +45,12 @@ async function run(p: PasskeyLogin): Promise<void> {
   }
 }
 
-/** Shows the button once the service has answered, hides it while it cannot be reached. */
+/** Shows the offer once the service has answered, hides it while it cannot be reached; called after the providers are drawn. */
 export function offerPasskeyLogin(reachable: boolean): void {
-  const btn = byId(BUTTON_ID);
-  if (btn) btn.hidden = !reachable;
+  const box = byId(BOX_ID);
+  if (!box) return;
+  box.hidden = !reachable;
+  const providersLine = document.querySelector<HTMLElement>('[data-oauth-sep="login"]');
+  const ownLine = box.querySelector<HTMLElement>('.separator');
+  if (ownLine) ownLine.hidden = !providersLine?.hidden;
 }

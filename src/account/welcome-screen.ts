@@ -313,7 +313,7 @@ function applyProviders(answer: Partial<Record<OAuthProvider, boolean>>): void {
       const v = answer[btn.dataset.oauth as OAuthProvider];
       if (typeof v === 'boolean') btn.hidden = !v;
     }
-    const anyVisible = qsa<HTMLElement>('[data-oauth], [data-passkey]', group).some((b) => !b.hidden);
+    const anyVisible = qsa<HTMLElement>('[data-oauth]', group).some((b) => !b.hidden);
     group.hidden = !anyVisible;
     const sep = document.querySelector<HTMLElement>(`[data-oauth-sep="${group.dataset.oauthGroup}"]`);
     if (sep) sep.hidden = !anyVisible;
@@ -335,14 +335,14 @@ export async function fetchAuthProviders(force = false): Promise<Partial<Record<
   if (!base) return null;
   try {
     providersAnswer = readProviders(await apiJson(base, '/auth/providers'));
-    offerPasskeyLogin(true);
     applyProviders(providersAnswer);
+    offerPasskeyLogin(true);
     return providersAnswer;
   } catch {
     // a provider's button cannot work without the service: none is offered until it answers
     providersAnswer = null;
-    offerPasskeyLogin(false);
     applyProviders({ apple: false, google: false, facebook: false });
+    offerPasskeyLogin(false);
     return null;
   }
 }
