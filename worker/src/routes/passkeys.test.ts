@@ -1,7 +1,7 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { PHONE_UA } from '../../test/agents.ts';
-import { appWithClock, call, countRows, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
+import { appWithClock, call, countRows, dumpDb, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
 import { FLAG, softAuthenticator, type Ceremony, type SoftAuthenticator } from '../../test/soft-authenticator.ts';
 import { countD1 } from '../../test/d1-count.ts';
 import { PASSKEY_TEXTS } from './passkeys.ts';
@@ -173,14 +173,40 @@ describe('passkeys', () => {
     expect(o.options.rpId).toBe('app.example');
   });
 
-  it('refuses malformed verify bodies with a French error, never a server error', async () => {
+  it('refuses hostile input with a French error, never a server error, and changes nothing', async () => {
     const t = await withKey();
-    for (const body of [{}, { handle: 'x', response: null }, { handle: t.owner.token, response: { id: 'a', response: {} } }, { handle: 1, response: 'x' }]) {
-      const r = await call('/auth/passkeys/login/verify', t.at({ body }));
-      expect(r.status, JSON.stringify(body)).toBeGreaterThanOrEqual(400);
-      expect(r.status).toBeLessThan(500);
-      expect(typeof r.json.error).toBe('string');
+    const o = await t.options();
+    const good = await t.key.get(o.options, { origin: ORIGIN });
+    const b64u = (text: string) => btoa(text).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+    const withInner = (inner: Record<string, unknown>) => ({ handle: o.handle, response: { ...good, response: { ...good.response, ...inner } } });
+    const FORGED = 'A'.repeat(43);
+    const cases: [string, string, CallOptions][] = [
+      ['no body fields', '/auth/passkeys/login/verify', { body: {} }],
+      ['a response that is null', '/auth/passkeys/login/verify', { body: { handle: o.handle, response: null } }],
+      ['a handle that is a number', '/auth/passkeys/login/verify', { body: { handle: 1, response: good } }],
+      ['a handle of the wrong shape', '/auth/passkeys/login/verify', { body: { handle: "x' OR 1=1", response: good } }],
+      ['an id of 5000 characters', '/auth/passkeys/login/verify', { body: { handle: o.handle, response: { ...good, id: 'A'.repeat(5000), rawId: 'A'.repeat(5000) } } }],
+      ['a raw id that differs', '/auth/passkeys/login/verify', { body: { handle: o.handle, response: { ...good, rawId: 'AAAA' } } }],
+      ['client data that is not JSON', '/auth/passkeys/login/verify', { body: withInner({ clientDataJSON: b64u('pas du json') }) }],
+      ['a challenge that is not ours', '/auth/passkeys/login/verify', { body: withInner({ clientDataJSON: b64u(JSON.stringify({ type: 'webauthn.get', challenge: 'AAAA', origin: ORIGIN })) }) }],
+      ['a signature that is markup', '/auth/passkeys/login/verify', { body: withInner({ signature: '<svg onload=alert(1)>' }) }],
+      ['a forged token on the list', '/auth/passkeys', { token: FORGED }],
+      ['a forged token on removal', '/auth/passkeys/0123456789abcdef01', { method: 'DELETE', token: FORGED }],
+      ['SQL as the key to remove', "/auth/passkeys/1'%20OR%201=1%20--", { method: 'DELETE', token: t.owner.token }],
+      ['a forged token on registration', '/auth/passkeys/register/options', { token: FORGED, body: {} }],
+      ['a registration without attestation', '/auth/passkeys/register/verify', { token: t.owner.token, body: { handle: o.handle, response: { ...good, response: { clientDataJSON: good.response.clientDataJSON } } } }],
+    ];
+    for (const [label, path, opts] of cases) {
+      const before = await dumpDb();
+      const r = await call(path, t.at(opts));
+      expect(r.status, label).toBeGreaterThanOrEqual(400);
+      expect(r.status, label).toBeLessThan(500);
+      expect(typeof r.json?.error, label).toBe('string');
+      expect(r.text, label).not.toMatch(/\bat .+:\d+|Error:|SQLITE|D1_/);
+      expect(await dumpDb(), label).toBe(before);
     }
+    // the good answer still signs in: none of the above spent its challenge
+    expect((await call('/auth/passkeys/login/verify', t.at({ body: { handle: o.handle, response: good } }))).status).toBe(200);
   });
 
   it('a passkey sign-in ends the password’s failure run', async () => {
