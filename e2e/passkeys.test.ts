@@ -113,7 +113,7 @@ describe('passkeys', () => {
     }
   });
 
-  it('speaks French when the user cancels, and is offered only where WebAuthn and the service are there', async () => {
+  it('speaks French when the user cancels or the service is gone, and is offered only where WebAuthn and the service are there', async () => {
     const { context, page } = await openPhone(env.browser);
     try {
       await page.addInitScript(() => {
@@ -123,6 +123,11 @@ describe('passkeys', () => {
       await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
       await passkeyButton(page).click();
       await expect.poll(() => page.locator('#login-msg').textContent()).toBe('Connexion par clé d’accès annulée ou refusée. Réessaie ou utilise ton mot de passe.');
+      expect(await passkeyButton(page).isEnabled()).toBe(true);
+      // the service gone after the offer was shown
+      await context.route(`${env.service.url}/auth/passkeys/**`, (route) => route.abort('connectionrefused'));
+      await passkeyButton(page).click();
+      await expect.poll(() => page.locator('#login-msg').textContent()).toBe('Le serveur Kivo ne répond pas. Vérifie ta connexion puis réessaie.');
       expect(await passkeyButton(page).isEnabled()).toBe(true);
     } finally {
       await context.close();
