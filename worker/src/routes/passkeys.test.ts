@@ -28,7 +28,7 @@ function setup() {
     const response = await key.get(o.options, { origin: ORIGIN, ...ceremony });
     return { answer: await call('/auth/passkeys/login/verify', at({ body: { handle: o.handle, response } })), handle: o.handle, response };
   };
-  const list = async (token: string) => (await call('/auth/passkeys', at({ token }))).json.passkeys as { id: string; name: string; createdAt: number }[];
+  const list = async (token: string) => (await call('/auth/passkeys', at({ token }))).json.passkeys as { id: string; name: string; createdAt: number; lastUsedAt: number; backedUp: boolean }[];
   return { app, clock, at, register, options, signIn, list };
 }
 
@@ -291,5 +291,17 @@ describe('passkeys', () => {
     t.clock.now += age;
     const set = await call('/auth/change-password', t.at({ token: answer.json.token, body: { currentPassword: '', newPassword: 'premier-secret' } }));
     expect(set.status).toBe(status);
+  });
+
+  it('keeps the backup state the authenticator reports at each use, and when the key was last used', async () => {
+    const t = setup();
+    const owner = await signedUp({ app: t.app });
+    const key = await softAuthenticator();
+    expect((await t.register(owner.token, key, { flags: FLAG.UP | FLAG.UV | FLAG.BE | FLAG.BS })).status).toBe(200);
+    const [added] = await t.list(owner.token);
+    expect(added).toMatchObject({ backedUp: true, lastUsedAt: added!.createdAt });
+    t.clock.now += MIN;
+    expect((await t.signIn(key, { flags: FLAG.UP | FLAG.UV | FLAG.BE })).answer.status).toBe(200);
+    expect(await t.list(owner.token)).toMatchObject([{ backedUp: false, lastUsedAt: t.clock.now }]);
   });
 });
