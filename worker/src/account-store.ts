@@ -997,6 +997,11 @@ export class AccountStore extends DurableObject<Env> {
     return credentialId === null ? 'unknown' : { credentialId };
   }
 
+  async dropPasskeys(id: string): Promise<string[]> {
+    if (!(await this.open(id))) return [];
+    return passkeyRows.dropPasskeyRows(this.ctx.storage.sql);
+  }
+
   // ---- deletion ----
 
   /**

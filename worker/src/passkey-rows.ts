@@ -148,3 +148,9 @@ export function removePasskeyRow(sql: SqlStorage, kid: string): string | null {
   const r = rows(sql, 'DELETE FROM passkeys WHERE kid = ? RETURNING credential_id', kid)[0];
   return r ? String(r.credential_id) : null;
 }
+
+/** Every key goes (a password reset); gives their credential ids. */
+export function dropPasskeyRows(sql: SqlStorage): string[] {
+  if (!hasTables(sql)) return [];
+  return rows(sql, 'DELETE FROM passkeys RETURNING credential_id').map((r) => String(r.credential_id));
+}

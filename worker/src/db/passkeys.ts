@@ -8,6 +8,10 @@ export async function insertPasskey(db: D1Database, credentialId: string, userId
   return (r.meta.changes ?? 0) > 0;
 }
 
+export function deletePasskeysOfStatement(db: D1Database, userId: string): D1PreparedStatement {
+  return db.prepare('DELETE FROM passkeys WHERE user_id = ?').bind(userId);
+}
+
 export async function deletePasskey(db: D1Database, credentialId: string, userId: string): Promise<void> {
   await db.prepare('DELETE FROM passkeys WHERE credential_id = ? AND user_id = ?').bind(credentialId, userId).run();
 }

@@ -1,7 +1,7 @@
 import { env } from 'cloudflare:test';
 import { describe, expect, it } from 'vitest';
 import { PHONE_UA } from '../../test/agents.ts';
-import { appWithClock, call, countRows, dumpDb, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
+import { appWithClock, call, countRows, dumpDb, lastCode, PASSWORD, signedUp, type CallOptions } from '../../test/helpers.ts';
 import { FLAG, softAuthenticator, type Ceremony, type SoftAuthenticator } from '../../test/soft-authenticator.ts';
 import { countD1 } from '../../test/d1-count.ts';
 import { PASSKEY_TEXTS } from './passkeys.ts';
@@ -303,5 +303,26 @@ describe('passkeys', () => {
     t.clock.now += MIN;
     expect((await t.signIn(key, { flags: FLAG.UP | FLAG.UV | FLAG.BE })).answer.status).toBe(200);
     expect(await t.list(owner.token)).toMatchObject([{ backedUp: false, lastUsedAt: t.clock.now }]);
+  });
+
+  it('a password reset puts everyone out, a key added with a stolen session too; a change by the signed-in owner keeps the keys', async () => {
+    const t = await withKey();
+    const changed = await call('/auth/change-password', t.at({ token: t.owner.token, body: { currentPassword: PASSWORD, newPassword: 'deuxieme-secret' } }));
+    expect(changed.status).toBe(200);
+    expect((await t.signIn(t.key)).answer.status).toBe(200);
+
+    t.clock.now += MIN;
+    expect((await call('/auth/forgot', t.at({ body: { email: t.owner.email } }))).status).toBe(200);
+    const reset = await call('/auth/reset', t.at({ body: { email: t.owner.email, code: await lastCode(t.owner.email, { app: t.app }), newPassword: 'troisieme-secret' } }));
+    expect(reset.status).toBe(200);
+    expect(reset.json.message).toBe(PASSKEY_TEXTS.droppedByReset);
+    const after = await t.signIn(t.key);
+    expect(after.answer.status).toBe(401);
+    expect(after.answer.json.error).toBe(PASSKEY_TEXTS.unknownKey);
+    expect(await countRows('passkeys', 'user_id = ?', t.owner.user.id)).toBe(0);
+    const back = await call('/auth/login', t.at({ body: { email: t.owner.email, password: 'troisieme-secret' } }));
+    expect(await t.list(back.json.token)).toEqual([]);
+    // the same authenticator can be added again
+    expect((await t.register(back.json.token, t.key)).status).toBe(200);
   });
 });

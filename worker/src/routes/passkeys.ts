@@ -16,22 +16,13 @@ import type { AppBindings } from '../env.ts';
 import { allowedOrigins, HttpError, readDeviceToken, readJsonBody } from '../http.ts';
 import { checkChallenge, newChallenge, type ChallengeScope } from '../passkey-challenge.ts';
 import { listingOf, PASSKEYS_MAX } from '../passkey-rows.ts';
+import { PASSKEY_TEXTS } from '../passkey-texts.ts';
 import { pepperOf } from '../secrets.ts';
 import { accountStore, openSession, presentedToken, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { accountKey, clientKey, endPasswordFailures, enforceLimit, LIMITS, refuseWhenKnownFull, startCountedAttempt } from '../throttle.ts';
 import { knownDevice } from './auth.ts';
 
-export const PASSKEY_TEXTS = {
-  refused: 'Clé d’accès non reconnue. Réessaie ou connecte-toi avec ton mot de passe.',
-  unknownKey: 'Clé d’accès inconnue de Kivo : elle a peut-être été supprimée. Connecte-toi avec ton mot de passe.',
-  origin: 'Les clés d’accès ne sont acceptées que depuis l’app Kivo.',
-  malformed: 'Réponse de la clé d’accès illisible. Réessaie.',
-  taken: 'Cette clé d’accès est déjà enregistrée.',
-  full: `Ton compte a déjà ${PASSKEYS_MAX} clés d’accès : supprimes-en une d’abord.`,
-  added: 'Clé d’accès ajoutée ✓',
-  removed: 'Clé d’accès supprimée ✓',
-  alreadyRemoved: 'Cette clé d’accès est déjà supprimée.',
-} as const;
+export { PASSKEY_TEXTS };
 
 const KID_RE = /^[0-9a-f]{18}$/;
 const HANDLE_RE = /^[A-Za-z0-9_-]{43}$/;
