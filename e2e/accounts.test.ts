@@ -44,7 +44,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await fill(page, 'Adresse e-mail', email, 'login');
   await fill(page, 'Mot de passe', password, 'login');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -167,10 +167,10 @@ describe('accounts against the local service', () => {
       await expect.poll(() => page.locator('#welcome-login').isVisible()).toBe(true);
       expect(await page.locator('#login-email').inputValue()).toBe(email);
       await fill(page, 'Mot de passe', 'ancien-mdp-1', 'login');
-      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
       await expect.poll(() => page.locator('#login-msg.msg--err').isVisible()).toBe(true);
       await fill(page, 'Mot de passe', 'nouveau-mdp-2', 'login');
-      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
       await expect.poll(() => page.locator('#view-coach').isVisible()).toBe(true);
     } finally {
       await context.close();

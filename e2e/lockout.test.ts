@@ -28,7 +28,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await page.locator('#welcome-login').getByLabel('Adresse e-mail', { exact: true }).fill(email);
   await page.locator('#welcome-login').getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
 }
 
 /** Wrong passwords from a new address each time, waiting out each delay, until the account stops them. */

@@ -315,7 +315,7 @@ describe('sharing into Kivo from another app', () => {
       await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
       await page.locator('#welcome-login').getByLabel('Adresse e-mail', { exact: true }).fill(email);
       await page.locator('#welcome-login').getByLabel('Mot de passe', { exact: true }).fill(password);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
       await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => thumbs(page).count(), { timeout: 10_000 }).toBe(1);
       expect(await field(page).inputValue()).toBe('Coucou');

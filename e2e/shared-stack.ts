@@ -13,7 +13,7 @@ declare module 'vitest' {
 
 // The per-client-network counters count every file's sign-ups and mails from one loopback address,
 // where a file used to have a service and its counters to itself.
-const CLIENT_LIMITS = ['REGISTER_CLIENT', 'LOGIN_CLIENT', 'CODE_CLIENT', 'MAIL_CLIENT', 'REPORT_CLIENT', 'OAUTH_START_CLIENT'];
+const CLIENT_LIMITS = ['REGISTER_CLIENT', 'LOGIN_CLIENT', 'CODE_CLIENT', 'MAIL_CLIENT', 'REPORT_CLIENT', 'OAUTH_START_CLIENT', 'PASSKEY_OPTIONS_CLIENT'];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const vars = Object.fromEntries(CLIENT_LIMITS.map((name) => [`LIMIT_${name}`, '1000']));

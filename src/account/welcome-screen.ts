@@ -24,6 +24,7 @@ import {
 import { OAUTH_LABELS, type OAuthProvider } from '#shared/oauth-return.ts';
 import { exchangeSignInLink, hasSignInLink, readSignInLink } from './sign-in-link.ts';
 import { offerLinkOnLogin, wireLinkButton } from './sign-in-link-view.ts';
+import { offerPasskeyLogin, wirePasskeyLogin } from './passkey-login-view.ts';
 
 const FORM_MSGS = ['login-msg', 'register-msg', 'forgot-msg', 'verify-msg'];
 
@@ -335,11 +336,13 @@ export async function fetchAuthProviders(force = false): Promise<Partial<Record<
   try {
     providersAnswer = readProviders(await apiJson(base, '/auth/providers'));
     applyProviders(providersAnswer);
+    offerPasskeyLogin(true);
     return providersAnswer;
   } catch {
     // a provider's button cannot work without the service: none is offered until it answers
     providersAnswer = null;
     applyProviders({ apple: false, google: false, facebook: false });
+    offerPasskeyLogin(false);
     return null;
   }
 }
@@ -483,6 +486,11 @@ export function initAuthUI(): void {
     say: (t, s) => msg('verify-msg', t, s),
     baseUrl: () => pendingVerify?.baseUrl || welcomeBaseUrl(),
     appAddress,
+  });
+  wirePasskeyLogin({
+    say: (t, s) => msg('login-msg', t, s),
+    baseUrl: welcomeBaseUrl,
+    complete: (answer, base) => void completeSignIn(requireSignIn(answer), base, 'avec une clé d’accès'),
   });
   for (const id of ['verify-code', 'reset-code']) keepSixDigits(input(id));
   for (const b of qsa<HTMLElement>('[data-oauth]')) {

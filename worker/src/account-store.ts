@@ -7,6 +7,7 @@ import { parseJson, randomBytes, toHex } from '#shared/util.ts';
 import { migrateStore } from './account-schema.ts';
 import { isOn, type Env } from './env.ts';
 import { newDeviceId } from './secrets.ts';
+import * as passkeyRows from './passkey-rows.ts';
 
 export type CodePurpose = 'verify' | 'reset' | 'password';
 
@@ -945,6 +946,39 @@ export class AccountStore extends DurableObject<Env> {
     return undo;
   }
 
+  // ---- passkeys (passkey-rows.ts) ----
+
+  async listPasskeys(id: string, tokenHash: string, now: number): Promise<passkeyRows.StoredPasskey[] | null> {
+    if (!(await this.session(id, tokenHash, now))) return null;
+    return passkeyRows.listPasskeyRows(this.ctx.storage.sql);
+  }
+
+  async addPasskey(id: string, tokenHash: string, now: number, key: passkeyRows.NewPasskey, used: passkeyRows.UsedChallenge): Promise<passkeyRows.AddResult | 'no-session'> {
+    if (!(await this.session(id, tokenHash, now))) return 'no-session';
+    return this.ctx.storage.transactionSync(() => passkeyRows.addPasskeyRow(this.ctx.storage.sql, key, used, now));
+  }
+
+  async passkey(id: string, credentialId: string): Promise<passkeyRows.StoredPasskey | null> {
+    if (!(await this.open(id))) return null;
+    return passkeyRows.passkeyRow(this.ctx.storage.sql, credentialId);
+  }
+
+  async usePasskey(id: string, credentialId: string, counter: number, backedUp: boolean, used: passkeyRows.UsedChallenge, now: number): Promise<passkeyRows.UseResult> {
+    if (!(await this.open(id))) return 'unknown';
+    return this.ctx.storage.transactionSync(() => passkeyRows.usePasskeyRow(this.ctx.storage.sql, credentialId, counter, backedUp, used, now));
+  }
+
+  async removePasskey(id: string, tokenHash: string, now: number, kid: string): Promise<{ credentialId: string } | 'no-session' | 'unknown'> {
+    if (!(await this.session(id, tokenHash, now))) return 'no-session';
+    const credentialId = passkeyRows.removePasskeyRow(this.ctx.storage.sql, kid);
+    return credentialId === null ? 'unknown' : { credentialId };
+  }
+
+  async dropPasskeys(id: string): Promise<string[]> {
+    if (!(await this.open(id))) return [];
+    return passkeyRows.dropPasskeyRows(this.ctx.storage.sql);
+  }
+
   // ---- deletion ----
 
   /**
@@ -966,6 +1000,7 @@ export class AccountStore extends DurableObject<Env> {
         db.prepare('DELETE FROM reports WHERE user_id = ?').bind(id),
         db.prepare('DELETE FROM oauth_codes WHERE user_id = ?').bind(id),
         db.prepare('DELETE FROM oauth_identities WHERE user_id = ?').bind(id),
+        db.prepare('DELETE FROM passkeys WHERE user_id = ?').bind(id),
         db.prepare('DELETE FROM dev_outbox WHERE to_email = ?').bind(email),
         db.prepare('DELETE FROM users WHERE id = ?').bind(id),
       ]);

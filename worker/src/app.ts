@@ -12,6 +12,7 @@ import { exportRoutes } from './routes/export.ts';
 import { generateRoutes } from './routes/generate.ts';
 import { linksRoutes } from './routes/links.ts';
 import { oauthRoutes } from './routes/oauth.ts';
+import { passkeyRoutes } from './routes/passkeys.ts';
 import { seedRoutes } from './routes/seed.ts';
 import { linkRoutes } from './routes/sign-in-link.ts';
 import { outboxRoutes } from './routes/outbox.ts';
@@ -91,6 +92,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/auth/password', passwordRoutes);
   app.route('/auth/links', linksRoutes);
   app.route('/auth/devices', deviceRoutes);
+  app.route('/auth/passkeys', passkeyRoutes);
   app.route('/auth/sync', syncRoutes);
   app.route('/auth/progress', progressRoutes);
   app.route('/auth/export', exportRoutes);

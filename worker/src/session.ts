@@ -25,14 +25,14 @@ export { SESSION_EXPIRED };
 type Ctx = Context<AppBindings>;
 
 /** How a session was opened: with the password, a mailed code, or a provider's sign-in. */
-export type SessionVia = 'password' | 'code' | 'link' | OAuthProvider | '';
+export type SessionVia = 'password' | 'code' | 'link' | 'passkey' | OAuthProvider | '';
 
-// A sign-in this recent by a provider, a mailed code or a mailed link stands as proof that the
+// A sign-in this recent by a provider, a mailed code, a mailed link or a passkey stands as proof that the
 // person holds the account (a password sign-in proves only the password).
 const FRESH_SIGN_IN_MS = 5 * 60_000;
 
 export function freshProofSession(signed: { openedAt: number; via: string }, now: number): boolean {
-  const proves = isOAuthProvider(signed.via) || signed.via === 'code' || signed.via === 'link';
+  const proves = isOAuthProvider(signed.via) || signed.via === 'code' || signed.via === 'link' || signed.via === 'passkey';
   return proves && now - signed.openedAt >= 0 && now - signed.openedAt <= FRESH_SIGN_IN_MS;
 }
 

@@ -35,6 +35,7 @@ export const LIMITS = {
   mailClient: { name: 'mail-client', max: 100, windowMs: HOUR },
   reportClient: { name: 'report-client', max: 10, windowMs: HOUR }, // signed-out reports
   oauthStartClient: { name: 'oauth-start-client', max: 60, windowMs: 15 * MIN },
+  passkeyOptionsClient: { name: 'passkey-options-client', max: 60, windowMs: 15 * MIN },
   // per address and requesting network: mails of one kind are 30 s apart, and few in all, so that
   // one stranger's requests never use up what the owner's network may ask for
   mailPause: { name: 'mail-pause', max: 1, windowMs: 30 * SEC },

@@ -122,7 +122,7 @@ export function storeRows(userId: string, table: string): Promise<number> {
 
 /** Every stored record, D1 and account stores, to prove that a refused request changed nothing (attempt counters aside: counting is their job). */
 export async function dumpDb(): Promise<string> {
-  const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox', 'oauth_identities', 'oauth_states', 'oauth_codes', 'oauth_pending'];
+  const tables = ['users', 'sessions', 'codes', 'snapshots', 'snapshot_chunks', 'reports', 'dev_outbox', 'oauth_identities', 'oauth_states', 'oauth_codes', 'oauth_pending', 'passkeys'];
   const parts: string[] = [];
   for (const t of tables) {
     const { results } = await env.DB.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();

@@ -3,6 +3,8 @@ import { Hono, type Context } from 'hono';
 import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import type { CodePurpose } from '../account-store.ts';
 import { deleteLegacySessionsStatement } from '../db/sessions.ts';
+import { deletePasskeysOfStatement } from '../db/passkeys.ts';
+import { PASSKEY_TEXTS } from '../passkey-texts.ts';
 import { findUserByEmail, insertUser, markUserVerified, setUserPasswordVerifiedStatement, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import {
@@ -99,7 +101,7 @@ export async function useCode(c: Ctx, user: UserRow | null, purpose: CodePurpose
  * The device of the request, when its token was made for this account since its password was last
  * set and has not been revoked since.
  */
-async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
+export async function knownDevice(c: Ctx, token: string, user: UserRow | null, pepper: string): Promise<string | null> {
   const deviceId = user && token ? claimedDeviceId(token) : null;
   if (!user || !deviceId) return null;
   const credential = await accountStore(c.env, user.id).knownDevice(user.id, deviceId);
@@ -340,10 +342,13 @@ authRoutes.post('/reset', async (c) => {
   const store = accountStore(c.env, user.id);
   await store.newCredentials(user.id, null, c.get('now'));
   await store.deleteCodes(user.id, 'verify');
+  // A passkey added through a stolen session would outlive the reset: they go too.
+  const droppedKeys = await store.dropPasskeys(user.id);
   await db.batch([
     setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')),
     deleteLegacySessionsStatement(db, user.id),
+    deletePasskeysOfStatement(db, user.id),
   ]);
   await endPasswordFailures(c, emailKey);
-  return c.json({ ok: true, message: TEXTS.resetDone });
+  return c.json({ ok: true, message: droppedKeys.length ? PASSKEY_TEXTS.droppedByReset : TEXTS.resetDone });
 });

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { parseJson } from '#shared/util.ts';
 import type { AppBindings } from '../env.ts';
 import { HttpError } from '../http.ts';
+import { listingOf } from '../passkey-rows.ts';
 import { accountStore, presentedToken, SESSION_EXPIRED } from '../session.ts';
 
 const EXPORT_FILE_NAME = 'kivo-donnees-compte.json';
@@ -15,8 +16,10 @@ exportRoutes.get('/', async (c) => {
   const presented = await presentedToken(c);
   if (!presented) throw new HttpError(401, SESSION_EXPIRED);
   const now = c.get('now');
-  const held = await accountStore(c.env, presented.userId).exportData(presented.userId, presented.tokenHash, now, presented.legacy);
+  const store = accountStore(c.env, presented.userId);
+  const held = await store.exportData(presented.userId, presented.tokenHash, now, presented.legacy);
   if (held === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
+  const passkeys = (await store.listPasskeys(presented.userId, presented.tokenHash, now)) ?? [];
   const db = c.env.DB;
   const [users, links, reports] = await db.batch<Record<string, unknown>>([
     db
@@ -49,6 +52,7 @@ exportRoutes.get('/', async (c) => {
     },
     links: links!.results.map((l) => ({ provider: l.provider, subject: l.subject, emailVerified: l.email_verified === 1, createdAt: l.created_at })),
     sessions: held.sessions,
+    passkeys: passkeys.map(listingOf),
     codes: held.codes,
     copy: held.copy ? { data: parseJson(held.copy.text), updatedAt: held.copy.updatedAt } : null,
     progress: parseJson(held.progress),
