@@ -4,7 +4,7 @@ import { createExecutionContext, env, waitOnExecutionContext } from 'cloudflare:
 import { describe, expect, it } from 'vitest';
 import { BASE, call, clockedOwner, freshEmail, lastCode, PASSWORD, signedUp } from '../test/helpers.ts';
 import { SIGN_IN_FOR_AI } from './routes/generate.ts';
-import { forgotText, TEXTS } from './routes/auth.ts';
+import { forgotText, TEXTS } from './routes/sign-in-steps.ts';
 import { NOT_JSON } from './http.ts';
 import { LIMITS } from './throttle.ts';
 

@@ -98,9 +98,7 @@ function findImportCycles(files: Record<string, string>, entry = ENTRY): string[
 }
 
 // Rings there before this check; breaking one takes it off this list.
-const KNOWN_CYCLES = [
-  ['worker/src/routes/auth.ts', 'worker/src/routes/oauth-proof.ts', 'worker/src/routes/oauth.ts'],
-];
+const KNOWN_CYCLES: string[][] = [];
 
 /** Every source file of worker/src, keyed by its repo-relative path. */
 function workerTree(): Record<string, string> {

@@ -4,7 +4,7 @@ import { appWithClock, call, countRows, dumpStorage, freshEmail, lastCode, PASSW
 import { sha256Hex } from '../secrets.ts';
 import { accountStore } from '../session.ts';
 import { FAILURES, LIMIT_TEXTS, LIMITS, limitOf, policyOf } from '../throttle.ts';
-import { CODE_MAX_ATTEMPTS, forgotText, registeredText, TEXTS } from './auth.ts';
+import { CODE_MAX_ATTEMPTS, forgotText, registeredText, TEXTS } from './sign-in-steps.ts';
 
 describe('account lifecycle through the outbox', () => {
   it('registers, verifies, signs in, changes the password, resets it and deletes the account', async () => {

@@ -12,8 +12,8 @@ import { isOAuthProvider, LOGIN_CODE_TTL_MS, newOpaqueToken, OAuthError, type Pr
 import { hashCode, isTokenShaped, newCode, pepperOf, sha256Hex } from '../secrets.ts';
 import { openSession } from '../session.ts';
 import { accountKey, FAILURES, LIMITS, requireMailAllowed } from '../throttle.ts';
-import { CODE_MAX_ATTEMPTS, CODE_TTL_MS, guardedAttempt, TEXTS, unverifiedText } from './auth.ts';
-import { accountFor } from './oauth.ts';
+import { CODE_MAX_ATTEMPTS, CODE_TTL_MS, guardedAttempt, TEXTS, unverifiedText } from './sign-in-steps.ts';
+import { accountFor } from './oauth-accounts.ts';
 
 type Ctx = Context<AppBindings>;
 

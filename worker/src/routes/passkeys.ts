@@ -20,7 +20,7 @@ import { PASSKEY_TEXTS } from '../passkey-texts.ts';
 import { pepperOf } from '../secrets.ts';
 import { accountStore, openSession, presentedToken, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { accountKey, clientKey, endPasswordFailures, enforceLimit, LIMITS, refuseWhenKnownFull, startCountedAttempt } from '../throttle.ts';
-import { knownDevice } from './auth.ts';
+import { knownDevice } from './sign-in-steps.ts';
 
 export { PASSKEY_TEXTS };
 

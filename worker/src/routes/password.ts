@@ -10,7 +10,7 @@ import { requireMailTransport } from '../mail.ts';
 import { deviceTokenOf, hashPassword, pepperOf } from '../secrets.ts';
 import { accountStore, publicUser, requireAccount } from '../session.ts';
 import { accountKey, clientKey, enforceLimit, LIMITS, requireMailAllowed } from '../throttle.ts';
-import { issueCode, useCode } from './auth.ts';
+import { issueCode, useCode } from './sign-in-steps.ts';
 
 const PASSWORD_CODE_TEXTS = {
   hasPassword: 'Ton compte a déjà un mot de passe : change-le avec ton mot de passe actuel.',

@@ -9,7 +9,7 @@ import { allowedRedirect } from '../oauth.ts';
 import { hashSignInLink, newSignInLink, pepperOf, signInLinkAccount } from '../secrets.ts';
 import { accountStore, openSession } from '../session.ts';
 import { accountKey, clientKey, LIMITS, linkMailDue, startCountedAttempt } from '../throttle.ts';
-import { later, readMailRequest } from './auth.ts';
+import { later, readMailRequest } from './sign-in-steps.ts';
 
 const LINK_TTL_MS = 15 * 60_000;
 // A few live at once, so that the owner's link still works when a stranger asks for another.
