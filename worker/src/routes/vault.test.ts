@@ -155,7 +155,7 @@ describe('what the service keeps of an encrypted account', () => {
   };
 
   async function encrypt(text: string, accountId: string, at: number): Promise<Record<string, unknown>> {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+    const key = (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt'])) as CryptoKey;
     const iv = randomBytes(12);
     const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${accountId}|${at}`) }, key, new TextEncoder().encode(text));
     return { iv: b64uEncode(iv), ct: b64uEncode(new Uint8Array(ct)), at };
