@@ -22,6 +22,7 @@ import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
+import { noteKeyOfUnchanged, openPulled, resetSyncVault, sealerFor } from './sync-vault.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
@@ -71,13 +72,17 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   try {
     const accountId = sessionAccountId(session);
     const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
-    for (const max of [CLOUD_SNAPSHOT_MAX, 0]) {
+    // an encrypted copy goes sealed, cut to what fits once sealed; without its key, not at all
+    const sealer = await sealerFor(accountId);
+    if (sealer === 'locked' || !isSameSession(session)) return 'skipped';
+    for (const max of [sealer === 'plain' ? CLOUD_SNAPSHOT_MAX : sealer.max, 0]) {
       const push = await runInSteps(preparePushSteps(accountId, max));
+      const sent = sealer === 'plain' ? { text: push.text, bytes: push.bytes } : await sealedText(sealer.seal, push.text);
       // the token sent is the session's at the time of sending: it must still be the one whose data this is
       if (!isSameSession(session)) return 'skipped';
       // the same text as JSON.stringify({ data, baseUpdatedAt }), without making it again
-      const body = `{"data":${push.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
-      const bytes = pushBodyBytes(push.bytes, base);
+      const body = `{"data":${sent.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
+      const bytes = pushBodyBytes(sent.bytes, base);
       if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
         noteCopyTooHeavy(bytes);
         return 'too-large';
@@ -112,6 +117,12 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   } finally {
     pushInFlight = false;
   }
+}
+
+/** A sealed copy is Base64url text: as many bytes as characters. */
+async function sealedText(seal: (text: string) => Promise<string>, text: string): Promise<{ text: string; bytes: number }> {
+  const sealed = await seal(text);
+  return { text: sealed, bytes: sealed.length };
 }
 
 /** UTF-8 bytes of the push's JSON body, as the service measures it. */
@@ -160,11 +171,19 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     // an answer for a session that ended (or another account) must not land in this namespace
     if (!isSameSession(session)) return 'skipped';
     if (answer.ok !== true) return 'failed';
-    if (answer.unchanged === true && held !== null && answer.updatedAt === held) return 'done';
+    const accountOf = sessionAccountId(session);
+    if (answer.unchanged === true && held !== null && answer.updatedAt === held) {
+      await noteKeyOfUnchanged(accountOf, answer.key);
+      return 'done';
+    }
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
+    // an encrypted copy is opened here, before the merge; without its key nothing is merged or sent
+    const opened = await openPulled(accountOf, answer.data, answer.key, (text) => runInSteps(parseJsonInSteps(text), slicer));
+    if (!isSameSession(session)) return 'skipped';
+    if ('closed' in opened) return opened.closed === 'locked' ? 'done' : 'failed';
     pulled = { token: session.token, updatedAt: remoteTime };
     await slicer.maybeYield();
-    const merged = await mergeInSteps(answer.data, remoteTime, session, slicer);
+    const merged = await mergeInSteps(opened.data, remoteTime, session, slicer);
     if (!merged) return 'skipped';
     const { changedLocal, needsPush } = merged;
     const accountId = sessionAccountId(getAuthSession());
@@ -290,6 +309,7 @@ export function resetCloudSync(): void {
   pulled = null;
   refusedBytes = 0;
   noteCopyTooHeavy(0);
+  resetSyncVault();
   localChanges = 0;
   syncedChanges = -1;
   reloading = false;
