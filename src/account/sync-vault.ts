@@ -4,7 +4,7 @@
 import { isVaultEnvelope, isVaultKeyMeta, looksEncrypted, plainBytesFitting, type VaultKeyMeta } from '#shared/vault-format.ts';
 import { SNAPSHOT_ENVELOPE_BYTES, SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { emitAppEvent } from '../core/events.ts';
-import { decryptCopy, encryptCopy, type VaultKey } from './vault.ts';
+import { decryptCopy, encryptCopy, envelopeText, type VaultKey } from './vault.ts';
 import { vaultStore } from './vault-store.ts';
 
 export const VAULT_CHANGED = 'kivo:vault-changed';
@@ -84,7 +84,7 @@ export async function sealerFor(accountId: string): Promise<Sealer> {
   if (!state?.meta) return 'plain';
   const held = await keyFor(accountId, state.meta);
   if (!held) return 'locked';
-  return { seal: async (text) => JSON.stringify(await encryptCopy(held, text, accountId, Date.now())), max: SEALED_PLAIN_MAX };
+  return { seal: async (text) => envelopeText(await encryptCopy(held, text, accountId, Date.now())), max: SEALED_PLAIN_MAX };
 }
 
 /** After this device turned encryption on, unlocked or changed key: what the service now holds. */

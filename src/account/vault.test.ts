@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isVaultEnvelope, isVaultKeyMeta, envelopeLength, plainBytesFitting } from '#shared/vault-format.ts';
 import { utf8Length } from '#shared/util.ts';
-import { b64uDecodeFast, b64uFast, decryptCopy, deriveVaultKey, encryptCopy, matchWord, newVaultSecret, phraseOfSecret, readPhrase, VaultError } from './vault.ts';
+import { b64uDecodeFast, b64uFast, decryptCopy, envelopeText, deriveVaultKey, encryptCopy, matchWord, newVaultSecret, phraseOfSecret, readPhrase, VaultError } from './vault.ts';
 import { memoryVaultStore } from './vault-store.ts';
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
@@ -78,6 +78,7 @@ describe('copy key and envelope', () => {
     expect(await decryptCopy(held, one, 'u_1')).toBe(text);
     // the service's limit is counted on the envelope: the formula is the envelope's real length
     expect(JSON.stringify(one).length).toBe(envelopeLength(utf8Length(text)));
+    expect(envelopeText(one)).toBe(JSON.stringify(one));
   });
 
   it.each([
@@ -113,7 +114,7 @@ describe('copy key and envelope', () => {
       expect(text).toMatch(/^[A-Za-z0-9_-]*$/);
       expect(Array.from(b64uDecodeFast(text))).toEqual(Array.from(data));
     }
-    expect(() => b64uDecodeFast('ab+/')).toThrow(VaultError);
+    for (const bad of ['ab+/', 'abcd==', 'ab cd', 'abé']) expect(() => b64uDecodeFast(bad)).toThrow(VaultError);
     expect(() => b64uDecodeFast('abcde')).toThrow(VaultError);
   });
 });

@@ -96,8 +96,15 @@ const aad = (accountId: string, at: number): Uint8Array<ArrayBuffer> => new Text
 
 export async function encryptCopy(held: VaultKey, text: string, accountId: string, at: number): Promise<VaultEnvelope> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(accountId, at) }, held.key, new TextEncoder().encode(text));
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(accountId, at) }, held.key, utf8(text));
   return { enc: VAULT_ALG, kid: held.kid, iv: b64uFast(iv), ct: b64uFast(new Uint8Array(ct)), at };
+}
+
+// encodeInto a buffer made once is several times quicker than encode() on a megabyte of accents
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const buf = new Uint8Array(text.length * 3);
+  const { written } = new TextEncoder().encodeInto(text, buf);
+  return buf.subarray(0, written);
 }
 
 export class VaultError extends Error {}
@@ -118,15 +125,25 @@ export async function decryptCopy(held: VaultKey, envelope: VaultEnvelope, accou
   return new TextDecoder().decode(plain);
 }
 
-// ---- Base64url over a megabyte: built as bytes, decoded once (string concatenation is slow) ----
+// ---- Base64url over a megabyte: the platform's own where it has one, else built as bytes ----
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array, o: { alphabet: 'base64url'; omitPadding: boolean }) => string;
+}
+interface NativeFromBase64 {
+  fromBase64?: (text: string, o: { alphabet: 'base64url'; lastChunkHandling: 'strict' | 'loose' }) => Uint8Array<ArrayBuffer>;
+}
+const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFrom = (Uint8Array as unknown as NativeFromBase64).fromBase64;
 
 const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_');
-const VALUES = new Int16Array(128).fill(-1);
+const VALUES = new Int16Array(256).fill(-1);
 ALPHABET.forEach((c, i) => {
   VALUES[c] = i;
 });
 
 export function b64uFast(data: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(data, { alphabet: 'base64url', omitPadding: true });
   const n = data.length;
   const out = new Uint8Array(Math.ceil((n * 4) / 3));
   let o = 0;
@@ -151,23 +168,44 @@ export function b64uFast(data: Uint8Array): string {
   return new TextDecoder().decode(out);
 }
 
+/** Unpadded Base64url only: anything else (padding, '+', '/', a stray length) throws VaultError. */
 export function b64uDecodeFast(text: string): Uint8Array<ArrayBuffer> {
   const n = text.length;
   if (n % 4 === 1) throw new VaultError('base64url');
-  const out = new Uint8Array(Math.floor((n * 3) / 4));
-  let o = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? VALUES[c]! : -1;
-    if (v < 0) throw new VaultError('base64url');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
+  if (nativeFrom) {
+    let out: Uint8Array<ArrayBuffer>;
+    try {
+      out = nativeFrom(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+    } catch {
+      throw new VaultError('base64url');
     }
+    // the platform's reader skips spaces and takes padding: a text with either reads shorter
+    if (out.length !== Math.floor((n * 3) / 4) || text.endsWith('=')) throw new VaultError('base64url');
+    return out;
+  }
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new VaultError('base64url');
+  const src = new Uint8Array(n);
+  new TextEncoder().encodeInto(text, src);
+  const out = new Uint8Array(Math.floor((n * 3) / 4));
+  const full = n - (n % 4);
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const v = (VALUES[src[i]!]! << 18) | (VALUES[src[i + 1]!]! << 12) | (VALUES[src[i + 2]!]! << 6) | VALUES[src[i + 3]!]!;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  const rest = n - full;
+  if (rest) {
+    let v = 0;
+    for (let k = 0; k < rest; k++) v |= VALUES[src[full + k]!]! << (18 - 6 * k);
+    out[o++] = v >> 16;
+    if (rest === 3) out[o++] = (v >> 8) & 255;
   }
   return out;
+}
+
+/** The envelope's JSON text, as JSON.stringify writes it, without escaping a megabyte of Base64url. */
+export function envelopeText(env: VaultEnvelope): string {
+  return `{"enc":"${env.enc}","kid":"${env.kid}","iv":"${env.iv}","ct":"${env.ct}","at":${env.at}}`;
 }
