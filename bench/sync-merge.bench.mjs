@@ -69,8 +69,8 @@ try {
   const median = times[Math.floor(times.length / 2)];
   console.log(`sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
 
-  const { deriveVaultKey, newVaultSecret, encryptCopy, decryptCopy, envelopeText } = await import(pathToFileURL(join(outDir, 'vault.mjs')).href);
-  const key = await deriveVaultKey(newVaultSecret());
+  const { deriveVaultKey, encryptCopy, decryptCopy, envelopeText } = await import(pathToFileURL(join(outDir, 'vault.mjs')).href);
+  const key = await deriveVaultKey(crypto.getRandomValues(new Uint8Array(32)));
   const seal = [];
   const open = [];
   const both = [];
@@ -105,7 +105,7 @@ try {
     const inPage = await page.evaluate(
       async ({ text, runs }) => {
         const v = await import('/vault.mjs');
-        const key = await v.deriveVaultKey(v.newVaultSecret());
+        const key = await v.deriveVaultKey(crypto.getRandomValues(new Uint8Array(32)));
         const out = { seal: [], open: [], both: [] };
         for (let i = 0; i < runs + 3; i++) {
           const t0 = performance.now();

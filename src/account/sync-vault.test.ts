@@ -10,27 +10,37 @@ import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { isVaultEnvelope, looksEncrypted, type VaultEnvelope } from '#shared/vault-format.ts';
 import { pullCloudSync, pushCloudSync, resetCloudSync } from './sync.ts';
 import { vaultState } from './sync-vault.ts';
-import { decryptCopy, deriveVaultKey, encryptCopy, newVaultSecret, type VaultKey } from './vault.ts';
+import { decryptCopy, deriveVaultKey, encryptCopy, type VaultKey } from './vault.ts';
+import { newVaultSecret } from './vault-phrase.ts';
 import { memoryVaultStore, setVaultStore, type VaultKeyStore } from './vault-store.ts';
+
+import { checkTypedWords, makePhrase, sealUnderPhrase, unlockWithPhrase, VAULT_TEXTS } from './vault-actions.ts';
+import { phraseOfSecret } from './vault-phrase.ts';
 
 const API = 'https://api.kivo.test';
 const SESSION = { token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API };
 const fetchMock = vi.fn<typeof fetch>();
 
 /** The service as the routes behave: it keeps the key's description and refuses a copy in clear. */
-function encryptedService(key: VaultKey) {
-  const svc = { data: null as unknown, updatedAt: 0, posts: [] as { bytes: number; data: unknown }[] };
+function vaultService(initial: VaultKey | null) {
+  const svc = {
+    data: null as unknown,
+    updatedAt: 0,
+    meta: initial && { alg: initial.alg, kid: initial.kid, kcv: initial.kcv },
+    posts: [] as { path: string; bytes: number; data: unknown; key?: unknown }[],
+  };
   fetchMock.mockImplementation(async (url, init) => {
     const path = new URL(String(url)).pathname;
-    const meta = { alg: key.alg, kid: key.kid, kcv: key.kcv };
-    if (path === '/auth/sync' && (init?.method ?? 'GET') === 'GET') return jsonResponse({ ok: true, data: svc.data, updatedAt: svc.updatedAt, key: meta });
-    if (path === '/auth/sync') {
+    if (path === '/auth/sync' && (init?.method ?? 'GET') === 'GET') return jsonResponse({ ok: true, data: svc.data, updatedAt: svc.updatedAt, ...(svc.meta ? { key: svc.meta } : {}) });
+    if (path === '/auth/sync' || path === '/auth/sync/key') {
       const text = String(init!.body);
-      const body = JSON.parse(text) as { data: unknown; baseUpdatedAt?: number };
-      svc.posts.push({ bytes: new TextEncoder().encode(text).length, data: body.data });
+      const body = JSON.parse(text) as { data: unknown; baseUpdatedAt?: number; key?: typeof svc.meta };
+      svc.posts.push({ path, bytes: new TextEncoder().encode(text).length, data: body.data, key: body.key });
       if (new TextEncoder().encode(text).length > SNAPSHOT_MAX_BYTES) return jsonResponse({ error: 'trop lourde' }, 413);
-      if (!isVaultEnvelope(body.data) || body.data.kid !== key.kid) return jsonResponse({ error: 'chiffrée' }, 409);
+      const kid = path === '/auth/sync/key' ? body.key?.kid : svc.meta?.kid;
+      if (kid ? !isVaultEnvelope(body.data) || body.data.kid !== kid : looksEncrypted(body.data)) return jsonResponse({ error: 'chiffrée' }, 409);
       if (body.baseUpdatedAt !== undefined && body.baseUpdatedAt !== svc.updatedAt) return jsonResponse({ error: 'changé', updatedAt: svc.updatedAt }, 409);
+      if (path === '/auth/sync/key') svc.meta = body.key!;
       svc.data = body.data;
       svc.updatedAt += 1000;
       return jsonResponse({ ok: true, updatedAt: svc.updatedAt });
@@ -39,6 +49,7 @@ function encryptedService(key: VaultKey) {
   });
   return svc;
 }
+const encryptedService = (key: VaultKey) => vaultService(key);
 
 function openDevice(keys: VaultKeyStore): void {
   const mem = createMemoryStore();
@@ -152,5 +163,69 @@ describe('an encrypted copy', () => {
     expect(await pullCloudSync(true)).toBe('failed');
     expect(state.convs.map((c) => c.name)).toEqual(['Zoé']);
     expect(looksEncrypted(svc.data)).toBe(false);
+  });
+});
+
+describe('turning it on, and opening it on another phone', () => {
+  it('checks the three words typed back, forgiving case and accents', () => {
+    const rolls = [0.5, 0.5, 0.1, 0.9];
+    const phrase = makePhrase(() => rolls.shift() ?? 0.3);
+    // a position drawn twice is drawn again
+    expect(phrase.check).toEqual([3, 13, 22]);
+    const [a, b, c] = phrase.check.map((n) => phrase.words[n - 1]!);
+    expect(checkTypedWords(phrase, [a.toUpperCase(), b.normalize('NFD').replace(/\p{M}/gu, ''), c.slice(0, 4)])).toBeNull();
+    expect(checkTypedWords(phrase, [a, '', c])).toBe(`Tape le mot n°${phrase.check[1]}.`);
+    expect(checkTypedWords(phrase, [a, b, a === c ? 'abeille' : a])).toBe(`Ce n’est pas le mot n°${phrase.check[2]} de ta phrase.`);
+  });
+
+  it('phone A seals its copy under a new key; phone B with the phrase sees A\'s data; a wrong phrase changes nothing', async () => {
+    const svc = vaultService(null);
+    const keysA = memoryVaultStore();
+    openDevice(keysA);
+    state.convs = [conv('c1', 'Emma', 'note de A')];
+    state.activeConvId = 'c1';
+    saveConvs();
+    const phrase = makePhrase();
+    expect(await sealUnderPhrase(phrase)).toEqual({ ok: true });
+    const turnOn = svc.posts.find((p) => p.path === '/auth/sync/key')!;
+    expect(turnOn.key).toEqual(svc.meta);
+    expect(isVaultEnvelope(turnOn.data)).toBe(true);
+    expect(JSON.stringify(svc.data)).not.toContain('note de A');
+    expect((await keysA.get('42'))?.kid).toBe(svc.meta!.kid);
+
+    // phone B: its own data, no key
+    const keysB = memoryVaultStore();
+    openDevice(keysB);
+    state.convs = [conv('c2', 'Zoé', 'note de B')];
+    state.activeConvId = 'c2';
+    saveConvs();
+    await pullCloudSync(true);
+    expect(vaultState('42')).toMatchObject({ locked: true });
+    const posted = svc.posts.length;
+    const stored = svc.data;
+    const other = phraseOfSecret(crypto.getRandomValues(new Uint8Array(32))).join(' ');
+    expect(await unlockWithPhrase(other)).toEqual({ ok: false, error: VAULT_TEXTS.wrongPhrase });
+    expect(await unlockWithPhrase('trois mots seulement')).toMatchObject({ ok: false, error: expect.stringMatching(/24 mots/) });
+    expect(await keysB.get('42')).toBeNull();
+    expect(svc.posts).toHaveLength(posted);
+    expect(svc.data).toBe(stored);
+    expect(state.convs.map((c) => c.name)).toEqual(['Zoé']);
+
+    expect(await unlockWithPhrase(phrase.words.join(' '))).toEqual({ ok: true });
+    expect(state.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
+    expect(vaultState('42')).toMatchObject({ locked: false });
+    // B's data went up sealed, under the same key
+    const opened = JSON.parse(await decryptCopy((await keysB.get('42'))!, svc.data as VaultEnvelope, '42')) as { convs: { name: string }[] };
+    expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
+  });
+
+  it('a phone that cannot read the copy cannot put a new key over it', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')] });
+    svc.updatedAt = 5_000;
+    openDevice(memoryVaultStore());
+    expect(await sealUnderPhrase(makePhrase())).toMatchObject({ ok: false });
+    expect(svc.posts).toEqual([]);
+    expect(svc.meta!.kid).toBe(key.kid);
   });
 });

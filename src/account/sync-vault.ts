@@ -84,6 +84,11 @@ export async function sealerFor(accountId: string): Promise<Sealer> {
   if (!state?.meta) return 'plain';
   const held = await keyFor(accountId, state.meta);
   if (!held) return 'locked';
+  return sealerWith(held, accountId);
+}
+
+/** Sealing under a key this device has just made (turning on, a new phrase). */
+export function sealerWith(held: VaultKey, accountId: string): Sealer {
   return { seal: async (text) => envelopeText(await encryptCopy(held, text, accountId, Date.now())), max: SEALED_PLAIN_MAX };
 }
 

@@ -22,7 +22,8 @@ import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
-import { noteKeyOfUnchanged, openPulled, resetSyncVault, sealerFor } from './sync-vault.ts';
+import { noteKeyOfUnchanged, noteVaultKey, openPulled, resetSyncVault, sealerFor, sealerWith } from './sync-vault.ts';
+import { keyMeta, type VaultKey } from './vault.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
@@ -64,7 +65,7 @@ let refusedBytes = 0;
  * than the service takes, even cut, is not sent; one the service refuses for its size all the same
  * goes again cut as far as it can be.
  */
-export async function pushCloudSync(): Promise<PushOutcome> {
+export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
@@ -72,24 +73,27 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   try {
     const accountId = sessionAccountId(session);
     const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
+    // a new key replaces only a copy this device has merged: never one it could not read
+    if (newKey && base === undefined) return 'failed';
     // an encrypted copy goes sealed, cut to what fits once sealed; without its key, not at all
-    const sealer = await sealerFor(accountId);
+    const sealer = newKey ? sealerWith(newKey, accountId) : await sealerFor(accountId);
     if (sealer === 'locked' || !isSameSession(session)) return 'skipped';
+    const keyField = newKey ? `,"key":${JSON.stringify(keyMeta(newKey))}` : '';
     for (const max of [sealer === 'plain' ? CLOUD_SNAPSHOT_MAX : sealer.max, 0]) {
       const push = await runInSteps(preparePushSteps(accountId, max));
       const sent = sealer === 'plain' ? { text: push.text, bytes: push.bytes } : await sealedText(sealer.seal, push.text);
       // the token sent is the session's at the time of sending: it must still be the one whose data this is
       if (!isSameSession(session)) return 'skipped';
       // the same text as JSON.stringify({ data, baseUpdatedAt }), without making it again
-      const body = `{"data":${sent.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
-      const bytes = pushBodyBytes(sent.bytes, base);
+      const body = `{"data":${sent.text}${keyField}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
+      const bytes = pushBodyBytes(sent.bytes, base) + keyField.length;
       if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
         noteCopyTooHeavy(bytes);
         return 'too-large';
       }
       let answer: Record<string, unknown>;
       try {
-        answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, rawBody: body });
+        answer = await apiJson(baseUrl, newKey ? '/auth/sync/key' : '/auth/sync', { method: 'POST', auth: true, rawBody: body });
       } catch (err) {
         if (!(err instanceof ApiError && err.status === 413)) throw err;
         if (!isSameSession(session)) return 'skipped';
@@ -107,6 +111,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
         pulled = { token: session.token, updatedAt: stamped };
       }
       push.stored(stamped);
+      if (newKey) noteVaultKey(accountId, keyMeta(newKey));
       refusedBytes = 0;
       noteCopyTooHeavy(0);
       return 'done';
@@ -117,6 +122,19 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   } finally {
     pushInFlight = false;
   }
+}
+
+/**
+ * Seals the account's copy under a new key (turning encryption on, or a new phrase): merged with the
+ * service's copy first, and merged again when another device wrote in between.
+ */
+export async function pushWithNewKey(held: VaultKey): Promise<PushOutcome> {
+  for (let tries = 0; tries < 2; tries++) {
+    if ((await pullCloudSync(true)) === 'failed') return 'failed';
+    const outcome = await pushCloudSync(held);
+    if (outcome !== 'conflict') return outcome;
+  }
+  return 'conflict';
 }
 
 /** A sealed copy is Base64url text: as many bytes as characters. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isVaultEnvelope, isVaultKeyMeta, envelopeLength, plainBytesFitting } from '#shared/vault-format.ts';
 import { utf8Length } from '#shared/util.ts';
-import { b64uDecodeFast, b64uFast, decryptCopy, envelopeText, deriveVaultKey, encryptCopy, matchWord, newVaultSecret, phraseOfSecret, readPhrase, VaultError } from './vault.ts';
+import { b64uDecodeFast, b64uFast, decryptCopy, envelopeText, deriveVaultKey, encryptCopy, VaultError } from './vault.ts';
+import { matchWord, newVaultSecret, phraseOfSecret, readPhrase } from './vault-phrase.ts';
 import { memoryVaultStore } from './vault-store.ts';
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
