@@ -172,10 +172,10 @@ describe('turning it on, and opening it on another phone', () => {
     const phrase = makePhrase(() => rolls.shift() ?? 0.3);
     // a position drawn twice is drawn again
     expect(phrase.check).toEqual([3, 13, 22]);
-    const [a, b, c] = phrase.check.map((n) => phrase.words[n - 1]!);
+    const [a, b, c] = phrase.check.map((n) => phrase.words[n - 1]!) as [string, string, string];
     expect(checkTypedWords(phrase, [a.toUpperCase(), b.normalize('NFD').replace(/\p{M}/gu, ''), c.slice(0, 4)])).toBeNull();
     expect(checkTypedWords(phrase, [a, '', c])).toBe(`Tape le mot n°${phrase.check[1]}.`);
-    expect(checkTypedWords(phrase, [a, b, a === c ? 'abeille' : a])).toBe(`Ce n’est pas le mot n°${phrase.check[2]} de ta phrase.`);
+    expect(checkTypedWords(phrase, [a, b, a === c ? 'abeille' : a!])).toBe(`Ce n’est pas le mot n°${phrase.check[2]} de ta phrase.`);
   });
 
   it('phone A seals its copy under a new key; phone B with the phrase sees A\'s data; a wrong phrase changes nothing', async () => {
