@@ -59,12 +59,14 @@ export function renderAuthUI(): void {
   if (!session) {
     byId('account-links')?.remove();
     byId('account-devices')?.remove();
+    byId('account-vault')?.remove();
     return;
   }
   // the linked providers and devices are asked each time the page shows; their views load on first use
   if (accountPageOn()) {
     void import('./linked-providers-view.ts').then((m) => m.showLinkedProviders()).catch(() => {});
     void import('./devices-view.ts').then((m) => m.showDevices()).catch(() => {});
+    void import('./vault-view.ts').then((m) => m.showVault()).catch(() => {});
   }
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';
