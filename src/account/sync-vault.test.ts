@@ -219,6 +219,21 @@ describe('turning it on, and opening it on another phone', () => {
     expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
   });
 
+  it('a new phrase that did not reach the service leaves the phone with the key its copy is under', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')] });
+    svc.updatedAt = 5_000;
+    const keys = memoryVaultStore();
+    await keys.put('42', key);
+    openDevice(keys);
+    await pullCloudSync(true);
+    const answer = fetchMock.getMockImplementation()!;
+    fetchMock.mockImplementation(async (url, init) => (new URL(String(url)).pathname === '/auth/sync/key' ? jsonResponse({ error: 'Oups' }, 503) : answer(url, init)));
+    expect(await sealUnderPhrase(makePhrase())).toEqual({ ok: false, error: VAULT_TEXTS.sealFailed });
+    expect((await keys.get('42'))?.kid).toBe(key.kid);
+    expect(svc.meta!.kid).toBe(key.kid);
+  });
+
   it('a phone that cannot read the copy cannot put a new key over it', async () => {
     const svc = vaultService(key);
     svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')] });

@@ -58,13 +58,22 @@ export async function sealUnderPhrase(phrase: NewPhrase): Promise<VaultOutcome> 
   if (!accountId) return { ok: false, error: VAULT_TEXTS.sealFailed };
   const held = await deriveVaultKey(phrase.secret);
   // kept before the copy is sealed: a phone whose copy is sealed always has the key to open it
+  let previous;
   try {
+    previous = await vaultStore().get(accountId);
     await vaultStore().put(accountId, held);
   } catch {
     return { ok: false, error: VAULT_TEXTS.keyNotKept };
   }
   const outcome = await pushWithNewKey(held);
   if (outcome === 'done') return { ok: true };
+  // not sealed under the new key: the key of the copy as it stands stays the phone's
+  try {
+    if (previous) await vaultStore().put(accountId, previous);
+    else await vaultStore().remove(accountId);
+  } catch {
+    /* the next pull finds the key does not match and asks for the phrase */
+  }
   return { ok: false, error: outcome === 'too-large' ? VAULT_TEXTS.tooHeavy : VAULT_TEXTS.sealFailed };
 }
 
