@@ -4,8 +4,10 @@
 import { isVaultEnvelope, isVaultKeyMeta, looksEncrypted, plainBytesFitting, type VaultKeyMeta } from '#shared/vault-format.ts';
 import { SNAPSHOT_ENVELOPE_BYTES, SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { emitAppEvent } from '../core/events.ts';
-import { decryptCopy, encryptCopy, envelopeText, type VaultKey } from './vault.ts';
-import { vaultStore } from './vault-store.ts';
+import type { VaultKey } from './vault.ts';
+
+// The crypto and the key store load with the first encrypted copy: a plain account never needs them.
+const loadCrypto = () => import('./vault.ts');
 
 export const VAULT_CHANGED = 'kivo:vault-changed';
 
@@ -38,6 +40,7 @@ export function vaultState(accountId: string): Seen | null {
 /** The key this device holds for the account, when it is the one the copy is under. */
 async function keyFor(accountId: string, meta: VaultKeyMeta): Promise<VaultKey | null> {
   try {
+    const { vaultStore } = await import('./vault-store.ts');
     const held = await vaultStore().get(accountId);
     return held && held.kid === meta.kid && held.kcv === meta.kcv ? held : null;
   } catch {
@@ -64,6 +67,7 @@ export async function openPulled(accountId: string, data: unknown, key: unknown,
   if (data === null || data === undefined) return { data: null };
   if (!isVaultEnvelope(data)) return { closed: 'unreadable' };
   try {
+    const { decryptCopy } = await loadCrypto();
     return { data: await parse(await decryptCopy(held, data, accountId)) };
   } catch {
     return { closed: 'unreadable' };
@@ -89,7 +93,13 @@ export async function sealerFor(accountId: string): Promise<Sealer> {
 
 /** Sealing under a key this device has just made (turning on, a new phrase). */
 export function sealerWith(held: VaultKey, accountId: string): Sealer {
-  return { seal: async (text) => envelopeText(await encryptCopy(held, text, accountId, Date.now())), max: SEALED_PLAIN_MAX };
+  return {
+    seal: async (text) => {
+      const { encryptCopy, envelopeText } = await loadCrypto();
+      return envelopeText(await encryptCopy(held, text, accountId, Date.now()));
+    },
+    max: SEALED_PLAIN_MAX,
+  };
 }
 
 /** After this device turned encryption on, unlocked or changed key: what the service now holds. */

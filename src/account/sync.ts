@@ -23,7 +23,8 @@ import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './s
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
 import { noteKeyOfUnchanged, noteVaultKey, openPulled, resetSyncVault, sealerFor, sealerWith } from './sync-vault.ts';
-import { keyMeta, type VaultKey } from './vault.ts';
+import { keyMetaOf } from '#shared/vault-format.ts';
+import type { VaultKey } from './vault.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
@@ -78,7 +79,7 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
     // an encrypted copy goes sealed, cut to what fits once sealed; without its key, not at all
     const sealer = newKey ? sealerWith(newKey, accountId) : await sealerFor(accountId);
     if (sealer === 'locked' || !isSameSession(session)) return 'skipped';
-    const keyField = newKey ? `,"key":${JSON.stringify(keyMeta(newKey))}` : '';
+    const keyField = newKey ? `,"key":${JSON.stringify(keyMetaOf(newKey))}` : '';
     for (const max of [sealer === 'plain' ? CLOUD_SNAPSHOT_MAX : sealer.max, 0]) {
       const push = await runInSteps(preparePushSteps(accountId, max));
       const sent = sealer === 'plain' ? { text: push.text, bytes: push.bytes } : await sealedText(sealer.seal, push.text);
@@ -111,7 +112,7 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
         pulled = { token: session.token, updatedAt: stamped };
       }
       push.stored(stamped);
-      if (newKey) noteVaultKey(accountId, keyMeta(newKey));
+      if (newKey) noteVaultKey(accountId, keyMetaOf(newKey));
       refusedBytes = 0;
       noteCopyTooHeavy(0);
       return 'done';

@@ -29,10 +29,6 @@ export async function deriveVaultKey(secret: Uint8Array): Promise<VaultKey> {
   return { alg: VAULT_ALG, kid: b64uFast(new Uint8Array(kid)), kcv: b64uFast(new Uint8Array(kcv)), key };
 }
 
-export function keyMeta(held: VaultKeyMeta): VaultKeyMeta {
-  return { alg: VAULT_ALG, kid: held.kid, kcv: held.kcv };
-}
-
 // The associated data binds a copy to its account and its time: one account's copy, or an older
 // one, cannot be passed off as another's.
 const aad = (accountId: string, at: number): Uint8Array<ArrayBuffer> => new TextEncoder().encode(`kivo-copy|${accountId}|${at}`);

@@ -44,6 +44,11 @@ export function isVaultKeyMeta(value: unknown): value is VaultKeyMeta {
   return isObject(value) && hasOnlyKeys(value, ['alg', 'kid', 'kcv']) && value.alg === VAULT_ALG && isB64u(value.kid, VAULT_KID_CHARS) && isB64u(value.kcv, VAULT_KCV_CHARS);
 }
 
+/** Only the public part of a key: never the key itself. */
+export function keyMetaOf(held: VaultKeyMeta): VaultKeyMeta {
+  return { alg: VAULT_ALG, kid: held.kid, kcv: held.kcv };
+}
+
 /** Whether a copy claims to be encrypted at all (then it must be a well-formed envelope). */
 export function looksEncrypted(value: unknown): boolean {
   return isObject(value) && Object.hasOwn(value, 'enc');
