@@ -129,6 +129,10 @@ describe('an encrypted copy', () => {
     expect(state.convs.map((c) => c.name)).toEqual(['Zoé']);
     expect(svc.posts).toEqual([]);
     expect(vaultState('42')).toMatchObject({ locked: true });
+    // a phone left locked asks only whether the copy changed, not for the whole copy again
+    await pullCloudSync(true);
+    const gets = fetchMock.mock.calls.map(([url]) => new URL(String(url))).filter((u) => u.pathname === '/auth/sync');
+    expect(gets.map((u) => u.searchParams.get('since'))).toEqual([null, '5000']);
   });
 
   it('is cut to what fits once sealed: Base64 takes a third more than the text', async () => {

@@ -22,7 +22,7 @@ import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
-import { noteKeyOfUnchanged, noteVaultKey, openPulled, resetSyncVault, sealerFor, sealerWith } from './sync-vault.ts';
+import { noteKeyOfUnchanged, noteVaultKey, openPulled, resetSyncVault, sealerFor, sealerWith, vaultState } from './sync-vault.ts';
 import { keyMetaOf } from '#shared/vault-format.ts';
 import type { VaultKey } from './vault.ts';
 
@@ -75,7 +75,7 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
     const accountId = sessionAccountId(session);
     const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
     // a new key replaces only a copy this device has merged: never one it could not read
-    if (newKey && base === undefined) return 'failed';
+    if (newKey && (base === undefined || vaultState(accountId)?.locked !== false)) return 'failed';
     // an encrypted copy goes sealed, cut to what fits once sealed; without its key, not at all
     const sealer = newKey ? sealerWith(newKey, accountId) : await sealerFor(accountId);
     if (sealer === 'locked' || !isSameSession(session)) return 'skipped';
@@ -136,6 +136,11 @@ export async function pushWithNewKey(held: VaultKey): Promise<PushOutcome> {
     if (outcome !== 'conflict') return outcome;
   }
   return 'conflict';
+}
+
+/** The copy is to be fetched whole at the next pull: one this phone could not open is now readable. */
+export function forgetPulledCopy(): void {
+  pulled = null;
 }
 
 /** A sealed copy is Base64url text: as many bytes as characters. */
@@ -199,7 +204,13 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     // an encrypted copy is opened here, before the merge; without its key nothing is merged or sent
     const opened = await openPulled(accountOf, answer.data, answer.key, (text) => runInSteps(parseJsonInSteps(text), slicer));
     if (!isSameSession(session)) return 'skipped';
-    if ('closed' in opened) return opened.closed === 'locked' ? 'done' : 'failed';
+    if ('closed' in opened) {
+      if (opened.closed !== 'locked') return 'failed';
+      // a phone left locked asks only whether the copy changed (the phrase forgets this, see below)
+      pulled = { token: session.token, updatedAt: remoteTime };
+      syncedChanges = changesAtStart;
+      return 'done';
+    }
     pulled = { token: session.token, updatedAt: remoteTime };
     await slicer.maybeYield();
     const merged = await mergeInSteps(opened.data, remoteTime, session, slicer);

@@ -2,7 +2,7 @@
 // copy under it; on another phone, recognise the phrase by its check value before anything is
 // written, then open the copy.
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
-import { pullCloudSync, pushWithNewKey } from './sync.ts';
+import { forgetPulledCopy, pullCloudSync, pushWithNewKey } from './sync.ts';
 import { vaultState } from './sync-vault.ts';
 import { deriveVaultKey } from './vault.ts';
 import { matchWord, newVaultSecret, phraseOfSecret, PHRASE_WORDS, readPhrase } from './vault-phrase.ts';
@@ -95,6 +95,7 @@ export async function unlockWithPhrase(text: string): Promise<VaultOutcome> {
   } catch {
     return { ok: false, error: VAULT_TEXTS.keyNotKept };
   }
+  forgetPulledCopy();
   await pullCloudSync(true);
   return { ok: true };
 }
