@@ -35,6 +35,19 @@ async function newConversation(page: Page, name: string): Promise<void> {
 const msgOf = async (page: Page) => ((await page.locator('#account-vault-msg').textContent()) ?? '').replace(/\s+/g, ' ');
 const plain = (w: string) => w.normalize('NFD').replace(/\p{M}/gu, '');
 
+/** From the phrase on screen to the sealed copy; gives the words. */
+async function sealWithShownPhrase(page: Page): Promise<string[]> {
+  const words = await page.locator('.vault-word-text').allTextContents();
+  expect(words).toHaveLength(24);
+  await page.getByRole('button', { name: 'J’ai noté ma phrase' }).click();
+  for (const label of await page.locator('.account-vault .field-label').allTextContents()) {
+    await page.getByLabel(label, { exact: true }).fill(words[Number(label.replace(/\D/g, '')) - 1]!);
+  }
+  await page.getByRole('button', { name: 'Chiffrer ma sauvegarde' }).click();
+  await expect.poll(() => page.getByText('🔐 Ta sauvegarde est chiffrée de bout en bout ✓').isVisible(), { timeout: 15_000 }).toBe(true);
+  return words;
+}
+
 describe('an end-to-end encrypted copy on two phones', () => {
   it('phone A turns it on; phone B keeps its data until the right phrase, then sees A’s; a wrong phrase sends nothing', async () => {
     const session = await createAccount(env.service.url, `vault${Date.now()}@kivo.test`);
@@ -120,6 +133,53 @@ describe('an end-to-end encrypted copy on two phones', () => {
       const after = await pulled(session.token);
       expect(after.data).toMatchObject({ enc: 'AES-256-GCM', kid: sealed.key!.kid });
       expect(JSON.stringify(after.data)).not.toMatch(/Emma|Zoé/);
+      expect(pageErrors(a.page)).toEqual([]);
+      expect(pageErrors(b.page)).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('a phone that lost the phrase puts its own data under a new one after confirming; turning it off puts the copy back in clear', async () => {
+    const session = await createAccount(env.service.url, `vaultlost${Date.now()}@kivo.test`);
+    const a = await openPhone(env.browser, { width: 360, height: 640 });
+    const b = await openPhone(env.browser, { width: 360, height: 640, colorScheme: 'dark' });
+    try {
+      await seedSession(a.page, session, env.service.url);
+      await seedSession(b.page, session, env.service.url);
+      await openCoach(a.page, env.app.url);
+      await newConversation(a.page, 'Emma');
+      await expect.poll(async () => JSON.stringify((await pulled(session.token)).data), { timeout: 30_000, interval: 500 }).toContain('Emma');
+      await openAccountPage(a.page);
+      await a.page.getByRole('button', { name: 'Chiffrer ma sauvegarde' }).click();
+      await sealWithShownPhrase(a.page);
+      const first = await pulled(session.token);
+
+      await openCoach(b.page, env.app.url);
+      await newConversation(b.page, 'Zoé');
+      await openAccountPage(b.page);
+      await b.page.getByRole('button', { name: 'J’ai perdu ma phrase' }).click();
+      await expect.poll(() => b.page.getByRole('heading', { name: 'Phrase perdue' }).isVisible()).toBe(true);
+      expect(await a11yViolations(b.page)).toEqual([]);
+      await b.page.screenshot({ path: `${SHOTS}-b-lost-dark.png`, fullPage: true });
+      // one tap only arms it
+      await b.page.getByRole('button', { name: 'Remplacer par une nouvelle phrase' }).click();
+      expect((await pulled(session.token)).key).toEqual(first.key);
+      await b.page.getByRole('button', { name: 'Confirmer le remplacement ?' }).click();
+      await sealWithShownPhrase(b.page);
+      const replaced = await pulled(session.token);
+      expect(replaced.key!.kid).not.toBe(first.key!.kid);
+      expect(JSON.stringify(replaced.data)).not.toMatch(/Zoé|Emma/);
+
+      await b.page.getByRole('button', { name: 'Désactiver le chiffrement' }).click();
+      await b.page.getByRole('button', { name: 'Confirmer : sauvegarde en clair ?' }).click();
+      await expect.poll(() => msgOf(b.page)).toBe('Chiffrement désactivé : ta sauvegarde est de nouveau lisible par le serveur Kivo.');
+      await expect.poll(() => b.page.getByRole('button', { name: 'Chiffrer ma sauvegarde' }).isVisible()).toBe(true);
+      const back = await pulled(session.token);
+      expect(back.key).toBeUndefined();
+      expect(JSON.stringify(back.data)).toContain('Zoé');
+      expect(JSON.stringify(back.data)).not.toContain('Emma');
       expect(pageErrors(a.page)).toEqual([]);
       expect(pageErrors(b.page)).toEqual([]);
     } finally {

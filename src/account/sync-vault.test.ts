@@ -14,7 +14,7 @@ import { decryptCopy, deriveVaultKey, encryptCopy, type VaultKey } from './vault
 import { newVaultSecret } from './vault-phrase.ts';
 import { memoryVaultStore, setVaultStore, type VaultKeyStore } from './vault-store.ts';
 
-import { checkTypedWords, makePhrase, sealUnderPhrase, unlockWithPhrase, VAULT_TEXTS } from './vault-actions.ts';
+import { checkTypedWords, makePhrase, sealUnderPhrase, turnVaultOff, unlockWithPhrase, VAULT_TEXTS } from './vault-actions.ts';
 import { phraseOfSecret } from './vault-phrase.ts';
 
 const API = 'https://api.kivo.test';
@@ -246,5 +246,39 @@ describe('turning it on, and opening it on another phone', () => {
     expect(await sealUnderPhrase(makePhrase())).toMatchObject({ ok: false });
     expect(svc.posts).toEqual([]);
     expect(svc.meta!.kid).toBe(key.kid);
+  });
+
+  it('turning it off puts the copy back in clear in one write, and the phone forgets the key', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')], activeConvId: 'c1' });
+    svc.updatedAt = 5_000;
+    const keys = memoryVaultStore();
+    await keys.put('42', key);
+    openDevice(keys);
+    expect(await turnVaultOff()).toEqual({ ok: true });
+    const off = svc.posts.find((p) => p.path === '/auth/sync/key')!;
+    expect(off.key).toBeNull();
+    expect(off.data).toMatchObject({ v: 1, convs: [{ name: 'Emma' }] });
+    expect(svc.meta).toBeNull();
+    expect(await keys.get('42')).toBeNull();
+    expect(vaultState('42')).toMatchObject({ meta: null, locked: false });
+  });
+
+  it('the phrase lost: only a confirmed replacement puts a new key over the copy this phone cannot read, never a copy in clear', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')] });
+    svc.updatedAt = 5_000;
+    const keys = memoryVaultStore();
+    openDevice(keys);
+    state.convs = [conv('c2', 'Zoé')];
+    saveConvs();
+    expect(await turnVaultOff()).toMatchObject({ ok: false });
+    const phrase = makePhrase();
+    expect(await sealUnderPhrase(phrase, true)).toEqual({ ok: true });
+    expect(svc.posts.map((p) => p.path)).toEqual(['/auth/sync/key']);
+    const held = (await keys.get('42'))!;
+    expect(svc.meta!.kid).toBe(held.kid);
+    const opened = JSON.parse(await decryptCopy(held, svc.data as VaultEnvelope, '42')) as { convs: { name: string }[] };
+    expect(opened.convs.map((c) => c.name)).toEqual(['Zoé']);
   });
 });

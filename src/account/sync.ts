@@ -66,7 +66,14 @@ let refusedBytes = 0;
  * than the service takes, even cut, is not sent; one the service refuses for its size all the same
  * goes again cut as far as it can be.
  */
-export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
+/** A change of the copy's key: a new one (turning on, a new phrase), or none (turning off). */
+export interface KeyChange {
+  key: VaultKey | null;
+  /** The phrase is lost: the copy this phone cannot read is replaced, as the user confirmed. */
+  overUnread?: boolean;
+}
+
+export async function pushCloudSync(change?: KeyChange): Promise<PushOutcome> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
@@ -75,11 +82,13 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
     const accountId = sessionAccountId(session);
     const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
     // a new key replaces only a copy this device has merged: never one it could not read
-    if (newKey && (base === undefined || vaultState(accountId)?.locked !== false)) return 'failed';
+    const seen = vaultState(accountId);
+    if (change && (base === undefined || !seen || (seen.locked && !change.overUnread) || (!change.key && !seen.meta))) return 'failed';
+    const newKey = change?.key ?? null;
     // an encrypted copy goes sealed, cut to what fits once sealed; without its key, not at all
-    const sealer = newKey ? sealerWith(newKey, accountId) : await sealerFor(accountId);
+    const sealer = newKey ? sealerWith(newKey, accountId) : change ? 'plain' : await sealerFor(accountId);
     if (sealer === 'locked' || !isSameSession(session)) return 'skipped';
-    const keyField = newKey ? `,"key":${JSON.stringify(keyMetaOf(newKey))}` : '';
+    const keyField = change ? `,"key":${newKey ? JSON.stringify(keyMetaOf(newKey)) : 'null'}` : '';
     for (const max of [sealer === 'plain' ? CLOUD_SNAPSHOT_MAX : sealer.max, 0]) {
       const push = await runInSteps(preparePushSteps(accountId, max));
       const sent = sealer === 'plain' ? { text: push.text, bytes: push.bytes } : await sealedText(sealer.seal, push.text);
@@ -94,7 +103,7 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
       }
       let answer: Record<string, unknown>;
       try {
-        answer = await apiJson(baseUrl, newKey ? '/auth/sync/key' : '/auth/sync', { method: 'POST', auth: true, rawBody: body });
+        answer = await apiJson(baseUrl, change ? '/auth/sync/key' : '/auth/sync', { method: 'POST', auth: true, rawBody: body });
       } catch (err) {
         if (!(err instanceof ApiError && err.status === 413)) throw err;
         if (!isSameSession(session)) return 'skipped';
@@ -112,7 +121,7 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
         pulled = { token: session.token, updatedAt: stamped };
       }
       push.stored(stamped);
-      if (newKey) noteVaultKey(accountId, keyMetaOf(newKey));
+      if (change) noteVaultKey(accountId, newKey && keyMetaOf(newKey));
       refusedBytes = 0;
       noteCopyTooHeavy(0);
       return 'done';
@@ -126,13 +135,13 @@ export async function pushCloudSync(newKey?: VaultKey): Promise<PushOutcome> {
 }
 
 /**
- * Seals the account's copy under a new key (turning encryption on, or a new phrase): merged with the
- * service's copy first, and merged again when another device wrote in between.
+ * Changes the copy's key (on, a new phrase, off): merged with the service's copy first, and merged
+ * again when another device wrote in between.
  */
-export async function pushWithNewKey(held: VaultKey): Promise<PushOutcome> {
+export async function pushWithNewKey(change: KeyChange): Promise<PushOutcome> {
   for (let tries = 0; tries < 2; tries++) {
     if ((await pullCloudSync(true)) === 'failed') return 'failed';
-    const outcome = await pushCloudSync(held);
+    const outcome = await pushCloudSync(change);
     if (outcome !== 'conflict') return outcome;
   }
   return 'conflict';

@@ -13,6 +13,7 @@ export const VAULT_TEXTS = {
   notLocked: 'Ta sauvegarde n’est pas verrouillée sur ce téléphone.',
   keyNotKept: 'Ce téléphone n’a pas pu garder la clé. Réessaie.',
   sealFailed: 'Chiffrement impossible pour l’instant : vérifie ta connexion et réessaie.',
+  offFailed: 'Impossible de désactiver le chiffrement pour l’instant : vérifie ta connexion et réessaie.',
   tooHeavy: 'Ta sauvegarde est trop lourde pour être chiffrée : supprime de vieilles conversations ou l’historique.',
   wordMissing: (n: number) => `Tape le mot n°${n}.`,
   wordWrong: (n: number) => `Ce n’est pas le mot n°${n} de ta phrase.`,
@@ -53,7 +54,7 @@ export function dropPhrase(phrase: NewPhrase): void {
 export type VaultOutcome = { ok: true } | { ok: false; error: string };
 
 /** Seals the account's copy under the phrase's key (turning on, or a new phrase). */
-export async function sealUnderPhrase(phrase: NewPhrase): Promise<VaultOutcome> {
+export async function sealUnderPhrase(phrase: NewPhrase, overUnread = false): Promise<VaultOutcome> {
   const accountId = sessionAccountId(getAuthSession());
   if (!accountId) return { ok: false, error: VAULT_TEXTS.sealFailed };
   const held = await deriveVaultKey(phrase.secret);
@@ -65,7 +66,7 @@ export async function sealUnderPhrase(phrase: NewPhrase): Promise<VaultOutcome> 
   } catch {
     return { ok: false, error: VAULT_TEXTS.keyNotKept };
   }
-  const outcome = await pushWithNewKey(held);
+  const outcome = await pushWithNewKey({ key: held, overUnread });
   if (outcome === 'done') return { ok: true };
   // not sealed under the new key: the key of the copy as it stands stays the phone's
   try {
@@ -75,6 +76,20 @@ export async function sealUnderPhrase(phrase: NewPhrase): Promise<VaultOutcome> 
     /* the next pull finds the key does not match and asks for the phrase */
   }
   return { ok: false, error: outcome === 'too-large' ? VAULT_TEXTS.tooHeavy : VAULT_TEXTS.sealFailed };
+}
+
+/** Back to a copy in clear, in one write; this phone forgets the key. */
+export async function turnVaultOff(): Promise<VaultOutcome> {
+  const accountId = sessionAccountId(getAuthSession());
+  if (!accountId) return { ok: false, error: VAULT_TEXTS.offFailed };
+  const outcome = await pushWithNewKey({ key: null });
+  if (outcome !== 'done') return { ok: false, error: VAULT_TEXTS.offFailed };
+  try {
+    await vaultStore().remove(accountId);
+  } catch {
+    /* a key of a copy in clear is never used */
+  }
+  return { ok: true };
 }
 
 /**

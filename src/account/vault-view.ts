@@ -5,9 +5,10 @@ import './vault.css';
 import { byId, h, mount } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { copy } from '../ui/copy.ts';
+import { wireTwoTap } from '../ui/confirm.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { vaultState, VAULT_CHANGED } from './sync-vault.ts';
-import { checkTypedWords, dropPhrase, makePhrase, sealUnderPhrase, unlockWithPhrase, type NewPhrase } from './vault-actions.ts';
+import { checkTypedWords, dropPhrase, makePhrase, sealUnderPhrase, turnVaultOff, unlockWithPhrase, type NewPhrase } from './vault-actions.ts';
 
 const BLOCK_ID = 'account-vault';
 const MSG_ID = 'account-vault-msg';
@@ -37,11 +38,22 @@ export const VAULT_VIEW_TEXTS = {
   unlock: 'Déverrouiller ma sauvegarde',
   unlocking: 'Vérification de ta phrase…',
   unlocked: 'Sauvegarde déverrouillée ✓',
+  turnOff: 'Désactiver le chiffrement',
+  turnOffAsk: 'Confirmer : sauvegarde en clair ?',
+  turningOff: 'Désactivation du chiffrement…',
+  off: 'Chiffrement désactivé : ta sauvegarde est de nouveau lisible par le serveur Kivo.',
+  lost: 'J’ai perdu ma phrase',
+  lostTitle: 'Phrase perdue',
+  lostHelp: 'Sans ta phrase, personne ne peut lire ta sauvegarde, pas même Kivo. Tu peux la remplacer par les données de ce téléphone, chiffrées sous une nouvelle phrase : ce que seuls tes autres téléphones avaient sera perdu.',
+  replace: 'Remplacer par une nouvelle phrase',
+  replaceAsk: 'Confirmer le remplacement ?',
 };
 const T = VAULT_VIEW_TEXTS;
 
 /** A phrase being shown or checked, for the session that asked for it. */
-let flow: { token: string; phrase: NewPhrase; step: 'show' | 'check' } | null = null;
+let flow: { token: string; phrase: NewPhrase; step: 'show' | 'check'; overUnread: boolean } | null = null;
+/** The lost-phrase explanation is open. */
+let lostOpen = false;
 let busy = false;
 let listening = false;
 
@@ -64,6 +76,7 @@ export function showVault(): void {
   if (flow && flow.token !== session?.token) endFlow();
   const state = session ? vaultState(sessionAccountId(session)) : null;
   if (!session || !state) {
+    lostOpen = false;
     byId(BLOCK_ID)?.remove();
     return;
   }
@@ -75,6 +88,7 @@ export function showVault(): void {
   const line = h('p', { class: 'msg', id: MSG_ID, role: 'status', hidden: true });
   if (flow?.step === 'show') mount(block, ...phraseStep(flow.phrase), line);
   else if (flow?.step === 'check') mount(block, ...checkStep(flow.phrase), line);
+  else if (state.locked && lostOpen) mount(block, ...lostState(), line);
   else if (state.locked) mount(block, ...lockedState(), line);
   else if (state.meta) mount(block, ...onState(), line);
   else mount(block, ...offState(), line);
@@ -82,25 +96,59 @@ export function showVault(): void {
 
 const title = (text: string) => h('h2', { class: 'block-title', id: `${BLOCK_ID}-title` }, text);
 
-function startFlow(): void {
+function startFlow(overUnread = false): void {
   const token = getAuthSession()?.token;
   if (!token) return;
   endFlow();
-  flow = { token, phrase: makePhrase(), step: 'show' };
+  lostOpen = false;
+  flow = { token, phrase: makePhrase(), step: 'show', overUnread };
   showVault();
   byId(`${BLOCK_ID}-title`)?.focus();
 }
 
 function offState(): HTMLElement[] {
   const btn = h('button', { type: 'button', class: 'btn btn--primary btn--block', id: 'vault-turn-on' }, T.turnOn);
-  btn.addEventListener('click', startFlow);
+  btn.addEventListener('click', () => startFlow());
   return [title(T.title), h('p', { class: 'field-help' }, T.offHelp), btn];
 }
 
 function onState(): HTMLElement[] {
   const btn = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'vault-new-phrase' }, T.newPhrase);
-  btn.addEventListener('click', startFlow);
-  return [title(T.title), h('p', { class: 'vault-on' }, T.onLine), h('p', { class: 'field-help' }, T.onHelp), btn];
+  btn.addEventListener('click', () => startFlow());
+  const off = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'vault-turn-off' }, T.turnOff);
+  wireTwoTap(off, { question: T.turnOffAsk, onConfirm: () => void turnOff(off) });
+  return [title(T.title), h('p', { class: 'vault-on' }, T.onLine), h('p', { class: 'field-help' }, T.onHelp), btn, off];
+}
+
+async function turnOff(btn: HTMLButtonElement): Promise<void> {
+  if (busy) return;
+  busy = true;
+  btn.disabled = true;
+  msg(T.turningOff);
+  try {
+    const out = await turnVaultOff();
+    if (!out.ok) {
+      msg(out.error, 'err');
+      return;
+    }
+    busy = false;
+    showVault();
+    msg(T.off, 'ok');
+  } finally {
+    busy = false;
+    btn.disabled = false;
+  }
+}
+
+function lostState(): HTMLElement[] {
+  const replace = h('button', { type: 'button', class: 'btn btn--danger btn--block', id: 'vault-replace' }, T.replace);
+  wireTwoTap(replace, { question: T.replaceAsk, onConfirm: () => startFlow(true) });
+  const back = h('button', { type: 'button', class: 'btn btn--ghost btn--block' }, T.cancel);
+  back.addEventListener('click', () => {
+    lostOpen = false;
+    showVault();
+  });
+  return [title(T.lostTitle), h('p', { class: 'field-help vault-warn' }, T.lostHelp), replace, back];
 }
 
 function phraseStep(phrase: NewPhrase): HTMLElement[] {
@@ -159,7 +207,7 @@ async function seal(typed: string[], btn: HTMLButtonElement): Promise<void> {
   msg(T.sealing);
   const current = flow;
   try {
-    const out = await sealUnderPhrase(current.phrase);
+    const out = await sealUnderPhrase(current.phrase, current.overUnread);
     if (flow !== current) return;
     if (!out.ok) {
       msg(out.error, 'err');
@@ -184,7 +232,12 @@ function lockedState(): HTMLElement[] {
     ev.preventDefault();
     void unlock(area, submit);
   });
-  return [title(T.lockedTitle), h('p', { class: 'field-help' }, T.lockedHelp), form];
+  const lost = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'vault-lost' }, T.lost);
+  lost.addEventListener('click', () => {
+    lostOpen = true;
+    showVault();
+  });
+  return [title(T.lockedTitle), h('p', { class: 'field-help' }, T.lockedHelp), form, lost];
 }
 
 async function unlock(area: HTMLTextAreaElement, btn: HTMLButtonElement): Promise<void> {
