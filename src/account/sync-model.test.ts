@@ -766,13 +766,19 @@ describe('the same account with its copy encrypted', () => {
         const plain = simulate(devices, steps as Step[], skews, idle);
         const codec = sealed();
         const run = simulate(devices, steps as Step[], skews, idle, codec);
-        expect(run.tabs.map((t) => JSON.stringify(t.data))).toEqual(plain.tabs.map((t) => JSON.stringify(t.data)));
-        expect(run.devs.map((d) => joinTexts(d.storage))).toEqual(plain.devs.map((d) => joinTexts(d.storage)));
+        // the conversation a device makes by itself when none is left has a random id in each run
+        const made = (text: string) => text.replace(/"c_[a-z0-9]{8,}"/g, '"c_made"');
+        expect(run.tabs.map((t) => made(JSON.stringify(t.data)))).toEqual(plain.tabs.map((t) => made(JSON.stringify(t.data))));
+        expect(run.devs.map((d) => made(joinTexts(d.storage)))).toEqual(plain.devs.map((d) => made(joinTexts(d.storage))));
         expect(isVaultEnvelope(JSON.parse(run.service.stored))).toBe(true);
-        expect(codec.open(run.service.stored)).toBe(plain.service.text);
+        expect(made(codec.open(run.service.stored))).toBe(made(plain.service.text));
         expect(codec.sealed).toBeGreaterThan(0);
       }),
-      { numRuns: RUNS, ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}) },
+      {
+        numRuns: RUNS,
+        // seen once: every conversation deleted on both phones, so each made its own "Général"
+        examples: [[{ devices: 2, steps: [{ tab: 1, op: { kind: 'unconv', value: 3 }, gap: 1000 }, { tab: 0, op: { kind: 'unconv', value: 0 }, gap: 1000 }], skews: [0, 0, 0], idle: NO_IDLE }] as never],
+        ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}) },
     );
   }, Math.max(60_000, RUNS * 120));
 });
