@@ -156,6 +156,9 @@ describe('an encrypted copy', () => {
     const opened = JSON.parse(await decryptCopy(key, svc.data as VaultEnvelope, '42')) as { simHist: unknown[] };
     expect(opened.simHist.length).toBeLessThan(10);
     expect(state.simHist).toHaveLength(10);
+    // the next pull of that copy finds nothing to send: the cut is measured the same way there
+    await pullCloudSync(true);
+    expect(svc.posts).toHaveLength(1);
   });
 
   it('an envelope the service names no key for is not merged as data', async () => {

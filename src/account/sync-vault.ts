@@ -4,6 +4,7 @@
 import { isVaultEnvelope, isVaultKeyMeta, looksEncrypted, plainBytesFitting, type VaultKeyMeta } from '#shared/vault-format.ts';
 import { SNAPSHOT_ENVELOPE_BYTES, SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { emitAppEvent } from '../core/events.ts';
+import { CLOUD_SNAPSHOT_MAX } from './sync-merge.ts';
 import type { VaultKey } from './vault.ts';
 
 // The crypto and the key store load with the first encrypted copy: a plain account never needs them.
@@ -81,6 +82,11 @@ export async function noteKeyOfUnchanged(accountId: string, key: unknown): Promi
 }
 
 export type Sealer = { seal: (text: string) => Promise<string>; max: number } | 'plain' | 'locked';
+
+/** The most plain bytes a push of this account carries: less when it goes sealed. */
+export function pushPlainMax(accountId: string): number {
+  return vaultState(accountId)?.meta ? SEALED_PLAIN_MAX : CLOUD_SNAPSHOT_MAX;
+}
 
 /** How this push goes: sealed when the account's copy is encrypted, not at all without its key. */
 export async function sealerFor(accountId: string): Promise<Sealer> {
