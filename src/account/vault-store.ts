@@ -43,7 +43,14 @@ export function indexedDbVaultStore(idb: IDBFactory = indexedDB): VaultKeyStore 
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        // an erase of the app waits for open connections: this one lets it through
+        req.result.onversionchange = () => {
+          req.result.close();
+          opened = null;
+        };
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error);
     }).catch((err: unknown) => {
       opened = null;
@@ -86,4 +93,14 @@ export function vaultStore(): VaultKeyStore {
 /** Tests give their own store. */
 export function setVaultStore(store: VaultKeyStore | null): void {
   active = store;
+}
+
+/** The app's total erase: every account's copy key goes (queued at once, before the restart). */
+export function forgetVaultKeys(idb: IDBFactory | undefined = globalThis.indexedDB): void {
+  try {
+    idb?.deleteDatabase(DB_NAME);
+  } catch {
+    /* no keys on this device */
+  }
+  active = null;
 }
