@@ -1,14 +1,18 @@
 // Reading (parse + sanitise) a 1.2 M-character cloud snapshot, merging it with the device's copy
 // (half the conversations edited here: a note and a new point) against the base of the last sync,
-// and the base that follows.
+// and the base that follows; and, for an account whose copy is end-to-end encrypted, sealing the
+// same text on the way out and opening it on the way in (WebCrypto AES-256-GCM + Base64url).
 // The pure merge modules are bundled with Vite's build API (Node 20 cannot load TypeScript) and imported.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { serveStatic } from '../scripts/lib/serve.mjs';
+import { launchChromium } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 50;
+const SEAL_BUDGET_MS = 30;
 const RUNS = 15;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = await mkdtemp(join(tmpdir(), 'kivo-sync-bench-'));
@@ -45,7 +49,7 @@ try {
     configFile: false, root, logLevel: 'silent',
     build: {
       outDir, emptyOutDir: true, minify: false,
-      lib: { entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` },
+      lib: { entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts', vault: 'src/account/vault.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` },
     },
   });
   const load = (/** @type {string} */ name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
@@ -74,6 +78,71 @@ try {
   const at = (/** @type {number} */ i) => /** @type {number} */ (times.at(i));
   const median = at(Math.floor(times.length / 2));
   console.log(`sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${at(0).toFixed(1)}, max ${at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
+
+  const { deriveVaultKey, encryptCopy, decryptCopy, envelopeText } = await import(pathToFileURL(join(outDir, 'vault.mjs')).href);
+  const key = await deriveVaultKey(crypto.getRandomValues(new Uint8Array(32)));
+  const seal = [];
+  const open = [];
+  const both = [];
+  let sealedChars = 0;
+  for (let i = 0; i < RUNS + 3; i++) {
+    const t0 = performance.now();
+    const env = await encryptCopy(key, remoteText, 'u_bench', now + i);
+    // the text the push sends; the pull's answer is parsed as any answer is, before this
+    const sealedText = envelopeText(env);
+    const t1 = performance.now();
+    const back = await decryptCopy(key, env, 'u_bench');
+    const t2 = performance.now();
+    if (back !== remoteText) throw new Error('the sealed copy did not open to the same text');
+    sealedChars = sealedText.length;
+    if (i >= 3) {
+      seal.push(t1 - t0);
+      open.push(t2 - t1);
+      both.push(t2 - t0);
+    }
+  }
+  const med = (/** @type {number[]} */ xs) => /** @type {number} */ ([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+  /** @param {string} where @param {number} m @param {number} sealMs @param {number} openMs */
+  const line = (where, m, sealMs, openMs) =>
+    `sync: seal + open of the same copy in ${where} (${(sealedChars / 1e6).toFixed(2)} M characters sealed) median ${m.toFixed(1)} ms (seal ${sealMs.toFixed(1)}, open ${openMs.toFixed(1)}), budget ${SEAL_BUDGET_MS} ms — ${m <= SEAL_BUDGET_MS ? 'within' : 'OVER'}`;
+  console.log(line('Node', med(both), med(seal), med(open)));
+
+  // the phone's own engine: chromium, where Base64 is the platform's
+  const server = await serveStatic(outDir, { port: 0 });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/`).catch(() => undefined);
+    const inPage = await page.evaluate(
+      async ({ text, runs }) => {
+        // served by the page's own server, not resolved here
+        const v = await import(/* @vite-ignore */ `${location.origin}/vault.mjs`);
+        const key = await v.deriveVaultKey(crypto.getRandomValues(new Uint8Array(32)));
+        /** @type {{ seal: number[], open: number[], both: number[] }} */
+        const out = { seal: [], open: [], both: [] };
+        for (let i = 0; i < runs + 3; i++) {
+          const t0 = performance.now();
+          const env = await v.encryptCopy(key, text, 'u_bench', 1_767_000_000_000 + i);
+          v.envelopeText(env).charCodeAt(0);
+          const t1 = performance.now();
+          const back = await v.decryptCopy(key, env, 'u_bench');
+          const t2 = performance.now();
+          if (back !== text) throw new Error('the sealed copy did not open to the same text');
+          if (i >= 3) {
+            out.seal.push(t1 - t0);
+            out.open.push(t2 - t1);
+            out.both.push(t2 - t0);
+          }
+        }
+        return out;
+      },
+      { text: remoteText, runs: RUNS },
+    );
+    console.log(line('chromium', med(inPage.both), med(inPage.seal), med(inPage.open)));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }

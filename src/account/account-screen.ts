@@ -60,6 +60,7 @@ export function renderAuthUI(): void {
     byId('account-links')?.remove();
     byId('account-devices')?.remove();
     byId('account-passkeys')?.remove();
+    byId('account-vault')?.remove();
     return;
   }
   // the linked providers and devices are asked each time the page shows; their views load on first use
@@ -67,6 +68,7 @@ export function renderAuthUI(): void {
     void import('./linked-providers-view.ts').then((m) => m.showLinkedProviders()).catch(() => {});
     void import('./devices-view.ts').then((m) => m.showDevices()).catch(() => {});
     void import('./passkeys-view.ts').then((m) => m.showPasskeys()).catch(() => {});
+    void import('./vault-view.ts').then((m) => m.showVault()).catch(() => {});
   }
   const provider = session.user.provider as OAuthProvider | undefined;
   const label = provider && provider in OAUTH_LABELS ? ` · ${OAUTH_LABELS[provider]}` : '';

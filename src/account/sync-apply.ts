@@ -23,6 +23,7 @@ import { mergeCloudSnapshot } from './sync-merge.ts';
 import { KEY } from '../core/keys.ts';
 import { convsWithHeldShares } from './held-shares.ts';
 import { convChangesUnseen } from './sync-seen.ts';
+import { pushPlainMax } from './sync-vault.ts';
 
 // ---- the snapshot ----
 
@@ -250,7 +251,8 @@ export function* applyCloudSnapshotSteps(
     texts = { ...afterTexts, convs: convs.text };
     bytes.convs = convs.bytes;
   }
-  const sent = reduceCloudSnapshot(out, CLOUD_SNAPSHOT_MAX, texts, nextBase.cut, bytes).text;
+  // cut as the push will cut it: an encrypted copy has less room
+  const sent = reduceCloudSnapshot(out, pushPlainMax(accountId), texts, nextBase.cut, bytes).text;
   const needsPush = sent !== remoteText;
   // what the device refused is the service's copy already
   if (!needsPush && unstoredKeys(accountId).length) notifyKeptOnAccount();

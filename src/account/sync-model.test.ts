@@ -21,6 +21,9 @@ import { mergeCopies } from './sync-merge.ts';
 import { restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
 import { addReading, readingOf, type Reading } from '../core/clock.ts';
 import { catchUpStep, initialCatchUp, type CatchUp } from './sync-catch-up.ts';
+import { PLAIN_COPY, sealingCodec, type CopyCodec } from '../test-support/sealed-copy.ts';
+import { isVaultEnvelope, type VaultEnvelope } from '#shared/vault-format.ts';
+import { decryptCopy } from './vault.ts';
 
 const NOW = 1_800_000_000_000;
 /** Runs of the model; more with KIVO_MODEL_RUNS (a long hunt), fewer for a quick look. */
@@ -177,7 +180,8 @@ function seeded(seed: number): () => number {
 
 const NO_IDLE: Idle = { failFirst: [false, false, false], seed: 1 };
 
-export function simulate(devices: number, steps: Step[], skews: readonly number[] = [0, 0, 0], idle: Idle = NO_IDLE) {
+/** `codec`: how the service holds the copy (sealed: every device opens it before its merge). */
+export function simulate(devices: number, steps: Step[], skews: readonly number[] = [0, 0, 0], idle: Idle = NO_IDLE, codec: CopyCodec = PLAIN_COPY) {
   // the service's clock, the true time of the model
   let clock = NOW;
   const devs: Device[] = Array.from({ length: devices }, (_, i) => {
@@ -193,7 +197,7 @@ export function simulate(devices: number, steps: Step[], skews: readonly number[
   const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({
     device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, unstored: new Set(), opened: 'c1', sheet: null, asks: [],
   }));
-  const service = { text: START };
+  const service = { text: START, stored: codec.seal(START) };
   const j: Journal = { fields: new Map(), events: new Map(), answers: [], made: new Map() };
   // the tab's records are loaded again after a merge, as the app does (new objects, same ids)
   const reload = (data: CloudSnapshot): CloudSnapshot => JSON.parse(JSON.stringify(data)) as CloudSnapshot;
@@ -250,16 +254,18 @@ export function simulate(devices: number, steps: Step[], skews: readonly number[
       writeBase(tab, baseFromSnapshot(tab.data));
       return;
     }
-    const raw: unknown = JSON.parse(service.text);
+    // the merge sees only the copy as this device opens it
+    const raw: unknown = JSON.parse(codec.open(service.stored));
     const base = baseOf(tab);
     const merged = mergeCopies(tab.data, raw, base, { now: clock, otherNewer: newer })!;
     tab.data = reload(merged);
     store(tab, merged);
     writeBase(tab, baseAfterPull(base, readRemoteSnapshot(raw, clock)!, merged));
     tab.base = lazyBase({ ...dev.storage });
-    const sent = reduceCloudSnapshot(merged, cut ? 1 : CLOUD_SNAPSHOT_MAX, undefined, baseOf(tab)?.cut);
+    const sent = reduceCloudSnapshot(merged, cut ? 1 : codec.max, undefined, baseOf(tab)?.cut);
     if (sent.text === service.text) return;
     service.text = sent.text;
+    service.stored = codec.seal(sent.text);
     writeBase(tab, baseFromSnapshot(merged, baseOf(tab)?.cut));
   };
 
@@ -742,4 +748,39 @@ describe('devices and tabs of one account', () => {
       },
     );
   }, Math.max(60_000, RUNS * 60));
+});
+
+describe('the same account with its copy encrypted', () => {
+  const RAW_KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+  const KID = 'a'.repeat(22);
+  const sealed = () => sealingCodec(RAW_KEY, KID, '42', () => NOW);
+
+  it('seals as the app does: the app opens it', async () => {
+    const key = await crypto.subtle.importKey('raw', RAW_KEY, 'AES-GCM', false, ['decrypt']);
+    const text = JSON.stringify({ v: 1, profile: 'J’aime les crêpes 🥞' });
+    const env = JSON.parse(sealed().seal(text)) as VaultEnvelope;
+    expect(await decryptCopy({ alg: 'AES-256-GCM', kid: KID, kcv: KID, key }, env, '42')).toBe(text);
+  });
+
+  it('merges to the same copies as in clear, and the service only ever holds envelopes', () => {
+    fc.assert(
+      fc.property(runArb, ({ devices, steps, skews, idle }) => {
+        const plain = simulate(devices, steps as Step[], skews, idle);
+        const codec = sealed();
+        const run = simulate(devices, steps as Step[], skews, idle, codec);
+        // the conversation a device makes by itself when none is left has a random id in each run
+        const made = (text: string) => text.replace(/"c_[a-z0-9]{8,}"/g, '"c_made"');
+        expect(run.tabs.map((t) => made(JSON.stringify(t.data)))).toEqual(plain.tabs.map((t) => made(JSON.stringify(t.data))));
+        expect(run.devs.map((d) => made(joinTexts(d.storage)))).toEqual(plain.devs.map((d) => made(joinTexts(d.storage))));
+        expect(isVaultEnvelope(JSON.parse(run.service.stored))).toBe(true);
+        expect(made(codec.open(run.service.stored))).toBe(made(plain.service.text));
+        expect(codec.sealed).toBeGreaterThan(0);
+      }),
+      {
+        numRuns: RUNS,
+        // seen once: every conversation deleted on both phones, so each made its own "Général"
+        examples: [[{ devices: 2, steps: [{ tab: 1, op: { kind: 'unconv', value: 3 }, gap: 1000 }, { tab: 0, op: { kind: 'unconv', value: 0 }, gap: 1000 }], skews: [0, 0, 0], idle: NO_IDLE }] as never],
+        ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}) },
+    );
+  }, Math.max(60_000, RUNS * 120));
 });

@@ -22,6 +22,9 @@ import { noteCopyTooHeavy } from './sync-size.ts';
 import { noteCatchUpPull, startCatchUp, stopCatchUp, type PullResult } from './sync-catch-up.ts';
 import { SNAPSHOT_MAX_BYTES } from '#shared/limits.ts';
 import { KEY } from '../core/keys.ts';
+import { noteKeyOfUnchanged, noteVaultKey, openPulled, resetSyncVault, sealerFor, sealerWith, vaultState } from './sync-vault.ts';
+import { keyMetaOf } from '#shared/vault-format.ts';
+import type { VaultKey } from './vault.ts';
 
 export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
@@ -63,7 +66,14 @@ let refusedBytes = 0;
  * than the service takes, even cut, is not sent; one the service refuses for its size all the same
  * goes again cut as far as it can be.
  */
-export async function pushCloudSync(): Promise<PushOutcome> {
+/** A change of the copy's key: a new one (turning on, a new phrase), or none (turning off). */
+export interface KeyChange {
+  key: VaultKey | null;
+  /** The phrase is lost: the copy this phone cannot read is replaced, as the user confirmed. */
+  overUnread?: boolean;
+}
+
+export async function pushCloudSync(change?: KeyChange): Promise<PushOutcome> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
   if (!session?.token || !baseUrl || pushInFlight) return 'skipped';
@@ -71,20 +81,29 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   try {
     const accountId = sessionAccountId(session);
     const base = pulled && pulled.token === session.token ? pulled.updatedAt : undefined;
-    for (const max of [CLOUD_SNAPSHOT_MAX, 0]) {
+    // a new key replaces only a copy this device has merged: never one it could not read
+    const seen = vaultState(accountId);
+    if (change && (base === undefined || !seen || (seen.locked && !change.overUnread) || (!change.key && !seen.meta))) return 'failed';
+    const newKey = change?.key ?? null;
+    // an encrypted copy goes sealed, cut to what fits once sealed; without its key, not at all
+    const sealer = newKey ? sealerWith(newKey, accountId) : change ? 'plain' : await sealerFor(accountId);
+    if (sealer === 'locked' || !isSameSession(session)) return 'skipped';
+    const keyField = change ? `,"key":${newKey ? JSON.stringify(keyMetaOf(newKey)) : 'null'}` : '';
+    for (const max of [sealer === 'plain' ? CLOUD_SNAPSHOT_MAX : sealer.max, 0]) {
       const push = await runInSteps(preparePushSteps(accountId, max));
+      const sent = sealer === 'plain' ? { text: push.text, bytes: push.bytes } : await sealedText(sealer.seal, push.text);
       // the token sent is the session's at the time of sending: it must still be the one whose data this is
       if (!isSameSession(session)) return 'skipped';
       // the same text as JSON.stringify({ data, baseUpdatedAt }), without making it again
-      const body = `{"data":${push.text}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
-      const bytes = pushBodyBytes(push.bytes, base);
+      const body = `{"data":${sent.text}${keyField}${base === undefined ? '' : `,"baseUpdatedAt":${base}`}}`;
+      const bytes = pushBodyBytes(sent.bytes, base) + keyField.length;
       if (bytes > SNAPSHOT_MAX_BYTES || (refusedBytes && bytes >= refusedBytes)) {
         noteCopyTooHeavy(bytes);
         return 'too-large';
       }
       let answer: Record<string, unknown>;
       try {
-        answer = await apiJson(baseUrl, '/auth/sync', { method: 'POST', auth: true, rawBody: body });
+        answer = await apiJson(baseUrl, change ? '/auth/sync/key' : '/auth/sync', { method: 'POST', auth: true, rawBody: body });
       } catch (err) {
         if (!(err instanceof ApiError && err.status === 413)) throw err;
         if (!isSameSession(session)) return 'skipped';
@@ -102,6 +121,7 @@ export async function pushCloudSync(): Promise<PushOutcome> {
         pulled = { token: session.token, updatedAt: stamped };
       }
       push.stored(stamped);
+      if (change) noteVaultKey(accountId, newKey && keyMetaOf(newKey));
       refusedBytes = 0;
       noteCopyTooHeavy(0);
       return 'done';
@@ -112,6 +132,30 @@ export async function pushCloudSync(): Promise<PushOutcome> {
   } finally {
     pushInFlight = false;
   }
+}
+
+/**
+ * Changes the copy's key (on, a new phrase, off): merged with the service's copy first, and merged
+ * again when another device wrote in between.
+ */
+export async function pushWithNewKey(change: KeyChange): Promise<PushOutcome> {
+  for (let tries = 0; tries < 2; tries++) {
+    if ((await pullCloudSync(true)) === 'failed') return 'failed';
+    const outcome = await pushCloudSync(change);
+    if (outcome !== 'conflict') return outcome;
+  }
+  return 'conflict';
+}
+
+/** The copy is to be fetched whole at the next pull: one this phone could not open is now readable. */
+export function forgetPulledCopy(): void {
+  pulled = null;
+}
+
+/** A sealed copy is Base64url text: as many bytes as characters. */
+async function sealedText(seal: (text: string) => Promise<string>, text: string): Promise<{ text: string; bytes: number }> {
+  const sealed = await seal(text);
+  return { text: sealed, bytes: sealed.length };
 }
 
 /** UTF-8 bytes of the push's JSON body, as the service measures it. */
@@ -160,11 +204,25 @@ async function pullOnce(force: boolean, now: number, conflictRetries: number): P
     // an answer for a session that ended (or another account) must not land in this namespace
     if (!isSameSession(session)) return 'skipped';
     if (answer.ok !== true) return 'failed';
-    if (answer.unchanged === true && held !== null && answer.updatedAt === held) return 'done';
+    const accountOf = sessionAccountId(session);
+    if (answer.unchanged === true && held !== null && answer.updatedAt === held) {
+      await noteKeyOfUnchanged(accountOf, answer.key);
+      return 'done';
+    }
     const remoteTime = typeof answer.updatedAt === 'number' && Number.isFinite(answer.updatedAt) ? answer.updatedAt : 0;
+    // an encrypted copy is opened here, before the merge; without its key nothing is merged or sent
+    const opened = await openPulled(accountOf, answer.data, answer.key, (text) => runInSteps(parseJsonInSteps(text), slicer));
+    if (!isSameSession(session)) return 'skipped';
+    if ('closed' in opened) {
+      if (opened.closed !== 'locked') return 'failed';
+      // a phone left locked asks only whether the copy changed (the phrase forgets this, see below)
+      pulled = { token: session.token, updatedAt: remoteTime };
+      syncedChanges = changesAtStart;
+      return 'done';
+    }
     pulled = { token: session.token, updatedAt: remoteTime };
     await slicer.maybeYield();
-    const merged = await mergeInSteps(answer.data, remoteTime, session, slicer);
+    const merged = await mergeInSteps(opened.data, remoteTime, session, slicer);
     if (!merged) return 'skipped';
     const { changedLocal, needsPush } = merged;
     const accountId = sessionAccountId(getAuthSession());
@@ -290,6 +348,7 @@ export function resetCloudSync(): void {
   pulled = null;
   refusedBytes = 0;
   noteCopyTooHeavy(0);
+  resetSyncVault();
   localChanges = 0;
   syncedChanges = -1;
   reloading = false;

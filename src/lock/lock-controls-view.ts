@@ -12,6 +12,7 @@ import {
 import { supportsWebAuthn, verifyBiometrics, type BioDeps } from './biometrics.ts';
 import { isAppLocked, unlockApp } from './lock-screen.ts';
 import { forgetShares } from '../offline/share-inbox.ts';
+import { forgetVaultKeys } from '../account/vault-store.ts';
 
 const BIO_LABEL = '👤 Déverrouiller avec Face ID';
 const BIO_BUSY = '👤 Vérification Face ID…';
@@ -242,6 +243,7 @@ export function eraseApp(): void {
   flushSaveConvs();
   store.clearAll();
   forgetShares();
+  forgetVaultKeys();
   forgetUnsavedLock();
   restart();
 }

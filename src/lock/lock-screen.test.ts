@@ -255,6 +255,19 @@ describe('forgotten code', () => {
     expect(restart).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the copy keys of every account with it: a phone wiped for a lost code cannot open an encrypted copy', async () => {
+    setRestartForTests(() => {});
+    const databases = new Set(['kivo-vault', 'kivo-share']);
+    vi.stubGlobal('indexedDB', { deleteDatabase: (name: string) => databases.delete(name) });
+    try {
+      await startShell(lockHooks());
+      eraseApp();
+      expect([...databases]).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('leaves no pending save to land after the wipe', async () => {
     setRestartForTests(() => {});
     await startShell(lockHooks());

@@ -8,19 +8,28 @@ import { migrateStore } from './account-schema.ts';
 import { isOn, type Env } from './env.ts';
 import { newDeviceId } from './secrets.ts';
 import * as passkeyRows from './passkey-rows.ts';
+import { isVaultKeyMeta, type VaultKeyMeta } from '#shared/vault-format.ts';
 
 export type CodePurpose = 'verify' | 'reset' | 'password';
 
 export interface StoredSnapshot {
   text: string;
   updatedAt: number;
+  /** Present when the copy is end-to-end encrypted: the key it is under. */
+  vault?: VaultKeyMeta;
 }
 
 /** The device already holds the stored copy (0: the account has none). */
 export interface UnchangedSnapshot {
   unchanged: true;
   updatedAt: number;
+  vault?: VaultKeyMeta;
 }
+
+/** What a push carries: a plain copy, or an envelope under the key of this id. */
+export type CopyShape = { plain: true } | { kid: string };
+
+export type VaultRefusal = { kind: 'encrypted'; vault: VaultKeyMeta } | { kind: 'wrong-key'; vault: VaultKeyMeta } | { kind: 'not-encrypted' };
 
 /**
  * What the account's answers show, kept here so that an app start reads no shared database. The
@@ -85,7 +94,8 @@ export type SnapshotWrite =
   | { kind: 'stored'; updatedAt: number }
   | { kind: 'no-session' }
   | { kind: 'conflict'; updatedAt: number }
-  | { kind: 'limited'; retryAt: number };
+  | { kind: 'limited'; retryAt: number }
+  | VaultRefusal;
 
 export type ProgressMerge = { kind: 'merged'; progress: string } | { kind: 'no-session' } | { kind: 'limited'; retryAt: number };
 
@@ -105,6 +115,8 @@ export interface AccountExport {
   sessions: Array<{ createdAt: number; expiresAt: number; current: boolean }>;
   codes: Array<{ purpose: string; attempts: number; createdAt: number; expiresAt: number }>;
   copy: StoredSnapshot | null;
+  /** The key an encrypted copy is under (its id and check value only). */
+  copyKey: VaultKeyMeta | null;
   /** JSON text. */
   progress: string;
   heldCopies: HeldCopy[];
@@ -842,8 +854,11 @@ export class AccountStore extends DurableObject<Env> {
    */
   async readSnapshot(id: string, tokenHash: string, now: number, legacy = false, since?: number): Promise<StoredSnapshot | UnchangedSnapshot | null | 'no-session'> {
     if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
-    if (since !== undefined && since === this.storedTime()) return { unchanged: true, updatedAt: since };
-    return this.storedCopy();
+    const vault = this.vault();
+    const key = vault ? { vault } : {};
+    if (since !== undefined && since === this.storedTime()) return { unchanged: true, updatedAt: since, ...key };
+    const copy = this.storedCopy();
+    return copy && { ...copy, ...key };
   }
 
   /**
@@ -859,18 +874,77 @@ export class AccountStore extends DurableObject<Env> {
     expected: number | null,
     limit: WindowLimit,
     legacy = false,
+    shape: CopyShape = { plain: true },
   ): Promise<SnapshotWrite> {
     if (!(await this.session(id, tokenHash, now, legacy))) return { kind: 'no-session' };
     return this.ctx.storage.transactionSync((): SnapshotWrite => {
       // Every live session's push counts, a refused one too; past the limit nothing is written.
       const counted = this.count(limit, now);
       if (!counted.ok) return { kind: 'limited', retryAt: counted.retryAt };
+      // Checked with the write: a copy turned encrypted meanwhile is never overwritten in clear.
+      const vault = this.vault();
+      if (vault && 'plain' in shape) return { kind: 'encrypted', vault };
+      if (vault && 'kid' in shape && shape.kid !== vault.kid) return { kind: 'wrong-key', vault };
+      if (!vault && !('plain' in shape)) return { kind: 'not-encrypted' };
       const stored = this.storedTime();
       if (expected !== null && stored !== expected) return { kind: 'conflict', updatedAt: stored };
       const updatedAt = Math.max(now, stored + 1);
       this.putCopy(text, updatedAt);
       return { kind: 'stored', updatedAt };
     });
+  }
+
+  // ---- end-to-end encryption: the service keeps which key, never the key ----
+
+  private vault(): VaultKeyMeta | null {
+    const meta = parseJson(this.meta('vault'));
+    return isVaultKeyMeta(meta) ? meta : null;
+  }
+
+  /**
+   * Turns encryption on (`next` a key, the text an envelope under it), moves to another key, or
+   * turns it off (`next` null, a plain text): the copy and the key change together, only over the
+   * copy the device merged with.
+   */
+  async setVault(id: string, tokenHash: string, now: number, text: string, expected: number, next: VaultKeyMeta | null, limit: WindowLimit, legacy = false): Promise<SnapshotWrite> {
+    if (!(await this.session(id, tokenHash, now, legacy))) return { kind: 'no-session' };
+    return this.ctx.storage.transactionSync((): SnapshotWrite => {
+      const counted = this.count(limit, now);
+      if (!counted.ok) return { kind: 'limited', retryAt: counted.retryAt };
+      const vault = this.vault();
+      if (!next && !vault) return { kind: 'not-encrypted' };
+      const stored = this.storedTime();
+      if (stored !== expected) return { kind: 'conflict', updatedAt: stored };
+      const updatedAt = Math.max(now, stored + 1);
+      this.putCopy(text, updatedAt);
+      if (next) {
+        this.setMeta('vault', JSON.stringify({ alg: next.alg, kid: next.kid, kcv: next.kcv }));
+        // copies held from a rollout are in clear: they would outlive the encryption
+        this.dropHeldCopies();
+      } else {
+        this.sql("DELETE FROM meta WHERE key = 'vault'");
+      }
+      return { kind: 'stored', updatedAt };
+    });
+  }
+
+  /** The phrase is lost: the encrypted copy and its key's description go; the device's data stays there. */
+  async forgetVault(id: string, tokenHash: string, now: number, legacy = false): Promise<'done' | 'no-session' | 'not-encrypted'> {
+    if (!(await this.session(id, tokenHash, now, legacy))) return 'no-session';
+    return this.ctx.storage.transactionSync(() => {
+      if (!this.vault()) return 'not-encrypted' as const;
+      this.sql('DELETE FROM snapshot_chunks');
+      this.sql('DELETE FROM snapshot');
+      this.sql("DELETE FROM meta WHERE key = 'vault'");
+      this.dropHeldCopies();
+      return 'done' as const;
+    });
+  }
+
+  private dropHeldCopies(): void {
+    if (!this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'held_copies'").length) return;
+    this.sql('DELETE FROM held_chunks');
+    this.sql('DELETE FROM held_copies');
   }
 
   // ---- the account's own attempt counters: one row per limit, overwritten when its window ends ----
@@ -918,6 +992,7 @@ export class AccountStore extends DurableObject<Env> {
         expiresAt: r.expires_at as number,
       })),
       copy: this.storedCopy(),
+      copyKey: this.vault(),
       progress: this.progress(),
       heldCopies: this.heldCopies(),
       heldDropped: Number(this.meta('held_dropped') ?? 0),

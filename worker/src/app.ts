@@ -21,6 +21,7 @@ import { progressRoutes } from './routes/progress.ts';
 import { reportRoutes } from './routes/report.ts';
 import { statusRoutes } from './routes/status.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { vaultRoutes } from './routes/vault.ts';
 import { isStorageBusy, STORAGE_BUSY, STORAGE_RETRY_AFTER_S } from './storage-errors.ts';
 
 export { allowedOrigins };
@@ -94,6 +95,7 @@ export function createApp(deps: Deps = { now: () => Date.now() }): Hono<AppBindi
   app.route('/auth/devices', deviceRoutes);
   app.route('/auth/passkeys', passkeyRoutes);
   app.route('/auth/sync', syncRoutes);
+  app.route('/auth/sync/key', vaultRoutes);
   app.route('/auth/progress', progressRoutes);
   app.route('/auth/export', exportRoutes);
   app.route('/generate', generateRoutes);

@@ -55,6 +55,8 @@ exportRoutes.get('/', async (c) => {
     passkeys: passkeys.map(listingOf),
     codes: held.codes,
     copy: held.copy ? { data: parseJson(held.copy.text), updatedAt: held.copy.updatedAt } : null,
+    // an encrypted copy leaves as it is stored: only the phrase opens it
+    ...(held.copyKey ? { copyKey: held.copyKey } : {}),
     progress: parseJson(held.progress),
     heldCopies: held.heldCopies.map((h) => ({ data: parseJson(h.text), updatedAt: h.updatedAt, heldAt: h.heldAt })),
     heldDropped: held.heldDropped,

@@ -5,6 +5,7 @@ import type { AppBindings } from '../env.ts';
 import { HttpError, readJsonBody, SNAPSHOT_MAX_BYTES } from '../http.ts';
 import { accountStore, presentedToken, requireSession, SESSION_EXPIRED } from '../session.ts';
 import { limitOf, LIMITS, refuseUntil } from '../throttle.ts';
+import { copyShape, refuseVaultWrite } from './vault.ts';
 
 const TEXTS = {
   tooLarge: 'Sauvegarde trop volumineuse pour le serveur Kivo (1,5 Mo au plus).',
@@ -28,10 +29,12 @@ syncRoutes.get('/', async (c) => {
   c.header('Content-Type', 'application/json; charset=UTF-8');
   const time = stored ? stored.updatedAt : 0;
   // A store of the previous version (a rollout) ignores `since` and sends the copy: compared here.
-  if (since !== undefined && since === time) return c.body(`{"ok":true,"unchanged":true,"updatedAt":${time}}`);
+  // An encrypted copy names its key, so that a device tells a wrong phrase without decrypting.
+  const key = stored?.vault ? `,"key":${JSON.stringify(stored.vault)}` : '';
+  if (since !== undefined && since === time) return c.body(`{"ok":true,"unchanged":true,"updatedAt":${time}${key}}`);
   if (!stored || !('text' in stored)) return c.body('{"ok":true,"data":null,"updatedAt":0}');
   // The stored text is JSON written by this service: sent as it is, never parsed again.
-  return c.body(`{"ok":true,"data":${stored.text},"updatedAt":${stored.updatedAt}}`);
+  return c.body(`{"ok":true,"data":${stored.text},"updatedAt":${stored.updatedAt}${key}}`);
 });
 
 syncRoutes.post('/', async (c) => {
@@ -43,6 +46,7 @@ syncRoutes.post('/', async (c) => {
   // it meanwhile, so that a merge never overwrites what it has not seen. Absent: unconditional.
   const base = body.baseUpdatedAt;
   if (base !== undefined && !(typeof base === 'number' && Number.isSafeInteger(base) && base >= 0)) throw new HttpError(400, TEXTS.badBase);
+  const shape = copyShape(body.data);
   const text = JSON.stringify(body.data);
   // The session check, the account's write counter and the write are one call to its store.
   const limit = limitOf(c.env, LIMITS.syncWriteAccount);
@@ -54,9 +58,11 @@ syncRoutes.post('/', async (c) => {
     base ?? null,
     limit,
     presented.legacy,
+    shape,
   );
   if (write.kind === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
   if (write.kind === 'limited') refuseUntil(c, write.retryAt);
   if (write.kind === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: write.updatedAt });
+  if (write.kind !== 'stored') refuseVaultWrite(write);
   return c.json({ ok: true, updatedAt: write.updatedAt });
 });
