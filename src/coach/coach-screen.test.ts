@@ -18,6 +18,7 @@ vi.mock('../ui/image.ts', async (orig) => {
 
 const { initCoachUI, applyActiveConvToUI, addFiles, generate, rememberChosenReply, selectConv } = await import('./coach-screen.ts');
 const { initHistoryUI, renderFavs, renderHist, updateFavTabLabel } = await import('./history-screen.ts');
+const { coachState } = await import('./coach-screen-state.ts');
 // the app fetches the request's code as soon as the coach shows, so a press starts the request at once
 await (await import('./generate-view.ts')).loadGenerateRun();
 
@@ -306,7 +307,7 @@ describe('conversations', () => {
     applyActiveConvToUI();
     expect($<HTMLSelectElement>('#pick-tone').value).toBe('');
     expect($<HTMLSelectElement>('#pick-ctx').value).not.toBe('');
-    expect(state.sel.tone).toBeNull();
+    expect(coachState().sel.tone).toBeNull();
   });
 });
 

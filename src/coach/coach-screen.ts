@@ -18,6 +18,7 @@ import { renderConvTabs } from './conv-tabs-view.ts';
 import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
 import { wireConvDialog } from './conv-dialog-view.ts';
 import { KEY } from '../core/keys.ts';
+import { coachState } from './coach-screen-state.ts';
 
 // The coach's functions, by the names the rest of the app knows them.
 export { renderMemoryBar } from './memory-bar-view.ts';
@@ -28,7 +29,7 @@ export { addFiles, renderThumbs } from './screenshots-view.ts';
 // ---- the selection ----
 
 function deriveSelection(conv: Conv): void {
-  state.sel = {
+  coachState().sel = {
     lvl: clampLvl(conv.lvl),
     tone: findTone(conv.tone),
     style: findStyle(conv.style)?.n ?? null,
@@ -43,12 +44,13 @@ function fillSelect(select: HTMLSelectElement, empty: string, items: { value: st
 }
 
 function drawOptions(conv: Conv): void {
-  fillSelect(el('pick-tone'), 'Auto', TONES.map((x) => ({ value: x, label: x })), state.sel.tone);
-  fillSelect(el('pick-style'), 'Auto', STYLES.map((s) => ({ value: s.n, label: s.n })), state.sel.style);
-  fillSelect(el('pick-ctx'), 'Aucune', getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })), state.sel.ctx);
-  fillSelect(el('pick-stage'), 'Auto', STAGES.map((x) => ({ value: x, label: x })), state.sel.stage);
-  setSegVal('lvl-seg', String(state.sel.lvl));
-  setText(el('lvl-hint'), LEVELS[state.sel.lvl]!.h);
+  const sel = coachState().sel;
+  fillSelect(el('pick-tone'), 'Auto', TONES.map((x) => ({ value: x, label: x })), sel.tone);
+  fillSelect(el('pick-style'), 'Auto', STYLES.map((s) => ({ value: s.n, label: s.n })), sel.style);
+  fillSelect(el('pick-ctx'), 'Aucune', getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })), sel.ctx);
+  fillSelect(el('pick-stage'), 'Auto', STAGES.map((x) => ({ value: x, label: x })), sel.stage);
+  setSegVal('lvl-seg', String(sel.lvl));
+  setText(el('lvl-hint'), LEVELS[sel.lvl]!.h);
 }
 
 // ---- heading, mode texts, note line ----
@@ -70,11 +72,12 @@ function drawSpots(mode: ModeId): void {
   const box = el('street-spots');
   box.hidden = mode !== 'street';
   if (box.hidden) return;
+  const screen = coachState();
   mount(box, ...STREET_SPOTS.map((spot) => {
-    const on = state.streetSpot === spot;
+    const on = screen.streetSpot === spot;
     const b = h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on) }, spot);
     b.addEventListener('click', () => {
-      state.streetSpot = state.streetSpot === spot ? '' : spot;
+      screen.streetSpot = screen.streetSpot === spot ? '' : spot;
       drawSpots('street');
     });
     return b;
@@ -159,7 +162,7 @@ function wireDraft(): void {
 }
 
 export function initCoachUI(): void {
-  state.streetSpot = STREET_SPOTS[0]!;
+  coachState().streetSpot = STREET_SPOTS[0]!;
   mount(el('mode-picker'), ...MODES.map((m) => h('button', { type: 'button', class: 'mode-chip', 'data-value': m.id }, m.n)));
   wireSeg('mode-picker', (id) => {
     const conv = currentConv();
@@ -170,16 +173,16 @@ export function initCoachUI(): void {
   mount(el('lvl-seg'), ...LEVELS.map((l, i) => h('button', { type: 'button', 'data-value': String(i) }, l.n)));
   wireSeg('lvl-seg', (v) => {
     const lvl = clampLvl(v);
-    state.sel.lvl = lvl;
+    coachState().sel.lvl = lvl;
     store.set(KEY.lvl, String(lvl));
     currentConv().lvl = lvl;
     saveConvs();
     setText(el('lvl-hint'), LEVELS[lvl]!.h);
   });
-  onPick('pick-tone', (c, v) => { state.sel.tone = findTone(v); c.tone = state.sel.tone; });
-  onPick('pick-style', (c, v) => { state.sel.style = findStyle(v)?.n ?? null; c.style = state.sel.style; });
-  onPick('pick-ctx', (c, v) => { state.sel.ctx = findContext(v, c.who)?.id ?? null; c.ctx = state.sel.ctx; });
-  onPick('pick-stage', (c, v) => { state.sel.stage = findStage(v); c.stage = state.sel.stage; });
+  onPick('pick-tone', (c, v) => { c.tone = coachState().sel.tone = findTone(v); });
+  onPick('pick-style', (c, v) => { c.style = coachState().sel.style = findStyle(v)?.n ?? null; });
+  onPick('pick-ctx', (c, v) => { c.ctx = coachState().sel.ctx = findContext(v, c.who)?.id ?? null; });
+  onPick('pick-stage', (c, v) => { c.stage = coachState().sel.stage = findStage(v); });
   wireDraft();
   el('coach-reset').addEventListener('click', () => {
     cancelGeneration();

@@ -24,7 +24,8 @@ import { releaseHeldShares } from '../account/held-shares.ts';
 import { isNoVisionError } from '#shared/coach/captures.ts';
 import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
 import { isHttpError } from '#shared/network-error.ts';
-import { cancelGeneration, currentModeObj, noteGeneratingFor, resultActions } from './generate-view.ts';
+import { cancelGeneration, currentModeObj, resultActions } from './generate-view.ts';
+import { coachState } from './coach-screen-state.ts';
 
 const NARROW_PX = 900;
 
@@ -65,16 +66,17 @@ export async function runGeneration(adjustment?: string, now: () => number = app
   releaseHeldShares(sessionAccountId(getAuthSession()), conv.id);
   const slot = openRequestSlot();
   const controller = slot.ctrl;
-  state.activeController = controller;
-  noteGeneratingFor(conv.id);
+  const screen = coachState();
+  screen.controller = controller;
+  screen.generatingFor = conv.id;
   let timedOut = false;
   const btn = el<HTMLButtonElement>('generate');
   btn.disabled = true;
   setText(btn, 'Je réfléchis…');
   el('generate-cancel').hidden = false;
   showPlaceholders();
-  const choice = { ...state.sel };
-  const spot = mode === 'street' ? state.streetSpot : '';
+  const choice = { ...screen.sel };
+  const spot = mode === 'street' ? screen.streetSpot : '';
   try {
     const prompt = buildUserPrompt({
       ...choice,
@@ -95,7 +97,7 @@ export async function runGeneration(adjustment?: string, now: () => number = app
     const target = heldConv(state.convs, conv.id) ?? conv;
     recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
     saveConvs();
-    addHist(buildHistQuestion(mode, message, spot), answer, target);
+    addHist(buildHistQuestion(mode, message, spot), answer, target, choice);
     if (conv.id === state.activeConvId) {
       renderMemoryBar();
       renderResults(answer, mode, resultActions);
@@ -113,8 +115,8 @@ export async function runGeneration(adjustment?: string, now: () => number = app
     }
   } finally {
     slot.end();
-    if (state.activeController === controller) {
-      state.activeController = null;
+    if (screen.controller === controller) {
+      screen.controller = null;
       endBusy();
     }
   }
@@ -141,7 +143,7 @@ function scrollToResults(): void {
 function cardsAsWritten(convId: string, mode: ModeId, controller: AbortController): AnswerSink {
   let reader = createAnswerReader();
   let shown = false;
-  const visible = (): boolean => state.activeController === controller && !controller.signal.aborted && state.activeConvId === convId;
+  const visible = (): boolean => coachState().controller === controller && !controller.signal.aborted && state.activeConvId === convId;
   return {
     text(piece) {
       if (!reader.push(piece).length || !visible()) return;

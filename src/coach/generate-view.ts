@@ -10,6 +10,7 @@ import { buildReactionPoint, placeStatPoint, type ReactionId } from '#shared/coa
 import { isFav, toggleFav } from './history.ts';
 import type { ResultActions } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
+import { coachState } from './coach-screen-state.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 
@@ -33,26 +34,20 @@ export function rememberChosenReply(text: string, key: OptionKey | null, modeIn:
   renderMemoryBar();
 }
 
-/** The conversation of the generation running, or '' when none is. */
-let generatingFor = '';
-
-export function noteGeneratingFor(convId: string): void {
-  generatingFor = convId;
-}
-
 /** Whether a generation for this conversation is running. */
 export function isGenerating(convId: string): boolean {
-  return state.activeController !== null && generatingFor === convId;
+  const screen = coachState();
+  return screen.controller !== null && screen.generatingFor === convId;
 }
 
 export function cancelGeneration(): void {
-  state.activeController?.abort();
+  coachState().controller?.abort();
 }
 
 /** The button's resting text follows the mode, unless a generation is running. */
 export function drawGenerateIdle(): void {
   const btn = el<HTMLButtonElement>('generate');
-  if (state.activeController) return;
+  if (coachState().controller) return;
   btn.disabled = false;
   setText(btn, currentModeObj().cta);
 }
@@ -74,7 +69,7 @@ export function generate(adjustment?: string, now: () => number = appNow): Promi
 
 function react(id: ReactionId): number | null {
   const conv = currentConv();
-  const point = buildReactionPoint(conv.stats, id, state.sel, conv.lastMode, conv.who, appNow());
+  const point = buildReactionPoint(conv.stats, id, coachState().sel, conv.lastMode, conv.who, appNow());
   if (!point) return null;
   conv.stats = placeStatPoint(conv.stats, point, false);
   saveConvs();

@@ -28,7 +28,9 @@ import {
 } from './history.ts';
 import { MAX_HIST } from '#shared/limits.ts';
 
-export type HistSubTab = 'hist' | 'favs';
+import { createHistScreenState, type HistScreenState, type HistSubTab } from './history-screen-state.ts';
+
+export type { HistSubTab };
 
 const TEXTS = {
   histTab: '🕘 Historique',
@@ -66,7 +68,12 @@ interface HistDom {
 }
 
 let dom: HistDom | null = null;
-let subTab: HistSubTab = 'hist';
+let screen: HistScreenState = createHistScreenState();
+
+/** What the screen holds now (tests look at it). */
+export function histScreenState(): HistScreenState {
+  return screen;
+}
 
 function buildDom(body: HTMLElement): HistDom {
   const histTab = h('button', { type: 'button', role: 'tab', id: 'hist-tab-hist', 'data-value': 'hist', 'aria-controls': 'hist-pane' }, TEXTS.histTab);
@@ -94,6 +101,7 @@ function buildDom(body: HTMLElement): HistDom {
     ms: CLEAR_CONFIRM_MS,
     onConfirm: () => {
       clearHist();
+      screen.filterName = '';
       search.value = '';
       renderHist();
     },
@@ -116,6 +124,7 @@ export function initHistoryUI(): void {
   if (dom?.tabs.isConnected) return;
   const body = byId('hist-body');
   if (!body) return;
+  screen = createHistScreenState();
   dom = buildDom(body);
   wireSeg(dom.tabs, (v) => setHistSubTab(v === 'favs' ? 'favs' : 'hist'));
   dom.tabs.addEventListener('keydown', onTabsKey);
@@ -139,16 +148,16 @@ function warmHistCards(): void {
 }
 
 export function histFavsTabOn(): boolean {
-  return subTab === 'favs';
+  return screen.subTab === 'favs';
 }
 
 export function setHistSubTab(tab: HistSubTab): void {
-  subTab = tab === 'favs' ? 'favs' : 'hist';
+  const on = (screen.subTab = tab === 'favs' ? 'favs' : 'hist');
   if (!dom) return;
-  setSegVal(dom.tabs, subTab);
-  dom.histPane.hidden = subTab !== 'hist';
-  dom.favsPane.hidden = subTab !== 'favs';
-  if (subTab === 'favs') renderFavs();
+  setSegVal(dom.tabs, on);
+  dom.histPane.hidden = on !== 'hist';
+  dom.favsPane.hidden = on !== 'favs';
+  if (on === 'favs') renderFavs();
 }
 
 export function updateFavTabLabel(count?: number): void {
@@ -165,7 +174,7 @@ function drawChips(names: readonly string[], current: string): void {
       class: value === current ? 'chip-btn on' : 'chip-btn',
       'aria-pressed': String(value === current),
       onclick: () => {
-        state.histFilterName = value;
+        screen.filterName = value;
         renderHist();
       },
     }, label);
@@ -303,13 +312,13 @@ export function renderHist(): void {
   dom.clear.hidden = items.length === 0;
   if (!items.length) dom.clearConfirm.reset();
   const names = listHistConvNames(items);
-  state.histFilterName = resolveHistFilter(names, state.histFilterName);
-  drawChips(names, state.histFilterName);
+  screen.filterName = resolveHistFilter(names, screen.filterName);
+  drawChips(names, screen.filterName);
   if (!items.length) {
     cardCache.clear();
     return mount(dom.list, emptyLine(TEXTS.empty));
   }
-  const kept = filterHist(items, state.histFilterName, dom.search.value);
+  const kept = filterHist(items, screen.filterName, dom.search.value);
   if (!kept.length) return mount(dom.list, emptyLine(TEXTS.noResult));
   dom.list.replaceChildren(...histCards(items, kept, state.convs.length));
 }
