@@ -10,7 +10,8 @@ import {
   findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode,
   STAGES, STREET_SPOTS, STYLES, TONES, type ModeId,
 } from '#shared/coach/vocabulary.ts';
-import { clearResults, renderResults } from './results-view.ts';
+import { clearResults, renderResults, wireResults } from './results-view.ts';
+import { keepUntilReset } from '../core/registry.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
 import { cancelGeneration, drawGenerateIdle, generate, isGenerating, resultActions } from './generate-view.ts';
 import { heldConv } from '../core/held.ts';
@@ -161,7 +162,11 @@ function wireDraft(): void {
   });
 }
 
-export function initCoachUI(): void {
+/**
+ * Wires the screen for this start. What it sets on the document and the results' one listener are
+ * kept until the registry's reset, so a second start leaves one of each.
+ */
+export function initCoachUI(doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): void {
   coachState().streetSpot = STREET_SPOTS[0]!;
   mount(el('mode-picker'), ...MODES.map((m) => h('button', { type: 'button', class: 'mode-chip', 'data-value': m.id }, m.n)));
   wireSeg('mode-picker', (id) => {
@@ -199,6 +204,7 @@ export function initCoachUI(): void {
   });
   el('generate').addEventListener('click', () => void generate());
   el('generate-cancel').addEventListener('click', cancelGeneration);
-  wireScreenshots();
+  keepUntilReset(wireScreenshots(doc));
+  keepUntilReset(wireResults(el('results')));
   wireConvDialog();
 }

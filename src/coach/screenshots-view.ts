@@ -2,6 +2,7 @@
 // a drop or a paste bring in.
 import { byId, h, mount, pageEl as el, setText } from '../ui/dom.ts';
 import { shrink } from '../ui/image.ts';
+import { listen, type Disposable } from '../core/disposable.ts';
 import { MAX_IMGS } from '#shared/limits.ts';
 import { currentConv, currentImgs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
@@ -85,8 +86,6 @@ async function addBatch(conv: Conv, images: File[]): Promise<void> {
   renderConvTabs();
 }
 
-let pasteWired = false;
-
 function onPaste(ev: ClipboardEvent): void {
   // a paste behind the lock screen is not the user's
   if (call('isAppLocked') || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
@@ -96,8 +95,8 @@ function onPaste(ev: ClipboardEvent): void {
   void addFiles(files);
 }
 
-/** The file picker, the drop zone, the page-wide paste and the viewer. */
-export function wireScreenshots(): void {
+/** The file picker, the drop zone, the page-wide paste and the viewer; the paste's listener comes back to be removed. */
+export function wireScreenshots(doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): Disposable {
   const input = el<HTMLInputElement>('shot-input');
   input.addEventListener('change', () => {
     const files = [...(input.files ?? [])];
@@ -115,12 +114,11 @@ export function wireScreenshots(): void {
     zone.classList.remove('is-over');
     void addFiles(ev.dataTransfer?.files ?? []);
   });
-  // one page-wide listener, however often the screen is wired
-  if (!pasteWired) document.addEventListener('paste', onPaste);
-  pasteWired = true;
+  const paste = listen(doc, 'paste', (ev) => onPaste(ev as ClipboardEvent));
   const viewer = el<HTMLDialogElement>('img-viewer');
   el('img-viewer-close').addEventListener('click', () => viewer.close());
   viewer.addEventListener('click', (ev) => {
     if (ev.target === viewer) viewer.close();
   });
+  return paste;
 }
