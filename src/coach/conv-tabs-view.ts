@@ -1,9 +1,10 @@
 // The row of conversation tabs, with a dot on those holding a draft, and switching between them.
-import { h, mount, pageEl as el } from '../ui/dom.ts';
+import { h, mount } from '../ui/dom.ts';
 import { saveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { applyActiveConvToUI } from '../core/registry.ts';
 import { cancelGeneration } from './generate-view.ts';
+import { coachEls } from './coach-elements-view.ts';
 
 function hasDraft(conv: Conv): boolean {
   return conv.msg.trim() !== '' || (state.convImgs.get(conv.id)?.length ?? 0) > 0;
@@ -17,7 +18,7 @@ export function renderConvTabs(): void {
     b.addEventListener('click', () => selectConv(c.id));
     return b;
   });
-  mount(el('conv-tabs'), ...tabs);
+  mount(coachEls().convTabs, ...tabs);
 }
 
 export function selectConv(id: string): void {

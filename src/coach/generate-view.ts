@@ -1,7 +1,7 @@
 // One generation at a time: the request with its time-out and cancel, the busy button, and what the
 // result cards can do (reactions, the chosen reply, favourites, refining).
 import { appNow } from '../core/clock.ts';
-import { pageEl as el, setText } from '../ui/dom.ts';
+import { setText } from '../ui/dom.ts';
 import { MAX_MEM } from '#shared/limits.ts';
 import { currentConv, saveConvs, state } from '../core/state.ts';
 import { show } from '../core/registry.ts';
@@ -11,6 +11,7 @@ import { isFav, toggleFav } from './history.ts';
 import type { ResultActions } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
 import { coachState } from './coach-screen-state.ts';
+import { coachEls } from './coach-elements-view.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 
@@ -46,7 +47,7 @@ export function cancelGeneration(): void {
 
 /** The button's resting text follows the mode, unless a generation is running. */
 export function drawGenerateIdle(): void {
-  const btn = el<HTMLButtonElement>('generate');
+  const btn = coachEls().generate;
   if (coachState().controller) return;
   btn.disabled = false;
   setText(btn, currentModeObj().cta);

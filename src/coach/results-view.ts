@@ -1,5 +1,6 @@
 // The coach's results area: placeholders, one-line messages, and a drawn answer with its controls.
-import { byId, h, mount, setText } from '../ui/dom.ts';
+import { h, mount, setText } from '../ui/dom.ts';
+import { coachEls } from './coach-elements-view.ts';
 import { listen, type Disposable } from '../core/disposable.ts';
 import { copy } from '../ui/copy.ts';
 import { t } from '../core/i18n.ts';
@@ -18,7 +19,7 @@ export interface ResultActions {
   react: (id: ReactionId) => number | null;
 }
 
-const area = (): HTMLElement => byId('results')!;
+const area = (): HTMLElement => coachEls().results;
 
 export function clearResults(): void {
   drawn = null;

@@ -1,6 +1,6 @@
 // The screenshots of the active conversation: thumbnails, the viewer, and the batches that a pick,
 // a drop or a paste bring in.
-import { byId, h, mount, pageEl as el, setText } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { shrink } from '../ui/image.ts';
 import { listen, type Disposable } from '../core/disposable.ts';
 import { MAX_IMGS } from '#shared/limits.ts';
@@ -10,25 +10,27 @@ import { call } from '../core/registry.ts';
 import { currentModeObj } from './generate-view.ts';
 import { renderConvTabs } from './conv-tabs-view.ts';
 import { isOcrOn, keepOriginal, loadOcrView } from './ocr/ocr-switch.ts';
+import { coachEls, type CoachElements } from './coach-elements-view.ts';
 
 export function drawDropLabel(): void {
-  setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
+  setText(coachEls().dropLabel, `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
 }
 
 export function setImgMsg(text: string): void {
-  const m = el('img-msg');
+  const m = coachEls().imgMsg;
   setText(m, text);
   m.hidden = !text;
 }
 
 function openViewer(src: string): void {
-  el<HTMLImageElement>('img-viewer-img').src = src;
-  el<HTMLDialogElement>('img-viewer').showModal();
+  const els = coachEls();
+  els.imgViewerImg.src = src;
+  els.imgViewer.showModal();
 }
 
 export function renderThumbs(): void {
   const imgs = currentImgs();
-  mount(el('thumbs'), ...imgs.map((b64, i) => {
+  mount(coachEls().thumbs, ...imgs.map((b64, i) => {
     const src = `data:image/jpeg;base64,${b64}`;
     const open = h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir' },
       h('img', { src, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`));
@@ -86,9 +88,9 @@ async function addBatch(conv: Conv, images: File[]): Promise<void> {
   renderConvTabs();
 }
 
-function onPaste(ev: ClipboardEvent): void {
+function onPaste(ev: ClipboardEvent, els: CoachElements): void {
   // a paste behind the lock screen is not the user's
-  if (call('isAppLocked') || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
+  if (call('isAppLocked') || els.view.hidden || els.convDialog.open) return;
   const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
   if (!files.length) return;
   ev.preventDefault();
@@ -96,14 +98,14 @@ function onPaste(ev: ClipboardEvent): void {
 }
 
 /** The file picker, the drop zone, the page-wide paste and the viewer; the paste's listener comes back to be removed. */
-export function wireScreenshots(doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): Disposable {
-  const input = el<HTMLInputElement>('shot-input');
+export function wireScreenshots(els: CoachElements, doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): Disposable {
+  const input = els.shotInput;
   input.addEventListener('change', () => {
     const files = [...(input.files ?? [])];
     input.value = '';
     void addFiles(files);
   });
-  const zone = el('drop-zone');
+  const zone = els.dropZone;
   zone.addEventListener('dragover', (ev) => {
     ev.preventDefault();
     zone.classList.add('is-over');
@@ -114,9 +116,9 @@ export function wireScreenshots(doc: Pick<Document, 'addEventListener' | 'remove
     zone.classList.remove('is-over');
     void addFiles(ev.dataTransfer?.files ?? []);
   });
-  const paste = listen(doc, 'paste', (ev) => onPaste(ev as ClipboardEvent));
-  const viewer = el<HTMLDialogElement>('img-viewer');
-  el('img-viewer-close').addEventListener('click', () => viewer.close());
+  const paste = listen(doc, 'paste', (ev) => onPaste(ev as ClipboardEvent, els));
+  const viewer = els.imgViewer;
+  els.imgViewerClose.addEventListener('click', () => viewer.close());
   viewer.addEventListener('click', (ev) => {
     if (ev.target === viewer) viewer.close();
   });
