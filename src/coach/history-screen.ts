@@ -65,6 +65,8 @@ interface HistDom {
   clear: HTMLButtonElement;
   clearConfirm: { reset(): void };
   favList: HTMLDivElement;
+  /** The page's count beside the title, when it has one. */
+  count: HTMLElement | null;
 }
 
 let dom: HistDom | null = null;
@@ -106,7 +108,7 @@ function buildDom(body: HTMLElement): HistDom {
       renderHist();
     },
   });
-  return { tabs, favsTab, histPane, favsPane, searchWrap, search, chips, list, clear, clearConfirm, favList };
+  return { tabs, favsTab, histPane, favsPane, searchWrap, search, chips, list, clear, clearConfirm, favList, count: byId('hist-count') };
 }
 
 /** Arrow keys move between the two sub-tabs, as in any tab list. */
@@ -130,6 +132,7 @@ export function initHistoryUI(): void {
   dom.tabs.addEventListener('keydown', onTabsKey);
   dom.search.addEventListener('input', () => renderHist());
   dom.list.addEventListener('click', onHistListClick);
+  dom.favList.addEventListener('click', onFavListClick);
   setHistSubTab('hist');
   whenIdle(warmHistCards);
 }
@@ -299,7 +302,7 @@ function onHistListClick(ev: Event): void {
 export function renderHist(): void {
   if (!dom) return;
   const items = readHist();
-  const count = byId('hist-count');
+  const count = dom.count;
   if (count) {
     setText(count, `${items.length} / ${MAX_HIST}`);
     count.hidden = items.length === 0;
@@ -325,30 +328,38 @@ export function renderHist(): void {
 
 // ---- favourites ----
 
+const favItems = new WeakMap<Element, Favourite>();
+
 function buildFavCard(fav: Favourite): HTMLElement {
   const when = fav.t === null ? '' : fmtDateTime(fav.t);
   const from = fav.convName && fav.convName !== HIST_DEFAULT_CONV ? fav.convName : '';
-  return h('article', { class: 'card hist-card' },
+  const card = h('article', { class: 'card hist-card' },
     h('div', { class: 'hist-card-head' },
       h('span', { class: 'hist-time' }, when && from ? `${when} · ${from}` : when || from),
       h('span', { class: 'hist-actions' },
-        h('button', {
-          type: 'button',
-          class: 'icon-btn',
-          'aria-label': TEXTS.removeFav,
-          title: TEXTS.removeFav,
-          onclick: () => {
-            removeFav(fav);
-            renderFavs();
-          },
-        }, TEXTS.remove),
+        h('button', { type: 'button', class: 'icon-btn', 'aria-label': TEXTS.removeFav, title: TEXTS.removeFav, 'data-act': 'unfav' }, TEXTS.remove),
       ),
     ),
     h('p', { class: 'hist-fav-text' }, fav.text),
     h('div', { class: 'hist-opt' },
-      h('button', { type: 'button', class: 'btn btn--ghost btn--small', onclick: (ev: Event) => void copy(fav.text, ev.currentTarget as HTMLElement) }, TEXTS.copyFav),
+      h('button', { type: 'button', class: 'btn btn--ghost btn--small', 'data-act': 'copy' }, TEXTS.copyFav),
     ),
   );
+  favItems.set(card, fav);
+  return card;
+}
+
+/** The favourites' buttons, answered once on their list rather than on each card. */
+function onFavListClick(ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
+  const card = btn?.closest('.hist-card');
+  const fav = card ? favItems.get(card) : undefined;
+  if (!btn || !fav) return;
+  if (btn.dataset.act === 'copy') void copy(fav.text, btn);
+  else if (btn.dataset.act === 'unfav') {
+    removeFav(fav);
+    renderFavs();
+  }
 }
 
 export function renderFavs(): void {
