@@ -2,14 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import { loadConvs, resetState } from '../core/state.ts';
+import { createConv, currentConv, loadConvs, resetState, state } from '../core/state.ts';
 import { keepUntilReset, resetRegistry } from '../core/registry.ts';
 import { useHandlers } from '../test-support/handlers.ts';
-import { initCoachUI } from './coach-screen.ts';
+import { applyActiveConvToUI, initCoachUI, renderConvTabs, renderThumbs } from './coach-screen.ts';
 import { renderResults, wireResults, type ResultActions } from './results-view.ts';
 import { coachState } from './coach-screen-state.ts';
 import { COACH_REACTIONS, RENEW_INSTRUCTION } from '#shared/coach/generation.ts';
-import { QUICK_REFINE } from '#shared/coach/vocabulary.ts';
+import { QUICK_REFINE, STREET_SPOTS } from '#shared/coach/vocabulary.ts';
 
 /** Counts the listeners of each type an element or target holds now, by spying on its add and remove. */
 function countListeners(target: EventTarget) {
@@ -47,17 +47,18 @@ beforeEach(() => {
 });
 
 describe('what the coach wires for a start', () => {
-  it('two starts leave one paste listener on the document and one click listener on the results, and the reset removes both', () => {
+  it('two starts leave one paste listener on the document and one click listener on each list the screen draws, and the reset removes them', () => {
     const doc = new EventTarget() as unknown as Document;
     const onDoc = countListeners(doc);
-    const onResults = countListeners($('#results'));
+    const lists = ['#results', '#conv-tabs', '#thumbs', '#street-spots'].map((sel) => countListeners($(sel)));
+    const held = () => [onDoc('paste'), ...lists.map((clicks) => clicks('click'))];
     for (let start = 0; start < 2; start++) {
       resetRegistry();
       initCoachUI(doc);
     }
-    expect([onDoc('paste'), onResults('click')]).toEqual([1, 1]);
+    expect(held()).toEqual([1, 1, 1, 1, 1]);
     resetRegistry();
-    expect([onDoc('paste'), onResults('click')]).toEqual([0, 0]);
+    expect(held()).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('a reset aborts the generation the last start left running, and the next start holds a fresh screen state', () => {
@@ -68,6 +69,44 @@ describe('what the coach wires for a start', () => {
     expect(running.signal.aborted).toBe(true);
     expect(coachState()).not.toBe(last);
     expect(coachState()).toMatchObject({ controller: null, streetSpot: '' });
+  });
+});
+
+describe('the coach’s lists answer through the one listener on each', () => {
+  beforeEach(() => {
+    useHandlers({ applyActiveConvToUI });
+    initCoachUI();
+    applyActiveConvToUI();
+  });
+
+  it('a tab switches to its conversation, drawn again or not', () => {
+    const other = createConv('Inès', '', 'f');
+    state.convs.push(other);
+    renderConvTabs();
+    renderConvTabs();
+    buttonIn($('#conv-tabs'), 'Inès').click();
+    expect([state.activeConvId, $('#conv-tabs [aria-selected="true"]').textContent]).toEqual([other.id, 'Inès']);
+  });
+
+  it('the cross of the second of three captures removes that one; the first opens the viewer with its own picture', () => {
+    state.convImgs.set(state.activeConvId, ['YQ==', 'Yg==', 'Yw==']);
+    renderThumbs();
+    $<HTMLButtonElement>('#thumbs [aria-label="Supprimer la capture 2"]').click();
+    expect(state.convImgs.get(state.activeConvId)).toEqual(['YQ==', 'Yw==']);
+    expect([...document.querySelectorAll('#thumbs .thumb-label')].map((l) => l.textContent)).toEqual(['Capture 1', 'Capture 2']);
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) { this.open = true; };
+    document.querySelectorAll<HTMLButtonElement>('#thumbs .thumb')[1]!.click();
+    expect($<HTMLImageElement>('#img-viewer-img').getAttribute('src')).toBe('data:image/jpeg;base64,Yw==');
+  });
+
+  it('a street spot tapped is chosen, tapped again is dropped', () => {
+    currentConv().mode = 'street';
+    applyActiveConvToUI();
+    const spot = STREET_SPOTS[1]!;
+    buttonIn($('#street-spots'), spot).click();
+    expect([coachState().streetSpot, buttonIn($('#street-spots'), spot).getAttribute('aria-pressed')]).toEqual([spot, 'true']);
+    buttonIn($('#street-spots'), spot).click();
+    expect(coachState().streetSpot).toBe('');
   });
 });
 

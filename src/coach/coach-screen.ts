@@ -15,7 +15,8 @@ import { keepUntilReset } from '../core/registry.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
 import { cancelGeneration, drawGenerateIdle, generate, isGenerating, resultActions } from './generate-view.ts';
 import { heldConv } from '../core/held.ts';
-import { renderConvTabs } from './conv-tabs-view.ts';
+import { renderConvTabs, wireConvTabs } from './conv-tabs-view.ts';
+import { listen } from '../core/disposable.ts';
 import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
 import { wireConvDialog } from './conv-dialog-view.ts';
 import { KEY } from '../core/keys.ts';
@@ -74,16 +75,21 @@ function drawSpots(mode: ModeId): void {
   const box = coachEls().streetSpots;
   box.hidden = mode !== 'street';
   if (box.hidden) return;
-  const screen = coachState();
+  const chosen = coachState().streetSpot;
   mount(box, ...STREET_SPOTS.map((spot) => {
-    const on = screen.streetSpot === spot;
-    const b = h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on) }, spot);
-    b.addEventListener('click', () => {
-      screen.streetSpot = screen.streetSpot === spot ? '' : spot;
-      drawSpots('street');
-    });
-    return b;
+    const on = chosen === spot;
+    return h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on), 'data-spot': spot }, spot);
   }));
+}
+
+/** A spot tapped is chosen, tapped again is dropped: one listener on the row for its chips. */
+function onSpotsClick(ev: Event, row: HTMLElement): void {
+  const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-spot]');
+  if (!chip || !row.contains(chip)) return;
+  const screen = coachState();
+  const spot = chip.dataset.spot!;
+  screen.streetSpot = screen.streetSpot === spot ? '' : spot;
+  drawSpots('street');
 }
 
 function applyModeTexts(): void {
@@ -165,8 +171,8 @@ function wireDraft(els: CoachElements): void {
 }
 
 /**
- * Wires the screen for this start. What it sets on the document and the results' one listener are
- * kept until the registry's reset, so a second start leaves one of each.
+ * Wires the screen for this start. What it sets on the document and the one listener of each list it
+ * draws (results, tabs, thumbnails, spots) are kept until the registry's reset, so a second start leaves one of each.
  */
 export function initCoachUI(doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): void {
   const els = coachEls();
@@ -209,5 +215,7 @@ export function initCoachUI(doc: Pick<Document, 'addEventListener' | 'removeEven
   els.generateCancel.addEventListener('click', cancelGeneration);
   keepUntilReset(wireScreenshots(els, doc));
   keepUntilReset(wireResults(els.results));
+  keepUntilReset(wireConvTabs(els.convTabs));
+  keepUntilReset(listen(els.streetSpots, 'click', (ev) => onSpotsClick(ev, els.streetSpots)));
   wireConvDialog();
 }

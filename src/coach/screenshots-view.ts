@@ -2,7 +2,7 @@
 // a drop or a paste bring in.
 import { byId, h, mount, setText } from '../ui/dom.ts';
 import { shrink } from '../ui/image.ts';
-import { listen, type Disposable } from '../core/disposable.ts';
+import { DisposableStore, listen, type Disposable } from '../core/disposable.ts';
 import { MAX_IMGS } from '#shared/limits.ts';
 import { currentConv, currentImgs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
@@ -30,22 +30,27 @@ function openViewer(src: string): void {
 
 export function renderThumbs(): void {
   const imgs = currentImgs();
-  mount(coachEls().thumbs, ...imgs.map((b64, i) => {
-    const src = `data:image/jpeg;base64,${b64}`;
-    const open = h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir' },
-      h('img', { src, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`));
-    open.addEventListener('click', () => openViewer(src));
-    const del = h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}` }, '✕');
-    del.addEventListener('click', () => {
-      imgs.splice(i, 1);
-      setImgMsg('');
-      renderThumbs();
-      renderConvTabs();
-    });
-    return h('div', { class: 'thumb-wrap' }, open, del);
-  }));
+  mount(coachEls().thumbs, ...imgs.map((b64, i) => h('div', { class: 'thumb-wrap' },
+    h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir', 'data-act': 'open', 'data-index': String(i) },
+      h('img', { src: `data:image/jpeg;base64,${b64}`, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`)),
+    h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}`, 'data-act': 'del', 'data-index': String(i) }, '✕'))));
   drawDropLabel();
   if (isOcrOn() || byId('ocr-panel')) void loadOcrView().then((m) => m.renderOcrPanel());
+}
+
+/** The thumbnails' buttons, answered once on their row; the index is the one drawn, in the list shown. */
+function onThumbsClick(ev: Event, row: HTMLElement): void {
+  const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-act]');
+  if (!btn || !row.contains(btn)) return;
+  const imgs = currentImgs();
+  const i = Number(btn.dataset.index);
+  const b64 = imgs[i];
+  if (b64 === undefined) return;
+  if (btn.dataset.act === 'open') return openViewer(`data:image/jpeg;base64,${b64}`);
+  imgs.splice(i, 1);
+  setImgMsg('');
+  renderThumbs();
+  renderConvTabs();
 }
 
 // batches run one after the other, so two quick pastes cannot both pass the limit of four
@@ -97,7 +102,7 @@ function onPaste(ev: ClipboardEvent, els: CoachElements): void {
   void addFiles(files);
 }
 
-/** The file picker, the drop zone, the page-wide paste and the viewer; the paste's listener comes back to be removed. */
+/** The file picker, the drop zone, the thumbnails, the page-wide paste and the viewer; the paste's and the thumbnails' listeners come back to be removed. */
 export function wireScreenshots(els: CoachElements, doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): Disposable {
   const input = els.shotInput;
   input.addEventListener('change', () => {
@@ -116,11 +121,13 @@ export function wireScreenshots(els: CoachElements, doc: Pick<Document, 'addEven
     zone.classList.remove('is-over');
     void addFiles(ev.dataTransfer?.files ?? []);
   });
-  const paste = listen(doc, 'paste', (ev) => onPaste(ev as ClipboardEvent, els));
+  const wiring = new DisposableStore();
+  wiring.add(listen(doc, 'paste', (ev) => onPaste(ev as ClipboardEvent, els)));
+  wiring.add(listen(els.thumbs, 'click', (ev) => onThumbsClick(ev, els.thumbs)));
   const viewer = els.imgViewer;
   els.imgViewerClose.addEventListener('click', () => viewer.close());
   viewer.addEventListener('click', (ev) => {
     if (ev.target === viewer) viewer.close();
   });
-  return paste;
+  return wiring;
 }
