@@ -79,16 +79,10 @@ const histScreen = lazyScreen(() => import('./coach/history-screen.ts'), (m) => 
   m.updateFavTabLabel();
 });
 
-// What other apps shared lands once someone is in, so it comes with the coach, not the welcome
-let shareLanding: Promise<typeof import('./coach/share-landing-view.ts')> | null = null;
-const landShares = (): void => {
-  if (shareLanding) {
-    void shareLanding.then((m) => m.landSharedItems());
-    return;
-  }
-  // its start lands what waits, and listens for the returns and unlocks after the shell's own handling
-  shareLanding = import('./coach/share-landing-view.ts').then((m) => (m.startShareLanding({ isLocked: isAppLocked }), m));
-};
+// What other apps shared lands once someone is in, so it comes with the coach, not the welcome; its
+// start listens for the returns and unlocks after the shell's own handling
+const shareScreen = lazyScreen(() => import('./coach/share-landing-view.ts'), (m) => m.startShareLanding({ isLocked: isAppLocked }));
+const landShares = (): void => shareScreen((m) => void m.landSharedItems());
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
 // the account page's controls are in the page from the start: a tap before its code is in waits for it
 let accountTaps: HeldTaps | null = null;

@@ -21,6 +21,7 @@ const { addFiles } = await import('./screenshots-view.ts');
 const { generate, rememberChosenReply } = await import('./generate-view.ts');
 const { selectConv } = await import('./conv-tabs-view.ts');
 const { initHistoryUI, renderFavs, renderHist, updateFavTabLabel } = await import('./history-screen.ts');
+const { coachState } = await import('./coach-screen-state.ts');
 // the app fetches the request's code as soon as the coach shows, so a press starts the request at once
 await (await import('./generate-view.ts')).loadGenerateRun();
 
@@ -309,7 +310,7 @@ describe('conversations', () => {
     applyActiveConvToUI();
     expect($<HTMLSelectElement>('#pick-tone').value).toBe('');
     expect($<HTMLSelectElement>('#pick-ctx').value).not.toBe('');
-    expect(state.sel.tone).toBeNull();
+    expect(coachState().sel.tone).toBeNull();
   });
 });
 

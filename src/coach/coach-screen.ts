@@ -1,6 +1,6 @@
 // The coach screen: the workspace of the active conversation (mode, level and options, the draft)
 // and its drawing; tabs, dialog, screenshots and generation have their own files.
-import { h, mount, pageEl as el, setText, setTextAttr } from '../ui/dom.ts';
+import { h, mount, setText, setTextAttr } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { store } from '../core/store.ts';
 import { currentConv, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
@@ -10,19 +10,23 @@ import {
   findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode,
   STAGES, STREET_SPOTS, STYLES, TONES, type ModeId,
 } from '#shared/coach/vocabulary.ts';
-import { clearResults, renderResults } from './results-view.ts';
+import { clearResults, renderResults, wireResults } from './results-view.ts';
+import { keepUntilReset } from '../core/registry.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
 import { cancelGeneration, drawGenerateIdle, generate, isGenerating, resultActions } from './generate-view.ts';
 import { heldConv } from '../core/held.ts';
-import { renderConvTabs } from './conv-tabs-view.ts';
+import { renderConvTabs, wireConvTabs } from './conv-tabs-view.ts';
+import { listen } from '../core/disposable.ts';
 import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
 import { wireConvDialog } from './conv-dialog-view.ts';
 import { KEY } from '../core/keys.ts';
+import { coachState } from './coach-screen-state.ts';
+import { coachEls, type CoachElements } from './coach-elements-view.ts';
 
 // ---- the selection ----
 
 function deriveSelection(conv: Conv): void {
-  state.sel = {
+  coachState().sel = {
     lvl: clampLvl(conv.lvl),
     tone: findTone(conv.tone),
     style: findStyle(conv.style)?.n ?? null,
@@ -36,13 +40,14 @@ function fillSelect(select: HTMLSelectElement, empty: string, items: { value: st
   select.value = value ?? '';
 }
 
-function drawOptions(conv: Conv): void {
-  fillSelect(el('pick-tone'), 'Auto', TONES.map((x) => ({ value: x, label: x })), state.sel.tone);
-  fillSelect(el('pick-style'), 'Auto', STYLES.map((s) => ({ value: s.n, label: s.n })), state.sel.style);
-  fillSelect(el('pick-ctx'), 'Aucune', getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })), state.sel.ctx);
-  fillSelect(el('pick-stage'), 'Auto', STAGES.map((x) => ({ value: x, label: x })), state.sel.stage);
-  setSegVal('lvl-seg', String(state.sel.lvl));
-  setText(el('lvl-hint'), LEVELS[state.sel.lvl]!.h);
+function drawOptions(conv: Conv, els: CoachElements): void {
+  const sel = coachState().sel;
+  fillSelect(els.pickTone, 'Auto', TONES.map((x) => ({ value: x, label: x })), sel.tone);
+  fillSelect(els.pickStyle, 'Auto', STYLES.map((s) => ({ value: s.n, label: s.n })), sel.style);
+  fillSelect(els.pickCtx, 'Aucune', getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })), sel.ctx);
+  fillSelect(els.pickStage, 'Auto', STAGES.map((x) => ({ value: x, label: x })), sel.stage);
+  setSegVal(els.lvlSeg, String(sel.lvl));
+  setText(els.lvlHint, LEVELS[sel.lvl]!.h);
 }
 
 // ---- heading, mode texts, note line ----
@@ -61,33 +66,40 @@ function headingFor(conv: Conv): string {
 }
 
 function drawSpots(mode: ModeId): void {
-  const box = el('street-spots');
+  const box = coachEls().streetSpots;
   box.hidden = mode !== 'street';
   if (box.hidden) return;
+  const chosen = coachState().streetSpot;
   mount(box, ...STREET_SPOTS.map((spot) => {
-    const on = state.streetSpot === spot;
-    const b = h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on) }, spot);
-    b.addEventListener('click', () => {
-      state.streetSpot = state.streetSpot === spot ? '' : spot;
-      drawSpots('street');
-    });
-    return b;
+    const on = chosen === spot;
+    return h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on), 'data-spot': spot }, spot);
   }));
+}
+
+/** A spot tapped is chosen, tapped again is dropped: one listener on the row for its chips. */
+function onSpotsClick(ev: Event, row: HTMLElement): void {
+  const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-spot]');
+  if (!chip || !row.contains(chip)) return;
+  const screen = coachState();
+  const spot = chip.dataset.spot!;
+  screen.streetSpot = screen.streetSpot === spot ? '' : spot;
+  drawSpots('street');
 }
 
 function applyModeTexts(): void {
   const conv = currentConv();
   const mode = getMode(conv.mode);
-  setTextAttr(el('coach-msg'), 'placeholder', mode.ph);
+  const els = coachEls();
+  setTextAttr(els.msg, 'placeholder', mode.ph);
   drawDropLabel();
   drawGenerateIdle();
   drawSpots(mode.id);
-  setText(el('coach-heading'), headingFor(conv));
-  setSegVal('mode-picker', mode.id);
+  setText(els.heading, headingFor(conv));
+  setSegVal(els.modePicker, mode.id);
 }
 
 function drawNoteLine(conv: Conv): void {
-  const line = el('conv-note');
+  const line = coachEls().convNote;
   line.hidden = !conv.notes;
   setText(line, conv.notes ? `📝 ${conv.name} : ${conv.notes}` : '');
 }
@@ -98,11 +110,11 @@ let shownConvId = '';
 export function applyActiveConvToUI(): void {
   const conv = currentConv();
   shownConvId = conv.id;
+  const els = coachEls();
   deriveSelection(conv);
-  drawOptions(conv);
-  const field = el<HTMLTextAreaElement>('coach-msg');
-  field.value = conv.msg;
-  el<HTMLButtonElement>('msg-clear').disabled = field.value === '';
+  drawOptions(conv, els);
+  els.msg.value = conv.msg;
+  els.msgClear.disabled = els.msg.value === '';
   setImgMsg('');
   renderThumbs();
   renderConvTabs();
@@ -117,65 +129,70 @@ export function applyActiveConvToUI(): void {
 
 // ---- wiring ----
 
-function onPick(id: string, apply: (conv: Conv, value: string) => void): void {
-  el<HTMLSelectElement>(id).addEventListener('change', (ev) => {
+function onPick(select: HTMLSelectElement, apply: (conv: Conv, value: string) => void): void {
+  select.addEventListener('change', (ev) => {
     const value = (ev.target as HTMLSelectElement).value;
     apply(currentConv(), value);
     saveConvs();
   });
 }
 
-function wireDraft(): void {
-  const field = el<HTMLTextAreaElement>('coach-msg');
+function wireDraft(els: CoachElements): void {
+  const field = els.msg;
   field.addEventListener('input', () => {
     const conv = heldConv(state.convs, shownConvId);
     if (!conv) return;
     const wasBlank = conv.msg.trim() === '';
     conv.msg = field.value;
     scheduleSaveConvs();
-    el<HTMLButtonElement>('msg-clear').disabled = field.value === '';
+    els.msgClear.disabled = field.value === '';
     if (wasBlank !== (field.value.trim() === '')) renderConvTabs();
   });
   field.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && (ev.ctrlKey || ev.metaKey)) {
       ev.preventDefault();
-      if (!el<HTMLButtonElement>('generate').disabled) void generate();
+      if (!els.generate.disabled) void generate();
     }
   });
-  el('msg-clear').addEventListener('click', () => {
+  els.msgClear.addEventListener('click', () => {
     field.value = '';
     currentConv().msg = '';
     saveConvs();
-    el<HTMLButtonElement>('msg-clear').disabled = true;
+    els.msgClear.disabled = true;
     renderConvTabs();
     field.focus();
   });
 }
 
-export function initCoachUI(): void {
-  state.streetSpot = STREET_SPOTS[0]!;
-  mount(el('mode-picker'), ...MODES.map((m) => h('button', { type: 'button', class: 'mode-chip', 'data-value': m.id }, m.n)));
-  wireSeg('mode-picker', (id) => {
+/**
+ * Wires the screen for this start. What it sets on the document and the one listener of each list it
+ * draws (results, tabs, thumbnails, spots) are kept until the registry's reset, so a second start leaves one of each.
+ */
+export function initCoachUI(doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): void {
+  const els = coachEls();
+  coachState().streetSpot = STREET_SPOTS[0]!;
+  mount(els.modePicker, ...MODES.map((m) => h('button', { type: 'button', class: 'mode-chip', 'data-value': m.id }, m.n)));
+  wireSeg(els.modePicker, (id) => {
     const conv = currentConv();
     conv.mode = normalizeMode(id);
     saveConvs();
     applyModeTexts();
   });
-  mount(el('lvl-seg'), ...LEVELS.map((l, i) => h('button', { type: 'button', 'data-value': String(i) }, l.n)));
-  wireSeg('lvl-seg', (v) => {
+  mount(els.lvlSeg, ...LEVELS.map((l, i) => h('button', { type: 'button', 'data-value': String(i) }, l.n)));
+  wireSeg(els.lvlSeg, (v) => {
     const lvl = clampLvl(v);
-    state.sel.lvl = lvl;
+    coachState().sel.lvl = lvl;
     store.set(KEY.lvl, String(lvl));
     currentConv().lvl = lvl;
     saveConvs();
-    setText(el('lvl-hint'), LEVELS[lvl]!.h);
+    setText(els.lvlHint, LEVELS[lvl]!.h);
   });
-  onPick('pick-tone', (c, v) => { state.sel.tone = findTone(v); c.tone = state.sel.tone; });
-  onPick('pick-style', (c, v) => { state.sel.style = findStyle(v)?.n ?? null; c.style = state.sel.style; });
-  onPick('pick-ctx', (c, v) => { state.sel.ctx = findContext(v, c.who)?.id ?? null; c.ctx = state.sel.ctx; });
-  onPick('pick-stage', (c, v) => { state.sel.stage = findStage(v); c.stage = state.sel.stage; });
-  wireDraft();
-  el('coach-reset').addEventListener('click', () => {
+  onPick(els.pickTone, (c, v) => { c.tone = coachState().sel.tone = findTone(v); });
+  onPick(els.pickStyle, (c, v) => { c.style = coachState().sel.style = findStyle(v)?.n ?? null; });
+  onPick(els.pickCtx, (c, v) => { c.ctx = coachState().sel.ctx = findContext(v, c.who)?.id ?? null; });
+  onPick(els.pickStage, (c, v) => { c.stage = coachState().sel.stage = findStage(v); });
+  wireDraft(els);
+  els.reset.addEventListener('click', () => {
     cancelGeneration();
     const conv = currentConv();
     state.convImgs.set(conv.id, []);
@@ -183,13 +200,16 @@ export function initCoachUI(): void {
     saveConvs();
     applyActiveConvToUI();
   });
-  el('memory-clear').addEventListener('click', () => {
+  els.memoryClear.addEventListener('click', () => {
     currentConv().memory = [];
     saveConvs();
     renderMemoryBar();
   });
-  el('generate').addEventListener('click', () => void generate());
-  el('generate-cancel').addEventListener('click', cancelGeneration);
-  wireScreenshots();
+  els.generate.addEventListener('click', () => void generate());
+  els.generateCancel.addEventListener('click', cancelGeneration);
+  keepUntilReset(wireScreenshots(els, doc));
+  keepUntilReset(wireResults(els.results));
+  keepUntilReset(wireConvTabs(els.convTabs));
+  keepUntilReset(listen(els.streetSpots, 'click', (ev) => onSpotsClick(ev, els.streetSpots)));
   wireConvDialog();
 }

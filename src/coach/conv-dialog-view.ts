@@ -18,6 +18,7 @@ export function wireConvDialog(): void {
   const notes = el<HTMLTextAreaElement>('conv-notes');
   const del = el<HTMLButtonElement>('conv-delete');
   const msg = el('conv-msg');
+  const title = el('conv-dialog-title');
   /** The conversation being edited, or null for a new one. */
   let editing: string | null = null;
   wireSeg('conv-who');
@@ -41,7 +42,7 @@ export function wireConvDialog(): void {
     editing = edit ? conv.id : null;
     confirmDelete.reset();
     setMsg(msg, '');
-    setText(el('conv-dialog-title'), edit ? 'Modifier la conversation' : 'Nouvelle conversation');
+    setText(title, edit ? 'Modifier la conversation' : 'Nouvelle conversation');
     name.value = edit ? conv.name : '';
     notes.value = edit ? conv.notes : '';
     setSegVal('conv-who', edit ? conv.who : defaultWho());

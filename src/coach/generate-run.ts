@@ -1,7 +1,7 @@
 // The request of a generation: the prompt, the AI's answer as it is written, and what is recorded.
 // Loaded with the first press, so that a start carries neither the prompts nor the AI clients.
 import { appNow } from '../core/clock.ts';
-import { pageEl as el, setText } from '../ui/dom.ts';
+import { setText } from '../ui/dom.ts';
 import { openRequestSlot } from '../ai/request-slot.ts';
 import { store } from '../core/store.ts';
 import { currentConv, currentImgs, saveConvs, state } from '../core/state.ts';
@@ -24,21 +24,24 @@ import { releaseHeldShares } from '../account/held-shares.ts';
 import { isNoVisionError } from '#shared/coach/captures.ts';
 import { isOcrOn, loadOcrView } from './ocr/ocr-switch.ts';
 import { isHttpError } from '#shared/network-error.ts';
-import { cancelGeneration, currentModeObj, noteGeneratingFor, resultActions } from './generate-view.ts';
+import { cancelGeneration, currentModeObj, resultActions } from './generate-view.ts';
+import { coachState } from './coach-screen-state.ts';
+import { coachEls } from './coach-elements-view.ts';
 
 const NARROW_PX = 900;
 
 function endBusy(): void {
-  el<HTMLButtonElement>('generate').disabled = false;
-  setText(el('generate'), currentModeObj().cta);
-  el('generate-cancel').hidden = true;
+  const { generate, generateCancel } = coachEls();
+  generate.disabled = false;
+  setText(generate, currentModeObj().cta);
+  generateCancel.hidden = true;
 }
 
 export async function runGeneration(adjustment?: string, now: () => number = appNow): Promise<void> {
   const conv = currentConv();
   const mode = normalizeMode(conv.mode);
   const captures = [...currentImgs()];
-  const message = el<HTMLTextAreaElement>('coach-msg').value.trim();
+  const message = coachEls().msg.value.trim();
   if (!isProviderReady(getProviderId())) {
     show('set');
     return;
@@ -65,16 +68,17 @@ export async function runGeneration(adjustment?: string, now: () => number = app
   releaseHeldShares(sessionAccountId(getAuthSession()), conv.id);
   const slot = openRequestSlot();
   const controller = slot.ctrl;
-  state.activeController = controller;
-  noteGeneratingFor(conv.id);
+  const screen = coachState();
+  screen.controller = controller;
+  screen.generatingFor = conv.id;
   let timedOut = false;
-  const btn = el<HTMLButtonElement>('generate');
+  const btn = coachEls().generate;
   btn.disabled = true;
   setText(btn, 'Je réfléchis…');
-  el('generate-cancel').hidden = false;
+  coachEls().generateCancel.hidden = false;
   showPlaceholders();
-  const choice = { ...state.sel };
-  const spot = mode === 'street' ? state.streetSpot : '';
+  const choice = { ...screen.sel };
+  const spot = mode === 'street' ? screen.streetSpot : '';
   try {
     const prompt = buildUserPrompt({
       ...choice,
@@ -95,7 +99,7 @@ export async function runGeneration(adjustment?: string, now: () => number = app
     const target = heldConv(state.convs, conv.id) ?? conv;
     recordGeneration(target, answer, { mode, message, choice, adjustment, now: now() });
     saveConvs();
-    addHist(buildHistQuestion(mode, message, spot), answer, target);
+    addHist(buildHistQuestion(mode, message, spot), answer, target, choice);
     if (conv.id === state.activeConvId) {
       renderMemoryBar();
       renderResults(answer, mode, resultActions);
@@ -113,8 +117,8 @@ export async function runGeneration(adjustment?: string, now: () => number = app
     }
   } finally {
     slot.end();
-    if (state.activeController === controller) {
-      state.activeController = null;
+    if (screen.controller === controller) {
+      screen.controller = null;
       endBusy();
     }
   }
@@ -123,7 +127,7 @@ export async function runGeneration(adjustment?: string, now: () => number = app
 /** The service's model cannot see pictures: the phone can read them instead. */
 async function offerOcr(): Promise<void> {
   const ocr = await loadOcrView();
-  const failure = el('results').querySelector('.result-failure');
+  const failure = coachEls().results.querySelector('.result-failure');
   failure?.append(ocr.ocrOfferButton(() => showResultMessage(ocr.OCR_TEXTS.offerDone)));
 }
 
@@ -131,7 +135,7 @@ async function offerOcr(): Promise<void> {
 function scrollToResults(): void {
   if (window.innerWidth >= NARROW_PX) return;
   const reduce = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  el('results').scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+  coachEls().results.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
 }
 
 /**
@@ -141,7 +145,7 @@ function scrollToResults(): void {
 function cardsAsWritten(convId: string, mode: ModeId, controller: AbortController): AnswerSink {
   let reader = createAnswerReader();
   let shown = false;
-  const visible = (): boolean => state.activeController === controller && !controller.signal.aborted && state.activeConvId === convId;
+  const visible = (): boolean => coachState().controller === controller && !controller.signal.aborted && state.activeConvId === convId;
   return {
     text(piece) {
       if (!reader.push(piece).length || !visible()) return;

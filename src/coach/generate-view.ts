@@ -1,7 +1,7 @@
 // One generation at a time: the request with its time-out and cancel, the busy button, and what the
 // result cards can do (reactions, the chosen reply, favourites, refining).
 import { appNow } from '../core/clock.ts';
-import { pageEl as el, setText } from '../ui/dom.ts';
+import { setText } from '../ui/dom.ts';
 import { MAX_MEM } from '#shared/limits.ts';
 import { currentConv, saveConvs, state } from '../core/state.ts';
 import { show } from '../core/registry.ts';
@@ -10,6 +10,8 @@ import { buildReactionPoint, placeStatPoint, type ReactionId } from '#shared/coa
 import { isFav, toggleFav } from './history.ts';
 import type { ResultActions } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
+import { coachState } from './coach-screen-state.ts';
+import { coachEls } from './coach-elements-view.ts';
 
 const MEMORY_CHOSEN_MAX = 260;
 
@@ -33,26 +35,20 @@ export function rememberChosenReply(text: string, key: OptionKey | null, modeIn:
   renderMemoryBar();
 }
 
-/** The conversation of the generation running, or '' when none is. */
-let generatingFor = '';
-
-export function noteGeneratingFor(convId: string): void {
-  generatingFor = convId;
-}
-
 /** Whether a generation for this conversation is running. */
 export function isGenerating(convId: string): boolean {
-  return state.activeController !== null && generatingFor === convId;
+  const screen = coachState();
+  return screen.controller !== null && screen.generatingFor === convId;
 }
 
 export function cancelGeneration(): void {
-  state.activeController?.abort();
+  coachState().controller?.abort();
 }
 
 /** The button's resting text follows the mode, unless a generation is running. */
 export function drawGenerateIdle(): void {
-  const btn = el<HTMLButtonElement>('generate');
-  if (state.activeController) return;
+  const btn = coachEls().generate;
+  if (coachState().controller) return;
   btn.disabled = false;
   setText(btn, currentModeObj().cta);
 }
@@ -74,7 +70,7 @@ export function generate(adjustment?: string, now: () => number = appNow): Promi
 
 function react(id: ReactionId): number | null {
   const conv = currentConv();
-  const point = buildReactionPoint(conv.stats, id, state.sel, conv.lastMode, conv.who, appNow());
+  const point = buildReactionPoint(conv.stats, id, coachState().sel, conv.lastMode, conv.who, appNow());
   if (!point) return null;
   conv.stats = placeStatPoint(conv.stats, point, false);
   saveConvs();

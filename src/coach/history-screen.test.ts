@@ -6,8 +6,9 @@ import { showView } from '../core/shell.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { startShell } from '../test-support/app-page.ts';
 import { redrawing, useHandlers } from '../test-support/handlers.ts';
-import { histFavsTabOn, initHistoryUI, renderFavs, renderHist, setHistSubTab, updateFavTabLabel } from './history-screen.ts';
+import { histFavsTabOn, histScreenState, initHistoryUI, renderFavs, renderHist, setHistSubTab, updateFavTabLabel } from './history-screen.ts';
 import { addHist, toggleFav } from './history.ts';
+import { createCoachScreenState } from './coach-screen-state.ts';
 
 const NOW = new Date(2026, 11, 23, 9, 5).getTime();
 const historyScreen = { updateFavTabLabel, redraw: redrawing({ hist: renderHist, favs: renderFavs }), favsTabOn: histFavsTabOn };
@@ -40,7 +41,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('history list', () => {
   it('twenty-one generations keep twenty cards, newest first, and the badge reads 20 / 20', () => {
-    for (let i = 0; i < 21; i++) addHist(`q${i}`, { A: `a${i}` }, currentConv(), NOW + i);
+    for (let i = 0; i < 21; i++) addHist(`q${i}`, { A: `a${i}` }, currentConv(), createCoachScreenState().sel, NOW + i);
     renderHist();
     expect($('#hist-count')!.textContent).toBe('20 / 20');
     expect($('#hist-count')!.hidden).toBe(false);
@@ -139,11 +140,11 @@ describe('filter and search', () => {
     expect($('.hist-chips')!.hidden).toBe(false);
     expect(chips()).toEqual(['Toutes', 'Léa', 'Tom']);
     button($('.hist-chips')!, 'Tom')!.click();
-    expect(state.histFilterName).toBe('Tom');
+    expect(histScreenState().filterName).toBe('Tom');
     expect(cards()).toHaveLength(1);
     expect(button($('.hist-chips')!, 'Tom')!.getAttribute('aria-pressed')).toBe('true');
     button(cards()[0]!, 'Supprimer cette entrée')!.click();
-    expect(state.histFilterName).toBe('');
+    expect(histScreenState().filterName).toBe('');
     expect($('.hist-chips')!.hidden).toBe(true);
     expect(cards()).toHaveLength(2);
   });
@@ -217,7 +218,7 @@ describe('reuse, delete, clear', () => {
     window.removeEventListener('kivo:data-changed', changed);
     expect(store.get('ghist')).toBe('[]');
     expect([changed.mock.calls.length, store.get('gsyncts')]).toEqual([0, '1']);
-    expect([search().value, state.histFilterName]).toEqual(['', '']);
+    expect([search().value, histScreenState().filterName]).toEqual(['', '']);
     expect($('#hist-list')!.textContent).toBe('Rien pour le moment.');
     expect([clear.hidden, $('#hist-count')!.hidden]).toEqual([true, true]);
   });

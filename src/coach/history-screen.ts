@@ -28,7 +28,9 @@ import {
 } from './history.ts';
 import { MAX_HIST } from '#shared/limits.ts';
 
-export type HistSubTab = 'hist' | 'favs';
+import { createHistScreenState, type HistScreenState, type HistSubTab } from './history-screen-state.ts';
+
+export type { HistSubTab };
 
 const TEXTS = {
   histTab: '🕘 Historique',
@@ -63,10 +65,17 @@ interface HistDom {
   clear: HTMLButtonElement;
   clearConfirm: { reset(): void };
   favList: HTMLDivElement;
+  /** The page's count beside the title, when it has one. */
+  count: HTMLElement | null;
 }
 
 let dom: HistDom | null = null;
-let subTab: HistSubTab = 'hist';
+let screen: HistScreenState = createHistScreenState();
+
+/** What the screen holds now (tests look at it). */
+export function histScreenState(): HistScreenState {
+  return screen;
+}
 
 function buildDom(body: HTMLElement): HistDom {
   const histTab = h('button', { type: 'button', role: 'tab', id: 'hist-tab-hist', 'data-value': 'hist', 'aria-controls': 'hist-pane' }, TEXTS.histTab);
@@ -94,11 +103,12 @@ function buildDom(body: HTMLElement): HistDom {
     ms: CLEAR_CONFIRM_MS,
     onConfirm: () => {
       clearHist();
+      screen.filterName = '';
       search.value = '';
       renderHist();
     },
   });
-  return { tabs, favsTab, histPane, favsPane, searchWrap, search, chips, list, clear, clearConfirm, favList };
+  return { tabs, favsTab, histPane, favsPane, searchWrap, search, chips, list, clear, clearConfirm, favList, count: byId('hist-count') };
 }
 
 /** Arrow keys move between the two sub-tabs, as in any tab list. */
@@ -116,11 +126,13 @@ export function initHistoryUI(): void {
   if (dom?.tabs.isConnected) return;
   const body = byId('hist-body');
   if (!body) return;
+  screen = createHistScreenState();
   dom = buildDom(body);
   wireSeg(dom.tabs, (v) => setHistSubTab(v === 'favs' ? 'favs' : 'hist'));
   dom.tabs.addEventListener('keydown', onTabsKey);
   dom.search.addEventListener('input', () => renderHist());
   dom.list.addEventListener('click', onHistListClick);
+  dom.favList.addEventListener('click', onFavListClick);
   setHistSubTab('hist');
   whenIdle(warmHistCards);
 }
@@ -139,16 +151,16 @@ function warmHistCards(): void {
 }
 
 export function histFavsTabOn(): boolean {
-  return subTab === 'favs';
+  return screen.subTab === 'favs';
 }
 
 export function setHistSubTab(tab: HistSubTab): void {
-  subTab = tab === 'favs' ? 'favs' : 'hist';
+  const on = (screen.subTab = tab === 'favs' ? 'favs' : 'hist');
   if (!dom) return;
-  setSegVal(dom.tabs, subTab);
-  dom.histPane.hidden = subTab !== 'hist';
-  dom.favsPane.hidden = subTab !== 'favs';
-  if (subTab === 'favs') renderFavs();
+  setSegVal(dom.tabs, on);
+  dom.histPane.hidden = on !== 'hist';
+  dom.favsPane.hidden = on !== 'favs';
+  if (on === 'favs') renderFavs();
 }
 
 export function updateFavTabLabel(count?: number): void {
@@ -165,7 +177,7 @@ function drawChips(names: readonly string[], current: string): void {
       class: value === current ? 'chip-btn on' : 'chip-btn',
       'aria-pressed': String(value === current),
       onclick: () => {
-        state.histFilterName = value;
+        screen.filterName = value;
         renderHist();
       },
     }, label);
@@ -290,7 +302,7 @@ function onHistListClick(ev: Event): void {
 export function renderHist(): void {
   if (!dom) return;
   const items = readHist();
-  const count = byId('hist-count');
+  const count = dom.count;
   if (count) {
     setText(count, `${items.length} / ${MAX_HIST}`);
     count.hidden = items.length === 0;
@@ -303,14 +315,14 @@ export function renderHist(): void {
   dom.clear.hidden = items.length === 0;
   if (!items.length) dom.clearConfirm.reset();
   const names = listHistConvNames(items);
-  state.histFilterName = resolveHistFilter(names, state.histFilterName);
-  drawChips(names, state.histFilterName);
+  screen.filterName = resolveHistFilter(names, screen.filterName);
+  drawChips(names, screen.filterName);
   if (!items.length) {
     cardCache.clear();
     mount(dom.list, emptyLine(TEXTS.empty));
     return;
   }
-  const kept = filterHist(items, state.histFilterName, dom.search.value);
+  const kept = filterHist(items, screen.filterName, dom.search.value);
   if (!kept.length) {
     mount(dom.list, emptyLine(TEXTS.noResult));
     return;
@@ -320,30 +332,38 @@ export function renderHist(): void {
 
 // ---- favourites ----
 
+const favItems = new WeakMap<Element, Favourite>();
+
 function buildFavCard(fav: Favourite): HTMLElement {
   const when = fav.t === null ? '' : fmtDateTime(fav.t);
   const from = fav.convName && fav.convName !== HIST_DEFAULT_CONV ? fav.convName : '';
-  return h('article', { class: 'card hist-card' },
+  const card = h('article', { class: 'card hist-card' },
     h('div', { class: 'hist-card-head' },
       h('span', { class: 'hist-time' }, when && from ? `${when} · ${from}` : when || from),
       h('span', { class: 'hist-actions' },
-        h('button', {
-          type: 'button',
-          class: 'icon-btn',
-          'aria-label': TEXTS.removeFav,
-          title: TEXTS.removeFav,
-          onclick: () => {
-            removeFav(fav);
-            renderFavs();
-          },
-        }, TEXTS.remove),
+        h('button', { type: 'button', class: 'icon-btn', 'aria-label': TEXTS.removeFav, title: TEXTS.removeFav, 'data-act': 'unfav' }, TEXTS.remove),
       ),
     ),
     h('p', { class: 'hist-fav-text' }, fav.text),
     h('div', { class: 'hist-opt' },
-      h('button', { type: 'button', class: 'btn btn--ghost btn--small', onclick: (ev: Event) => void copy(fav.text, ev.currentTarget as HTMLElement) }, TEXTS.copyFav),
+      h('button', { type: 'button', class: 'btn btn--ghost btn--small', 'data-act': 'copy' }, TEXTS.copyFav),
     ),
   );
+  favItems.set(card, fav);
+  return card;
+}
+
+/** The favourites' buttons, answered once on their list rather than on each card. */
+function onFavListClick(ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
+  const card = btn?.closest('.hist-card');
+  const fav = card ? favItems.get(card) : undefined;
+  if (!btn || !fav) return;
+  if (btn.dataset.act === 'copy') void copy(fav.text, btn);
+  else if (btn.dataset.act === 'unfav') {
+    removeFav(fav);
+    renderFavs();
+  }
 }
 
 export function renderFavs(): void {

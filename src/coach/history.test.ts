@@ -25,10 +25,10 @@ const item = (over: Partial<HistItem> = {}): HistItem => ({
 const ids = (list: unknown[]) => list.map((e) => (e as { id?: string }).id);
 
 describe('adding to the history', () => {
-  it('puts each generation first with the current selection, and the 21st drops the oldest', () => {
-    state.sel = { lvl: 1, tone: 'Doux', style: null, ctx: null, stage: null };
+  it('puts each generation first with the options it was asked with, and the 21st drops the oldest', () => {
+    const sel = { lvl: 1, tone: 'Doux', style: null, ctx: null, stage: null };
     const conv = state.convs[0]!;
-    for (let i = 0; i < 21; i++) addHist(`q${i}`, { A: `a${i}` }, conv, NOW + i, () => 0);
+    for (let i = 0; i < 21; i++) addHist(`q${i}`, { A: `a${i}` }, conv, sel, NOW + i, () => 0);
     const list = readHist();
     expect(list).toHaveLength(20);
     expect([list[0]!.q, list[19]!.q]).toEqual(['q20', 'q1']);
@@ -61,11 +61,9 @@ describe('deleting and clearing', () => {
     saveHist([{ id: 'h_a' }]);
     expect(store.get('gsyncts')).not.toBe('');
     mem.setItem('gsyncts', '1');
-    state.histFilterName = 'Léa';
     expect(clearHist()).toBe(true);
     expect(store.get('ghist')).toBe('[]');
     expect(store.get('gsyncts')).toBe('1');
-    expect(state.histFilterName).toBe('');
   });
 });
 

@@ -2,6 +2,7 @@
 // Stored lists are only read through their sanitisers; writes keep foreign entries as they were.
 import { appNow } from '../core/clock.ts';
 import { currentConv, getFavs, getHist, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
+import type { CoachSel } from './coach-screen-state.ts';
 import type { Conv } from '#shared/records.ts';
 import { store } from '../core/store.ts';
 import { clampScore, isRecord, makeId } from '#shared/util.ts';
@@ -77,15 +78,16 @@ export function readFavs(): Favourite[] {
 
 // ---- history ----
 
-/** Puts a new entry first (the list keeps its newest 20) with the tags of the current selection. */
+/** Puts a new entry first (the list keeps its newest 20) with the tags of the options it was asked with. */
 export function addHist(
   question: string,
   answer: Record<string, unknown>,
   conv: Pick<Conv, 'id' | 'name' | 'who'>,
+  sel: CoachSel,
   now: number = appNow(),
   rand: () => number = Math.random,
 ): HistEntry {
-  const entry = buildHistEntry(question, answer, conv, state.sel, now, rand);
+  const entry = buildHistEntry(question, answer, conv, sel, now, rand);
   saveHist([entry, ...getHist()]);
   return entry;
 }
@@ -110,7 +112,6 @@ export function deleteHist(target: HistItem): boolean {
 
 /** Empties the history without the change notification (a direct write, not `saveHist`). */
 export function clearHist(): boolean {
-  state.histFilterName = '';
   return store.set(KEY.hist, '[]');
 }
 

@@ -1,5 +1,7 @@
 // The coach's results area: placeholders, one-line messages, and a drawn answer with its controls.
-import { byId, h, mount, setText } from '../ui/dom.ts';
+import { h, mount, setText } from '../ui/dom.ts';
+import { coachEls } from './coach-elements-view.ts';
+import { listen, type Disposable } from '../core/disposable.ts';
 import { copy } from '../ui/copy.ts';
 import { t } from '../core/i18n.ts';
 import { isDemoService } from '../core/status-view.ts';
@@ -17,9 +19,10 @@ export interface ResultActions {
   react: (id: ReactionId) => number | null;
 }
 
-const area = (): HTMLElement => byId('results')!;
+const area = (): HTMLElement => coachEls().results;
 
 export function clearResults(): void {
+  drawn = null;
   mount(area());
 }
 
@@ -27,6 +30,7 @@ const placeholder = (): HTMLElement => h('div', { class: 'card result-card place
   h('span', { class: 'ph-line ph-line--short' }), h('span', { class: 'ph-line' }), h('span', { class: 'ph-line' }));
 
 export function showPlaceholders(): void {
+  drawn = null;
   mount(area(), ...OPTION_KEYS.map(placeholder));
   area().setAttribute('aria-busy', 'true');
 }
@@ -61,11 +65,13 @@ export function showPartialAnswer(fields: Record<string, unknown>, modeIn: unkno
       : placeholder());
   }
   if (view.note) nodes.push(h('p', { class: 'result-note' }, `👉 ${view.note}`));
+  drawn = null;
   mount(root, ...nodes);
   root.setAttribute('aria-busy', 'true');
 }
 
 export function showResultMessage(text: string): void {
+  drawn = null;
   area().removeAttribute('aria-busy');
   mount(area(), h('p', { class: 'result-msg', role: 'status' }, text));
 }
@@ -97,30 +103,25 @@ function favLabel(on: boolean): string {
 
 function optionCard(key: OptionKey, text: string, mode: ModeId, actions: ResultActions): HTMLElement {
   const labels = getModeLabels(mode);
-  const copyBtn = h('button', { type: 'button', class: 'chip-btn' }, '📋 Copier');
-  copyBtn.addEventListener('click', () => {
-    void copy(text, copyBtn);
-    actions.chose(text, key, mode);
-  });
-  const fav = h('button', { type: 'button', class: 'chip-btn', 'aria-pressed': String(actions.isFav(text)) }, favLabel(actions.isFav(text)));
-  fav.addEventListener('click', () => {
-    const on = actions.toggleFav(text, mode);
-    setText(fav, favLabel(on));
-    fav.setAttribute('aria-pressed', String(on));
-  });
-  let share: HTMLElement | null = null;
-  if (canShare()) {
-    share = h('button', { type: 'button', class: 'chip-btn' }, '↗️ Partager');
-    share.addEventListener('click', () => {
-      actions.chose(text, key, mode);
-      navigator.share({ text }).catch(() => {});
-    });
-  }
+  const on = actions.isFav(text);
   return h('article', { class: 'card result-card', 'data-key': key },
     h('h3', { class: 'result-title' }, labels[key] ?? getModeLabels('reply')[key]),
     h('p', { class: 'result-text' }, text),
-    h('div', { class: 'result-actions' }, copyBtn, share, fav));
+    h('div', { class: 'result-actions' },
+      h('button', { type: 'button', class: 'chip-btn', 'data-act': 'copy' }, '📋 Copier'),
+      canShare() ? h('button', { type: 'button', class: 'chip-btn', 'data-act': 'share' }, '↗️ Partager') : null,
+      h('button', { type: 'button', class: 'chip-btn', 'data-act': 'fav', 'aria-pressed': String(on) }, favLabel(on))));
 }
+
+/** The answer the area shows with its controls, read by the area's one listener; null while none is. */
+interface DrawnAnswer {
+  answer: unknown;
+  mode: ModeId;
+  options: Partial<Record<OptionKey, string>>;
+  actions: ResultActions;
+}
+
+let drawn: DrawnAnswer | null = null;
 
 export function renderResults(answer: unknown, modeIn: unknown, actions: ResultActions): void {
   const mode = normalizeMode(modeIn);
@@ -129,42 +130,74 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   root.removeAttribute('aria-busy');
   const nodes: (Node | null)[] = [demoTag()];
   if (mode !== 'street' && view.interest !== undefined) {
-    const pill = h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées' },
-      ...pillContent(view.interest, view.vibe));
-    pill.addEventListener('click', actions.openStats);
-    nodes.push(pill);
+    nodes.push(h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées', 'data-act': 'stats' },
+      ...pillContent(view.interest, view.vibe)));
   }
   for (const key of OPTION_KEYS) if (view.options[key]) nodes.push(optionCard(key, view.options[key], mode, actions));
   if (view.note) nodes.push(h('p', { class: 'result-note' }, `👉 ${view.note}`));
   if (mode !== 'street') {
-    const bar = h('div', { class: 'reaction-bar' }, h('span', { class: 'reaction-label' }, 'Sa réaction après envoi :'));
-    for (const r of COACH_REACTIONS) {
-      const b = h('button', { type: 'button', class: 'chip-btn' }, r.n);
-      b.addEventListener('click', () => {
-        const score = actions.react(r.id);
-        if (score === null) return;
-        const done = h('button', { type: 'button', class: 'chip-btn chip-btn--ok' }, `✓ Noté dans Stats (${score}/100) — Voir 📊`);
-        done.addEventListener('click', actions.openStats);
-        bar.replaceWith(done);
-      });
-      bar.append(b);
-    }
-    nodes.push(bar);
+    nodes.push(h('div', { class: 'reaction-bar' }, h('span', { class: 'reaction-label' }, 'Sa réaction après envoi :'),
+      COACH_REACTIONS.map((r) => h('button', { type: 'button', class: 'chip-btn', 'data-act': 'react', 'data-reaction': r.id }, r.n))));
   }
-  const renew = h('button', { type: 'button', class: 'chip-btn' }, '🔄 Nouvelles propositions');
-  renew.addEventListener('click', () => actions.refine(RENEW_INSTRUCTION));
-  const quick = QUICK_REFINE.map((q) => {
-    const b = h('button', { type: 'button', class: 'chip-btn' }, q.n);
-    b.addEventListener('click', () => actions.refine(q.p));
-    return b;
-  });
-  const report = h('button', { type: 'button', class: 'chip-btn chip-btn--quiet', title: 'Signaler une réponse IA inappropriée' }, '🚩 Signaler');
-  report.addEventListener('click', () => {
-    report.setAttribute('disabled', '');
-    void actions.report(buildReportExcerpt(answer)).finally(() => {
-      setText(report, t('reportDone'));
-    });
-  });
-  nodes.push(h('div', { class: 'refine-row' }, renew, ...quick, report));
+  nodes.push(h('div', { class: 'refine-row' },
+    h('button', { type: 'button', class: 'chip-btn', 'data-act': 'renew' }, '🔄 Nouvelles propositions'),
+    QUICK_REFINE.map((q, i) => h('button', { type: 'button', class: 'chip-btn', 'data-act': 'refine', 'data-refine': String(i) }, q.n)),
+    h('button', { type: 'button', class: 'chip-btn chip-btn--quiet', title: 'Signaler une réponse IA inappropriée', 'data-act': 'report' }, '🚩 Signaler')));
   mount(root, ...nodes);
+  drawn = { answer, mode, options: view.options, actions };
+}
+
+function onResultsClick(ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-act]');
+  const shown = drawn;
+  if (!btn || !shown || !(ev.currentTarget as Node).contains(btn)) return;
+  const { actions, mode } = shown;
+  const key = btn.closest<HTMLElement>('.result-card')?.dataset.key as OptionKey | undefined;
+  const text = key ? shown.options[key] ?? '' : '';
+  switch (btn.dataset.act) {
+    case 'copy':
+      if (!key) return;
+      void copy(text, btn);
+      actions.chose(text, key, mode);
+      return;
+    case 'share':
+      if (!key) return;
+      actions.chose(text, key, mode);
+      navigator.share({ text }).catch(() => {});
+      return;
+    case 'fav': {
+      if (!key) return;
+      const on = actions.toggleFav(text, mode);
+      setText(btn, favLabel(on));
+      btn.setAttribute('aria-pressed', String(on));
+      return;
+    }
+    case 'stats':
+      actions.openStats();
+      return;
+    case 'react': {
+      const reaction = COACH_REACTIONS.find((r) => r.id === btn.dataset.reaction);
+      const score = reaction ? actions.react(reaction.id) : null;
+      if (score === null) return;
+      btn.closest('.reaction-bar')?.replaceWith(
+        h('button', { type: 'button', class: 'chip-btn chip-btn--ok', 'data-act': 'stats' }, `✓ Noté dans Stats (${score}/100) — Voir 📊`));
+      return;
+    }
+    case 'renew':
+      actions.refine(RENEW_INSTRUCTION);
+      return;
+    case 'refine': {
+      const quick = QUICK_REFINE[Number(btn.dataset.refine)];
+      if (quick) actions.refine(quick.p);
+      return;
+    }
+    case 'report':
+      btn.setAttribute('disabled', '');
+      void actions.report(buildReportExcerpt(shown.answer)).finally(() => setText(btn, t('reportDone')));
+  }
+}
+
+/** One listener on the area answers every control of the cards drawn in it, however often they are drawn. */
+export function wireResults(root: HTMLElement): Disposable {
+  return listen(root, 'click', onResultsClick);
 }

@@ -1,7 +1,8 @@
 // The screenshots of the active conversation: thumbnails, the viewer, and the batches that a pick,
 // a drop or a paste bring in.
-import { byId, h, mount, pageEl as el, setText } from '../ui/dom.ts';
+import { byId, h, mount, setText } from '../ui/dom.ts';
 import { shrink } from '../ui/image.ts';
+import { DisposableStore, listen, type Disposable } from '../core/disposable.ts';
 import { MAX_IMGS } from '#shared/limits.ts';
 import { currentConv, currentImgs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
@@ -9,40 +10,50 @@ import { call } from '../core/registry.ts';
 import { currentModeObj } from './generate-view.ts';
 import { renderConvTabs } from './conv-tabs-view.ts';
 import { isOcrOn, keepOriginal, loadOcrView } from './ocr/ocr-switch.ts';
+import { coachEls, type CoachElements } from './coach-elements-view.ts';
 
 export function drawDropLabel(): void {
-  setText(el('drop-label'), `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
+  setText(coachEls().dropLabel, `📷 ${currentModeObj().drop} (${currentImgs().length}/${MAX_IMGS})`);
 }
 
 export function setImgMsg(text: string): void {
-  const m = el('img-msg');
+  const m = coachEls().imgMsg;
   setText(m, text);
   m.hidden = !text;
 }
 
 function openViewer(src: string): void {
-  el<HTMLImageElement>('img-viewer-img').src = src;
-  el<HTMLDialogElement>('img-viewer').showModal();
+  const els = coachEls();
+  els.imgViewerImg.src = src;
+  els.imgViewer.showModal();
 }
 
 export function renderThumbs(): void {
   const imgs = currentImgs();
-  mount(el('thumbs'), ...imgs.map((b64, i) => {
-    const src = `data:image/jpeg;base64,${b64}`;
-    const open = h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir' },
-      h('img', { src, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`));
-    open.addEventListener('click', () => openViewer(src));
-    const del = h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}` }, '✕');
-    del.addEventListener('click', () => {
-      imgs.splice(i, 1);
-      setImgMsg('');
-      renderThumbs();
-      renderConvTabs();
-    });
-    return h('div', { class: 'thumb-wrap' }, open, del);
-  }));
+  mount(coachEls().thumbs, ...imgs.map((b64, i) => h('div', { class: 'thumb-wrap' },
+    h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir', 'data-act': 'open', 'data-index': String(i) },
+      h('img', { src: `data:image/jpeg;base64,${b64}`, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`)),
+    h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}`, 'data-act': 'del', 'data-index': String(i) }, '✕'))));
   drawDropLabel();
   if (isOcrOn() || byId('ocr-panel')) void loadOcrView().then((m) => m.renderOcrPanel());
+}
+
+/** The thumbnails' buttons, answered once on their row; the index is the one drawn, in the list shown. */
+function onThumbsClick(ev: Event, row: HTMLElement): void {
+  const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-act]');
+  if (!btn || !row.contains(btn)) return;
+  const imgs = currentImgs();
+  const i = Number(btn.dataset.index);
+  const b64 = imgs[i];
+  if (b64 === undefined) return;
+  if (btn.dataset.act === 'open') {
+    openViewer(`data:image/jpeg;base64,${b64}`);
+    return;
+  }
+  imgs.splice(i, 1);
+  setImgMsg('');
+  renderThumbs();
+  renderConvTabs();
 }
 
 // batches run one after the other, so two quick pastes cannot both pass the limit of four
@@ -85,26 +96,24 @@ async function addBatch(conv: Conv, images: File[]): Promise<void> {
   renderConvTabs();
 }
 
-let pasteWired = false;
-
-function onPaste(ev: ClipboardEvent): void {
+function onPaste(ev: ClipboardEvent, els: CoachElements): void {
   // a paste behind the lock screen is not the user's
-  if (call('isAppLocked') || el('view-coach').hidden || el<HTMLDialogElement>('conv-dialog').open) return;
+  if (call('isAppLocked') || els.view.hidden || els.convDialog.open) return;
   const files = [...(ev.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
   if (!files.length) return;
   ev.preventDefault();
   void addFiles(files);
 }
 
-/** The file picker, the drop zone, the page-wide paste and the viewer. */
-export function wireScreenshots(): void {
-  const input = el<HTMLInputElement>('shot-input');
+/** The file picker, the drop zone, the thumbnails, the page-wide paste and the viewer; the paste's and the thumbnails' listeners come back to be removed. */
+export function wireScreenshots(els: CoachElements, doc: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): Disposable {
+  const input = els.shotInput;
   input.addEventListener('change', () => {
     const files = [...(input.files ?? [])];
     input.value = '';
     void addFiles(files);
   });
-  const zone = el('drop-zone');
+  const zone = els.dropZone;
   zone.addEventListener('dragover', (ev) => {
     ev.preventDefault();
     zone.classList.add('is-over');
@@ -115,12 +124,13 @@ export function wireScreenshots(): void {
     zone.classList.remove('is-over');
     void addFiles(ev.dataTransfer?.files ?? []);
   });
-  // one page-wide listener, however often the screen is wired
-  if (!pasteWired) document.addEventListener('paste', onPaste);
-  pasteWired = true;
-  const viewer = el<HTMLDialogElement>('img-viewer');
-  el('img-viewer-close').addEventListener('click', () => viewer.close());
+  const wiring = new DisposableStore();
+  wiring.add(listen(doc, 'paste', (ev) => onPaste(ev as ClipboardEvent, els)));
+  wiring.add(listen(els.thumbs, 'click', (ev) => onThumbsClick(ev, els.thumbs)));
+  const viewer = els.imgViewer;
+  els.imgViewerClose.addEventListener('click', () => viewer.close());
   viewer.addEventListener('click', (ev) => {
     if (ev.target === viewer) viewer.close();
   });
+  return wiring;
 }

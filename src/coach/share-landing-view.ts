@@ -6,6 +6,7 @@ import { byId, setText } from '../ui/dom.ts';
 import { currentConv, saveConvs } from '../core/state.ts';
 import { applyActiveConvToUI, show } from '../core/registry.ts';
 import { APP_UNLOCKED } from '../core/events.ts';
+import { DisposableStore, listen, type Disposable } from '../core/disposable.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { holdSharedText } from '../account/held-shares.ts';
 import {
@@ -92,14 +93,18 @@ export function landSharedItems(): Promise<void> {
   return run;
 }
 
-/** Once the screens are ready: land now, and whenever the app comes back or is unlocked. */
-export function startShareLanding(opts: { isLocked: () => boolean }): void {
+/**
+ * Once the screens are ready: lands whenever the app comes back or is unlocked (the caller lands the
+ * first time). Undone by disposing what it returns.
+ */
+export function startShareLanding(opts: { isLocked: () => boolean }): Disposable {
   isLocked = opts.isLocked;
   const mark = takeShareMark();
   notice = (mark && NOTICES[mark]) ?? '';
-  document.addEventListener('visibilitychange', () => {
+  const wiring = new DisposableStore();
+  wiring.add(listen(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible') void landSharedItems();
-  });
-  window.addEventListener(APP_UNLOCKED, () => void landSharedItems());
-  void landSharedItems();
+  }));
+  wiring.add(listen(window, APP_UNLOCKED, () => void landSharedItems()));
+  return wiring;
 }

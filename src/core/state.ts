@@ -39,8 +39,6 @@ export const OPEN_STAMP = 'open';
 const USER_STAMPS: readonly string[] = [...USER_FIELDS, PROFILE_STAMP];
 const CONV_STAMPS: readonly string[] = [...CONV_FIELDS, OPEN_STAMP];
 
-export interface CoachSel { lvl: number; tone: string | null; style: string | null; ctx: string | null; stage: string | null }
-
 export interface SimPrefs { maxMsgs: number; who: Who; persona: string; scenario: string; partnerName: string; starter: 'me' | 'them' }
 
 export interface AppState {
@@ -48,12 +46,12 @@ export interface AppState {
   user: User;
   convs: Conv[];
   activeConvId: string;
+  // Not a screen's own, though no record stores them: the conversation the statistics look at
+  // follows the active one, set by the coach, the sync and the shell's reloads; the captures of each
+  // conversation are the coach's, but an account reload and the erase of the data must drop them.
+  // The screens' own state lives with each screen (src/coach/coach-screen-state.ts, history-screen-state.ts).
   statsConvId: string;
   convImgs: Map<string, string[]>;
-  activeController: AbortController | null;
-  histFilterName: string;
-  streetSpot: string;
-  sel: CoachSel;
   /** The next practice chat's choices: the engine starts from them, the report's "next level" sets them. */
   simPrefs: SimPrefs;
   simProg: SimProgress;
@@ -89,10 +87,6 @@ function createState(): AppState {
     activeConvId: '',
     statsConvId: '',
     convImgs: new Map(),
-    activeController: null,
-    histFilterName: '',
-    streetSpot: '',
-    sel: { lvl: 0, tone: null, style: null, ctx: null, stage: null },
     simPrefs: { maxMsgs: 20, who: 'f', persona: 'open', scenario: 'app', partnerName: '', starter: 'me' },
     simProg: defaultSimProg(),
     simSession: null,

@@ -4,6 +4,7 @@ import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, flushSaveConvs, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { redrawing, useHandlers } from '../test-support/handlers.ts';
+import { resetRegistry } from '../core/registry.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { renderStats, setStatsClock } from './stats-screen.ts';
@@ -139,6 +140,14 @@ describe('conversation view', () => {
     expect(button('✨ Rencontré').getAttribute('aria-pressed')).toBe('true');
     button('✨ Rencontré').click();
     expect(stored()[0]!.milestones).toEqual([]);
+  });
+
+  it('a milestone tapped after the list was loaded again (a pull, another tab) lands in the record loaded', () => {
+    seed({ name: 'Hugo', who: 'm' });
+    renderStats();
+    loadConvs(NOW);
+    button('✨ Rencontré').click();
+    expect([state.convs[0]!.milestones, stored()[0]!.milestones]).toEqual([['met'], ['met']]);
   });
 
   it('the reset asks first; without a second tap within 3.5 s nothing is lost', () => {
@@ -401,5 +410,32 @@ describe('feelings analysis', () => {
     expect(stored()[0]!.lastFeelingAnalysis?.summary).toBe(answer.summary);
     expect(stored()[1]!.lastFeelingAnalysis).toBeNull();
     expect(captions()[0]).toBe('💭 Mon ressenti avec Tom');
+  });
+});
+
+describe('listeners', () => {
+  /** How many listeners of each type `el` holds now. */
+  function countListeners(el: EventTarget) {
+    const held = new Map<string, number>();
+    const add = el.addEventListener.bind(el);
+    const remove = el.removeEventListener.bind(el);
+    vi.spyOn(el, 'addEventListener').mockImplementation((type, ...rest) => void (held.set(type, (held.get(type) ?? 0) + 1), add(type, ...rest)));
+    vi.spyOn(el, 'removeEventListener').mockImplementation((type, ...rest) => void (held.set(type, (held.get(type) ?? 0) - 1), remove(type, ...rest)));
+    return (type: string) => held.get(type) ?? 0;
+  }
+
+  it('however often the screen and its tabs are drawn, the tabs and the body hold one listener per kind; the reset removes them', () => {
+    const onTabs = countListeners($('#stats-tabs'));
+    const onBody = countListeners($('#stats-body'));
+    seed({ name: 'Léa' });
+    renderStats();
+    seed({ name: 'Léa' }, { name: 'Tom' });
+    renderStats();
+    button('🌍 Toutes').click();
+    button(/Tom/).click();
+    const held = () => [onTabs('click'), onTabs('keydown'), onBody('click')];
+    expect([state.statsConvId, ...held()]).toEqual(['c1', 1, 1, 1]);
+    resetRegistry();
+    expect(held()).toEqual([0, 0, 0]);
   });
 });

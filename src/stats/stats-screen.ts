@@ -1,6 +1,8 @@
 // The statistics screen: a tab per conversation plus "all", rebuilt from scratch on every render.
 import { byId, h, mount } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
+import { DisposableStore, listen } from '../core/disposable.ts';
+import { keepUntilReset } from '../core/registry.ts';
 import { ALL_CONVS, getFavs, getHist, saveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import {
@@ -74,8 +76,57 @@ function deferCards(parts: (HTMLElement | null)[]): (HTMLElement | null)[] {
   return parts;
 }
 
+/** The screen's two parts of the page, found once and wired with one listener each for what is drawn in them. */
+interface StatsElements {
+  tabs: HTMLElement;
+  body: HTMLElement;
+}
+
+let els: StatsElements | null = null;
+
+function statsEls(): StatsElements | null {
+  if (els?.tabs.isConnected) return els;
+  const tabs = byId('stats-tabs');
+  const body = byId('stats-body');
+  if (!tabs || !body) return null;
+  const found = (els = { tabs, body });
+  const wiring = new DisposableStore();
+  wiring.add(listen(tabs, 'keydown', (ev) => onTabsKey(ev as KeyboardEvent, tabs)));
+  wiring.add(listen(tabs, 'click', onTabsClick));
+  wiring.add(listen(body, 'click', onBodyClick));
+  // a page built again (tests) is found and wired again; the registry's reset takes this start's listeners
+  keepUntilReset({ dispose: () => ((els === found && (els = null)), wiring.clear()) });
+  return found;
+}
+
+function onTabsClick(ev: Event): void {
+  const tab = (ev.target as Element | null)?.closest?.<HTMLElement>('[role="tab"][data-conv]');
+  if (!tab) return;
+  state.statsConvId = tab.dataset.conv!;
+  renderStats();
+}
+
+/** The milestone chips and the ranking's rows, answered once on the screen's body. */
+function onBodyClick(ev: Event): void {
+  const target = ev.target as Element | null;
+  const chip = target?.closest?.<HTMLElement>('[data-milestone]');
+  if (chip) {
+    const conv = state.convs.find((c) => c.id === chip.dataset.for);
+    if (!conv) return;
+    toggleMilestone(conv, chip.dataset.milestone!);
+    saveConvs();
+    renderStats();
+    return;
+  }
+  const row = target?.closest?.<HTMLElement>('[data-rank]');
+  if (row) {
+    state.statsConvId = row.dataset.rank!;
+    renderStats();
+  }
+}
+
 export function renderStatsTabs(): void {
-  const box = byId('stats-tabs');
+  const box = statsEls()?.tabs;
   if (!box) return;
   const ids = [ALL_CONVS, ...state.convs.map((c) => c.id)];
   const names = ['🌍 Toutes', ...state.convs.map((c) => c.name)];
@@ -85,14 +136,7 @@ export function renderStatsTabs(): void {
     box.dataset.tabs = signature;
     mount(
       box,
-      ids.map((id, i) => {
-        const b = h('button', { type: 'button', role: 'tab', id: tabId(i), class: 'conv-tab', 'aria-controls': 'stats-body' }, names[i]);
-        b.addEventListener('click', () => {
-          state.statsConvId = id;
-          renderStats();
-        });
-        return b;
-      }),
+      ids.map((id, i) => h('button', { type: 'button', role: 'tab', id: tabId(i), class: 'conv-tab', 'aria-controls': 'stats-body', 'data-conv': id }, names[i])),
     );
   }
   box.querySelectorAll<HTMLButtonElement>('[role="tab"]').forEach((b, i) => {
@@ -101,14 +145,14 @@ export function renderStatsTabs(): void {
     b.setAttribute('aria-selected', String(on));
     b.tabIndex = on ? 0 : -1;
   });
-  const body = byId('stats-body');
+  const body = statsEls()?.body;
   const sel = ids.indexOf(state.statsConvId);
   if (body && sel >= 0) body.setAttribute('aria-labelledby', tabId(sel));
 }
 
 /** Arrow keys move the selection along the tabs, as in any tab list. */
-function onTabsKey(ev: KeyboardEvent): void {
-  const tabs = [...(byId('stats-tabs')?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? [])];
+function onTabsKey(ev: KeyboardEvent, box: HTMLElement): void {
+  const tabs = [...box.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
   const at = tabs.findIndex((t) => t === document.activeElement);
   if (at < 0) return;
   const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[ev.key];
@@ -119,17 +163,10 @@ function onTabsKey(ev: KeyboardEvent): void {
   next?.focus();
 }
 
-let keysWired: Element | null = null;
-
 export function renderStats(): void {
   state.statsConvId = resolveStatsConvId(state.statsConvId, state.convs, state.activeConvId);
-  const tabsBox = byId('stats-tabs');
-  if (tabsBox && keysWired !== tabsBox) {
-    tabsBox.addEventListener('keydown', onTabsKey);
-    keysWired = tabsBox;
-  }
   renderStatsTabs();
-  const body = byId('stats-body');
+  const body = statsEls()?.body;
   if (!body) return;
   const typing = typingInFeelings();
   mount(body);
@@ -207,15 +244,8 @@ function milestonesCard(conv: Conv): HTMLElement {
     h(
       'div',
       { class: 'milestone-chips', role: 'group', 'aria-label': `Étapes franchies avec ${conv.name}` },
-      milestoneChips(conv).map((m) => {
-        const b = h('button', { type: 'button', class: m.on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(m.on) }, m.n);
-        b.addEventListener('click', () => {
-          toggleMilestone(conv, m.id);
-          saveConvs();
-          renderStats();
-        });
-        return b;
-      }),
+      milestoneChips(conv).map((m) =>
+        h('button', { type: 'button', class: m.on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(m.on), 'data-milestone': m.id, 'data-for': conv.id }, m.n)),
     ),
   );
 }
@@ -289,15 +319,11 @@ export function renderGlobalStats(body: HTMLElement): void {
       rankConvs(state.convs).map((r) => {
         const b = h(
           'button',
-          { type: 'button', class: 'rank-row' },
+          { type: 'button', class: 'rank-row', 'data-rank': r.id },
           h('span', { class: 'rank-pos', 'aria-hidden': 'true' }, String(r.pos)),
           h('span', { class: 'rank-main' }, h('span', { class: 'rank-name' }, r.name), h('span', { class: 'rank-line' }, r.line)),
           h('strong', { class: 'rank-score' }, r.score),
         );
-        b.addEventListener('click', () => {
-          state.statsConvId = r.id;
-          renderStats();
-        });
         return h('li', null, b);
       }),
     ),

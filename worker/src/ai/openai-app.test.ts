@@ -10,6 +10,7 @@ import { readCoachAnswer, recordGeneration, validateCoachAnswer } from '#shared/
 import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { useHandlers } from '../../../src/test-support/handlers.ts';
 import { resetState, sanitizeConv, state } from '../../../src/core/state.ts';
+import { createCoachScreenState } from '../../../src/coach/coach-screen-state.ts';
 import { createMemoryStore, store, useBackingStores } from '../../../src/core/store.ts';
 import { KEY } from '../../../src/core/keys.ts';
 import { generateSimReport } from '../../../src/progress/report-request.ts';
@@ -88,7 +89,7 @@ describe('the app through the relay with a local chat server', () => {
     expect(view.interest).toBeLessThanOrEqual(100);
 
     const conv = sanitizeConv({ id: 'c1', name: 'Léa', who: 'f' }, T0);
-    recordGeneration(conv, answer, { mode: 'reply', message: 'on boit un verre jeudi ?', choice: { ...state.sel }, now: T0 });
+    recordGeneration(conv, answer, { mode: 'reply', message: 'on boit un verre jeudi ?', choice: createCoachScreenState().sel, now: T0 });
     expect(conv.stats.at(-1)?.interest).toBe(view.interest);
 
     const [sent, ...more] = await sentToChat();
