@@ -32,6 +32,8 @@ import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { childLines, fits, momentLines, picksUp, plansLines, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
+import { BREAKDOWN_CARDS, namedCards, NEW_YEAR_CARDS, outingCards, wishCards } from './coach-close.ts';
+import { asksNewYear } from './close.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -423,6 +425,10 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
   if (read.backoff) return cardPools(BACKOFF_CARDS);
+  // a breakdown and wishes sent have one sound answer each, before any topic they mention
+  if (read.breakdown && !isGentle(c)) return cardPools(BREAKDOWN_CARDS);
+  if (read.wishes.length && !read.question && !isGentle(c)) return cardPools(wishCards(read.wishes, read.bye));
+  if (read.question && asksNewYear(fold(read.text)) && !isGentle(c) && read.act !== 'invitation') return cardPools(NEW_YEAR_CARDS);
   // a call asked for is a yes to a call, not to a bar
   if (read.call && !isGentle(c)) return cardPools(CALL_CARDS);
   const about = read.question && !read.choice && !isGentle(c) ? askedAbout(fold(read.text)) : null;
@@ -439,6 +445,9 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
+  // a name she gives, an outing she tells: her own words, not a topic's template
+  if (read.named && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(namedCards(read.named));
+  if (read.outing && ['news', 'laugh', 'cold'].includes(read.act) && !read.joking) return cardPools(outingCards(read.outing, /\b(trop bien|genial|super|top|adore|incroyable|magique|canon)\b/.test(fold(read.text))));
   // a thing she makes, or a taste in her own words no table knows: taken up in those words
   const made = read.act === 'news' && !read.event ? madeThing(read.text) : '';
   if (made) return cardPools(madeCards(made));
@@ -574,6 +583,9 @@ function datePools(c: Ctx): Record<OptionKey, Pool> {
   const second = ideas[1];
   const C = second
     ? [`Ou plus simple : ${second}${where} ${at(second)}, et on discute sans regarder l’heure ?`, `${capitalize(second)}${where}, ${at(second)}, juste toi et moi ?`]
+    : tastes[0]?.own
+      // one taste in her words: the other card keeps it as the talk, not as a guess at a place
+      ? [`Ou plus simple : un verre${where} ${when}, et tu me parles ${tastes[0].de} ?`, `Un café${where} ${when}, et tu m’inities ${tastes[0].de.replace(/^de /, 'à ').replace(/^du /, 'au ').replace(/^des /, 'aux ')} ?`]
     : cheap
       ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
       : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
@@ -605,8 +617,9 @@ function withSettings(c: Ctx, pools: Record<OptionKey, Pool>): Record<OptionKey,
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
   // a lukewarm answer or a jab is no opening for the level's tension
   // nor is an event of her day, a boast or a message whose reading is unsure
-  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null ? undefined : LEVEL_LINES[r.lvl];
-  const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
+  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null || read.breakdown || read.wishes.length ? undefined : LEVEL_LINES[r.lvl];
+  // a breakdown is no moment for a tone's joke
+  const tone = read.breakdown ? undefined : TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
   for (const k of OPTION_KEYS) {
     const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
@@ -644,7 +657,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const checked = r.mode === 'reply' || r.mode === 'opener';
   const { read } = c;
   // the readings that have their own answer (her day's event, a worry, a joke) keep it
-  const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
+  const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.breakdown && !read.wishes.length && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
   const things = r.mode === 'reply' && plain ? thingsOf(r.message) : [];
   // a child or a night in she tells of is answered first
   const child = r.mode === 'reply' && !isGentle(c) && !read.question ? (childLines(r.message) ?? stayInLines(r.message)) : null;
@@ -689,7 +702,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   }
   // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
-  if (touches && r.mode !== 'polish' && !toneLed(c)) {
+  if (touches && r.mode !== 'polish' && !toneLed(c) && !c.read.breakdown) {
     const k = pick(['B', 'C'] as const, rand);
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
   }
