@@ -11,7 +11,7 @@ export function outingCards(o: Outing, liked: boolean): Cards {
   const said = o.said;
   return {
     A: [
-      liked ? `${capitalize(said)}, et en plus c’était bien ? Raconte-moi le meilleur moment 😄` : `${capitalize(said)} ? Bonne idée. Alors, ça valait le coup ? 😄`,
+      liked ? `${capitalize(said)}, j’adore ! Raconte-moi le meilleur moment 😄` : `${capitalize(said)} ? Bonne idée. Alors, ça valait le coup ? 😄`,
       `Alors, ${that}, verdict ? 😄`,
     ],
     B: [`Oh sympa, ${said} ! C’était comment ?`, `J’aime bien l’idée, ${said}. Tu as aimé ?`],
@@ -57,4 +57,22 @@ export const NEW_YEAR_CARDS: Cards = {
   B: ['Je n’ai encore rien prévu pour le nouvel an, j’hésite entre fête et soirée calme. Et toi ?', 'Le 31, je serai chez des amis, je crois. Tu fais quoi, toi ?'],
   C: ['Pas encore décidé pour le nouvel an ! Tu es plutôt grosse fête ou petit comité ?', 'Le 31 ? Je garde mes options ouvertes 😄 Tu as une meilleure idée ?'],
   D: ['Pour le nouvel an, rien de fixé… tu as une proposition ? 😏', 'Je n’ai rien prévu pour le 31, et toi, tu le passes où ?'],
+};
+
+/** A wait she is stuck in (« ton train », « les bouchons »): company offered, no journey wished. */
+export function stuckCards(what: string): Cards {
+  return {
+    A: [`Oh non, ${what}… je te tiens compagnie en attendant ? 😄`, 'Le bon côté : tu as du temps pour moi maintenant 😏'],
+    B: [`Aïe, ${what}… courage pour l’attente !`, 'Oh non 😅 Courage, et prends ton mal en patience.'],
+    C: ['Tu as de quoi t’occuper en attendant ?', 'Tu es où, là ? Il y a au moins un café pas loin ?'],
+    D: ['Je te tiens compagnie le temps qu’il faut 😊', 'Courage ! Écris-moi quand tu es enfin {arrivée|arrivé}.'],
+  };
+}
+
+/** An apology that asks nothing else: no grudge, and the chat goes on. */
+export const SORRY_CARDS: Cards = {
+  A: ['Pas de souci… je te pardonne, mais c’est bien parce que c’est toi 😏', 'Ne t’en fais pas, je ne tiens pas les comptes 😄'],
+  B: ['Aucun souci, ne t’en fais pas 😊', 'Pas de souci, ça arrive à tout le monde.'],
+  C: ['Pas grave ! Tu as eu une journée chargée ?', 'Ne t’excuse pas ! Alors, quoi de neuf depuis ?'],
+  D: ['Ne t’excuse pas, je suis [contente|content] de te lire maintenant 😊', 'Pas grave du tout. L’important, c’est que tu sois là 😊'],
 };

@@ -206,10 +206,14 @@ export function levelYes(lvl: number, plan: string, when: string): Cards | null 
 /** No reading is sure: the user picks up what was said and lets the other person say more. */
 export function neutralCards(read: Reading): Cards {
   const t = read.yourThing;
+  // a long message told whole is not « cut short »: the relaunch picks up what she named instead
+  const short = read.words <= 6;
+  // « un chiot » is pointed at once named: « ce chiot »
+  const that = t.replace(/^un (?=[aeéèiouhy])/u, 'cet ').replace(/^un /, 'ce ').replace(/^une /, 'cette ').replace(/^des /, 'ces ');
   return {
-    A: t ? [`${capitalize(t)} ? Là, tu as toute mon attention 😄`, 'Attends, je veux la version longue 😄'] : ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'],
-    B: t ? [`Ah, ${t}… raconte-moi ça.`, 'Ah oui ? Dis-m’en un peu plus.'] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
-    C: ['Et alors, c’était comment ?', 'Et là, tu as envie de quoi ?'],
-    D: ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'],
+    A: t ? [`${capitalize(t)} ? Là, tu as toute mon attention 😄`, `Attends, ${t} ? Je veux la version longue 😄`] : short ? ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'] : ['Attends, je veux la version longue 😄', 'Raconte, je veux tous les détails 😄'],
+    B: t ? [`Ah, ${t}… raconte-moi ça.`, `Ah oui, ${t} ? Dis-m’en un peu plus.`] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
+    C: t ? [`Et ${that}, ça donne quoi ?`, `Et toi, ${that}, tu en dis quoi ?`] : ['Et alors, c’était comment ?', 'Et toi, tu en dis quoi ?'],
+    D: short ? ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'] : ['Honnêtement, j’ai envie d’en savoir plus. Raconte ?', 'J’aime bien quand tu me racontes tes journées, continue 😊'],
   };
 }

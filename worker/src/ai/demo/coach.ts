@@ -32,8 +32,8 @@ import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { childLines, fits, momentLines, picksUp, plansLines, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
-import { BREAKDOWN_CARDS, namedCards, NEW_YEAR_CARDS, outingCards, wishCards } from './coach-close.ts';
-import { asksNewYear } from './close.ts';
+import { BREAKDOWN_CARDS, namedCards, NEW_YEAR_CARDS, outingCards, SORRY_CARDS, stuckCards, wishCards } from './coach-close.ts';
+import { apologizes, asksNewYear, cuisineOf, echoOf, stuckOf, topicSure } from './close.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -296,7 +296,8 @@ function invitationPools(c: Ctx): Record<OptionKey, Pool> {
   const plan = [what, when].filter(Boolean).join(' ');
   // She already said yes to a moment and asks where, or asks for a place: name one.
   if (asksPlace || /\b(tu connais un (?:bon )?(?:bar|resto|cafe|endroit))\b/.test(fold(c.read.text))) {
-    const spot = /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
+    const kind = cuisineOf(c.read.text);
+    const spot = kind ? `un petit resto ${kind} que j’adore` : /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
     if (!when) {
       // a place asked with no moment yet: name the place, then ask when
       return {
@@ -440,6 +441,10 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.questionKind === 'whyLate' && (read.act === 'question' || read.act === 'tease')) return cardPools(LATE_CARDS);
   if (read.guess && !read.question && !isGentle(c)) return cardPools(GUESS_CARDS);
   if (read.boast !== null && read.act === 'laugh') return cardPools(boastCards(read.boast));
+  // a wait she is stuck in, then an apology that says nothing else, each in its own frame
+  const stuck = !read.question ? stuckOf(fold(read.text)) : '';
+  if (stuck && !isGentle(c)) return cardPools(stuckCards(stuck));
+  if (apologizes(fold(read.text)) && read.unsure) return cardPools(SORRY_CARDS);
   if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
   if (read.event && ['news', 'cold', 'laugh', 'question', 'hesitation'].includes(read.act) && !read.choice) return cardPools(eventCards(read));
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
@@ -447,7 +452,7 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
   // a name she gives, an outing she tells: her own words, not a topic's template
   if (read.named && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(namedCards(read.named));
-  if (read.outing && ['news', 'laugh', 'cold'].includes(read.act) && !read.joking) return cardPools(outingCards(read.outing, /\b(trop bien|genial|super|top|adore|incroyable|magique|canon)\b/.test(fold(read.text))));
+  if (read.outing && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(outingCards(read.outing, /\b(trop bien|genial|super|top|adore|incroyable|magique|canon|de rire|j'ai ri)\b/.test(fold(read.text))));
   // a thing she makes, or a taste in her own words no table knows: taken up in those words
   const made = read.act === 'news' && !read.event ? madeThing(read.text) : '';
   if (made) return cardPools(madeCards(made));
@@ -672,7 +677,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     const ownFirst = own ? inRegister(own[k].map(say)) : [];
     // the card that answers her question about a later moment answers for that moment
     const later = k === 'B' && r.mode === 'reply' ? plansLines(r.message) : null;
-    const front = child ? ownFirst : later ? inRegister(later.B.map(say)) : [];
+    // an unsure reading has no template to trust: what she named leads every card
+    const front = child ? ownFirst : later ? inRegister(later.B.map(say)) : read.unsure ? ownFirst : [];
     const lines = front.length ? [...front, ...mine, ...spares] : mine.length ? [...mine, ...spares] : ownFirst.length || spares.length ? [...ownFirst, ...spares] : all;
     const lead = front.length || (mine.length ? Math.min(p.lead, mine.length) : ownFirst.length || lines.length);
     const taken = [...avoid, ...Object.values(opts)];
@@ -846,11 +852,29 @@ export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, r
   return writeAnswer(String(systemPrompt ?? ''), String(userPrompt ?? ''), rand, true);
 }
 
+/**
+ * A topic's template is used only when the topic is surely hers; a story whose every topic word is
+ * unsure (someone else's, a verb said of her) is answered from her own words instead.
+ */
+function keepSureTopics(read: Reading): void {
+  const f = fold(read.text);
+  const sure = read.topics.filter((t) => topicSure(f, t.re, t.id));
+  if (sure.length === read.topics.length) return;
+  read.topics = sure;
+  const told = ['news', 'laugh', 'cold'].includes(read.act) && !read.joking;
+  if (!sure.length && told && !read.event && !read.worry && !read.hurt && !read.good && !read.mishap && !read.bye && read.boast === null && !read.outing && !read.named && !read.breakdown && !read.wishes.length) {
+    read.act = 'news';
+    read.unsure = true;
+  }
+}
+
 function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withHistory: boolean): CoachAnswer {
   const r = readDemoRequest(systemPrompt, userPrompt);
   if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
+  if (r.mode === 'reply') keepSureTopics(read);
+  if (read.unsure) read.yourThing = echoOf(read.text) || read.yourThing;
   const c: Ctx = { r, read, rand, spec: specificsOf(r.message), g: (f, m) => (r.who === 'm' ? m : f) };
   const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?', r.me, r.who) : null;
   const opts = writeOptions(c, fix);

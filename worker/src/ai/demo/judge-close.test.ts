@@ -100,3 +100,22 @@ describe('Corriger writes out the sms spellings', () => {
     for (const o of optionsOf(askCoach({ mode: 'polish', message: draft, me: me === 'f' ? 'femme' : 'homme' }))) expect(o).not.toMatch(/\bc croisé|\bvx\b|qu on|j etait|creuv/);
   });
 });
+
+describe('a topic word in someone else’s clause or used as a verb leads no template', () => {
+  it.each<[string, Case]>([
+    ['her flatmate’s series', { ask: { message: 'ma coloc regarde une série coréenne à fond le son, je vais craquer' }, takes: /série coréenne|ta coloc/i, count: 2, never: /bon goût en films|film qui fait peur|juste un épisode/i }],
+    ['her colleague’s trip', { ask: { message: 'mon collègue m’a parlé de son voyage au Japon toute la matinée' }, takes: /collègue|Japon/i, never: /ton boss|journée de boulot|mails à minuit/i }],
+    ['« ça me fatigue »', { ask: { message: 'ça me fatigue les gens qui répondent jamais' }, takes: /./, never: /plaid|état de fatigue|sieste|réveil/i }],
+    ['a match on TV', { ask: { message: 'je regarde le match avec mon père, il crie sur la télé' }, takes: /ton père|match/i, never: /tes photos|ton profil|ta photo/i }],
+    ['tears of laughter', { ask: { message: 'je suis allée voir un spectacle d’impro hier, j’ai pleuré de rire' }, takes: /impro|spectacle|rire|😂/i, count: 2, never: /courage|je suis là|sans jugement|c’est dur/i }],
+  ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
+});
+
+describe('what she tells is read in its own frame', () => {
+  it.each<[string, Case]>([
+    ['an apology for a late answer', { ask: { message: 'j’ai pas eu le temps de lire ton message hier désolée' }, takes: /pas de souci|aucun souci|pas grave|ne t’en fais pas|t’excuse/i, count: 2, never: /lectures|livre|version longue|raconte/i }],
+    ['a train just missed', { ask: { message: 'je viens de rater mon train, le prochain est dans 2h' }, takes: /train|attente|2 ?h|patience|courage/i, count: 2, never: /bon voyage|tu pars où|reviens vite/i }],
+    ['stuck in traffic', { ask: { message: 'je suis bloquée dans les bouchons depuis une heure' }, takes: /bouchons|patience|courage|route/i, never: /préparée|préparé|tu vas y arriver|bonne chance|le plus dur en te lançant/i }],
+    ['sushi asked for', { ask: { message: 'Tu connais un bon resto de sushis ?' }, takes: /sushis?|japonais/i, count: 2, never: /italien/i }],
+  ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
+});
