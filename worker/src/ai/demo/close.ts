@@ -126,7 +126,7 @@ export function asksNewYear(f: string): boolean {
 
 
 // someone else's thing: « ma coloc regarde une série », « son voyage au Japon »
-const OTHERS = /\b(?:mon|ma|mes) (?:coloc|colocs|collegues?|freres?|soeurs?|mere|pere|parents|potes?|amie?s?|voisine?s?|cousine?s?|neveu|niece|patron(?:ne)?|boss|copine?s?|copains?|fils|fille|ex|chef(?:fe)?)\b|\b(?:son|sa|ses|leur|leurs)\b/;
+const OTHERS = /\b(?:mon|ma|mes) (?:coloc|colocs|collegues?|freres?|s(?:oe|œ)urs?|mere|pere|parents|potes?|amie?s?|voisine?s?|cousine?s?|neveu|niece|patron(?:ne)?|boss|copine?s?|copains?|fils|fille|ex|chef(?:fe)?)\b|\b(?:son|sa|ses|leur|leurs)\b/;
 // a word used as a verb on her, or for what she had no time for: « ça me fatigue », « pas le temps de lire »
 const NOT_THE_TOPIC = /\b(?:pas (?:eu )?le temps de|pas de|jamais de|sans|ca me|ca m'|ca te|me|te)\s*$/;
 const MESSAGE_AFTER = /^\s*(?:ton|ta|tes|mon|ma|mes|le|les|un|des) (?:message|messages|msg|texto|mail|mails|reponse|reponses)\b/;
@@ -154,7 +154,8 @@ const TAIL_STOP = new Set('et ou mais qui que quand avec pour sur dans par est s
 
 /** Something of hers worth echoing, turned to the reader: « un cours de poterie », « les enfants de ta sœur », « ta coloc ». */
 export function echoOf(text: string): string {
-  const t = text.replace(/'/g, '’');
+  // « Mes amis… » at the start of the message is still hers
+  const t = text.replace(/'/g, '’').replace(/^(Mon|Ma|Mes|Un|Une|Les|Le|La|Des)(?= )/u, (w) => w.toLowerCase());
   const of = /(?<!\p{L})(les|le|la|un|une|des)\s+(\p{Ll}{3,18})\s+(?:de|d’)\s*(mon|ma|mes)\s+(\p{Ll}{3,18})/u.exec(t);
   if (of && !PLAIN.has(of[2]!)) return `${of[1]} ${of[2]} de ${MINE[of[3]!]} ${of[4]}`;
   const found: { at: number; rank: number; text: string }[] = [];
@@ -208,4 +209,12 @@ export function apologizes(f: string): boolean {
 export function cuisineOf(text: string): string {
   const m = /(?<!\p{L})(?:resto|restaurant)s?\s+((?:de|d’|d')\s*[\p{L}-]{3,18}|(?:italien|japonais|libanais|indien|thaï|thai|mexicain|coréen|vietnamien|grec|chinois|espagnol|marocain|péruvien|éthiopien|végé|végétarien|vegan))(?!\p{L})/iu.exec(text);
   return m ? m[1]!.replace(/^d'/, 'd’').toLowerCase() : '';
+}
+
+// « j’hésite à partir », « mes amis veulent m’emmener… mais j’ai pas trop envie »: her own dilemma,
+// no hesitation about the reader
+const OWN_DILEMMA = /\bj'hesite (?:a|entre) (?!te |t'|qu'on|sortir avec|te voir|on )\p{L}+|\b(?:on m'a propose|m'a propose|m'ont propose|(?:mes|mon|ma) (?:\p{L}+ )?(?:amie?s?|potes?|parents|mere|pere|s(?:oe|œ)urs?|freres?|collegues?|patron|boss|chef) (?:veu(?:t|lent)|voudrai(?:t|ent)|insiste(?:nt)?))\b/u;
+
+export function ownDilemma(f: string): boolean {
+  return OWN_DILEMMA.test(f);
 }

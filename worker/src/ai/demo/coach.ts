@@ -33,7 +33,7 @@ import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './c
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { childLines, fits, momentLines, picksUp, plansLines, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
 import { BREAKDOWN_CARDS, namedCards, NEW_YEAR_CARDS, outingCards, SORRY_CARDS, stuckCards, wishCards } from './coach-close.ts';
-import { apologizes, asksNewYear, cuisineOf, echoOf, stuckOf, topicSure } from './close.ts';
+import { apologizes, asksNewYear, cuisineOf, echoOf, ownDilemma, stuckOf, topicSure } from './close.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -445,7 +445,12 @@ function replyPools(c: Ctx): Record<OptionKey, Pool> {
   const stuck = !read.question ? stuckOf(fold(read.text)) : '';
   if (stuck && !isGentle(c)) return cardPools(stuckCards(stuck));
   if (apologizes(fold(read.text)) && read.unsure) return cardPools(SORRY_CARDS);
-  if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
+  if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) {
+    // the lines about rain are for a story with rain in it
+    const wet = /\b(pluie|trempee?|averse|orage|mouillee?)\b/.test(fold(read.text));
+    const keep = (l: readonly string[]): string[] => l.filter((x) => wet || !/[Tt]remp|pluie|sécher/.test(x));
+    return cardPools({ A: keep(MISHAP_CARDS.A), B: keep(MISHAP_CARDS.B), C: keep(MISHAP_CARDS.C), D: keep(MISHAP_CARDS.D) });
+  }
   if (read.event && ['news', 'cold', 'laugh', 'question', 'hesitation'].includes(read.act) && !read.choice) return cardPools(eventCards(read));
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
@@ -858,6 +863,14 @@ export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, r
  */
 function keepSureTopics(read: Reading): void {
   const f = fold(read.text);
+  // a hesitation over her own dilemma is her news, not a step back from the reader
+  if ((read.act === 'hesitation' || read.act === 'refusal') && read.stance !== 'no' || read.act === 'hesitation') {
+    if (ownDilemma(f) && !read.question) {
+      read.act = 'news';
+      read.stance = '';
+      read.unsure = true;
+    }
+  }
   const sure = read.topics.filter((t) => topicSure(f, t.re, t.id));
   if (sure.length === read.topics.length) return;
   read.topics = sure;

@@ -119,3 +119,12 @@ describe('what she tells is read in its own frame', () => {
     ['sushi asked for', { ask: { message: 'Tu connais un bon resto de sushis ?' }, takes: /sushis?|japonais/i, count: 2, never: /italien/i }],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
 });
+
+describe('her own dilemma is no hesitation about the reader', () => {
+  it.each([
+    ['On m’a proposé un poste à Bordeaux, j’hésite à partir', /poste à Bordeaux|Bordeaux/i],
+    ['Mes amis veulent m’emmener en boîte samedi mais j’ai pas trop envie', /boîte|tes amis|samedi/i],
+  ])('%j', (message, takes) => {
+    expect(faultsOf({ ask: { message }, takes, never: /on avance doucement|te forcer|à ton rythme|on a tout notre temps/i })).toEqual([]);
+  });
+});
