@@ -2,7 +2,7 @@
 // meeting left for later, a compliment on something of the user's, a boast, a story told laughing, a
 // « stop », a time loved and asked again, a plan with its place, and the honest relaunch when no
 // reading is sure. "{f|m}" follows the other person's gender, "[f|m]" the user's.
-import { capitalize } from './kit.ts';
+import { capitalize, fold } from './kit.ts';
 import { destinationOf, type Feature } from './heard.ts';
 import type { Reading } from './reading.ts';
 import type { Cards } from './coach-invites.ts';
@@ -208,12 +208,16 @@ export function neutralCards(read: Reading): Cards {
   const t = read.yourThing;
   // a long message told whole is not « cut short »: the relaunch picks up what she named instead
   const short = read.words <= 6;
+  const f = fold(read.text);
+  const past = /\b(hier|j'ai|je suis (?:allee?|passee?|sortie?|rentree?)|c'etait|on a|tout a l'heure)\b/.test(f);
+  const struggle = /\b(prie pour moi|je deviens folle|je deviens fou|je vais craquer|au secours|a l'aide|je suis en deuil|sauve-moi|sos)\b/.test(f);
   // « un chiot » is pointed at once named: « ce chiot »
   const that = t.replace(/^un (?=[aeéèiouhy])/u, 'cet ').replace(/^un /, 'ce ').replace(/^une /, 'cette ').replace(/^des /, 'ces ');
   return {
-    A: t ? [`${capitalize(t)} ? Là, tu as toute mon attention 😄`, `Attends, ${t} ? Je veux la version longue 😄`] : short ? ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'] : ['Attends, je veux la version longue 😄', 'Raconte, je veux tous les détails 😄'],
+    A: t ? [`${capitalize(t)} ? Raconte, je veux tout savoir 😄`, `Attends, ${t} ? Je veux la version longue 😄`] : short ? ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'] : struggle ? ['Oh non 😅 Tiens bon, et raconte-moi tout.', 'Aïe 😅 Courage ! Raconte, je t’écoute.'] : ['Raconte, je veux tous les détails 😄', 'Ah oui ? Je veux tout savoir 😄'],
     B: t ? [`Ah, ${t}… raconte-moi ça.`, `Ah oui, ${t} ? Dis-m’en un peu plus.`] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
-    C: t ? [`Et ${that}, ça donne quoi ?`, `Et toi, ${that}, tu en dis quoi ?`] : ['Et alors, c’était comment ?', 'Et toi, tu en dis quoi ?'],
-    D: short ? ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'] : ['Honnêtement, j’ai envie d’en savoir plus. Raconte ?', 'J’aime bien quand tu me racontes tes journées, continue 😊'],
+    C: t ? [`Et ${that}, ça donne quoi ?`, `Et toi, ${that}, tu en dis quoi ?`] : past ? ['Et alors, c’était comment ?', 'Et toi, tu en dis quoi ?'] : ['Et toi, tu en dis quoi ?', 'Raconte-moi ça, je t’écoute.'],
+    // « prie pour moi », « je deviens folle »: a day that weighs, met with a smile and courage
+    D: struggle ? ['Courage ! Je suis de tout cœur avec toi 😄', 'Tiens bon, je pense à toi 😊'] : short ? ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'] : ['Honnêtement, j’ai envie d’en savoir plus. Raconte ?', 'J’aime bien quand tu me racontes tes journées, continue 😊'],
   };
 }

@@ -116,6 +116,7 @@ describe('what she tells is read in its own frame', () => {
     ['an apology for a late answer', { ask: { message: 'j’ai pas eu le temps de lire ton message hier désolée' }, takes: /pas de souci|aucun souci|pas grave|ne t’en fais pas|t’excuse/i, count: 2, never: /lectures|livre|version longue|raconte/i }],
     ['a train just missed', { ask: { message: 'je viens de rater mon train, le prochain est dans 2h' }, takes: /train|attente|2 ?h|patience|courage/i, count: 2, never: /bon voyage|tu pars où|reviens vite/i }],
     ['stuck in traffic', { ask: { message: 'je suis bloquée dans les bouchons depuis une heure' }, takes: /bouchons|patience|courage|route/i, never: /préparée|préparé|tu vas y arriver|bonne chance|le plus dur en te lançant/i }],
+    ['a day that weighs, told in the present', { ask: { message: 'il pleut depuis trois jours ici, je deviens folle' }, takes: /courage|tiens bon/i, never: /c’était comment|version longue/i }],
     ['sushi asked for', { ask: { message: 'Tu connais un bon resto de sushis ?' }, takes: /sushis?|japonais/i, count: 2, never: /italien/i }],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
 });
