@@ -2,6 +2,7 @@
 // another day than hers, lets a settings line stand where the answer should be, or goes against her
 // stance is replaced by the next candidate that fits. A concrete thing she names is taken up by two cards.
 import { capitalize, fold } from './kit.ts';
+import { LIFE_PASSAGE } from './close.ts';
 import type { OptionKey } from '#shared/coach/vocabulary.ts';
 import type { Cards } from './coach-invites.ts';
 import type { Reading } from './reading.ts';
@@ -113,7 +114,7 @@ function said(open: string, words: string): string {
   return words;
 }
 
-const NOT_THINGS = /^(?:boulot|travail|taf|taff|bureau|lit|dodo|coin|moment|tout|rien|peu|mal|bien|mieux|plus|moins|temps|monde)$/;
+const NOT_THINGS = /^(?:boulot|travail|taf|taff|bureau|lit|dodo|douche|bain|toilettes|coin|moment|tout|rien|peu|mal|bien|mieux|plus|moins|temps|monde)$/;
 
 /** The noun phrases after « du / de la / d’un / un stage de / au / à la », misspelt verbs included. */
 export function thingsOf(message: string): Thing[] {
@@ -141,6 +142,7 @@ export function thingsOf(message: string): Thing[] {
     // her day's frame (« je sors du boulot ») is no thing to pick up
     if (NOT_THINGS.test(fold(words[0]!))) continue;
     const phrase = words.join(' ');
+    if (LIFE_PASSAGE.test(phrase)) continue;
     const keys = words.filter((w) => w.length >= 4).map((w) => fold(w).slice(0, 5));
     if (!keys.length) continue;
     out.push({ said: said(m[1]!, phrase), keys, past });

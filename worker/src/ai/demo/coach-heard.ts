@@ -2,7 +2,7 @@
 // meeting left for later, a compliment on something of the user's, a boast, a story told laughing, a
 // « stop », a time loved and asked again, a plan with its place, and the honest relaunch when no
 // reading is sure. "{f|m}" follows the other person's gender, "[f|m]" the user's.
-import { capitalize } from './kit.ts';
+import { capitalize, fold } from './kit.ts';
 import { destinationOf, type Feature } from './heard.ts';
 import type { Reading } from './reading.ts';
 import type { Cards } from './coach-invites.ts';
@@ -206,10 +206,29 @@ export function levelYes(lvl: number, plan: string, when: string): Cards | null 
 /** No reading is sure: the user picks up what was said and lets the other person say more. */
 export function neutralCards(read: Reading): Cards {
   const t = read.yourThing;
+  // a long message told whole is not « cut short »: the relaunch picks up what she named instead
+  const short = read.words <= 6;
+  const f = fold(read.text);
+  // « j’ai la flemme » is now, « j’ai testé » is past
+  const past = /\b(hier|j'ai (?!(?:la|le|les|un|une|des|pas|trop|envie|peur|faim|sommeil|froid|chaud|besoin|mal|hate|l'impression|du mal)\b)|je suis (?:allee?|passee?|sortie?|rentree?)|c'etait|on a|tout a l'heure)/.test(f);
+  // a fear or a past relationship told: met gently, never with « raconte ! »
+  const tender = /\b(j'ai (?:un peu |tres |trop )?peur|ca me fait peur|pas (?:encore )?prete?|je sors d'une (?:longue )?(?:relation|histoire)|rupture|j'ai du mal a (?:faire confiance|me lancer|me relancer))\b/.test(f);
+  if (tender) {
+    return {
+      A: ['Merci de me le dire, j’aime que tu sois honnête.', 'Ça me touche que tu me le dises.'],
+      B: ['On peut y aller doucement, à ton rythme. Rien ne presse 😊', 'Prends le temps qu’il te faut, on n’est pas pressés.'],
+      C: ['Et toi, tu cherches quoi, au fond, en ce moment ?', 'Qu’est-ce qui te mettrait à l’aise, toi ?'],
+      D: ['J’aime te parler, et ça peut rester simple pour l’instant 😊', 'Pas de pression de mon côté : on apprend à se connaître, tranquillement.'],
+    };
+  }
+  const struggle = /\b(prie pour moi|je deviens folle|je deviens fou|je vais craquer|au secours|a l'aide|je suis en deuil|sauve-moi|sos)\b/.test(f);
+  // « un chiot » is pointed at once named: « ce chiot »
+  const that = t.replace(/^un (?=[aeéèiouhy])/u, 'cet ').replace(/^un /, 'ce ').replace(/^une /, 'cette ').replace(/^des /, 'ces ');
   return {
-    A: t ? [`${capitalize(t)} ? Là, tu as toute mon attention 😄`, 'Attends, je veux la version longue 😄'] : ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'],
-    B: t ? [`Ah, ${t}… raconte-moi ça.`, 'Ah oui ? Dis-m’en un peu plus.'] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
-    C: ['Et alors, c’était comment ?', 'Et là, tu as envie de quoi ?'],
-    D: ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'],
+    A: t ? [`${capitalize(t)} ? Raconte, je veux tout savoir 😄`, `Attends, ${t} ? Je veux la version longue 😄`] : short ? ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'] : struggle ? ['Oh non 😅 Tiens bon, et raconte-moi tout.', 'Aïe 😅 Courage ! Raconte, je t’écoute.'] : ['Raconte, je veux tous les détails 😄', 'Ah oui ? Je veux tout savoir 😄'],
+    B: t ? [`Ah, ${t}… raconte-moi ça.`, `Ah oui, ${t} ? Dis-m’en un peu plus.`] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
+    C: t ? [`Et ${that}, ça donne quoi ?`, `Et toi, ${that}, tu en dis quoi ?`] : past ? ['Et alors, c’était comment ?', 'Et toi, tu en dis quoi ?'] : ['Et toi, tu en dis quoi ?', 'Raconte-moi ça, je t’écoute.'],
+    // « prie pour moi », « je deviens folle »: a day that weighs, met with a smile and courage
+    D: struggle ? ['Courage ! Je suis de tout cœur avec toi 😄', 'Tiens bon, je pense à toi 😊'] : short ? ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'] : ['Honnêtement, j’ai envie d’en savoir plus. Raconte ?', 'J’aime bien quand tu me racontes tes journées, continue 😊'],
   };
 }

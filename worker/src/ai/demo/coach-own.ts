@@ -13,10 +13,10 @@ export interface OwnTopic {
 }
 
 const TRIGGER =
-  /(?<!\p{L})(?:fan|folle|fou|dingue|adepte|amatrice|amateur|passionn[ée]e?s?|amoureuse|amoureux|accro|mordue?|team|j['’]adore|j['’]aime(?: bien| beaucoup| trop)?|je fais|j['’]en fais|je pratique|je joue|je me suis mise?|je suis à fond dans|je suis fan|tu aimes(?: bien)?|t['’]aimes|tu fais|tu pratiques|tu joues|tu kiffes|t['’]es fan|tu es fan)\s+(?=\S)/giu;
+  /(?<!\p{L})(?:fan|folle|fou|dingue|adepte|amatrice|amateur|passionn[ée]e?s?|amoureuse|amoureux|accro|mordue?|team|j['’]adore|j['’]aime(?: bien| beaucoup| trop)?|je fais|j['’]en fais|(?:elle|il) (?:adore|aime(?: bien| beaucoup| trop)?|kiffe|est fan de|fait|pratique|joue)|je pratique|je joue|je me suis mise?|je suis à fond dans|je suis fan|tu aimes(?: bien)?|t['’]aimes|tu fais|(?:tu as|t['’]as) déjà (?:fait|essayé|testé)|tu pratiques|tu joues|tu kiffes|t['’]es fan|tu es fan)\s+(?=\S)/giu;
 
 // what opens the phrase: « de la », « du », « aux »…; the article kept when it says which one
-const OPENER = /^(?:(de la|de l['’]|du|des|de|d['’]|à la|à l['’]|au|aux|à|par la|par le|par les|par l['’]|par|dans la|dans le|dans les|dans l['’]|la|le|les|l['’]|mon|ma|mes)\s*)?/iu;
+const OPENER = /^(?:(de la|de l['’]|du|des|de|d['’]|à la|à l['’]|aux|au|à|par les|par la|par le|par l['’]|par|dans les|dans la|dans le|dans l['’]|les|la|le|l['’]|mon|ma|mes)\s*)?/iu;
 const ARTICLE: Record<string, string> = { 'de la': 'la ', 'à la': 'la ', 'par la': 'la ', 'dans la': 'la ', la: 'la ', du: 'le ', au: 'le ', 'par le': 'le ', 'dans le': 'le ', le: 'le ', des: 'les ', aux: 'les ', 'par les': 'les ', 'dans les': 'les ', les: 'les ' };
 
 // words that end a phrase: time, company, a verb or a pronoun that starts the rest of the sentence

@@ -239,7 +239,7 @@ export const ACT_LINES: Readonly<Record<Act, CardPools>> = {
   },
   news: {
     A: ['Toi, tu as toujours une histoire à raconter, j’aime bien 😄', 'Ta vie est plus palpitante que la mienne, c’est vexant 😏', 'Je sens qu’il y a une suite à cette histoire 😏', 'J’adore, tu racontes ça comme un film 😄'],
-    B: ['Je vois. Merci de me raconter, j’aime bien.', 'Ça a l’air intense. Je suis là si tu veux en dire plus.', 'J’aime bien quand tu me racontes ta journée.', 'Je t’écoute, vraiment.'],
+    B: ['Je vois. Merci de me raconter, j’aime bien.', 'Ah oui ? Raconte-moi la suite.', 'J’aime bien quand tu me racontes ta journée.', 'Je t’écoute, vraiment.'],
     C: ['Et comment tu le vis, toi ?', 'Raconte-moi la suite, je suis [toute|tout] ouïe.', 'Et c’était comment, au final ?', 'Qu’est-ce qui t’a le plus {marquée|marqué}, dans tout ça ?'],
     D: ['J’aime bien notre façon de discuter, continue.', 'Je vais être honnête : j’aime beaucoup te lire.', 'Tu m’intrigues de plus en plus, tu le sais ?', 'Franchement, j’adore nos échanges.'],
   },

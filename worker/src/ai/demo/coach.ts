@@ -32,6 +32,8 @@ import { saysVous, toVous } from './register.ts';
 import { askedAbout, askedCards, CALL_CARDS, GUESS_CARDS, leaveCards } from './coach-asked.ts';
 import { againCards, backCards, BACKOFF_CARDS, MISSED_CARDS, boastCards, eventCards, featureLines, JOKING_CARDS, laterCards, levelYes, neutralCards, placedCards } from './coach-heard.ts';
 import { childLines, fits, momentLines, picksUp, plansLines, stayInLines, thingLines, thingsOf } from './coach-fits.ts';
+import { BREAKDOWN_CARDS, namedCards, NEW_YEAR_CARDS, outingCards, SORRY_CARDS, stuckCards, wishCards } from './coach-close.ts';
+import { apologizes, asksNewYear, cuisineOf, echoOf, ownDilemma, stuckOf, topicSure } from './close.ts';
 import { agreedCards, askCards, byeCards, counterCards, homeCards, LATE_CARDS, LEVEL_INVITES, levelDateInvites, MISHAP_CARDS, theirPlaceCards, type Cards } from './coach-invites.ts';
 
 export interface CoachRequest {
@@ -304,7 +306,8 @@ function invitationPools(c: Ctx): Pools {
   const plan = [what, when].filter(Boolean).join(' ');
   // She already said yes to a moment and asks where, or asks for a place: name one.
   if (asksPlace || /\b(tu connais un (?:bon )?(?:bar|resto|cafe|endroit))\b/.test(fold(c.read.text))) {
-    const spot = /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
+    const kind = cuisineOf(c.read.text);
+    const spot = kind ? `un petit resto ${kind} que j’adore` : /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
     if (!when) {
       // a place asked with no moment yet: name the place, then ask when
       return {
@@ -435,6 +438,10 @@ function replyPools(c: Ctx): Pools {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
   if (read.backoff) return cardPools(BACKOFF_CARDS);
+  // a breakdown and wishes sent have one sound answer each, before any topic they mention
+  if (read.breakdown && !isGentle(c)) return cardPools(BREAKDOWN_CARDS);
+  if (read.wishes.length && !read.question && !isGentle(c)) return cardPools(wishCards(read.wishes, read.bye));
+  if (read.question && asksNewYear(fold(read.text)) && !isGentle(c) && read.act !== 'invitation') return cardPools(NEW_YEAR_CARDS);
   // a call asked for is a yes to a call, not to a bar
   if (read.call && !isGentle(c)) return cardPools(CALL_CARDS);
   const about = read.question && !read.choice && !isGentle(c) ? askedAbout(fold(read.text)) : null;
@@ -446,11 +453,23 @@ function replyPools(c: Ctx): Pools {
   if (read.questionKind === 'whyLate' && (read.act === 'question' || read.act === 'tease')) return cardPools(LATE_CARDS);
   if (read.guess && !read.question && !isGentle(c)) return cardPools(GUESS_CARDS);
   if (read.boast !== null && read.act === 'laugh') return cardPools(boastCards(read.boast));
-  if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) return cardPools(MISHAP_CARDS);
+  // a wait she is stuck in, then an apology that says nothing else, each in its own frame
+  const stuck = !read.question ? stuckOf(fold(read.text)) : '';
+  if (stuck && !isGentle(c)) return cardPools(stuckCards(stuck));
+  if (apologizes(fold(read.text)) && read.unsure) return cardPools(SORRY_CARDS);
+  if (read.mishap && ['news', 'cold', 'laugh'].includes(read.act)) {
+    // the lines about rain are for a story with rain in it
+    const wet = /\b(pluie|trempee?|averse|orage|mouillee?)\b/.test(fold(read.text));
+    const keep = (l: readonly string[]): string[] => l.filter((x) => wet || !/[Tt]remp|pluie|sécher/.test(x));
+    return cardPools({ A: keep(MISHAP_CARDS.A), B: keep(MISHAP_CARDS.B), C: keep(MISHAP_CARDS.C), D: keep(MISHAP_CARDS.D) });
+  }
   if (read.event && ['news', 'cold', 'laugh', 'question', 'hesitation'].includes(read.act) && !read.choice) return cardPools(eventCards(read));
   if (read.worry && (read.act === 'news' || read.act === 'cold')) return worryPools();
   if (read.good && read.act === 'news') return goodNewsPools();
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
+  // a name she gives, an outing she tells: her own words, not a topic's template
+  if (read.named && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(namedCards(read.named));
+  if (read.outing && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(outingCards(read.outing, /\b(trop bien|genial|super|top|adore|incroyable|magique|canon|de rire|j'ai ri)\b/.test(fold(read.text))));
   // a thing she makes, or a taste in her own words no table knows: taken up in those words
   const made = read.act === 'news' && !read.event ? madeThing(read.text) : '';
   if (made) return cardPools(madeCards(made));
@@ -586,6 +605,9 @@ function datePools(c: Ctx): Pools {
   const second = ideas[1];
   const C = second
     ? [`Ou plus simple : ${second}${where} ${at(second)}, et on discute sans regarder l’heure ?`, `${capitalize(second)}${where}, ${at(second)}, juste toi et moi ?`]
+    : tastes[0]?.own
+      // one taste in her words: the other card keeps it as the talk, not as a guess at a place
+      ? [`Ou plus simple : un verre${where} ${when}, et tu me parles ${tastes[0].de} ?`, `Un café${where} ${when}, et tu m’inities ${tastes[0].de.replace(/^de /, 'à ').replace(/^du /, 'au ').replace(/^des /, 'aux ')} ?`]
     : cheap
       ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
       : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
@@ -617,8 +639,9 @@ function withSettings(c: Ctx, pools: Pools): Pools {
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
   // a lukewarm answer or a jab is no opening for the level's tension
   // nor is an event of her day, a boast or a message whose reading is unsure
-  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null ? undefined : LEVEL_LINES[r.lvl];
-  const tone = TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
+  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null || read.breakdown || read.wishes.length ? undefined : LEVEL_LINES[r.lvl];
+  // a breakdown is no moment for a tone's joke
+  const tone = read.breakdown ? undefined : TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
   for (const k of OPTION_KEYS) {
     const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
@@ -655,7 +678,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const checked = r.mode === 'reply' || r.mode === 'opener';
   const { read } = c;
   // the readings that have their own answer (her day's event, a worry, a joke) keep it
-  const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
+  const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.breakdown && !read.wishes.length && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
   const things = r.mode === 'reply' && plain ? thingsOf(r.message) : [];
   // a child or a night in she tells of is answered first
   const child = r.mode === 'reply' && !isGentle(c) && !read.question ? (childLines(r.message) ?? stayInLines(r.message)) : null;
@@ -670,7 +693,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     const ownFirst = own?.[k] ? inRegister(own[k].map(say)) : [];
     // the card that answers her question about a later moment answers for that moment
     const later = k === 'B' && r.mode === 'reply' ? plansLines(r.message) : null;
-    const front = child ? ownFirst : later?.B ? inRegister(later.B.map(say)) : [];
+    // an unsure reading has no template to trust: what she named leads every card
+    const front = child ? ownFirst : later?.B ? inRegister(later.B.map(say)) : read.unsure ? ownFirst : [];
     const lines = front.length ? [...front, ...mine, ...spares] : mine.length ? [...mine, ...spares] : ownFirst.length || spares.length ? [...ownFirst, ...spares] : all;
     const lead = front.length || (mine.length ? Math.min(p.lead, mine.length) : ownFirst.length || lines.length);
     const taken = [...avoid, ...Object.values(opts)];
@@ -700,7 +724,7 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   }
   // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
-  if (touches && r.mode !== 'polish' && !toneLed(c)) {
+  if (touches && r.mode !== 'polish' && !toneLed(c) && !c.read.breakdown) {
     const k = pick(['B', 'C'] as const, rand);
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
   }
@@ -844,11 +868,37 @@ export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, r
   return writeAnswer(String(systemPrompt ?? ''), String(userPrompt ?? ''), rand, true);
 }
 
+/**
+ * A topic's template is used only when the topic is surely hers; a story whose every topic word is
+ * unsure (someone else's, a verb said of her) is answered from her own words instead.
+ */
+function keepSureTopics(read: Reading): void {
+  const f = fold(read.text);
+  // a hesitation over her own dilemma is her news, not a step back from the reader
+  if ((read.act === 'hesitation' || read.act === 'refusal') && read.stance !== 'no' || read.act === 'hesitation') {
+    if (ownDilemma(f) && !read.question) {
+      read.act = 'news';
+      read.stance = '';
+      read.unsure = true;
+    }
+  }
+  const sure = read.topics.filter((t) => topicSure(f, t.re, t.id));
+  if (sure.length === read.topics.length) return;
+  read.topics = sure;
+  const told = ['news', 'laugh', 'cold'].includes(read.act) && !read.joking;
+  if (!sure.length && told && !read.event && !read.worry && !read.hurt && !read.good && !read.mishap && !read.bye && read.boast === null && !read.outing && !read.named && !read.breakdown && !read.wishes.length) {
+    read.act = 'news';
+    read.unsure = true;
+  }
+}
+
 function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withHistory: boolean): CoachAnswer {
   const r = readDemoRequest(systemPrompt, userPrompt);
   if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
+  if (r.mode === 'reply') keepSureTopics(read);
+  if (read.unsure) read.yourThing = echoOf(read.text) || read.yourThing;
   const c: Ctx = { r, read, rand, spec: specificsOf(r.message), g: (f, m) => (r.who === 'm' ? m : f) };
   const fix = r.mode === 'polish' ? correctDraft(r.message || 'Salut, tu vas bien ?', r.me, r.who) : null;
   const opts = writeOptions(c, fix);

@@ -12,7 +12,7 @@ const SURE = (
   'thibault damien adrien quentin sebastien florian yanis mehdi kilian dorian matthieu benoit gaspard ' +
   'cesar leon tristan milo eden soren raphael kevin jeremy guillaume vincent francois olivier ' +
   'laurent christophe stephane frederic mathieu arnaud david samuel simon victor martin karim ' +
-  'sofiane youssef amine ismael'
+  'sofiane youssef amine ismael marc eric alain patrick'
 ).split(' ');
 // names that are also everyday words
 const AMBIGUOUS = 'pierre rose olive violette prune jade ambre capucine marguerite claude dominique aurore victoire constance patience'.split(' ');

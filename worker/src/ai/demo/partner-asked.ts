@@ -2,6 +2,7 @@
 // between two things, the plan already agreed. Each answer is one of the partner's own facts, the
 // same for the whole chat, so it never contradicts itself from one turn to the next.
 import { capitalize, fold, hashText } from './kit.ts';
+import { asksNewYear } from './close.ts';
 import { planOf, type Plan, type Reading } from './reading.ts';
 
 /** One fixed choice among `list` for this persona: the same every turn of every chat with it. */
@@ -20,6 +21,25 @@ export interface AskedContext {
   agreed: Plan | null;
   /** the persona's place in its careers, so two personas pick their words apart */
   seat?: number;
+  /** the partner's own last line, which « c’était où ? » asks about */
+  last?: string;
+}
+
+// a place as a line names it: « en Bretagne », « à Lisbonne », « d’Italie »
+const PLACE_IN = /(?<!\p{L})(en|à|au|aux|d’|d'|de) ?(\p{Lu}[\p{L}-]+(?:[ -]\p{Lu}[\p{L}-]+)?)/u;
+const WHERE_WAS = /\b(c'etait ou|c'est ou|ou ca|ou exactement|tu es allee? ou|t'es allee? ou|tu etais partie? ou|t'etais partie? ou|tu pars ou|c'etait dans quel coin|quel coin)\b/;
+
+/** « c’était où ? » about what the partner just told: the place it named, else one of its own. */
+function whereAnswers(last: string, personaId: string): string[] {
+  const m = PLACE_IN.exec(last);
+  const dream = /\b(reve|aimerais|voudrais)\b/.test(fold(last));
+  if (m) {
+    const prep = /^d/.test(m[1]!) ? (/^[AEIOUÉ]/u.test(m[2]!) ? 'en' : 'à') : m[1]!;
+    const at = `${capitalize(prep)} ${m[2]}`;
+    return dream ? [`${at} ! Enfin, dans mes rêves pour l’instant 😄`] : [`${at} ! Un coin que j’adore, je te montrerai les photos 😊`, `${at}, et je te le conseille les yeux fermés.`];
+  }
+  const ways = ['Dans un petit village en Bretagne, au bord de la mer 😊', 'À Lisbonne ! Je te la conseille les yeux fermés.', 'Dans les Alpes, un chalet perdu au milieu de nulle part 😄'];
+  return [ownPick(ways, personaId, 'where'), ...ways];
 }
 
 const PLACE_ASKED = /\btu (?:connais|aurais|as|conseilles) (?:pas )?(?:un|une|des) (?:bon |bonne |bons |bonnes |super |petit |petite |vrai |chouette )*(?:bars?|restos?|restaurants?|cafes?|endroits?|coins?|adresses?|spots?)\b/;
@@ -57,6 +77,12 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   const hook = fold(ctx.hook);
   const pet = /\bchat/.test(f) ? 'chat' : /\bchien/.test(f) ? 'chien' : '';
   const out: string[] = [];
+  if (!ctx.agreed && ctx.last && WHERE_WAS.test(f)) out.push(...whereAnswers(ctx.last, ctx.personaId));
+  // « le nouvel an » is the 31st, never Christmas
+  if (asksNewYear(f)) {
+    const ways = ['Le 31, une soirée chez des amis, avec beaucoup trop de cotillons 🥂', 'Pour le nouvel an, un dîner entre amis, et minuit sur un balcon si on a le courage ✨', 'Rien de prévu pour le 31 encore ! Une idée ? 😄'];
+    out.push(ownPick(ways, ctx.personaId, 'new-year'), ...ways);
+  }
   if (asksForPlace(read)) {
     // « un bon resto italien ? » is answered with an Italian one
     const cuisine = /\b(italien|japonais|libanais|indien|thai|mexicain|coreen|vietnamien|marocain|grec|chinois|espagnol|francais)\b/.exec(f)?.[1];

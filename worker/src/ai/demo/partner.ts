@@ -3,6 +3,7 @@
 // the whole chat so far) and answers in character: it answers questions and invitations, tells small
 // things about itself, follows its difficulty, and never sends the same line twice in a chat. Only
 // fixed texts come back out, so nothing the user typed can pass through.
+import { wishPhrase } from './close.ts';
 import { asksAnswered, clashesWith } from './partner-facts.ts';
 import { getAllSimPersonas, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios, type SimScenario } from '#shared/sim/scenarios.ts';
@@ -353,7 +354,7 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
       break;
   }
   // A precise question gets its answer first: the pet's name, a choice, the plan already agreed.
-  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r), seat: r.persona.level + (r.persona.christmas ? 50 : 0) });
+  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r), seat: r.persona.level + (r.persona.christmas ? 50 : 0), last: r.previous[r.previous.length - 1] ?? '' });
   if (precise.length) {
     const tails = FOLLOWS[voice];
     return [...precise.flatMap((a) => [a, ...rotate(tails).map((t) => `${a} ${t}`)]), ...candidatesAfterPrecise(kind, read, r, interest, rand)];
@@ -412,11 +413,13 @@ const ALONG_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>
 function byeLines(r: SimDemoRequest, voice: 'warm' | 'playful' | 'cool', rotate: <X>(list: readonly X[]) => X[]): string[] {
   const when = agreedPlan(r)?.when ?? '';
   const day = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b/.exec(when)?.[1] ?? '';
-  if (!day) return rotate(BYE[voice]);
-  const night = /\bnuit\b/.test(fold(r.message));
+  const night = /\b(nuit|dors|dormir|coucher|reves)\b/.test(fold(r.message));
+  // « bonne soirée » is not answered « bonne nuit », nor the other way round
+  const own = BYE[voice].filter((l) => (night ? !/soirée/i.test(l) : !/nuit/i.test(l)));
+  if (!day) return rotate(own);
   const named = { warm: [`${night ? 'Bonne nuit' : 'Bonne soirée'} ! À ${day} 😊`, `À ${day} alors, j’ai hâte 😊`], playful: [`À ${day}, et sois à l’heure 😏`, `Bonne soirée… à ${day} 😏`], cool: [`À ${day}.`, `Bonne soirée. À ${day}.`] }[voice];
   // « on se reparle demain ? » would forget the day agreed
-  return [...rotate(named), ...rotate(BYE[voice].filter((l) => day === 'demain' || !/demain/.test(l)))];
+  return [...rotate(named), ...rotate(own.filter((l) => day === 'demain' || !/demain/.test(l)))];
 }
 
 const MOVED_YES: Readonly<Record<'warm' | 'playful' | 'cool', readonly string[]>> = {
@@ -488,7 +491,12 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   // a no from the user is taken as one, in the persona's own words
   if (read.act === 'refusal') out.push(...own('refusal'), ...rotate(REFUSAL_BACK[voice]));
   if (read.act !== 'refusal') out.push(...rotate(ownFirst));
-  // a goodbye is said back, whatever the mood
+  // wishes are returned before anything else, then a goodbye is said back, whatever the mood
+  if (read.wishes.length && !read.question && kind !== 'rude') {
+    const w = wishPhrase(read.wishes);
+    const evening = read.bye && !/\b(nuit|dors|coucher)\b/.test(f) ? ' Bonne soirée !' : read.bye ? ' Bonne nuit !' : '';
+    out.push(...rotate([`Merci, ${w} à toi aussi !${evening} ${voice === 'cool' ? '' : '😊'}`.trim(), `${capitalize(w)} à toi aussi !${evening}`]));
+  }
   if (read.bye && !read.question) out.push(...byeLines(r, voice, rotate));
   // « haha ok » gets a word or two back, not a speech
   if (read.act === 'lukewarm') out.push(...rotate(heads));

@@ -50,6 +50,13 @@ const WORDS: [RegExp, string][] = [
   [/\bweekend\b/gi, 'week-end'],
   [/(?<!\p{L})[aà] bientot(?!\p{L})/giu, 'à bientôt'],
   [/\btu a\b/gi, 'tu as'],
+  // sms letters standing for whole words: « on c croisé », « tu vx », « j etait », « qu on »
+  [/(?<!\p{L})(on|il|elle|ça) c (?=\p{L}+é(?:e|s|es)?(?!\p{L}))/giu, '$1 s’est '],
+  [/(?<!\p{L})vx(?!\p{L})/giu, 'veux'],
+  [/(?<!\p{L})j (?=[aeéèêiouy]\p{L})/giu, 'j’'],
+  [/(?<!\p{L})j’etai[st]?(?!\p{L})/giu, 'j’étais'],
+  [/(?<!\p{L})qu (?=(?:on|il|elle|ils|elles|un|une|en|y|avec|à)(?!\p{L}))/giu, 'qu’'],
+  [/(?<!\p{L})creuv(ée?s?|er)?(?!\p{L})/giu, 'crev$1'],
   // the apostrophe texting drops
   [/\bjai\b/gi, 'j’ai'],
   [/\bjadore\b/gi, 'j’adore'],
@@ -330,6 +337,8 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
     text = next;
   }
   text = text.replace(/^[\s,;:–-]+/u, '').replace(/\s+/g, ' ').trim();
+  // « … hier désolé »: the apology tacked on at the end is its own clause
+  text = text.replace(/(\p{L}{2,})\s+(désolée?)\s*([.!…]*)$/u, (m, before: string, sorry: string, end: string) => (/^(?:suis|es|est|très|vraiment|trop|tellement|si)$/iu.test(before) ? m : `${before}, ${sorry}${end}`));
   text = text.replace(/^(salut|coucou|hello|hey|bonjour|bonsoir)(?= \p{L})(?! (?:à|toi|tout le monde)\b)/iu, '$1,');
   let punctuation = false;
   const sentences = sentencesOf(text).map((s) => {

@@ -2,6 +2,7 @@
 // (its topics). Shared by the coach, the partner and the report, so all three understand a message
 // the same way. Matching runs on the folded text (lower case, no accents, straight apostrophes).
 import { fold, plainText } from './kit.ts';
+import { breakdownOf, namedOf, outingOf, wishesOf, withoutNames, type Named, type Outing } from './close.ts';
 import { addressedToUs, asksAgain, boastOf, complimentFeature, dayEventOf, namedPlaceOf, postpones, stopsInsisting, toldOfOthers, yourThingOf, type DayEvent, type Feature } from './heard.ts';
 
 export type TopicId =
@@ -52,7 +53,8 @@ export const TOPICS: readonly Topic[] = [
 
 /** The topics of a text, in the order the text brings them up. */
 export function topicsOf(text: string): Topic[] {
-  const f = fold(text);
+  // a name given (« mon chien s’appelle Chat ») is no topic
+  const f = fold(withoutNames(text));
   return TOPICS.map((t) => ({ t, at: f.search(t.re) }))
     .filter((x) => x.at >= 0)
     .sort((a, b) => a.at - b.at)
@@ -164,6 +166,14 @@ export interface Reading {
   call: boolean;
   /** no reading stands clearly above the others: answer by relaunching, not by guessing */
   unsure: boolean;
+  /** what she went to or came back from, in her words, when the frame around it is whole */
+  outing: Outing | null;
+  /** a name she gives to a pet or someone of hers */
+  named: Named | null;
+  /** she is at the end of her tether: « j’ai craqué », « je suis à bout » */
+  breakdown: boolean;
+  /** the wishes she sends, as they are returned (« joyeux Noël ») */
+  wishes: string[];
 }
 
 // Adjectives that make "t'es …" an insult; "bête" only without a laugh, where it is teasing.
@@ -190,7 +200,7 @@ const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes
 const YOU = /(?:^|\s)(t'|tu |ton |ta |tes |toi\b)/;
 const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques|tu m'as (?:trop |beaucoup |vraiment |un peu )?manque|tu me manquais|je pense a toi|je craque)\b/;
 const FLIRT_EMOJI = /(😘|😍|😏|❤|🥰|😉|😚|💋|🔥)/u;
-const LAUGH = /(haha|hihi|mdr|ptdr|lol|😂|🤣|😆)/i;
+const LAUGH = /(haha|hihi|mdr|ptdr|lol|😂|🤣|😆|pleure de rire|mort(?:e)? de rire|explosee? de rire)/i;
 const LAUGH_TOKENS = /(ha(ha)+h*|hi(hi)+|mdr+|ptdr+|lol|😂|🤣|😆|x+d)/gi;
 const GREETING = /^(salut|slt|coucou|cc|hello|hey|hi|bonjour|bonsoir|yo|wesh)\b/;
 const HOW_ARE_YOU = /\b(ca va|cava|sa va|comment tu vas|comment vas-tu|la forme|how are you|tu vas bien)\b/;
@@ -484,7 +494,11 @@ export function readMessage(raw: string): Reading {
   const boast = ['news', 'laugh', 'question', 'cold'].includes(act) && !choice ? boastOf(f, text) : null;
   const joking = act === 'news' && laugh && beyondLaugh > 3 && !worry && !hurt && !mishap;
   if (boast !== null && act === 'news') act = 'laugh';
-  const unsure = (act === 'news' && !topics.length && !event && boast === null && !joking && !worry && !hurt && !good && !mishap && !bye) || (others && act === 'news');
+  const outing = outingOf(text);
+  const named = namedOf(text);
+  const breakdown = breakdownOf(f);
+  const wishes = wishesOf(f);
+  const unsure = !outing && !named && !breakdown && !wishes.length && ((act === 'news' && !topics.length && !event && boast === null && !joking && !worry && !hurt && !good && !mishap && !bye) || (others && act === 'news'));
   const given = counter?.dropped.what ? fold(counter.dropped.what).replace(/^(un|une|des) /, '') : '';
   return {
     text,
@@ -522,5 +536,9 @@ export function readMessage(raw: string): Reading {
     leavesFor: bye ? leavesFor(text) : '',
     call: CALL.test(f) && (question || /\bon s'appelle\b/.test(f)),
     unsure,
+    outing,
+    named,
+    breakdown,
+    wishes,
   };
 }
