@@ -11,7 +11,6 @@ import {
 import type { Conv } from '#shared/records.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
-import type { SimSession } from '#shared/sim/session.ts';
 import {
   CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, fieldText, reduceCloudSnapshot, type CloudSnapshot,
   type SnapshotField, type SnapshotTexts,
@@ -44,18 +43,9 @@ export function collectLocalData(): CloudSnapshot {
   };
 }
 
-/** The snapshot as it travels: reduced to fit when its text is too long. */
-export function buildCloudSnapshot(): CloudSnapshot {
-  return reduceCloudSnapshot(outgoing(collectLocalData(), sessionAccountId(getAuthSession()))).snapshot;
-}
-
 /** The device's data as the service may see it: shared text not yet used stays here. */
 function outgoing(data: CloudSnapshot, accountId: string): CloudSnapshot {
   return { ...data, convs: convsWithHeldShares(accountId, data.convs) };
-}
-
-export function hasMeaningfulLocalData(): boolean {
-  return hasMeaningfulData(collectLocalData());
 }
 
 // ---- applying a pulled copy ----

@@ -124,7 +124,7 @@ describe('an idle phone’s pull', () => {
   });
 
   it('asks for the copy only when it changed there, and always when something changed here', async () => {
-    const mem = signedInDevice({ token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API });
+    signedInDevice({ token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API });
     setBuildProxyUrlForTests(API);
     useHandlers();
     const svc = { data: null as unknown, updatedAt: 0, gets: [] as string[], posts: 0 };

@@ -9,9 +9,9 @@ export const CATCH_UP_EVERY_MS = 20_000;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 5 * 60_000;
 /** Each wait is spread by this share either way, so that phones do not all ask at the same moment. */
-export const JITTER = 0.25;
+const JITTER = 0.25;
 /** Events closer than this to the last pull (a `visibilitychange` and a `focus` together) make one pull. */
-export const EVENT_GAP_MS = 2_000;
+const EVENT_GAP_MS = 2_000;
 
 export interface CatchUp {
   visible: boolean;

@@ -105,7 +105,7 @@ const milestoneRank = (m: string): number => {
 };
 
 /** A conversation held on both sides: field by field, item by item. */
-export function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remoteNewer: boolean): Conv {
+function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remoteNewer: boolean): Conv {
   // the service's copy was read through the sanitiser: its text is the one every device writes
   if (sameJson(local, remote)) return remote;
   // read as a load would, whatever order the app built the fields of its items in

@@ -11,8 +11,7 @@ import { sessionAwaitingTurn } from '../sim/engine.ts';
 import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
-import {
-  CLOUD_SNAPSHOT_MAX, SNAPSHOT_FIELDS, reduceCloudSnapshot, snapshotTexts, type CloudSnapshot, type SnapshotField,
+import {SNAPSHOT_FIELDS, reduceCloudSnapshot, snapshotTexts, type CloudSnapshot, type SnapshotField,
   type SnapshotTexts,
 } from './sync-snapshot.ts';
 import { readRemoteSnapshot } from './sync-remote.ts';
@@ -181,7 +180,7 @@ function seeded(seed: number): () => number {
 const NO_IDLE: Idle = { failFirst: [false, false, false], seed: 1 };
 
 /** `codec`: how the service holds the copy (sealed: every device opens it before its merge). */
-export function simulate(devices: number, steps: Step[], skews: readonly number[] = [0, 0, 0], idle: Idle = NO_IDLE, codec: CopyCodec = PLAIN_COPY) {
+function simulate(devices: number, steps: Step[], skews: readonly number[] = [0, 0, 0], idle: Idle = NO_IDLE, codec: CopyCodec = PLAIN_COPY) {
   // the service's clock, the true time of the model
   let clock = NOW;
   const devs: Device[] = Array.from({ length: devices }, (_, i) => {

@@ -16,7 +16,7 @@ export function noteCopyTooHeavy(bytes: number, accountId: string = sessionAccou
 }
 
 /** For the signed-in account only: another account's copy says nothing about this one. */
-export function copyTooHeavyBytes(): number {
+function copyTooHeavyBytes(): number {
   return heavy.bytes && heavy.accountId === sessionAccountId(getAuthSession()) ? heavy.bytes : 0;
 }
 

@@ -3,7 +3,7 @@
 // over a change made between its pieces.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { createMemoryStore, store } from '../core/store.ts';
+import { type createMemoryStore, store } from '../core/store.ts';
 import { saveConvs, sanitizeConv, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { signedInDevice } from '../test-support/signed-in-device.ts';

@@ -52,7 +52,7 @@ export function runAtOnce<T>(steps: Steps<T>): T {
 }
 
 /** Lets the page handle input, draw and run its other tasks before the next piece of work. */
-export function yieldToPage(): Promise<void> {
+function yieldToPage(): Promise<void> {
   // a timer, not a prioritised continuation: a sync in the background comes after everything else
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -16,7 +16,7 @@ import { baseFromSnapshot } from './sync-base.ts';
 import { mergeCopies } from './sync-merge.ts';
 
 /** The stored texts read as a load would read them; what a tab does not hold in memory is the local one. */
-export function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {
+function snapshotFromTexts(texts: TabTexts, local: CloudSnapshot, now: number): CloudSnapshot {
   const record = (text: string): Record<string, unknown> | null => {
     const v = parseJson(text);
     return isRecord(v) ? v : null;

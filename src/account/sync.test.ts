@@ -20,7 +20,7 @@ import { readSyncBase } from './sync-base.ts';
 import { holdSharedText, releaseHeldShares } from './held-shares.ts';
 import { DEVICE_KEY } from '../core/keys.ts';
 import { CLOUD_SNAPSHOT_MAX } from './sync-snapshot.ts';
-import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
+import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 const API = 'https://api.kivo.test';
 const SESSION = { token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API };

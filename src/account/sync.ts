@@ -286,7 +286,7 @@ export function applyCloudProgress(remote: unknown): void {
   if (result.changedRemote) void syncProgressToServer();
 }
 
-export async function syncProgressToServer(): Promise<void> {
+async function syncProgressToServer(): Promise<void> {
   const session = getAuthSession();
   const baseUrl = accountBaseUrl();
   if (!session?.token || !baseUrl) return;

@@ -24,8 +24,6 @@ export function readStoredConvTexts(): ConvTexts {
   return { legacy, ids, items };
 }
 
-export const emptyConvTexts = (): ConvTexts => ({ legacy: '', ids: '', items: new Map() });
-
 /** Equal when they give the same list; compared by identity first (the store's own strings). */
 export function sameConvTexts(a: ConvTexts, b: ConvTexts): boolean {
   if (a.legacy !== b.legacy || a.ids !== b.ids) return false;

@@ -1,4 +1,4 @@
-export const SUPPORTED_LOCALES = ['fr', 'en'] as const;
+const SUPPORTED_LOCALES = ['fr', 'en'] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 
 const TEXTS: Record<Locale, Record<string, string>> = {

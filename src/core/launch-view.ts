@@ -24,13 +24,13 @@ export const SEASON_SKINS: Record<SkinId, SeasonSkin> = {
   },
 };
 
-export const SPLASH_FADE_MS = 460;
-export const SPLASH_REDUCED_MS = 240;
+const SPLASH_FADE_MS = 460;
+const SPLASH_REDUCED_MS = 240;
 
 const isSkin = (id: unknown): id is SkinId => typeof id === 'string' && Object.hasOwn(SEASON_SKINS, id);
 
 /** The skin an id names; an unknown id counts as none. */
-export function skinFor(id: unknown): SeasonSkin {
+function skinFor(id: unknown): SeasonSkin {
   return isSkin(id) ? SEASON_SKINS[id] : SEASON_SKINS.none;
 }
 
@@ -111,7 +111,7 @@ function prefersReducedMotion(): boolean {
 }
 
 /** Starts the fade-out and hides the screen once it is done; a hidden or closing screen stays as it is. */
-export function closeSplash(): void {
+function closeSplash(): void {
   const splash = byId('splash');
   if (!splash || splash.hidden || splash.classList.contains('is-closing')) return;
   if (closeTimer !== undefined) clearTimeout(closeTimer);

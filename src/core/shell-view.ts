@@ -76,7 +76,7 @@ export function wireSetMenu(open: (page: SetPage | null) => void): void {
   for (const back of qsa<HTMLElement>('#view-set [data-set-back]')) back.addEventListener('click', () => open(null));
 }
 
-export const STORAGE_TEXTS: Record<StorageIssue, string> = {
+const STORAGE_TEXTS: Record<StorageIssue, string> = {
   full: '⚠️ Stockage local plein : vide l’historique ou exporte puis supprime d’anciens entraînements pour éviter toute perte.',
   unavailable: '⚠️ Stockage local indisponible (navigation privée ?) : tes changements risquent de ne pas être conservés.',
   fullKept: '⚠️ Stockage du téléphone plein : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone. Libère de l’espace ou supprime de vieilles conversations.',

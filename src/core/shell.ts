@@ -17,7 +17,7 @@ let started = false;
 // the session belongs to the account module: the shell asks through the registry
 const sessionAccount = (): string | null => call('sessionAccount') ?? null;
 
-export function isSignedIn(): boolean {
+function isSignedIn(): boolean {
   return sessionAccount() !== null;
 }
 
@@ -57,7 +57,7 @@ function renderHistory(): void {
   if (call('favsTabOn')) redraw('favs');
 }
 
-export function reloadAccountState(accountId: string): void {
+function reloadAccountState(accountId: string): void {
   // the pending save belongs to the account being left
   flushSaveConvs();
   // the same account loaded again (a pull, an import): this tab keeps what it has open

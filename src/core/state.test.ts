@@ -6,7 +6,7 @@ import {
   saveConvs, saveHist, saveTheme, saveUser, scheduleSaveConvs, state, withCloudSilenced, ALL_CONVS,
 } from './state.ts';
 import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '#shared/limits.ts';
-import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
+import { convsInStore, } from '../test-support/stored-convs.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 const NOW = 1_700_000_000_000;

@@ -67,7 +67,7 @@ export interface AppState {
 
 export const ALL_CONVS = '__all__';
 
-export function defaultTheme(): Theme {
+function defaultTheme(): Theme {
   return { mode: 'auto', accent: 'coral' };
 }
 
@@ -75,7 +75,7 @@ export function defaultUser(): User {
   return { name: '', dob: '', gender: 'homme', target: 'femmes' };
 }
 
-export function defaultSimProg(): SimProgress {
+function defaultSimProg(): SimProgress {
   return { unlockedPersonas: ['open'], trophies: [], bestPts: {} };
 }
 
@@ -316,7 +316,7 @@ export function sanitizeStats(raw: unknown): StatPoint[] {
   return keepLast(out, MAX_STATS);
 }
 
-export function sanitizeMemory(raw: unknown, now: number = Date.now()): MemoryEntry[] {
+function sanitizeMemory(raw: unknown, now: number = Date.now()): MemoryEntry[] {
   if (!Array.isArray(raw)) return [];
   const out: MemoryEntry[] = [];
   for (const m of raw) {
@@ -327,7 +327,7 @@ export function sanitizeMemory(raw: unknown, now: number = Date.now()): MemoryEn
   return keepLast(out, MAX_MEM);
 }
 
-export function sanitizeFeelings(raw: unknown, now: number = Date.now()): FeelingNote[] {
+function sanitizeFeelings(raw: unknown, now: number = Date.now()): FeelingNote[] {
   if (!Array.isArray(raw)) return [];
   const out: FeelingNote[] = [];
   for (const f of raw) {

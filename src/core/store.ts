@@ -83,13 +83,13 @@ export function observeWrites(observer: (key: string, value: string) => void): v
   writeObserver = observer;
 }
 
-export function isQuotaError(err: unknown): boolean {
+function isQuotaError(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const e = err as { name?: unknown; code?: unknown };
   return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014;
 }
 
-export function notifyStorageIssue(err: unknown): void {
+function notifyStorageIssue(err: unknown): void {
   if (issueShown) return;
   issueShown = true;
   lastIssue = isQuotaError(err) ? 'full' : 'unavailable';

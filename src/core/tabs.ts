@@ -13,8 +13,8 @@ import { readStoredConvTexts, sameConvTexts, type ConvTexts } from './conv-store
  * besides the conversations (`convs`: their index and each one's key); everything else is read from
  * the store when needed.
  */
-export const TAB_KEYS = [KEY.user, KEY.profile, KEY.theme, KEY.sim, KEY.simHist, KEY.simProg] as const;
-export type TabKey = (typeof TAB_KEYS)[number];
+const TAB_KEYS = [KEY.user, KEY.profile, KEY.theme, KEY.sim, KEY.simHist, KEY.simProg] as const;
+type TabKey = (typeof TAB_KEYS)[number];
 export type TabTexts = Record<TabKey, string> & { convs: ConvTexts };
 
 // What this module sets going is answered through the registry: `mergeOtherTab`, `redrawOtherTab`,
@@ -37,7 +37,7 @@ const sameTexts = (a: TabTexts, b: TabTexts): boolean => TAB_KEYS.every((k) => a
 const isConvListKey = (key: string): boolean => key === KEY.convs || key === KEY.convIds || isConvKey(key);
 
 /** This tab's own write of a key: it now knows that text. Called by the store for every write. */
-export function noteOwnWrite(logicalKey: string, text: string): void {
+function noteOwnWrite(logicalKey: string, text: string): void {
   if (!seen || seenUser !== getStorageUser()) return;
   const tabKey = (TAB_KEYS as readonly string[]).includes(logicalKey);
   if (!tabKey && !isConvListKey(logicalKey)) return;

@@ -33,7 +33,7 @@ function check(): void {
 }
 
 /** At most one check per display frame. */
-export function scheduleViewportCheck(): void {
+function scheduleViewportCheck(): void {
   if (frame) return;
   frame = requestAnimationFrame(check);
 }

@@ -1,7 +1,7 @@
 // Keyboard and visible-viewport rules for phones: when the keyboard counts as open, what the layout
 // is told about the visible area, and when the checks run.
-export const NARROW_MAX_PX = 900;
-export const MIN_VIEWPORT_PX = 200;
+const NARROW_MAX_PX = 900;
+const MIN_VIEWPORT_PX = 200;
 
 /** Delays of the extra checks after each kind of event, in ms. */
 export const CHECK_DELAYS = {

@@ -1,7 +1,7 @@
 // What an account's fields must be, checked by the app's forms and again by the service.
 
 // No white space or "@" around one "@", a dot, and at least two characters after it.
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
 export function isEmail(text: string): boolean {
   return EMAIL_RE.test(text.trim());
@@ -30,9 +30,9 @@ export function isSixDigits(code: string): boolean {
   return /^\d{6}$/.test(code);
 }
 
-export const GENDERS = ['homme', 'femme'] as const;
+const GENDERS = ['homme', 'femme'] as const;
 export type Gender = (typeof GENDERS)[number];
-export const TARGETS = ['femmes', 'hommes', 'les_deux'] as const;
+const TARGETS = ['femmes', 'hommes', 'les_deux'] as const;
 export type Target = (typeof TARGETS)[number];
 
 export function isGender(value: unknown): value is Gender {

@@ -15,7 +15,7 @@ const SERVICE_TESTS_USING_THE_APP = [
 const GLOBALS_RE = /(?<![.\w$])(window|document|localStorage|sessionStorage|indexedDB|navigator)\b|(?<![.\w$])fetch\s*\(/g;
 const withoutStrings = (code: string): string => code.replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
 
-export function findBoundaryBreaks(files: readonly SourceFile[], allowed: readonly string[] = []): string[] {
+function findBoundaryBreaks(files: readonly SourceFile[], allowed: readonly string[] = []): string[] {
   const breaks: string[] = [];
   for (const { path, text } of files) {
     const code = withoutComments(text);

@@ -25,12 +25,12 @@ export function mentionsApiKey(message: string): boolean {
   return API_KEY_RE.test(message);
 }
 
-export function isGeminiRateLimit(status: number, message: string): boolean {
+function isGeminiRateLimit(status: number, message: string): boolean {
   return status === 429 || RATE_RE.test(message);
 }
 
 /** Whether a failed attempt lets the next model be tried. */
-export function shouldTryNextModel(status: number, message: string): boolean {
+function shouldTryNextModel(status: number, message: string): boolean {
   return [404, 429, 500, 503].includes(status) || (status === 400 && !mentionsApiKey(message));
 }
 
@@ -84,7 +84,7 @@ export function readGeminiText(data: unknown): { ok: true; text: string } | { ok
 }
 
 /** How a request reaches Gemini: the app explains a dead network in French, the service adds its deadline. */
-export type GeminiTransport = (url: string, init: RequestInit) => Promise<Response>;
+type GeminiTransport = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface GeminiCall {
   /** without a trailing "/" */

@@ -1,6 +1,6 @@
 // The words of the service's status that both sides know: the season skins and the maintenance texts.
 
-export const SKIN_IDS = ['none', 'christmas', 'valentine', 'halloween'] as const;
+const SKIN_IDS = ['none', 'christmas', 'valentine', 'halloween'] as const;
 export type SkinId = (typeof SKIN_IDS)[number];
 
 export function isSkinId(value: unknown): value is SkinId {

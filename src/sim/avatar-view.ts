@@ -4,7 +4,7 @@ import type { SimPersona } from '#shared/sim/personas.ts';
 
 const LOCK = '🔒';
 
-export function avatarInitial(name: string | null | undefined, persona: Pick<SimPersona, 'starName'> | null | undefined): string {
+function avatarInitial(name: string | null | undefined, persona: Pick<SimPersona, 'starName'> | null | undefined): string {
   const source = (name ?? '').trim() || (persona?.starName ?? '').trim();
   const first = Array.from(source)[0];
   return first ? first.toUpperCase() : '?';

@@ -5,10 +5,10 @@ import type { SimStage } from '../progress/career.ts';
 import { getSimWorldOfStage } from '../progress/career.ts';
 
 /** Board geometry, in pixels of height and percent of width. */
-export const MAP_TOP_MARGIN = 74;
+const MAP_TOP_MARGIN = 74;
 export const MAP_FIRST_STAGE = 94;
 export const MAP_STAGE_STEP = 104;
-export const MAP_X_CYCLE: readonly number[] = [50, 24, 34, 72, 78, 48, 22, 34, 70, 50];
+const MAP_X_CYCLE: readonly number[] = [50, 24, 34, 72, 78, 48, 22, 34, 70, 50];
 /** Width of the path drawing; 1 percent of the board is 3 units. */
 export const MAP_VIEW_WIDTH = 300;
 
@@ -41,13 +41,13 @@ export interface MapStageModel {
   labelSide: 'left' | 'right';
 }
 
-export interface MapTab {
+interface MapTab {
   world: number;
   label: string;
   on: boolean;
 }
 
-export interface MapSegment {
+interface MapSegment {
   d: string;
   done: boolean;
 }

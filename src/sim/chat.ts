@@ -9,7 +9,7 @@ import { getEffectiveMaxMsgs, type SimMessage, type SimSession } from '#shared/s
 /** Fewest user messages before the report may be asked for. */
 export const SIM_MIN_MSGS_FOR_REPORT = 3;
 /** A gap this long between two messages earns a time line. */
-export const SIM_TIME_GAP_MS = 300_000;
+const SIM_TIME_GAP_MS = 300_000;
 
 export interface SimChatFacts {
   persona: SimPersona;

@@ -2,19 +2,18 @@
 // and bonus messages, the end, and loading everything back. One simulator request at a time; an
 // answer goes into its chat by id, as loaded when it arrives, and is dropped only when that chat was
 // ended or replaced meanwhile.
-import { state, saveSimSession, defaultWho } from '../core/state.ts';
+import { state, saveSimSession, } from '../core/state.ts';
 import { getStorageUser, store } from '../core/store.ts';
-import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, parseJson } from '#shared/util.ts';
+import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, } from '#shared/util.ts';
 import { call, redraw, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
-import { loadSimProgress, saveSimProgress } from '../progress/progress-store.ts';
 import { evaluateSimProgress } from '../progress/progress-grading.ts';
 import { findSimPersona, type SimPersona } from '#shared/sim/personas.ts';
 import { getAllSimScenarios } from '#shared/sim/scenarios.ts';
 import { getAvailableSimTiers, getSimTierIndex } from '#shared/sim/tiers.ts';
 import { isPersonaUnlocked } from './unlock.ts';
-import { cancelSimRequest, isSimRequestFor, simFailureText, startSimRequest } from './request.ts';
+import { cancelSimRequest, simFailureText, startSimRequest } from './request.ts';
 import {
   SIM_MAX_BONUS,
   SIM_NAME_MAX,
@@ -22,8 +21,6 @@ import {
   countSimUserMessages,
   getEffectiveMaxMsgs,
   pickRandomSimHook,
-  sanitizeSimHist,
-  sanitizeSimSession,
   SIM_IDEA_MAX,
   SIM_MOOD_MAX,
   SIM_REASON_MAX,
@@ -45,7 +42,7 @@ import {
 } from '#shared/sim/partner-prompt.ts';
 import { KEY } from '../core/keys.ts';
 
-export const SIM_ERRORS = {
+const SIM_ERRORS = {
   emptyOpening: 'Réponse vide du personnage IA. Réessaie.',
   timeout: 'Délai dépassé (45s). Clique sur Réessayer.',
   cancelled: 'Requête annulée.',
@@ -109,7 +106,7 @@ export interface SimStartPrefs {
 }
 
 /** A fresh session record for the given choices (the persona must already be allowed). */
-export function createSimSession(prefs: SimStartPrefs, now: number, rand: () => number): SimSession {
+function createSimSession(prefs: SimStartPrefs, now: number, rand: () => number): SimSession {
   const who = prefs.who === 'm' ? 'm' : 'f';
   const scenarios = getAllSimScenarios(who);
   const scenarioKey = typeof prefs.scenario === 'string' ? prefs.scenario : 'app';
@@ -317,7 +314,7 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
   }
   const after = ownChat();
   // the report module answers this, so that the two need not import each other
-  if (after && after.done && !after.report && !state.simError && !state.simBusy) call('requestSimReport');
+  if (after?.done && !after.report && !state.simError && !state.simBusy) call('requestSimReport');
 }
 
 // ---- loading ----

@@ -23,7 +23,7 @@ import {
   type ChartPoint,
 } from './charts.ts';
 
-export const EVO_LABEL = 'Courbe d’évolution de l’intérêt';
+const EVO_LABEL = 'Courbe d’évolution de l’intérêt';
 
 export function buildGaugeSvg(score: number | null | undefined, max = 100, suffix = '/ 100'): HTMLElement {
   const m = gaugeModel(score, max, suffix);
@@ -52,7 +52,7 @@ export function buildGaugeSvg(score: number | null | undefined, max = 100, suffi
 }
 
 /** Fills the detail panel with one point and shows it. */
-export function showDetail(panel: HTMLElement, points: readonly ChartPoint[], index: number): void {
+function showDetail(panel: HTMLElement, points: readonly ChartPoint[], index: number): void {
   const d = detailModel(points, index);
   panel.hidden = false;
   mount(

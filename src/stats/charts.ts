@@ -30,15 +30,15 @@ export interface BarRow {
 }
 
 /** One decimal, as every coordinate of the drawings is written. */
-export const fmt1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
+const fmt1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
 
 /** Shortest decimal form with a point: 15, 14.5. */
-export const fmtNum = (n: number): string => String(n);
+const fmtNum = (n: number): string => String(n);
 
 // ---- gauge ----
 
 export const GAUGE_R = 41;
-export const GAUGE_CIRC = 2 * Math.PI * GAUGE_R;
+const GAUGE_CIRC = 2 * Math.PI * GAUGE_R;
 
 export interface GaugeModel {
   dashArray: string;
@@ -65,14 +65,14 @@ export function gaugeModel(score: number | null | undefined, max = 100, suffix =
 
 // ---- line chart of interest ----
 
-export const EVO = { W: 360, H: 160, left: 28, right: 14, top: 16, bottom: 24, plotW: 318, plotH: 120 } as const;
+const EVO = { W: 360, H: 160, left: 28, right: 14, top: 16, bottom: 24, plotW: 318, plotH: 120 } as const;
 const X_END = EVO.W - EVO.right; // 346
 const Y_BASE = EVO.top + EVO.plotH; // 136
 
-export const evoY = (v: number): number => EVO.top + EVO.plotH * (1 - Math.min(100, Math.max(0, v)) / 100);
-export const evoX = (i: number, n: number): number => (n === 1 ? 187 : EVO.left + (EVO.plotW * i) / (n - 1));
+const evoY = (v: number): number => EVO.top + EVO.plotH * (1 - Math.min(100, Math.max(0, v)) / 100);
+const evoX = (i: number, n: number): number => (n === 1 ? 187 : EVO.left + (EVO.plotW * i) / (n - 1));
 
-export interface EvoDot {
+interface EvoDot {
   x: string;
   y: string;
   last: boolean;

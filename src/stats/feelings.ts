@@ -13,9 +13,9 @@ export { FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFee
 export { FEELING_MOODS };
 
 export const FEELING_TEXT_MAX = 1200;
-export const JOURNAL_SHOWN = 10;
+const JOURNAL_SHOWN = 10;
 /** Notes and scored points that one analysis sends, the latest ones. */
-export const ANALYSIS_WINDOW = 8;
+const ANALYSIS_WINDOW = 8;
 
 export const FEELING_TEXTS = {
   emptySave: 'Écris d’abord quelques mots sur ton ressenti.',
@@ -31,7 +31,7 @@ export function moodLabel(id: unknown): string {
   return FEELING_MOODS.find((m) => m.id === id)?.n ?? '';
 }
 
-export function isMoodId(id: unknown): id is MoodId {
+function isMoodId(id: unknown): id is MoodId {
   return FEELING_MOODS.some((m) => m.id === id);
 }
 
@@ -114,7 +114,7 @@ export function buildFeelingUserMessage(conv: Conv): string {
 export function readFeelingAnswer(raw: unknown, now: number): FeelingAnalysis {
   const record = isRecord(raw) ? { ...raw, t: now } : raw;
   const analysis = sanitizeFeelingAnalysis(record, now);
-  if (!analysis || !analysis.summary) throw new Error(FEELING_TEXTS.incomplete);
+  if (!analysis?.summary) throw new Error(FEELING_TEXTS.incomplete);
   return analysis;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
+import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import { createConv, flushSaveConvs, loadConvs, resetState, saveConvs, saveFavs, saveHist, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { redrawing, useHandlers } from '../test-support/handlers.ts';
@@ -9,7 +9,7 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { renderStats, setStatsClock } from './stats-screen.ts';
 import { analyzeConvFeelings } from './feelings-view.ts';
-import { convsInStore, readStoredConvs } from '../test-support/stored-convs.ts';
+import { convsInStore, } from '../test-support/stored-convs.ts';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 const H = 3_600_000;

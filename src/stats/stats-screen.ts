@@ -153,7 +153,7 @@ export function renderStatsTabs(): void {
 /** Arrow keys move the selection along the tabs, as in any tab list. */
 function onTabsKey(ev: KeyboardEvent, box: HTMLElement): void {
   const tabs = [...box.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
-  const at = tabs.findIndex((t) => t === document.activeElement);
+  const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
   if (at < 0) return;
   const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 }[ev.key];
   if (to === undefined) return;

@@ -207,7 +207,7 @@ describe('global figures and ranking', () => {
       ['3', 'Dans ⭐ Favoris'],
       ['25 / 20', 'Synchronisé sur ton compte'],
     ]);
-    expect(globalTiles([d], 0, 0).map((t) => t.value + '|' + t.sub)).toEqual([
+    expect(globalTiles([d], 0, 0).map((t) => `${t.value}|${t.sub}`)).toEqual([
       '0|1 onglet', '—|En attente d’analyse', '—|Pas encore de score', '0 · 0|Dates · Rencontres', '0|Dans ⭐ Favoris', '0 / 20|Synchronisé sur ton compte',
     ]);
   });

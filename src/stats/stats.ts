@@ -9,14 +9,14 @@ import { DAY_MS, type BarRow } from './charts.ts';
 
 export type ScoredPoint = StatPoint & { interest: number };
 
-export const MILESTONE_TOTAL = 4;
+const MILESTONE_TOTAL = 4;
 const MILESTONE_IDS: readonly MilestoneId[] = ['contact', 'vibe', 'date', 'met'];
 
 export function scoredPoints(points: readonly StatPoint[]): ScoredPoint[] {
   return points.filter((p): p is ScoredPoint => typeof p.interest === 'number');
 }
 
-export function lastScore(points: readonly StatPoint[]): number | undefined {
+function lastScore(points: readonly StatPoint[]): number | undefined {
   for (let i = points.length - 1; i >= 0; i--) {
     const v = points[i]!.interest;
     if (typeof v === 'number') return v;
@@ -46,7 +46,7 @@ export function stabilityLabel(scored: readonly { interest: number }[]): Stabili
   return { value, sub: `Écart ±${sd} pts` };
 }
 
-export type TrendClass = 'up' | 'down' | 'flat';
+type TrendClass = 'up' | 'down' | 'flat';
 
 export interface Trend {
   cls: TrendClass;
@@ -72,7 +72,7 @@ export function computeTrend(scored: readonly { interest: number }[]): Trend {
 // ---- milestones ----
 
 /** Milestones ticked, each known id once: a damaged list never counts past four. */
-export function tickedMilestones(conv: Pick<Conv, 'milestones'>): MilestoneId[] {
+function tickedMilestones(conv: Pick<Conv, 'milestones'>): MilestoneId[] {
   return MILESTONE_IDS.filter((id) => conv.milestones.includes(id));
 }
 
@@ -241,7 +241,7 @@ export function modeRows(points: readonly StatPoint[]): BarRow[] {
 
 // ---- log of the latest signals ----
 
-export const SIGNAL_LOG_MAX = 12;
+const SIGNAL_LOG_MAX = 12;
 
 export interface LogEntry {
   when: string;

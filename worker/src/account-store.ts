@@ -152,7 +152,7 @@ export function chunkText(text: string, size = SNAPSHOT_CHUNK_UNITS): string[] {
 /** Last use is written at most this often per session: a read stays a read most of the time. */
 export const LAST_USE_STEP_MS = 5 * 60_000;
 /** Device tokens an account keeps; past it the one used longest ago goes. */
-export const DEVICES_MAX = 20;
+const DEVICES_MAX = 20;
 
 export interface SessionOpening {
   /** What the sign-in's User-Agent says the device is. */

@@ -23,14 +23,14 @@ import {
 } from './vocabulary.ts';
 
 export const NO_PROPOSAL_ERROR = 'Aucune proposition exploitable reçue. Réessaie.';
-export const TIMEOUT_ERROR = 'Délai dépassé (45s). Vérifie ta connexion et réessaie.';
-export const CANCELLED_ERROR = 'Génération annulée.';
+const TIMEOUT_ERROR = 'Délai dépassé (45s). Vérifie ta connexion et réessaie.';
+const CANCELLED_ERROR = 'Génération annulée.';
 export const SCREENSHOT_ONLY = '(capture d’écran)';
-export const DEFAULT_CONV_NAME = 'Général';
+const DEFAULT_CONV_NAME = 'Général';
 export const RENEW_INSTRUCTION =
   `Propose ${OPTION_COUNT} nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).`;
 /** Memory entries keep at most this many characters of the incoming message. */
-export const MEMORY_TEXT_MAX = 260;
+const MEMORY_TEXT_MAX = 260;
 
 const MISSING_INPUT: Record<Exclude<ModeId, 'street'>, string> = {
   date: 'Indique ta ville/ambiance dans le champ texte ou ajoute des infos sur la personne.',
@@ -53,7 +53,7 @@ export interface CoachChoice {
 const entryKey = (v: unknown, field: 'n' | 'id'): unknown => (isRecord(v) ? v[field] : v);
 
 /** Resolves a selection against the lists: anything no longer in them is left out. */
-export function resolveChoice(choice: CoachChoice, who: unknown) {
+function resolveChoice(choice: CoachChoice, who: unknown) {
   return {
     lvl: clampLvl(choice.lvl),
     tone: findTone(choice.tone),
@@ -74,7 +74,7 @@ export function checkGenerationInput(mode: unknown, message: string, imageCount:
   return MISSING_INPUT[m];
 }
 
-export interface PromptConv {
+interface PromptConv {
   name?: string;
   who?: unknown;
   notes?: string;
@@ -102,7 +102,7 @@ export interface UserPromptInput extends CoachChoice {
 }
 
 /** The unsaved feeling when it has text, otherwise the last saved one. */
-export function findCurrentFeeling(conv: PromptConv): { mood: string; text: string } | null {
+function findCurrentFeeling(conv: PromptConv): { mood: string; text: string } | null {
   const draft = (conv.feelingDraft ?? '').trim();
   if (draft) return { mood: conv.feelingMoodDraft ?? '', text: draft };
   const last = conv.feelings?.[conv.feelings.length - 1];
@@ -183,7 +183,7 @@ export function optionText(value: unknown): string {
   return '';
 }
 
-export function hasUsableOption(answer: unknown): answer is Record<string, unknown> {
+function hasUsableOption(answer: unknown): answer is Record<string, unknown> {
   return isRecord(answer) && OPTION_KEYS.some((k) => optionText(answer[k]) !== '');
 }
 
@@ -264,11 +264,11 @@ export function placeStatPoint(stats: readonly StatPoint[], point: StatPoint, re
   return next.slice(-MAX_STATS);
 }
 
-export function buildMemoryEntry(message: string, now: number): MemoryEntry {
+function buildMemoryEntry(message: string, now: number): MemoryEntry {
   return { t: now, incoming: (message.trim() || SCREENSHOT_ONLY).slice(0, MEMORY_TEXT_MAX), chosen: '' };
 }
 
-export function appendMemoryEntry(memory: readonly MemoryEntry[], entry: MemoryEntry): MemoryEntry[] {
+function appendMemoryEntry(memory: readonly MemoryEntry[], entry: MemoryEntry): MemoryEntry[] {
   return [...memory, entry].slice(-MAX_MEM);
 }
 
@@ -371,7 +371,7 @@ export const COACH_REACTIONS: readonly CoachReaction[] = [
 ];
 
 /** Score a reaction starts from when no point has one. */
-export const REACTION_BASE = 55;
+const REACTION_BASE = 55;
 
 /** The point a reported reaction adds: the last known interest moved by the reaction's step. */
 export function buildReactionPoint(

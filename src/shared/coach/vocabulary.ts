@@ -1,7 +1,7 @@
 // The coach's fixed vocabulary: modes, option lists and card labels. Pure data, shared with the service.
 import { OPTION_COUNT, perOption, type OptionKey } from '../reply-fields.ts';
 
-export { isOptionKey, OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
+export {  OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
 
 /** Gender of the person the user talks to: "m" a man, "f" a woman (the default for anything else). */
 export type Who = 'f' | 'm';
@@ -64,7 +64,7 @@ export const MODES: readonly CoachMode[] = [
 
 export const MODE_IDS: readonly ModeId[] = MODES.map((m) => m.id);
 
-export function isModeId(value: unknown): value is ModeId {
+function isModeId(value: unknown): value is ModeId {
   return (MODE_IDS as readonly unknown[]).includes(value);
 }
 

@@ -23,11 +23,11 @@ interface PartnerTurn {
   ignored: boolean;
 }
 
-export function unlockLine(persona: Pick<SimPersona, 'starName' | 'diff'>): string {
+function unlockLine(persona: Pick<SimPersona, 'starName' | 'diff'>): string {
   return `🔓 Profil débloqué : ${persona.starName} (${persona.diff})`;
 }
 
-export function trophyLine(id: string): string {
+function trophyLine(id: string): string {
   const t = getSimTrophy(id);
   return t ? `🏆 Trophée : ${t.icon} ${t.title}` : '';
 }

@@ -41,7 +41,7 @@ function sanitizeBestPts(raw: Record<string, unknown>): Record<string, number> {
   const out: Record<string, number> = {};
   // Walk the catalogue, not the input: fixes the key order and ignores anything foreign.
   for (const key of SIM_PERSONA_KEYS) {
-    if (!Object.prototype.hasOwnProperty.call(raw, key)) continue;
+    if (!Object.hasOwn(raw, key)) continue;
     const pts = clampScore(raw[key]);
     if (pts !== undefined) out[key] = pts;
   }

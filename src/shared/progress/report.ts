@@ -226,7 +226,7 @@ export function getSimNextLevel(session: Pick<SimSession, 'persona' | 'who'>, is
 
 // ---- confetti ----
 
-export const CONFETTI_COLOURS = ['#ff4d6d', '#ffb703', '#06d6a0', '#4cc9f0', '#7b61ff', '#ff8fab', '#fb5607'] as const;
+const CONFETTI_COLOURS = ['#ff4d6d', '#ffb703', '#06d6a0', '#4cc9f0', '#7b61ff', '#ff8fab', '#fb5607'] as const;
 
 export interface ConfettiPiece {
   leftPct: number;

@@ -4,15 +4,15 @@
 export const SIM_BASE_KEYS = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky'] as const;
 export type SimBaseKey = (typeof SIM_BASE_KEYS)[number];
 
-export const SIM_CLASSIC_COUNT = 50;
-export const SIM_XMAS_COUNT = 10;
+const SIM_CLASSIC_COUNT = 50;
+const SIM_XMAS_COUNT = 10;
 
 /** Key of classic level 7 … 50: "lv" and the level in two digits. */
-export function classicExtraKey(level: number): string {
+function classicExtraKey(level: number): string {
   return `lv${String(level).padStart(2, '0')}`;
 }
 
-export function xmasKey(level: number): string {
+function xmasKey(level: number): string {
   return `xmas_${level}`;
 }
 

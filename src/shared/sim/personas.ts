@@ -4,7 +4,7 @@ import { SIM_BASE_KEYS, type SimBaseKey } from './persona-keys.ts';
 
 export type SimWho = 'f' | 'm';
 
-export interface SimUnlockReq {
+interface SimUnlockReq {
   prevId: string;
   minPts: number;
 }
@@ -33,23 +33,23 @@ function g(who: SimWho, f: string, m: string): string {
   return who === 'm' ? m : f;
 }
 
-export const AVATAR_DIR = 'icons/avatars/';
+const AVATAR_DIR = 'icons/avatars/';
 
-export function classicAvatar(who: SimWho, base: SimBaseKey): string {
+function classicAvatar(who: SimWho, base: SimBaseKey): string {
   return `${AVATAR_DIR}${who}-${base}.svg`;
 }
 
-export function xmasAvatar(who: SimWho, picture: 1 | 2 | 3): string {
+function xmasAvatar(who: SimWho, picture: 1 | 2 | 3): string {
   return `${AVATAR_DIR}xmas-${who}-${picture}.svg`;
 }
 
 /** Levels from 7 on cycle through the six base portraits (7 → open, 12 → picky, 13 → open). */
-export function classicAvatarBase(level: number): SimBaseKey {
+function classicAvatarBase(level: number): SimBaseKey {
   return SIM_BASE_KEYS[(level - 1) % SIM_BASE_KEYS.length]!;
 }
 
 /** Christmas levels from 4 on cycle through the three portraits (4 → 2, 6 → 1, 10 → 2). */
-export function xmasAvatarPicture(level: number): 1 | 2 | 3 {
+function xmasAvatarPicture(level: number): 1 | 2 | 3 {
   return (level <= 3 ? level : (level % 3) + 1) as 1 | 2 | 3;
 }
 
@@ -57,7 +57,7 @@ export function xmasAvatarPicture(level: number): 1 | 2 | 3 {
 
 const BASE_DIFFICULTIES = ['Facile', 'Moyen', 'Difficile', 'Avancé', 'Très diff.', 'Boss'] as const;
 
-export function classicDifficulty(level: number): string {
+function classicDifficulty(level: number): string {
   if (level <= 6) return BASE_DIFFICULTIES[Math.max(0, level - 1)]!;
   if (level <= 10) return 'Avancé';
   if (level <= 20) return 'Tactique';
@@ -67,7 +67,7 @@ export function classicDifficulty(level: number): string {
   return 'Boss Ultime';
 }
 
-export function xmasDifficulty(level: number): string {
+function xmasDifficulty(level: number): string {
   if (level <= 3) return BASE_DIFFICULTIES[Math.max(0, level - 1)]!;
   if (level <= 5) return 'Avancé';
   if (level <= 8) return 'Difficile';
@@ -78,9 +78,9 @@ export function xmasDifficulty(level: number): string {
 // ---- tables of the generated levels ----
 
 /** key, female name, male name, emoji, trait (masculine form in both variants), unlock threshold, start interest. */
-export type ExtraLevelRow = readonly [string, string, string, string, string, number, number];
+type ExtraLevelRow = readonly [string, string, string, string, string, number, number];
 
-export const EXTRA_CAREER_LEVELS: readonly ExtraLevelRow[] = [
+const EXTRA_CAREER_LEVELS: readonly ExtraLevelRow[] = [
   ['lv07', 'Chloé', 'Lucas', '✨', 'curieux, spontané et un brin joueur', 60, 12],
   ['lv08', 'Manon', 'Nathan', '✈️', 'aventurier, léger et allergique aux discussions ennuyeuses', 62, 10],
   ['lv09', 'Inès', 'Théo', '⚡', 'franc, rapide et sensible à une assurance tranquille', 64, 10],
@@ -127,7 +127,7 @@ export const EXTRA_CAREER_LEVELS: readonly ExtraLevelRow[] = [
   ['lv50', 'Aria', 'Soren', '🏆', 'légendaire, magnétique et presque impossible à impressionner', 90, 0],
 ];
 
-export const EXTRA_XMAS_LEVELS: readonly ExtraLevelRow[] = [
+const EXTRA_XMAS_LEVELS: readonly ExtraLevelRow[] = [
   ['xmas_4', 'Éloïse', 'Bastien', '🍫', 'chaleureux, taquin et fan des soirées d’hiver', 60, 10],
   ['xmas_5', 'Capucine', 'Théo', '⛸️', 'dynamique, joueur et un brin provocateur', 65, 9],
   ['xmas_6', 'Maëlle', 'Lucas', '🎁', 'mystérieux, subtil et allergique aux clichés', 68, 8],

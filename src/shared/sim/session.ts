@@ -7,8 +7,8 @@ import { SIM_TROPHY_IDS } from '../progress/trophies.ts';
 import { sanitizeSimReport, type SimReport } from './report-record.ts';
 import type { SimScenario } from './scenarios.ts';
 
-export type SimRole = 'me' | 'ai';
-export type SimStarter = 'ai' | 'me';
+type SimRole = 'me' | 'ai';
+type SimStarter = 'ai' | 'me';
 
 export interface SimMessage {
   role: SimRole;
@@ -51,16 +51,16 @@ export interface SimSession {
 
 export const SIM_MAX_MESSAGES = 80;
 export const SIM_MAX_BONUS = 20;
-export const SIM_MAX_TIER = 4;
+const SIM_MAX_TIER = 4;
 export const SIM_TEXT_MAX = 1000;
 export const SIM_NAME_MAX = 24;
-export const SIM_HOOK_MAX = 260;
+const SIM_HOOK_MAX = 260;
 export const SIM_REASON_MAX = 140;
 export const SIM_MOOD_MAX = 60;
 export const SIM_TIP_MAX = 280;
 export const SIM_IDEA_MAX = 260;
-export const SIM_TIER_LABEL_MAX = 60;
-export const SIM_REWARD_LINE_MAX = 200;
+const SIM_TIER_LABEL_MAX = 60;
+const SIM_REWARD_LINE_MAX = 200;
 
 /**
  * Reward lines a session can ever hold: every persona unlock and every trophy is granted once per
@@ -70,7 +70,7 @@ export const SIM_REWARD_LINE_MAX = 200;
  */
 export const SIM_MAX_REWARD_LINES = SIM_PERSONA_KEYS.length - SIM_FIRST_KEYS.length + SIM_TROPHY_IDS.length;
 
-export const SIM_DEFAULT_NAMES = { f: 'Léna', m: 'Hugo' } as const;
+const SIM_DEFAULT_NAMES = { f: 'Léna', m: 'Hugo' } as const;
 
 /** Trimmed and cut, then trimmed again so that reading a record twice changes nothing. */
 export function cleanSimText(raw: unknown, max: number): string {
@@ -100,7 +100,7 @@ function nullableDelta(raw: unknown): number | null {
 }
 
 /** One message, or none when its role or text is unusable. */
-export function sanitizeSimMessage(raw: unknown, now: number = Date.now()): SimMessage | null {
+function sanitizeSimMessage(raw: unknown, now: number = Date.now()): SimMessage | null {
   if (!isRecord(raw)) return null;
   const role = raw.role;
   if ((role !== 'me' && role !== 'ai') || typeof raw.text !== 'string') return null;

@@ -36,9 +36,6 @@ export const SIM_TIERS: readonly SimTier[] = Object.freeze([
   },
 ].map((t) => Object.freeze(t)));
 
-/** Base number of user messages of a session. */
-export const SIM_LENGTHS: readonly number[] = Object.freeze([10, 20]);
-
 /** Tiers allowed under an intimacy ceiling; the ceiling is clamped to 0 … 2, non-numbers giving 0. */
 export function getAvailableSimTiers(ceiling: unknown = 2): SimTier[] {
   const lvl = clampLvl(ceiling);

@@ -30,7 +30,7 @@ function dayOf(m: string): string {
 }
 
 /** The days a text names: « demain soir » is tomorrow, « ce soir » today, « samedi » Saturday. */
-export function daysOf(text: string): Set<string> {
+function daysOf(text: string): Set<string> {
   return new Set([...fold(text).matchAll(MOMENT)].map((m) => dayOf(m[1]!)));
 }
 

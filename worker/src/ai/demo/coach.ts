@@ -355,7 +355,7 @@ function invitationPools(c: Ctx): Pools {
 }
 
 /** "x ou y ?": the user picks a side, and says so in every card that answers. */
-function choicePools(c: Ctx, [x, y]: [string, string]): Pools {
+function choicePools(_c: Ctx, [x, y]: [string, string]): Pools {
   const low = (s: string): string => (/^\p{Lu}\p{Ll}/u.test(s) ? s[0]!.toLowerCase() + s.slice(1) : s);
   const [a, b] = [low(x), low(y)];
   const act = ACT_LINES.question;
@@ -525,7 +525,7 @@ function openerPools(c: Ctx): Pools {
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
-function polishPools(c: Ctx, fix: Correction): Pools {
+function polishPools(_c: Ctx, fix: Correction): Pools {
   // Every version keeps the whole corrected draft: they differ by tone and length, never by content.
   const whole = fix.text;
   const asks = whole.endsWith('?');

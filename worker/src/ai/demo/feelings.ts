@@ -14,7 +14,7 @@ export interface FeelingReading {
   nextStep: string;
 }
 
-export interface FeelingFacts {
+interface FeelingFacts {
   name: string;
   who: 'f' | 'm';
   /** scored exchanges, latest score, mean, and the trend's sign */
@@ -56,7 +56,7 @@ function cleanName(raw: string): string {
   return s || 'cette personne';
 }
 
-export function readFeelingFacts(prompt: string): FeelingFacts {
+function readFeelingFacts(prompt: string): FeelingFacts {
   const person = lineAfter(prompt, L.person);
   const m = /^(.*)\((homme|femme)\)\s*$/.exec(person);
   const who = m?.[2] === 'homme' ? 'm' : 'f';

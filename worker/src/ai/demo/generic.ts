@@ -84,7 +84,7 @@ const KIND_RULES: [TextKind, RegExp][] = [
   ['message', /(^[a-d]$|option|message|reply|reponse|answer|texte|text|msg|copier|phrase|accroche|exemple|example)/],
 ];
 
-export function textKindOf(name: string, schema: Schema): TextKind {
+function textKindOf(name: string, schema: Schema): TextKind {
   const desc = typeof schema.description === 'string' ? schema.description : '';
   const key = stripAccents(name.toLowerCase());
   for (const [kind, re] of KIND_RULES) if (re.test(key)) return kind;
@@ -120,7 +120,7 @@ function moodOf(w: PromptWords): 'warm' | 'cold' | 'question' | 'neutral' {
   return w.question ? 'question' : 'neutral';
 }
 
-export function demoText(name: string, schema: Schema, ctx: DemoContext, used: Set<string>): string {
+function demoText(name: string, schema: Schema, ctx: DemoContext, used: Set<string>): string {
   switch (textKindOf(name, schema)) {
     case 'message':
       return chatLine(ctx, used);
@@ -236,7 +236,7 @@ export function conformToSchema(value: unknown, schema: Schema, ctx: DemoContext
 // ---- without a schema: the shape the JSON hint shows, else the coach's ----
 
 /** A schema read off an example object such as the hint's `{"A":"...","interest":65}`. */
-export function schemaFromExample(example: unknown): Schema {
+function schemaFromExample(example: unknown): Schema {
   if (Array.isArray(example)) return { type: 'ARRAY', items: example.length ? schemaFromExample(example[0]) : { type: 'STRING' } };
   if (isRecord(example)) {
     const properties: Record<string, Schema> = {};

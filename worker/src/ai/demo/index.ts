@@ -14,9 +14,9 @@ import { conformToSchema, FALLBACK_SCHEMA, hintSchema, type DemoContext, type De
 import { readPromptWords } from './words.ts';
 import { propertiesOf, schemaTypeOf, type Schema } from '../schema.ts';
 
-export { seededRand };
-export type { Rand } from './kit.ts';
-export type { DemoContext, DemoRequest } from './generic.ts';
+;
+;
+export type {  DemoRequest } from './generic.ts';
 
 /** Builds a whole answer for one schema shape; its result still passes through `conformToSchema`. */
 export type DemoGenerator = (schema: Schema, ctx: DemoContext) => unknown;
@@ -24,7 +24,7 @@ export type DemoGenerator = (schema: Schema, ctx: DemoContext) => unknown;
 const GENERATORS = new Map<string, DemoGenerator>();
 
 /** The identity of an answer shape: its top-level property names, sorted. */
-export function shapeKey(names: readonly string[]): string {
+function shapeKey(names: readonly string[]): string {
   return [...names].sort().join(',');
 }
 
@@ -32,7 +32,7 @@ export function registerDemoGenerator(propertyNames: readonly string[], generate
   GENERATORS.set(shapeKey(propertyNames), generate);
 }
 
-export function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
+function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
   return GENERATORS.get(shapeKey(propertiesOf(schema).map(([k]) => k)));
 }
 
@@ -66,7 +66,7 @@ export function demoAnswer(request: DemoRequest): Record<string, unknown> {
 // ---- the partner's typing time ----
 
 /** Without a setting, the partner takes up to this long to "type", so the app's typing dots show. */
-export const DEMO_TYPING_MAX_MS = 2800;
+const DEMO_TYPING_MAX_MS = 2800;
 
 /**
  * How long the demo partner takes before its answer: a short read, then about 45 ms a character
@@ -98,7 +98,7 @@ export async function answerAsDemo(request: DemoRequest, typingSetting: string |
 // ---- the written answer, as a fast model streams it ----
 
 /** A fast model writes a coach answer in about this long. */
-export const DEMO_STREAM_MS = 1500;
+const DEMO_STREAM_MS = 1500;
 const STREAM_PIECE_CHARS = 24;
 
 /**

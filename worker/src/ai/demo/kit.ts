@@ -77,13 +77,8 @@ export function de(word: string): string {
   return VOWEL_START.test(word) && !ASPIRATED_H.test(word) ? `d’${word}` : `de ${word}`;
 }
 
-/** "que" before a word, elided the same way. */
-export function que(word: string): string {
-  return VOWEL_START.test(word) && !ASPIRATED_H.test(word) ? `qu’${word}` : `que ${word}`;
-}
-
 /** A key that two versions of the same line share, whatever was appended or cut after it. */
-export function lineKey(text: string): string {
+function lineKey(text: string): string {
   return fold(text).replace(/[^\p{L}\p{N}]+/gu, ' ').trim().slice(0, 28);
 }
 

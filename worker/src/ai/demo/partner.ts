@@ -377,7 +377,7 @@ function keepsAgreedDay(lines: string[], r: SimDemoRequest): string[] {
 }
 
 /** The plan the partner already said yes to in this chat, if any. */
-export function agreedPlan(r: SimDemoRequest): Plan | null {
+function agreedPlan(r: SimDemoRequest): Plan | null {
   // Oldest first: a day moved or an activity changed later replaces that part of the plan only.
   let plan: Plan | null = null;
   for (const { user, reply } of r.pairs) {

@@ -290,7 +290,7 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
     return `${aux} ${verb.slice(0, -2)}é`;
   };
   text = text.replace(AUXILIARY, participle).replace(ETRE, participle);
-  text = text.replace(MODAL, (m, aux: string, stem: string) => {
+  text = text.replace(MODAL, (_m, aux: string, stem: string) => {
     spelling++;
     return `${aux} ${stem}er`;
   });
@@ -303,7 +303,7 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
   text = agreed.text;
   // « on s’est croisé »: « on » is the two of them, the participle agrees with both
   const pair = me === 'f' && other === 'f' ? 'es' : 's';
-  text = text.replace(/(?<!\p{L})(on s’(?:est|était) (?:(?:déjà|bien|jamais|enfin|pas) )*)(croisé|rencontré|vu|revu|connu|retrouvé|quitté|embrassé|amusé|marré|régalé)(?!\p{L})/giu, (m, lead: string, p: string) => {
+  text = text.replace(/(?<!\p{L})(on s’(?:est|était) (?:(?:déjà|bien|jamais|enfin|pas) )*)(croisé|rencontré|vu|revu|connu|retrouvé|quitté|embrassé|amusé|marré|régalé)(?!\p{L})/giu, (_m, lead: string, p: string) => {
     agreed.count++;
     return `${lead}${p}${pair}`;
   });

@@ -31,7 +31,7 @@ export interface Topic {
   de: string;
 }
 
-export const TOPICS: readonly Topic[] = [
+const TOPICS: readonly Topic[] = [
   { id: 'christmas', re: /\b(noel|sapin|vin chaud|marche de noel|reveillon|cadeaux?|buche|guirlande|pere noel|decembre|pull moche)\b/, de: 'de Noël' },
   { id: 'snow', re: /\b(ski|skier|pistes?|chalet|raclette|fondue|neige|montagne|telesiege|snow)\b/, de: 'de la montagne' },
   { id: 'work', re: /\b(boulot|taf|travail|travailles?|bosses?|bureau|reunion|job|collegues?|patron|metier|dans la vie|ingenieure?)\b/, de: 'de ton métier' },
@@ -78,13 +78,13 @@ export type Act =
   /** a jab made in fun: « t’es nul en orthographe 😂 », « menteur va » */
   | 'tease';
 
-export type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'whyLate' | 'choice' | 'open';
+type QuestionKind = 'howAreYou' | 'whatDoing' | 'lookingFor' | 'whyMe' | 'whyLate' | 'choice' | 'open';
 
 /** Where the message stands on meeting or going on: yes, not sure, no, or it does not say. */
-export type Stance = 'yes' | 'maybe' | 'no' | '';
+type Stance = 'yes' | 'maybe' | 'no' | '';
 
 /** Whose thing a topic is, from the writer's side: "mon chat" is mine, "ton chat" is yours. */
-export type Owner = 'mine' | 'yours' | '';
+type Owner = 'mine' | 'yours' | '';
 
 export interface Plan {
   /** the activity as a noun phrase with its article, "un brunch", or '' */
@@ -101,10 +101,10 @@ export interface Plan {
  * keeps the meeting but moves its day or changes its activity, `again` asks to do again a time both
  * loved, `later` turns a moment down and leaves the meeting for another one.
  */
-export type InviteKind = 'offer' | 'agree' | 'ask' | 'counter' | 'again' | 'later' | '';
+type InviteKind = 'offer' | 'agree' | 'ask' | 'counter' | 'again' | 'later' | '';
 
 /** Who hosts or pays, from the writer's side: « chez moi », « je t’invite » is the writer. */
-export type Host = 'writer' | 'reader' | '';
+type Host = 'writer' | 'reader' | '';
 
 export interface Reading {
   /** the message as plain text, markup removed */

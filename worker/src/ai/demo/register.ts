@@ -36,7 +36,7 @@ export function toVous(line: string): string | null {
   let ok = true;
   let s = line
     // « t’es », « t’as »
-    .replace(/(?<!\p{L})(t)[’'](es|as)(?!\p{L})/giu, (m, t: string, v: string) => keepCase(t, `vous ${v === 'es' ? 'êtes' : 'avez'}`))
+    .replace(/(?<!\p{L})(t)[’'](es|as)(?!\p{L})/giu, (_m, t: string, v: string) => keepCase(t, `vous ${v === 'es' ? 'êtes' : 'avez'}`))
     // « tu (ne) (me) verbe »
     .replace(/(?<!\p{L})(tu) ((?:ne |n’|n')?)((?:me |m’|m'|nous |y |en |le |la |les |l’|l'|lui |leur )?)(\p{L}+)/giu, (m, tu: string, ne: string, obj: string, v: string) => {
       const to = verbToVous(v);
@@ -53,7 +53,7 @@ export function toVous(line: string): string | null {
       return to ? `${lead}${keepCase(v, to)}` : m;
     })
     .replace(/-toi(?!\p{L})/gu, '-vous')
-    .replace(/(?<!\p{L})(t)[’'](?=[aeiouyéèêàâh])/giu, (m, t: string) => keepCase(t, 'vous '))
+    .replace(/(?<!\p{L})(t)[’'](?=[aeiouyéèêàâh])/giu, (_m, t: string) => keepCase(t, 'vous '))
     .replace(/(?<!\p{L})(te|toi)(?!\p{L})/giu, (m) => keepCase(m, 'vous'))
     .replace(/(?<!\p{L})(ton|ta)(?!\p{L})/giu, (m) => keepCase(m, 'votre'))
     .replace(/(?<!\p{L})(tes)(?!\p{L})/giu, (m) => keepCase(m, 'vos'));

@@ -31,7 +31,7 @@ interface UserLine {
   reply: string;
 }
 
-export interface SimDemoChat {
+interface SimDemoChat {
   partner: string;
   tier: string;
   me: Who;
@@ -69,7 +69,7 @@ const PUTS_OFF = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs|pas e
 
 const PROPOSAL = /\b(on se voit|on se fait|un verre|boire un|un cafe|un resto|un cine|rendez-vous|dispo|libre (samedi|dimanche|ce|demain|jeudi|vendredi))\b|\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b.*(\d{1,2} ?h|\?)/;
 
-export function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDemoChat {
+function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDemoChat {
   const system = String(systemPrompt ?? '');
   const personaLine = lineAfter(system, T.persona);
   const partner = (personaLine.split(' (')[0] ?? '').trim() || 'ton personnage';

@@ -36,7 +36,7 @@ export function stripAccents(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 }
 
-export function readMessage(prompt: string): string {
+function readMessage(prompt: string): string {
   const m = HEADING_RE.exec(prompt);
   if (m) return m[1]!.trim();
   const paragraphs = prompt.split(/\n\s*\n/).map((p) => p.trim()).filter(Boolean);
