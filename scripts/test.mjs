@@ -6,7 +6,12 @@ import { npx, run } from './lib/proc.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'kivo-test-'));
+const failures = [];
 const totals = { passed: 0, failed: 0, skipped: 0 };
+const started = Date.now();
+/** Each phase's and each browser file's seconds, printed at the end: where the run's time goes. */
+const phases = [];
+const files = [];
 const env = { ...process.env, WRANGLER_SEND_METRICS: 'false' };
 // Stopped midway: the keepers end the children; the temporary folder goes here.
 for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
@@ -22,6 +27,7 @@ function count(file) {
   totals.passed += r.numPassedTests ?? 0;
   totals.failed += r.numFailedTests ?? 0;
   totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  for (const f of r.testResults ?? []) files.push({ name: f.name.slice(root.length), s: (f.endTime - f.startTime) / 1000 });
 }
 
 async function vitest(name, projects, args = []) {
@@ -38,13 +44,28 @@ async function builds() {
   await run(npx('vite'), ['build', '--logLevel', 'warn'], { cwd: root, env: { ...env, KIVO_FREE_PROXY_URL: 'http://localhost:8787' } });
 }
 
-const failures = [];
 /** Service files whose figures need a quiet machine (worker/src/). */
 const QUIET = ['attacks-owner.test.ts', 'attacks-sustained.test.ts'];
+
+/** Runs `fn`, noting its seconds under `name`; a failure is kept for the end, the run goes on. */
+async function timed(name, fn, { stop = false } = {}) {
+  const t0 = Date.now();
+  try {
+    await fn();
+  } catch (err) {
+    if (stop) throw err;
+    failures.push(err);
+  } finally {
+    phases.push({ name, s: (Date.now() - t0) / 1000 });
+  }
+}
+
 try {
   console.log('\n▶ typecheck');
-  await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
-  await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+  await timed('typecheck', async () => {
+    await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
+    await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+  }, { stop: true });
 
   // The unit and service tests and both builds side by side (the service tests take half the cores,
   // the unit tests a quarter, each run its own so that neither queues behind the other); then the
@@ -53,35 +74,31 @@ try {
   console.log('\n▶ unit tests, service tests and both kinds of build (own-key, service)');
   const cores = availableParallelism();
   const share = (part) => String(Math.max(1, Math.floor(cores * part)));
-  const results = await Promise.allSettled([
-    vitest('service', ['service'], ['--maxWorkers', share(1 / 2), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])]),
-    vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)]),
-    builds(),
-  ]);
-  for (const r of results) if (r.status === 'rejected') failures.push(r.reason);
+  await timed('unit + service + builds', () => Promise.all([
+    timed('  service', () => vitest('service', ['service'], ['--maxWorkers', share(1 / 2), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])])),
+    timed('  unit', () => vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)])),
+    timed('  builds', builds),
+  ]));
 
   console.log('\n▶ browser tests');
-  try {
-    await vitest('e2e', ['e2e']);
-  } catch (err) {
-    failures.push(err);
-  }
+  await timed('browser tests', () => vitest('e2e', ['e2e']));
 
   // The rows that time the service's answers (a taken address must answer as fast as a new one) and
   // the long sustained attack get the machine to themselves: on a busy core their figures say
   // nothing about the service.
   console.log('\n▶ the timed attack rows, alone');
-  try {
-    await vitest('service-timed', ['service'], QUIET.map((f) => `src/${f}`));
-  } catch (err) {
-    failures.push(err);
-  }
+  await timed('timed attack rows', () => vitest('service-timed', ['service'], QUIET.map((f) => `src/${f}`)));
 } catch (err) {
   failures.push(err);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
 
+console.log('\nSeconds per phase:');
+for (const p of phases) console.log(`  ${p.name.padEnd(26)} ${p.s.toFixed(1).padStart(6)}`);
+console.log(`  ${'whole run'.padEnd(26)} ${((Date.now() - started) / 1000).toFixed(1).padStart(6)}`);
+console.log('Slowest files:');
+for (const f of files.sort((a, b) => b.s - a.s).slice(0, 8)) console.log(`  ${f.name.padEnd(48)} ${f.s.toFixed(1).padStart(6)}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
 if (failures.length) {
