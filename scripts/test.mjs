@@ -1,4 +1,4 @@
-// `npm test`: typecheck, the unit and service tests beside both kinds of build, then the browser tests.
+// `npm test`: typecheck, the browser, unit and service tests beside both kinds of build, then the timed rows.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,21 +67,20 @@ try {
     await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
   }, { stop: true });
 
-  // The unit and service tests and both builds side by side (the service tests take half the cores,
-  // the unit tests a quarter, each run its own so that neither queues behind the other); then the
-  // browser tests on their own: beside workerd and the hashing the pages' own timings (a layout
-  // shift, a push racing another tab's, a sign-out's redraw) failed now and then.
-  console.log('\n▶ unit tests, service tests and both kinds of build (own-key, service)');
+  // The browser tests beside the unit and service tests and both builds: the browser files mostly
+  // wait on pages and the service, so the others take the cores they leave (the service tests a
+  // third, the unit tests a fifth, each run its own so that neither queues behind the other). What
+  // made the pages' timings fail beside them was the test server compressing the OCR engine on its
+  // event loop, holding every page's requests for seconds, not the neighbours.
+  console.log('\n▶ browser tests beside the unit tests, service tests and both kinds of build (own-key, service)');
   const cores = availableParallelism();
   const share = (part) => String(Math.max(1, Math.floor(cores * part)));
-  await timed('unit + service + builds', () => Promise.all([
-    timed('  service', () => vitest('service', ['service'], ['--maxWorkers', share(1 / 2), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])])),
-    timed('  unit', () => vitest('unit', ['unit'], ['--maxWorkers', share(1 / 4)])),
+  await timed('all but the timed rows', () => Promise.all([
+    timed('  browser', () => vitest('e2e', ['e2e'])),
+    timed('  service', () => vitest('service', ['service'], ['--maxWorkers', share(1 / 3), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])])),
+    timed('  unit', () => vitest('unit', ['unit'], ['--maxWorkers', share(1 / 5)])),
     timed('  builds', builds),
   ]));
-
-  console.log('\n▶ browser tests');
-  await timed('browser tests', () => vitest('e2e', ['e2e']));
 
   // The rows that time the service's answers (a taken address must answer as fast as a new one) and
   // the long sustained attack get the machine to themselves: on a busy core their figures say
