@@ -3,12 +3,11 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Browser files spend most of their time waiting on pages, timers and the service, not on a core:
-// four side by side on eight cores, with the unit and service tests running beside them (six made
-// the pages' own timings — a layout shift, a push racing another tab's — fail now and then).
-const browserFiles = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// six side by side on twelve cores, with the unit and service tests running beside them.
+const browserFiles = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
-// The files that run longest (a password hashed for every try, a model of many phones' syncs),
-// longest first. Vitest orders a fresh checkout's files by size, which would start these small files
+// The files that run longest (a password hashed for every try, a model of many phones' syncs, the
+// browser journeys of two phones), longest first. Vitest orders a fresh checkout's files by size, which would start these small files
 // last and leave them running alone at the end; they go first, the rest keep vitest's order.
 const LONGEST = [
   'worker/src/attacks-sustained.test.ts',
@@ -17,6 +16,14 @@ const LONGEST = [
   'src/account/sync-model.test.ts',
   'worker/src/attacks-owner.test.ts',
   'worker/src/routes/auth.test.ts',
+  'e2e/sync-catch-up.test.ts',
+  'e2e/sync-open-conversation.test.ts',
+  'e2e/every-screen-axe.test.ts',
+  'e2e/sync-journeys.test.ts',
+  'e2e/sync-storage.test.ts',
+  'e2e/ocr.test.ts',
+  'e2e/accounts.test.ts',
+  'e2e/first-screen.test.ts',
 ];
 const rank = (file: TestSpecification) => LONGEST.findIndex((path) => file.moduleId.endsWith(`/${path}`));
 

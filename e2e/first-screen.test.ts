@@ -99,6 +99,22 @@ describe('the first screen on a phone', () => {
     }
   });
 
+  it('on a phone slow to read the page, the welcome stands where its first paint put it', async () => {
+    const { context, page } = await openPhone(env.browser, { width: 360, height: 640, userAgent: PHONE_AGENTS.android });
+    try {
+      // a starved phone paints the page while it is still being read: a half-read welcome moved as the rest came in
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 40 });
+      await recordShifts(page);
+      await page.goto(env.app.url);
+      await expect.poll(() => page.locator('#install-banner').isVisible(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => page.locator('#splash').isVisible(), { timeout: 30_000 }).toBe(false);
+      expect(await shifts(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('closing the banners moves nothing the user sees, and with one banner the buttons stay on screen', async () => {
     const { context, page } = await openPhone(env.browser, { width: 360, height: 780, userAgent: PHONE_AGENTS.android });
     try {

@@ -3,7 +3,8 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { parseHeadersFile } from './csp.mjs';
 
 const TYPES = {
@@ -43,11 +44,18 @@ export function pickEncoding(accept = '') {
   return null;
 }
 
-/** @param {Buffer} body @param {'br' | 'gzip'} encoding */
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Past this size brotli's best quality takes seconds (10 s for the 4 MB OCR engine); hosts use less on the fly. */
+const BEST_BROTLI_MAX_BYTES = 512 * 1024;
+
+// Off the event loop: one big file being compressed must not hold every other page's requests.
+/** @param {Buffer} body @param {'br' | 'gzip'} encoding @returns {Promise<Buffer>} */
 function compress(body, encoding) {
+  const quality = body.length <= BEST_BROTLI_MAX_BYTES ? 11 : 5;
   return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipSync(body, { level: 9 });
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipped(body, { level: 9 });
 }
 
 /**
@@ -69,8 +77,8 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
     if (mtimeMs !== rules.mtimeMs) rules = { mtimeMs, common: mtimeMs ? parseHeadersFile(readFileSync(headersPath, 'utf8')) : {} };
     return rules.common;
   };
-  // built files do not change while served: compress each once per encoding
-  /** @type {Map<string, Buffer>} */
+  // built files do not change while served: compress each once per encoding (requests meanwhile share it)
+  /** @type {Map<string, Promise<Buffer>>} */
   const compressed = new Map();
   const server = createServer(async (req, res) => {
     const common = headerRules();
@@ -94,7 +102,12 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
         if (encoding) {
           const key = `${encoding} ${info.mtimeMs} ${file}`;
           if (!compressed.has(key)) compressed.set(key, compress(body, encoding));
-          body = /** @type {Buffer} */ (compressed.get(key));
+          try {
+            body = /** @type {Buffer} */ (await compressed.get(key));
+          } catch (err) {
+            compressed.delete(key);
+            throw err;
+          }
           headers['Content-Encoding'] = encoding;
         }
       }

@@ -70,6 +70,45 @@ describe('serveStatic compression', () => {
   });
 });
 
+describe('serveStatic with a big script', () => {
+  // as big as the OCR engine, and about as hard to compress: brotli's best quality takes seconds on it
+  const words = ['bonne', 'réponse', 'function', 'return', 'var', '0x1f', 'memory', 'wasm', 'heap', 'buffer'];
+  let seed = 7;
+  const big = Array.from({ length: 450_000 }, () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return `${words[seed % words.length]}${seed % 977}`;
+  }).join(' ');
+  const root = mkdtempSync(join(tmpdir(), 'kivo-serve-big-'));
+  let server: { port: number; close: () => Promise<void> };
+
+  beforeAll(async () => {
+    writeFileSync(join(root, 'engine.js'), big);
+    writeFileSync(join(root, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    server = await serveStatic(root);
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers other requests while it is being compressed, and sends it compressed whole', async () => {
+    const answered: string[] = [];
+    const get = (path: string) =>
+      fetch(`http://127.0.0.1:${server.port}${path}`, { headers: { 'Accept-Encoding': 'br' } }).then(async (res) => {
+        answered.push(path);
+        return { encoding: res.headers.get('content-encoding'), text: await res.text() };
+      });
+    const engine = get('/engine.js');
+    // the engine's request is taken first
+    await new Promise((r) => setTimeout(r, 20));
+    const icon = get('/icon.png');
+    const [sent] = await Promise.all([engine, icon]);
+    expect(answered).toEqual(['/icon.png', '/engine.js']);
+    expect(sent.encoding).toBe('br');
+    expect(sent.text === big).toBe(true);
+  });
+});
+
 describe('serveStatic header rules', () => {
   it('applies the rules of a build written after the server started listening, and of the next build', async () => {
     // the harness listens first (the service needs the app's origin) and builds into the folder after

@@ -32,10 +32,13 @@ describe('ended counters', () => {
     const t0 = Date.now();
     // Windows that end 10 ms apart, from 5 s on (however slowly the hits go in).
     for (let i = 0; i < 300; i++) await stub.hit(`login-client:${i}`, 5_000 + i * 10, t0);
+    const lastIn = Date.now() - t0;
     await vi.waitFor(async () => expect(await storedKeys(stub)).toEqual({ rows: 0, alarm: null }), { timeout: 30_000, interval: 250 });
-    // Ending over 3 s with a sweep at most every second: about four runs.
+    // Ending over 3 s with a sweep at most every second: about four runs. On a busy machine the last
+    // hits may go in after their windows ended; the sweeps then go on until they are in, still one a second.
+    const lateSeconds = Math.max(0, Math.ceil((lastIn - 7_990) / 1_000));
     expect(seen.runs).toBeGreaterThan(0);
-    expect(seen.runs).toBeLessThanOrEqual(6);
+    expect(seen.runs).toBeLessThanOrEqual(6 + lateSeconds);
   });
 
   it('are never swept while they still count', async () => {
