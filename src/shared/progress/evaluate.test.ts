@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applySimSession, getSessionBestPts, type SimSessionLike } from './evaluate.ts';
 import { defaultSimProgress, sanitizeSimProgress, type SimProgress } from './progress.ts';
-import { SIM_TROPHY_IDS } from './trophies.ts';
+import { SIM_TROPHY_IDS } from './trophy-ids.ts';
 import { SIM_PERSONA_KEYS } from '../sim/persona-keys.ts';
 
 /** A partner turn: a number is a scored answer, 'seen' a turn left on seen, null an answer without score. */
@@ -280,5 +280,12 @@ describe('the whole table', () => {
     expect(lines).toHaveLength(SIM_TROPHY_IDS.length);
     expect(lines.slice(0, 3)).toEqual(['🏆 Trophée : 🙂 Glace brisée', '🏆 Trophée : 😏 Roi de la répartie', '🏆 Trophée : 🔥 Tension maîtrisée']);
     expect(p.trophies.slice(-3)).toEqual(['games_3', 'games_10', 'games_25']);
+  });
+});
+
+describe('the trophies', () => {
+  it('the catalogue gives each id its texts, in the ids’ own order', async () => {
+    const { SIM_TROPHIES } = await import('./trophies.ts');
+    expect(SIM_TROPHIES.map((t) => t.id)).toEqual([...SIM_TROPHY_IDS]);
   });
 });

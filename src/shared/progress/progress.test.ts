@@ -9,7 +9,7 @@ import {
   type SimProgress,
 } from './progress.ts';
 import { SIM_PERSONA_KEYS } from '../sim/persona-keys.ts';
-import { SIM_TROPHY_IDS } from './trophies.ts';
+import { SIM_TROPHY_IDS } from './trophy-ids.ts';
 
 const personaKey = fc.constantFrom(...SIM_PERSONA_KEYS);
 const trophyKey = fc.constantFrom(...SIM_TROPHY_IDS);

@@ -1,7 +1,7 @@
 // The simulator progress record: canonical form, parse/serialise and the merge with the service's
 // copy. Pure on purpose: the service imports this file, so no DOM, no storage, no app state.
 import { SIM_PERSONA_KEYS, isSimPersonaKey } from '../sim/persona-keys.ts';
-import { isSimTrophyId } from './trophies.ts';
+import { isSimTrophyId } from './trophy-ids.ts';
 import { clampScore, isRecord, parseJson } from '../util.ts';
 
 

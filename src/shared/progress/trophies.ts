@@ -61,13 +61,6 @@ export const SIM_TROPHIES: readonly SimTrophy[] = Object.freeze([
   { id: 'double_comeback', icon: '🔥', title: 'Sang-froid total', desc: 'Remonte à 75 pts après avoir été laissé en vu deux fois.' },
 ].map((t) => Object.freeze(t)));
 
-export const SIM_TROPHY_IDS: readonly string[] = Object.freeze(SIM_TROPHIES.map((t) => t.id));
-
-const TROPHY_ID_SET: ReadonlySet<string> = new Set(SIM_TROPHY_IDS);
-
-export function isSimTrophyId(value: unknown): value is string {
-  return typeof value === 'string' && TROPHY_ID_SET.has(value);
-}
 
 export function getSimTrophy(id: string): SimTrophy | undefined {
   return SIM_TROPHIES.find((t) => t.id === id);

@@ -3,7 +3,7 @@
 import { MAX_SIM_HIST } from '../limits.ts';
 import { clampInt, clampScore, cutText, isRecord } from '../util.ts';
 import { SIM_FIRST_KEYS, SIM_PERSONA_KEYS } from './persona-keys.ts';
-import { SIM_TROPHY_IDS } from '../progress/trophies.ts';
+import { SIM_TROPHY_IDS } from '../progress/trophy-ids.ts';
 import { sanitizeSimReport, type SimReport } from './report-record.ts';
 import type { SimScenario } from './scenarios.ts';
 
