@@ -12,7 +12,6 @@ import { FREE_PROXY_URL, getProxyBaseUrl } from '../ai/providers.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { withDeviceToken } from './device-token.ts';
 import { applySignedInSession, birthYearOf, type SignInAnswer } from './session.ts';
-import { askAccountSwitch } from './account-switch-view.ts';
 import {
   answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
   submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
@@ -123,7 +122,9 @@ function completeSignIn(signIn: SignInAnswer, baseUrl: string, via: string): Pro
     applySignedInSession(signIn, baseUrl, true);
     return Promise.resolve(true);
   }
-  return askAccountSwitch({ current: replaced.email, next: signIn.user.email, via }).then((yes) => {
+  // the question comes in with the sign-in that needs it (the network answered just now)
+  const ask = import('./account-switch-view.ts').then((m) => m.askAccountSwitch({ current: replaced.email, next: signIn.user.email, via }));
+  return ask.then((yes) => {
     if (yes) {
       applySignedInSession(signIn, baseUrl, true);
       return true;

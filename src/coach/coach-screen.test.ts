@@ -253,43 +253,36 @@ describe('generation', () => {
 });
 
 describe('conversations', () => {
-  /** A tap on "+" or the pencil: the sheet's code comes in on the first one. */
-  const openSheet = async (button: string): Promise<void> => {
-    $(button).click();
-    await vi.dynamicImportSettled();
-    await Promise.resolve();
-  };
-
   it('adds, renames to Général (no suffix), and deletes only with two taps and more than one left', async () => {
-    await openSheet('#conv-add');
+    $('#conv-add').click();
     $<HTMLInputElement>('#conv-name').value = '  Lucas  ';
     $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
     expect(state.convs.map((c) => c.name)).toEqual(['Général', 'Lucas']);
     expect($('#coach-heading').textContent).toBe('Conversation avec Lucas');
-    await openSheet('#conv-edit');
+    $('#conv-edit').click();
     expect($('#conv-delete').hidden).toBe(false);
     $<HTMLInputElement>('#conv-name').value = 'Général';
     $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
     expect($('#coach-heading').textContent).toBe('Sa conversation');
-    await openSheet('#conv-edit');
+    $('#conv-edit').click();
     $('#conv-delete').click();
     expect(state.convs).toHaveLength(2);
     $('#conv-delete').click();
     expect(state.convs).toHaveLength(1);
-    await openSheet('#conv-edit');
+    $('#conv-edit').click();
     expect($('#conv-delete').hidden).toBe(true);
   });
 
   it('saves the sheet into the conversation it was opened for, or says that it was deleted meanwhile', async () => {
     const submit = () => $<HTMLFormElement>('#conv-form').dispatchEvent(new Event('submit', { cancelable: true }));
     for (const name of ['Emma', 'Zoé']) {
-      await openSheet('#conv-add');
+      $('#conv-add').click();
       $<HTMLInputElement>('#conv-name').value = name;
       submit();
     }
     const [emma, zoe] = state.convs.slice(1).map((c) => c.id) as [string, string];
     selectConv(emma);
-    await openSheet('#conv-edit');
+    $('#conv-edit').click();
     $<HTMLTextAreaElement>('#conv-notes').value = 'Fan de jazz';
     // a pull loads the list again (fresh records) and another conversation is the active one
     state.convs = state.convs.map((c) => ({ ...c }));
@@ -297,7 +290,7 @@ describe('conversations', () => {
     submit();
     expect(state.convs.map((c) => [c.name, c.notes])).toEqual([['Général', ''], ['Emma', 'Fan de jazz'], ['Zoé', '']]);
 
-    await openSheet('#conv-edit');
+    $('#conv-edit').click();
     $<HTMLInputElement>('#conv-name').value = 'Zoé B';
     state.convs = state.convs.filter((c) => c.id !== zoe);
     state.activeConvId = emma;
@@ -306,7 +299,7 @@ describe('conversations', () => {
     expect($('#conv-msg').textContent).toBe('Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.');
     expect(state.convs.map((c) => c.name)).toEqual(['Général', 'Emma']);
     // opened again, the sheet starts without the message
-    await openSheet('#conv-edit');
+    $('#conv-edit').click();
     expect($('#conv-msg').hidden).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 // The coach screen: the workspace of the active conversation (mode, level and options, the draft)
 // and its drawing; tabs, dialog, screenshots and generation have their own files.
-import { h, mount, pageEl, setText, setTextAttr } from '../ui/dom.ts';
+import { h, mount, setText, setTextAttr } from '../ui/dom.ts';
 import { setSegVal, wireSeg } from '../ui/seg.ts';
 import { store } from '../core/store.ts';
 import { currentConv, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
@@ -18,6 +18,7 @@ import { heldConv } from '../core/held.ts';
 import { renderConvTabs, wireConvTabs } from './conv-tabs-view.ts';
 import { listen } from '../core/disposable.ts';
 import { drawDropLabel, renderThumbs, setImgMsg, wireScreenshots } from './screenshots-view.ts';
+import { wireConvDialog } from './conv-dialog-view.ts';
 import { KEY } from '../core/keys.ts';
 import { coachState } from './coach-screen-state.ts';
 import { coachEls, type CoachElements } from './coach-elements-view.ts';
@@ -210,8 +211,5 @@ export function initCoachUI(doc: Pick<Document, 'addEventListener' | 'removeEven
   keepUntilReset(wireResults(els.results));
   keepUntilReset(wireConvTabs(els.convTabs));
   keepUntilReset(listen(els.streetSpots, 'click', (ev) => onSpotsClick(ev, els.streetSpots)));
-  // the conversation sheet comes in on the first tap that needs it
-  const sheet = (edit: boolean) => () => void import('./conv-dialog-view.ts').then((m) => m.openConvDialog(edit));
-  keepUntilReset(listen(pageEl('conv-add'), 'click', sheet(false)));
-  keepUntilReset(listen(pageEl('conv-edit'), 'click', sheet(true)));
+  wireConvDialog();
 }

@@ -12,21 +12,8 @@ import { cancelGeneration } from './generate-view.ts';
 
 const CONV_GONE = 'Cette conversation a été supprimée entre-temps sur un autre appareil ou onglet.';
 
-// Loaded on the first tap on "+" or the pencil: the sheet is wired then, once per page.
-let wiredFor: HTMLDialogElement | null = null;
-let openSheet: ((edit: boolean) => void) | null = null;
-
-/** Opens the sheet for a new conversation, or (`edit`) for the active one. */
-export function openConvDialog(edit: boolean): void {
+export function wireConvDialog(): void {
   const dialog = el<HTMLDialogElement>('conv-dialog');
-  if (wiredFor !== dialog || !openSheet) {
-    openSheet = wireConvDialog(dialog);
-    wiredFor = dialog;
-  }
-  openSheet(edit);
-}
-
-function wireConvDialog(dialog: HTMLDialogElement): (edit: boolean) => void {
   const name = el<HTMLInputElement>('conv-name');
   const notes = el<HTMLTextAreaElement>('conv-notes');
   const del = el<HTMLButtonElement>('conv-delete');
@@ -67,6 +54,8 @@ function wireConvDialog(dialog: HTMLDialogElement): (edit: boolean) => void {
       if (!active || active === dialog || !dialog.contains(active)) name.focus();
     }, 20);
   };
+  el('conv-add').addEventListener('click', () => open(false));
+  el('conv-edit').addEventListener('click', () => open(true));
   el('conv-cancel').addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => confirmDelete.reset());
   // a tap on the backdrop lands on the dialog element itself
@@ -103,5 +92,4 @@ function wireConvDialog(dialog: HTMLDialogElement): (edit: boolean) => void {
     dialog.close();
     applyActiveConvToUI();
   });
-  return open;
 }
