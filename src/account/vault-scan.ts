@@ -5,7 +5,7 @@ import { h } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { readPhrase } from './vault-phrase.ts';
 
-export const SCAN_TEXTS = {
+const SCAN_TEXTS = {
   title: 'Scanner le code QR',
   help: 'Vise le code QR affiché sur ton autre téléphone.',
   cancel: 'Annuler',
