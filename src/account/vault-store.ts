@@ -95,6 +95,15 @@ export function setVaultStore(store: VaultKeyStore | null): void {
   active = store;
 }
 
+/** The account is gone: its copy key goes with it (a key of nothing is still a secret). */
+export async function forgetVaultKey(accountId: string): Promise<void> {
+  try {
+    await vaultStore().remove(accountId);
+  } catch {
+    /* no store on this device, so no key */
+  }
+}
+
 /** The app's total erase: every account's copy key goes (queued at once, before the restart). */
 export function forgetVaultKeys(idb: IDBFactory | undefined = globalThis.indexedDB): void {
   try {
