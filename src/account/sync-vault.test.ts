@@ -259,6 +259,25 @@ describe('turning it on, and opening it on another phone', () => {
     expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Inès', 'Zoé']);
   });
 
+  it('a new phrase on a phone that holds the key: merged under the old key, then the copy moves to the new one', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')], activeConvId: 'c1' });
+    svc.updatedAt = 5_000;
+    const keys = memoryVaultStore();
+    await keys.put('42', key);
+    openDevice(keys);
+    state.convs = [conv('c2', 'Zoé')];
+    saveConvs();
+    const phrase = makePhrase();
+    expect(await sealUnderPhrase(phrase)).toEqual({ ok: true });
+    const next = (await keys.get('42'))!;
+    expect(next.kid).not.toBe(key.kid);
+    expect(svc.meta!.kid).toBe(next.kid);
+    expect(vaultState('42')).toMatchObject({ locked: false, meta: { kid: next.kid } });
+    const opened = JSON.parse(await decryptCopy(next, svc.data as VaultEnvelope, '42')) as { convs: { name: string }[] };
+    expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
+  });
+
   it('a new phrase that did not reach the service leaves the phone with the key its copy is under', async () => {
     const svc = vaultService(key);
     svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')] });
