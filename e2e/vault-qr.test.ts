@@ -2,6 +2,7 @@
 // the phrase, and B's camera (a canvas stream standing in for it) reads it and opens the copy.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import encodeQR from 'qr';
 import decodeQR from 'qr/decode.js';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
 
@@ -153,6 +154,16 @@ describe('the phrase as a QR code', () => {
       await dialog.getByRole('button', { name: 'Annuler' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect((await camera(b.page)).stopped).toBe(1);
+      // a code that is no phrase: said, and the scanner goes on looking
+      await setCamera(b.page, 'stream', `data:image/svg+xml;charset=utf-8,${encodeURIComponent(encodeQR('https://exemple.fr/promo', 'svg', { border: 4 }))}`);
+      await scan.click();
+      await expect
+        .poll(() => b.page.locator('#vault-scan-msg').textContent(), { timeout: 10_000 })
+        .toBe('Ce code QR ne contient pas de phrase de récupération Kivo.');
+      expect(await dialog.isVisible()).toBe(true);
+      await b.page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect((await camera(b.page)).stopped).toBe(2);
       expect((await pulled(session.token)).data).toMatchObject({ kid: (await pulled(session.token)).key!.kid });
 
       // A's code in front of the camera: the phrase is read, checked and the copy opens
@@ -161,7 +172,7 @@ describe('the phrase as a QR code', () => {
       await expect.poll(() => b.page.getByText(SEALED_LINE).isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await msgOf(b.page)).toBe('Sauvegarde déverrouillée ✓');
       expect(await dialog.count()).toBe(0);
-      expect((await camera(b.page)).stopped).toBe(2);
+      expect((await camera(b.page)).stopped).toBe(3);
       await b.page.locator('.set-page[data-page="account"] [data-set-back]').click();
       await b.page.locator('[data-tab="coach"]').click();
       await expect.poll(() => b.page.getByRole('tab', { name: 'Emma' }).isVisible(), { timeout: 10_000 }).toBe(true);
