@@ -183,13 +183,15 @@ function phraseStep(phrase: NewPhrase): HTMLElement[] {
 /** The same phrase as a QR code, drawn once its encoder has loaded. */
 function phraseQr(phrase: NewPhrase): HTMLElement {
   const box = h('div', { class: 'vault-qr-box', id: 'vault-qr' });
+  const figure = h('figure', { class: 'vault-qr-figure' }, box, h('figcaption', { class: 'field-help vault-warn' }, T.qrHelp));
   const text = phrase.words.join(' ');
   void import('./vault-qr.ts')
     .then((m) => {
       if (flow?.phrase === phrase) box.prepend(m.qrSvg(text, T.qrLabel));
     })
-    .catch(() => box.remove());
-  return h('figure', { class: 'vault-qr-figure' }, box, h('figcaption', { class: 'field-help vault-warn' }, T.qrHelp));
+    // the words alone then: no caption about a code that is not there
+    .catch(() => figure.remove());
+  return figure;
 }
 
 function checkStep(phrase: NewPhrase): HTMLElement[] {
