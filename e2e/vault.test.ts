@@ -39,6 +39,8 @@ const plain = (w: string) => w.normalize('NFD').replace(/\p{M}/gu, '');
 async function sealWithShownPhrase(page: Page): Promise<string[]> {
   const words = await page.locator('.vault-word-text').allTextContents();
   expect(words).toHaveLength(24);
+  // every phrase shown comes with its QR code
+  await expect.poll(() => page.getByRole('img', { name: 'Code QR de ta phrase de récupération' }).isVisible()).toBe(true);
   await page.getByRole('button', { name: 'J’ai noté ma phrase' }).click();
   for (const label of await page.locator('.account-vault .field-label').allTextContents()) {
     await page.getByLabel(label, { exact: true }).fill(words[Number(label.replace(/\D/g, '')) - 1]!);

@@ -55,7 +55,7 @@ export function buildHeadersFile(opts) {
     `  Content-Security-Policy: ${buildCsp({ ...opts, forHeader: true })}`,
     '  X-Content-Type-Options: nosniff',
     '  Referrer-Policy: no-referrer',
-    '  Permissions-Policy: camera=(), microphone=(), geolocation=()',
+    '  Permissions-Policy: camera=(self), microphone=(), geolocation=()',
     ...downloads,
     // the offline worker checks for updates at each start; a cached copy would hide a release
     '/sw.js',

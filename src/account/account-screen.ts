@@ -24,6 +24,7 @@ import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin }
 import { clearFirstPasswordCode, CODE_REQUIRED, drawFirstPasswordRow, firstPasswordRequest, focusCodeIfAsked } from './first-password-view.ts';
 import { mountExportControl } from './export-view.ts';
 import { wireLinkButton } from './sign-in-link-view.ts';
+import { forgetVaultKey } from './vault-store.ts';
 
 const LINK_BUTTON_TEXT = '📧 Recevoir un lien de connexion';
 import { isEmail, PASSWORD_MIN, PASSWORD_TEXTS } from '#shared/account-rules.ts';
@@ -163,6 +164,7 @@ function wireDelete(): void {
       // the service's copy is gone with the account: nothing of it may count as deleted later
       forgetSyncBase(accountId);
       forgetHeldShares(accountId);
+      await forgetVaultKey(accountId);
       // the namespace goes before the session, so that another tab sees it gone when it follows
       // the sign-out; a pending save would only write it back
       cancelSaveConvs();

@@ -1,14 +1,17 @@
 // Opening and sealing an encrypted copy for the sync, loaded with the first one the phone meets.
 import { isVaultEnvelope, isVaultKeyMeta, looksEncrypted, type VaultKeyMeta } from '#shared/vault-format.ts';
 import { decryptCopy, encryptCopy, envelopeText, type VaultKey } from './vault.ts';
-import { vaultStore } from './vault-store.ts';
+import { openingKey, vaultStore } from './vault-store.ts';
 import { noteVault, sealerWith, type Opened, type Sealer } from './sync-vault.ts';
 
 /** The key this device holds for the account, when it is the one the copy is under. */
 async function keyFor(accountId: string, meta: VaultKeyMeta): Promise<VaultKey | null> {
   try {
+    const matches = (k: VaultKey | null): k is VaultKey => !!k && k.kid === meta.kid && k.kcv === meta.kcv;
     const held = await vaultStore().get(accountId);
-    return held && held.kid === meta.kid && held.kcv === meta.kcv ? held : null;
+    if (matches(held)) return held;
+    const prior = openingKey(accountId);
+    return matches(prior) ? prior : null;
   } catch {
     return null;
   }

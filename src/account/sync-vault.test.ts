@@ -226,6 +226,58 @@ describe('turning it on, and opening it on another phone', () => {
     expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
   });
 
+  it('another phone made a new phrase: this one, open until now, asks for it, pushes nothing and keeps its edits until it is typed', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')], activeConvId: 'c1' });
+    svc.updatedAt = 5_000;
+    const keysB = memoryVaultStore();
+    await keysB.put('42', key);
+    openDevice(keysB);
+    expect(await pullCloudSync(true)).toBe('done');
+    expect(vaultState('42')).toMatchObject({ locked: false, meta: { kid: key.kid } });
+
+    // phone A moves the copy to a new key; B edits meanwhile
+    const phrase = makePhrase();
+    const next = await deriveVaultKey(phrase.secret);
+    svc.data = await sealedCopy(next, { v: 1, convs: [conv('c1', 'Emma'), conv('c3', 'Inès')], activeConvId: 'c1' });
+    svc.meta = { alg: next.alg, kid: next.kid, kcv: next.kcv };
+    svc.updatedAt = 9_000;
+    state.convs = [...state.convs, conv('c2', 'Zoé')];
+    saveConvs();
+    const posted = svc.posts.length;
+
+    await pullCloudSync(true);
+    expect(await pushCloudSync()).toBe('skipped');
+    expect(vaultState('42')).toMatchObject({ locked: true, meta: { kid: next.kid } });
+    expect(svc.posts).toHaveLength(posted);
+    expect(state.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
+    expect((await keysB.get('42'))?.kid).toBe(key.kid);
+
+    expect(await unlockWithPhrase(phrase.words.join(' '))).toEqual({ ok: true });
+    expect(state.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Inès', 'Zoé']);
+    const opened = JSON.parse(await decryptCopy(next, svc.data as VaultEnvelope, '42')) as { convs: { name: string }[] };
+    expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Inès', 'Zoé']);
+  });
+
+  it('a new phrase on a phone that holds the key: merged under the old key, then the copy moves to the new one', async () => {
+    const svc = vaultService(key);
+    svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')], activeConvId: 'c1' });
+    svc.updatedAt = 5_000;
+    const keys = memoryVaultStore();
+    await keys.put('42', key);
+    openDevice(keys);
+    state.convs = [conv('c2', 'Zoé')];
+    saveConvs();
+    const phrase = makePhrase();
+    expect(await sealUnderPhrase(phrase)).toEqual({ ok: true });
+    const next = (await keys.get('42'))!;
+    expect(next.kid).not.toBe(key.kid);
+    expect(svc.meta!.kid).toBe(next.kid);
+    expect(vaultState('42')).toMatchObject({ locked: false, meta: { kid: next.kid } });
+    const opened = JSON.parse(await decryptCopy(next, svc.data as VaultEnvelope, '42')) as { convs: { name: string }[] };
+    expect(opened.convs.map((c) => c.name).sort()).toEqual(['Emma', 'Zoé']);
+  });
+
   it('a new phrase that did not reach the service leaves the phone with the key its copy is under', async () => {
     const svc = vaultService(key);
     svc.data = await sealedCopy(key, { v: 1, convs: [conv('c1', 'Emma')] });

@@ -6,7 +6,7 @@ import { forgetPulledCopy, pullCloudSync, pushWithNewKey } from './sync.ts';
 import { vaultState } from './sync-vault.ts';
 import { deriveVaultKey, type VaultKey } from './vault.ts';
 import { matchWord, newVaultSecret, phraseOfSecret, PHRASE_WORDS, readPhrase } from './vault-phrase.ts';
-import { vaultStore } from './vault-store.ts';
+import { keepOpeningKey, vaultStore } from './vault-store.ts';
 
 export const VAULT_TEXTS = {
   wrongPhrase: 'Cette phrase ne correspond pas à ta sauvegarde. Vérifie chaque mot.',
@@ -66,7 +66,13 @@ export async function sealUnderPhrase(phrase: NewPhrase, overUnread = false): Pr
   } catch {
     return { ok: false, error: VAULT_TEXTS.keyNotKept };
   }
-  const outcome = await pushWithNewKey({ key: held, overUnread });
+  const release = previous ? keepOpeningKey(accountId, previous) : () => {};
+  let outcome: Awaited<ReturnType<typeof pushWithNewKey>>;
+  try {
+    outcome = await pushWithNewKey({ key: held, overUnread });
+  } finally {
+    release();
+  }
   if (outcome === 'done') return { ok: true };
   // not sealed under the new key: the key of the copy as it stands stays the phone's
   try {

@@ -95,6 +95,32 @@ export function setVaultStore(store: VaultKeyStore | null): void {
   active = store;
 }
 
+// While a new phrase is being sealed the store already holds the new key (so that a sealed copy is
+// never without its key here), but the copy is still under the old one: the merge before the seal
+// opens it with this.
+const changing = new Map<string, VaultKey>();
+
+/** The key the account's copy is under while it moves to a new one; release when the move ends. */
+export function keepOpeningKey(accountId: string, held: VaultKey): () => void {
+  changing.set(accountId, held);
+  return () => {
+    if (changing.get(accountId) === held) changing.delete(accountId);
+  };
+}
+
+export function openingKey(accountId: string): VaultKey | null {
+  return changing.get(accountId) ?? null;
+}
+
+/** The account is gone: its copy key goes with it (a key of nothing is still a secret). */
+export async function forgetVaultKey(accountId: string): Promise<void> {
+  try {
+    await vaultStore().remove(accountId);
+  } catch {
+    /* no store on this device, so no key */
+  }
+}
+
 /** The app's total erase: every account's copy key goes (queued at once, before the restart). */
 export function forgetVaultKeys(idb: IDBFactory | undefined = globalThis.indexedDB): void {
   try {

@@ -21,6 +21,8 @@ const VAULT_VIEW_TEXTS = {
   phraseTitle: 'Ta phrase de récupération',
   phraseHelp: 'Note ces 24 mots dans l’ordre, sur papier. Ils ne s’affichent qu’une fois : ce téléphone garde la clé, pas la phrase. Sans elle, ta sauvegarde ne s’ouvrira sur aucun autre téléphone.',
   copyPhrase: 'Copier la phrase',
+  qrLabel: 'Code QR de ta phrase de récupération',
+  qrHelp: 'Ce code QR est ta phrase elle-même : qui le scanne peut ouvrir ta sauvegarde. Scanne-le seulement avec ton autre téléphone, et ne le photographie pas.',
   noted: 'J’ai noté ma phrase',
   cancel: 'Annuler',
   checkTitle: 'Vérifions ta phrase',
@@ -37,6 +39,8 @@ const VAULT_VIEW_TEXTS = {
   lockedHelp: 'Tape ta phrase de 24 mots pour la lire sur ce téléphone. En attendant, tes changements restent ici et ne partent pas.',
   phraseLabel: 'Ta phrase de récupération (24 mots)',
   unlock: 'Déverrouiller ma sauvegarde',
+  scan: 'Scanner le code QR',
+  scanFailed: 'Le scanner n’a pas pu s’ouvrir : vérifie ta connexion, ou tape ta phrase.',
   unlocking: 'Vérification de ta phrase…',
   unlocked: 'Sauvegarde déverrouillée ✓',
   turnOff: 'Désactiver le chiffrement',
@@ -173,7 +177,21 @@ function phraseStep(phrase: NewPhrase): HTMLElement[] {
     showVault();
   });
   const t = h('h2', { class: 'block-title', id: `${BLOCK_ID}-title`, tabindex: '-1' }, T.phraseTitle);
-  return [t, h('p', { class: 'field-help vault-warn' }, T.phraseHelp), list, copyBtn, noted, cancel];
+  return [t, h('p', { class: 'field-help vault-warn' }, T.phraseHelp), list, phraseQr(phrase), copyBtn, noted, cancel];
+}
+
+/** The same phrase as a QR code, drawn once its encoder has loaded. */
+function phraseQr(phrase: NewPhrase): HTMLElement {
+  const box = h('div', { class: 'vault-qr-box', id: 'vault-qr' });
+  const figure = h('figure', { class: 'vault-qr-figure' }, box, h('figcaption', { class: 'field-help vault-warn' }, T.qrHelp));
+  const text = phrase.words.join(' ');
+  void import('./vault-qr.ts')
+    .then((m) => {
+      if (flow?.phrase === phrase) box.prepend(m.qrSvg(text, T.qrLabel));
+    })
+    // the words alone then: no caption about a code that is not there
+    .catch(() => figure.remove());
+  return figure;
 }
 
 function checkStep(phrase: NewPhrase): HTMLElement[] {
@@ -233,12 +251,35 @@ function lockedState(): HTMLElement[] {
     ev.preventDefault();
     void unlock(area, submit);
   });
+  const scan = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'vault-scan' }, T.scan);
+  scan.addEventListener('click', () => void scanInto(area, submit, scan));
   const lost = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'vault-lost' }, T.lost);
   lost.addEventListener('click', () => {
     lostOpen = true;
     showVault();
   });
-  return [title(T.lockedTitle), h('p', { class: 'field-help' }, T.lockedHelp), form, lost];
+  return [title(T.lockedTitle), h('p', { class: 'field-help' }, T.lockedHelp), form, scan, lost];
+}
+
+/** A phrase read from the other phone goes into the field and is checked as if typed. */
+async function scanInto(area: HTMLTextAreaElement, submit: HTMLButtonElement, scan: HTMLButtonElement): Promise<void> {
+  if (busy) return;
+  scan.disabled = true;
+  try {
+    const out = await (await import('./vault-scan.ts')).scanPhrase();
+    if ('cancelled' in out) return;
+    if ('error' in out) {
+      msg(out.error, 'err');
+      return;
+    }
+    area.value = out.phrase;
+    await unlock(area, submit);
+  } catch {
+    msg(T.scanFailed, 'err');
+  } finally {
+    scan.disabled = false;
+    if (scan.isConnected) scan.focus();
+  }
 }
 
 async function unlock(area: HTMLTextAreaElement, btn: HTMLButtonElement): Promise<void> {

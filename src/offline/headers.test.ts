@@ -33,4 +33,9 @@ describe('host header rules', () => {
     expect(Object.keys(all)).toEqual(['Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy', 'Permissions-Policy']);
     expect(all['Content-Security-Policy']).toContain("worker-src 'self'");
   });
+
+  it('the camera is the app’s own, for scanning a phrase; no framed page and no other feature gets it', () => {
+    const policy = (parseHeadersFile(file) as Record<string, string>)['Permissions-Policy'];
+    expect(policy?.split(/,\s*/).sort()).toEqual(['camera=(self)', 'geolocation=()', 'microphone=()']);
+  });
 });

@@ -74,7 +74,11 @@ describe('turning encryption on, moving key, turning it off', () => {
     for (const base of [updatedAt, undefined]) {
       const plain = await call('/auth/sync', { token, body: { data: { v: 1, convs: [] }, ...(base === undefined ? {} : { baseUpdatedAt: base }) } });
       expect(plain.status).toBe(409);
-      expect(plain.json.error).toMatch(/chiffrée.*en clair/);
+      // what an app from before encryption shows: why, and what to do about it
+      expect(plain.json).toEqual({
+        error: 'Ta sauvegarde est chiffrée : cette version de l’app Kivo ne sait pas la synchroniser. Mets l’app à jour.',
+        key,
+      });
     }
     expect((await call('/auth/sync', { token })).json).toMatchObject({ updatedAt, data: { kid: key.kid } });
   });

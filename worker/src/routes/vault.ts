@@ -13,7 +13,7 @@ import { limitOf, LIMITS, refuseUntil } from '../throttle.ts';
 const VAULT_TEXTS = {
   badEnvelope: 'Sauvegarde chiffrée invalide : son enveloppe est mal formée.',
   wrongKey: 'Cette sauvegarde est chiffrée avec une autre clé que celle du compte. Déverrouille-la avec ta phrase actuelle.',
-  plainRefused: 'Ta sauvegarde est chiffrée : le serveur Kivo n’accepte pas de copie en clair.',
+  plainRefused: 'Ta sauvegarde est chiffrée : cette version de l’app Kivo ne sait pas la synchroniser. Mets l’app à jour.',
   notEncrypted: 'La sauvegarde de ce compte n’est pas chiffrée.',
   badKey: 'Requête invalide : « key » doit décrire une clé (alg, kid, kcv) ou valoir null.',
   keyMismatch: 'La sauvegarde envoyée n’est pas chiffrée avec la clé annoncée.',
