@@ -12,9 +12,8 @@ import { callAI, isCancel, type AnswerSink } from '../ai/dispatch.ts';
 import { createAnswerReader } from '#shared/answer-stream.ts';
 import { normalizeMode, normalizeWho, type ModeId } from '#shared/coach/vocabulary.ts';
 import { DEFAULT_JSON_HINT, RESPONSE_SCHEMA, getSystemPrompt } from '#shared/coach/prompts.ts';
-import {
-  buildHistQuestion, buildUserPrompt, checkGenerationInput, describeGenerationFailure, recordGeneration, validateCoachAnswer,
-} from '#shared/coach/generation.ts';
+import { buildHistQuestion, checkGenerationInput, describeGenerationFailure, recordGeneration, validateCoachAnswer } from '#shared/coach/generation.ts';
+import { buildUserPrompt } from '#shared/coach/user-prompt.ts';
 import { addHist } from './history.ts';
 import { clearResults, renderResults, showGenerationFailure, showPartialAnswer, showPlaceholders, showResultMessage } from './results-view.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';

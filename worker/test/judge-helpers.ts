@@ -1,6 +1,7 @@
 // Requests built exactly as the app builds them, answered by the demo engine, and the rules a
 // first-time user would judge the answers by. Shared by the demo engine's tests.
-import { buildUserPrompt, RENEW_INSTRUCTION, type UserPromptInput } from '#shared/coach/generation.ts';
+import { RENEW_INSTRUCTION } from '#shared/coach/generation.ts';
+import { buildUserPrompt, type UserPromptInput } from '#shared/coach/user-prompt.ts';
 import { DEFAULT_JSON_HINT, getSystemPrompt, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { OPTION_KEYS, type ModeId, type Who } from '#shared/coach/vocabulary.ts';
 import { buildSimReportUserPrompt, getSimReportPrompt, SIM_REPORT_JSON_HINT, SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';

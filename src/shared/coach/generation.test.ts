@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, StatPoint } from '../records.ts';
 import {
   buildHistEntry, buildHistMeta, buildHistQuestion, buildReactionPoint, buildReportExcerpt, buildStatPoint,
-  buildUserPrompt, checkGenerationInput, describeGenerationFailure, NO_PROPOSAL_ERROR, readCoachAnswer,
-  recordGeneration, validateCoachAnswer, type UserPromptInput,
+  checkGenerationInput, describeGenerationFailure, NO_PROPOSAL_ERROR, readCoachAnswer,
+  recordGeneration, validateCoachAnswer,
 } from './generation.ts';
+import { buildUserPrompt, type UserPromptInput } from './user-prompt.ts';
 import { getContexts, LEVELS, QUICK_REFINE, STYLES } from './vocabulary.ts';
 
 const NOW = new Date(2026, 5, 1, 12).getTime();

@@ -2,13 +2,10 @@
 // No DOM, no network; time and randomness come in as parameters.
 import type { Conv, MemoryEntry, StatPoint } from '../records.ts';
 import { MAX_MEM, MAX_STATS } from '../limits.ts';
-import { calcAge, clampLvl, clampScore, isRecord, makeId } from '../util.ts';
-import { ADULT_AGE } from '../account-rules.ts';
-import { MESSAGE_HEADINGS, USER_PROMPT } from './user-prompt.ts';
+import { clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { OPTION_COUNT, perOption } from '../reply-fields.ts';
 import { isHttpError, isNetworkError, ownMessage } from '../network-error.ts';
 import {
-  FEELING_MOODS,
   findContext,
   findStage,
   findStyle,
@@ -16,7 +13,6 @@ import {
   getMode,
   LEVELS,
   normalizeMode,
-  normalizeWho,
   OPTION_KEYS,
   type ModeId,
   type OptionKey,
@@ -26,7 +22,7 @@ export const NO_PROPOSAL_ERROR = 'Aucune proposition exploitable reçue. Réessa
 const TIMEOUT_ERROR = 'Délai dépassé (45s). Vérifie ta connexion et réessaie.';
 const CANCELLED_ERROR = 'Génération annulée.';
 export const SCREENSHOT_ONLY = '(capture d’écran)';
-const DEFAULT_CONV_NAME = 'Général';
+export const DEFAULT_CONV_NAME = 'Général';
 export const RENEW_INSTRUCTION =
   `Propose ${OPTION_COUNT} nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).`;
 /** Memory entries keep at most this many characters of the incoming message. */
@@ -53,7 +49,7 @@ export interface CoachChoice {
 const entryKey = (v: unknown, field: 'n' | 'id'): unknown => (isRecord(v) ? v[field] : v);
 
 /** Resolves a selection against the lists: anything no longer in them is left out. */
-function resolveChoice(choice: CoachChoice, who: unknown) {
+export function resolveChoice(choice: CoachChoice, who: unknown) {
   return {
     lvl: clampLvl(choice.lvl),
     tone: findTone(choice.tone),
@@ -72,106 +68,6 @@ export function checkGenerationInput(mode: unknown, message: string, imageCount:
   if (message.trim() || imageCount > 0) return '';
   if (m === 'date' && notes.trim()) return '';
   return MISSING_INPUT[m];
-}
-
-interface PromptConv {
-  name?: string;
-  who?: unknown;
-  notes?: string;
-  memory?: readonly MemoryEntry[];
-  feelings?: readonly { mood?: string; text?: string }[];
-  feelingDraft?: string;
-  feelingMoodDraft?: string;
-  lastResult?: Record<string, unknown> | null;
-}
-
-export interface UserPromptInput extends CoachChoice {
-  mode: unknown;
-  user: { gender?: string; name?: string; dob?: string };
-  /** the user's free-text profile */
-  profile?: string;
-  conv: PromptConv;
-  /** the text field, trimmed by the caller */
-  message: string;
-  /** street spot label, or '' */
-  spot?: string;
-  imageCount?: number;
-  /** refinement instruction */
-  adjustment?: string;
-  now: number;
-}
-
-/** The unsaved feeling when it has text, otherwise the last saved one. */
-function findCurrentFeeling(conv: PromptConv): { mood: string; text: string } | null {
-  const draft = (conv.feelingDraft ?? '').trim();
-  if (draft) return { mood: conv.feelingMoodDraft ?? '', text: draft };
-  const last = conv.feelings?.[conv.feelings.length - 1];
-  const text = typeof last?.text === 'string' ? last.text.trim() : '';
-  return text ? { mood: last?.mood ?? '', text } : null;
-}
-
-function profileLine(user: UserPromptInput['user'], who: 'f' | 'm', now: number): string {
-  const parts = [user.gender === 'femme' ? 'Femme' : 'Homme'];
-  const name = (user.name ?? '').trim();
-  if (name) parts.push(`prénom ${name}`);
-  const age = calcAge(user.dob, now);
-  if (age !== undefined && age >= ADULT_AGE) parts.push(`${age} ans`);
-  return `${USER_PROMPT.profile}${parts.join(', ')}${USER_PROMPT.talkingTo}${who === 'm' ? 'un homme' : 'une femme'}.`;
-}
-
-function memoryBlock(memory: readonly MemoryEntry[]): string {
-  const lines = memory.slice(-MAX_MEM).map((m, i) => {
-    const parts: string[] = [];
-    if (m.incoming) parts.push(USER_PROMPT.memoryIncoming + m.incoming);
-    if (m.chosen) parts.push(USER_PROMPT.memoryChosen + m.chosen);
-    return `${i + 1}. ${parts.join(' | ')}`;
-  });
-  return `${USER_PROMPT.memory}\n${lines.join('\n')}`;
-}
-
-export function buildUserPrompt(input: UserPromptInput): string {
-  const mode = normalizeMode(input.mode);
-  const conv = input.conv;
-  const who = normalizeWho(conv.who);
-  const sel = resolveChoice(input, who);
-  const message = input.message.trim();
-  let out = LEVELS[sel.lvl]!.p;
-  const add = (sep: string, text: string): void => {
-    out += sep + text;
-  };
-
-  add('\n\n', profileLine(input.user, who, input.now));
-  const profile = (input.profile ?? '').trim();
-  if (profile) add('\n', USER_PROMPT.aboutMe + profile);
-  const name = (conv.name ?? '').trim();
-  if (name && name !== DEFAULT_CONV_NAME) add('\n\n', USER_PROMPT.person + name);
-  const notes = (conv.notes ?? '').trim();
-  if (notes) add('\n', `${USER_PROMPT.notes}${who === 'm' ? 'lui' : 'elle'} : ${notes}`);
-  const feeling = findCurrentFeeling(conv);
-  if (feeling) {
-    const mood = FEELING_MOODS.find((f) => f.id === feeling.mood);
-    add('\n', USER_PROMPT.feeling + (mood ? `[${mood.n}] ` : '') + feeling.text);
-  }
-  const memory = conv.memory ?? [];
-  if ((mode === 'reply' || mode === 'polish' || mode === 'date') && memory.length) add('\n\n', memoryBlock(memory));
-  const spot = (input.spot ?? '').trim();
-  if (mode === 'street' && spot) add('\n\n', USER_PROMPT.spot + spot);
-  if (message) add('\n\n', `${MESSAGE_HEADINGS[mode]}\n${message}`);
-  else if (mode === 'street') add('\n\n', USER_PROMPT.streetNoDetail);
-  if ((input.imageCount ?? 0) > 0) {
-    add('\n\n', mode === 'opener' ? USER_PROMPT.shotsProfile : USER_PROMPT.shotsConversation);
-  }
-  if (sel.tone) add('\n', USER_PROMPT.tone + sel.tone);
-  if (sel.style) add('\n', sel.style.p);
-  if (sel.ctx) add('\n', sel.ctx.p);
-  if (sel.stage) add('\n', USER_PROMPT.stage + sel.stage);
-  const adjustment = (input.adjustment ?? '').trim();
-  if (adjustment && isRecord(conv.lastResult)) {
-    const prev = conv.lastResult;
-    const lines = OPTION_KEYS.map((k) => `${k} : ${optionText(prev[k])}`).join('\n');
-    add('\n\n', `${USER_PROMPT.previous}\n${lines}\n\n${USER_PROMPT.adjustment}${adjustment}`);
-  }
-  return out;
 }
 
 // ---- the answer ----

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { seededRand } from './kit.ts';
 import { buildDemoCoachAnswer, readDemoRequest } from './coach.ts';
-import { buildUserPrompt, RENEW_INSTRUCTION, validateCoachAnswer, type UserPromptInput } from '#shared/coach/generation.ts';
+import { RENEW_INSTRUCTION, validateCoachAnswer } from '#shared/coach/generation.ts';
+import { buildUserPrompt, type UserPromptInput } from '#shared/coach/user-prompt.ts';
 import { getSystemPrompt, RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { getContexts, MODE_IDS, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId, type Who } from '#shared/coach/vocabulary.ts';
 
