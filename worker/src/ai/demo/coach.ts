@@ -23,7 +23,7 @@ import {
 } from './coach-phrases.ts';
 import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
-import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
+import { isFunny, LEVEL_LEAD, LEVEL_LINES, SPARE_LINES, TONE_LEAD, TONE_LINES } from './coach-settings.ts';
 import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
@@ -637,14 +637,20 @@ function firstSentence(text: string): string {
 function withSettings(c: Ctx, pools: Pools): Pools {
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
+  // a message with something in it is answered; the settings colour the answer at the end instead
+  if (!nothingToAnswer(c)) {
+    const yes = read.act === 'invitation' ? TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone]?.yes : undefined;
+    return yes ? { ...pools, A: { lines: [...yes, ...poolOf(pools, 'A').lines], lead: yes.length } } : pools;
+  }
   // a lukewarm answer or a jab is no opening for the level's tension
   // nor is an event of her day, a boast or a message whose reading is unsure
   const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null || read.breakdown || read.wishes.length ? undefined : LEVEL_LINES[r.lvl];
   // a breakdown is no moment for a tone's joke
   const tone = read.breakdown ? undefined : TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
+  // one card at most is the settings' own line: the tone's in A, else the level's in D
   for (const k of OPTION_KEYS) {
-    const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
+    const extra = tone ? (k === 'A' ? (tone[k] ?? []) : []) : k === 'D' && !invites(c) ? (level?.[k] ?? []) : [];
     if (!extra.length) continue;
     out[k] = { lines: [...extra, ...poolOf(pools, k).lines], lead: extra.length };
   }
@@ -708,7 +714,12 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
       const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
       opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', lead);
     } else {
-      opts[k] = nextFresh(lines, taken, rand, r.previous[i] ?? '', lead);
+      // a first round leaves a line about her message for « Nouvelles propositions », before the spares
+      const room = read.unsure && !r.previous[i] && lead >= 3 ? lead - 1 : lead;
+      // a tone picks, among the answers to her message, the one in its colour
+      const hue = !r.previous[i] && r.mode === 'reply' ? TONE_HUE[r.tone] : undefined;
+      const tinted = hue ? (front.length ? front : mine).filter((l) => hue.test(l) && !taken.some((x) => sameLine(x, l))) : [];
+      opts[k] = tinted.length ? pick(tinted, rand) : nextFresh(lines, taken, rand, r.previous[i] ?? '', room);
     }
   });
   // a concrete thing she names is taken up by two cards at least; A stays the answer to her question
@@ -724,9 +735,26 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   }
   // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
-  if (touches && r.mode !== 'polish' && !toneLed(c) && !c.read.breakdown) {
+  // a tone opens two cards that answer her, where the moment allows a colour before the answer
+  const calm = !c.read.worry && !c.read.hurt && !c.read.mishap && !c.read.breakdown && !c.read.wishes.length && !c.read.bye;
+  const toneLeads = r.mode === 'reply' && !toneLed(c) && !nothingToAnswer(c) && !isGentle(c) && !SITUATION_LINES[r.ctx] && calm ? TONE_LEAD[r.tone] : undefined;
+  if (toneLeads) {
+    const from = Math.floor(rand() * toneLeads.length);
+    (['A', 'C'] as const).forEach((k, i) => {
+      opts[k] = `${say(toneLeads[(from + i) % toneLeads.length]!)} ${opts[k]}`;
+    });
+  } else if (touches && r.mode !== 'polish' && !toneLed(c) && !c.read.breakdown) {
     const k = pick(['B', 'C'] as const, rand);
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
+  }
+  // the level's tension opens cards that answer her, where the moment allows it
+  const tense = r.mode === 'reply' && r.lvl > 0 && !nothingToAnswer(c) && !isGentle(c) && !SITUATION_LINES[r.ctx] && !['lukewarm', 'tease'].includes(read.act) && !read.bye && !read.worry && !read.hurt && !read.breakdown && !read.mishap && !read.wishes.length;
+  const leads = tense ? LEVEL_LEAD[r.lvl] : undefined;
+  if (leads) {
+    const from = Math.floor(rand() * leads.length);
+    (['A', 'C', 'D'] as const).forEach((k, i) => {
+      opts[k] = `${say(leads[(from + i) % leads.length]!)} ${opts[k]}`;
+    });
   }
   for (const k of OPTION_KEYS) {
     if (r.refine === 1 && !isFunny(opts[k]) && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
@@ -741,8 +769,16 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   return opts;
 }
 
+const TONE_HUE: Readonly<Record<string, RegExp>> = { Drôle: /😄|😂|😏|haha/u, Mystérieux: /…|😏|devine|secret/iu, Doux: /😊|🙂|doux|plaisir|sourire/iu, 'Plus sérieux': /^[^\p{Extended_Pictographic}]*$/u };
+
 function toneLed(c: Ctx): boolean {
-  return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone];
+  return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone] && c.read.act === 'invitation';
+}
+
+/** A greeting or a word or two: nothing she said for a card to take up. */
+function nothingToAnswer(c: Ctx): boolean {
+  const { read } = c;
+  return read.act === 'greeting' || read.act === 'cold' || (read.act === 'laugh' && read.words <= 3 && read.boast === null);
 }
 
 // ---- the verdict ----
