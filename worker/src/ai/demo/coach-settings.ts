@@ -67,5 +67,5 @@ export const TONE_LEAD: Readonly<Record<string, readonly string[]>> = {
   Drôle: ['Haha, tu tombes bien 😄', 'Attention, réponse très sérieuse 😄', 'Je pose mon café pour te répondre 😄'],
   Mystérieux: ['Tiens, tiens…', 'Intéressant…', 'Je note, je note…'],
   Doux: ['Ça fait plaisir de te lire 😊', 'Ton message tombe bien 😊', 'J’aime bien te lire 😊'],
-  'Plus sérieux': ['Honnêtement ?', 'Sans détour.', 'Pour être franc avec toi :'],
+  'Plus sérieux': ['Honnêtement ?', 'Sans détour.', 'Pour être [franche|franc] avec toi :'],
 };

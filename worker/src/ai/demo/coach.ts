@@ -23,8 +23,10 @@ import {
 } from './coach-phrases.ts';
 import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
+import { careCards, careOf, lossCards, lossOf } from './coach-care.ts';
+import { showCards, showOf, skillAsked, skillCards } from './coach-skill.ts';
 import { isFunny, LEVEL_LEAD, LEVEL_LINES, SPARE_LINES, TONE_LEAD, TONE_LINES } from './coach-settings.ts';
-import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
+import { readMessage, topicsOf, YES_NO_TAIL, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
 import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ownTopics, type OwnTopic } from './coach-own.ts';
@@ -274,6 +276,12 @@ function without(lines: readonly string[], rather: string): string[] {
   return lines.filter((l) => !re.test(l));
 }
 
+function firstLed(cards: Cards): Pools {
+  const out: Pools = {};
+  for (const k of OPTION_KEYS) if (cards[k]) out[k] = pool(cards[k].slice(0, 1), cards[k].slice(1));
+  return out;
+}
+
 function cardPools(cards: Cards): Pools {
   const out: Pools = {};
   for (const k of OPTION_KEYS) if (cards[k]) out[k] = pool(cards[k], []);
@@ -438,6 +446,15 @@ function replyPools(c: Ctx): Pools {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
   if (read.backoff) return cardPools(BACKOFF_CARDS);
+  // a worry for someone close, a loss, a skill asked about: each card's first line leads, the renewal takes the next
+  const care = careOf(read.text);
+  if (care && !isGentle(c)) return firstLed(careCards(care));
+  const lost = lossOf(read.text);
+  if (lost && !isGentle(c) && !read.question) return firstLed(lossCards(lost));
+  const show = showOf(read.text);
+  if (show && !isGentle(c)) return firstLed(showCards(show));
+  const skill = read.act === 'question' ? skillAsked(read.text) : '';
+  if (skill) return firstLed(skillCards(skill));
   // a breakdown and wishes sent have one sound answer each, before any topic they mention
   if (read.breakdown && !isGentle(c)) return cardPools(BREAKDOWN_CARDS);
   if (read.wishes.length && !read.question && !isGentle(c)) return cardPools(wishCards(read.wishes, read.bye));
@@ -559,8 +576,23 @@ function polishPools(_c: Ctx, fix: Correction): Pools {
     const D2 = asks ? [`${whole} Moi, je pense à toi.`, `${whole} J’avais envie de t’écrire.`] : [`${bare}, je pensais à toi.`, `${bare}. J’avais envie de t’écrire.`];
     return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C2[0]!], C2.slice(1)), D: pool(D2, []) };
   }
+  // « … un de ces jours si tu as le temps »: the versions move, drop or answer the hedge, so each
+  // says the draft its own way rather than the same sentence with a tail
+  const hedged = HEDGE.exec(bare);
+  const main = hedged ? bare.slice(0, hedged.index).replace(/[\s,]+$/u, '') : '';
+  if (hedged && !sorry && (main.match(/[\p{L}’']+/gu) ?? []).length >= 3) {
+    const hedge = hedged[0].replace(/^[\s,]+/u, '');
+    const end = asks ? ' ?' : '.';
+    const lowMain = main[0]!.toLowerCase() + main.slice(1);
+    const B2 = [`${main}${end} 😏 ${capitalize(hedge)}, je te laisse choisir.`, `${main}${end} ${capitalize(hedge)}, bien sûr 😄`];
+    const C2 = [`${capitalize(hedge)}, ${lowMain}${end}`];
+    const D2 = asks ? [`Je vais être [directe|direct] : ${lowMain}. Dis-moi quand tu es dispo !`, `J’ose : ${lowMain}. Tu me dis quand ?`] : [`Je vais être [directe|direct] : ${lowMain}. Dis-moi si ça te dit.`, `J’ose : ${lowMain}. Ça te dit ?`];
+    return { A: pool([A[0]!], A.slice(1)), B: pool(B2, []), C: pool(C2, []), D: pool(D2, []) };
+  }
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
+
+const HEDGE = /(?:[\s,]+(?:un de ces jours|un jour|quand tu veux|quand tu peux|cette semaine|ce week-end|bientôt|si (?:tu as|tu veux|tu peux|ça te dit|ça te tente)(?: [^,.!?]{0,24})?))+$/u;
 
 const DAYS = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/i;
 
@@ -624,7 +656,10 @@ function streetPools(c: Ctx): Pools {
   const A = pool([...(detail?.say ?? []), ...(spot?.say ?? [])], ['Excuse-moi, je passais et je me suis dit que je devais te dire bonjour.', 'Pardon de t’interrompre, tu as une énergie qui donne envie de sourire.']);
   const B = pool(['Je ne fais jamais ça, mais je te trouve vraiment {élégante|élégant}. Je voulais juste te le dire.', 'Bonjour, je voulais te dire que tu as un très beau sourire. Bonne journée à toi.', 'Je voulais juste te dire que tu as beaucoup de classe. Belle journée.'], []);
   const C = pool(['Je cherchais une excuse pour te parler, et je n’en ai pas trouvé de bonne. Alors bonjour.', 'Petite question très importante : tu as une minute pour [une inconnue|un inconnu] sympa ?', 'J’ai parié avec moi-même que j’oserais te dire bonjour. J’ai gagné.'], []);
-  const D = pool(['Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !', 'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.'], []);
+  // someone sitting, reading or waiting is in no hurry: the lines for a passer-by give way
+  const still = /\b(assise?|assis|banc|terrasse|attend|lit|lisait|bouquine)\b/i.test(c.read.text);
+  const D0 = pool(['Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !', 'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.'], []);
+  const D = still ? pool(['Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne voulais pas te déranger, mais je m’en serais voulu de ne rien te dire : tu es {charmante|charmant}.', 'Si un jour tu as cinq minutes, je t’offre un café.'], []) : D0;
   return { A, B, C, D };
 }
 
@@ -931,6 +966,8 @@ function keepSureTopics(read: Reading): void {
 function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withHistory: boolean): CoachAnswer {
   const r = readDemoRequest(systemPrompt, userPrompt);
   if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
+  // « tu sais cuisiner un couscous ou tu fais semblant ? » asks yes or no: the other clause is no subject
+  if (r.mode === 'reply') r.message = r.message.replace(/\s+ou ([^?]*)\?/u, (m, tail: string) => (YES_NO_TAIL.test(fold(tail.trim())) ? ' ?' : m));
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
   if (r.mode === 'reply') keepSureTopics(read);

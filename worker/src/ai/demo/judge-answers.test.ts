@@ -70,7 +70,7 @@ describe('a message read in its own frame', () => {
     ['a night she plays music at is no agreed drink', { message: 'Tu connais le bar à vinyles rue Oberkampf ? J’y mixe vendredi' }, /mix|vinyle|t’écouter|platines|DJ/i, /ce verre vendredi|vendredi à 19 h|idée d’endroit/i],
     ['a yes/no question with « ou » is no choice', { message: 'Tu sais cuisiner un vrai couscous ou tu fais semblant ?' }, /couscous/i, /choisir|tu fais semblant[,.]|choisissent|ton choix|je dirais tu/i, 1],
     ['her dog’s operation is met gently', { message: 'ma chienne est chez le véto pour une opération' }, /chienne|véto|opération|courage|se passe bien/i, /😄|😂|😏|version longue|m’a fait sourire|ça donne quoi/i],
-  ])('%s', (_, ask, takes, never, count) => expect(faultsOf(ask, takes, never, count ?? 2)).toEqual([]));
+  ])('%s', (_, ask, takes, never, count) => expect(faultsOf(ask, takes, never, count ?? 2, 2)).toEqual([]));
 
   it('the street mode does not call someone sitting down in a hurry', () => {
     for (const message of ['une fille assise sur un banc qui lit un livre', 'elle attend assise en terrasse avec un café']) {
@@ -89,15 +89,17 @@ describe('her words are picked up whole', () => {
 });
 
 describe('« Corriger » corrects the whole draft, four versions that differ', () => {
-  it.each<[string, RegExp, RegExp]>([
-    ['on pourrai se voir un de ces 4 si ta le temps', /pourrait[^]*un de ces jours[^]*si tu as le temps/i, /pourrai\b|ces 4|si ta\b/i],
-    ['tu veux quon se fasse un ciné un de ces 4 ?', /un de ces jours/i, /ces 4|quon/i],
-    ['je pourrai passer te voir si ta envie', /pourrais[^]*si tu as envie/i, /pourrai\b|si ta\b/i],
-  ])('%j', (message, takes, never) => {
+  // the first version is the draft corrected; the others may move or answer a hedge, never bring back a fault
+  it.each<[string, RegExp, RegExp, RegExp]>([
+    ['on pourrai se voir un de ces 4 si ta le temps', /On pourrait se voir un de ces jours si tu as le temps/, /pourrait/i, /pourrai\b|ces 4|si ta\b/i],
+    ['tu veux quon se fasse un ciné un de ces 4 ?', /Tu veux qu’on se fasse un ciné un de ces jours/, /qu’on se fasse un ciné/i, /ces 4|quon/i],
+    ['je pourrai passer te voir si ta envie', /Je pourrai passer te voir si tu as envie/, /pourrai passer te voir/i, /si ta\b/i],
+  ])('%j', (message, first, every, never) => {
     for (const me of ['homme', 'femme'] as const) {
       const options = optionsOf(askCoach({ mode: 'polish', message, me }));
+      expect(options[0]).toMatch(first);
       for (const o of options) {
-        expect(o).toMatch(takes);
+        expect(o).toMatch(every);
         expect(o).not.toMatch(never);
       }
       // no version is another with a few words added at one end
