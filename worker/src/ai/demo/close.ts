@@ -150,6 +150,8 @@ export function topicSure(f: string, re: RegExp, id: string): boolean {
   return !MESSAGE_AFTER.test(f.slice(m.index + m[0].length));
 }
 
+const BEFORE_NOUN = /^(premiers?|premières?|derniers?|dernières?|nouveaux?|nouvelles?|longs?|longues?|petits?|petites?|grands?|grandes?|gros|grosses?|vieux|vieilles?|vrais?|vraies?|meilleurs?|meilleures?|beaux?|belles?|bons?|bonnes?|jeunes?|super|énorme|immense)$/u;
+
 // words too plain to echo: « le temps », « un truc », « une heure »
 const PLAIN = new Set('temps truc trucs fois heure heures jour jours moment message messages msg chose choses peu peux coup genre matin soir semaine année mois minute minutes vie monde gens'.split(' '));
 const TAIL_STOP = new Set('et ou mais qui que quand avec pour sur dans par est sont a ai as ont était était fait depuis ce cet cette ces je tu il elle on nous vous ils elles me te se en y ne pas plus très trop hier demain aujourd’hui toute tout tous toutes'.split(' '));
@@ -158,16 +160,25 @@ const TAIL_STOP = new Set('et ou mais qui que quand avec pour sur dans par est s
 export function echoOf(text: string): string {
   // « Mes amis… » at the start of the message is still hers
   const t = text.replace(/'/g, '’').replace(/^(Mon|Ma|Mes|Un|Une|Les|Le|La|Des)(?= )/u, (w) => w.toLowerCase());
-  const of = /(?<!\p{L})(les|le|la|un|une|des)\s+(\p{Ll}{3,18})\s+(?:de|d’)\s*(mon|ma|mes)\s+(\p{Ll}{3,18})/u.exec(t);
+  // « grand-mère »: a hyphen is inside the word
+  const of = /(?<!\p{L})(les|le|la|un|une|des)\s+(\p{Ll}{3,18})\s+(?:de|d’)\s*(mon|ma|mes)\s+(\p{Ll}[\p{Ll}-]{2,18})(?![\p{L}-])/u.exec(t);
   if (of && !PLAIN.has(of[2]!)) return `${of[1]} ${of[2]} de ${MINE[of[3]!]} ${of[4]}`;
   const found: { at: number; rank: number; text: string }[] = [];
   const re = /(?<!\p{L})(une|un|mon|ma|mes|son|sa|ses)\s+(\p{Ll}[\p{L}-]{2,18})(?![\p{L}’])/gu;
   for (const m of t.matchAll(re)) {
-    const head = m[2]!;
+    let head = m[2]!;
     if (PLAIN.has(head) || TAIL_STOP.has(head)) continue;
+    // « mon premier semi-marathon »: an adjective before its noun is said with it
+    let after = t.slice(m.index + m[0].length);
+    if (BEFORE_NOUN.test(head)) {
+      const noun = /^\s+(\p{Ll}[\p{L}-]{2,18})(?![\p{L}’])/u.exec(after);
+      if (!noun || TAIL_STOP.has(noun[1]!) || PLAIN.has(noun[1]!)) continue;
+      head = `${head} ${noun[1]}`;
+      after = after.slice(noun[0].length);
+    }
     // the tail keeps a complement or an adjective, never the rest of the sentence
     const tail: string[] = [];
-    const words = t.slice(m.index + m[0].length).replace(/[,.;:!?…].*$/su, '').trim().split(/\s+/).filter(Boolean).slice(0, 3);
+    const words = after.replace(/[,.;:!?…].*$/su, '').trim().split(/\s+/).filter(Boolean).slice(0, 3);
     for (let i = 0; i < words.length; i++) {
       const w = words[i]!;
       if (/^(de|d’\p{L}+|à|au|aux)$/u.test(w) || /^d’/u.test(w)) {

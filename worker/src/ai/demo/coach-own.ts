@@ -113,6 +113,12 @@ export function deOf(t: OwnTopic): string {
   return de(t.bare);
 }
 
+// « autour de » wants an article: « autour des jeux vidéo », not « autour de jeux vidéo »
+function aroundOf(t: OwnTopic): string {
+  if (/^(la|le|les|l’) ?/.test(t.said) || !/^\p{L}+[sx](?!\p{L})/u.test(t.bare)) return deOf(t);
+  return `des ${t.bare}`;
+}
+
 /** Cards on a topic no table knows: about it in her own words, in frames any noun fits. */
 export function ownTopicCards(topics: readonly OwnTopic[]): Cards {
   const [a, b] = topics as [OwnTopic, OwnTopic | undefined];
@@ -151,7 +157,7 @@ export function ownLines(t: OwnTopic): TopicLines {
     tease: [`${capitalize(t.said)} ? Là, tu marques des points 😏`, `Attends, ${t.said} ? Je veux tout savoir 😄`],
     answer: [`Côté ${t.bare}, je suis [curieuse|curieux], mais encore [débutante|débutant]. Tu m’apprends ?`, `J’avoue, je n’y connais pas grand-chose côté ${t.bare}. Tu me fais découvrir ?`],
     ask: [`Côté ${t.bare}, c’est quoi qui te plaît le plus ?`, `Raconte-moi ton meilleur souvenir côté ${t.bare} !`, `Et côté ${t.bare}, tu me conseilles quoi pour commencer ?`],
-    idea: `une sortie autour ${deOf(t)}`,
+    idea: `une sortie autour ${aroundOf(t)}`,
     vibe: capitalize(t.bare).slice(0, 28),
     detail: t.bare,
   };

@@ -55,3 +55,17 @@ const FUNNY = /😄|😏|😂|🤣|😉|haha/u;
 export function isFunny(line: string): boolean {
   return FUNNY.test(line);
 }
+
+/** What a level says before a card that answers her: the tension first, then the answer. */
+export const LEVEL_LEAD: Readonly<Record<number, readonly string[]>> = {
+  1: ['Je te lis avec un petit sourire en coin 😏', 'Tu sais que tu me fais un petit effet, toi ? 😏', 'Avec toi, j’ai du mal à rester sage 😏'],
+  2: ['Tu me fais beaucoup d’effet, tu sais 🔥', 'Si tu savais à quoi je pense en te lisant 🔥', 'Rien que de te lire, j’ai chaud 🔥'],
+};
+
+/** What a tone says before a card that answers her: its colour first, the answer after. */
+export const TONE_LEAD: Readonly<Record<string, readonly string[]>> = {
+  Drôle: ['Haha, tu tombes bien 😄', 'Attention, réponse très sérieuse 😄', 'Je pose mon café pour te répondre 😄'],
+  Mystérieux: ['Tiens, tiens…', 'Intéressant…', 'Je note, je note…'],
+  Doux: ['Ça fait plaisir de te lire 😊', 'Ton message tombe bien 😊', 'J’aime bien te lire 😊'],
+  'Plus sérieux': ['Honnêtement ?', 'Sans détour.', 'Pour être [franche|franc] avec toi :'],
+};

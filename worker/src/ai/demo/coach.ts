@@ -23,8 +23,10 @@ import {
 } from './coach-phrases.ts';
 import { agree, capitalize, fold, lineAfter, nextFresh, pick, plainText, requestSeed, sameLine, seededRand, type Rand, type Who } from './kit.ts';
 import { correctDraft, type Correction } from './polish.ts';
-import { isFunny, LEVEL_LINES, SPARE_LINES, TONE_LINES } from './coach-settings.ts';
-import { readMessage, topicsOf, type Act, type Reading, type TopicId } from './reading.ts';
+import { careCards, careOf, lossCards, lossOf } from './coach-care.ts';
+import { showCards, showOf, skillAsked, skillCards } from './coach-skill.ts';
+import { isFunny, LEVEL_LEAD, LEVEL_LINES, SPARE_LINES, TONE_LEAD, TONE_LINES } from './coach-settings.ts';
+import { readMessage, topicsOf, YES_NO_TAIL, type Act, type Reading, type TopicId } from './reading.ts';
 import { specificsOf, type Specific } from './coach-specifics.ts';
 import type { TopicLines } from './coach-phrases.ts';
 import { deOf, madeCards, ownAnswerCards, madeThing, ownLines, ownTopicCards, ownTopics, type OwnTopic } from './coach-own.ts';
@@ -274,6 +276,12 @@ function without(lines: readonly string[], rather: string): string[] {
   return lines.filter((l) => !re.test(l));
 }
 
+function firstLed(cards: Cards): Pools {
+  const out: Pools = {};
+  for (const k of OPTION_KEYS) if (cards[k]) out[k] = pool(cards[k].slice(0, 1), cards[k].slice(1));
+  return out;
+}
+
 function cardPools(cards: Cards): Pools {
   const out: Pools = {};
   for (const k of OPTION_KEYS) if (cards[k]) out[k] = pool(cards[k], []);
@@ -438,6 +446,15 @@ function replyPools(c: Ctx): Pools {
     return { A: pool(situation.A, []), B: pool(situation.B, []), C: pool(situation.C, []), D: pool(situation.D, []) };
   }
   if (read.backoff) return cardPools(BACKOFF_CARDS);
+  // a worry for someone close, a loss, a skill asked about: each card's first line leads, the renewal takes the next
+  const care = careOf(read.text);
+  if (care && !isGentle(c)) return firstLed(careCards(care));
+  const lost = lossOf(read.text);
+  if (lost && !isGentle(c) && !read.question) return firstLed(lossCards(lost));
+  const show = showOf(read.text);
+  if (show && !isGentle(c)) return firstLed(showCards(show));
+  const skill = read.act === 'question' ? skillAsked(read.text) : '';
+  if (skill) return firstLed(skillCards(skill));
   // a breakdown and wishes sent have one sound answer each, before any topic they mention
   if (read.breakdown && !isGentle(c)) return cardPools(BREAKDOWN_CARDS);
   if (read.wishes.length && !read.question && !isGentle(c)) return cardPools(wishCards(read.wishes, read.bye));
@@ -559,8 +576,23 @@ function polishPools(_c: Ctx, fix: Correction): Pools {
     const D2 = asks ? [`${whole} Moi, je pense à toi.`, `${whole} J’avais envie de t’écrire.`] : [`${bare}, je pensais à toi.`, `${bare}. J’avais envie de t’écrire.`];
     return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C2[0]!], C2.slice(1)), D: pool(D2, []) };
   }
+  // « … un de ces jours si tu as le temps »: the versions move, drop or answer the hedge, so each
+  // says the draft its own way rather than the same sentence with a tail
+  const hedged = HEDGE.exec(bare);
+  const main = hedged ? bare.slice(0, hedged.index).replace(/[\s,]+$/u, '') : '';
+  if (hedged && !sorry && (main.match(/[\p{L}’']+/gu) ?? []).length >= 3) {
+    const hedge = hedged[0].replace(/^[\s,]+/u, '');
+    const end = asks ? ' ?' : '.';
+    const lowMain = main[0]!.toLowerCase() + main.slice(1);
+    const B2 = [`${main}${end} 😏 ${capitalize(hedge)}, je te laisse choisir.`, `${main}${end} ${capitalize(hedge)}, bien sûr 😄`];
+    const C2 = [`${capitalize(hedge)}, ${lowMain}${end}`];
+    const D2 = asks ? [`Je vais être [directe|direct] : ${lowMain}. Dis-moi quand tu es dispo !`, `J’ose : ${lowMain}. Tu me dis quand ?`] : [`Je vais être [directe|direct] : ${lowMain}. Dis-moi si ça te dit.`, `J’ose : ${lowMain}. Ça te dit ?`];
+    return { A: pool([A[0]!], A.slice(1)), B: pool(B2, []), C: pool(C2, []), D: pool(D2, []) };
+  }
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
 }
+
+const HEDGE = /(?:[\s,]+(?:un de ces jours|un jour|quand tu veux|quand tu peux|cette semaine|ce week-end|bientôt|si (?:tu as|tu veux|tu peux|ça te dit|ça te tente)(?: [^,.!?]{0,24})?))+$/u;
 
 const DAYS = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)\b/i;
 
@@ -624,7 +656,10 @@ function streetPools(c: Ctx): Pools {
   const A = pool([...(detail?.say ?? []), ...(spot?.say ?? [])], ['Excuse-moi, je passais et je me suis dit que je devais te dire bonjour.', 'Pardon de t’interrompre, tu as une énergie qui donne envie de sourire.']);
   const B = pool(['Je ne fais jamais ça, mais je te trouve vraiment {élégante|élégant}. Je voulais juste te le dire.', 'Bonjour, je voulais te dire que tu as un très beau sourire. Bonne journée à toi.', 'Je voulais juste te dire que tu as beaucoup de classe. Belle journée.'], []);
   const C = pool(['Je cherchais une excuse pour te parler, et je n’en ai pas trouvé de bonne. Alors bonjour.', 'Petite question très importante : tu as une minute pour [une inconnue|un inconnu] sympa ?', 'J’ai parié avec moi-même que j’oserais te dire bonjour. J’ai gagné.'], []);
-  const D = pool(['Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !', 'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.'], []);
+  // someone sitting, reading or waiting is in no hurry: the lines for a passer-by give way
+  const still = /\b(assise?|assis|banc|terrasse|attend|lit|lisait|bouquine)\b/i.test(c.read.text);
+  const D0 = pool(['Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !', 'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.'], []);
+  const D = still ? pool(['Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne voulais pas te déranger, mais je m’en serais voulu de ne rien te dire : tu es {charmante|charmant}.', 'Si un jour tu as cinq minutes, je t’offre un café.'], []) : D0;
   return { A, B, C, D };
 }
 
@@ -637,14 +672,20 @@ function firstSentence(text: string): string {
 function withSettings(c: Ctx, pools: Pools): Pools {
   const { r, read } = c;
   if (r.mode !== 'reply' || isGentle(c) || SITUATION_LINES[r.ctx]) return pools;
+  // a message with something in it is answered; the settings colour the answer at the end instead
+  if (!nothingToAnswer(c)) {
+    const yes = read.act === 'invitation' ? TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone]?.yes : undefined;
+    return yes ? { ...pools, A: { lines: [...yes, ...poolOf(pools, 'A').lines], lead: yes.length } } : pools;
+  }
   // a lukewarm answer or a jab is no opening for the level's tension
   // nor is an event of her day, a boast or a message whose reading is unsure
   const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null || read.breakdown || read.wishes.length ? undefined : LEVEL_LINES[r.lvl];
   // a breakdown is no moment for a tone's joke
   const tone = read.breakdown ? undefined : TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
+  // one card at most is the settings' own line: the tone's in A, else the level's in D
   for (const k of OPTION_KEYS) {
-    const extra = [...(k === 'D' && invites(c) ? [] : (level?.[k] ?? [])), ...(tone ? (k === 'A' && read.act === 'invitation' ? tone.yes : read.act === 'invitation' ? [] : (tone[k] ?? [])) : [])];
+    const extra = tone ? (k === 'A' ? (tone[k] ?? []) : []) : k === 'D' && !invites(c) ? (level?.[k] ?? []) : [];
     if (!extra.length) continue;
     out[k] = { lines: [...extra, ...poolOf(pools, k).lines], lead: extra.length };
   }
@@ -708,7 +749,12 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
       const ranked = r.refine === 0 ? [...fresh].sort((x, y) => x.length - y.length) : [...fresh.filter(isFunny), ...fresh.filter((l) => !isFunny(l))];
       opts[k] = ranked[0] ?? nextFresh(lines, taken, rand, r.previous[i] ?? '', lead);
     } else {
-      opts[k] = nextFresh(lines, taken, rand, r.previous[i] ?? '', lead);
+      // a first round leaves a line about her message for « Nouvelles propositions », before the spares
+      const room = read.unsure && !r.previous[i] && lead >= 3 ? lead - 1 : lead;
+      // a tone picks, among the answers to her message, the one in its colour
+      const hue = !r.previous[i] && r.mode === 'reply' ? TONE_HUE[r.tone] : undefined;
+      const tinted = hue ? (front.length ? front : mine).filter((l) => hue.test(l) && !taken.some((x) => sameLine(x, l))) : [];
+      opts[k] = tinted.length ? pick(tinted, rand) : nextFresh(lines, taken, rand, r.previous[i] ?? '', room);
     }
   });
   // a concrete thing she names is taken up by two cards at least; A stays the answer to her question
@@ -724,9 +770,26 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   }
   // Where no tone line led (the gentle answers, the other modes), the tone still colours one card.
   const touches = (r.mode === 'street' ? STREET_TOUCH : TONE_TOUCH)[r.tone];
-  if (touches && r.mode !== 'polish' && !toneLed(c) && !c.read.breakdown) {
+  // a tone opens two cards that answer her, where the moment allows a colour before the answer
+  const calm = !c.read.worry && !c.read.hurt && !c.read.mishap && !c.read.breakdown && !c.read.wishes.length && !c.read.bye;
+  const toneLeads = r.mode === 'reply' && !toneLed(c) && !nothingToAnswer(c) && !isGentle(c) && !SITUATION_LINES[r.ctx] && calm ? TONE_LEAD[r.tone] : undefined;
+  if (toneLeads) {
+    const from = Math.floor(rand() * toneLeads.length);
+    (['A', 'C'] as const).forEach((k, i) => {
+      opts[k] = `${say(toneLeads[(from + i) % toneLeads.length]!)} ${opts[k]}`;
+    });
+  } else if (touches && r.mode !== 'polish' && !toneLed(c) && !c.read.breakdown) {
     const k = pick(['B', 'C'] as const, rand);
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
+  }
+  // the level's tension opens cards that answer her, where the moment allows it
+  const tense = r.mode === 'reply' && r.lvl > 0 && !nothingToAnswer(c) && !isGentle(c) && !SITUATION_LINES[r.ctx] && !['lukewarm', 'tease'].includes(read.act) && !read.bye && !read.worry && !read.hurt && !read.breakdown && !read.mishap && !read.wishes.length;
+  const leads = tense ? LEVEL_LEAD[r.lvl] : undefined;
+  if (leads) {
+    const from = Math.floor(rand() * leads.length);
+    (['A', 'C', 'D'] as const).forEach((k, i) => {
+      opts[k] = `${say(leads[(from + i) % leads.length]!)} ${opts[k]}`;
+    });
   }
   for (const k of OPTION_KEYS) {
     if (r.refine === 1 && !isFunny(opts[k]) && k !== 'D') opts[k] = `${firstSentence(opts[k])} ${pick(FUNNY_TAGS, rand)}`;
@@ -741,8 +804,16 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   return opts;
 }
 
+const TONE_HUE: Readonly<Record<string, RegExp>> = { Drôle: /😄|😂|😏|haha/u, Mystérieux: /…|😏|devine|secret/iu, Doux: /😊|🙂|doux|plaisir|sourire/iu, 'Plus sérieux': /^[^\p{Extended_Pictographic}]*$/u };
+
 function toneLed(c: Ctx): boolean {
-  return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone];
+  return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone] && c.read.act === 'invitation';
+}
+
+/** A greeting or a word or two: nothing she said for a card to take up. */
+function nothingToAnswer(c: Ctx): boolean {
+  const { read } = c;
+  return read.act === 'greeting' || read.act === 'cold' || (read.act === 'laugh' && read.words <= 3 && read.boast === null);
 }
 
 // ---- the verdict ----
@@ -895,6 +966,8 @@ function keepSureTopics(read: Reading): void {
 function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withHistory: boolean): CoachAnswer {
   const r = readDemoRequest(systemPrompt, userPrompt);
   if (withHistory) r.earlier = earlierOptions(systemPrompt, userPrompt, r);
+  // « tu sais cuisiner un couscous ou tu fais semblant ? » asks yes or no: the other clause is no subject
+  if (r.mode === 'reply') r.message = r.message.replace(/\s+ou ([^?]*)\?/u, (m, tail: string) => (YES_NO_TAIL.test(fold(tail.trim())) ? ' ?' : m));
   const read = readMessage(r.message);
   if (r.mode === 'opener' && !read.topics.length) read.topics = topicsOf(r.message);
   if (r.mode === 'reply') keepSureTopics(read);

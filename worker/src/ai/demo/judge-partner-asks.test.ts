@@ -9,6 +9,8 @@ describe('the partner answers from its own life', () => {
   it.each([
     ['tu connais qui ici ?', /personne|pas grand monde|une amie|deux ou trois|du monde/i],
     ['tu me conseilles quoi pour ma sœur, elle adore le jardinage ?', /ta sœur|graines|jardin|plante/i],
+    ['tu fêtes Noël où ?', /chez mes parents|en famille|entre amis|réveillon|je reste|je rentre|chez ma/i],
+    ['Tu le passes où, Noël, cette année ?', /chez mes parents|en famille|entre amis|réveillon|je reste|je rentre|chez ma/i],
   ])('%j', (question, answers) => {
     for (const [persona, scenario] of PARTNERS) {
       const reply = String(playChat({ persona, scenario }, [...WARM, question]).turns[3]!.answer.reply);

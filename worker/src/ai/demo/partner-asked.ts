@@ -175,7 +175,7 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     out.push(ownPick(ways, ctx.personaId, 'stay'), ...ways);
   }
   // « tu rentres quand pour Noël ? »: the partner's own holidays
-  if (/\b(noel|fetes|reveillon)\b/.test(f) && /\b(tu rentres|tu pars|tu passes|tu fais quoi|tu vas ou|tu seras ou|chez tes parents|dans ta famille)\b/.test(f)) {
+  if (/\b(noel|fetes|reveillon)\b/.test(f) && /\b(tu rentres|tu pars|tu passes|tu le passes|tu fetes|tu le fetes|tu fais quoi|tu vas ou|tu seras ou|chez tes parents|dans ta famille)\b/.test(f)) {
     const ways = ['Le 23 au soir, comme chaque année : réveillon chez mes parents 🎄', 'Je rentre le 24 au matin, juste à temps pour la bûche 😄', 'Cette année je reste ici, Noël entre amis, ça me tente bien.'];
     out.push(ownPick(ways, ctx.personaId, 'xmas-plans'), ...ways);
   }

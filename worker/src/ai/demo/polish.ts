@@ -24,6 +24,13 @@ export interface Correction {
 
 // Text-speak and frequent slips, whole words only (matched case-insensitively).
 const WORDS: [RegExp, string][] = [
+  // « un de ces 4 » is said, not written
+  [/(?<!\p{L})un de ces (?:4|quatre)(?![\p{L}\p{N}])/giu, 'un de ces jours'],
+  // « si ta le temps »: « t’as » heard as « ta » before what one has
+  [/(?<!\p{L})si t(?:a|’a|'a|’as|'as) (?=(?:le temps|envie|besoin|faim|froid|peur|un moment|une minute|deux minutes|cinq minutes|pas|rien|déjà|encore|fini|le droit)(?!\p{L}))/giu, 'si tu as '],
+  // the conditional of « on », « il », « elle », « ça » ends in -ait
+  [/(?<!\p{L})(on|il|elle|ça|ca) (pourrai|voudrai|devrai|aimerai|serai|aurai|ferai|irai)(?!\p{L})/giu, '$1 $2t'],
+  [/(?<!\p{L})quon(?!\p{L})/giu, 'qu’on'],
   [/\bslt\b/gi, 'salut'],
   [/\bcc\b/gi, 'coucou'],
   [/\bsa va\b/gi, 'ça va'],

@@ -213,6 +213,9 @@ const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime
 const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
 const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus', 'vis', 'habites', 'vit', 'habite', 'restes', 'sors', 'pars']);
 
+/** What follows « ou » in a yes/no question: the first side doubted, not a second thing. */
+export const YES_NO_TAIL = /^(?:(?:tu |t')(?:fais semblant|rigoles|plaisantes|bluffes|mens|exageres|te vantes|dis ca pour|me fais marcher|frimes)|pas|non|quoi|bien)\b/;
+
 /** The two sides of "x ou y ?", the phrases on each side of « ou » (three words at most), as written. */
 function choiceOf(text: string): [string, string] | null {
   const sentence = text.split(/(?<=[.!…])\s+/).find((x) => /\s+ou\s+[^?]*\?/u.test(x));
@@ -227,6 +230,8 @@ function choiceOf(text: string): [string, string] | null {
   });
   const left = leftWords.slice(from).slice(-3);
   const right = m[2]!.split(/[,;:]/)[0]!.trim().split(/\s+/).filter(Boolean);
+  // « tu sais cuisiner ou tu fais semblant ? » asks yes or no: the other side only doubts the first
+  if (YES_NO_TAIL.test(fold(right.join(' ')))) return null;
   while (right.length && /^(le|la|les|un|une|des|du|plutot|team|alors)$/.test(fold(right[0]!))) right.shift();
   while (right.length && /^(toi|alors|selon toi|dimanche|samedi|ce soir|demain|hein)$/.test(fold(right[right.length - 1]!))) right.pop();
   // « la montagne pour les vacances »: the side ends where the sentence goes on
@@ -362,7 +367,7 @@ function leavesFor(text: string): string {
 }
 
 const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu (?:comptes|vas|penses|veux|pourrais|oserais) m'inviter|quand est-ce que tu m'invites|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
-const WRITER_HOSTS = /\b(viens chez moi|passe chez moi|(?<!reste |suis |rester |rentre )chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
+const WRITER_HOSTS = /\b((?:et )?si tu venais (?:gouter|manger|diner|dejeuner|bruncher|prendre)|tu viens (?:gouter|manger|diner|dejeuner) (?:mes|ma|mon|chez)|viens (?:gouter|manger) (?:mes|ma|mon)|viens chez moi|passe chez moi|(?<!reste |suis |rester |rentre )chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
 const KNOWS_PLACE = /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
 
 // Jabs made in fun, and the words that make any « t’es … » an insult whatever follows.
@@ -485,9 +490,9 @@ export function readMessage(raw: string): Reading {
   const stance: Stance =
     act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
-  const mishap = /\b(j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|(?:vient|viens) de renverser|a renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
+  const mishap = /\b(j'ai (?:perdu|paume|oublie|casse|fait tomber|nique) (?:mon|ma|mes|le|la|les|un|une)|on m'a (?:vole|pique)|j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|(?:vient|viens) de renverser|a renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
   const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye|je file|je dois (?:y )?aller|je dois filer|je vais (?:y )?aller|je te laisse|j'y vais|je vais me coucher|je vais dormir)\b/.test(f));
-  const worry = !hurt && !mishap && /\b(flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const worry = !hurt && !mishap && /\b(chez le veto|chez le veterinaire|a l'hopital|aux urgences|(?:une|son|sa|mon|ma) operation|se fait operer|se faire operer|flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
   const invite: InviteKind = act !== 'invitation' ? '' : again ? 'again' : later ? 'later' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
   const host: Host = asksToInvite ? 'reader' : hosts || knowsPlace ? 'writer' : '';
