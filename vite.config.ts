@@ -86,17 +86,21 @@ function offlineWorker(): Plugin {
         if (file.type === 'asset' && file.fileName.endsWith('.css')) styles.push(file.fileName);
       }
       const list = [
-        './', 'index.html', 'manifest.webmanifest',
+        './',
+        'index.html',
+        'manifest.webmanifest',
         // reachable from the welcome screen, so they open offline too
-        'privacy.html', 'terms.html',
+        'privacy.html',
+        'terms.html',
         ...new Set(styles.filter((c) => !installOnly.has(c))),
         ...(mainScript ? [mainScript] : []),
         ...scripts.sort(),
-        'icons/icon-192.png', 'icons/icon-512.png', 'icons/apple-touch-icon.png', 'icons/icon.svg',
+        'icons/icon-192.png',
+        'icons/icon-512.png',
+        'icons/apple-touch-icon.png',
+        'icons/icon.svg',
       ];
-      const code = (await bundleWorker(entry))
-        .replaceAll('__KIVO_PRECACHE__', JSON.stringify(list))
-        .replaceAll('__KIVO_CACHE_NAME__', JSON.stringify(`kivo-${APP_VERSION}`));
+      const code = (await bundleWorker(entry)).replaceAll('__KIVO_PRECACHE__', JSON.stringify(list)).replaceAll('__KIVO_CACHE_NAME__', JSON.stringify(`kivo-${APP_VERSION}`));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
     },
   };
@@ -110,8 +114,7 @@ function offlineWorker(): Plugin {
 function ocrEngineFiles(): Plugin {
   const files: [string, string][] = [
     ['tesseract.js/dist/worker.min.js', 'worker.min.js'],
-    ...['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']
-      .map((f): [string, string] => [`tesseract.js-core/${f}`, f]),
+    ...['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js'].map((f): [string, string] => [`tesseract.js-core/${f}`, f]),
     ['@tesseract.js-data/fra/4.0.0_best_int/fra.traineddata.gz', 'fra.traineddata.gz'],
   ];
   return {

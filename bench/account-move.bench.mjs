@@ -48,7 +48,7 @@ for (const parallel of PARALLEL) {
       const state = await moveAccounts({ url: svc.url, token: ADMIN, statePath: join(persistDir, 'move.json'), parallel, log: () => {} });
       const seconds = (performance.now() - t) / 1000;
       const failures = Object.entries(state.failed);
-      if (state.moved !== ACCOUNTS || failures.length) throw new Error(`${state.moved} of ${ACCOUNTS} moved, ${failures.length} failed (${failures[0]?.join(": ")})`);
+      if (state.moved !== ACCOUNTS || failures.length) throw new Error(`${state.moved} of ${ACCOUNTS} moved, ${failures.length} failed (${failures[0]?.join(': ')})`);
       figures.push({ parallel, seconds, rate: ACCOUNTS / seconds });
     } finally {
       await svc.stop();

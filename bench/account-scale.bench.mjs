@@ -228,9 +228,7 @@ async function measure(sizes) {
   // Accounts in the index only: their first sign-in makes their store from D1.
   for (const s of sizes) await s.req('POST', '/dev/seed-accounts', { token: ADMIN, body: { from: TAKEOVER_FROM, count: TAKEOVERS } });
   await sleep(IDLE_PAUSE_MS);
-  await eachInTurn(sizes, TAKEOVERS, (s, k) =>
-    timed(s, 'first sign-in (take-over)', () => s.req('POST', '/auth/login', { body: { email: seedEmail(TAKEOVER_FROM + k), password: SEED_PASSWORD } })),
-  );
+  await eachInTurn(sizes, TAKEOVERS, (s, k) => timed(s, 'first sign-in (take-over)', () => s.req('POST', '/auth/login', { body: { email: seedEmail(TAKEOVER_FROM + k), password: SEED_PASSWORD } })));
 }
 
 let failed = false;

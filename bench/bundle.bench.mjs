@@ -53,7 +53,9 @@ try {
   console.log(rows.sort().join('\n'));
   const kb = (/** @type {number} */ n) => (n / 1024).toFixed(1);
   const verdict = gz / 1024 <= BUDGET_KB ? 'within' : 'OVER';
-  console.log(`bundle: first screen loads ${rows.length} files, ${kb(gz)} KB gzip with the page itself (${kb(raw)} KB raw), budget ${BUDGET_KB} KB — ${verdict}; of which the page ${kb(docGz)} KB, scripts ${kb(scriptGz)} KB`);
+  console.log(
+    `bundle: first screen loads ${rows.length} files, ${kb(gz)} KB gzip with the page itself (${kb(raw)} KB raw), budget ${BUDGET_KB} KB — ${verdict}; of which the page ${kb(docGz)} KB, scripts ${kb(scriptGz)} KB`,
+  );
 } finally {
   await browser?.close();
   await server?.close();

@@ -12,7 +12,7 @@ const FIRST_DRAWS = 10;
 function seed(now) {
   const keys = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky'];
   for (let level = 7; level <= 27; level++) keys.push(`lv${String(level).padStart(2, '0')}`);
-  const bestPts = Object.fromEntries(keys.map((k, i) => [k, 55 + (i * 7) % 45]));
+  const bestPts = Object.fromEntries(keys.map((k, i) => [k, 55 + ((i * 7) % 45)]));
   const hist = Array.from({ length: 20 }, (_, i) => ({
     id: `sim_bench${i}`,
     who: 'f',
@@ -20,7 +20,10 @@ function seed(now) {
     scenario: 'app',
     maxMsgs: 20,
     partnerName: 'Léna',
-    messages: [{ role: 'me', text: 'Salut', t: now - i * 3_600_000 }, { role: 'ai', text: 'Hey', interest: 40 + i, t: now - i * 3_600_000 }],
+    messages: [
+      { role: 'me', text: 'Salut', t: now - i * 3_600_000 },
+      { role: 'ai', text: 'Hey', interest: 40 + i, t: now - i * 3_600_000 },
+    ],
     report: { score20: 10 + (i % 10), t: now - i * 3_600_000, verdict: 'Belle partie' },
   }));
   return { gsimprog: { unlockedPersonas: keys, trophies: ['first_win', 'tier_light', 'lv_2', 'w1_boss', 'w2_enter'], bestPts }, gsimhist: hist };

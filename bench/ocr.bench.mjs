@@ -19,17 +19,16 @@ try {
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === 'ready');
   /** @typedef {{ ms: number, chars: number, errors: number, bubbles: number, sidesRight: number }} Run */
-  const { load, runs } = await page.evaluate(
-    (n) => /** @type {{ runBench: (runs: number) => Promise<{ load: number, runs: Run[] }> }} */ (/** @type {unknown} */ (window)).runBench(n),
-    RUNS,
-  );
+  const { load, runs } = await page.evaluate((n) => /** @type {{ runBench: (runs: number) => Promise<{ load: number, runs: Run[] }> }} */ (/** @type {unknown} */ (window)).runBench(n), RUNS);
   await server.close();
   const times = runs.map((r) => r.ms);
   const med = median(times);
   /** @param {keyof Run} k */
   const sum = (k) => runs.reduce((a, r) => a + r[k], 0);
-  console.log(`ocr: one 1080×2400 capture read in ${med.toFixed(0)} ms median (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${runs.length} runs, engine loaded in ${load.toFixed(0)} ms), budget ${BUDGET_MS} ms — ${verdict(med, BUDGET_MS)}`);
-  console.log(`ocr: ${(100 * sum('errors') / sum('chars')).toFixed(2)} % character errors, ${sum('sidesRight')}/${sum('bubbles')} bubbles on the right side`);
+  console.log(
+    `ocr: one 1080×2400 capture read in ${med.toFixed(0)} ms median (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${runs.length} runs, engine loaded in ${load.toFixed(0)} ms), budget ${BUDGET_MS} ms — ${verdict(med, BUDGET_MS)}`,
+  );
+  console.log(`ocr: ${((100 * sum('errors')) / sum('chars')).toFixed(2)} % character errors, ${sum('sidesRight')}/${sum('bubbles')} bubbles on the right side`);
 } finally {
   await browser.close();
   rmSync(out, { recursive: true, force: true });

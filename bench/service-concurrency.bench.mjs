@@ -297,7 +297,9 @@ try {
   const lostWrites = lost + mismatched + staleReads + lostProgress;
   for (const e of errorSamples) console.log(`  5xx answer: ${e}`);
   console.log(`  cloud copy an account ends with: ${(copyBytes / USERS / 1024).toFixed(1)} KB of UTF-8 JSON on average`);
-  console.log(`  5xx: ${serverErrors} (of which ${proxyRestarts} from the local dev proxy, "worker restarted mid-request"); network errors: ${networkErrors}; lost writes: ${lostWrites} (items missing ${lost}, copies not as acknowledged ${mismatched}, stale pulls ${staleReads}, progress lost ${lostProgress}); copies never acknowledged: ${unacknowledged}`);
+  console.log(
+    `  5xx: ${serverErrors} (of which ${proxyRestarts} from the local dev proxy, "worker restarted mid-request"); network errors: ${networkErrors}; lost writes: ${lostWrites} (items missing ${lost}, copies not as acknowledged ${mismatched}, stale pulls ${staleReads}, progress lost ${lostProgress}); copies never acknowledged: ${unacknowledged}`,
+  );
   const clean = serverErrors === 0 && networkErrors === 0 && lostWrites === 0 && unacknowledged === 0;
   console.log(`service-concurrency: 0 server errors and 0 lost writes — ${clean ? 'within' : 'OVER'}`);
   if (!clean) process.exitCode = 1;

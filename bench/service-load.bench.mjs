@@ -89,7 +89,10 @@ try {
     }
   }
 
-  const p50empty = pct([...(times.empty ?? [])].sort((a, b) => a - b), 50);
+  const p50empty = pct(
+    [...(times.empty ?? [])].sort((a, b) => a - b),
+    50,
+  );
   console.log(`  snapshot ${(JSON.stringify(snapshot).length / 1024).toFixed(1)} KB, ${ROUNDS} requests per route, loopback, one at a time`);
   let over = false;
   for (const [name, list] of Object.entries(times)) {

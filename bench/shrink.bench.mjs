@@ -17,13 +17,12 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === 'ready');
-  const times = await page.evaluate(
-    (runs) => /** @type {{ runBench: (runs: number) => Promise<number[]> }} */ (/** @type {unknown} */ (window)).runBench(runs),
-    RUNS,
-  );
+  const times = await page.evaluate((runs) => /** @type {{ runBench: (runs: number) => Promise<number[]> }} */ (/** @type {unknown} */ (window)).runBench(runs), RUNS);
   await server.close();
   const med = median(times);
-  console.log(`shrink: 4000×3000 → 1280 JPEG median ${med.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${RUNS} runs), budget ${BUDGET_MS} ms — ${verdict(med, BUDGET_MS)}`);
+  console.log(
+    `shrink: 4000×3000 → 1280 JPEG median ${med.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ${RUNS} runs), budget ${BUDGET_MS} ms — ${verdict(med, BUDGET_MS)}`,
+  );
 } finally {
   await browser.close();
   rmSync(out, { recursive: true, force: true });

@@ -78,13 +78,19 @@ try {
     arg: [session, apiUrl],
   };
   /** @type {[string, string, Seed | null][]} */
-  const starts = [['signed-out first screen', 'welcome', null], ['signed-in coach', 'coach', seedSession]];
+  const starts = [
+    ['signed-out first screen', 'welcome', null],
+    ['signed-in coach', 'coach', seedSession],
+  ];
   for (const [label, view, seed] of starts) {
     /** @type {{ all: number, afterPaint: number }[]} */
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await start(view, seed));
     /** @type {[string, 'all' | 'afterPaint'][]} */
-    const figures = [['longest task', 'all'], ['longest from the first paint on', 'afterPaint']];
+    const figures = [
+      ['longest task', 'all'],
+      ['longest from the first paint on', 'afterPaint'],
+    ];
     for (const [what, key] of figures) {
       const ms = median(runs.map((r) => r[key]));
       console.log(`start at 4× CPU, ${label}: ${what} ${ms} ms (median of ${RUNS}: [${runs.map((r) => r[key]).join(' ')}]) (budget ${BUDGET_MS} ms) — ${verdict(ms, BUDGET_MS)}`);

@@ -23,7 +23,14 @@ function seedConvs(now) {
     who: c % 2 ? 'm' : 'f',
     milestones: ['contact', 'vibe', 'date', 'met'].slice(0, c % 5),
     feelings: Array.from({ length: 12 }, (_, i) => ({ id: `fl_${c}_${i}`, t: now - i * 3_600_000, mood: 'good', text: `Ressenti n°${i} : une bonne complicité, des réponses rapides.` })),
-    lastFeelingAnalysis: { t: now, alignment: 'Ressenti aligné', summary: 'Tes ressentis collent aux signaux mesurés.', greenFlags: ['Elle relance', 'Réponses rapides'], watchOut: ['Ne surinvestis pas'], nextStep: 'Propose un verre.' },
+    lastFeelingAnalysis: {
+      t: now,
+      alignment: 'Ressenti aligné',
+      summary: 'Tes ressentis collent aux signaux mesurés.',
+      greenFlags: ['Elle relance', 'Réponses rapides'],
+      watchOut: ['Ne surinvestis pas'],
+      nextStep: 'Propose un verre.',
+    },
     stats: Array.from({ length: PER_CONV }, (_, i) => ({
       t: now - (PER_CONV - i) * 2 * 3_600_000 - c * 60_000,
       interest: i % 9 === 4 ? null : 30 + ((i * 7 + c * 3) % 65),

@@ -57,25 +57,30 @@ try {
       await page.locator('#view-coach').waitFor({ state: 'visible', timeout: 15_000 });
       await page.getByLabel('Message / contexte').fill('Tu fais quoi ce week-end ?');
       gemini.plan({ text: JSON.stringify(ANSWER), pieces: PIECES, gapMs: WRITE_MS / PIECES });
-      const t = await page.evaluate(() => /** @type {Promise<{ first: number, whole: number }>} */ (new Promise((resolve, reject) => {
-        const results = /** @type {HTMLElement} */ (document.getElementById('results'));
-        /** @type {{ first?: number, whole?: number }} */
-        const marks = {};
-        const t0 = performance.now();
-        const look = () => {
-          const a = results.querySelector('.result-card[data-key="A"] .result-text');
-          if (marks.first === undefined && a && a.textContent?.trim()) marks.first = performance.now() - t0;
-          if (results.querySelectorAll('.result-card .result-actions').length === 4) {
-            marks.whole = performance.now() - t0;
-            observer.disconnect();
-            resolve(/** @type {{ first: number, whole: number }} */ (marks));
-          }
-        };
-        const observer = new MutationObserver(look);
-        observer.observe(results, { childList: true, subtree: true, characterData: true });
-        setTimeout(() => reject(new Error(`no whole answer in 20 s (${results.textContent?.slice(0, 200)})`)), 20_000);
-        /** @type {HTMLElement} */ (document.getElementById('generate')).click();
-      })));
+      const t = await page.evaluate(
+        () =>
+          /** @type {Promise<{ first: number, whole: number }>} */ (
+            new Promise((resolve, reject) => {
+              const results = /** @type {HTMLElement} */ (document.getElementById('results'));
+              /** @type {{ first?: number, whole?: number }} */
+              const marks = {};
+              const t0 = performance.now();
+              const look = () => {
+                const a = results.querySelector('.result-card[data-key="A"] .result-text');
+                if (marks.first === undefined && a && a.textContent?.trim()) marks.first = performance.now() - t0;
+                if (results.querySelectorAll('.result-card .result-actions').length === 4) {
+                  marks.whole = performance.now() - t0;
+                  observer.disconnect();
+                  resolve(/** @type {{ first: number, whole: number }} */ (marks));
+                }
+              };
+              const observer = new MutationObserver(look);
+              observer.observe(results, { childList: true, subtree: true, characterData: true });
+              setTimeout(() => reject(new Error(`no whole answer in 20 s (${results.textContent?.slice(0, 200)})`)), 20_000);
+              /** @type {HTMLElement} */ (document.getElementById('generate')).click();
+            })
+          ),
+      );
       firsts.push(t.first);
       wholes.push(t.whole);
       ratios.push(t.first / t.whole);
@@ -84,7 +89,9 @@ try {
     }
   }
   const med = median(ratios);
-  console.log(`  ${RUNS} runs, answer written over ${WRITE_MS} ms in ${PIECES} pieces; card A readable after median ${median(firsts).toFixed(0)} ms, whole answer in after median ${median(wholes).toFixed(0)} ms`);
+  console.log(
+    `  ${RUNS} runs, answer written over ${WRITE_MS} ms in ${PIECES} pieces; card A readable after median ${median(firsts).toFixed(0)} ms, whole answer in after median ${median(wholes).toFixed(0)} ms`,
+  );
   console.log(`  share per run: ${ratios.map((r) => `${(r * 100).toFixed(1)} %`).join(', ')}`);
   console.log(`streamed answer: card A readable at median ${(med * 100).toFixed(1)} % of the time to the whole answer (budget ${BUDGET * 100} %) — ${med <= BUDGET ? 'within' : 'OVER'}`);
 } finally {

@@ -20,36 +20,80 @@ const outDir = await mkdtemp(join(tmpdir(), 'kivo-sync-bench-'));
 /** @param {number} i @param {number} now @param {boolean} edited */
 function conv(i, now, edited) {
   const stats = Array.from({ length: 50 }, (_, k) => ({
-    t: now - (50 - k) * 3_600_000, interest: (k * 7 + i) % 101, vibe: 'Complice et joueuse', signal: 'Elle relance avec une question, bon signe.',
-    lvl: k % 3, stage: 'On discute bien', tone: 'Drôle', style: null, mode: 'reply', chosenKey: 'B', reaction: null,
+    t: now - (50 - k) * 3_600_000,
+    interest: (k * 7 + i) % 101,
+    vibe: 'Complice et joueuse',
+    signal: 'Elle relance avec une question, bon signe.',
+    lvl: k % 3,
+    stage: 'On discute bien',
+    tone: 'Drôle',
+    style: null,
+    mode: 'reply',
+    chosenKey: 'B',
+    reaction: null,
   }));
-  const memory = Array.from({ length: 5 }, (_, k) => ({ t: now - k * 60_000, incoming: 'Message reçu, assez long pour peser. '.repeat(7).slice(0, 260), chosen: 'Réponse choisie et envoyée. '.repeat(9).slice(0, 260) }));
+  const memory = Array.from({ length: 5 }, (_, k) => ({
+    t: now - k * 60_000,
+    incoming: 'Message reçu, assez long pour peser. '.repeat(7).slice(0, 260),
+    chosen: 'Réponse choisie et envoyée. '.repeat(9).slice(0, 260),
+  }));
   const feelings = Array.from({ length: 30 }, (_, k) => ({ id: `fl_${i}_${k}`, t: now - k * 86_400_000, mood: 'good', text: `Ressenti du jour ${k} : `.padEnd(300, 'é') }));
   return {
-    id: `c_${i}`, name: `Personne ${i}`, who: 'f', mode: 'reply', notes: edited ? 'modifié sur cet appareil' : 'Rencontrée sur Hinge', msg: '', lvl: 1,
-    tone: null, style: null, ctx: null, stage: null, lastResult: { A: 'a'.repeat(200), B: 'b'.repeat(200), C: 'c'.repeat(200), D: 'd'.repeat(200), note: 'n', interest: 70 },
-    lastMode: 'reply', stats: edited ? [...stats.slice(1), { ...stats[0], t: now + 1 }] : stats, milestones: ['contact'], memory, feelings,
-    feelingDraft: '', feelingMoodDraft: '', lastFeelingAnalysis: null, ...(edited ? { ed: { notes: now + 1 } } : {}),
+    id: `c_${i}`,
+    name: `Personne ${i}`,
+    who: 'f',
+    mode: 'reply',
+    notes: edited ? 'modifié sur cet appareil' : 'Rencontrée sur Hinge',
+    msg: '',
+    lvl: 1,
+    tone: null,
+    style: null,
+    ctx: null,
+    stage: null,
+    lastResult: { A: 'a'.repeat(200), B: 'b'.repeat(200), C: 'c'.repeat(200), D: 'd'.repeat(200), note: 'n', interest: 70 },
+    lastMode: 'reply',
+    stats: edited ? [...stats.slice(1), { ...stats[0], t: now + 1 }] : stats,
+    milestones: ['contact'],
+    memory,
+    feelings,
+    feelingDraft: '',
+    feelingMoodDraft: '',
+    lastFeelingAnalysis: null,
+    ...(edited ? { ed: { notes: now + 1 } } : {}),
   };
 }
 
 /** @param {number} count @param {number} now @param {boolean} edited */
 function snapshot(count, now, edited) {
   return {
-    v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Alex', dob: '1995-05-20', gender: 'homme', target: 'femmes' }, profile: 'Curieux, sportif.',
-    convs: Array.from({ length: count }, (_, i) => conv(i, now, edited && i % 2 === 0)), activeConvId: 'c_0',
+    v: 1,
+    theme: { mode: 'auto', accent: 'coral' },
+    user: { name: 'Alex', dob: '1995-05-20', gender: 'homme', target: 'femmes' },
+    profile: 'Curieux, sportif.',
+    convs: Array.from({ length: count }, (_, i) => conv(i, now, edited && i % 2 === 0)),
+    activeConvId: 'c_0',
     favs: Array.from({ length: 50 }, (_, i) => ({ id: `f_${i}`, t: now - i, text: `Favori ${i} `.repeat(10), convName: 'Personne 1', mode: 'reply' })),
     hist: Array.from({ length: 20 }, (_, i) => ({ id: `h_${i}`, t: now - i, convId: 'c_1', convName: 'Personne 1', q: 'Question', meta: ['Léger'], r: { A: 'x'.repeat(300) } })),
-    simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} }, simSession: null, simHist: [],
+    simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} },
+    simSession: null,
+    simHist: [],
   };
 }
 
 try {
   await build({
-    configFile: false, root, logLevel: 'silent',
+    configFile: false,
+    root,
+    logLevel: 'silent',
     build: {
-      outDir, emptyOutDir: true, minify: false,
-      lib: { entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts', vault: 'src/account/vault.ts' }, formats: ['es'], fileName: (_f, n) => `${n}.mjs` },
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts', vault: 'src/account/vault.ts' },
+        formats: ['es'],
+        fileName: (_f, n) => `${n}.mjs`,
+      },
     },
   });
   const load = (/** @type {string} */ name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
@@ -77,7 +121,9 @@ try {
   times.sort((a, b) => a - b);
   const at = (/** @type {number} */ i) => /** @type {number} */ (times.at(i));
   const median = at(Math.floor(times.length / 2));
-  console.log(`sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${at(0).toFixed(1)}, max ${at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`);
+  console.log(
+    `sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${at(0).toFixed(1)}, max ${at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`,
+  );
 
   const { deriveVaultKey, encryptCopy, decryptCopy, envelopeText } = await import(pathToFileURL(join(outDir, 'vault.mjs')).href);
   const key = await deriveVaultKey(crypto.getRandomValues(new Uint8Array(32)));

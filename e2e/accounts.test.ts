@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  openAppServer, createAccount, latestMailedCode, openCoach, openPhone, openSignedInPhone, pageErrors, a11yViolations, startLocalService, useStack,
-} from './harness.ts';
+import { openAppServer, createAccount, latestMailedCode, openCoach, openPhone, openSignedInPhone, pageErrors, a11yViolations, startLocalService, useStack } from './harness.ts';
 import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
@@ -105,7 +103,7 @@ describe('accounts against the local service', () => {
     }
   });
 
-  it('signs out with a tap that lands before the account page\'s code has come in', async () => {
+  it("signs out with a tap that lands before the account page's code has come in", async () => {
     const { context, page } = await openSignedInPhone(env.browser, env.service.url, newEmail());
     try {
       // a slow network: the page's module arrives seconds after the tap
@@ -125,7 +123,7 @@ describe('accounts against the local service', () => {
     }
   });
 
-  it('signs out while the start\'s requests are still on their way, and no refused one reaches the console', async () => {
+  it("signs out while the start's requests are still on their way, and no refused one reaches the console", async () => {
     const { context, page } = await openSignedInPhone(env.browser, env.service.url, newEmail());
     try {
       // the session's check and the copy are slow to come: the sign-out ends the session before they are back

@@ -3,8 +3,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** The conversation tabs' names, sorted. */
-export const convTabs = async (page: Page): Promise<string[]> =>
-  (await page.locator('#conv-tabs [role="tab"]').allTextContents()).map((s) => s.trim()).sort();
+export const convTabs = async (page: Page): Promise<string[]> => (await page.locator('#conv-tabs [role="tab"]').allTextContents()).map((s) => s.trim()).sort();
 
 export async function newConversation(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Nouvelle conversation' }).click();

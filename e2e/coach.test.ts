@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, startStack, useStack,
-} from './harness.ts';
+import { createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, startStack, useStack } from './harness.ts';
 
 const env = useStack();
 

@@ -5,7 +5,10 @@ import { openCoach, openPhone, openSignedInPhone, PHONE_AGENTS, pageErrors, a11y
 // no AI key on this service: its status carries the demo notice, the banner that arrives late
 const env = useStack();
 
-const SIZES = [[360, 780], [390, 844]] as const;
+const SIZES = [
+  [360, 780],
+  [390, 844],
+] as const;
 const CASES = SIZES.flatMap(([width, height]) => (['android', 'iphone'] as const).map((agent) => ({ width, height, agent })));
 
 /** Every layout shift since the page's first script, kept by the page itself. */
@@ -137,7 +140,12 @@ describe('the first screen on a phone', () => {
       await page.goto(env.app.url);
       await page.getByRole('link', { name: 'Confidentialité' }).click();
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Confidentialité' }).isVisible()).toBe(true);
-      expect(await page.getByText(/captures d’écran/i).first().isVisible()).toBe(true);
+      expect(
+        await page
+          .getByText(/captures d’écran/i)
+          .first()
+          .isVisible(),
+      ).toBe(true);
       expect(await a11yViolations(page)).toEqual([]);
       await page.getByRole('link', { name: 'conditions d’utilisation' }).click();
       await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Conditions d’utilisation' }).isVisible()).toBe(true);
@@ -171,7 +179,10 @@ describe('the first screen on a phone', () => {
     const { context, page } = await openPhone(env.browser, { width: 390, height: 844 });
     try {
       await page.goto(env.app.url);
-      for (const [button, step] of [['CONNEXION', 'login'], ['Créer un compte', 'dob']] as const) {
+      for (const [button, step] of [
+        ['CONNEXION', 'login'],
+        ['Créer un compte', 'dob'],
+      ] as const) {
         await page.getByRole('button', { name: button, exact: true }).filter({ visible: true }).click();
         await expect.poll(() => page.locator(`#welcome-${step}`).isVisible()).toBe(true);
         await check(page, step);
@@ -192,7 +203,15 @@ describe('the first screen on a phone', () => {
       await openCoach(p, env.app.url);
       // the conversation sheet's buttons stand on one line
       await p.getByRole('button', { name: 'Nouvelle conversation' }).click();
-      const tops = await Promise.all(['Annuler', 'Enregistrer'].map((name) => p.locator('#conv-dialog').getByRole('button', { name, exact: true }).boundingBox().then((b) => b?.y)));
+      const tops = await Promise.all(
+        ['Annuler', 'Enregistrer'].map((name) =>
+          p
+            .locator('#conv-dialog')
+            .getByRole('button', { name, exact: true })
+            .boundingBox()
+            .then((b) => b?.y),
+        ),
+      );
       expect(tops[0]).toBe(tops[1]);
       await p.locator('#conv-dialog').getByRole('button', { name: 'Annuler', exact: true }).click();
       await p.locator('#tabbar [data-tab="set"]').click();

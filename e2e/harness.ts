@@ -15,12 +15,21 @@ import type { SharedStack } from './shared-stack.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
-export interface BuiltApp { dir: string; url: string; close(): Promise<void> }
+export interface BuiltApp {
+  dir: string;
+  url: string;
+  close(): Promise<void>;
+}
 
-export interface AppSettings { serviceUrl?: string; geminiBase?: string }
+export interface AppSettings {
+  serviceUrl?: string;
+  geminiBase?: string;
+}
 
 /** A server on a port of its own over an empty folder: the app's origin is known before it is built. */
-export interface AppServer extends BuiltApp { build(settings?: AppSettings): Promise<void> }
+export interface AppServer extends BuiltApp {
+  build(settings?: AppSettings): Promise<void>;
+}
 
 export async function openAppServer(): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-app-'));
@@ -68,7 +77,10 @@ export async function buildAndServe(settings: AppSettings = {}): Promise<BuiltAp
   return app;
 }
 
-export interface LocalService { url: string; stop(): Promise<void> }
+export interface LocalService {
+  url: string;
+  stop(): Promise<void>;
+}
 
 /** A fresh local service (its own empty D1) on a free port, with the dev outbox on. */
 export async function startLocalService(appOrigins: string[], vars: Record<string, string> = {}): Promise<LocalService> {
@@ -150,7 +162,13 @@ export async function a11yViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => levels.includes(v.impact ?? ''))
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')}`,
+    );
 }
 
 type Session = { token: string; user: Record<string, unknown> };
@@ -163,12 +181,19 @@ export const latestMailedCode = accounts.latestMailedCode as (serviceUrl: string
 
 /** Seeds a signed-in session before the app's first script runs. */
 export async function seedSession(page: Page, session: { token: string; user: Record<string, unknown> }, apiUrl: string): Promise<void> {
-  await page.addInitScript(([s, api]) => {
-    if (!localStorage.getItem('gauth')) localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api }));
-  }, [session, apiUrl] as const);
+  await page.addInitScript(
+    ([s, api]) => {
+      if (!localStorage.getItem('gauth')) localStorage.setItem('gauth', JSON.stringify({ ...s, apiUrl: api }));
+    },
+    [session, apiUrl] as const,
+  );
 }
 
-export interface Stack { service: LocalService; app: BuiltApp; stop(): Promise<void> }
+export interface Stack {
+  service: LocalService;
+  app: BuiltApp;
+  stop(): Promise<void>;
+}
 
 /** A fresh service and an app built against it; the app's server listens first, for the service's origin allow-list. */
 export async function startStack(vars: Record<string, string> = {}): Promise<Stack> {
@@ -193,7 +218,12 @@ export async function startStack(vars: Record<string, string> = {}): Promise<Sta
   };
 }
 
-export interface StackEnv { readonly stack: Stack; readonly service: LocalService; readonly app: BuiltApp; readonly browser: Browser }
+export interface StackEnv {
+  readonly stack: Stack;
+  readonly service: LocalService;
+  readonly app: BuiltApp;
+  readonly browser: Browser;
+}
 
 export interface StackOptions {
   /** A stack of the file's own even with default settings: for a file that changes the served files. */
@@ -234,14 +264,25 @@ export function useStack(vars: () => Record<string, string> = () => ({}), opts: 
     return value;
   };
   return {
-    get stack() { return started(stack); },
-    get service() { return started(stack).service; },
-    get app() { return started(stack).app; },
-    get browser() { return started(browser); },
+    get stack() {
+      return started(stack);
+    },
+    get service() {
+      return started(stack).service;
+    },
+    get app() {
+      return started(stack).app;
+    },
+    get browser() {
+      return started(browser);
+    },
   };
 }
 
-export interface AppEnv { readonly app: BuiltApp; readonly browser: Browser }
+export interface AppEnv {
+  readonly app: BuiltApp;
+  readonly browser: Browser;
+}
 
 /** Like `useStack`, without a service: the app alone, built with `settings`, and a browser. */
 export function useApp(settings: Parameters<typeof buildAndServe>[0] = {}, hookTimeout?: number): AppEnv {
@@ -255,14 +296,23 @@ export function useApp(settings: Parameters<typeof buildAndServe>[0] = {}, hookT
     await app?.close();
   });
   return {
-    get app() { if (!app) throw new Error('the app is not built yet'); return app; },
-    get browser() { if (!browser) throw new Error('the browser is not started yet'); return browser; },
+    get app() {
+      if (!app) throw new Error('the app is not built yet');
+      return app;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
   };
 }
 
 /** A new confirmed account and a phone signed in as it; the app is not opened yet. */
 export async function openSignedInPhone(
-  browser: Browser, serviceUrl: string, email: string, opts: PhoneOptions = {},
+  browser: Browser,
+  serviceUrl: string,
+  email: string,
+  opts: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; session: { token: string; user: Record<string, unknown> } }> {
   const session = await createAccount(serviceUrl, email);
   const { context, page } = await openPhone(browser, opts);

@@ -21,7 +21,10 @@ afterAll(async () => {
 
 const env = useStack(() => {
   const vars: Record<string, string> = {};
-  for (const [p, fake] of [['google', google], ['facebook', facebook]] as const) {
+  for (const [p, fake] of [
+    ['google', google],
+    ['facebook', facebook],
+  ] as const) {
     const key = `OAUTH_${p.toUpperCase()}`;
     vars[`${key}_CLIENT_ID`] = FAKE_CLIENT(p).id;
     vars[`${key}_CLIENT_SECRET`] = FAKE_CLIENT(p).secret;
@@ -35,7 +38,10 @@ const env = useStack(() => {
 async function signInWith(page: Page, label: 'Google' | 'Facebook'): Promise<void> {
   await page.goto(env.app.url);
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
-  await page.locator('#welcome-login').getByRole('button', { name: `Continuer avec ${label}` }).click();
+  await page
+    .locator('#welcome-login')
+    .getByRole('button', { name: `Continuer avec ${label}` })
+    .click();
 }
 
 async function openAccountPage(page: Page): Promise<void> {

@@ -13,12 +13,15 @@ const HELD = 'Trop de tentatives sur ce compte. Reçois un lien de connexion par
 async function mailedLink(email: string): Promise<string> {
   let link = '';
   await expect
-    .poll(async () => {
-      const { messages } = (await (await fetch(`${env.service.url}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { messages: { subject: string; text: string }[] };
-      const mail = messages.find((m) => m.subject === 'Ton lien de connexion Kivo');
-      link = mail ? /https?:\/\/\S+/.exec(mail.text)![0] : '';
-      return link;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const { messages } = (await (await fetch(`${env.service.url}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as { messages: { subject: string; text: string }[] };
+        const mail = messages.find((m) => m.subject === 'Ton lien de connexion Kivo');
+        link = mail ? /https?:\/\/\S+/.exec(mail.text)![0] : '';
+        return link;
+      },
+      { timeout: 10_000 },
+    )
     .not.toBe('');
   return link;
 }

@@ -144,10 +144,13 @@ describe('a return that would replace the open account', () => {
     const open = await createAccount(env.service.url, `open-${colorScheme}-${Date.now()}@kivo.test`);
     const other = await context.newPage();
     await seedSession(other, open, env.service.url);
-    await other.addInitScript(([id, dob]) => {
-      localStorage.setItem(`u:${id}:guser`, JSON.stringify({ name: 'Alice', dob, gender: 'femme', target: 'hommes' }));
-      localStorage.setItem(`u:${id}:gconvs`, JSON.stringify([{ id: 'c_lea', name: 'Léa', who: 'f', stats: [] }]));
-    }, [String(open.user.id), DOB] as const);
+    await other.addInitScript(
+      ([id, dob]) => {
+        localStorage.setItem(`u:${id}:guser`, JSON.stringify({ name: 'Alice', dob, gender: 'femme', target: 'hommes' }));
+        localStorage.setItem(`u:${id}:gconvs`, JSON.stringify([{ id: 'c_lea', name: 'Léa', who: 'f', stats: [] }]));
+      },
+      [String(open.user.id), DOB] as const,
+    );
     await other.goto(env.app.url);
     await expect.poll(() => other.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
     await other.close();

@@ -39,12 +39,16 @@ describe('captures read on the phone', () => {
         await page.getByRole('button', { name: 'Supprimer la capture 1' }).click();
       }
       const all = {
-        chars: totals.light.chars + totals.dark.chars, errors: totals.light.errors + totals.dark.errors,
-        bubbles: totals.light.bubbles + totals.dark.bubbles, sidesRight: totals.light.sidesRight + totals.dark.sidesRight,
+        chars: totals.light.chars + totals.dark.chars,
+        errors: totals.light.errors + totals.dark.errors,
+        bubbles: totals.light.bubbles + totals.dark.bubbles,
+        sidesRight: totals.light.sidesRight + totals.dark.sidesRight,
       };
       const cer = all.errors / all.chars;
       const sides = all.sidesRight / all.bubbles;
-      console.log(`ocr: CER ${(cer * 100).toFixed(2)} % (light ${(100 * totals.light.errors / totals.light.chars).toFixed(2)} %, dark ${(100 * totals.dark.errors / totals.dark.chars).toFixed(2)} %), sides ${all.sidesRight}/${all.bubbles}`);
+      console.log(
+        `ocr: CER ${(cer * 100).toFixed(2)} % (light ${((100 * totals.light.errors) / totals.light.chars).toFixed(2)} %, dark ${((100 * totals.dark.errors) / totals.dark.chars).toFixed(2)} %), sides ${all.sidesRight}/${all.bubbles}`,
+      );
       if (misses.length) console.log(misses.join('\n---\n'));
       expect(cer).toBeLessThanOrEqual(0.03);
       expect(sides).toBeGreaterThanOrEqual(0.95);

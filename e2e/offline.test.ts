@@ -47,7 +47,10 @@ describe('the offline shell', () => {
       const answers = await page.evaluate(async () => {
         const unknownPage = await fetch('/jamais-visitee', { headers: { Accept: 'text/html' } });
         const unknownModule = await fetch('/assets/absent-0000.js');
-        const post = await fetch('/index.html', { method: 'POST', body: 'x' }).then((r) => r.status, () => 'network error');
+        const post = await fetch('/index.html', { method: 'POST', body: 'x' }).then(
+          (r) => r.status,
+          () => 'network error',
+        );
         return {
           page: [unknownPage.status, (await unknownPage.text()).includes('id="lock-layer"')],
           module: [unknownModule.status, unknownModule.statusText, await unknownModule.text()],
@@ -57,7 +60,10 @@ describe('the offline shell', () => {
       expect(answers).toEqual({ page: [200, true], module: [504, 'Offline', ''], post: 'network error' });
 
       // the welcome screen links to the privacy and terms pages: they open offline too, styled
-      for (const [path, title] of [['/privacy.html', 'Confidentialité'], ['/terms.html', 'Conditions d’utilisation']] as const) {
+      for (const [path, title] of [
+        ['/privacy.html', 'Confidentialité'],
+        ['/terms.html', 'Conditions d’utilisation'],
+      ] as const) {
         await page.goto(env.app.url + path);
         expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
         expect(await page.locator('.legal-back').evaluate((a) => getComputedStyle(a).display)).not.toBe('inline');
@@ -84,7 +90,10 @@ describe('the offline shell', () => {
   it('the launch screen closes even when every script after the first one hangs', async () => {
     const { context, page } = await openPhone(env.browser);
     try {
-      await page.route((url) => /\/assets\/(?!main-)[^/]+\.js$/.test(url.pathname), () => {});
+      await page.route(
+        (url) => /\/assets\/(?!main-)[^/]+\.js$/.test(url.pathname),
+        () => {},
+      );
       await page.goto(env.app.url);
       await expect.poll(() => page.locator('#splash').isHidden(), { timeout: 5_000 }).toBe(true);
       await page.getByRole('button', { name: 'CRÉER UN COMPTE' }).click();

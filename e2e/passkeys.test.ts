@@ -104,7 +104,9 @@ describe('passkeys', () => {
       await signOut(page);
       await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
       await passkeyButton(page).click();
-      await expect.poll(() => page.locator('#login-msg').textContent(), { timeout: 10_000 }).toBe('Clé d’accès inconnue de Kivo\u202f: elle a peut-être été supprimée. Connecte-toi avec ton mot de passe.');
+      await expect
+        .poll(() => page.locator('#login-msg').textContent(), { timeout: 10_000 })
+        .toBe('Clé d’accès inconnue de Kivo\u202f: elle a peut-être été supprimée. Connecte-toi avec ton mot de passe.');
       expect(await page.locator('#view-coach').isVisible()).toBe(false);
       // the browser logs the refusal's 401 itself; nothing else may go wrong
       expect(pageErrors(page).filter((e) => !e.includes('status of 401'))).toEqual([]);

@@ -132,7 +132,10 @@ describe('a failed generation is seen', () => {
 });
 
 describe('the install steps read', () => {
-  it.each([['iphone', 'ios'], ['android', 'android']] as const)('%s: no words of a step print over each other', async (agent, panel) => {
+  it.each([
+    ['iphone', 'ios'],
+    ['android', 'android'],
+  ] as const)('%s: no words of a step print over each other', async (agent, panel) => {
     const { context, page } = await openPhone(env.browser, { width: 360, height: 640, userAgent: PHONE_AGENTS[agent] });
     try {
       await page.goto(`${env.app.url}/install.html`);
@@ -240,13 +243,16 @@ describe('the offline notice', () => {
       await pill.waitFor({ state: 'visible' });
       await shot(page, 'offline coach 360');
       expect(await reachProblem(page.getByRole('button', { name: 'Générer mes choix' }))).toBe('');
-      const overlaps = async () => page.evaluate(() => {
-        const p = document.getElementById('offline-pill')!.getBoundingClientRect();
-        return [...document.querySelectorAll('#banners > :not([hidden]), #tabbar, .generate-bar')].filter((n) => {
-          const r = n.getBoundingClientRect();
-          return r.height > 0 && Math.min(r.bottom, p.bottom) - Math.max(r.top, p.top) > 0 && Math.min(r.right, p.right) - Math.max(r.left, p.left) > 0;
-        }).map((n) => n.id || n.className);
-      });
+      const overlaps = async () =>
+        page.evaluate(() => {
+          const p = document.getElementById('offline-pill')!.getBoundingClientRect();
+          return [...document.querySelectorAll('#banners > :not([hidden]), #tabbar, .generate-bar')]
+            .filter((n) => {
+              const r = n.getBoundingClientRect();
+              return r.height > 0 && Math.min(r.bottom, p.bottom) - Math.max(r.top, p.top) > 0 && Math.min(r.right, p.right) - Math.max(r.left, p.left) > 0;
+            })
+            .map((n) => n.id || n.className);
+        });
       expect(await overlaps()).toEqual([]);
       const onCoach = await pill.boundingBox();
       await page.locator('#tabbar [data-tab="hist"]').click();

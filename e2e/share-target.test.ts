@@ -24,46 +24,49 @@ interface Share {
 async function shareIntoApp(page: Page, appUrl: string, share: Share): Promise<void> {
   await page.goto('about:blank');
   const landed = page.waitForURL((u) => u.pathname === '/index.html', { timeout: 15_000 });
-  await page.evaluate(async ({ action, share }) => {
-    const form = document.createElement('form');
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = action;
-    const files = new DataTransfer();
-    for (const [i, [w, hgt]] of (share.pictures ?? []).entries()) {
-      const c = new OffscreenCanvas(w, hgt);
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = ['#e0475b', '#1e78e8', '#2a9d5c', '#f2a33a', '#7b4fd6', '#333'][i % 6]!;
-      ctx.fillRect(0, 0, w, hgt);
-      ctx.fillStyle = '#fff';
-      ctx.font = `${Math.round(hgt / 8)}px sans-serif`;
-      ctx.fillText(`Capture ${i + 1} : salut 👋`, w / 10, hgt / 2);
-      files.items.add(new File([await c.convertToBlob({ type: 'image/png' })], `capture-${i + 1}.png`, { type: 'image/png' }));
-    }
-    for (const [i, bytes] of (share.heavy ?? []).entries()) {
-      const c = new OffscreenCanvas(320, 240);
-      c.getContext('2d')!.fillRect(0, 0, 320, 240);
-      const head = await c.convertToBlob({ type: 'image/png' });
-      files.items.add(new File([head, new Uint8Array(Math.max(0, bytes - head.size))], `lourde-${i + 1}.png`, { type: 'image/png' }));
-    }
-    for (let i = 0; i < (share.others ?? 0); i++) files.items.add(new File(['%PDF-1.4'], `doc-${i}.pdf`, { type: 'application/pdf' }));
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'shots';
-    input.multiple = true;
-    input.files = files.files;
-    form.append(input);
-    for (const name of ['title', 'text', 'url'] as const) {
-      const value = share[name];
-      if (value === undefined) continue;
-      const field = document.createElement('input');
-      field.name = name;
-      field.value = value;
-      form.append(field);
-    }
-    document.body.append(form);
-    form.submit();
-  }, { action: new URL('share-target', `${appUrl}/`).href, share });
+  await page.evaluate(
+    async ({ action, share }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = action;
+      const files = new DataTransfer();
+      for (const [i, [w, hgt]] of (share.pictures ?? []).entries()) {
+        const c = new OffscreenCanvas(w, hgt);
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = ['#e0475b', '#1e78e8', '#2a9d5c', '#f2a33a', '#7b4fd6', '#333'][i % 6]!;
+        ctx.fillRect(0, 0, w, hgt);
+        ctx.fillStyle = '#fff';
+        ctx.font = `${Math.round(hgt / 8)}px sans-serif`;
+        ctx.fillText(`Capture ${i + 1} : salut 👋`, w / 10, hgt / 2);
+        files.items.add(new File([await c.convertToBlob({ type: 'image/png' })], `capture-${i + 1}.png`, { type: 'image/png' }));
+      }
+      for (const [i, bytes] of (share.heavy ?? []).entries()) {
+        const c = new OffscreenCanvas(320, 240);
+        c.getContext('2d')!.fillRect(0, 0, 320, 240);
+        const head = await c.convertToBlob({ type: 'image/png' });
+        files.items.add(new File([head, new Uint8Array(Math.max(0, bytes - head.size))], `lourde-${i + 1}.png`, { type: 'image/png' }));
+      }
+      for (let i = 0; i < (share.others ?? 0); i++) files.items.add(new File(['%PDF-1.4'], `doc-${i}.pdf`, { type: 'application/pdf' }));
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'shots';
+      input.multiple = true;
+      input.files = files.files;
+      form.append(input);
+      for (const name of ['title', 'text', 'url'] as const) {
+        const value = share[name];
+        if (value === undefined) continue;
+        const field = document.createElement('input');
+        field.name = name;
+        field.value = value;
+        form.append(field);
+      }
+      document.body.append(form);
+      form.submit();
+    },
+    { action: new URL('share-target', `${appUrl}/`).href, share },
+  );
   await landed;
 }
 
@@ -109,24 +112,27 @@ async function shareWhileLocked(page: Page, share: Share): Promise<void> {
 
 /** What the device's share inbox holds: how many shares, their pictures' bytes and their texts' length. */
 function inbox(page: Page): Promise<{ shares: number; bytes: number; chars: number }> {
-  return page.evaluate(() => new Promise((resolve, reject) => {
-    const open = indexedDB.open('kivo-share');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('inbox')) return resolve({ shares: 0, bytes: 0, chars: 0 });
-      const all = db.transaction('inbox').objectStore('inbox').getAll();
-      all.onsuccess = () => {
-        const items = all.result as { files: Blob[]; text: string }[];
-        resolve({
-          shares: items.length,
-          bytes: items.reduce((n, i) => n + i.files.reduce((m, f) => m + f.size, 0), 0),
-          chars: items.reduce((n, i) => n + i.text.length, 0),
-        });
-        db.close();
-      };
-    };
-  }));
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('kivo-share');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('inbox')) return resolve({ shares: 0, bytes: 0, chars: 0 });
+          const all = db.transaction('inbox').objectStore('inbox').getAll();
+          all.onsuccess = () => {
+            const items = all.result as { files: Blob[]; text: string }[];
+            resolve({
+              shares: items.length,
+              bytes: items.reduce((n, i) => n + i.files.reduce((m, f) => m + f.size, 0), 0),
+              chars: items.reduce((n, i) => n + i.text.length, 0),
+            });
+            db.close();
+          };
+        };
+      }),
+  );
 }
 
 const MB = 1024 * 1024;
@@ -150,7 +156,14 @@ describe('sharing into Kivo from another app', () => {
       await field(page).fill('Mon brouillon');
 
       await shareIntoApp(page, env.app.url, {
-        pictures: [[1600, 1200], [800, 600], [640, 480], [640, 480], [640, 480], [640, 480]],
+        pictures: [
+          [1600, 1200],
+          [800, 600],
+          [640, 480],
+          [640, 480],
+          [640, 480],
+          [640, 480],
+        ],
         others: 1,
         text: 'Tu fais quoi ce soir ?',
       });
@@ -158,7 +171,12 @@ describe('sharing into Kivo from another app', () => {
       expect(await page.locator('#view-coach').isVisible()).toBe(true);
       expect(await page.locator('#img-msg').textContent()).toBe('Maximum 4 captures autorisées.');
       // the usual reduction: re-encoded as JPEG, the longer side at most 1280
-      expect(await thumbSizes(page)).toEqual([[1280, 960], [800, 600], [640, 480], [640, 480]]);
+      expect(await thumbSizes(page)).toEqual([
+        [1280, 960],
+        [800, 600],
+        [640, 480],
+        [640, 480],
+      ]);
       expect(await thumbs(page).first().getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
       expect(await field(page).inputValue()).toBe('Mon brouillon\nTu fais quoi ce soir ?');
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
@@ -220,7 +238,13 @@ describe('sharing into Kivo from another app', () => {
   it('while locked, the shared pictures wait on the device and land after unlocking', async () => {
     const { context, page } = await sharingPhone('share-lock');
     try {
-      await shareWhileLocked(page, { pictures: [[640, 480], [480, 640]], text: 'On se voit quand ?' });
+      await shareWhileLocked(page, {
+        pictures: [
+          [640, 480],
+          [480, 640],
+        ],
+        text: 'On se voit quand ?',
+      });
       // a return to the foreground behind the lock takes nothing either
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       expect(await thumbs(page).count()).toBe(0);
@@ -258,7 +282,15 @@ describe('sharing into Kivo from another app', () => {
       await code.fill('2580');
       await code.press('Enter');
       await expect.poll(() => lockUp(page)).toBe(false);
-      await expect.poll(() => field(page).inputValue().then((v) => v.length), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          () =>
+            field(page)
+              .inputValue()
+              .then((v) => v.length),
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(0);
       expect((await field(page).inputValue()).length).toBeLessThanOrEqual(MAX_SHARED_DRAFT);
       await expect.poll(() => page.locator('#img-msg').textContent(), { timeout: 10_000 }).toContain(PART_DROPPED);
       expect((await inbox(page)).shares).toBe(0);

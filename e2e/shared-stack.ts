@@ -3,7 +3,11 @@
 import type { TestProject } from 'vitest/node';
 import { startStack } from './harness.ts';
 
-export interface SharedStack { serviceUrl: string; appUrl: string; appDir: string }
+export interface SharedStack {
+  serviceUrl: string;
+  appUrl: string;
+  appDir: string;
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {

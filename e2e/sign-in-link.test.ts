@@ -49,7 +49,10 @@ describe('a sign-up with a taken address', () => {
       const session = await opened.evaluate(() => JSON.parse(localStorage.getItem('gauth')!));
       expect(session.user).toMatchObject({ id: owner.user.id, email });
       // The stranger's password opened nothing; the owner's still does.
-      for (const [password, status] of [['un-autre-mdp-1', 401], ['motdepasse-1', 200]] as const) {
+      for (const [password, status] of [
+        ['un-autre-mdp-1', 401],
+        ['motdepasse-1', 200],
+      ] as const) {
         const r = await fetch(`${env.service.url}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
         expect(r.status, password).toBe(status);
       }

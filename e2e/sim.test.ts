@@ -24,7 +24,11 @@ const partnerTurns = (page: Page) => page.locator('.sim-bubble--ai:not(.sim-typi
 /** The partner's interest as the "+" menu shows it. */
 async function interest(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Options du message' }).click();
-  const label = (await page.locator('#sim-menu').getByRole('button', { name: /Progression/ }).textContent()) ?? '';
+  const label =
+    (await page
+      .locator('#sim-menu')
+      .getByRole('button', { name: /Progression/ })
+      .textContent()) ?? '';
   await page.getByRole('button', { name: 'Options du message' }).click();
   return Number(/\((\d+) pts/.exec(label)?.[1]);
 }
@@ -80,9 +84,12 @@ describe('the practice chat against the local service', () => {
       const dark = await openPhone(env.browser, { colorScheme: 'dark' });
       try {
         await seedSession(dark.page, session, env.service.url);
-        await dark.page.addInitScript((state) => {
-          for (const [k, v] of Object.entries(state)) if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-        }, await page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('u:')))));
+        await dark.page.addInitScript(
+          (state) => {
+            for (const [k, v] of Object.entries(state)) if (!localStorage.getItem(k)) localStorage.setItem(k, v);
+          },
+          await page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('u:')))),
+        );
         await openSim(dark.page);
         expect(await a11yViolations(dark.page)).toEqual([]);
         await dark.page.locator('.sim-hist-open').click();
@@ -141,40 +148,43 @@ function progressUpTo(n: number) {
   return { unlockedPersonas: keys, trophies: [], bestPts: Object.fromEntries(keys.slice(0, -1).map((k) => [k, 60])) };
 }
 
-
 describe('the career map on a phone', () => {
   it.each([
     { width: 360, height: 780, phone: 'Android', userAgent: PHONE_AGENTS.android },
     { width: 390, height: 844, phone: 'iPhone', userAgent: PHONE_AGENTS.iphone },
     { width: 430, height: 932, phone: 'iPhone', userAgent: PHONE_AGENTS.iphone },
-  ])('at $width×$height on $phone: no label on a portrait or another label, and the current or ongoing stage in view', async ({ width, height, userAgent }) => {
-    const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height, userAgent });
-    try {
-      const user = String(session.user.id);
-      const seed = async (level: number) => {
-        await page.evaluate(({ key, prog }) => localStorage.setItem(key, JSON.stringify(prog)), { key: `u:${user}:gsimprog`, prog: progressUpTo(level) });
-      };
-      await openSim(page);
-      // a new user: level 1 is the current stage, at the foot of the board
-      expect(await mapLayout(page)).toEqual({ stages: 10, overlaps: [], current: true, ongoing: null });
+  ])(
+    'at $width×$height on $phone: no label on a portrait or another label, and the current or ongoing stage in view',
+    async ({ width, height, userAgent }) => {
+      const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `map${width}-${Date.now()}@kivo.test`, { width, height, userAgent });
+      try {
+        const user = String(session.user.id);
+        const seed = async (level: number) => {
+          await page.evaluate(({ key, prog }) => localStorage.setItem(key, JSON.stringify(prog)), { key: `u:${user}:gsimprog`, prog: progressUpTo(level) });
+        };
+        await openSim(page);
+        // a new user: level 1 is the current stage, at the foot of the board
+        expect(await mapLayout(page)).toEqual({ stages: 10, overlaps: [], current: true, ongoing: null });
 
-      await page.getByRole('button', { name: '🎄 Noël (10)' }).click();
-      expect((await mapLayout(page)).overlaps).toEqual([]);
+        await page.getByRole('button', { name: '🎄 Noël (10)' }).click();
+        expect((await mapLayout(page)).overlaps).toEqual([]);
 
-      // the current stage at the top of the board, and a chat going on at its foot
-      await seed(9);
-      await page.reload();
-      await openSim(page);
-      expect(await mapLayout(page)).toMatchObject({ overlaps: [], current: true, ongoing: null });
-      await page.getByRole('button', { name: /^Jade · Niv\. 2 ·/ }).click();
-      await expect.poll(() => page.locator('#sim-chat').isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'Retour aux messages et onglets' }).click();
-      await expect.poll(() => page.locator('.sim-stage.is-ongoing').count()).toBe(1);
-      // the chat going on wins over the current stage, seven stages higher
-      expect(await mapLayout(page)).toMatchObject({ overlaps: [], ongoing: true, current: false });
-      expect(pageErrors(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 90_000);
+        // the current stage at the top of the board, and a chat going on at its foot
+        await seed(9);
+        await page.reload();
+        await openSim(page);
+        expect(await mapLayout(page)).toMatchObject({ overlaps: [], current: true, ongoing: null });
+        await page.getByRole('button', { name: /^Jade · Niv\. 2 ·/ }).click();
+        await expect.poll(() => page.locator('#sim-chat').isVisible()).toBe(true);
+        await page.getByRole('button', { name: 'Retour aux messages et onglets' }).click();
+        await expect.poll(() => page.locator('.sim-stage.is-ongoing').count()).toBe(1);
+        // the chat going on wins over the current stage, seven stages higher
+        expect(await mapLayout(page)).toMatchObject({ overlaps: [], ongoing: true, current: false });
+        expect(pageErrors(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
 });

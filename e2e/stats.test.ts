@@ -30,12 +30,15 @@ function seedConvs(now: number): unknown[] {
 /** A signed-in phone whose account already holds two conversations, one with a dozen points. */
 async function openSeeded(colorScheme: 'light' | 'dark'): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `stats-${colorScheme}-${Date.now()}@kivo.test`, { colorScheme });
-  await page.addInitScript(([key, convs]) => {
-    if (!localStorage.getItem(key) && !localStorage.getItem(key.replace(/gconvs$/, 'gconvids'))) {
-      localStorage.setItem(key, JSON.stringify(convs));
-      localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_lea');
-    }
-  }, [`u:${String(session.user.id)}:gconvs`, seedConvs(Date.now())] as const);
+  await page.addInitScript(
+    ([key, convs]) => {
+      if (!localStorage.getItem(key) && !localStorage.getItem(key.replace(/gconvs$/, 'gconvids'))) {
+        localStorage.setItem(key, JSON.stringify(convs));
+        localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_lea');
+      }
+    },
+    [`u:${String(session.user.id)}:gconvs`, seedConvs(Date.now())] as const,
+  );
   await openCoach(page, env.app.url);
   return { page, close: () => context.close() };
 }

@@ -9,23 +9,26 @@ export const FILLER = 'u:autre:ghist';
  * by trying, to within `step` characters).
  */
 export async function fillStorage(page: Page, free = 0, step = 1): Promise<void> {
-  await page.evaluate(([key, room, precision]) => {
-    const fits = (n: number): boolean => {
-      try {
-        localStorage.setItem(key, 'x'.repeat(n));
-        return true;
-      } catch {
-        return false;
+  await page.evaluate(
+    ([key, room, precision]) => {
+      const fits = (n: number): boolean => {
+        try {
+          localStorage.setItem(key, 'x'.repeat(n));
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      let lo = 0;
+      let hi = 1 << 16;
+      while (fits(hi)) [lo, hi] = [hi, hi * 2];
+      while (hi - lo > precision) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (fits(mid)) lo = mid;
+        else hi = mid;
       }
-    };
-    let lo = 0;
-    let hi = 1 << 16;
-    while (fits(hi)) [lo, hi] = [hi, hi * 2];
-    while (hi - lo > precision) {
-      const mid = Math.floor((lo + hi) / 2);
-      if (fits(mid)) lo = mid;
-      else hi = mid;
-    }
-    localStorage.setItem(key, 'x'.repeat(Math.max(0, lo - room)));
-  }, [FILLER, free, step] as const);
+      localStorage.setItem(key, 'x'.repeat(Math.max(0, lo - room)));
+    },
+    [FILLER, free, step] as const,
+  );
 }

@@ -15,43 +15,57 @@ const CONVS = [
 
 /** The older layout, written once before the app's first script; every write of the page is noted. */
 async function seedOldDevice(page: Page, accountId: unknown, filler = false): Promise<void> {
-  await page.addInitScript(([prefix, list, fill]) => {
-    const w = window as unknown as { kivoWrites: string[] };
-    w.kivoWrites = [];
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-      set.call(this, k, v);
-      w.kivoWrites.push(k);
-    };
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem(`${prefix}gconvs`, list);
-    localStorage.setItem(`${prefix}gactiveconv`, 'c_zoe');
-    if (!fill) return;
-    // another account's data takes every character still allowed
-    const fits = (n: number): boolean => {
-      try {
-        set.call(localStorage, 'u:autre:ghist', 'x'.repeat(n));
-        return true;
-      } catch {
-        return false;
+  await page.addInitScript(
+    ([prefix, list, fill]) => {
+      const w = window as unknown as { kivoWrites: string[] };
+      w.kivoWrites = [];
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+        set.call(this, k, v);
+        w.kivoWrites.push(k);
+      };
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(`${prefix}gconvs`, list);
+      localStorage.setItem(`${prefix}gactiveconv`, 'c_zoe');
+      if (!fill) return;
+      // another account's data takes every character still allowed
+      const fits = (n: number): boolean => {
+        try {
+          set.call(localStorage, 'u:autre:ghist', 'x'.repeat(n));
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      let lo = 0;
+      let hi = 1 << 16;
+      while (fits(hi)) [lo, hi] = [hi, hi * 2];
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (fits(mid)) lo = mid;
+        else hi = mid;
       }
-    };
-    let lo = 0;
-    let hi = 1 << 16;
-    while (fits(hi)) [lo, hi] = [hi, hi * 2];
-    while (hi - lo > 1) {
-      const mid = Math.floor((lo + hi) / 2);
-      if (fits(mid)) lo = mid;
-      else hi = mid;
-    }
-    set.call(localStorage, 'u:autre:ghist', 'x'.repeat(lo));
-  }, [`u:${String(accountId)}:`, JSON.stringify(CONVS), filler] as const);
+      set.call(localStorage, 'u:autre:ghist', 'x'.repeat(lo));
+    },
+    [`u:${String(accountId)}:`, JSON.stringify(CONVS), filler] as const,
+  );
 }
 
-const tabs = (page: Page) => page.locator('.conv-tab').allTextContents().then((t) => t.map((x) => x.trim()));
+const tabs = (page: Page) =>
+  page
+    .locator('.conv-tab')
+    .allTextContents()
+    .then((t) => t.map((x) => x.trim()));
 const layout = (page: Page, prefix: string) =>
-  page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(`${p}gconv`)).map((k) => k.slice(p.length)).sort(), prefix);
+  page.evaluate(
+    (p) =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith(`${p}gconv`))
+        .map((k) => k.slice(p.length))
+        .sort(),
+    prefix,
+  );
 
 describe('conversations stored one key each', () => {
   it('an older phone’s list is moved on opening; an edit then writes its conversation alone', async () => {

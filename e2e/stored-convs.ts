@@ -5,9 +5,7 @@ import type { Page } from 'playwright-core';
 
 /** Runs in the page: an account's list (`only`: its namespace; `skip`: namespaces to pass over); null when none is stored. */
 function readInPage([skip, only]: readonly [readonly string[], string]): unknown[] | null {
-  const listKey = Object.keys(localStorage).find(
-    (k) => k.startsWith(only) && !skip.some((p) => k.startsWith(p)) && (k.endsWith(':gconvs') || k.endsWith(':gconvids')),
-  );
+  const listKey = Object.keys(localStorage).find((k) => k.startsWith(only) && !skip.some((p) => k.startsWith(p)) && (k.endsWith(':gconvs') || k.endsWith(':gconvids')));
   if (!listKey) return null;
   const prefix = listKey.slice(0, listKey.lastIndexOf(':') + 1);
   const whole = localStorage.getItem(`${prefix}gconvs`);

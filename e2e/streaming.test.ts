@@ -38,7 +38,12 @@ function pieceAfter(key: 'A' | 'B'): number {
 
 /** A card's text as the user reads it (the app sets French spacing before ? and !). */
 const cardText = async (page: Page, key: string, writing = true): Promise<string | undefined> =>
-  (await page.locator(`.result-card${writing ? '--writing' : ''}[data-key="${key}"] .result-text`).textContent({ timeout: 1000 }).catch(() => null))?.replace(/\u202f/g, ' ');
+  (
+    await page
+      .locator(`.result-card${writing ? '--writing' : ''}[data-key="${key}"] .result-text`)
+      .textContent({ timeout: 1000 })
+      .catch(() => null)
+  )?.replace(/\u202f/g, ' ');
 
 async function stored(page: Page): Promise<{ stats: number; history: number; last: unknown }> {
   const convs = (await storedConvs<any[] | null>(page)) ?? [];

@@ -11,7 +11,11 @@ const env = useStack();
 let seq = 0;
 const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
 
-interface Copy { convs?: { name: string; notes: string }[]; simHist?: { id: string }[]; hist?: { q: string }[] }
+interface Copy {
+  convs?: { name: string; notes: string }[];
+  simHist?: { id: string }[];
+  hist?: { q: string }[];
+}
 
 async function serviceCopy(token: string): Promise<Copy> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
@@ -31,10 +35,13 @@ const notesOf = (copy: Copy, name: string) => copy.convs?.find((c) => c.name ===
 
 /** Seeds an account record on the device before the app's first script runs. */
 async function seedRecord(page: Page, accountId: unknown, key: string, value: unknown): Promise<void> {
-  await page.addInitScript(([k, v]) => {
-    // a list already moved to one key per conversation is seeded too
-    if (!localStorage.getItem(k) && !localStorage.getItem(k.replace(/gconvs$/, 'gconvids'))) localStorage.setItem(k, v);
-  }, [`u:${String(accountId)}:${key}`, JSON.stringify(value)] as const);
+  await page.addInitScript(
+    ([k, v]) => {
+      // a list already moved to one key per conversation is seeded too
+      if (!localStorage.getItem(k) && !localStorage.getItem(k.replace(/gconvs$/, 'gconvids'))) localStorage.setItem(k, v);
+    },
+    [`u:${String(accountId)}:${key}`, JSON.stringify(value)] as const,
+  );
 }
 
 const pushesOf = (page: Page): number[] => {
@@ -105,7 +112,10 @@ describe('an idle phone', () => {
       const postsA = pushesOf(a.page);
       const postsB = pushesOf(b.page);
       const gets: Record<string, string[]> = { A: [], B: [] };
-      for (const [name, phone] of [['A', a.page], ['B', b.page]] as const) {
+      for (const [name, phone] of [
+        ['A', a.page],
+        ['B', b.page],
+      ] as const) {
         phone.on('request', (r) => {
           const url = new URL(r.url());
           if (r.method() === 'GET' && url.pathname === '/auth/sync') gets[name]!.push(url.search);
@@ -213,7 +223,13 @@ describe('a copy heavier than the service accepts', () => {
     const t0 = Date.now() - 30 * 86_400_000;
     // under 1.2 M UTF-16 units, over 2 MB of UTF-8: twenty finished games of emoji
     const games = Array.from({ length: 20 }, (_, i) => ({
-      id: `sim_emoji${i}`, startedAt: t0 + i * 3_600_000, maxMsgs: 80, who: 'f', persona: 'open', scenario: 'app', done: true,
+      id: `sim_emoji${i}`,
+      startedAt: t0 + i * 3_600_000,
+      maxMsgs: 80,
+      who: 'f',
+      persona: 'open',
+      scenario: 'app',
+      done: true,
       messages: Array.from({ length: 50 }, (_, j) => ({ role: j % 2 ? 'ai' : 'me', text: EMOJI_TEXT, t: t0 + i * 3_600_000 + j })),
       report: { score20: 12, summary: `Bilan ${i}`, charisme: 12, humour: 11, ecoute: 13, rythme: 10, t: t0 + i * 3_600_000 + 60_000 },
     })).reverse();
@@ -235,26 +251,31 @@ describe('a copy heavier than the service accepts', () => {
     }
   }, 120_000);
 
-  it.each(['light', 'dark'] as const)('says so on the account page (%s), with its size and what to remove, when even the cut copy is too heavy', async (scheme) => {
-    const session = await createAccount(env.service.url, newEmail('heavy'));
-    const a = await phoneOf(session, scheme);
-    // one conversation's notes: nothing a cut may leave out
-    const notes = '😀'.repeat(550_000);
-    const pushes = pushesOf(a.page);
-    try {
-      await seedRecord(a.page, session.user.id, 'gconvs', [{ id: 'c_heavy', name: 'Emma', notes }]);
-      await openCoach(a.page, env.app.url);
-      await openAccountPage(a.page);
-      const line = a.page.locator('#account-line');
-      await expect.poll(() => line.textContent(), { timeout: 20_000 })
-        .toBe('Ta sauvegarde est trop lourde pour le serveur Kivo (2,1 Mo, maximum 1,5 Mo)\u202f: supprime de vieilles conversations ou l’historique.');
-      expect(await serviceCopy(session.token)).toEqual({});
-      // a copy that cannot fit is not uploaded again and again
-      expect(pushes.length).toBeLessThanOrEqual(1);
-      await a.page.screenshot({ path: `/tmp/kivo-sync-too-heavy-${scheme}.png` });
-      expect(await a11yViolations(a.page)).toEqual([]);
-    } finally {
-      await a.context.close();
-    }
-  }, 120_000);
+  it.each(['light', 'dark'] as const)(
+    'says so on the account page (%s), with its size and what to remove, when even the cut copy is too heavy',
+    async (scheme) => {
+      const session = await createAccount(env.service.url, newEmail('heavy'));
+      const a = await phoneOf(session, scheme);
+      // one conversation's notes: nothing a cut may leave out
+      const notes = '😀'.repeat(550_000);
+      const pushes = pushesOf(a.page);
+      try {
+        await seedRecord(a.page, session.user.id, 'gconvs', [{ id: 'c_heavy', name: 'Emma', notes }]);
+        await openCoach(a.page, env.app.url);
+        await openAccountPage(a.page);
+        const line = a.page.locator('#account-line');
+        await expect
+          .poll(() => line.textContent(), { timeout: 20_000 })
+          .toBe('Ta sauvegarde est trop lourde pour le serveur Kivo (2,1 Mo, maximum 1,5 Mo)\u202f: supprime de vieilles conversations ou l’historique.');
+        expect(await serviceCopy(session.token)).toEqual({});
+        // a copy that cannot fit is not uploaded again and again
+        expect(pushes.length).toBeLessThanOrEqual(1);
+        await a.page.screenshot({ path: `/tmp/kivo-sync-too-heavy-${scheme}.png` });
+        expect(await a11yViolations(a.page)).toEqual([]);
+      } finally {
+        await a.context.close();
+      }
+    },
+    120_000,
+  );
 });

@@ -11,7 +11,13 @@ const env = useStack();
 let seq = 0;
 const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
 
-interface StoredConv { id: string; name: string; notes: string; stats: { interest: number | null; reaction: string | null; chosenKey: string | null }[]; memory: { incoming: string }[] }
+interface StoredConv {
+  id: string;
+  name: string;
+  notes: string;
+  stats: { interest: number | null; reaction: string | null; chosenKey: string | null }[];
+  memory: { incoming: string }[];
+}
 
 /** A record of the signed-in account as this page's device stores it. */
 async function stored<T>(page: Page, key: string): Promise<T> {
@@ -61,7 +67,12 @@ describe('two tabs of one browser', () => {
         await expect.poll(() => convTabs(tab), { timeout: 10_000 }).toEqual(['Général', 'Inès', 'Maëlle']);
       }
       const convs = await stored<(StoredConv & { msg: string })[]>(tab1, 'gconvs');
-      expect(convs.filter((c) => c.name !== 'Général').map((c) => [c.name, c.notes, c.msg, c.stats.length, c.memory.map((m) => m.incoming)]).sort()).toEqual([
+      expect(
+        convs
+          .filter((c) => c.name !== 'Général')
+          .map((c) => [c.name, c.notes, c.msg, c.stats.length, c.memory.map((m) => m.incoming)])
+          .sort(),
+      ).toEqual([
         ['Inès', 'Fan de jazz', 'Et ce concert ?', 1, ['Tu fais quoi ce week-end ?']],
         ['Maëlle', '', 'Trop drôle ta story', 1, ['Trop drôle ta story']],
       ]);
@@ -94,11 +105,19 @@ describe('a refinement after a reaction', () => {
 
       const points = async () => (await stored<StoredConv[]>(page, 'gconvs'))[0]!.stats.map((p) => [p.reaction, p.chosenKey]);
       // generation (D copied), the reaction, then the refined generation after it
-      expect(await points()).toEqual([[null, 'D'], ['bien', 'D'], [null, null]]);
+      expect(await points()).toEqual([
+        [null, 'D'],
+        ['bien', 'D'],
+        [null, null],
+      ]);
 
       await page.reload();
       await expect.poll(() => page.locator('#view-coach').isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await points()).toEqual([[null, 'D'], ['bien', 'D'], [null, null]]);
+      expect(await points()).toEqual([
+        [null, 'D'],
+        ['bien', 'D'],
+        [null, null],
+      ]);
       await page.locator('#tabbar [data-tab="stats"]').click();
       await expect.poll(() => page.locator('#stats-body .evo-hit').count(), { timeout: 10_000 }).toBe(3);
       await page.getByText(/Réactions enregistrées/).scrollIntoViewIfNeeded();
@@ -112,7 +131,11 @@ describe('a refinement after a reaction', () => {
   });
 });
 
-interface Copy { convs?: StoredConv[]; hist?: { q: string }[]; simHist?: { id: string }[] }
+interface Copy {
+  convs?: StoredConv[];
+  hist?: { q: string }[];
+  simHist?: { id: string }[];
+}
 
 /** The service's copy of the account, as the app would pull it. */
 async function serviceCopy(token: string): Promise<Copy> {
@@ -251,15 +274,24 @@ describe('one account on two phones', () => {
     const b = await phoneOf(session);
     const t0 = Date.now() - 30 * 86_400_000;
     const sessions = Array.from({ length: 20 }, (_, i) => ({
-      id: `sim_cut${i}`, startedAt: t0 + i * 3_600_000, maxMsgs: 10, who: 'f', persona: 'open', scenario: 'app', done: true,
+      id: `sim_cut${i}`,
+      startedAt: t0 + i * 3_600_000,
+      maxMsgs: 10,
+      who: 'f',
+      persona: 'open',
+      scenario: 'app',
+      done: true,
       messages: Array.from({ length: 10 }, (_, j) => ({ role: j % 2 ? 'ai' : 'me', text: `Message ${j} de la partie ${i} `.padEnd(900, '.'), t: t0 + i * 3_600_000 + j })),
       report: { score20: 12, summary: `Bilan ${i}`, charisme: 12, humour: 11, ecoute: 13, rythme: 10, t: t0 + i * 3_600_000 + 60_000 },
     })).reverse();
     try {
       // A holds twenty finished games; its copy fits, and B receives all of them
-      await a.page.addInitScript(([key, list]) => {
-        if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(list));
-      }, [`u:${String(session.user.id)}:gsimhist`, sessions] as const);
+      await a.page.addInitScript(
+        ([key, list]) => {
+          if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(list));
+        },
+        [`u:${String(session.user.id)}:gsimhist`, sessions] as const,
+      );
       await openOnClock(session, a.page);
       await newConversation(a.page, 'Emma');
       await untilSynced(session, async () => (await serviceCopy(session.token)).simHist?.length).toBe(20);
@@ -295,7 +327,10 @@ describe('one account on two phones', () => {
     const a = await phoneOf(session);
     const b = await phoneOf(session);
     const pushes: string[] = [];
-    for (const [name, phone] of [['A', a.page], ['B', b.page]] as const) {
+    for (const [name, phone] of [
+      ['A', a.page],
+      ['B', b.page],
+    ] as const) {
       phone.on('request', (r) => {
         if (r.method() === 'POST' && r.url().endsWith('/auth/sync')) pushes.push(name);
       });
@@ -313,7 +348,10 @@ describe('one account on two phones', () => {
       await b.page.waitForLoadState('networkidle');
 
       for (let round = 1; round <= 2; round++) {
-        for (const [name, phone] of [['A', a.page], ['B', b.page]] as const) {
+        for (const [name, phone] of [
+          ['A', a.page],
+          ['B', b.page],
+        ] as const) {
           pushes.length = 0;
           const pulled = phone.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith('/auth/sync'));
           await phone.reload();

@@ -7,7 +7,12 @@ import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
-interface Conv { id: string; name: string; notes: string; ed?: Record<string, number> }
+interface Conv {
+  id: string;
+  name: string;
+  notes: string;
+  ed?: Record<string, number>;
+}
 
 async function copyOf(token: string): Promise<{ data: { convs?: Conv[] } | null; updatedAt: number }> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
@@ -38,10 +43,13 @@ describe('the pull’s download', () => {
       page.on('worker', (w) => workers.push(w.url()));
       let refused = 0;
       if (blockWorker) await context.route(/pull-fetch-worker.*\.js/, (route) => (refused++, route.fulfill({ status: 404, body: '' })));
-      await page.addInitScript((prefix) => {
-        if (localStorage.getItem(`${prefix}gconvids`) || localStorage.getItem(`${prefix}gconvs`)) return;
-        localStorage.setItem(`${prefix}gconvs`, JSON.stringify([{ id: 'c_lea', name: 'Léa', who: 'f', notes: 'Rencontrée au parc' }]));
-      }, `u:${String(session.user.id)}:`);
+      await page.addInitScript(
+        (prefix) => {
+          if (localStorage.getItem(`${prefix}gconvids`) || localStorage.getItem(`${prefix}gconvs`)) return;
+          localStorage.setItem(`${prefix}gconvs`, JSON.stringify([{ id: 'c_lea', name: 'Léa', who: 'f', notes: 'Rencontrée au parc' }]));
+        },
+        `u:${String(session.user.id)}:`,
+      );
       await openCoach(page, env.app.url);
       await expect.poll(async () => (await copyOf(session.token)).data?.convs?.length, { timeout: 20_000 }).toBe(1);
 

@@ -13,8 +13,17 @@ let seq = 0;
 const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
 
 type Session = Awaited<ReturnType<typeof createAccount>>;
-interface StoredConv { id: string; name: string; notes: string; msg: string; lastFeelingAnalysis: { summary: string } | null }
-interface StoredSim { id: string; messages: { role: string; text: string }[] }
+interface StoredConv {
+  id: string;
+  name: string;
+  notes: string;
+  msg: string;
+  lastFeelingAnalysis: { summary: string } | null;
+}
+interface StoredSim {
+  id: string;
+  messages: { role: string; text: string }[];
+}
 
 const CONVS = [
   { id: 'c_emma', name: 'Emma', who: 'f', notes: 'Rencontrée au salon du livre' },
@@ -30,8 +39,7 @@ async function stored<T>(page: Page, key: string): Promise<T> {
   }, key) as Promise<T>;
 }
 
-const convNamed = async (page: Page, name: string): Promise<StoredConv | undefined> =>
-  (await stored<StoredConv[]>(page, 'gconvs')).find((c) => c.name === name);
+const convNamed = async (page: Page, name: string): Promise<StoredConv | undefined> => (await stored<StoredConv[]>(page, 'gconvs')).find((c) => c.name === name);
 
 const heading = (page: Page) => page.locator('#coach-heading').textContent();
 
@@ -40,11 +48,14 @@ async function phoneOf(session: Session, convs?: unknown[]): Promise<{ context: 
   const phone = await openPhone(env.browser);
   await seedSession(phone.page, session, env.service.url);
   if (convs) {
-    await phone.page.addInitScript(([key, list]) => {
-      if (localStorage.getItem(key) || localStorage.getItem(key.replace(/gconvs$/, 'gconvids'))) return;
-      localStorage.setItem(key, JSON.stringify(list));
-      localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_emma');
-    }, [`u:${String(session.user.id)}:gconvs`, convs] as const);
+    await phone.page.addInitScript(
+      ([key, list]) => {
+        if (localStorage.getItem(key) || localStorage.getItem(key.replace(/gconvs$/, 'gconvids'))) return;
+        localStorage.setItem(key, JSON.stringify(list));
+        localStorage.setItem(key.replace(/gconvs$/, 'gactiveconv'), 'c_emma');
+      },
+      [`u:${String(session.user.id)}:gconvs`, convs] as const,
+    );
   }
   return phone;
 }

@@ -13,8 +13,18 @@ const env = useStack();
 let seq = 0;
 const newEmail = (what: string) => `${what}${Date.now().toString(36)}${seq++}@kivo.test`;
 
-interface StoredConv { id: string; name: string; notes: string; msg: string; stats: unknown[]; memory: { incoming: string }[] }
-interface Copy { convs?: StoredConv[]; hist?: { q: string }[] }
+interface StoredConv {
+  id: string;
+  name: string;
+  notes: string;
+  msg: string;
+  stats: unknown[];
+  memory: { incoming: string }[];
+}
+interface Copy {
+  convs?: StoredConv[];
+  hist?: { q: string }[];
+}
 
 type Session = { token: string; user: Record<string, unknown> };
 
@@ -75,8 +85,7 @@ const nextPush = (page: Page, text: string): Promise<Response> =>
   page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'POST' && (r.request().postData() ?? '').includes(text), { timeout: 40_000 });
 
 /** The next pull of this page, answered. */
-const nextPull = (page: Page): Promise<Response> =>
-  page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'GET', { timeout: 40_000 });
+const nextPull = (page: Page): Promise<Response> => page.waitForResponse((r) => r.url().endsWith('/auth/sync') && r.request().method() === 'GET', { timeout: 40_000 });
 
 /** Types a draft into the open conversation and waits for the push that sends it. */
 async function sendDraft(session: Session, page: Page, text: string): Promise<void> {
@@ -87,12 +96,12 @@ async function sendDraft(session: Session, page: Page, text: string): Promise<vo
   expect((await pushed).ok()).toBe(true);
 }
 
-
 const emmaOf = (c: Copy) => {
   const emma = c.convs?.find((x) => x.name === 'Emma');
   return emma && { points: emma.stats.length, memory: emma.memory.map((m) => m.incoming) };
 };
-const KEPT = /^⚠️ Stockage du téléphone plein : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone\. Libère de l’espace ou supprime de vieilles conversations\.$/;
+const KEPT =
+  /^⚠️ Stockage du téléphone plein : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone\. Libère de l’espace ou supprime de vieilles conversations\.$/;
 const EMMA = { points: 1, memory: ['Tu fais quoi samedi ?'] };
 const HIST = ['Tu fais quoi samedi ?'];
 
@@ -102,59 +111,63 @@ describe('a phone whose storage is full', () => {
     { room: 'no room', free: 0, banner: KEPT, heldOnA: false },
     // some writes fit and make room for the others: only the usual warning is left
     { room: '1 500 characters of room', free: 1500, banner: /^⚠️ Stockage (local|du téléphone) plein/, heldOnA: true },
-  ])('never erases what the other phone made ($room left)', async ({ free, banner, heldOnA }) => {
-    const session = await createAccount(env.service.url, newEmail(`full${free}`));
-    const a = await phoneOf(session);
-    const b = await phoneOf(session);
-    try {
-      await openCoach(a.page, env.app.url);
-      await openCoach(b.page, env.app.url);
-      await fillStorage(a.page, free, 16);
+  ])(
+    'never erases what the other phone made ($room left)',
+    async ({ free, banner, heldOnA }) => {
+      const session = await createAccount(env.service.url, newEmail(`full${free}`));
+      const a = await phoneOf(session);
+      const b = await phoneOf(session);
+      try {
+        await openCoach(a.page, env.app.url);
+        await openCoach(b.page, env.app.url);
+        await fillStorage(a.page, free, 16);
 
-      await newConversation(b.page, 'Emma');
-      await generate(b.page, 'Tu fais quoi samedi ?');
-      await untilSynced(session, async () => {
-        const copy = await serviceCopy(session.token);
-        return [emmaOf(copy), copy.hist?.map((h) => h.q)];
-      }).toEqual([EMMA, HIST]);
+        await newConversation(b.page, 'Emma');
+        await generate(b.page, 'Tu fais quoi samedi ?');
+        await untilSynced(session, async () => {
+          const copy = await serviceCopy(session.token);
+          return [emmaOf(copy), copy.hist?.map((h) => h.q)];
+        }).toEqual([EMMA, HIST]);
 
-      // A starts, takes B's work in, cannot store it, then sends a change of its own
-      const pulled = nextPull(a.page);
-      await openCoach(a.page, env.app.url);
-      await pulled;
-      await sendDraft(session, a.page, 'Un brouillon sur A');
-      const after = await serviceCopy(session.token);
-      expect([emmaOf(after), after.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
-      expect(after.convs?.map((c) => c.msg)).toContain('Un brouillon sur A');
-      expect(await convTabs(a.page)).toContain('Emma');
-      await expect.poll(async () => (await a.page.locator('#storage-banner').textContent())?.replace(/\u202f/g, ' ')).toMatch(banner);
-      await a.page.setViewportSize({ width: 360, height: 640 });
-      await a.page.screenshot({ path: `/tmp/kivo-storage-full-${free}.png` });
-      expect(await a11yViolations(a.page)).toEqual([]);
-      // whether A's device itself holds B's history entry, or only A's memory and the account do
-      expect((await stored<{ q: string }[] | null>(a.page, 'ghist'))?.map((h) => h.q) ?? []).toEqual(heldOnA ? HIST : []);
+        // A starts, takes B's work in, cannot store it, then sends a change of its own
+        const pulled = nextPull(a.page);
+        await openCoach(a.page, env.app.url);
+        await pulled;
+        await sendDraft(session, a.page, 'Un brouillon sur A');
+        const after = await serviceCopy(session.token);
+        expect([emmaOf(after), after.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
+        expect(after.convs?.map((c) => c.msg)).toContain('Un brouillon sur A');
+        expect(await convTabs(a.page)).toContain('Emma');
+        await expect.poll(async () => (await a.page.locator('#storage-banner').textContent())?.replace(/\u202f/g, ' ')).toMatch(banner);
+        await a.page.setViewportSize({ width: 360, height: 640 });
+        await a.page.screenshot({ path: `/tmp/kivo-storage-full-${free}.png` });
+        expect(await a11yViolations(a.page)).toEqual([]);
+        // whether A's device itself holds B's history entry, or only A's memory and the account do
+        expect((await stored<{ q: string }[] | null>(a.page, 'ghist'))?.map((h) => h.q) ?? []).toEqual(heldOnA ? HIST : []);
 
-      // B's next start keeps all of its work
-      await openCoach(b.page, env.app.url);
-      await expect.poll(() => convTabs(b.page), { timeout: 15_000 }).toContain('Emma');
-      await untilSynced(session, async () => emmaOf({ convs: await stored<StoredConv[]>(b.page, 'gconvs') })).toEqual(EMMA);
-      expect((await stored<{ q: string }[]>(b.page, 'ghist')).map((h) => h.q)).toEqual(HIST);
+        // B's next start keeps all of its work
+        await openCoach(b.page, env.app.url);
+        await expect.poll(() => convTabs(b.page), { timeout: 15_000 }).toContain('Emma');
+        await untilSynced(session, async () => emmaOf({ convs: await stored<StoredConv[]>(b.page, 'gconvs') })).toEqual(EMMA);
+        expect((await stored<{ q: string }[]>(b.page, 'ghist')).map((h) => h.q)).toEqual(HIST);
 
-      // A opened again holds less than the account: what it never stored is not a deletion
-      const pulledAgain = nextPull(a.page);
-      await openCoach(a.page, env.app.url);
-      await pulledAgain;
-      await sendDraft(session, a.page, 'Encore un brouillon');
-      const last = await serviceCopy(session.token);
-      expect([emmaOf(last), last.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
-      expect(await convTabs(a.page)).toContain('Emma');
-      expect(pageErrors(a.page)).toEqual([]);
-      expect(pageErrors(b.page)).toEqual([]);
-    } finally {
-      await a.context.close();
-      await b.context.close();
-    }
-  }, 240_000);
+        // A opened again holds less than the account: what it never stored is not a deletion
+        const pulledAgain = nextPull(a.page);
+        await openCoach(a.page, env.app.url);
+        await pulledAgain;
+        await sendDraft(session, a.page, 'Encore un brouillon');
+        const last = await serviceCopy(session.token);
+        expect([emmaOf(last), last.hist?.map((h) => h.q)]).toEqual([EMMA, HIST]);
+        expect(await convTabs(a.page)).toContain('Emma');
+        expect(pageErrors(a.page)).toEqual([]);
+        expect(pageErrors(b.page)).toEqual([]);
+      } finally {
+        await a.context.close();
+        await b.context.close();
+      }
+    },
+    240_000,
+  );
 });
 
 async function notesOnScreen(page: Page): Promise<string> {
@@ -248,10 +261,13 @@ describe('the conversation the app makes by itself, once set up', () => {
       await newConversation(b.page, 'Emma');
       await expect.poll(async () => names(await serviceCopy(session.token)), SYNC_WAIT).toContain('Emma');
 
-      const setUp = (c: Copy) => c.convs?.filter((x) => x.name === 'Général').map((x) => {
-        const r = x as unknown as { mode: string; lvl: number; tone: string | null };
-        return [r.mode, r.lvl, r.tone];
-      });
+      const setUp = (c: Copy) =>
+        c.convs
+          ?.filter((x) => x.name === 'Général')
+          .map((x) => {
+            const r = x as unknown as { mode: string; lvl: number; tone: string | null };
+            return [r.mode, r.lvl, r.tone];
+          });
       // A's next starts: the first merges B's list in, the second must not drop A's "Général"
       for (let start = 0; start < 2; start++) {
         const pulled = nextPull(a.page);

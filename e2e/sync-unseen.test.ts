@@ -7,7 +7,12 @@ import { storedConvs } from './stored-convs.ts';
 
 const env = useStack();
 
-interface Conv { id: string; name: string; notes: string; ed?: Record<string, number> }
+interface Conv {
+  id: string;
+  name: string;
+  notes: string;
+  ed?: Record<string, number>;
+}
 
 async function copyOf(token: string): Promise<{ data: { convs?: Conv[] } | null; updatedAt: number }> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
@@ -37,14 +42,20 @@ describe('another phone’s edit of a conversation', () => {
   it('not open here: stored without a redraw, shown once opened; the open one: shown at once', async () => {
     const { context, page, session } = await openSignedInPhone(env.browser, env.service.url, `vue${Date.now().toString(36)}@kivo.test`, { width: 360, height: 640 });
     try {
-      await page.addInitScript((prefix) => {
-        if (localStorage.getItem(`${prefix}gconvids`) || localStorage.getItem(`${prefix}gconvs`)) return;
-        localStorage.setItem(`${prefix}gconvs`, JSON.stringify([
-          { id: 'c_emma', name: 'Emma', who: 'f', notes: 'Rencontrée au café' },
-          { id: 'c_zoe', name: 'Zoé', who: 'f', notes: 'Aime l’escalade' },
-        ]));
-        localStorage.setItem(`${prefix}gactiveconv`, 'c_emma');
-      }, `u:${String(session.user.id)}:`);
+      await page.addInitScript(
+        (prefix) => {
+          if (localStorage.getItem(`${prefix}gconvids`) || localStorage.getItem(`${prefix}gconvs`)) return;
+          localStorage.setItem(
+            `${prefix}gconvs`,
+            JSON.stringify([
+              { id: 'c_emma', name: 'Emma', who: 'f', notes: 'Rencontrée au café' },
+              { id: 'c_zoe', name: 'Zoé', who: 'f', notes: 'Aime l’escalade' },
+            ]),
+          );
+          localStorage.setItem(`${prefix}gactiveconv`, 'c_emma');
+        },
+        `u:${String(session.user.id)}:`,
+      );
       await openCoach(page, env.app.url);
       // the start-up's pull sent this phone's conversations
       await expect.poll(async () => (await copyOf(session.token)).data?.convs?.length, { timeout: 20_000 }).toBe(2);

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import {
-  createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, useStack,
-} from './harness.ts';
+import { createAccount, openCoach, openPhone, openSignedInPhone, pageErrors, seedSession, a11yViolations, useStack } from './harness.ts';
 
 const env = useStack();
 
-interface Copy { convs?: { name: string }[]; hist?: { q: string }[] }
+interface Copy {
+  convs?: { name: string }[];
+  hist?: { q: string }[];
+}
 
 /** The service's copy of the account, as the app would pull it. */
 async function serviceCopy(token: string): Promise<Copy> {
@@ -37,10 +38,13 @@ describe('cloud sync between two devices', () => {
       await expect.poll(() => a.page.locator('.result-card:not(.placeholder)').count(), { timeout: 15_000 }).toBe(4);
       // no reload on A: its own changes reach the service after a short delay
       await expect
-        .poll(async () => {
-          const copy = await serviceCopy(session.token);
-          return [copy.convs?.map((c) => c.name), copy.hist?.length];
-        }, { timeout: 30_000, interval: 500 })
+        .poll(
+          async () => {
+            const copy = await serviceCopy(session.token);
+            return [copy.convs?.map((c) => c.name), copy.hist?.length];
+          },
+          { timeout: 30_000, interval: 500 },
+        )
         .toEqual([expect.arrayContaining(['Emma']), 1]);
 
       await openCoach(b.page, env.app.url);

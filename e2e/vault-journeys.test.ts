@@ -9,7 +9,11 @@ import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack 
 const env = useStack();
 const SEALED_LINE = '🔐 Ta sauvegarde est chiffrée de bout en bout ✓';
 
-interface Pulled { data: Record<string, unknown> | null; updatedAt: number; key?: { kid: string } }
+interface Pulled {
+  data: Record<string, unknown> | null;
+  updatedAt: number;
+  key?: { kid: string };
+}
 async function pulled(token: string): Promise<Pulled> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as Pulled;

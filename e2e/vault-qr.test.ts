@@ -10,7 +10,10 @@ const env = useStack();
 const SHOTS = '/tmp/kivo-vault-qr';
 const SEALED_LINE = '🔐 Ta sauvegarde est chiffrée de bout en bout ✓';
 
-interface Pulled { data: Record<string, unknown> | null; key?: { kid: string } }
+interface Pulled {
+  data: Record<string, unknown> | null;
+  key?: { kid: string };
+}
 async function pulled(token: string): Promise<Pulled> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as Pulled;
@@ -157,9 +160,7 @@ describe('the phrase as a QR code', () => {
       // a code that is no phrase: said, and the scanner goes on looking
       await setCamera(b.page, 'stream', `data:image/svg+xml;charset=utf-8,${encodeURIComponent(encodeQR('https://exemple.fr/promo', 'svg', { border: 4 }))}`);
       await scan.click();
-      await expect
-        .poll(() => b.page.locator('#vault-scan-msg').textContent(), { timeout: 10_000 })
-        .toBe('Ce code QR ne contient pas de phrase de récupération Kivo.');
+      await expect.poll(() => b.page.locator('#vault-scan-msg').textContent(), { timeout: 10_000 }).toBe('Ce code QR ne contient pas de phrase de récupération Kivo.');
       expect(await dialog.isVisible()).toBe(true);
       await b.page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);

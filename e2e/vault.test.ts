@@ -7,7 +7,11 @@ import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSe
 const env = useStack();
 const SHOTS = '/tmp/kivo-vault';
 
-interface Pulled { data: Record<string, unknown> | null; updatedAt: number; key?: { kid: string } }
+interface Pulled {
+  data: Record<string, unknown> | null;
+  updatedAt: number;
+  key?: { kid: string };
+}
 
 async function pulled(token: string): Promise<Pulled> {
   const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });

@@ -44,10 +44,14 @@ describe('signed-out start', () => {
       expect(await a11yViolations(page), 'reset').toEqual([]);
       // the focused field stays above the on-screen keyboard: here, inside the viewport
       await page.getByLabel('Nouveau mot de passe (min. 8 caractères)').focus();
-      await expect.poll(() => page.getByLabel('Nouveau mot de passe (min. 8 caractères)').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return r.top >= 0 && r.bottom <= window.innerHeight;
-      })).toBe(true);
+      await expect
+        .poll(() =>
+          page.getByLabel('Nouveau mot de passe (min. 8 caractères)').evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return r.top >= 0 && r.bottom <= window.innerHeight;
+          }),
+        )
+        .toBe(true);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await context.close();

@@ -1,7 +1,6 @@
-// `npm run lint`: Biome's lint rules over the tree, then, when asked for with KIVO_FORMAT_CHECK=1, its
-// format check. Every finding fails, the info-level ones too (Biome's exit code counts only errors
-// and warnings). The format check is opt-in until the tree has been formatted once (`npm run format`),
-// in one commit of its own.
+// `npm run lint`: Biome's lint rules over the tree, then its format check (`npm run format` rewrites
+// the tree). Every finding fails, the info-level ones too (Biome's exit code counts only errors and
+// warnings).
 import { npx, run, startChild } from './lib/proc.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -22,7 +21,7 @@ try {
   await run(biome, ['lint', '--error-on-warnings', '.'], { cwd: root });
   const infos = await countInfos();
   if (infos) throw new Error(`${infos} info-level lint finding(s), listed above`);
-  if (process.env.KIVO_FORMAT_CHECK === '1') await run(biome, ['format', '.'], { cwd: root });
+  await run(biome, ['format', '.'], { cwd: root });
 } catch (err) {
   console.error(`✗ ${/** @type {Error} */ (err).message}`);
   process.exit(1);

@@ -172,17 +172,19 @@ export async function moveAccounts(options) {
   /** @type {unknown} */
   let failure = null;
   await Promise.allSettled(
-    state.ranges.map(async (range) => {
-      while (!range.done && !failure) {
-        const slice = await post(o, { after: range.after, ...(range.before ? { before: range.before } : {}), limit: o.limit });
-        count(state, slice);
-        range.after = slice.next ?? slice.last ?? range.after;
-        range.done = !slice.next;
-        state.done = state.ranges.every((r) => r.done);
-        writeState(o.statePath, state);
-        report();
-      }
-    }).map((p) => p.catch((err) => void (failure ??= err))),
+    state.ranges
+      .map(async (range) => {
+        while (!range.done && !failure) {
+          const slice = await post(o, { after: range.after, ...(range.before ? { before: range.before } : {}), limit: o.limit });
+          count(state, slice);
+          range.after = slice.next ?? slice.last ?? range.after;
+          range.done = !slice.next;
+          state.done = state.ranges.every((r) => r.done);
+          writeState(o.statePath, state);
+          report();
+        }
+      })
+      .map((p) => p.catch((err) => void (failure ??= err))),
   );
   if (failure) throw failure;
   return state;
@@ -214,7 +216,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       restart: args.includes('--restart'),
       retryFailed: args.includes('--retry-failed'),
       undo: args.includes('--undo') && restoreTo !== undefined,
-      ids: arg('--ids')?.split(',').map((id) => id.trim()).filter(Boolean),
+      ids: arg('--ids')
+        ?.split(',')
+        .map((id) => id.trim())
+        .filter(Boolean),
     });
     const failed = Object.entries(state.failed);
     const what = restoreTo === undefined ? `${state.moved} moved, ${state.skipped} already there` : `${state.restored ?? 0} restored`;

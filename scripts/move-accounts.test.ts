@@ -140,7 +140,15 @@ describe('the account move command', () => {
       sent.push(body);
       if (body.bookmark) return Response.json({ ok: true, restored: 1, undo: [{ id: body.ids[0], bookmark: `redo-${body.ids[0]}` }], failed: [] });
       const answer = await (await svc.fetch(url, init)).json();
-      return Response.json({ ...answer, restored: answer.moved, moved: 0, undo: svc.ids.filter((id) => id > (body.after ?? '')).slice(0, body.limit).map((id) => ({ id, bookmark: `back-${id}` })) });
+      return Response.json({
+        ...answer,
+        restored: answer.moved,
+        moved: 0,
+        undo: svc.ids
+          .filter((id) => id > (body.after ?? ''))
+          .slice(0, body.limit)
+          .map((id) => ({ id, bookmark: `back-${id}` })),
+      });
     };
     const o = { ...base(), fetch, restoreTo: 1_767_000_000_000 };
     const state = await moveAccounts(o);

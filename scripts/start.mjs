@@ -9,12 +9,14 @@ import { PortInUseError, startService } from './lib/service.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 /** @param {string} name */
-const option = (name) => process.argv.slice(2).find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const option = (name) =>
+  process.argv
+    .slice(2)
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.slice(name.length + 3);
 
 // The operator's choice of AI engine passes through; a key belongs in worker/.dev.vars, never on a command line.
-const engineVars = Object.fromEntries(
-  ['AI_ENGINE', 'OPENAI_BASE_URL', 'OPENAI_MODEL'].filter((k) => process.env[k]).map((k) => [k, process.env[k]]),
-);
+const engineVars = Object.fromEntries(['AI_ENGINE', 'OPENAI_BASE_URL', 'OPENAI_MODEL'].filter((k) => process.env[k]).map((k) => [k, process.env[k]]));
 
 /** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
 let app = null;
@@ -44,8 +46,7 @@ function portSetting(name, fallback) {
 }
 
 /** @param {string} name @param {number} port */
-const busy = (name, port) =>
-  `${name} ${port} is already in use by another program. Stop that program, or choose another port, e.g. ${name}=${port + 1} npm start`;
+const busy = (name, port) => `${name} ${port} is already in use by another program. Stop that program, or choose another port, e.g. ${name}=${port + 1} npm start`;
 
 try {
   const appPort = portSetting('APP_PORT', 4173);

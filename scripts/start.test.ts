@@ -25,7 +25,12 @@ function marked(mark: string): string[] {
   return found;
 }
 
-interface Run { child: ChildProcess; mark: string; out: () => string; exited: Promise<{ code: number | null; signal: string | null }> }
+interface Run {
+  child: ChildProcess;
+  mark: string;
+  out: () => string;
+  exited: Promise<{ code: number | null; signal: string | null }>;
+}
 
 let dist: string;
 const states: string[] = [];

@@ -17,7 +17,10 @@ const phases = [];
 const files = [];
 const env = { ...process.env, WRANGLER_SEND_METRICS: 'false' };
 // Stopped midway: the keepers end the children; the temporary folder goes here.
-for (const [signal, code] of /** @type {const} */ ([['SIGINT', 130], ['SIGTERM', 143]])) {
+for (const [signal, code] of /** @type {const} */ ([
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+])) {
   process.on(signal, () => {
     rmSync(out, { recursive: true, force: true });
     process.exit(code);
@@ -70,11 +73,15 @@ async function timed(name, fn, { stop = false } = {}) {
 
 try {
   console.log('\n▶ typecheck');
-  await timed('typecheck', async () => {
-    await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
-    await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
-    await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.scripts.json'], { cwd: root, env });
-  }, { stop: true });
+  await timed(
+    'typecheck',
+    async () => {
+      await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, env });
+      await run(npx('tsc'), ['--noEmit', '-p', 'worker/tsconfig.json'], { cwd: root, env });
+      await run(npx('tsc'), ['--noEmit', '-p', 'tsconfig.scripts.json'], { cwd: root, env });
+    },
+    { stop: true },
+  );
   console.log('\n▶ unused files, exports and dependencies (knip)');
   await timed('knip', () => run(npx('knip'), [], { cwd: root, env }), { stop: true });
   console.log('\n▶ lint (Biome)');
@@ -89,18 +96,26 @@ try {
   const cores = availableParallelism();
   /** @param {number} part */
   const share = (part) => String(Math.max(1, Math.floor(cores * part)));
-  await timed('all but the timed rows', () => Promise.all([
-    timed('  browser', () => vitest('e2e', ['e2e'])),
-    timed('  service', () => vitest('service', ['service'], ['--maxWorkers', share(1 / 3), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])])),
-    timed('  unit', () => vitest('unit', ['unit'], ['--maxWorkers', share(1 / 5)])),
-    timed('  builds', builds),
-  ]));
+  await timed('all but the timed rows', () =>
+    Promise.all([
+      timed('  browser', () => vitest('e2e', ['e2e'])),
+      timed('  service', () => vitest('service', ['service'], ['--maxWorkers', share(1 / 3), ...QUIET.flatMap((f) => ['--exclude', `**/${f}`])])),
+      timed('  unit', () => vitest('unit', ['unit'], ['--maxWorkers', share(1 / 5)])),
+      timed('  builds', builds),
+    ]),
+  );
 
   // The rows that time the service's answers (a taken address must answer as fast as a new one) and
   // the long sustained attack get the machine to themselves: on a busy core their figures say
   // nothing about the service.
   console.log('\n▶ the timed attack rows, alone');
-  await timed('timed attack rows', () => vitest('service-timed', ['service'], QUIET.map((f) => `src/${f}`)));
+  await timed('timed attack rows', () =>
+    vitest(
+      'service-timed',
+      ['service'],
+      QUIET.map((f) => `src/${f}`),
+    ),
+  );
 } catch (err) {
   failures.push(err);
 } finally {

@@ -30,7 +30,10 @@ it('a screen whose file failed to load is asked for again at its next use, and t
 it('what a screen wired goes with the registry’s reset, and its next use wires it again, once', async () => {
   const target = new EventTarget();
   const heard = vi.fn();
-  const use = lazyScreen(async () => ({}), () => listen(target, 'ping', heard));
+  const use = lazyScreen(
+    async () => ({}),
+    () => listen(target, 'ping', heard),
+  );
   use(() => {});
   await settle();
   resetRegistry();

@@ -67,29 +67,41 @@ export function lazyScreen<M>(load: () => Promise<M>, init: (m: M) => Disposable
 }
 // its chat is left when another view shows; until it came in there is no chat to leave
 let simLoaded: typeof import('./sim/setup-screen.ts') | null = null;
-const simScreen = lazyScreen(() => import('./sim/setup-screen.ts'), (m) => {
-  simLoaded = m;
-  return m.initSimUI();
-});
+const simScreen = lazyScreen(
+  () => import('./sim/setup-screen.ts'),
+  (m) => {
+    simLoaded = m;
+    return m.initSimUI();
+  },
+);
 // the history's labels are drawn when it comes in; until then there is nothing of it to refresh
 let histLoaded: typeof import('./coach/history-screen.ts') | null = null;
-const histScreen = lazyScreen(() => import('./coach/history-screen.ts'), (m) => {
-  histLoaded = m;
-  m.initHistoryUI();
-  m.updateFavTabLabel();
-});
+const histScreen = lazyScreen(
+  () => import('./coach/history-screen.ts'),
+  (m) => {
+    histLoaded = m;
+    m.initHistoryUI();
+    m.updateFavTabLabel();
+  },
+);
 
 // What other apps shared lands once someone is in, so it comes with the coach, not the welcome; its
 // start listens for the returns and unlocks after the shell's own handling
-const shareScreen = lazyScreen(() => import('./coach/share-landing-view.ts'), (m) => m.startShareLanding({ isLocked: isAppLocked }));
+const shareScreen = lazyScreen(
+  () => import('./coach/share-landing-view.ts'),
+  (m) => m.startShareLanding({ isLocked: isAppLocked }),
+);
 const landShares = (): void => shareScreen((m) => void m.landSharedItems());
 const statsScreen = lazyScreen(() => import('./stats/stats-screen.ts'));
 // the account page's controls are in the page from the start: a tap before its code is in waits for it
 let accountTaps: HeldTaps | null = null;
-const accountScreen = lazyScreen(() => import('./account/account-screen.ts'), (m) => {
-  m.initAccountPage();
-  accountTaps?.wired();
-});
+const accountScreen = lazyScreen(
+  () => import('./account/account-screen.ts'),
+  (m) => {
+    m.initAccountPage();
+    accountTaps?.wired();
+  },
+);
 const renderAuthUI = (): void => accountScreen((m) => m.renderAuthUI());
 
 const INSTALL_BANNER_WAIT_MS = 2000;
@@ -215,7 +227,9 @@ const START_STEPS: StartSteps = {
   startInstallBanner: () => {
     const draw = (): Promise<void> => import('./offline/install-banner-view.ts').then((m) => m.initInstallBanner());
     if (!statusKept) {
-      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))]).then(draw).catch(() => {});
+      void Promise.race([statusChecked, new Promise((r) => setTimeout(r, INSTALL_BANNER_WAIT_MS))])
+        .then(draw)
+        .catch(() => {});
       return;
     }
     // its place is known: it is drawn before the coach shows, so the coach comes with it and moves for nothing

@@ -22,8 +22,7 @@ const SOURCE = /\.(ts|mjs|css|html)$/;
 /** Files the operator makes, which git ignores: cited so that they know where. */
 const MADE_LOCALLY = ['worker/.dev.vars'];
 
-const declares = (text: string, name: string): boolean =>
-  new RegExp(`\\b(function\\*?|const|let|var|class|interface|type|enum)\\s+${name.replace(/\$/g, '\\$')}\\b`).test(text);
+const declares = (text: string, name: string): boolean => new RegExp(`\\b(function\\*?|const|let|var|class|interface|type|enum)\\s+${name.replace(/\$/g, '\\$')}\\b`).test(text);
 
 /**
  * What a document cites that is not so. `from` is the folder its own relative paths start from
@@ -99,16 +98,16 @@ describe('citations in a document', () => {
   });
 
   it.each([
-    ['the worker\'s own file, from its folder', '`REPORT_KEEP_DAYS`, `src/purge.ts`', []],
-    ['an app file cited from the worker\'s README', '`src/account/sync.ts`', []],
-    ['the worker\'s folder under a folder the app has too', '`src/ai/demo/`, `heard.ts`', ['MAP.md: `src/ai/demo/` could be the app\'s: write `worker/src/ai/demo/`']],
+    ["the worker's own file, from its folder", '`REPORT_KEEP_DAYS`, `src/purge.ts`', []],
+    ["an app file cited from the worker's README", '`src/account/sync.ts`', []],
+    ["the worker's folder under a folder the app has too", '`src/ai/demo/`, `heard.ts`', ["MAP.md: `src/ai/demo/` could be the app's: write `worker/src/ai/demo/`"]],
     ['the same folder written from the root', '`worker/src/ai/demo/`, `heard.ts`', []],
   ])('read from worker/: %s', (_case, text, expected) => {
     expect(findStaleCitations(doc(text), fixture, 'worker/')).toEqual(expected);
   });
 });
 
-describe('the repository\'s own documents', () => {
+describe("the repository's own documents", () => {
   it.each([
     ['ARCHITECTURE.md', ''],
     ['worker/README.md', 'worker/'],

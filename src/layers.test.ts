@@ -80,7 +80,11 @@ describe('the app’s layers', () => {
   });
 
   it.each([
-    ['the core within itself, the DOM helpers and the shared home', 'src/core/x.ts', "import { state } from './state.ts';\nimport { h } from '../ui/dom.ts';\nimport { isRecord } from '#shared/util.ts';"],
+    [
+      'the core within itself, the DOM helpers and the shared home',
+      'src/core/x.ts',
+      "import { state } from './state.ts';\nimport { h } from '../ui/dom.ts';\nimport { isRecord } from '#shared/util.ts';",
+    ],
     ['the core’s packages and styles', 'src/core/x.ts', "import fc from 'fast-check';\nimport './x.css';"],
     ['a core test on its scaffolding', 'src/core/x.test.ts', "import { startShell } from '../test-support/app-page.ts';"],
     ['a feature importing the core and other features', 'src/coach/x.ts', "import { state } from '../core/state.ts';\nimport { getAuthSession } from '../account/auth-session.ts';"],

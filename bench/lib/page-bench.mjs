@@ -117,15 +117,17 @@ export async function timeFirstDraws(page, count, tab, drawnSelector) {
           /** @type {HTMLElement} */ (document.querySelector(`#tabbar [data-tab="${tab}"]`)).click();
           // a screen whose code loads on first use draws once it is in: wait for it, and count that wait
           if (!document.querySelector(drawnSelector)) {
-            await /** @type {Promise<void>} */ (new Promise((resolve) => {
-              const seen = new MutationObserver(() => {
-                if (document.querySelector(drawnSelector)) {
-                  seen.disconnect();
-                  resolve();
-                }
-              });
-              seen.observe(document.body, { childList: true, subtree: true });
-            }));
+            await /** @type {Promise<void>} */ (
+              new Promise((resolve) => {
+                const seen = new MutationObserver(() => {
+                  if (document.querySelector(drawnSelector)) {
+                    seen.disconnect();
+                    resolve();
+                  }
+                });
+                seen.observe(document.body, { childList: true, subtree: true });
+              })
+            );
           }
           void document.body.offsetHeight;
           return { ms: performance.now() - t0, drawn: document.querySelectorAll(drawnSelector).length };

@@ -12,8 +12,24 @@ export function typicalSnapshot() {
     stats: Array.from({ length: 30 }, (_, i) => ({ t: 1760000000000 + i * 3600000, v: (i * 7) % 100, q: 'interest' })),
     memory: Array.from({ length: 5 }, (_, i) => ({ t: 1760000000000 + i, incoming: 'Tu fais quoi ce soir ? '.repeat(4), chosen: 'Rien de prévu… et toi ?' })),
   }));
-  const hist = Array.from({ length: 20 }, (_, i) => ({ id: `h_${i}`, q: 'Son message '.repeat(10), r: answerOf(OPTION_KEYS, (k) => (k === OPTION_KEYS[0] ? `Option ${k} `.repeat(6) : k), { note: 'n', interest: 60 }) }));
-  return { v: 1, theme: { mode: 'auto', accent: 'coral' }, user: { name: 'Bench' }, profile: '', convs, activeConvId: 'c_0', favs: [], hist, simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} }, simSession: null, simHist: [] };
+  const hist = Array.from({ length: 20 }, (_, i) => ({
+    id: `h_${i}`,
+    q: 'Son message '.repeat(10),
+    r: answerOf(OPTION_KEYS, (k) => (k === OPTION_KEYS[0] ? `Option ${k} `.repeat(6) : k), { note: 'n', interest: 60 }),
+  }));
+  return {
+    v: 1,
+    theme: { mode: 'auto', accent: 'coral' },
+    user: { name: 'Bench' },
+    profile: '',
+    convs,
+    activeConvId: 'c_0',
+    favs: [],
+    hist,
+    simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} },
+    simSession: null,
+    simHist: [],
+  };
 }
 
 /**

@@ -14,8 +14,20 @@ describe('findChrome', () => {
     ['macOS Chrome app', 'darwin' as NodeJS.Platform, { PATH: '/usr/bin' }, [MAC_CHROME, MAC_CHROMIUM], MAC_CHROME],
     ['macOS Chromium app', 'darwin' as NodeJS.Platform, { PATH: '/usr/bin' }, [MAC_CHROMIUM], MAC_CHROMIUM],
     ['macOS PATH before the apps', 'darwin' as NodeJS.Platform, { PATH: '/opt/homebrew/bin' }, ['/opt/homebrew/bin/chromium', MAC_CHROME], '/opt/homebrew/bin/chromium'],
-    ['Windows Program Files', 'win32' as NodeJS.Platform, { PATH: 'C:\\Windows', PROGRAMFILES: 'C:\\Program Files' }, ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'], 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
-    ['Windows per-user install', 'win32' as NodeJS.Platform, { PATH: '', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, ['C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'], 'C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    [
+      'Windows Program Files',
+      'win32' as NodeJS.Platform,
+      { PATH: 'C:\\Windows', PROGRAMFILES: 'C:\\Program Files' },
+      ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
+      'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    ],
+    [
+      'Windows per-user install',
+      'win32' as NodeJS.Platform,
+      { PATH: '', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' },
+      ['C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+      'C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    ],
     ['Windows PATH with .exe', 'win32' as NodeJS.Platform, { PATH: 'C:\\tools;C:\\bin' }, ['C:\\bin\\chromium.exe'], 'C:\\bin\\chromium.exe'],
   ])('%s', (_, platform, env, present, expected) => {
     const exists = (p: string) => present.includes(p);

@@ -44,12 +44,7 @@ const DOWNLOADS = [
 
 /** @param {{ serviceUrl?: string, geminiBase?: string }} opts */
 export function buildHeadersFile(opts) {
-  const downloads = DOWNLOADS.flatMap((d) => [
-    d.path,
-    `  Content-Type: ${d.type}`,
-    `  Content-Disposition: attachment; filename="${d.name}"`,
-    '  Cache-Control: public, max-age=300',
-  ]);
+  const downloads = DOWNLOADS.flatMap((d) => [d.path, `  Content-Type: ${d.type}`, `  Content-Disposition: attachment; filename="${d.name}"`, '  Cache-Control: public, max-age=300']);
   return [
     '/*',
     `  Content-Security-Policy: ${buildCsp({ ...opts, forHeader: true })}`,

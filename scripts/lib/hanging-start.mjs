@@ -22,24 +22,28 @@ export async function timeHangingReload(page, forwarder, timeoutMs = 20_000) {
   forwarder.hang();
   try {
     await page.reload({ waitUntil: 'commit', timeout: timeoutMs });
-    const ms = await page.waitForFunction(() => {
-      const next = document.getElementById('welcome-dob');
-      if (next && !next.hidden) return performance.now();
-      const buttons = /** @type {HTMLButtonElement[]} */ ([...document.querySelectorAll('#welcome-landing button')]);
-      const button = buttons.find((b) => b.textContent?.trim() === 'CRÉER UN COMPTE');
-      if (!button) return 0;
-      const box = button.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (!box.width) return 0;
-      if (y < 0 || y > innerHeight) {
-        button.scrollIntoView({ block: 'center' });
-        return 0;
-      }
-      const hit = document.elementFromPoint(x, y);
-      if (hit && button.contains(hit)) button.click();
-      return next && !next.hidden ? performance.now() : 0;
-    }, null, { timeout: timeoutMs, polling: 'raf' });
+    const ms = await page.waitForFunction(
+      () => {
+        const next = document.getElementById('welcome-dob');
+        if (next && !next.hidden) return performance.now();
+        const buttons = /** @type {HTMLButtonElement[]} */ ([...document.querySelectorAll('#welcome-landing button')]);
+        const button = buttons.find((b) => b.textContent?.trim() === 'CRÉER UN COMPTE');
+        if (!button) return 0;
+        const box = button.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (!box.width) return 0;
+        if (y < 0 || y > innerHeight) {
+          button.scrollIntoView({ block: 'center' });
+          return 0;
+        }
+        const hit = document.elementFromPoint(x, y);
+        if (hit && button.contains(hit)) button.click();
+        return next && !next.hidden ? performance.now() : 0;
+      },
+      null,
+      { timeout: timeoutMs, polling: 'raf' },
+    );
     return await ms.jsonValue();
   } finally {
     forwarder.forward();

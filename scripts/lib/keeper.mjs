@@ -57,7 +57,7 @@ function endGroup() {
 async function finish() {
   await endGroup();
   await /** @type {Promise<void>} */ (new Promise((r) => (result ? r() : child.once('exit', () => r()))));
-  process.exit(result?.signal ? 1 : result?.code ?? 1);
+  process.exit(result?.signal ? 1 : (result?.code ?? 1));
 }
 
 child.on('error', (err) => {

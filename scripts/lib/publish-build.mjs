@@ -25,7 +25,10 @@ export function publishBuild(next, dist) {
   if (existsSync(join(dist, 'assets')) && existsSync(page)) {
     const since = statSync(page).mtimeMs - BUILD_SPAN_MS;
     cpSync(join(dist, 'assets'), join(next, 'assets'), {
-      recursive: true, force: false, errorOnExist: false, preserveTimestamps: true,
+      recursive: true,
+      force: false,
+      errorOnExist: false,
+      preserveTimestamps: true,
       filter: (src) => statSync(src).isDirectory() || statSync(src).mtimeMs >= since,
     });
   }

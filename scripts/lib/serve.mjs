@@ -53,9 +53,7 @@ const BEST_BROTLI_MAX_BYTES = 512 * 1024;
 /** @param {Buffer} body @param {'br' | 'gzip'} encoding @returns {Promise<Buffer>} */
 function compress(body, encoding) {
   const quality = body.length <= BEST_BROTLI_MAX_BYTES ? 11 : 5;
-  return encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipped(body, { level: 9 });
+  return encoding === 'br' ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }) : gzipped(body, { level: 9 });
 }
 
 /**

@@ -71,11 +71,11 @@ async function startOn(port, common, vars, quiet) {
   const nonce = randomUUID();
   const varArgs = Object.entries({ ...vars, DEV_RUN_NONCE: nonce }).flatMap(([k, v]) => ['--var', `${k}:${v}`]);
   // Inspector port 0: wrangler's default range is shared by every service started on the machine.
-  const child = startChild(
-    npx('wrangler'),
-    ['dev', '--local', '--ip', '127.0.0.1', '--port', String(port), '--inspector-port', '0', ...common, ...varArgs, '--show-interactive-dev-session=false'],
-    { env: ENV, stdout: quiet ? 'ignore' : 'inherit', stderr: 'pipe' },
-  );
+  const child = startChild(npx('wrangler'), ['dev', '--local', '--ip', '127.0.0.1', '--port', String(port), '--inspector-port', '0', ...common, ...varArgs, '--show-interactive-dev-session=false'], {
+    env: ENV,
+    stdout: quiet ? 'ignore' : 'inherit',
+    stderr: 'pipe',
+  });
   let errors = '';
   child.stderr?.on('data', (chunk) => {
     errors = (errors + chunk).slice(-8000);

@@ -40,12 +40,15 @@ describe.concurrent('startService on a port another program holds', () => {
       const port = first ? taken : 0;
       first = false;
       offered.push(port);
-      return port || (await new Promise<number>((r) => {
-        const probe = createServer().listen(0, '127.0.0.1', () => {
-          const { port: free } = probe.address() as { port: number };
-          probe.close(() => r(free));
-        });
-      }));
+      return (
+        port ||
+        (await new Promise<number>((r) => {
+          const probe = createServer().listen(0, '127.0.0.1', () => {
+            const { port: free } = probe.address() as { port: number };
+            probe.close(() => r(free));
+          });
+        }))
+      );
     };
     const svc = await startService({ persistDir: persistDir(), quiet: true, vars: { DEV_OUTBOX: '1' }, pickPort });
     try {

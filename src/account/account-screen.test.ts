@@ -9,7 +9,10 @@ import { deviceTokenFor, rememberDeviceToken } from './device-token.ts';
 import { readStoredConvs } from '../test-support/stored-convs.ts';
 
 const accountScreens = {
-  initAccounts: () => { initAuthUI(); initAccountPage(); },
+  initAccounts: () => {
+    initAuthUI();
+    initAccountPage();
+  },
   renderAccountPage: renderAuthUI,
   sessionExpired: showSessionExpired,
 };
@@ -88,8 +91,7 @@ describe('account page, signed out', () => {
   it('creating an account sends address, password and first name only, and signs in without leaving the settings', async () => {
     await start();
     state.user.name = 'Léa';
-    fetchMock.mockImplementation(async (url) =>
-      String(url).endsWith('/auth/register') ? json({ token: 'tok', user: { id: 5, email: 'lea@e.fr' } }) : json({}));
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/register') ? json({ token: 'tok', user: { id: 5, email: 'lea@e.fr' } }) : json({})));
     // the welcome flow's e-mail rule does not apply here: a one-letter ending is fine
     register(' lea@e.f ', 'motdepasse1');
     await vi.waitFor(() => expect($('#account-signed-in').hidden).toBe(false));
@@ -190,7 +192,11 @@ describe('account page, signed out', () => {
 });
 
 describe('account page, signed in: what stays on the device', () => {
-  const accountKeys = () => mem.keys().filter((k) => k.startsWith('u:42:')).sort();
+  const accountKeys = () =>
+    mem
+      .keys()
+      .filter((k) => k.startsWith('u:42:'))
+      .sort();
   const namespace = (id = state.convs[0]!.id) => ['u:42:gactiveconv', `u:42:gconv:${id}`, 'u:42:gconvids', 'u:42:ghist', 'u:42:gprofile', 'u:42:gsimhist'];
 
   /** Account 42 signed in with data of its own, another account's data and the signed-out data beside it. */
@@ -296,7 +302,10 @@ describe('account page, signed in without password', () => {
 
   it('a refusal that asks for the code shows the service’s words and goes to the code field', async () => {
     await startWithoutPassword((path) =>
-      path === '/auth/change-password' ? json({ error: 'Pour définir un mot de passe, demande d’abord un code par e-mail.', needsCode: true }, 403) : json({ ok: true, message: 'Code envoyé à lea@exemple.fr (valable 15 min).' }));
+      path === '/auth/change-password'
+        ? json({ error: 'Pour définir un mot de passe, demande d’abord un code par e-mail.', needsCode: true }, 403)
+        : json({ ok: true, message: 'Code envoyé à lea@exemple.fr (valable 15 min).' }),
+    );
     type('#password-new', 'premier-secret');
     submit('#password-form');
     await vi.waitFor(() => expect($('#account-msg').textContent).toBe('Pour définir un mot de passe, demande d’abord un code par e-mail.'));

@@ -16,10 +16,7 @@ import { applySignedInSession, saveAuthSession } from './session.ts';
 import { rememberDeviceToken } from './device-token.ts';
 import { forgetSyncBase } from './sync-base.ts';
 import { forgetHeldShares } from './held-shares.ts';
-import {
-  answerText, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
-  submitForgot, submitReset, submitSignIn, watchServerField,
-} from './auth-flows.ts';
+import { answerText, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration, submitForgot, submitReset, submitSignIn, watchServerField } from './auth-flows.ts';
 import { enterVerifyStep, fetchAuthProviders, showWelcomeStep, startOAuthLogin } from './welcome-screen.ts';
 import { clearFirstPasswordCode, CODE_REQUIRED, drawFirstPasswordRow, firstPasswordRequest, focusCodeIfAsked } from './first-password-view.ts';
 import { mountExportControl } from './export-view.ts';
@@ -99,9 +96,7 @@ async function changePassword(): Promise<void> {
     cardMsg(PASSWORD_TEXTS.newTooShort, 'err');
     return;
   }
-  const request = hasPassword()
-    ? { path: '/auth/change-password', body: { currentPassword: current.value, newPassword: next.value } }
-    : firstPasswordRequest(next.value);
+  const request = hasPassword() ? { path: '/auth/change-password', body: { currentPassword: current.value, newPassword: next.value } } : firstPasswordRequest(next.value);
   if (!request) {
     cardMsg(CODE_REQUIRED, 'err');
     return;
@@ -199,47 +194,84 @@ const emailAttrs = { type: 'email', inputmode: 'email', autocapitalize: 'off', s
 function buildSignedOutCard(): HTMLElement {
   const server = FREE_PROXY_URL
     ? null
-    : h('div', { class: 'server-field acct-server' },
-      textField('acct-server', 'URL du serveur Kivo', { type: 'url', inputmode: 'url', autocomplete: 'url', autocapitalize: 'off', spellcheck: 'false', placeholder: 'https://kivo.exemple.workers.dev' }),
-      h('p', { class: 'field-help' }, 'Configure ton Cloudflare Worker + D1 (voir ', h('code', null, 'worker/README.md'), ') pour activer les comptes e-mail.'));
-  const tab = (key: AccountTab) => h('button', { type: 'button', role: 'tab', id: `acct-tab-${key}`, 'data-value': key, 'aria-controls': `acct-pane-${key}`, 'aria-selected': 'false' }, TAB_LABELS[key]);
+    : h(
+        'div',
+        { class: 'server-field acct-server' },
+        textField('acct-server', 'URL du serveur Kivo', {
+          type: 'url',
+          inputmode: 'url',
+          autocomplete: 'url',
+          autocapitalize: 'off',
+          spellcheck: 'false',
+          placeholder: 'https://kivo.exemple.workers.dev',
+        }),
+        h('p', { class: 'field-help' }, 'Configure ton Cloudflare Worker + D1 (voir ', h('code', null, 'worker/README.md'), ') pour activer les comptes e-mail.'),
+      );
+  const tab = (key: AccountTab) =>
+    h('button', { type: 'button', role: 'tab', id: `acct-tab-${key}`, 'data-value': key, 'aria-controls': `acct-pane-${key}`, 'aria-selected': 'false' }, TAB_LABELS[key]);
   const pane = (key: AccountTab, ...children: (HTMLElement | null)[]) =>
     h('div', { class: 'acct-pane', id: `acct-pane-${key}`, role: 'tabpanel', 'aria-labelledby': `acct-tab-${key}`, hidden: key !== 'login' }, children);
   return h(
     'div',
     { class: 'card account-card', id: 'account-signed-out' },
     server,
-    h('div', { class: 'oauth-group', 'data-oauth-group': OAUTH_GROUP },
+    h(
+      'div',
+      { class: 'oauth-group', 'data-oauth-group': OAUTH_GROUP },
       OAUTH_PROVIDERS.map((p) =>
-        h('button', { type: 'button', class: 'btn btn--oauth btn--block', 'data-oauth': p, hidden: p === 'apple' },
-          h('span', { class: 'oauth-icon', 'aria-hidden': 'true' }, OAUTH_ICONS[p]), `Continuer avec ${OAUTH_LABELS[p]}`))),
+        h(
+          'button',
+          { type: 'button', class: 'btn btn--oauth btn--block', 'data-oauth': p, hidden: p === 'apple' },
+          h('span', { class: 'oauth-icon', 'aria-hidden': 'true' }, OAUTH_ICONS[p]),
+          `Continuer avec ${OAUTH_LABELS[p]}`,
+        ),
+      ),
+    ),
     h('p', { class: 'separator', 'data-oauth-sep': OAUTH_GROUP }, h('span', null, 'ou par e-mail')),
     h('div', { class: 'seg acct-tabs', id: 'acct-tabs', role: 'tablist', 'aria-label': 'Compte Kivo' }, ACCOUNT_TABS.map(tab)),
-    pane('login',
-      h('form', { class: 'form', id: 'acct-login-form', novalidate: true },
+    pane(
+      'login',
+      h(
+        'form',
+        { class: 'form', id: 'acct-login-form', novalidate: true },
         textField('acct-login-email', 'Adresse e-mail', emailAttrs),
         textField('acct-login-password', 'Mot de passe', { type: 'password', autocomplete: 'current-password' }),
-        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-login-submit' }, 'Se connecter')),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-login-submit' }, 'Se connecter'),
+      ),
       // offered once the service holds the password back, as on the welcome view
       h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'acct-login-link', hidden: true }, LINK_BUTTON_TEXT),
-      h('button', { type: 'button', class: 'btn btn--link', id: 'acct-login-forgot' }, 'Mot de passe oublié ? Récupérer par e-mail →')),
-    pane('register',
-      h('form', { class: 'form', id: 'acct-register-form', novalidate: true },
+      h('button', { type: 'button', class: 'btn btn--link', id: 'acct-login-forgot' }, 'Mot de passe oublié ? Récupérer par e-mail →'),
+    ),
+    pane(
+      'register',
+      h(
+        'form',
+        { class: 'form', id: 'acct-register-form', novalidate: true },
         textField('acct-register-name', 'Prénom (optionnel)', { type: 'text', maxlength: 30, autocomplete: 'given-name', autocapitalize: 'words' }),
         textField('acct-register-email', 'Adresse e-mail', { ...emailAttrs, autocomplete: 'email' }),
         textField('acct-register-password', `Mot de passe ${PASSWORD_TEXTS.hint}`, { type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN }),
         textField('acct-register-confirm', 'Confirmer le mot de passe', { type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN }),
-        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-register-submit' }, 'Créer mon compte Kivo'))),
-    pane('forgot',
-      h('form', { class: 'form', id: 'acct-forgot-form', novalidate: true },
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-register-submit' }, 'Créer mon compte Kivo'),
+      ),
+    ),
+    pane(
+      'forgot',
+      h(
+        'form',
+        { class: 'form', id: 'acct-forgot-form', novalidate: true },
         textField('acct-forgot-email', 'Ton adresse e-mail', emailAttrs),
-        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-forgot-submit' }, '📧 Envoyer un code par e-mail')),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-forgot-submit' }, '📧 Envoyer un code par e-mail'),
+      ),
       h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'acct-forgot-link' }, LINK_BUTTON_TEXT),
       h('button', { type: 'button', class: 'btn btn--link', id: 'acct-have-code' }, 'J’ai déjà reçu un code à 6 chiffres →'),
-      h('form', { class: 'form reset-form', id: 'acct-reset-form', novalidate: true, hidden: true },
+      h(
+        'form',
+        { class: 'form reset-form', id: 'acct-reset-form', novalidate: true, hidden: true },
         textField('acct-reset-code', 'Code à 6 chiffres reçu par e-mail', { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', class: 'input input--code', maxlength: 7 }),
         textField('acct-reset-password', `Nouveau mot de passe ${PASSWORD_TEXTS.hint}`, { type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN }),
-        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-reset-submit' }, 'Réinitialiser le mot de passe'))),
+        h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'acct-reset-submit' }, 'Réinitialiser le mot de passe'),
+      ),
+    ),
     h('p', { class: 'msg', id: `${OAUTH_GROUP}-msg`, hidden: true }),
   );
 }
@@ -398,7 +430,10 @@ function wireSignedOutCard(): void {
   });
   el('acct-have-code').addEventListener('click', openAccountResetForm);
   const appAddress = (): string => location.origin + location.pathname;
-  for (const [id, email] of [['acct-login-link', 'acct-login-email'], ['acct-forgot-link', 'acct-forgot-email']] as const) {
+  for (const [id, email] of [
+    ['acct-login-link', 'acct-login-email'],
+    ['acct-forgot-link', 'acct-forgot-email'],
+  ] as const) {
     wireLinkButton({ button: el<HTMLButtonElement>(id), email: field(email), say: authMsg, baseUrl: accountPageBaseUrl, appAddress });
   }
   keepSixDigits(field('acct-reset-code'));

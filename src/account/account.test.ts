@@ -6,10 +6,7 @@ import { useHandlers } from '../test-support/handlers.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { apiJson, ApiError, failureText, NO_BASE_URL } from './api.ts';
 import { applySignedInSession, readSignInAnswer, refreshAuthSession, SESSION_EXPIRED } from './session.ts';
-import {
-  dobStatus, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset, rememberOAuthStart,
-  savePendingReset, takeOAuthReturn,
-} from './welcome.ts';
+import { dobStatus, OAUTH_START_TTL_MS, oauthErrorText, parseOAuthFragment, readPendingReset, rememberOAuthStart, savePendingReset, takeOAuthReturn } from './welcome.ts';
 import { isEmail, isSixDigits, normalizeCode } from '#shared/account-rules.ts';
 import { OAUTH_ERROR_CODES } from '#shared/oauth-return.ts';
 import { deviceTokenFor, DEVICE_TOKENS_MAX, readDeviceTokens, rememberDeviceToken, withDeviceToken } from './device-token.ts';
@@ -80,7 +77,12 @@ describe('welcome rules', () => {
   });
 
   it.each([
-    ['a@b.fr', true], [' a@b.fr ', true], ['a@b.c', false], ['a b@c.fr', false], ['@b.fr', false], ['a@@b.fr', false],
+    ['a@b.fr', true],
+    [' a@b.fr ', true],
+    ['a@b.c', false],
+    ['a b@c.fr', false],
+    ['@b.fr', false],
+    ['a@@b.fr', false],
   ])('e-mail %j → %s', (email, ok) => expect(isEmail(email)).toBe(ok));
 
   it('accepts a code typed with a space, and keeps a pending reset only while valid', () => {
@@ -145,7 +147,15 @@ describe('identity-provider returns this launch started', () => {
 describe('session', () => {
   // mirrors the shell's account switch
   function wireNav(shown: string[], more: Partial<Handlers> = {}): void {
-    useHandlers({ show: (v) => void shown.push(v), reloadAccountState: (id) => { setStorageUser(id); loadUser(); loadConvs(); }, ...more });
+    useHandlers({
+      show: (v) => void shown.push(v),
+      reloadAccountState: (id) => {
+        setStorageUser(id);
+        loadUser();
+        loadConvs();
+      },
+      ...more,
+    });
   }
 
   it('refuses a sign-in answer without a token', () => {
@@ -166,7 +176,10 @@ describe('session', () => {
     expect(JSON.parse(mem.getItem('gprovcfg')!).free).toEqual({ key: '', model: 'auto', baseUrl: 'https://api.kivo.test' });
     expect(mem.getItem('gonboarded')).toBe('1');
     expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({
-      name: 'Camille-Jeanne-Marie-Louise-Él', dob: '1990-04-02', gender: 'femme', target: 'hommes',
+      name: 'Camille-Jeanne-Marie-Louise-Él',
+      dob: '1990-04-02',
+      gender: 'femme',
+      target: 'hommes',
       // the welcome answers are the user's own edits
       ed: { name: expect.any(Number), dob: expect.any(Number), gender: expect.any(Number), target: expect.any(Number) },
     });

@@ -9,21 +9,35 @@ const { fetchTextOffThread, setFetchWorkerStarter } = await import('./off-thread
 /** A fetch that answers only when told, and honours its signal as the browser's does. */
 function pendingFetch() {
   const seen: { signal?: AbortSignal; headers?: Record<string, string> }[] = [];
-  vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise<Response>((resolve, reject) => {
-    seen.push({ signal: init.signal ?? undefined, headers: init.headers as Record<string, string> });
-    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-    setTimeout(() => resolve(new Response('{"ok":true}')), 50);
-  })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          seen.push({ signal: init.signal ?? undefined, headers: init.headers as Record<string, string> });
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          setTimeout(() => resolve(new Response('{"ok":true}')), 50);
+        }),
+    ),
+  );
   return seen;
 }
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe('ending the session\'s requests', () => {
+describe("ending the session's requests", () => {
   it('aborts those on the page and in the worker, and leaves requests sent after, or without the session, going', async () => {
     const seen = pendingFetch();
     let terminated = false;
-    setFetchWorkerStarter(() => ({ postMessage() {}, terminate() { terminated = true; } }) as unknown as Worker);
+    setFetchWorkerStarter(
+      () =>
+        ({
+          postMessage() {},
+          terminate() {
+            terminated = true;
+          },
+        }) as unknown as Worker,
+    );
     const push = apiJson('https://svc.test', '/auth/sync', { method: 'POST', auth: true, body: {} });
     const pull = apiJson('https://svc.test', '/auth/sync', { auth: true, offThread: fetchTextOffThread });
     const callerStops = new AbortController();

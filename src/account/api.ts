@@ -9,7 +9,11 @@ import type { ArrivedText } from './off-thread-fetch.ts';
 export const NO_BASE_URL = 'Entre d’abord l’URL de ton serveur Kivo (Cloudflare Worker, voir worker/README.md).';
 
 export class ApiError extends Error {
-  constructor(message: string, readonly status: number, readonly body: Record<string, unknown>) {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
     super(message);
     this.name = 'ApiError';
   }
@@ -74,9 +78,7 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
       signal = eitherSignal(sessionRequests.signal, opts.signal);
     }
   }
-  const arrived = opts.offThread && !opts.signal && (opts.method ?? 'GET') === 'GET'
-    ? await opts.offThread(base + path, headers, signal ?? new AbortController().signal)
-    : null;
+  const arrived = opts.offThread && !opts.signal && (opts.method ?? 'GET') === 'GET' ? await opts.offThread(base + path, headers, signal ?? new AbortController().signal) : null;
   if (arrived) noteServiceTimeOf(arrived.headers, arrived.sentAt, arrived.headersAt);
   const res = arrived ?? (await fetchText(base + path, headers, { ...opts, signal }));
   const text = res.text;
@@ -97,12 +99,16 @@ export async function apiJson<T = Record<string, unknown>>(baseUrl: string, path
 
 async function fetchText(url: string, headers: Record<string, string>, opts: ApiOptions): Promise<ArrivedText> {
   const sentAt = Date.now();
-  const res = await fetchOrExplain(url, {
-    method: opts.method ?? 'GET',
-    headers,
-    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-    signal: opts.signal,
-  }, 'service');
+  const res = await fetchOrExplain(
+    url,
+    {
+      method: opts.method ?? 'GET',
+      headers,
+      body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+      signal: opts.signal,
+    },
+    'service',
+  );
   // read as the headers arrive: a long body to download says nothing of the clocks
   const headersAt = Date.now();
   noteServiceTimeOf(res.headers, sentAt, headersAt);

@@ -65,11 +65,7 @@ export function stampRestoredTheme<T>(theme: T, at: number): T {
  * The members of a backup file as the import stores them: its conversations, user record and theme
  * stamped as edited now (later than any stamp of the device's data before the import, `current`).
  */
-export function stampBackupMembers(
-  members: readonly [StoreKey, string][],
-  current: { convs: unknown; user: unknown; theme: unknown },
-  now: number,
-): [StoreKey, string][] {
+export function stampBackupMembers(members: readonly [StoreKey, string][], current: { convs: unknown; user: unknown; theme: unknown }, now: number): [StoreKey, string][] {
   const has = (k: StoreKey): boolean => members.some(([key]) => key === k);
   const parsed = new Map(members.map(([k, v]) => [k, v === '' ? undefined : parseJson(v)]));
   const at = restoreStamp(now, current.convs, current.user, current.theme, ...parsed.values());

@@ -37,11 +37,14 @@ function block(): HTMLElement | null {
   if (existing) return existing;
   const anchor = byId('password-form');
   if (!anchor) return null;
-  const el = h('section', { class: 'account-block devices', id: 'account-devices', 'aria-labelledby': 'devices-title' },
+  const el = h(
+    'section',
+    { class: 'account-block devices', id: 'account-devices', 'aria-labelledby': 'devices-title' },
     h('h2', { class: 'block-title', id: 'devices-title', tabindex: -1 }, 'Appareils connectés'),
     h('ul', { class: 'device-list', id: 'device-list' }),
     h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'devices-revoke-others', hidden: true }, 'Déconnecter tous les autres appareils'),
-    h('p', { class: 'msg', id: 'devices-msg', hidden: true }));
+    h('p', { class: 'msg', id: 'devices-msg', hidden: true }),
+  );
   anchor.before(el);
   byId('devices-revoke-others')!.addEventListener('click', (ev) => void revoke(ev.currentTarget as HTMLButtonElement, null));
   return el;
@@ -59,14 +62,28 @@ function endedHere(err: unknown): boolean {
 function drawRows(rows: DeviceRow[], now: number): void {
   const list = byId('device-list');
   if (!list) return;
-  list.replaceChildren(...rows.map((r) => {
-    const nameId = `device-${r.id}`;
-    return h('li', { class: 'device-row' },
-      h('div', { class: 'device-text' },
-        h('p', { class: 'device-name', id: nameId }, r.label || UNKNOWN_DEVICE, r.current ? h('span', { class: 'device-badge' }, 'Cet appareil') : null),
-        h('p', { class: 'device-used' }, r.current ? 'Utilisé maintenant' : `Dernière utilisation : ${fmtRelative(r.lastUsedAt, now).toLowerCase()}`)),
-      r.current ? null : h('button', { type: 'button', class: 'btn btn--ghost btn--small device-revoke', 'aria-describedby': nameId, onclick: (ev: Event) => void revoke(ev.currentTarget as HTMLButtonElement, r.id) }, 'Déconnecter cet appareil'));
-  }));
+  list.replaceChildren(
+    ...rows.map((r) => {
+      const nameId = `device-${r.id}`;
+      return h(
+        'li',
+        { class: 'device-row' },
+        h(
+          'div',
+          { class: 'device-text' },
+          h('p', { class: 'device-name', id: nameId }, r.label || UNKNOWN_DEVICE, r.current ? h('span', { class: 'device-badge' }, 'Cet appareil') : null),
+          h('p', { class: 'device-used' }, r.current ? 'Utilisé maintenant' : `Dernière utilisation : ${fmtRelative(r.lastUsedAt, now).toLowerCase()}`),
+        ),
+        r.current
+          ? null
+          : h(
+              'button',
+              { type: 'button', class: 'btn btn--ghost btn--small device-revoke', 'aria-describedby': nameId, onclick: (ev: Event) => void revoke(ev.currentTarget as HTMLButtonElement, r.id) },
+              'Déconnecter cet appareil',
+            ),
+      );
+    }),
+  );
   byId('devices-revoke-others')!.hidden = !rows.some((r) => !r.current);
 }
 

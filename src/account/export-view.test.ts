@@ -11,7 +11,14 @@ const exportCalls = () => fetchMock.mock.calls.filter((c) => String(c[0]).endsWi
 async function openSignedIn(): Promise<void> {
   mem.setItem('gscoped_migrated', '1');
   mem.setItem('gauth', JSON.stringify({ token: 'tok', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API }));
-  await startShell({ initAccounts: () => { initAuthUI(); initAccountPage(); }, renderAccountPage: renderAuthUI, sessionExpired: showSessionExpired });
+  await startShell({
+    initAccounts: () => {
+      initAuthUI();
+      initAccountPage();
+    },
+    renderAccountPage: renderAuthUI,
+    sessionExpired: showSessionExpired,
+  });
   for (const v of document.querySelectorAll<HTMLElement>('.view')) v.hidden = v.id !== 'view-set';
   for (const p of document.querySelectorAll<HTMLElement>('#view-set .set-page')) p.hidden = p.dataset.page !== 'account';
   renderAuthUI();
@@ -38,7 +45,11 @@ describe('« Télécharger mes données »', () => {
   });
 
   it.each([
-    ['a full service', () => Promise.resolve(json({ error: 'Le serveur Kivo est momentanément saturé. Réessaie dans quelques minutes.' }, 503)), 'Le serveur Kivo est momentanément saturé. Réessaie dans quelques minutes.'],
+    [
+      'a full service',
+      () => Promise.resolve(json({ error: 'Le serveur Kivo est momentanément saturé. Réessaie dans quelques minutes.' }, 503)),
+      'Le serveur Kivo est momentanément saturé. Réessaie dans quelques minutes.',
+    ],
     ['an answer without words', () => Promise.resolve(new Response('', { status: 502 })), 'Le serveur Kivo a un souci passager. Réessaie dans un instant.'],
   ])('on %s says why beside the control, saves no file and can be tried again', async (_label, answer, text) => {
     await openSignedIn();

@@ -14,14 +14,17 @@ const cardMsg = (text: string, style: 'neutral' | 'ok' | 'err'): void => setMsg(
 
 function buildRow(): HTMLElement {
   const field = h('input', {
-    class: 'input input--code', id: FIELD_ID, type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 7,
+    class: 'input input--code',
+    id: FIELD_ID,
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    maxlength: 7,
   });
   keepSixDigits(field);
   const ask = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'password-code-ask' }, '📧 Recevoir un code');
   ask.addEventListener('click', () => void askCode(ask));
-  return h('div', { class: 'password-code', id: ROW_ID },
-    ask,
-    h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Code à 6 chiffres reçu par e-mail'), field));
+  return h('div', { class: 'password-code', id: ROW_ID }, ask, h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Code à 6 chiffres reçu par e-mail'), field));
 }
 
 /** Shows the code row for an account without password, hides and empties it otherwise. */

@@ -20,7 +20,10 @@ const isSpace = (c: number): boolean => c === 32 || c === 10 || c === 13 || c ==
 class Reader {
   pos = 0;
   since = 0;
-  constructor(readonly text: string, readonly piece: number) {}
+  constructor(
+    readonly text: string,
+    readonly piece: number,
+  ) {}
 
   fail(): never {
     throw new SyntaxError('JSON');

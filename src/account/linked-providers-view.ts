@@ -64,7 +64,11 @@ function drawLinks(links: OAuthProvider[], hasPassword: boolean): void {
   mount(
     block,
     h('h2', { class: 'block-title', id: `${BLOCK_ID}-title` }, 'Connexions liées'),
-    h('ul', { class: 'link-list' }, links.map((p) => linkRow(p, hasPassword || links.length > 1))),
+    h(
+      'ul',
+      { class: 'link-list' },
+      links.map((p) => linkRow(p, hasPassword || links.length > 1)),
+    ),
     hasPassword || links.length > 1 ? null : h('p', { class: 'link-last' }, 'C’est ton seul moyen de connexion : définis un mot de passe pour pouvoir le dissocier.'),
   );
 }

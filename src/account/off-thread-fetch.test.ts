@@ -30,8 +30,7 @@ function fakeWorker(answer: FetchAnswer | 'error') {
   return seen;
 }
 
-const answer = (status: number, text: string, headers: [string, string][] = []): FetchAnswer =>
-  ({ kind: 'answer', status, ok: status >= 200 && status < 300, headers, text });
+const answer = (status: number, text: string, headers: [string, string][] = []): FetchAnswer => ({ kind: 'answer', status, ok: status >= 200 && status < 300, headers, text });
 
 const get = () => apiJson('https://svc.test', '/auth/sync?since=5', { offThread: fetchTextOffThread });
 
@@ -60,7 +59,10 @@ describe('a GET read in a worker', () => {
     { name: 'no answer while online', from: { kind: 'network', online: true } as FetchAnswer, fault: new NetworkError(networkFailureText(true, 'service')) },
   ])('fails as the page would: $name', async ({ from, fault }) => {
     const seen = fakeWorker(from);
-    const err = await get().then(() => null, (e: unknown) => e);
+    const err = await get().then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(fault.constructor);
     expect((err as Error).message).toBe(fault.message);
     if (fault instanceof ApiError) expect((err as ApiError).status).toBe(fault.status);

@@ -3,14 +3,22 @@
 // told so and fetches on the page as before.
 import { NetworkError, networkFailureText } from '#shared/network-error.ts';
 
-export interface FetchRequest { url: string; method: 'GET'; headers: Record<string, string> }
+export interface FetchRequest {
+  url: string;
+  method: 'GET';
+  headers: Record<string, string>;
+}
 
-export type FetchAnswer =
-  | { kind: 'headers' }
-  | { kind: 'answer'; status: number; ok: boolean; headers: [string, string][]; text: string }
-  | { kind: 'network' | 'failed'; online: boolean };
+export type FetchAnswer = { kind: 'headers' } | { kind: 'answer'; status: number; ok: boolean; headers: [string, string][]; text: string } | { kind: 'network' | 'failed'; online: boolean };
 
-export interface ArrivedText { status: number; ok: boolean; headers: Headers; text: string; sentAt: number; headersAt: number }
+export interface ArrivedText {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  text: string;
+  sentAt: number;
+  headersAt: number;
+}
 
 /** Starts the worker; undefined where none can run. Replaced in tests. */
 let startWorker = (): Worker | undefined => {

@@ -18,8 +18,7 @@ export interface PasskeyLogin {
 export function wirePasskeyLogin(p: PasskeyLogin): void {
   const group = document.querySelector<HTMLElement>('[data-oauth-group="login"]');
   if (!group || byId(BOX_ID) || !passkeysSupported()) return;
-  const btn = h('button', { type: 'button', class: 'btn btn--oauth btn--block' },
-    h('span', { class: 'oauth-icon', 'aria-hidden': 'true' }, '🔑'), 'Se connecter avec une clé\u00a0d’accès');
+  const btn = h('button', { type: 'button', class: 'btn btn--oauth btn--block' }, h('span', { class: 'oauth-icon', 'aria-hidden': 'true' }, '🔑'), 'Se connecter avec une clé\u00a0d’accès');
   btn.addEventListener('click', () => void busy(btn, () => run(p)));
   // its own "ou par e-mail" line, for when no provider's group (and so no line of theirs) shows
   const sep = h('p', { class: 'separator', hidden: true }, h('span', null, 'ou par e-mail'));

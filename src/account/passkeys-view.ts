@@ -23,17 +23,17 @@ function block(): HTMLElement | null {
   const anchor = byId('password-form');
   if (!anchor) return null;
   const supported = passkeysSupported();
-  const add = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'passkeys-add', hidden: !supported },
-    h('span', { 'aria-hidden': 'true' }, '🔑 '), 'Ajouter une clé d’accès');
+  const add = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'passkeys-add', hidden: !supported }, h('span', { 'aria-hidden': 'true' }, '🔑 '), 'Ajouter une clé d’accès');
   add.addEventListener('click', () => void busy(add, addHere));
-  const el = h('section', { class: 'account-block passkeys', id: BLOCK_ID, 'aria-labelledby': 'passkeys-title' },
+  const el = h(
+    'section',
+    { class: 'account-block passkeys', id: BLOCK_ID, 'aria-labelledby': 'passkeys-title' },
     h('h2', { class: 'block-title', id: 'passkeys-title', tabindex: -1 }, 'Clés d’accès'),
-    h('p', { class: 'passkeys-help' }, supported
-      ? 'Connecte-toi sans mot de passe, avec le déverrouillage de ton téléphone.'
-      : PASSKEY_TEXTS.unsupported),
+    h('p', { class: 'passkeys-help' }, supported ? 'Connecte-toi sans mot de passe, avec le déverrouillage de ton téléphone.' : PASSKEY_TEXTS.unsupported),
     h('ul', { class: 'passkey-list', id: 'passkey-list' }),
     add,
-    h('p', { class: 'msg', id: 'passkeys-msg', hidden: true }));
+    h('p', { class: 'msg', id: 'passkeys-msg', hidden: true }),
+  );
   anchor.before(el);
   return el;
 }
@@ -52,16 +52,19 @@ function drawRows(rows: PasskeyRow[]): void {
   const drawnRows = JSON.stringify(rows);
   if (list.dataset.rows === drawnRows) return;
   list.dataset.rows = drawnRows;
-  list.replaceChildren(...rows.map((r) => {
-    const nameId = `passkey-${r.id}`;
-    const remove = h('button', { type: 'button', class: 'btn btn--ghost btn--small passkey-remove', 'aria-describedby': nameId }, 'Supprimer');
-    wireTwoTap(remove, { question: 'Confirmer ?', onConfirm: () => void busy(remove, () => removeKey(r.id)) });
-    return h('li', { class: 'passkey-row' },
-      h('div', { class: 'passkey-text' },
-        h('p', { class: 'passkey-name', id: nameId }, passkeyTitle(r)),
-        h('p', { class: 'passkey-device' }, r.name || UNKNOWN_DEVICE)),
-      remove);
-  }));
+  list.replaceChildren(
+    ...rows.map((r) => {
+      const nameId = `passkey-${r.id}`;
+      const remove = h('button', { type: 'button', class: 'btn btn--ghost btn--small passkey-remove', 'aria-describedby': nameId }, 'Supprimer');
+      wireTwoTap(remove, { question: 'Confirmer ?', onConfirm: () => void busy(remove, () => removeKey(r.id)) });
+      return h(
+        'li',
+        { class: 'passkey-row' },
+        h('div', { class: 'passkey-text' }, h('p', { class: 'passkey-name', id: nameId }, passkeyTitle(r)), h('p', { class: 'passkey-device' }, r.name || UNKNOWN_DEVICE)),
+        remove,
+      );
+    }),
+  );
 }
 
 let drawn = 0;

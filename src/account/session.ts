@@ -19,7 +19,11 @@ export function saveAuthSession(record: AuthSession | null): void {
   else store.del(KEY.auth);
 }
 
-export interface SignInAnswer { token: string; user: AuthUser; deviceToken?: string }
+export interface SignInAnswer {
+  token: string;
+  user: AuthUser;
+  deviceToken?: string;
+}
 
 /** A sign-in answer must carry a token and a user with an address, or nothing is stored. */
 export function readSignInAnswer(answer: unknown): SignInAnswer | null {

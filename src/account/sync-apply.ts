@@ -4,17 +4,11 @@ import { notifyKeptOnAccount, store, unstoredKeys } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import { isRecord, utf8Length } from '#shared/util.ts';
 import { listTextInSteps, recordTextInSteps, runAtOnce, type Steps } from './sync-steps.ts';
-import {
-  state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist,
-  withCloudSilenced, sanitizeConvList,
-} from '../core/state.ts';
+import { state, saveConvs, saveFavs, saveHist, saveSimHist, saveSimSession, saveTheme, saveUser, getFavs, getHist, withCloudSilenced, sanitizeConvList } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { evaluateSimProgress, saveSimProgress } from '../progress/progress-store.ts';
-import {
-  CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, fieldText, reduceCloudSnapshot, type CloudSnapshot,
-  type SnapshotField, type SnapshotTexts,
-} from './sync-snapshot.ts';
+import { CLOUD_SNAPSHOT_MAX, CLOUD_SNAPSHOT_VERSION, SNAPSHOT_FIELDS, fieldText, reduceCloudSnapshot, type CloudSnapshot, type SnapshotField, type SnapshotTexts } from './sync-snapshot.ts';
 import { hasMeaningfulData } from './sync-data.ts';
 import { readRemoteSnapshot, simRecordsOf } from './sync-remote.ts';
 import { readSyncBase, writeSyncBase, baseAfterPull, baseFromSnapshot, remoteConvDigest, type BaseConv } from './sync-base.ts';
@@ -164,13 +158,7 @@ function* remoteConvsInSteps(raw: Record<string, unknown>, now: number): Steps<C
  * with it step by step, then written in one step, which first makes sure that nothing changed the
  * device's data since it was read (else: 'again', and nothing is written).
  */
-export function* applyCloudSnapshotSteps(
-  remoteRaw: unknown,
-  remoteTime: number,
-  now: number,
-  showTheme: () => void,
-  watch: LocalWatch,
-): Steps<ApplyResult | 'again'> {
+export function* applyCloudSnapshotSteps(remoteRaw: unknown, remoteTime: number, now: number, showTheme: () => void, watch: LocalWatch): Steps<ApplyResult | 'again'> {
   // what another tab stored belongs to the local side
   takeInOtherTabs();
   if (!isRecord(remoteRaw)) return { changedLocal: false, needsPush: true };
@@ -198,8 +186,7 @@ export function* applyCloudSnapshotSteps(
   const next = withCloudSilenced(() => mergeCloudSnapshot(before, remote, { remoteNewer, base, now }));
   yield;
   const nextOut = yield* textsInSteps(next);
-  const differs = (f: SnapshotField, texts: SnapshotTexts): boolean =>
-    f === 'convs' ? !sameParts(nextOut.convTexts, beforeOut.convTexts) : texts[f] !== beforeTexts[f];
+  const differs = (f: SnapshotField, texts: SnapshotTexts): boolean => (f === 'convs' ? !sameParts(nextOut.convTexts, beforeOut.convTexts) : texts[f] !== beforeTexts[f]);
   const nextTexts = nextOut.texts;
   // the write below is the longest step: it starts on a turn of its own
   yield;
@@ -222,9 +209,12 @@ export function* applyCloudSnapshotSteps(
   // the evaluation leaves the conversations as merged: their texts are still `nextOut`'s
   const changedLocal = SNAPSHOT_FIELDS.some((f) => differs(f, afterTexts));
   // the write kept the merge's list as it was (no other tab's data taken in): its texts still describe it
-  const unseen = changedLocal && after.convs === next.convs && after.activeConvId === before.activeConvId
-    && SNAPSHOT_FIELDS.every((f) => f === 'convs' || !differs(f, afterTexts))
-    && convChangesUnseen(before.convs, beforeOut.convTexts, after.convs, nextOut.convTexts, after.activeConvId);
+  const unseen =
+    changedLocal &&
+    after.convs === next.convs &&
+    after.activeConvId === before.activeConvId &&
+    SNAPSHOT_FIELDS.every((f) => f === 'convs' || !differs(f, afterTexts)) &&
+    convChangesUnseen(before.convs, beforeOut.convTexts, after.convs, nextOut.convTexts, after.activeConvId);
   yield;
 
   const nextBase = { ...baseAfterPull(base, remote, after, remoteDigests), ...(remoteTime > 0 ? { at: remoteTime } : {}) };
@@ -253,17 +243,17 @@ export function* applyCloudSnapshotSteps(
  * Merges the service's copy into the device's data at once. `changedLocal`: the device's data is
  * not what it was; `needsPush`: it differs from the service's copy (or the service has none).
  */
-export function applyCloudSnapshot(
-  remoteRaw: unknown,
-  remoteTime: number,
-  now: number = Date.now(),
-  showTheme: () => void = () => {},
-): ApplyResult {
+export function applyCloudSnapshot(remoteRaw: unknown, remoteTime: number, now: number = Date.now(), showTheme: () => void = () => {}): ApplyResult {
   // nothing runs between the steps: nothing can change the data under it
   return runAtOnce(applyCloudSnapshotSteps(remoteRaw, remoteTime, now, showTheme, NO_WATCH)) as ApplyResult;
 }
 
-export interface PreparedPush { data: CloudSnapshot; text: string; bytes: number; stored: (updatedAt?: number) => void }
+export interface PreparedPush {
+  data: CloudSnapshot;
+  text: string;
+  bytes: number;
+  stored: (updatedAt?: number) => void;
+}
 
 /**
  * What a push sends, and what to remember once the service has stored it: the device's whole data,

@@ -10,4 +10,3 @@ describe('changedSide', () => {
     ['a', 'b', 'c', 'both'],
   ] as const)('local %s, remote %s, base %s → %s', (l, r, b, expected) => expect(changedSide(l, r, b)).toBe(expected));
 });
-

@@ -9,7 +9,6 @@ import type { Conv, EditStamps, FeelingNote, MemoryEntry, StatPoint } from '#sha
 import { fieldText, idsOf, messageCount, type CloudSnapshot } from './sync-snapshot.ts';
 import type { RemoteSnapshot } from './sync-remote.ts';
 
-
 /** A conversation as the service held it: its hash and, by item key, the hash of each listed item. */
 export interface BaseConv {
   h: string;
@@ -133,7 +132,14 @@ export function readSyncBase(accountId: string): SyncBase | null {
 }
 
 const PART_OF_KEY: Partial<Record<StoreKey, BasePart>> = {
-  [KEY.convs]: 'convs', [KEY.convIds]: 'convs', [KEY.favs]: 'favs', [KEY.hist]: 'hist', [KEY.simHist]: 'simHist', [KEY.user]: 'user', [KEY.profile]: 'profile', [KEY.sim]: 'sim',
+  [KEY.convs]: 'convs',
+  [KEY.convIds]: 'convs',
+  [KEY.favs]: 'favs',
+  [KEY.hist]: 'hist',
+  [KEY.simHist]: 'simHist',
+  [KEY.user]: 'user',
+  [KEY.profile]: 'profile',
+  [KEY.sim]: 'sim',
 };
 
 export function writeSyncBase(accountId: string, base: SyncBase | null): void {

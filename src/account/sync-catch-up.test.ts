@@ -7,8 +7,17 @@ import { jsonResponse } from '../test-support/app-page.ts';
 import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { initCloudSync, pullCloudSync, resetCloudSync } from './sync.ts';
 import {
-  CATCH_UP_EVERY_MS, RETRY_FIRST_MS, RETRY_MAX_MS, catchUpDelay, catchUpStep, initialCatchUp, startCatchUp, stopCatchUp,
-  type CatchUp, type CatchUpEvent, type PullResult,
+  CATCH_UP_EVERY_MS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  catchUpDelay,
+  catchUpStep,
+  initialCatchUp,
+  startCatchUp,
+  stopCatchUp,
+  type CatchUp,
+  type CatchUpEvent,
+  type PullResult,
 } from './sync-catch-up.ts';
 
 const MID = () => 0.5;
@@ -29,15 +38,93 @@ function run(events: [number, CatchUpEvent][], start: CatchUp = initialCatchUp(t
 
 describe('when an idle phone pulls', () => {
   it.each<[string, [number, CatchUpEvent][], number[], number | null]>([
-    ['back online: at once', [[1000, 'offline'], [50_000, 'online']], [50_000], null],
-    ['back in the foreground: at once, once for both events', [[0, 'hidden'], [60_000, 'visible'], [60_010, 'focus']], [60_000], null],
-    ['after a pull: 20 s later', [[0, 'focus'], [300, 'pulled']], [0], 300 + CATCH_UP_EVERY_MS],
-    ['hidden: no timer', [[0, 'focus'], [300, 'pulled'], [5000, 'hidden']], [0], null],
-    ['offline: no timer', [[0, 'focus'], [300, 'pulled'], [5000, 'offline']], [0], null],
-    ['a timer not due yet: nothing', [[0, 'focus'], [300, 'pulled'], [10_000, 'timer']], [0], 300 + CATCH_UP_EVERY_MS],
-    ['a due timer: pulls', [[0, 'focus'], [300, 'pulled'], [20_300, 'timer']], [0, 20_300], null],
-    ['a focus while pulling: no second pull', [[0, 'focus'], [2500, 'focus']], [0], null],
-    ['shown again with the timer running: it goes on', [[0, 'focus'], [300, 'pulled'], [1000, 'focus']], [0], 300 + CATCH_UP_EVERY_MS],
+    [
+      'back online: at once',
+      [
+        [1000, 'offline'],
+        [50_000, 'online'],
+      ],
+      [50_000],
+      null,
+    ],
+    [
+      'back in the foreground: at once, once for both events',
+      [
+        [0, 'hidden'],
+        [60_000, 'visible'],
+        [60_010, 'focus'],
+      ],
+      [60_000],
+      null,
+    ],
+    [
+      'after a pull: 20 s later',
+      [
+        [0, 'focus'],
+        [300, 'pulled'],
+      ],
+      [0],
+      300 + CATCH_UP_EVERY_MS,
+    ],
+    [
+      'hidden: no timer',
+      [
+        [0, 'focus'],
+        [300, 'pulled'],
+        [5000, 'hidden'],
+      ],
+      [0],
+      null,
+    ],
+    [
+      'offline: no timer',
+      [
+        [0, 'focus'],
+        [300, 'pulled'],
+        [5000, 'offline'],
+      ],
+      [0],
+      null,
+    ],
+    [
+      'a timer not due yet: nothing',
+      [
+        [0, 'focus'],
+        [300, 'pulled'],
+        [10_000, 'timer'],
+      ],
+      [0],
+      300 + CATCH_UP_EVERY_MS,
+    ],
+    [
+      'a due timer: pulls',
+      [
+        [0, 'focus'],
+        [300, 'pulled'],
+        [20_300, 'timer'],
+      ],
+      [0, 20_300],
+      null,
+    ],
+    [
+      'a focus while pulling: no second pull',
+      [
+        [0, 'focus'],
+        [2500, 'focus'],
+      ],
+      [0],
+      null,
+    ],
+    [
+      'shown again with the timer running: it goes on',
+      [
+        [0, 'focus'],
+        [300, 'pulled'],
+        [1000, 'focus'],
+      ],
+      [0],
+      300 + CATCH_UP_EVERY_MS,
+    ],
   ])('%s', (_what, events, pulls, nextAt) => {
     const out = run(events);
     expect(out.pulls).toEqual(pulls);

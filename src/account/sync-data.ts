@@ -13,19 +13,28 @@ const listLength = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
 /** The conversation the app makes by itself, never used: it carries nothing worth keeping. */
 export function isUntouchedDefaultConv(conv: unknown): boolean {
   if (!isRecord(conv)) return false;
-  return conv.name === DEFAULT_CONV_NAME
-    && listLength(conv.memory) === 0
-    && listLength(conv.stats) === 0
-    && listLength(conv.feelings) === 0
-    && listLength(conv.milestones) === 0
-    && !conv.lastFeelingAnalysis
-    && !conv.lastResult
+  return (
+    conv.name === DEFAULT_CONV_NAME &&
+    listLength(conv.memory) === 0 &&
+    listLength(conv.stats) === 0 &&
+    listLength(conv.feelings) === 0 &&
+    listLength(conv.milestones) === 0 &&
+    !conv.lastFeelingAnalysis &&
+    !conv.lastResult &&
     // what the user typed or chose in it makes it theirs, or it would be dropped for the other side's list
-    && !hasText(conv.notes) && !hasText(conv.msg) && !hasText(conv.feelingDraft) && !hasText(conv.feelingMoodDraft)
-    && (conv.mode ?? 'reply') === 'reply' && (conv.lastMode ?? 'reply') === 'reply'
-    && conv.tone == null && conv.style == null && conv.ctx == null && conv.stage == null
+    !hasText(conv.notes) &&
+    !hasText(conv.msg) &&
+    !hasText(conv.feelingDraft) &&
+    !hasText(conv.feelingMoodDraft) &&
+    (conv.mode ?? 'reply') === 'reply' &&
+    (conv.lastMode ?? 'reply') === 'reply' &&
+    conv.tone == null &&
+    conv.style == null &&
+    conv.ctx == null &&
+    conv.stage == null &&
     // a field the user set back to its first value (a level, a mode) still counts
-    && !editedByUser(conv.ed);
+    !editedByUser(conv.ed)
+  );
 }
 
 /** Stamps the app sets by itself: the conversation opened, the gender taken from the profile. */

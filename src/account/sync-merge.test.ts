@@ -31,13 +31,13 @@ describe('conversations', () => {
     expect(out.convs.map((c) => c.notes)).toEqual([winner]);
   });
 
-  it('keeps the service\'s order with local-only ones after their neighbour, whichever side is newer', () => {
+  it("keeps the service's order with local-only ones after their neighbour, whichever side is newer", () => {
     const local = snapshot({ convs: [conv('l1'), conv('s'), conv('l2')], activeConvId: 'l1' });
     const remote = snapshot({ convs: [conv('r0'), conv('s'), conv('r1')], activeConvId: 'r1' });
     for (const remoteNewer of [false, true]) expect(ids(merge(local, remote, { remoteNewer }).convs)).toEqual(['l1', 'r0', 's', 'l2', 'r1']);
   });
 
-  it('the active conversation stays this side\'s while it exists; the other copy\'s is only the default', () => {
+  it("the active conversation stays this side's while it exists; the other copy's is only the default", () => {
     const local = snapshot({ convs: [conv('l1'), conv('s')], activeConvId: 'l1' });
     const remote = snapshot({ convs: [conv('s'), conv('r1')], activeConvId: 'r1' });
     for (const remoteNewer of [false, true]) expect(merge(local, remote, { remoteNewer }).activeConvId).toBe('l1');
@@ -97,7 +97,7 @@ describe('conversations', () => {
     ['a draft', { msg: 'Salut' }],
     ['a mood for a feelings note', { feelingMoodDraft: 'good' }],
     ['a milestone', { milestones: ['contact'] }],
-  ])('counts as set up with %s, and is kept beside the other phone\'s list', (_, over) => {
+  ])("counts as set up with %s, and is kept beside the other phone's list", (_, over) => {
     const setUp = { ...defaultConv(), ...over };
     expect(isUntouchedDefaultConv(setUp)).toBe(false);
     const out = merge(snapshot({ convs: [setUp as Conv] }), snapshot({ convs: [defaultConv(), conv('c1')] }), { remoteNewer: true });
@@ -242,7 +242,9 @@ describe('a conversation held on both sides', () => {
       const out = merge(snapshot({ convs: [emma({ milestones: ['contact'], ...removed })] }), snapshot({ convs: [emma({ milestones: ['contact'] })] }), { base: base2, remoteNewer }).convs[0]!;
       expect(count(out)).toBe(0);
     }
-    const out = merge(snapshot({ convs: [emma({ ...removed })] }), snapshot({ convs: [emma({ milestones: ['date'], stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'ça va ?')] })] }), { base: b }).convs[0]!;
+    const out = merge(snapshot({ convs: [emma({ ...removed })] }), snapshot({ convs: [emma({ milestones: ['date'], stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'ça va ?')] })] }), {
+      base: b,
+    }).convs[0]!;
     expect(count(out)).toBe(1);
   });
 
@@ -252,7 +254,10 @@ describe('a conversation held on both sides', () => {
       { stats: [pt(100), pt(200)], memory: [mem(100, 'salut'), mem(200, 'et toi ?')] },
       { remoteNewer: true },
     );
-    expect(out.stats.map((p) => [p.t, p.chosenKey])).toEqual([[100, 'B'], [200, null]]);
+    expect(out.stats.map((p) => [p.t, p.chosenKey])).toEqual([
+      [100, 'B'],
+      [200, null],
+    ]);
     expect(out.memory.map((m) => m.chosen)).toEqual(['Coucou !', '']);
   });
 
@@ -273,7 +278,11 @@ describe('a conversation held on both sides', () => {
     expect(rl).toEqual(lr);
     expect(merge(snapshot({ convs: lr }), snapshot({ convs: [r] }), { base: b }).convs).toEqual(lr);
     expect(lr[0]).toMatchObject({ name: 'Emma B', notes: 'L', memory: [], feelings: [{ id: 'fl1' }] });
-    expect(lr[0]!.stats.map((p) => [p.t, p.chosenKey])).toEqual([[100, 'A'], [200, null], [300, null]]);
+    expect(lr[0]!.stats.map((p) => [p.t, p.chosenKey])).toEqual([
+      [100, 'A'],
+      [200, null],
+      [300, null],
+    ]);
   });
 
   it('the entry point reads the other copy through the sanitisers and says when it is no copy', () => {
@@ -345,7 +354,10 @@ describe('session in progress, user, theme, profile', () => {
 
   it('practice chat in progress: of two different chats the one started last; one the merged history holds is over', () => {
     const at = (id: string, startedAt: number) => ({ ...session(id, 2, false), startedAt });
-    for (const [l, r] of [[at('a', 100), at('b', 200)], [at('b', 200), at('a', 100)]]) {
+    for (const [l, r] of [
+      [at('a', 100), at('b', 200)],
+      [at('b', 200), at('a', 100)],
+    ]) {
       expect((merge(snapshot({ simSession: l }), { ...snapshot(), simSession: r }).simSession as { id: string }).id).toBe('b');
     }
     const finishedThere = { ...snapshot(), simSession: null, simHist: [{ ...session('cur', 4), startedAt: 100 }] };
@@ -383,7 +395,11 @@ describe('session in progress, user, theme, profile', () => {
 });
 
 describe('a cut copy', () => {
-  const big = (i: number, msgs = 20) => ({ ...session(`s${i}`, msgs), startedAt: NOW - i, messages: Array.from({ length: msgs }, (_, k) => ({ role: 'me', text: `${i}-${k}`.padEnd(100, '.'), t: k })) });
+  const big = (i: number, msgs = 20) => ({
+    ...session(`s${i}`, msgs),
+    startedAt: NOW - i,
+    messages: Array.from({ length: msgs }, (_, k) => ({ role: 'me', text: `${i}-${k}`.padEnd(100, '.'), t: k })),
+  });
   const full = snapshot({ convs: [conv('c1')], simHist: Array.from({ length: 20 }, (_, i) => big(i)), favs: Array.from({ length: 50 }, (_, i) => ({ ...fav(`f${i}`), t: NOW - i })) });
   // a limit that the copy only fits once the practice chats are cut to 12 and the favourites to 40
   const afterChats = JSON.stringify({ ...full, simHist: full.simHist.slice(0, 12) }).length;
@@ -432,7 +448,8 @@ describe('the stored base', () => {
   it('reads back as written; an older one (hashes only) reads as conversations whose items are unknown', () => {
     const s = snapshot({
       convs: [conv('c1', { stats: [point(5)], milestones: ['vibe'], memory: [{ t: 4, incoming: 'a', chosen: 'b' }] })],
-      simSession: session('cur', 2, false), favs: [fav('f1')],
+      simSession: session('cur', 2, false),
+      favs: [fav('f1')],
     });
     const b = baseFromSnapshot(s, { hist: ['h9'] });
     expect(sanitizeSyncBase(JSON.parse(JSON.stringify(b)))).toEqual(b);
@@ -444,7 +461,6 @@ describe('the stored base', () => {
     expect(out.convs[0]!.stats).toHaveLength(1);
   });
 });
-
 
 const idArb = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f');
 const notesArb = fc.constantFrom('v1', 'v2', 'v3');
@@ -458,7 +474,11 @@ const scenarioArb = fc.record({
   remoteNewer: fc.boolean(),
 });
 
-function sides(s: { base?: { convs: Conv[]; hist: unknown[]; favs: unknown[] }; local: { convs: Conv[]; hist: unknown[]; favs: unknown[] }; remote: { convs: Conv[]; hist: unknown[]; favs: unknown[] } }) {
+function sides(s: {
+  base?: { convs: Conv[]; hist: unknown[]; favs: unknown[] };
+  local: { convs: Conv[]; hist: unknown[]; favs: unknown[] };
+  remote: { convs: Conv[]; hist: unknown[]; favs: unknown[] };
+}) {
   const local = snapshot(s.local.convs.length ? s.local : { ...s.local, convs: [defaultConv()] });
   const remote = snapshot(s.remote.convs.length ? s.remote : { ...s.remote, convs: [defaultConv('rd')] });
   const base = s.base ? baseFromSnapshot(snapshot(s.base.convs.length ? s.base : { ...s.base, convs: [defaultConv('bd')] })) : null;

@@ -14,8 +14,24 @@ import { isRecord } from '#shared/util.ts';
 import { mergeRemoteSimProgress } from '#shared/progress/progress.ts';
 import type { SimSession } from '#shared/sim/session.ts';
 import {
-  NO_SIG, changedSide, cleanConv, convHash, digestConv, editStamp, feelingKey, feelingSig, hashText, memoryKey, memorySig,
-  milestoneKey, statKey, statSig, userHash, type BaseConv, type Side, type SyncBase,
+  NO_SIG,
+  changedSide,
+  cleanConv,
+  convHash,
+  digestConv,
+  editStamp,
+  feelingKey,
+  feelingSig,
+  hashText,
+  memoryKey,
+  memorySig,
+  milestoneKey,
+  statKey,
+  statSig,
+  userHash,
+  type BaseConv,
+  type Side,
+  type SyncBase,
 } from './sync-base.ts';
 import { CLOUD_SNAPSHOT_VERSION, fieldText, idsOf, messageCount, sameJson, type CloudSnapshot } from './sync-snapshot.ts';
 import { DEFAULT_CONV_NAME, isUntouchedDefaultConv } from './sync-data.ts';
@@ -54,14 +70,7 @@ function pickField(l: unknown, r: unknown, ls: number, rs: number, side: () => S
  * unless the other side changed it since (the change wins); one that only one side has is new.
  * On both sides with different contents: the side that changed it since the base, else `tie`.
  */
-function joinItems<T>(
-  loc: readonly T[],
-  rem: readonly T[],
-  key: (e: T) => string,
-  sig: (e: T) => string,
-  baseItems: Record<string, string> | undefined,
-  tie: (l: T, r: T) => T,
-): T[] {
+function joinItems<T>(loc: readonly T[], rem: readonly T[], key: (e: T) => string, sig: (e: T) => string, baseItems: Record<string, string> | undefined, tie: (l: T, r: T) => T): T[] {
   const lm = new Map<string, T>();
   for (const e of loc) if (!lm.has(key(e))) lm.set(key(e), e);
   const rm = new Map<string, T>();
@@ -94,7 +103,10 @@ const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 /** Oldest first by time, then by key (the same order on every device), keeping the last `max`. */
 function byTimeKeepLast<T extends { t: number }>(list: T[], key: (e: T) => string, max: number): T[] {
-  const sorted = list.map((e) => ({ e, k: key(e) })).sort((a, b) => a.e.t - b.e.t || compareText(a.k, b.k)).map((x) => x.e);
+  const sorted = list
+    .map((e) => ({ e, k: key(e) }))
+    .sort((a, b) => a.e.t - b.e.t || compareText(a.k, b.k))
+    .map((x) => x.e);
   return sorted.length > max ? sorted.slice(sorted.length - max) : sorted;
 }
 
@@ -127,8 +139,14 @@ function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remote
     statKey,
     MAX_STATS,
   );
-  rec.milestones = joinItems(l.milestones, r.milestones, milestoneKey, () => NO_SIG, items, (a) => a)
-    .sort((a, b) => milestoneRank(a) - milestoneRank(b) || compareText(a, b));
+  rec.milestones = joinItems(
+    l.milestones,
+    r.milestones,
+    milestoneKey,
+    () => NO_SIG,
+    items,
+    (a) => a,
+  ).sort((a, b) => milestoneRank(a) - milestoneRank(b) || compareText(a, b));
   rec.memory = byTimeKeepLast(
     joinItems(l.memory, r.memory, memoryKey, memorySig, items, (a, b) => (a.chosen && !b.chosen ? a : b.chosen && !a.chosen ? b : same(a, b))),
     memoryKey,
@@ -217,13 +235,7 @@ const entryTime = (e: unknown): number | null => (isRecord(e) && typeof e.t === 
  * dropped since the base are dropped from the other side too, except those the other copy only
  * left out.
  */
-export function mergeEntries<T extends { id: string }>(
-  local: readonly T[],
-  remote: readonly T[],
-  baseIds: readonly string[] | undefined,
-  max: number,
-  opts: EntryOptions<T> = {},
-): T[] {
+export function mergeEntries<T extends { id: string }>(local: readonly T[], remote: readonly T[], baseIds: readonly string[] | undefined, max: number, opts: EntryOptions<T> = {}): T[] {
   const base = new Set(baseIds ?? []);
   const leftOut = opts.leftOut ?? new Set<string>();
   const localById = new Map<string, T>();
@@ -371,9 +383,7 @@ export function mergeCloudSnapshot(local: CloudSnapshot, remote: RemoteSnapshot,
     const d = messageCount(l) - messageCount(r);
     return d > 0 ? l : d < 0 ? r : byText(l, r) === 'l' ? l : r;
   };
-  const simHist = remote.simHist
-    ? mergeEntries(localSim, remote.simHist, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession })
-    : local.simHist;
+  const simHist = remote.simHist ? mergeEntries(localSim, remote.simHist, ctx.base?.simHist, MAX_SIM_HIST, { leftOut: remote.cut.simHist, time: sessionTime, pick: pickSession }) : local.simHist;
   return {
     v: CLOUD_SNAPSHOT_VERSION,
     theme: mergeTheme(local.theme, remote, ctx),

@@ -11,9 +11,7 @@ import { sessionAwaitingTurn } from '../sim/engine.ts';
 import type { Conv, StatPoint } from '#shared/records.ts';
 import { sanitizeFavourite, sanitizeHistItem } from '../coach/history.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
-import {SNAPSHOT_FIELDS, reduceCloudSnapshot, snapshotTexts, type CloudSnapshot, type SnapshotField,
-  type SnapshotTexts,
-} from './sync-snapshot.ts';
+import { SNAPSHOT_FIELDS, reduceCloudSnapshot, snapshotTexts, type CloudSnapshot, type SnapshotField, type SnapshotTexts } from './sync-snapshot.ts';
 import { readRemoteSnapshot } from './sync-remote.ts';
 import { baseOnDevice, baseAfterPull, baseFromSnapshot, type BasePart, type SyncBase } from './sync-base.ts';
 import { mergeCopies } from './sync-merge.ts';
@@ -34,13 +32,19 @@ const favEntry = (id: string, t: number) => sanitizeFavourite({ id, t, text: `te
 const simEntry = (id: string, t: number) => sanitizeSimSession({ id, startedAt: t, persona: 'open', messages: [{ role: 'me', text: 'salut', t }], report: { score20: 12, summary: 'ok' } }, NOW)!;
 
 function start(): CloudSnapshot {
-  const conv = (id: string, name: string): Conv => sanitizeConv({
-    id, name, notes: `notes ${id}`,
-    stats: [point(NOW - 20, 50), point(NOW - 10, 60)],
-    memory: [{ t: NOW - 10, incoming: 'salut', chosen: '' }],
-    feelings: [{ id: `fl_${id}`, t: NOW - 5, mood: 'good', text: 'bien' }],
-    milestones: ['contact'],
-  }, NOW);
+  const conv = (id: string, name: string): Conv =>
+    sanitizeConv(
+      {
+        id,
+        name,
+        notes: `notes ${id}`,
+        stats: [point(NOW - 20, 50), point(NOW - 10, 60)],
+        memory: [{ t: NOW - 10, incoming: 'salut', chosen: '' }],
+        feelings: [{ id: `fl_${id}`, t: NOW - 5, mood: 'good', text: 'bien' }],
+        milestones: ['contact'],
+      },
+      NOW,
+    );
   return {
     v: 1,
     theme: { mode: 'auto', accent: 'coral' },
@@ -66,12 +70,20 @@ const START_TEXTS = snapshotTexts(JSON.parse(START) as CloudSnapshot);
  * the device accepts (Infinity unless filled up); a write that grows a text past it is refused.
  */
 interface Device {
-  storage: SnapshotTexts; base: SyncBase | null; online: boolean; room: number;
+  storage: SnapshotTexts;
+  base: SyncBase | null;
+  online: boolean;
+  room: number;
   /** How far its clock is from the service's; how far it believes the service's is, from its syncs' readings. */
-  skew: number; readings: Reading[]; offset: number;
+  skew: number;
+  readings: Reading[];
+  offset: number;
 }
 /** A request in flight: what it was asked for, by id. */
-interface Ask { kind: 'gen' | 'read' | 'chat'; id: string }
+interface Ask {
+  kind: 'gen' | 'read' | 'chat';
+  id: string;
+}
 /**
  * `base`: what the tab and its device's storage last agreed on, worked out when a merge needs it.
  * `unstored`: fields the device refused to write, held in the tab's memory only.
@@ -114,13 +126,21 @@ function deviceWrite(dev: Device, grow: number, write: () => void): boolean {
 }
 const CONV_FIELDS = ['notes', 'name', 'msg', 'lvl', 'tone'] as const;
 const VALUES: Record<(typeof CONV_FIELDS)[number], readonly unknown[]> = {
-  notes: ['jazz', 'café', 'rando'], name: ['Emma B', 'Inès', 'Maëlle'], msg: ['brouillon', ''], lvl: [0, 1, 2], tone: ['Drôle', null],
+  notes: ['jazz', 'café', 'rando'],
+  name: ['Emma B', 'Inès', 'Maëlle'],
+  msg: ['brouillon', ''],
+  lvl: [0, 1, 2],
+  tone: ['Drôle', null],
 };
 
 const opArb = fc.oneof(
   fc.record({ kind: fc.constant('field' as const), conv: fc.nat(5), field: fc.constantFrom(...CONV_FIELDS), value: fc.nat(2) }),
   fc.record({ kind: fc.constantFrom('user' as const, 'profile' as const, 'theme' as const), value: fc.nat(2) }),
-  fc.record({ kind: fc.constantFrom('point' as const, 'choose' as const, 'unpoint' as const, 'memory' as const, 'feel' as const, 'unfeel' as const, 'milestone' as const, 'open' as const), conv: fc.nat(5), value: fc.nat(3) }),
+  fc.record({
+    kind: fc.constantFrom('point' as const, 'choose' as const, 'unpoint' as const, 'memory' as const, 'feel' as const, 'unfeel' as const, 'milestone' as const, 'open' as const),
+    conv: fc.nat(5),
+    value: fc.nat(3),
+  }),
   fc.record({ kind: fc.constantFrom('hist' as const, 'unhist' as const, 'fav' as const, 'unfav' as const, 'sim' as const, 'conv' as const, 'unconv' as const), value: fc.nat(7) }),
   fc.record({ kind: fc.constantFrom('save' as const, 'offline' as const, 'online' as const, 'restart' as const) }),
   fc.record({ kind: fc.constantFrom('chat' as const, 'endchat' as const, 'quitchat' as const) }),
@@ -146,7 +166,7 @@ const runArb = fc.record({
   // whether a device's first catch-up pull fails (the service out of reach), and the spread of the waits
   idle: fc.record({ failFirst: fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), seed: fc.nat() }),
 });
-type Idle = typeof runArb extends fc.Arbitrary<infer R> ? R extends { idle: infer I } ? I : never : never;
+type Idle = typeof runArb extends fc.Arbitrary<infer R> ? (R extends { idle: infer I } ? I : never) : never;
 
 type Step = typeof stepArb extends fc.Arbitrary<infer T> ? T : never;
 
@@ -194,7 +214,13 @@ function simulate(devices: number, steps: Step[], skews: readonly number[] = [0,
   const stampTime = (dev: Device): number => clock + dev.skew + dev.offset;
   // the first device has two tabs
   const tabs: Tab[] = [devs[0]!, ...devs].map((device) => ({
-    device, data: JSON.parse(START) as CloudSnapshot, base: () => START_BASE, unstored: new Set(), opened: 'c1', sheet: null, asks: [],
+    device,
+    data: JSON.parse(START) as CloudSnapshot,
+    base: () => START_BASE,
+    unstored: new Set(),
+    opened: 'c1',
+    sheet: null,
+    asks: [],
   }));
   const service = { text: START, stored: codec.seal(START) };
   const j: Journal = { fields: new Map(), events: new Map(), answers: [], made: new Map() };
@@ -324,8 +350,10 @@ function simulate(devices: number, steps: Step[], skews: readonly number[] = [0,
       if (e?.deleted) e.edited = true;
     };
     const itemKeys = (c: Conv): string[] => [
-      ...c.stats.map((p) => `${c.id}/s${p.t}`), ...c.memory.map((m) => `${c.id}/m${m.t}`),
-      ...c.feelings.map((f) => `${c.id}/f${f.id}`), ...c.milestones.map((m) => `${c.id}/k${m}`),
+      ...c.stats.map((p) => `${c.id}/s${p.t}`),
+      ...c.memory.map((m) => `${c.id}/m${m.t}`),
+      ...c.feelings.map((f) => `${c.id}/f${f.id}`),
+      ...c.milestones.map((m) => `${c.id}/k${m}`),
     ];
     const idsOf = (s: CloudSnapshot): string[] => [...s.favs, ...s.hist, ...s.simHist].map((x) => (x as { id: string }).id);
     for (const c of file.convs) {
@@ -631,30 +659,72 @@ function simulate(devices: number, steps: Step[], skews: readonly number[] = [0,
 // Runs that show a fault in a few steps (each was seen in the app), tried first: a merge in between
 // loads the tab's records again, or brings another device's choice of conversation.
 const FIXED_STEPS: [string, number, { tab: number; op: object }[]][] = [
-  ['a backup made while a reading was awaited is restored after it landed', 2, [
-    { tab: 0, op: { kind: 'read', value: 0 } }, { tab: 0, op: { kind: 'backup' } }, { tab: 0, op: { kind: 'land', value: 0 } },
-    { tab: 0, op: { kind: 'restore', value: 0 } },
-  ]],
-  ['another device opens another conversation while this one types', 2, [
-    { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
-    { tab: 0, op: { kind: 'type', value: 0 } }, { tab: 0, op: { kind: 'sync', cut: false, newer: true } }, { tab: 0, op: { kind: 'type', value: 0 } },
-  ]],
-  ['the sheet is saved after a pull brought another device\'s choice', 2, [
-    { tab: 0, op: { kind: 'sheet', value: 0 } }, { tab: 2, op: { kind: 'open', conv: 1, value: 0 } }, { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
-    { tab: 0, op: { kind: 'sync', cut: false, newer: true } }, { tab: 0, op: { kind: 'sheet', value: 0 } },
-  ]],
-  ['a practice-chat answer arrives after a pull', 2, [
-    { tab: 0, op: { kind: 'chat' } }, { tab: 0, op: { kind: 'sync', cut: false, newer: false } }, { tab: 0, op: { kind: 'land', value: 0 } },
-  ]],
-  ['a practice-chat answer arrives after another tab saved', 2, [
-    { tab: 0, op: { kind: 'chat' } }, { tab: 0, op: { kind: 'save' } }, { tab: 1, op: { kind: 'theme', value: 2 } }, { tab: 1, op: { kind: 'save' } },
-    { tab: 0, op: { kind: 'save' } }, { tab: 0, op: { kind: 'land', value: 0 } },
-  ]],
-  ['a feelings reading and a generation arrive after a pull', 2, [
-    { tab: 0, op: { kind: 'read', value: 0 } }, { tab: 0, op: { kind: 'gen', value: 0 } }, { tab: 2, op: { kind: 'conv', value: 0 } },
-    { tab: 2, op: { kind: 'sync', cut: false, newer: false } }, { tab: 0, op: { kind: 'sync', cut: false, newer: true } },
-    { tab: 0, op: { kind: 'land', value: 0 } }, { tab: 0, op: { kind: 'land', value: 0 } },
-  ]],
+  [
+    'a backup made while a reading was awaited is restored after it landed',
+    2,
+    [
+      { tab: 0, op: { kind: 'read', value: 0 } },
+      { tab: 0, op: { kind: 'backup' } },
+      { tab: 0, op: { kind: 'land', value: 0 } },
+      { tab: 0, op: { kind: 'restore', value: 0 } },
+    ],
+  ],
+  [
+    'another device opens another conversation while this one types',
+    2,
+    [
+      { tab: 2, op: { kind: 'open', conv: 1, value: 0 } },
+      { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
+      { tab: 0, op: { kind: 'type', value: 0 } },
+      { tab: 0, op: { kind: 'sync', cut: false, newer: true } },
+      { tab: 0, op: { kind: 'type', value: 0 } },
+    ],
+  ],
+  [
+    "the sheet is saved after a pull brought another device's choice",
+    2,
+    [
+      { tab: 0, op: { kind: 'sheet', value: 0 } },
+      { tab: 2, op: { kind: 'open', conv: 1, value: 0 } },
+      { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
+      { tab: 0, op: { kind: 'sync', cut: false, newer: true } },
+      { tab: 0, op: { kind: 'sheet', value: 0 } },
+    ],
+  ],
+  [
+    'a practice-chat answer arrives after a pull',
+    2,
+    [
+      { tab: 0, op: { kind: 'chat' } },
+      { tab: 0, op: { kind: 'sync', cut: false, newer: false } },
+      { tab: 0, op: { kind: 'land', value: 0 } },
+    ],
+  ],
+  [
+    'a practice-chat answer arrives after another tab saved',
+    2,
+    [
+      { tab: 0, op: { kind: 'chat' } },
+      { tab: 0, op: { kind: 'save' } },
+      { tab: 1, op: { kind: 'theme', value: 2 } },
+      { tab: 1, op: { kind: 'save' } },
+      { tab: 0, op: { kind: 'save' } },
+      { tab: 0, op: { kind: 'land', value: 0 } },
+    ],
+  ],
+  [
+    'a feelings reading and a generation arrive after a pull',
+    2,
+    [
+      { tab: 0, op: { kind: 'read', value: 0 } },
+      { tab: 0, op: { kind: 'gen', value: 0 } },
+      { tab: 2, op: { kind: 'conv', value: 0 } },
+      { tab: 2, op: { kind: 'sync', cut: false, newer: false } },
+      { tab: 0, op: { kind: 'sync', cut: false, newer: true } },
+      { tab: 0, op: { kind: 'land', value: 0 } },
+      { tab: 0, op: { kind: 'land', value: 0 } },
+    ],
+  ],
 ];
 
 // a second between their steps, quick answers and true clocks
@@ -666,8 +736,10 @@ const SEEN_RUNS = [
   {
     devices: 2,
     steps: [
-      { tab: 0, op: { kind: 'backup' }, gap: 1000 }, { tab: 1, op: { kind: 'read', value: 0 }, gap: 1000 },
-      { tab: 1, op: { kind: 'land', value: 0 }, gap: 1000 }, { tab: 0, op: { kind: 'restore', value: 0 }, gap: 1000 },
+      { tab: 0, op: { kind: 'backup' }, gap: 1000 },
+      { tab: 1, op: { kind: 'read', value: 0 }, gap: 1000 },
+      { tab: 1, op: { kind: 'land', value: 0 }, gap: 1000 },
+      { tab: 0, op: { kind: 'restore', value: 0 }, gap: 1000 },
     ],
     skews: [0, 0, 0],
     idle: { failFirst: [false, false, false], seed: 0 },
@@ -675,78 +747,88 @@ const SEEN_RUNS = [
 ] as unknown as (typeof runArb extends fc.Arbitrary<infer R> ? R : never)[];
 
 describe('devices and tabs of one account', () => {
-  it('after everything synced, all copies are equal, every last edit is there and nothing deleted comes back', () => {
-    fc.assert(
-      fc.property(runArb, ({ devices, steps, skews, idle }) => {
-        const { tabs, devs, service, j } = simulate(devices, steps as Step[], skews, idle);
-        // equal as data, then as texts (an order of keys that differs would be pushed again and again);
-        // the conversation open is each tab's own
-        const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
-        const final = shared(JSON.stringify(tabs[0]!.data));
-        for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => joinTexts(d.storage)), service.text].map(shared)) {
-          if (text !== final) expect(JSON.parse(text)).toEqual(JSON.parse(final));
-          expect(text).toBe(final);
-        }
-
-        const data = tabs[0]!.data;
-        const convs = new Map(data.convs.map((c) => [c.id, c]));
-        const everDeleted = (id: string): boolean => j.events.get(id)?.deleted === true;
-        for (const [key, { value }] of j.fields) {
-          const [id, field] = key.split('.') as [string, string | undefined];
-          if (key === 'user.name') expect(data.user.name).toBe(value);
-          else if (key === 'profile') expect(data.profile).toBe(value);
-          else if (key === 'theme.mode') expect(data.theme.mode).toBe(value);
-          else if (convs.has(id) && !everDeleted(id)) expect((convs.get(id) as unknown as Record<string, unknown>)[field!]).toEqual(value);
-        }
-        for (const [key, e] of j.events) {
-          const [owner, item] = key.split('/') as [string, string | undefined];
-          if (item === undefined) {
-            const present = owner.startsWith('n') || owner.startsWith('c')
-              ? convs.has(owner)
-              : [...data.hist, ...data.favs, ...data.simHist].some((x) => (x as { id: string }).id === owner);
-            if (e.added && !e.deleted) expect(present, `${key} kept`).toBe(true);
-            if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
-            continue;
+  it(
+    'after everything synced, all copies are equal, every last edit is there and nothing deleted comes back',
+    () => {
+      fc.assert(
+        fc.property(runArb, ({ devices, steps, skews, idle }) => {
+          const { tabs, devs, service, j } = simulate(devices, steps as Step[], skews, idle);
+          // equal as data, then as texts (an order of keys that differs would be pushed again and again);
+          // the conversation open is each tab's own
+          const shared = (text: string): string => JSON.stringify({ ...JSON.parse(text), activeConvId: '' });
+          const final = shared(JSON.stringify(tabs[0]!.data));
+          for (const text of [...tabs.map((t) => JSON.stringify(t.data)), ...devs.map((d) => joinTexts(d.storage)), service.text].map(shared)) {
+            if (text !== final) expect(JSON.parse(text)).toEqual(JSON.parse(final));
+            expect(text).toBe(final);
           }
-          const c = convs.get(owner);
-          if (!c || everDeleted(owner)) continue;
-          const kind = item[0];
-          const present = kind === 's' ? c.stats.some((p) => `s${p.t}` === item)
-            : kind === 'm' ? c.memory.some((m) => `m${m.t}` === item)
-              : kind === 'f' ? c.feelings.some((f) => `f${f.id}` === item)
-                : c.milestones.includes(item.slice(1));
-          // memory keeps its last five entries only
-          const keptByLimit = kind !== 'm' || c.memory.length < 5 || Number(item.slice(1)) >= c.memory[0]!.t;
-          if (e.added && !e.deleted && keptByLimit) expect(present, `${key} kept`).toBe(true);
-          if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
-        }
-        // every tab still has open the conversation it opened, unless it was deleted somewhere
-        for (const tab of tabs) {
-          if (convs.has(tab.opened) && !everDeleted(tab.opened)) expect(tab.data.activeConvId, 'the open conversation').toBe(tab.opened);
-        }
-        // an answer written into a chat still in progress is in it
-        const chat = data.simSession as SimSession | null;
-        for (const a of j.answers) {
-          if (chat?.id === a.id) expect(chat.messages.map((m) => m.text), 'a practice-chat answer').toContain(a.text);
-        }
-        // a practice chat that ended in the history is no longer in progress anywhere
-        const inProgress = data.simSession as { id: string } | null;
-        if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
-        // the history keeps its newest-first order
-        const times = data.hist.map((h) => (h as { t: number }).t);
-        expect(times).toEqual([...times].sort((a, b) => b - a));
-        // …which is the order in which the entries were really made, whatever the devices' clocks
-        const made = data.hist.map((h) => j.made.get((h as { id: string }).id) ?? 0);
-        expect(made).toEqual([...made].sort((a, b) => b - a));
-      }),
-      {
-        numRuns: RUNS,
-        examples: [...SEEN_RUNS.map((r) => [r] as const), ...FIXED.map(([, devices, steps]) => [{ devices, steps, skews: [0, 0, 0], idle: NO_IDLE }] as const)],
-        // a failure seen once, replayed: KIVO_MODEL_SEED and KIVO_MODEL_PATH as fast-check prints them
-        ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}),
-      },
-    );
-  }, Math.max(60_000, RUNS * 60));
+
+          const data = tabs[0]!.data;
+          const convs = new Map(data.convs.map((c) => [c.id, c]));
+          const everDeleted = (id: string): boolean => j.events.get(id)?.deleted === true;
+          for (const [key, { value }] of j.fields) {
+            const [id, field] = key.split('.') as [string, string | undefined];
+            if (key === 'user.name') expect(data.user.name).toBe(value);
+            else if (key === 'profile') expect(data.profile).toBe(value);
+            else if (key === 'theme.mode') expect(data.theme.mode).toBe(value);
+            else if (convs.has(id) && !everDeleted(id)) expect((convs.get(id) as unknown as Record<string, unknown>)[field!]).toEqual(value);
+          }
+          for (const [key, e] of j.events) {
+            const [owner, item] = key.split('/') as [string, string | undefined];
+            if (item === undefined) {
+              const present = owner.startsWith('n') || owner.startsWith('c') ? convs.has(owner) : [...data.hist, ...data.favs, ...data.simHist].some((x) => (x as { id: string }).id === owner);
+              if (e.added && !e.deleted) expect(present, `${key} kept`).toBe(true);
+              if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
+              continue;
+            }
+            const c = convs.get(owner);
+            if (!c || everDeleted(owner)) continue;
+            const kind = item[0];
+            const present =
+              kind === 's'
+                ? c.stats.some((p) => `s${p.t}` === item)
+                : kind === 'm'
+                  ? c.memory.some((m) => `m${m.t}` === item)
+                  : kind === 'f'
+                    ? c.feelings.some((f) => `f${f.id}` === item)
+                    : c.milestones.includes(item.slice(1));
+            // memory keeps its last five entries only
+            const keptByLimit = kind !== 'm' || c.memory.length < 5 || Number(item.slice(1)) >= c.memory[0]!.t;
+            if (e.added && !e.deleted && keptByLimit) expect(present, `${key} kept`).toBe(true);
+            if (e.deleted && !e.edited) expect(present, `${key} stays deleted`).toBe(false);
+          }
+          // every tab still has open the conversation it opened, unless it was deleted somewhere
+          for (const tab of tabs) {
+            if (convs.has(tab.opened) && !everDeleted(tab.opened)) expect(tab.data.activeConvId, 'the open conversation').toBe(tab.opened);
+          }
+          // an answer written into a chat still in progress is in it
+          const chat = data.simSession as SimSession | null;
+          for (const a of j.answers) {
+            if (chat?.id === a.id)
+              expect(
+                chat.messages.map((m) => m.text),
+                'a practice-chat answer',
+              ).toContain(a.text);
+          }
+          // a practice chat that ended in the history is no longer in progress anywhere
+          const inProgress = data.simSession as { id: string } | null;
+          if (inProgress) expect(data.simHist.some((x) => (x as { id: string }).id === inProgress.id)).toBe(false);
+          // the history keeps its newest-first order
+          const times = data.hist.map((h) => (h as { t: number }).t);
+          expect(times).toEqual([...times].sort((a, b) => b - a));
+          // …which is the order in which the entries were really made, whatever the devices' clocks
+          const made = data.hist.map((h) => j.made.get((h as { id: string }).id) ?? 0);
+          expect(made).toEqual([...made].sort((a, b) => b - a));
+        }),
+        {
+          numRuns: RUNS,
+          examples: [...SEEN_RUNS.map((r) => [r] as const), ...FIXED.map(([, devices, steps]) => [{ devices, steps, skews: [0, 0, 0], idle: NO_IDLE }] as const)],
+          // a failure seen once, replayed: KIVO_MODEL_SEED and KIVO_MODEL_PATH as fast-check prints them
+          ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}),
+        },
+      );
+    },
+    Math.max(60_000, RUNS * 60),
+  );
 });
 
 describe('the same account with its copy encrypted', () => {
@@ -761,25 +843,42 @@ describe('the same account with its copy encrypted', () => {
     expect(await decryptCopy({ alg: 'AES-256-GCM', kid: KID, kcv: KID, key }, env, '42')).toBe(text);
   });
 
-  it('merges to the same copies as in clear, and the service only ever holds envelopes', () => {
-    fc.assert(
-      fc.property(runArb, ({ devices, steps, skews, idle }) => {
-        const plain = simulate(devices, steps as Step[], skews, idle);
-        const codec = sealed();
-        const run = simulate(devices, steps as Step[], skews, idle, codec);
-        // the conversation a device makes by itself when none is left has a random id in each run
-        const made = (text: string) => text.replace(/"c_[a-z0-9]{8,}"/g, '"c_made"');
-        expect(run.tabs.map((t) => made(JSON.stringify(t.data)))).toEqual(plain.tabs.map((t) => made(JSON.stringify(t.data))));
-        expect(run.devs.map((d) => made(joinTexts(d.storage)))).toEqual(plain.devs.map((d) => made(joinTexts(d.storage))));
-        expect(isVaultEnvelope(JSON.parse(run.service.stored))).toBe(true);
-        expect(made(codec.open(run.service.stored))).toBe(made(plain.service.text));
-        expect(codec.sealed).toBeGreaterThan(0);
-      }),
-      {
-        numRuns: RUNS,
-        // seen once: every conversation deleted on both phones, so each made its own "Général"
-        examples: [[{ devices: 2, steps: [{ tab: 1, op: { kind: 'unconv', value: 3 }, gap: 1000 }, { tab: 0, op: { kind: 'unconv', value: 0 }, gap: 1000 }], skews: [0, 0, 0], idle: NO_IDLE }] as never],
-        ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}) },
-    );
-  }, Math.max(60_000, RUNS * 120));
+  it(
+    'merges to the same copies as in clear, and the service only ever holds envelopes',
+    () => {
+      fc.assert(
+        fc.property(runArb, ({ devices, steps, skews, idle }) => {
+          const plain = simulate(devices, steps as Step[], skews, idle);
+          const codec = sealed();
+          const run = simulate(devices, steps as Step[], skews, idle, codec);
+          // the conversation a device makes by itself when none is left has a random id in each run
+          const made = (text: string) => text.replace(/"c_[a-z0-9]{8,}"/g, '"c_made"');
+          expect(run.tabs.map((t) => made(JSON.stringify(t.data)))).toEqual(plain.tabs.map((t) => made(JSON.stringify(t.data))));
+          expect(run.devs.map((d) => made(joinTexts(d.storage)))).toEqual(plain.devs.map((d) => made(joinTexts(d.storage))));
+          expect(isVaultEnvelope(JSON.parse(run.service.stored))).toBe(true);
+          expect(made(codec.open(run.service.stored))).toBe(made(plain.service.text));
+          expect(codec.sealed).toBeGreaterThan(0);
+        }),
+        {
+          numRuns: RUNS,
+          // seen once: every conversation deleted on both phones, so each made its own "Général"
+          examples: [
+            [
+              {
+                devices: 2,
+                steps: [
+                  { tab: 1, op: { kind: 'unconv', value: 3 }, gap: 1000 },
+                  { tab: 0, op: { kind: 'unconv', value: 0 }, gap: 1000 },
+                ],
+                skews: [0, 0, 0],
+                idle: NO_IDLE,
+              },
+            ] as never,
+          ],
+          ...(process.env.KIVO_MODEL_SEED ? { seed: Number(process.env.KIVO_MODEL_SEED), path: process.env.KIVO_MODEL_PATH } : {}),
+        },
+      );
+    },
+    Math.max(60_000, RUNS * 120),
+  );
 });

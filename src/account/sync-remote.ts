@@ -1,9 +1,6 @@
 // The other copy (the service's, or another tab's write) read defensively: only values a load would
 // take, never a throw, whatever the copy holds.
-import {
-  ACCENTS, THEME_FIELDS, THEME_MODES, sanitizeConvList, sanitizeStamps, sanitizeUser, type Accent, type Theme,
-  type ThemeMode, type User,
-} from '../core/state.ts';
+import { ACCENTS, THEME_FIELDS, THEME_MODES, sanitizeConvList, sanitizeStamps, sanitizeUser, type Accent, type Theme, type ThemeMode, type User } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX } from '#shared/account-rules.ts';
 import { cutText, isRecord } from '#shared/util.ts';

@@ -4,9 +4,7 @@
 import type { Conv } from '#shared/records.ts';
 
 /** `*Texts`: each conversation's JSON, in list order, before and after the merge. */
-export function convChangesUnseen(
-  before: readonly Conv[], beforeTexts: readonly string[], after: readonly Conv[], afterTexts: readonly string[], openId: string,
-): boolean {
+export function convChangesUnseen(before: readonly Conv[], beforeTexts: readonly string[], after: readonly Conv[], afterTexts: readonly string[], openId: string): boolean {
   if (before.length !== after.length || beforeTexts.length !== before.length || afterTexts.length !== after.length) return false;
   for (let i = 0; i < after.length; i++) {
     const a = before[i]!;

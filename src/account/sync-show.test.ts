@@ -5,7 +5,7 @@ import { ALL_CONVS, loadConvs, resetState, sanitizeConv, state } from '../core/s
 import type { Conv } from '#shared/records.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import { showMergedState } from './sync-show.ts';
-import { convsInStore, } from '../test-support/stored-convs.ts';
+import { convsInStore } from '../test-support/stored-convs.ts';
 
 const conv = (id: string) => sanitizeConv({ id, name: `P ${id}` });
 let calls: string[] = [];

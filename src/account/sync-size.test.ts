@@ -33,10 +33,16 @@ function fakeService(limit = SNAPSHOT_MAX_BYTES) {
 
 /** Twenty finished games whose messages are `unit` repeated: heavy in bytes, light in UTF-16 units. */
 function games(unit: string, messages = 48): void {
-  state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => ({
-    id: `sim_${i}`, persona: 'open', maxMsgs: 80, startedAt: 1000 - i, report: { score20: 12, summary: 'ok' },
-    messages: Array.from({ length: messages }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: unit.repeat(1000 / unit.length), t: k })),
-  })));
+  state.simHist = sanitizeSimHist(
+    Array.from({ length: 20 }, (_, i) => ({
+      id: `sim_${i}`,
+      persona: 'open',
+      maxMsgs: 80,
+      startedAt: 1000 - i,
+      report: { score20: 12, summary: 'ok' },
+      messages: Array.from({ length: messages }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: unit.repeat(1000 / unit.length), t: k })),
+    })),
+  );
   saveSimHist();
 }
 

@@ -39,9 +39,17 @@ export const SNAPSHOT_FIELDS: readonly SnapshotField[] = FIELDS;
 /** A record with one value per field, each given by `value` (written out, so a new field is a type error here). */
 function perField<T>(value: (f: SnapshotField) => T): Record<SnapshotField, T> {
   return {
-    v: value('v'), theme: value('theme'), user: value('user'), profile: value('profile'), convs: value('convs'),
-    activeConvId: value('activeConvId'), favs: value('favs'), hist: value('hist'), simProg: value('simProg'),
-    simSession: value('simSession'), simHist: value('simHist'),
+    v: value('v'),
+    theme: value('theme'),
+    user: value('user'),
+    profile: value('profile'),
+    convs: value('convs'),
+    activeConvId: value('activeConvId'),
+    favs: value('favs'),
+    hist: value('hist'),
+    simProg: value('simProg'),
+    simSession: value('simSession'),
+    simHist: value('simHist'),
   };
 }
 
@@ -66,7 +74,6 @@ function joinedBytes(bytes: Record<SnapshotField, number>): number {
   for (const f of FIELDS) n += f.length + 3 + bytes[f];
   return n;
 }
-
 
 function keepLastMessages(session: unknown, n: number): unknown {
   if (!isRecord(session) || !Array.isArray(session.messages) || session.messages.length <= n) return session;

@@ -13,15 +13,17 @@ import { resetCloudSync } from './sync.ts';
 
 describe('texts made in pieces', () => {
   it('are the texts of JSON.stringify for anything read from JSON', () => {
-    fc.assert(fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.array(fc.jsonValue()), (rec, list) => {
-      // what JSON gives back: -0 becomes 0 and so on
-      const r = JSON.parse(JSON.stringify(rec)) as Record<string, unknown>;
-      const l = JSON.parse(JSON.stringify(list)) as unknown[];
-      expect(runAtOnce(recordTextInSteps(r))).toBe(JSON.stringify(r));
-      const out = runAtOnce(listTextInSteps(l));
-      expect(out.text).toBe(JSON.stringify(l));
-      expect(out.bytes).toBe(new TextEncoder().encode(out.text).length);
-    }));
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.array(fc.jsonValue()), (rec, list) => {
+        // what JSON gives back: -0 becomes 0 and so on
+        const r = JSON.parse(JSON.stringify(rec)) as Record<string, unknown>;
+        const l = JSON.parse(JSON.stringify(list)) as unknown[];
+        expect(runAtOnce(recordTextInSteps(r))).toBe(JSON.stringify(r));
+        const out = runAtOnce(listTextInSteps(l));
+        expect(out.text).toBe(JSON.stringify(l));
+        expect(out.bytes).toBe(new TextEncoder().encode(out.text).length);
+      }),
+    );
   });
 });
 
@@ -35,14 +37,28 @@ function device(): { mem: ReturnType<typeof createMemoryStore>; remote: Record<s
   state.activeConvId = 'c1';
   saveConvs();
   const remote = {
-    v: 1, theme: { mode: 'dark', accent: 'ocean' }, user: { name: 'Léa', dob: '', gender: 'femme', target: 'hommes' }, profile: 'sportive',
+    v: 1,
+    theme: { mode: 'dark', accent: 'ocean' },
+    user: { name: 'Léa', dob: '', gender: 'femme', target: 'hommes' },
+    profile: 'sportive',
     convs: [{ ...conv('c1', 'Emma', 'changée là-bas'), ed: { notes: 2_000_000_000_000 } }, conv('c3', 'Inès', '')],
-    activeConvId: 'c1', favs: [], hist: [], simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} }, simSession: null, simHist: [],
+    activeConvId: 'c1',
+    favs: [],
+    hist: [],
+    simProg: { unlockedPersonas: ['open'], trophies: [], bestPts: {} },
+    simSession: null,
+    simHist: [],
   };
   return { mem, remote };
 }
 
-const stored = (mem: ReturnType<typeof createMemoryStore>) => Object.fromEntries(mem.keys().filter((k) => k.startsWith('u:42:')).map((k) => [k, mem.getItem(k)]));
+const stored = (mem: ReturnType<typeof createMemoryStore>) =>
+  Object.fromEntries(
+    mem
+      .keys()
+      .filter((k) => k.startsWith('u:42:'))
+      .map((k) => [k, mem.getItem(k)]),
+  );
 
 beforeEach(() => {
   useHandlers();
@@ -71,14 +87,23 @@ describe('a merge in pieces', () => {
     expect(pieces).toBeGreaterThan(3);
     expect(r.value).toEqual(atOnce);
     expect(stored(b.mem)).toEqual(once);
-    expect(state.convs.map((c) => [c.id, c.notes])).toEqual([['c1', 'changée là-bas'], ['c2', 'ici'], ['c3', '']]);
+    expect(state.convs.map((c) => [c.id, c.notes])).toEqual([
+      ['c1', 'changée là-bas'],
+      ['c2', 'ici'],
+      ['c3', ''],
+    ]);
   });
 
   it('writes nothing when the device’s data changed between its pieces, and the next try keeps that change', () => {
     const { mem, remote } = device();
     let changes = 0;
     let seen = -1;
-    const watch: LocalWatch = { mark: () => { seen = changes; }, unchanged: () => seen === changes };
+    const watch: LocalWatch = {
+      mark: () => {
+        seen = changes;
+      },
+      unchanged: () => seen === changes,
+    };
     const steps = applyCloudSnapshotSteps(remote, 100, 1_000, () => {}, watch);
     // run until the merge has read the device's data: it stops before writing
     while (seen < 0) steps.next();
@@ -93,6 +118,10 @@ describe('a merge in pieces', () => {
     expect(store.get('gtheme')).not.toContain('dark');
 
     applyCloudSnapshot(remote, 100, 1_000);
-    expect(state.convs.map((c) => [c.id, c.notes])).toEqual([['c1', 'changée là-bas'], ['c2', 'tapé pendant la fusion'], ['c3', '']]);
+    expect(state.convs.map((c) => [c.id, c.notes])).toEqual([
+      ['c1', 'changée là-bas'],
+      ['c2', 'tapé pendant la fusion'],
+      ['c3', ''],
+    ]);
   });
 });

@@ -58,7 +58,9 @@ function yieldToPage(): Promise<void> {
 }
 
 /** Gives the page a turn once the work since the last one took `sliceMs` or more. */
-export interface PageSlicer { maybeYield(): Promise<void> }
+export interface PageSlicer {
+  maybeYield(): Promise<void>;
+}
 
 export function pageSlicer(sliceMs = 8, now: () => number = () => performance.now()): PageSlicer {
   let start = now();

@@ -42,8 +42,13 @@ beforeEach(async () => {
   fetchMock.mockImplementation(async () => jsonResponse({}));
   initTabSync();
   await startShell({
-    initCoach: initCoachUI, applyActiveConvToUI, openWelcome,
-    mergeOtherTab: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave), redrawOtherTab: redrawAccountState, followOtherTabSession, otherTabRemovedAccount: cancelSaveConvs,
+    initCoach: initCoachUI,
+    applyActiveConvToUI,
+    openWelcome,
+    mergeOtherTab: (s, seen, beforeSave) => mergeOtherTab(s, seen, beforeSave),
+    redrawOtherTab: redrawAccountState,
+    followOtherTabSession,
+    otherTabRemovedAccount: cancelSaveConvs,
   });
 });
 afterEach(() => {

@@ -143,7 +143,10 @@ describe('an encrypted copy', () => {
     await keys.put('42', key);
     openDevice(keys);
     const big = (i: number) => ({
-      id: `sim_${i}`, persona: 'open', maxMsgs: 20, report: { score20: 12, summary: 'ok' },
+      id: `sim_${i}`,
+      persona: 'open',
+      maxMsgs: 20,
+      report: { score20: 12, summary: 'ok' },
       messages: Array.from({ length: 70 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(950, 'é'), t: k })),
     });
     // about 1.3 MB in clear: it fits a plain push, not a sealed one
@@ -185,7 +188,7 @@ describe('turning it on, and opening it on another phone', () => {
     expect(checkTypedWords(phrase, [a, b, a === c ? 'abeille' : a!])).toBe(`Ce n’est pas le mot n°${phrase.check[2]} de ta phrase.`);
   });
 
-  it('phone A seals its copy under a new key; phone B with the phrase sees A\'s data; a wrong phrase changes nothing', async () => {
+  it("phone A seals its copy under a new key; phone B with the phrase sees A's data; a wrong phrase changes nothing", async () => {
     const svc = vaultService(null);
     const keysA = memoryVaultStore();
     openDevice(keysA);

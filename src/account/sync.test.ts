@@ -13,9 +13,7 @@ import { mergeRemoteSimProgress } from '#shared/progress/progress.ts';
 import { sanitizeSimHist, sanitizeSimSession } from '#shared/sim/session.ts';
 import { saveAuthSession } from './session.ts';
 import { jsonResponse } from '../test-support/app-page.ts';
-import {
-  CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, resetCloudSync,
-} from './sync.ts';
+import { CHANGE_SYNC_DELAY_MS, PULL_THROTTLE_MS, applyCloudProgress, initCloudSync, pullCloudSync, pushCloudSync, resetCloudSync } from './sync.ts';
 import { readSyncBase } from './sync-base.ts';
 import { holdSharedText, releaseHeldShares } from './held-shares.ts';
 import { DEVICE_KEY } from '../core/keys.ts';
@@ -26,8 +24,11 @@ const API = 'https://api.kivo.test';
 const SESSION = { token: 'tok-1', user: { id: 42, email: 'lea@exemple.fr' }, apiUrl: API };
 const fetchMock = vi.fn<typeof fetch>();
 
-
-interface Call { method: string; path: string; body: Record<string, unknown> | undefined }
+interface Call {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | undefined;
+}
 
 /** The service's sync and progress calls, with the conditional push. */
 function fakeService() {
@@ -112,7 +113,10 @@ function addConvs(...convs: ReturnType<typeof conv>[]): void {
 }
 
 const syncHandlers: Partial<Handlers> = {
-  reloadAccountState: (id) => { reloads.push(id); loadAccount(id); },
+  reloadAccountState: (id) => {
+    reloads.push(id);
+    loadAccount(id);
+  },
   redrawOtherTab: () => void redraws++,
   mergeProgress: applyCloudProgress,
   pullCloud: ({ force }) => pullCloudSync(force),
@@ -178,7 +182,7 @@ describe('pull and push', () => {
     expect(redraws).toBe(1);
   });
 
-  it('with progress merged at sign-in the device counts as newer: data, the service\'s active conversation and its chat in progress arrive; the theme stays', async () => {
+  it("with progress merged at sign-in the device counts as newer: data, the service's active conversation and its chat in progress arrive; the theme stays", async () => {
     const svc = fakeService();
     svc.data = {
       v: 1,
@@ -356,7 +360,17 @@ describe('pull and push', () => {
 
   it('a corrupt copy loads as its sanitised part, and the device pushes a clean one', async () => {
     const svc = fakeService();
-    svc.data = { v: 'x', theme: 7, user: [], profile: 42, convs: [null, { id: 'c5', name: ' Nina ', stats: 'junk', lvl: 'x', who: 'z' }], favs: [{ text: 'sans id' }], hist: 'x', simHist: [{}], simSession: 'x' };
+    svc.data = {
+      v: 'x',
+      theme: 7,
+      user: [],
+      profile: 42,
+      convs: [null, { id: 'c5', name: ' Nina ', stats: 'junk', lvl: 'x', who: 'z' }],
+      favs: [{ text: 'sans id' }],
+      hist: 'x',
+      simHist: [{}],
+      simSession: 'x',
+    };
     svc.updatedAt = 500;
     newDevice();
     await pullCloudSync(true);
@@ -370,7 +384,10 @@ describe('pull and push', () => {
     const svc = fakeService();
     newDevice();
     const big = (i: number) => ({
-      id: `sim_${i}`, persona: 'open', maxMsgs: 20, report: { score20: 12, summary: 'ok' },
+      id: `sim_${i}`,
+      persona: 'open',
+      maxMsgs: 20,
+      report: { score20: 12, summary: 'ok' },
       messages: Array.from({ length: 70 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(950, 'é'), t: k })),
     });
     state.simHist = sanitizeSimHist(Array.from({ length: 20 }, (_, i) => big(i)));
@@ -509,7 +526,11 @@ describe('two phones on one account', () => {
   it('a copy cut to fit is not read as deletions: both phones keep every practice chat', async () => {
     const svc = fakeService();
     const chat = (i: number) => ({
-      id: `sim_${i}`, persona: 'open', maxMsgs: 20, startedAt: 1000 - i, report: { score20: 12, summary: 'ok' },
+      id: `sim_${i}`,
+      persona: 'open',
+      maxMsgs: 20,
+      startedAt: 1000 - i,
+      report: { score20: 12, summary: 'ok' },
       messages: Array.from({ length: 60 }, (_, k) => ({ role: k % 2 ? 'ai' : 'me', text: `${i}-${k} `.padEnd(800, 'e'), t: k })),
     });
     const a = newDevice();
@@ -623,7 +644,7 @@ describe('a device whose storage is full', () => {
   }
   const held = (s: { convs?: { id: string }[]; hist?: { id: string }[] } | null) => [idsOf(s?.convs ?? []).sort(), idsOf(s?.hist ?? [])];
 
-  it('sends the other phone\'s work it merged but could not store, and never reads it as deleted later', async () => {
+  it("sends the other phone's work it merged but could not store, and never reads it as deleted later", async () => {
     const svc = fakeService();
     const a = fillable();
     a.setItem('gauth', JSON.stringify(SESSION));

@@ -30,7 +30,6 @@ export const PULL_THROTTLE_MS = 12_000;
 /** A local change is sent this long after the last one (through a pull, never a blind push). */
 export const CHANGE_SYNC_DELAY_MS = 5_000;
 
-
 let lastPullAt = 0;
 let pushInFlight = false;
 let pullsInFlight = 0;

@@ -15,11 +15,7 @@ export function phraseOfSecret(secret: Uint8Array): string[] {
 
 // ---- typing the phrase back ----
 
-const fold = (word: string): string =>
-  word
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase();
+const fold = (word: string): string => word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 const FOLDED = FRENCH.map(fold);
 // the list is written decomposed (NFD); shown and compared composed
@@ -58,4 +54,3 @@ export function readPhrase(text: string): PhraseReading {
     return { ok: false, error: 'Cette phrase contient une faute : un mot est mal recopié ou à la mauvaise place.' };
   }
 }
-

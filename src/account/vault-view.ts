@@ -16,7 +16,8 @@ const MSG_ID = 'account-vault-msg';
 const VAULT_VIEW_TEXTS = {
   title: 'Chiffrement de bout en bout',
   offHelp: 'Chiffrée sur ce téléphone avant de partir, ta sauvegarde n’est plus lisible par le serveur Kivo. Une phrase de 24 mots l’ouvre sur tes autres téléphones.',
-  stillRead: 'Le serveur lit toujours : ton e-mail, ton profil (pour la règle des 18 ans), ta progression et tes trophées au Chat IA, les signalements que tu envoies, et ce qui passe par l’IA quand tu demandes des réponses.',
+  stillRead:
+    'Le serveur lit toujours : ton e-mail, ton profil (pour la règle des 18 ans), ta progression et tes trophées au Chat IA, les signalements que tu envoies, et ce qui passe par l’IA quand tu demandes des réponses.',
   turnOn: 'Chiffrer ma sauvegarde',
   phraseTitle: 'Ta phrase de récupération',
   phraseHelp: 'Note ces 24 mots dans l’ordre, sur papier. Ils ne s’affichent qu’une fois : ce téléphone garde la clé, pas la phrase. Sans elle, ta sauvegarde ne s’ouvrira sur aucun autre téléphone.',
@@ -49,7 +50,8 @@ const VAULT_VIEW_TEXTS = {
   off: 'Chiffrement désactivé : ta sauvegarde est de nouveau lisible par le serveur Kivo.',
   lost: 'J’ai perdu ma phrase',
   lostTitle: 'Phrase perdue',
-  lostHelp: 'Sans ta phrase, personne ne peut lire ta sauvegarde, pas même Kivo. Tu peux la remplacer par les données de ce téléphone, chiffrées sous une nouvelle phrase : ce que seuls tes autres téléphones avaient sera perdu.',
+  lostHelp:
+    'Sans ta phrase, personne ne peut lire ta sauvegarde, pas même Kivo. Tu peux la remplacer par les données de ce téléphone, chiffrées sous une nouvelle phrase : ce que seuls tes autres téléphones avaient sera perdu.',
   replace: 'Remplacer par une nouvelle phrase',
   replaceAsk: 'Confirmer le remplacement ?',
 };
@@ -209,7 +211,10 @@ function checkStep(phrase: NewPhrase): HTMLElement[] {
   const form = h('form', { class: 'form', novalidate: true }, ...fields, submit);
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void seal(inputs.map((i) => i.value), submit);
+    void seal(
+      inputs.map((i) => i.value),
+      submit,
+    );
   });
   return [title(T.checkTitle), h('p', { class: 'field-help' }, T.checkHelp(phrase.check)), form, back];
 }

@@ -53,11 +53,7 @@ export async function decryptCopy(held: VaultKey, envelope: VaultEnvelope, accou
   if (envelope.kid !== held.kid) throw new VaultError('other key');
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: b64uDecodeFast(envelope.iv), additionalData: aad(accountId, envelope.at) },
-      held.key,
-      b64uDecodeFast(envelope.ct),
-    );
+    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64uDecodeFast(envelope.iv), additionalData: aad(accountId, envelope.at) }, held.key, b64uDecodeFast(envelope.ct));
   } catch {
     throw new VaultError('not authentic');
   }

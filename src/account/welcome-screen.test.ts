@@ -12,7 +12,6 @@ let mem: ReturnType<typeof resetAppPage>['mem'];
 let launch: ReturnType<typeof resetAppPage>['launch'];
 const visibleStep = () => [...document.querySelectorAll<HTMLElement>('#view-welcome [data-step]')].filter((s) => !s.hidden).map((s) => s.dataset.step);
 
-
 async function start(): Promise<void> {
   await startShell({ initAccounts: initAuthUI, openWelcome, restorePendingReset: restorePendingResetUI, handleOAuthCallback, sessionExpired: showSessionExpired });
 }
@@ -139,7 +138,8 @@ describe('identity-provider return and providers', () => {
     fetchMock.mockImplementation(async (url) =>
       String(url).endsWith('/auth/oauth/exchange')
         ? jsonResponse({ error: 'Confirme d’abord ton adresse.', needsVerification: true, email: 'lea@kivo.test', pendingLink: handle }, 403)
-        : jsonResponse({}));
+        : jsonResponse({}),
+    );
     history.replaceState(null, '', `/#kivo_code=${'C'.repeat(43)}&kivo_state=${rememberOAuthStart('facebook')}`);
     await start();
     await vi.waitFor(() => expect(visibleStep()).toEqual(['verify']));
@@ -192,7 +192,7 @@ describe('identity-provider return and providers', () => {
   });
 
   it('hides every group and separator when all providers are off', async () => {
-    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? jsonResponse({ apple: false, google: false, facebook: false }) : jsonResponse({}));
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/providers') ? jsonResponse({ apple: false, google: false, facebook: false }) : jsonResponse({})));
     await start();
     await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
     expect($('[data-oauth-group="register"]').hidden).toBe(true);
@@ -201,15 +201,20 @@ describe('identity-provider return and providers', () => {
   });
 
   it.each([
-    ['offline', async () => { throw new TypeError('Failed to fetch'); }],
+    [
+      'offline',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
     ['with the service down', async () => new Response('', { status: 503 })],
   ])('%s offers no provider button, and offers them again once the service answers', async (_name, down) => {
-    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? down() : jsonResponse({}));
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/providers') ? down() : jsonResponse({})));
     await start();
     await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(true));
     expect($('[data-oauth-group="register"]').hidden).toBe(true);
     expect($('[data-oauth-sep="register"]').hidden).toBe(true);
-    fetchMock.mockImplementation(async (url) => String(url).endsWith('/auth/providers') ? jsonResponse({ google: true, facebook: false }) : jsonResponse({}));
+    fetchMock.mockImplementation(async (url) => (String(url).endsWith('/auth/providers') ? jsonResponse({ google: true, facebook: false }) : jsonResponse({})));
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect($('[data-oauth-group="login"]').hidden).toBe(false));
     expect($('[data-oauth-group="login"] [data-oauth="google"]').hidden).toBe(false);

@@ -13,12 +13,31 @@ import { getAuthSession, sessionAccountId } from './auth-session.ts';
 import { withDeviceToken } from './device-token.ts';
 import { applySignedInSession, birthYearOf, type SignInAnswer } from './session.ts';
 import {
-  answerText, busy, keepSixDigits, onSubmit, requireSignIn, revealResetForm, sendRegistration,
-  submitForgot as sendForgot, submitReset as sendReset, submitSignIn, verificationOf, watchServerField,
+  answerText,
+  busy,
+  keepSixDigits,
+  onSubmit,
+  requireSignIn,
+  revealResetForm,
+  sendRegistration,
+  submitForgot as sendForgot,
+  submitReset as sendReset,
+  submitSignIn,
+  verificationOf,
+  watchServerField,
 } from './auth-flows.ts';
 import {
-  checkAdult, dobStatus, oauthErrorText, oauthStartUrl, parseOAuthFragment,
-  readPendingReset, readProviders, rememberOAuthStart, takeOAuthReturn, WELCOME_STEPS, type WelcomeStep,
+  checkAdult,
+  dobStatus,
+  oauthErrorText,
+  oauthStartUrl,
+  parseOAuthFragment,
+  readPendingReset,
+  readProviders,
+  rememberOAuthStart,
+  takeOAuthReturn,
+  WELCOME_STEPS,
+  type WelcomeStep,
 } from './welcome.ts';
 import { OAUTH_LABELS, type OAuthProvider } from '#shared/oauth-return.ts';
 import { exchangeSignInLink, hasSignInLink, readSignInLink } from './sign-in-link.ts';
@@ -95,7 +114,7 @@ function persistWelcomeDob(): boolean {
   }
   state.user.dob = dob;
   state.user.gender = (getSegVal('dob-gender') === 'femme' ? 'femme' : 'homme') as Gender;
-  state.user.target = ((getSegVal('dob-target') || state.user.target || 'femmes') as Target);
+  state.user.target = (getSegVal('dob-target') || state.user.target || 'femmes') as Target;
   saveUser();
   if (state.convs.length === 1 && state.convs[0]!.name === 'Général') {
     state.convs[0]!.who = defaultWho();

@@ -1,9 +1,7 @@
 // Pure rules of the welcome flow: e-mail, age, codes, the pending reset, the identity-provider return.
 import { b64uEncode, calcAge, isRecord, parseJson, randomBytes } from '#shared/util.ts';
 import { ADULT_AGE, isEmail } from '#shared/account-rules.ts';
-import {
-  APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider,
-} from '#shared/oauth-return.ts';
+import { APP_STATE_RE, isOAuthErrorCode, OAUTH_LABELS, OAUTH_PROVIDERS, type OAuthErrorCode, type OAuthProvider } from '#shared/oauth-return.ts';
 import { store } from '../core/store.ts';
 import type { MsgStyle } from '../ui/message-line.ts';
 import { LAUNCH_KEY } from '../core/keys.ts';
@@ -13,7 +11,12 @@ export type WelcomeStep = (typeof WELCOME_STEPS)[number];
 
 const RESET_TTL_MS = 15 * 60 * 1000;
 
-export interface DobStatus { text: string; style: MsgStyle; underage: boolean; canContinue: boolean }
+export interface DobStatus {
+  text: string;
+  style: MsgStyle;
+  underage: boolean;
+  canContinue: boolean;
+}
 
 export function dobStatus(dob: string, now: number = Date.now()): DobStatus {
   if (!dob) return { text: 'Ta date de naissance reste privée sur ton appareil.', style: 'neutral', underage: false, canContinue: false };
@@ -32,7 +35,10 @@ export function checkAdult(dob: string, now: number = Date.now()): AdultCheck {
   return { ok: true };
 }
 
-export interface PendingReset { email: string; expiresAt: number }
+export interface PendingReset {
+  email: string;
+  expiresAt: number;
+}
 
 export function savePendingReset(email: string, now: number = Date.now()): void {
   store.setLaunch(LAUNCH_KEY.pendingReset, JSON.stringify({ email: email.trim(), expiresAt: now + RESET_TTL_MS }));
@@ -70,15 +76,18 @@ export const OAUTH_START_TTL_MS = 10 * 60 * 1000;
 /** A double tap starts two; either may be the one that comes back. */
 const OAUTH_STARTS_MAX = 3;
 
-interface OAuthStart { provider: OAuthProvider; state: string; expiresAt: number }
+interface OAuthStart {
+  provider: OAuthProvider;
+  state: string;
+  expiresAt: number;
+}
 
 function readStarts(now: number): OAuthStart[] {
   const v = parseJson(store.getLaunch(LAUNCH_KEY.oauthStarts));
   if (!Array.isArray(v)) return [];
   return v.filter(
     (s): s is OAuthStart =>
-      isRecord(s) && (OAUTH_PROVIDERS as readonly unknown[]).includes(s.provider) && typeof s.state === 'string' &&
-      APP_STATE_RE.test(s.state) && typeof s.expiresAt === 'number' && s.expiresAt > now,
+      isRecord(s) && (OAUTH_PROVIDERS as readonly unknown[]).includes(s.provider) && typeof s.state === 'string' && APP_STATE_RE.test(s.state) && typeof s.expiresAt === 'number' && s.expiresAt > now,
   );
 }
 
@@ -115,16 +124,26 @@ export function takeOAuthReturn(hash: string, now: number = Date.now()): OAuthRe
 export function oauthErrorText(code: OAuthErrorCode, provider: OAuthProvider): string {
   const label = OAUTH_LABELS[provider];
   switch (code) {
-    case 'unknown_provider': return 'Ce mode de connexion n’existe pas sur ce serveur Kivo.';
-    case 'not_configured': return `La connexion ${label} n’est pas activée sur ce serveur Kivo.`;
-    case 'throttled': return 'Trop de tentatives de connexion. Réessaie dans quelques minutes.';
-    case 'unbound': return 'Cette connexion n’a pas pu être vérifiée sur cet appareil. Recommence depuis l’app Kivo.';
-    case 'cancelled': return `Connexion ${label} annulée.`;
-    case 'refused': return `${label} a refusé la connexion. Réessaie ou connecte-toi avec ton e-mail.`;
-    case 'failed': return `La connexion avec ${label} a échoué. Réessaie dans un instant.`;
-    case 'no_email': return `${label} n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.`;
-    case 'email_taken': return 'Un compte Kivo existe déjà avec cette adresse e-mail. Connecte-toi avec ton e-mail et ton mot de passe.';
-    case 'internal': return 'Connexion OAuth impossible.';
+    case 'unknown_provider':
+      return 'Ce mode de connexion n’existe pas sur ce serveur Kivo.';
+    case 'not_configured':
+      return `La connexion ${label} n’est pas activée sur ce serveur Kivo.`;
+    case 'throttled':
+      return 'Trop de tentatives de connexion. Réessaie dans quelques minutes.';
+    case 'unbound':
+      return 'Cette connexion n’a pas pu être vérifiée sur cet appareil. Recommence depuis l’app Kivo.';
+    case 'cancelled':
+      return `Connexion ${label} annulée.`;
+    case 'refused':
+      return `${label} a refusé la connexion. Réessaie ou connecte-toi avec ton e-mail.`;
+    case 'failed':
+      return `La connexion avec ${label} a échoué. Réessaie dans un instant.`;
+    case 'no_email':
+      return `${label} n’a pas transmis d’adresse e-mail : autorise l’accès à ton e-mail, ou inscris-toi avec ton e-mail.`;
+    case 'email_taken':
+      return 'Un compte Kivo existe déjà avec cette adresse e-mail. Connecte-toi avec ton e-mail et ton mot de passe.';
+    case 'internal':
+      return 'Connexion OAuth impossible.';
   }
 }
 

@@ -44,12 +44,17 @@ describe('Gemini transport', () => {
     expect(paths()).toEqual(['gemini-3.5-flash-lite']);
     expect(req.body).toEqual({
       systemInstruction: { parts: [{ text: 'Tu es Kivo.' }] },
-      contents: [{ role: 'user', parts: [
-        { inlineData: { mimeType: 'image/jpeg', data: 'AAA' } },
-        { inlineData: { mimeType: 'image/jpeg', data: 'BBB' } },
-        { inlineData: { mimeType: 'image/jpeg', data: 'CCC' } },
-        { text: 'Réponds à : salut' },
-      ] }],
+      contents: [
+        {
+          role: 'user',
+          parts: [
+            { inlineData: { mimeType: 'image/jpeg', data: 'AAA' } },
+            { inlineData: { mimeType: 'image/jpeg', data: 'BBB' } },
+            { inlineData: { mimeType: 'image/jpeg', data: 'CCC' } },
+            { text: 'Réponds à : salut' },
+          ],
+        },
+      ],
       generationConfig: { responseMimeType: 'application/json', temperature: 0.95, maxOutputTokens: 1024, thinkingConfig: { thinkingLevel: 'minimal' }, responseSchema: RESPONSE_SCHEMA },
       safetySettings: SAFETY,
     });
@@ -67,20 +72,59 @@ describe('Gemini transport', () => {
 
   it.each([
     ['404 then success: next model', [{ status: 404, body: { error: { message: 'not found' } } }, OK], ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite'], null],
-    ['400 with thinking is resent without it, then moves on', [{ status: 400, body: { error: { message: 'thinking unsupported' } } }, { status: 400, body: { error: { message: 'bad' } } }, OK],
-      ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite', 'gemini-3.1-flash-lite'], null],
+    [
+      '400 with thinking is resent without it, then moves on',
+      [{ status: 400, body: { error: { message: 'thinking unsupported' } } }, { status: 400, body: { error: { message: 'bad' } } }, OK],
+      ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite', 'gemini-3.1-flash-lite'],
+      null,
+    ],
     // Google's own words are English: the user reads the French sentence for the status
     ['403 stops at once', [{ status: 403, body: { error: { message: 'Permission denied' } } }], ['gemini-3.5-flash-lite'], KEY_REFUSED],
-    ['an API-key 400 stops at once', [{ status: 400, body: { error: { message: 'API key not valid' } } }, { status: 400, body: { error: { message: 'API_KEY invalid' } } }],
-      ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite'], KEY_REFUSED],
-    ['404 with Google’s words on every model', Array.from({ length: 4 }, () => ({ status: 404, body: { error: { message: 'models/x is not found' } } })),
-      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], 'Google Gemini a refusé la demande. Réessaie ; si cela se répète, raccourcis le message.'],
-    ['all rate limited', Array.from({ length: 4 }, () => ({ status: 429, body: {} })), ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], GEMINI_RATE_LIMIT],
-    ['a 500 without message on the last model', [{ status: 503, raw: 'down' }, { status: 500, raw: '' }, { status: 500, raw: '' }, { status: 500, raw: '<html>' }],
-      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'], 'Google Gemini a un souci passager. Réessaie dans un instant.'],
-    ['a blocked prompt is not retried', [{ body: { promptFeedback: { blockReason: 'SAFETY' } } }], ['gemini-3.5-flash-lite'], 'Demande bloquée par Google (SAFETY). Reformule ou baisse le niveau d’intimité.'],
+    [
+      'an API-key 400 stops at once',
+      [
+        { status: 400, body: { error: { message: 'API key not valid' } } },
+        { status: 400, body: { error: { message: 'API_KEY invalid' } } },
+      ],
+      ['gemini-3.5-flash-lite', 'gemini-3.5-flash-lite'],
+      KEY_REFUSED,
+    ],
+    [
+      '404 with Google’s words on every model',
+      Array.from({ length: 4 }, () => ({ status: 404, body: { error: { message: 'models/x is not found' } } })),
+      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'],
+      'Google Gemini a refusé la demande. Réessaie ; si cela se répète, raccourcis le message.',
+    ],
+    [
+      'all rate limited',
+      Array.from({ length: 4 }, () => ({ status: 429, body: {} })),
+      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'],
+      GEMINI_RATE_LIMIT,
+    ],
+    [
+      'a 500 without message on the last model',
+      [
+        { status: 503, raw: 'down' },
+        { status: 500, raw: '' },
+        { status: 500, raw: '' },
+        { status: 500, raw: '<html>' },
+      ],
+      ['gemini-3.5-flash-lite', 'gemini-3.1-flash-lite', 'gemini-2.5-flash-lite', 'gemini-3.8-flash'],
+      'Google Gemini a un souci passager. Réessaie dans un instant.',
+    ],
+    [
+      'a blocked prompt is not retried',
+      [{ body: { promptFeedback: { blockReason: 'SAFETY' } } }],
+      ['gemini-3.5-flash-lite'],
+      'Demande bloquée par Google (SAFETY). Reformule ou baisse le niveau d’intimité.',
+    ],
     ['empty candidates', [{ body: { candidates: [] } }], ['gemini-3.5-flash-lite'], 'Google a bloqué cette demande. Reformule ou baisse le niveau d’intimité.'],
-    ['a candidate without parts', [{ body: { candidates: [{ finishReason: 'SAFETY' }] } }], ['gemini-3.5-flash-lite'], 'Google a bloqué cette demande (SAFETY). Reformule ou baisse le niveau d’intimité.'],
+    [
+      'a candidate without parts',
+      [{ body: { candidates: [{ finishReason: 'SAFETY' }] } }],
+      ['gemini-3.5-flash-lite'],
+      'Google a bloqué cette demande (SAFETY). Reformule ou baisse le niveau d’intimité.',
+    ],
     ['malformed JSON text', [geminiText('Voici mes idées : A) salut')], ['gemini-3.5-flash-lite'], AI_FORMAT_ERROR],
   ])('%s', async (_name, answers, tried, error) => {
     useGemini();
@@ -109,7 +153,10 @@ describe('Gemini transport', () => {
   });
 
   it.each([
-    ['gemini-2.5-pro', { thinkingBudget: 0 }], ['GEMINI-3-FLASH', { thinkingLevel: 'minimal' }], ['gemini-3-pro', null], ['flash-gemini-3', null],
+    ['gemini-2.5-pro', { thinkingBudget: 0 }],
+    ['GEMINI-3-FLASH', { thinkingLevel: 'minimal' }],
+    ['gemini-3-pro', null],
+    ['flash-gemini-3', null],
   ])('thinking for %s', (model, cfg) => expect(buildGeminiThinkingConfig(model)).toEqual(cfg));
 });
 

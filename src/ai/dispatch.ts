@@ -69,25 +69,27 @@ async function callRelay(system: string, prompt: string, images: string[], signa
 }
 
 async function readRelayStream(body: ReadableStream<Uint8Array>, sink: AnswerSink): Promise<unknown> {
-  return explainBreak((async () => {
-    for await (const ev of readSseEvents(body)) {
-      const data = parseJson(ev.data);
-      const d = isRecord(data) ? data : {};
-      if (ev.event === 'text' && typeof d.text === 'string') sink.text(d.text);
-      else if (ev.event === 'reset') sink.reset();
-      else if (ev.event === 'error') {
-        if (typeof d.error === 'string' && d.error) throw new Error(d.error);
-        const status = Number(d.status) || 502;
-        throw new HttpError(httpFailureText(status, 'service'), status);
+  return explainBreak(
+    (async () => {
+      for await (const ev of readSseEvents(body)) {
+        const data = parseJson(ev.data);
+        const d = isRecord(data) ? data : {};
+        if (ev.event === 'text' && typeof d.text === 'string') sink.text(d.text);
+        else if (ev.event === 'reset') sink.reset();
+        else if (ev.event === 'error') {
+          if (typeof d.error === 'string' && d.error) throw new Error(d.error);
+          const status = Number(d.status) || 502;
+          throw new HttpError(httpFailureText(status, 'service'), status);
+        } else if (ev.event === 'result') {
+          if (d.result === undefined || d.result === null) throw new Error(RELAY_EMPTY);
+          return d.result;
+        }
       }
-      else if (ev.event === 'result') {
-        if (d.result === undefined || d.result === null) throw new Error(RELAY_EMPTY);
-        return d.result;
-      }
-    }
-    // ended without its last word: the answer is not whole
-    throw new Error(RELAY_EMPTY);
-  })(), 'service');
+      // ended without its last word: the answer is not whole
+      throw new Error(RELAY_EMPTY);
+    })(),
+    'service',
+  );
 }
 
 export async function callAI(system: string, prompt: string, images: string[], controller: AbortController | null, opts: AIOptions): Promise<unknown> {

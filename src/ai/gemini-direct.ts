@@ -1,9 +1,6 @@
 // The call to the Gemini API with a key of the user's own (a build without a default service).
 import { extractJsonObject } from '#shared/util.ts';
-import {
-  buildGeminiBody, GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels, tryGeminiModelsStreaming,
-  type GeminiCall,
-} from '#shared/gemini-rules.ts';
+import { buildGeminiBody, GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels, tryGeminiModelsStreaming, type GeminiCall } from '#shared/gemini-rules.ts';
 import { HttpError, httpFailureText } from '#shared/network-error.ts';
 import { fetchOrExplain } from '../core/network.ts';
 import type { AIOptions } from './dispatch.ts';
@@ -37,7 +34,10 @@ export async function callGemini(system: string, prompt: string, images: string[
   const outcome = sink ? await tryGeminiModelsStreaming(call) : await tryGeminiModels(call);
   if (outcome.ok) {
     if (!('response' in outcome)) return readGeminiAnswer(outcome.data);
-    const end = await explainBreak(readGeminiStream(outcome.response, (piece) => sink?.text(piece)), 'gemini');
+    const end = await explainBreak(
+      readGeminiStream(outcome.response, (piece) => sink?.text(piece)),
+      'gemini',
+    );
     // an error sent inside an open stream came with a 200: it is Google's trouble, not the request's
     if (!end.ok) throw end.blocked ? new Error(end.message) : geminiFailure(outcome.response.ok ? 500 : outcome.response.status, end.message);
     return extractJsonObject(end.text);
@@ -46,4 +46,3 @@ export async function callGemini(system: string, prompt: string, images: string[
   const last = outcome.last;
   throw geminiFailure(last?.status ?? 0, last?.message ?? '');
 }
-

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
-import {
-  getClientId, getProvEntry, getProvider, getProviderId, getProxyBaseUrl, isProviderReady, proxyAuthHeaders,
-  saveProvEntry, setBuildProxyUrlForTests,
-} from './providers.ts';
+import { getClientId, getProvEntry, getProvider, getProviderId, getProxyBaseUrl, isProviderReady, proxyAuthHeaders, saveProvEntry, setBuildProxyUrlForTests } from './providers.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 beforeEach(() => {
@@ -26,9 +23,7 @@ describe('which provider and its entry', () => {
     expect(getProvider('mystery').id).toBe('gemini');
   });
 
-  it.each([
-    ['[1,2]'], ['null'], ['42'], ['{not json'],
-  ])('a corrupt map %s reads as empty and the active provider falls back to the single fields', (raw) => {
+  it.each([['[1,2]'], ['null'], ['42'], ['{not json']])('a corrupt map %s reads as empty and the active provider falls back to the single fields', (raw) => {
     mem.setItem('gprovcfg', raw);
     mem.setItem('gkey', 'k');
     mem.setItem('gmodel', 'gemini-2.5-flash-lite');

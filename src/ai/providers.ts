@@ -16,7 +16,11 @@ export interface Provider {
   models: readonly string[];
 }
 
-export interface ProvEntry { key: string; model: string; baseUrl: string }
+export interface ProvEntry {
+  key: string;
+  model: string;
+  baseUrl: string;
+}
 
 /** The build's default service address; empty gives a build that calls Gemini with the user's key. */
 export const FREE_PROXY_URL: string = typeof __FREE_PROXY_URL__ === 'string' ? __FREE_PROXY_URL__ : '';

@@ -9,8 +9,7 @@ export const SAFETY = [
   { category: 'HARM_CATEGORY_DANGEROUS_CONTENT', threshold: 'BLOCK_ONLY_HIGH' },
 ] as const;
 
-export const GEMINI_RATE_LIMIT =
-  'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
+export const GEMINI_RATE_LIMIT = 'Limite gratuite Google Gemini atteinte pour cet instant. Patiente 1 minute ou change de modèle dans Réglages → IA & clé API.';
 
 /** A body read to its end; a connection lost on the way is told like one that never answered. */
 export async function explainBreak<T>(read: Promise<T>, target: NetworkTarget): Promise<T> {

@@ -13,7 +13,7 @@ describe('a request slot', () => {
     vi.advanceTimersByTime(44_999);
     expect(slot.aborted()).toBe(false);
     vi.advanceTimersByTime(1);
-    expect((await waited as Error).name).toBe('AbortError');
+    expect(((await waited) as Error).name).toBe('AbortError');
     expect([slot.aborted(), slot.timedOut(), slot.ctrl.signal.aborted]).toEqual([true, true, true]);
   });
 
@@ -21,7 +21,7 @@ describe('a request slot', () => {
     const slot = openRequestSlot();
     const waited = slot.wait(never).catch((e: unknown) => e);
     slot.ctrl.abort();
-    expect((await waited as Error).name).toBe('AbortError');
+    expect(((await waited) as Error).name).toBe('AbortError');
     vi.advanceTimersByTime(60_000);
     expect([slot.aborted(), slot.timedOut()]).toEqual([true, false]);
   });

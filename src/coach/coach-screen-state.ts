@@ -3,7 +3,13 @@
 // generation running. Every coach file reads the same copy; a reset of the registry ends it.
 import { keepUntilReset } from '../core/registry.ts';
 
-export interface CoachSel { lvl: number; tone: string | null; style: string | null; ctx: string | null; stage: string | null }
+export interface CoachSel {
+  lvl: number;
+  tone: string | null;
+  style: string | null;
+  ctx: string | null;
+  stage: string | null;
+}
 
 export interface CoachScreenState {
   sel: CoachSel;

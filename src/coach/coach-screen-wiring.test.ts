@@ -96,7 +96,9 @@ describe('the coach’s lists answer through the one listener on each', () => {
     $<HTMLButtonElement>('#thumbs [aria-label="Supprimer la capture 2"]').click();
     expect(state.convImgs.get(state.activeConvId)).toEqual(['YQ==', 'Yw==']);
     expect([...document.querySelectorAll('#thumbs .thumb-label')].map((l) => l.textContent)).toEqual(['Capture 1', 'Capture 2']);
-    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) { this.open = true; };
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
     document.querySelectorAll<HTMLButtonElement>('#thumbs .thumb')[1]!.click();
     expect($<HTMLImageElement>('#img-viewer-img').getAttribute('src')).toBe('data:image/jpeg;base64,Yw==');
   });

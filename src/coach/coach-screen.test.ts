@@ -13,7 +13,13 @@ import { readStoredConvs } from '../test-support/stored-convs.ts';
 vi.mock('../ui/image.ts', async (orig) => {
   const real = await orig<typeof import('../ui/image.ts')>();
   // decoding needs a real browser (tested there); here a file named "bad*" is undecodable
-  return { ...real, shrink: async (f: File) => { if (f.name.startsWith('bad')) throw new Error('decode'); return btoa(f.name); } };
+  return {
+    ...real,
+    shrink: async (f: File) => {
+      if (f.name.startsWith('bad')) throw new Error('decode');
+      return btoa(f.name);
+    },
+  };
 });
 
 const { initCoachUI, applyActiveConvToUI } = await import('./coach-screen.ts');
@@ -38,7 +44,11 @@ function typeMessage(text: string): void {
 
 async function start(): Promise<void> {
   await startShell({
-    initCoach: initCoachUI, applyActiveConvToUI, initHist: initHistoryUI, updateFavTabLabel, redraw: redrawing({ hist: renderHist, favs: renderFavs }),
+    initCoach: initCoachUI,
+    applyActiveConvToUI,
+    initHist: initHistoryUI,
+    updateFavTabLabel,
+    redraw: redrawing({ hist: renderHist, favs: renderFavs }),
   });
 }
 
@@ -61,7 +71,10 @@ afterEach(() => {
 
 describe('screenshots', () => {
   it.each([
-    [4000, 3000, 1280, 960], [1000, 20000, 64, 1280], [1, 5000, 1, 1280], [800, 600, 800, 600],
+    [4000, 3000, 1280, 960],
+    [1000, 20000, 64, 1280],
+    [1, 5000, 1, 1280],
+    [800, 600, 800, 600],
   ])('%i×%i becomes %i×%i', (w, hgt, tw, th) => expect(targetSize(w, hgt)).toEqual({ width: tw, height: th }));
 
   it('adds up to four, reports the rest and the unreadable ones, and ignores non-images', async () => {
@@ -288,7 +301,11 @@ describe('conversations', () => {
     state.convs = state.convs.map((c) => ({ ...c }));
     state.activeConvId = zoe;
     submit();
-    expect(state.convs.map((c) => [c.name, c.notes])).toEqual([['Général', ''], ['Emma', 'Fan de jazz'], ['Zoé', '']]);
+    expect(state.convs.map((c) => [c.name, c.notes])).toEqual([
+      ['Général', ''],
+      ['Emma', 'Fan de jazz'],
+      ['Zoé', ''],
+    ]);
 
     $('#conv-edit').click();
     $<HTMLInputElement>('#conv-name').value = 'Zoé B';
@@ -364,12 +381,14 @@ describe('an answer streamed by the service', () => {
   });
 
   it.each([
-    ['an error event', (s: ReturnType<typeof streamedReply>) => s.send('error', { error: 'Google Gemini met trop de temps à répondre. Réessaie.', status: 504 }),
-      'Échec\u202f: Google Gemini met trop de temps à répondre. Réessaie.'],
+    [
+      'an error event',
+      (s: ReturnType<typeof streamedReply>) => s.send('error', { error: 'Google Gemini met trop de temps à répondre. Réessaie.', status: 504 }),
+      'Échec\u202f: Google Gemini met trop de temps à répondre. Réessaie.',
+    ],
     ['a lost connection', (s: ReturnType<typeof streamedReply>) => s.lose(), 'Le serveur Kivo ne répond pas. Vérifie ta connexion puis réessaie.'],
     ['a stream that ends without its result', (s: ReturnType<typeof streamedReply>) => s.end(), 'Échec\u202f: Le serveur Kivo n’a renvoyé aucune réponse. Réessaie dans un instant.'],
-    ['a result without any option', (s: ReturnType<typeof streamedReply>) => (s.send('result', { result: { note: 'x' } }), s.end()),
-      'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
+    ['a result without any option', (s: ReturnType<typeof streamedReply>) => (s.send('result', { result: { note: 'x' } }), s.end()), 'Échec\u202f: Aucune proposition exploitable reçue. Réessaie.'],
   ])('%s midway shows today’s text, the previous replies, and stores nothing', async (_n, breakIt, line) => {
     typeMessage('Salut');
     await generate();

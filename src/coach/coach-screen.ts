@@ -6,10 +6,7 @@ import { store } from '../core/store.ts';
 import { currentConv, saveConvs, scheduleSaveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
 import { clampLvl } from '#shared/util.ts';
-import {
-  findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode,
-  STAGES, STREET_SPOTS, STYLES, TONES, type ModeId,
-} from '#shared/coach/vocabulary.ts';
+import { findContext, findStage, findStyle, findTone, getContexts, getMode, LEVELS, MODES, normalizeMode, STAGES, STREET_SPOTS, STYLES, TONES, type ModeId } from '#shared/coach/vocabulary.ts';
 import { clearResults, renderResults, wireResults } from './results-view.ts';
 import { keepUntilReset } from '../core/registry.ts';
 import { renderMemoryBar } from './memory-bar-view.ts';
@@ -42,10 +39,30 @@ function fillSelect(select: HTMLSelectElement, empty: string, items: { value: st
 
 function drawOptions(conv: Conv, els: CoachElements): void {
   const sel = coachState().sel;
-  fillSelect(els.pickTone, 'Auto', TONES.map((x) => ({ value: x, label: x })), sel.tone);
-  fillSelect(els.pickStyle, 'Auto', STYLES.map((s) => ({ value: s.n, label: s.n })), sel.style);
-  fillSelect(els.pickCtx, 'Aucune', getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })), sel.ctx);
-  fillSelect(els.pickStage, 'Auto', STAGES.map((x) => ({ value: x, label: x })), sel.stage);
+  fillSelect(
+    els.pickTone,
+    'Auto',
+    TONES.map((x) => ({ value: x, label: x })),
+    sel.tone,
+  );
+  fillSelect(
+    els.pickStyle,
+    'Auto',
+    STYLES.map((s) => ({ value: s.n, label: s.n })),
+    sel.style,
+  );
+  fillSelect(
+    els.pickCtx,
+    'Aucune',
+    getContexts(conv.who).map((c) => ({ value: c.id, label: c.n })),
+    sel.ctx,
+  );
+  fillSelect(
+    els.pickStage,
+    'Auto',
+    STAGES.map((x) => ({ value: x, label: x })),
+    sel.stage,
+  );
   setSegVal(els.lvlSeg, String(sel.lvl));
   setText(els.lvlHint, LEVELS[sel.lvl]!.h);
 }
@@ -57,11 +74,16 @@ function headingFor(conv: Conv): string {
   const named = conv.name !== 'Général';
   const suffix = named ? ` — ${conv.name}` : '';
   switch (mode) {
-    case 'reply': return named ? `Conversation avec ${conv.name}` : 'Sa conversation';
-    case 'opener': return `Son profil / accroche${suffix}`;
-    case 'polish': return `Ton brouillon à améliorer${suffix}`;
-    case 'date': return `Idées de rendez-vous${suffix}`;
-    case 'street': return 'Aborder dans la vraie vie (IRL)';
+    case 'reply':
+      return named ? `Conversation avec ${conv.name}` : 'Sa conversation';
+    case 'opener':
+      return `Son profil / accroche${suffix}`;
+    case 'polish':
+      return `Ton brouillon à améliorer${suffix}`;
+    case 'date':
+      return `Idées de rendez-vous${suffix}`;
+    case 'street':
+      return 'Aborder dans la vraie vie (IRL)';
   }
 }
 
@@ -70,10 +92,13 @@ function drawSpots(mode: ModeId): void {
   box.hidden = mode !== 'street';
   if (box.hidden) return;
   const chosen = coachState().streetSpot;
-  mount(box, ...STREET_SPOTS.map((spot) => {
-    const on = chosen === spot;
-    return h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on), 'data-spot': spot }, spot);
-  }));
+  mount(
+    box,
+    ...STREET_SPOTS.map((spot) => {
+      const on = chosen === spot;
+      return h('button', { type: 'button', class: on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(on), 'data-spot': spot }, spot);
+    }),
+  );
 }
 
 /** A spot tapped is chosen, tapped again is dropped: one listener on the row for its chips. */
@@ -187,10 +212,18 @@ export function initCoachUI(doc: Pick<Document, 'addEventListener' | 'removeEven
     saveConvs();
     setText(els.lvlHint, LEVELS[lvl]!.h);
   });
-  onPick(els.pickTone, (c, v) => { c.tone = coachState().sel.tone = findTone(v); });
-  onPick(els.pickStyle, (c, v) => { c.style = coachState().sel.style = findStyle(v)?.n ?? null; });
-  onPick(els.pickCtx, (c, v) => { c.ctx = coachState().sel.ctx = findContext(v, c.who)?.id ?? null; });
-  onPick(els.pickStage, (c, v) => { c.stage = coachState().sel.stage = findStage(v); });
+  onPick(els.pickTone, (c, v) => {
+    c.tone = coachState().sel.tone = findTone(v);
+  });
+  onPick(els.pickStyle, (c, v) => {
+    c.style = coachState().sel.style = findStyle(v)?.n ?? null;
+  });
+  onPick(els.pickCtx, (c, v) => {
+    c.ctx = coachState().sel.ctx = findContext(v, c.who)?.id ?? null;
+  });
+  onPick(els.pickStage, (c, v) => {
+    c.stage = coachState().sel.stage = findStage(v);
+  });
   wireDraft(els);
   els.reset.addEventListener('click', () => {
     cancelGeneration();

@@ -14,8 +14,12 @@ function hasDraft(conv: Conv): boolean {
 export function renderConvTabs(): void {
   const tabs = state.convs.map((c) => {
     const on = c.id === state.activeConvId;
-    return h('button', { type: 'button', role: 'tab', class: on ? 'conv-tab on' : 'conv-tab', 'aria-selected': String(on), tabindex: on ? '0' : '-1', 'data-conv': c.id },
-      c.name, hasDraft(c) ? h('span', { class: 'draft-dot', title: 'Brouillon en cours', 'aria-label': 'Brouillon en cours' }) : null);
+    return h(
+      'button',
+      { type: 'button', role: 'tab', class: on ? 'conv-tab on' : 'conv-tab', 'aria-selected': String(on), tabindex: on ? '0' : '-1', 'data-conv': c.id },
+      c.name,
+      hasDraft(c) ? h('span', { class: 'draft-dot', title: 'Brouillon en cours', 'aria-label': 'Brouillon en cours' }) : null,
+    );
   });
   mount(coachEls().convTabs, ...tabs);
 }

@@ -17,10 +17,16 @@ let mem: ReturnType<typeof createMemoryStore>;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const cards = () => $$('#hist-list .hist-card');
 const texts = (sel: string) => $$(sel).map((e) => e.textContent);
-const button = (root: ParentNode, name: string) =>
-  [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
+const button = (root: ParentNode, name: string) => [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
 const entry = (i: number, over: Record<string, unknown> = {}) => ({
-  id: `h_${i}`, t: NOW - i * 60_000, convId: state.convs[0]!.id, convName: 'Général', q: `question ${i}`, meta: ['Léger'], r: { A: `option ${i}` }, ...over,
+  id: `h_${i}`,
+  t: NOW - i * 60_000,
+  convId: state.convs[0]!.id,
+  convName: 'Général',
+  q: `question ${i}`,
+  meta: ['Léger'],
+  r: { A: `option ${i}` },
+  ...over,
 });
 const search = () => $<HTMLInputElement>('#hist-search')!;
 function type(term: string): void {
@@ -233,9 +239,7 @@ describe('favourites pane', () => {
     expect(tab('favs').textContent).toBe('⭐ Favoris');
     tab('favs').click();
     expect([tab('favs').getAttribute('aria-selected'), $('#hist-pane')!.hidden, $('#favs-pane')!.hidden, histFavsTabOn()]).toEqual(['true', true, false, true]);
-    expect($('#favs-list')!.textContent).toBe(
-      'Aucun favori pour le moment. Touche ☆ sur une proposition pour enregistrer tes meilleures répliques.',
-    );
+    expect($('#favs-list')!.textContent).toBe('Aucun favori pour le moment. Touche ☆ sur une proposition pour enregistrer tes meilleures répliques.');
     toggleFav('Un verre ?', 'Léa', 'reply', NOW);
     toggleFav('Ciné ?', 'Général', 'reply', NOW);
     expect(tab('favs').textContent).toBe('⭐ Favoris (2)');
@@ -274,7 +278,13 @@ describe('in the shell', () => {
     expect(cards()).toHaveLength(2);
     expect($('#hist-count')!.textContent).toBe('2 / 20');
     setHistSubTab('favs');
-    mem.setItem('u:b:gfavs', JSON.stringify([{ id: 'f_1', t: NOW, text: 'Coucou' }, { id: 'f_2', t: NOW, text: 'Salut' }]));
+    mem.setItem(
+      'u:b:gfavs',
+      JSON.stringify([
+        { id: 'f_1', t: NOW, text: 'Coucou' },
+        { id: 'f_2', t: NOW, text: 'Salut' },
+      ]),
+    );
     showView('coach');
     showView('hist');
     expect(texts('#favs-list .hist-fav-text')).toEqual(['Coucou', 'Salut']);

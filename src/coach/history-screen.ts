@@ -172,18 +172,27 @@ export function updateFavTabLabel(count?: number): void {
 function drawChips(names: readonly string[], current: string): void {
   if (!dom) return;
   const chip = (label: string, value: string): HTMLButtonElement =>
-    h('button', {
-      type: 'button',
-      class: value === current ? 'chip-btn on' : 'chip-btn',
-      'aria-pressed': String(value === current),
-      onclick: () => {
-        screen.filterName = value;
-        renderHist();
+    h(
+      'button',
+      {
+        type: 'button',
+        class: value === current ? 'chip-btn on' : 'chip-btn',
+        'aria-pressed': String(value === current),
+        onclick: () => {
+          screen.filterName = value;
+          renderHist();
+        },
       },
-    }, label);
+      label,
+    );
   dom.chips.hidden = names.length < 2;
   if (dom.chips.hidden) dom.chips.replaceChildren();
-  else mount(dom.chips, chip(TEXTS.all, ''), names.map((n) => chip(n, n)));
+  else
+    mount(
+      dom.chips,
+      chip(TEXTS.all, ''),
+      names.map((n) => chip(n, n)),
+    );
 }
 
 function emptyLine(text: string): HTMLElement {
@@ -201,20 +210,27 @@ const cardItems = new WeakMap<Element, HistItem>();
 
 function histCardProto(): HTMLElement {
   if (cardProto) return cardProto;
-  cardProto = h('article', { class: 'card hist-card' },
-    h('div', { class: 'hist-card-head' },
+  cardProto = h(
+    'article',
+    { class: 'card hist-card' },
+    h(
+      'div',
+      { class: 'hist-card-head' },
       h('span', { class: 'hist-time' }),
-      h('span', { class: 'hist-actions' },
+      h(
+        'span',
+        { class: 'hist-actions' },
         h('button', { type: 'button', class: 'btn btn--ghost btn--small', 'data-act': 'reuse' }, TEXTS.reuse),
         h('button', { type: 'button', class: 'icon-btn', 'data-act': 'del', 'aria-label': TEXTS.removeEntry, title: TEXTS.removeEntry }, TEXTS.remove),
       ),
     ),
-    h('ul', { class: 'hist-tags', role: 'list' }, Array.from({ length: MAX_TAGS }, () => h('li', { class: 'tag' }))),
+    h(
+      'ul',
+      { class: 'hist-tags', role: 'list' },
+      Array.from({ length: MAX_TAGS }, () => h('li', { class: 'tag' })),
+    ),
     h('p', { class: 'hist-q' }),
-    OPTION_KEYS.map((key) => [
-      h('p', { class: 'hist-opt-text' }),
-      h('button', { type: 'button', class: 'btn btn--ghost btn--small hist-copy', 'data-act': 'copy', 'data-key': key }, `Copier ${key}`),
-    ]),
+    OPTION_KEYS.map((key) => [h('p', { class: 'hist-opt-text' }), h('button', { type: 'button', class: 'btn btn--ghost btn--small hist-copy', 'data-act': 'copy', 'data-key': key }, `Copier ${key}`)]),
     h('p', { class: 'hist-note' }),
   );
   return cardProto;
@@ -337,17 +353,17 @@ const favItems = new WeakMap<Element, Favourite>();
 function buildFavCard(fav: Favourite): HTMLElement {
   const when = fav.t === null ? '' : fmtDateTime(fav.t);
   const from = fav.convName && fav.convName !== HIST_DEFAULT_CONV ? fav.convName : '';
-  const card = h('article', { class: 'card hist-card' },
-    h('div', { class: 'hist-card-head' },
+  const card = h(
+    'article',
+    { class: 'card hist-card' },
+    h(
+      'div',
+      { class: 'hist-card-head' },
       h('span', { class: 'hist-time' }, when && from ? `${when} · ${from}` : when || from),
-      h('span', { class: 'hist-actions' },
-        h('button', { type: 'button', class: 'icon-btn', 'aria-label': TEXTS.removeFav, title: TEXTS.removeFav, 'data-act': 'unfav' }, TEXTS.remove),
-      ),
+      h('span', { class: 'hist-actions' }, h('button', { type: 'button', class: 'icon-btn', 'aria-label': TEXTS.removeFav, title: TEXTS.removeFav, 'data-act': 'unfav' }, TEXTS.remove)),
     ),
     h('p', { class: 'hist-fav-text' }, fav.text),
-    h('div', { class: 'hist-opt' },
-      h('button', { type: 'button', class: 'btn btn--ghost btn--small', 'data-act': 'copy' }, TEXTS.copyFav),
-    ),
+    h('div', { class: 'hist-opt' }, h('button', { type: 'button', class: 'btn btn--ghost btn--small', 'data-act': 'copy' }, TEXTS.copyFav)),
   );
   favItems.set(card, fav);
   return card;

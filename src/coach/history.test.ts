@@ -4,10 +4,25 @@ import { createMemoryStore, store, useBackingStores } from '../core/store.ts';
 import { createConv, getFavs, getHist, loadConvs, resetState, saveFavs, saveHist, state } from '../core/state.ts';
 import { useHandlers } from '../test-support/handlers.ts';
 import {
-  addHist, buildHistTags, canReuseHist, clearHist, deleteHist, filterHist, isFav, listHistConvNames, readFavs, readHist,
-  removeFav, resolveHistFilter, reuseHist, sanitizeFavourite, sanitizeHistItem, toggleFav, type HistItem,
+  addHist,
+  buildHistTags,
+  canReuseHist,
+  clearHist,
+  deleteHist,
+  filterHist,
+  isFav,
+  listHistConvNames,
+  readFavs,
+  readHist,
+  removeFav,
+  resolveHistFilter,
+  reuseHist,
+  sanitizeFavourite,
+  sanitizeHistItem,
+  toggleFav,
+  type HistItem,
 } from './history.ts';
-import { convsInStore, } from '../test-support/stored-convs.ts';
+import { convsInStore } from '../test-support/stored-convs.ts';
 
 const NOW = 1_700_000_000_000;
 let mem: ReturnType<typeof createMemoryStore>;
@@ -20,7 +35,14 @@ beforeEach(() => {
 });
 
 const item = (over: Partial<HistItem> = {}): HistItem => ({
-  id: 'h_1', t: NOW, convId: 'c_x', convName: 'Léa', q: 'Salut', meta: ['Léger'], r: { A: 'a' }, ...over,
+  id: 'h_1',
+  t: NOW,
+  convId: 'c_x',
+  convName: 'Léa',
+  q: 'Salut',
+  meta: ['Léger'],
+  r: { A: 'a' },
+  ...over,
 });
 const ids = (list: unknown[]) => list.map((e) => (e as { id?: string }).id);
 
@@ -38,13 +60,7 @@ describe('adding to the history', () => {
 });
 
 describe('deleting and clearing', () => {
-  const stored = [
-    { id: 'h_a', t: 1, q: 'un' },
-    'not an entry',
-    { t: 2, q: 'deux' },
-    { t: 2, q: 'deux' },
-    { id: 'h_b', t: 2, q: 'deux' },
-  ];
+  const stored = [{ id: 'h_a', t: 1, q: 'un' }, 'not an entry', { t: 2, q: 'deux' }, { t: 2, q: 'deux' }, { id: 'h_b', t: 2, q: 'deux' }];
 
   it.each([
     ['by id', item({ id: 'h_b', t: 2, q: 'deux' }), ['h_a', undefined, undefined, undefined]],
@@ -163,7 +179,11 @@ describe('favourites', () => {
   });
 
   it('unstars every copy of a text, as a merge of two devices may leave', () => {
-    saveFavs([{ id: 'f_1', t: 1, text: 'Même texte' }, { id: 'f_2', t: 2, text: 'Autre' }, { id: 'f_3', t: 3, text: ' Même texte' }]);
+    saveFavs([
+      { id: 'f_1', t: 1, text: 'Même texte' },
+      { id: 'f_2', t: 2, text: 'Autre' },
+      { id: 'f_3', t: 3, text: ' Même texte' },
+    ]);
     expect(toggleFav('Même texte', '', 'reply')).toBe(false);
     expect(ids(getFavs())).toEqual(['f_2']);
     expect(isFav('Même texte')).toBe(false);
@@ -177,7 +197,11 @@ describe('favourites', () => {
   });
 
   it('removes one favourite by id, or by time and text when it has none', () => {
-    saveFavs([{ id: 'f_1', t: 1, text: 'a' }, { t: 2, text: 'b' }, { t: 3, text: 'b' }]);
+    saveFavs([
+      { id: 'f_1', t: 1, text: 'a' },
+      { t: 2, text: 'b' },
+      { t: 3, text: 'b' },
+    ]);
     removeFav({ id: '', t: 3, text: 'b', convName: '', mode: 'reply' });
     removeFav({ id: 'f_1', t: 99, text: 'zzz', convName: '', mode: 'reply' });
     expect(getFavs()).toEqual([{ t: 2, text: 'b' }]);

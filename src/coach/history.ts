@@ -193,13 +193,7 @@ export function isFav(value: string): boolean {
 }
 
 /** Adds or removes the favourite of that text; true when it is now a favourite. */
-export function toggleFav(
-  value: string,
-  convName: string,
-  mode: unknown,
-  now: number = appNow(),
-  rand: () => number = Math.random,
-): boolean {
+export function toggleFav(value: string, convName: string, mode: unknown, now: number = appNow(), rand: () => number = Math.random): boolean {
   const body = typeof value === 'string' ? value.trim() : '';
   if (!body) return false;
   const raw = getFavs();

@@ -26,8 +26,8 @@ export function clearResults(): void {
   mount(area());
 }
 
-const placeholder = (): HTMLElement => h('div', { class: 'card result-card placeholder', 'aria-hidden': 'true' },
-  h('span', { class: 'ph-line ph-line--short' }), h('span', { class: 'ph-line' }), h('span', { class: 'ph-line' }));
+const placeholder = (): HTMLElement =>
+  h('div', { class: 'card result-card placeholder', 'aria-hidden': 'true' }, h('span', { class: 'ph-line ph-line--short' }), h('span', { class: 'ph-line' }), h('span', { class: 'ph-line' }));
 
 export function showPlaceholders(): void {
   drawn = null;
@@ -58,11 +58,16 @@ export function showPartialAnswer(fields: Record<string, unknown>, modeIn: unkno
   if (mode !== 'street' && view.interest !== undefined) nodes.push(h('p', { class: 'interest-pill interest-pill--writing' }, ...pillContent(view.interest, view.vibe)));
   for (const key of OPTION_KEYS) {
     const text = view.options[key];
-    nodes.push(text
-      ? h('article', { class: 'card result-card result-card--writing', 'data-key': key },
-        h('h3', { class: 'result-title' }, labels[key] ?? getModeLabels('reply')[key]),
-        h('p', { class: 'result-text' }, text))
-      : placeholder());
+    nodes.push(
+      text
+        ? h(
+            'article',
+            { class: 'card result-card result-card--writing', 'data-key': key },
+            h('h3', { class: 'result-title' }, labels[key] ?? getModeLabels('reply')[key]),
+            h('p', { class: 'result-text' }, text),
+          )
+        : placeholder(),
+    );
   }
   if (view.note) nodes.push(h('p', { class: 'result-note' }, `👉 ${view.note}`));
   drawn = null;
@@ -85,8 +90,12 @@ export function showGenerationFailure(text: string, style: 'err' | 'neutral', re
   root.removeAttribute('aria-busy');
   const again = h('button', { type: 'button', class: 'btn btn--small result-retry' }, 'Réessayer');
   again.addEventListener('click', retry);
-  const box = h('div', { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
-    h('p', { class: 'result-failure-text' }, text, status ? h('small', { class: 'result-failure-code' }, `HTTP ${status}`) : null), again);
+  const box = h(
+    'div',
+    { class: `result-failure result-failure--${style}`, role: style === 'err' ? 'alert' : 'status' },
+    h('p', { class: 'result-failure-text' }, text, status ? h('small', { class: 'result-failure-code' }, `HTTP ${status}`) : null),
+    again,
+  );
   root.prepend(box);
   // the form is taller than a phone: without this the failure lands below the fold and nothing seems to happen
   const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -104,13 +113,19 @@ function favLabel(on: boolean): string {
 function optionCard(key: OptionKey, text: string, mode: ModeId, actions: ResultActions): HTMLElement {
   const labels = getModeLabels(mode);
   const on = actions.isFav(text);
-  return h('article', { class: 'card result-card', 'data-key': key },
+  return h(
+    'article',
+    { class: 'card result-card', 'data-key': key },
     h('h3', { class: 'result-title' }, labels[key] ?? getModeLabels('reply')[key]),
     h('p', { class: 'result-text' }, text),
-    h('div', { class: 'result-actions' },
+    h(
+      'div',
+      { class: 'result-actions' },
       h('button', { type: 'button', class: 'chip-btn', 'data-act': 'copy' }, '📋 Copier'),
       canShare() ? h('button', { type: 'button', class: 'chip-btn', 'data-act': 'share' }, '↗️ Partager') : null,
-      h('button', { type: 'button', class: 'chip-btn', 'data-act': 'fav', 'aria-pressed': String(on) }, favLabel(on))));
+      h('button', { type: 'button', class: 'chip-btn', 'data-act': 'fav', 'aria-pressed': String(on) }, favLabel(on)),
+    ),
+  );
 }
 
 /** The answer the area shows with its controls, read by the area's one listener; null while none is. */
@@ -130,19 +145,29 @@ export function renderResults(answer: unknown, modeIn: unknown, actions: ResultA
   root.removeAttribute('aria-busy');
   const nodes: (Node | null)[] = [demoTag()];
   if (mode !== 'street' && view.interest !== undefined) {
-    nodes.push(h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées', 'data-act': 'stats' },
-      ...pillContent(view.interest, view.vibe)));
+    nodes.push(h('button', { type: 'button', class: 'interest-pill', title: 'Voir les statistiques détaillées', 'data-act': 'stats' }, ...pillContent(view.interest, view.vibe)));
   }
   for (const key of OPTION_KEYS) if (view.options[key]) nodes.push(optionCard(key, view.options[key], mode, actions));
   if (view.note) nodes.push(h('p', { class: 'result-note' }, `👉 ${view.note}`));
   if (mode !== 'street') {
-    nodes.push(h('div', { class: 'reaction-bar' }, h('span', { class: 'reaction-label' }, 'Sa réaction après envoi :'),
-      COACH_REACTIONS.map((r) => h('button', { type: 'button', class: 'chip-btn', 'data-act': 'react', 'data-reaction': r.id }, r.n))));
+    nodes.push(
+      h(
+        'div',
+        { class: 'reaction-bar' },
+        h('span', { class: 'reaction-label' }, 'Sa réaction après envoi :'),
+        COACH_REACTIONS.map((r) => h('button', { type: 'button', class: 'chip-btn', 'data-act': 'react', 'data-reaction': r.id }, r.n)),
+      ),
+    );
   }
-  nodes.push(h('div', { class: 'refine-row' },
-    h('button', { type: 'button', class: 'chip-btn', 'data-act': 'renew' }, '🔄 Nouvelles propositions'),
-    QUICK_REFINE.map((q, i) => h('button', { type: 'button', class: 'chip-btn', 'data-act': 'refine', 'data-refine': String(i) }, q.n)),
-    h('button', { type: 'button', class: 'chip-btn chip-btn--quiet', title: 'Signaler une réponse IA inappropriée', 'data-act': 'report' }, '🚩 Signaler')));
+  nodes.push(
+    h(
+      'div',
+      { class: 'refine-row' },
+      h('button', { type: 'button', class: 'chip-btn', 'data-act': 'renew' }, '🔄 Nouvelles propositions'),
+      QUICK_REFINE.map((q, i) => h('button', { type: 'button', class: 'chip-btn', 'data-act': 'refine', 'data-refine': String(i) }, q.n)),
+      h('button', { type: 'button', class: 'chip-btn chip-btn--quiet', title: 'Signaler une réponse IA inappropriée', 'data-act': 'report' }, '🚩 Signaler'),
+    ),
+  );
   mount(root, ...nodes);
   drawn = { answer, mode, options: view.options, actions };
 }
@@ -153,7 +178,7 @@ function onResultsClick(ev: Event): void {
   if (!btn || !shown || !(ev.currentTarget as Node).contains(btn)) return;
   const { actions, mode } = shown;
   const key = btn.closest<HTMLElement>('.result-card')?.dataset.key as OptionKey | undefined;
-  const text = key ? shown.options[key] ?? '' : '';
+  const text = key ? (shown.options[key] ?? '') : '';
   switch (btn.dataset.act) {
     case 'copy':
       if (!key) return;
@@ -179,8 +204,7 @@ function onResultsClick(ev: Event): void {
       const reaction = COACH_REACTIONS.find((r) => r.id === btn.dataset.reaction);
       const score = reaction ? actions.react(reaction.id) : null;
       if (score === null) return;
-      btn.closest('.reaction-bar')?.replaceWith(
-        h('button', { type: 'button', class: 'chip-btn chip-btn--ok', 'data-act': 'stats' }, `✓ Noté dans Stats (${score}/100) — Voir 📊`));
+      btn.closest('.reaction-bar')?.replaceWith(h('button', { type: 'button', class: 'chip-btn chip-btn--ok', 'data-act': 'stats' }, `✓ Noté dans Stats (${score}/100) — Voir 📊`));
       return;
     }
     case 'renew':

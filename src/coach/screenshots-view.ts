@@ -30,10 +30,22 @@ function openViewer(src: string): void {
 
 export function renderThumbs(): void {
   const imgs = currentImgs();
-  mount(coachEls().thumbs, ...imgs.map((b64, i) => h('div', { class: 'thumb-wrap' },
-    h('button', { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir', 'data-act': 'open', 'data-index': String(i) },
-      h('img', { src: `data:image/jpeg;base64,${b64}`, alt: '' }), h('span', { class: 'thumb-label' }, `Capture ${i + 1}`)),
-    h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}`, 'data-act': 'del', 'data-index': String(i) }, '✕'))));
+  mount(
+    coachEls().thumbs,
+    ...imgs.map((b64, i) =>
+      h(
+        'div',
+        { class: 'thumb-wrap' },
+        h(
+          'button',
+          { type: 'button', class: 'thumb', title: 'Cliquer pour agrandir', 'data-act': 'open', 'data-index': String(i) },
+          h('img', { src: `data:image/jpeg;base64,${b64}`, alt: '' }),
+          h('span', { class: 'thumb-label' }, `Capture ${i + 1}`),
+        ),
+        h('button', { type: 'button', class: 'thumb-del', 'aria-label': `Supprimer la capture ${i + 1}`, 'data-act': 'del', 'data-index': String(i) }, '✕'),
+      ),
+    ),
+  );
   drawDropLabel();
   if (isOcrOn() || byId('ocr-panel')) void loadOcrView().then((m) => m.renderOcrPanel());
 }

@@ -9,9 +9,7 @@ import { APP_UNLOCKED } from '../core/events.ts';
 import { DisposableStore, listen, type Disposable } from '../core/disposable.ts';
 import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
 import { holdSharedText } from '../account/held-shares.ts';
-import {
-  combineShares, keepShare, landSharedText, SHARE_MARKS, takeShares, type ShareMark, type SharedItem,
-} from '../offline/share-inbox.ts';
+import { combineShares, keepShare, landSharedText, SHARE_MARKS, takeShares, type ShareMark, type SharedItem } from '../offline/share-inbox.ts';
 import { addFiles } from './screenshots-view.ts';
 
 const SHARE_EMPTY = 'Rien à ajouter depuis ce partage : Kivo prend les captures d’écran et le texte.';
@@ -102,9 +100,11 @@ export function startShareLanding(opts: { isLocked: () => boolean }): Disposable
   const mark = takeShareMark();
   notice = (mark && NOTICES[mark]) ?? '';
   const wiring = new DisposableStore();
-  wiring.add(listen(document, 'visibilitychange', () => {
-    if (document.visibilityState === 'visible') void landSharedItems();
-  }));
+  wiring.add(
+    listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'visible') void landSharedItems();
+    }),
+  );
   wiring.add(listen(window, APP_UNLOCKED, () => void landSharedItems()));
   return wiring;
 }

@@ -10,7 +10,11 @@ import { isRecord, parseJson } from '#shared/util.ts';
 /** The answer header that carries the service's clock (milliseconds). */
 export const SERVICE_TIME_HEADER = 'X-Kivo-Time';
 
-export interface Reading { offset: number; rtt: number; at: number }
+export interface Reading {
+  offset: number;
+  rtt: number;
+  at: number;
+}
 
 const KEEP = 8;
 /** Readings older than this say little of a clock that may have been set since. */

@@ -29,7 +29,6 @@ function journal(kv: ReturnType<typeof createMemoryStore>): string[] {
   return out;
 }
 
-
 beforeEach(() => {
   mem = createMemoryStore();
   resetState();
@@ -101,7 +100,12 @@ describe('moving the one-key list of an older device', () => {
     mem.setItem('gconv:c1', JSON.stringify(rec('c1', 'Emma')));
     useBackingStores(mem);
     setStorageUser('42');
-    expect(mem.keys().filter((k) => k.includes('gconv')).sort()).toEqual([`${P}gconv:c1`, `${P}gconvids`]);
+    expect(
+      mem
+        .keys()
+        .filter((k) => k.includes('gconv'))
+        .sort(),
+    ).toEqual([`${P}gconv:c1`, `${P}gconvids`]);
     loadConvs(NOW);
     expect(names(state.convs)).toEqual(['Emma']);
   });

@@ -8,7 +8,11 @@ import { KEY, convKey } from './keys.ts';
 import { parseJson } from '#shared/util.ts';
 
 /** The stored texts of the conversations: the one-key list (`legacy`, '' when gone), the index, each record by id. */
-export interface ConvTexts { legacy: string; ids: string; items: Map<string, string> }
+export interface ConvTexts {
+  legacy: string;
+  ids: string;
+  items: Map<string, string>;
+}
 
 function idsOf(text: string): string[] {
   const v = text ? parseJson(text) : undefined;
@@ -56,7 +60,10 @@ export function convListText(): string {
   if (legacy) return legacy;
   const ids = store.get(KEY.convIds);
   if (!ids) return '';
-  return `[${idsOf(ids).map((id) => store.get(convKey(id))).filter((t) => t !== '').join(',')}]`;
+  return `[${idsOf(ids)
+    .map((id) => store.get(convKey(id)))
+    .filter((t) => t !== '')
+    .join(',')}]`;
 }
 
 /**

@@ -5,7 +5,12 @@ it('a clear disposes each item once, the latest first, past one whose removal th
   const order: string[] = [];
   const store = new DisposableStore();
   store.add({ dispose: () => void order.push('a') });
-  store.add({ dispose: () => { order.push('b'); throw new Error('gone already'); } });
+  store.add({
+    dispose: () => {
+      order.push('b');
+      throw new Error('gone already');
+    },
+  });
   store.add({ dispose: () => void order.push('c') });
   store.clear();
   store.clear();

@@ -61,14 +61,27 @@ export const LAUNCH_KEY = {
 export type LaunchKey = (typeof LAUNCH_KEY)[keyof typeof LAUNCH_KEY];
 
 /** The keys kept per account, besides every conversation's own (`isScopedKey`). */
-export const USER_SCOPED_KEYS: readonly StoreKey[] = [
-  KEY.profile, KEY.user, KEY.favs, KEY.lvl, KEY.hist, KEY.convs, KEY.convIds, KEY.activeConv, KEY.sim, KEY.simHist, KEY.simProg,
-];
+export const USER_SCOPED_KEYS: readonly StoreKey[] = [KEY.profile, KEY.user, KEY.favs, KEY.lvl, KEY.hist, KEY.convs, KEY.convIds, KEY.activeConv, KEY.sim, KEY.simHist, KEY.simProg];
 
 export const isScopedKey = (key: string): boolean => isConvKey(key) || (USER_SCOPED_KEYS as readonly string[]).includes(key);
 
 /** Keys carried by a backup file, in order. */
 export const BACKUP_KEYS: readonly StoreKey[] = [
-  KEY.apiKey, KEY.model, KEY.provider, KEY.baseUrl, KEY.provCfg, KEY.profile, KEY.user, KEY.theme, KEY.favs, KEY.lvl,
-  KEY.hist, KEY.convs, KEY.activeConv, KEY.onboarded, KEY.sim, KEY.simHist, KEY.simProg,
+  KEY.apiKey,
+  KEY.model,
+  KEY.provider,
+  KEY.baseUrl,
+  KEY.provCfg,
+  KEY.profile,
+  KEY.user,
+  KEY.theme,
+  KEY.favs,
+  KEY.lvl,
+  KEY.hist,
+  KEY.convs,
+  KEY.activeConv,
+  KEY.onboarded,
+  KEY.sim,
+  KEY.simHist,
+  KEY.simProg,
 ];

@@ -4,9 +4,7 @@ import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { createMemoryStore, useBackingStores } from './store.ts';
 import { applyStatus, showKeptStatus } from './status-view.ts';
 import { useHandlers } from '../test-support/handlers.ts';
-import {
-  applySeasonSkin, particleStyle, playSplash, resetSplashForTests, savedSkinId, SEASON_SKINS, splashDurationMs,
-} from './launch-view.ts';
+import { applySeasonSkin, particleStyle, playSplash, resetSplashForTests, savedSkinId, SEASON_SKINS, splashDurationMs } from './launch-view.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 const particles = () => [...document.querySelectorAll<HTMLElement>('.splash-particle')];

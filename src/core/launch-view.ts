@@ -6,20 +6,31 @@ import { KEY } from './keys.ts';
 
 const TAGLINE = 'L’art de la bonne réponse';
 
-export interface SeasonSkin { id: SkinId; badge: string; subtitle: string; particles: readonly string[] }
+export interface SeasonSkin {
+  id: SkinId;
+  badge: string;
+  subtitle: string;
+  particles: readonly string[];
+}
 
 export const SEASON_SKINS: Record<SkinId, SeasonSkin> = {
   none: { id: 'none', badge: '', subtitle: TAGLINE, particles: [] },
   christmas: {
-    id: 'christmas', badge: '🧦', subtitle: `Joyeuses fêtes 🎄 · ${TAGLINE}`,
+    id: 'christmas',
+    badge: '🧦',
+    subtitle: `Joyeuses fêtes 🎄 · ${TAGLINE}`,
     particles: ['❄', '❅', '✦', '❄', '🎄', '❄', '✦', '🧦', '❅', '❄', '✦', '❄', '❅', '🎄'],
   },
   valentine: {
-    id: 'valentine', badge: '💘', subtitle: `Spécial Saint-Valentin 💘 · ${TAGLINE}`,
+    id: 'valentine',
+    badge: '💘',
+    subtitle: `Spécial Saint-Valentin 💘 · ${TAGLINE}`,
     particles: ['❤️', '✨', '💕', '💘', '✨', '❤️', '💕', '✨', '❤️', '💘'],
   },
   halloween: {
-    id: 'halloween', badge: '🎃', subtitle: `Spécial Halloween 🎃 · ${TAGLINE}`,
+    id: 'halloween',
+    badge: '🎃',
+    subtitle: `Spécial Halloween 🎃 · ${TAGLINE}`,
     particles: ['🎃', '✨', '🦇', '✨', '🎃', '🕸️', '✨', '🦇', '🎃', '✨'],
   },
 };
@@ -40,7 +51,12 @@ export function savedSkinId(): SkinId {
   return isSkin(id) ? id : 'christmas';
 }
 
-export interface ParticleStyle { left: string; delay: string; duration: string; size: string }
+export interface ParticleStyle {
+  left: string;
+  delay: string;
+  duration: string;
+  size: string;
+}
 
 const two = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
 

@@ -10,9 +10,7 @@ export function deviceOnline(): boolean {
  * `fetch`, with a failure to reach the host turned into a French `NetworkError`. A cancel passes
  * through untouched: its callers tell cancels and time limits apart themselves.
  */
-export async function fetchOrExplain(
-  url: string, init: RequestInit, target: NetworkTarget, online: () => boolean = deviceOnline,
-): Promise<Response> {
+export async function fetchOrExplain(url: string, init: RequestInit, target: NetworkTarget, online: () => boolean = deviceOnline): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (err) {

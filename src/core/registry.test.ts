@@ -54,9 +54,7 @@ describe('in a production build', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(r.call('pullCloud', { force: false })).toBeUndefined();
     expect(() => r.show('coach')).not.toThrow();
-    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringContaining('"pullCloud"'), expect.stringContaining('"show"'),
-    ]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('"pullCloud"'), expect.stringContaining('"show"')]);
   });
 
   it('a second registration is logged and ignored', async () => {

@@ -79,8 +79,10 @@ export function wireSetMenu(open: (page: SetPage | null) => void): void {
 const STORAGE_TEXTS: Record<StorageIssue, string> = {
   full: '⚠️ Stockage local plein : vide l’historique ou exporte puis supprime d’anciens entraînements pour éviter toute perte.',
   unavailable: '⚠️ Stockage local indisponible (navigation privée ?) : tes changements risquent de ne pas être conservés.',
-  fullKept: '⚠️ Stockage du téléphone plein : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone. Libère de l’espace ou supprime de vieilles conversations.',
-  unavailableKept: '⚠️ Stockage du téléphone indisponible : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone. Quitte la navigation privée pour les y garder.',
+  fullKept:
+    '⚠️ Stockage du téléphone plein : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone. Libère de l’espace ou supprime de vieilles conversations.',
+  unavailableKept:
+    '⚠️ Stockage du téléphone indisponible : tes dernières données sont gardées en mémoire et sur ton compte Kivo, mais pas sur ce téléphone. Quitte la navigation privée pour les y garder.',
 };
 
 export function drawStorageBanner(issue: StorageIssue | null): void {

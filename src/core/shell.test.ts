@@ -28,7 +28,11 @@ beforeEach(() => {
 
 describe('navigation', () => {
   it.each([
-    ['stats', false, 'welcome'], ['set', false, 'welcome'], ['welcome', true, 'welcome'], ['hist', true, 'hist'], ['nope', true, 'coach'],
+    ['stats', false, 'welcome'],
+    ['set', false, 'welcome'],
+    ['welcome', true, 'welcome'],
+    ['hist', true, 'hist'],
+    ['nope', true, 'coach'],
   ] as const)('%s signed in=%s → %s', (key, signedIn, view) => {
     expect(resolveView(key as never, signedIn)).toBe(view);
   });
@@ -61,7 +65,10 @@ describe('navigation', () => {
     signIn('7');
     const order: string[] = [];
     const done = startShell({
-      handleOAuthCallback: async () => { order.push('callback'); return false; },
+      handleOAuthCallback: async () => {
+        order.push('callback');
+        return false;
+      },
       lockEnabled: () => true,
       lockNow: () => order.push('lock'),
     });
@@ -76,18 +83,43 @@ describe('navigation', () => {
     const order: string[] = [];
     const step = (name: string) => () => void order.push(name);
     const done = startShell({
-      initLock: step('initLock'), lockEnabled: () => true, lockNow: step('lock'), loadSimState: step('loadSim'), playLaunch: step('launch'),
-      initCoach: step('initCoach'), initHist: step('initHist'), initSettings: step('initSettings'), initAccounts: step('initAccounts'),
-      fillProfile: step('fillProfile'), applyActiveConvToUI: step('drawCoach'),
+      initLock: step('initLock'),
+      lockEnabled: () => true,
+      lockNow: step('lock'),
+      loadSimState: step('loadSim'),
+      playLaunch: step('launch'),
+      initCoach: step('initCoach'),
+      initHist: step('initHist'),
+      initSettings: step('initSettings'),
+      initAccounts: step('initAccounts'),
+      fillProfile: step('fillProfile'),
+      applyActiveConvToUI: step('drawCoach'),
       handleOAuthCallback: async () => (order.push('callback'), false),
       viewShown: (v) => void order.push(`shown ${v}`),
-      checkStatus: step('status'), startViewport: step('viewport'), startInstallBanner: step('installBanner'),
+      checkStatus: step('status'),
+      startViewport: step('viewport'),
+      startInstallBanner: step('installBanner'),
     });
     order.push('first task ends');
     await done;
     expect(order).toEqual([
-      'initLock', 'lock', 'first task ends', 'loadSim', 'launch', 'initCoach', 'initHist', 'initSettings', 'initAccounts',
-      'fillProfile', 'drawCoach', 'shown welcome', 'callback', 'status', 'viewport', 'installBanner', 'shown coach',
+      'initLock',
+      'lock',
+      'first task ends',
+      'loadSim',
+      'launch',
+      'initCoach',
+      'initHist',
+      'initSettings',
+      'initAccounts',
+      'fillProfile',
+      'drawCoach',
+      'shown welcome',
+      'callback',
+      'status',
+      'viewport',
+      'installBanner',
+      'shown coach',
     ]);
     expect(state.convs.length).toBeGreaterThan(0);
   });
@@ -111,7 +143,11 @@ describe('account switch', () => {
 
 describe('relock after the background', () => {
   it.each([
-    [30_000, 60_000, false], [61_000, 60_000, true], [1, 0, true], [10 ** 9, -1, false], [10 ** 9, null, false],
+    [30_000, 60_000, false],
+    [61_000, 60_000, true],
+    [1, 0, true],
+    [10 ** 9, -1, false],
+    [10 ** 9, null, false],
   ])('away %i ms, delay %s → %s', (away, delay, lock) => {
     expect(shouldRelock(away, delay)).toBe(lock);
   });

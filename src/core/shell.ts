@@ -1,8 +1,5 @@
 // Start-up in its fixed order, navigation, account switches, and what happens around the background.
-import {
-  applyActiveConvToUI, call, openSetPage, redraw, renderSettingsSummaries, updateFavTabLabel, type Handlers,
-  type SetPage, type ViewKey, VIEW_KEYS,
-} from './registry.ts';
+import { applyActiveConvToUI, call, openSetPage, redraw, renderSettingsSummaries, updateFavTabLabel, type Handlers, type SetPage, type ViewKey, VIEW_KEYS } from './registry.ts';
 import { getStorageUser, setStorageUser } from './store.ts';
 import { ALL_CONVS, cancelSaveConvs, flushSaveConvs, loadConvs, loadTheme, loadUser, state } from './state.ts';
 import { hasStoredConvs } from './conv-store.ts';
@@ -144,9 +141,21 @@ export interface StartSteps {
 
 // Keyed by the interface, so a step added above and forgotten here is a type error.
 const STEP_NAMES: { [K in keyof StartSteps]: true } = {
-  registerServiceWorker: true, initLock: true, playLaunch: true, initCoach: true, initHist: true, initSettings: true,
-  initAccounts: true, fillLockSettings: true, detectBiometrics: true, handleOAuthCallback: true, restorePendingReset: true,
-  refreshAuthSession: true, checkStatus: true, startViewport: true, startInstallBanner: true,
+  registerServiceWorker: true,
+  initLock: true,
+  playLaunch: true,
+  initCoach: true,
+  initHist: true,
+  initSettings: true,
+  initAccounts: true,
+  fillLockSettings: true,
+  detectBiometrics: true,
+  handleOAuthCallback: true,
+  restorePendingReset: true,
+  refreshAuthSession: true,
+  checkStatus: true,
+  startViewport: true,
+  startInstallBanner: true,
 };
 export const START_STEP_NAMES = Object.keys(STEP_NAMES) as readonly (keyof StartSteps)[];
 

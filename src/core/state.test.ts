@@ -2,11 +2,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createMemoryStore, store, useBackingStores } from './store.ts';
 import {
-  flushSaveConvs, loadConvs, loadTheme, loadUser, resetState, sanitizeConv, sanitizeConvList, sanitizeFeelingAnalysis,
-  saveConvs, saveHist, saveTheme, saveUser, scheduleSaveConvs, state, withCloudSilenced, ALL_CONVS,
+  flushSaveConvs,
+  loadConvs,
+  loadTheme,
+  loadUser,
+  resetState,
+  sanitizeConv,
+  sanitizeConvList,
+  sanitizeFeelingAnalysis,
+  saveConvs,
+  saveHist,
+  saveTheme,
+  saveUser,
+  scheduleSaveConvs,
+  state,
+  withCloudSilenced,
+  ALL_CONVS,
 } from './state.ts';
 import { MAX_FEELINGS, MAX_MEM, MAX_STATS } from '#shared/limits.ts';
-import { convsInStore, } from '../test-support/stored-convs.ts';
+import { convsInStore } from '../test-support/stored-convs.ts';
 
 let mem: ReturnType<typeof createMemoryStore>;
 const NOW = 1_700_000_000_000;
@@ -28,64 +42,87 @@ const point = (i: number) => ({ t: i, interest: 50, mode: 'reply' });
 
 describe('loading corrupt storage', () => {
   it.each<[string, Record<string, string>, () => void]>([
-    ['nothing stored', {}, () => {
-      expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
-      expect(state.user).toEqual({ name: '', dob: '', gender: 'homme', target: 'femmes' });
-      expect(state.convs.map((c) => c.name)).toEqual(['Général']);
-      expect(state.activeConvId).toBe(state.convs[0]!.id);
-    }],
-    ['not JSON anywhere', { gtheme: '{oops', guser: 'nope', gconvs: '[[[' }, () => {
-      expect(state.theme.mode).toBe('auto');
-      expect(state.user.gender).toBe('homme');
-      expect(state.convs).toHaveLength(1);
-    }],
-    ['wrong types', {
-      gtheme: '{"mode":"neon","accent":7}',
-      guser: `{"name":"${long}","gender":"Femme","target":"aliens","dob":3}`,
-      gconvs: '{"id":"c1"}',
-    }, () => {
-      expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
-      expect(state.user).toEqual({ name: 'x'.repeat(30), dob: '', gender: 'homme', target: 'femmes' });
-      expect(state.convs.map((c) => c.name)).toEqual(['Général']);
-    }],
-    ['conversations with bad entries', {
-      gconvs: JSON.stringify([
-        { name: 'sans id' }, 5, null, { id: 7 },
-        { id: 'c1', name: 'n'.repeat(45), mode: 'hack', lvl: 'NaN', who: 'x', lastResult: [1], milestones: ['date', 3] },
-      ]),
-      gactiveconv: 'deleted',
-    }, () => {
-      expect(state.convs).toHaveLength(1);
-      const c = state.convs[0]!;
-      expect(c).toMatchObject({ id: 'c1', name: 'n'.repeat(30), mode: 'reply', lvl: 0, who: 'f', lastResult: null, milestones: ['date'] });
-      expect(state.activeConvId).toBe('c1');
-    }],
-    ['huge lists and bad numbers', {
-      gconvs: JSON.stringify([{
-        id: 'c1',
-        stats: [...Array.from({ length: 60 }, (_, i) => point(i + 1)), { t: 'x' }, { t: Number.MAX_VALUE, interest: -5, chosenKey: 'E', reaction: 'wow', mode: 'custom' }],
-        memory: Array.from({ length: 8 }, (_, i) => ({ t: i, incoming: long, chosen: 'ok' })),
-        feelings: [...Array.from({ length: 35 }, (_, i) => ({ text: `f${i}`, mood: 'weird' })), { text: '   ' }],
-        lastFeelingAnalysis: { summary: long, greenFlags: ['a', '', 'b', 'c', 'd', 'e', 'f', 4], alignment: 3 },
-        feelingDraft: long,
-      }]),
-    }, () => {
-      const c = state.convs[0]!;
-      expect(c.stats).toHaveLength(MAX_STATS);
-      expect(c.stats[MAX_STATS - 1]).toMatchObject({ interest: 0, chosenKey: null, reaction: null, mode: 'custom' });
-      expect(c.memory).toHaveLength(MAX_MEM);
-      expect(c.memory[0]!.incoming).toHaveLength(260);
-      expect(c.memory[0]!.t).toBe(3);
-      expect(c.feelings).toHaveLength(MAX_FEELINGS);
-      expect(c.feelings[0]).toMatchObject({ text: 'f5', mood: '' });
-      expect(c.feelings.every((f) => f.id.startsWith('fl_'))).toBe(true);
-      expect(c.lastFeelingAnalysis).toMatchObject({ alignment: '', greenFlags: ['a', 'b', 'c', 'd', 'e'] });
-      expect(c.lastFeelingAnalysis!.summary).toHaveLength(1200);
-      expect(c.feelingDraft).toHaveLength(1200);
-    }],
-    ['a record where a list belongs leaves the theme as it was', { gtheme: '[1,2]' }, () => {
-      expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
-    }],
+    [
+      'nothing stored',
+      {},
+      () => {
+        expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
+        expect(state.user).toEqual({ name: '', dob: '', gender: 'homme', target: 'femmes' });
+        expect(state.convs.map((c) => c.name)).toEqual(['Général']);
+        expect(state.activeConvId).toBe(state.convs[0]!.id);
+      },
+    ],
+    [
+      'not JSON anywhere',
+      { gtheme: '{oops', guser: 'nope', gconvs: '[[[' },
+      () => {
+        expect(state.theme.mode).toBe('auto');
+        expect(state.user.gender).toBe('homme');
+        expect(state.convs).toHaveLength(1);
+      },
+    ],
+    [
+      'wrong types',
+      {
+        gtheme: '{"mode":"neon","accent":7}',
+        guser: `{"name":"${long}","gender":"Femme","target":"aliens","dob":3}`,
+        gconvs: '{"id":"c1"}',
+      },
+      () => {
+        expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
+        expect(state.user).toEqual({ name: 'x'.repeat(30), dob: '', gender: 'homme', target: 'femmes' });
+        expect(state.convs.map((c) => c.name)).toEqual(['Général']);
+      },
+    ],
+    [
+      'conversations with bad entries',
+      {
+        gconvs: JSON.stringify([{ name: 'sans id' }, 5, null, { id: 7 }, { id: 'c1', name: 'n'.repeat(45), mode: 'hack', lvl: 'NaN', who: 'x', lastResult: [1], milestones: ['date', 3] }]),
+        gactiveconv: 'deleted',
+      },
+      () => {
+        expect(state.convs).toHaveLength(1);
+        const c = state.convs[0]!;
+        expect(c).toMatchObject({ id: 'c1', name: 'n'.repeat(30), mode: 'reply', lvl: 0, who: 'f', lastResult: null, milestones: ['date'] });
+        expect(state.activeConvId).toBe('c1');
+      },
+    ],
+    [
+      'huge lists and bad numbers',
+      {
+        gconvs: JSON.stringify([
+          {
+            id: 'c1',
+            stats: [...Array.from({ length: 60 }, (_, i) => point(i + 1)), { t: 'x' }, { t: Number.MAX_VALUE, interest: -5, chosenKey: 'E', reaction: 'wow', mode: 'custom' }],
+            memory: Array.from({ length: 8 }, (_, i) => ({ t: i, incoming: long, chosen: 'ok' })),
+            feelings: [...Array.from({ length: 35 }, (_, i) => ({ text: `f${i}`, mood: 'weird' })), { text: '   ' }],
+            lastFeelingAnalysis: { summary: long, greenFlags: ['a', '', 'b', 'c', 'd', 'e', 'f', 4], alignment: 3 },
+            feelingDraft: long,
+          },
+        ]),
+      },
+      () => {
+        const c = state.convs[0]!;
+        expect(c.stats).toHaveLength(MAX_STATS);
+        expect(c.stats[MAX_STATS - 1]).toMatchObject({ interest: 0, chosenKey: null, reaction: null, mode: 'custom' });
+        expect(c.memory).toHaveLength(MAX_MEM);
+        expect(c.memory[0]!.incoming).toHaveLength(260);
+        expect(c.memory[0]!.t).toBe(3);
+        expect(c.feelings).toHaveLength(MAX_FEELINGS);
+        expect(c.feelings[0]).toMatchObject({ text: 'f5', mood: '' });
+        expect(c.feelings.every((f) => f.id.startsWith('fl_'))).toBe(true);
+        expect(c.lastFeelingAnalysis).toMatchObject({ alignment: '', greenFlags: ['a', 'b', 'c', 'd', 'e'] });
+        expect(c.lastFeelingAnalysis!.summary).toHaveLength(1200);
+        expect(c.feelingDraft).toHaveLength(1200);
+      },
+    ],
+    [
+      'a record where a list belongs leaves the theme as it was',
+      { gtheme: '[1,2]' },
+      () => {
+        expect(state.theme).toEqual({ mode: 'auto', accent: 'coral' });
+      },
+    ],
   ])('%s', (_name, stored, check) => {
     for (const [k, v] of Object.entries(stored)) mem.setItem(k, v);
     expect(loadAll).not.toThrow();
@@ -102,7 +139,10 @@ describe('loading corrupt storage', () => {
 });
 
 describe('edit stamps', () => {
-  const twoConvs = JSON.stringify([{ id: 'c1', name: 'Emma', notes: 'avant', ed: { name: 50 } }, { id: 'c2', name: 'Zoé' }]);
+  const twoConvs = JSON.stringify([
+    { id: 'c1', name: 'Emma', notes: 'avant', ed: { name: 50 } },
+    { id: 'c2', name: 'Zoé' },
+  ]);
 
   it('a load, a start and a merge stamp nothing; a save stamps only the fields it changed, with the time of the save', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -179,7 +219,10 @@ describe('saving', () => {
       loadConvs(NOW);
       const writes: string[] = [];
       const set = mem.setItem.bind(mem);
-      mem.setItem = (k, v) => { if (k.startsWith('gconv')) writes.push(v); set(k, v); };
+      mem.setItem = (k, v) => {
+        if (k.startsWith('gconv')) writes.push(v);
+        set(k, v);
+      };
       for (const ch of 'abc') {
         state.convs[0]!.msg += ch;
         scheduleSaveConvs();
@@ -220,23 +263,42 @@ describe('saving', () => {
 
 describe('sanitiser properties', () => {
   it('never throws, respects limits and is idempotent', () => {
-    fc.assert(fc.property(fc.array(fc.anything({ withObjectString: true })), fc.array(fc.record({
-      id: fc.string(), name: fc.anything(), stats: fc.anything(), memory: fc.anything(), feelings: fc.anything(),
-      lastFeelingAnalysis: fc.anything(), lvl: fc.anything(), mode: fc.anything(), who: fc.anything(),
-    }, { requiredKeys: ['id'] })), (junk, records) => {
-      const once = sanitizeConvList([...junk, ...records], NOW);
-      for (const c of once) {
-        expect(c.name.length).toBeLessThanOrEqual(30);
-        expect(c.name.length).toBeGreaterThan(0);
-        expect(c.stats.length).toBeLessThanOrEqual(MAX_STATS);
-        expect(c.memory.length).toBeLessThanOrEqual(MAX_MEM);
-        expect(c.feelings.length).toBeLessThanOrEqual(MAX_FEELINGS);
-        expect(c.lvl).toBeGreaterThanOrEqual(0);
-        expect(c.lvl).toBeLessThanOrEqual(2);
-      }
-      const twice = sanitizeConvList(JSON.parse(JSON.stringify(once)), NOW);
-      expect(twice).toEqual(once);
-    }), { numRuns: 200 });
+    fc.assert(
+      fc.property(
+        fc.array(fc.anything({ withObjectString: true })),
+        fc.array(
+          fc.record(
+            {
+              id: fc.string(),
+              name: fc.anything(),
+              stats: fc.anything(),
+              memory: fc.anything(),
+              feelings: fc.anything(),
+              lastFeelingAnalysis: fc.anything(),
+              lvl: fc.anything(),
+              mode: fc.anything(),
+              who: fc.anything(),
+            },
+            { requiredKeys: ['id'] },
+          ),
+        ),
+        (junk, records) => {
+          const once = sanitizeConvList([...junk, ...records], NOW);
+          for (const c of once) {
+            expect(c.name.length).toBeLessThanOrEqual(30);
+            expect(c.name.length).toBeGreaterThan(0);
+            expect(c.stats.length).toBeLessThanOrEqual(MAX_STATS);
+            expect(c.memory.length).toBeLessThanOrEqual(MAX_MEM);
+            expect(c.feelings.length).toBeLessThanOrEqual(MAX_FEELINGS);
+            expect(c.lvl).toBeGreaterThanOrEqual(0);
+            expect(c.lvl).toBeLessThanOrEqual(2);
+          }
+          const twice = sanitizeConvList(JSON.parse(JSON.stringify(once)), NOW);
+          expect(twice).toEqual(once);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   it('an analysis without a text summary is nothing', () => {

@@ -8,8 +8,20 @@ import { readConvList, writeConvList } from './conv-store.ts';
 // edits are stamped in the service's time, whatever this device's clock says
 import { appNow } from './clock.ts';
 import {
-  CARD_KEYS, COACH_MODE_IDS, MOOD_IDS, REACTIONS, type CardKey, type CoachModeId, type Conv, type EditStamps,
-  type FeelingAnalysis, type FeelingNote, type MemoryEntry, type MoodId, type Reaction, type StatPoint,
+  CARD_KEYS,
+  COACH_MODE_IDS,
+  MOOD_IDS,
+  REACTIONS,
+  type CardKey,
+  type CoachModeId,
+  type Conv,
+  type EditStamps,
+  type FeelingAnalysis,
+  type FeelingNote,
+  type MemoryEntry,
+  type MoodId,
+  type Reaction,
+  type StatPoint,
   type Who,
 } from '#shared/records.ts';
 import { isGender, isTarget, NAME_MAX, type Gender, type Target } from '#shared/account-rules.ts';
@@ -19,27 +31,57 @@ import { KEY, type StoreKey } from './keys.ts';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Accent = 'coral' | 'violet' | 'ocean' | 'emerald';
-export interface Theme { mode: ThemeMode; accent: Accent; ed?: EditStamps }
+export interface Theme {
+  mode: ThemeMode;
+  accent: Accent;
+  ed?: EditStamps;
+}
 
 export const THEME_MODES: readonly ThemeMode[] = ['auto', 'light', 'dark'];
 export const ACCENTS: readonly Accent[] = ['coral', 'violet', 'ocean', 'emerald'];
 
 /** `ed.profile` stamps the free-text profile (`gprofile`), which is saved with the user record. */
-export interface User { name: string; dob: string; gender: Gender; target: Target; ed?: EditStamps }
+export interface User {
+  name: string;
+  dob: string;
+  gender: Gender;
+  target: Target;
+  ed?: EditStamps;
+}
 
 export const THEME_FIELDS = ['mode', 'accent'] as const;
 export const USER_FIELDS = ['name', 'dob', 'gender', 'target'] as const;
 export const PROFILE_STAMP = 'profile';
 export const CONV_FIELDS = [
-  'name', 'who', 'mode', 'notes', 'msg', 'lvl', 'tone', 'style', 'ctx', 'stage', 'lastResult', 'lastMode',
-  'feelingDraft', 'feelingMoodDraft', 'lastFeelingAnalysis',
+  'name',
+  'who',
+  'mode',
+  'notes',
+  'msg',
+  'lvl',
+  'tone',
+  'style',
+  'ctx',
+  'stage',
+  'lastResult',
+  'lastMode',
+  'feelingDraft',
+  'feelingMoodDraft',
+  'lastFeelingAnalysis',
 ] as const;
 /** When a conversation was opened: older copies carry it; the open one is each device's own now. */
 export const OPEN_STAMP = 'open';
 const USER_STAMPS: readonly string[] = [...USER_FIELDS, PROFILE_STAMP];
 const CONV_STAMPS: readonly string[] = [...CONV_FIELDS, OPEN_STAMP];
 
-export interface SimPrefs { maxMsgs: number; who: Who; persona: string; scenario: string; partnerName: string; starter: 'me' | 'them' }
+export interface SimPrefs {
+  maxMsgs: number;
+  who: Who;
+  persona: string;
+  scenario: string;
+  partnerName: string;
+  starter: 'me' | 'them';
+}
 
 export interface AppState {
   theme: Theme;
@@ -159,10 +201,12 @@ function withStamp(ed: EditStamps | undefined, key: string, now: number): EditSt
 }
 
 /** What a record's fields held at its last save (texts), with the stamps it had then. */
-interface SavedFields { texts: string[]; ed: EditStamps | undefined }
+interface SavedFields {
+  texts: string[];
+  ed: EditStamps | undefined;
+}
 
-const fieldTexts = (rec: object, keys: readonly string[]): string[] =>
-  keys.map((k) => JSON.stringify((rec as Record<string, unknown>)[k] ?? null) ?? 'null');
+const fieldTexts = (rec: object, keys: readonly string[]): string[] => keys.map((k) => JSON.stringify((rec as Record<string, unknown>)[k] ?? null) ?? 'null');
 
 /**
  * Stamps each field whose value differs from the last save with `now` (never earlier than its own

@@ -8,7 +8,6 @@ import { setBodyMode } from './shell-view.ts';
 import { call } from './registry.ts';
 import { DEVICE_KEY } from './keys.ts';
 
-
 let demoService = false;
 // the service's address comes from the AI providers' settings, handed in at start
 let serviceUrl: () => string = () => '';

@@ -99,12 +99,24 @@ describe('failures', () => {
 
   it('never throws when the device store is missing or broken', () => {
     const broken = {
-      getItem: () => { throw new Error('denied'); },
-      setItem: () => { throw new Error('denied'); },
-      removeItem: () => { throw new Error('denied'); },
-      clear: () => { throw new Error('denied'); },
-      get length(): number { throw new Error('denied'); },
-      key: () => { throw new Error('denied'); },
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+      removeItem: () => {
+        throw new Error('denied');
+      },
+      clear: () => {
+        throw new Error('denied');
+      },
+      get length(): number {
+        throw new Error('denied');
+      },
+      key: () => {
+        throw new Error('denied');
+      },
     };
     useBackingStores(broken);
     expect(store.get('gconvs')).toBe('');

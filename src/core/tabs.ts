@@ -89,7 +89,10 @@ export function takeInOtherTabs(beforeSave = true): boolean {
 }
 
 /** The fields of the platform's `storage` event that matter here. */
-interface StoreChange { key: string | null; newValue: string | null }
+interface StoreChange {
+  key: string | null;
+  newValue: string | null;
+}
 
 function onStorage(ev: StoreChange): void {
   if (ev.key === null) {

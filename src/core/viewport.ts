@@ -25,7 +25,10 @@ export function isKeyboardOpen(viewportWidth: number, focused: { tagName?: strin
   return viewportWidth < NARROW_MAX_PX && isTextField(focused);
 }
 
-export interface VisibleArea { height: number; top: number }
+export interface VisibleArea {
+  height: number;
+  top: number;
+}
 
 /** The visible area to publish; without a visual viewport, the window's height. */
 export function visibleArea(vv: { height: number; offsetTop: number } | null | undefined, innerHeight: number): VisibleArea {

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { b64uEncode } from '#shared/util.ts';
-import {
-  BIO_TEXTS, detectPlatformAuthenticator, enrollBiometrics, supportsWebAuthn, verifyBiometrics, type BioDeps, type CredentialsLike,
-} from './biometrics.ts';
+import { BIO_TEXTS, detectPlatformAuthenticator, enrollBiometrics, supportsWebAuthn, verifyBiometrics, type BioDeps, type CredentialsLike } from './biometrics.ts';
 
 const RAW = new Uint8Array([1, 2, 3, 250, 251, 252]);
 const RAW_ID = b64uEncode(RAW);
@@ -32,7 +30,10 @@ describe('switching biometrics on', () => {
     expect(pk.challenge).toEqual(new Uint8Array(32).fill(7));
     expect(pk.rp).toEqual({ name: 'Kivo', id: 'localhost' });
     expect(pk.user).toEqual({ id: new Uint8Array(16).fill(7), name: 'Léa', displayName: 'Léa' });
-    expect(pk.pubKeyCredParams).toEqual([{ type: 'public-key', alg: -7 }, { type: 'public-key', alg: -257 }]);
+    expect(pk.pubKeyCredParams).toEqual([
+      { type: 'public-key', alg: -7 },
+      { type: 'public-key', alg: -257 },
+    ]);
     expect(pk.authenticatorSelection).toEqual({ authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'preferred' });
     expect(pk).toMatchObject({ timeout: 60000, attestation: 'none' });
   });
@@ -48,7 +49,11 @@ describe('switching biometrics on', () => {
     ['nothing comes back', { none: true }, 'Impossible d’activer Face ID : Création annulée.'],
     ['no raw id comes back', { rawId: null }, 'Impossible d’activer Face ID : Création annulée.'],
     // the platform's own words are English: the user reads French, what happened and what to do
-    ['this device is registered already', { error: named('InvalidStateError', 'The authenticator was previously registered.') }, 'Impossible d’activer Face ID : cet appareil est déjà enregistré. Désactive puis réactive Face ID.'],
+    [
+      'this device is registered already',
+      { error: named('InvalidStateError', 'The authenticator was previously registered.') },
+      'Impossible d’activer Face ID : cet appareil est déjà enregistré. Désactive puis réactive Face ID.',
+    ],
     ['another platform error with a message', { error: named('SecurityError', 'The operation is insecure.') }, 'Impossible d’activer Face ID : non supporté sur cet appareil.'],
     ['an error without a message', { error: named('UnknownError') }, 'Impossible d’activer Face ID : non supporté sur cet appareil.'],
   ])('fails when %s', async (_what, answer, msg) => {

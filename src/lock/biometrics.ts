@@ -50,7 +50,10 @@ function buildCreationOptions(deps: BioDeps, firstName: string): CredentialCreat
       challenge: rnd(deps, 32),
       rp: { name: 'Kivo', id: deps.host },
       user: { id: rnd(deps, 16), name: name || 'kivo', displayName: name || 'Kivo' },
-      pubKeyCredParams: [{ type: 'public-key', alg: -7 }, { type: 'public-key', alg: -257 }],
+      pubKeyCredParams: [
+        { type: 'public-key', alg: -7 },
+        { type: 'public-key', alg: -257 },
+      ],
       authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'preferred' },
       timeout: BIO_TIMEOUT_MS,
       attestation: 'none',

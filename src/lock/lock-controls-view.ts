@@ -5,10 +5,7 @@ import { byId, qsa, setText } from '../ui/dom.ts';
 import { wireTwoTap } from '../ui/confirm.ts';
 import { store } from '../core/store.ts';
 import { flushSaveConvs } from '../core/state.ts';
-import {
-  capWait, clearFails, COUNTDOWN_MS, forgetUnsavedLock, getLockConfig, LOCK_TEXTS, remainingWaitMs,
-  saveLockConfig, tryUnlock, waitSeconds,
-} from './lock.ts';
+import { capWait, clearFails, COUNTDOWN_MS, forgetUnsavedLock, getLockConfig, LOCK_TEXTS, remainingWaitMs, saveLockConfig, tryUnlock, waitSeconds } from './lock.ts';
 import { supportsWebAuthn, verifyBiometrics, type BioDeps } from './biometrics.ts';
 import { isAppLocked, unlockApp } from './lock-screen.ts';
 import { forgetShares } from '../offline/share-inbox.ts';

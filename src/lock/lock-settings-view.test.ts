@@ -39,7 +39,10 @@ async function setCode(code: string, current = ''): Promise<void> {
 
 function stubPlatform(create: () => Promise<unknown>): void {
   vi.stubGlobal('isSecureContext', true);
-  vi.stubGlobal('PublicKeyCredential', Object.assign(function PublicKeyCredential() {}, { isUserVerifyingPlatformAuthenticatorAvailable: async () => true }));
+  vi.stubGlobal(
+    'PublicKeyCredential',
+    Object.assign(function PublicKeyCredential() {}, { isUserVerifyingPlatformAuthenticatorAvailable: async () => true }),
+  );
   Object.defineProperty(navigator, 'credentials', { configurable: true, value: { create: vi.fn(create), get: vi.fn() } });
 }
 
@@ -115,7 +118,10 @@ describe('turning the lock off', () => {
     await setCode('abcd');
     mem.setItem(DEVICE_KEY.lock, JSON.stringify({ ...getLockConfig(), autoMs: 0, bioCredId: 'AQID' }));
     renderLockSettings();
-    for (const [code, text] of [['', 'Entre ton code actuel pour désactiver le verrouillage.'], ['zzzz', 'Code actuel incorrect.']]) {
+    for (const [code, text] of [
+      ['', 'Entre ton code actuel pour désactiver le verrouillage.'],
+      ['zzzz', 'Code actuel incorrect.'],
+    ]) {
       fill({ 'lock-off-current': code! });
       await submit('#lock-off-btn');
       expect(msg().textContent).toBe(text);
@@ -191,7 +197,10 @@ describe('the page’s outline', () => {
       if (step === 'with') await setCode('2468');
       // the page title is the h1 above this body
       const seen = [1, ...levels()];
-      expect(seen.every((lvl, i) => i === 0 || lvl <= seen[i - 1]! + 1), `${step} a code: ${seen.join(' ')}`).toBe(true);
+      expect(
+        seen.every((lvl, i) => i === 0 || lvl <= seen[i - 1]! + 1),
+        `${step} a code: ${seen.join(' ')}`,
+      ).toBe(true);
     }
   });
 });

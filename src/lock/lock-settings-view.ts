@@ -6,9 +6,7 @@ import { byId, h, mount, setText } from '../ui/dom.ts';
 import { setMsg } from '../ui/message-line.ts';
 import { renderSettingsSummaries } from '../core/registry.ts';
 import { state } from '../core/state.ts';
-import {
-  AUTO_LOCK_CHOICES, changeLockCode, disableLock, getLockConfig, LOCK_TEXTS, saveLockConfig, type Field,
-} from './lock.ts';
+import { AUTO_LOCK_CHOICES, changeLockCode, disableLock, getLockConfig, LOCK_TEXTS, saveLockConfig, type Field } from './lock.ts';
 import { BIO_TEXTS, detectPlatformAuthenticator, enrollBiometrics } from './biometrics.ts';
 import { lockApp } from './lock-screen.ts';
 import { bioDeps, updateLockScreenBio } from './lock-controls-view.ts';
@@ -46,7 +44,11 @@ function build(body: HTMLElement): SetEls {
   const bioBtn = h('button', { type: 'button', class: 'btn btn--ghost btn--block', id: 'lock-bio-toggle' });
   const bioStatus = h('p', { class: 'msg', id: 'lock-bio-status' });
   const bioRow = h('div', { class: 'lock-set-bio' }, bioBtn, bioStatus);
-  const auto = h('select', { class: 'input', id: 'lock-auto' }, AUTO_LOCK_CHOICES.map((c) => h('option', { value: String(c.ms) }, c.label)));
+  const auto = h(
+    'select',
+    { class: 'input', id: 'lock-auto' },
+    AUTO_LOCK_CHOICES.map((c) => h('option', { value: String(c.ms) }, c.label)),
+  );
   const box = h(
     'div',
     { class: 'lock-set-box' },

@@ -3,9 +3,28 @@ import fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { createMemoryStore, useBackingStores } from '../core/store.ts';
 import {
-  capWait, changeLockCode, disableLock, fnv1a, forgetUnsavedLock, getCooldownMs, getLockConfig, hashSecret,
-  hashSecretLegacy, isLockEnabled, LOCK_TEXTS, lockSummary, newSalt, PBKDF2_ITERS, recordWrongCode,
-  remainingWaitMs, sanitizeLock, saveLockConfig, tryUnlock, verifySecret, waitSeconds, type LockRecord,
+  capWait,
+  changeLockCode,
+  disableLock,
+  fnv1a,
+  forgetUnsavedLock,
+  getCooldownMs,
+  getLockConfig,
+  hashSecret,
+  hashSecretLegacy,
+  isLockEnabled,
+  LOCK_TEXTS,
+  lockSummary,
+  newSalt,
+  PBKDF2_ITERS,
+  recordWrongCode,
+  remainingWaitMs,
+  sanitizeLock,
+  saveLockConfig,
+  tryUnlock,
+  verifySecret,
+  waitSeconds,
+  type LockRecord,
 } from './lock.ts';
 import { DEVICE_KEY } from '../core/keys.ts';
 
@@ -38,10 +57,21 @@ describe('the stored record', () => {
 
   it('fills defaults and normalises fields of a minimal record', () => {
     expect(sanitizeLock({ hash: 'h', salt: 's', algo: 'md5', autoMs: 120000, fails: -3, lockUntil: 'x', bioCredId: 7 })).toEqual({
-      hash: 'h', salt: 's', algo: 'sha256', iter: 1, autoMs: 60000, bioCredId: '', fails: 0, lockUntil: 0,
+      hash: 'h',
+      salt: 's',
+      algo: 'sha256',
+      iter: 1,
+      autoMs: 60000,
+      bioCredId: '',
+      fails: 0,
+      lockUntil: 0,
     });
     expect(sanitizeLock({ hash: 'h', salt: 's', algo: 'pbkdf2', iter: 5000, autoMs: -1, fails: 6.7, lockUntil: 9 })).toMatchObject({
-      algo: 'pbkdf2', iter: 5000, autoMs: -1, fails: 6, lockUntil: 9,
+      algo: 'pbkdf2',
+      iter: 5000,
+      autoMs: -1,
+      fails: 6,
+      lockUntil: 9,
     });
   });
 
@@ -163,7 +193,13 @@ describe('checking a code', () => {
 
 describe('wrong codes and waits', () => {
   it.each([
-    [0, 0], [4, 0], [5, 15000], [6, 30000], [7, 60000], [8, 120000], [30, 120000],
+    [0, 0],
+    [4, 0],
+    [5, 15000],
+    [6, 30000],
+    [7, 60000],
+    [8, 120000],
+    [30, 120000],
   ])('%i wrong codes → %i ms', (fails, ms) => {
     expect(getCooldownMs(fails)).toBe(ms);
   });

@@ -179,7 +179,11 @@ export async function hashSecretLegacy(code: string, salt: string, subtle: Subtl
   }
 }
 
-export interface DerivedSecret { hash: string; algo: LockAlgo; iter: number }
+export interface DerivedSecret {
+  hash: string;
+  algo: LockAlgo;
+  iter: number;
+}
 
 export async function hashSecret(code: string, salt: string, iterations: number = PBKDF2_ITERS, subtle: Subtle | null | undefined = platformSubtle()): Promise<DerivedSecret> {
   try {
@@ -215,12 +219,7 @@ export function newSalt(now: number = Date.now(), rand: () => number = Math.rand
 
 // ---- unlocking with the code ----
 
-export type UnlockOutcome =
-  | { kind: 'no-lock' }
-  | { kind: 'waiting'; waitMs: number }
-  | { kind: 'empty' }
-  | { kind: 'ok'; record: LockRecord }
-  | { kind: 'wrong'; record: LockRecord; waitMs: number };
+export type UnlockOutcome = { kind: 'no-lock' } | { kind: 'waiting'; waitMs: number } | { kind: 'empty' } | { kind: 'ok'; record: LockRecord } | { kind: 'wrong'; record: LockRecord; waitMs: number };
 
 /** One submit of the lock screen; the caller saves `record` and draws the outcome. */
 export async function tryUnlock(rec: LockRecord | null, code: string, now: number, subtle: Subtle | null | undefined = platformSubtle(), salt: () => string = newSalt): Promise<UnlockOutcome> {
@@ -245,7 +244,11 @@ export async function tryUnlock(rec: LockRecord | null, code: string, now: numbe
 export type Field = 'current' | 'next' | 'confirm';
 export type SettingsOutcome = { ok: false; msg: string; focus: Field } | { ok: true; record: LockRecord | null };
 
-export interface CodeFields { current: string; next: string; confirm: string }
+export interface CodeFields {
+  current: string;
+  next: string;
+  confirm: string;
+}
 
 /** Setting a first code or changing it. A wrong current code here is not counted. */
 export async function changeLockCode(rec: LockRecord | null, f: CodeFields, subtle: Subtle | null | undefined = platformSubtle(), salt: () => string = newSalt): Promise<SettingsOutcome> {

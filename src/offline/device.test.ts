@@ -30,8 +30,7 @@ describe('device detection', () => {
 });
 
 describe('installation banner', () => {
-  const plan = (userAgent: string, dismissedAt = '', installed = false, extra = {}) =>
-    planInstallBanner({ nav: { userAgent, ...extra }, installed, dismissedAt, now: NOW });
+  const plan = (userAgent: string, dismissedAt = '', installed = false, extra = {}) => planInstallBanner({ nav: { userAgent, ...extra }, installed, dismissedAt, now: NOW });
 
   it.each([
     ['Android', UA.android, '', '📱 Télécharger l’app Kivo', 'APK Android ou Web App en 1 clic', 'Télécharger'],

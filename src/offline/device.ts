@@ -2,7 +2,11 @@
 // and the app's installation banner.
 export type Device = 'ios' | 'android' | 'desktop';
 
-export interface NavigatorLike { userAgent?: string; platform?: string; maxTouchPoints?: number }
+export interface NavigatorLike {
+  userAgent?: string;
+  platform?: string;
+  maxTouchPoints?: number;
+}
 
 const IOS = /iphone|ipad|ipod/i;
 const ANDROID = /android/i;
@@ -30,7 +34,11 @@ export function detectDevice(nav: NavigatorLike): Device {
 
 const INSTALL_SNOOZE_MS = 7 * 24 * 3600 * 1000;
 
-export interface InstallBannerText { title: string; subtitle: string; button: string }
+export interface InstallBannerText {
+  title: string;
+  subtitle: string;
+  button: string;
+}
 
 export interface InstallBannerInput {
   nav: NavigatorLike;

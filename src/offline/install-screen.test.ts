@@ -38,7 +38,8 @@ describe('the install page', () => {
   });
 
   it('offers the package downloads under their file names, only when the site has them, and a contact only when set', () => {
-    const shown = () => [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].filter((a) => !a.closest('[data-needs][hidden]')).map((a) => [a.getAttribute('href'), a.getAttribute('download')]);
+    const shown = () =>
+      [...document.querySelectorAll<HTMLAnchorElement>('a[download]')].filter((a) => !a.closest('[data-needs][hidden]')).map((a) => [a.getAttribute('href'), a.getAttribute('download')]);
     applyAvailability({ apk: true, ipa: true, contact: 'bonjour@exemple.fr' });
     expect(shown()).toContainEqual(['downloads/Kivo.apk', 'Kivo.apk']);
     expect(shown()).toContainEqual(['downloads/Kivo.ipa', 'Kivo.ipa']);

@@ -74,7 +74,11 @@ function wireTabs(): void {
   });
 }
 
-export interface Availability { apk: boolean; ipa: boolean; contact: string }
+export interface Availability {
+  apk: boolean;
+  ipa: boolean;
+  contact: string;
+}
 
 /** What this build can offer: a download that is not on the site is not shown, nor a contact nobody set. */
 export const BUILD_AVAILABILITY: Availability = {

@@ -1,8 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  appendSharedText, combineShares, composeSharedText, isShareRequest, landSharedText, MAX_SHARE_BYTES, MAX_SHARED_DRAFT,
-  MAX_SHARED_FILE_BYTES, MAX_SHARED_FILES, MAX_SHARED_TEXT, readShare, receiveShare, sanitizeSharedItem, type SharedItem,
+  appendSharedText,
+  combineShares,
+  composeSharedText,
+  isShareRequest,
+  landSharedText,
+  MAX_SHARE_BYTES,
+  MAX_SHARED_DRAFT,
+  MAX_SHARED_FILE_BYTES,
+  MAX_SHARED_FILES,
+  MAX_SHARED_TEXT,
+  readShare,
+  receiveShare,
+  sanitizeSharedItem,
+  type SharedItem,
 } from './share-inbox.ts';
 import { RELAY_PROMPT_MAX } from '#shared/limits.ts';
 
@@ -21,10 +33,27 @@ function form(fields: [string, string | File][]): FormData {
 
 describe('reading a share', () => {
   it('keeps the pictures in order, leaves other files out, and is nothing without picture or text', () => {
-    const share = readShare(form([['shots', png('a.png')], ['shots', pdf], ['shots', png('b.png')], ['text', 'Salut ça va ?']]).entries(), 5);
+    const share = readShare(
+      form([
+        ['shots', png('a.png')],
+        ['shots', pdf],
+        ['shots', png('b.png')],
+        ['text', 'Salut ça va ?'],
+      ]).entries(),
+      5,
+    );
     expect(share?.files.map((f) => (f as File).name)).toEqual(['a.png', 'b.png']);
     expect(share).toMatchObject({ at: 5, text: 'Salut ça va ?' });
-    expect(readShare(form([['shots', pdf], ['title', '  '], ['text', '\n']]).entries(), 5)).toBeNull();
+    expect(
+      readShare(
+        form([
+          ['shots', pdf],
+          ['title', '  '],
+          ['text', '\n'],
+        ]).entries(),
+        5,
+      ),
+    ).toBeNull();
     expect(readShare(form([]).entries(), 5)).toBeNull();
   });
 
@@ -167,14 +196,30 @@ describe('the share action in the worker', () => {
     expect(isShareRequest({ method: target.method, url: new URL(target.action, SCOPE).href }, SCOPE)).toBe(true);
     expect(target.enctype).toBe('multipart/form-data');
     const { title, text, url, files } = target.params;
-    const fields: [string, string | File][] = [[title, 'T'], [text, 'X'], [url, 'https://u.test/'], [files[0].name, png('a.png')]];
+    const fields: [string, string | File][] = [
+      [title, 'T'],
+      [text, 'X'],
+      [url, 'https://u.test/'],
+      [files[0].name, png('a.png')],
+    ];
     expect(readShare(form(fields).entries(), 0)).toMatchObject({ text: 'T\nX\nhttps://u.test/', files: [expect.any(Blob)] });
     expect(files[0].accept).toEqual(['image/*']);
   });
 
   it('keeps a multipart share and sends the page to the app with 303', async () => {
     const keep = vi.fn(async (_item: SharedItem) => {});
-    const res = await receiveShare(post(form([['shots', png('a.png')], ['shots', pdf], ['text', 'Hello']])), SCOPE, keep, 7);
+    const res = await receiveShare(
+      post(
+        form([
+          ['shots', png('a.png')],
+          ['shots', pdf],
+          ['text', 'Hello'],
+        ]),
+      ),
+      SCOPE,
+      keep,
+      7,
+    );
     expect([res.status, res.headers.get('location')]).toEqual([303, `${SCOPE}index.html#partage`]);
     expect(keep).toHaveBeenCalledOnce();
     const kept = keep.mock.calls[0]![0];
@@ -189,7 +234,14 @@ describe('the share action in the worker', () => {
     expect(empty.headers.get('location')).toBe(`${SCOPE}index.html#partage-vide`);
     expect(keep).not.toHaveBeenCalled();
 
-    const full = await receiveShare(post(form([['text', 'x']])), SCOPE, async () => { throw new DOMException('quota', 'QuotaExceededError'); }, 0);
+    const full = await receiveShare(
+      post(form([['text', 'x']])),
+      SCOPE,
+      async () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+      0,
+    );
     expect(full.headers.get('location')).toBe(`${SCOPE}index.html#partage-echec`);
     const garbled = await receiveShare(post('pas un formulaire', { 'content-type': 'multipart/form-data; boundary=x' }), SCOPE, keep, 0);
     expect([garbled.status, garbled.headers.get('location')]).toEqual([303, `${SCOPE}index.html#partage-echec`]);

@@ -225,12 +225,7 @@ export function isShareRequest(req: { method: string; url: string }, scope: stri
  * The share action: keeps what was shared and sends the page to the app. Nothing leaves the device
  * here, so it works offline; a share that could not be kept says so rather than pretending.
  */
-export async function receiveShare(
-  req: { formData(): Promise<FormData> },
-  scope: string,
-  keep: (item: SharedItem) => Promise<void>,
-  now: number,
-): Promise<Response> {
+export async function receiveShare(req: { formData(): Promise<FormData> }, scope: string, keep: (item: SharedItem) => Promise<void>, now: number): Promise<Response> {
   let mark: ShareMark;
   try {
     const item = readShare((await req.formData()).entries() as Iterable<Entry>, now);

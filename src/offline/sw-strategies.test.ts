@@ -1,7 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  cacheFirst, dropOldCaches, isPageNavigation, networkFirst, pickStrategy, precacheFiles, servePage, staleWhileRevalidate,
-  type CacheLike, type CachesLike, type WorkerEnv,
+  cacheFirst,
+  dropOldCaches,
+  isPageNavigation,
+  networkFirst,
+  pickStrategy,
+  precacheFiles,
+  servePage,
+  staleWhileRevalidate,
+  type CacheLike,
+  type CachesLike,
+  type WorkerEnv,
 } from './sw-strategies.ts';
 
 const ORIGIN = 'http://app.test';

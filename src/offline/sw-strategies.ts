@@ -47,7 +47,12 @@ function isEngineFile(url: URL, scope: string): boolean {
   return url.origin === base.origin && url.pathname.startsWith(`${base.pathname}ocr/`);
 }
 
-export interface RequestLike { method: string; url: string; mode?: string; headers: { get(name: string): string | null } }
+export interface RequestLike {
+  method: string;
+  url: string;
+  mode?: string;
+  headers: { get(name: string): string | null };
+}
 
 /** Only the app's own GET requests are ours; the service, AI providers and other sites go by untouched. */
 export function pickStrategy(req: RequestLike, env: Pick<WorkerEnv, 'scope' | 'workerUrl'>): Strategy {

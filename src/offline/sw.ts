@@ -1,10 +1,7 @@
 // The offline cache worker, and the receiver of what other apps share into Kivo. Built as its own
 // self-contained file (sw.js at the app's root); the build fills in the cache name and the list of
 // files to store at installation.
-import {
-  cacheFirst, dropOldCaches, networkFirst, pickStrategy, precacheFiles, servePage, staleWhileRevalidate,
-  type Strategy, type WorkerEnv,
-} from './sw-strategies.ts';
+import { cacheFirst, dropOldCaches, networkFirst, pickStrategy, precacheFiles, servePage, staleWhileRevalidate, type Strategy, type WorkerEnv } from './sw-strategies.ts';
 import { isShareRequest, keepShare, receiveShare } from './share-inbox.ts';
 
 declare const self: ServiceWorkerGlobalScope;

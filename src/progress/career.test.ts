@@ -51,7 +51,14 @@ describe('career stages', () => {
   });
 
   it.each([
-    [null, 0], [49, 0], [50, 1], [69, 1], [70, 2], [84, 2], [85, 3], [100, 3],
+    [null, 0],
+    [49, 0],
+    [50, 1],
+    [69, 1],
+    [70, 2],
+    [84, 2],
+    [85, 3],
+    [100, 3],
   ])('best %j lights %i stars', (best, stars) => {
     expect(getSimStageStars(best)).toBe(stars);
   });

@@ -24,7 +24,10 @@ beforeEach(() => {
 
 afterEach(() => listening.abort());
 
-const turn = (interest: number) => [{ role: 'me', text: 'salut' }, { role: 'ai', text: 'ok', interest }];
+const turn = (interest: number) => [
+  { role: 'me', text: 'salut' },
+  { role: 'ai', text: 'ok', interest },
+];
 
 describe('progress in the app', () => {
   it.each(['', '{broken', '[1,2]', '"text"'])('loads %j as the default record', (text) => {
@@ -49,7 +52,10 @@ describe('progress in the app', () => {
   });
 
   it('counts the history’s reported sessions and does not save without persist', () => {
-    state.simHist = [{ id: 'a', report: { score20: 10 } }, { id: 'b', report: { score20: 12 } }] as never;
+    state.simHist = [
+      { id: 'a', report: { score20: 10 } },
+      { id: 'b', report: { score20: 12 } },
+    ] as never;
     const lines = evaluateSimProgress({ id: 'c', persona: 'open', messages: [], report: { score20: 8 } }, false);
     expect(lines).toEqual(['🏆 Trophée : 🎬 Premier contact', '🏆 Trophée : 🎲 Habitué']);
     expect(mem.getItem('gsimprog')).toBeNull();

@@ -4,14 +4,7 @@ import { state, notifyCloudChange } from '../core/state.ts';
 import { store } from '../core/store.ts';
 import { takeInOtherTabs } from '../core/tabs.ts';
 import { emitAppEvent } from '../core/events.ts';
-import {
-  mergeRemoteSimProgress,
-  parseSimProgress,
-  sanitizeSimProgress,
-  serializeSimProgress,
-  type SimProgress,
-  type SimProgressMerge,
-} from '#shared/progress/progress.ts';
+import { mergeRemoteSimProgress, parseSimProgress, sanitizeSimProgress, serializeSimProgress, type SimProgress, type SimProgressMerge } from '#shared/progress/progress.ts';
 import type { applySimSession, SimSessionLike } from '#shared/progress/evaluate.ts';
 import { KEY } from '../core/keys.ts';
 

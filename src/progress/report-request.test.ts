@@ -13,8 +13,19 @@ const scripted = scriptedAI;
 const NOW = Date.UTC(2026, 11, 20, 21, 0);
 const now = () => NOW;
 const ANSWER = {
-  score20: 16.5, verdict: 'Belle complicité', wouldDate: 'Oui', charisme: 16, humour: 15, ecoute: 17, rythme: 16,
-  summary: 'Très bien.', strengths: ['Drôle'], improvements: ['Propose un verre'], bestMessage: 'a', weakMessage: 'b', betterRewrite: 'c',
+  score20: 16.5,
+  verdict: 'Belle complicité',
+  wouldDate: 'Oui',
+  charisme: 16,
+  humour: 15,
+  ecoute: 17,
+  rythme: 16,
+  summary: 'Très bien.',
+  strengths: ['Drôle'],
+  improvements: ['Propose un verre'],
+  bestMessage: 'a',
+  weakMessage: 'b',
+  betterRewrite: 'c',
 };
 
 let mem: MemoryStore;
@@ -22,18 +33,27 @@ let shown: unknown[][];
 let renders: number;
 
 function put(over: Record<string, unknown> = {}): SimSession {
-  const s = sanitizeSimSession({
-    id: 'sim_cur', who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', starter: 'me',
-    messages: [
-      { role: 'me', text: 'Salut, ta photo au lac est top', t: NOW },
-      { role: 'ai', text: 'Merci !', interest: 30, t: NOW },
-      { role: 'me', text: 'Tu randonnes souvent ?', t: NOW },
-      { role: 'ai', text: 'Chaque week-end', interest: 55, t: NOW },
-      { role: 'me', text: 'On se fait une balade ?', t: NOW },
-      { role: 'ai', text: 'Pourquoi pas', interest: 60, t: NOW },
-    ],
-    ...over,
-  }, NOW)!;
+  const s = sanitizeSimSession(
+    {
+      id: 'sim_cur',
+      who: 'f',
+      persona: 'open',
+      scenario: 'app',
+      maxMsgs: 20,
+      partnerName: 'Léna',
+      starter: 'me',
+      messages: [
+        { role: 'me', text: 'Salut, ta photo au lac est top', t: NOW },
+        { role: 'ai', text: 'Merci !', interest: 30, t: NOW },
+        { role: 'me', text: 'Tu randonnes souvent ?', t: NOW },
+        { role: 'ai', text: 'Chaque week-end', interest: 55, t: NOW },
+        { role: 'me', text: 'On se fait une balade ?', t: NOW },
+        { role: 'ai', text: 'Pourquoi pas', interest: 60, t: NOW },
+      ],
+      ...over,
+    },
+    NOW,
+  )!;
   state.simSession = s;
   return s;
 }
@@ -87,8 +107,20 @@ describe('asking for the report', () => {
 
   it.each([
     ['a refused answer', async () => ({ ...ANSWER, score20: 'bien' }), 'Impossible de générer le compte rendu : Compte rendu incomplet reçu. Réessaie.'],
-    ['a failed call', async () => { throw new Error('Erreur proxy HTTP 502'); }, 'Impossible de générer le compte rendu : Erreur proxy HTTP 502'],
-    ['a failure without message', async () => { throw new Error(''); }, 'Impossible de générer le compte rendu : réessaie.'],
+    [
+      'a failed call',
+      async () => {
+        throw new Error('Erreur proxy HTTP 502');
+      },
+      'Impossible de générer le compte rendu : Erreur proxy HTTP 502',
+    ],
+    [
+      'a failure without message',
+      async () => {
+        throw new Error('');
+      },
+      'Impossible de générer le compte rendu : réessaie.',
+    ],
   ])('%s leaves the session done without report, and nothing in progress or history', async (_name, ai, text) => {
     const s = put();
     const before = JSON.stringify(state.simProg);

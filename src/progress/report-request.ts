@@ -47,9 +47,7 @@ export async function generateSimReport(deps: SimReportDeps = {}): Promise<void>
   try {
     const system = getSimReportPrompt(session, buildSimUserSummary(now()));
     const prompt = buildSimReportUserPrompt(session, formatSimTranscript(session));
-    const answer = await request.wait(
-      ai(system, prompt, [], request.ctrl, { schema: SIM_REPORT_SCHEMA, jsonHint: SIM_REPORT_JSON_HINT, temperature: SIM_REPORT_TEMPERATURE }),
-    );
+    const answer = await request.wait(ai(system, prompt, [], request.ctrl, { schema: SIM_REPORT_SCHEMA, jsonHint: SIM_REPORT_JSON_HINT, temperature: SIM_REPORT_TEMPERATURE }));
     // the session may have been loaded again meanwhile (a pull, another tab): the report goes into it as it is now
     const current = getSimSession();
     if (current?.id !== session.id || current.report) return;

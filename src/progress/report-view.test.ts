@@ -12,17 +12,43 @@ let ids = 0;
 const byText = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#sim-body button')].find((b) => b.textContent?.trim() === text);
 
 const REPORT = {
-  score20: 14, t: T0, verdict: '', wouldDate: 'Oui, sûrement', charisme: 15, humour: 12, ecoute: 16, rythme: 13, summary: 'Bonne dynamique.',
-  strengths: ['Drôle'], improvements: [], bestMessage: 'Salut toi', weakMessage: '', betterRewrite: 'Version qui claque',
+  score20: 14,
+  t: T0,
+  verdict: '',
+  wouldDate: 'Oui, sûrement',
+  charisme: 15,
+  humour: 12,
+  ecoute: 16,
+  rythme: 13,
+  summary: 'Bonne dynamique.',
+  strengths: ['Drôle'],
+  improvements: [],
+  bestMessage: 'Salut toi',
+  weakMessage: '',
+  betterRewrite: 'Version qui claque',
 };
 const scored = (interests: (number | null)[]) =>
-  interests.flatMap((interest, i) => [{ role: 'me', text: `m${i}`, t: T0 }, { role: 'ai', text: `r${i}`, interest, t: T0 + i * 60_000 }]);
+  interests.flatMap((interest, i) => [
+    { role: 'me', text: `m${i}`, t: T0 },
+    { role: 'ai', text: `r${i}`, interest, t: T0 + i * 60_000 },
+  ]);
 
 function reported(over: Record<string, unknown> = {}, report: Record<string, unknown> = {}): SimSession {
-  return sanitizeSimSession({
-    id: `sim_${++ids}`, who: 'f', persona: 'open', scenario: 'app', maxMsgs: 20, partnerName: 'Léna', done: true,
-    messages: scored([20, 40]), report: { ...REPORT, ...report }, ...over,
-  }, T0)!;
+  return sanitizeSimSession(
+    {
+      id: `sim_${++ids}`,
+      who: 'f',
+      persona: 'open',
+      scenario: 'app',
+      maxMsgs: 20,
+      partnerName: 'Léna',
+      done: true,
+      messages: scored([20, 40]),
+      report: { ...REPORT, ...report },
+      ...over,
+    },
+    T0,
+  )!;
 }
 
 /** The report of the current session, as the frame shows it. */
@@ -34,7 +60,10 @@ function showCurrent(s: SimSession): SimSession {
 
 beforeEach(() => {
   mem = mountSimView(() => {
-    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
     vi.spyOn(Math, 'random').mockReturnValue(0.9);
   });
   document.querySelector('.sim-confetti')?.remove();
@@ -117,7 +146,12 @@ describe('the report screen', () => {
 
   it.each([
     ['back to the career', () => byText('🏆 Retour Carrière & Trophées')!.click()],
-    ['another tab', () => { $('#view-sim')!.hidden = true; }],
+    [
+      'another tab',
+      () => {
+        $('#view-sim')!.hidden = true;
+      },
+    ],
   ])('the confetti stop as soon as the report is left: %s', async (_name, leave) => {
     showCurrent(reported({}, { score20: 16 }));
     await vi.waitFor(() => expect($('.sim-confetti')).not.toBeNull());

@@ -11,16 +11,7 @@ import { cancelSimRequest, getSimSession, startSimSession } from '../sim/engine.
 import { isPersonaUnlocked } from '../sim/unlock.ts';
 import type { SimSession } from '#shared/sim/session.ts';
 import { closeSimPanels, type SimScreen } from '../sim/sim-screen-state.ts';
-import {
-  buildConfettiPieces,
-  buildSimReportMeta,
-  buildSimReportPoints,
-  getSimNextLevel,
-  getSimReportFacts,
-  getSimReportStars,
-  isSimVictory,
-  score20Verdict,
-} from '#shared/progress/report.ts';
+import { buildConfettiPieces, buildSimReportMeta, buildSimReportPoints, getSimNextLevel, getSimReportFacts, getSimReportStars, isSimVictory, score20Verdict } from '#shared/progress/report.ts';
 
 const CONFETTI_START_MS = 60;
 const CONFETTI_LIFE_MS = 3600;
@@ -159,7 +150,11 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean, sc
         'section',
         { class: 'card sim-rewards' },
         caption('🏆 Récompenses débloquées dans cette partie'),
-        h('ul', { class: 'sim-pills' }, session.rewards.map((line) => h('li', { class: 'sim-pill' }, line))),
+        h(
+          'ul',
+          { class: 'sim-pills' },
+          session.rewards.map((line) => h('li', { class: 'sim-pill' }, line)),
+        ),
       ),
     );
   }
@@ -204,15 +199,19 @@ export function buildSimReportView(session: SimSession, fromHistory: boolean, sc
 
   if (report.strengths.length || report.improvements.length) {
     const column = (title: string, items: string[], cls: string): HTMLElement | null =>
-      items.length ? h('div', { class: `sim-report-col ${cls}` }, caption(title), h('ul', null, items.map((t) => h('li', null, t)))) : null;
-    parts.push(
-      h(
-        'section',
-        { class: 'card sim-report-cols' },
-        column('✅ Tes points forts', report.strengths, 'is-good'),
-        column('🎯 À améliorer', report.improvements, 'is-todo'),
-      ),
-    );
+      items.length
+        ? h(
+            'div',
+            { class: `sim-report-col ${cls}` },
+            caption(title),
+            h(
+              'ul',
+              null,
+              items.map((t) => h('li', null, t)),
+            ),
+          )
+        : null;
+    parts.push(h('section', { class: 'card sim-report-cols' }, column('✅ Tes points forts', report.strengths, 'is-good'), column('🎯 À améliorer', report.improvements, 'is-todo')));
   }
 
   if (report.bestMessage || report.weakMessage || report.betterRewrite) {

@@ -14,7 +14,6 @@ const rec = convRecord;
 const names = (list: readonly { name: string }[]) => list.map((c) => c.name);
 const used = (kv: ReturnType<typeof createMemoryStore>) => kv.keys().reduce((n, k) => n + k.length + kv.getItem(k)!.length, 0);
 
-
 beforeEach(() => {
   mem = createMemoryStore();
   resetState();
@@ -30,7 +29,12 @@ describe('the backup file', () => {
     expect(applyBackup(members)).toBe(true);
     loadConvs(NOW);
     expect(names(state.convs)).toEqual(['Nina']);
-    expect(mem.keys().filter((k) => k.includes('gconv')).sort()).toEqual([`${P}gconv:c9`, `${P}gconvids`]);
+    expect(
+      mem
+        .keys()
+        .filter((k) => k.includes('gconv'))
+        .sort(),
+    ).toEqual([`${P}gconv:c9`, `${P}gconvids`]);
   });
 
   it('an import the device refuses leaves the conversations as they were', () => {

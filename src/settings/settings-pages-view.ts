@@ -7,10 +7,7 @@ import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { store, getStorageUser } from '../core/store.ts';
 import { APP_VERSION } from '#shared/limits.ts';
 import { todayIso } from '#shared/util.ts';
-import {
-  ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state,
-  type Accent, type ThemeMode,
-} from '../core/state.ts';
+import { ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state, type Accent, type ThemeMode } from '../core/state.ts';
 import { applyActiveConvToUI, call, openSetPage, reloadAccountState, renderSettingsSummaries, show } from '../core/registry.ts';
 import { applyTheme } from '../core/shell-view.ts';
 import { ACCENT_LABELS } from './settings.ts';
@@ -46,7 +43,11 @@ function seg(id: string, labelId: string, label: string, options: [string, strin
     'div',
     { class: 'field' },
     h('span', { class: 'field-label', id: labelId }, label),
-    h('div', { class: 'seg', id, role: 'group', 'aria-labelledby': labelId }, options.map(([value, text]) => h('button', { type: 'button', 'data-value': value, 'aria-pressed': 'false' }, text))),
+    h(
+      'div',
+      { class: 'seg', id, role: 'group', 'aria-labelledby': labelId },
+      options.map(([value, text]) => h('button', { type: 'button', 'data-value': value, 'aria-pressed': 'false' }, text)),
+    ),
   );
 }
 
@@ -56,18 +57,35 @@ function buildProfilePage(body: HTMLElement): void {
     h(
       'form',
       { class: 'card form set-form', id: 'set-profile-form', novalidate: true },
-      h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Ton prénom'),
-        h('input', { class: 'input', id: 'set-name', type: 'text', maxlength: 30, autocomplete: 'given-name', autocapitalize: 'words', placeholder: 'Ex. : Léo, Camille…' })),
-      h('div', { class: 'field' },
+      h(
+        'label',
+        { class: 'field' },
+        h('span', { class: 'field-label' }, 'Ton prénom'),
+        h('input', { class: 'input', id: 'set-name', type: 'text', maxlength: 30, autocomplete: 'given-name', autocapitalize: 'words', placeholder: 'Ex. : Léo, Camille…' }),
+      ),
+      h(
+        'div',
+        { class: 'field' },
         h('label', { class: 'field-label', for: 'set-dob' }, 'Date de naissance'),
         h('input', { class: 'input', id: 'set-dob', type: 'date', min: '1900-01-01', max: todayIso(), autocomplete: 'bday', 'aria-describedby': 'set-dob-badge' }),
-        h('p', { class: 'msg set-badge', id: 'set-dob-badge', 'aria-live': 'polite' })),
-      seg('set-gender', 'set-gender-label', 'Tu es', [['homme', 'Homme'], ['femme', 'Femme']]),
-      seg('set-target', 'set-target-label', 'Tu parles plutôt à', [['femmes', 'Des femmes'], ['hommes', 'Des hommes'], ['les_deux', 'Les deux']]),
-      h('div', { class: 'field' },
+        h('p', { class: 'msg set-badge', id: 'set-dob-badge', 'aria-live': 'polite' }),
+      ),
+      seg('set-gender', 'set-gender-label', 'Tu es', [
+        ['homme', 'Homme'],
+        ['femme', 'Femme'],
+      ]),
+      seg('set-target', 'set-target-label', 'Tu parles plutôt à', [
+        ['femmes', 'Des femmes'],
+        ['hommes', 'Des hommes'],
+        ['les_deux', 'Les deux'],
+      ]),
+      h(
+        'div',
+        { class: 'field' },
         h('label', { class: 'field-label', for: 'set-about' }, 'À propos de toi (optionnel)'),
         h('textarea', { class: 'input', id: 'set-about', rows: 4, placeholder: 'Ex. : Plutôt calme et drôle, j’aime le second degré…', 'aria-describedby': 'set-about-help' }),
-        h('p', { class: 'field-help', id: 'set-about-help' }, 'Ces infos adaptent automatiquement les consignes de l’IA (en plus des notes propres à chaque onglet).')),
+        h('p', { class: 'field-help', id: 'set-about-help' }, 'Ces infos adaptent automatiquement les consignes de l’IA (en plus des notes propres à chaque onglet).'),
+      ),
       h('button', { type: 'submit', class: 'btn btn--primary btn--block', id: 'set-profile-save' }, 'Enregistrer le profil'),
       h('p', { class: 'msg', id: 'set-profile-msg', hidden: true }),
     ),
@@ -145,18 +163,34 @@ function buildAppearancePage(body: HTMLElement): void {
     h(
       'div',
       { class: 'card set-form' },
-      h('div', { class: 'field' },
+      h(
+        'div',
+        { class: 'field' },
         h('span', { class: 'field-label', id: 'theme-mode-label' }, 'Thème'),
-        h('div', { class: 'seg', id: 'theme-mode', role: 'group', 'aria-labelledby': 'theme-mode-label' },
-          THEME_MODES.map((m) => h('button', { type: 'button', 'data-value': m, 'aria-pressed': 'false' }, MODE_BUTTONS[m])))),
-      h('div', { class: 'field' },
+        h(
+          'div',
+          { class: 'seg', id: 'theme-mode', role: 'group', 'aria-labelledby': 'theme-mode-label' },
+          THEME_MODES.map((m) => h('button', { type: 'button', 'data-value': m, 'aria-pressed': 'false' }, MODE_BUTTONS[m])),
+        ),
+      ),
+      h(
+        'div',
+        { class: 'field' },
         h('span', { class: 'field-label', id: 'accent-label' }, 'Couleur d’accent'),
-        h('div', { class: 'swatches', role: 'group', 'aria-labelledby': 'accent-label' },
+        h(
+          'div',
+          { class: 'swatches', role: 'group', 'aria-labelledby': 'accent-label' },
           ACCENTS.map((a) =>
-            h('button', { type: 'button', class: 'swatch', 'data-accent-swatch': a, 'aria-pressed': 'false', title: ACCENT_HINTS[a] ?? null },
+            h(
+              'button',
+              { type: 'button', class: 'swatch', 'data-accent-swatch': a, 'aria-pressed': 'false', title: ACCENT_HINTS[a] ?? null },
               h('span', { class: `swatch-dot swatch-dot--${a}`, 'aria-hidden': 'true' }),
               h('span', { class: 'swatch-name' }, ACCENT_LABELS[a]),
-              ACCENT_HINTS[a] ? h('span', { class: 'swatch-hint' }, ACCENT_HINTS[a]) : null)))),
+              ACCENT_HINTS[a] ? h('span', { class: 'swatch-hint' }, ACCENT_HINTS[a]) : null,
+            ),
+          ),
+        ),
+      ),
     ),
   );
 }
@@ -186,10 +220,13 @@ function buildBackupPage(body: HTMLElement): void {
     h(
       'div',
       { class: 'card set-form' },
-      h('div', { class: 'set-actions' },
+      h(
+        'div',
+        { class: 'set-actions' },
         h('button', { type: 'button', class: 'btn btn--primary', id: 'backup-export' }, '⬆️ Exporter'),
         h('button', { type: 'button', class: 'btn btn--ghost', id: 'backup-import' }, '⬇️ Importer'),
-        h('input', { type: 'file', id: 'backup-file', accept: '.json,application/json', class: 'visually-hidden', tabindex: -1, 'aria-hidden': 'true' })),
+        h('input', { type: 'file', id: 'backup-file', accept: '.json,application/json', class: 'visually-hidden', tabindex: -1, 'aria-hidden': 'true' }),
+      ),
       h('p', { class: 'msg', id: 'backup-msg' }, PAGE_TEXTS.backupIntro),
     ),
   );
@@ -294,11 +331,14 @@ function appRow(id: string, icon: string, label: string, summary?: string, href?
 function buildAppPage(body: HTMLElement): void {
   mount(
     body,
-    h('ul', { class: 'menu set-menu', role: 'list' },
+    h(
+      'ul',
+      { class: 'menu set-menu', role: 'list' },
       appRow('app-update', '🔄', 'Forcer la mise à jour', APP_VERSION),
       appRow('app-welcome', '👋', 'Revoir la page d’accueil'),
       appRow('app-splash', '✨', 'Tester l’animation de lancement'),
-      appRow('app-install', '📲', 'Installer l’app (iPhone & Android)', undefined, INSTALL_PAGE)),
+      appRow('app-install', '📲', 'Installer l’app (iPhone & Android)', undefined, INSTALL_PAGE),
+    ),
     h('p', { class: 'msg', id: 'app-msg' }, getProvider(getProviderId()).kind === 'proxy' ? PAGE_TEXTS.appIntroRelayed : PAGE_TEXTS.appIntroDirect),
   );
 }

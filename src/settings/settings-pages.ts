@@ -20,7 +20,10 @@ export const PAGE_TEXTS = {
 
 export const PROFILE_SAVED_CLEAR_MS = 2200;
 
-export interface AgeBadge { text: string; style: MsgStyle }
+export interface AgeBadge {
+  text: string;
+  style: MsgStyle;
+}
 
 export function ageBadge(dob: string, now: number = Date.now()): AgeBadge {
   if (!dob) return { text: 'Non renseignée (18 ans et plus requis).', style: 'neutral' };
@@ -30,7 +33,13 @@ export function ageBadge(dob: string, now: number = Date.now()): AgeBadge {
   return { text: `✓ Majeur vérifié (${age} ans)`, style: 'ok' };
 }
 
-export interface ProfileForm { name: string; dob: string; gender: string; target: string; about: string }
+export interface ProfileForm {
+  name: string;
+  dob: string;
+  gender: string;
+  target: string;
+  about: string;
+}
 
 export type ProfileRecord = { ok: true; user: User; profile: string } | { ok: false; message: string };
 

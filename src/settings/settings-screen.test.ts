@@ -35,7 +35,10 @@ async function start(signedIn = true): Promise<void> {
       initAccountPage();
     },
     viewShown: (view) => {
-      if (view === 'set') { syncProfileSettingsUI(); renderAuthUI(); }
+      if (view === 'set') {
+        syncProfileSettingsUI();
+        renderAuthUI();
+      }
     },
   });
   await loadSettingsPages();
@@ -100,7 +103,10 @@ describe('profile page', () => {
     type('#set-about', '  Plutôt drôle  ');
     submit('#set-profile-form');
     expect(JSON.parse(mem.getItem('u:42:guser')!)).toEqual({
-      name: 'Léa', dob: '', gender: 'femme', target: 'hommes',
+      name: 'Léa',
+      dob: '',
+      gender: 'femme',
+      target: 'hommes',
       // only what this save changed carries an edit stamp
       ed: { dob: expect.any(Number), target: expect.any(Number), profile: expect.any(Number) },
     });
@@ -213,7 +219,13 @@ describe('application page', () => {
     const reload = vi.fn();
     setReloadForTests(reload);
     const deleted: string[] = [];
-    vi.stubGlobal('caches', { keys: async () => ['kivo-v49', 'old'], delete: async (n: string) => { deleted.push(n); return true; } });
+    vi.stubGlobal('caches', {
+      keys: async () => ['kivo-v49', 'old'],
+      delete: async (n: string) => {
+        deleted.push(n);
+        return true;
+      },
+    });
     const row = $<HTMLButtonElement>('#app-update');
     expect(row.textContent).toContain('v49');
     row.click();

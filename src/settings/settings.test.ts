@@ -79,7 +79,11 @@ describe('backup', () => {
     const file = JSON.parse(text) as Record<string, string>;
     expect(Object.keys(file)).toEqual(KEYS.filter((k) => k !== 'gkey'));
     expect(Object.values(file).every((v) => typeof v === 'string')).toBe(true);
-    expect(JSON.parse(file.gprovcfg!)).toEqual({ gemini: { model: 'gemini-3.5-flash-lite', baseUrl: '' }, free: { model: 'auto', baseUrl: 'https://api.kivo.test' }, junk: { model: '', baseUrl: '' } });
+    expect(JSON.parse(file.gprovcfg!)).toEqual({
+      gemini: { model: 'gemini-3.5-flash-lite', baseUrl: '' },
+      free: { model: 'auto', baseUrl: 'https://api.kivo.test' },
+      junk: { model: '', baseUrl: '' },
+    });
     expect(text).not.toMatch(/AIza|glock|gauth|"hash"/);
     expect(file.gconvs).toBe(CONVS);
     expect(file.gfavs).toBe('');
@@ -113,7 +117,10 @@ describe('backup', () => {
   it('a file without a key keeps what is stored; a file with gkey restores it; non-text members are ignored', () => {
     seed();
     const members = parseBackup(JSON.stringify({ gconvs: '[]', gkey: 'nouvelle', gsimhist: [1, 2], guser: { name: 'x' } }))!;
-    expect(members).toEqual([['gkey', 'nouvelle'], ['gconvs', '[]']]);
+    expect(members).toEqual([
+      ['gkey', 'nouvelle'],
+      ['gconvs', '[]'],
+    ]);
     applyBackup(members);
     expect(store.get('gsimprog')).toMatch(/natural/);
     expect(store.get('guser')).toMatch(/Léa/);
@@ -138,7 +145,11 @@ describe('backup', () => {
     setStorageUser('42');
     store.set('gprofile', 'ancien');
     store.set('glvl', '1');
-    const ok = applyBackup([['gprofile', 'nouveau'], ['glvl', '2'], ['gconvs', JSON.stringify([{ id: 'c', name: 'x'.repeat(500) }])]]);
+    const ok = applyBackup([
+      ['gprofile', 'nouveau'],
+      ['glvl', '2'],
+      ['gconvs', JSON.stringify([{ id: 'c', name: 'x'.repeat(500) }])],
+    ]);
     expect(ok).toBe(false);
     expect([store.get('gprofile'), store.get('glvl'), store.get('gconvs')]).toEqual(['ancien', '1', '']);
   });

@@ -135,9 +135,7 @@ async function openGeminiStream(call: GeminiCall, url: string, body: Record<stri
 /** The failure of every model, or what the first model to accept gave. */
 type Loop<T> = { ok: true; value: T } | { ok: false; rateLimited: boolean; last: GeminiFailure | null };
 
-async function loopModels<T>(
-  call: GeminiCall, method: string, send: (url: string, body: Record<string, unknown>) => Promise<Attempt<T>>,
-): Promise<Loop<T>> {
+async function loopModels<T>(call: GeminiCall, method: string, send: (url: string, body: Record<string, unknown>) => Promise<Attempt<T>>): Promise<Loop<T>> {
   const models = [...new Set(call.models.filter(Boolean))];
   let last: GeminiFailure | null = null;
   let rateLimited = false;

@@ -29,7 +29,10 @@ export function networkFailureText(online: boolean, target: NetworkTarget): stri
 
 /** An answer that came with an error status and no words of its own; its message is the French sentence. */
 export class HttpError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'HttpError';
   }
@@ -56,9 +59,7 @@ const WHO: Record<NetworkTarget, string> = { service: 'Le serveur Kivo', gemini:
 export function httpFailureText(status: number, target: NetworkTarget): string {
   if (status === 429) return 'Trop de demandes d’un coup. Patiente une minute puis réessaie.';
   if (status === 401 || status === 403) {
-    return target === 'gemini'
-      ? 'Google Gemini refuse la clé API. Vérifie-la dans les réglages puis réessaie.'
-      : 'Ta session a expiré. Reconnecte-toi puis réessaie.';
+    return target === 'gemini' ? 'Google Gemini refuse la clé API. Vérifie-la dans les réglages puis réessaie.' : 'Ta session a expiré. Reconnecte-toi puis réessaie.';
   }
   if (status === 413) return 'Trop lourd à envoyer : retire une capture ou raccourcis le message, puis réessaie.';
   if (status >= 500) return `${WHO[target]} a un souci passager. Réessaie dans un instant.`;

@@ -5,18 +5,7 @@ export const OAUTH_PROVIDERS = ['apple', 'google', 'facebook'] as const;
 export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
 export const OAUTH_LABELS: Record<OAuthProvider, string> = { apple: 'Apple', google: 'Google', facebook: 'Facebook' };
 
-export const OAUTH_ERROR_CODES = [
-  'unknown_provider',
-  'not_configured',
-  'throttled',
-  'unbound',
-  'cancelled',
-  'refused',
-  'failed',
-  'no_email',
-  'email_taken',
-  'internal',
-] as const;
+export const OAUTH_ERROR_CODES = ['unknown_provider', 'not_configured', 'throttled', 'unbound', 'cancelled', 'refused', 'failed', 'no_email', 'email_taken', 'internal'] as const;
 export type OAuthErrorCode = (typeof OAUTH_ERROR_CODES)[number];
 
 export function isOAuthErrorCode(value: string): value is OAuthErrorCode {

@@ -30,8 +30,17 @@ export interface StatPoint {
   reaction: Reaction | null;
 }
 
-export interface MemoryEntry { t: number; incoming: string; chosen: string }
-export interface FeelingNote { id: string; t: number; mood: MoodId | ''; text: string }
+export interface MemoryEntry {
+  t: number;
+  incoming: string;
+  chosen: string;
+}
+export interface FeelingNote {
+  id: string;
+  t: number;
+  mood: MoodId | '';
+  text: string;
+}
 export interface FeelingAnalysis {
   t: number;
   alignment: string;

@@ -78,7 +78,11 @@ describe('a fifth card added to the table', () => {
     expect((OPTION_NAMES as Record<string, string>).E).toBe('E · Tendre');
     expect(buildOptionChoiceCard([{ t: 1, interest: 60, chosenKey: 'E' }])!.querySelector('h2')!.textContent).toBe('Options A / B / C / D / E copiées');
     expect(optionChoiceRows([{ t: 1, interest: 60, chosenKey: 'E' }])!.map((r) => [r.name, r.pct])).toEqual([
-      ['A · Taquin', 0], ['B · Confiant', 0], ['C · Curieux', 0], ['D · Direct', 0], ['E · Tendre', 100],
+      ['A · Taquin', 0],
+      ['B · Confiant', 0],
+      ['C · Curieux', 0],
+      ['D · Direct', 0],
+      ['E · Tendre', 100],
     ]);
   });
 

@@ -40,7 +40,14 @@ describe('readSseEvents', () => {
   it('reads the same events however the bytes are cut: inside a character, between CR and LF', async () => {
     const total = new TextEncoder().encode(wire).length;
     for (let cut = 1; cut < total; cut++) expect(await collect(cutBytes(wire, [cut]))).toEqual(expected);
-    expect(await collect(cutBytes(wire, Array.from({ length: total - 1 }, (_, i) => i + 1)))).toEqual(expected);
+    expect(
+      await collect(
+        cutBytes(
+          wire,
+          Array.from({ length: total - 1 }, (_, i) => i + 1),
+        ),
+      ),
+    ).toEqual(expected);
   });
 
   it('a reader that stops early cancels the rest of the stream', async () => {

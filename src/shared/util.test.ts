@@ -1,17 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import {
-  AI_FORMAT_ERROR, avg, b64uDecode, b64uEncode, calcAge, clampInt20, clampLvl, clampNote20, clampScore,
-  debounce, extractJsonObject, fmtRelative, fmtSpan, makeId, stdDev,
-} from './util.ts';
+import { AI_FORMAT_ERROR, avg, b64uDecode, b64uEncode, calcAge, clampInt20, clampLvl, clampNote20, clampScore, debounce, extractJsonObject, fmtRelative, fmtSpan, makeId, stdDev } from './util.ts';
 
 describe('clamps', () => {
   it.each([
-    [clampScore, '65.5', 66], [clampScore, -3, 0], [clampScore, '', undefined], [clampScore, null, undefined],
-    [clampScore, '85%', undefined], [clampScore, 140, 100], [clampScore, Number.NaN, undefined], [clampScore, 50.5, 51],
-    [clampScore, true, undefined], [clampNote20, 25, 20], [clampNote20, 13.74, 13.5], [clampNote20, 12.25, 12.5],
-    [clampNote20, 'abc', undefined], [clampInt20, undefined, 0], [clampInt20, '', 0], [clampInt20, 19.5, 20],
-    [clampLvl, 'abc', 0], [clampLvl, 9, 2], [clampLvl, '1', 1], [clampLvl, -4, 0], [clampLvl, { toString: 0 }, 0], [clampLvl, null, 0],
+    [clampScore, '65.5', 66],
+    [clampScore, -3, 0],
+    [clampScore, '', undefined],
+    [clampScore, null, undefined],
+    [clampScore, '85%', undefined],
+    [clampScore, 140, 100],
+    [clampScore, Number.NaN, undefined],
+    [clampScore, 50.5, 51],
+    [clampScore, true, undefined],
+    [clampNote20, 25, 20],
+    [clampNote20, 13.74, 13.5],
+    [clampNote20, 12.25, 12.5],
+    [clampNote20, 'abc', undefined],
+    [clampInt20, undefined, 0],
+    [clampInt20, '', 0],
+    [clampInt20, 19.5, 20],
+    [clampLvl, 'abc', 0],
+    [clampLvl, 9, 2],
+    [clampLvl, '1', 1],
+    [clampLvl, -4, 0],
+    [clampLvl, { toString: 0 }, 0],
+    [clampLvl, null, 0],
   ] as const)('%o(%o) → %o', (fn, input, out) => {
     expect((fn as (v: unknown) => unknown)(input)).toBe(out);
   });
@@ -38,8 +52,13 @@ describe('dates', () => {
   ])('calcAge(%s) → %s', (dob, now, age) => expect(calcAge(dob, now)).toBe(age));
 
   it.each([
-    [1, 'À l’instant'], [59, 'Il y a 59 min'], [60, 'Il y a 1 h'], [90, 'Il y a 2 h'],
-    [23 * 60 + 30, 'Hier'], [36 * 60, 'Il y a 2 j'], [-30, 'À l’instant'],
+    [1, 'À l’instant'],
+    [59, 'Il y a 59 min'],
+    [60, 'Il y a 1 h'],
+    [90, 'Il y a 2 h'],
+    [23 * 60 + 30, 'Hier'],
+    [36 * 60, 'Il y a 2 j'],
+    [-30, 'À l’instant'],
   ])('fmtRelative %i minutes ago → %s', (min, text) => {
     const now = at(2024, 6, 15);
     expect(fmtRelative(now - min * 60000, now)).toBe(text);
@@ -74,11 +93,13 @@ describe('identifiers and encodings', () => {
   });
 
   it('Base64url round-trips any bytes and uses only its alphabet', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-      const text = b64uEncode(bytes);
-      expect(text).toMatch(/^[A-Za-z0-9_-]*$/);
-      expect([...b64uDecode(text)]).toEqual([...bytes]);
-    }));
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const text = b64uEncode(bytes);
+        expect(text).toMatch(/^[A-Za-z0-9_-]*$/);
+        expect([...b64uDecode(text)]).toEqual([...bytes]);
+      }),
+    );
     expect(b64uEncode(new Uint8Array([251, 255]))).toBe('-_8');
     expect(() => b64uDecode('ab+c')).toThrow();
   });
@@ -90,7 +111,9 @@ describe('debounce', () => {
     try {
       const fn = vi.fn();
       const d = debounce(fn, 300);
-      d(1); d(2); d(3);
+      d(1);
+      d(2);
+      d(3);
       vi.advanceTimersByTime(299);
       expect(fn).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);

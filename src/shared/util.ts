@@ -255,7 +255,10 @@ export function b64uDecode(text: string): Uint8Array {
 
 export function extractJsonObject(raw: unknown): Record<string, unknown> {
   let text = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
-  text = text.replace(/```json\s*/gi, '').replace(/```/g, '').trim();
+  text = text
+    .replace(/```json\s*/gi, '')
+    .replace(/```/g, '')
+    .trim();
   const whole = parseJson(text);
   if (isRecord(whole)) return whole;
   const a = text.indexOf('{');

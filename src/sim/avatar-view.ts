@@ -11,12 +11,7 @@ function avatarInitial(name: string | null | undefined, persona: Pick<SimPersona
 }
 
 /** `style` names the size/look: a modifier of the `sim-avatar` class. */
-export function makeAvatarEl(
-  persona: Pick<SimPersona, 'avatar' | 'starName'> | null | undefined,
-  name: string | null | undefined,
-  style: string,
-  locked = false,
-): HTMLElement {
+export function makeAvatarEl(persona: Pick<SimPersona, 'avatar' | 'starName'> | null | undefined, name: string | null | undefined, style: string, locked = false): HTMLElement {
   const el = h('span', { class: `sim-avatar${style ? ` sim-avatar--${style}` : ''}${locked ? ' is-locked' : ''}` });
   const fallback = locked ? LOCK : avatarInitial(name, persona);
   const picture = persona?.avatar;

@@ -12,7 +12,14 @@ const DECOR_CLASSIC = ['🌳', '🌸', '⛲', '🏮', '🌷', '🌲', '🌼', '�
 const DECOR_XMAS = ['🎄', '⛄', '❄️', '🎁', '✨', '🎄', '❄️', '🎁'];
 /** Decorations stay near the edges, each halfway between two stages (counted from the bottom), where no label reaches. */
 const DECOR_SPOTS: readonly [string, number][] = [
-  ['right', 0], ['left', 1], ['right', 2], ['left', 3], ['right', 5], ['left', 6], ['right', 7], ['left', 8],
+  ['right', 0],
+  ['left', 1],
+  ['right', 2],
+  ['left', 3],
+  ['right', 5],
+  ['left', 6],
+  ['right', 7],
+  ['left', 8],
 ];
 const DECOR_SIZE = 24;
 
@@ -84,7 +91,11 @@ export function buildCareerMapView(model: CareerMapModel, on: CareerMapHandlers)
       d.style.bottom = `${MAP_FIRST_STAGE + (gap + 0.5) * MAP_STAGE_STEP - DECOR_SIZE / 2}px`;
       return d;
     }),
-    h('ol', { class: 'sim-map-stages' }, model.stages.map((m) => h('li', null, buildStage(m, model.christmas)))),
+    h(
+      'ol',
+      { class: 'sim-map-stages' },
+      model.stages.map((m) => h('li', null, buildStage(m, model.christmas))),
+    ),
   );
   // one listener for the 50 stages: the avatar and the name beside it both pick the stage
   board.addEventListener('click', (ev) => {

@@ -20,7 +20,17 @@ describe('the classic map', () => {
     expect(m.count).toBe('1/50');
     expect(m.stages.map((s) => s.level)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(m.stages[0]).toMatchObject({ name: 'Léna', current: true, numberBadge: '1', line: '▶ Jouer' });
-    expect(m.stages.slice(1).map((s) => s.line)).toEqual(['25 pts Niv.1', '50 pts Niv.2', '50 pts Niv.3', '75 pts Niv.4', '75 pts Niv.5', '60 pts Niv.6', '62 pts Niv.7', '64 pts Niv.8', '65 pts Niv.9']);
+    expect(m.stages.slice(1).map((s) => s.line)).toEqual([
+      '25 pts Niv.1',
+      '50 pts Niv.2',
+      '50 pts Niv.3',
+      '75 pts Niv.4',
+      '75 pts Niv.5',
+      '60 pts Niv.6',
+      '62 pts Niv.7',
+      '64 pts Niv.8',
+      '65 pts Niv.9',
+    ]);
     expect(m.stages.slice(1).every((s) => s.numberBadge === '🔒' && !s.current)).toBe(true);
     expect(m.tabs.map((t) => t.label)).toEqual(['📱 M1', '📸 M2 🔒', '☕ M3 🔒', '🥂 M4 🔒', '🌙 M5 🔒']);
     expect(m.tabs.map((t) => t.on)).toEqual([true, false, false, false, false]);

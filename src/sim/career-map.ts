@@ -91,13 +91,9 @@ function stageLine(stage: SimStage, current: boolean, ongoing: boolean, level: n
 
 export function buildCareerMapModel(input: CareerMapInput): CareerMapModel {
   const { christmas, stages, currentIndex, ongoing } = input;
-  const world = christmas
-    ? 0
-    : input.pickedWorld >= 1 && input.pickedWorld <= 5
-      ? Math.floor(input.pickedWorld)
-      : getSimWorldOfStage(currentIndex);
+  const world = christmas ? 0 : input.pickedWorld >= 1 && input.pickedWorld <= 5 ? Math.floor(input.pickedWorld) : getSimWorldOfStage(currentIndex);
   const info = SIM_CAREER_WORLDS[world - 1];
-  const from = christmas ? 0 : (info!.from - 1);
+  const from = christmas ? 0 : info!.from - 1;
   const to = christmas ? stages.length : info!.to;
   const slice = stages.slice(from, to);
   const n = slice.length;

@@ -8,15 +8,42 @@ import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
 import { getSimSession, startSimSession } from './engine.ts';
 import { renderSim, simScreenState } from './setup-screen.ts';
 
-interface Pending { url: string; body: Record<string, unknown>; resolve: (r: Response) => void; reject: (e: unknown) => void }
+interface Pending {
+  url: string;
+  body: Record<string, unknown>;
+  resolve: (r: Response) => void;
+  reject: (e: unknown) => void;
+}
 
-const partner = (over: Record<string, unknown> = {}) => ({ reply: 'Haha pas mal', ignored: false, ignoreReason: '', mood: 'Amusée', interest: 42, coachTip: 'Pose une question', coachIdea: 'Et toi, ton dimanche idéal ?', ...over });
-const REPORT = { score20: 16.5, verdict: 'Belle complicité', wouldDate: 'Oui', charisme: 16, humour: 15, ecoute: 17, rythme: 16, summary: 'Très bien.', strengths: ['Drôle'], improvements: ['Ose'], bestMessage: 'a', weakMessage: 'b', betterRewrite: 'c' };
+const partner = (over: Record<string, unknown> = {}) => ({
+  reply: 'Haha pas mal',
+  ignored: false,
+  ignoreReason: '',
+  mood: 'Amusée',
+  interest: 42,
+  coachTip: 'Pose une question',
+  coachIdea: 'Et toi, ton dimanche idéal ?',
+  ...over,
+});
+const REPORT = {
+  score20: 16.5,
+  verdict: 'Belle complicité',
+  wouldDate: 'Oui',
+  charisme: 16,
+  humour: 15,
+  ecoute: 17,
+  rythme: 16,
+  summary: 'Très bien.',
+  strengths: ['Drôle'],
+  improvements: ['Ose'],
+  bestMessage: 'a',
+  weakMessage: 'b',
+  betterRewrite: 'c',
+};
 
 let pending: Pending[];
 let mem: MemoryStore;
-const byName = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
+const byName = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
 const bubbles = () => $$('.sim-bubble:not(.sim-typing)').map((b) => b.textContent!.replace(/^(Toi|Léna)\u202f: /, ''));
 const field = () => $<HTMLTextAreaElement>('#sim-input')!;
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -64,10 +91,13 @@ const turns = (n: number) =>
 beforeEach(() => {
   pending = [];
   mem = mountSimView(() =>
-    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => {
-      if (String(url).endsWith('/report')) return Promise.resolve(jsonResponse({ ok: true }));
-      return new Promise<Response>((resolve, reject) => pending.push({ url: String(url), body: JSON.parse(String(init.body)), resolve, reject }));
-    })),
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit) => {
+        if (String(url).endsWith('/report')) return Promise.resolve(jsonResponse({ ok: true }));
+        return new Promise<Response>((resolve, reject) => pending.push({ url: String(url), body: JSON.parse(String(init.body)), resolve, reject }));
+      }),
+    ),
   );
 });
 afterEach(restoreSimFakes);

@@ -8,16 +8,7 @@ import { reportAIResponse } from '../ai/dispatch.ts';
 import { generateSimReport } from '../progress/report-request.ts';
 import { abandonSimSession, requestSimPartnerReply, sendSimUserMessage, undoSimUserMessage } from './engine.ts';
 import { makeAvatarEl } from './avatar-view.ts';
-import {
-  SIM_MIN_MSGS_FOR_REPORT,
-  buildSimThreadItems,
-  getSimChatFacts,
-  getSimTip,
-  simReportMenuLabel,
-  simRetryTarget,
-  type SimChatFacts,
-  type SimThreadItem,
-} from './chat.ts';
+import { SIM_MIN_MSGS_FOR_REPORT, buildSimThreadItems, getSimChatFacts, getSimTip, simReportMenuLabel, simRetryTarget, type SimChatFacts, type SimThreadItem } from './chat.ts';
 import type { SimSession } from '#shared/sim/session.ts';
 import type { SimScreen, SimScreenState } from './sim-screen-state.ts';
 
@@ -208,33 +199,38 @@ function buildThread(session: SimSession, facts: SimChatFacts, scr: SimScreen): 
 // ---- menu, tip, composer ----
 
 function menuItem(icon: string, label: string, onclick: (ev: Event) => void, disabled = false): HTMLElement {
-  return h(
-    'button',
-    { type: 'button', class: 'sim-menu-item', disabled, onclick },
-    h('span', { class: 'sim-menu-icon', 'aria-hidden': 'true' }, icon),
-    h('span', null, label),
-  );
+  return h('button', { type: 'button', class: 'sim-menu-item', disabled, onclick }, h('span', { class: 'sim-menu-icon', 'aria-hidden': 'true' }, icon), h('span', null, label));
 }
 
 function buildMenu(session: SimSession, facts: SimChatFacts, { s, redraw }: SimScreen): HTMLElement {
   const busy = state.simBusy;
   const flagged = facts.lastPartnerText;
   const items = [
-    menuItem('💡', s.tipOpen ? 'Masquer l’astuce' : 'Astuce du coach', () => {
-      s.tipOpen = !s.tipOpen;
-      if (!s.tipOpen) s.ideaOpen = false;
-      s.plusOpen = false;
-      redraw();
-    }, busy),
+    menuItem(
+      '💡',
+      s.tipOpen ? 'Masquer l’astuce' : 'Astuce du coach',
+      () => {
+        s.tipOpen = !s.tipOpen;
+        if (!s.tipOpen) s.ideaOpen = false;
+        s.plusOpen = false;
+        redraw();
+      },
+      busy,
+    ),
     menuItem('🎯', `Progression (${facts.interest} pts · ${session.userCount}/${facts.allowed})`, () => {
       s.infoOpen = !s.infoOpen;
       s.plusOpen = false;
       redraw();
     }),
-    menuItem('📊', simReportMenuLabel(session.userCount), () => {
-      s.plusOpen = false;
-      void generateSimReport();
-    }, busy || session.userCount < SIM_MIN_MSGS_FOR_REPORT),
+    menuItem(
+      '📊',
+      simReportMenuLabel(session.userCount),
+      () => {
+        s.plusOpen = false;
+        void generateSimReport();
+      },
+      busy || session.userCount < SIM_MIN_MSGS_FOR_REPORT,
+    ),
     flagged
       ? menuItem('🚩', 'Signaler le dernier message', (ev) => {
           (ev.currentTarget as HTMLButtonElement).disabled = true;

@@ -24,10 +24,27 @@ describe('the thread', () => {
 
   it('shows a turn left on seen as a read receipt, the tier reached as a line, and "Distribué" under a last message of the user', () => {
     const messages = session({
-      messages: [me(T0, 'a'), ai(T0, { text: '', ignored: true }), me(T0, 'b'), ai(T0, { text: 'ok', tierUnlocked: '🙂 Discussion légère', bonusAdded: 2 }), me(T0, 'c'), ai(T0, { text: 'oui', tierUnlocked: '😏 Taquine & complice' }), me(T0, 'd')],
+      messages: [
+        me(T0, 'a'),
+        ai(T0, { text: '', ignored: true }),
+        me(T0, 'b'),
+        ai(T0, { text: 'ok', tierUnlocked: '🙂 Discussion légère', bonusAdded: 2 }),
+        me(T0, 'c'),
+        ai(T0, { text: 'oui', tierUnlocked: '😏 Taquine & complice' }),
+        me(T0, 'd'),
+      ],
     }).messages;
     expect(kinds(buildSimThreadItems(messages, false)).slice(1)).toEqual([
-      'bubble:a', 'seen:Lu 21:04', 'bubble:b', 'bubble:ok', 'tier:🙂 Discussion légère · +2 messages', 'bubble:c', 'bubble:oui', 'tier:😏 Taquine & complice', 'bubble:d', 'receipt:Distribué',
+      'bubble:a',
+      'seen:Lu 21:04',
+      'bubble:b',
+      'bubble:ok',
+      'tier:🙂 Discussion légère · +2 messages',
+      'bubble:c',
+      'bubble:oui',
+      'tier:😏 Taquine & complice',
+      'bubble:d',
+      'receipt:Distribué',
     ]);
     expect(kinds(buildSimThreadItems(messages, true))).not.toContain('receipt:Distribué');
     // a message whose answer failed is not "Distribué" while the chat says "Non distribué."
@@ -36,11 +53,26 @@ describe('the thread', () => {
 
   it('joins bubbles of one speaker and gives the tail to the last of a run; a seen turn or a tier line starts a new group', () => {
     const messages = session({
-      messages: [ai(T0, { text: 'o1' }), ai(T0, { text: 'o2' }), me(T0, 'm1'), me(T0 + 6 * MIN, 'm2'), ai(T0, { text: '', ignored: true }), ai(T0, { text: 'x' }), ai(T0, { text: 'y', tierUnlocked: '🙂 Discussion légère' }), ai(T0, { text: 'z' })],
+      messages: [
+        ai(T0, { text: 'o1' }),
+        ai(T0, { text: 'o2' }),
+        me(T0, 'm1'),
+        me(T0 + 6 * MIN, 'm2'),
+        ai(T0, { text: '', ignored: true }),
+        ai(T0, { text: 'x' }),
+        ai(T0, { text: 'y', tierUnlocked: '🙂 Discussion légère' }),
+        ai(T0, { text: 'z' }),
+      ],
     }).messages;
     const bubbles = buildSimThreadItems(messages, false).filter((i) => i.kind === 'bubble') as { text: string; joined: boolean; tail: boolean }[];
     expect(bubbles.map((b) => [b.text, b.joined, b.tail])).toEqual([
-      ['o1', false, false], ['o2', true, true], ['m1', false, false], ['m2', true, true], ['x', false, false], ['y', true, false], ['z', false, true],
+      ['o1', false, false],
+      ['o2', true, true],
+      ['m1', false, false],
+      ['m2', true, true],
+      ['x', false, false],
+      ['y', true, false],
+      ['z', false, true],
     ]);
   });
 });
@@ -77,7 +109,10 @@ describe('where the chat stands', () => {
     expect(getSimTip(seen, getSimChatFacts(seen, false))).toEqual({ title: '💡 Relancer après le Vu', tip: 'Change d’angle', idea: SIM_OPENING_IDEAS.app });
   });
 
-  it.each([[2, 'Noter (min. 3 messages)'], [3, 'Terminer et voir ma note']])('with %i messages sent the menu offers %s', (n, label) => {
+  it.each([
+    [2, 'Noter (min. 3 messages)'],
+    [3, 'Terminer et voir ma note'],
+  ])('with %i messages sent the menu offers %s', (n, label) => {
     expect(simReportMenuLabel(n)).toBe(label);
   });
 

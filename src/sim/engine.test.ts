@@ -31,7 +31,14 @@ function answering(answer: (i: number) => unknown): SimAI {
 }
 
 const reply = (over: Record<string, unknown> = {}) => ({
-  reply: 'Haha pas mal', ignored: false, ignoreReason: '', mood: 'Amusée', interest: 20, coachTip: 'Pose une question', coachIdea: 'Et toi ?', ...over,
+  reply: 'Haha pas mal',
+  ignored: false,
+  ignoreReason: '',
+  mood: 'Amusée',
+  interest: 20,
+  coachTip: 'Pose une question',
+  coachIdea: 'Et toi ?',
+  ...over,
 });
 
 let mem: MemoryStore;
@@ -87,8 +94,21 @@ describe('startSimSession', () => {
     screen.viewingHistId = 'old';
     const s = await startFor({ who: 'm', persona: 'teasing', scenario: 'mars', partnerName: '  Jean-Maximilien-Alexandre  ' });
     expect(s).toMatchObject({
-      maxMsgs: 20, bonusMsgs: 0, highestTier: 0, currentTier: 0, who: 'm', persona: 'open', scenario: 'app', lvl: 2,
-      partnerName: 'Jean-Maximilien-Alexandr', starter: 'me', startedAt: clock, messages: [], userCount: 0, done: false, report: null,
+      maxMsgs: 20,
+      bonusMsgs: 0,
+      highestTier: 0,
+      currentTier: 0,
+      who: 'm',
+      persona: 'open',
+      scenario: 'app',
+      lvl: 2,
+      partnerName: 'Jean-Maximilien-Alexandr',
+      starter: 'me',
+      startedAt: clock,
+      messages: [],
+      userCount: 0,
+      done: false,
+      report: null,
     });
     expect(s.id).toMatch(/^sim_/);
     expect(s.partnerHook).not.toBe('');
@@ -124,8 +144,16 @@ describe('a turn', () => {
     await turn;
     const last = session().messages.at(-1)!;
     expect(last).toMatchObject({
-      role: 'ai', text: 'Haha pas mal', mood: 'Amusée', interest: 30, delta: 15, t: clock, coachTip: 'Pose une question', coachIdea: 'Et toi ?',
-      tierUnlocked: '🙂 Discussion légère', bonusAdded: 2,
+      role: 'ai',
+      text: 'Haha pas mal',
+      mood: 'Amusée',
+      interest: 30,
+      delta: 15,
+      t: clock,
+      coachTip: 'Pose une question',
+      coachIdea: 'Et toi ?',
+      tierUnlocked: '🙂 Discussion légère',
+      bonusAdded: 2,
     });
     // The progression granted the level-2 unlock and two trophies on this very turn.
     expect(last.rewards).toHaveLength(3);
@@ -186,16 +214,33 @@ describe('a turn', () => {
 
 describe('reading a partner answer', () => {
   function at(persona: string, scores: (number | null)[], over: Partial<SimSession> = {}): SimSession {
-    const messages = scores.flatMap((interest) => [{ role: 'me', text: 'x' }, { role: 'ai', text: 'y', interest }]);
+    const messages = scores.flatMap((interest) => [
+      { role: 'me', text: 'x' },
+      { role: 'ai', text: 'y', interest },
+    ]);
     return { ...sanitizeSimSession({ id: 's', persona, maxMsgs: 20, messages, ...over }, 0)!, ...over };
   }
 
   it.each([
     ['a first score of 55 after a start at 10', at('natural', []), 55, false, { currentTier: 2, highestTier: 2, bonusMsgs: 5 }, { delta: 45, tierUnlocked: '😏 Taquine & complice', bonusAdded: 5 }],
     ['a jump from tier 0 to tier 3', at('picky', []), 80, false, { currentTier: 3, highestTier: 3, bonusMsgs: 9 }, { delta: 80, tierUnlocked: '🔥 Sensuelle & tension', bonusAdded: 9 }],
-    ['a fall from 60 to 40', at('open', [60], { highestTier: 2, currentTier: 2, bonusMsgs: 5 }), 40, false, { currentTier: 1, highestTier: 2, bonusMsgs: 5 }, { delta: -20, tierUnlocked: '', bonusAdded: 0 }],
+    [
+      'a fall from 60 to 40',
+      at('open', [60], { highestTier: 2, currentTier: 2, bonusMsgs: 5 }),
+      40,
+      false,
+      { currentTier: 1, highestTier: 2, bonusMsgs: 5 },
+      { delta: -20, tierUnlocked: '', bonusAdded: 0 },
+    ],
     ['an opening at 30', at('open', []), 30, true, { currentTier: 1, highestTier: 0, bonusMsgs: 0 }, { delta: null, tierUnlocked: '', bonusAdded: 0 }],
-    ['a turn at 30 after an opening at 30', at('open', [], { currentTier: 1, messages: [{ role: 'ai', text: 'hey', interest: 30 }] as never }), 32, false, { currentTier: 1, highestTier: 1, bonusMsgs: 2 }, { delta: 2, tierUnlocked: '🙂 Discussion légère', bonusAdded: 2 }],
+    [
+      'a turn at 30 after an opening at 30',
+      at('open', [], { currentTier: 1, messages: [{ role: 'ai', text: 'hey', interest: 30 }] as never }),
+      32,
+      false,
+      { currentTier: 1, highestTier: 1, bonusMsgs: 2 },
+      { delta: 2, tierUnlocked: '🙂 Discussion légère', bonusAdded: 2 },
+    ],
     ['a score given as text', at('open', [20]), '52', false, { currentTier: 2, highestTier: 2, bonusMsgs: 5 }, { interest: 52, delta: 32 }],
     ['a score without a number', at('open', [20], { currentTier: 0 }), 'beaucoup', false, { currentTier: 0, highestTier: 0, bonusMsgs: 0 }, { interest: null, delta: null }],
     ['a missing score after a scored turn', at('open', [60, null], { currentTier: 2, highestTier: 2 }), undefined, false, { currentTier: 2, highestTier: 2 }, { interest: null, delta: null }],
@@ -215,7 +260,14 @@ describe('reading a partner answer', () => {
     ['open, flagged but with a text', 'open', { ignored: true, reply: 'Salut !' }, false, false, { text: 'Salut !', ignoreReason: '' }],
     ['open, with an empty text', 'open', { reply: '   ', mood: 42 }, false, true, { text: '', mood: SEEN_MOOD }],
     ['another persona, empty text, not flagged', 'natural', { reply: '', mood: undefined }, false, true, { text: '', mood: SEEN_MOOD }],
-    ['another persona, flagged, with a reason', 'cold', { ignored: true, reply: 'bof', ignoreReason: ' Accroche trop banale ', mood: 'Blasée' }, false, true, { text: '', ignoreReason: 'Accroche trop banale', mood: 'Blasée' }],
+    [
+      'another persona, flagged, with a reason',
+      'cold',
+      { ignored: true, reply: 'bof', ignoreReason: ' Accroche trop banale ', mood: 'Blasée' },
+      false,
+      true,
+      { text: '', ignoreReason: 'Accroche trop banale', mood: 'Blasée' },
+    ],
     ['an opening flagged', 'picky', { ignored: true, reply: 'Hey', ignoreReason: 'x' }, true, false, { text: 'Hey', ignoreReason: '' }],
     ['an answered turn with a reason', 'natural', { ignoreReason: 'x' }, false, false, { ignoreReason: '' }],
   ])('left on seen: %s', (_, persona, over, opening, ignored, messagePart) => {
@@ -232,12 +284,7 @@ describe('reading a partner answer', () => {
 
   it('cuts every text to its limit', () => {
     const long = (n: number) => 'x'.repeat(n + 50);
-    const { message } = readSimPartnerAnswer(
-      at('open', []),
-      reply({ reply: long(1000), mood: long(60), coachTip: long(280), coachIdea: long(260) }),
-      false,
-      1,
-    );
+    const { message } = readSimPartnerAnswer(at('open', []), reply({ reply: long(1000), mood: long(60), coachTip: long(280), coachIdea: long(260) }), false, 1);
     expect([message.text.length, message.mood.length, message.coachTip.length, message.coachIdea.length]).toEqual([1000, 60, 280, 260]);
   });
 });
@@ -361,7 +408,10 @@ describe('one request at a time, for the session that asked', () => {
     const copy = session();
     calls[0]!.resolve(reply({ reply: 'Coucou', interest: 60 }));
     await turn;
-    expect(copy.messages.map((m) => [m.role, m.text])).toEqual([['me', 'hello'], ['ai', 'Coucou']]);
+    expect(copy.messages.map((m) => [m.role, m.text])).toEqual([
+      ['me', 'hello'],
+      ['ai', 'Coucou'],
+    ]);
     expect((stored() as SimSession).messages).toHaveLength(2);
     expect([state.simError, state.simBusy, state.simController]).toEqual(['', false, null]);
   });
@@ -417,8 +467,15 @@ describe('the end of a session', () => {
 
 describe('loadSimState', () => {
   const reported = (id: string, interest: number, extra: Record<string, unknown> = {}) => ({
-    id, persona: 'open', maxMsgs: 20, report: { score20: 12, t: 5 },
-    messages: [{ role: 'me', text: 'a' }, { role: 'ai', text: 'b', interest }], ...extra,
+    id,
+    persona: 'open',
+    maxMsgs: 20,
+    report: { score20: 12, t: 5 },
+    messages: [
+      { role: 'me', text: 'a' },
+      { role: 'ai', text: 'b', interest },
+    ],
+    ...extra,
   });
 
   it.each([
@@ -433,11 +490,26 @@ describe('loadSimState', () => {
   });
 
   it('loads corrupted records as their sanitised part', () => {
-    mem.setItem('gsim', JSON.stringify({ id: 'sim_c', maxMsgs: 15, bonusMsgs: 99, messages: [{ role: 'me', text: 'ok' }, { role: 'x', text: 'y' }, { role: 'ai', text: 'z', interest: 250 }] }));
+    mem.setItem(
+      'gsim',
+      JSON.stringify({
+        id: 'sim_c',
+        maxMsgs: 15,
+        bonusMsgs: 99,
+        messages: [
+          { role: 'me', text: 'ok' },
+          { role: 'x', text: 'y' },
+          { role: 'ai', text: 'z', interest: 250 },
+        ],
+      }),
+    );
     mem.setItem('gsimhist', JSON.stringify([reported('h1', 20), { id: 'h2' }, 'junk', reported('h3', 10, { report: { verdict: 'sans note' } })]));
     loadSimState(1);
     expect(session()).toMatchObject({ id: 'sim_c', maxMsgs: 10, bonusMsgs: 20, userCount: 1 });
-    expect(session().messages.map((m) => [m.role, m.interest])).toEqual([['me', null], ['ai', 100]]);
+    expect(session().messages.map((m) => [m.role, m.interest])).toEqual([
+      ['me', null],
+      ['ai', 100],
+    ]);
     expect(state.simHist.map((h) => (h as SimSession).id)).toEqual(['h1']);
   });
 
@@ -465,7 +537,16 @@ describe('loadSimState', () => {
 
   it('keeps every reward line of a turn that won many through a reload', async () => {
     // Best points from the cloud copy: the next turn unlocks the whole chain at once.
-    state.simProg = { unlockedPersonas: ['open'], trophies: [], bestPts: Object.fromEntries(['open', 'natural', 'teasing', 'flirty', 'cold', 'picky', 'lv07', 'lv08', 'lv09', 'lv10', 'lv11', 'lv12', 'lv13', 'lv14', 'lv15', 'lv16', 'lv17', 'lv18', 'lv19', 'lv20', 'lv21'].map((k) => [k, 100])) };
+    state.simProg = {
+      unlockedPersonas: ['open'],
+      trophies: [],
+      bestPts: Object.fromEntries(
+        ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky', 'lv07', 'lv08', 'lv09', 'lv10', 'lv11', 'lv12', 'lv13', 'lv14', 'lv15', 'lv16', 'lv17', 'lv18', 'lv19', 'lv20', 'lv21'].map((k) => [
+          k,
+          100,
+        ]),
+      ),
+    };
     const ai = answering(() => reply({ interest: 100 }));
     await startFor({}, ai);
     await sendSimUserMessage('hello', { ai, now });

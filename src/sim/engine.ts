@@ -2,9 +2,9 @@
 // and bonus messages, the end, and loading everything back. One simulator request at a time; an
 // answer goes into its chat by id, as loaded when it arrives, and is dropped only when that chat was
 // ended or replaced meanwhile.
-import { state, saveSimSession, } from '../core/state.ts';
+import { state, saveSimSession } from '../core/state.ts';
 import { getStorageUser, store } from '../core/store.ts';
-import { AI_FORMAT_ERROR, clampScore, isRecord, makeId, } from '#shared/util.ts';
+import { AI_FORMAT_ERROR, clampScore, isRecord, makeId } from '#shared/util.ts';
 import { call, redraw, show } from '../core/registry.ts';
 import { callAI } from '../ai/dispatch.ts';
 import { getProviderId, isProviderReady } from '../ai/providers.ts';
@@ -166,8 +166,19 @@ export async function sendSimUserMessage(text: unknown, deps: SimEngineDeps = {}
   const d = withDefaults(deps);
   state.simError = '';
   session.messages.push({
-    role: 'me', text: clean, ignored: false, ignoreReason: '', t: d.now(), mood: '', interest: null, delta: null,
-    coachTip: '', coachIdea: '', tierUnlocked: '', bonusAdded: 0, rewards: [],
+    role: 'me',
+    text: clean,
+    ignored: false,
+    ignoreReason: '',
+    t: d.now(),
+    mood: '',
+    interest: null,
+    delta: null,
+    coachTip: '',
+    coachIdea: '',
+    tierUnlocked: '',
+    bonusAdded: 0,
+    rewards: [],
   });
   session.userCount = countSimUserMessages(session.messages);
   saveSimSession();
@@ -289,9 +300,7 @@ export async function requestSimPartnerReply(opening = false, deps: SimEngineDep
   const prompt = buildSimTurnPrompt(session, opening, state.user.name);
   let answered = false;
   try {
-    const answer = await request.wait(
-      d.ai(system, prompt, [], request.ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }),
-    );
+    const answer = await request.wait(d.ai(system, prompt, [], request.ctrl, { schema: SIM_REPLY_SCHEMA, jsonHint: SIM_REPLY_JSON_HINT, temperature: SIM_TEMPERATURE }));
     // the chat may have been loaded again meanwhile (a pull, another tab): the answer goes into it as it is now
     const current = sessionAwaitingTurn(ownChat(), session.id, opening);
     if (!current) return;

@@ -26,7 +26,12 @@ function countingTarget() {
 }
 
 beforeEach(() => {
-  mountSimView(() => vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {}))));
+  mountSimView(() =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    ),
+  );
 });
 afterEach(restoreSimFakes);
 afterAll(settleDeferredDraws);

@@ -19,7 +19,10 @@ const reported = (id: string, score20: number, over: Record<string, unknown> = {
 
 beforeEach(() => {
   mem = mountSimView(() => {
-    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
     vi.spyOn(Math, 'random').mockReturnValue(0.9);
   });
 });
@@ -45,7 +48,11 @@ describe('the setup screen', () => {
     renderSim();
     $<HTMLButtonElement>('.sim-trophy-btn')!.click();
     expect($('#sim-trophies-title')!.textContent).toBe('🏆 Trophées & Récompenses (1/50)');
-    expect($$('.sim-trophy-icon').slice(0, 2).map((e) => e.textContent)).toEqual(['🎬', '🔒']);
+    expect(
+      $$('.sim-trophy-icon')
+        .slice(0, 2)
+        .map((e) => e.textContent),
+    ).toEqual(['🎬', '🔒']);
     expect($('.sim-trophy-btn')!.getAttribute('aria-pressed')).toBe('true');
     byText('✏️ Personnaliser le prénom (optionnel) ›')!.click();
     expect($('#sim-trophies')).toBeNull();

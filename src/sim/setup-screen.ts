@@ -20,16 +20,7 @@ import { buildCareerMapView } from './career-map-view.ts';
 import { buildCareerMapModel, type MapStageModel } from './career-map.ts';
 import { buildSimChatView, captureSimDraft } from './chat-screen.ts';
 import { applySimChange, createSimScreenState, type SimRedraw, type SimScreen, type SimScreenState } from './sim-screen-state.ts';
-import {
-  buildSimHistRows,
-  buildSimSetupHeading,
-  fitSimPrefsToCareer,
-  getCurrentSimStageIndex,
-  getSimCareer,
-  getSimCareerStages,
-  simNameToggleLabel,
-  syncSimWho,
-} from './setup.ts';
+import { buildSimHistRows, buildSimSetupHeading, fitSimPrefsToCareer, getCurrentSimStageIndex, getSimCareer, getSimCareerStages, simNameToggleLabel, syncSimWho } from './setup.ts';
 
 const NAME_MAX = 24;
 
@@ -73,7 +64,7 @@ export function syncSimChatMode(active: boolean): void {
 // A full redraw replaces every control; the one that had the focus gets it back in its new form.
 function focusedKey(root: HTMLElement): string | null {
   const el = document.activeElement;
-  return el instanceof HTMLElement && root.contains(el) ? el.dataset.focusKey ?? null : null;
+  return el instanceof HTMLElement && root.contains(el) ? (el.dataset.focusKey ?? null) : null;
 }
 
 function restoreFocus(root: HTMLElement, key: string | null): void {
@@ -354,17 +345,7 @@ export function buildSimSetupView(s: SimScreenState = simScreenState()): HTMLEle
     },
   );
 
-  return h(
-    'div',
-    { class: 'sim-setup' },
-    head,
-    careers,
-    s.trophiesOpen ? buildTrophyDrawer(progress.trophies, heading.trophyTitle) : null,
-    genders,
-    buildNameOption(s),
-    map,
-    buildHistCard(hist),
-  );
+  return h('div', { class: 'sim-setup' }, head, careers, s.trophiesOpen ? buildTrophyDrawer(progress.trophies, heading.trophyTitle) : null, genders, buildNameOption(s), map, buildHistCard(hist));
 }
 
 /**
@@ -374,9 +355,11 @@ export function buildSimSetupView(s: SimScreenState = simScreenState()): HTMLEle
 export function initSimUI(target: EventTarget = window): Disposable {
   const scr = currentScreen();
   const wiring = new DisposableStore();
-  wiring.add(listen(target, PROGRESS_UPDATED, () => {
-    if (!scr.s.inChat) renderSim();
-  }));
+  wiring.add(
+    listen(target, PROGRESS_UPDATED, () => {
+      if (!scr.s.inChat) renderSim();
+    }),
+  );
   const root = body();
   if (root) wiring.add(listen(root, 'click', (ev) => onHistClick(scr.s, ev)));
   wiring.add({

@@ -2,23 +2,33 @@ import { describe, expect, it } from 'vitest';
 import { sanitizeSimProgress } from '#shared/progress/progress.ts';
 import { getSimCareerStages } from '../progress/career.ts';
 import { sanitizeSimSession, type SimSession } from '#shared/sim/session.ts';
-import {
-  buildSimHistRows,
-  buildSimSetupHeading,
-  fitSimPrefsToCareer,
-  getSimCareer,
-  getSimHistMean,
-  simNameToggleLabel,
-  syncSimWho,
-} from './setup.ts';
+import { buildSimHistRows, buildSimSetupHeading, fitSimPrefsToCareer, getSimCareer, getSimHistMean, simNameToggleLabel, syncSimWho } from './setup.ts';
 
 const T = new Date(2026, 11, 20, 21, 4).getTime();
 const reported = (score20: number, over: Record<string, unknown> = {}): SimSession =>
-  sanitizeSimSession({ id: `sim_${score20}`, report: { score20, t: T }, partnerName: 'Léna', maxMsgs: 20, bonusMsgs: 3, messages: [{ role: 'me', text: 'a' }, { role: 'me', text: 'b' }], ...over }, T)!;
+  sanitizeSimSession(
+    {
+      id: `sim_${score20}`,
+      report: { score20, t: T },
+      partnerName: 'Léna',
+      maxMsgs: 20,
+      bonusMsgs: 3,
+      messages: [
+        { role: 'me', text: 'a' },
+        { role: 'me', text: 'b' },
+      ],
+      ...over,
+    },
+    T,
+  )!;
 
 describe('the setup screen’s readings', () => {
   it.each([
-    ['femmes', 'm', 'f'], ['hommes', 'f', 'm'], ['les_deux', 'm', 'm'], ['les_deux', 'f', 'f'], ['les_deux', 'x', 'f'],
+    ['femmes', 'm', 'f'],
+    ['hommes', 'f', 'm'],
+    ['les_deux', 'm', 'm'],
+    ['les_deux', 'f', 'f'],
+    ['les_deux', 'x', 'f'],
   ])('looking for %s with preference %s shows variant %s', (target, who, shown) => {
     const prefs = { who: who as 'f' | 'm' };
     syncSimWho(prefs, { target: target as 'femmes' });
@@ -38,7 +48,12 @@ describe('the setup screen’s readings', () => {
   });
 
   it.each([
-    [[], null], [[14], 14], [[12, 13.5, 15], 13.5], [[10, 10.5, 11], 10.5], [[12, 12, 12.5], 12.2], [[14, 14.5, 14.5], 14.3],
+    [[], null],
+    [[14], 14],
+    [[12, 13.5, 15], 13.5],
+    [[10, 10.5, 11], 10.5],
+    [[12, 12, 12.5], 12.2],
+    [[14, 14.5, 14.5], 14.3],
   ])('marks %j average to %j', (marks, mean) => {
     expect(getSimHistMean((marks as number[]).map((m) => reported(m)))).toBe(mean);
   });

@@ -31,8 +31,17 @@ export interface SimScreen {
 
 export function createSimScreenState(): SimScreenState {
   return {
-    viewingHistId: null, inChat: false, career: 'classic', mapWorld: 0,
-    tipOpen: false, infoOpen: false, plusOpen: false, ideaOpen: false, optsOpen: false, trophiesOpen: false, draft: '',
+    viewingHistId: null,
+    inChat: false,
+    career: 'classic',
+    mapWorld: 0,
+    tipOpen: false,
+    infoOpen: false,
+    plusOpen: false,
+    ideaOpen: false,
+    optsOpen: false,
+    trophiesOpen: false,
+    draft: '',
   };
 }
 

@@ -1,15 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildEvolutionSvg,
-  buildGaugeSvg,
-  buildGroupScoreCard,
-  buildOptionChoiceCard,
-  buildReactionsCard,
-  buildTimeSlotsCard,
-  buildWeekHistogramCard,
-  makeBarCard,
-} from './charts-view.ts';
+import { buildEvolutionSvg, buildGaugeSvg, buildGroupScoreCard, buildOptionChoiceCard, buildReactionsCard, buildTimeSlotsCard, buildWeekHistogramCard, makeBarCard } from './charts-view.ts';
 import type { ChartPoint } from './charts.ts';
 
 const at = (d: number, h: number): number => new Date(2026, 11, d, h, 0).getTime();
@@ -67,31 +58,51 @@ describe('line chart element', () => {
     expect(svg.querySelectorAll('path')).toHaveLength(2);
     expect(svg.querySelector('.evo-mean-label')!.textContent).toBe('Moy. 50');
     expect(texts(svg, 'text').slice(-2)).toEqual(['20/12', '22/12']);
-    expect(dots(svg)).toEqual([['4', false], ['4', false], ['5', true]]);
+    expect(dots(svg)).toEqual([
+      ['4', false],
+      ['4', false],
+      ['5', true],
+    ]);
     expect(panel.querySelector('.evo-detail-head')!.textContent).toBe('22/12 09:00 · 55/100');
 
     (svg.querySelectorAll('.evo-hit')[1] as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(dots(svg)).toEqual([['4', false], ['5.5', true], ['4', false]]);
+    expect(dots(svg)).toEqual([
+      ['4', false],
+      ['5.5', true],
+      ['4', false],
+    ]);
     expect(texts(panel, 'p')).toEqual(['21/12 09:00 · 55/100 (+15 pts)', 'Option B', 'Elle relance']);
     expect(panel.querySelector('.is-up')!.textContent).toBe(' (+15 pts)');
   });
 
   it.each(['Enter', ' '])('the key %j activates the focused point', (key) => {
-    const svg = chart([{ t: at(20, 9), interest: 70 }, { t: at(21, 9), interest: 50 }]);
+    const svg = chart([
+      { t: at(20, 9), interest: 70 },
+      { t: at(21, 9), interest: 50 },
+    ]);
     const first = svg.querySelectorAll('.evo-hit')[0] as SVGElement;
     const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     first.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
-    expect(dots(svg)).toEqual([['5.5', true], ['4', false]]);
+    expect(dots(svg)).toEqual([
+      ['5.5', true],
+      ['4', false],
+    ]);
     (svg.querySelectorAll('.evo-hit')[1] as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(panel.querySelector('.is-down')!.textContent).toBe(' (-20 pts)');
   });
 
   it('gives every chart its own gradient, and keeps whatever a point says as text', () => {
     const hostile = '<img src=x onerror=alert(1)>';
-    const a = chart([{ t: at(20, 9), interest: 50 }, { t: at(20, 10), interest: 60, vibe: hostile, signal: hostile, tone: hostile }]);
+    const a = chart([
+      { t: at(20, 9), interest: 50 },
+      { t: at(20, 10), interest: 60, vibe: hostile, signal: hostile, tone: hostile },
+    ]);
     expect(panel.textContent).toContain(hostile);
-    const b = chart([{ t: at(20, 9), interest: 50 }, { t: at(20, 10), interest: 60 }]);
+    const b = chart([
+      { t: at(20, 9), interest: 50 },
+      { t: at(20, 10), interest: 60 },
+    ]);
     const ids = [a, b].map((s) => s.querySelector('linearGradient')!.id);
     expect(ids[0]).toMatch(/^grad_/);
     expect(ids[0]).not.toBe(ids[1]);
@@ -120,7 +131,11 @@ describe('cards', () => {
   });
 
   it('time slots: four boxes, the best outlined and starred', () => {
-    const card = buildTimeSlotsCard([{ t: at(20, 9), interest: 80 }, { t: at(20, 20), interest: 80 }, { t: at(20, 14), interest: null }]);
+    const card = buildTimeSlotsCard([
+      { t: at(20, 9), interest: 80 },
+      { t: at(20, 20), interest: 80 },
+      { t: at(20, 14), interest: null },
+    ]);
     expect(card.querySelector('h2')!.textContent).toBe('Meilleur créneau horaire');
     expect(texts(card, '.slot-sub')).toEqual(['6h – 12h · 1 éch. ★', '12h – 18h · 1 éch.', '18h – 23h · 1 éch. ★', '23h – 6h · 0 éch.']);
     expect(texts(card, '.slot-head strong')).toEqual(['80/100', '—', '80/100', '—']);

@@ -43,12 +43,7 @@ export function buildGaugeSvg(score: number | null | undefined, max = 100, suffi
       'stroke-dashoffset': m.dashOffset,
     }),
   );
-  return h(
-    'div',
-    { class: 'gauge' },
-    ring,
-    h('div', { class: 'gauge-centre' }, h('span', { class: 'gauge-value' }, m.text), h('span', { class: 'gauge-suffix' }, m.suffix)),
-  );
+  return h('div', { class: 'gauge' }, ring, h('div', { class: 'gauge-centre' }, h('span', { class: 'gauge-value' }, m.text), h('span', { class: 'gauge-suffix' }, m.suffix)));
 }
 
 /** Fills the detail panel with one point and shows it. */
@@ -159,13 +154,7 @@ export function makeBarCard(title: string, rows: readonly BarRow[], max?: number
       rows.map((r, i) => {
         const fill = h('span', { class: 'bar-fill' });
         fill.style.width = `${widths[i]}%`;
-        return h(
-          'li',
-          { class: 'bar-row' },
-          h('span', { class: 'bar-name' }, r.name),
-          h('span', { class: 'bar-track', 'aria-hidden': 'true' }, fill),
-          h('span', { class: 'bar-meta' }, r.meta),
-        );
+        return h('li', { class: 'bar-row' }, h('span', { class: 'bar-name' }, r.name), h('span', { class: 'bar-track', 'aria-hidden': 'true' }, fill), h('span', { class: 'bar-meta' }, r.meta));
       }),
     ),
   );
@@ -202,13 +191,7 @@ export function buildWeekHistogramCard(points: readonly { t: number }[], now: nu
       weekHistogram(points, now).map((d) => {
         const bar = h('span', { class: d.count ? 'week-bar' : 'week-bar is-empty' });
         bar.style.height = `${d.height}px`;
-        return h(
-          'li',
-          { class: 'week-day' },
-          h('span', { class: 'week-count' }, d.count ? String(d.count) : ''),
-          bar,
-          h('span', { class: 'week-label' }, d.label),
-        );
+        return h('li', { class: 'week-day' }, h('span', { class: 'week-count' }, d.count ? String(d.count) : ''), bar, h('span', { class: 'week-label' }, d.label));
       }),
     ),
   );

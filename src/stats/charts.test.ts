@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  barWidths,
-  detailModel,
-  evolutionModel,
-  gaugeModel,
-  groupScoreRows,
-  optionChoiceRows,
-  reactionSummary,
-  timeSlotStats,
-  weekHistogram,
-  type CardPoint,
-  type ChartPoint,
-} from './charts.ts';
+import { barWidths, detailModel, evolutionModel, gaugeModel, groupScoreRows, optionChoiceRows, reactionSummary, timeSlotStats, weekHistogram, type CardPoint, type ChartPoint } from './charts.ts';
 
 const at = (d: number, h: number, min = 0): number => new Date(2026, 11, d, h, min).getTime();
 const NOW = at(23, 15); // a Wednesday
@@ -43,7 +31,11 @@ describe('line chart', () => {
     const m = evolutionModel([]);
     expect(m.dots).toEqual([]);
     expect([m.linePath, m.areaPath, m.mean, m.lastDate]).toEqual([null, null, null, null]);
-    expect(m.guides.map((g) => [g.value, g.y, g.labelY])).toEqual([[25, '106.0', '109.0'], [50, '76.0', '79.0'], [75, '46.0', '49.0']]);
+    expect(m.guides.map((g) => [g.value, g.y, g.labelY])).toEqual([
+      [25, '106.0', '109.0'],
+      [50, '76.0', '79.0'],
+      [75, '46.0', '49.0'],
+    ]);
   });
 
   it('draws one point alone, centred, with only the first date', () => {
@@ -55,7 +47,11 @@ describe('line chart', () => {
 
   it('spaces points by order, draws the mean, the curve and the area closed under it', () => {
     const m = evolutionModel([cp(0, at(1, 8)), cp(100, at(2, 8)), cp(55, at(20, 8))]);
-    expect(m.dots.map((d) => [d.x, d.y, d.last])).toEqual([['28.0', '136.0', false], ['187.0', '16.0', false], ['346.0', '70.0', true]]);
+    expect(m.dots.map((d) => [d.x, d.y, d.last])).toEqual([
+      ['28.0', '136.0', false],
+      ['187.0', '16.0', false],
+      ['346.0', '70.0', true],
+    ]);
     expect(m.linePath).toBe('M28.0,136.0 L187.0,16.0 L346.0,70.0');
     expect(m.areaPath).toBe('M28.0,136.0 L187.0,16.0 L346.0,70.0 L346.0,136.0 L28.0,136.0 Z');
     // mean 51.67 → 52
@@ -102,7 +98,12 @@ describe('bar widths', () => {
     ['a scale that is not positive is ignored', [5, 10], 0, [50, 100]],
     ['a value that is not a number is empty', [Number.NaN, 50], 100, [0, 50]],
   ])('%s', (_name, pcts, max, widths) => {
-    expect(barWidths((pcts as number[]).map((pct) => ({ name: 'x', pct, meta: '' })), max as number | undefined)).toEqual(widths);
+    expect(
+      barWidths(
+        (pcts as number[]).map((pct) => ({ name: 'x', pct, meta: '' })),
+        max as number | undefined,
+      ),
+    ).toEqual(widths);
   });
 });
 
@@ -155,7 +156,11 @@ describe('last seven days', () => {
 
   it('gives a small count at least 12 px next to a tall one', () => {
     const points = [{ t: at(22, 9) }, ...Array.from({ length: 10 }, () => ({ t: at(23, 9) }))];
-    expect(weekHistogram(points, NOW).slice(-2).map((d) => d.height)).toEqual([12, 60]);
+    expect(
+      weekHistogram(points, NOW)
+        .slice(-2)
+        .map((d) => d.height),
+    ).toEqual([12, 60]);
   });
 });
 
@@ -175,7 +180,12 @@ describe('options copied', () => {
 
   it('leaves the average out when none of an option’s points is scored', () => {
     const rows = optionChoiceRows([pt({ chosenKey: 'A' }), pt({ chosenKey: 'C', interest: 40 }), pt({ chosenKey: 'C' })])!;
-    expect(rows.map((r) => [r.pct, r.meta])).toEqual([[33, '1×'], [0, '0×'], [67, '2× · 40/100'], [0, '0×']]);
+    expect(rows.map((r) => [r.pct, r.meta])).toEqual([
+      [33, '1×'],
+      [0, '0×'],
+      [67, '2× · 40/100'],
+      [0, '0×'],
+    ]);
   });
 });
 
@@ -222,8 +232,11 @@ describe('average score per group', () => {
   });
 
   it('caps the bar of a large unscored group at 100', () => {
-    expect(groupScoreRows(Array.from({ length: 14 }, () => pt({ style: 'Chaud-froid (défi)' })), 'style')).toEqual([
-      { name: 'Chaud-froid (défi)', pct: 100, meta: '14×' },
-    ]);
+    expect(
+      groupScoreRows(
+        Array.from({ length: 14 }, () => pt({ style: 'Chaud-froid (défi)' })),
+        'style',
+      ),
+    ).toEqual([{ name: 'Chaud-froid (défi)', pct: 100, meta: '14×' }]);
   });
 });

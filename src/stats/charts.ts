@@ -238,8 +238,7 @@ export const OPTION_NAMES: Readonly<Record<OptionKey, string>> = perOption((o) =
 
 export const OPTION_CHOICE_TITLE = `Options ${OPTION_KEYS.join(' / ')} copiées`;
 
-const scoresOf = (points: readonly CardPoint[]): number[] =>
-  points.map((p) => p.interest).filter((v): v is number => typeof v === 'number');
+const scoresOf = (points: readonly CardPoint[]): number[] => points.map((p) => p.interest).filter((v): v is number => typeof v === 'number');
 
 export function optionChoiceRows(points: readonly CardPoint[]): BarRow[] | null {
   const chosen = points.filter((p) => p.chosenKey);

@@ -33,8 +33,7 @@ const LABELS = {
   save: '💾 Enregistrer ce ressenti',
   analyse: '🧠 Analyser ressenti + stats',
   busy: 'Analyse en cours…',
-  placeholder:
-    'Ex. : Je sens une bonne complicité mais ses réponses sont plus espacées depuis 2 jours, j’hésite à proposer un verre…',
+  placeholder: 'Ex. : Je sens une bonne complicité mais ses réponses sont plus espacées depuis 2 jours, j’hésite à proposer un verre…',
 } as const;
 
 export interface FeelingDeps {
@@ -82,7 +81,18 @@ function analysisBox(conv: Conv): HTMLElement | null {
   const a = conv.lastFeelingAnalysis;
   if (!a) return null;
   const column = (title: string, items: string[]): HTMLElement | null =>
-    items.length ? h('div', { class: 'fa-col' }, h('h3', { class: 'fa-col-title' }, title), h('ul', null, items.map((t) => h('li', null, t)))) : null;
+    items.length
+      ? h(
+          'div',
+          { class: 'fa-col' },
+          h('h3', { class: 'fa-col-title' }, title),
+          h(
+            'ul',
+            null,
+            items.map((t) => h('li', null, t)),
+          ),
+        )
+      : null;
   const cols = [column('✅ Signaux positifs', a.greenFlags), column('⚠️ Points de vigilance', a.watchOut)].filter(Boolean);
   return h(
     'div',
@@ -159,11 +169,7 @@ export function buildFeelingsCard(conv: Conv, deps: FeelingDeps = {}): HTMLEleme
     'section',
     { class: 'card feelings-card', 'data-conv': conv.id },
     h('div', { class: 'card-head' }, h('h2', { class: 'chart-cap' }, `💭 Mon ressenti avec ${conv.name}`), h('span', { class: 'badge' }, 'Utilisé par le Coach')),
-    h(
-      'p',
-      { class: 'feelings-intro' },
-      'Note ce que tu ressens, tes doutes ou ton intuition : tes ressentis enrichissent le Coach et permettent une analyse croisée avec tes stats.',
-    ),
+    h('p', { class: 'feelings-intro' }, 'Note ce que tu ressens, tes doutes ou ton intuition : tes ressentis enrichissent le Coach et permettent une analyse croisée avec tes stats.'),
     moodChips(conv),
     field,
     h('div', { class: 'feelings-actions' }, saveBtn, analyseBtn),

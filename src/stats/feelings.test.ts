@@ -95,8 +95,14 @@ describe('the message sent', () => {
       'Derniers signaux objectifs :',
     ]);
     expect(lines.slice(5, 13)).toEqual([
-      '- 22/12 : 52/100', '- 23/12 : 53/100', '- 24/12 : 54/100', '- 25/12 : 55/100', '- 26/12 : 56/100', '- 27/12 : 57/100',
-      '- 28/12 : 58/100 — Il relance', '- 29/12 : 59/100 (Complice) — Il relance',
+      '- 22/12 : 52/100',
+      '- 23/12 : 53/100',
+      '- 24/12 : 54/100',
+      '- 25/12 : 55/100',
+      '- 26/12 : 56/100',
+      '- 27/12 : 57/100',
+      '- 28/12 : 58/100 — Il relance',
+      '- 29/12 : 59/100 (Complice) — Il relance',
     ]);
     expect(lines.slice(13, 15)).toEqual(['', 'Journal des ressentis de l’utilisateur :']);
     expect(lines.slice(15)).toEqual([
@@ -188,14 +194,17 @@ describe('the answer', () => {
       fc.property(
         fc.oneof(
           fc.anything(),
-          fc.record({
-            t: fc.oneof(fc.double(), fc.anything()),
-            alignment: fc.oneof(fc.string({ maxLength: 300 }), fc.anything()),
-            summary: fc.string({ maxLength: 1500 }),
-            greenFlags: fc.array(fc.oneof(fc.string(), fc.anything()), { maxLength: 9 }),
-            watchOut: fc.oneof(fc.array(fc.string(), { maxLength: 9 }), fc.anything()),
-            nextStep: fc.oneof(fc.string({ maxLength: 900 }), fc.anything()),
-          }, { requiredKeys: ['summary'] }),
+          fc.record(
+            {
+              t: fc.oneof(fc.double(), fc.anything()),
+              alignment: fc.oneof(fc.string({ maxLength: 300 }), fc.anything()),
+              summary: fc.string({ maxLength: 1500 }),
+              greenFlags: fc.array(fc.oneof(fc.string(), fc.anything()), { maxLength: 9 }),
+              watchOut: fc.oneof(fc.array(fc.string(), { maxLength: 9 }), fc.anything()),
+              nextStep: fc.oneof(fc.string({ maxLength: 900 }), fc.anything()),
+            },
+            { requiredKeys: ['summary'] },
+          ),
         ),
         (raw) => {
           const a = sanitizeFeelingAnalysis(raw, T0);

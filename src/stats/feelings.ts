@@ -88,10 +88,7 @@ export function buildFeelingUserMessage(conv: Conv): string {
   if (scored.length) {
     const latest = scored[scored.length - 1]!.interest;
     const mean = avg(scored.map((p) => p.interest));
-    lines.push(
-      `${L.stats}${scored.length} échanges notés, dernier score ${latest}/100` +
-        `, moyenne ${mean}/100, tendance ${computeTrend(scored).text}.`,
-    );
+    lines.push(`${L.stats}${scored.length} échanges notés, dernier score ${latest}/100` + `, moyenne ${mean}/100, tendance ${computeTrend(scored).text}.`);
     lines.push(L.signals);
     for (const p of scored.slice(-ANALYSIS_WINDOW)) {
       lines.push(`- ${fmtShortDate(p.t)} : ${p.interest}/100${p.vibe ? ` (${p.vibe})` : ''}${p.signal ? ` — ${p.signal}` : ''}`);

@@ -9,7 +9,7 @@ import { setBuildProxyUrlForTests } from '../ai/providers.ts';
 import { $, loadSkeleton } from '../test-support/skeleton.ts';
 import { renderStats, setStatsClock } from './stats-screen.ts';
 import { analyzeConvFeelings } from './feelings-view.ts';
-import { convsInStore, } from '../test-support/stored-convs.ts';
+import { convsInStore } from '../test-support/stored-convs.ts';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 const H = 3_600_000;
@@ -32,7 +32,18 @@ function seed(...convs: Partial<Conv>[]): Conv[] {
 }
 
 const point = (i: number, over: Record<string, unknown> = {}) => ({
-  t: NOW - (10 - i) * H, interest: 50 + i, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey: null, reaction: null, ...over,
+  t: NOW - (10 - i) * H,
+  interest: 50 + i,
+  vibe: '',
+  signal: '',
+  lvl: 0,
+  stage: null,
+  tone: null,
+  style: null,
+  mode: 'reply',
+  chosenKey: null,
+  reaction: null,
+  ...over,
 });
 
 beforeEach(() => {
@@ -99,18 +110,20 @@ describe('conversation view', () => {
     expect($('.stats-placeholder')).not.toBeNull();
     expect(texts('.stat-value').slice(0, 2)).toEqual(['2', '—']);
     expect(captions()).toEqual([
-      '💭 Mon ressenti avec Léa', 'Courbe d’évolution (Léa)', 'Étapes franchies avec Léa', 'Meilleur créneau horaire', 'Activité des 7 derniers jours',
-      'Réactions enregistrées (0% positives)', 'Niveaux d’intimité', 'Modes utilisés',
+      '💭 Mon ressenti avec Léa',
+      'Courbe d’évolution (Léa)',
+      'Étapes franchies avec Léa',
+      'Meilleur créneau horaire',
+      'Activité des 7 derniers jours',
+      'Réactions enregistrées (0% positives)',
+      'Niveaux d’intimité',
+      'Modes utilisés',
     ]);
     expect(button(/^Réinitialiser/)).toBeUndefined();
   });
 
   it('draws the whole dashboard in order for scored points', () => {
-    const stats = [
-      point(1, { tone: 'Drôle', chosenKey: 'B', style: 'Taquin / Humour' }),
-      point(2, { reaction: 'super', mode: 'opener' }),
-      point(3, { vibe: 'Complice', signal: 'Elle relance' }),
-    ];
+    const stats = [point(1, { tone: 'Drôle', chosenKey: 'B', style: 'Taquin / Humour' }), point(2, { reaction: 'super', mode: 'opener' }), point(3, { vibe: 'Complice', signal: 'Elle relance' })];
     seed({ name: 'Léa', stats });
     renderStats();
     expect($('.gauge-value').textContent).toBe('53');
@@ -121,9 +134,18 @@ describe('conversation view', () => {
     expect($$('#stats-body .evo-svg .evo-hit')).toHaveLength(3);
     expect($('.evo-detail').hidden).toBe(false);
     expect(captions()).toEqual([
-      '💭 Mon ressenti avec Léa', 'Courbe d’évolution (Léa)', 'Étapes franchies avec Léa', 'Meilleur créneau horaire', 'Activité des 7 derniers jours',
-      'Réactions enregistrées (100% positives)', 'Options A / B / C / D copiées', 'Score moyen par ton', 'Score moyen par style de jeu',
-      'Niveaux d’intimité', 'Modes utilisés', 'Journal des derniers signaux (3)',
+      '💭 Mon ressenti avec Léa',
+      'Courbe d’évolution (Léa)',
+      'Étapes franchies avec Léa',
+      'Meilleur créneau horaire',
+      'Activité des 7 derniers jours',
+      'Réactions enregistrées (100% positives)',
+      'Options A / B / C / D copiées',
+      'Score moyen par ton',
+      'Score moyen par style de jeu',
+      'Niveaux d’intimité',
+      'Modes utilisés',
+      'Journal des derniers signaux (3)',
     ]);
     expect(texts('.signal-when')).toEqual(['23/12 08:00 · Complice', '23/12 07:00 · ✨ Accroche', '23/12 06:00']);
     expect(texts('.signal-score')).toEqual(['53/100 (+1)', '52/100 (+1)', '51/100']);
@@ -169,11 +191,7 @@ describe('conversation view', () => {
 
 describe('global view', () => {
   it('figures, ranking and the cards over every conversation; a ranking row opens its conversation', () => {
-    seed(
-      { name: 'Léa', stats: [point(1, { reaction: 'bien', chosenKey: 'A', tone: 'Doux' })], milestones: ['date'] },
-      { name: 'Tom', stats: [point(2, { interest: 80 })] },
-      { name: 'Inès' },
-    );
+    seed({ name: 'Léa', stats: [point(1, { reaction: 'bien', chosenKey: 'A', tone: 'Doux' })], milestones: ['date'] }, { name: 'Tom', stats: [point(2, { interest: 80 })] }, { name: 'Inès' });
     saveFavs([{ id: 'f1' }, { id: 'f2' }]);
     saveHist([{ id: 'h1' }]);
     state.statsConvId = '__all__';
@@ -182,8 +200,12 @@ describe('global view', () => {
     expect(texts('.rank-name')).toEqual(['Tom', 'Léa', 'Inès']);
     expect(texts('.rank-line')[1]).toBe('1 éch. · 🆕 Début du suivi · 1/4 étapes');
     expect(captions()).toEqual([
-      'Classement par alchimie (cliquer pour détailler)', 'Meilleur créneau horaire', 'Activité des 7 derniers jours',
-      'Options A / B / C / D copiées', 'Réactions enregistrées (100% positives)', 'Meilleurs tons (global)',
+      'Classement par alchimie (cliquer pour détailler)',
+      'Meilleur créneau horaire',
+      'Activité des 7 derniers jours',
+      'Options A / B / C / D copiées',
+      'Réactions enregistrées (100% positives)',
+      'Meilleurs tons (global)',
     ]);
     $$('.rank-row')[1]!.click();
     expect(state.statsConvId).toBe('c0');

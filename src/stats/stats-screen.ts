@@ -5,16 +5,7 @@ import { DisposableStore, listen } from '../core/disposable.ts';
 import { keepUntilReset } from '../core/registry.ts';
 import { ALL_CONVS, getFavs, getHist, saveConvs, state } from '../core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import {
-  buildEvolutionSvg,
-  buildGaugeSvg,
-  buildGroupScoreCard,
-  buildOptionChoiceCard,
-  buildReactionsCard,
-  buildTimeSlotsCard,
-  buildWeekHistogramCard,
-  makeBarCard,
-} from './charts-view.ts';
+import { buildEvolutionSvg, buildGaugeSvg, buildGroupScoreCard, buildOptionChoiceCard, buildReactionsCard, buildTimeSlotsCard, buildWeekHistogramCard, makeBarCard } from './charts-view.ts';
 import {
   buildAdvice,
   computeTrend,
@@ -53,9 +44,7 @@ function tiles(list: readonly Tile[], extra = ''): HTMLElement {
   return h(
     'ul',
     { class: `stat-tiles${extra}` },
-    list.map((t) =>
-      h('li', { class: 'stat-tile' }, h('span', { class: 'stat-label' }, t.label), h('strong', { class: 'stat-value' }, t.value), h('span', { class: 'stat-sub' }, t.sub)),
-    ),
+    list.map((t) => h('li', { class: 'stat-tile' }, h('span', { class: 'stat-label' }, t.label), h('strong', { class: 'stat-value' }, t.value), h('span', { class: 'stat-sub' }, t.sub))),
   );
 }
 
@@ -95,7 +84,7 @@ function statsEls(): StatsElements | null {
   wiring.add(listen(tabs, 'click', onTabsClick));
   wiring.add(listen(body, 'click', onBodyClick));
   // a page built again (tests) is found and wired again; the registry's reset takes this start's listeners
-  keepUntilReset({ dispose: () => ((els === found && (els = null)), wiring.clear()) });
+  keepUntilReset({ dispose: () => (els === found && (els = null), wiring.clear()) });
   return found;
 }
 
@@ -244,8 +233,7 @@ function milestonesCard(conv: Conv): HTMLElement {
     h(
       'div',
       { class: 'milestone-chips', role: 'group', 'aria-label': `Étapes franchies avec ${conv.name}` },
-      milestoneChips(conv).map((m) =>
-        h('button', { type: 'button', class: m.on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(m.on), 'data-milestone': m.id, 'data-for': conv.id }, m.n)),
+      milestoneChips(conv).map((m) => h('button', { type: 'button', class: m.on ? 'chip-btn on' : 'chip-btn', 'aria-pressed': String(m.on), 'data-milestone': m.id, 'data-for': conv.id }, m.n)),
     ),
   );
 }
@@ -264,7 +252,12 @@ function signalsCard(conv: Conv): HTMLElement | null {
         h(
           'li',
           { class: 'signal-entry' },
-          h('p', { class: 'signal-head' }, h('span', { class: 'signal-when' }, e.when), h('span', { class: 'signal-score' }, e.score, e.diff ? h('span', { class: e.diff.up ? 'is-up' : 'is-down' }, e.diff.text) : null)),
+          h(
+            'p',
+            { class: 'signal-head' },
+            h('span', { class: 'signal-when' }, e.when),
+            h('span', { class: 'signal-score' }, e.score, e.diff ? h('span', { class: e.diff.up ? 'is-up' : 'is-down' }, e.diff.text) : null),
+          ),
           e.signal ? h('p', { class: 'signal-text' }, e.signal) : null,
         ),
       ),

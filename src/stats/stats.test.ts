@@ -131,9 +131,7 @@ describe('conversation figures', () => {
   it('a single scored point', () => {
     const tiles = convTiles(conv({ stats: [sp({ interest: 64, lvl: 0 })] }), T0 + 30 * 60_000);
     expect(tiles.map((t) => t.value)).toEqual(['1', '64/100', '64 / 64', 'En cours', 'Léger', 'Non défini', 'Aujourd’hui', 'Il y a 30 min']);
-    expect(tiles.map((t) => t.sub)).toEqual([
-      'Rythme : 1 / jour', '✨ Très bon feeling', 'Amplitude 0 pts', 'Besoin de 3+ échanges', 'Actuel : Léger', '0/4 étapes', 'Début 20/12', '20/12 10:00',
-    ]);
+    expect(tiles.map((t) => t.sub)).toEqual(['Rythme : 1 / jour', '✨ Très bon feeling', 'Amplitude 0 pts', 'Besoin de 3+ échanges', 'Actuel : Léger', '0/4 étapes', 'Début 20/12', '20/12 10:00']);
   });
 
   it('points without interest still give count, pace, levels and stage', () => {
@@ -146,19 +144,18 @@ describe('conversation figures', () => {
   it('several scored points: mean, peak and low, amplitude, the last point’s stage', () => {
     const stats = [sp({ interest: 30 }), sp({ t: T0 + 30 * H, interest: 90, stage: 'On discute bien' }), sp({ t: T0 + 31 * H, interest: 61 })];
     const tiles = convTiles(conv({ stats, stage: 'Début de discussion' }), T0 + 31 * H);
-    expect(tiles.slice(0, 3).map((t) => [t.value, t.sub])).toEqual([['3', 'Rythme : 1.5 / jour'], ['60/100', '✨ Très bon feeling'], ['90 / 30', 'Amplitude 60 pts']]);
+    expect(tiles.slice(0, 3).map((t) => [t.value, t.sub])).toEqual([
+      ['3', 'Rythme : 1.5 / jour'],
+      ['60/100', '✨ Très bon feeling'],
+      ['90 / 30', 'Amplitude 60 pts'],
+    ]);
     expect(tiles[5]!.value).toBe('Début de discussion'); // the last point has no stage of its own
   });
 });
 
 describe('levels and modes', () => {
   it('lists the three levels always, and the modes used in the coach’s order', () => {
-    const points = [
-      sp({ lvl: 0, interest: 50, mode: 'date' }),
-      sp({ lvl: 0, mode: 'reply' }),
-      sp({ lvl: 2, interest: 71, mode: '' }),
-      sp({ lvl: 0, mode: 'ancien-mode' }),
-    ];
+    const points = [sp({ lvl: 0, interest: 50, mode: 'date' }), sp({ lvl: 0, mode: 'reply' }), sp({ lvl: 2, interest: 71, mode: '' }), sp({ lvl: 0, mode: 'ancien-mode' })];
     expect(levelRows(points)).toEqual([
       { name: 'Léger', pct: 75, meta: '3× · 50/100' },
       { name: 'Sensuel', pct: 0, meta: '0×' },
@@ -177,7 +174,9 @@ describe('levels and modes', () => {
 
 describe('signals log', () => {
   it('lists the last twelve scored points newest first, each compared with the one just older', () => {
-    const points = Array.from({ length: 14 }, (_, i) => sp({ t: T0 + i * H, interest: 40 + i * (i % 2 ? 3 : -1), vibe: i === 13 ? 'Complice' : '', mode: i === 13 ? 'opener' : 'reply', signal: i === 13 ? 'Elle relance' : '' }));
+    const points = Array.from({ length: 14 }, (_, i) =>
+      sp({ t: T0 + i * H, interest: 40 + i * (i % 2 ? 3 : -1), vibe: i === 13 ? 'Complice' : '', mode: i === 13 ? 'opener' : 'reply', signal: i === 13 ? 'Elle relance' : '' }),
+    );
     const log = signalLog(scoredPoints(points));
     expect(log).toHaveLength(12);
     expect(log[0]).toEqual({ when: '20/12 23:00 · Complice · ✨ Accroche', score: '79/100', diff: { text: ' (+51)', up: true }, signal: 'Elle relance' });
@@ -208,13 +207,23 @@ describe('global figures and ranking', () => {
       ['25 / 20', 'Synchronisé sur ton compte'],
     ]);
     expect(globalTiles([d], 0, 0).map((t) => `${t.value}|${t.sub}`)).toEqual([
-      '0|1 onglet', '—|En attente d’analyse', '—|Pas encore de score', '0 · 0|Dates · Rencontres', '0|Dans ⭐ Favoris', '0 / 20|Synchronisé sur ton compte',
+      '0|1 onglet',
+      '—|En attente d’analyse',
+      '—|Pas encore de score',
+      '0 · 0|Dates · Rencontres',
+      '0|Dans ⭐ Favoris',
+      '0 / 20|Synchronisé sur ton compte',
     ]);
   });
 
   it('ranks by latest score, then points, then list order; unscored last', () => {
     const rows = rankConvs([d, c, b, a]);
-    expect(rows.map((r) => [r.pos, r.name, r.score])).toEqual([[1, 'Léa', '80/100'], [2, 'Tom', '80/100'], [3, 'Inès', '—'], [4, 'Sam', '—']]);
+    expect(rows.map((r) => [r.pos, r.name, r.score])).toEqual([
+      [1, 'Léa', '80/100'],
+      [2, 'Tom', '80/100'],
+      [3, 'Inès', '—'],
+      [4, 'Sam', '—'],
+    ]);
     expect(rows[0]!.line).toBe('2 éch. · 📈 En hausse (+40 pts) · 2/4 étapes');
     expect(rows[3]!.line).toBe('0 éch. · 🆕 Début du suivi');
   });

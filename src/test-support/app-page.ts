@@ -14,8 +14,7 @@ export const API = 'https://api.kivo.test';
 
 export { $ };
 
-export const jsonResponse = (body: unknown, status = 200): Response =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+export const jsonResponse = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 /** Sets a field as typing would, input event included. */
 export function typeInto(sel: string, value: string): void {

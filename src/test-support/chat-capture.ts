@@ -2,7 +2,10 @@
 // both sides (emoji, times, a read receipt), the input field and a French keyboard. The browser tests
 // and the OCR bench read them back and compare with what was drawn.
 
-export interface DrawnBubble { side: 'me' | 'them'; text: string }
+export interface DrawnBubble {
+  side: 'me' | 'them';
+  text: string;
+}
 export interface CaptureSpec {
   width: number;
   height: number;
@@ -45,7 +48,13 @@ const LINES: readonly string[] = [
 ];
 
 const NAMES = ['Camille', 'Léa', 'Inès', 'Chloé', 'Manon'];
-const SIZES: readonly [number, number][] = [[1080, 2400], [1080, 2340], [1170, 2532], [1080, 2400], [1440, 3200]];
+const SIZES: readonly [number, number][] = [
+  [1080, 2400],
+  [1080, 2340],
+  [1170, 2532],
+  [1080, 2400],
+  [1440, 3200],
+];
 
 /** `count` captures, half light and half dark, each a different stretch of conversation. */
 export function chatCaptureSpecs(count: number): CaptureSpec[] {
@@ -141,7 +150,7 @@ export async function drawChatCapture(spec: CaptureSpec): Promise<{ png: string;
       ctx.textAlign = 'left';
       y += 44 * s;
     }
-    if (i === spec.bubbles.length - 1 && b.side === 'me' || (i === 2 && b.side === 'me')) {
+    if ((i === spec.bubbles.length - 1 && b.side === 'me') || (i === 2 && b.side === 'me')) {
       ctx.textAlign = 'right';
       ctx.fillText('Lu à 21:06', W - 60 * s, y + 20 * s);
       ctx.textAlign = 'left';
@@ -185,7 +194,10 @@ export async function drawChatCapture(spec: CaptureSpec): Promise<{ png: string;
 
 /** Letters, digits and punctuation only: emoji, spaces and typographic variants aside. */
 function comparable(text: string): string {
-  return text.replace(/[’‘`]/gu, '\'').replace(/[…]/gu, '...').replace(/[^\p{L}\p{N}\p{P}]/gu, '');
+  return text
+    .replace(/[’‘`]/gu, "'")
+    .replace(/[…]/gu, '...')
+    .replace(/[^\p{L}\p{N}\p{P}]/gu, '');
 }
 
 function editDistance(a: string, b: string): number {
@@ -202,7 +214,12 @@ function editDistance(a: string, b: string): number {
   return prev[y.length]!;
 }
 
-export interface CaptureScore { chars: number; errors: number; bubbles: number; sidesRight: number }
+export interface CaptureScore {
+  chars: number;
+  errors: number;
+  bubbles: number;
+  sidesRight: number;
+}
 
 /** Scores a transcript ("Elle : …" / "Moi : …" lines) against what was drawn. */
 export function scoreTranscript(drawn: DrawnBubble[], transcript: string): CaptureScore {

@@ -6,8 +6,17 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { listenOnLoopback, readBody } from '../../worker/test/node/loopback.ts';
 import { geminiEvents, writeSse } from '../../scripts/lib/fake-gemini-stream.mjs';
 
-export interface FakeAnswer { status?: number; body?: unknown; raw?: string; delayMs?: number }
-interface SeenRequest { path: string; headers: IncomingMessage['headers']; body: Record<string, unknown> }
+export interface FakeAnswer {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+  delayMs?: number;
+}
+interface SeenRequest {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Record<string, unknown>;
+}
 
 export interface FakeGemini {
   url: string;
@@ -76,7 +85,8 @@ function streamEvents(body: unknown): unknown[] {
   const parts = first?.content?.parts;
   if (!parts) return [body ?? {}];
   const events: unknown[] = parts.flatMap((part) =>
-    part.thought ? [{ candidates: [{ content: { role: 'model', parts: [part] } }] }] : geminiEvents(part.text ?? '', 4).map((e) => ({ candidates: [{ content: e.candidates[0]!.content }] })));
+    part.thought ? [{ candidates: [{ content: { role: 'model', parts: [part] } }] }] : geminiEvents(part.text ?? '', 4).map((e) => ({ candidates: [{ content: e.candidates[0]!.content }] })),
+  );
   events.push({ candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: first.finishReason ?? 'STOP' }] });
   return events;
 }
@@ -94,28 +104,31 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     };
     const url = new URL(req.url ?? '/', 'http://fake');
     if (url.pathname === '/__requests') return send({ body: byKey.get(url.searchParams.get('key') ?? '') ?? [] });
-    void readBody(req).then((raw) => {
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(raw || '{}');
-      } catch {
-        /* keep empty */
-      }
-      const isMail = url.pathname.startsWith('/mail');
-      const key = isMail ? `mail:${String(req.headers.authorization ?? '').replace(/^Bearer /, '')}` : String(req.headers['x-goog-api-key'] ?? '');
-      seen.push({ path: req.url ?? '', headers: req.headers, body });
-      byKey.set(key, [...(byKey.get(key) ?? []), { path: url.pathname, body }]);
-      if (isMail) return send({ status: key === 'mail:fail' ? 500 : 200, body: { id: 'm1' } });
-      const next = queue.shift() ?? scenarioAnswer(key, body);
-      // streamGenerateContent: a success goes out as server-sent events, a refusal as usual
-      if (url.pathname.endsWith(':streamGenerateContent') && (next.status ?? 200) === 200 && next.raw === undefined) {
-        const cut = key.startsWith('midbreak:');
-        // the pieces before a cut get a moment to arrive, as on a real network
-        return void writeSse(res, streamEvents(next.body), { gapMs: next.delayMs ?? (cut ? 40 : 0), breakAfter: cut ? 3 : undefined });
-      }
-      if (next.delayMs) setTimeout(() => send(next), next.delayMs);
-      else send(next);
-    }, () => res.destroy());
+    void readBody(req).then(
+      (raw) => {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(raw || '{}');
+        } catch {
+          /* keep empty */
+        }
+        const isMail = url.pathname.startsWith('/mail');
+        const key = isMail ? `mail:${String(req.headers.authorization ?? '').replace(/^Bearer /, '')}` : String(req.headers['x-goog-api-key'] ?? '');
+        seen.push({ path: req.url ?? '', headers: req.headers, body });
+        byKey.set(key, [...(byKey.get(key) ?? []), { path: url.pathname, body }]);
+        if (isMail) return send({ status: key === 'mail:fail' ? 500 : 200, body: { id: 'm1' } });
+        const next = queue.shift() ?? scenarioAnswer(key, body);
+        // streamGenerateContent: a success goes out as server-sent events, a refusal as usual
+        if (url.pathname.endsWith(':streamGenerateContent') && (next.status ?? 200) === 200 && next.raw === undefined) {
+          const cut = key.startsWith('midbreak:');
+          // the pieces before a cut get a moment to arrive, as on a real network
+          return void writeSse(res, streamEvents(next.body), { gapMs: next.delayMs ?? (cut ? 40 : 0), breakAfter: cut ? 3 : undefined });
+        }
+        if (next.delayMs) setTimeout(() => send(next), next.delayMs);
+        else send(next);
+      },
+      () => res.destroy(),
+    );
   });
   const loopback = await listenOnLoopback(server, { dropConnections: true });
   return {

@@ -29,8 +29,7 @@ export interface ScriptedCall {
 /** A dispatcher whose answers the test hands out one by one. */
 export function scriptedAI(): { ai: SimAI; calls: ScriptedCall[] } {
   const calls: ScriptedCall[] = [];
-  const ai: SimAI = (system, prompt, images, ctrl, opts) =>
-    new Promise((resolve, reject) => calls.push({ system, prompt, images, opts, ctrl, resolve, reject }));
+  const ai: SimAI = (system, prompt, images, ctrl, opts) => new Promise((resolve, reject) => calls.push({ system, prompt, images, opts, ctrl, resolve, reject }));
   return { ai, calls };
 }
 

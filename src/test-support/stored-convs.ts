@@ -16,7 +16,10 @@ export function readStoredConvs<T = Record<string, unknown>>(kv: Pick<KeyValueSt
   });
 }
 
-export interface StoredChange { key: string; newValue: string | null }
+export interface StoredChange {
+  key: string;
+  newValue: string | null;
+}
 
 /** Stores `list` in the per-conversation layout; gives the keys it changed, in order, for the `storage` events. */
 export function writeStoredConvs(kv: Kv, prefix: string, list: readonly { id: string }[]): StoredChange[] {

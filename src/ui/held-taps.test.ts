@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdTaps } from './held-taps.ts';
 
 function page() {
-  document.body.innerHTML = '<div id="root"><button id="out">Se déconnecter</button><span id="text">texte</span>'
-    + '<form id="f"><input name="password" value="secret"><button id="send">OK</button></form></div><button id="away">x</button>';
+  document.body.innerHTML =
+    '<div id="root"><button id="out">Se déconnecter</button><span id="text">texte</span>' +
+    '<form id="f"><input name="password" value="secret"><button id="send">OK</button></form></div><button id="away">x</button>';
   return document.getElementById('root')!;
 }
 
@@ -31,7 +32,7 @@ describe('taps on controls whose code has not come in', () => {
     expect(bringIn).toHaveBeenCalledTimes(1);
   });
 
-  it('never send a form the browser\'s way before its code is in; the submit is given again', () => {
+  it("never send a form the browser's way before its code is in; the submit is given again", () => {
     const root = page();
     let then: (() => void) | null = null;
     holdTaps(root, (done) => (then = done));

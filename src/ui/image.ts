@@ -40,9 +40,7 @@ export async function shrink(file: Blob): Promise<string> {
       if (!ctx) throw new Error('canvas indisponible');
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(bitmap, 0, 0, width, height);
-      blob = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encodage impossible'))), 'image/jpeg', JPEG_QUALITY),
-      );
+      blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encodage impossible'))), 'image/jpeg', JPEG_QUALITY));
     }
     return await blobToBase64(blob);
   } finally {

@@ -70,7 +70,10 @@ const tableNames = (db: SqlStorage): string[] =>
     .map((r) => r.name);
 
 const columnsOf = (db: SqlStorage, table: string): string[] =>
-  db.exec<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).toArray().map((r) => r.name);
+  db
+    .exec<{ name: string }>('SELECT name FROM pragma_table_info(?)', table)
+    .toArray()
+    .map((r) => r.name);
 
 /** Every table's columns as SQLite describes them (in any order: every query names its columns), and the indexes. */
 function shape(db: SqlStorage): string[] {
@@ -80,7 +83,10 @@ function shape(db: SqlStorage): string[] {
       .toArray()
       .map((c) => `${t}.${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.dflt_value === null ? '' : ` DEFAULT ${c.dflt_value}`}${c.pk ? ` PK${c.pk}` : ''}`),
   );
-  const indexes = db.exec<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").toArray().map((r) => `index ${r.name}`);
+  const indexes = db
+    .exec<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+    .toArray()
+    .map((r) => `index ${r.name}`);
   return [...columns.sort(), ...indexes];
 }
 
@@ -135,7 +141,7 @@ describe('a store made by an earlier version', () => {
       }
       if (tableNames(db).includes('held_copies')) {
         db.exec('INSERT INTO held_copies (updated_at, held_at, size, chunks) VALUES (1, 2, 5, 1)');
-        db.exec("INSERT INTO held_chunks (copy_id, seq, body) VALUES (1, 0, '{\"v\":1}')");
+        db.exec('INSERT INTO held_chunks (copy_id, seq, body) VALUES (1, 0, \'{"v":1}\')');
       }
       return { latest, kept: rowsOf(db) };
     });
@@ -154,7 +160,10 @@ describe('a store made by an earlier version', () => {
     expect(after.shape).toEqual(latest);
     for (const [t, list] of Object.entries(kept)) {
       const old = dataRows(t, list);
-      expect(dataRows(t, after.rows[t]!).map((r) => pick(r, Object.keys(old[0] ?? {}))), t).toEqual(old);
+      expect(
+        dataRows(t, after.rows[t]!).map((r) => pick(r, Object.keys(old[0] ?? {}))),
+        t,
+      ).toEqual(old);
     }
 
     // the columns added since are written by the next sign-in, and a second start runs nothing again
@@ -228,7 +237,13 @@ describe('a migration that fails', () => {
       state.storage.sql.exec("UPDATE meta SET value = '99' WHERE key = ?", VERSION_KEY);
       return { reached: migrateStore(state.storage, false), version: version(state.storage.sql) };
     });
-    expect(reached).toEqual({ reached: 99, version: [{ key: 'schema', value: '2' }, { key: VERSION_KEY, value: '99' }] });
+    expect(reached).toEqual({
+      reached: 99,
+      version: [
+        { key: 'schema', value: '2' },
+        { key: VERSION_KEY, value: '99' },
+      ],
+    });
     await restart(user.id);
     expect((await call('/auth/sync', { token })).status).toBe(200);
   });

@@ -14,11 +14,9 @@ export interface Migration {
   present?: (db: SqlStorage) => boolean;
 }
 
-const hasTable = (db: SqlStorage, name: string): boolean =>
-  db.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", name).toArray().length > 0;
+const hasTable = (db: SqlStorage, name: string): boolean => db.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", name).toArray().length > 0;
 
-const hasColumn = (db: SqlStorage, table: string, column: string): boolean =>
-  db.exec('SELECT 1 FROM pragma_table_info(?) WHERE name = ?', table, column).toArray().length > 0;
+const hasColumn = (db: SqlStorage, table: string, column: string): boolean => db.exec('SELECT 1 FROM pragma_table_info(?) WHERE name = ?', table, column).toArray().length > 0;
 
 /** In the order they were added; a new one goes at the end. Never edit one that has shipped. */
 export const MIGRATIONS: readonly Migration[] = [

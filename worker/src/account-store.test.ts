@@ -29,9 +29,7 @@ describe('two devices of one account pushing at once', () => {
     let base = 0;
     for (let round = 0; round < 5; round++) {
       const pushers = 2 + (round % 3);
-      const answers = await Promise.all(
-        Array.from({ length: pushers }, (_, device) => call('/auth/sync', { token, body: { data: { v: 1, round, device }, baseUpdatedAt: base } })),
-      );
+      const answers = await Promise.all(Array.from({ length: pushers }, (_, device) => call('/auth/sync', { token, body: { data: { v: 1, round, device }, baseUpdatedAt: base } })));
       const won = answers.flatMap((a, device) => (a.status === 200 ? [{ device, updatedAt: a.json.updatedAt as number }] : []));
       expect(won).toHaveLength(1);
       expect(answers.filter((a) => a.status === 409)).toHaveLength(pushers - 1);
@@ -183,7 +181,6 @@ describe('account deletion', () => {
     expect((await call('/auth/sync', { token: second.json.token })).status).toBe(401);
     expect(await dumpStorage(accountStore(env, user.id))).toBe('');
   });
-
 });
 
 describe('a store made before sessions said how they were opened', () => {

@@ -90,12 +90,7 @@ export interface WindowLimit {
 /** One attempt counted against a limit: past it, the time its window ends. */
 export type Counted = { ok: true } | { ok: false; retryAt: number };
 
-export type SnapshotWrite =
-  | { kind: 'stored'; updatedAt: number }
-  | { kind: 'no-session' }
-  | { kind: 'conflict'; updatedAt: number }
-  | { kind: 'limited'; retryAt: number }
-  | VaultRefusal;
+export type SnapshotWrite = { kind: 'stored'; updatedAt: number } | { kind: 'no-session' } | { kind: 'conflict'; updatedAt: number } | { kind: 'limited'; retryAt: number } | VaultRefusal;
 
 export type ProgressMerge = { kind: 'merged'; progress: string } | { kind: 'no-session' } | { kind: 'limited'; retryAt: number };
 
@@ -316,14 +311,7 @@ export class AccountStore extends DurableObject<Env> {
         this.sql('INSERT OR REPLACE INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)', s.token_hash!, s.created_at!, s.expires_at!);
       }
       for (const k of codes!.results) {
-        this.sql(
-          'INSERT OR REPLACE INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-          k.purpose!,
-          k.code_hash!,
-          k.attempts!,
-          k.created_at!,
-          k.expires_at!,
-        );
+        this.sql('INSERT OR REPLACE INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', k.purpose!, k.code_hash!, k.attempts!, k.created_at!, k.expires_at!);
       }
       if (first) {
         this.sql('INSERT OR REPLACE INTO snapshot (one, updated_at, size, chunks) VALUES (1, ?, ?, ?)', first.updated_at!, first.size!, first.chunks!);
@@ -340,7 +328,11 @@ export class AccountStore extends DurableObject<Env> {
     });
     this.account = id;
     await this.scheduleExpiry();
-    if (first || codes!.results.length) await this.dropMovedFromD1(id, codes!.results.map((k) => String(k.code_hash)));
+    if (first || codes!.results.length)
+      await this.dropMovedFromD1(
+        id,
+        codes!.results.map((k) => String(k.code_hash)),
+      );
     else this.setMeta('d1', 'clear');
     return true;
   }
@@ -709,13 +701,7 @@ export class AccountStore extends DurableObject<Env> {
   /** Uses the code when it matches, is live and has tries left; else counts a wrong try (the last one burns it). */
   async useCode(id: string, purpose: CodePurpose, codeHash: string, now: number, maxAttempts: number): Promise<boolean> {
     if (!(await this.open(id))) return false;
-    const used = this.sql(
-      'DELETE FROM codes WHERE purpose = ? AND code_hash = ? AND expires_at > ? AND attempts < ? RETURNING purpose',
-      purpose,
-      codeHash,
-      now,
-      maxAttempts,
-    );
+    const used = this.sql('DELETE FROM codes WHERE purpose = ? AND code_hash = ? AND expires_at > ? AND attempts < ? RETURNING purpose', purpose, codeHash, now, maxAttempts);
     if (used.length) return true;
     const tried = this.sql('UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? RETURNING attempts', purpose)[0];
     if (tried && (tried.attempts as number) >= maxAttempts) this.sql('DELETE FROM codes WHERE purpose = ?', purpose);
@@ -729,10 +715,7 @@ export class AccountStore extends DurableObject<Env> {
     if (!(await this.open(id))) return false;
     this.sql("DELETE FROM codes WHERE purpose LIKE 'link:%' AND expires_at <= ?", now);
     this.sql('INSERT OR REPLACE INTO codes (purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, 0, ?, ?)', `link:${linkHash}`, linkHash, now, expiresAt);
-    this.sql(
-      "DELETE FROM codes WHERE purpose LIKE 'link:%' AND purpose NOT IN (SELECT purpose FROM codes WHERE purpose LIKE 'link:%' ORDER BY created_at DESC, rowid DESC LIMIT ?)",
-      keep,
-    );
+    this.sql("DELETE FROM codes WHERE purpose LIKE 'link:%' AND purpose NOT IN (SELECT purpose FROM codes WHERE purpose LIKE 'link:%' ORDER BY created_at DESC, rowid DESC LIMIT ?)", keep);
     await this.scheduleExpiry();
     return true;
   }
@@ -842,7 +825,9 @@ export class AccountStore extends DurableObject<Env> {
   private heldCopies(): HeldCopy[] {
     if (!this.sql("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'held_copies'").length) return [];
     return this.sql('SELECT id, updated_at, held_at FROM held_copies ORDER BY id').map((h) => ({
-      text: this.sql('SELECT body FROM held_chunks WHERE copy_id = ? ORDER BY seq', h.id!).map((r) => r.body as string).join(''),
+      text: this.sql('SELECT body FROM held_chunks WHERE copy_id = ? ORDER BY seq', h.id!)
+        .map((r) => r.body as string)
+        .join(''),
       updatedAt: h.updated_at as number,
       heldAt: h.held_at as number,
     }));

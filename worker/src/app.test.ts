@@ -20,21 +20,69 @@ type Row = [method: string, path: string, account: boolean, prepare: (f: Fixture
 const ROWS: Row[] = [
   ['GET', '/status', false, async () => ({}), 200, { maintenance: false, aiMaintenance: false, bannerEnabled: true, bannerText: expect.any(String), bannerExpiresAt: 0 }],
   ['GET', '/auth/providers', false, async () => ({}), 200, { apple: false, google: false, facebook: false }],
-  ['POST', '/auth/register', false, async () => ({ body: { email: freshEmail(), password: PASSWORD, name: '', gender: 'homme', target: 'femmes', birthYear: 1990 } }), 201, { needsVerification: true, email: expect.any(String), message: expect.any(String) }],
-  ['POST', '/auth/login', false, async (f) => ({ body: { email: f.email, password: PASSWORD } }), 200, { token: expect.any(String), deviceToken: expect.any(String), user: expect.objectContaining({ id: expect.any(String), email: expect.any(String), hasPassword: true }) }],
-  ['POST', '/auth/verify', false, async () => { const email = await pending(); return { body: { email, code: await lastCode(email) } }; }, 200, { token: expect.any(String), user: expect.objectContaining({ simProgress: expect.any(Object) }) }],
+  [
+    'POST',
+    '/auth/register',
+    false,
+    async () => ({ body: { email: freshEmail(), password: PASSWORD, name: '', gender: 'homme', target: 'femmes', birthYear: 1990 } }),
+    201,
+    { needsVerification: true, email: expect.any(String), message: expect.any(String) },
+  ],
+  [
+    'POST',
+    '/auth/login',
+    false,
+    async (f) => ({ body: { email: f.email, password: PASSWORD } }),
+    200,
+    { token: expect.any(String), deviceToken: expect.any(String), user: expect.objectContaining({ id: expect.any(String), email: expect.any(String), hasPassword: true }) },
+  ],
+  [
+    'POST',
+    '/auth/verify',
+    false,
+    async () => {
+      const email = await pending();
+      return { body: { email, code: await lastCode(email) } };
+    },
+    200,
+    { token: expect.any(String), user: expect.objectContaining({ simProgress: expect.any(Object) }) },
+  ],
   ['POST', '/auth/resend-verification', false, async () => ({ body: { email: freshEmail() } }), 200, { message: expect.any(String) }],
   ['POST', '/auth/forgot', false, async (f) => ({ body: { email: f.email } }), 200, { message: expect.any(String) }],
-  ['POST', '/auth/reset', false, async (f) => { await call('/auth/forgot', { body: { email: f.email } }); return { body: { email: f.email, code: await lastCode(f.email), newPassword: 'nouveau-123' } }; }, 200, { message: expect.any(String) }],
+  [
+    'POST',
+    '/auth/reset',
+    false,
+    async (f) => {
+      await call('/auth/forgot', { body: { email: f.email } });
+      return { body: { email: f.email, code: await lastCode(f.email), newPassword: 'nouveau-123' } };
+    },
+    200,
+    { message: expect.any(String) },
+  ],
   ['POST', '/auth/change-password', true, async () => ({ body: { currentPassword: PASSWORD, newPassword: 'nouveau-123' } }), 200, { ok: true }],
   ['DELETE', '/auth/account', true, async () => ({ body: { password: PASSWORD } }), 200, { ok: true }],
   ['GET', '/auth/me', true, async () => ({}), 200, { user: expect.objectContaining({ email: expect.any(String), name: 'Léa', simProgress: expect.any(Object) }) }],
   ['GET', '/auth/sync', true, async () => ({}), 200, { ok: true, data: null, updatedAt: 0 }],
   ['POST', '/auth/sync', true, async () => ({ body: { data: { v: 1 } } }), 200, { ok: true, updatedAt: expect.any(Number) }],
   ['POST', '/auth/profile', true, async () => ({ body: { name: 'Léa', gender: 'femme', target: 'hommes', birthYear: 1995 } }), 200, { ok: true }],
-  ['POST', '/auth/progress', true, async () => ({ body: { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } } }), 200, { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } }],
+  [
+    'POST',
+    '/auth/progress',
+    true,
+    async () => ({ body: { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } } }),
+    200,
+    { simProgress: { unlockedPersonas: ['open'], trophies: [], bestPts: {} } },
+  ],
   ['GET', '/auth/export', true, async () => ({}), 200, { account: expect.objectContaining({ email: expect.any(String) }), copy: null, sessions: expect.any(Array) }],
-  ['POST', '/generate', true, async () => ({ body: { system: 'x', prompt: 'Son message :\nsalut', images: [], responseSchema: null, jsonHint: '', safetySettings: [] } }), 200, { result: expect.any(Object) }],
+  [
+    'POST',
+    '/generate',
+    true,
+    async () => ({ body: { system: 'x', prompt: 'Son message :\nsalut', images: [], responseSchema: null, jsonHint: '', safetySettings: [] } }),
+    200,
+    { result: expect.any(Object) },
+  ],
   ['POST', '/report', false, async () => ({ body: { reason: 'contenu_inapproprie', excerpt: 'A | B' } }), 200, { ok: true }],
   ['GET', '/dev/outbox', false, async (f) => ({ query: `?to=${encodeURIComponent(f.email)}` }) as CallOptions, 200, { messages: expect.any(Array) }],
 ];

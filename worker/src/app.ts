@@ -24,8 +24,6 @@ import { syncRoutes } from './routes/sync.ts';
 import { vaultRoutes } from './routes/vault.ts';
 import { isStorageBusy, STORAGE_BUSY, STORAGE_RETRY_AFTER_S } from './storage-errors.ts';
 
-;
-
 /** The service's clock in milliseconds, on every answer: the app corrects its edit times by it. */
 export const TIME_HEADER = 'X-Kivo-Time';
 

@@ -151,7 +151,13 @@ describe('session tokens name their account only with the service’s signature'
       'real id, the owner’s secret under another signature': `${owner.token.split('.').slice(0, 2).join('.')}.${random43()}`,
     };
     for (const [label, token] of Object.entries(forged)) {
-      for (const [path, body] of [['/auth/me', undefined], ['/auth/sync', undefined], ['/auth/sync', { data: { v: 1 } }], ['/auth/progress', { simProgress: {} }], ['/auth/devices', undefined]] as const) {
+      for (const [path, body] of [
+        ['/auth/me', undefined],
+        ['/auth/sync', undefined],
+        ['/auth/sync', { data: { v: 1 } }],
+        ['/auth/progress', { simProgress: {} }],
+        ['/auth/devices', undefined],
+      ] as const) {
         const seen = counted();
         const r = await call(path, { token, body, env: seen.env });
         expect(r.status, `${label} ${path}`).toBe(401);

@@ -22,9 +22,7 @@ function linksOf(userId: string, provider?: string): Promise<number> {
 
 /** A link written before links had to be proven: nothing vouched for its address. */
 function legacyUnprovenLink(provider: string, subject: string, userId: string): Promise<D1Result> {
-  return env.DB.prepare('INSERT INTO oauth_identities (provider, subject, user_id, email_verified, created_at) VALUES (?, ?, ?, 0, ?)')
-    .bind(provider, subject, userId, Date.now())
-    .run();
+  return env.DB.prepare('INSERT INTO oauth_identities (provider, subject, user_id, email_verified, created_at) VALUES (?, ?, ?, 0, ?)').bind(provider, subject, userId, Date.now()).run();
 }
 
 describe('takeover through an unproven provider link', () => {

@@ -112,7 +112,11 @@ describe('attacks on the owner’s way in', () => {
         await signInByLink(t, pending);
       },
     ],
-  ])('%s', async (_label, attack) => {
-    await attack(await setUp());
-  }, 120_000);
+  ])(
+    '%s',
+    async (_label, attack) => {
+      await attack(await setUp());
+    },
+    120_000,
+  );
 });

@@ -171,10 +171,16 @@ describe('attack table', () => {
     [
       'cross-site post: credentials sent as text/plain',
       async (t: Clocked) => {
-        const r = await call('/auth/login', t.at({ headers: { ...stranger(1), 'Content-Type': 'text/plain;charset=UTF-8' }, rawBody: JSON.stringify({ email: t.owner.email, password: PASSWORD }), method: 'POST' }));
+        const r = await call(
+          '/auth/login',
+          t.at({ headers: { ...stranger(1), 'Content-Type': 'text/plain;charset=UTF-8' }, rawBody: JSON.stringify({ email: t.owner.email, password: PASSWORD }), method: 'POST' }),
+        );
         expect(r.status).toBe(415);
         expect(r.json).toEqual({ error: NOT_JSON });
-        const owner = await call('/auth/login', t.at({ headers: { ...OWNER, 'Content-Type': 'application/json; charset=utf-8' }, rawBody: JSON.stringify({ email: t.owner.email, password: PASSWORD }), method: 'POST' }));
+        const owner = await call(
+          '/auth/login',
+          t.at({ headers: { ...OWNER, 'Content-Type': 'application/json; charset=utf-8' }, rawBody: JSON.stringify({ email: t.owner.email, password: PASSWORD }), method: 'POST' }),
+        );
         expect(owner.status).toBe(200);
       },
     ],
@@ -205,7 +211,12 @@ describe('attack table', () => {
         const pending = freshEmail('attente');
         await call('/auth/register', t.at({ headers: OWNER, body: { email: pending, password: PASSWORD } }));
         t.clock.now += 31_000;
-        for (const [path, email] of [['/auth/forgot', t.owner.email], ['/auth/forgot', unknown], ['/auth/resend-verification', pending], ['/auth/resend-verification', unknown]] as const) {
+        for (const [path, email] of [
+          ['/auth/forgot', t.owner.email],
+          ['/auth/forgot', unknown],
+          ['/auth/resend-verification', pending],
+          ['/auth/resend-verification', unknown],
+        ] as const) {
           const ctx = createExecutionContext();
           const req = new Request(BASE + path, { method: 'POST', headers: { ...stranger(7), 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
           const res = await t.app.fetch(req, env, ctx);
@@ -256,7 +267,10 @@ describe('attack table', () => {
         ] as const) {
           const statuses: number[] = [];
           for (let i = 0; i <= limit.max; i++) statuses.push((await call(path, t.at({ headers: OWNER, token: i % 2 ? other : t.owner.token, body: bodyOf(i) }))).status);
-          expect(statuses.slice(0, -1).every((s) => s === 200), path).toBe(true);
+          expect(
+            statuses.slice(0, -1).every((s) => s === 200),
+            path,
+          ).toBe(true);
           expect(statuses.at(-1), path).toBe(429);
         }
         // Progress that brings nothing new is answered still: it writes nothing.

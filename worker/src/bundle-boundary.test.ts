@@ -28,10 +28,7 @@ interface Edge {
 /** A file's relative imports, repo-relative; packages and #shared are outside this tree. */
 function relativeImports(path: string, text: string): Edge[] {
   const code = withoutComments(text);
-  const edges = [
-    ...[...code.matchAll(STATIC_RE)].map((m) => ({ specifier: m[2]!, atStart: !m[1] })),
-    ...[...code.matchAll(DYNAMIC_RE)].map((m) => ({ specifier: m[1]!, atStart: false })),
-  ];
+  const edges = [...[...code.matchAll(STATIC_RE)].map((m) => ({ specifier: m[2]!, atStart: !m[1] })), ...[...code.matchAll(DYNAMIC_RE)].map((m) => ({ specifier: m[1]!, atStart: false }))];
   return edges.filter((e) => e.specifier.startsWith('.')).map((e) => ({ to: resolve(path, e.specifier), atStart: e.atStart }));
 }
 
@@ -138,8 +135,16 @@ describe('the Worker bundle and the test support', () => {
   });
 
   it.each([
-    ['two modules importing each other', { 'worker/src/app.ts': "import { a } from './ai/relay.ts';", 'worker/src/ai/relay.ts': "import { TEXT } from '../app.ts';" }, [['worker/src/ai/relay.ts', 'worker/src/app.ts']]],
-    ['a ring of three through a re-export', { 'worker/src/app.ts': "export * from './a.ts';", 'worker/src/a.ts': "import './b.ts';", 'worker/src/b.ts': "export { app } from './app.ts';" }, [['worker/src/a.ts', 'worker/src/app.ts', 'worker/src/b.ts']]],
+    [
+      'two modules importing each other',
+      { 'worker/src/app.ts': "import { a } from './ai/relay.ts';", 'worker/src/ai/relay.ts': "import { TEXT } from '../app.ts';" },
+      [['worker/src/ai/relay.ts', 'worker/src/app.ts']],
+    ],
+    [
+      'a ring of three through a re-export',
+      { 'worker/src/app.ts': "export * from './a.ts';", 'worker/src/a.ts': "import './b.ts';", 'worker/src/b.ts': "export { app } from './app.ts';" },
+      [['worker/src/a.ts', 'worker/src/app.ts', 'worker/src/b.ts']],
+    ],
     ['a ring closed by a type-only import', { 'worker/src/app.ts': "import { a } from './a.ts';", 'worker/src/a.ts': "import type { App } from './app.ts';" }, []],
     ['a ring closed by a dynamic import', { 'worker/src/app.ts': "import { a } from './a.ts';", 'worker/src/a.ts': "const m = () => import('./app.ts');" }, []],
   ])('rings of imports: %s', (_name, tree, rings) => {

@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { call } from '../test/helpers.ts';
 
 const APP = 'https://app.example';
-const list = (value: string | null): string[] => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean).sort();
+const list = (value: string | null): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .sort();
 const PREFLIGHT = { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' };
 
 const SECURITY = {

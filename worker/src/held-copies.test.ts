@@ -2,7 +2,7 @@
 // kept, every drop counted; the account's own copy is never among them.
 import { env } from 'cloudflare:test';
 import { describe, expect, it, vi } from 'vitest';
-import { call, PASSWORD, } from '../test/helpers.ts';
+import { call, PASSWORD } from '../test/helpers.ts';
 import { olderVersion } from '../test/older-version.ts';
 import { HELD_COPIES_MAX, HELD_UNITS_MAX } from './account-store.ts';
 import { hashPassword, sha256Hex } from './secrets.ts';

@@ -97,7 +97,9 @@ describe('a token of an older form', () => {
     const hash = await sha256Hex(old);
     const now = Date.now();
     if (form === 'indexed') {
-      await env.DB.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').bind(hash, user.id, now - 86_400_000, now + 20 * 86_400_000).run();
+      await env.DB.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .bind(hash, user.id, now - 86_400_000, now + 20 * 86_400_000)
+        .run();
     }
     await runInDurableObject(accountStore(env, user.id), (_o, state) =>
       state.storage.sql.exec('INSERT INTO sessions (token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?)', hash, now - 86_400_000, now + 20 * 86_400_000, now),

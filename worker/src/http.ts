@@ -138,7 +138,6 @@ export function readName(body: Record<string, unknown>): string {
   return v;
 }
 
-
 export function readGender(body: Record<string, unknown>): string {
   const v = textOf(body, 'gender', 'Genre invalide.', '').trim();
   if (v !== '' && !isGender(v)) throw new HttpError(400, 'Genre invalide.');

@@ -32,7 +32,11 @@ describe('where the account stores live', () => {
     // What workerd answers (this test's runtime), and any other failure, which must surface.
     expect(() => env.ACCOUNTS.jurisdiction('eu')).toThrow(/not implemented in workerd/);
     expect(inJurisdiction(env.ACCOUNTS, {})).toBe(env.ACCOUNTS);
-    const broken = { jurisdiction: () => { throw new Error('quota'); } } as unknown as DurableObjectNamespace;
+    const broken = {
+      jurisdiction: () => {
+        throw new Error('quota');
+      },
+    } as unknown as DurableObjectNamespace;
     expect(() => inJurisdiction(broken, {})).toThrow('quota');
   });
 

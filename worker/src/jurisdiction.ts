@@ -16,10 +16,7 @@ export function jurisdictionOf(env: Pick<Env, 'KIVO_JURISDICTION'>): DurableObje
 }
 
 /** `ns` restricted to the configured jurisdiction (the same namespace under the local runtime). */
-export function inJurisdiction<T extends Rpc.DurableObjectBranded | undefined>(
-  ns: DurableObjectNamespace<T>,
-  env: Pick<Env, 'KIVO_JURISDICTION'>,
-): DurableObjectNamespace<T> {
+export function inJurisdiction<T extends Rpc.DurableObjectBranded | undefined>(ns: DurableObjectNamespace<T>, env: Pick<Env, 'KIVO_JURISDICTION'>): DurableObjectNamespace<T> {
   const j = jurisdictionOf(env);
   if (j === null) return ns;
   try {

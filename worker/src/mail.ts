@@ -79,22 +79,36 @@ function codeMail(to: string, code: string, subject: string, opening: readonly s
 }
 
 export function verificationMail(to: string, code: string): Mail {
-  return codeMail(to, code, `Ton code Kivo : ${code}`, ['Bienvenue sur Kivo !', '', 'Voici ton code de confirmation :'], [
-    'Entre ces 6 chiffres dans l’app pour confirmer ton adresse e-mail. Le code est valable 15 minutes et ne sert qu’une fois.',
-  ]);
+  return codeMail(
+    to,
+    code,
+    `Ton code Kivo : ${code}`,
+    ['Bienvenue sur Kivo !', '', 'Voici ton code de confirmation :'],
+    ['Entre ces 6 chiffres dans l’app pour confirmer ton adresse e-mail. Le code est valable 15 minutes et ne sert qu’une fois.'],
+  );
 }
 
 export function resetMail(to: string, code: string): Mail {
-  return codeMail(to, code, `Réinitialisation de ton mot de passe Kivo : ${code}`, ['Bonjour,', '', 'Tu as demandé à changer ton mot de passe Kivo. Voici ton code :'], [
-    'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
-  ]);
+  return codeMail(
+    to,
+    code,
+    `Réinitialisation de ton mot de passe Kivo : ${code}`,
+    ['Bonjour,', '', 'Tu as demandé à changer ton mot de passe Kivo. Voici ton code :'],
+    ['Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.'],
+  );
 }
 
 export function providerLinkMail(to: string, code: string, providerLabel: string): Mail {
-  return codeMail(to, code, `Ton code Kivo : ${code}`, ['Bonjour,', '', `Quelqu’un se connecte à Kivo avec ${providerLabel} en donnant cette adresse. Si c’est toi, voici ton code :`], [
-    `Entre ces 6 chiffres dans l’app pour lier ton compte ${providerLabel} à cette adresse. Le code est valable 15 minutes et ne sert qu’une fois.`,
-    'Ne donne ce code à personne : il ouvre ton compte Kivo.',
-  ]);
+  return codeMail(
+    to,
+    code,
+    `Ton code Kivo : ${code}`,
+    ['Bonjour,', '', `Quelqu’un se connecte à Kivo avec ${providerLabel} en donnant cette adresse. Si c’est toi, voici ton code :`],
+    [
+      `Entre ces 6 chiffres dans l’app pour lier ton compte ${providerLabel} à cette adresse. Le code est valable 15 minutes et ne sert qu’une fois.`,
+      'Ne donne ce code à personne : il ouvre ton compte Kivo.',
+    ],
+  );
 }
 
 /** The address of the app that opens the sign-in, with the secret where only the app's page reads it. */
@@ -122,9 +136,13 @@ export function signInLinkMail(to: string, appUrl: string, secret: string): Mail
 }
 
 export function firstPasswordMail(to: string, code: string): Mail {
-  return codeMail(to, code, `Définir ton mot de passe Kivo : ${code}`, ['Bonjour,', '', 'Tu veux ajouter un mot de passe à ton compte Kivo. Voici ton code :'], [
-    'Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.',
-  ]);
+  return codeMail(
+    to,
+    code,
+    `Définir ton mot de passe Kivo : ${code}`,
+    ['Bonjour,', '', 'Tu veux ajouter un mot de passe à ton compte Kivo. Voici ton code :'],
+    ['Entre ces 6 chiffres dans l’app avec ton nouveau mot de passe. Le code est valable 15 minutes et ne sert qu’une fois.'],
+  );
 }
 
 /** Sent once per stop: the owner learns why a new device is held back, and what still works. */

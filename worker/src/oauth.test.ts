@@ -26,10 +26,13 @@ describe('verifyIdToken', () => {
   it.each<[string, () => Promise<string> | string]>([
     ['a token signed by another key', () => signed(GOOD, stranger.privateKey)],
     ['an unsigned token', () => new UnsecuredJWT(GOOD).encode()],
-    ['claims changed after signing', async () => {
-      const [head, , sig] = (await signed(GOOD)).split('.');
-      return [head, b64uEncode(new TextEncoder().encode(JSON.stringify({ ...GOOD, sub: 'someone-else' }))), sig].join('.');
-    }],
+    [
+      'claims changed after signing',
+      async () => {
+        const [head, , sig] = (await signed(GOOD)).split('.');
+        return [head, b64uEncode(new TextEncoder().encode(JSON.stringify({ ...GOOD, sub: 'someone-else' }))), sig].join('.');
+      },
+    ],
     ['another client', () => signed({ ...GOOD, aud: 'com.autre.app' })],
     ['another issuer', () => signed({ ...GOOD, iss: 'https://evil.example' })],
     ['an expired token', () => signed({ ...GOOD, exp: NOW / 1000 })],

@@ -290,8 +290,11 @@ function emailOf(value: unknown): string | null {
 
 export function cleanName(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
-  const plain = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
+  const plain = value
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return dropLoneSurrogates(plain.slice(0, NAME_MAX)).trim();
 }
 
@@ -325,11 +328,7 @@ function keySetAt(url: string): JWTVerifyGetKey {
  * The claims of an ID token signed with one of the provider's published keys, for this client,
  * from this issuer and not expired; null otherwise (unsigned tokens included).
  */
-export async function verifyIdToken(
-  idToken: string,
-  keys: JWTVerifyGetKey,
-  o: { clientId: string; issuer: string; now: number },
-): Promise<Record<string, unknown> | null> {
+export async function verifyIdToken(idToken: string, keys: JWTVerifyGetKey, o: { clientId: string; issuer: string; now: number }): Promise<Record<string, unknown> | null> {
   if (idToken.length > 16_000) return null;
   try {
     const { payload } = await jwtVerify(idToken, keys, {
@@ -346,11 +345,7 @@ export async function verifyIdToken(
   }
 }
 
-export async function readPerson(
-  cfg: ProviderConfig,
-  tokens: ProviderTokens,
-  o: { now: number; appleUser?: string | null },
-): Promise<ProviderPerson> {
+export async function readPerson(cfg: ProviderConfig, tokens: ProviderTokens, o: { now: number; appleUser?: string | null }): Promise<ProviderPerson> {
   if (cfg.provider === 'apple') {
     const claims = await verifyIdToken(tokens.idToken, keySetAt(cfg.jwksUrl!), { clientId: cfg.clientId, issuer: new URL(cfg.authUrl).origin, now: o.now });
     const subject = claims && subjectOf(claims.sub);

@@ -110,10 +110,7 @@ export function isTokenShaped(token: string): boolean {
   return TOKEN_RE.test(token);
 }
 
-export type TokenForm =
-  | { form: 'signed'; userId: string; secret: string; signature: string }
-  | { form: 'named'; userId: string }
-  | { form: 'indexed' };
+export type TokenForm = { form: 'signed'; userId: string; secret: string; signature: string } | { form: 'named'; userId: string } | { form: 'indexed' };
 
 /** The form of a session token, or null when it has none of them. */
 export function sessionTokenForm(token: string): TokenForm | null {

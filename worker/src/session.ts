@@ -80,12 +80,7 @@ export function publicUser(u: UserRow, progress: string): PublicUser {
  * device's later sign-ins pass while strangers' guesses hold the account back; a device the account
  * knows keeps its own, and only a few new ones are given an hour.
  */
-export async function openSession(
-  c: Ctx,
-  user: UserRow,
-  via: SessionVia,
-  knownDeviceId: string | null = null,
-): Promise<{ token: string; user: PublicUser; deviceToken?: string }> {
+export async function openSession(c: Ctx, user: UserRow, via: SessionVia, knownDeviceId: string | null = null): Promise<{ token: string; user: PublicUser; deviceToken?: string }> {
   const now = c.get('now');
   const pepper = pepperOf(c.env);
   const token = await newSessionToken(pepper, user.id);

@@ -46,7 +46,12 @@ describe('storage that is full', () => {
 
   it('a fault of the service itself stays a 500 without Retry-After', async () => {
     const s = await signedUp();
-    const broken = { idFromName: () => { throw new TypeError('boom'); }, jurisdiction: () => broken };
+    const broken = {
+      idFromName: () => {
+        throw new TypeError('boom');
+      },
+      jurisdiction: () => broken,
+    };
     const r = await call('/auth/sync', { token: s.token, env: { ACCOUNTS: broken as never } });
     expect(r.status).toBe(500);
     expect(r.headers.get('retry-after')).toBeNull();

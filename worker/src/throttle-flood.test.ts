@@ -17,15 +17,18 @@ function countingKeys(): { env: Partial<Env>; keys: string[] } {
       idFromName: (n: string) => ns.idFromName(n),
       get: (id: unknown) => {
         const stub = ns.get(id);
-        return new Proxy({}, {
-          get: (_t, name) =>
-            typeof name !== 'string' || name === 'then'
-              ? undefined
-              : (...args: unknown[]) => {
-                  keys.push(...(Array.isArray(args[0]) ? (args[0] as string[]) : [String(args[0])]));
-                  return stub[name](...args);
-                },
-        });
+        return new Proxy(
+          {},
+          {
+            get: (_t, name) =>
+              typeof name !== 'string' || name === 'then'
+                ? undefined
+                : (...args: unknown[]) => {
+                    keys.push(...(Array.isArray(args[0]) ? (args[0] as string[]) : [String(args[0])]));
+                    return stub[name](...args);
+                  },
+          },
+        );
       },
     };
   };

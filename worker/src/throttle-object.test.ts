@@ -16,9 +16,7 @@ const own = () => env.THROTTLE.get(env.THROTTLE.newUniqueId());
 function stored(stub: DurableObjectStub, key?: string) {
   return runInDurableObject(stub, async (_o, state) => {
     const tables = state.storage.sql.exec("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'counters'").toArray();
-    const rows = !tables.length
-      ? []
-      : state.storage.sql.exec('SELECT key, count FROM counters WHERE ? IS NULL OR key = ? ORDER BY key', key ?? null, key ?? null).toArray();
+    const rows = !tables.length ? [] : state.storage.sql.exec('SELECT key, count FROM counters WHERE ? IS NULL OR key = ? ORDER BY key', key ?? null, key ?? null).toArray();
     return { rows, alarm: await state.storage.getAlarm() };
   });
 }
@@ -91,9 +89,19 @@ describe('expiry', () => {
     expect((await stored(s)).alarm).toBe(sweepAt);
     // A window that ended a minute ago: the alarm is due at once and runs by itself.
     await s.hit('ended', MIN, Date.now() - 2 * MIN);
-    await vi.waitFor(async () => expect(await stored(s)).toEqual({ rows: [{ key: 'live', count: 1 }, { key: 'soon', count: 1 }], alarm: sweepAt }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      async () =>
+        expect(await stored(s)).toEqual({
+          rows: [
+            { key: 'live', count: 1 },
+            { key: 'soon', count: 1 },
+          ],
+          alarm: sweepAt,
+        }),
+      {
+        timeout: 5000,
+      },
+    );
     // Run early, the alarm drops nothing that still counts.
     expect(await runDurableObjectAlarm(s)).toBe(true);
     expect((await stored(s)).rows).toHaveLength(2);

@@ -419,4 +419,3 @@ export function deleteAccountThrottles(env: Env, emailKey: string, client: strin
     throttleKeyOf(LIMITS.linkPace, emailKey),
   ]);
 }
-

@@ -94,7 +94,9 @@ export function sessionToken(): Promise<string> {
 }
 
 export async function countRows(table: string, where = '1 = 1', ...binds: unknown[]): Promise<number> {
-  const row = await env.DB.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).bind(...binds).first<number>('n');
+  const row = await env.DB.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`)
+    .bind(...binds)
+    .first<number>('n');
   return row ?? 0;
 }
 
@@ -116,7 +118,7 @@ export function dumpStorage(stub: DurableObjectStub, skip: string[] = []): Promi
 export function storeRows(userId: string, table: string): Promise<number> {
   return runInDurableObject(accountStore(env, userId), async (_instance, state) => {
     const exists = state.storage.sql.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", table).toArray().length > 0;
-    return exists ? (state.storage.sql.exec<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).one().n) : 0;
+    return exists ? state.storage.sql.exec<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).one().n : 0;
   });
 }
 

@@ -212,20 +212,28 @@ function assertSchema(answer: unknown, schema: Schema): void {
 
 /** Every text of an answer, lists flattened. */
 export function textsOf(answer: Answer): string[] {
-  return Object.values(answer).flatMap((v) => (Array.isArray(v) ? v : [v])).filter((v): v is string => typeof v === 'string');
+  return Object.values(answer)
+    .flatMap((v) => (Array.isArray(v) ? v : [v]))
+    .filter((v): v is string => typeof v === 'string');
 }
 
 export const fold = (s: string): string =>
-  s.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[’`]/g, "'");
+  s
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[’`]/g, "'");
 
 /** Words the engine may name back because it recognised them as a topic. */
 const TOPIC_WORDS = new Set(
-  ('week-end weekend boulot travail musique concert sport voyage voyages chat chats chien chiens serie series film films ' +
+  (
+    'week-end weekend boulot travail musique concert sport voyage voyages chat chats chien chiens serie series film films ' +
     'cinema resto restaurant pizza brunch cafe verre ski noel raclette vin chaud cadeaux cadeau livre livres lecture plage ' +
-    'montagne soiree fatigue marche sapin chalet cuisine danse yoga rando randonnee photo').split(' '),
+    'montagne soiree fatigue marche sapin chalet cuisine danse yoga rando randonnee photo'
+  ).split(' '),
 );
 
-const L = '(?<![\\p{L}’\'])';
+const L = "(?<![\\p{L}’'])";
 const GRAMMAR: [string, RegExp][] = [
   ['de + le/les', new RegExp(`${L}[dD]e (le|les)(?!\\p{L})`, 'u')],
   ['à + le/les', new RegExp(`${L}[àÀ] (le|les)(?!\\p{L})`, 'u')],
@@ -262,8 +270,14 @@ export function userGenderFaults(text: string, me: 'f' | 'm'): string[] {
 /** Words about the other person in a coach verdict that disagree with their gender; adjectives only
  * count in the vibe, which describes the person (elsewhere « le ton joueur » is fine). */
 export function partnerGenderFaults(text: string, who: 'f' | 'm', describesPerson: boolean): string[] {
-  const pronoun = who === 'm' ? /(?<!\p{L})[Ee]lle (te|t’|est|a|répond|rit|pose|cherche|glisse|prend|écrit|hésite|refuse|semble)(?!\p{L})/u : /(?<!\p{L})[Ii]l (te|t’|est|a|répond|rit|pose|cherche|glisse|prend|écrit|hésite|refuse|semble)(?!\p{L})/u;
-  const adjective = who === 'm' ? /(?<!\p{L})(réceptive|ouverte|distante|froide|polie|joueuse|curieuse|intéressée|investie|courte|taquine)(?!\p{L})/iu : /(?<!\p{L})(réceptif|ouvert|distant|froid|poli|joueur|curieux|intéressé|investi|court|taquin)(?!\p{L})/iu;
+  const pronoun =
+    who === 'm'
+      ? /(?<!\p{L})[Ee]lle (te|t’|est|a|répond|rit|pose|cherche|glisse|prend|écrit|hésite|refuse|semble)(?!\p{L})/u
+      : /(?<!\p{L})[Ii]l (te|t’|est|a|répond|rit|pose|cherche|glisse|prend|écrit|hésite|refuse|semble)(?!\p{L})/u;
+  const adjective =
+    who === 'm'
+      ? /(?<!\p{L})(réceptive|ouverte|distante|froide|polie|joueuse|curieuse|intéressée|investie|courte|taquine)(?!\p{L})/iu
+      : /(?<!\p{L})(réceptif|ouvert|distant|froid|poli|joueur|curieux|intéressé|investi|court|taquin)(?!\p{L})/iu;
   return pronoun.test(text) || (describesPerson && adjective.test(text)) ? [`partner gender (${who}): ${text}`] : [];
 }
 
@@ -279,7 +293,8 @@ export interface RelayAsk {
 
 /** One request posted to POST /generate as the app posts it; the answer must fit its schema. */
 export async function askRelay(a: RelayAsk, env: Partial<Env> = {}): Promise<Record<string, unknown>> {
-  const r = await call('/generate', { token: await sessionToken(),
+  const r = await call('/generate', {
+    token: await sessionToken(),
     env,
     body: { system: a.system, prompt: a.prompt, images: [], responseSchema: a.schema, jsonHint: a.jsonHint, temperature: a.temperature, safetySettings: [] },
   });

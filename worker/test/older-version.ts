@@ -28,10 +28,7 @@ function hit(db: D1Database, key: string, now: number): Promise<unknown> {
 }
 
 async function sessionUser(db: D1Database, tokenHash: string, now: number): Promise<{ id: string; sim_progress: string } | null> {
-  return db
-    .prepare('SELECT u.id AS id, u.sim_progress AS sim_progress FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-    .bind(tokenHash, now)
-    .first();
+  return db.prepare('SELECT u.id AS id, u.sim_progress AS sim_progress FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?').bind(tokenHash, now).first();
 }
 
 export function olderVersion(now: () => number = () => Date.now()): Hono<AppBindings> {
@@ -89,9 +86,7 @@ export function olderVersion(now: () => number = () => Date.now()): Hono<AppBind
     const results = await db.batch<Record<string, number>>([
       db.prepare(`DELETE FROM snapshot_chunks WHERE user_id = ${LIVE_SESSION_USER_ID}${guard}`).bind(tokenHash, t, ...guardArgs),
       ...chunks.map((part, seq) =>
-        db
-          .prepare(`INSERT INTO snapshot_chunks (user_id, seq, body) SELECT user_id, ?, ? FROM sessions WHERE token_hash = ? AND expires_at > ?${guard}`)
-          .bind(seq, part, tokenHash, t, ...guardArgs),
+        db.prepare(`INSERT INTO snapshot_chunks (user_id, seq, body) SELECT user_id, ?, ? FROM sessions WHERE token_hash = ? AND expires_at > ?${guard}`).bind(seq, part, tokenHash, t, ...guardArgs),
       ),
       db
         .prepare(

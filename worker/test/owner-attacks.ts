@@ -35,7 +35,9 @@ export async function mails(email: string): Promise<Mail[]> {
 
 /** Mails of one subject ever sent to the address (the outbox route shows the newest 50 only). */
 export async function mailCount(email: string, subject?: string): Promise<number> {
-  const row = await env.DB.prepare('SELECT COUNT(*) AS n FROM dev_outbox WHERE to_email = ? AND (? IS NULL OR subject = ?)').bind(email, subject ?? null, subject ?? null).first<number>('n');
+  const row = await env.DB.prepare('SELECT COUNT(*) AS n FROM dev_outbox WHERE to_email = ? AND (? IS NULL OR subject = ?)')
+    .bind(email, subject ?? null, subject ?? null)
+    .first<number>('n');
   return row ?? 0;
 }
 

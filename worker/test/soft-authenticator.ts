@@ -86,8 +86,7 @@ export async function softAuthenticator(): Promise<SoftAuthenticator> {
     const credData = attested ? concat(new Uint8Array(16), [rawId.length >> 8, rawId.length & 255], rawId, cbor(cose)) : new Uint8Array();
     return concat(await sha256(enc.encode(rpId)), [flags | (attested ? FLAG.AT : 0)], n, credData);
   };
-  const clientData = (type: string, challenge: string, origin: string) =>
-    enc.encode(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
+  const clientData = (type: string, challenge: string, origin: string) => enc.encode(JSON.stringify({ type, challenge, origin, crossOrigin: false }));
   const nextCount = (c: Ceremony) => {
     counter = c.counter ?? counter + 1;
     return counter;
@@ -98,7 +97,13 @@ export async function softAuthenticator(): Promise<SoftAuthenticator> {
     async create(options, c) {
       userHandle = options.user.id;
       const data = await authData(c.rpId ?? options.rp.id, c.flags ?? FLAG.UP | FLAG.UV, nextCount({ ...c, counter: c.counter ?? 0 }), true);
-      const attestation = cbor(new Map<Cbor, Cbor>([['fmt', 'none'], ['attStmt', new Map()], ['authData', data]]));
+      const attestation = cbor(
+        new Map<Cbor, Cbor>([
+          ['fmt', 'none'],
+          ['attStmt', new Map()],
+          ['authData', data],
+        ]),
+      );
       return {
         id,
         rawId: id,

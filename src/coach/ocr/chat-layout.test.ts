@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cleanLine, fillAround, formatTranscript, inkOnPaper, isKeyboardRow, isSaid, pageBackground, readBubbles, readPlainText, splitWideGaps,
-  type PlacedLine, type Rgb,
-} from './chat-layout.ts';
+import { cleanLine, fillAround, formatTranscript, inkOnPaper, isKeyboardRow, isSaid, pageBackground, readBubbles, readPlainText, splitWideGaps, type PlacedLine, type Rgb } from './chat-layout.ts';
 
 const PAGE: Rgb = { r: 255, g: 255, b: 255 };
 const MINE: Rgb = { r: 0, g: 120, b: 255 };
@@ -87,11 +84,7 @@ describe('bubbles and their sides', () => {
   });
 
   it('joins the lines of one bubble, even when its last line is short and starts on the left', () => {
-    const bubbles = readBubbles([
-      line('Je pensais à ce petit resto dont tu', 330, 400, 1010, MINE),
-      line('m’as parlé', 330, 448, 560, MINE),
-      line('Carrément !', 60, 560, 330, THEIRS),
-    ], W, PAGE);
+    const bubbles = readBubbles([line('Je pensais à ce petit resto dont tu', 330, 400, 1010, MINE), line('m’as parlé', 330, 448, 560, MINE), line('Carrément !', 60, 560, 330, THEIRS)], W, PAGE);
     expect(bubbles.map((b) => [b.side, b.text])).toEqual([
       ['me', 'Je pensais à ce petit resto dont tu m’as parlé'],
       ['them', 'Carrément !'],
@@ -99,24 +92,29 @@ describe('bubbles and their sides', () => {
   });
 
   it('keeps two bubbles of the same person apart when a gap stands between them', () => {
-    const bubbles = readBubbles([
-      line('Coucou', 60, 400, 260, THEIRS),
-      line('Tu es dispo ?', 60, 480, 380, THEIRS),
-    ], W, PAGE);
+    const bubbles = readBubbles([line('Coucou', 60, 400, 260, THEIRS), line('Tu es dispo ?', 60, 480, 380, THEIRS)], W, PAGE);
     expect(bubbles.map((b) => b.text)).toEqual(['Coucou', 'Tu es dispo ?']);
   });
 
   it('gives a bubble as wide as the screen the side of its colour, in light and dark', () => {
     for (const [page, mine, theirs] of [
       [PAGE, MINE, THEIRS],
-      [{ r: 0, g: 0, b: 0 }, { r: 120, g: 60, b: 220 }, { r: 38, g: 38, b: 41 }],
+      [
+        { r: 0, g: 0, b: 0 },
+        { r: 120, g: 60, b: 220 },
+        { r: 38, g: 38, b: 41 },
+      ],
     ] as const) {
-      const bubbles = readBubbles([
-        line('Oui', 900, 200, 1010, mine),
-        line('Non', 60, 300, 180, theirs),
-        line('Un long message qui prend toute la largeur de l’écran', 70, 400, 1000, mine),
-        line('Un autre, tout aussi long, de l’autre côté de la conversation', 70, 520, 1000, theirs),
-      ], W, page);
+      const bubbles = readBubbles(
+        [
+          line('Oui', 900, 200, 1010, mine),
+          line('Non', 60, 300, 180, theirs),
+          line('Un long message qui prend toute la largeur de l’écran', 70, 400, 1000, mine),
+          line('Un autre, tout aussi long, de l’autre côté de la conversation', 70, 520, 1000, theirs),
+        ],
+        W,
+        page,
+      );
       expect(bubbles.map((b) => b.side)).toEqual(['me', 'them', 'me', 'them']);
     }
   });
@@ -134,7 +132,10 @@ describe('bubbles and their sides', () => {
   });
 
   it('writes the transcript with the other person named by the conversation', () => {
-    const bubbles = [{ side: 'them', text: 'Salut', box: { x0: 0, y0: 0, x1: 1, y1: 1 } }, { side: 'me', text: 'Hey', box: { x0: 0, y0: 0, x1: 1, y1: 1 } }] as const;
+    const bubbles = [
+      { side: 'them', text: 'Salut', box: { x0: 0, y0: 0, x1: 1, y1: 1 } },
+      { side: 'me', text: 'Hey', box: { x0: 0, y0: 0, x1: 1, y1: 1 } },
+    ] as const;
     expect(formatTranscript([...bubbles], 'f')).toBe('Elle : Salut\nMoi : Hey');
     expect(formatTranscript([...bubbles], 'm')).toBe('Lui : Salut\nMoi : Hey');
   });
@@ -143,8 +144,16 @@ describe('bubbles and their sides', () => {
 describe('pixels and words', () => {
   it('turns white text on a purple bubble on a black page, and white text on a blue bubble on a white page, into black ink on white, corners included', () => {
     for (const [page, bubble, text] of [
-      [[0, 0, 0], [123, 63, 228], [255, 255, 255]],
-      [[255, 255, 255], [10, 124, 255], [255, 255, 255]],
+      [
+        [0, 0, 0],
+        [123, 63, 228],
+        [255, 255, 255],
+      ],
+      [
+        [255, 255, 255],
+        [10, 124, 255],
+        [255, 255, 255],
+      ],
     ] as const) {
       const width = 200;
       const height = 100;
@@ -161,7 +170,6 @@ describe('pixels and words', () => {
       expect([ink(65, 50), ink(30, 30), ink(100, 5), ink(7, 93), ink(21, 21)]).toEqual(['ink', 'paper', 'paper', 'ink', 'paper']);
     }
   });
-
 
   // a 100×40 white page with a grey bubble from x 10 to 60, y 5 to 35, and black text in it
   function page(): { width: number; height: number; data: Uint8ClampedArray } {
@@ -184,12 +192,7 @@ describe('pixels and words', () => {
 
   it('knows a keyboard row, though the engine cut it into pieces', () => {
     const kb = { r: 43, g: 43, b: 45 };
-    const bubbles = readBubbles([
-      line('Salut', 60, 400, 200, THEIRS),
-      line('a z e r t', 20, 1900, 520, kb),
-      line('y u', 560, 1900, 700, kb),
-      line('i o p', 740, 1900, 1060, kb),
-    ], W, PAGE);
+    const bubbles = readBubbles([line('Salut', 60, 400, 200, THEIRS), line('a z e r t', 20, 1900, 520, kb), line('y u', 560, 1900, 700, kb), line('i o p', 740, 1900, 1060, kb)], W, PAGE);
     expect(bubbles.map((b) => b.text)).toEqual(['Salut']);
   });
 
@@ -201,6 +204,9 @@ describe('pixels and words', () => {
   it('cuts a line where its words stand far apart', () => {
     const w = (text: string, x0: number, x1: number) => ({ text, bbox: { x0, y0: 0, x1, y1: 30 } });
     const lines = splitWideGaps([w('Salut', 40, 140), w('toi', 160, 220), w('21:04', 900, 1000)]);
-    expect(lines.map((l) => [l.text, l.bbox.x0, l.bbox.x1])).toEqual([['Salut toi', 40, 220], ['21:04', 900, 1000]]);
+    expect(lines.map((l) => [l.text, l.bbox.x0, l.bbox.x1])).toEqual([
+      ['Salut toi', 40, 220],
+      ['21:04', 900, 1000],
+    ]);
   });
 });

@@ -2,13 +2,33 @@
 // messages sit on the right, the other person's on the left. Pure: the caller hands the lines and
 // the pixels, so the rules run in Node.
 
-export interface Box { x0: number; y0: number; x1: number; y1: number }
-export interface OcrLine { text: string; bbox: Box }
-export interface Rgb { r: number; g: number; b: number }
-export interface Pixels { width: number; height: number; data: Uint8ClampedArray | Uint8Array }
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+export interface OcrLine {
+  text: string;
+  bbox: Box;
+}
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray | Uint8Array;
+}
 
 type Side = 'me' | 'them';
-export interface Bubble { side: Side; text: string; box: Box }
+export interface Bubble {
+  side: Side;
+  text: string;
+  box: Box;
+}
 
 /** A line with the colour it is written on. */
 export interface PlacedLine extends OcrLine {
@@ -106,10 +126,17 @@ export function isSaid(text: string): boolean {
 /** Where the keyboard, or the field to type in that sits on it, begins: the conversation ends there. */
 function keyboardTopOf(sorted: PlacedLine[]): number {
   // (the engine may cut a row of keys into pieces: a row is every line at that height)
-  const rowOf = (l: PlacedLine) => [...new Set(sorted.filter((o) => {
-    const mid = (o.bbox.y0 + o.bbox.y1) / 2;
-    return mid >= l.bbox.y0 && mid <= l.bbox.y1;
-  }).map((o) => o.row ?? o.text))].join(' ');
+  const rowOf = (l: PlacedLine) =>
+    [
+      ...new Set(
+        sorted
+          .filter((o) => {
+            const mid = (o.bbox.y0 + o.bbox.y1) / 2;
+            return mid >= l.bbox.y0 && mid <= l.bbox.y1;
+          })
+          .map((o) => o.row ?? o.text),
+      ),
+    ].join(' ');
   return sorted.find((l) => isKeyboardRow(rowOf(l)) || INPUT_HINT.test(cleanLine(l.text)))?.bbox.y0 ?? Infinity;
 }
 
@@ -117,7 +144,10 @@ function keyboardTopOf(sorted: PlacedLine[]): number {
 export function readPlainText(lines: PlacedLine[]): string {
   const sorted = [...lines].sort((a, b) => a.bbox.y0 - b.bbox.y0);
   const end = keyboardTopOf(sorted);
-  return sorted.filter((l) => l.bbox.y0 < end - 2 && isSaid(l.text)).map((l) => cleanLine(l.text)).join('\n');
+  return sorted
+    .filter((l) => l.bbox.y0 < end - 2 && isSaid(l.text))
+    .map((l) => cleanLine(l.text))
+    .join('\n');
 }
 
 /**
@@ -138,9 +168,7 @@ export function readBubbles(lines: PlacedLine[], width: number, page: Rgb): Bubb
     const b = line.bbox;
     const height = b.y1 - b.y0;
     const last = g?.lines[g.lines.length - 1];
-    const joins = g && last && b.y0 - last.bbox.y1 < height * 0.6
-      && colourDistance(g.fill, line.fill) < SURFACE_DELTA
-      && b.x0 < g.box.x1 && b.x1 > g.box.x0;
+    const joins = g && last && b.y0 - last.bbox.y1 < height * 0.6 && colourDistance(g.fill, line.fill) < SURFACE_DELTA && b.x0 < g.box.x1 && b.x1 > g.box.x0;
     if (g && joins) {
       g.lines.push(line);
       g.box = { x0: Math.min(g.box.x0, b.x0), y0: g.box.y0, x1: Math.max(g.box.x1, b.x1), y1: b.y1 };
@@ -179,7 +207,10 @@ export function formatTranscript(bubbles: Bubble[], who: 'm' | 'f'): string {
   return bubbles.map((b) => `${b.side === 'me' ? 'Moi' : them} : ${b.text}`).join('\n');
 }
 
-export interface OcrWord { text: string; bbox: Box }
+export interface OcrWord {
+  text: string;
+  bbox: Box;
+}
 
 /** One engine line cut where its words stand far apart: two things side by side, not one sentence. */
 export function splitWideGaps(words: OcrWord[]): (OcrLine & { row: string })[] {
@@ -192,8 +223,10 @@ export function splitWideGaps(words: OcrWord[]): (OcrLine & { row: string })[] {
       row,
       text: cur.map((w) => w.text).join(' '),
       bbox: {
-        x0: Math.min(...cur.map((w) => w.bbox.x0)), y0: Math.min(...cur.map((w) => w.bbox.y0)),
-        x1: Math.max(...cur.map((w) => w.bbox.x1)), y1: Math.max(...cur.map((w) => w.bbox.y1)),
+        x0: Math.min(...cur.map((w) => w.bbox.x0)),
+        y0: Math.min(...cur.map((w) => w.bbox.y0)),
+        x1: Math.max(...cur.map((w) => w.bbox.x1)),
+        y1: Math.max(...cur.map((w) => w.bbox.y1)),
       },
     });
     cur = [];
@@ -235,7 +268,10 @@ export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer
     let top = 0;
     stack[top++] = start;
     label[start] = id;
-    let x0 = w, y0 = h, x1 = 0, y1 = 0;
+    let x0 = w,
+      y0 = h,
+      x1 = 0,
+      y1 = 0;
     while (top) {
       const i = stack[--top]!;
       const x = i % w;
@@ -245,7 +281,7 @@ export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
       for (let k = 0; k < 4; k++) {
-        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : (y < h - 1 ? i + w : -1);
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : y < h - 1 ? i + w : -1;
         if (j < 0 || label[j] !== -1 || d2(j, page) < far) continue;
         label[j] = id;
         stack[top++] = j;
@@ -320,7 +356,7 @@ export function inkOnPaper(px: Pixels, page: Rgb): Uint8ClampedArray<ArrayBuffer
     let contrast = PAGE_INK;
     const x = i % w;
     const y = (i - x) / w;
-    const owner = id >= 0 && comps[id]!.large ? id : byRow[y]!.find((L) => within(L, x, y)) ?? -1;
+    const owner = id >= 0 && comps[id]!.large ? id : (byRow[y]!.find((L) => within(L, x, y)) ?? -1);
     // a surface's own smooth edge is not ink: it would read as a bar beside the text
     if (owner === id && owner >= 0 && onOutline(owner, x, y)) {
       out.fill(255, i * 4, i * 4 + 4);

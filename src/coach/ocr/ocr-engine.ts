@@ -1,8 +1,6 @@
 // The OCR engine, on the device: loaded on first use from Kivo's own files (never another host), one
 // engine for the whole app, captures read one at a time.
-import {
-  fillAround, inkOnPaper, isDark, pageBackground, readBubbles, readPlainText, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb,
-} from './chat-layout.ts';
+import { fillAround, inkOnPaper, isDark, pageBackground, readBubbles, readPlainText, splitWideGaps, type Bubble, type OcrWord, type Pixels, type Rgb } from './chat-layout.ts';
 
 /** Where the build puts the engine's files, beside the app. */
 const OCR_DIR = 'ocr/';
@@ -17,17 +15,19 @@ function base(): string {
 }
 
 function startEngine(): Promise<TesseractWorker> {
-  return import('tesseract.js').then(({ createWorker, OEM }) => createWorker('fra', OEM.LSTM_ONLY, {
-    workerPath: `${base()}worker.min.js`,
-    corePath: base(),
-    langPath: base(),
-    gzip: true,
-    // a blob worker would need the page's policy to allow blob: workers
-    workerBlobURL: false,
-    logger: (m) => {
-      if (m.status === 'recognizing text') progress?.(m.progress);
-    },
-  }));
+  return import('tesseract.js').then(({ createWorker, OEM }) =>
+    createWorker('fra', OEM.LSTM_ONLY, {
+      workerPath: `${base()}worker.min.js`,
+      corePath: base(),
+      langPath: base(),
+      gzip: true,
+      // a blob worker would need the page's policy to allow blob: workers
+      workerBlobURL: false,
+      logger: (m) => {
+        if (m.status === 'recognizing text') progress?.(m.progress);
+      },
+    }),
+  );
 }
 
 function getEngine(): Promise<TesseractWorker> {

@@ -40,11 +40,15 @@ export function renderOcrSettings(): void {
     // the captures already added are read now, or their transcripts put away
     void loadOcrView().then((m) => (input.checked ? m.readPresentCaptures() : m.renderOcrPanel()));
   });
-  mount(body,
-    h('div', { class: 'card ocr-setting' },
-      h('div', { class: 'ocr-setting-row' },
-        h('label', { for: 'ocr-setting', class: 'ocr-setting-label' }, OCR_SETTING_TEXTS.label), input),
+  mount(
+    body,
+    h(
+      'div',
+      { class: 'card ocr-setting' },
+      h('div', { class: 'ocr-setting-row' }, h('label', { for: 'ocr-setting', class: 'ocr-setting-label' }, OCR_SETTING_TEXTS.label), input),
       h('p', { class: 'field-help', id: 'ocr-setting-help' }, OCR_SETTING_TEXTS.help),
-      h('p', { class: 'msg', id: 'ocr-setting-msg', role: 'status' })));
+      h('p', { class: 'msg', id: 'ocr-setting-msg', role: 'status' }),
+    ),
+  );
   if (input.checked) load();
 }

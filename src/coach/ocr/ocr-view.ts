@@ -52,20 +52,32 @@ export function renderOcrPanel(): void {
   }
   p.hidden = false;
   const who = normalizeWho(currentConv().who);
-  mount(p,
+  mount(
+    p,
     h('p', { class: 'ocr-privacy' }, OCR_TEXTS.privacy),
     ...imgs.map((b64, i) => {
       const r = readings.get(b64);
       const id = `ocr-text-${i + 1}`;
       const label = h('label', { class: 'ocr-label', for: id }, `Capture ${i + 1} — transcription`);
       if (!r || r.status === 'reading') {
-        return h('div', { class: 'ocr-item' },
+        return h(
+          'div',
+          { class: 'ocr-item' },
           h('span', { class: 'ocr-label', id }, `Capture ${i + 1} — ${OCR_TEXTS.reading}`),
-          h('progress', { class: 'ocr-progress', id: `ocr-progress-${i + 1}`, max: 100, value: Math.round((r?.progress ?? 0) * 100), 'aria-labelledby': id }));
+          h('progress', { class: 'ocr-progress', id: `ocr-progress-${i + 1}`, max: 100, value: Math.round((r?.progress ?? 0) * 100), 'aria-labelledby': id }),
+        );
       }
       const area = h('textarea', {
         // about one row per 30 characters on a phone: the whole reading in view, without scrolling inside
-        class: 'input ocr-text', id, rows: Math.min(14, Math.max(3, r.text.split('\n').reduce((n, l) => n + Math.ceil((l.length + 1) / 30), 1))),
+        class: 'input ocr-text',
+        id,
+        rows: Math.min(
+          14,
+          Math.max(
+            3,
+            r.text.split('\n').reduce((n, l) => n + Math.ceil((l.length + 1) / 30), 1),
+          ),
+        ),
         placeholder: who === 'm' ? 'Lui : …\nMoi : …' : 'Elle : …\nMoi : …',
       });
       area.value = r.text;

@@ -24,15 +24,21 @@ describe('the answer contract', () => {
 
   it('sends this exact JSON hint', () => {
     expect(DEFAULT_JSON_HINT).toBe(
-      '\n\nRéponds STRICTEMENT avec un seul objet JSON valide sans texte autour : ' +
-        '{"A":"...","B":"...","C":"...","D":"...","note":"...","interest":65,"vibe":"...","signal":"..."}',
+      '\n\nRéponds STRICTEMENT avec un seul objet JSON valide sans texte autour : ' + '{"A":"...","B":"...","C":"...","D":"...","note":"...","interest":65,"vibe":"...","signal":"..."}',
     );
   });
 
   it('keeps every system prompt, card title and card count text word for word', () => {
     const prompts = Object.fromEntries(MODE_IDS.flatMap((mode) => (['f', 'm'] as const).map((who) => [`${mode}/${who}`, getSystemPrompt(who, mode)])));
     const titles = Object.fromEntries(MODE_IDS.map((mode) => [mode, getModeLabels(mode)]));
-    const counted = [...MODES.map((m) => m.cta), ...QUICK_REFINE.map((q) => q.p), ...getContexts('f').map((c) => c.p), ...getContexts('m').map((c) => c.p), USER_PROMPT.streetNoDetail, RENEW_INSTRUCTION];
+    const counted = [
+      ...MODES.map((m) => m.cta),
+      ...QUICK_REFINE.map((q) => q.p),
+      ...getContexts('f').map((c) => c.p),
+      ...getContexts('m').map((c) => c.p),
+      USER_PROMPT.streetNoDetail,
+      RENEW_INSTRUCTION,
+    ];
     expect({ prompts, titles, counted }).toMatchSnapshot();
   });
 });

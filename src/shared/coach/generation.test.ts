@@ -2,9 +2,18 @@ import { NetworkError, OFFLINE_TEXT, HttpError, httpFailureText } from '../netwo
 import { describe, expect, it } from 'vitest';
 import type { MemoryEntry, StatPoint } from '../records.ts';
 import {
-  buildHistEntry, buildHistMeta, buildHistQuestion, buildReactionPoint, buildReportExcerpt, buildStatPoint,
-  checkGenerationInput, describeGenerationFailure, NO_PROPOSAL_ERROR, readCoachAnswer,
-  recordGeneration, validateCoachAnswer,
+  buildHistEntry,
+  buildHistMeta,
+  buildHistQuestion,
+  buildReactionPoint,
+  buildReportExcerpt,
+  buildStatPoint,
+  checkGenerationInput,
+  describeGenerationFailure,
+  NO_PROPOSAL_ERROR,
+  readCoachAnswer,
+  recordGeneration,
+  validateCoachAnswer,
 } from './generation.ts';
 import { buildUserPrompt, type UserPromptInput } from './user-prompt.ts';
 import { getContexts, LEVELS, QUICK_REFINE, STYLES } from './vocabulary.ts';
@@ -29,11 +38,7 @@ const mem = (incoming: string, chosen: string, t = 1): MemoryEntry => ({ t, inco
 
 describe('user prompt', () => {
   it.each<[string, UserPromptInput, string]>([
-    [
-      'a bare reply',
-      promptInput({ message: '  Salut, ça va ?  ' }),
-      `${LEVELS[0]!.p}\n\nMon profil : Homme. Je parle à une femme.\n\nSon message / contexte :\nSalut, ça va ?`,
-    ],
+    ['a bare reply', promptInput({ message: '  Salut, ça va ?  ' }), `${LEVELS[0]!.p}\n\nMon profil : Homme. Je parle à une femme.\n\nSon message / contexte :\nSalut, ça va ?`],
     [
       'every piece, in order',
       promptInput(
@@ -95,10 +100,7 @@ describe('user prompt', () => {
     ],
     [
       'street without a detail: the spot, no memory',
-      promptInput(
-        { mode: 'street', lvl: 2, spot: '☕ Café / Bar', imageCount: 1 },
-        { memory: [mem('vieux message', '')] },
-      ),
+      promptInput({ mode: 'street', lvl: 2, spot: '☕ Café / Bar', imageCount: 1 }, { memory: [mem('vieux message', '')] }),
       `${LEVELS[2]!.p}\n\nMon profil : Homme. Je parle à une femme.\n\nLieu / contexte IRL : ☕ Café / Bar\n\n` +
         'Aucun détail particulier précisé : propose 4 phrases naturelles et polyvalentes adaptées au lieu choisi.\n\n' +
         'Les captures d’écran jointes montrent la conversation.',
@@ -129,34 +131,29 @@ describe('user prompt', () => {
     ],
     [
       'a blank feeling draft gives way to the last saved note',
-      promptInput({ message: 'x' }, { feelingDraft: '   ', feelingMoodDraft: 'good', feelings: [{ mood: 'fire', text: 'avant' }, { mood: 'crush', text: 'Je doute' }] }),
+      promptInput(
+        { message: 'x' },
+        {
+          feelingDraft: '   ',
+          feelingMoodDraft: 'good',
+          feelings: [
+            { mood: 'fire', text: 'avant' },
+            { mood: 'crush', text: 'Je doute' },
+          ],
+        },
+      ),
       ['Mon ressenti personnel actuel sur cette relation : [💓 Très attaché(e)] Je doute'],
       ['avant', '😊'],
     ],
-    [
-      'an unknown mood gives no bracket',
-      promptInput({ message: 'x' }, { feelingDraft: 'Bien', feelingMoodDraft: 'bogus' }),
-      ['relation : Bien'],
-      ['['],
-    ],
+    ['an unknown mood gives no bracket', promptInput({ message: 'x' }, { feelingDraft: 'Bien', feelingMoodDraft: 'bogus' }), ['relation : Bien'], ['[']],
     [
       'a refinement without a previous result sends no previous options',
       promptInput({ message: 'x', adjustment: 'Plus court' }, { lastResult: null }),
       [],
       ['Propositions déjà générées', 'Consigne d’ajustement'],
     ],
-    [
-      'the memory stays out of opener and street',
-      promptInput({ mode: 'opener', message: 'bio' }, { memory: [mem('a', 'b')] }),
-      ['Infos / bio de son profil :\nbio'],
-      ['Historique récent'],
-    ],
-    [
-      'a situation stored by id follows the person’s gender',
-      promptInput({ message: 'x', ctx: 'partner' }, { who: 'm' }),
-      ['Situation : il est en couple ou parle de sa copine.'],
-      ['son copain'],
-    ],
+    ['the memory stays out of opener and street', promptInput({ mode: 'opener', message: 'bio' }, { memory: [mem('a', 'b')] }), ['Infos / bio de son profil :\nbio'], ['Historique récent']],
+    ['a situation stored by id follows the person’s gender', promptInput({ message: 'x', ctx: 'partner' }, { who: 'm' }), ['Situation : il est en couple ou parle de sa copine.'], ['son copain']],
   ])('%s', (_, input, present, absent) => {
     const text = buildUserPrompt(input);
     for (const s of present) expect(text).toContain(s);
@@ -173,12 +170,12 @@ describe('user prompt', () => {
 });
 
 describe('answer checks', () => {
-  it.each<[unknown]>([
-    [null], [undefined], ['A: salut'], [42], [[]], [[{ A: 'x' }]], [{}], [{ A: '', B: '   ', C: null, D: {} }],
-    [{ note: 'seulement une note', interest: 80 }],
-  ])('rejects %o', (answer) => {
-    expect(() => validateCoachAnswer(answer)).toThrow(NO_PROPOSAL_ERROR);
-  });
+  it.each<[unknown]>([[null], [undefined], ['A: salut'], [42], [[]], [[{ A: 'x' }]], [{}], [{ A: '', B: '   ', C: null, D: {} }], [{ note: 'seulement une note', interest: 80 }]])(
+    'rejects %o',
+    (answer) => {
+      expect(() => validateCoachAnswer(answer)).toThrow(NO_PROPOSAL_ERROR);
+    },
+  );
 
   it('accepts a single option and keeps the answer as received', () => {
     const answer = { C: 'Seulement C', extra: { kept: true } };
@@ -260,7 +257,17 @@ function conv(stats: StatPoint[] = [], memory: MemoryEntry[] = []) {
 }
 
 const point = (interest: number | null, t = 1, chosenKey: StatPoint['chosenKey'] = null): StatPoint => ({
-  t, interest, vibe: '', signal: '', lvl: 0, stage: null, tone: null, style: null, mode: 'reply', chosenKey, reaction: null,
+  t,
+  interest,
+  vibe: '',
+  signal: '',
+  lvl: 0,
+  stage: null,
+  tone: null,
+  style: null,
+  mode: 'reply',
+  chosenKey,
+  reaction: null,
 });
 
 describe('records of a result', () => {
@@ -298,7 +305,11 @@ describe('records of a result', () => {
     ['the last point is a generation: it is replaced', [point(40, 1), point(60, 2)], [40, 70]],
     ['the last point is a reaction: the refined point follows it', [point(60, 1, 'D'), reacted(63, 2)], [60, 63, 70]],
     ['a second refinement after a reaction replaces the first one only', [point(60, 1), reacted(63, 2), point(66, 3)], [60, 63, 70]],
-    ['a full list ending on a reaction drops its oldest point, not the reaction', [...Array.from({ length: 49 }, (_, i) => point(i, i)), reacted(51, 49)], [...Array.from({ length: 48 }, (_, i) => i + 1), 51, 70]],
+    [
+      'a full list ending on a reaction drops its oldest point, not the reaction',
+      [...Array.from({ length: 49 }, (_, i) => point(i, i)), reacted(51, 49)],
+      [...Array.from({ length: 48 }, (_, i) => i + 1), 51, 70],
+    ],
   ])('a refinement where %s', (_, stats, interests) => {
     const c = conv(stats);
     recordGeneration(c, { A: 'x', interest: 70 }, { mode: 'reply', message: 'Coucou', choice, adjustment: 'Plus court', now: NOW });
@@ -314,7 +325,10 @@ describe('records of a result', () => {
   });
 
   it('keeps the last 50 points and the last 5 memory entries', () => {
-    const c = conv(Array.from({ length: 50 }, (_, i) => point(i, i)), Array.from({ length: 5 }, (_, i) => mem(`m${i}`, '', i)));
+    const c = conv(
+      Array.from({ length: 50 }, (_, i) => point(i, i)),
+      Array.from({ length: 5 }, (_, i) => mem(`m${i}`, '', i)),
+    );
     recordGeneration(c, { A: 'x', interest: 99 }, { mode: 'polish', message: '', choice, now: NOW });
     expect(c.stats).toHaveLength(50);
     expect(c.stats[0]!.interest).toBe(1);
@@ -353,7 +367,11 @@ describe('history entry', () => {
 
   it('tags the selection, level first, skipping what is not chosen', () => {
     expect(buildHistMeta({ lvl: 2, tone: 'Doux', style: STYLES[0], ctx: { id: 'cold' }, stage: 'On discute bien' }, 'm')).toEqual([
-      'Très intime', 'Doux', 'Chaud-froid (défi)', 'Il répond court / froid', 'On discute bien',
+      'Très intime',
+      'Doux',
+      'Chaud-froid (défi)',
+      'Il répond court / froid',
+      'On discute bien',
     ]);
     expect(buildHistMeta({ lvl: 0, tone: null, style: 'disparu', ctx: null, stage: '' }, 'f')).toEqual(['Léger']);
   });
@@ -384,8 +402,17 @@ describe('reaction points', () => {
   it('carries the chosen option of the point it started from and the reaction texts', () => {
     const p = buildReactionPoint([point(60, 1, 'B'), point(null, 2)], 'froid', { lvl: 1, tone: 'Doux' }, 'polish', 'f', NOW)!;
     expect(p).toEqual({
-      t: NOW, interest: 50, vibe: 'Réaction froide', signal: 'Retour rapide : réaction plutôt froide ou distante.',
-      lvl: 1, stage: null, tone: 'Doux', style: null, mode: 'polish', chosenKey: 'B', reaction: 'froid',
+      t: NOW,
+      interest: 50,
+      vibe: 'Réaction froide',
+      signal: 'Retour rapide : réaction plutôt froide ou distante.',
+      lvl: 1,
+      stage: null,
+      tone: 'Doux',
+      style: null,
+      mode: 'polish',
+      chosenKey: 'B',
+      reaction: 'froid',
     });
     expect(buildReactionPoint([], 'bogus' as 'bien', choice, '', 'f', NOW)).toBeNull();
   });

@@ -5,26 +5,14 @@ import { MAX_MEM, MAX_STATS } from '../limits.ts';
 import { clampLvl, clampScore, isRecord, makeId } from '../util.ts';
 import { OPTION_COUNT, perOption } from '../reply-fields.ts';
 import { isHttpError, isNetworkError, ownMessage } from '../network-error.ts';
-import {
-  findContext,
-  findStage,
-  findStyle,
-  findTone,
-  getMode,
-  LEVELS,
-  normalizeMode,
-  OPTION_KEYS,
-  type ModeId,
-  type OptionKey,
-} from './vocabulary.ts';
+import { findContext, findStage, findStyle, findTone, getMode, LEVELS, normalizeMode, OPTION_KEYS, type ModeId, type OptionKey } from './vocabulary.ts';
 
 export const NO_PROPOSAL_ERROR = 'Aucune proposition exploitable reçue. Réessaie.';
 const TIMEOUT_ERROR = 'Délai dépassé (45s). Vérifie ta connexion et réessaie.';
 const CANCELLED_ERROR = 'Génération annulée.';
 export const SCREENSHOT_ONLY = '(capture d’écran)';
 export const DEFAULT_CONV_NAME = 'Général';
-export const RENEW_INSTRUCTION =
-  `Propose ${OPTION_COUNT} nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).`;
+export const RENEW_INSTRUCTION = `Propose ${OPTION_COUNT} nouvelles réponses nettement différentes des précédentes (angles, formulations et rythmes variés).`;
 /** Memory entries keep at most this many characters of the incoming message. */
 const MEMORY_TEXT_MAX = 260;
 
@@ -113,7 +101,9 @@ export function readCoachAnswer(answer: unknown): CoachView {
 /** The text sent when the user reports a result: its non-empty options. */
 export function buildReportExcerpt(answer: unknown): string {
   const { options } = readCoachAnswer(answer);
-  return OPTION_KEYS.map((k) => options[k]).filter(Boolean).join(' | ');
+  return OPTION_KEYS.map((k) => options[k])
+    .filter(Boolean)
+    .join(' | ');
 }
 
 export function describeGenerationFailure(error: unknown, timedOut: boolean): string {
@@ -180,11 +170,7 @@ export interface GenerationContext {
  * Writes what an accepted answer teaches into its conversation: statistics point, memory entry, last result.
  * The answer is stored whole, as received; only the statistics see clamped values.
  */
-export function recordGeneration(
-  conv: Pick<Conv, 'who' | 'stats' | 'memory' | 'lastResult' | 'lastMode'>,
-  answer: Record<string, unknown>,
-  ctx: GenerationContext,
-): void {
+export function recordGeneration(conv: Pick<Conv, 'who' | 'stats' | 'memory' | 'lastResult' | 'lastMode'>, answer: Record<string, unknown>, ctx: GenerationContext): void {
   const mode = normalizeMode(ctx.mode);
   const refining = !!ctx.adjustment?.trim();
   if (mode !== 'street') {
@@ -229,14 +215,7 @@ export function buildHistMeta(choice: CoachChoice, who: unknown): string[] {
   return meta;
 }
 
-export function buildHistEntry(
-  q: string,
-  answer: Record<string, unknown>,
-  conv: Pick<Conv, 'id' | 'name' | 'who'>,
-  choice: CoachChoice,
-  now: number,
-  rand: () => number,
-): HistEntry {
+export function buildHistEntry(q: string, answer: Record<string, unknown>, conv: Pick<Conv, 'id' | 'name' | 'who'>, choice: CoachChoice, now: number, rand: () => number): HistEntry {
   return {
     id: makeId('h', now, rand),
     t: now,
@@ -270,14 +249,7 @@ export const COACH_REACTIONS: readonly CoachReaction[] = [
 const REACTION_BASE = 55;
 
 /** The point a reported reaction adds: the last known interest moved by the reaction's step. */
-export function buildReactionPoint(
-  stats: readonly StatPoint[],
-  reactionId: ReactionId,
-  choice: CoachChoice,
-  lastMode: unknown,
-  who: unknown,
-  now: number,
-): StatPoint | null {
+export function buildReactionPoint(stats: readonly StatPoint[], reactionId: ReactionId, choice: CoachChoice, lastMode: unknown, who: unknown, now: number): StatPoint | null {
   const reaction = COACH_REACTIONS.find((r) => r.id === reactionId);
   if (!reaction) return null;
   let from: StatPoint | undefined;

@@ -108,12 +108,10 @@ function replyPrompt(g: Grammar): string {
       'récent, garde la continuité sans répéter les mêmes idées ni les mêmes blagues.',
     'Ajoute une note d’une ligne maximum qui indique quel choix privilégier.',
     'Estime honnêtement son intérêt, sans exagération flatteuse :',
-    `- interest : un entier de 0 à 100 ; 0–30 ${g.bands[0]}, 31–55 ${g.bands[1]}, 56–75 ${g.bands[2]}, ` +
-      '76–100 très proche ou forte attirance.',
+    `- interest : un entier de 0 à 100 ; 0–30 ${g.bands[0]}, 31–55 ${g.bands[1]}, 56–75 ${g.bands[2]}, 76–100 très proche ou forte attirance.`,
     `- vibe : l’ambiance actuelle en 2 à 4 mots maximum (ex. : « ${g.vibes[0]} », « ${g.vibes[1]} », « ${g.vibes[2]} »).`,
     '- signal : une phrase courte sur ce qui motive le score.',
-    `Avec des captures d’écran : lis la conversation ; mes messages sont ceux envoyés, en général à droite, les ` +
-      `siens ceux reçus, à gauche. Réponds à son dernier message.`,
+    `Avec des captures d’écran : lis la conversation ; mes messages sont ceux envoyés, en général à droite, les ` + `siens ceux reçus, à gauche. Réponds à son dernier message.`,
     closingBlock(g),
   ].join('\n');
 }
@@ -128,8 +126,7 @@ function openerPrompt(g: Grammar): string {
     optionLines('opener'),
     'Chaque option contient uniquement le message à envoyer : court et naturel, 1 à 2 phrases maximum.',
     '- note : en une ligne, le choix à privilégier.',
-    '- interest : le potentiel de compatibilité ou d’ouverture du profil, un entier de 0 à 100 ; entre 50 et 75 par ' +
-      'défaut, ou selon ce que suggèrent les indices visibles.',
+    '- interest : le potentiel de compatibilité ou d’ouverture du profil, un entier de 0 à 100 ; entre 50 et 75 par ' + 'défaut, ou selon ce que suggèrent les indices visibles.',
     '- vibe : l’ambiance du profil en 2 à 4 mots.',
     '- signal : une phrase courte sur le meilleur angle pour briser la glace.',
     closingBlock(g),
@@ -139,14 +136,12 @@ function openerPrompt(g: Grammar): string {
 function polishPrompt(g: Grammar): string {
   return [
     'Tu es mon coach de séduction personnel : franc, bienveillant, naturel et efficace.',
-    `MODE CORRECTION : j’écris le brouillon du message que je compte envoyer. Juge-le honnêtement et propose ${OPTION_COUNT} ` +
-      'versions améliorées qui gardent mon intention.',
+    `MODE CORRECTION : j’écris le brouillon du message que je compte envoyer. Juge-le honnêtement et propose ${OPTION_COUNT} versions améliorées qui gardent mon intention.`,
     `Propose exactement ${OPTION_COUNT} messages prêts à copier :`,
     optionLines('polish'),
     'Chaque option contient uniquement le message à envoyer : court, naturel, vrai style SMS.',
     '- note : en une ligne, ton avis franc sur mon brouillon et la version à envoyer.',
-    '- interest : l’intérêt actuel de l’autre personne estimé d’après le contexte, un entier de 0 à 100 ; 50 si ses ' +
-      'messages ne donnent aucun indice.',
+    '- interest : l’intérêt actuel de l’autre personne estimé d’après le contexte, un entier de 0 à 100 ; 50 si ses ' + 'messages ne donnent aucun indice.',
     '- vibe : l’ambiance actuelle en 2 à 4 mots.',
     '- signal : une phrase courte sur la principale amélioration apportée.',
     closingBlock(g),
@@ -172,10 +167,8 @@ function datePrompt(g: Grammar): string {
 function streetPrompt(g: Grammar): string {
   const labels = perOption((o) => `${o.key} — ${o.title.street.replace('pressée', g.presse)}`);
   return [
-    'Tu es mon coach de séduction dans la vraie vie : naturel, charismatique, respectueux, détendu, sans drague ' +
-      'lourde ni clichés.',
-    `MODE RUE / IRL : je veux aborder ${g.personne} dans la rue, dans un café, une boutique, une salle de sport, ` +
-      'les transports ou en soirée, avec une phrase dite à voix haute.',
+    'Tu es mon coach de séduction dans la vraie vie : naturel, charismatique, respectueux, détendu, sans drague ' + 'lourde ni clichés.',
+    `MODE RUE / IRL : je veux aborder ${g.personne} dans la rue, dans un café, une boutique, une salle de sport, les transports ou en soirée, avec une phrase dite à voix haute.`,
     `Propose exactement ${OPTION_COUNT} phrases prêtes à dire :`,
     optionLines('street', labels),
     'Chaque option contient uniquement la phrase à dire : en français parlé, fluide et court, 1 à 2 phrases maximum, ' +

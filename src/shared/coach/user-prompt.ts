@@ -29,8 +29,7 @@ export const USER_PROMPT = {
   memoryIncoming: 'Contexte/message : ',
   memoryChosen: 'Ma réponse envoyée : ',
   spot: 'Lieu / contexte IRL : ',
-  streetNoDetail:
-    `Aucun détail particulier précisé : propose ${OPTION_COUNT} phrases naturelles et polyvalentes adaptées au lieu choisi.`,
+  streetNoDetail: `Aucun détail particulier précisé : propose ${OPTION_COUNT} phrases naturelles et polyvalentes adaptées au lieu choisi.`,
   shotsProfile: 'Les captures d’écran jointes montrent son profil.',
   shotsConversation: 'Les captures d’écran jointes montrent la conversation.',
   tone: 'Ton souhaité : ',

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  findContext, findStage, findStyle, findTone, getContexts, getMilestones, getMode, getModeLabels, LEVELS, MODES,
-  QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES,
-} from './vocabulary.ts';
+import { findContext, findStage, findStyle, findTone, getContexts, getMilestones, getMode, getModeLabels, LEVELS, MODES, QUICK_REFINE, STAGES, STREET_SPOTS, STYLES, TONES } from './vocabulary.ts';
 
 describe('lists', () => {
   it('holds the modes in order, first one the default', () => {

@@ -1,7 +1,7 @@
 // The coach's fixed vocabulary: modes, option lists and card labels. Pure data, shared with the service.
 import { OPTION_COUNT, perOption, type OptionKey } from '../reply-fields.ts';
 
-export {  OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
+export { OPTION_KEYS, type OptionKey } from '../reply-fields.ts';
 
 /** Gender of the person the user talks to: "m" a man, "f" a woman (the default for anything else). */
 export type Who = 'f' | 'm';
@@ -77,14 +77,7 @@ export function getMode(mode: unknown): CoachMode {
   return MODES.find((m) => m.id === mode) ?? MODES[0]!;
 }
 
-export const STREET_SPOTS: readonly string[] = [
-  '🚶 Dans la rue',
-  '☕ Café / Bar',
-  '📚 Librairie / Boutique',
-  '🏋️ Salle de sport',
-  '🚇 Transports',
-  '🎉 Soirée / Événement',
-];
+export const STREET_SPOTS: readonly string[] = ['🚶 Dans la rue', '☕ Café / Bar', '📚 Librairie / Boutique', '🏋️ Salle de sport', '🚇 Transports', '🎉 Soirée / Événement'];
 
 export interface CoachLevel {
   /** button label */
@@ -104,9 +97,7 @@ export const LEVELS: readonly CoachLevel[] = [
   {
     n: 'Sensuel',
     h: 'Tension, sous-entendus, désir suggéré.',
-    p:
-      'Niveau d’intimité : sensuel. Installe une tension érotique suggérée : sous-entendus, compliments sur l’attirance, ' +
-      'jeu de séduction ouvertement assumé, mais jamais de description crue.',
+    p: 'Niveau d’intimité : sensuel. Installe une tension érotique suggérée : sous-entendus, compliments sur l’attirance, ' + 'jeu de séduction ouvertement assumé, mais jamais de description crue.',
   },
   {
     n: 'Très intime',
@@ -122,12 +113,7 @@ export const LEVELS: readonly CoachLevel[] = [
 
 export const TONES: readonly string[] = ['Drôle', 'Mystérieux', 'Doux', 'Plus sérieux'];
 
-export const STAGES: readonly string[] = [
-  'Début de discussion',
-  'On discute bien',
-  'Très complices',
-  'Prêt à proposer un date',
-];
+export const STAGES: readonly string[] = ['Début de discussion', 'On discute bien', 'Très complices', 'Prêt à proposer un date'];
 
 export interface CoachStyle {
   /** label, and the value stored in a conversation */
@@ -147,15 +133,11 @@ export const STYLES: readonly CoachStyle[] = [
   },
   {
     n: 'Taquin / Humour',
-    p:
-      'Style de jeu : taquin et humour. De l’esprit, de l’ironie, de petites piques affectueuses et un peu ' +
-      'd’autodérision, pour faire sourire sans jamais devenir lourd ni moqueur.',
+    p: 'Style de jeu : taquin et humour. De l’esprit, de l’ironie, de petites piques affectueuses et un peu ' + 'd’autodérision, pour faire sourire sans jamais devenir lourd ni moqueur.',
   },
   {
     n: 'Sincère & direct',
-    p:
-      'Style de jeu : sincère et direct. Pas de détour ni de jeu de rôle : une franchise chaleureuse, des compliments ' +
-      'sincères et une intention claire, sans pression.',
+    p: 'Style de jeu : sincère et direct. Pas de détour ni de jeu de rôle : une franchise chaleureuse, des compliments ' + 'sincères et une intention claire, sans pression.',
   },
 ];
 
@@ -203,16 +185,12 @@ export function getContexts(who?: unknown): CoachContext[] {
     {
       id: 'silence',
       n: 'Relancer après un silence',
-      p:
-        'Situation : la conversation s’est arrêtée depuis un moment. Propose des relances légères et naturelles, sans ' +
-        'reproche ni culpabilisation, qui rendent la réponse facile.',
+      p: 'Situation : la conversation s’est arrêtée depuis un moment. Propose des relances légères et naturelles, sans ' + 'reproche ni culpabilisation, qui rendent la réponse facile.',
     },
     {
       id: 'cold',
       n: m ? 'Il répond court / froid' : 'Elle répond court / froide',
-      p:
-        `Situation : ${il} répond court ou de façon distante. Pas de longs pavés : garde un ton détendu, léger et sans ` +
-        `besoin de validation. Inclus une option simple qui lui laisse de l’espace.`,
+      p: `Situation : ${il} répond court ou de façon distante. Pas de longs pavés : garde un ton détendu, léger et sans besoin de validation. Inclus une option simple qui lui laisse de l’espace.`,
     },
     {
       id: 'date',
@@ -261,9 +239,7 @@ export function getMilestones(who?: unknown): Milestone[] {
 
 export type ModeLabels = Record<OptionKey, string>;
 
-const MODE_LABELS = Object.fromEntries(
-  MODES.map((m) => [m.id, perOption((o) => `${o.key} — ${o.title[m.id]}`)]),
-) as Record<ModeId, ModeLabels>;
+const MODE_LABELS = Object.fromEntries(MODES.map((m) => [m.id, perOption((o) => `${o.key} — ${o.title[m.id]}`)])) as Record<ModeId, ModeLabels>;
 
 export function getModeLabels(mode?: unknown): ModeLabels {
   return MODE_LABELS[normalizeMode(mode)];

@@ -45,11 +45,7 @@ describe('a first session', () => {
     expect(p.bestPts).toEqual({ open: 30 });
     expect(p.unlockedPersonas).toEqual(['open', 'natural']);
     expect(p.trophies).toEqual(['tier_light', 'lv_2']);
-    expect(lines).toEqual([
-      '🔓 Profil débloqué : Jade (Niv. 2 · Moyen)',
-      '🏆 Trophée : 🙂 Glace brisée',
-      '🏆 Trophée : 🌱 Première étape',
-    ]);
+    expect(lines).toEqual(['🔓 Profil débloqué : Jade (Niv. 2 · Moyen)', '🏆 Trophée : 🙂 Glace brisée', '🏆 Trophée : 🌱 Première étape']);
     expect(s.rewards).toEqual(lines);
   });
 
@@ -183,8 +179,14 @@ describe('trophies by unlocked personas', () => {
     [['lv50', 'lv10', 'teasing'], []],
     [['xmas_2'], ['xmas_lv2']],
     [['xmas_3', 'xmas_10'], []],
-    [['xmas_9', 'xmas_4'], ['xmas_lv4', 'xmas_lv9']],
-    [['lv41', 'natural', 'xmas_5'], ['lv_2', 'w4_boss', 'w5_enter', 'xmas_lv5']],
+    [
+      ['xmas_9', 'xmas_4'],
+      ['xmas_lv4', 'xmas_lv9'],
+    ],
+    [
+      ['lv41', 'natural', 'xmas_5'],
+      ['lv_2', 'w4_boss', 'w5_enter', 'xmas_lv5'],
+    ],
   ])('unlocked %j earns %j', (keys, trophies) => {
     expect(wonBy(session(), progress({ unlockedPersonas: ['open', ...keys] }))).toEqual(trophies);
   });
@@ -201,8 +203,14 @@ describe('trophies by unlocked personas', () => {
 describe('comeback trophies', () => {
   it.each([
     [[40, 'seen', 65], ['comeback']],
-    [[40, 'seen', 'seen', 80], ['comeback', 'double_comeback']],
-    [['seen', 'seen', 75], ['comeback', 'double_comeback']],
+    [
+      [40, 'seen', 'seen', 80],
+      ['comeback', 'double_comeback'],
+    ],
+    [
+      ['seen', 'seen', 75],
+      ['comeback', 'double_comeback'],
+    ],
     [['seen', 'seen', 74], ['comeback']],
     [['seen', 60], ['comeback']],
     [['seen', 59], []],
@@ -218,8 +226,24 @@ describe('comeback trophies', () => {
 
 describe('trophies from the report', () => {
   const REPORT_ONLY = new Set([
-    'first_win', 'xmas_first', 'score_14', 'high_score', 'xmas_elite', 'score_18', 'score_19', 'score_20', 'no_example',
-    'zero_seen', 'stat_charisme', 'stat_humour', 'stat_ecoute', 'stat_rythme', 'marathon', 'games_3', 'games_10', 'games_25',
+    'first_win',
+    'xmas_first',
+    'score_14',
+    'high_score',
+    'xmas_elite',
+    'score_18',
+    'score_19',
+    'score_20',
+    'no_example',
+    'zero_seen',
+    'stat_charisme',
+    'stat_humour',
+    'stat_ecoute',
+    'stat_rythme',
+    'marathon',
+    'games_3',
+    'games_10',
+    'games_25',
   ]);
   const reportWins = (s: SimSessionLike, history: unknown[] = []) => wonBy(s, progress(), history).filter((t) => REPORT_ONLY.has(t));
 
@@ -271,7 +295,10 @@ describe('the whole table', () => {
       session({ persona: 'picky', turns: [80] }),
       session({ persona: 'xmas_10', turns: [85] }),
       session({
-        id: 'sim_x', persona: 'xmas_2', maxMsgs: 20, turns: [50],
+        id: 'sim_x',
+        persona: 'xmas_2',
+        maxMsgs: 20,
+        turns: [50],
         report: report(20, { charisme: 20, humour: 20, ecoute: 20, rythme: 20 }),
       }),
     ];

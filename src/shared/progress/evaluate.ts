@@ -109,9 +109,7 @@ const POINT_TROPHIES: readonly (readonly [string, number])[] = [
 ];
 
 /** Trophy keys the session qualifies for, in grant order; already-won ones are filtered later. */
-function qualifyingTrophies(
-  session: SimSessionLike, progress: SimProgress, best: number, turns: readonly PartnerTurn[], history: readonly unknown[],
-): string[] {
+function qualifyingTrophies(session: SimSessionLike, progress: SimProgress, best: number, turns: readonly PartnerTurn[], history: readonly unknown[]): string[] {
   const out: string[] = [];
   const persona = session.persona;
   const christmas = isChristmasKey(persona);

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  defaultSimProgress,
-  mergeRemoteSimProgress,
-  parseSimProgress,
-  sanitizeSimProgress,
-  serializeSimProgress,
-  type SimProgress,
-} from './progress.ts';
+import { defaultSimProgress, mergeRemoteSimProgress, parseSimProgress, sanitizeSimProgress, serializeSimProgress, type SimProgress } from './progress.ts';
 import { SIM_PERSONA_KEYS } from '../sim/persona-keys.ts';
 import { SIM_TROPHY_IDS } from './trophy-ids.ts';
 
 const personaKey = fc.constantFrom(...SIM_PERSONA_KEYS);
 const trophyKey = fc.constantFrom(...SIM_TROPHY_IDS);
 const foreignKey = fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'xmas_11', 'lv51', 'OPEN'));
-const ptsValue = fc.oneof(
-  fc.integer({ min: -50, max: 200 }),
-  fc.double(),
-  fc.integer({ min: 0, max: 100 }).map(String),
-  fc.string(),
-  fc.constant(null),
-);
+const ptsValue = fc.oneof(fc.integer({ min: -50, max: 200 }), fc.double(), fc.integer({ min: 0, max: 100 }).map(String), fc.string(), fc.constant(null));
 /** Records shaped like progress, with junk mixed into every field. */
 const rawProgress = fc.record(
   {
@@ -74,10 +61,7 @@ describe('sanitizeSimProgress', () => {
   });
 
   it('keeps "open" first, drops foreign keys and duplicates, and never adds xmas_1 by itself', () => {
-    expect(sanitizeSimProgress({ unlockedPersonas: ['xmas_1', 'nobody', 'open', 'open'] }).unlockedPersonas).toEqual([
-      'open',
-      'xmas_1',
-    ]);
+    expect(sanitizeSimProgress({ unlockedPersonas: ['xmas_1', 'nobody', 'open', 'open'] }).unlockedPersonas).toEqual(['open', 'xmas_1']);
     expect(sanitizeSimProgress({ unlockedPersonas: [] }).unlockedPersonas).toEqual(['open']);
     expect(sanitizeSimProgress({ trophies: ['lv_2', 'nope', 'first_win', 'lv_2'] }).trophies).toEqual(['lv_2', 'first_win']);
   });
@@ -128,9 +112,7 @@ describe('mergeRemoteSimProgress', () => {
           for (const [k, v] of Object.entries(side.bestPts)) expect(merged.bestPts[k]).toBeGreaterThanOrEqual(v);
         }
         // Nothing appears that neither side had.
-        expect(merged.unlockedPersonas.length).toBeLessThanOrEqual(
-          new Set([...sanitizeSimProgress(a).unlockedPersonas, ...sanitizeSimProgress(b).unlockedPersonas]).size,
-        );
+        expect(merged.unlockedPersonas.length).toBeLessThanOrEqual(new Set([...sanitizeSimProgress(a).unlockedPersonas, ...sanitizeSimProgress(b).unlockedPersonas]).size);
       }),
       { numRuns: 300 },
     );
@@ -194,17 +176,14 @@ describe('mergeRemoteSimProgress', () => {
     expect([reordered.changedLocal, reordered.changedRemote]).toEqual([false, true]);
   });
 
-  it.each([undefined, null, 'garbage', { unlockedPersonas: 'open' }])(
-    'merges a missing or malformed remote (%j) as the default',
-    (remote) => {
-      const local = { unlockedPersonas: ['open'], trophies: ['first_win'], bestPts: {} };
-      const r = mergeRemoteSimProgress(local, remote);
-      expect(r.merged).toEqual(local);
-      expect([r.changedLocal, r.changedRemote]).toEqual([false, true]);
-      const empty = mergeRemoteSimProgress(defaultSimProgress(), remote);
-      expect([empty.changedLocal, empty.changedRemote]).toEqual([false, false]);
-    },
-  );
+  it.each([undefined, null, 'garbage', { unlockedPersonas: 'open' }])('merges a missing or malformed remote (%j) as the default', (remote) => {
+    const local = { unlockedPersonas: ['open'], trophies: ['first_win'], bestPts: {} };
+    const r = mergeRemoteSimProgress(local, remote);
+    expect(r.merged).toEqual(local);
+    expect([r.changedLocal, r.changedRemote]).toEqual([false, true]);
+    const empty = mergeRemoteSimProgress(defaultSimProgress(), remote);
+    expect([empty.changedLocal, empty.changedRemote]).toEqual([false, false]);
+  });
 
   it('records a best score of 0 that only the remote has', () => {
     const r = mergeRemoteSimProgress(defaultSimProgress(), { bestPts: { open: 0 } });

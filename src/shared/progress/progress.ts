@@ -4,7 +4,6 @@ import { SIM_PERSONA_KEYS, isSimPersonaKey } from '../sim/persona-keys.ts';
 import { isSimTrophyId } from './trophy-ids.ts';
 import { clampScore, isRecord, parseJson } from '../util.ts';
 
-
 export interface SimProgress {
   /** Always starts with "open"; catalogue keys only, no duplicates. */
   unlockedPersonas: string[];

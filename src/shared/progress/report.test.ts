@@ -22,8 +22,20 @@ import {
 
 const NOW = Date.UTC(2026, 11, 20, 21, 0);
 const answer = (over: Record<string, unknown> = {}) => ({
-  score20: 14, verdict: 'Bien joué', wouldDate: 'Oui', charisme: 14, humour: 12, ecoute: 15, rythme: 13,
-  summary: 'Synthèse', strengths: ['a'], improvements: ['b'], bestMessage: 'x', weakMessage: 'y', betterRewrite: 'z', ...over,
+  score20: 14,
+  verdict: 'Bien joué',
+  wouldDate: 'Oui',
+  charisme: 14,
+  humour: 12,
+  ecoute: 15,
+  rythme: 13,
+  summary: 'Synthèse',
+  strengths: ['a'],
+  improvements: ['b'],
+  bestMessage: 'x',
+  weakMessage: 'y',
+  betterRewrite: 'z',
+  ...over,
 });
 
 function session(over: Record<string, unknown> = {}): SimSession {
@@ -35,7 +47,12 @@ const me = (text = 'salut') => ({ role: 'me', text, t: NOW });
 
 describe('reading the answer', () => {
   it.each([
-    [14.74, 14.5], [14.75, 15], ['16', 16], [-3, 0], [25, 20], [' 12.2 ', 12],
+    [14.74, 14.5],
+    [14.75, 15],
+    ['16', 16],
+    [-3, 0],
+    [25, 20],
+    [' 12.2 ', 12],
   ])('score20 %j gives %j', (raw, mark) => {
     expect(readSimReportAnswer(answer({ score20: raw }), NOW).score20).toBe(mark);
   });
@@ -134,10 +151,18 @@ describe('the history', () => {
 });
 
 describe('readings of the report screen', () => {
-  it.each([[null, 'Bilan'], [20, '🔥 Maître de l’alchimie'], [17, '🔥 Maître de l’alchimie'], [16.5, '✨ Très bon jeu'], [14, '✨ Très bon jeu'], [11, '🙂 Prometteur'], [10.5, '😅 Peut mieux faire'], [8, '😅 Peut mieux faire'], [7.5, '❄️ À retravailler'], [0, '❄️ À retravailler']])(
-    'mark %j reads %s',
-    (mark, label) => expect(score20Verdict(mark)).toBe(label),
-  );
+  it.each([
+    [null, 'Bilan'],
+    [20, '🔥 Maître de l’alchimie'],
+    [17, '🔥 Maître de l’alchimie'],
+    [16.5, '✨ Très bon jeu'],
+    [14, '✨ Très bon jeu'],
+    [11, '🙂 Prometteur'],
+    [10.5, '😅 Peut mieux faire'],
+    [8, '😅 Peut mieux faire'],
+    [7.5, '❄️ À retravailler'],
+    [0, '❄️ À retravailler'],
+  ])('mark %j reads %s', (mark, label) => expect(score20Verdict(mark)).toBe(label));
 
   it.each([
     [9, ['🏆 Trophée : 🙂 Glace brisée'], true],
@@ -148,7 +173,13 @@ describe('readings of the report screen', () => {
   });
 
   it.each([
-    [[70], 12, 2], [[90], 0, 3], [[40], 17, 3], [[64], 13.5, 1], [[65], 0, 2], [[], 14, 2], [[20, 85, 30], 5, 3],
+    [[70], 12, 2],
+    [[90], 0, 3],
+    [[40], 17, 3],
+    [[64], 13.5, 1],
+    [[65], 0, 2],
+    [[], 14, 2],
+    [[20, 85, 30], 5, 3],
   ])('best points of %j with mark %j give %i stars', (interests, score20, stars) => {
     const messages = (interests as number[]).map((i) => ai(i));
     expect(getSimReportStars({ messages: messages as never, rewards: [], report: { score20 } })).toBe(stars);
@@ -156,7 +187,16 @@ describe('readings of the report screen', () => {
 
   it('turns the scored partner turns into chart points numbered among them', () => {
     const s = session({
-      messages: [me(), ai(null), me(), ai(30, { text: 'Haha', mood: 'Amusée', t: NOW + 1 }), me(), ai(22, { text: '', ignored: true, ignoreReason: 'Trop banal', t: NOW + 2 }), me(), ai(25, { text: '', ignored: true, mood: 'Laissé en vu' })],
+      messages: [
+        me(),
+        ai(null),
+        me(),
+        ai(30, { text: 'Haha', mood: 'Amusée', t: NOW + 1 }),
+        me(),
+        ai(22, { text: '', ignored: true, ignoreReason: 'Trop banal', t: NOW + 2 }),
+        me(),
+        ai(25, { text: '', ignored: true, mood: 'Laissé en vu' }),
+      ],
     });
     expect(buildSimReportPoints(s.messages)).toEqual([
       { t: NOW + 1, interest: 30, vibe: 'Amusée', signal: 'Réponse #1 : « Haha »' },

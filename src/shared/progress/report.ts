@@ -14,8 +14,19 @@ import { getSessionBestPts } from './evaluate.ts';
 export { sanitizeSimReport, type SimReport };
 
 export const SIM_REPORT_KEYS = [
-  'score20', 'verdict', 'wouldDate', 'charisme', 'humour', 'ecoute', 'rythme',
-  'summary', 'strengths', 'improvements', 'bestMessage', 'weakMessage', 'betterRewrite',
+  'score20',
+  'verdict',
+  'wouldDate',
+  'charisme',
+  'humour',
+  'ecoute',
+  'rythme',
+  'summary',
+  'strengths',
+  'improvements',
+  'bestMessage',
+  'weakMessage',
+  'betterRewrite',
 ] as const;
 
 export const SIM_REPORT_SCHEMA = {
@@ -106,8 +117,7 @@ export function getSimReportPrompt(session: SimSession, userSummary: string): st
     `${T.persona}${session.partnerName} (${persona.label}, ${persona.diff})`,
     `${T.scenario}${scenario.label} — ${scenario.context}${hook}`,
     '',
-    'Ta mission : rédiger un compte rendu constructif et vraiment utile, avec une note globale sur 20 et quatre sous-notes sur 20 : ' +
-      'charisme, humour, écoute/rebond, rythme/calibration.',
+    'Ta mission : rédiger un compte rendu constructif et vraiment utile, avec une note globale sur 20 et quatre sous-notes sur 20 : ' + 'charisme, humour, écoute/rebond, rythme/calibration.',
     '',
     'Barème juste :',
     '- 0 à 7 : accroches banales, messages plats, lourds ou en demande, conversation restée bloquée au premier palier (Brise-glace).',
@@ -130,13 +140,7 @@ export function getSimReportPrompt(session: SimSession, userSummary: string): st
 
 export function buildSimReportUserPrompt(session: SimSession, transcript: string): string {
   const T = SIM_REPORT_TEXTS;
-  return [
-    `${T.transcript}${session.userCount} messages envoyés par l’utilisateur sur ${getEffectiveMaxMsgs(session)}) :`,
-    '',
-    transcript,
-    '',
-    T.closing,
-  ].join('\n');
+  return [`${T.transcript}${session.userCount} messages envoyés par l’utilisateur sur ${getEffectiveMaxMsgs(session)}) :`, '', transcript, '', T.closing].join('\n');
 }
 
 /** The report of an answer; throws the French refusal when the overall mark is unusable. */
@@ -202,9 +206,7 @@ export function buildSimReportPoints(messages: readonly SimMessage[]): SimChartP
   for (const m of messages) {
     if (m.role !== 'ai' || typeof m.interest !== 'number') continue;
     const n = out.length + 1;
-    const signal = m.ignored
-      ? `Tour #${n} : Aucune réponse${m.ignoreReason ? ` (${m.ignoreReason})` : ''}`
-      : `Réponse #${n} : « ${m.text} »`;
+    const signal = m.ignored ? `Tour #${n} : Aucune réponse${m.ignoreReason ? ` (${m.ignoreReason})` : ''}` : `Réponse #${n} : « ${m.text} »`;
     out.push({ t: m.t, interest: m.interest, vibe: m.ignored ? '👀 Laissé en vu' : m.mood, signal });
   }
   return out;

@@ -37,7 +37,13 @@ describe('the partner’s answer shape', () => {
 
 describe('getSimPartnerPrompt', () => {
   it('describes the persona, scenario, points and next tier in order', () => {
-    const s = session({ partnerHook: 'Ta bio : « Team montagne »', messages: [{ role: 'me', text: 'hey' }, { role: 'ai', text: 'yo', interest: 55 }] });
+    const s = session({
+      partnerHook: 'Ta bio : « Team montagne »',
+      messages: [
+        { role: 'me', text: 'hey' },
+        { role: 'ai', text: 'yo', interest: 55 },
+      ],
+    });
     const text = getSimPartnerPrompt(s, 'Homme, prénom Léo');
     const persona = findSimPersona('open');
     const l = lines(text);
@@ -66,7 +72,15 @@ describe('getSimPartnerPrompt', () => {
     expect(fresh).toContain(': 0/100 pts → Palier 1');
     expect(fresh).not.toContain(SIM_PROMPT_TEXTS.hook);
 
-    const top = getSimPartnerPrompt(session({ messages: [{ role: 'me', text: 'a' }, { role: 'ai', text: 'b', interest: 93 }] }), 'Homme');
+    const top = getSimPartnerPrompt(
+      session({
+        messages: [
+          { role: 'me', text: 'a' },
+          { role: 'ai', text: 'b', interest: 93 },
+        ],
+      }),
+      'Homme',
+    );
     expect(top).toContain(SIM_PROMPT_TEXTS.top);
     expect(top).not.toContain(SIM_PROMPT_TEXTS.next);
     expect(top).toContain('palier suivant');
@@ -115,9 +129,27 @@ describe('buildSimTurnPrompt', () => {
   const T = SIM_PROMPT_TEXTS;
   it.each([
     ['a first message', [{ role: 'me', text: 'a' }], 20, [T.firstMessage]],
-    ['a message after a seen turn', [{ role: 'me', text: 'a' }, { role: 'ai', text: '', ignored: true }, { role: 'me', text: 'b' }], 20, [T.afterSeen]],
+    [
+      'a message after a seen turn',
+      [
+        { role: 'me', text: 'a' },
+        { role: 'ai', text: '', ignored: true },
+        { role: 'me', text: 'b' },
+      ],
+      20,
+      [T.afterSeen],
+    ],
     ['the last planned message', [{ role: 'me', text: 'a' }], 1, [T.firstMessage, T.lastExchange]],
-    ['an ordinary turn', [{ role: 'me', text: 'a' }, { role: 'ai', text: 'b' }, { role: 'me', text: 'c' }], 20, []],
+    [
+      'an ordinary turn',
+      [
+        { role: 'me', text: 'a' },
+        { role: 'ai', text: 'b' },
+        { role: 'me', text: 'c' },
+      ],
+      20,
+      [],
+    ],
   ])('adds the right lines for %s', (_, msgs, maxMsgs, extra) => {
     const s = session({ messages: msgs });
     s.maxMsgs = maxMsgs as 20;

@@ -29,16 +29,14 @@ export const SIM_REPLY_SCHEMA = {
 } as const;
 
 export const SIM_REPLY_JSON_HINT =
-  '\n\nRéponds STRICTEMENT avec un seul objet JSON valide : ' +
-  '{"reply":"...","ignored":false,"ignoreReason":"","mood":"...","interest":30,"coachTip":"...","coachIdea":"..."}';
+  '\n\nRéponds STRICTEMENT avec un seul objet JSON valide : ' + '{"reply":"...","ignored":false,"ignoreReason":"","mood":"...","interest":30,"coachTip":"...","coachIdea":"..."}';
 
 export const SIM_TEMPERATURE = 0.9;
 
 // ---- fixed texts the demo engine also recognises ----
 
 export const SIM_PROMPT_TEXTS = {
-  intro:
-    'Tu joues un rôle réaliste et cohérent dans un simulateur d’entraînement au flirt par SMS entre deux adultes consentants (18+).',
+  intro: 'Tu joues un rôle réaliste et cohérent dans un simulateur d’entraînement au flirt par SMS entre deux adultes consentants (18+).',
   character: 'Ton personnage :',
   name: '- Prénom : ',
   personality: '- Personnalité (',
@@ -57,10 +55,8 @@ export const SIM_PROMPT_TEXTS = {
   firstMessage:
     'C’est le tout premier message de l’utilisateur : réponds naturellement s’il rebondit sur ton profil ou montre un vrai effort, ' +
     'et ne le laisse en vu que si ta difficulté l’exige pour un pur cliché paresseux.',
-  afterSeen:
-    'Rappel : tu as laissé son message précédent en vu ; une relance différente, légère ou drôle, doit débloquer la conversation.',
-  lastExchange:
-    'C’est le dernier échange prévu, sauf si les nouveaux points débloquent un palier bonus : réagis de façon réaliste.',
+  afterSeen: 'Rappel : tu as laissé son message précédent en vu ; une relance différente, légère ou drôle, doit débloquer la conversation.',
+  lastExchange: 'C’est le dernier échange prévu, sauf si les nouveaux points débloquent un palier bonus : réagis de façon réaliste.',
   coachReminder: 'N’oublie pas coachTip (un conseil concret) et coachIdea (un court exemple de prochain message).',
 } as const;
 
@@ -212,10 +208,7 @@ export const SIM_INITIAL_TIPS = {
   hard: ' Niveau élevé : sois bref, calme et original.',
 } as const;
 
-export function buildInitialCoachTip(
-  session: Pick<SimSession, 'partnerHook' | 'scenario'>,
-  persona: Pick<SimPersona, 'level'> | null | undefined,
-): { tip: string; idea: string } {
+export function buildInitialCoachTip(session: Pick<SimSession, 'partnerHook' | 'scenario'>, persona: Pick<SimPersona, 'level'> | null | undefined): { tip: string; idea: string } {
   let tip = session.partnerHook ? SIM_INITIAL_TIPS.hook : SIM_INITIAL_TIPS.plain;
   if (typeof persona?.level === 'number' && persona.level >= 5) tip += SIM_INITIAL_TIPS.hard;
   const idea = SIM_OPENING_IDEAS[session.scenario] ?? SIM_OPENING_IDEAS.app!;

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  findSimPersona,
-  getAllSimPersonas,
-  getNextSimPersona,
-  getSimChristmasPersonas,
-  getSimPersonas,
-  type SimPersona,
-} from './personas.ts';
+import { findSimPersona, getAllSimPersonas, getNextSimPersona, getSimChristmasPersonas, getSimPersonas, type SimPersona } from './personas.ts';
 import { SIM_PERSONA_KEYS } from './persona-keys.ts';
 
 const byId = (list: SimPersona[], id: string): SimPersona => list.find((p) => p.id === id)!;
@@ -56,7 +49,7 @@ describe('unlock chains', () => {
     ['classic m', getSimPersonas('m')],
     ['Christmas m', getSimChristmasPersonas('m')],
   ])('%s is linear: each level points to the one below, the first to none', (_, list) => {
-      expect(list[0]!.unlockReq).toBeNull();
+    expect(list[0]!.unlockReq).toBeNull();
     for (let i = 1; i < list.length; i++) expect(list[i]!.unlockReq?.prevId).toBe(list[i - 1]!.id);
   });
 
@@ -84,7 +77,9 @@ describe('unlock chains', () => {
   });
 
   it('never lowers the threshold as the classic career climbs past level 6', () => {
-    const mins = getSimPersonas().slice(6).map((p) => p.unlockReq!.minPts);
+    const mins = getSimPersonas()
+      .slice(6)
+      .map((p) => p.unlockReq!.minPts);
     expect(mins).toEqual([...mins].sort((a, b) => a - b));
   });
 });

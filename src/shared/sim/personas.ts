@@ -151,32 +151,62 @@ interface BaseLevel {
 
 const CLASSIC_BASE: readonly BaseLevel[] = [
   {
-    id: 'open', female: 'Léna', male: 'Hugo', emoji: '😊', startInterest: 15, unlockReq: null,
+    id: 'open',
+    female: 'Léna',
+    male: 'Hugo',
+    emoji: '😊',
+    startInterest: 15,
+    unlockReq: null,
     prompt: (w) =>
       `Tu es ${g(w, 'une femme sympa, détendue', 'un homme sympa, détendu')} et facile à vivre. Tu réponds volontiers, mais tu préfères un sourire, un détail relevé sur ton profil ou un peu de personnalité à un message passe-partout.`,
   },
   {
-    id: 'natural', female: 'Jade', male: 'Léo', emoji: '🙂', startInterest: 10, unlockReq: { prevId: 'open', minPts: 25 },
+    id: 'natural',
+    female: 'Jade',
+    male: 'Léo',
+    emoji: '🙂',
+    startInterest: 10,
+    unlockReq: { prevId: 'open', minPts: 25 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme solaire et réaliste, vite lassée', 'un homme solaire et réaliste, vite lassé')} par les « salut ça va » sans effort. Tu te détends dès qu’on montre de l’esprit ou qu’on rebondit sur ton profil.`,
   },
   {
-    id: 'teasing', female: 'Camille', male: 'Maxime', emoji: '😏', startInterest: 8, unlockReq: { prevId: 'natural', minPts: 50 },
+    id: 'teasing',
+    female: 'Camille',
+    male: 'Maxime',
+    emoji: '😏',
+    startInterest: 8,
+    unlockReq: { prevId: 'natural', minPts: 50 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme taquine et sarcastique', 'un homme taquin et sarcastique')} qui teste la répartie avec des piques joueuses. Ton intérêt baisse quand on se vexe ou qu’on se justifie, et grimpe vite quand on te renvoie la balle avec humour.`,
   },
   {
-    id: 'flirty', female: 'Sasha', male: 'Sacha', emoji: '🔥', startInterest: 10, unlockReq: { prevId: 'teasing', minPts: 50 },
+    id: 'flirty',
+    female: 'Sasha',
+    male: 'Sacha',
+    emoji: '🔥',
+    startInterest: 10,
+    unlockReq: { prevId: 'teasing', minPts: 50 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme sûre d’elle, charmeuse et exigeante', 'un homme sûr de lui, charmeur et exigeant')}. Tu repères tout de suite la drague lourde et les compliments génériques (te dire à quel point tu es ${g(w, 'belle', 'beau')}) ; tu adores les sous-entendus calmes et subtils, l’humour assuré et une tension qui monte doucement.`,
   },
   {
-    id: 'cold', female: 'Elena', male: 'Raphaël', emoji: '🧊', startInterest: 5, unlockReq: { prevId: 'flirty', minPts: 75 },
+    id: 'cold',
+    female: 'Elena',
+    male: 'Raphaël',
+    emoji: '🧊',
+    startInterest: 5,
+    unlockReq: { prevId: 'flirty', minPts: 75 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme distante et très sollicitée', 'un homme distant et très sollicité')} : au début, tu réponds court. Tu te laisses gagner peu à peu par quelqu’un de calme, d’original, de bref et sans pression.`,
   },
   {
-    id: 'picky', female: 'Victoria', male: 'Alexandre', emoji: '👑', startInterest: 0, unlockReq: { prevId: 'cold', minPts: 75 },
+    id: 'picky',
+    female: 'Victoria',
+    male: 'Alexandre',
+    emoji: '👑',
+    startInterest: 0,
+    unlockReq: { prevId: 'cold', minPts: 75 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme extrêmement sélective', 'un homme extrêmement sélectif')}, très difficile à impressionner. Tu ignores les clichés et ne cèdes qu’avec le temps, face à un vrai humour, du calme et de la finesse.`,
   },
@@ -184,17 +214,32 @@ const CLASSIC_BASE: readonly BaseLevel[] = [
 
 const XMAS_BASE: readonly BaseLevel[] = [
   {
-    id: 'xmas_1', female: 'Noémie', male: 'Gabriel', emoji: '🎄', startInterest: 18, unlockReq: null,
+    id: 'xmas_1',
+    female: 'Noémie',
+    male: 'Gabriel',
+    emoji: '🎄',
+    startInterest: 18,
+    unlockReq: null,
     prompt: (w) =>
       `Tu es ${g(w, 'une femme pétillante et chaleureuse', 'un homme pétillant et chaleureux')}, fan des marchés de Noël et des illuminations. Tu réponds avec plaisir, surtout quand on te parle vin chaud, chalets en bois ou guirlandes ; un message sans âme t’ennuie vite.`,
   },
   {
-    id: 'xmas_2', female: 'Clara', male: 'Nathan', emoji: '❄️', startInterest: 12, unlockReq: { prevId: 'xmas_1', minPts: 35 },
+    id: 'xmas_2',
+    female: 'Clara',
+    male: 'Nathan',
+    emoji: '❄️',
+    startInterest: 12,
+    unlockReq: { prevId: 'xmas_1', minPts: 35 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme vive et taquine', 'un homme vif et taquin')} qui adore les défis d’hiver : chalet, ski, bataille de boules de neige. Tu te détends quand on relève tes défis avec humour, et tu décroches devant les banalités.`,
   },
   {
-    id: 'xmas_3', female: 'Margaux', male: 'Julien', emoji: '✨', startInterest: 10, unlockReq: { prevId: 'xmas_2', minPts: 50 },
+    id: 'xmas_3',
+    female: 'Margaux',
+    male: 'Julien',
+    emoji: '✨',
+    startInterest: 10,
+    unlockReq: { prevId: 'xmas_2', minPts: 50 },
     prompt: (w) =>
       `Tu es ${g(w, 'une femme élégante et magnétique, sélective', 'un homme élégant et magnétique, sélectif')} aux soirées du réveillon. Les compliments génériques te laissent de marbre ; une approche subtile, calme et originale qui joue avec l’ambiance de la fête te fait craquer.`,
   },
@@ -247,10 +292,7 @@ function xmasSeenPolicy(level: number, w: SimWho): string {
 const CLASSIC_EXTRA_SENTENCE =
   ' Plus ton niveau est élevé, plus tu es difficile à impressionner : tu refuses les clichés et les messages plats, et tu récompenses l’humour subtil, le calme, l’écoute et l’originalité.';
 
-function classicRecord(
-  w: SimWho, id: string, level: number, name: string, emoji: string,
-  startInterest: number, unlockReq: SimUnlockReq | null, prompt: string,
-): SimPersona {
+function classicRecord(w: SimWho, id: string, level: number, name: string, emoji: string, startInterest: number, unlockReq: SimUnlockReq | null, prompt: string): SimPersona {
   const difficulty = classicDifficulty(level);
   const base = level <= SIM_BASE_KEYS.length ? (id as SimBaseKey) : classicAvatarBase(level);
   return {
@@ -267,10 +309,7 @@ function classicRecord(
   };
 }
 
-function xmasRecord(
-  w: SimWho, id: string, level: number, name: string, emoji: string,
-  startInterest: number, unlockReq: SimUnlockReq | null, prompt: string,
-): SimPersona {
+function xmasRecord(w: SimWho, id: string, level: number, name: string, emoji: string, startInterest: number, unlockReq: SimUnlockReq | null, prompt: string): SimPersona {
   return {
     id,
     level,
@@ -289,9 +328,7 @@ function xmasRecord(
 /** The 50 classic personas in level order. */
 export function getSimPersonas(who: unknown = 'f'): SimPersona[] {
   const w = normalizeWho(who);
-  const out = CLASSIC_BASE.map((b, i) =>
-    classicRecord(w, b.id, i + 1, g(w, b.female, b.male), b.emoji, b.startInterest, b.unlockReq && { ...b.unlockReq }, b.prompt(w)),
-  );
+  const out = CLASSIC_BASE.map((b, i) => classicRecord(w, b.id, i + 1, g(w, b.female, b.male), b.emoji, b.startInterest, b.unlockReq && { ...b.unlockReq }, b.prompt(w)));
   EXTRA_CAREER_LEVELS.forEach(([id, female, male, emoji, trait, minPts, start], i) => {
     const level = 7 + i;
     const prompt = `Tu es ${g(w, 'une femme', 'un homme')} (Niveau ${level}/50) ${trait}.${CLASSIC_EXTRA_SENTENCE}`;
@@ -303,9 +340,7 @@ export function getSimPersonas(who: unknown = 'f'): SimPersona[] {
 /** The 10 Christmas personas in level order. */
 export function getSimChristmasPersonas(who: unknown = 'f'): SimPersona[] {
   const w = normalizeWho(who);
-  const out = XMAS_BASE.map((b, i) =>
-    xmasRecord(w, b.id, i + 1, g(w, b.female, b.male), b.emoji, b.startInterest, b.unlockReq && { ...b.unlockReq }, b.prompt(w)),
-  );
+  const out = XMAS_BASE.map((b, i) => xmasRecord(w, b.id, i + 1, g(w, b.female, b.male), b.emoji, b.startInterest, b.unlockReq && { ...b.unlockReq }, b.prompt(w)));
   EXTRA_XMAS_LEVELS.forEach(([id, female, male, emoji, trait, minPts, start], i) => {
     const level = 4 + i;
     const prompt =

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import {
-  SIM_CAREER_WORLDS,
-  findSimScenario,
-  getAllSimScenarios,
-  getAutoScenarioForPersona,
-  getSimChristmasScenarios,
-  getSimScenarios,
-} from './scenarios.ts';
+import { SIM_CAREER_WORLDS, findSimScenario, getAllSimScenarios, getAutoScenarioForPersona, getSimChristmasScenarios, getSimScenarios } from './scenarios.ts';
 import { getAllSimPersonas } from './personas.ts';
 
 describe('scenario lists', () => {
   it('lists the classic scenarios then the Christmas ones, with their hooks', () => {
     const all = getAllSimScenarios();
     expect(all.map((s) => [s.id, s.hooks.length])).toEqual([
-      ['app', 4], ['insta', 4], ['irl', 3], ['afterdate', 3], ['latenight', 3],
-      ['xmas_market', 3], ['xmas_party', 3], ['xmas_chalet', 3], ['xmas_gift', 3],
+      ['app', 4],
+      ['insta', 4],
+      ['irl', 3],
+      ['afterdate', 3],
+      ['latenight', 3],
+      ['xmas_market', 3],
+      ['xmas_party', 3],
+      ['xmas_chalet', 3],
+      ['xmas_gift', 3],
     ]);
     expect(getSimScenarios().every((s) => !('christmas' in s))).toBe(true);
     expect(getSimChristmasScenarios().every((s) => s.christmas === true)).toBe(true);

@@ -150,13 +150,15 @@ export function findSimScenario(key: unknown, who: unknown = 'f'): SimScenario {
   return all.find((s) => s.id === key) ?? all[0]!;
 }
 
-export const SIM_CAREER_WORLDS: readonly SimCareerWorld[] = Object.freeze([
-  { id: 1, icon: '📱', title: 'Monde 1 · Match Tinder', short: '📱 M1', scenarioId: 'app', from: 1, to: 10 },
-  { id: 2, icon: '📸', title: 'Monde 2 · Story Insta', short: '📸 M2', scenarioId: 'insta', from: 11, to: 20 },
-  { id: 3, icon: '☕', title: 'Monde 3 · Rencontre IRL', short: '☕ M3', scenarioId: 'irl', from: 21, to: 30 },
-  { id: 4, icon: '🥂', title: 'Monde 4 · Après 1er Date', short: '🥂 M4', scenarioId: 'afterdate', from: 31, to: 40 },
-  { id: 5, icon: '🌙', title: 'Monde 5 · Tard le Soir', short: '🌙 M5', scenarioId: 'latenight', from: 41, to: 50 },
-].map((w) => Object.freeze(w)));
+export const SIM_CAREER_WORLDS: readonly SimCareerWorld[] = Object.freeze(
+  [
+    { id: 1, icon: '📱', title: 'Monde 1 · Match Tinder', short: '📱 M1', scenarioId: 'app', from: 1, to: 10 },
+    { id: 2, icon: '📸', title: 'Monde 2 · Story Insta', short: '📸 M2', scenarioId: 'insta', from: 11, to: 20 },
+    { id: 3, icon: '☕', title: 'Monde 3 · Rencontre IRL', short: '☕ M3', scenarioId: 'irl', from: 21, to: 30 },
+    { id: 4, icon: '🥂', title: 'Monde 4 · Après 1er Date', short: '🥂 M4', scenarioId: 'afterdate', from: 31, to: 40 },
+    { id: 5, icon: '🌙', title: 'Monde 5 · Tard le Soir', short: '🌙 M5', scenarioId: 'latenight', from: 41, to: 50 },
+  ].map((w) => Object.freeze(w)),
+);
 
 /** The scenario a persona plays in by default: its world's, or its Christmas band's. */
 export function getAutoScenarioForPersona(persona: { id?: unknown; level?: unknown; christmas?: unknown } | null | undefined): string {

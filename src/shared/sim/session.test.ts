@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  SIM_MAX_MESSAGES,
-  SIM_MAX_REWARD_LINES,
-  getEffectiveMaxMsgs,
-  pickRandomSimHook,
-  sanitizeSimHist,
-  sanitizeSimSession,
-  type SimSession,
-} from './session.ts';
+import { SIM_MAX_MESSAGES, SIM_MAX_REWARD_LINES, getEffectiveMaxMsgs, pickRandomSimHook, sanitizeSimHist, sanitizeSimSession, type SimSession } from './session.ts';
 
 const NOW = Date.UTC(2026, 11, 1, 20, 0);
 
@@ -43,13 +35,47 @@ describe('sanitizeSimSession', () => {
   it('fills every field of an empty record with its default, in order', () => {
     const s = read({});
     expect(Object.keys(s)).toEqual([
-      'id', 'startedAt', 'maxMsgs', 'bonusMsgs', 'highestTier', 'currentTier', 'who', 'persona', 'scenario', 'lvl',
-      'partnerName', 'partnerHook', 'starter', 'usedExample', 'rewards', 'messages', 'userCount', 'done', 'report', 'viewingChat',
+      'id',
+      'startedAt',
+      'maxMsgs',
+      'bonusMsgs',
+      'highestTier',
+      'currentTier',
+      'who',
+      'persona',
+      'scenario',
+      'lvl',
+      'partnerName',
+      'partnerHook',
+      'starter',
+      'usedExample',
+      'rewards',
+      'messages',
+      'userCount',
+      'done',
+      'report',
+      'viewingChat',
     ]);
     expect(s).toMatchObject({
-      startedAt: NOW, maxMsgs: 10, bonusMsgs: 0, highestTier: 0, currentTier: 0, who: 'f', persona: 'open', scenario: 'app',
-      lvl: 2, partnerName: 'Léna', partnerHook: '', starter: 'ai', usedExample: false, rewards: [], messages: [], userCount: 0,
-      done: false, report: null, viewingChat: false,
+      startedAt: NOW,
+      maxMsgs: 10,
+      bonusMsgs: 0,
+      highestTier: 0,
+      currentTier: 0,
+      who: 'f',
+      persona: 'open',
+      scenario: 'app',
+      lvl: 2,
+      partnerName: 'Léna',
+      partnerHook: '',
+      starter: 'ai',
+      usedExample: false,
+      rewards: [],
+      messages: [],
+      userCount: 0,
+      done: false,
+      report: null,
+      viewingChat: false,
     });
   });
 

@@ -4,8 +4,23 @@ import { isPersonaUnlocked } from '../../sim/unlock.ts';
 
 describe('getSimTierIndex', () => {
   it.each([
-    [0, 0], [24, 0], [24.9, 0], [25, 1], [49, 1], [50, 2], [74, 2], [75, 3], [89, 3], [90, 4], [100, 4],
-    [-5, 0], [undefined, 0], [null, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0], ['60', 0],
+    [0, 0],
+    [24, 0],
+    [24.9, 0],
+    [25, 1],
+    [49, 1],
+    [50, 2],
+    [74, 2],
+    [75, 3],
+    [89, 3],
+    [90, 4],
+    [100, 4],
+    [-5, 0],
+    [undefined, 0],
+    [null, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    ['60', 0],
   ])('interest %j is tier %i', (interest, index) => {
     expect(getSimTierIndex(interest)).toBe(index);
   });
@@ -25,7 +40,14 @@ describe('getSimTierIndex', () => {
 
 describe('getAvailableSimTiers', () => {
   it.each([
-    [undefined, 5], [2, 5], [7, 5], [1, 4], [0, 3], [-1, 3], ['sans chiffre', 3], [null, 3],
+    [undefined, 5],
+    [2, 5],
+    [7, 5],
+    [1, 4],
+    [0, 3],
+    [-1, 3],
+    ['sans chiffre', 3],
+    [null, 3],
   ])('ceiling %j offers %i tiers', (ceiling, count) => {
     const tiers = getAvailableSimTiers(ceiling);
     expect(tiers).toEqual(SIM_TIERS.slice(0, count));

@@ -13,9 +13,7 @@ export const FEELING_ANALYSIS_SCHEMA = {
   required: ['alignment', 'summary', 'greenFlags', 'watchOut', 'nextStep'],
 } as const;
 
-export const FEELING_JSON_HINT =
-  '\n\nRéponds STRICTEMENT avec un seul objet JSON valide : ' +
-  '{"alignment":"...","summary":"...","greenFlags":["..."],"watchOut":["..."],"nextStep":"..."}';
+export const FEELING_JSON_HINT = '\n\nRéponds STRICTEMENT avec un seul objet JSON valide : ' + '{"alignment":"...","summary":"...","greenFlags":["..."],"watchOut":["..."],"nextStep":"..."}';
 
 export const FEELING_TEMPERATURE = 0.7;
 
@@ -35,8 +33,7 @@ export function getFeelingAnalysisPrompt(who: string = 'f'): string {
   const il = m ? 'il' : 'elle';
   const lui = m ? 'lui' : 'elle';
   return [
-    'Tu es un coach en séduction et en dynamique relationnelle : lucide, bienveillant, franc et concret. ' +
-      'Pas de psychologie verbeuse, pas de flatterie artificielle.',
+    'Tu es un coach en séduction et en dynamique relationnelle : lucide, bienveillant, franc et concret. ' + 'Pas de psychologie verbeuse, pas de flatterie artificielle.',
     'On te donne :\n' +
       '1. Le journal des ressentis personnels de l’utilisateur (ce qu’il ressent, ses doutes, son intuition).\n' +
       '2. Les données objectives de sa conversation avec cette personne (scores d’intérêt mesurés, évolution, ' +

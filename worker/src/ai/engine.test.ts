@@ -50,7 +50,8 @@ describe('POST /generate', () => {
   it('with the demo chosen, never spends the Gemini key', async () => {
     const key = `ok:${Math.random().toString(36).slice(2)}`;
     const gemini = inject('fakeGeminiUrl');
-    const r = await call('/generate', { token: await sessionToken(),
+    const r = await call('/generate', {
+      token: await sessionToken(),
       env: { AI_ENGINE: 'demo', GEMINI_API_KEY: key, GEMINI_BASE_URL: gemini },
       body: { prompt: 'Son message / contexte :\nOn boit un verre jeudi ?' },
     });

@@ -15,7 +15,8 @@ function keyFor(scenario: string): string {
 
 async function relay(scenario: string, body: Record<string, unknown> = {}) {
   const key = keyFor(scenario);
-  const r = await call('/generate', { token: await sessionToken(),
+  const r = await call('/generate', {
+    token: await sessionToken(),
     env: { GEMINI_API_KEY: key, GEMINI_BASE_URL: `${base}/`, GEMINI_MODELS: MODELS },
     body: { system: 'Tu es un coach.', prompt: 'Son message :\nsalut', images: [], responseSchema: SCHEMA, jsonHint: '\n\nRéponds en JSON', safetySettings: SAFETY, ...body },
   });

@@ -6,8 +6,20 @@ import { HttpError } from '../http.ts';
 import type { GenerateRequest } from './request.ts';
 import { deadlineSignal, unanswered } from './upstream.ts';
 import {
-  blockedAnswerText, blockedPromptText, buildGeminiBody as buildBody, buildGeminiThinkingConfig, GEMINI_BASE_URL, GEMINI_MODELS,
-  GEMINI_TEMPERATURE, mentionsApiKey, readGeminiStream, readGeminiText, tryGeminiModels, tryGeminiModelsStreaming, type GeminiFailure, type ThinkingConfig,
+  blockedAnswerText,
+  blockedPromptText,
+  buildGeminiBody as buildBody,
+  buildGeminiThinkingConfig,
+  GEMINI_BASE_URL,
+  GEMINI_MODELS,
+  GEMINI_TEMPERATURE,
+  mentionsApiKey,
+  readGeminiStream,
+  readGeminiText,
+  tryGeminiModels,
+  tryGeminiModelsStreaming,
+  type GeminiFailure,
+  type ThinkingConfig,
 } from '#shared/gemini-rules.ts';
 
 export { blockedAnswerText, blockedPromptText };
@@ -33,7 +45,10 @@ export function thinkingConfigFor(model: string): ThinkingConfig | undefined {
 }
 
 function modelsOf(env: Env): string[] {
-  const list = (env.GEMINI_MODELS ?? '').split(',').map((m) => m.trim()).filter(Boolean);
+  const list = (env.GEMINI_MODELS ?? '')
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean);
   return [...new Set(list.length ? list : GEMINI_MODELS)];
 }
 
@@ -97,9 +112,7 @@ export async function generateWithGemini(env: Env, req: GenerateRequest, deadlin
  * streamGenerateContent: the same models, retries and texts, each piece of the answer handed to
  * `onText` as Google writes it; the result is the object the whole text holds.
  */
-export async function streamWithGemini(
-  env: Env, req: GenerateRequest, onText: (piece: string) => void, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS,
-): Promise<Record<string, unknown>> {
+export async function streamWithGemini(env: Env, req: GenerateRequest, onText: (piece: string) => void, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
   const signal = deadlineSignal(deadlineMs, cancelled);
   try {
     const outcome = await tryGeminiModelsStreaming({

@@ -17,9 +17,7 @@ import { generateSimReport } from '../../../src/progress/report-request.ts';
 import { SIM_REPORT_SCHEMA } from '#shared/progress/report.ts';
 import { getSimSession, sendSimUserMessage, startSimSession } from '../../../src/sim/engine.ts';
 import { SIM_REPLY_SCHEMA } from '#shared/sim/partner-prompt.ts';
-import {
-  buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFeelingAnalysisPrompt, readFeelingAnswer,
-} from '../../../src/stats/feelings.ts';
+import { buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, FEELING_TEMPERATURE, getFeelingAnalysisPrompt, readFeelingAnswer } from '../../../src/stats/feelings.ts';
 import { signedUp } from '../../test/helpers.ts';
 import worker from '../index.ts';
 import { coachPrompts } from '../../test/judge-helpers.ts';
@@ -69,7 +67,10 @@ function carried(s: Sent) {
   const parts: any[] = typeof user.content === 'string' ? [{ type: 'text', text: user.content }] : user.content;
   return {
     system: messages.find((m) => m.role === 'system')?.content ?? '',
-    prompt: parts.filter((p) => p.type === 'text').map((p) => p.text).join(''),
+    prompt: parts
+      .filter((p) => p.type === 'text')
+      .map((p) => p.text)
+      .join(''),
     images: parts.filter((p) => p.type === 'image_url').map((p) => p.image_url.url),
     schema: s.body.response_format?.json_schema?.schema,
     temperature: s.body.temperature,
@@ -128,7 +129,9 @@ describe('the app through the relay with a local chat server', () => {
   it('feelings reading: the journal and the figures give a reading the app keeps', async () => {
     const conv = sanitizeConv(
       {
-        id: 'c2', name: 'Hugo', who: 'm',
+        id: 'c2',
+        name: 'Hugo',
+        who: 'm',
         stats: [55, 63, 71].map((interest, i) => ({ t: T0 + i * 86_400_000, interest, vibe: 'Complice', signal: 'Relance' })),
         feelings: [{ id: 'fl_1', t: T0, mood: 'fire', text: 'On rigole beaucoup, je sens une vraie complicité' }],
       },

@@ -22,7 +22,8 @@ async function sentTo(model: string): Promise<Sent[]> {
 
 async function relay(scenario: string, body: Record<string, unknown> = {}, env: Record<string, string> = {}) {
   const model = modelFor(scenario);
-  const r = await call('/generate', { token: await sessionToken(),
+  const r = await call('/generate', {
+    token: await sessionToken(),
     env: { AI_ENGINE: 'openai', OPENAI_BASE_URL: `${base}/`, OPENAI_MODEL: model, ...env },
     body: { system: 'Tu es un coach.', prompt: 'Son message :\nsalut', images: [], responseSchema: SMALL_SCHEMA, jsonHint: HINT, safetySettings: [], ...body },
   });
@@ -160,10 +161,7 @@ describe('POST /generate with AI_ENGINE=openai', () => {
   });
 
   it('answers in French when the chat server cannot be reached', async () => {
-    const r = await call('/generate', { token: await sessionToken(),
-      env: { AI_ENGINE: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_MODEL: 'm' },
-      body: { prompt: 'salut' },
-    });
+    const r = await call('/generate', { token: await sessionToken(), env: { AI_ENGINE: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', OPENAI_MODEL: 'm' }, body: { prompt: 'salut' } });
     expect(r.status).toBe(502);
     expect(r.json).toEqual({ error: OPENAI_TEXTS.unreachable });
   });

@@ -107,16 +107,17 @@ function firstMessages(req: GenerateRequest, withHint: boolean): Message[] {
 }
 
 function repairMessage(problems: string[], jsonHint: string): Message {
-  const listed = problems.slice(0, MAX_LISTED_PROBLEMS).map((p) => `- ${p}`).join('\n');
+  const listed = problems
+    .slice(0, MAX_LISTED_PROBLEMS)
+    .map((p) => `- ${p}`)
+    .join('\n');
   return {
     role: 'user',
     content: `Ta réponse ne respecte pas le format demandé :\n${listed}\nRenvoie uniquement l’objet JSON corrigé, sans aucun texte autour.${jsonHint}`,
   };
 }
 
-function buildOpenAIBody(
-  cfg: OpenAIConfig, req: GenerateRequest, messages: Message[], format: JsonSchemaFormat | null, stream = false,
-): Record<string, unknown> {
+function buildOpenAIBody(cfg: OpenAIConfig, req: GenerateRequest, messages: Message[], format: JsonSchemaFormat | null, stream = false): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: cfg.model,
     messages,
@@ -330,9 +331,7 @@ export async function generateWithOpenAI(env: Env, req: GenerateRequest, deadlin
 }
 
 /** The same conversation with `stream: true`; the schema check and a correction run on the whole answer. */
-export async function streamWithOpenAI(
-  env: Env, req: GenerateRequest, sink: TextSink, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS,
-): Promise<Record<string, unknown>> {
+export async function streamWithOpenAI(env: Env, req: GenerateRequest, sink: TextSink, cancelled?: AbortSignal, deadlineMs = RELAY_DEADLINE_MS): Promise<Record<string, unknown>> {
   const signal = deadlineSignal(deadlineMs, cancelled);
   try {
     return await converse(openAIConfigOf(env), req, signal, sink);

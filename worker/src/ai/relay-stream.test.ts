@@ -41,7 +41,10 @@ async function generate(env: Partial<Env>, body: Record<string, unknown> = {}): 
   if (type.startsWith('text/event-stream')) {
     for await (const e of readSseEvents(new Response(r.text).body!)) events.push({ event: e.event, data: JSON.parse(e.data) });
   }
-  const text = events.filter((e) => e.event === 'text').map((e) => e.data.text).join('');
+  const text = events
+    .filter((e) => e.event === 'text')
+    .map((e) => e.data.text)
+    .join('');
   return { status: r.status, type, json: r.json, events, text, ms };
 }
 

@@ -39,7 +39,10 @@ export async function streamedAnswer(work: StreamedWork): Promise<Response> {
       out = controller;
       for (const chunk of held.splice(0)) controller.enqueue(enc.encode(chunk));
       void answer
-        .then((result) => push('result', { result }), (err: unknown) => push('error', errorEvent(err)))
+        .then(
+          (result) => push('result', { result }),
+          (err: unknown) => push('error', errorEvent(err)),
+        )
         .finally(() => {
           try {
             controller.close();

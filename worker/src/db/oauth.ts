@@ -15,9 +15,7 @@ export function putOAuthState(
   s: { stateHash: string; bindingHash: string; appState: string; provider: string; verifier: string; redirect: string; now: number; expiresAt: number },
 ): Promise<D1Result> {
   return db
-    .prepare(
-      'INSERT INTO oauth_states (state_hash, binding_hash, app_state, provider, verifier, redirect, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
+    .prepare('INSERT INTO oauth_states (state_hash, binding_hash, app_state, provider, verifier, redirect, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .bind(s.stateHash, s.bindingHash, s.appState, s.provider, s.verifier, s.redirect, s.now, s.expiresAt)
     .run();
 }
@@ -31,18 +29,12 @@ export function takeOAuthState(db: D1Database, stateHash: string, provider: stri
 }
 
 export function putLoginCode(db: D1Database, codeHash: string, userId: string, provider: string, now: number, expiresAt: number): Promise<D1Result> {
-  return db
-    .prepare('INSERT INTO oauth_codes (code_hash, user_id, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .bind(codeHash, userId, provider, now, expiresAt)
-    .run();
+  return db.prepare('INSERT INTO oauth_codes (code_hash, user_id, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').bind(codeHash, userId, provider, now, expiresAt).run();
 }
 
 /** Burns a live login code; gives its account's id and the provider that vouched, or null. */
 export function takeLoginCode(db: D1Database, codeHash: string, now: number): Promise<{ user_id: string; provider: string } | null> {
-  return db
-    .prepare('DELETE FROM oauth_codes WHERE code_hash = ? AND expires_at > ? RETURNING user_id, provider')
-    .bind(codeHash, now)
-    .first<{ user_id: string; provider: string }>();
+  return db.prepare('DELETE FROM oauth_codes WHERE code_hash = ? AND expires_at > ? RETURNING user_id, provider').bind(codeHash, now).first<{ user_id: string; provider: string }>();
 }
 
 // ---- sign-ins waiting for the address to be proven ----
@@ -57,10 +49,7 @@ export interface PendingRow {
   attempts: number;
 }
 
-export function putPending(
-  db: D1Database,
-  p: { id: string; provider: string; subject: string; email: string; name: string; now: number; expiresAt: number },
-): Promise<D1Result> {
+export function putPending(db: D1Database, p: { id: string; provider: string; subject: string; email: string; name: string; now: number; expiresAt: number }): Promise<D1Result> {
   return db
     .prepare('INSERT INTO oauth_pending (id, provider, subject, email, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .bind(p.id, p.provider, p.subject, p.email, p.name, p.now, p.expiresAt)
@@ -69,10 +58,7 @@ export function putPending(
 
 /** A waiting sign-in whose one-time code has not been traded yet. */
 export function findUntradedPending(db: D1Database, id: string, now: number): Promise<PendingRow | null> {
-  return db
-    .prepare('SELECT * FROM oauth_pending WHERE id = ? AND link_hash IS NULL AND expires_at > ?')
-    .bind(id, now)
-    .first<PendingRow>();
+  return db.prepare('SELECT * FROM oauth_pending WHERE id = ? AND link_hash IS NULL AND expires_at > ?').bind(id, now).first<PendingRow>();
 }
 
 /** Trades the one-time code for the handle and the mailed code's hash; serves once. */
@@ -85,26 +71,17 @@ export async function armPending(db: D1Database, id: string, linkHash: string, c
 }
 
 export function findArmedPending(db: D1Database, linkHash: string, now: number): Promise<PendingRow | null> {
-  return db
-    .prepare('SELECT * FROM oauth_pending WHERE link_hash = ? AND code_hash IS NOT NULL AND expires_at > ?')
-    .bind(linkHash, now)
-    .first<PendingRow>();
+  return db.prepare('SELECT * FROM oauth_pending WHERE link_hash = ? AND code_hash IS NOT NULL AND expires_at > ?').bind(linkHash, now).first<PendingRow>();
 }
 
 /** Takes the waiting sign-in when the code matches and tries are left: one statement, so it serves once. */
 export function takePendingWithCode(db: D1Database, id: string, codeHash: string, now: number, maxAttempts: number): Promise<PendingRow | null> {
-  return db
-    .prepare('DELETE FROM oauth_pending WHERE id = ? AND code_hash = ? AND expires_at > ? AND attempts < ? RETURNING *')
-    .bind(id, codeHash, now, maxAttempts)
-    .first<PendingRow>();
+  return db.prepare('DELETE FROM oauth_pending WHERE id = ? AND code_hash = ? AND expires_at > ? AND attempts < ? RETURNING *').bind(id, codeHash, now, maxAttempts).first<PendingRow>();
 }
 
 /** Counts a wrong code; the last try ends the waiting sign-in. */
 export async function failPendingCode(db: D1Database, id: string, maxAttempts: number): Promise<void> {
-  await db.batch([
-    db.prepare('UPDATE oauth_pending SET attempts = attempts + 1 WHERE id = ?').bind(id),
-    db.prepare('DELETE FROM oauth_pending WHERE id = ? AND attempts >= ?').bind(id, maxAttempts),
-  ]);
+  await db.batch([db.prepare('UPDATE oauth_pending SET attempts = attempts + 1 WHERE id = ?').bind(id), db.prepare('DELETE FROM oauth_pending WHERE id = ? AND attempts >= ?').bind(id, maxAttempts)]);
 }
 
 export function deletePending(db: D1Database, id: string): Promise<D1Result> {
@@ -166,9 +143,7 @@ export async function findLinkedUser(db: D1Database, provider: string, subject: 
 
 /** A plain insert: a provider account linked meanwhile makes the whole batch fail, not a second link. */
 export function linkIdentityStatement(db: D1Database, provider: string, subject: string, userId: string, verified: boolean, now: number): D1PreparedStatement {
-  return db
-    .prepare('INSERT INTO oauth_identities (provider, subject, user_id, email_verified, created_at) VALUES (?, ?, ?, ?, ?)')
-    .bind(provider, subject, userId, verified ? 1 : 0, now);
+  return db.prepare('INSERT INTO oauth_identities (provider, subject, user_id, email_verified, created_at) VALUES (?, ?, ?, ?, ?)').bind(provider, subject, userId, verified ? 1 : 0, now);
 }
 
 export function deleteIdentity(db: D1Database, provider: string, subject: string): Promise<D1Result> {
@@ -176,10 +151,7 @@ export function deleteIdentity(db: D1Database, provider: string, subject: string
 }
 
 /** An account made through a provider: no password; confirmed when the provider vouched for the address. */
-export function insertProviderUserStatement(
-  db: D1Database,
-  u: { id: string; email: string; name: string; provider: string; verifiedAt: number | null; now: number },
-): D1PreparedStatement {
+export function insertProviderUserStatement(db: D1Database, u: { id: string; email: string; name: string; provider: string; verifiedAt: number | null; now: number }): D1PreparedStatement {
   return db
     .prepare(
       `INSERT INTO users (id, email, name, gender, target, birth_year, password_hash, provider, verified_at, sim_progress, created_at, updated_at)

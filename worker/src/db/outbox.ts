@@ -8,17 +8,11 @@ export interface OutboxRow {
 }
 
 export function insertOutbox(db: D1Database, m: OutboxRow): Promise<D1Result> {
-  return db
-    .prepare('INSERT INTO dev_outbox (to_email, subject, text, code, at) VALUES (?, ?, ?, ?, ?)')
-    .bind(m.to_email, m.subject, m.text, m.code, m.at)
-    .run();
+  return db.prepare('INSERT INTO dev_outbox (to_email, subject, text, code, at) VALUES (?, ?, ?, ?, ?)').bind(m.to_email, m.subject, m.text, m.code, m.at).run();
 }
 
 export async function listOutbox(db: D1Database, to: string, limit: number): Promise<OutboxRow[]> {
-  const { results } = await db
-    .prepare('SELECT to_email, subject, text, code, at FROM dev_outbox WHERE to_email = ? ORDER BY id DESC LIMIT ?')
-    .bind(to, limit)
-    .all<OutboxRow>();
+  const { results } = await db.prepare('SELECT to_email, subject, text, code, at FROM dev_outbox WHERE to_email = ? ORDER BY id DESC LIMIT ?').bind(to, limit).all<OutboxRow>();
   return results;
 }
 

@@ -1,7 +1,6 @@
 // The credential id → account index of passkeys; the keys themselves live in the account's store.
 import type { UserRow } from './users.ts';
 
-
 /** False when the credential is already someone's (this account's or another's). */
 export async function insertPasskey(db: D1Database, credentialId: string, userId: string, now: number): Promise<boolean> {
   const r = await db.prepare('INSERT OR IGNORE INTO passkeys (credential_id, user_id, created_at) VALUES (?, ?, ?)').bind(credentialId, userId, now).run();

@@ -62,20 +62,12 @@ export function setUserPasswordStatement(db: D1Database, id: string, passwordHas
 
 /** A reset proves the address too. */
 export function setUserPasswordVerifiedStatement(db: D1Database, id: string, passwordHash: string, now: number): D1PreparedStatement {
-  return db
-    .prepare('UPDATE users SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?')
-    .bind(passwordHash, now, now, id);
+  return db.prepare('UPDATE users SET password_hash = ?, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?').bind(passwordHash, now, now, id);
 }
 
-export function updateUserProfile(
-  db: D1Database,
-  id: string,
-  p: { name: string; gender: string; target: string; birthYear: number | null },
-  now: number,
-): Promise<UserRow | null> {
+export function updateUserProfile(db: D1Database, id: string, p: { name: string; gender: string; target: string; birthYear: number | null }, now: number): Promise<UserRow | null> {
   return db
     .prepare('UPDATE users SET name = ?, gender = ?, target = ?, birth_year = ?, updated_at = ? WHERE id = ? RETURNING *')
     .bind(p.name, p.gender, p.target, p.birthYear, now, id)
     .first<UserRow>();
 }
-

@@ -4,17 +4,7 @@ import { PASSWORD_TEXTS } from '#shared/account-rules.ts';
 import { deleteLegacySessionsStatement } from '../db/sessions.ts';
 import { findUserById, setUserPasswordStatement, updateUserProfile, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
-import {
-  HttpError,
-  PASSWORD_MAX,
-  readBirthYear,
-  readGender,
-  readJsonBody,
-  readName,
-  readNewPassword,
-  readPassword,
-  readTarget,
-} from '../http.ts';
+import { HttpError, PASSWORD_MAX, readBirthYear, readGender, readJsonBody, readName, readNewPassword, readPassword, readTarget } from '../http.ts';
 import { deviceTokenOf, hashPassword, pepperOf, verifyPassword } from '../secrets.ts';
 import { accountStore, endPresentedSession, freshProofSession, publicUser, publicUserOf, renewSession, requireAccount, requireSession, SESSION_EXPIRED, signedTokenFor } from '../session.ts';
 import { accountKey, clientKey, deleteAccountThrottles, LIMITS, startAccountAttempt } from '../throttle.ts';

@@ -100,9 +100,7 @@ describe('account lifecycle through the outbox', () => {
     const { token, user } = await signedUp();
     await env.DB.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').bind(user.id).run();
     // The account's store keeps what /auth/me shows; a sign-in would bring D1's change there.
-    await runInDurableObject(accountStore(env, user.id), (_i, state) =>
-      state.storage.sql.exec("UPDATE meta SET value = json_set(value, '$.hasPassword', json('false')) WHERE key = 'user'"),
-    );
+    await runInDurableObject(accountStore(env, user.id), (_i, state) => state.storage.sql.exec("UPDATE meta SET value = json_set(value, '$.hasPassword', json('false')) WHERE key = 'user'"));
     expect((await call('/auth/me', { token })).json.user.hasPassword).toBe(false);
     expect((await call('/auth/account', { method: 'DELETE', token, body: { confirm: 'delete' } })).status).toBe(400);
     expect((await call('/auth/account', { method: 'DELETE', token, body: { confirm: 'DELETE' } })).status).toBe(200);
@@ -252,9 +250,7 @@ describe('throttling', () => {
     const { app } = appWithClock();
     const { email } = await signedUp({ app });
     const n = FAILURES.password.free + 10;
-    const answers = await Promise.all(
-      Array.from({ length: n }, (_, i) => call('/auth/login', { app, body: { email, password: `vite-${i}-faux` }, headers: { 'CF-Connecting-IP': `10.77.${i}.1` } })),
-    );
+    const answers = await Promise.all(Array.from({ length: n }, (_, i) => call('/auth/login', { app, body: { email, password: `vite-${i}-faux` }, headers: { 'CF-Connecting-IP': `10.77.${i}.1` } })));
     const tried = answers.filter((r) => r.status === 401).length;
     expect(tried).toBe(FAILURES.password.free);
     expect(answers.filter((r) => r.status === 429)).toHaveLength(n - tried);

@@ -6,34 +6,14 @@ import { deletePasskeysOfStatement } from '../db/passkeys.ts';
 import { PASSKEY_TEXTS } from '../passkey-texts.ts';
 import { findUserByEmail, insertUser, markUserVerified, setUserPasswordVerifiedStatement, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
-import {
-  HttpError,
-  readBirthYear,
-  readCode,
-  readDeviceToken,
-  readEmail,
-  readGender,
-  readJsonBody,
-  readName,
-  readNewPassword,
-  readPassword,
-  readTarget,
-} from '../http.ts';
+import { HttpError, readBirthYear, readCode, readDeviceToken, readEmail, readGender, readJsonBody, readName, readNewPassword, readPassword, readTarget } from '../http.ts';
 import { addressTakenMail, requireMailTransport, sendMail } from '../mail.ts';
 import { verifyPendingLink } from './oauth-proof.ts';
 import { forgotText, guardedAttempt, issueCode, knownDevice, later, mailCooldownLeft, readMailRequest, registeredText, TEXTS, unverifiedText, useCode } from './sign-in-steps.ts';
 import { hashPassword, newUserId, pepperOf, verifyPassword } from '../secrets.ts';
 import { providersAnswer } from '../oauth.ts';
 import { accountStore, openSession } from '../session.ts';
-import {
-  accountKey,
-  clientKey,
-  enforceLimit,
-  FAILURES,
-  LIMITS,
-  endPasswordFailures,
-  refuseWhenKnownFull,
-} from '../throttle.ts';
+import { accountKey, clientKey, enforceLimit, FAILURES, LIMITS, endPasswordFailures, refuseWhenKnownFull } from '../throttle.ts';
 
 function sendLater(c: Ctx, user: UserRow, purpose: CodePurpose, pepper: string): void {
   later(c, 'code mail', () => issueCode(c, user, purpose, pepper));
@@ -217,11 +197,7 @@ authRoutes.post('/reset', async (c) => {
   await store.deleteCodes(user.id, 'verify');
   // A passkey added through a stolen session would outlive the reset: they go too.
   const droppedKeys = await store.dropPasskeys(user.id);
-  await db.batch([
-    setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')),
-    deleteLegacySessionsStatement(db, user.id),
-    deletePasskeysOfStatement(db, user.id),
-  ]);
+  await db.batch([setUserPasswordVerifiedStatement(db, user.id, hash, c.get('now')), deleteLegacySessionsStatement(db, user.id), deletePasskeysOfStatement(db, user.id)]);
   await endPasswordFailures(c, emailKey);
   return c.json({ ok: true, message: droppedKeys.length ? PASSKEY_TEXTS.droppedByReset : TEXTS.resetDone });
 });

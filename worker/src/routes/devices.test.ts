@@ -23,7 +23,10 @@ describe('connected devices', () => {
   it('lists one row per live session, with its label and which one is this device', async () => {
     const t = await twoPhones();
     const rows = await t.list(t.a.token);
-    expect(rows.map((r) => [r.label, r.current])).toEqual([['Safari · iPhone', false], ['Chrome · Android', true]]);
+    expect(rows.map((r) => [r.label, r.current])).toEqual([
+      ['Safari · iPhone', false],
+      ['Chrome · Android', true],
+    ]);
     expect((await t.list(t.b.token)).find((r) => r.current)?.label).toBe('Safari · iPhone');
     // Signing out removes the row.
     await call('/auth/logout', t.at({ token: t.b.token, body: {} }));
@@ -63,15 +66,17 @@ describe('connected devices', () => {
     expect((await call('/auth/sync', t.at({ token: t.b.token }))).status).toBe(401);
   });
 
-  it.each([['short', 'abc'], ['capitals', 'A'.repeat(18)], ['long', 'a'.repeat(400)], ['unknown', '0'.repeat(18)]])(
-    'an id that names no row (%s) is 404 for a session, 401 without one',
-    async (_label, id) => {
-      const t = await twoPhones();
-      expect((await call(`/auth/devices/${id}`, t.at({ method: 'DELETE', token: t.a.token }))).status).toBe(404);
-      expect((await call(`/auth/devices/${id}`, t.at({ method: 'DELETE', token: `${t.a.user.id}.${'x'.repeat(43)}.${'y'.repeat(43)}` }))).status).toBe(401);
-      expect(await t.list(t.a.token)).toHaveLength(2);
-    },
-  );
+  it.each([
+    ['short', 'abc'],
+    ['capitals', 'A'.repeat(18)],
+    ['long', 'a'.repeat(400)],
+    ['unknown', '0'.repeat(18)],
+  ])('an id that names no row (%s) is 404 for a session, 401 without one', async (_label, id) => {
+    const t = await twoPhones();
+    expect((await call(`/auth/devices/${id}`, t.at({ method: 'DELETE', token: t.a.token }))).status).toBe(404);
+    expect((await call(`/auth/devices/${id}`, t.at({ method: 'DELETE', token: `${t.a.user.id}.${'x'.repeat(43)}.${'y'.repeat(43)}` }))).status).toBe(401);
+    expect(await t.list(t.a.token)).toHaveLength(2);
+  });
 
   it('ended devices get 401 at their next call, and their device token passes no limit', async () => {
     const t = await twoPhones();
@@ -107,7 +112,9 @@ describe('connected devices', () => {
     await env.DB.prepare(
       `INSERT INTO users (id, email, name, gender, target, birth_year, password_hash, provider, verified_at, sim_progress, created_at, updated_at)
        VALUES (?, 'avant@exemple.fr', '', '', '', NULL, NULL, 'email', 1, '{}', 1, 1)`,
-    ).bind(id).run();
+    )
+      .bind(id)
+      .run();
     const token = `${id}.${'A'.repeat(43)}`;
     const hash = await sha256Hex(token);
     const now = Date.now();

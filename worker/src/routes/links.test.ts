@@ -69,9 +69,7 @@ describe('/auth/links', () => {
 
   it('does not list a link nothing proved', async () => {
     const { token, user } = await signedUp();
-    await env.DB.prepare('INSERT INTO oauth_identities (provider, subject, user_id, email_verified, created_at) VALUES (?, ?, ?, 0, ?)')
-      .bind('facebook', 'fb-unproven', user.id, Date.now())
-      .run();
+    await env.DB.prepare('INSERT INTO oauth_identities (provider, subject, user_id, email_verified, created_at) VALUES (?, ?, ?, 0, ?)').bind('facebook', 'fb-unproven', user.id, Date.now()).run();
     expect((await links(token)).json.links).toEqual([]);
   });
 });

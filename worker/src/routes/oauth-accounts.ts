@@ -1,20 +1,10 @@
 // The account a provider's person opens: the one linked to it, else the one of the same vouched
 // address, else a new one.
 import type { Context } from 'hono';
-import {
-  claimUnconfirmedAccountStatements,
-  deleteIdentity,
-  findLinkedUser,
-  insertProviderUserStatement,
-  linkIdentityStatement,
-  linkNewUserStatement,
-} from '../db/oauth.ts';
+import { claimUnconfirmedAccountStatements, deleteIdentity, findLinkedUser, insertProviderUserStatement, linkIdentityStatement, linkNewUserStatement } from '../db/oauth.ts';
 import { findUserByEmail, findUserById, type UserRow } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
-import {
-  OAuthError,
-  type ProviderPerson,
-} from '../oauth.ts';
+import { OAuthError, type ProviderPerson } from '../oauth.ts';
 import type { OAuthProvider } from '#shared/oauth-return.ts';
 import { newUserId } from '../secrets.ts';
 import { accountStore } from '../session.ts';

@@ -15,7 +15,11 @@ describe('GET /auth/providers', () => {
     ['nothing configured', {}, { apple: false, google: false, facebook: false }],
     ['a client id without its secret', { OAUTH_GOOGLE_CLIENT_ID: 'id' }, { apple: false, google: false, facebook: false }],
     ['Google with id and secret', { OAUTH_GOOGLE_CLIENT_ID: 'id', OAUTH_GOOGLE_CLIENT_SECRET: 's' }, { apple: false, google: true, facebook: false }],
-    ['an endpoint override that is not a URL', { OAUTH_GOOGLE_CLIENT_ID: 'id', OAUTH_GOOGLE_CLIENT_SECRET: 's', OAUTH_GOOGLE_TOKEN_URL: 'pas une adresse' }, { apple: false, google: false, facebook: false }],
+    [
+      'an endpoint override that is not a URL',
+      { OAUTH_GOOGLE_CLIENT_ID: 'id', OAUTH_GOOGLE_CLIENT_SECRET: 's', OAUTH_GOOGLE_TOKEN_URL: 'pas une adresse' },
+      { apple: false, google: false, facebook: false },
+    ],
     ['all three', ENV, { apple: true, google: true, facebook: true }],
   ])('%s', async (_label, vars, answer) => {
     expect((await call('/auth/providers', { env: vars })).json).toEqual(answer);
@@ -332,7 +336,12 @@ describe('POST /auth/oauth/exchange', () => {
     expect((await exchange(fragment.get('kivo_code')!, { app })).status).toBe(400);
   });
 
-  it.each([['a number', 42], ['a short text', 'abc'], ['SQL', "' OR 1=1 --"], ['nothing', undefined]])('refuses %s as a code', async (_label, code) => {
+  it.each([
+    ['a number', 42],
+    ['a short text', 'abc'],
+    ['SQL', "' OR 1=1 --"],
+    ['nothing', undefined],
+  ])('refuses %s as a code', async (_label, code) => {
     const r = await call('/auth/oauth/exchange', { body: { code } });
     expect(r.status).toBe(400);
     expect(r.json.error).toBe('Connexion expirée : recommence la connexion depuis l’app.');

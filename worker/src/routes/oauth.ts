@@ -2,13 +2,8 @@
 // The browser goes app → /start → provider → /callback → app#kivo_code=…; the app then posts the
 // code to /exchange. A session token never travels in an address.
 import { Hono, type Context } from 'hono';
-import {
-  putLoginCode,
-  putOAuthState,
-  takeLoginCode,
-  takeOAuthState,
-} from '../db/oauth.ts';
-import { findUserById, } from '../db/users.ts';
+import { putLoginCode, putOAuthState, takeLoginCode, takeOAuthState } from '../db/oauth.ts';
+import { findUserById } from '../db/users.ts';
 import type { AppBindings } from '../env.ts';
 import { hasControlChars, HttpError, readCapped, readJsonBody } from '../http.ts';
 import {
@@ -30,7 +25,7 @@ import {
   returnAddress,
   STATE_TTL_MS,
 } from '../oauth.ts';
-import type { OAuthErrorCode, } from '#shared/oauth-return.ts';
+import type { OAuthErrorCode } from '#shared/oauth-return.ts';
 import { isTokenShaped, pepperOf, sha256Hex, sameText } from '../secrets.ts';
 import { openSession } from '../session.ts';
 import { armPendingSignIn, holdUnprovenSignIn } from './oauth-proof.ts';

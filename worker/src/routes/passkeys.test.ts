@@ -45,7 +45,7 @@ describe('passkeys', () => {
   it('registers several keys, each named after its device, and signs in with either without an address', async () => {
     const t = await withKey();
     const second = await softAuthenticator();
-    expect((await t.register(t.owner.token, second, {}).then((r) => r.status))).toBe(200);
+    expect(await t.register(t.owner.token, second, {}).then((r) => r.status)).toBe(200);
     const keys = await t.list(t.owner.token);
     expect(keys.map((k) => k.name)).toEqual(['Chrome · Android', 'Chrome · Android']);
 
@@ -194,7 +194,11 @@ describe('passkeys', () => {
       ['a forged token on removal', '/auth/passkeys/0123456789abcdef01', { method: 'DELETE', token: FORGED }],
       ['SQL as the key to remove', "/auth/passkeys/1'%20OR%201=1%20--", { method: 'DELETE', token: t.owner.token }],
       ['a forged token on registration', '/auth/passkeys/register/options', { token: FORGED, body: {} }],
-      ['a registration without attestation', '/auth/passkeys/register/verify', { token: t.owner.token, body: { handle: o.handle, response: { ...good, response: { clientDataJSON: good.response.clientDataJSON } } } }],
+      [
+        'a registration without attestation',
+        '/auth/passkeys/register/verify',
+        { token: t.owner.token, body: { handle: o.handle, response: { ...good, response: { clientDataJSON: good.response.clientDataJSON } } } },
+      ],
     ];
     for (const [label, path, opts] of cases) {
       const before = await dumpDb();
@@ -212,8 +216,7 @@ describe('passkeys', () => {
   it('a passkey sign-in ends the password’s failure run', async () => {
     const t = await withKey();
     const env = { LIMIT_ACCOUNT_PASSWORD: '1/2' };
-    const login = (password: string, ip: string) =>
-      call('/auth/login', t.at({ env, headers: { 'CF-Connecting-IP': ip }, body: { email: t.owner.email, password } }));
+    const login = (password: string, ip: string) => call('/auth/login', t.at({ env, headers: { 'CF-Connecting-IP': ip }, body: { email: t.owner.email, password } }));
     expect((await login('mauvais-mot-de-passe', '203.0.113.1')).status).toBe(401);
     t.clock.now += 5 * MIN;
     expect((await login('mauvais-mot-de-passe', '203.0.113.2')).status).toBe(401);

@@ -28,9 +28,7 @@ describe('POST /auth/progress', () => {
 
   it('loses nothing when two devices upload at the same time', async () => {
     const { token } = await signedUp();
-    const uploads = ['natural', 'teasing', 'flirty', 'cold'].map((key, i) =>
-      call('/auth/progress', { token, body: { simProgress: { unlockedPersonas: ['open', key], bestPts: { [key]: 40 + i } } } }),
-    );
+    const uploads = ['natural', 'teasing', 'flirty', 'cold'].map((key, i) => call('/auth/progress', { token, body: { simProgress: { unlockedPersonas: ['open', key], bestPts: { [key]: 40 + i } } } }));
     expect((await Promise.all(uploads)).every((r) => r.status === 200)).toBe(true);
     const stored = (await call('/auth/me', { token })).json.user.simProgress;
     expect([...stored.unlockedPersonas].sort()).toEqual(['cold', 'flirty', 'natural', 'open', 'teasing']);

@@ -17,8 +17,7 @@ const LIVE_LINKS = 3;
 const LINK_MAX = 200;
 
 export const LINK_TEXTS = {
-  sent: (email: string) =>
-    `Si un compte existe pour ${email}, un lien de connexion t’attend dans cette boîte (valable 15 min). Ouvre le plus récent sur cet appareil.`,
+  sent: (email: string) => `Si un compte existe pour ${email}, un lien de connexion t’attend dans cette boîte (valable 15 min). Ouvre le plus récent sur cet appareil.`,
   bad: 'Ce lien de connexion n’est plus valable (15 min, une seule fois). Demandes-en un nouveau.',
   noApp: 'Les liens de connexion ne sont pas configurés sur ce serveur Kivo (APP_ORIGINS, voir worker/README.md).',
 } as const;
@@ -59,9 +58,7 @@ async function confirmByLink(c: Ctx, user: UserRow): Promise<UserRow> {
   const store = accountStore(c.env, user.id);
   await store.endSessions(user.id, 'all');
   await store.deleteCodes(user.id, 'verify');
-  await c.env.DB.prepare('UPDATE users SET password_hash = NULL, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?')
-    .bind(now, now, user.id)
-    .run();
+  await c.env.DB.prepare('UPDATE users SET password_hash = NULL, verified_at = COALESCE(verified_at, ?), updated_at = ? WHERE id = ?').bind(now, now, user.id).run();
   return { ...user, password_hash: null, verified_at: now };
 }
 

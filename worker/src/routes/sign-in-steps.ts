@@ -47,9 +47,7 @@ export function forgotText(email: string): string {
 }
 
 export function unverifiedText(sent: boolean, email: string): string {
-  return sent
-    ? `Confirme d’abord ton adresse : un code à 6 chiffres vient d’être envoyé à ${email}.`
-    : 'Confirme d’abord ton adresse avec le code à 6 chiffres reçu par e-mail.';
+  return sent ? `Confirme d’abord ton adresse : un code à 6 chiffres vient d’être envoyé à ${email}.` : 'Confirme d’abord ton adresse avec le code à 6 chiffres reçu par e-mail.';
 }
 
 type Ctx = Context<AppBindings>;
@@ -92,15 +90,7 @@ export async function knownDevice(c: Ctx, token: string, user: UserRow | null, p
  * it, else against the client's and the account's failure limits; then runs the check. Only
  * failures stay counted.
  */
-export async function guardedAttempt<T>(
-  c: Ctx,
-  clientLimit: Limit,
-  policy: FailurePolicy,
-  emailKey: string,
-  deviceId: string | null,
-  owner: UserRow | null,
-  check: () => Promise<T>,
-): Promise<T> {
+export async function guardedAttempt<T>(c: Ctx, clientLimit: Limit, policy: FailurePolicy, emailKey: string, deviceId: string | null, owner: UserRow | null, check: () => Promise<T>): Promise<T> {
   let account: AttemptGuard | null = deviceId ? await startKnownDeviceAttempt(c, policy, emailKey, deviceId) : null;
   let clientSucceeded = async (): Promise<void> => undefined;
   if (!account) {

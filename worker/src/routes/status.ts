@@ -4,8 +4,7 @@ import { isOn, type AppBindings, type Env } from '../env.ts';
 import { chooseEngine } from '../ai/engine.ts';
 import { isSkinId } from '#shared/status.ts';
 
-export const DEMO_BANNER =
-  '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
+export const DEMO_BANNER = '🧪 Mode démo : Kivo te répond avec des exemples tout prêts, pas encore avec sa vraie IA.';
 
 function buildStatus(env: Env): Record<string, unknown> {
   const choice = chooseEngine(env);

@@ -50,16 +50,7 @@ syncRoutes.post('/', async (c) => {
   const text = JSON.stringify(body.data);
   // The session check, the account's write counter and the write are one call to its store.
   const limit = limitOf(c.env, LIMITS.syncWriteAccount);
-  const write = await accountStore(c.env, presented.userId).writeSnapshot(
-    presented.userId,
-    presented.tokenHash,
-    c.get('now'),
-    text,
-    base ?? null,
-    limit,
-    presented.legacy,
-    shape,
-  );
+  const write = await accountStore(c.env, presented.userId).writeSnapshot(presented.userId, presented.tokenHash, c.get('now'), text, base ?? null, limit, presented.legacy, shape);
   if (write.kind === 'no-session') throw new HttpError(401, SESSION_EXPIRED);
   if (write.kind === 'limited') refuseUntil(c, write.retryAt);
   if (write.kind === 'conflict') throw new HttpError(409, TEXTS.conflict, { updatedAt: write.updatedAt });

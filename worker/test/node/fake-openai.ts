@@ -19,7 +19,12 @@ type Message = { role: string; content: unknown };
 function textOf(m: Message | undefined): string {
   if (!m) return '';
   if (typeof m.content === 'string') return m.content;
-  return Array.isArray(m.content) ? m.content.filter((p) => p?.type === 'text').map((p) => p.text).join('') : '';
+  return Array.isArray(m.content)
+    ? m.content
+        .filter((p) => p?.type === 'text')
+        .map((p) => p.text)
+        .join('')
+    : '';
 }
 
 /** A local model played by the demo engine: it reads the prompts and the schema it is given. */
@@ -47,7 +52,23 @@ function replyFor(model: string, body: Record<string, any>): Reply {
       return completion(`Voici : ${JSON.stringify(GOOD)}. Remplace {prénom} par son prénom.`);
     case 'parts':
       // some servers answer content as a list of parts
-      return { status: 200, body: { choices: [{ message: { role: 'assistant', content: [{ type: 'text', text: '{"A":"Salut toi",' }, { type: 'text', text: '"n":42}' }] }, finish_reason: 'stop' }] } };
+      return {
+        status: 200,
+        body: {
+          choices: [
+            {
+              message: {
+                role: 'assistant',
+                content: [
+                  { type: 'text', text: '{"A":"Salut toi",' },
+                  { type: 'text', text: '"n":42}' },
+                ],
+              },
+              finish_reason: 'stop',
+            },
+          ],
+        },
+      };
     case 'repair':
       return completion(repairing ? JSON.stringify(GOOD) : '{"A":"Salut toi","n":"quarante-deux"}');
     case 'invalid':
@@ -64,7 +85,9 @@ function replyFor(model: string, body: Record<string, any>): Reply {
       return completion('Je ne sais pas quoi répondre, désolé.');
     case 'textonly': {
       const pictures = (body?.messages ?? []).some((m: Message) => Array.isArray(m.content) && m.content.some((p: any) => p?.type === 'image_url'));
-      return pictures ? { status: 500, body: { error: { code: 500, message: 'image input is not supported - hint: you may need to provide the mmproj', type: 'server_error' } } } : completion(JSON.stringify(GOOD));
+      return pictures
+        ? { status: 500, body: { error: { code: 500, message: 'image input is not supported - hint: you may need to provide the mmproj', type: 'server_error' } } }
+        : completion(JSON.stringify(GOOD));
     }
     case 'oom':
       return { status: 500, body: { error: { message: 'CUDA out of memory while encoding the image batch', type: 'server_error' } } };

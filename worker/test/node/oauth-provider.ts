@@ -106,7 +106,14 @@ export async function startFakeOAuth(o: { person?: FakePerson } = {}): Promise<F
       if (params.grant_type !== 'authorization_code') return refuse('grant_type');
       if (params.client_id !== client.id || params.client_secret !== client.secret) return json(res, 401, { error: 'invalid_client' });
       if (params.redirect_uri !== grant.redirectUri) return refuse('redirect_uri');
-      if (b64u(createHash('sha256').update(params.code_verifier ?? '').digest()) !== grant.challenge) return refuse('code_verifier');
+      if (
+        b64u(
+          createHash('sha256')
+            .update(params.code_verifier ?? '')
+            .digest(),
+        ) !== grant.challenge
+      )
+        return refuse('code_verifier');
       const accessToken = b64u(randomBytes(24));
       tokens.set(accessToken, grant);
       const p = grant.person;

@@ -21,7 +21,8 @@ export function lossCards(thing: string): Cards {
   };
 }
 
-const CLOSE = /(?<!\p{L})(ma chienne|mon chien|ma chatte|mon chat|mon lapin|ma mère|mon père|ma mamie|mon papi|ma grand-mère|mon grand-père|ma sœur|ma soeur|mon frère|ma fille|mon fils|ma meilleure amie|mon meilleur ami)(?!\p{L})/iu;
+const CLOSE =
+  /(?<!\p{L})(ma chienne|mon chien|ma chatte|mon chat|mon lapin|ma mère|mon père|ma mamie|mon papi|ma grand-mère|mon grand-père|ma sœur|ma soeur|mon frère|ma fille|mon fils|ma meilleure amie|mon meilleur ami)(?!\p{L})/iu;
 const TROUBLE = /\b(chez le veto|chez le veterinaire|a l'hopital|aux urgences|operation|operee?|malade|hospitalisee?)\b/;
 
 /** « ma chienne est chez le véto pour une opération »: the one she worries for (« ta chienne »); '' when none. */

@@ -10,10 +10,7 @@ export function outingCards(o: Outing, liked: boolean): Cards {
   const that = o.that;
   const said = o.said;
   return {
-    A: [
-      liked ? `${capitalize(said)}, j’adore ! Raconte-moi le meilleur moment 😄` : `${capitalize(said)} ? Bonne idée. Alors, ça valait le coup ? 😄`,
-      `Alors, ${that}, verdict ? 😄`,
-    ],
+    A: [liked ? `${capitalize(said)}, j’adore ! Raconte-moi le meilleur moment 😄` : `${capitalize(said)} ? Bonne idée. Alors, ça valait le coup ? 😄`, `Alors, ${that}, verdict ? 😄`],
     B: [`Oh sympa, ${said} ! C’était comment ?`, `J’aime bien l’idée, ${said}. Tu as aimé ?`],
     C: [`Tu y vas souvent, ou c’était une première ?`, `C’était avec qui, ${that} ?`],
     D: [`J’aime bien quand tu me racontes ce que tu fais. Tu me dis tout ?`, `Ça me donne envie d’y aller aussi. Tu me racontes ?`],

@@ -21,7 +21,8 @@ export interface Heard {
 
 // ---- moments ----
 
-const MOMENT = /(?<![a-z])(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|apres-demain|demain|ce soir|ce midi|ce matin|cet apres-midi|aujourd'hui|tout a l'heure|(?:ce )?week-?end|ce we)(?![a-z])/g;
+const MOMENT =
+  /(?<![a-z])(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|apres-demain|demain|ce soir|ce midi|ce matin|cet apres-midi|aujourd'hui|tout a l'heure|(?:ce )?week-?end|ce we)(?![a-z])/g;
 
 function dayOf(m: string): string {
   if (/^(ce soir|ce midi|ce matin|cet apres-midi|aujourd'hui|tout a l'heure)$/.test(m)) return 'today';
@@ -46,19 +47,30 @@ const STAY_IN = /\bje (?:reste|suis|rentre) (?:tranquille )?chez moi\b|\bsoiree 
 
 const FACTS: readonly { said: RegExp; asked: RegExp }[] = [
   // a child
-  { said: /\b(?:j'?ai|moi j'?ai) (?:une?|deux|trois|\d) (?:fille|fils|enfant|garcon|petite? (?:fille|garcon))s?\b|\b(?:ma fille|mon fils|mes enfants|mes filles|mes fils)\b/, asked: /tu as des enfants|des enfants\s*\?|tu en as\s*\?|tu veux des enfants/ },
+  {
+    said: /\b(?:j'?ai|moi j'?ai) (?:une?|deux|trois|\d) (?:fille|fils|enfant|garcon|petite? (?:fille|garcon))s?\b|\b(?:ma fille|mon fils|mes enfants|mes filles|mes fils)\b/,
+    asked: /tu as des enfants|des enfants\s*\?|tu en as\s*\?|tu veux des enfants/,
+  },
   // a job
-  { said: /\bje (?:suis|bosse|travaille) (?:comme|dans|chez|en tant que)\b|\bje suis (?:prof|infirmiere|infirmier|medecin|avocate?|ingenieure?|developpeuse|developpeur|etudiante?|vendeuse|vendeur|serveuse|serveur|comptable|architecte|graphiste|journaliste)\b|\bmon (?:boulot|metier|travail) (?:c'est|est)\b/, asked: /tu fais quoi (?:dans la vie|comme (?:metier|boulot|travail))|ton (?:metier|boulot|travail)\s*\?|tu bosses dans quoi|tu travailles dans quoi/ },
+  {
+    said: /\bje (?:suis|bosse|travaille) (?:comme|dans|chez|en tant que)\b|\bje suis (?:prof|infirmiere|infirmier|medecin|avocate?|ingenieure?|developpeuse|developpeur|etudiante?|vendeuse|vendeur|serveuse|serveur|comptable|architecte|graphiste|journaliste)\b|\bmon (?:boulot|metier|travail) (?:c'est|est)\b/,
+    asked: /tu fais quoi (?:dans la vie|comme (?:metier|boulot|travail))|ton (?:metier|boulot|travail)\s*\?|tu bosses dans quoi|tu travailles dans quoi/,
+  },
   // a place
   { said: /\bj'?habite (?:a|au|en|dans|sur|pres)\b|\bje vis (?:a|au|en|dans)\b|\bje suis (?:de|originaire de)\b/, asked: /tu (?:habites|vis) ou|tu es d'ou|tu viens d'ou/ },
   // her plans
-  { said: /\bje (?:vais|reste|sors|pars|bosse|travaille|suis de garde)\b.*\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b|\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b.*\bje (?:vais|reste|sors|pars|bosse|travaille)\b/, asked: /tu fais quoi (?:ce soir|demain|ce week-?end|de (?:ta|ton) (?:soiree|week-?end))|(?:tes|ton) (?:plans|programme)\s*\?|le programme de ta soiree|c'etait comment cette soiree|et la, tu as envie de quoi/ },
+  {
+    said: /\bje (?:vais|reste|sors|pars|bosse|travaille|suis de garde)\b.*\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b|\b(?:ce soir|demain|ce week-?end|samedi|dimanche|vendredi)\b.*\bje (?:vais|reste|sors|pars|bosse|travaille)\b/,
+    asked:
+      /tu fais quoi (?:ce soir|demain|ce week-?end|de (?:ta|ton) (?:soiree|week-?end))|(?:tes|ton) (?:plans|programme)\s*\?|le programme de ta soiree|c'etait comment cette soiree|et la, tu as envie de quoi/,
+  },
   // a night in
   { said: STAY_IN, asked: /le programme de ta soiree|tu fais quoi ce soir|c'etait comment cette soiree|tu sors ce soir|plus animee que la mienne/ },
 ];
 
 // a relaunch that picks up nothing: only right when the message names nothing to pick up
-const STOCK = /^(?:ah oui \? dis-m'en un peu plus|et la, tu as envie de quoi|et alors, c'etait comment|je t'ecoute, raconte|attends, je veux la version longue|intrigant… tu ne peux pas t'arreter la|honnetement, j'ai envie d'en savoir plus|je ne suis pas sure? d'avoir tout saisi|et toi \?$)/;
+const STOCK =
+  /^(?:ah oui \? dis-m'en un peu plus|et la, tu as envie de quoi|et alors, c'etait comment|je t'ecoute, raconte|attends, je veux la version longue|intrigant… tu ne peux pas t'arreter la|honnetement, j'ai envie d'en savoir plus|je ne suis pas sure? d'avoir tout saisi|et toi \?$)/;
 
 const NOW = /^la, je\b|\bje viens de rentrer\b|\bje me pose enfin\b|\bje traine un peu\b|\bje suis sur mon canape\b|\bun the, de la musique\b/;
 const INVITE = /\bon se (?:voit|retrouve|fait)\b|\bca te (?:dit|tente)\b|\bje t'(?:invite|emmene|offre)\b|\bun verre\b|\btu es dispo\b|\brendez-vous\b|\bautour d'un (?:cafe|verre)\b/;
@@ -74,7 +86,8 @@ export function misfit(card: Card, h: Heard): string {
   for (const f of FACTS) if (f.said.test(msg) && f.asked.test(text)) return 'asks what she told';
   const hers = daysOf(h.message);
   // a moment put off or turned down leaves the other moments open, and a question about her days leaves his invitation free
-  const movable = read.invite === 'later' || read.invite === 'counter' || !!read.dropped.when || /\bpas\b|plutot|chaud pour moi|semaine (?:pro|prochaine|d'apres)/.test(msg) || (read.question && INVITE.test(text));
+  const movable =
+    read.invite === 'later' || read.invite === 'counter' || !!read.dropped.when || /\bpas\b|plutot|chaud pour moi|semaine (?:pro|prochaine|d'apres)/.test(msg) || (read.question && INVITE.test(text));
   if (hers.size && !movable) for (const d of daysOf(card.text)) if (!dayFits(d, hers)) return `names ${d}, she said ${[...hers].join(', ')}`;
   // « tu fais quoi demain soir ? » is not answered with what the user does right now
   if (asksPlans(h.message) && !hers.has('today') && NOW.test(text)) return 'answers for now, she asked about later';
@@ -99,8 +112,10 @@ export interface Thing {
   past: boolean;
 }
 
-const BEFORE = /(?<![\p{L}])(?:(?:j['’]?ai|jai|j ai) (?:fait|fais|testé|teste|essayé|essaye|été|ete|vu|visité|visite)|je (?:fais|reviens|rentre|sors|viens|suis allée?|suis allee?|pars|vais|commence|découvre|decouvre)|(?:on|j['’]?ai|jai) (?:fait|été|ete)|(?:un|mon|d['’]?un) stage)\s+(un stage de|d['’]un stage de|stage de|du|de la|de l['’]|d['’]une|d['’]un|une|un|au|à la|a la|à l['’]|aux|des)\s*/giu;
-const ENDS = /^(?:ce|cet|cette|hier|demain|avec|et|pour|mais|donc|a|à|en|au|le|la|les|du|de|je|j|tu|il|elle|on|trop|super|vraiment|toute?|tous|ce|ca|ça|c|qui|que|depuis|pendant|dans|chez|sur|là|la-bas|ici|aujourd|cette)$/iu;
+const BEFORE =
+  /(?<![\p{L}])(?:(?:j['’]?ai|jai|j ai) (?:fait|fais|testé|teste|essayé|essaye|été|ete|vu|visité|visite)|je (?:fais|reviens|rentre|sors|viens|suis allée?|suis allee?|pars|vais|commence|découvre|decouvre)|(?:on|j['’]?ai|jai) (?:fait|été|ete)|(?:un|mon|d['’]?un) stage)\s+(un stage de|d['’]un stage de|stage de|du|de la|de l['’]|d['’]une|d['’]un|une|un|au|à la|a la|à l['’]|aux|des)\s*/giu;
+const ENDS =
+  /^(?:ce|cet|cette|hier|demain|avec|et|pour|mais|donc|a|à|en|au|le|la|les|du|de|je|j|tu|il|elle|on|trop|super|vraiment|toute?|tous|ce|ca|ça|c|qui|que|depuis|pendant|dans|chez|sur|là|la-bas|ici|aujourd|cette)$/iu;
 
 function said(open: string, words: string): string {
   const o = fold(open).replace(/['’]/g, "'");

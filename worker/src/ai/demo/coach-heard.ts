@@ -161,7 +161,10 @@ export function againCards(read: Reading): Cards {
   return {
     A: ['Moi aussi, j’ai adoré ! Carrément qu’on remet ça 😏', 'Moi aussi ! Je me demandais quand tu allais le proposer 😄'],
     B: [`Moi aussi, c’était vraiment bien. ${more} Ce week-end ?`, `Moi aussi, j’ai passé un super moment. ${more}`],
-    C: [walk ? 'Avec plaisir ! On refait le même chemin ou on en découvre un nouveau ?' : 'Avec plaisir ! On refait pareil ou on change un peu ?', 'Carrément ! Tu as déjà une envie pour la prochaine fois ?'],
+    C: [
+      walk ? 'Avec plaisir ! On refait le même chemin ou on en découvre un nouveau ?' : 'Avec plaisir ! On refait pareil ou on change un peu ?',
+      'Carrément ! Tu as déjà une envie pour la prochaine fois ?',
+    ],
     D: ['Oui, avec grand plaisir. Samedi, ça te dit ?', 'Oui. J’avais envie de te le proposer aussi.'],
   };
 }
@@ -210,9 +213,15 @@ export function neutralCards(read: Reading): Cards {
   const short = read.words <= 6;
   const f = fold(read.text);
   // « j’ai la flemme » is now, « j’ai testé » is past
-  const past = /\b(hier|j'ai (?!(?:la|le|les|un|une|des|pas|trop|envie|peur|faim|sommeil|froid|chaud|besoin|mal|hate|l'impression|du mal)\b)|je suis (?:allee?|passee?|sortie?|rentree?)|c'etait|on a|tout a l'heure)/.test(f);
+  const past =
+    /\b(hier|j'ai (?!(?:la|le|les|un|une|des|pas|trop|envie|peur|faim|sommeil|froid|chaud|besoin|mal|hate|l'impression|du mal)\b)|je suis (?:allee?|passee?|sortie?|rentree?)|c'etait|on a|tout a l'heure)/.test(
+      f,
+    );
   // a fear or a past relationship told: met gently, never with « raconte ! »
-  const tender = /\b(j'ai (?:un peu |tres |trop )?peur|ca me fait peur|pas (?:encore )?prete?|je sors d'une (?:longue )?(?:relation|histoire)|rupture|j'ai du mal a (?:faire confiance|me lancer|me relancer))\b/.test(f);
+  const tender =
+    /\b(j'ai (?:un peu |tres |trop )?peur|ca me fait peur|pas (?:encore )?prete?|je sors d'une (?:longue )?(?:relation|histoire)|rupture|j'ai du mal a (?:faire confiance|me lancer|me relancer))\b/.test(
+      f,
+    );
   if (tender) {
     return {
       A: ['Merci de me le dire, j’aime que tu sois honnête.', 'Ça me touche que tu me le dises.'],
@@ -223,12 +232,49 @@ export function neutralCards(read: Reading): Cards {
   }
   const struggle = /\b(prie pour moi|je deviens folle|je deviens fou|je vais craquer|au secours|a l'aide|je suis en deuil|sauve-moi|sos)\b/.test(f);
   // « un chiot » is pointed at once named: « ce chiot »
-  const that = t.replace(/^un (?=[aeéèiouhy])/u, 'cet ').replace(/^un /, 'ce ').replace(/^une /, 'cette ').replace(/^des /, 'ces ');
+  const that = t
+    .replace(/^un (?=[aeéèiouhy])/u, 'cet ')
+    .replace(/^un /, 'ce ')
+    .replace(/^une /, 'cette ')
+    .replace(/^des /, 'ces ');
   return {
-    A: t ? [`${capitalize(t)} ? Raconte, je veux tout savoir 😄`, `Attends, ${t} ? Je veux la version longue 😄`, `${capitalize(t)}, sérieux ? Là, tu as toute mon attention 😄`, `Toi, tu sais capter l’attention : ${t}, maintenant 😄 La suite ?`] : short ? ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏'] : struggle ? ['Oh non 😅 Tiens bon, et raconte-moi tout.', 'Aïe 😅 Courage ! Raconte, je t’écoute.'] : ['Raconte, je veux tous les détails 😄', 'Ah oui ? Je veux tout savoir 😄'],
-    B: t ? [`Ah, ${t}… raconte-moi ça.`, `Ah oui, ${t} ? Dis-m’en un peu plus.`, `J’adore, ${t}. Il y a forcément une histoire derrière.`, `Je ne m’attendais pas à ça, ${t}. Je veux la suite.`] : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
-    C: t ? [`Et ${that}, ça donne quoi ?`, `Et toi, ${that}, tu en dis quoi ?`, `${capitalize(that)}, c’est une longue histoire ou tu me fais la version courte ?`, `Et toi, dans l’histoire, ${that}, tu le vis comment ?`] : past ? ['Et alors, c’était comment ?', 'Et toi, tu en dis quoi ?'] : ['Et toi, tu en dis quoi ?', 'Raconte-moi ça, je t’écoute.'],
+    A: t
+      ? [
+          `${capitalize(t)} ? Raconte, je veux tout savoir 😄`,
+          `Attends, ${t} ? Je veux la version longue 😄`,
+          `${capitalize(t)}, sérieux ? Là, tu as toute mon attention 😄`,
+          `Toi, tu sais capter l’attention : ${t}, maintenant 😄 La suite ?`,
+        ]
+      : short
+        ? ['Attends, je veux la version longue 😄', 'Intrigant… tu ne peux pas t’arrêter là 😏']
+        : struggle
+          ? ['Oh non 😅 Tiens bon, et raconte-moi tout.', 'Aïe 😅 Courage ! Raconte, je t’écoute.']
+          : ['Raconte, je veux tous les détails 😄', 'Ah oui ? Je veux tout savoir 😄'],
+    B: t
+      ? [`Ah, ${t}… raconte-moi ça.`, `Ah oui, ${t} ? Dis-m’en un peu plus.`, `J’adore, ${t}. Il y a forcément une histoire derrière.`, `Je ne m’attendais pas à ça, ${t}. Je veux la suite.`]
+      : ['Ah oui ? Dis-m’en un peu plus.', 'Je t’écoute, raconte.'],
+    C: t
+      ? [
+          `Et ${that}, ça donne quoi ?`,
+          `Et toi, ${that}, tu en dis quoi ?`,
+          `${capitalize(that)}, c’est une longue histoire ou tu me fais la version courte ?`,
+          `Et toi, dans l’histoire, ${that}, tu le vis comment ?`,
+        ]
+      : past
+        ? ['Et alors, c’était comment ?', 'Et toi, tu en dis quoi ?']
+        : ['Et toi, tu en dis quoi ?', 'Raconte-moi ça, je t’écoute.'],
     // « prie pour moi », « je deviens folle »: a day that weighs, met with a smile and courage
-    D: t && !struggle ? [`${capitalize(t)}, c’est le genre de détail qui me donne envie de te connaître 😊`, `J’aime bien quand tu me racontes ta vie, ${t} compris 😊`, `Continue de me raconter, ${t} et le reste : j’aime te lire 😊`] : struggle ? ['Courage ! Je suis de tout cœur avec toi 😄', 'Tiens bon, je pense à toi 😊'] : short ? ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?'] : ['Honnêtement, j’ai envie d’en savoir plus. Raconte ?', 'J’aime bien quand tu me racontes tes journées, continue 😊'],
+    D:
+      t && !struggle
+        ? [
+            `${capitalize(t)}, c’est le genre de détail qui me donne envie de te connaître 😊`,
+            `J’aime bien quand tu me racontes ta vie, ${t} compris 😊`,
+            `Continue de me raconter, ${t} et le reste : j’aime te lire 😊`,
+          ]
+        : struggle
+          ? ['Courage ! Je suis de tout cœur avec toi 😄', 'Tiens bon, je pense à toi 😊']
+          : short
+            ? ['Je ne suis pas [sûre|sûr] d’avoir tout saisi, mais ça m’intrigue. Tu m’expliques ?', 'Honnêtement, j’ai envie d’en savoir plus. Raconte ?']
+            : ['Honnêtement, j’ai envie d’en savoir plus. Raconte ?', 'J’aime bien quand tu me racontes tes journées, continue 😊'],
   };
 }

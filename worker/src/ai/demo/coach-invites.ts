@@ -39,7 +39,11 @@ export function counterCards(read: Reading): Cards {
     const W = capitalize(when);
     const precise = vague ? `${freeDay(gone, 'mardi')} soir` : '';
     return {
-      A: [`${W}, ça marche ! Mais je vais compter les jours, je te préviens 😏`, `Va pour ${when}, tu ne t’en tireras pas comme ça 😄`, `${W} ? Ok, mais tu me dois une très bonne excuse… ou un très bon verre 😏`],
+      A: [
+        `${W}, ça marche ! Mais je vais compter les jours, je te préviens 😏`,
+        `Va pour ${when}, tu ne t’en tireras pas comme ça 😄`,
+        `${W} ? Ok, mais tu me dois une très bonne excuse… ou un très bon verre 😏`,
+      ],
       B: [`Oui, pas de souci, ${when} me va très bien.`, `Ça marche, va pour ${when}.`, `Oui, ${when}, je m’adapte avec plaisir.`],
       C: vague
         ? [`Ça marche ! Quel jour t’arrange le mieux, ${when} ?`, `Avec plaisir ! Plutôt en début ou en fin de semaine, ${when} ?`]
@@ -157,18 +161,53 @@ export function levelDateInvites(lvl: number, when: string, where: string, idea:
 
 /** « haha ok », « ouais »: a light relaunch, each card a different easy way back in. */
 export const LUKEWARM_CARDS = {
-  A: ['Je sens l’enthousiasme d’ici 😏 Allez, raconte-moi ta journée ?', 'Toi, tu m’économises tes mots 😄 Je t’en offre trois de plus ?', 'C’est noté 😏 Et sinon, tu me caches quoi de beau aujourd’hui ?', 'Réponse express, j’adore 😄 Et la version longue ?'],
-  B: ['Bon, changeons de sujet : ton meilleur moment de la semaine ?', 'Ok, nouvelle question : plutôt soirée calme ou sortie ce soir ?', 'Je relance : tu as fait quoi de beau aujourd’hui ?', 'Allez, je change d’angle : c’est quoi ton programme ce week-end ?'],
+  A: [
+    'Je sens l’enthousiasme d’ici 😏 Allez, raconte-moi ta journée ?',
+    'Toi, tu m’économises tes mots 😄 Je t’en offre trois de plus ?',
+    'C’est noté 😏 Et sinon, tu me caches quoi de beau aujourd’hui ?',
+    'Réponse express, j’adore 😄 Et la version longue ?',
+  ],
+  B: [
+    'Bon, changeons de sujet : ton meilleur moment de la semaine ?',
+    'Ok, nouvelle question : plutôt soirée calme ou sortie ce soir ?',
+    'Je relance : tu as fait quoi de beau aujourd’hui ?',
+    'Allez, je change d’angle : c’est quoi ton programme ce week-end ?',
+  ],
   C: ['Question facile : café ou thé ?', 'Dis-moi un truc qui t’a fait sourire aujourd’hui ?', 'Une seule question, promis : ta série du moment ?', 'Petit sondage : plutôt mer ou montagne ?'],
-  D: ['Je te laisse souffler, on reprend quand tu veux 🙂', 'Pas de souci, je te laisse tranquille. Bonne soirée 🙂', 'Je sens que c’est une journée chargée. À plus tard 🙂', 'Je ne t’embête pas plus, écris-moi quand tu veux 🙂'],
+  D: [
+    'Je te laisse souffler, on reprend quand tu veux 🙂',
+    'Pas de souci, je te laisse tranquille. Bonne soirée 🙂',
+    'Je sens que c’est une journée chargée. À plus tard 🙂',
+    'Je ne t’embête pas plus, écris-moi quand tu veux 🙂',
+  ],
 } satisfies Cards;
 
 /** A jab made in fun: the user plays along, returns the ball, never takes offence. */
 export const TEASE_CARDS = {
-  A: ['Touché… mais je me vengerai, tu le sais 😏', 'Aïe, en plein cœur 😄 Heureusement que j’ai de l’humour', 'Je note, et je garde ça pour ma revanche 😏', '[Vexée|Vexé] ? Moi ? Jamais… enfin, un peu 😄'],
-  B: ['Avoue, c’est ta façon de dire que je te plais 😏', 'Tu dis ça, mais tu es toujours là à me répondre 😄', 'Venant de toi, je le prends presque comme un compliment 😏', 'C’est bien, tu suis. Je voulais voir si tu lisais vraiment 😄'],
-  C: ['Ah oui ? Et toi, ton point faible, c’est quoi ? 😏', 'Ok, {madame|monsieur} la critique : tu ferais mieux, toi ? 😄', 'Vas-y, note-moi sur 10, que je sache où j’en suis 😏', 'Et qu’est-ce qu’il faudrait pour que je remonte dans ton estime ? 😄'],
-  D: ['Continue à me taquiner, j’aime bien ça 😏', 'Tu me cherches, et j’avoue que ça me plaît 😄', 'Je vais te prouver le contraire, et tu vas devoir l’admettre 😏', 'Je relève le défi : la prochaine fois, c’est toi qui rigoles moins 😄'],
+  A: [
+    'Touché… mais je me vengerai, tu le sais 😏',
+    'Aïe, en plein cœur 😄 Heureusement que j’ai de l’humour',
+    'Je note, et je garde ça pour ma revanche 😏',
+    '[Vexée|Vexé] ? Moi ? Jamais… enfin, un peu 😄',
+  ],
+  B: [
+    'Avoue, c’est ta façon de dire que je te plais 😏',
+    'Tu dis ça, mais tu es toujours là à me répondre 😄',
+    'Venant de toi, je le prends presque comme un compliment 😏',
+    'C’est bien, tu suis. Je voulais voir si tu lisais vraiment 😄',
+  ],
+  C: [
+    'Ah oui ? Et toi, ton point faible, c’est quoi ? 😏',
+    'Ok, {madame|monsieur} la critique : tu ferais mieux, toi ? 😄',
+    'Vas-y, note-moi sur 10, que je sache où j’en suis 😏',
+    'Et qu’est-ce qu’il faudrait pour que je remonte dans ton estime ? 😄',
+  ],
+  D: [
+    'Continue à me taquiner, j’aime bien ça 😏',
+    'Tu me cherches, et j’avoue que ça me plaît 😄',
+    'Je vais te prouver le contraire, et tu vas devoir l’admettre 😏',
+    'Je relève le défi : la prochaine fois, c’est toi qui rigoles moins 😄',
+  ],
 } satisfies Cards;
 
 /** A mishap already past, told for a laugh: sympathy and a smile, no pep talk. */
@@ -176,13 +215,25 @@ export const MISHAP_CARDS = {
   A: ['Ta journée mérite un film, et j’ai déjà le titre : « {Trempée|Trempé} mais fabuleux » 😄', 'Quelle journée 😄 Tu racontes ça avec un talent fou', 'J’avoue, j’ai ri… avec toi, pas de toi 😄'],
   B: ['Oh non 😅 Tu as pu te sécher, au moins ?', 'Quelle journée… J’espère que la suite a été plus douce 🙂', 'Aïe, la journée commençait fort 😅 Ça va mieux maintenant ?'],
   C: ['Et après ça, ta journée s’est arrangée, j’espère ?', 'Et le reste de la journée, c’était mieux ?', 'Tu t’es {remise|remis} de tes émotions ? Raconte la suite 😄'],
-  D: ['Même sous la pluie, je suis [sûre|sûr] que tu avais la classe 😏', 'Pour te remettre de tout ça, je t’offre un chocolat chaud ? 😄', 'Ce genre d’histoire me donne encore plus envie de te connaître 😄'],
+  D: [
+    'Même sous la pluie, je suis [sûre|sûr] que tu avais la classe 😏',
+    'Pour te remettre de tout ça, je t’offre un chocolat chaud ? 😄',
+    'Ce genre d’histoire me donne encore plus envie de te connaître 😄',
+  ],
 } satisfies Cards;
 
 /** « T’as mis 3 heures à répondre »: an apology with a smile, the user back in the chat. */
 export const LATE_CARDS = {
-  A: ['Presque : réunion au sommet avec mon canapé 😏 Pardon pour l’attente !', 'Tu as compté les heures ? Je suis [touchée|touché] 😄', '[Démasquée|Démasqué] : j’étais en mission secrète 😏 Pardon !'],
-  B: ['Pardon, journée chargée ! Mais je suis là maintenant 😊', '[Désolée|Désolé], j’étais [prise|pris] toute la journée. Je me rattrape ?', 'Pardon ! Je voulais te répondre bien, pas à la va-vite 🙂'],
+  A: [
+    'Presque : réunion au sommet avec mon canapé 😏 Pardon pour l’attente !',
+    'Tu as compté les heures ? Je suis [touchée|touché] 😄',
+    '[Démasquée|Démasqué] : j’étais en mission secrète 😏 Pardon !',
+  ],
+  B: [
+    'Pardon, journée chargée ! Mais je suis là maintenant 😊',
+    '[Désolée|Désolé], j’étais [prise|pris] toute la journée. Je me rattrape ?',
+    'Pardon ! Je voulais te répondre bien, pas à la va-vite 🙂',
+  ],
   C: ['Pardon ! Raconte-moi ce que j’ai raté pendant ce temps 😄', 'Je me rattrape : qu’est-ce que tu as fait pendant ces longues heures ? 😄'],
   D: ['Pardon pour l’attente. Pour me faire pardonner, je t’offre un café ?', 'Promis, la prochaine fois je réponds plus vite. Tu me pardonnes ?'],
 } satisfies Cards;

@@ -17,11 +17,29 @@ const TRIGGER =
 
 // what opens the phrase: « de la », « du », « aux »…; the article kept when it says which one
 const OPENER = /^(?:(de la|de l['’]|du|des|de|d['’]|à la|à l['’]|aux|au|à|par les|par la|par le|par l['’]|par|dans les|dans la|dans le|dans l['’]|les|la|le|l['’]|mon|ma|mes)\s*)?/iu;
-const ARTICLE: Record<string, string> = { 'de la': 'la ', 'à la': 'la ', 'par la': 'la ', 'dans la': 'la ', la: 'la ', du: 'le ', au: 'le ', 'par le': 'le ', 'dans le': 'le ', le: 'le ', des: 'les ', aux: 'les ', 'par les': 'les ', 'dans les': 'les ', les: 'les ' };
+const ARTICLE: Record<string, string> = {
+  'de la': 'la ',
+  'à la': 'la ',
+  'par la': 'la ',
+  'dans la': 'la ',
+  la: 'la ',
+  du: 'le ',
+  au: 'le ',
+  'par le': 'le ',
+  'dans le': 'le ',
+  le: 'le ',
+  des: 'les ',
+  aux: 'les ',
+  'par les': 'les ',
+  'dans les': 'les ',
+  les: 'les ',
+};
 
 // words that end a phrase: time, company, a verb or a pronoun that starts the rest of the sentence
 const STOP = new Set(
-  'toi moi lui eux et ou mais avec tous toutes tout chaque le la les ce cet cette ces depuis quand dès des du au aux en le week-end weekend souvent parfois toujours aussi surtout même un une mon ma mes ton ta tes son sa ses qui que quoi c c’est je tu il elle on nous vous ils elles me te se y à pour sur sous chez dans par vers trop très bien beaucoup plus moins jamais pas rien ça cela ceci donc car comme si est sont suis es était'.split(' '),
+  'toi moi lui eux et ou mais avec tous toutes tout chaque le la les ce cet cette ces depuis quand dès des du au aux en le week-end weekend souvent parfois toujours aussi surtout même un une mon ma mes ton ta tes son sa ses qui que quoi c c’est je tu il elle on nous vous ils elles me te se y à pour sur sous chez dans par vers trop très bien beaucoup plus moins jamais pas rien ça cela ceci donc car comme si est sont suis es était'.split(
+    ' ',
+  ),
 );
 // « sous-marine », « de société »: the few small words that belong inside a noun phrase
 const INSIDE = /^(?:de|d['’]|à|en)$/iu;
@@ -83,7 +101,15 @@ export function ownTopics(text: string): OwnTopic[] {
   };
   // a bio lists: its bare segments are topics; in a plain message a lone word is not
   const bio = /[|·•\n]/.test(text);
-  const segments = text.split(/\s*[|·•\n]\s*/u).map((x) => x.replace(/[\p{Extended_Pictographic}\u{FE0F}\u200d]+/gu, ' ').replace(/\s+/g, ' ').trim()).filter(Boolean);
+  const segments = text
+    .split(/\s*[|·•\n]\s*/u)
+    .map((x) =>
+      x
+        .replace(/[\p{Extended_Pictographic}\u{FE0F}\u200d]+/gu, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
+    .filter(Boolean);
   for (const seg of segments) {
     let found = false;
     for (const m of seg.matchAll(TRIGGER)) found = listFrom(seg.slice(m.index + m[0].length), add) || found;
@@ -134,7 +160,10 @@ export function ownTopicCards(topics: readonly OwnTopic[]): Cards {
 
 /** « je prépare le gâteau d’anniversaire de mon neveu »: what she makes, said back as hers. */
 export function madeThing(text: string): string {
-  const m = /(?<!\p{L})je (?:prépare|fais|cuisine|termine|finis|monte|peins|tricote|couds|construis) (le|la|les|l['’]|un|une|des|mon|ma|mes) ?([^,.!?;]{3,60}?)(?= ce soir| demain| cet| cette| pour| avant| aujourd|[,.!?;]|$)/iu.exec(text);
+  const m =
+    /(?<!\p{L})je (?:prépare|fais|cuisine|termine|finis|monte|peins|tricote|couds|construis) (le|la|les|l['’]|un|une|des|mon|ma|mes) ?([^,.!?;]{3,60}?)(?= ce soir| demain| cet| cette| pour| avant| aujourd|[,.!?;]|$)/iu.exec(
+      text,
+    );
   if (!m) return '';
   const det = m[1]!.toLowerCase().replace("'", '’');
   const own = { mon: 'ton', ma: 'ta', mes: 'tes' }[det] ?? det;

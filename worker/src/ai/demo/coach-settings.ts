@@ -8,12 +8,20 @@ type Cards = Readonly<Partial<Record<OptionKey, readonly string[]>>>;
 export const LEVEL_LINES: Readonly<Record<number, Cards>> = {
   1: {
     A: ['Tu sais que tu me donnes chaud avec des messages pareils ? 😏', 'Attention, tu réveilles mon côté joueur 😏', 'Je lis ton message avec un petit sourire en coin, devine pourquoi 😏'],
-    C: ['Dis-moi, tu es toujours aussi {troublante|troublant}, ou c’est juste avec moi ? 😏', 'Qu’est-ce qui te fait craquer chez quelqu’un, au premier regard ? 😏', 'Tu es du genre à dire les choses, ou à les laisser deviner ? 😉'],
+    C: [
+      'Dis-moi, tu es toujours aussi {troublante|troublant}, ou c’est juste avec moi ? 😏',
+      'Qu’est-ce qui te fait craquer chez quelqu’un, au premier regard ? 😏',
+      'Tu es du genre à dire les choses, ou à les laisser deviner ? 😉',
+    ],
     D: ['Je vais être [directe|direct] : tu m’attires, et ça se sent dans mes messages.', 'Franchement, tu me plais, et pas qu’un peu.', 'J’ai envie de vérifier cette alchimie de près, un jour.'],
   },
   2: {
     A: ['Tu joues avec le feu, et j’ai très envie de me brûler 🔥', 'Je ne devrais pas te dire à quoi je pense en lisant ça… 🔥', 'Si tu savais l’effet que tes messages me font 🔥'],
-    C: ['Dis-moi ce que tu aurais envie de faire si j’étais à côté de toi, là 🔥', 'Tu préfères que je te dise ce que j’imagine, ou que je te le montre un jour ? 😏', 'C’est quoi, l’envie que tu n’oses pas écrire ? 🔥'],
+    C: [
+      'Dis-moi ce que tu aurais envie de faire si j’étais à côté de toi, là 🔥',
+      'Tu préfères que je te dise ce que j’imagine, ou que je te le montre un jour ? 😏',
+      'C’est quoi, l’envie que tu n’oses pas écrire ? 🔥',
+    ],
     D: ['J’ai envie de toi, et je n’ai pas envie de faire semblant.', 'Je te le dis franchement : tu me fais beaucoup d’effet.', 'J’ai très envie qu’on se retrouve, rien que tous les deux.'],
   },
 };
@@ -21,8 +29,16 @@ export const LEVEL_LINES: Readonly<Record<number, Cards>> = {
 /** The tone's own lines for A and C; `yes` replaces A when the message is an invitation. */
 export const TONE_LINES: Readonly<Record<string, Cards & { yes: readonly string[] }>> = {
   Drôle: {
-    A: ['Attention, tu parles à [une experte|un expert] en réponses absurdes 😄', 'Je vais te répondre avec le sérieux d’un pingouin en costume 😄', 'Laisse-moi trente secondes, je prépare ma meilleure blague 😂'],
-    C: ['Question très scientifique : tu ris plutôt comme un phoque ou comme une théière ? 😄', 'Sondage express : la pizza froide au petit-déj, génie ou crime ? 😂', 'Si tu étais un plat de cantine, tu serais lequel ? 😄'],
+    A: [
+      'Attention, tu parles à [une experte|un expert] en réponses absurdes 😄',
+      'Je vais te répondre avec le sérieux d’un pingouin en costume 😄',
+      'Laisse-moi trente secondes, je prépare ma meilleure blague 😂',
+    ],
+    C: [
+      'Question très scientifique : tu ris plutôt comme un phoque ou comme une théière ? 😄',
+      'Sondage express : la pizza froide au petit-déj, génie ou crime ? 😂',
+      'Si tu étais un plat de cantine, tu serais lequel ? 😄',
+    ],
     yes: ['Oui ! Je prépare déjà trois blagues pour l’occasion 😄', 'Carrément, et je promets de ne pas faire mes imitations, enfin pas toutes 😂'],
   },
   Mystérieux: {
@@ -46,8 +62,18 @@ export const TONE_LINES: Readonly<Record<string, Cards & { yes: readonly string[
 export const SPARE_LINES: Readonly<Record<OptionKey, readonly string[]>> = {
   A: ['Toi, tu sais rendre une conversation intéressante 😏', 'Je sens que je vais bien m’amuser avec toi 😄', 'Tu marques un point, je l’admets 😄', 'Ok, tu as toute mon attention 😏'],
   B: ['Je te suis complètement sur ce coup-là.', 'C’est exactement le genre de message qui me donne envie de répondre.', 'Ça me parle, vraiment.', 'Je vois très bien ce que tu veux dire.'],
-  C: ['Et toi, qu’est-ce qui t’a fait sourire aujourd’hui ?', 'Raconte-moi un truc que personne ne sait sur toi.', 'C’est quoi, ton petit plaisir du moment ?', 'Quelle est la meilleure nouvelle de ta semaine ?'],
-  D: ['J’aime vraiment discuter avec toi, tu sais.', 'Je crois que tu deviens ma conversation préférée.', 'Honnêtement, je passe un très bon moment à t’écrire.', 'Je te le dis simplement : j’aime ta façon d’être.'],
+  C: [
+    'Et toi, qu’est-ce qui t’a fait sourire aujourd’hui ?',
+    'Raconte-moi un truc que personne ne sait sur toi.',
+    'C’est quoi, ton petit plaisir du moment ?',
+    'Quelle est la meilleure nouvelle de ta semaine ?',
+  ],
+  D: [
+    'J’aime vraiment discuter avec toi, tu sais.',
+    'Je crois que tu deviens ma conversation préférée.',
+    'Honnêtement, je passe un très bon moment à t’écrire.',
+    'Je te le dis simplement : j’aime ta façon d’être.',
+  ],
 };
 
 const FUNNY = /😄|😏|😂|🤣|😉|haha/u;

@@ -18,7 +18,9 @@ export function skillCards(skill: string): Cards {
 
 /** « J’y mixe vendredi »: what she performs and when, the reader invited to come and see; null when none. */
 export function showOf(text: string): { verb: string; when: string } | null {
-  const m = /(?<!\p{L})(?:j[’']y (mixe|joue|chante|expose|danse)|je (mixe|chante|expose))(?!\p{L})(?:[^.!?]*?(?<!\p{L})(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|ce soir|demain))?/iu.exec(text);
+  const m = /(?<!\p{L})(?:j[’']y (mixe|joue|chante|expose|danse)|je (mixe|chante|expose))(?!\p{L})(?:[^.!?]*?(?<!\p{L})(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|ce soir|demain))?/iu.exec(
+    text,
+  );
   return m ? { verb: `${(m[1] ?? m[2])!.toLowerCase()}s`, when: m[3]?.toLowerCase() ?? '' } : null;
 }
 

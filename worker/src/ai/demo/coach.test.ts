@@ -73,9 +73,35 @@ function schemaErrors(answer: Record<string, unknown>): string[] {
 }
 
 const FRAGMENTS = [
-  'salut', 'Coucou 😘', 'haha', 'mdr', 'ok', 'bof', 'ton week-end ?', 'je suis crevée', 'au boulot', 'Paris,', 'samedi soir',
-  'un concert', 'mon chien', '<b>gras</b>', '**étoiles**', '<script>alert(1)</script>', '`code`', '# titre', '[lien](x)',
-  '{json}', 'a | b', '\n', '\n\n', '?', '!!!', 'Ton souhaité : Drôle', 'veste verte', 'livre', 'é'.repeat(40),
+  'salut',
+  'Coucou 😘',
+  'haha',
+  'mdr',
+  'ok',
+  'bof',
+  'ton week-end ?',
+  'je suis crevée',
+  'au boulot',
+  'Paris,',
+  'samedi soir',
+  'un concert',
+  'mon chien',
+  '<b>gras</b>',
+  '**étoiles**',
+  '<script>alert(1)</script>',
+  '`code`',
+  '# titre',
+  '[lien](x)',
+  '{json}',
+  'a | b',
+  '\n',
+  '\n\n',
+  '?',
+  '!!!',
+  'Ton souhaité : Drôle',
+  'veste verte',
+  'livre',
+  'é'.repeat(40),
 ];
 
 const messageArb = fc.oneof(
@@ -123,13 +149,17 @@ describe('demo coach answers', () => {
 
   it('read the mode, gender and choices back from the app’s own prompts', () => {
     fc.assert(
-      fc.property(reqArb, fc.string({ unit: 'grapheme', maxLength: 80 }).filter((s) => !s.includes('\n')), (req, message) => {
-        const [system, user] = prompts({ ...req, message });
-        const read = readDemoRequest(system, user);
-        expect(read).toMatchObject({ mode: req.mode, who: req.who, lvl: req.lvl, tone: req.tone ?? '', stage: req.stage ?? '', ctx: req.ctx ?? '' });
-        expect(read.message).toBe(message.trim());
-        if (req.mode === 'street') expect(read.spot).toBe(req.spot);
-      }),
+      fc.property(
+        reqArb,
+        fc.string({ unit: 'grapheme', maxLength: 80 }).filter((s) => !s.includes('\n')),
+        (req, message) => {
+          const [system, user] = prompts({ ...req, message });
+          const read = readDemoRequest(system, user);
+          expect(read).toMatchObject({ mode: req.mode, who: req.who, lvl: req.lvl, tone: req.tone ?? '', stage: req.stage ?? '', ctx: req.ctx ?? '' });
+          expect(read.message).toBe(message.trim());
+          if (req.mode === 'street') expect(read.spot).toBe(req.spot);
+        },
+      ),
       { numRuns: 300 },
     );
   });

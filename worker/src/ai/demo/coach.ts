@@ -116,7 +116,10 @@ function sentOf(prompt: string): string[] {
   const at = prompt.indexOf(`${USER_PROMPT.memory}\n`);
   if (at < 0) return [];
   const end = prompt.indexOf('\n\n', at);
-  const block = prompt.slice(at, end < 0 ? undefined : end).split('\n').slice(1);
+  const block = prompt
+    .slice(at, end < 0 ? undefined : end)
+    .split('\n')
+    .slice(1);
   return block.flatMap((line) => {
     const i = line.indexOf(USER_PROMPT.memoryChosen);
     return i < 0 ? [] : [line.slice(i + USER_PROMPT.memoryChosen.length).trim()];
@@ -127,7 +130,10 @@ export function readDemoRequest(systemPrompt: string, userPrompt: string): Coach
   const known = identifyPrompt(systemPrompt);
   const mode = known?.mode ?? MODE_MARKERS.find(([m]) => systemPrompt.includes(m))?.[1] ?? 'reply';
   const who: Who = userPrompt.includes(`${USER_PROMPT.talkingTo}un homme.`) ? 'm' : (known?.who ?? 'f');
-  const lvl = Math.max(0, LEVELS.findIndex((l) => userPrompt.startsWith(l.p)));
+  const lvl = Math.max(
+    0,
+    LEVELS.findIndex((l) => userPrompt.startsWith(l.p)),
+  );
   const tone = lineAfter(userPrompt, `\n${USER_PROMPT.tone}`);
   const stage = lineAfter(userPrompt, `\n${USER_PROMPT.stage}`);
   const ctx = getContexts(who).find((c) => userPrompt.includes(c.p))?.id ?? '';
@@ -162,7 +168,10 @@ function earlierOptions(system: string, prompt: string, r: CoachRequest): string
   const msgAt = prompt.indexOf(heading);
   if (memAt < 0 || msgAt < memAt) return [];
   const memEnd = prompt.indexOf('\n\n', memAt + 2);
-  const lines = prompt.slice(memAt + 2, memEnd < 0 ? undefined : memEnd).split('\n').slice(1);
+  const lines = prompt
+    .slice(memAt + 2, memEnd < 0 ? undefined : memEnd)
+    .split('\n')
+    .slice(1);
   const prevAt = prompt.indexOf(`\n\n${USER_PROMPT.previous}`);
   const base = prevAt < 0 ? prompt : prompt.slice(0, prevAt);
   const bodyAt = msgAt + heading.length;
@@ -315,7 +324,17 @@ function invitationPools(c: Ctx): Pools {
   // She already said yes to a moment and asks where, or asks for a place: name one.
   if (asksPlace || /\b(tu connais un (?:bon )?(?:bar|resto|cafe|endroit))\b/.test(fold(c.read.text))) {
     const kind = cuisineOf(c.read.text);
-    const spot = kind ? `un petit resto ${kind} que j’adore` : /ciné|film/.test(said) ? 'un petit cinéma de quartier, avec un café juste à côté' : /brunch|café|croissant/.test(said) ? 'un café avec une terrasse très sympa' : /resto|dîner|déj/.test(said) ? 'un petit resto italien que j’adore' : /cocktail/i.test(c.read.text) ? 'un petit bar à cocktails caché, très sympa' : 'un bar à vin tranquille, parfait pour discuter';
+    const spot = kind
+      ? `un petit resto ${kind} que j’adore`
+      : /ciné|film/.test(said)
+        ? 'un petit cinéma de quartier, avec un café juste à côté'
+        : /brunch|café|croissant/.test(said)
+          ? 'un café avec une terrasse très sympa'
+          : /resto|dîner|déj/.test(said)
+            ? 'un petit resto italien que j’adore'
+            : /cocktail/i.test(c.read.text)
+              ? 'un petit bar à cocktails caché, très sympa'
+              : 'un bar à vin tranquille, parfait pour discuter';
     if (!when) {
       // a place asked with no moment yet: name the place, then ask when
       return {
@@ -327,14 +346,25 @@ function invitationPools(c: Ctx): Pools {
     }
     const at = when;
     return {
-      A: pool([`Ça marche pour ${at} ! Je connais ${spot}, et je te préviens : j’ai très bon goût 😏`, `Ça marche, ${at}. J’ai une adresse secrète, je te la dévoile si tu promets de ne pas la donner 😄`], []),
+      A: pool(
+        [`Ça marche pour ${at} ! Je connais ${spot}, et je te préviens : j’ai très bon goût 😏`, `Ça marche, ${at}. J’ai une adresse secrète, je te la dévoile si tu promets de ne pas la donner 😄`],
+        [],
+      ),
       B: pool([`Ça marche pour ${at}. Je propose ${spot}, ça te va ?`, `Oui ! On se retrouve ${at} dans ${spot} ?`], []),
-      C: pool([`Avec plaisir ! Plutôt ambiance calme ou animée ? J’ai deux adresses en tête pour ${at}.`, `Carrément ! Tu es plutôt terrasse ou petit endroit cosy ? J’ai une adresse pour chaque.`], []),
+      C: pool(
+        [`Avec plaisir ! Plutôt ambiance calme ou animée ? J’ai deux adresses en tête pour ${at}.`, `Carrément ! Tu es plutôt terrasse ou petit endroit cosy ? J’ai une adresse pour chaque.`],
+        [],
+      ),
       D: pool([`Ça marche : ${at}, ${spot}. Je t’envoie l’adresse.`, `Vendu pour ${at}. Je t’emmène dans ${spot}, j’ai hâte.`], []),
     };
   }
   if (!plan) {
-    return { A: pool(clean(base.A), []), B: pool(clean(base.B), []), C: pool(clean(base.C), []), D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D) };
+    return {
+      A: pool(clean(base.A), []),
+      B: pool(clean(base.B), []),
+      C: pool(clean(base.C), []),
+      D: pool(['Oui ! Jeudi soir, ça te va ?', 'Avec plaisir. Ce week-end, tu es dispo ?', 'Oui, et vite : vendredi soir ?'], base.D),
+    };
   }
   const w = when ? capitalize(when) : 'Avec plaisir';
   const moment = /brunch|croissant/.test(said) ? 'dimanche à 11 h' : 'jeudi soir';
@@ -352,7 +382,11 @@ function invitationPools(c: Ctx): Pools {
     // D says yes with a moment, the message's own when it gives one.
     D: pool(
       when
-        ? [hers ? `Oui, ${when}, c’est noté. J’ai hâte.` : `Oui, ${when}${/midi|matin|après-midi/.test(when) ? '' : ' à 19 h'}, ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `${w}, c’est parfait, j’ai hâte.`]
+        ? [
+            hers ? `Oui, ${when}, c’est noté. J’ai hâte.` : `Oui, ${when}${/midi|matin|après-midi/.test(when) ? '' : ' à 19 h'}, ça te va ?`,
+            `Oui pour ${plan}, j’avais envie de te le proposer aussi.`,
+            `${w}, c’est parfait, j’ai hâte.`,
+          ]
         : [`Oui pour ${plan}, ${moment} si ça te va ?`, `Oui pour ${plan}, j’avais envie de te le proposer aussi.`, `Avec grand plaisir pour ${plan}, j’ai hâte.`],
       clean(base.D),
     ),
@@ -369,14 +403,31 @@ function choicePools(_c: Ctx, [x, y]: [string, string]): Pools {
   const act = ACT_LINES.question;
   return {
     A: pool([`${capitalize(b)}, sans hésiter. Mais je juge très fort les gens qui choisissent ${a} 😏`, `Question piège… ${b}. Et je suis [prête|prêt] à défendre mon choix 😄`], act.A),
-    B: pool([`${capitalize(a)}, sans hésiter. Et toi ?`, `Je dirais ${b}, mais ${a} me fait de l’œil. Et toi, tu choisis quoi ?`, `${capitalize(b)}, clairement. ${capitalize(a)}, c’est pour les grandes occasions.`], QUESTION_ANSWERS.choice!),
+    B: pool(
+      [
+        `${capitalize(a)}, sans hésiter. Et toi ?`,
+        `Je dirais ${b}, mais ${a} me fait de l’œil. Et toi, tu choisis quoi ?`,
+        `${capitalize(b)}, clairement. ${capitalize(a)}, c’est pour les grandes occasions.`,
+      ],
+      QUESTION_ANSWERS.choice!,
+    ),
     C: pool([`${capitalize(a)} ou ${b}… dis-moi d’abord ton choix, je te dirai si on est compatibles 😄`, `Tu veux vraiment me faire choisir entre ${a} et ${b} ? Toi d’abord !`], act.C),
     D: pool([`Les deux : ${a} un soir, ${b} le suivant. Tu es {partante|partant} pour tester ?`, `Je vais être [directe|direct] : ${b}. Et j’ai très envie de savoir ton choix.`], act.D),
   };
 }
 
 /** Whose thing it is, said back: "ton chien" from her is the user's own dog. */
-const MY_THING: Partial<Record<TopicId, string>> = { dog: 'mon chien', cat: 'mon chat', profile: 'ma photo', food: 'ma cuisine', music: 'ma playlist', travel: 'mes photos de voyage', sport: 'mes séances', books: 'mes lectures', work: 'mon boulot' };
+const MY_THING: Partial<Record<TopicId, string>> = {
+  dog: 'mon chien',
+  cat: 'mon chat',
+  profile: 'ma photo',
+  food: 'ma cuisine',
+  music: 'ma playlist',
+  travel: 'mes photos de voyage',
+  sport: 'mes séances',
+  books: 'mes lectures',
+  work: 'mon boulot',
+};
 
 function yoursPools(c: Ctx, thing: string): Pools {
   const act = ACT_LINES[c.read.act];
@@ -384,7 +435,10 @@ function yoursPools(c: Ctx, thing: string): Pools {
   return {
     A: pool([`Je transmets à ${thing}, ça va lui monter à la tête 😏`, `${capitalize(thing)} te remercie, et moi je suis un peu [jalouse|jaloux] 😄`], act.A),
     B: pool([`Merci pour ${thing} ! J’avoue que j’en suis assez [fière|fier] 😄`, `Merci, ${thing} fait beaucoup pour mon image, je l’avoue.`], act.B),
-    C: pool(pets ? ['Merci ! Tu es plutôt chiens ou chats, toi ?', 'Merci ! Et toi, tu as un animal, ou tu rêves d’en avoir un ?'] : [`Merci ! Et toi, qu’est-ce qui t’a fait remarquer ${thing} ?`], act.C),
+    C: pool(
+      pets ? ['Merci ! Tu es plutôt chiens ou chats, toi ?', 'Merci ! Et toi, tu as un animal, ou tu rêves d’en avoir un ?'] : [`Merci ! Et toi, qu’est-ce qui t’a fait remarquer ${thing} ?`],
+      act.C,
+    ),
     D: pool([`Merci. ${capitalize(thing)} et moi, on fait une bonne équipe, tu verras.`, `Merci, ça me fait plaisir que tu aies remarqué ${thing}.`], act.D),
   };
 }
@@ -395,7 +449,10 @@ function worryPools(): Pools {
     A: pool(['Tu vas assurer, je le sens 💪', 'Respire : tu as déjà fait le plus dur en te lançant.', 'Le stress, c’est juste la preuve que ça compte pour toi 🙂'], []),
     B: pool(['Courage ! Je croise les doigts pour toi.', 'Tu vas gérer, vraiment. Tu me racontes après ?', 'Je suis de ton côté. Courage, et tiens-moi au courant.'], []),
     C: pool(['Qu’est-ce qui te stresse le plus, là-dedans ?', 'Tu veux en parler un peu ? Parfois, le dire aide.', 'Tu t’es {préparée|préparé} comment ? Raconte.'], []),
-    D: pool(['Je suis [sûre|sûr] que tu vas y arriver. Bonne chance !', 'Je pense à toi. Tu vas assurer, j’en suis [convaincue|convaincu].', 'Quoi qu’il arrive, je suis [fière|fier] de toi d’oser.'], []),
+    D: pool(
+      ['Je suis [sûre|sûr] que tu vas y arriver. Bonne chance !', 'Je pense à toi. Tu vas assurer, j’en suis [convaincue|convaincu].', 'Quoi qu’il arrive, je suis [fière|fier] de toi d’oser.'],
+      [],
+    ),
   };
 }
 
@@ -419,7 +476,8 @@ function goodNewsPools(): Pools {
   };
 }
 
-const JOB = /\b(ing[ée]\p{L}*|d[ée]v(?:eloppeu\p{L}+)?|prof\p{L}*|enseignant\p{L}*|infirmi\p{L}+|m[ée]decin|avocat\p{L}*|[ée]tudiant\p{L}*|commercial\p{L}*|comptable|designer|graphiste|architecte|chef\p{L}*|cuisini\p{L}+|vendeu\p{L}+|consultant\p{L}*|journaliste|photographe|kin[ée]\p{L}*|pharmacien\p{L}*|serveu\p{L}+|barman|coiffeu\p{L}+|policier\p{L}*|pompier|artisan\p{L}*|[ée]lectricien\p{L}*|plombier|menuisier|boulanger\p{L}*|infographiste|data \p{L}+|chercheu\p{L}+|juriste|notaire|banquier\p{L}*|vétérinaire|dentiste|sage-femme|éducat\p{L}+|assistant\p{L}*|manager|chargée? de \p{L}+)((?:\s+(?:en|dans|chez|de)\s+[\p{L}'’-]+){0,1})/iu;
+const JOB =
+  /\b(ing[ée]\p{L}*|d[ée]v(?:eloppeu\p{L}+)?|prof\p{L}*|enseignant\p{L}*|infirmi\p{L}+|m[ée]decin|avocat\p{L}*|[ée]tudiant\p{L}*|commercial\p{L}*|comptable|designer|graphiste|architecte|chef\p{L}*|cuisini\p{L}+|vendeu\p{L}+|consultant\p{L}*|journaliste|photographe|kin[ée]\p{L}*|pharmacien\p{L}*|serveu\p{L}+|barman|coiffeu\p{L}+|policier\p{L}*|pompier|artisan\p{L}*|[ée]lectricien\p{L}*|plombier|menuisier|boulanger\p{L}*|infographiste|data \p{L}+|chercheu\p{L}+|juriste|notaire|banquier\p{L}*|vétérinaire|dentiste|sage-femme|éducat\p{L}+|assistant\p{L}*|manager|chargée? de \p{L}+)((?:\s+(?:en|dans|chez|de)\s+[\p{L}'’-]+){0,1})/iu;
 
 /** The user's job as the user's own profile says it, or ''. */
 function jobOf(about: string): string {
@@ -429,8 +487,17 @@ function jobOf(about: string): string {
 
 function workAnswers(c: Ctx): string[] {
   const job = jobOf(c.r.about);
-  if (!job) return ['Devine ! Je te donne un indice : je passe mes journées à résoudre des problèmes 😏 Et toi ?', 'Je te le dis si tu me racontes d’abord ton métier 😄', 'Mon boulot me plaît, mais je préfère parler de toi : tu fais quoi, toi ?'];
-  return [`Je suis ${job}. Ça a l’air sérieux, mais je te promets que je suis drôle le week-end 😄`, `${capitalize(job)}, et j’aime vraiment ce que je fais. Et toi ?`, `Je suis ${job} ! Pose-moi une question piège sur mon métier, j’adore 😏`];
+  if (!job)
+    return [
+      'Devine ! Je te donne un indice : je passe mes journées à résoudre des problèmes 😏 Et toi ?',
+      'Je te le dis si tu me racontes d’abord ton métier 😄',
+      'Mon boulot me plaît, mais je préfère parler de toi : tu fais quoi, toi ?',
+    ];
+  return [
+    `Je suis ${job}. Ça a l’air sérieux, mais je te promets que je suis drôle le week-end 😄`,
+    `${capitalize(job)}, et j’aime vraiment ce que je fais. Et toi ?`,
+    `Je suis ${job} ! Pose-moi une question piège sur mon métier, j’adore 😏`,
+  ];
 }
 
 /** The moment is right for the user to propose meeting: the situation or the stage says so. */
@@ -486,7 +553,8 @@ function replyPools(c: Ctx): Pools {
   if (read.hurt && (read.act === 'news' || read.act === 'cold')) return hurtPools();
   // a name she gives, an outing she tells: her own words, not a topic's template
   if (read.named && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(namedCards(read.named));
-  if (read.outing && ['news', 'laugh', 'cold'].includes(read.act)) return cardPools(outingCards(read.outing, /\b(trop bien|genial|super|top|adore|incroyable|magique|canon|de rire|j'ai ri)\b/.test(fold(read.text))));
+  if (read.outing && ['news', 'laugh', 'cold'].includes(read.act))
+    return cardPools(outingCards(read.outing, /\b(trop bien|genial|super|top|adore|incroyable|magique|canon|de rire|j'ai ri)\b/.test(fold(read.text))));
   // a thing she makes, or a taste in her own words no table knows: taken up in those words
   const made = read.act === 'news' && !read.event ? madeThing(read.text) : '';
   if (made) return cardPools(madeCards(made));
@@ -529,16 +597,43 @@ function replyPools(c: Ctx): Pools {
 }
 
 function openerPools(c: Ctx): Pools {
-  const [t1, t2] = subjectsOf(c, c.read.topics.filter((t) => t.id !== 'profile'));
+  const [t1, t2] = subjectsOf(
+    c,
+    c.read.topics.filter((t) => t.id !== 'profile'),
+  );
   // « des chats, de films et de séries »: one « et » in the list
   const about = t1 ? `${t1.de}${t2 ? `${t2.de.includes(' et ') ? ',' : ' et'} ${t2.de}` : ''}` : '';
   const A = about
-    ? [`J’ai vu que ta bio parlait ${about} : c’est une passion ou un piège à matchs ? 😏`, `Ton profil parle ${about}, donc j’ai une question très importante à te poser.`, `Ta bio parle ${about}, et je dois savoir : depuis quand ?`]
-    : ['Ta deuxième photo raconte clairement une histoire. Je veux la version longue.', 'Il y a un détail sur ta photo qui m’a fait sourire, devine lequel.', 'Ton profil a l’air vrai, et ça donne envie d’en savoir plus.'];
-  const B = t1 ? [...t1.lines.tease] : ['Je te préviens, je suis très [forte|fort] pour deviner le plat préféré des gens. Je tente ?', 'Ton profil est presque parfait. Presque. On en parle ?', 'Ta photo de profil a l’air de cacher une bonne anecdote 😏'];
+    ? [
+        `J’ai vu que ta bio parlait ${about} : c’est une passion ou un piège à matchs ? 😏`,
+        `Ton profil parle ${about}, donc j’ai une question très importante à te poser.`,
+        `Ta bio parle ${about}, et je dois savoir : depuis quand ?`,
+      ]
+    : [
+        'Ta deuxième photo raconte clairement une histoire. Je veux la version longue.',
+        'Il y a un détail sur ta photo qui m’a fait sourire, devine lequel.',
+        'Ton profil a l’air vrai, et ça donne envie d’en savoir plus.',
+      ];
+  const B = t1
+    ? [...t1.lines.tease]
+    : [
+        'Je te préviens, je suis très [forte|fort] pour deviner le plat préféré des gens. Je tente ?',
+        'Ton profil est presque parfait. Presque. On en parle ?',
+        'Ta photo de profil a l’air de cacher une bonne anecdote 😏',
+      ];
   // two things in the bio: the question takes up the second, so the cards cover both
-  const C = t1 ? [...(t2 ?? t1).lines.ask, ...(t2 ? t1.lines.ask : [])] : ['Question sérieuse : tu es plutôt lever de soleil ou coucher de soleil ?', 'Si tu pouvais partir demain n’importe où, tu irais où ?', 'C’est quoi la meilleure décision que tu as prise cette année ?'];
-  const D = ['Je vais faire simple : ton profil m’a plu, et j’ai envie de te connaître.', `Pas de phrase toute faite : tu as l’air {géniale|génial}, je voulais te le dire.`, 'Ton profil m’a fait sourire, alors je tente ma chance.'];
+  const C = t1
+    ? [...(t2 ?? t1).lines.ask, ...(t2 ? t1.lines.ask : [])]
+    : [
+        'Question sérieuse : tu es plutôt lever de soleil ou coucher de soleil ?',
+        'Si tu pouvais partir demain n’importe où, tu irais où ?',
+        'C’est quoi la meilleure décision que tu as prise cette année ?',
+      ];
+  const D = [
+    'Je vais faire simple : ton profil m’a plu, et j’ai envie de te connaître.',
+    `Pas de phrase toute faite : tu as l’air {géniale|génial}, je voulais te le dire.`,
+    'Ton profil m’a fait sourire, alors je tente ma chance.',
+  ];
   return { A: pool(A, []), B: pool(B, []), C: pool(C, []), D: pool(D, []) };
 }
 
@@ -548,7 +643,10 @@ function polishPools(_c: Ctx, fix: Correction): Pools {
   const asks = whole.endsWith('?');
   const bare = whole.replace(/\s*[.!?…]+$/u, '');
   const low = whole[0]!.toLowerCase() + whole.slice(1);
-  const short = whole.replace(/\s*\b(vraiment|juste|un peu|franchement)\b/giu, '').replace(/\s+/g, ' ').replace(/\s+([,.…])/g, '$1');
+  const short = whole
+    .replace(/\s*\b(vraiment|juste|un peu|franchement)\b/giu, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s+([,.…])/g, '$1');
   const A = [whole, `${whole} 🙂`, `${whole} 😉`, `${whole} 😊`];
   const B = asks
     ? [`${whole} 😏 Réfléchis bien, c’est important.`, `${whole} 😄 Je te laisse méditer là-dessus.`, `${whole} Réponse attendue avec impatience 😏`, `${whole} Je parie que tu vas dire oui 😄`]
@@ -560,7 +658,9 @@ function polishPools(_c: Ctx, fix: Correction): Pools {
   const lowD = ungreeted !== whole && ungreeted ? ungreeted[0]!.toLowerCase() + ungreeted.slice(1) : low;
   // « J’ose : merci pour hier » reads oddly: the bold openings are for what asks, proposes or confides
   const bold = !/^(?:merci|bonne (?:chance|nuit|soirée|journée|continuation)|bon courage|courage|félicitations|bravo|joyeux|joyeuse|bisous?)(?!\p{L})/iu.test(ungreeted);
-  let D = bold ? [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`] : [`Franchement, ${lowD}`, `${bare}. Vraiment.`, `${bare}, sincèrement.`];
+  let D = bold
+    ? [`Je vais être [directe|direct] : ${lowD}`, `Franchement, ${lowD}`, `Sans détour : ${lowD}`, `J’ose : ${lowD}`]
+    : [`Franchement, ${lowD}`, `${bare}. Vraiment.`, `${bare}, sincèrement.`];
   // « J’ose : désolé, j’ai pas vu… » reads oddly: an apology opening the draft stays first, the boldness goes to its point
   const sorry = /^((?:Désolée?|Pardon|Excuse-moi)[^,.!?]*)[,.]\s+(.+)$/u.exec(whole);
   if (sorry) {
@@ -586,7 +686,9 @@ function polishPools(_c: Ctx, fix: Correction): Pools {
     const lowMain = main[0]!.toLowerCase() + main.slice(1);
     const B2 = [`${main}${end} 😏 ${capitalize(hedge)}, je te laisse choisir.`, `${main}${end} ${capitalize(hedge)}, bien sûr 😄`];
     const C2 = [`${capitalize(hedge)}, ${lowMain}${end}`];
-    const D2 = asks ? [`Je vais être [directe|direct] : ${lowMain}. Dis-moi quand tu es dispo !`, `J’ose : ${lowMain}. Tu me dis quand ?`] : [`Je vais être [directe|direct] : ${lowMain}. Dis-moi si ça te dit.`, `J’ose : ${lowMain}. Ça te dit ?`];
+    const D2 = asks
+      ? [`Je vais être [directe|direct] : ${lowMain}. Dis-moi quand tu es dispo !`, `J’ose : ${lowMain}. Tu me dis quand ?`]
+      : [`Je vais être [directe|direct] : ${lowMain}. Dis-moi si ça te dit.`, `J’ose : ${lowMain}. Ça te dit ?`];
     return { A: pool([A[0]!], A.slice(1)), B: pool(B2, []), C: pool(C2, []), D: pool(D2, []) };
   }
   return { A: pool([A[0]!], A.slice(1)), B: pool(B, []), C: pool([C[0]!], C.slice(1)), D: pool(D, []) };
@@ -621,28 +723,46 @@ function datePools(c: Ctx): Pools {
   const t = c.read.topics[0];
   const cheap = /\b(budget|pas cher|fauché|fauchée|petit prix)/i.test(c.read.text);
   // the tastes given lead every idea: « elle aime les vins et les balades » is a wine bar and a walk
-  const tastes = subjectsOf(c, c.read.topics.filter((x) => x.id !== 'weekend' && x.id !== 'profile' && x.id !== 'evening'));
+  const tastes = subjectsOf(
+    c,
+    c.read.topics.filter((x) => x.id !== 'weekend' && x.id !== 'profile' && x.id !== 'evening'),
+  );
   const ideas = tastes.map((x) => x.lines.idea);
-  const A = [`Ça te dit un verre ${when}${where} ? Un endroit tranquille pour continuer cette conversation en vrai.`, `Café en terrasse ${when}${where} ? Sans prise de tête, juste pour voir si on est aussi drôles en vrai.`, `Un petit café ${when}${where}, sans pression ?`];
+  const A = [
+    `Ça te dit un verre ${when}${where} ? Un endroit tranquille pour continuer cette conversation en vrai.`,
+    `Café en terrasse ${when}${where} ? Sans prise de tête, juste pour voir si on est aussi drôles en vrai.`,
+    `Un petit café ${when}${where}, sans pression ?`,
+  ];
   // a brunch is a morning: without a day given, it goes to Sunday
   const given = DAYS.test(c.read.text) || /\b(soir|matin|midi|après-midi|aprem|week-end|weekend)\b/i.test(c.read.text);
   const at = (i: string): string => (/brunch/.test(i) && !given ? 'dimanche matin' : when);
-  const ideaLines = (i: string): string[] => [`J’ai une idée : ${i}${where}, ${at(i)}. Tu es {partante|partant} ?`, `Et si on se faisait ${i}${where} ${at(i)} ? J’ai l’impression que ça te plairait.`];
+  const ideaLines = (i: string): string[] => [
+    `J’ai une idée : ${i}${where}, ${at(i)}. Tu es {partante|partant} ?`,
+    `Et si on se faisait ${i}${where} ${at(i)} ? J’ai l’impression que ça te plairait.`,
+  ];
   const B = ideas.length
     ? ideaLines(ideas[0]!)
-    : [
-        `Défi : un blind test dans un bar${where}, ${when}. Le perdant paie sa tournée. Tu relèves ?`,
-        `Et si on testait un atelier poterie${where} ${when} ? Au pire, on rira de nos vases ratés.`,
-      ];
+    : [`Défi : un blind test dans un bar${where}, ${when}. Le perdant paie sa tournée. Tu relèves ?`, `Et si on testait un atelier poterie${where} ${when} ? Au pire, on rira de nos vases ratés.`];
   const second = ideas[1];
   const C = second
     ? [`Ou plus simple : ${second}${where} ${at(second)}, et on discute sans regarder l’heure ?`, `${capitalize(second)}${where}, ${at(second)}, juste toi et moi ?`]
     : tastes[0]?.own
-      // one taste in her words: the other card keeps it as the talk, not as a guess at a place
-      ? [`Ou plus simple : un verre${where} ${when}, et tu me parles ${tastes[0].de} ?`, `Un café${where} ${when}, et tu m’inities ${tastes[0].de.replace(/^de /, 'à ').replace(/^du /, 'au ').replace(/^des /, 'aux ')} ?`]
-    : cheap
-      ? [`Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`, `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`, `Une balade ${when}, et on s’arrête où on veut ?`]
-      : [`Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`, `Je connais un endroit très cosy${where}. On y va ${when} ?`, `Un chocolat chaud dans un café cosy${where}, ${when} ?`];
+      ? // one taste in her words: the other card keeps it as the talk, not as a guess at a place
+        [
+          `Ou plus simple : un verre${where} ${when}, et tu me parles ${tastes[0].de} ?`,
+          `Un café${where} ${when}, et tu m’inities ${tastes[0].de.replace(/^de /, 'à ').replace(/^du /, 'au ').replace(/^des /, 'aux ')} ?`,
+        ]
+      : cheap
+        ? [
+            `Pique-nique au coucher du soleil ${when}, je m’occupe des chips. Ça te tente ?`,
+            `Balade${where} puis glace ${when} ? Simple, mais j’ai l’impression que ce serait parfait.`,
+            `Une balade ${when}, et on s’arrête où on veut ?`,
+          ]
+        : [
+            `Un petit bar à vin cosy${where}, ${when}, pour discuter sans regarder l’heure ?`,
+            `Je connais un endroit très cosy${where}. On y va ${when} ?`,
+            `Un chocolat chaud dans un café cosy${where}, ${when} ?`,
+          ];
   // a brunch is for the morning: the weekend's own idea gives way to the part of the day
   const part = /après-midi/.test(when) ? 'une balade' : /matin|midi/.test(when) ? 'un brunch' : 'un verre';
   const idea = ideas[0] ?? (t && t.id !== 'weekend' ? TOPIC_LINES[t.id].idea : part);
@@ -653,13 +773,46 @@ function datePools(c: Ctx): Pools {
 function streetPools(c: Ctx): Pools {
   const detail = STREET_DETAILS.find((d) => d.re.test(c.read.text));
   const spot = STREET_SPOT_LINES.find((l) => l.re.test(c.r.spot.toLowerCase()));
-  const A = pool([...(detail?.say ?? []), ...(spot?.say ?? [])], ['Excuse-moi, je passais et je me suis dit que je devais te dire bonjour.', 'Pardon de t’interrompre, tu as une énergie qui donne envie de sourire.']);
-  const B = pool(['Je ne fais jamais ça, mais je te trouve vraiment {élégante|élégant}. Je voulais juste te le dire.', 'Bonjour, je voulais te dire que tu as un très beau sourire. Bonne journée à toi.', 'Je voulais juste te dire que tu as beaucoup de classe. Belle journée.'], []);
-  const C = pool(['Je cherchais une excuse pour te parler, et je n’en ai pas trouvé de bonne. Alors bonjour.', 'Petite question très importante : tu as une minute pour [une inconnue|un inconnu] sympa ?', 'J’ai parié avec moi-même que j’oserais te dire bonjour. J’ai gagné.'], []);
+  const A = pool(
+    [...(detail?.say ?? []), ...(spot?.say ?? [])],
+    ['Excuse-moi, je passais et je me suis dit que je devais te dire bonjour.', 'Pardon de t’interrompre, tu as une énergie qui donne envie de sourire.'],
+  );
+  const B = pool(
+    [
+      'Je ne fais jamais ça, mais je te trouve vraiment {élégante|élégant}. Je voulais juste te le dire.',
+      'Bonjour, je voulais te dire que tu as un très beau sourire. Bonne journée à toi.',
+      'Je voulais juste te dire que tu as beaucoup de classe. Belle journée.',
+    ],
+    [],
+  );
+  const C = pool(
+    [
+      'Je cherchais une excuse pour te parler, et je n’en ai pas trouvé de bonne. Alors bonjour.',
+      'Petite question très importante : tu as une minute pour [une inconnue|un inconnu] sympa ?',
+      'J’ai parié avec moi-même que j’oserais te dire bonjour. J’ai gagné.',
+    ],
+    [],
+  );
   // someone sitting, reading or waiting is in no hurry: the lines for a passer-by give way
   const still = /\b(assise?|assis|banc|terrasse|attend|lit|lisait|bouquine)\b/i.test(c.read.text);
-  const D0 = pool(['Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !', 'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.'], []);
-  const D = still ? pool(['Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.', 'Je ne voulais pas te déranger, mais je m’en serais voulu de ne rien te dire : tu es {charmante|charmant}.', 'Si un jour tu as cinq minutes, je t’offre un café.'], []) : D0;
+  const D0 = pool(
+    [
+      'Je vois que tu es {pressée|pressé}, je fais vite : je te trouve {charmante|charmant}. Bonne journée !',
+      'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.',
+      'Je ne te retiens pas : si un jour tu as cinq minutes, je t’offre un café.',
+    ],
+    [],
+  );
+  const D = still
+    ? pool(
+        [
+          'Juste une seconde : tu m’as tapé dans l’œil. Si tu as un moment un jour, ça me ferait plaisir.',
+          'Je ne voulais pas te déranger, mais je m’en serais voulu de ne rien te dire : tu es {charmante|charmant}.',
+          'Si un jour tu as cinq minutes, je t’offre un café.',
+        ],
+        [],
+      )
+    : D0;
   return { A, B, C, D };
 }
 
@@ -679,7 +832,8 @@ function withSettings(c: Ctx, pools: Pools): Pools {
   }
   // a lukewarm answer or a jab is no opening for the level's tension
   // nor is an event of her day, a boast or a message whose reading is unsure
-  const level = ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null || read.breakdown || read.wishes.length ? undefined : LEVEL_LINES[r.lvl];
+  const level =
+    ['invitation', 'lukewarm', 'tease'].includes(read.act) || read.bye || read.event || read.unsure || read.boast !== null || read.breakdown || read.wishes.length ? undefined : LEVEL_LINES[r.lvl];
   // a breakdown is no moment for a tone's joke
   const tone = read.breakdown ? undefined : TONE_LINES[r.refine === 1 ? 'Drôle' : r.tone];
   const out = { ...pools };
@@ -692,10 +846,17 @@ function withSettings(c: Ctx, pools: Pools): Pools {
   return out;
 }
 
-const SETTINGS_LINES: readonly string[] = [...Object.values(LEVEL_LINES), ...Object.values(TONE_LINES)].flatMap((cards: Partial<Record<OptionKey, readonly string[]>> & { yes?: readonly string[] }) => [...OPTION_KEYS.flatMap((k) => cards[k] ?? []), ...(cards.yes ?? [])]);
+const SETTINGS_LINES: readonly string[] = [...Object.values(LEVEL_LINES), ...Object.values(TONE_LINES)].flatMap(
+  (cards: Partial<Record<OptionKey, readonly string[]>> & { yes?: readonly string[] }) => [...OPTION_KEYS.flatMap((k) => cards[k] ?? []), ...(cards.yes ?? [])],
+);
 
 // plain cards in « vous » when none of a card's own lines turns cleanly
-const VOUS_SPARE = ['Avec plaisir, et merci pour votre message 🙂', 'J’aime beaucoup discuter avec vous.', 'Et vous, qu’est-ce qui vous fait sourire en ce moment ?', 'Vous m’intriguez, je l’avoue. Racontez-moi ?'];
+const VOUS_SPARE = [
+  'Avec plaisir, et merci pour votre message 🙂',
+  'J’aime beaucoup discuter avec vous.',
+  'Et vous, qu’est-ce qui vous fait sourire en ce moment ?',
+  'Vous m’intriguez, je l’avoue. Racontez-moi ?',
+];
 
 /** The options as each card's next fresh line, then the refinement. */
 function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string> {
@@ -719,7 +880,19 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   const checked = r.mode === 'reply' || r.mode === 'opener';
   const { read } = c;
   // the readings that have their own answer (her day's event, a worry, a joke) keep it
-  const plain = !isGentle(c) && read.act !== 'invitation' && !read.bye && !read.breakdown && !read.wishes.length && !read.event && !read.worry && !read.hurt && !read.mishap && !read.joking && !read.good && read.boast === null;
+  const plain =
+    !isGentle(c) &&
+    read.act !== 'invitation' &&
+    !read.bye &&
+    !read.breakdown &&
+    !read.wishes.length &&
+    !read.event &&
+    !read.worry &&
+    !read.hurt &&
+    !read.mishap &&
+    !read.joking &&
+    !read.good &&
+    read.boast === null;
   const things = r.mode === 'reply' && plain ? thingsOf(r.message) : [];
   // a child or a night in she tells of is answered first
   const child = r.mode === 'reply' && !isGentle(c) && !read.question ? (childLines(r.message) ?? stayInLines(r.message)) : null;
@@ -742,7 +915,8 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     if (r.refine === 0 || r.refine === 1) {
       // Shorter: the shortest fresh first sentence. Funnier: a fresh line with humour in it.
       // A first sentence under 18 characters ("Ce soir ?") says nothing on its own: not a candidate.
-      const shorten = (from: readonly string[]): string[] => from.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => (r.refine !== 0 || l.length >= 18) && !taken.some((x) => sameLine(x, l)));
+      const shorten = (from: readonly string[]): string[] =>
+        from.map((l) => (r.refine === 0 ? firstSentence(l) : l)).filter((l) => (r.refine !== 0 || l.length >= 18) && !taken.some((x) => sameLine(x, l)));
       // the card that answers a question stays an answer when it gets shorter
       const answers = k === 'B' && r.refine === 0 && r.mode === 'reply' && c.read.act === 'question' ? shorten(p.lines.slice(0, p.lead).map(say)) : [];
       const fresh = answers.length ? answers : shorten(lines);
@@ -783,7 +957,19 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
     opts[k] = `${opts[k]} ${pick(touches, rand)}`;
   }
   // the level's tension opens cards that answer her, where the moment allows it
-  const tense = r.mode === 'reply' && r.lvl > 0 && !nothingToAnswer(c) && !isGentle(c) && !SITUATION_LINES[r.ctx] && !['lukewarm', 'tease'].includes(read.act) && !read.bye && !read.worry && !read.hurt && !read.breakdown && !read.mishap && !read.wishes.length;
+  const tense =
+    r.mode === 'reply' &&
+    r.lvl > 0 &&
+    !nothingToAnswer(c) &&
+    !isGentle(c) &&
+    !SITUATION_LINES[r.ctx] &&
+    !['lukewarm', 'tease'].includes(read.act) &&
+    !read.bye &&
+    !read.worry &&
+    !read.hurt &&
+    !read.breakdown &&
+    !read.mishap &&
+    !read.wishes.length;
   const leads = tense ? LEVEL_LEAD[r.lvl] : undefined;
   if (leads) {
     const from = Math.floor(rand() * leads.length);
@@ -804,7 +990,12 @@ function writeOptions(c: Ctx, fix: Correction | null): Record<OptionKey, string>
   return opts;
 }
 
-const TONE_HUE: Readonly<Record<string, RegExp>> = { Drôle: /😄|😂|😏|haha/u, Mystérieux: /…|😏|devine|secret/iu, Doux: /😊|🙂|doux|plaisir|sourire/iu, 'Plus sérieux': /^[^\p{Extended_Pictographic}]*$/u };
+const TONE_HUE: Readonly<Record<string, RegExp>> = {
+  Drôle: /😄|😂|😏|haha/u,
+  Mystérieux: /…|😏|devine|secret/iu,
+  Doux: /😊|🙂|doux|plaisir|sourire/iu,
+  'Plus sérieux': /^[^\p{Extended_Pictographic}]*$/u,
+};
 
 function toneLed(c: Ctx): boolean {
   return c.r.mode === 'reply' && !isGentle(c) && !SITUATION_LINES[c.r.ctx] && !!TONE_LINES[c.r.tone] && c.read.act === 'invitation';
@@ -858,7 +1049,10 @@ function noteOf(c: Ctx): string {
     case 'polish':
       return 'Ton idée est bonne : la A est la plus naturelle, la C va droit au but.';
     case 'street':
-      return pick(['Souris, ralentis ton débit et lance ta phrase quand {elle|il} te regarde, pas dans son dos.', 'Reste de face, à bonne distance, voix posée : dis ta phrase puis laisse un vrai silence.'], c.rand);
+      return pick(
+        ['Souris, ralentis ton débit et lance ta phrase quand {elle|il} te regarde, pas dans son dos.', 'Reste de face, à bonne distance, voix posée : dis ta phrase puis laisse un vrai silence.'],
+        c.rand,
+      );
     case 'date':
       return 'Privilégie la D : concrète et facile à accepter.';
     case 'opener':
@@ -895,7 +1089,9 @@ function signalOf(c: Ctx): string {
   const { r, read } = c;
   switch (r.mode) {
     case 'opener':
-      return read.topics.length || c.spec.length ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.` : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
+      return read.topics.length || c.spec.length
+        ? `Le meilleur angle : ce que dit sa bio, c’est concret et personnel.`
+        : 'Le meilleur angle : un détail précis des photos plutôt qu’un compliment sur le physique.';
     case 'date':
       return pick(['Propose un jour précis : c’est bien plus facile de dire oui.', 'Choisis un lieu proche de chez vous deux, pour que ce soit simple.'], c.rand);
     case 'street':
@@ -924,7 +1120,14 @@ function vibeOf(c: Ctx): string {
   const { r, read, rand } = c;
   if (r.mode === 'street') return pick(['Souriant & détendu', 'Calme & confiant', 'Léger & spontané', 'Posé & bienveillant'], rand);
   if (r.mode === 'date' && c.spec[0]) return c.spec[0].lines.vibe;
-  if (r.mode === 'date') return read.topics[0] && read.topics[0].id !== 'weekend' ? TOPIC_LINES[read.topics[0].id].vibe : /après-midi/.test(read.text) ? 'Balade & café' : /soir/.test(read.text) ? 'Verre en terrasse' : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
+  if (r.mode === 'date')
+    return read.topics[0] && read.topics[0].id !== 'weekend'
+      ? TOPIC_LINES[read.topics[0].id].vibe
+      : /après-midi/.test(read.text)
+        ? 'Balade & café'
+        : /soir/.test(read.text)
+          ? 'Verre en terrasse'
+          : pick(['Verre en terrasse', 'Balade & café', 'Soirée cosy', 'Activité fun'], rand);
   if (r.mode === 'opener') return pick(['Profil joueur & ouvert', 'Profil plein d’humour', 'Ambiance détendue'], rand);
   if (r.mode === 'polish') return pick(['Brouillon prometteur', 'Bonne intention', 'À peaufiner'], rand);
   if (read.backoff) return pick(['Limite posée', 'Besoin d’espace'], rand);
@@ -946,7 +1149,7 @@ export function buildDemoCoachAnswer(systemPrompt: string, userPrompt: string, r
 function keepSureTopics(read: Reading): void {
   const f = fold(read.text);
   // a hesitation over her own dilemma is her news, not a step back from the reader
-  if ((read.act === 'hesitation' || read.act === 'refusal') && read.stance !== 'no' || read.act === 'hesitation') {
+  if (((read.act === 'hesitation' || read.act === 'refusal') && read.stance !== 'no') || read.act === 'hesitation') {
     if (ownDilemma(f) && !read.question) {
       read.act = 'news';
       read.stance = '';
@@ -957,7 +1160,21 @@ function keepSureTopics(read: Reading): void {
   if (sure.length === read.topics.length) return;
   read.topics = sure;
   const told = ['news', 'laugh', 'cold'].includes(read.act) && !read.joking;
-  if (!sure.length && told && !read.event && !read.worry && !read.hurt && !read.good && !read.mishap && !read.bye && read.boast === null && !read.outing && !read.named && !read.breakdown && !read.wishes.length) {
+  if (
+    !sure.length &&
+    told &&
+    !read.event &&
+    !read.worry &&
+    !read.hurt &&
+    !read.good &&
+    !read.mishap &&
+    !read.bye &&
+    read.boast === null &&
+    !read.outing &&
+    !read.named &&
+    !read.breakdown &&
+    !read.wishes.length
+  ) {
     read.act = 'news';
     read.unsure = true;
   }
@@ -984,4 +1201,3 @@ function writeAnswer(systemPrompt: string, userPrompt: string, rand: Rand, withH
     signal: finish(fix ? polishSignal(fix) : signalOf(c)),
   };
 }
-

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sanitizeConv } from '../../../../src/core/state.ts';
 import type { Conv } from '#shared/records.ts';
-import {
-  buildFeelingUserMessage,
-  FEELING_ANALYSIS_SCHEMA,
-  FEELING_JSON_HINT,
-  getFeelingAnalysisPrompt,
-  readFeelingAnswer,
-} from '../../../../src/stats/feelings.ts';
+import { buildFeelingUserMessage, FEELING_ANALYSIS_SCHEMA, FEELING_JSON_HINT, getFeelingAnalysisPrompt, readFeelingAnswer } from '../../../../src/stats/feelings.ts';
 import { askRelay } from '../../../test/judge-helpers.ts';
 
 const DAY = 86_400_000;
@@ -33,9 +27,7 @@ async function reading(c: Conv): Promise<Record<string, unknown>> {
 
 describe('demo engine: the feelings reading', () => {
   it('confirms warm feelings that the figures back, and cites them', async () => {
-    const a = await reading(
-      conv({ stats: stats(55, 62, 70, 78), milestones: ['contact'], feelings: notes(['fire', 'On rigole beaucoup, je sens une vraie complicité']) }),
-    );
+    const a = await reading(conv({ stats: stats(55, 62, 70, 78), milestones: ['contact'], feelings: notes(['fire', 'On rigole beaucoup, je sens une vraie complicité']) }));
     expect(a.alignment).toMatch(/aligné|juste|confirmé/);
     expect(a.summary).toMatch(/4 échanges notés, son intérêt est à 78\/100/);
     expect((a.greenFlags as string[]).join(' ')).toContain('«\u00a0📱 Contact / Numéro\u00a0»');

@@ -52,7 +52,11 @@ const plain = (s: string): string =>
 
 /** The person's name, reduced to letters, digits, spaces, hyphens and apostrophes. */
 function cleanName(raw: string): string {
-  const s = raw.replace(/[^\p{L}\p{N} '’-]/gu, '').replace(/\s+/g, ' ').trim().slice(0, 30);
+  const s = raw
+    .replace(/[^\p{L}\p{N} '’-]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 30);
   return s || 'cette personne';
 }
 
@@ -69,10 +73,18 @@ function readFeelingFacts(prompt: string): FeelingFacts {
   const pts = /\(([+-]?\d+) pts\)/.exec(stats);
   // only the app's own milestone labels are taken back
   const known = new Set([...getMilestones('f'), ...getMilestones('m')].map((ms) => ms.n));
-  const milestones = lineAfter(prompt, L.milestones).split(', ').filter((ms) => known.has(ms));
+  const milestones = lineAfter(prompt, L.milestones)
+    .split(', ')
+    .filter((ms) => known.has(ms));
 
   const journalAt = prompt.indexOf(L.journal);
-  const journal = journalAt < 0 ? [] : prompt.slice(journalAt + L.journal.length).split('\n').filter((l) => l.startsWith('- '));
+  const journal =
+    journalAt < 0
+      ? []
+      : prompt
+          .slice(journalAt + L.journal.length)
+          .split('\n')
+          .filter((l) => l.startsWith('- '));
   let mood = 0;
   let doubts = false;
   let breakup = false;
@@ -140,7 +152,14 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
   const scoreText = f.latest !== null ? `${f.latest}/100` : '';
   const trendText = f.trend === 'up' ? `en hausse (+${Math.abs(f.trendPts)} pts)` : f.trend === 'down' ? `en baisse (${f.trendPts} pts)` : 'plutôt stable';
   const feel = f.mood > 0.5 ? 'un ressenti positif' : f.mood < -0.5 ? 'un ressenti plutôt froid' : f.doubts ? 'des doutes' : 'un ressenti nuancé';
-  const feelSubject = f.mood > 0.5 ? 'ton ressenti positif est une bonne base' : f.mood < -0.5 ? 'ton ressenti plutôt froid mérite d’être vérifié' : f.doubts ? 'tes doutes sont normaux à ce stade' : 'ton ressenti nuancé est une bonne base';
+  const feelSubject =
+    f.mood > 0.5
+      ? 'ton ressenti positif est une bonne base'
+      : f.mood < -0.5
+        ? 'ton ressenti plutôt froid mérite d’être vérifié'
+        : f.doubts
+          ? 'tes doutes sont normaux à ce stade'
+          : 'ton ressenti nuancé est une bonne base';
 
   const figures =
     f.latest !== null
@@ -156,7 +175,14 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
   };
   // What the journal says or asks outright comes first: a break-up, a direct question.
   const measured = f.latest === null ? null : (f.latest + (f.mean ?? f.latest)) / 2;
-  const leaning = measured === null ? 'les échanges notés ne suffisent pas encore pour trancher' : measured >= 62 ? 'les signaux mesurés disent plutôt oui' : measured < 45 ? 'les signaux mesurés restent timides pour l’instant' : 'les signaux mesurés ne tranchent pas encore';
+  const leaning =
+    measured === null
+      ? 'les échanges notés ne suffisent pas encore pour trancher'
+      : measured >= 62
+        ? 'les signaux mesurés disent plutôt oui'
+        : measured < 45
+          ? 'les signaux mesurés restent timides pour l’instant'
+          : 'les signaux mesurés ne tranchent pas encore';
   const opening = f.breakup
     ? `Tu racontes une rupture : c’est douloureux, et les chiffres passent au second plan. `
     : f.asks === 'cares'
@@ -165,11 +191,7 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
         ? `Ta question mérite une réponse franche : ${leaning}. `
         : '';
   const closing = pick(
-    [
-      'Garde ton naturel et laisse la conversation respirer.',
-      'Fie-toi à ses relances plus qu’à ses mots isolés.',
-      'Regarde la régularité de ses réponses plutôt qu’un seul message.',
-    ],
+    ['Garde ton naturel et laisse la conversation respirer.', 'Fie-toi à ses relances plus qu’à ses mots isolés.', 'Regarde la régularité de ses réponses plutôt qu’un seul message.'],
     rand,
   );
   const summary = `${opening}${figures} ${reading[v]} ${closing}`;
@@ -212,8 +234,6 @@ export function buildDemoFeelingReading(prompt: string, rand: Rand): FeelingRead
     summary,
     greenFlags: green.slice(0, 3),
     watchOut: watch.slice(0, 3),
-    nextStep: f.breakup
-      ? 'Prends soin de toi d’abord : parle-en à un proche, et laisse-toi du temps avant de relancer qui que ce soit.'
-      : next[v],
+    nextStep: f.breakup ? 'Prends soin de toi d’abord : parle-en à un proche, et laisse-toi du temps avant de relancer qui que ce soit.' : next[v],
   };
 }

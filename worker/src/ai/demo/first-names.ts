@@ -18,16 +18,55 @@ const SURE = (
 const AMBIGUOUS = 'pierre rose olive violette prune jade ambre capucine marguerite claude dominique aurore victoire constance patience'.split(' ');
 
 const ACCENTED: Readonly<Record<string, string>> = {
-  lea: 'Léa', lena: 'Léna', chloe: 'Chloé', ines: 'Inès', zoe: 'Zoé', anais: 'Anaïs', oceane: 'Océane',
-  elodie: 'Élodie', audrey: 'Audrey', celine: 'Céline', aurelie: 'Aurélie', emilie: 'Émilie', melanie: 'Mélanie',
-  elise: 'Élise', eloise: 'Éloïse', noemie: 'Noémie', salome: 'Salomé', thais: 'Thaïs', celeste: 'Céleste',
-  berenice: 'Bérénice', eleonore: 'Éléonore', cleo: 'Cléo', athena: 'Athéna', selene: 'Séléné', maelle: 'Maëlle',
-  solene: 'Solène', celia: 'Célia', helene: 'Hélène', agnes: 'Agnès', theo: 'Théo', clement: 'Clément',
-  sebastien: 'Sébastien', benoit: 'Benoît', cesar: 'César', leon: 'Léon', raphael: 'Raphaël', jeremy: 'Jérémy',
-  francois: 'François', stephane: 'Stéphane', frederic: 'Frédéric', ismael: 'Ismaël', eden: 'Éden',
+  lea: 'Léa',
+  lena: 'Léna',
+  chloe: 'Chloé',
+  ines: 'Inès',
+  zoe: 'Zoé',
+  anais: 'Anaïs',
+  oceane: 'Océane',
+  elodie: 'Élodie',
+  audrey: 'Audrey',
+  celine: 'Céline',
+  aurelie: 'Aurélie',
+  emilie: 'Émilie',
+  melanie: 'Mélanie',
+  elise: 'Élise',
+  eloise: 'Éloïse',
+  noemie: 'Noémie',
+  salome: 'Salomé',
+  thais: 'Thaïs',
+  celeste: 'Céleste',
+  berenice: 'Bérénice',
+  eleonore: 'Éléonore',
+  cleo: 'Cléo',
+  athena: 'Athéna',
+  selene: 'Séléné',
+  maelle: 'Maëlle',
+  solene: 'Solène',
+  celia: 'Célia',
+  helene: 'Hélène',
+  agnes: 'Agnès',
+  theo: 'Théo',
+  clement: 'Clément',
+  sebastien: 'Sébastien',
+  benoit: 'Benoît',
+  cesar: 'César',
+  leon: 'Léon',
+  raphael: 'Raphaël',
+  jeremy: 'Jérémy',
+  francois: 'François',
+  stephane: 'Stéphane',
+  frederic: 'Frédéric',
+  ismael: 'Ismaël',
+  eden: 'Éden',
 };
 
-const strip = (w: string): string => w.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+const strip = (w: string): string =>
+  w
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 
 /** The name as it is written, when `word` is surely a first name after `lead` (« de », « d’ », « chez »). */
 export function firstName(word: string, lead: string): string {

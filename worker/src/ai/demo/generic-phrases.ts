@@ -119,10 +119,7 @@ export const OBSERVATION_LINES = {
     'La réponse est brève, sans hostilité : pas de pression, une relance légère suffit.',
     'Peu d’élan pour l’instant : une question simple l’aidera à s’ouvrir.',
   ],
-  question: [
-    '{Pron} pose une question : signe de curiosité, profites-en pour rebondir.',
-    'Sa question montre de l’intérêt pour toi, réponds avec un peu de mystère.',
-  ],
+  question: ['{Pron} pose une question : signe de curiosité, profites-en pour rebondir.', 'Sa question montre de l’intérêt pour toi, réponds avec un peu de mystère.'],
   neutral: [
     '{Pron} partage un détail perso, signe d’une confiance qui s’installe.',
     'L’échange est cordial : un peu d’humour peut faire monter la complicité.',

@@ -3,18 +3,7 @@
 import { isRecord, parseJson } from '#shared/util.ts';
 import { RESPONSE_SCHEMA } from '#shared/coach/prompts.ts';
 import { pick, type Rand } from './kit.ts';
-import {
-  ADVICE_LINES,
-  COLD_LINES,
-  GENERIC_LINES,
-  MOOD_WORDS,
-  OBSERVATION_LINES,
-  QUESTION_LINES,
-  SUMMARY_LINES,
-  TITLE_WORDS,
-  TOPIC_LINES,
-  WARM_LINES,
-} from './generic-phrases.ts';
+import { ADVICE_LINES, COLD_LINES, GENERIC_LINES, MOOD_WORDS, OBSERVATION_LINES, QUESTION_LINES, SUMMARY_LINES, TITLE_WORDS, TOPIC_LINES, WARM_LINES } from './generic-phrases.ts';
 import { stripAccents, type PromptWords } from './words.ts';
 import { anyOfOf, enumOf, numberKeyword, propertiesOf, schemaTypeOf, type Schema } from '../schema.ts';
 
@@ -66,9 +55,7 @@ function agree(text: string, ctx: DemoContext): string {
   if (other === 'm') for (const [re, to] of OTHER_M) out = out.replace(re, to);
   if (ctx.self === 'f') for (const [re, to] of SELF_F) out = out.replace(re, to);
   const pron = other === 'm' ? 'il' : 'elle';
-  return out
-    .replace(/\{pron\}/g, pron)
-    .replace(/\{Pron\}/g, pron[0]!.toUpperCase() + pron.slice(1));
+  return out.replace(/\{pron\}/g, pron).replace(/\{Pron\}/g, pron[0]!.toUpperCase() + pron.slice(1));
 }
 
 // ---- texts by kind, guessed from the field's name and description ----
@@ -217,12 +204,7 @@ export function conformToSchema(value: unknown, schema: Schema, ctx: DemoContext
       const integer = schemaTypeOf(schema) === 'INTEGER';
       const lo = numberKeyword(schema, 'minimum');
       const hi = numberKeyword(schema, 'maximum');
-      const fits =
-        typeof value === 'number' &&
-        Number.isFinite(value) &&
-        (!integer || Number.isInteger(value)) &&
-        (lo === undefined || value >= lo) &&
-        (hi === undefined || value <= hi);
+      const fits = typeof value === 'number' && Number.isFinite(value) && (!integer || Number.isInteger(value)) && (lo === undefined || value >= lo) && (hi === undefined || value <= hi);
       return fits ? value : demoNumber(name, schema, ctx, integer);
     }
     case 'BOOLEAN':
@@ -260,4 +242,3 @@ export function hintSchema(hint: string): Schema | null {
   const example = parseJson(hint.slice(a, b + 1));
   return isRecord(example) && Object.keys(example).length ? schemaFromExample(example) : null;
 }
-

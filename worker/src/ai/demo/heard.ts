@@ -12,18 +12,52 @@ export interface DayEvent {
 }
 
 const APPOINTMENT: Readonly<Record<string, string>> = {
-  dentiste: 'chez le dentiste', medecin: 'chez le médecin', docteur: 'chez le médecin', coiffeur: 'chez le coiffeur', coiffeuse: 'chez la coiffeuse',
-  kine: 'chez le kiné', osteo: 'chez l’ostéo', ophtalmo: 'chez l’ophtalmo', gyneco: 'chez le gynéco', veto: 'chez le véto', veterinaire: 'chez le véto',
-  psy: 'chez le psy', banque: 'à la banque', garagiste: 'chez le garagiste', prefecture: 'à la préfecture', hopital: 'à l’hôpital',
+  dentiste: 'chez le dentiste',
+  medecin: 'chez le médecin',
+  docteur: 'chez le médecin',
+  coiffeur: 'chez le coiffeur',
+  coiffeuse: 'chez la coiffeuse',
+  kine: 'chez le kiné',
+  osteo: 'chez l’ostéo',
+  ophtalmo: 'chez l’ophtalmo',
+  gyneco: 'chez le gynéco',
+  veto: 'chez le véto',
+  veterinaire: 'chez le véto',
+  psy: 'chez le psy',
+  banque: 'à la banque',
+  garagiste: 'chez le garagiste',
+  prefecture: 'à la préfecture',
+  hopital: 'à l’hôpital',
 };
-const APPOINTMENT_RE = /\b(?:rendez-vous|rdv|rendez vous)\s+(?:chez|a|au)\s+(?:le |la |l')?(dentiste|medecin|docteur|coiffeur|coiffeuse|kine|osteo|ophtalmo|gyneco|veto|veterinaire|psy|banque|garagiste|prefecture|hopital)\b/;
+const APPOINTMENT_RE =
+  /\b(?:rendez-vous|rdv|rendez vous)\s+(?:chez|a|au)\s+(?:le |la |l')?(dentiste|medecin|docteur|coiffeur|coiffeuse|kine|osteo|ophtalmo|gyneco|veto|veterinaire|psy|banque|garagiste|prefecture|hopital)\b/;
 const FAMILY_RE = /\b(diner|repas|dejeuner|dej|anniversaire|bapteme|mariage|fete|week-end|weekend)\s+(?:de|en|avec (?:ma|mes))\s+famille\b/;
-const FAMILY_SAID: Readonly<Record<string, string>> = { diner: 'ton dîner de famille', repas: 'ton repas de famille', dejeuner: 'ton déjeuner de famille', dej: 'ton déj de famille', anniversaire: 'ton anniversaire de famille', bapteme: 'ton baptême de famille', mariage: 'ton mariage de famille', fete: 'ta fête de famille', 'week-end': 'ton week-end en famille', weekend: 'ton week-end en famille' };
+const FAMILY_SAID: Readonly<Record<string, string>> = {
+  diner: 'ton dîner de famille',
+  repas: 'ton repas de famille',
+  dejeuner: 'ton déjeuner de famille',
+  dej: 'ton déj de famille',
+  anniversaire: 'ton anniversaire de famille',
+  bapteme: 'ton baptême de famille',
+  mariage: 'ton mariage de famille',
+  fete: 'ta fête de famille',
+  'week-end': 'ton week-end en famille',
+  weekend: 'ton week-end en famille',
+};
 const MEETING_RE = /\b(?:j'ai|j'avais|je suis en|je sors de|encore) (?:une |ma )?(?:grosse |longue |petite )?reunion\b|\breunion (?:a|de|cet|ce|demain|toute)/;
 const TRIP_RE = /\b(?:dans|en|mon|le|prendre|pris|rate mon|rate le|prends? l'|prends? le|prendre l') ?(train|tgv|avion|bus|covoit|car)\b/;
 const PARTY_RE = /\b(?:(?<!d')(?:anniversaire|anniv|mariage|cremaillere|soiree|fete) (?:de|d') ?(?:ma|mon|mes|une|un)\b|(?:son|leur) (?:anniversaire|anniv|mariage|cremaillere))/;
 const EXAM_RE = /\b(?:j'ai|mon|un|demain|passe) (partiel|exam|examen|entretien|oral|concours|code|permis)\b/;
-const EXAM_SAID: Readonly<Record<string, string>> = { partiel: 'ton partiel', exam: 'ton exam', examen: 'ton examen', entretien: 'ton entretien', oral: 'ton oral', concours: 'ton concours', code: 'ton code', permis: 'ton permis' };
+const EXAM_SAID: Readonly<Record<string, string>> = {
+  partiel: 'ton partiel',
+  exam: 'ton exam',
+  examen: 'ton examen',
+  entretien: 'ton entretien',
+  oral: 'ton oral',
+  concours: 'ton concours',
+  code: 'ton code',
+  permis: 'ton permis',
+};
 
 export function dayEventOf(f: string): DayEvent | null {
   const a = APPOINTMENT_RE.exec(f);
@@ -52,18 +86,29 @@ export function addressedToUs(f: string, text: string): boolean {
 
 /** Someone else did the inviting: « mon collègue m’a proposé un verre ». */
 export function toldOfOthers(f: string): boolean {
-  return /\b(?:mon|ma|mes|une?|des|le|la|les) (?:\p{L}+ )?(?:collegues?|potes?|amie?s?|copines?|copains?|soeurs?|freres?|cousine?s?|mere|pere|parents|patron(?:ne)?|boss|voisine?s?|ex|chef(?:fe)?|mec|gars|fille|type)\b[^.?!]{0,30}\b(?:m'a|m'ont|nous a|veut|voulait)\s+(?:propose|invitee?|demande|offert)/u.test(f)
-    || /\b(?:il|elle|ils|elles) m'(?:a|ont) (?:propose|invitee?|demande)\b/.test(f);
+  return (
+    /\b(?:mon|ma|mes|une?|des|le|la|les) (?:\p{L}+ )?(?:collegues?|potes?|amie?s?|copines?|copains?|soeurs?|freres?|cousine?s?|mere|pere|parents|patron(?:ne)?|boss|voisine?s?|ex|chef(?:fe)?|mec|gars|fille|type)\b[^.?!]{0,30}\b(?:m'a|m'ont|nous a|veut|voulait)\s+(?:propose|invitee?|demande|offert)/u.test(
+      f,
+    ) || /\b(?:il|elle|ils|elles) m'(?:a|ont) (?:propose|invitee?|demande)\b/.test(f)
+  );
 }
 
 /** Something of the reader's the compliment is about. */
 export type Feature = 'smile' | 'eyes' | 'style' | 'humour' | 'voice' | 'laugh' | 'way' | 'hair' | 'vibe';
 
 const FEATURE_WORDS: [RegExp, Feature][] = [
-  [/sourire/, 'smile'], [/yeux|regard/, 'eyes'], [/style|look|tenue|dégaine|degaine/, 'style'], [/humour/, 'humour'],
-  [/voix|accent/, 'voice'], [/\brire\b/, 'laugh'], [/facon de|maniere de/, 'way'], [/cheveux|coupe/, 'hair'], [/energie|ondes|vibe/, 'vibe'],
+  [/sourire/, 'smile'],
+  [/yeux|regard/, 'eyes'],
+  [/style|look|tenue|dégaine|degaine/, 'style'],
+  [/humour/, 'humour'],
+  [/voix|accent/, 'voice'],
+  [/\brire\b/, 'laugh'],
+  [/facon de|maniere de/, 'way'],
+  [/cheveux|coupe/, 'hair'],
+  [/energie|ondes|vibe/, 'vibe'],
 ];
-const FEATURE_RE = /\b(?:ton |ta |tes |t'as (?:un |une |des |de |d')?|tu as (?:un |une |des |de |d')?)(?:\p{L}+ )?(sourire|yeux|regard|style|look|tenue|humour|voix|accent|rire|facon de|maniere de|cheveux|energie|ondes|vibe)\b/u;
+const FEATURE_RE =
+  /\b(?:ton |ta |tes |t'as (?:un |une |des |de |d')?|tu as (?:un |une |des |de |d')?)(?:\p{L}+ )?(sourire|yeux|regard|style|look|tenue|humour|voix|accent|rire|facon de|maniere de|cheveux|energie|ondes|vibe)\b/u;
 
 /** A compliment on the reader's smile, eyes, style, humour, voice, way of being. */
 export function complimentFeature(f: string, text: string): Feature | null {
@@ -77,10 +122,18 @@ export function complimentFeature(f: string, text: string): Feature | null {
 
 /** A boast or a bet, as written: « imbattable au Uno », « la reine du karaoké ». */
 export function boastOf(f: string, text: string): string | null {
-  const m = /(?<!\p{L})(imbattable|invaincue?|la reine|le roi|championne?|la meilleure|le meilleur|trop forte?|la pro|le pro|une pro|un pro)\s+(au|à la|à l['’]|aux|du|de la|des|en)\s*([\p{L}-]{2,20}(?:\s+\p{Lu}[\p{L}-]+)?)/iu.exec(text);
+  const m =
+    /(?<!\p{L})(imbattable|invaincue?|la reine|le roi|championne?|la meilleure|le meilleur|trop forte?|la pro|le pro|une pro|un pro)\s+(au|à la|à l['’]|aux|du|de la|des|en)\s*([\p{L}-]{2,20}(?:\s+\p{Lu}[\p{L}-]+)?)/iu.exec(
+      text,
+    );
   if (m) return `${m[1]!.toLowerCase()} ${m[2]!.toLowerCase()}${/['’]$/.test(m[2]!) ? '' : ' '}${m[3]}`;
   // « je parie que t’es… » bets on the reader: a guess, not a boast
-  if (/\b(personne (?:ne )?me bat|je gagne toujours|je suis imbattable|je parie que(?! (?:t'|tu |toi |ton |ta |tes ))|je te parie(?! que (?:t'|tu |toi |ton |ta |tes ))|pari tenu|je te mets au defi|je te defie|je t'eclate|je te bats)\b/.test(f)) return '';
+  if (
+    /\b(personne (?:ne )?me bat|je gagne toujours|je suis imbattable|je parie que(?! (?:t'|tu |toi |ton |ta |tes ))|je te parie(?! que (?:t'|tu |toi |ton |ta |tes ))|pari tenu|je te mets au defi|je te defie|je t'eclate|je te bats)\b/.test(
+      f,
+    )
+  )
+    return '';
   return null;
 }
 
@@ -94,7 +147,10 @@ export function stopsInsisting(f: string): boolean {
 /** A time spent together, loved and asked again: « j’ai adoré notre balade hier, on remet ça ? ». */
 export function asksAgain(f: string): boolean {
   const again = /\b(on remet ca|on se refait ca|on se refait|on recommence|a refaire|on se revoit|on y retourne)\b/.test(f);
-  const loved = /\b(j'ai (?:adore|kiffe|aime|trop aime|vraiment aime|passe un (?:super |tres bon |bon |excellent )?moment)|c'etait (?:trop |vraiment |super |hyper )?(?:bien|top|genial|chouette|cool|sympa|parfait|incroyable))\b/.test(f);
+  const loved =
+    /\b(j'ai (?:adore|kiffe|aime|trop aime|vraiment aime|passe un (?:super |tres bon |bon |excellent )?moment)|c'etait (?:trop |vraiment |super |hyper )?(?:bien|top|genial|chouette|cool|sympa|parfait|incroyable))\b/.test(
+      f,
+    );
   return again && loved;
 }
 

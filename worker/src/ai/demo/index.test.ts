@@ -28,9 +28,7 @@ const leaf: fc.Arbitrary<Schema> = fc.oneof(
 
 const { object: objectSchema } = fc.letrec<{ node: Schema; array: Schema; object: Schema }>((tie) => ({
   node: fc.oneof({ depthSize: 'small' }, leaf, tie('array'), tie('object')),
-  array: fc
-    .tuple(tie('node'), fc.nat(3), fc.nat(3))
-    .map(([items, a, b]) => ({ type: 'ARRAY', items, minItems: Math.min(a, b), maxItems: Math.max(a, b) })),
+  array: fc.tuple(tie('node'), fc.nat(3), fc.nat(3)).map(([items, a, b]) => ({ type: 'ARRAY', items, minItems: Math.min(a, b), maxItems: Math.max(a, b) })),
   object: fc.dictionary(fc.constantFrom(...NAMES), tie('node'), { maxKeys: 5 }).map((properties) => ({
     type: 'OBJECT',
     properties,
@@ -90,9 +88,7 @@ describe('demo engine', () => {
     const cold = demoAnswer(request('Son message :\nbof', schema));
     expect(warm.reply).not.toBe(cold.reply);
     expect(warm.interest as number).toBeGreaterThan(cold.interest as number);
-    const replies = ['un film ?', 'on va au resto', 'je pars en voyage', 'je cours demain', 'la musique c’est ma vie'].map(
-      (m) => demoAnswer(request(`Son message :\n${m}`, schema)).reply,
-    );
+    const replies = ['un film ?', 'on va au resto', 'je pars en voyage', 'je cours demain', 'la musique c’est ma vie'].map((m) => demoAnswer(request(`Son message :\n${m}`, schema)).reply);
     expect(new Set(replies).size).toBe(replies.length);
   });
 
@@ -119,13 +115,17 @@ describe('demo engine', () => {
     const shot = 'A'.repeat(400_000);
     const ok = await call('/generate', { token: await sessionToken(), body: { prompt: 'Les captures montrent la conversation.', images: [shot, shot, shot, shot], responseSchema: RESPONSE_SCHEMA } });
     expect(ok.status).toBe(200);
-    const tooBig = await call('/generate', { token: await sessionToken(), body: { prompt: 'x', images: ['A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000)] } });
+    const tooBig = await call('/generate', {
+      token: await sessionToken(),
+      body: { prompt: 'x', images: ['A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000), 'A'.repeat(1_900_000)] },
+    });
     expect(tooBig.status).toBe(413);
     expect(tooBig.json.error).toMatch(/8 Mo/);
   });
 
   it('answers POST /generate when the server has no key', async () => {
-    const r = await call('/generate', { token: await sessionToken(),
+    const r = await call('/generate', {
+      token: await sessionToken(),
       body: { system: '', prompt: 'Son message / contexte :\nOn se voit quand ?', images: [], responseSchema: RESPONSE_SCHEMA, jsonHint: DEFAULT_JSON_HINT, safetySettings: [] },
     });
     expect(r.status).toBe(200);

@@ -13,10 +13,7 @@ import { requestSeed, seededRand } from './kit.ts';
 import { conformToSchema, FALLBACK_SCHEMA, hintSchema, type DemoContext, type DemoRequest } from './generic.ts';
 import { readPromptWords } from './words.ts';
 import { propertiesOf, schemaTypeOf, type Schema } from '../schema.ts';
-
-;
-;
-export type {  DemoRequest } from './generic.ts';
+export type { DemoRequest } from './generic.ts';
 
 /** Builds a whole answer for one schema shape; its result still passes through `conformToSchema`. */
 export type DemoGenerator = (schema: Schema, ctx: DemoContext) => unknown;
@@ -40,15 +37,9 @@ function findDemoGenerator(schema: Schema): DemoGenerator | undefined {
 registerDemoGenerator(Object.keys(RESPONSE_SCHEMA.properties), (_schema, ctx) =>
   buildDemoCoachAnswer(ctx.request.system, ctx.request.prompt, coachRand(ctx.request.system, ctx.request.prompt, ctx.request.imageCount)),
 );
-registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoPartnerAnswer(ctx.request.system, ctx.request.prompt, ctx.rand),
-);
-registerDemoGenerator(Object.keys(SIM_REPORT_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoSimReport(ctx.request.system, ctx.request.prompt, ctx.rand),
-);
-registerDemoGenerator(Object.keys(FEELING_ANALYSIS_SCHEMA.properties), (_schema, ctx) =>
-  buildDemoFeelingReading(ctx.request.prompt, ctx.rand),
-);
+registerDemoGenerator(Object.keys(SIM_REPLY_SCHEMA.properties), (_schema, ctx) => buildDemoPartnerAnswer(ctx.request.system, ctx.request.prompt, ctx.rand));
+registerDemoGenerator(Object.keys(SIM_REPORT_SCHEMA.properties), (_schema, ctx) => buildDemoSimReport(ctx.request.system, ctx.request.prompt, ctx.rand));
+registerDemoGenerator(Object.keys(FEELING_ANALYSIS_SCHEMA.properties), (_schema, ctx) => buildDemoFeelingReading(ctx.request.prompt, ctx.rand));
 
 export function demoAnswer(request: DemoRequest): Record<string, unknown> {
   const schema = request.schema && schemaTypeOf(request.schema) === 'OBJECT' ? request.schema : (hintSchema(request.jsonHint) ?? FALLBACK_SCHEMA);
@@ -105,9 +96,7 @@ const STREAM_PIECE_CHARS = 24;
  * The demo's answer written out piece by piece over about `DEMO_STREAM_MS` (never longer than the
  * `DEMO_TYPING_MAX_MS` ceiling, at once with "0"), so the app's cards fill in without a key.
  */
-export async function streamAsDemo(
-  request: DemoRequest, typingSetting: string | undefined, onText: (piece: string) => void, cancelled?: AbortSignal,
-): Promise<Record<string, unknown>> {
+export async function streamAsDemo(request: DemoRequest, typingSetting: string | undefined, onText: (piece: string) => void, cancelled?: AbortSignal): Promise<Record<string, unknown>> {
   const answer = demoAnswer(request);
   const text = JSON.stringify(answer);
   const pieces: string[] = [];

@@ -40,7 +40,9 @@ describe('a tone or a level colours a card that answers, it never replaces it', 
     ['level 2', { lvl: 2 }],
     ['level 1 and Drôle', { lvl: 1, tone: 'Drôle' }],
   ];
-  it.each(settings.flatMap(([name, s]) => [[`${name}, belote`, { ...s, message: belote }, /grand-père|belote|battu/i] as const, [`${name}, drums`, { ...s, message: drums }, /voisin|batterie/i] as const]))('%s', (_, ask, takes) => {
+  it.each(
+    settings.flatMap(([name, s]) => [[`${name}, belote`, { ...s, message: belote }, /grand-père|belote|battu/i] as const, [`${name}, drums`, { ...s, message: drums }, /voisin|batterie/i] as const]),
+  )('%s', (_, ask, takes) => {
     // the first round and one « Nouvelles propositions »
     const faults = faultsOf(ask, takes, /^$/, 2, 2);
     for (const who of ['f', 'm'] as const) for (const a of coachRounds({ ...ask, who }, 3)) for (const o of optionsOf(a)) if (isStock(o)) faults.push(`[${who}] stock line: ${o}`);
@@ -66,10 +68,31 @@ describe('a tone or a level colours a card that answers, it never replaces it', 
 describe('a message read in its own frame', () => {
   it.each<[string, CoachAsk, RegExp, RegExp, number?]>([
     ['a loss on the bus is no trip', { message: 'j’ai perdu mes airpods dans le bus' }, /airpods|perdu|retrouv/i, /voyage|trajet|tu pars/i],
-    ['her lasagne on Saturday is an invitation', { message: 'et si tu venais goûter mes lasagnes samedi soir ?' }, /^(oui|avec plaisir|carrément|volontiers|j’arrive|avec joie)|lasagnes/i, /week-end sera plus fou|grasse matinée|je te dis tout|tu m’intrigues/i],
-    ['a night she plays music at is no agreed drink', { message: 'Tu connais le bar à vinyles rue Oberkampf ? J’y mixe vendredi' }, /mix|vinyle|t’écouter|platines|DJ/i, /ce verre vendredi|vendredi à 19 h|idée d’endroit/i],
-    ['a yes/no question with « ou » is no choice', { message: 'Tu sais cuisiner un vrai couscous ou tu fais semblant ?' }, /couscous/i, /choisir|tu fais semblant[,.]|choisissent|ton choix|je dirais tu/i, 1],
-    ['her dog’s operation is met gently', { message: 'ma chienne est chez le véto pour une opération' }, /chienne|véto|opération|courage|se passe bien/i, /😄|😂|😏|version longue|m’a fait sourire|ça donne quoi/i],
+    [
+      'her lasagne on Saturday is an invitation',
+      { message: 'et si tu venais goûter mes lasagnes samedi soir ?' },
+      /^(oui|avec plaisir|carrément|volontiers|j’arrive|avec joie)|lasagnes/i,
+      /week-end sera plus fou|grasse matinée|je te dis tout|tu m’intrigues/i,
+    ],
+    [
+      'a night she plays music at is no agreed drink',
+      { message: 'Tu connais le bar à vinyles rue Oberkampf ? J’y mixe vendredi' },
+      /mix|vinyle|t’écouter|platines|DJ/i,
+      /ce verre vendredi|vendredi à 19 h|idée d’endroit/i,
+    ],
+    [
+      'a yes/no question with « ou » is no choice',
+      { message: 'Tu sais cuisiner un vrai couscous ou tu fais semblant ?' },
+      /couscous/i,
+      /choisir|tu fais semblant[,.]|choisissent|ton choix|je dirais tu/i,
+      1,
+    ],
+    [
+      'her dog’s operation is met gently',
+      { message: 'ma chienne est chez le véto pour une opération' },
+      /chienne|véto|opération|courage|se passe bien/i,
+      /😄|😂|😏|version longue|m’a fait sourire|ça donne quoi/i,
+    ],
   ])('%s', (_, ask, takes, never, count) => expect(faultsOf(ask, takes, never, count ?? 2, 2)).toEqual([]));
 
   it('the street mode does not call someone sitting down in a hurry', () => {
@@ -82,9 +105,19 @@ describe('a message read in its own frame', () => {
 describe('her words are picked up whole', () => {
   it.each<[string, CoachAsk, RegExp, RegExp]>([
     ['a hyphenated noun', { message: 'j’ai retrouvé des vieilles photos dans le grenier de ma grand-mère' }, /grenier|grand-mère|photos/i, /grand(?!-)/i],
-    ['an adjective needs its noun', { message: 'j’ai couru mon premier semi-marathon ce matin' }, /semi-marathon|course|couru/i, /\b(ton|une|un|ta) (premier|première|longue|long|grand|grande|petit|petite|nouveau|nouvelle)\b(?!\s[\p{L}-]{3,})/iu],
+    [
+      'an adjective needs its noun',
+      { message: 'j’ai couru mon premier semi-marathon ce matin' },
+      /semi-marathon|course|couru/i,
+      /\b(ton|une|un|ta) (premier|première|longue|long|grand|grande|petit|petite|nouveau|nouvelle)\b(?!\s[\p{L}-]{3,})/iu,
+    ],
     ['an adjective alone in a story', { message: 'hier j’ai fait une longue balade en forêt avec ma sœur' }, /balade|forêt|sœur/i, /\b(ton|une|un|ta) (premier|longue|long)\b(?!\s[\p{L}-]{3,})/iu],
-    ['the date idea takes the right article', { mode: 'date', message: 'fan de jeux vidéo rétro et de bières artisanales' }, /jeux vidéo|bières/i, /autour de jeux|autour de bières|\bde jeux vidéo\b/i],
+    [
+      'the date idea takes the right article',
+      { mode: 'date', message: 'fan de jeux vidéo rétro et de bières artisanales' },
+      /jeux vidéo|bières/i,
+      /autour de jeux|autour de bières|\bde jeux vidéo\b/i,
+    ],
   ])('%s', (_, ask, takes, never) => expect(faultsOf(ask, takes, never, 1)).toEqual([]));
 });
 

@@ -46,7 +46,14 @@ describe('a name is no topic', () => {
 
 describe('a breakdown is heard as one', () => {
   it.each(['j’ai craqué aujourd’hui, je suis à bout', 'je suis à bout, je tiens plus', 'journée horrible, j’ai craqué au boulot'])('%j', (message) => {
-    expect(faultsOf({ ask: { message }, takes: /là pour toi|je suis là|prends soin|courage|c’est dur|te serrer|doucement|pas facile/i, count: 2, never: new RegExp(`${VAGUE.source}|😏|😂|c’était comment|tu as envie de quoi|petite sieste`, 'i') })).toEqual([]);
+    expect(
+      faultsOf({
+        ask: { message },
+        takes: /là pour toi|je suis là|prends soin|courage|c’est dur|te serrer|doucement|pas facile/i,
+        count: 2,
+        never: new RegExp(`${VAGUE.source}|😏|😂|c’était comment|tu as envie de quoi|petite sieste`, 'i'),
+      }),
+    ).toEqual([]);
   });
 });
 
@@ -70,7 +77,14 @@ describe('the new year is not Christmas', () => {
 
 describe('wishes with a goodbye', () => {
   it.each(['joyeux noël et bonne année ! bonne soirée', 'bonnes fêtes à toi, je file, bisous'])('the coach %j: the wishes returned, no small talk', (message) => {
-    expect(faultsOf({ ask: { message }, takes: /toi aussi|à toi|belles fêtes|joyeux Noël|bonne année/i, count: 2, never: new RegExp(`${VAGUE.source}|raconte|sapin naturel|chansons de Noël|tu m’intrigues`, 'i') })).toEqual([]);
+    expect(
+      faultsOf({
+        ask: { message },
+        takes: /toi aussi|à toi|belles fêtes|joyeux Noël|bonne année/i,
+        count: 2,
+        never: new RegExp(`${VAGUE.source}|raconte|sapin naturel|chansons de Noël|tu m’intrigues`, 'i'),
+      }),
+    ).toEqual([]);
   });
 
   it('the partner returns the wishes and the evening, not a good night', () => {
@@ -103,19 +117,48 @@ describe('Corriger writes out the sms spellings', () => {
 
 describe('a topic word in someone else’s clause or used as a verb leads no template', () => {
   it.each<[string, Case]>([
-    ['her flatmate’s series', { ask: { message: 'ma coloc regarde une série coréenne à fond le son, je vais craquer' }, takes: /série coréenne|ta coloc/i, count: 2, never: /bon goût en films|film qui fait peur|juste un épisode/i }],
+    [
+      'her flatmate’s series',
+      {
+        ask: { message: 'ma coloc regarde une série coréenne à fond le son, je vais craquer' },
+        takes: /série coréenne|ta coloc/i,
+        count: 2,
+        never: /bon goût en films|film qui fait peur|juste un épisode/i,
+      },
+    ],
     ['her colleague’s trip', { ask: { message: 'mon collègue m’a parlé de son voyage au Japon toute la matinée' }, takes: /collègue|Japon/i, never: /ton boss|journée de boulot|mails à minuit/i }],
     ['« ça me fatigue »', { ask: { message: 'ça me fatigue les gens qui répondent jamais' }, takes: /./, never: /plaid|état de fatigue|sieste|réveil/i }],
     ['a match on TV', { ask: { message: 'je regarde le match avec mon père, il crie sur la télé' }, takes: /ton père|match/i, never: /tes photos|ton profil|ta photo/i }],
-    ['tears of laughter', { ask: { message: 'je suis allée voir un spectacle d’impro hier, j’ai pleuré de rire' }, takes: /impro|spectacle|rire|😂/i, count: 2, never: /courage|je suis là|sans jugement|c’est dur/i }],
+    [
+      'tears of laughter',
+      { ask: { message: 'je suis allée voir un spectacle d’impro hier, j’ai pleuré de rire' }, takes: /impro|spectacle|rire|😂/i, count: 2, never: /courage|je suis là|sans jugement|c’est dur/i },
+    ],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
 });
 
 describe('what she tells is read in its own frame', () => {
   it.each<[string, Case]>([
-    ['an apology for a late answer', { ask: { message: 'j’ai pas eu le temps de lire ton message hier désolée' }, takes: /pas de souci|aucun souci|pas grave|ne t’en fais pas|t’excuse/i, count: 2, never: /lectures|livre|version longue|raconte/i }],
-    ['a train just missed', { ask: { message: 'je viens de rater mon train, le prochain est dans 2h' }, takes: /train|attente|2 ?h|patience|courage/i, count: 2, never: /bon voyage|tu pars où|reviens vite/i }],
-    ['stuck in traffic', { ask: { message: 'je suis bloquée dans les bouchons depuis une heure' }, takes: /bouchons|patience|courage|route/i, never: /préparée|préparé|tu vas y arriver|bonne chance|le plus dur en te lançant/i }],
+    [
+      'an apology for a late answer',
+      {
+        ask: { message: 'j’ai pas eu le temps de lire ton message hier désolée' },
+        takes: /pas de souci|aucun souci|pas grave|ne t’en fais pas|t’excuse/i,
+        count: 2,
+        never: /lectures|livre|version longue|raconte/i,
+      },
+    ],
+    [
+      'a train just missed',
+      { ask: { message: 'je viens de rater mon train, le prochain est dans 2h' }, takes: /train|attente|2 ?h|patience|courage/i, count: 2, never: /bon voyage|tu pars où|reviens vite/i },
+    ],
+    [
+      'stuck in traffic',
+      {
+        ask: { message: 'je suis bloquée dans les bouchons depuis une heure' },
+        takes: /bouchons|patience|courage|route/i,
+        never: /préparée|préparé|tu vas y arriver|bonne chance|le plus dur en te lançant/i,
+      },
+    ],
     ['a day that weighs, told in the present', { ask: { message: 'il pleut depuis trois jours ici, je deviens folle' }, takes: /courage|tiens bon/i, never: /c’était comment|version longue/i }],
     ['sushi asked for', { ask: { message: 'Tu connais un bon resto de sushis ?' }, takes: /sushis?|japonais/i, count: 2, never: /italien/i }],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
@@ -132,8 +175,18 @@ describe('her own dilemma is no hesitation about the reader', () => {
 
 describe('what she comes out of is not always an outing to ask about', () => {
   it.each<[string, Case]>([
-    ['out of a long relationship', { ask: { message: 'j’avoue que je sors d’une longue relation et j’ai un peu peur de me relancer' }, takes: /relation|peur|temps|doucement/i, never: /\bUn e\b|C’était comment|Bonne idée|valait le coup|une première/i }],
-    ['out of the shower', { ask: { message: 'je sors de la douche et j’ai la flemme de m’habiller 🙈' }, takes: /flemme|douche|🙈|😏|😄/i, never: /C’était comment|Tu as aimé|une première|envie d’essayer/i }],
+    [
+      'out of a long relationship',
+      {
+        ask: { message: 'j’avoue que je sors d’une longue relation et j’ai un peu peur de me relancer' },
+        takes: /relation|peur|temps|doucement/i,
+        never: /\bUn e\b|C’était comment|Bonne idée|valait le coup|une première/i,
+      },
+    ],
+    [
+      'out of the shower',
+      { ask: { message: 'je sors de la douche et j’ai la flemme de m’habiller 🙈' }, takes: /flemme|douche|🙈|😏|😄/i, never: /C’était comment|Tu as aimé|une première|envie d’essayer/i },
+    ],
     ['back from a concert still is one', { ask: { message: 'je sors d’un concert de jazz incroyable' }, takes: /concert|jazz/i, never: /\bUn e\b/i }],
   ])('%s', (_, c) => expect(faultsOf(c)).toEqual([]));
 });

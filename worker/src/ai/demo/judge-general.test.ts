@@ -56,8 +56,14 @@ describe('a writer who says « vous » is answered in « vous »', () => {
     for (const me of ['homme', 'femme'] as const) {
       const a = askCoach({ message, me });
       const options = optionsOf(a);
-      expect(options.filter((o) => TU.test(o)), options.join(' / ')).toEqual([]);
-      expect(options.some((o) => /\bvous\b|\bvotre\b/i.test(o)), options.join(' / ')).toBe(true);
+      expect(
+        options.filter((o) => TU.test(o)),
+        options.join(' / '),
+      ).toEqual([]);
+      expect(
+        options.some((o) => /\bvous\b|\bvotre\b/i.test(o)),
+        options.join(' / '),
+      ).toBe(true);
     }
   });
 });
@@ -67,7 +73,13 @@ const END = '(?!\\p{L})';
 const SUIS = '(?<!\\p{L})(?:je suis|suis|je serais|je serai) (?:très |trop |super |vraiment |hyper |un peu )?';
 const MINE: [RegExp, RegExp][] = [
   [new RegExp(`toute seule${END}`, 'u'), new RegExp(`tout seul${END}`, 'u')],
-  [new RegExp(`${SUIS}(partante|désolée|prête|sûre|contente|fière|ravie|convaincue|curieuse|jalouse|exigeante|directe|occupée|fatiguée|impatiente|tentée|intriguée|seule|déçue|nulle|perdue|touchée|flattée|vexée)${END}`, 'u'), new RegExp(`${SUIS}(partant|désolé|prêt|sûr|content|fier|ravi|convaincu|curieux|jaloux|exigeant|direct|occupé|fatigué|impatient|tenté|intrigué|seul|déçu|nul|perdu|touché|flatté|vexé)${END}`, 'u')],
+  [
+    new RegExp(
+      `${SUIS}(partante|désolée|prête|sûre|contente|fière|ravie|convaincue|curieuse|jalouse|exigeante|directe|occupée|fatiguée|impatiente|tentée|intriguée|seule|déçue|nulle|perdue|touchée|flattée|vexée)${END}`,
+      'u',
+    ),
+    new RegExp(`${SUIS}(partant|désolé|prêt|sûr|content|fier|ravi|convaincu|curieux|jaloux|exigeant|direct|occupé|fatigué|impatient|tenté|intrigué|seul|déçu|nul|perdu|touché|flatté|vexé)${END}`, 'u'),
+  ],
   [new RegExp(`^(?:désolée|ravie|flattée)${END}`, 'iu'), new RegExp(`^(?:désolé|ravi|flatté)${END}`, 'iu')],
 ];
 const MIXED = /toute seul(?!\p{L})|tout seule(?!\p{L})/u;
@@ -98,7 +110,14 @@ describe('the user’s own gender agrees in every card template', () => {
     expect(faults).toEqual([]);
   });
 
-  it.each(['Haha ta blague m’a achevée 😂 raconte encore', 'Ton message m’a fait rire 😂', 'Tu es partant pour un escape game ?', 'Je suis rentrée, j’ai raté mon train 😩', 'Tu as des frères et sœurs ?', 'Tu fais quoi ce soir ?'])('cards for %j agree with the user', (message) => {
+  it.each([
+    'Haha ta blague m’a achevée 😂 raconte encore',
+    'Ton message m’a fait rire 😂',
+    'Tu es partant pour un escape game ?',
+    'Je suis rentrée, j’ai raté mon train 😩',
+    'Tu as des frères et sœurs ?',
+    'Tu fais quoi ce soir ?',
+  ])('cards for %j agree with the user', (message) => {
     for (const me of ['homme', 'femme'] as const) {
       const texts = optionsOf(askCoach({ message, me, who: me === 'homme' ? 'f' : 'm' }));
       const faults: string[] = [];
@@ -173,7 +192,12 @@ describe('Corriger: participles after « avoir » and « pouvoir » in the futur
     ['je les ai adorées', 'Je les ai adorées.'],
   ])('%j → %j', (draft, fixed) => {
     expect(correctDraft(draft, 'm', 'f').text).toBe(fixed);
-    for (const o of optionsOf(askCoach({ mode: 'polish', message: draft }))) expect(fold(o), o).toContain(fold(fixed).replace(/[.?!]$/, '').slice(1, 30));
+    for (const o of optionsOf(askCoach({ mode: 'polish', message: draft })))
+      expect(fold(o), o).toContain(
+        fold(fixed)
+          .replace(/[.?!]$/, '')
+          .slice(1, 30),
+      );
   });
 });
 
@@ -186,7 +210,14 @@ it.each(['merci pour la soirée d’hier c’était vraiment top', 'bonne chance
 describe('the partner keeps what it said', () => {
   it('a Christmas partner never stays here after going home to its parents, nor the other way', () => {
     for (const persona of ['xmas_1', 'xmas_3', 'xmas_5', 'xmas_7', 'xmas_9']) {
-      const chat = playChat({ persona, scenario: 'xmas_market' }, ['Salut ! Ce marché de Noël est magique 🎄', 'Tu fais quoi pour le réveillon ?', 'Haha trop bien. Tu rentres quand dans ta famille pour Noël ?', 'Et tu restes combien de temps ?', 'Moi je reste à Paris cette année 😄', 'Tu as fini tes cadeaux ?']);
+      const chat = playChat({ persona, scenario: 'xmas_market' }, [
+        'Salut ! Ce marché de Noël est magique 🎄',
+        'Tu fais quoi pour le réveillon ?',
+        'Haha trop bien. Tu rentres quand dans ta famille pour Noël ?',
+        'Et tu restes combien de temps ?',
+        'Moi je reste à Paris cette année 😄',
+        'Tu as fini tes cadeaux ?',
+      ]);
       const said = chat.turns.map((t) => String(t.answer.reply)).join(' / ');
       const home = /chez mes parents|je rentre|dans ma famille/i.test(said);
       const stays = /je reste ici|je reste à|entre amis/i.test(said);
@@ -222,12 +253,24 @@ describe('the partner keeps what it said', () => {
   });
 
   it('never asks again what the user already told, nor says both sides of a pet', () => {
-    const lines = ['Salut ! Ta bio m’a fait sourire 😄', 'Moi je suis infirmier, je bosse de nuit en ce moment', 'Je suis du matin, café noir et montagne le week-end 😄', 'Et cet été je pars en vacances en Écosse', 'Tu as un animal ?', 'Haha j’adore ta façon de voir les choses', 'Tu fais quoi ce soir ?', 'Haha trop bien, raconte-moi un truc sur toi'];
+    const lines = [
+      'Salut ! Ta bio m’a fait sourire 😄',
+      'Moi je suis infirmier, je bosse de nuit en ce moment',
+      'Je suis du matin, café noir et montagne le week-end 😄',
+      'Et cet été je pars en vacances en Écosse',
+      'Tu as un animal ?',
+      'Haha j’adore ta façon de voir les choses',
+      'Tu fais quoi ce soir ?',
+      'Haha trop bien, raconte-moi un truc sur toi',
+    ];
     const asked = /dans la vie|ton métier|ton boulot|tu bosses|café ou thé|mer ou montagne|du matin ou du soir|souvenir de vacances|tes vacances/i;
     for (const persona of ['open', 'natural', 'teasing', 'flirty', 'picky']) {
       const replies = playChat({ persona, scenario: 'app' }, lines).turns.map((t) => String(t.answer.reply));
       // from the turn after the user told each thing, it is not asked back
-      expect(replies.slice(3).filter((r) => asked.test(r)), persona).toEqual([]);
+      expect(
+        replies.slice(3).filter((r) => asked.test(r)),
+        persona,
+      ).toEqual([]);
       const pet = replies.join(' / ');
       expect(/j’ai un chat|mon chat|j’ai un chien|mon chien/i.test(pet) && /pas d’animal/i.test(pet), pet).toBe(false);
     }
@@ -241,4 +284,3 @@ describe('the partner keeps what it said', () => {
     }
   });
 });
-

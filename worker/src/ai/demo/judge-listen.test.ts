@@ -74,7 +74,11 @@ describe('Corriger makes the corrections a friend would', () => {
       // every version keeps the corrected draft, so the intent stays the user's
       // (the straight version may drop the greeting)
       const core = fixed.replace(/^(?:Salut|Coucou|Hello|Bonjour), /, '');
-      expect(fold(o), o).toContain(fold(core).replace(/[.?!]$/, '').slice(1, 40));
+      expect(fold(o), o).toContain(
+        fold(core)
+          .replace(/[.?!]$/, '')
+          .slice(1, 40),
+      );
       expect(o).not.toMatch(gone);
     }
   });
@@ -101,14 +105,17 @@ describe('the partner hears what the message does', () => {
     expect(choice).not.toMatch(/(?<!\p{L})en(?=[.,!?]|\s*$)/u);
   });
 
-  it.each(['Bonne soirée Elena', 'Merci pour ce moment, bonne soirée Elena 😊', 'Je file, bonne nuit !', 'Allez, à demain 😊', 'Bonne nuit Léna, à demain 😊'])('takes %j as a goodbye: no rise, no crush', (bye) => {
-    for (const persona of ['open', 'cold', 'flirty', 'lv25']) {
-      const chat = playChat({ persona, scenario: 'app' }, [...WARM, bye]);
-      const t = chat.turns[3]!;
-      expect(t.answer.interest as number, `${persona}: ${t.answer.reply}`).toBeLessThanOrEqual(t.before);
-      expect(String(t.answer.mood), persona).not.toMatch(/charme|amusé|intrigué|joueu|agacé|refroidi|blasé/i);
-    }
-  });
+  it.each(['Bonne soirée Elena', 'Merci pour ce moment, bonne soirée Elena 😊', 'Je file, bonne nuit !', 'Allez, à demain 😊', 'Bonne nuit Léna, à demain 😊'])(
+    'takes %j as a goodbye: no rise, no crush',
+    (bye) => {
+      for (const persona of ['open', 'cold', 'flirty', 'lv25']) {
+        const chat = playChat({ persona, scenario: 'app' }, [...WARM, bye]);
+        const t = chat.turns[3]!;
+        expect(t.answer.interest as number, `${persona}: ${t.answer.reply}`).toBeLessThanOrEqual(t.before);
+        expect(String(t.answer.mood), persona).not.toMatch(/charme|amusé|intrigué|joueu|agacé|refroidi|blasé/i);
+      }
+    },
+  );
 
   it.each([
     // [counter with nothing agreed before, what the yes takes up, what it must not bring]
@@ -117,7 +124,12 @@ describe('the partner hears what the message does', () => {
     ['Samedi je bosse, on décale à dimanche ?', /dimanche/i, /samedi|vin chaud/i],
   ])('takes %j as an invitation with its own content', (counter, takes, never) => {
     let answered = 0;
-    for (const [persona, scenario] of [['open', 'app'], ['natural', 'app'], ['xmas_1', 'xmas_market'], ['xmas_4', 'xmas_gift']] as const) {
+    for (const [persona, scenario] of [
+      ['open', 'app'],
+      ['natural', 'app'],
+      ['xmas_1', 'xmas_market'],
+      ['xmas_4', 'xmas_gift'],
+    ] as const) {
       const chat = playChat({ persona, scenario }, [...WARM, counter]);
       // an invitation too early may be left on seen; every answer names what was proposed
       if (chat.turns[3]!.answer.ignored) continue;
@@ -131,9 +143,19 @@ describe('the partner hears what the message does', () => {
 
   it('keeps the plan agreed when a Christmas partner says yes', () => {
     let accepted = 0;
-    for (const [plan, kept] of [['On se fait du patin à glace samedi ?', /patin/i], ['Un chocolat chaud samedi après-midi, ça te dit ?', /chocolat|samedi/i]] as const) {
+    for (const [plan, kept] of [
+      ['On se fait du patin à glace samedi ?', /patin/i],
+      ['Un chocolat chaud samedi après-midi, ça te dit ?', /chocolat|samedi/i],
+    ] as const) {
       for (const persona of ['xmas_1', 'xmas_2', 'xmas_4']) {
-        const chat = playChat({ persona, scenario: 'xmas_market' }, ['Haha ce marché de Noël, tu as goûté les gaufres ? 😄', 'Moi je suis team vin chaud, même si je me brûle à chaque fois 😄', 'Tu es plutôt sapin naturel ou en plastique ? 😄', 'Haha team sapin qui perd ses aiguilles, je respecte 😄', plan, 'Super, on dit samedi alors !']);
+        const chat = playChat({ persona, scenario: 'xmas_market' }, [
+          'Haha ce marché de Noël, tu as goûté les gaufres ? 😄',
+          'Moi je suis team vin chaud, même si je me brûle à chaque fois 😄',
+          'Tu es plutôt sapin naturel ou en plastique ? 😄',
+          'Haha team sapin qui perd ses aiguilles, je respecte 😄',
+          plan,
+          'Super, on dit samedi alors !',
+        ]);
         // a yes that was never given leaves nothing to keep
         if (chat.turns[4]!.answer.ignored || !/oui|ok|va pour|carrément|avec plaisir|d’accord|vendu|deal/i.test(String(chat.turns[4]!.answer.reply))) continue;
         accepted++;
@@ -149,7 +171,14 @@ describe('the partner hears what the message does', () => {
 describe('the most distinct partners say their own lines', () => {
   const PERSONAS = ['open', 'natural', 'teasing', 'flirty', 'cold', 'picky'];
   const letters = (s: string): string[] =>
-    (s.match(/[^.!?…\p{Extended_Pictographic}]+/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 6);
+    (s.match(/[^.!?…\p{Extended_Pictographic}]+/gu) ?? [])
+      .map((x) =>
+        fold(x)
+          .replace(/[^\p{L}\s]/gu, '')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      )
+      .filter((x) => x.length >= 6);
 
   it.each([
     // [turn, messages before, the message, how many of the six answer at least (the strict ones leave banalities on seen)]
@@ -190,17 +219,15 @@ describe('the report asks for what the chat lacked', () => {
     ['Bonne soirée alors, à bientôt', 'Bonne soirée !', 52],
   ];
 
-  it.each([
-    'Je parie que tu triches au Monopoly 😜',
-    'T’es nulle en géographie, le Mont-Blanc c’est en Italie 😂',
-    'Haha je suis sûr que tu as pris le télésiège',
-    'Avoue, tu triches au Monopoly',
-  ])('does not ask for more humour after %j', (joke) => {
-    const report = askReport(scriptedSession({ persona: 'open', scenario: 'app' }, LINES(joke)));
-    const improvements = (report.improvements as string[]).join(' | ');
-    expect(improvements).not.toMatch(/humour|taquinerie|drôle/i);
-    expect((report.improvements as string[]).length).toBeGreaterThanOrEqual(2);
-  });
+  it.each(['Je parie que tu triches au Monopoly 😜', 'T’es nulle en géographie, le Mont-Blanc c’est en Italie 😂', 'Haha je suis sûr que tu as pris le télésiège', 'Avoue, tu triches au Monopoly'])(
+    'does not ask for more humour after %j',
+    (joke) => {
+      const report = askReport(scriptedSession({ persona: 'open', scenario: 'app' }, LINES(joke)));
+      const improvements = (report.improvements as string[]).join(' | ');
+      expect(improvements).not.toMatch(/humour|taquinerie|drôle/i);
+      expect((report.improvements as string[]).length).toBeGreaterThanOrEqual(2);
+    },
+  );
 
   it('asks for humour when there was none, and not to talk about oneself after a user who did', () => {
     const plain = LINES('Et tu y vas avec des amis ?');

@@ -65,7 +65,11 @@ describe('who invites whom stays as the message has it', () => {
     ['C’est toi qui invites cette fois ?', /je t’invite|c’est moi qui invite|je t’emmène|je t’offre/i, /j’avais envie de te le proposer aussi|tu m’invites/i],
     // she hosts or knows the place: he is the guest
     ['viens chez moi', /chez toi|je ramène|j’apporte|j’arrive/i, /chez moi|je t’invite|je t’emmène|(?<!\p{L})viens\b/iu],
-    ['je connais un bon resto', /tu m’y emmènes|ton adresse|je te suis|je te fais confiance|fais-moi découvrir|lequel|c’est où/i, /j’en connais un|je connais un|je t’emmène|je t’y emmène|je t’invite|je propose/i],
+    [
+      'je connais un bon resto',
+      /tu m’y emmènes|ton adresse|je te suis|je te fais confiance|fais-moi découvrir|lequel|c’est où/i,
+      /j’en connais un|je connais un|je t’emmène|je t’y emmène|je t’invite|je propose/i,
+    ],
     ['Je t’invite à dîner samedi', /samedi|merci/i, /je t’invite|je t’emmène|c’est moi qui invite/i],
     // she says yes to his plan: he confirms, he does not accept his own invitation
     ['Ok pour ton verre jeudi !', /jeudi/i, /j’avais envie de te le proposer aussi|ton invitation|j’accepte|oui pour/i],
@@ -168,7 +172,9 @@ describe('each partner speaks in its own voice', () => {
 
   it('keeps the cold persona shorter than the open one', () => {
     const mean = (persona: string) => {
-      const said = playChat({ persona, scenario: 'app' }, LINES).turns.filter((t) => !t.answer.ignored).map((t) => String(t.answer.reply).length);
+      const said = playChat({ persona, scenario: 'app' }, LINES)
+        .turns.filter((t) => !t.answer.ignored)
+        .map((t) => String(t.answer.reply).length);
       return said.reduce((a, b) => a + b, 0) / Math.max(1, said.length);
     };
     expect(mean('cold')).toBeLessThan(mean('open') * 0.75);
@@ -207,7 +213,9 @@ describe('Corriger: elision, « que », agreement and homophones', () => {
     'il est venu et il est reparti',
   ])('leaves %j as it is', (draft) => {
     const a = askCoach({ mode: 'polish', message: draft });
-    const A = String(a.A).replace(/[.?!…\s]+$/u, '').toLowerCase();
+    const A = String(a.A)
+      .replace(/[.?!…\s]+$/u, '')
+      .toLowerCase();
     expect(A).toBe(draft.replace(/[.?!…\s]+$/u, '').toLowerCase());
   });
 });
@@ -238,7 +246,11 @@ describe('the coach on messages read as a user', () => {
     ['Jeudi ça va être chaud pour moi, on peut faire ça la semaine d’après ?', /semaine (d’après|prochaine|suivante)/i, /jeudi|je respecte/i],
     ['t’es vraiment qu’un gros lourd', /ton|respect|calme/i, /raconte|j’aime bien|continue/i],
     ['Et toi, tu fais quoi de tes dimanches ?', /dimanche|week-end|brunch|grasse matinée/i, /canapé à faire semblant|je viens de rentrer/i],
-    ['Alors aujourd’hui j’ai raté mon bus, j’ai couru sous la pluie, je suis arrivée trempée au boulot et mon chef m’a dit que j’avais l’air d’un chat mouillé, la honte totale', /pluie|trempée?|sécher|quelle journée/i, /courage|bonne chance|tu vas y arriver|croise les doigts|inquiétude/i],
+    [
+      'Alors aujourd’hui j’ai raté mon bus, j’ai couru sous la pluie, je suis arrivée trempée au boulot et mon chef m’a dit que j’avais l’air d’un chat mouillé, la honte totale',
+      /pluie|trempée?|sécher|quelle journée/i,
+      /courage|bonne chance|tu vas y arriver|croise les doigts|inquiétude/i,
+    ],
     ['t’as mis 3 heures à répondre, t’étais en réunion avec le président ?', /pardon|désolée?|pris|journée|attente/i, /métier|médaille/i],
     ['Je te fais à dîner samedi si tu veux 😊', /je ramène|j’apporte|dessert|chez toi/i, /on choisit ensemble|me fais la surprise|j’avais envie de te le proposer|dis-moi quand/i],
     ['Bonne nuit toi 😘', /bonne nuit|beaux rêves|dors bien/i, /raconte-moi/i],
@@ -325,7 +337,15 @@ describe('the partner and the report on chats read as a user', () => {
 
   it('writes French spacing and keeps to one emoji of its own a message', () => {
     for (const persona of ['cold', 'lv15', 'lv11', 'lv17', 'teasing']) {
-      const chat = playChat({ persona, scenario: 'insta', opening: true }, ['Ta story au concert, c’était qui ?', 'ok', 'T’es toujours aussi bavard ?', 'Tu fais quoi dans la vie ?', 'Haha ok', 'menteur va, t’as jamais vu un concert de jazz 😏', 'Tu préfères mer ou montagne ?']);
+      const chat = playChat({ persona, scenario: 'insta', opening: true }, [
+        'Ta story au concert, c’était qui ?',
+        'ok',
+        'T’es toujours aussi bavard ?',
+        'Tu fais quoi dans la vie ?',
+        'Haha ok',
+        'menteur va, t’as jamais vu un concert de jazz 😏',
+        'Tu préfères mer ou montagne ?',
+      ]);
       for (const t of chat.turns) {
         const reply = String(t.answer.reply);
         expect(reply, `${persona}: ${reply}`).not.toMatch(/\S[?!]/u);
@@ -342,7 +362,10 @@ describe('the partner and the report on chats read as a user', () => {
 describe('more seen when reading as a user', () => {
   it('picks up singing in a bio', () => {
     const a = askCoach({ mode: 'opener', message: 'Prof de yoga le jour, fan de karaoké la nuit. Cherche quelqu’un qui chante faux.' });
-    expect(optionsOf(a).some((o) => /karaoké|chant|musique|playlist|chanson/i.test(o)), optionsOf(a).join(' / ')).toBe(true);
+    expect(
+      optionsOf(a).some((o) => /karaoké|chant|musique|playlist|chanson/i.test(o)),
+      optionsOf(a).join(' / '),
+    ).toBe(true);
   });
 
   it('does not sound unconvinced once a date is agreed and the interest is high', () => {

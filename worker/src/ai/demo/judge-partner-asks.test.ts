@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { playChat } from '../../../test/judge-helpers.ts';
 
 const WARM = ['Salut ! Ta bio m’a fait sourire 😄', 'Tu fais quoi de beau ce week-end ?', 'Haha j’adore. Moi je cuisine pas mal en ce moment'];
-const PARTNERS = [['open', 'app'], ['natural', 'app'], ['xmas_1', 'xmas_market']] as const;
+const PARTNERS = [
+  ['open', 'app'],
+  ['natural', 'app'],
+  ['xmas_1', 'xmas_market'],
+] as const;
 
 describe('the partner answers from its own life', () => {
   it.each([

@@ -68,7 +68,9 @@ describe('a compliment about the other person, in any form', () => {
     'T’as un style de fou sur ta photo',
     'Ton sourire sur ta deuxième photo 😍',
   ])('%j is thanked and returned', (message) => {
-    expect(faultsOf({ ask: { message }, takes: /merci/i, count: 2, never: /ta vie|comment tu le vis|ta réponse \?|si je réponds|interrogatoire|raconte-moi la suite/i, interest: [62, 90] })).toEqual([]);
+    expect(faultsOf({ ask: { message }, takes: /merci/i, count: 2, never: /ta vie|comment tu le vis|ta réponse \?|si je réponds|interrogatoire|raconte-moi la suite/i, interest: [62, 90] })).toEqual(
+      [],
+    );
   });
 });
 
@@ -82,7 +84,11 @@ describe('« x ou y ? » takes the phrases around « ou »', () => {
 
 describe('jokes and jabs are heard', () => {
   it.each<[string, RegExp, RegExp]>([
-    ['Ce soir je joue aux cartes avec mes potes, je suis imbattable au Uno 😂', /imbattable|revanche|défi|partie|prouve|parie|demande à voir/i, /ça a l’air intense|je suis là si tu veux|comment tu le vis/i],
+    [
+      'Ce soir je joue aux cartes avec mes potes, je suis imbattable au Uno 😂',
+      /imbattable|revanche|défi|partie|prouve|parie|demande à voir/i,
+      /ça a l’air intense|je suis là si tu veux|comment tu le vis/i,
+    ],
     ['Je suis la reine du karaoké, personne ne me bat mdr', /reine|défi|revanche|prouve|duel|demande à voir|parie/i, /ça a l’air intense|je suis là si tu veux|comment tu le vis/i],
     ['Je te préviens je suis la meilleure au Mario Kart, aucune pitié 😂', /Mario Kart|défi|revanche|duel/i, /au Mario(?! Kart)|ça a l’air intense/i],
     ['Hier j’ai essayé de faire une raclette sans fromage mdr, grosse erreur', /rire|😂|suite|histoires/i, /souvenir à la montagne|ta journée/i],
@@ -92,7 +98,15 @@ describe('jokes and jabs are heard', () => {
 
 describe('plans she makes', () => {
   it('a place she names is confirmed, her proposal never asked back', () => {
-    expect(faultsOf({ ask: { message: 'samedi 15h au jardin du Luxembourg ?' }, takes: /Luxembourg/, count: 2, never: /ça te va \?|où \?|idée d’endroit|week-end idéal|tu proposes|quelle heure/i, interest: [75, 92] })).toEqual([]);
+    expect(
+      faultsOf({
+        ask: { message: 'samedi 15h au jardin du Luxembourg ?' },
+        takes: /Luxembourg/,
+        count: 2,
+        never: /ça te va \?|où \?|idée d’endroit|week-end idéal|tu proposes|quelle heure/i,
+        interest: [75, 92],
+      }),
+    ).toEqual([]);
   });
 
   it.each([
@@ -103,7 +117,9 @@ describe('plans she makes', () => {
   });
 
   it('« on remet ça ? » after a walk she loved: « moi aussi », and yes to another', () => {
-    expect(faultsOf({ ask: { message: 'J’ai adoré notre balade hier, on remet ça ?' }, takes: /moi aussi/i, count: 2, never: /cette balade|tu as déjà une idée d’endroit/i, interest: [75, 95] })).toEqual([]);
+    expect(
+      faultsOf({ ask: { message: 'J’ai adoré notre balade hier, on remet ça ?' }, takes: /moi aussi/i, count: 2, never: /cette balade|tu as déjà une idée d’endroit/i, interest: [75, 95] }),
+    ).toEqual([]);
   });
 
   it('each intimacy level answers an invitation with cards of its own', () => {
@@ -222,7 +238,13 @@ describe('practice partners', () => {
 
   it('« Sous le charme » only from 60 up, and the mood follows the turn', () => {
     for (const persona of ['open', 'natural', 'picky', 'xmas_4']) {
-      const chat = playChat({ persona, scenario: persona.startsWith('xmas') ? 'xmas_gift' : 'app' }, ['Haha toi aussi tu fais tes cadeaux à la dernière minute ? 😄', 'ça va ?', 'Haha j’adore ta photo au ski, t’as l’air de bien t’amuser 😄', 'T’es vraiment nulle', 'Pardon, c’était nul de ma part']);
+      const chat = playChat({ persona, scenario: persona.startsWith('xmas') ? 'xmas_gift' : 'app' }, [
+        'Haha toi aussi tu fais tes cadeaux à la dernière minute ? 😄',
+        'ça va ?',
+        'Haha j’adore ta photo au ski, t’as l’air de bien t’amuser 😄',
+        'T’es vraiment nulle',
+        'Pardon, c’était nul de ma part',
+      ]);
       for (const t of chat.turns) {
         const mood = String(t.answer.mood);
         if (/charme/i.test(mood)) expect(t.answer.interest as number, `${persona}: ${t.user} → ${mood}`).toBeGreaterThanOrEqual(60);

@@ -24,18 +24,7 @@ import {
   type Answer,
 } from '../../../test/judge-helpers.ts';
 
-type Act =
-  | 'question'
-  | 'invitation'
-  | 'compliment'
-  | 'hesitation'
-  | 'refusal'
-  | 'insult'
-  | 'cold'
-  | 'greeting'
-  | 'laugh'
-  | 'news'
-  | 'flirt';
+type Act = 'question' | 'invitation' | 'compliment' | 'hesitation' | 'refusal' | 'insult' | 'cold' | 'greeting' | 'laugh' | 'news' | 'flirt';
 
 interface Case {
   text: string;
@@ -300,7 +289,10 @@ describe('the practice-chat partner', () => {
   });
 
   it('answers questions with something about itself, drawn from its profile', () => {
-    const chat = playChat({ persona: 'open', scenario: 'app', hook: 'Sur ta photo de profil, tu poses avec un chat roux sur l’épaule. Ta bio : « Mon chat valide mes rencards. Il est exigeant. »' }, QUESTIONS);
+    const chat = playChat(
+      { persona: 'open', scenario: 'app', hook: 'Sur ta photo de profil, tu poses avec un chat roux sur l’épaule. Ta bio : « Mon chat valide mes rencards. Il est exigeant. »' },
+      QUESTIONS,
+    );
     expect(partnerFaults(chat.turns, 'f')).toEqual([]);
     for (const t of chat.turns) {
       expect(t.answer.ignored, t.user).toBe(false);
@@ -325,7 +317,10 @@ describe('the practice-chat partner', () => {
       const chat = playChat({ persona, scenario: persona.startsWith('xmas') ? 'xmas_party' : 'latenight' }, BANAL);
       expect(partnerFaults(chat.turns, 'f')).toEqual([]);
       for (const t of chat.turns) expect(t.answer.interest as number, `${persona}: ${t.user}`).toBeLessThanOrEqual(t.before);
-      expect(chat.turns.some((t) => t.answer.ignored === true), persona).toBe(true);
+      expect(
+        chat.turns.some((t) => t.answer.ignored === true),
+        persona,
+      ).toBe(true);
     }
   });
 
@@ -340,7 +335,12 @@ describe('the practice-chat partner', () => {
   });
 
   it('uses the Christmas setting when it plays a Christmas persona', () => {
-    for (const [persona, scenario] of [['xmas_1', 'xmas_market'], ['xmas_4', 'xmas_gift'], ['xmas_7', 'xmas_chalet'], ['xmas_9', 'xmas_party']] as const) {
+    for (const [persona, scenario] of [
+      ['xmas_1', 'xmas_market'],
+      ['xmas_4', 'xmas_gift'],
+      ['xmas_7', 'xmas_chalet'],
+      ['xmas_9', 'xmas_party'],
+    ] as const) {
       const chat = playChat({ persona, scenario, opening: true }, ['Haha alors ce vin chaud ? 😄', 'Tu fais quoi pour le réveillon ?', 'Tu es plutôt ski ou raclette ?', 'Et ton pire cadeau ?']);
       const said = [String(chat.opening!.reply), ...chat.turns.map((t) => String(t.answer.reply))].filter(Boolean);
       expect(said.filter((s) => CHRISTMAS.test(s)).length, `${persona}: ${said.join(' / ')}`).toBeGreaterThanOrEqual(Math.ceil(said.length / 2));
@@ -423,7 +423,11 @@ describe('the report', () => {
   });
 
   it('writes a consistent report of played chats', () => {
-    for (const [persona, me, summary] of [['open', 'f', 'Femme, prénom Sam'], ['lv20', 'm', 'Homme, prénom Sam'], ['xmas_3', 'f', 'Femme']] as const) {
+    for (const [persona, me, summary] of [
+      ['open', 'f', 'Femme, prénom Sam'],
+      ['lv20', 'm', 'Homme, prénom Sam'],
+      ['xmas_3', 'f', 'Femme'],
+    ] as const) {
       const chat = playChat({ persona, scenario: persona.startsWith('xmas') ? 'xmas_chalet' : 'insta', opening: true, me: summary }, [
         'Haha ta story m’a fait rire 😄',
         'Tu fais quoi ce soir ?',
@@ -455,7 +459,13 @@ describe('the feelings reading and other schemas', () => {
       },
       T0,
     );
-    const answer = demoAnswer({ system: getFeelingAnalysisPrompt(who), prompt: buildFeelingUserMessage(conv), imageCount: 0, schema: FEELING_ANALYSIS_SCHEMA as unknown as Schema, jsonHint: FEELING_JSON_HINT });
+    const answer = demoAnswer({
+      system: getFeelingAnalysisPrompt(who),
+      prompt: buildFeelingUserMessage(conv),
+      imageCount: 0,
+      schema: FEELING_ANALYSIS_SCHEMA as unknown as Schema,
+      jsonHint: FEELING_JSON_HINT,
+    });
     expect(schemaErrors(answer, FEELING_ANALYSIS_SCHEMA as unknown as Schema)).toEqual([]);
     const faults = textsOf(answer).flatMap((t) => textFaults(t, text));
     if (who === 'm') faults.push(...textsOf(answer).filter((t) => /(?<!\p{L})elle(?!\p{L})/u.test(t)));
@@ -463,7 +473,11 @@ describe('the feelings reading and other schemas', () => {
   });
 
   it('answers a schema it has no writer for, from the message, without quoting it', () => {
-    const schema: Schema = { type: 'OBJECT', properties: { reply: { type: 'STRING' }, tips: { type: 'ARRAY', items: { type: 'STRING' } }, mark: { type: 'NUMBER', minimum: 0, maximum: 20 } }, required: ['reply', 'tips', 'mark'] };
+    const schema: Schema = {
+      type: 'OBJECT',
+      properties: { reply: { type: 'STRING' }, tips: { type: 'ARRAY', items: { type: 'STRING' } }, mark: { type: 'NUMBER', minimum: 0, maximum: 20 } },
+      required: ['reply', 'tips', 'mark'],
+    };
     for (const message of ['<img src=x onerror=alert(1)> sarah', 'Je manques de sommeil', 'On se fait un verre samedi ?']) {
       const answer = demoAnswer({ system: 'Tu es un coach.', prompt: `Son message :\n${message}`, imageCount: 0, schema, jsonHint: '' });
       expect(schemaErrors(answer, schema)).toEqual([]);
@@ -567,7 +581,12 @@ describe('the coach on the messages seen when the app was tried', () => {
 
 describe('the coach’s settings change the cards', () => {
   const MESSAGES = ['Tu fais quoi ce week-end ?', 'Haha t’es drôle toi 😄', 'Je sors du boulot, journée horrible…', 'Tu me plais bien tu sais 😏'];
-  const firstSentences = (a: Answer): string[] => optionsOf(a).map((o) => fold(o).split(/[.!?…]/)[0]!.trim());
+  const firstSentences = (a: Answer): string[] =>
+    optionsOf(a).map((o) =>
+      fold(o)
+        .split(/[.!?…]/)[0]!
+        .trim(),
+    );
 
   it('gives different cards by intimacy level and by tone, not just a tail', () => {
     for (const message of MESSAGES) {
@@ -604,7 +623,11 @@ describe('the coach’s settings change the cards', () => {
     const memory: { incoming: string; chosen: string }[] = [];
     const rounds: string[][] = [];
     const dupes: string[] = [];
-    const key = (o: string): string => fold(o).replace(/[^\p{L}]+/gu, ' ').trim().slice(0, 40);
+    const key = (o: string): string =>
+      fold(o)
+        .replace(/[^\p{L}]+/gu, ' ')
+        .trim()
+        .slice(0, 40);
     for (const message of messages) {
       const a = askCoach({ message, memory: memory.slice(-5) });
       const recent = rounds.slice(-5).flat();
@@ -629,12 +652,27 @@ interface Fix {
 const FIXES: Fix[] = [
   { text: 'tkt pas pour hier, sa arrive a tout le monde', want: [/^T’inquiète pas pour hier, ça arrive à tout le monde\.$/], gone: /\btkt\b|\bsa\b| a tout/, keeps: /hier/ },
   { text: 'jai hate de te voir samedi, tu ma dit que tu connaissais un bon resto', want: [/^J’ai hâte de te voir samedi/, /tu m’as dit/], gone: /\bhate\b|tu ma dit/, keeps: /resto/ },
-  { text: 'tu ma manquer ce week end, on ce fait un cine bientot ?', want: [/^Tu m’as manqué ce week-end/, /on se fait un ciné bientôt \?/], gone: /\bma manquer|on ce fait|\bcine\b|bientot/, keeps: /week-end/ },
+  {
+    text: 'tu ma manquer ce week end, on ce fait un cine bientot ?',
+    want: [/^Tu m’as manqué ce week-end/, /on se fait un ciné bientôt \?/],
+    gone: /\bma manquer|on ce fait|\bcine\b|bientot/,
+    keeps: /week-end/,
+  },
   { text: 'jespere que ta journée sest bien passé', want: [/^J’espère que ta journée s’est bien passée\.$/], gone: /\bsest\b|passé(?!e)/, keeps: /journée/ },
-  { text: 'coucou, sa fait longtemps ! tu veux qu’on ce voit un de ces jours ?', want: [/ça fait longtemps/, /qu’on se voie/], gone: /\bsa fait|qu’on ce|se voit\b|Simple question : coucou/, keeps: /longtemps/ },
+  {
+    text: 'coucou, sa fait longtemps ! tu veux qu’on ce voit un de ces jours ?',
+    want: [/ça fait longtemps/, /qu’on se voie/],
+    gone: /\bsa fait|qu’on ce|se voit\b|Simple question : coucou/,
+    keeps: /longtemps/,
+  },
   { text: 'jaimerai bien te revoir, t’es dispo quand', want: [/^J’aimerais bien te revoir/, /quand \?$/], gone: /[Jj]aimerai\b/, keeps: /revoir/ },
   { text: 'salut jai trop kiffé ton profil, tu fait quoi se week end ?', want: [/^Salut, j’ai/, /tu fais quoi ce week-end \?/], gone: /\btu fait\b|\bjai\b|se week|\S\?/, keeps: /profil/ },
-  { text: 'je sais pas si tu a vu mais jai envoyer un message hier, sa te dirait un verre', want: [/tu as vu/, /j’ai envoyé/, /ça te dirait un verre \?$/], gone: /tu a vu|envoyer|\bsa\b/, keeps: /verre/ },
+  {
+    text: 'je sais pas si tu a vu mais jai envoyer un message hier, sa te dirait un verre',
+    want: [/tu as vu/, /j’ai envoyé/, /ça te dirait un verre \?$/],
+    gone: /tu a vu|envoyer|\bsa\b/,
+    keeps: /verre/,
+  },
   { text: 'Jai vu que tu aimé la rando, moi aussi jadore sa', want: [/J’ai vu que tu aimes la rando/, /j’adore ça/], gone: /\bJai\b|\bjadore\b|\bsa\b|tu aimé/, keeps: /rando/ },
   { text: 'hier je me suis emporter, j’éspère que tu m’en veux pas', want: [/emporté/, /j’espère/], gone: /emporter|éspère/, keeps: /emport/ },
   { text: 'Ta bio est super intérressante, j’aimerai te connaître d’avantage', want: [/intéressante/, /j’aimerais/, /davantage/], gone: /intérressante|aimerai\b|d’avantage/, keeps: /conna[iî]tre/ },
@@ -688,7 +726,13 @@ const TWELVE = [
 ];
 
 function sentencesOfReply(reply: string): string[] {
-  return (reply.match(/[^.!?…]+[.!?…]*/gu) ?? []).map((s) => fold(s).replace(/[^\p{L}\s]/gu, '').trim()).filter((s) => s.length >= 12);
+  return (reply.match(/[^.!?…]+[.!?…]*/gu) ?? [])
+    .map((s) =>
+      fold(s)
+        .replace(/[^\p{L}\s]/gu, '')
+        .trim(),
+    )
+    .filter((s) => s.length >= 12);
 }
 
 describe('a twelve-turn chat at every difficulty', () => {
@@ -713,8 +757,7 @@ describe('a twelve-turn chat at every difficulty', () => {
       ['Haha ta bio m’a tuée 😄 ton chat a l’air d’un chef', 'Haha c’est le patron ici 😄', 48],
       ['J’adore, tu fais quoi de beau ce week-end ?', 'Rien de prévu encore, et toi ?', 62],
     ]);
-    const ask = (user: string, prefix = warm.messages) =>
-      playChat({ persona: 'open', scenario: 'app', hook: 'Sur ta photo, tu tiens un chat roux.', prefix }, [user]).turns[0]!.answer;
+    const ask = (user: string, prefix = warm.messages) => playChat({ persona: 'open', scenario: 'app', hook: 'Sur ta photo, tu tiens un chat roux.', prefix }, [user]).turns[0]!.answer;
     for (const q of ['Ton chat il s’appelle comment ?', 'Il a quel âge ton chat ?', 'Ton chat, il est câlin ?']) {
       expect(String(ask(q).reply), q).toMatch(/chat|il s’appelle|ans|câlin|\b(il|elle) (a|est)\b/i);
     }
@@ -726,10 +769,17 @@ describe('a twelve-turn chat at every difficulty', () => {
   });
 
   it('remembers an accepted plan', () => {
-    const chat = playChat({ persona: 'open', scenario: 'app', prefix: scriptedSession({ persona: 'open', scenario: 'app' }, [
-      ['Haha ta bio m’a tuée 😄', 'Haha merci 😄', 50],
-      ['Tu es plutôt brunch ou apéro ?', 'Brunch, toujours !', 64],
-    ]).messages }, ['Un brunch samedi à 11h, ça te dit ?', 'Trop bien ! Au fait, on avait dit quel jour déjà ?']);
+    const chat = playChat(
+      {
+        persona: 'open',
+        scenario: 'app',
+        prefix: scriptedSession({ persona: 'open', scenario: 'app' }, [
+          ['Haha ta bio m’a tuée 😄', 'Haha merci 😄', 50],
+          ['Tu es plutôt brunch ou apéro ?', 'Brunch, toujours !', 64],
+        ]).messages,
+      },
+      ['Un brunch samedi à 11h, ça te dit ?', 'Trop bien ! Au fait, on avait dit quel jour déjà ?'],
+    );
     expect(String(chat.turns[1]!.answer.reply)).toMatch(/samedi/i);
     expect(String(chat.turns[1]!.answer.reply)).not.toMatch(/dimanche|vendredi|jeudi/i);
   });
@@ -780,7 +830,11 @@ describe('a twelve-turn chat at every difficulty', () => {
       ['Haha ta bio m’a tuée 😄', 'Haha merci 😄', 50],
       ['Tu es plutôt escalade ou balade ?', 'Escalade, toujours !', 64],
     ]);
-    const chat = playChat({ persona: 'open', scenario: 'app', prefix: warm.messages }, ['Ça te dirait une séance d’escalade samedi matin ?', 'Top ! On dit 10h à la salle du centre ?', 'Au fait, c’est bien samedi qu’on a dit ?']);
+    const chat = playChat({ persona: 'open', scenario: 'app', prefix: warm.messages }, [
+      'Ça te dirait une séance d’escalade samedi matin ?',
+      'Top ! On dit 10h à la salle du centre ?',
+      'Au fait, c’est bien samedi qu’on a dit ?',
+    ]);
     expect(String(chat.turns[1]!.answer.reply)).toMatch(/10 ?h/);
     const bare = playChat({ persona: 'open', scenario: 'app', prefix: warm.messages }, ['Ça te dirait une séance d’escalade samedi matin ?', 'Génial ! 10h devant la salle ?']);
     expect(String(bare.turns[1]!.answer.reply)).toMatch(/10 ?h/);
@@ -847,11 +901,41 @@ describe('reports say only what the transcript shows', () => {
   });
 
   it.each([
-    ['a café proposed too early', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['Ça te dirait un café samedi vers 11h ?', 'Doucement, on se connaît à peine', 18], ['Tu lis quoi en ce moment ?', 'Un polar', 24]], /café/, /verre/],
-    ['a short needy message', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['réponds stp', null, 12], ['Tu lis quoi en ce moment ?', 'Un polar', 14]], /pression|tranquille|ton rythme|prends ton temps/i, /question plus importante/],
-    ['a needy message', [['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20], ['je comprends pas pourquoi tu réponds pas', null, 10], ['Tu lis quoi en ce moment ?', 'Un polar', 14]], /pression|tranquille|ton rythme|prends ton temps/i, /apprendre à te connaître avant tout le reste/],
+    [
+      'a café proposed too early',
+      [
+        ['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20],
+        ['Ça te dirait un café samedi vers 11h ?', 'Doucement, on se connaît à peine', 18],
+        ['Tu lis quoi en ce moment ?', 'Un polar', 24],
+      ],
+      /café/,
+      /verre/,
+    ],
+    [
+      'a short needy message',
+      [
+        ['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20],
+        ['réponds stp', null, 12],
+        ['Tu lis quoi en ce moment ?', 'Un polar', 14],
+      ],
+      /pression|tranquille|ton rythme|prends ton temps/i,
+      /question plus importante/,
+    ],
+    [
+      'a needy message',
+      [
+        ['Salut ! Ta bio m’a fait rire 😄', 'Merci 😄', 20],
+        ['je comprends pas pourquoi tu réponds pas', null, 10],
+        ['Tu lis quoi en ce moment ?', 'Un polar', 14],
+      ],
+      /pression|tranquille|ton rythme|prends ton temps/i,
+      /apprendre à te connaître avant tout le reste/,
+    ],
   ] as const)('rewrites %s for what it was', (_, lines, want, never) => {
-    const r = played('natural', lines.map((l) => [...l] as [string, string | null, number]));
+    const r = played(
+      'natural',
+      lines.map((l) => [...l] as [string, string | null, number]),
+    );
     expect(String(r.betterRewrite)).toMatch(want);
     expect(String(r.betterRewrite)).not.toMatch(never);
   });
@@ -872,10 +956,22 @@ describe('the feelings reading answers the journal', () => {
   const T0 = Date.UTC(2026, 11, 10, 12);
   const read = (who: 'f' | 'm', scores: number[], notes: [string, string][]) => {
     const conv = sanitizeConv(
-      { id: 'c_f', name: who === 'm' ? 'Adam' : 'Inès', who, stats: scores.map((interest, i) => ({ t: T0 + i * 86_400_000, interest, vibe: 'Complice', signal: 'Relance' })), feelings: notes.map(([mood, text], i) => ({ id: `fl_${i}`, t: T0 + i, mood, text })) },
+      {
+        id: 'c_f',
+        name: who === 'm' ? 'Adam' : 'Inès',
+        who,
+        stats: scores.map((interest, i) => ({ t: T0 + i * 86_400_000, interest, vibe: 'Complice', signal: 'Relance' })),
+        feelings: notes.map(([mood, text], i) => ({ id: `fl_${i}`, t: T0 + i, mood, text })),
+      },
       T0,
     );
-    return demoAnswer({ system: getFeelingAnalysisPrompt(who), prompt: buildFeelingUserMessage(conv), imageCount: 0, schema: FEELING_ANALYSIS_SCHEMA as unknown as Schema, jsonHint: FEELING_JSON_HINT });
+    return demoAnswer({
+      system: getFeelingAnalysisPrompt(who),
+      prompt: buildFeelingUserMessage(conv),
+      imageCount: 0,
+      schema: FEELING_ANALYSIS_SCHEMA as unknown as Schema,
+      jsonHint: FEELING_JSON_HINT,
+    });
   };
 
   it.each([
@@ -883,7 +979,11 @@ describe('the feelings reading answers the journal', () => {
     ['a direct question', 'f', [55, 60], [['curious', 'Est-ce qu’elle tient vraiment à moi ?']], /tu te demandes|ta question|tenir à toi|tient à toi/i],
     ['doubts only', 'm', [], [['curious', 'Je doute un peu, je sais pas trop']], /doute/i],
   ] as const)('addresses %s', (_, who, scores, notes, want) => {
-    const a = read(who, [...scores], notes.map((n) => [...n] as [string, string]));
+    const a = read(
+      who,
+      [...scores],
+      notes.map((n) => [...n] as [string, string]),
+    );
     const all = textsOf(a).join(' ');
     expect(all).toMatch(want);
     expect(all).not.toMatch(/des doutes est|un ressenti nuancé est/);

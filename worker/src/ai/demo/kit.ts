@@ -43,7 +43,11 @@ export function hashText(text: string): number {
 
 /** Lower case, no accents, straight apostrophes: for matching what people type. */
 export function fold(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[’`]/g, "'");
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[’`]/g, "'");
 }
 
 /** The user's text without anything that could read as markup, on one line. */
@@ -64,9 +68,7 @@ export type Who = 'f' | 'm';
 
 /** Resolves "{feminine|masculine}" by the other person's gender and "[feminine|masculine]" by the user's. */
 export function agree(text: string, other: Who, me: Who): string {
-  return text
-    .replace(/\{([^{}|]*)\|([^{}|]*)\}/g, (_, f: string, m: string) => (other === 'm' ? m : f))
-    .replace(/\[([^[\]|]*)\|([^[\]|]*)\]/g, (_, f: string, m: string) => (me === 'm' ? m : f));
+  return text.replace(/\{([^{}|]*)\|([^{}|]*)\}/g, (_, f: string, m: string) => (other === 'm' ? m : f)).replace(/\[([^[\]|]*)\|([^[\]|]*)\]/g, (_, f: string, m: string) => (me === 'm' ? m : f));
 }
 
 const VOWEL_START = /^[aeiouyàâäéèêëîïôöûüœæh]/i;
@@ -79,7 +81,10 @@ export function de(word: string): string {
 
 /** A key that two versions of the same line share, whatever was appended or cut after it. */
 function lineKey(text: string): string {
-  return fold(text).replace(/[^\p{L}\p{N}]+/gu, ' ').trim().slice(0, 28);
+  return fold(text)
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()
+    .slice(0, 28);
 }
 
 /** Whether two texts are versions of one line: one starts as the other does. */

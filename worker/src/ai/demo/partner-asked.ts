@@ -42,7 +42,8 @@ function whereAnswers(last: string, personaId: string): string[] {
   return [ownPick(ways, personaId, 'where'), ...ways];
 }
 
-const PLACE_ASKED = /\btu (?:connais|aurais|as|conseilles) (?:pas )?(?:un|une|des) (?:bon |bonne |bons |bonnes |super |petit |petite |vrai |chouette )*(?:bars?|restos?|restaurants?|cafes?|endroits?|coins?|adresses?|spots?)\b/;
+const PLACE_ASKED =
+  /\btu (?:connais|aurais|as|conseilles) (?:pas )?(?:un|une|des) (?:bon |bonne |bons |bonnes |super |petit |petite |vrai |chouette )*(?:bars?|restos?|restaurants?|cafes?|endroits?|coins?|adresses?|spots?)\b/;
 const PROPOSES = /\b(on y va|on se (?:voit|fait|retrouve)|ca te (?:dit|dirait|tente)|tu veux (?:y )?aller|m'y emmener|je t'y emmene|avec moi|ensemble)\b/;
 
 /** « Tu connais un bon bar à concerts ? »: an address asked, with no moment nor proposal around it. */
@@ -53,10 +54,39 @@ export function asksForPlace(read: Reading): boolean {
 
 // Each persona's own address, by what is asked: the same one every time it is asked.
 const ADDRESSES: readonly [RegExp, readonly string[]][] = [
-  [/concert|live|musique|jazz|rock|groupe|scene/, ['Oui ! Un petit bar avec des concerts de jazz le jeudi, l’ambiance est géniale.', 'Il y a une cave où des groupes jouent tous les vendredis, c’est mon repaire.', 'Oui, un bar minuscule avec une scène ouverte le mardi. On y entend parfois des pépites.', 'J’adore un bar rock où le son est trop fort et les gens trop gentils.']],
-  [/cocktail/, ['Oui, un bar à cocktails caché derrière une fausse porte, très chic.', 'Il y a un petit bar où le barman invente un cocktail selon ton humeur.', 'Oui, un rooftop avec des cocktails un peu trop chers mais une vue folle.']],
-  [/resto|restaurant|manger|diner/, ['Un petit italien près de chez moi, les meilleures pâtes de la ville.', 'Oui, un libanais où on partage tout, je le conseille à tout le monde.', 'Il y a une crêperie minuscule que j’adore, toujours pleine.']],
-  [/cafe|brunch|the\b/, ['Oui, un café avec des fauteuils partout, parfait pour un dimanche.', 'Il y a un coffee shop où les pâtisseries sont énormes, c’est dangereux.', 'Oui, une petite terrasse au soleil, mon QG du week-end.']],
+  [
+    /concert|live|musique|jazz|rock|groupe|scene/,
+    [
+      'Oui ! Un petit bar avec des concerts de jazz le jeudi, l’ambiance est géniale.',
+      'Il y a une cave où des groupes jouent tous les vendredis, c’est mon repaire.',
+      'Oui, un bar minuscule avec une scène ouverte le mardi. On y entend parfois des pépites.',
+      'J’adore un bar rock où le son est trop fort et les gens trop gentils.',
+    ],
+  ],
+  [
+    /cocktail/,
+    [
+      'Oui, un bar à cocktails caché derrière une fausse porte, très chic.',
+      'Il y a un petit bar où le barman invente un cocktail selon ton humeur.',
+      'Oui, un rooftop avec des cocktails un peu trop chers mais une vue folle.',
+    ],
+  ],
+  [
+    /resto|restaurant|manger|diner/,
+    [
+      'Un petit italien près de chez moi, les meilleures pâtes de la ville.',
+      'Oui, un libanais où on partage tout, je le conseille à tout le monde.',
+      'Il y a une crêperie minuscule que j’adore, toujours pleine.',
+    ],
+  ],
+  [
+    /cafe|brunch|the\b/,
+    [
+      'Oui, un café avec des fauteuils partout, parfait pour un dimanche.',
+      'Il y a un coffee shop où les pâtisseries sont énormes, c’est dangereux.',
+      'Oui, une petite terrasse au soleil, mon QG du week-end.',
+    ],
+  ],
   [/./, ['J’ai une adresse ou deux, oui. Tu cherches quoi comme ambiance ?', 'Oui, plein ! Ça dépend de l’ambiance que tu veux.', 'Quelques-unes, oui. Calme ou animé ?']],
 ];
 
@@ -80,7 +110,11 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   if (!ctx.agreed && ctx.last && WHERE_WAS.test(f)) out.push(...whereAnswers(ctx.last, ctx.personaId));
   // « le nouvel an » is the 31st, never Christmas
   if (asksNewYear(f)) {
-    const ways = ['Le 31, une soirée chez des amis, avec beaucoup trop de cotillons 🥂', 'Pour le nouvel an, un dîner entre amis, et minuit sur un balcon si on a le courage ✨', 'Rien de prévu pour le 31 encore ! Une idée ? 😄'];
+    const ways = [
+      'Le 31, une soirée chez des amis, avec beaucoup trop de cotillons 🥂',
+      'Pour le nouvel an, un dîner entre amis, et minuit sur un balcon si on a le courage ✨',
+      'Rien de prévu pour le 31 encore ! Une idée ? 😄',
+    ];
     out.push(ownPick(ways, ctx.personaId, 'new-year'), ...ways);
   }
   if (asksForPlace(read)) {
@@ -97,7 +131,10 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const detail = planOf(read.text).when || 'ça';
     out.push(`Parfait, ${detail.replace(/^à /, '')}, c’est noté ! J’ai hâte 😊`, `Va pour ${detail.replace(/^à /, '')}, je serai là 😊`);
   }
-  if (ctx.agreed && /\b(quel jour|quelle heure|c'est quand|on avait dit|qu'on a dit|on a dit|c'est bien|c'est ou|on se retrouve ou|rappelle|deja \?|toujours ok|toujours partante?|ca tient)\b/.test(f)) {
+  if (
+    ctx.agreed &&
+    /\b(quel jour|quelle heure|c'est quand|on avait dit|qu'on a dit|on a dit|c'est bien|c'est ou|on se retrouve ou|rappelle|deja \?|toujours ok|toujours partante?|ca tient)\b/.test(f)
+  ) {
     const { what, when } = ctx.agreed;
     const plan = [what, when].filter(Boolean).join(' ');
     out.push(`${capitalize(plan || 'Notre rendez-vous')}, comme on a dit ! Je l’ai noté 😊`, `On a dit ${plan || 'que tu choisissais'}, et je n’ai pas oublié 😏`);
@@ -114,7 +151,7 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   if (/\b(je (?:ramene|apporte|prends) quoi|j'(?:apporte|amene) quoi|qu'est-ce que (?:je ramene|j'apporte)|tu veux que (?:je ramene|j'apporte))\b/.test(f)) {
     // a plan to bring something to: take what they offered, or ask only for themselves
     const dish = /\bje (?:fais|cuisine|prepare) (?:un|une|des|le|la|mon|ma) (?:super |bon |bonne |excellent |excellente |delicieux |fameux |fameuse )?(\p{L}+)/u.exec(f)?.[1];
-    const said = dish ? read.text.match(new RegExp(`(?<!\\p{L})${dish.slice(0, 4)}\\p{L}*`, 'iu'))?.[0] ?? '' : '';
+    const said = dish ? (read.text.match(new RegExp(`(?<!\\p{L})${dish.slice(0, 4)}\\p{L}*`, 'iu'))?.[0] ?? '') : '';
     if (said) out.push(`Ton ${said}, évidemment ! Moi je m’occupe du dessert 😊`, `Ton ${said} me tente beaucoup. J’apporte les boissons 😊`);
     out.push('Juste toi et ta bonne humeur 😊 Moi je m’occupe du dessert.', 'Apporte les boissons, je m’occupe du reste 😊');
   }
@@ -122,9 +159,12 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const has = hook.includes(pet);
     const name = ownPick(PET_NAMES, ctx.personaId, `${pet}-name`);
     const age = ownPick(PET_AGES, ctx.personaId, `${pet}-age`);
-    if (/s'appelle|son nom|quel nom|comment il|comment elle/.test(f)) out.push(has ? `Il s’appelle ${name} ! Il répond quand il veut, c’est-à-dire jamais 😄` : `Je n’ai pas de ${pet}, mais si j’en avais un, il s’appellerait ${name} 😄`);
-    if (/\b(age|ans|vieux|jeune|petit)\b/.test(f)) out.push(has ? `Il a ${age}, et l’énergie d’un ${pet === 'chat' ? 'chaton' : 'chiot'} 😄` : `Pas de ${pet} chez moi pour l’instant, mais j’y pense.`);
-    if (/\b(calin|gentil|sage|mechant|caractere|diva|joueur|dort|mange)\b/.test(f)) out.push(has ? `Câlin quand il l’a décidé, diva le reste du temps. Un peu comme moi 😏` : `Je n’en ai pas, mais j’aime ceux qui ont du caractère.`);
+    if (/s'appelle|son nom|quel nom|comment il|comment elle/.test(f))
+      out.push(has ? `Il s’appelle ${name} ! Il répond quand il veut, c’est-à-dire jamais 😄` : `Je n’ai pas de ${pet}, mais si j’en avais un, il s’appellerait ${name} 😄`);
+    if (/\b(age|ans|vieux|jeune|petit)\b/.test(f))
+      out.push(has ? `Il a ${age}, et l’énergie d’un ${pet === 'chat' ? 'chaton' : 'chiot'} 😄` : `Pas de ${pet} chez moi pour l’instant, mais j’y pense.`);
+    if (/\b(calin|gentil|sage|mechant|caractere|diva|joueur|dort|mange)\b/.test(f))
+      out.push(has ? `Câlin quand il l’a décidé, diva le reste du temps. Un peu comme moi 😏` : `Je n’en ai pas, mais j’aime ceux qui ont du caractère.`);
   }
   if (/\bdepuis (combien|quand|longtemps)\b/.test(f)) {
     const since = ownPick(['trois ans', 'deux ans', 'cinq ans', 'l’été dernier'], ctx.personaId, 'since');
@@ -143,7 +183,11 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   }
   // « tu connais qui ici ? »: who the partner knows where they met
   if (/\btu connais (?:qui|du monde|des gens|quelqu'un|beaucoup de monde)\b/.test(f)) {
-    const ways = ['Pas grand monde ! Une amie m’a un peu {poussée|poussé} à venir, et la voilà disparue 😄', 'Personne, justement. C’est un peu pour ça que je parle avec toi 😊', 'Deux ou trois personnes, pas plus. Et toi, tu connais qui ?'];
+    const ways = [
+      'Pas grand monde ! Une amie m’a un peu {poussée|poussé} à venir, et la voilà disparue 😄',
+      'Personne, justement. C’est un peu pour ça que je parle avec toi 😊',
+      'Deux ou trois personnes, pas plus. Et toi, tu connais qui ?',
+    ];
     out.push(ownPick(ways, ctx.personaId, 'knows'), ...ways);
   }
   // « tu me conseilles quoi pour ma sœur, elle adore le jardinage ? »: advice of the partner's own, for the one named
@@ -151,23 +195,41 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
     const whom = /(?<!\p{L})pour (ma|mon|mes) (\p{L}+)/u.exec(read.text);
     const forWhom = whom ? `${{ ma: 'ta', mon: 'ton', mes: 'tes' }[whom[1]!.toLowerCase()]} ${whom[2]}` : '';
     const liked = /(?<!\p{L})(?:adore|aime|kiffe|est fan d[eu']|est passionnée? d[eu']|fait)\s+(?:le |la |les |l['’]|du |de la |des )?(\p{L}+)/u.exec(read.text)?.[1] ?? '';
-    const idea = IDEAS.find(([re]) => re.test(fold(liked)))?.[1] ?? (liked ? [`un atelier découverte autour du ${liked.toLowerCase()}, on garde le souvenir longtemps`, `un beau livre sur le ${liked.toLowerCase()}, ça fait toujours plaisir`] : ['un bon moment ensemble plutôt qu’un objet', 'un atelier à faire à deux']);
+    const idea =
+      IDEAS.find(([re]) => re.test(fold(liked)))?.[1] ??
+      (liked
+        ? [`un atelier découverte autour du ${liked.toLowerCase()}, on garde le souvenir longtemps`, `un beau livre sur le ${liked.toLowerCase()}, ça fait toujours plaisir`]
+        : ['un bon moment ensemble plutôt qu’un objet', 'un atelier à faire à deux']);
     const who = forWhom ? `Pour ${forWhom}` : 'Moi';
     out.push(`${who}, je dirais ${idea[0]} 😊`, `${who}, ${idea[1]}. Tu me diras si ça lui plaît ?`);
   }
   // « c’était quelle expo ? »: the partner's own exhibition
   if (/\b(expos?|exposition|musee|vernissage|galerie)\b/.test(f)) {
-    const ways = ['Une expo photo sur Paris dans les années 60, j’ai adoré.', 'Une rétrospective de peinture, j’y suis {restée|resté} trois heures.', 'Une petite galerie de photo de rue, une vraie pépite.'];
+    const ways = [
+      'Une expo photo sur Paris dans les années 60, j’ai adoré.',
+      'Une rétrospective de peinture, j’y suis {restée|resté} trois heures.',
+      'Une petite galerie de photo de rue, une vraie pépite.',
+    ];
     out.push(ownPick(ways, ctx.personaId, 'expo'), ...ways);
   }
   // « tu as des frères et sœurs ? », « tu pars en vacances ? », « tu restes combien de jours ? »:
   // a fact of the partner's own, the same for the whole chat
   if (/\b(freres?|soeurs?|fille unique|fils unique|enfant unique)\b/.test(f)) {
-    const ways = ['Une grande sœur, et on est très proches 😊', 'Deux petits frères, donc j’ai appris à négocier très tôt 😄', '{Fille|Fils} unique, et j’assume très bien 😏', 'Un grand frère qui me taquine encore comme quand j’avais dix ans 😄'];
+    const ways = [
+      'Une grande sœur, et on est très proches 😊',
+      'Deux petits frères, donc j’ai appris à négocier très tôt 😄',
+      '{Fille|Fils} unique, et j’assume très bien 😏',
+      'Un grand frère qui me taquine encore comme quand j’avais dix ans 😄',
+    ];
     out.push(ownPick(ways, ctx.personaId, 'siblings'), ...ways);
   }
   if (/\b(vacances|tu pars (?:cet ete|cet hiver|bientot|ou)|tes conges)\b/.test(f) && !/\b(noel|fetes|reveillon)\b/.test(f)) {
-    const ways = ['Une semaine en Bretagne, c’est déjà réservé 😊', 'Rien de prévu encore, mais je rêve d’Italie.', 'Je pars à la montagne, si la météo veut bien.', 'Quelques jours au bord de la mer, rien de plus, et c’est parfait.'];
+    const ways = [
+      'Une semaine en Bretagne, c’est déjà réservé 😊',
+      'Rien de prévu encore, mais je rêve d’Italie.',
+      'Je pars à la montagne, si la météo veut bien.',
+      'Quelques jours au bord de la mer, rien de plus, et c’est parfait.',
+    ];
     out.push(ownPick(ways, ctx.personaId, 'holidays'), ...ways);
   }
   if (/\bcombien de (?:temps|jours|nuits)\b|\bjusqu'a quand\b/.test(f) && /\b(la-bas|chez tes parents|dans ta famille|pour noel|pour les fetes|tu restes|tu pars)\b/.test(f)) {
@@ -176,7 +238,11 @@ export function answersTo(read: Reading, ctx: AskedContext): string[] {
   }
   // « tu rentres quand pour Noël ? »: the partner's own holidays
   if (/\b(noel|fetes|reveillon)\b/.test(f) && /\b(tu rentres|tu pars|tu passes|tu le passes|tu fetes|tu le fetes|tu fais quoi|tu vas ou|tu seras ou|chez tes parents|dans ta famille)\b/.test(f)) {
-    const ways = ['Le 23 au soir, comme chaque année : réveillon chez mes parents 🎄', 'Je rentre le 24 au matin, juste à temps pour la bûche 😄', 'Cette année je reste ici, Noël entre amis, ça me tente bien.'];
+    const ways = [
+      'Le 23 au soir, comme chaque année : réveillon chez mes parents 🎄',
+      'Je rentre le 24 au matin, juste à temps pour la bûche 😄',
+      'Cette année je reste ici, Noël entre amis, ça me tente bien.',
+    ];
     out.push(ownPick(ways, ctx.personaId, 'xmas-plans'), ...ways);
   }
   // « je suis plutôt raclette que fondue, c’est grave ? »: a side taken, judged with a smile

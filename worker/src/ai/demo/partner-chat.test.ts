@@ -250,7 +250,12 @@ describe('a whole practice chat against the demo partner', () => {
     expect(s.userCount).toBeGreaterThan(20);
     expect(s.messages.map((m) => m.role)).toEqual(s.messages.map((_, i) => (i % 2 === 0 ? 'ai' : 'me')));
     expect(s.highestTier).toBeGreaterThanOrEqual(2);
-    expect(s.messages.filter((m) => m.tierUnlocked).map((m) => m.bonusAdded).reduce((a, b) => a + b, 0)).toBe(s.bonusMsgs);
+    expect(
+      s.messages
+        .filter((m) => m.tierUnlocked)
+        .map((m) => m.bonusAdded)
+        .reduce((a, b) => a + b, 0),
+    ).toBe(s.bonusMsgs);
     expect(s.messages.every((m) => m.role === 'me' || m.coachTip !== '')).toBe(true);
     expect(s.rewards.length).toBeGreaterThan(0);
     const best = Math.max(...s.messages.map((m) => m.interest ?? 0));

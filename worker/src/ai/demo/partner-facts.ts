@@ -20,7 +20,10 @@ export function clashesWith(line: string, previous: readonly string[]): boolean 
 
 // a question of the partner, and what in the user's own messages already answers it
 const ANSWERED: readonly [RegExp, RegExp][] = [
-  [/\b(dans la vie|ton metier|ton boulot|ton travail|tu bosses|tu travailles)\b/, /\b(je bosse|je travaille|je suis (?:\p{L}+ )?(?:infirmi|prof|ingenieu|dev|medecin|etudiant|avocat|comptable|commercial|architecte|cuisini|serveu|vendeu|graphiste|designer|journaliste|chercheu|kine|pharmacien|policier|pompier|boulanger|coiffeu|consultant))/u],
+  [
+    /\b(dans la vie|ton metier|ton boulot|ton travail|tu bosses|tu travailles)\b/,
+    /\b(je bosse|je travaille|je suis (?:\p{L}+ )?(?:infirmi|prof|ingenieu|dev|medecin|etudiant|avocat|comptable|commercial|architecte|cuisini|serveu|vendeu|graphiste|designer|journaliste|chercheu|kine|pharmacien|policier|pompier|boulanger|coiffeu|consultant))/u,
+  ],
   [/\bmer ou montagne\b/, /\b(mer|montagne|plage)\b/],
   [/\bcafe ou the\b/, /\b(cafe|the)\b/],
   [/\bdu matin ou du soir\b/, /\b(du matin|du soir|leve tot|couche tard)\b/],

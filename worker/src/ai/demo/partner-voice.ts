@@ -66,7 +66,12 @@ export function inVoice(line: string, v: PartnerVoice): string {
   t = t.replace(LAUGH_START, v.laugh);
   // an emoji that closed a sentence leaves a full stop when it goes
   if (!v.emoji) t = t.replace(new RegExp(`(?<=\\p{L})\\s*${GENERIC_EMOJI.source}(?=\\s+\\p{Lu})`, 'gu'), '.');
-  t = v.emoji ? t.replace(GENERIC_EMOJI, v.emoji) : t.replace(GENERIC_EMOJI, '').replace(/\s+([.…,])/gu, '$1').trim();
+  t = v.emoji
+    ? t.replace(GENERIC_EMOJI, v.emoji)
+    : t
+        .replace(GENERIC_EMOJI, '')
+        .replace(/\s+([.…,])/gu, '$1')
+        .trim();
   // a question or an exclamation carries the persona's own emoji, its signature
   if (v.emoji && /[?!…]$/u.test(t) && !/\p{Extended_Pictographic}/u.test(t)) t += ` ${v.emoji}`;
   // its own emoji once a message, at the last place it stood; one that closed a sentence leaves a stop

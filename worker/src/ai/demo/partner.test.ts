@@ -27,7 +27,10 @@ describe('demo engine: the practice-chat partner', () => {
   });
 
   it('moves its interest with what the user wrote', async () => {
-    const before = [{ role: 'me', text: 'hey' }, { role: 'ai', text: 'Salut !', interest: 50 }];
+    const before = [
+      { role: 'me', text: 'hey' },
+      { role: 'ai', text: 'Salut !', interest: 50 },
+    ];
     const kind = await partnerTurn(session('natural', 'f', [...before, { role: 'me', text: 'Haha je parie que ton chat juge tous tes rencards 😄 Et toi ?' }]), false);
     const rude = await partnerTurn(session('natural', 'f', [...before, { role: 'me', text: 'connard' }]), false);
     expect(kind.interest).toBeGreaterThan(50);

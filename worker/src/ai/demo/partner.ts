@@ -102,8 +102,7 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
 
   const personas = getAllSimPersonas(who);
   const personaLine = lineAfter(system, T.personality);
-  const persona =
-    personas.find((p) => personaLine === `${p.diff}) : ${p.prompt}`) ?? personas.find((p) => personaLine.startsWith(`${p.diff})`)) ?? personas[0]!;
+  const persona = personas.find((p) => personaLine === `${p.diff}) : ${p.prompt}`) ?? personas.find((p) => personaLine.startsWith(`${p.diff})`)) ?? personas[0]!;
   const scenarios = getAllSimScenarios(who);
   const context = lineAfter(system, T.context);
   const scenario = scenarios.find((s) => s.context === context) ?? scenarios[0]!;
@@ -128,7 +127,10 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
     hook: lineAfter(system, T.hook),
     points: pts ? Math.min(100, Number(pts[1])) : persona.startInterest,
     message: opening ? '' : entryText(last),
-    previous: entries.filter((e) => isPartner(e) && !e.includes('[LAISSÉ EN VU')).map(entryText).filter(Boolean),
+    previous: entries
+      .filter((e) => isPartner(e) && !e.includes('[LAISSÉ EN VU'))
+      .map(entryText)
+      .filter(Boolean),
     earlier: mine.slice(0, -1),
     afterSeen: prompt.includes(T.afterSeen),
     lastExchange: prompt.includes(T.lastExchange),
@@ -138,20 +140,26 @@ export function readSimDemoRequest(systemPrompt: string, userPrompt: string): Si
 
 // ---- reading the user's message ----
 
-const RUDE = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
-const HEAVY = /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu (?:ne )?(?:me )?reponds? (?:pas|plus)|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?(?:dis|ecris|reponds) (?:rien|pas|plus)|tu (?:ne )?dis rien|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|^\W*\?{2,}\W*$/;
+const RUDE =
+  /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|debile|cretin|pauvre conne?|petasse|bouffon|abruti|t'?es (?:vraiment )?(?:nulle?|moche|grosse|conne?|une connasse|un connard))\b/;
+const HEAVY =
+  /\b(nudes?|photos? de toi|envoie[- ](?:moi )?(?:une )?photo|ton (?:num|numero|06|07|snap)|viens chez moi|chez moi ce soir|t'?es bonne|trop bonne|sexy|bombe|je t'aime|epouse[- ]moi|on se marie|reponds[- ]moi|pourquoi tu (?:ne )?(?:me )?reponds pas|t'?es (?:vraiment |trop )?(?:belle|beau|magnifique|canon|jolie)|tu es (?:vraiment |trop |tres )?(?:belle|beau|magnifique|canon|jolie)|bebe|ma belle|mon beau|en maillot|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?reponds? (?:pas|plus|jamais)|tu (?:ne )?(?:me )?reponds? (?:pas|plus)|(?:pk|pq|pourquoi) tu (?:ne )?(?:me )?(?:dis|ecris|reponds) (?:rien|pas|plus)|tu (?:ne )?dis rien|tu m'ignores|allo+|t'es la \?|tu es la \?)\b|^\W*\?{2,}\W*$/;
 const CLICHE = /^(?:(?:salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh|re)[ ,!.]*)*(?:(?:ca|sa) ?va|cv|tu vas bien|quoi de neuf|la forme|et toi)?[ ?!.]*$/;
 /** Questions anyone could ask anyone: no effort, nothing of the persona or the scene. */
-const BANAL = /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
+const BANAL =
+  /^(?:et toi|tu fais quoi|quoi de neuf|ca va|tu vas bien|tu aimes quoi(?: dans la vie)?|tu fais quoi dans la vie|what about you|and you|t'es d'ou|tu es d'ou|tu habites ou|tu cherches quoi(?: ici)?)\s*\??\s*$/;
 const FUNNY = /(haha|hihi|mdr|ptdr|lol|😂|😄|😆|😏|😉|🙃|😜|;\)|:\)|:p|\bdefi\b|\bparie\b|\bpari\b|\bteam\b|\bavoue\b|\bplutot\b|\bjuge\b|\bverdict\b)/;
 const KIND = /\b(merci|adore|genial|sympa|chouette|top|j'aime|curieux|curieuse|raconte|hate|trop bien|j'avoue|bonne idee)\b/;
-const INVITE = /\b(je (?:peux )?(?:venir|viens) avec toi|je (?:peux )?t'accompagner|je t'accompagne|je te propose (?:un|une|de)|je t'offre (?:un|une)|on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
+const INVITE =
+  /\b(je (?:peux )?(?:venir|viens) avec toi|je (?:peux )?t'accompagner|je t'accompagne|je te propose (?:un|une|de)|je t'offre (?:un|une)|on se voit|on se fait (un|une)|ca te dit (un|une|de)|un verre|boire un (verre|cafe)|prendre un (verre|cafe)|rendez-vous|tu es dispo|t'es dispo|tu es libre|t'es libre|on sort|grab a drink)\b/;
 
 const STOP = new Set(
-  ('avec avoir bien cette comme dans donc elle encore etre fait faire mais meme moins nous parce pour pourquoi quand ' +
+  (
+    'avec avoir bien cette comme dans donc elle encore etre fait faire mais meme moins nous parce pour pourquoi quand ' +
     'quel quelle sans sont suis tout toute tous tres vous votre vraiment juste alors aussi salut coucou bonjour bonsoir ' +
     'merci quoi cest ainsi apres assez peut veux vais fais dire deja ici voila leur leurs elles sera etait ' +
-    'photo profil story soir hier').split(' '),
+    'photo profil story soir hier'
+  ).split(' '),
 );
 
 function sharesWord(message: string, text: string): boolean {
@@ -354,7 +362,13 @@ function candidates(kind: SimMessageKind, read: Reading, r: SimDemoRequest, inte
       break;
   }
   // A precise question gets its answer first: the pet's name, a choice, the plan already agreed.
-  const precise = answersTo(read, { personaId: r.persona.id, hook: r.hook, agreed: agreedPlan(r), seat: r.persona.level + (r.persona.christmas ? 50 : 0), last: r.previous[r.previous.length - 1] ?? '' });
+  const precise = answersTo(read, {
+    personaId: r.persona.id,
+    hook: r.hook,
+    agreed: agreedPlan(r),
+    seat: r.persona.level + (r.persona.christmas ? 50 : 0),
+    last: r.previous[r.previous.length - 1] ?? '',
+  });
   if (precise.length) {
     const tails = FOLLOWS[voice];
     return [...precise.flatMap((a) => [a, ...rotate(tails).map((t) => `${a} ${t}`)]), ...candidatesAfterPrecise(kind, read, r, interest, rand)];
@@ -417,7 +431,11 @@ function byeLines(r: SimDemoRequest, voice: 'warm' | 'playful' | 'cool', rotate:
   // « bonne soirée » is not answered « bonne nuit », nor the other way round
   const own = BYE[voice].filter((l) => (night ? !/soirée/i.test(l) : !/nuit/i.test(l)));
   if (!day) return rotate(own);
-  const named = { warm: [`${night ? 'Bonne nuit' : 'Bonne soirée'} ! À ${day} 😊`, `À ${day} alors, j’ai hâte 😊`], playful: [`À ${day}, et sois à l’heure 😏`, `Bonne soirée… à ${day} 😏`], cool: [`À ${day}.`, `Bonne soirée. À ${day}.`] }[voice];
+  const named = {
+    warm: [`${night ? 'Bonne nuit' : 'Bonne soirée'} ! À ${day} 😊`, `À ${day} alors, j’ai hâte 😊`],
+    playful: [`À ${day}, et sois à l’heure 😏`, `Bonne soirée… à ${day} 😏`],
+    cool: [`À ${day}.`, `Bonne soirée. À ${day}.`],
+  }[voice];
   // « on se reparle demain ? » would forget the day agreed
   return [...rotate(named), ...rotate(own.filter((l) => day === 'demain' || !/demain/.test(l)))];
 }
@@ -432,7 +450,8 @@ const REFUSAL_BACK: Readonly<Record<'warm' | 'playful' | 'cool', readonly string
   playful: ['Ok, message reçu. Tant pis pour toi 😏', 'Dommage. Bonne route quand même 😏'],
   cool: ['D’accord.', 'Ok. Bonne continuation.'],
 };
-const HARDSHIP = /\b(de garde|d'astreinte|je bosse (?:tout|le|ce|demain|pendant)|je travaille (?:tout|le|ce|demain|pendant)|la galere|quelle galere|malade|la grippe|creve|crevee|epuisee?|journee pourrie|pas de chance)\b|😩|😭|😢|😞/u;
+const HARDSHIP =
+  /\b(de garde|d'astreinte|je bosse (?:tout|le|ce|demain|pendant)|je travaille (?:tout|le|ce|demain|pendant)|la galere|quelle galere|malade|la grippe|creve|crevee|epuisee?|journee pourrie|pas de chance)\b|😩|😭|😢|😞/u;
 const SYMPATHY: Readonly<Record<Voice, readonly string[]>> = {
   warm: ['Oh non, courage 😕', 'Aïe, pas de chance…', 'Ah mince, courage à toi 😕'],
   playful: ['Aïe, ça pique 😅', 'Oh non… je compatis, vraiment 😅', 'Pas de chance, toi 😕'],
@@ -440,7 +459,8 @@ const SYMPATHY: Readonly<Record<Voice, readonly string[]>> = {
 };
 
 /** « parle-moi de toi », « tu es comment ? »: a question about the partner as a person. */
-const ABOUT_YOU = /\b(parle[- ]moi (?:un peu )?de toi|raconte[- ]moi (?:un peu )?(?:qui tu es|ta vie|de toi)|tu es comment|t'es comment|qui es-tu|presente[- ]toi|tu es quel genre de|decris[- ]toi|et toi,? tu es comment)\b/;
+const ABOUT_YOU =
+  /\b(parle[- ]moi (?:un peu )?de toi|raconte[- ]moi (?:un peu )?(?:qui tu es|ta vie|de toi)|tu es comment|t'es comment|qui es-tu|presente[- ]toi|tu es quel genre de|decris[- ]toi|et toi,? tu es comment)\b/;
 const LATER = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs)\b/;
 
 function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoRequest, interest: number, rand: Rand): string[] {
@@ -467,7 +487,8 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
   const howAreYou = /\b(ca va|sa va|tu vas bien|how are you)\b/.test(f);
   // An apology is met as one; a plain message with something in it is not mocked for its effort.
   const sorry = /^(?:pardon|desole|dsl|excuse)/.test(f) || (read.words <= 6 && /\b(pardon|desole|dsl|je plaisantais|je rigolais)\b/.test(f));
-  const headKind = read.act === 'tease' ? 'tease' : sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
+  const headKind =
+    read.act === 'tease' ? 'tease' : sorry ? 'sorry' : banal ? (repeats(r) >= 1 ? 'repeat' : kind === 'cliche' && greets ? 'cliche' : kind === 'flat' && read.words >= 7 ? 'good' : 'flat') : kind;
   const own = (turn: Parameters<typeof ownLines>[1]): string[] => ownLines(r.persona.id, turn);
   const pooled = REACTIONS[headKind]![voice].filter((h) => howAreYou || !/ça va/i.test(h));
   // the persona's own reaction to a greeting or a compliment comes before the shared ones
@@ -515,7 +536,14 @@ function candidatesAfterPrecise(kind: SimMessageKind, read: Reading, r: SimDemoR
 
 /** The sentences of a line, reduced to their letters: two replies sharing one repeat themselves. */
 function sentenceKeys(line: string): string[] {
-  return (line.match(/[^.!?…\p{Extended_Pictographic}]+[.!?…\p{Extended_Pictographic}\u{FE0F}]*/gu) ?? []).map((x) => fold(x).replace(/[^\p{L}\s]/gu, '').replace(/\s+/g, ' ').trim()).filter((x) => x.length >= 8);
+  return (line.match(/[^.!?…\p{Extended_Pictographic}]+[.!?…\p{Extended_Pictographic}\u{FE0F}]*/gu) ?? [])
+    .map((x) =>
+      fold(x)
+        .replace(/[^\p{L}\s]/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
+    .filter((x) => x.length >= 8);
 }
 
 function fresh(list: readonly string[], previous: readonly string[], told: readonly string[] = []): string {
@@ -525,11 +553,7 @@ function fresh(list: readonly string[], previous: readonly string[], told: reado
   // nor asks again what the user already told
   const kept = list.filter((l) => !clashesWith(l, previous) && !asksAnswered(l, told));
   list = kept.length ? kept : list;
-  return (
-    list.find((l) => !whole.has(fold(l).trim()) && !sentenceKeys(l).some((k) => used.has(k))) ??
-    list.find((l) => !whole.has(fold(l).trim())) ??
-    `${list[0] ?? 'Ok.'} ${previous.length}`
-  );
+  return list.find((l) => !whole.has(fold(l).trim()) && !sentenceKeys(l).some((k) => used.has(k))) ?? list.find((l) => !whole.has(fold(l).trim())) ?? `${list[0] ?? 'Ok.'} ${previous.length}`;
 }
 
 function clampInterest(n: number): number {
@@ -557,7 +581,10 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   if (r.opening) {
     const pool = OPENINGS[r.scenario.id] ?? OPENINGS.app!;
     return {
-      reply: fresh([...pool.slice(Math.floor(rand() * pool.length)), ...pool].map((l) => inVoice(say(l), { ...voiceFor(r.persona), short: false })), r.previous),
+      reply: fresh(
+        [...pool.slice(Math.floor(rand() * pool.length)), ...pool].map((l) => inVoice(say(l), { ...voiceFor(r.persona), short: false })),
+        r.previous,
+      ),
       ignored: false,
       ignoreReason: '',
       mood: moodOf(MOODS.up),
@@ -588,8 +615,7 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const mood = goodbye ? moodOf(interest >= 25 ? MOODS.bye : MOODS.flat.slice(0, 1)) : moodOf(change > 3 || accepted || (change >= 0 && interest >= 50) ? up : change < 0 ? MOODS.down : MOODS.flat);
   const banal = kind === 'cliche' || kind === 'flat';
   const greets = /^(salut|slt|coucou|cc|hey|hello|hi|bonjour|bonsoir|yo|wesh)\b/.test(fold(r.message));
-  const tipKey =
-    ignored && r.afterSeen ? 'seen' : kind === 'invite' ? (accepted ? 'invite' : 'early') : banal && read.question ? 'banal' : kind === 'cliche' && !greets ? 'flat' : kind;
+  const tipKey = ignored && r.afterSeen ? 'seen' : kind === 'invite' ? (accepted ? 'invite' : 'early') : banal && read.question ? 'banal' : kind === 'cliche' && !greets ? 'flat' : kind;
   const coachTip = say(pick(TIPS[tipKey] ?? TIPS.flat!, rand).replace('%next%', next));
   const coachIdea = say(idea(r, interest, kind, rand));
   if (ignored) {
@@ -599,7 +625,11 @@ export function buildDemoPartnerAnswer(systemPrompt: string, userPrompt: string,
   const v = voiceFor(r.persona);
   // a plan's details are never cut short, whoever confirms them
   const voice = { ...v, short: v.short && kind !== 'invite' };
-  let reply = fresh(keepsAgreedDay(candidates(kind, read, r, interest, accepted, rand), r).map((l) => inVoice(say(l), voice)), r.previous.map(say), [...r.earlier, r.message]);
+  let reply = fresh(
+    keepsAgreedDay(candidates(kind, read, r, interest, accepted, rand), r).map((l) => inVoice(say(l), voice)),
+    r.previous.map(say),
+    [...r.earlier, r.message],
+  );
   if (r.lastExchange && interest >= 50 && kind !== 'invite') reply += ` ${inVoice('Bon, il va falloir qu’on se voie pour la suite 😉', { ...voice, short: false, lower: false })}`;
   return { reply, ignored: false, ignoreReason: '', mood, interest, coachTip, coachIdea };
 }

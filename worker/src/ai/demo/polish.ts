@@ -133,11 +133,15 @@ const WORDS: [RegExp, string][] = [
   [/(?<!\p{L})sa(?=\s*(?:$|[.!?,;…]|\s(?:va|vas|te|me|m’|t’|fait|fera|marche|dit|dépend|roule|passe|ira|serait|sera|peut|doit|arrive|change|n’|ne|c’|se|y|m’a|t’a|a\b|me va|te va)))/giu, 'ça'],
   [/(?<!\p{L})(comme|j’adore|j’aime|pour|avec|de) sa(?!\p{L})/giu, '$1 ça'],
   // a / à: after anything but a subject, before a moment or a place
-  [/(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne|soirée|fête|terrasse|bibliothèque|boulangerie|pharmacie|banque|poste|radio|télé|rentrée))(?!\p{L}))/gu, 'à '],
+  [
+    /(?<!\b(?:il|elle|on|qui|ça|y|cela|ce|tu|lui|il y)\s)(?<!\p{L})a (?=(?:demain|bientôt|plus|toute|toi|moi|tout le monde|\d{1,2} ?h|midi|minuit|ce soir|samedi|dimanche|lundi|mardi|mercredi|jeudi|vendredi|la (?:maison|plage|montagne|mer|salle|fac|gare|piscine|campagne|soirée|fête|terrasse|bibliothèque|boulangerie|pharmacie|banque|poste|radio|télé|rentrée))(?!\p{L}))/gu,
+    'à ',
+  ],
 ];
 
 // Homophones, changed only in the places where the other reading cannot be meant.
-const COPULA_NEXT = 'trop|vraiment|super|pas|bien|mal|génial|genial|top|nul|cool|dommage|normal|vrai|faux|fou|ouf|incroyable|magnifique|beau|joli|mignon|gentil|drôle|marrant|sûr|clair|parfait|bon|moi|toi|lui|ça|juste|possible|impossible|quoi|qui|quand|comme|un|une|le|très|hyper|tellement|déjà|encore|toujours|grave|chaud|chelou|fini|mort';
+const COPULA_NEXT =
+  'trop|vraiment|super|pas|bien|mal|génial|genial|top|nul|cool|dommage|normal|vrai|faux|fou|ouf|incroyable|magnifique|beau|joli|mignon|gentil|drôle|marrant|sûr|clair|parfait|bon|moi|toi|lui|ça|juste|possible|impossible|quoi|qui|quand|comme|un|une|le|très|hyper|tellement|déjà|encore|toujours|grave|chaud|chelou|fini|mort';
 const HOMOPHONES: [RegExp, string][] = [
   // « ces trop bien », « ses super »: a demonstrative or a possessive never comes before these
   [new RegExp(`(?<!\\p{L})[cs]es (?=(?:${COPULA_NEXT})(?!\\p{L}))`, 'giu'), 'c’est '],
@@ -146,24 +150,36 @@ const HOMOPHONES: [RegExp, string][] = [
   [/(?<!\p{L})ou(?=\s*\?|\s+(?:est|sont|es|êtes|ça|ca|tu (?:es|habites|vis|bosses|travailles|vas)|t’es|on (?:se retrouve|va|se voit))(?!\p{L}))/giu, 'où'],
   [/(?<!\p{L})la ou(?!\p{L})/giu, 'là où'],
   // « là », the place: after « être » at the end of a clause, and in « là-bas », « c’est là que »
-  [/(?<!\p{L})(suis|es|est|sommes|êtes|sont|étais|était|serai|sera|serons|reste|restes|t’es) la(?=\s*(?:[?!.,…]|$)|\s+(?:si|pour|quand|ce soir|demain|bientôt|maintenant|tout de suite|dans|à|avec|aussi)(?!\p{L}))/giu, '$1 là'],
+  [
+    /(?<!\p{L})(suis|es|est|sommes|êtes|sont|étais|était|serai|sera|serons|reste|restes|t’es) la(?=\s*(?:[?!.,…]|$)|\s+(?:si|pour|quand|ce soir|demain|bientôt|maintenant|tout de suite|dans|à|avec|aussi)(?!\p{L}))/giu,
+    '$1 là',
+  ],
   [/(?<!\p{L})la-bas(?!\p{L})/giu, 'là-bas'],
   [/(?<!\p{L})c’est la (?=que |qu’)/giu, 'c’est là '],
   // « ont » after a plural subject; « est » between a subject and what it is
   [/(?<!\p{L})(ils|elles) on(?!\p{L})/giu, '$1 ont'],
   // « on c’est croisé »: before a participle, the reflexive « s’est »
   [/(?<!\p{L})(on|il|elle|ça|qui) c’est (?=\p{L}+é(?:e|s|es)?(?!\p{L}))/giu, '$1 s’est '],
-  [/(?<!\p{L})(il|elle|ça|c’|qui) et (?=(?:trop|très|vraiment|super|hyper|si|tellement|pas|bien|mal|déjà|encore|toujours|jamais|beau|belle|drôle|gentil|gentille|mignon|mignonne|là|ici|parti|partie|venu|venue|arrivé|arrivée|sympa|top|génial|géniale|magnifique|canon)(?!\p{L}))/giu, '$1 est '],
+  [
+    /(?<!\p{L})(il|elle|ça|c’|qui) et (?=(?:trop|très|vraiment|super|hyper|si|tellement|pas|bien|mal|déjà|encore|toujours|jamais|beau|belle|drôle|gentil|gentille|mignon|mignonne|là|ici|parti|partie|venu|venue|arrivé|arrivée|sympa|top|génial|géniale|magnifique|canon)(?!\p{L}))/giu,
+    '$1 est ',
+  ],
 ];
 
 // « que » before a subject after a verb of opinion, then « que » and « si » elided before a vowel.
 const GRAMMAR: [RegExp, string][] = [
-  [/(?<!\p{L})(je (?:pense|crois|trouve|sais|sens|suppose|savais|pensais|croyais|trouvais)|j’(?:espère|imagine|espérais|avoue)) (?=(?:tu|il|ils|elle|elles|on|je|j’|nous|vous|t’|c’est|ça)(?!\p{L}))/giu, '$1 que '],
+  [
+    /(?<!\p{L})(je (?:pense|crois|trouve|sais|sens|suppose|savais|pensais|croyais|trouvais)|j’(?:espère|imagine|espérais|avoue)) (?=(?:tu|il|ils|elle|elles|on|je|j’|nous|vous|t’|c’est|ça)(?!\p{L}))/giu,
+    '$1 que ',
+  ],
   [/(?<!\p{L})(q)ue (?=(?:il|ils|elle|elles|on|un|une|en|y|avec|à)(?!\p{L}))/giu, '$1u’'],
   [/(?<!\p{L})(s)i (?=ils?(?!\p{L}))/giu, '$1’'],
   // after « avoir » the participle agrees only with a direct object said before it (« la photo que
   // j’ai adorée », « je les ai vues »): with none there, it stays plain
-  [/(?<!(?:que|qu’|l’|les|la|me|m’|te|t’|se|s’|nous|vous)\s?)(?<!\p{L})(j’ai|tu as|t’as|on a|il a|elle a|nous avons|vous avez|ils ont|elles ont) ((?:(?:vraiment|trop|bien|déjà|beaucoup|tellement|super|grave|pas|jamais) )*)(\p{L}+é)(?:es|e|s)(?!\p{L})/giu, '$1 $2$3'],
+  [
+    /(?<!(?:que|qu’|l’|les|la|me|m’|te|t’|se|s’|nous|vous)\s?)(?<!\p{L})(j’ai|tu as|t’as|on a|il a|elle a|nous avons|vous avez|ils ont|elles ont) ((?:(?:vraiment|trop|bien|déjà|beaucoup|tellement|super|grave|pas|jamais) )*)(\p{L}+é)(?:es|e|s)(?!\p{L})/giu,
+    '$1 $2$3',
+  ],
   // the future of the common verbs after « tu », « on », « il » and « elle », where the person is plain
   [/(?<!\p{L})(tu) ((?:ne |n’)?(?:pourr|ser|aur|fer|ir|viendr|verr|voudr|devr|saur|passer|arriver|aimer))a(?!\p{L})/giu, '$1 $2as'],
   [/(?<!\p{L})(on|il|elle) ((?:ne |n’)?(?:pourr|ser|aur|fer|ir|viendr|verr|voudr|devr|saur))as(?!\p{L})/giu, '$1 $2a'],
@@ -231,7 +247,8 @@ const HEDGES: [RegExp, string][] = [
   [/\b(en fait|du coup|genre) /giu, ''],
 ];
 
-const ASKS = /^(tu |t’(?:as|es|étais|avais|aimes?|veux|fais|viens)\b|ça te |on (?!s’est |s’était |a |avait |était )|est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$|(?:^|, )(?:tu te (?:rappelles|souviens)|tu vois|non|hein|pas vrai)$/iu;
+const ASKS =
+  /^(tu |t’(?:as|es|étais|avais|aimes?|veux|fais|viens)\b|ça te |on (?!s’est |s’était |a |avait |était )|est-ce |pourquoi|comment|quand|où|quel|quelle|qu’est|c’est quoi|il s’appelle|elle s’appelle)|\b(comment|quoi|où|quand)$|(?:^|, )(?:tu te (?:rappelles|souviens)|tu vois|non|hein|pas vrai)$/iu;
 
 function sentencesOf(text: string): string[] {
   return (text.match(/[^.!?…]+(?:[.!?…]+|$)/gu) ?? []).map((s) => s.trim()).filter(Boolean);
@@ -241,7 +258,11 @@ function sentencesOf(text: string): string[] {
 function finishSentence(s: string): { text: string; changed: boolean } {
   let t = s.trim();
   const before = t;
-  t = t.replace(/([!?])[!?]+/g, '$1').replace(/\.{3,}/g, '…').replace(/\s+([,.])/g, '$1').replace(/\s*([?!])$/u, ' $1');
+  t = t
+    .replace(/([!?])[!?]+/g, '$1')
+    .replace(/\.{3,}/g, '…')
+    .replace(/\s+([,.])/g, '$1')
+    .replace(/\s*([?!])$/u, ' $1');
   t = t.replace(/,(?=\S)/g, ', ');
   const bare = t.replace(/[\s.!?…]+$/u, '');
   // a proposal is a question even when it does not open like one: "…, ça te dirait un verre"
@@ -310,10 +331,13 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
   text = agreed.text;
   // « on s’est croisé »: « on » is the two of them, the participle agrees with both
   const pair = me === 'f' && other === 'f' ? 'es' : 's';
-  text = text.replace(/(?<!\p{L})(on s’(?:est|était) (?:(?:déjà|bien|jamais|enfin|pas) )*)(croisé|rencontré|vu|revu|connu|retrouvé|quitté|embrassé|amusé|marré|régalé)(?!\p{L})/giu, (_m, lead: string, p: string) => {
-    agreed.count++;
-    return `${lead}${p}${pair}`;
-  });
+  text = text.replace(
+    /(?<!\p{L})(on s’(?:est|était) (?:(?:déjà|bien|jamais|enfin|pas) )*)(croisé|rencontré|vu|revu|connu|retrouvé|quitté|embrassé|amusé|marré|régalé)(?!\p{L})/giu,
+    (_m, lead: string, p: string) => {
+      agreed.count++;
+      return `${lead}${p}${pair}`;
+    },
+  );
   // a first name typed in lower case after « de », « d’ » or « chez », where it surely is one
   text = text.replace(/(?<!\p{L})(de|chez|d’)(\s?)(\p{Ll}[\p{Ll}-]{1,14})(?!\p{L}|’)/gu, (m, lead: string, gap: string, word: string) => {
     if (lead === 'd’' ? gap !== '' : gap !== ' ') return m;
@@ -343,9 +367,14 @@ export function correctDraft(raw: string, me: 'f' | 'm' = 'm', other: 'f' | 'm' 
     if (next !== text) hedges = true;
     text = next;
   }
-  text = text.replace(/^[\s,;:–-]+/u, '').replace(/\s+/g, ' ').trim();
+  text = text
+    .replace(/^[\s,;:–-]+/u, '')
+    .replace(/\s+/g, ' ')
+    .trim();
   // « … hier désolé »: the apology tacked on at the end is its own clause
-  text = text.replace(/(\p{L}{2,})\s+(désolée?)\s*([.!…]*)$/u, (m, before: string, sorry: string, end: string) => (/^(?:suis|es|est|très|vraiment|trop|tellement|si)$/iu.test(before) ? m : `${before}, ${sorry}${end}`));
+  text = text.replace(/(\p{L}{2,})\s+(désolée?)\s*([.!…]*)$/u, (m, before: string, sorry: string, end: string) =>
+    /^(?:suis|es|est|très|vraiment|trop|tellement|si)$/iu.test(before) ? m : `${before}, ${sorry}${end}`,
+  );
   text = text.replace(/^(salut|coucou|hello|hey|bonjour|bonsoir)(?= \p{L})(?! (?:à|toi|tout le monde)\b)/iu, '$1,');
   let punctuation = false;
   const sentences = sentencesOf(text).map((s) => {

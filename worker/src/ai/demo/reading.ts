@@ -5,24 +5,7 @@ import { fold, plainText } from './kit.ts';
 import { breakdownOf, namedOf, outingOf, wishesOf, withoutNames, type Named, type Outing } from './close.ts';
 import { addressedToUs, asksAgain, boastOf, complimentFeature, dayEventOf, namedPlaceOf, postpones, stopsInsisting, toldOfOthers, yourThingOf, type DayEvent, type Feature } from './heard.ts';
 
-export type TopicId =
-  | 'work'
-  | 'food'
-  | 'music'
-  | 'screen'
-  | 'sport'
-  | 'dance'
-  | 'travel'
-  | 'cat'
-  | 'dog'
-  | 'books'
-  | 'tired'
-  | 'evening'
-  | 'weekend'
-  | 'christmas'
-  | 'snow'
-  | 'origin'
-  | 'profile';
+export type TopicId = 'work' | 'food' | 'music' | 'screen' | 'sport' | 'dance' | 'travel' | 'cat' | 'dog' | 'books' | 'tired' | 'evening' | 'weekend' | 'christmas' | 'snow' | 'origin' | 'profile';
 
 export interface Topic {
   id: TopicId;
@@ -40,7 +23,11 @@ const TOPICS: readonly Topic[] = [
   { id: 'screen', re: /\b(films?|series?|netflix|cinema|cine|episodes?)\b/, de: 'de films et de séries' },
   { id: 'dance', re: /\b(danse|danser|danseuse|danseur|salsa|bachata)\b/, de: 'de danse' },
   { id: 'sport', re: /\b(sport|salle de sport|courir|running|yoga|foot|randos?|randonnees?|muscu|velo|escalade|seance|grimpes?|grimper|falaises?|bloc)\b/, de: 'de sport' },
-  { id: 'travel', re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|lisbonne|barcelone|rome|londres|berlin|amsterdam|madrid|prague|tokyo|marrakech|seville|naples|porto|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/, de: 'des voyages' },
+  {
+    id: 'travel',
+    re: /\b(voyages?|vacances|avion|plage|road trip|valise|portugal|espagne|italie|japon|etranger|vietnam|thailande|mexique|grece|maroc|bali|islande|perou|canada|new york|australie|lisbonne|barcelone|rome|londres|berlin|amsterdam|madrid|prague|tokyo|marrakech|seville|naples|porto|(?:rentre|revenue?|retour) d[eu] \d+ (?:jours|semaines|mois))\b/,
+    de: 'des voyages',
+  },
   { id: 'cat', re: /\b(chats?|chaton|minou|animal|animaux)\b/, de: 'des chats' },
   { id: 'dog', re: /\b(chiens?|chiot|toutou)\b/, de: 'des chiens' },
   { id: 'books', re: /\b(livres?|lire|lis|lisais|roman|lecture|bouquin|librairie)\b/, de: 'de lecture' },
@@ -177,28 +164,38 @@ export interface Reading {
 }
 
 // Adjectives that make "t'es …" an insult; "bête" only without a laugh, where it is teasing.
-const RUDE_ADJ = 'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|con(?:ne)?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
+const RUDE_ADJ =
+  'pretentieuse?|arrogante?|hautaine?|snob|coincee?|nulle?|moche|grosse?|con(?:ne)?|lourde?|chiante?|relou|debile|idiote?|stupide|naze|pathetique|ridicule|insupportable|penible|saoulante?|soulante?|gonflante?|cheloue?|mytho|boulet|egoiste|immature|pitoyable|minable|bete';
 const INSULT = new RegExp(
   `\\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|bouffon|abruti|casse[- ]toi|degage|` +
     `(?:t'?es|tu es|t'es qu'une?|tu es qu'une?)(?: vraiment| trop| tres| grave| completement| franchement| tellement| si| un peu| super| hyper)*(?: qu'une?)? (?:une? )?(?:gros |grosse |sale |pauvre |vieux |vieille )?(?:${RUDE_ADJ}))\\b`,
 );
-const REFUSAL = /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis|arrete de m'ecrire|arrete de me (?:parler|contacter|relancer|harceler)|ne me (?:parle|contacte|reecris) plus|lache[- ]moi)\b/;
+const REFUSAL =
+  /\b(non merci|(ne )?m'interesse pas|pas interessee?|on arrete|arrete[rz]? la|j'ai quelqu'un|je suis en couple|laisse[- ]moi tranquille|ne m'ecris plus|m'ecris plus|je ne veux pas|je veux pas|bonne continuation|ni un autre|pas la peine|stop|je (?:ne )?cherche (?:rien|pas de relation)|pas (?:de|une) relation|pas pret(?:e)? pour une relation|(?:qu'on |de )rester? amis|rester amis|juste amis|que des amis|arrete de m'ecrire|arrete de me (?:parler|contacter|relancer|harceler)|ne me (?:parle|contacte|reecris) plus|lache[- ]moi)\b/;
 // A "no" said softly: not the time, not available, not in the mood — whatever the words around it.
-const SOFT_NO = /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
+const SOFT_NO =
+  /\b(?:pas|plus|jamais) (?:trop |tres |vraiment |super |hyper |le |du |assez |encore )*(?:le temps|de temps|dispo|disponible|libre|prete?|partante?|chaude?|motivee?|d'humeur|envie|le moment|en etat|la tete a (?:ca|ca en ce moment))\b|\b(?:deborde|debordee|overbookee?|sous l'eau|charrette)\b/;
 const SOFT_NO_SERIOUS = /\b(relation|se voir|te voir|sortir avec|rencontrer|histoire)\b/;
 const HESITATION = /\b(je ne sais pas|je sais pas|jsp|j'hesite|hesite|pas sure?|on verra|peut-etre|peut etre|reflechir|doucement|trop vite|va vite|pas prete?|sors d'une histoire|complique)\b/;
-const INVITATION = /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|je (?:peux )?(?:venir|viens) avec toi|je (?:peux )?t'accompagner|je t'accompagne|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
+const INVITATION =
+  /\b(je te propose (?:un|une|de|qu'on)|je propose qu'on|je t'offre (?:un|une)|on se voit|on se fait|on se boit|ca te dit|ca te dirait|ca te tente|ca te branche|dispo|t'es libre|tu es libre|rendez-vous|rdv|boire un verre|un verre|prendre un cafe|pour un cafe|let's|grab a drink|tu veux sortir|on sort|tu viens(?=\s*\?)|on s'appelle|je t'appelle|tu m'appelles|on se fait un (?:appel|facetime|visio)|tu viens (?:avec moi|boire|manger|me voir|m'encourager|prendre|au|a la)|on pourrait|on peut (?:se faire|aller)|tu veux (?:aller|venir)|partante? pour|chaude? pour|tu connais un (bon )?(endroit|resto|bar|cafe|coin)|je (?:peux )?(?:venir|viens) avec toi|je (?:peux )?t'accompagner|je t'accompagne|on remet ca|on se refait|on recommence|on se revoit|quand est-ce qu'on se (?:revoit|voit))\b/;
 // An invitation by its shape: something to do and a moment, asked.
-const ACTIVITY = /\b(patins? a glace|patinoire|chocolat chaud|vin chaud|verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
+const ACTIVITY =
+  /\b(patins? a glace|patinoire|chocolat chaud|vin chaud|verre|cafe|resto|restaurant|cine|cinema|film|brunch|diner|dej|dejeuner|balade|promenade|expo|musee|concert|pique-nique|picnic|croissant|apero|glace|bowling|match|marche|karaoke|soiree|escape game|spectacle|theatre|pizza|sushis?|tapas|bar|terrasse|rando|velo|escalade|piscine|footing|parc)\b/;
 const MOMENT = /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir|ce week-?end|week-?end|cette semaine|la semaine prochaine|matin|midi|aprem|apres-midi|\d{1,2} ?h(?:\d{2})?)\b/;
 // Saying yes to a plan: "jeudi 20h ça me va", "ok pour samedi".
-const AGREE = /\b(je suis libre|je suis dispo|par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
-const ASKS_PLACE = /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
-const COMPLIMENT = /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|t'as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette|mec bien|fille bien)|tu as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette)|te va (?:super |tres |trop |vraiment |hyper )?bien|te vont (?:super |tres |trop |vraiment )?bien|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
+const AGREE =
+  /\b(je suis libre|je suis dispo|par contre ca me va|ca me dirait bien|ca me tente bien|ca m'irait|ca me va|ca me convient|ca marche|ok pour|va pour|d'accord pour|je suis partante?|carrement|avec plaisir|volontiers|vendu|deal|parfait pour|top pour)\b/;
+const ASKS_PLACE =
+  /\b((?:c'est )?toi qui choisis|tu proposes ou|on va ou|on se retrouve ou|ou (?:ca|ca se passe)\s*\?|quel endroit|tu connais un (?:bon )?(?:endroit|resto|bar|cafe|coin)|une idee d'endroit|tu choisis l'endroit)\b/;
+const COMPLIMENT =
+  /\b((t'?es|tu es) (vraiment |trop |tres |super |hyper |grave |tellement )?(mignon|mignonne|beau|belle|drole|charmante?|adorable|canon|marrante?|jolie|craquante?|magnifique|sublime|superbe|interessante?|genial|geniale|incroyable|stylee?|classe)|j'adore (ton|ta|tes)|t'as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette|mec bien|fille bien)|tu as l'air (?:d'un|d'une) (?:bon|bonne|gentil|gentille|super|chouette)|te va (?:super |tres |trop |vraiment |hyper )?bien|te vont (?:super |tres |trop |vraiment )?bien|(beau|joli|grand|super) sourire|tu es (trop )?drole|t'es (trop )?drole)\b/;
 // A compliment by its shape: "t'as de beaux yeux", "ton chien est trop mignon", "un sourire qui illumine".
-const PRAISE = /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
+const PRAISE =
+  /\b(beaux?|belles?|jolie?s?|mignon(?:ne)?s?|magnifiques?|superbes?|sublimes?|canons?|adorables?|craquante?s?|charmante?s?|top|geniale?s?|incroyables?|illumine|irresistible|envoutante?|stylee?s?)\b/;
 const YOU = /(?:^|\s)(t'|tu |ton |ta |tes |toi\b)/;
-const FLIRT_WORDS = /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques|tu m'as (?:trop |beaucoup |vraiment |un peu )?manque|tu me manquais|je pense a toi|je craque)\b/;
+const FLIRT_WORDS =
+  /\b(tu me plais|tu me fais (trop )?(rire|craquer|de l'effet)|j'ai envie de te voir|tu me manques|tu m'as (?:trop |beaucoup |vraiment |un peu )?manque|tu me manquais|je pense a toi|je craque)\b/;
 const FLIRT_EMOJI = /(😘|😍|😏|❤|🥰|😉|😚|💋|🔥)/u;
 const LAUGH = /(haha|hihi|mdr|ptdr|lol|😂|🤣|😆|pleure de rire|mort(?:e)? de rire|explosee? de rire)/i;
 const LAUGH_TOKENS = /(ha(ha)+h*|hi(hi)+|mdr+|ptdr+|lol|😂|🤣|😆|x+d)/gi;
@@ -207,11 +204,70 @@ const HOW_ARE_YOU = /\b(ca va|cava|sa va|comment tu vas|comment vas-tu|la forme|
 const WHAT_DOING = /\b(tu fais quoi|que fais-tu|qu'est-ce que tu fais|what are you doing|tu fais quoi de beau)\b/;
 const LOOKING_FOR = /\b(tu cherches quoi|qu'est-ce que tu cherches|what are you looking for|tu es la pour quoi)\b/;
 const WHY_ME = /\b(pourquoi tu m'as (like|liker|matche|ecrit|repondu)|pourquoi moi)\b/;
-const QUESTION_START = /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c'est quoi|tu (fais|as|es|aimes|preferes|veux|viens|regardes|ecoutes|bosses|travailles|cherches)|t'(as|es)|what|how|where|why|do you|are you)\b/;
+const QUESTION_START =
+  /^(est-ce|pourquoi|comment|quand|ou |quel|quelle|qu'est|c'est quoi|tu (fais|as|es|aimes|preferes|veux|viens|regardes|ecoutes|bosses|travailles|cherches)|t'(as|es)|what|how|where|why|do you|are you)\b/;
 const ENGLISH = /\b(you|are|the|what|how|doing|tonight|let's|grab|drink|sometime|about|hey|hi)\b/g;
 // Words that are not things one chooses between: "comme ça ou c'était exceptionnel ?" is no choice.
-const NOT_SIDES = new Set(['ca', 'cela', "c'etait", "c'est", 'etait', 'pas', 'non', 'oui', 'quoi', 'moi', 'toi', 'lui', 'elle', 'rien', 'autre', 'jamais', 'moins', 'comme', 'si', 'que', 'qui', 'pourquoi', 'comment', 'quand', 'ou']);
-const CHOICE_DROP = new Set(["t'es", "t’es", 'tes', 'le', 'la', 'les', 'un', 'une', 'des', 'du', 'en', 'au', 'aux', 'à', 'plutot', 'team', 'tu', 'preferes', 'prefere', 'es', 'toi', 'alors', 'et', 'plus', 'vis', 'habites', 'vit', 'habite', 'restes', 'sors', 'pars']);
+const NOT_SIDES = new Set([
+  'ca',
+  'cela',
+  "c'etait",
+  "c'est",
+  'etait',
+  'pas',
+  'non',
+  'oui',
+  'quoi',
+  'moi',
+  'toi',
+  'lui',
+  'elle',
+  'rien',
+  'autre',
+  'jamais',
+  'moins',
+  'comme',
+  'si',
+  'que',
+  'qui',
+  'pourquoi',
+  'comment',
+  'quand',
+  'ou',
+]);
+const CHOICE_DROP = new Set([
+  "t'es",
+  't’es',
+  'tes',
+  'le',
+  'la',
+  'les',
+  'un',
+  'une',
+  'des',
+  'du',
+  'en',
+  'au',
+  'aux',
+  'à',
+  'plutot',
+  'team',
+  'tu',
+  'preferes',
+  'prefere',
+  'es',
+  'toi',
+  'alors',
+  'et',
+  'plus',
+  'vis',
+  'habites',
+  'vit',
+  'habite',
+  'restes',
+  'sors',
+  'pars',
+]);
 
 /** What follows « ou » in a yes/no question: the first side doubted, not a second thing. */
 export const YES_NO_TAIL = /^(?:(?:tu |t')(?:fais semblant|rigoles|plaisantes|bluffes|mens|exageres|te vantes|dis ca pour|me fais marcher|frimes)|pas|non|quoi|bien)\b/;
@@ -239,20 +295,61 @@ function choiceOf(text: string): [string, string] | null {
   if (cut > 0) right.splice(cut);
   if (!left.length || !right.length || right.length > 3) return null;
   const a = left.join(' ').replace(/^[«"(]+/, '');
-  const b = right.join(' ').replace(/[»")!.…\p{Extended_Pictographic}\u{FE0F}]+$/gu, '').trim();
+  const b = right
+    .join(' ')
+    .replace(/[»")!.…\p{Extended_Pictographic}\u{FE0F}]+$/gu, '')
+    .trim();
   if (!a || !b || NOT_SIDES.has(fold(a)) || NOT_SIDES.has(fold(b)) || NOT_SIDES.has(fold(left[0]!)) || NOT_SIDES.has(fold(right[0]!))) return null;
   return a.length <= 28 && b.length <= 28 && fold(a) !== fold(b) ? [a, b] : null;
 }
 
 const ARTICLE: Readonly<Record<string, string>> = {
-  'patin a glace': 'du patin à glace', 'patins a glace': 'du patin à glace', patinoire: 'du patin à glace', 'chocolat chaud': 'un chocolat chaud', 'vin chaud': 'un vin chaud',
-  verre: 'un verre', cafe: 'un café', resto: 'un resto', restaurant: 'un resto', cine: 'un ciné', cinema: 'un ciné', film: 'un film',
-  brunch: 'un brunch', diner: 'un dîner', dej: 'un déj', dejeuner: 'un déjeuner', balade: 'une balade', promenade: 'une balade',
-  expo: 'une expo', musee: 'un musée', concert: 'un concert', 'pique-nique': 'un pique-nique', picnic: 'un pique-nique',
-  croissant: 'un café-croissant', apero: 'un apéro', glace: 'une glace', bowling: 'un bowling', karaoke: 'un karaoké',
-  'escape game': 'un escape game', spectacle: 'un spectacle', theatre: 'un théâtre', pizza: 'une pizza', sushi: 'des sushis',
-  sushis: 'des sushis', tapas: 'des tapas', bar: 'un verre', terrasse: 'une terrasse', rando: 'une rando', velo: 'une balade à vélo',
-  escalade: 'une séance d’escalade', parc: 'un tour au parc', marche: 'un marché', match: 'un match', soiree: 'une soirée', piscine: 'une piscine', footing: 'un footing',
+  'patin a glace': 'du patin à glace',
+  'patins a glace': 'du patin à glace',
+  patinoire: 'du patin à glace',
+  'chocolat chaud': 'un chocolat chaud',
+  'vin chaud': 'un vin chaud',
+  verre: 'un verre',
+  cafe: 'un café',
+  resto: 'un resto',
+  restaurant: 'un resto',
+  cine: 'un ciné',
+  cinema: 'un ciné',
+  film: 'un film',
+  brunch: 'un brunch',
+  diner: 'un dîner',
+  dej: 'un déj',
+  dejeuner: 'un déjeuner',
+  balade: 'une balade',
+  promenade: 'une balade',
+  expo: 'une expo',
+  musee: 'un musée',
+  concert: 'un concert',
+  'pique-nique': 'un pique-nique',
+  picnic: 'un pique-nique',
+  croissant: 'un café-croissant',
+  apero: 'un apéro',
+  glace: 'une glace',
+  bowling: 'un bowling',
+  karaoke: 'un karaoké',
+  'escape game': 'un escape game',
+  spectacle: 'un spectacle',
+  theatre: 'un théâtre',
+  pizza: 'une pizza',
+  sushi: 'des sushis',
+  sushis: 'des sushis',
+  tapas: 'des tapas',
+  bar: 'un verre',
+  terrasse: 'une terrasse',
+  rando: 'une rando',
+  velo: 'une balade à vélo',
+  escalade: 'une séance d’escalade',
+  parc: 'un tour au parc',
+  marche: 'un marché',
+  match: 'un match',
+  soiree: 'une soirée',
+  piscine: 'une piscine',
+  footing: 'un footing',
 };
 
 /** What a plan proposes: its activity, its moment, whether a place is asked. */
@@ -270,13 +367,22 @@ export function planOf(text: string): Plan {
   const hour = /\b(\d{1,2}) ?h(\d{2})?\b/.exec(f);
   const at = hour ? `${hour[1]} h${hour[2] ?? ''}` : '';
   const partText = part === 'aprem' || part === 'apres-midi' ? 'après-midi' : part;
-  const base = day ? `${day}${partText ? ` ${partText}` : ''}` : /\bdemain\b/.test(f) ? `demain${partText ? ` ${partText}` : ''}` : /\bce soir\b/.test(f) ? 'ce soir' : /week-?end/.test(f) ? 'ce week-end' : '';
+  const base = day
+    ? `${day}${partText ? ` ${partText}` : ''}`
+    : /\bdemain\b/.test(f)
+      ? `demain${partText ? ` ${partText}` : ''}`
+      : /\bce soir\b/.test(f)
+        ? 'ce soir'
+        : /week-?end/.test(f)
+          ? 'ce week-end'
+          : '';
   const when = [base, at ? `à ${at}` : ''].filter(Boolean).join(' ');
   return { what, when, asksPlace: ASKS_PLACE.test(f) };
 }
 
 // A day or an activity given up: « je peux pas jeudi », « samedi je bosse », « pas ce week-end ».
-const GIVEN_UP = /\b(?:ca va (?:etre|etre un peu) (?:chaud|complique|dur|short|juste)|c'est (?:chaud|complique|short|juste) pour moi|ca (?:ne )?m'arrange pas|ca va pas (?:etre )?possible|je (?:ne )?suis pas dispo|je (?:ne )?peux (?:pas|plus)|j'peux pas|pas (?:dispo|libre|possible)|impossible|c'est mort|je bosse|je travaille|je suis (?:prise?|crevee?|occupee?|pas la)|(?:pas|plus) (?:trop |vraiment )?(?:ce|cette|le|la|un|une|de|du|d')?\s?(?:week-?end|soir|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|semaine|bar|verre|resto|cine|cafe|apero|soiree))\b/;
+const GIVEN_UP =
+  /\b(?:ca va (?:etre|etre un peu) (?:chaud|complique|dur|short|juste)|c'est (?:chaud|complique|short|juste) pour moi|ca (?:ne )?m'arrange pas|ca va pas (?:etre )?possible|je (?:ne )?suis pas dispo|je (?:ne )?peux (?:pas|plus)|j'peux pas|pas (?:dispo|libre|possible)|impossible|c'est mort|je bosse|je travaille|je suis (?:prise?|crevee?|occupee?|pas la)|(?:pas|plus) (?:trop |vraiment )?(?:ce|cette|le|la|un|une|de|du|d')?\s?(?:week-?end|soir|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|semaine|bar|verre|resto|cine|cafe|apero|soiree))\b/;
 const MOVES = /\b(?:on (?:peut )?decale[rz]?|decaler|on (?:peut )?reporte[rz]?|reporter|on remet (?:ca )?a)\b/;
 const LATER_WEEK = /\bla semaine (?:pro(?:chaine)?|d'apres|suivante|d'apres)\b|\bsemaine prochaine\b/;
 const SLOT_WORDS = new RegExp(`${ACTIVITY.source}|${MOMENT.source}|${LATER_WEEK.source}`);
@@ -357,7 +463,10 @@ const CALL = /\b(on s'appelle|tu m'appelles|je t'appelle|un appel|un coup de fil
 
 /** « j’ai une garde demain » → « ta garde »: what a goodbye leaves for, in the reader's words. */
 function leavesFor(text: string): string {
-  const m = /(?<!\p{L})j['’]ai (un|une|mon|ma|mes|des) (\p{L}[\p{L}-]{2,20})(?= (?:demain|ce soir|cette nuit|tôt|tot|dans|à \d|a \d|le matin|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)|[ ,.!]*$)/iu.exec(text);
+  const m =
+    /(?<!\p{L})j['’]ai (un|une|mon|ma|mes|des) (\p{L}[\p{L}-]{2,20})(?= (?:demain|ce soir|cette nuit|tôt|tot|dans|à \d|a \d|le matin|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche)|[ ,.!]*$)/iu.exec(
+      text,
+    );
   if (!m) return '';
   const [, det, noun] = m;
   const d = det!.toLowerCase();
@@ -366,15 +475,20 @@ function leavesFor(text: string): string {
   return `${fem && !/^[aeiouhéèê]/iu.test(noun!) ? 'ta' : 'ton'} ${noun}`;
 }
 
-const ASKS_TO_INVITE = /\b(tu m'invites|tu m'emmenes|tu (?:comptes|vas|penses|veux|pourrais|oserais) m'inviter|quand est-ce que tu m'invites|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
-const WRITER_HOSTS = /\b((?:et )?si tu venais (?:gouter|manger|diner|dejeuner|bruncher|prendre)|tu viens (?:gouter|manger|diner|dejeuner) (?:mes|ma|mon|chez)|viens (?:gouter|manger) (?:mes|ma|mon)|viens chez moi|passe chez moi|(?<!reste |suis |rester |rentre )chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
-const KNOWS_PLACE = /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
+const ASKS_TO_INVITE =
+  /\b(tu m'invites|tu m'emmenes|tu (?:comptes|vas|penses|veux|pourrais|oserais) m'inviter|quand est-ce que tu m'invites|tu m'offres|tu me payes|tu m'inviterais|c'est toi qui (?:invites?|paies|payes|offres|regales)|tu invites)\b/;
+const WRITER_HOSTS =
+  /\b((?:et )?si tu venais (?:gouter|manger|diner|dejeuner|bruncher|prendre)|tu viens (?:gouter|manger|diner|dejeuner) (?:mes|ma|mon|chez)|viens (?:gouter|manger) (?:mes|ma|mon)|viens chez moi|passe chez moi|(?<!reste |suis |rester |rentre )chez moi (?:ce soir|demain|samedi|dimanche|vendredi)|je t'invite|c'est moi qui (?:invite|paie|offre|regale)|je te fais (?:a manger|a diner|a dejeuner|la cuisine)|je cuisine pour toi)\b/;
+const KNOWS_PLACE =
+  /\bje connais (?:un|une) (?:super |tres |bon |bonne |petit |petite |excellent |excellente |vrai |joli |jolie )*(?:resto|restaurant|bar|cafe|endroit|adresse|coin|spot|brasserie|creperie|italien|japonais|libanais)\b/;
 
 // Jabs made in fun, and the words that make any « t’es … » an insult whatever follows.
-const HARD_INSULT = /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|abruti|casse[- ]toi|degage|(?:t'?es|tu es)(?: vraiment| trop| tres| grave| completement| tellement| un peu)* (?:une? )?(?:conne?|moche|grosse?|debile|idiote?|stupide|pathetique|minable|pitoyable|degueulasse|laide?))\b/;
+const HARD_INSULT =
+  /\b(connard|connasse|salope|pute|encule|fdp|ta gueule|ferme[- ]la|va te faire|cretin|pauvre conne?|petasse|abruti|casse[- ]toi|degage|(?:t'?es|tu es)(?: vraiment| trop| tres| grave| completement| tellement| un peu)* (?:une? )?(?:conne?|moche|grosse?|debile|idiote?|stupide|pathetique|minable|pitoyable|degueulasse|laide?))\b/;
 const JAB_ADJ = 'nulle?|bete|naze|mytho|relou|lourde?|chiante?|ridicule|cheloue?|pretentieuse?|frimeuse?|frimeur|vantarde?|menteuse?|menteur|gamine?|tricheuse?|tricheur';
 const JAB = new RegExp(`\\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement| si)* (?:une? )?(?:${JAB_ADJ})\\b`);
-const MILD_JAB = /\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement)* (?:nule?|nulle|mauvaise?) (?:en|au|a la|aux) (?!fait\b|vrai\b)\p{L}+|\b(?:t'?es|tu es) (?:pas|vraiment pas|meme pas) (?:drole|marrante?|serieuse?|cool|romantique|douee?|sympa|gentille?|originale?|credible|fute)\b|^(?:menteur|menteuse|mytho|frimeur|frimeuse|vantarde?|craneuse?|craneur|tricheuse?|tricheur|n'importe quoi|meme pas vrai)\b|\b(?:menteur|menteuse|mytho|frimeur|frimeuse|tricheur|tricheuse) va\b|\btu te la (?:petes|racontes)\b/u;
+const MILD_JAB =
+  /\b(?:t'?es|tu es)(?: vraiment| trop| grave| un peu| tellement)* (?:nule?|nulle|mauvaise?) (?:en|au|a la|aux) (?!fait\b|vrai\b)\p{L}+|\b(?:t'?es|tu es) (?:pas|vraiment pas|meme pas) (?:drole|marrante?|serieuse?|cool|romantique|douee?|sympa|gentille?|originale?|credible|fute)\b|^(?:menteur|menteuse|mytho|frimeur|frimeuse|vantarde?|craneuse?|craneur|tricheuse?|tricheur|n'importe quoi|meme pas vrai)\b|\b(?:menteur|menteuse|mytho|frimeur|frimeuse|tricheur|tricheuse) va\b|\btu te la (?:petes|racontes)\b/u;
 const TEASE_MARK = /(😂|🤣|😜|😝|😛|😏|🙃|😆|😋|haha|hihi|mdr|ptdr|lol|\bva\s*[!.]*$|\bhein\b)/u;
 
 function isTease(text: string, f: string): boolean {
@@ -388,11 +502,22 @@ function isLukewarm(text: string, f: string): boolean {
   const emojiOnly = /^[\p{Extended_Pictographic}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u200d\s]+$/u.test(text.trim());
   // a lone smile is polite; a kiss, a wink or tears of laughter say more
   if (emojiOnly) return !/😘|😍|😏|❤|🥰|😉|😚|💋|🔥|😂|🤣|😆/u.test(text);
-  const tokens = f.replace(/[.!…,]+/g, ' ').trim().split(/\s+/).filter(Boolean);
-  const FILLER = /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|ah|oh|bon|d'accord|dac|mouais|haha|hihi|ahah|hehe|mdr|lol|ptdr|xd|jsp|bref|trop|bien|pas|mal|ouf|yes|nice|\p{Extended_Pictographic}+)$/u;
+  const tokens = f
+    .replace(/[.!…,]+/g, ' ')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  const FILLER =
+    /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|ah|oh|bon|d'accord|dac|mouais|haha|hihi|ahah|hehe|mdr|lol|ptdr|xd|jsp|bref|trop|bien|pas|mal|ouf|yes|nice|\p{Extended_Pictographic}+)$/u;
   // a laugh of its own (« hahaha », « mdrrr ») stays a laugh; with a filler or alone and short, it is polite
   if (tokens.length === 1 && /^(ha(ha){2,}|mdr{2,}|ptdr+)$/.test(tokens[0]!)) return false;
-  return tokens.length > 0 && tokens.length <= 3 && tokens.every((t) => FILLER.test(t)) && tokens.some((t) => /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|haha|hihi|ahah|mdr|lol|ptdr|xd|yes|nice|ah|oh)$/.test(t)) && !(tokens.length === 1 && /^(ok|okay|ah|oh)$/.test(tokens[0]!));
+  return (
+    tokens.length > 0 &&
+    tokens.length <= 3 &&
+    tokens.every((t) => FILLER.test(t)) &&
+    tokens.some((t) => /^(ok|okay|oki|okok|ouais|ouai|ouep|yep|cool|top|sympa|haha|hihi|ahah|mdr|lol|ptdr|xd|yes|nice|ah|oh)$/.test(t)) &&
+    !(tokens.length === 1 && /^(ok|okay|ah|oh)$/.test(tokens[0]!))
+  );
 }
 
 /** Whose the first topic is: the possessive just before its word. */
@@ -406,7 +531,9 @@ function ownerOf(f: string, topic: Topic | undefined): Owner {
 }
 
 function lateJabKind(f: string): boolean {
-  return /\b(?:t'?es|tu es|tu reponds|tu ecris)(?: toujours| vraiment| trop)*(?: aussi| si| trop)? (?:lente?|longue?|tard|lentement) a (?:me )?(?:repondre|ecrire)\b|\btu reponds toujours (?:aussi )?(?:tard|lentement)\b/.test(f);
+  return /\b(?:t'?es|tu es|tu reponds|tu ecris)(?: toujours| vraiment| trop)*(?: aussi| si| trop)? (?:lente?|longue?|tard|lentement) a (?:me )?(?:repondre|ecrire)\b|\btu reponds toujours (?:aussi )?(?:tard|lentement)\b/.test(
+    f,
+  );
 }
 
 /** What a message does and what it is about. */
@@ -429,13 +556,15 @@ export function readMessage(raw: string): Reading {
         ? 'lookingFor'
         : WHY_ME.test(f)
           ? 'whyMe'
-          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou|t'?as mis (?:\d+ |deux |trois |des |une |un )?(?:heures?|plombes|siecles?|ans|annees|eternite|jours?|temps) a (?:me )?repondre|tu (?:en )?mets du temps a (?:me )?repondre)\b/.test(f)
+          : /\b(pourquoi tu (?:as mis|mets|met) (?:autant de |tant de |du )?temps|tu reponds (?:tard|lentement)|t'etais ou|tu etais ou|t'?as mis (?:\d+ |deux |trois |des |une |un )?(?:heures?|plombes|siecles?|ans|annees|eternite|jours?|temps) a (?:me )?repondre|tu (?:en )?mets du temps a (?:me )?repondre)\b/.test(
+                f,
+              )
             ? 'whyLate'
-          : lateJabKind(f)
-            ? 'whyLate'
-          : choice
-            ? 'choice'
-            : 'open';
+            : lateJabKind(f)
+              ? 'whyLate'
+              : choice
+                ? 'choice'
+                : 'open';
   // "samedi c'est mort, mais dimanche midi…": the plan is what comes after the last "mais"
   const butAt = f.lastIndexOf(' mais ');
   const plan = butAt >= 0 && MOMENT.test(f.slice(butAt)) ? planOf(text.slice(butAt)) : planOf(text);
@@ -449,7 +578,10 @@ export function readMessage(raw: string): Reading {
   const proposes = /\b(ca te (?:dit|dirait|tente|va|branche)|on se|on pourrait|tu veux|partante? pour|chaude? pour)\b/.test(f);
   // « t’as trouvé un bon brunch ce week-end ? » asks about what she did, it proposes nothing
   const past = /\b(?:t'as|tu as|as-tu|t'avais|tu avais|t'etais|tu etais|c'etait)\s+(?!envie|le temps|prevu|du temps|dispo)(?:\p{L}+\s+)?\p{L}+(?:e|i|u|is|it|ert)\b/u.test(f);
-  const shaped = question && !(past && !proposes) && ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
+  const shaped =
+    question &&
+    !(past && !proposes) &&
+    ((!!plan.what && (proposes || (MOMENT.test(f) && !choice))) || (proposes && /\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain|ce soir)\b/.test(f)));
   const softNo = SOFT_NO.test(f) && !agreed;
   const tease = isTease(text, f);
   const counter = !REFUSAL.test(f) && !SOFT_NO_SERIOUS.test(f) ? counterOf(text, f) : null;
@@ -484,15 +616,31 @@ export function readMessage(raw: string): Reading {
   else if (COMPLIMENT.test(f) || (PRAISE.test(f) && YOU.test(` ${f}`) && !question)) act = 'compliment';
   else if (greetingOnly) act = 'greeting';
   else if (question) act = 'question';
-  else if ((laugh && beyondLaugh <= 3) || /\b((?:ton|ta|tes) (?:[a-z]+ )?[a-z]+ m'(?:a|ont) (?:fait )?(?:trop |tellement |bien |beaucoup )?(?:rire|sourire|marrer|achevee?|tuee?)|tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(f)) act = 'laugh';
+  else if (
+    (laugh && beyondLaugh <= 3) ||
+    /\b((?:ton|ta|tes) (?:[a-z]+ )?[a-z]+ m'(?:a|ont) (?:fait )?(?:trop |tellement |bien |beaucoup )?(?:rire|sourire|marrer|achevee?|tuee?)|tu m'as fait (?:trop |tellement )?rire|tu me fais (?:trop )?rire|mort de rire)\b/.test(
+      f,
+    )
+  )
+    act = 'laugh';
   else if (words <= 2 && !topics.length) act = 'cold';
   else act = 'news';
-  const stance: Stance =
-    act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
+  const stance: Stance = act === 'refusal' || act === 'insult' ? 'no' : act === 'hesitation' ? 'maybe' : act === 'invitation' || agreed ? 'yes' : '';
   const hurt = /\b(mal au|mal a la|blessee?|je me suis fait mal|malade|fievre|grippe|entorse|je me suis casse|(?:cassee?|casse) (?:la jambe|le bras|le poignet|la cheville|le pied))\b/.test(f);
-  const mishap = /\b(j'ai (?:perdu|paume|oublie|casse|fait tomber|nique) (?:mon|ma|mes|le|la|les|un|une)|on m'a (?:vole|pique)|j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|(?:vient|viens) de renverser|a renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(f);
-  const bye = /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) || (!question && /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye|je file|je dois (?:y )?aller|je dois filer|je vais (?:y )?aller|je te laisse|j'y vais|je vais me coucher|je vais dormir)\b/.test(f));
-  const worry = !hurt && !mishap && /\b(chez le veto|chez le veterinaire|a l'hopital|aux urgences|(?:une|son|sa|mon|ma) operation|se fait operer|se faire operer|flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(f);
+  const mishap =
+    /\b(j'ai (?:perdu|paume|oublie|casse|fait tomber|nique) (?:mon|ma|mes|le|la|les|un|une)|on m'a (?:vole|pique)|j'ai rate (?:mon|le|la|l') ?(?:bus|train|metro|rer|tram|avion|reveil|arret|correspondance)|trempee?|sous la pluie|la honte|j'ai renverse|(?:vient|viens) de renverser|a renverse|je me suis ridiculisee?|je suis tombee? (?:dans|par terre))\b/.test(
+      f,
+    );
+  const bye =
+    /\b(bonne nuit|dors bien|fais de beaux reves|beaux reves|a demain)\b/.test(f) ||
+    (!question &&
+      /\b(bonne soiree|bonne journee|a plus tard|a plus|ciao|bye|je file|je dois (?:y )?aller|je dois filer|je vais (?:y )?aller|je te laisse|j'y vais|je vais me coucher|je vais dormir)\b/.test(f));
+  const worry =
+    !hurt &&
+    !mishap &&
+    /\b(chez le veto|chez le veterinaire|a l'hopital|aux urgences|(?:une|son|sa|mon|ma) operation|se fait operer|se faire operer|flippe|stresse|angoisse|j'ai peur|nerveuse?|le trac|apprehende|panique|bloquee?|j'ai rate|galere)\b|😩|😭/u.test(
+      f,
+    );
   const good = /\b(these|soutenance|fini mes etudes|promotion|promue?|augmentation|diplome|diplomee?|j'ai reussi|j'ai eu mon|admise?|embauchee?|j'ai decroche|j'ai gagne)\b/.test(f);
   const invite: InviteKind = act !== 'invitation' ? '' : again ? 'again' : later ? 'later' : counter ? 'counter' : asksToInvite ? 'ask' : agreed && !hosts && !knowsPlace ? 'agree' : 'offer';
   const host: Host = asksToInvite ? 'reader' : hosts || knowsPlace ? 'writer' : '';
@@ -503,7 +651,12 @@ export function readMessage(raw: string): Reading {
   const named = namedOf(text);
   const breakdown = breakdownOf(f);
   const wishes = wishesOf(f);
-  const unsure = !outing && !named && !breakdown && !wishes.length && ((act === 'news' && !topics.length && !event && boast === null && !joking && !worry && !hurt && !good && !mishap && !bye) || (others && act === 'news'));
+  const unsure =
+    !outing &&
+    !named &&
+    !breakdown &&
+    !wishes.length &&
+    ((act === 'news' && !topics.length && !event && boast === null && !joking && !worry && !hurt && !good && !mishap && !bye) || (others && act === 'news'));
   const given = counter?.dropped.what ? fold(counter.dropped.what).replace(/^(un|une|des) /, '') : '';
   return {
     text,

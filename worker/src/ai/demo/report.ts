@@ -67,7 +67,8 @@ function transcriptEntries(prompt: string): string[] {
 const SAYS_YES = /\b(oui|avec plaisir|carrement|ca marche|vendu|deal|ca me tente|va pour|c'est note|d'accord|volontiers|ok)\b/;
 const PUTS_OFF = /\b(pas si vite|d'abord|on verra|a peine|merite|convaincs|pas encore|plus tard)\b/;
 
-const PROPOSAL = /\b(on se voit|on se fait|un verre|boire un|un cafe|un resto|un cine|rendez-vous|dispo|libre (samedi|dimanche|ce|demain|jeudi|vendredi))\b|\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b.*(\d{1,2} ?h|\?)/;
+const PROPOSAL =
+  /\b(on se voit|on se fait|un verre|boire un|un cafe|un resto|un cine|rendez-vous|dispo|libre (samedi|dimanche|ce|demain|jeudi|vendredi))\b|\b(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|demain)\b.*(\d{1,2} ?h|\?)/;
 
 function readSimDemoChat(systemPrompt: string, userPrompt: string): SimDemoChat {
   const system = String(systemPrompt ?? '');
@@ -261,7 +262,9 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   const band = score20 >= 17 ? 4 : score20 >= 14 ? 3 : score20 >= 11 ? 2 : score20 >= 8 ? 1 : 0;
   const verdict = rude
     ? 'Un dérapage qui coûte cher'
-    : ['Un démarrage qui manque d’audace, à retravailler', 'Correct mais sans étincelle', 'Bonne base, encore perfectible', 'Très belle complicité installée', 'Alchimie maîtrisée de bout en bout'][band]!;
+    : ['Un démarrage qui manque d’audace, à retravailler', 'Correct mais sans étincelle', 'Bonne base, encore perfectible', 'Très belle complicité installée', 'Alchimie maîtrisée de bout en bout'][
+        band
+      ]!;
   const wouldDate = rude
     ? `Non : après un message irrespectueux, ${partner} ne dirait pas oui à un rendez-vous.`
     : welcomed
@@ -289,15 +292,16 @@ export function buildDemoSimReport(systemPrompt: string, userPrompt: string, ran
   ][band]!;
   const bestLine = [...users].sort((a, b) => (b.gain ?? -100) - (a.gain ?? -100))[0];
   const bestTopic = bestLine ? topicsOf(bestLine.text)[0] : undefined;
-  const highlight = bestLine && (bestLine.gain ?? 0) > 0
-    ? bestTopic
-      ? ` Le moment fort : quand tu as parlé ${bestTopic.de}.`
-      : HUMOUR.test(bestLine.text)
-        ? ' Le moment fort : ta touche d’humour.'
-        : bestLine.text.includes('?')
-          ? ' Le moment fort : ta question, qui a relancé l’échange.'
-          : ''
-    : '';
+  const highlight =
+    bestLine && (bestLine.gain ?? 0) > 0
+      ? bestTopic
+        ? ` Le moment fort : quand tu as parlé ${bestTopic.de}.`
+        : HUMOUR.test(bestLine.text)
+          ? ' Le moment fort : ta touche d’humour.'
+          : bestLine.text.includes('?')
+            ? ' Le moment fort : ta question, qui a relancé l’échange.'
+            : ''
+      : '';
   const summary = `Tu as envoyé ${sent} et fait monter l’intérêt ${de(partner)} jusqu’à ${best} pts (${tier}).${highlight}${rudeLine}${seenLine}${proposalLine}${closing}`;
 
   const strengths: string[] = [];

@@ -39,7 +39,10 @@ export function stripAccents(text: string): string {
 function readMessage(prompt: string): string {
   const m = HEADING_RE.exec(prompt);
   if (m) return m[1]!.trim();
-  const paragraphs = prompt.split(/\n\s*\n/).map((p) => p.trim()).filter(Boolean);
+  const paragraphs = prompt
+    .split(/\n\s*\n/)
+    .map((p) => p.trim())
+    .filter(Boolean);
   return paragraphs[paragraphs.length - 1] ?? '';
 }
 
