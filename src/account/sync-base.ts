@@ -191,7 +191,7 @@ export const milestoneKey = (m: string): string => `k${m}`;
 export const NO_SIG = '';
 
 /** Every listed item of a clean conversation by key, with what may change about it. */
-function convItems(c: Conv): Record<string, string> {
+export function convItems(c: Conv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const p of c.stats) out[statKey(p)] = statSig(p);
   for (const m of c.memory) out[memoryKey(m)] = memorySig(m);
@@ -210,6 +210,8 @@ export function digestConv(c: Conv): BaseConv {
   for (const f of CONV_FIELDS) text += `${editStamp(c.ed, f)},`;
   for (const f of CONV_FIELDS) text += `,${fieldText(c[f])}`;
   for (const k in i) text += `;${k}=${i[k]}`;
+  // nothing is added for a conversation no restore touched: older bases keep their hashes
+  if (c.gone) text += `|gone ${c.gone.at}:${c.gone.keys.join(',')}`;
   return { h: hashText(text), i };
 }
 

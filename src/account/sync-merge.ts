@@ -17,6 +17,7 @@ import {
   NO_SIG,
   changedSide,
   cleanConv,
+  convItems,
   convHash,
   digestConv,
   editStamp,
@@ -153,6 +154,20 @@ function mergeConv(local: Conv, remote: Conv, base: BaseConv | undefined, remote
     MAX_MEM,
   );
   rec.feelings = byTimeKeepLast(joinItems(l.feelings, r.feelings, feelingKey, feelingSig, items, same), feelingKey, MAX_FEELINGS);
+  // the latest restore says what it removed: a copy that still holds it (the service never had
+  // it, or another phone restored an older file) does not bring it back
+  const owner = (l.gone?.at ?? 0) >= (r.gone?.at ?? 0) ? l : r;
+  const gone = owner.gone;
+  if (gone) {
+    // what the restoring side holds again was added back there since (a milestone ticked again)
+    const again = convItems(owner);
+    const out = new Set(gone.keys.filter((k) => !(k in again)));
+    rec.stats = (rec.stats as Conv['stats']).filter((p) => !out.has(statKey(p)));
+    rec.memory = (rec.memory as Conv['memory']).filter((m) => !out.has(memoryKey(m)));
+    rec.feelings = (rec.feelings as Conv['feelings']).filter((f) => !out.has(feelingKey(f)));
+    rec.milestones = (rec.milestones as Conv['milestones']).filter((m) => !out.has(milestoneKey(m)));
+    rec.gone = { at: gone.at, keys: [...out] };
+  }
   // back into the field order of a load, so that equal data gives equal text on every device
   const clean = cleanConv(rec);
   const ed = maxStamps(l.ed, r.ed);

@@ -15,7 +15,7 @@ import { SNAPSHOT_FIELDS, reduceCloudSnapshot, snapshotTexts, type CloudSnapshot
 import { readRemoteSnapshot } from './sync-remote.ts';
 import { baseOnDevice, baseAfterPull, baseFromSnapshot, type BasePart, type SyncBase } from './sync-base.ts';
 import { mergeCopies } from './sync-merge.ts';
-import { restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
+import { knownItems, restoreStamp, stampRestoredConvs, stampRestoredTheme, stampRestoredUser } from './backup-restore.ts';
 import { addReading, readingOf, type Reading } from '../core/clock.ts';
 import { catchUpStep, initialCatchUp, type CatchUp } from './sync-catch-up.ts';
 import { PLAIN_COPY, sealingCodec, type CopyCodec } from '../test-support/sealed-copy.ts';
@@ -310,9 +310,11 @@ function simulate(devices: number, steps: Step[], skews: readonly number[] = [0,
   const restore = (tab: Tab, file: CloudSnapshot, t: number): void => {
     const dev = tab.device;
     const at = restoreStamp(t, tab.data, file);
+    // as the app's import: what the tab and the device hold, and what the service held
+    const known = knownItems([...tab.data.convs, ...fromTexts(dev.storage).convs], baseOf(tab));
     const restored: CloudSnapshot = {
       ...file,
-      convs: stampRestoredConvs(file.convs, file.activeConvId, at),
+      convs: stampRestoredConvs(file.convs, file.activeConvId, at, known),
       user: stampRestoredUser(file.user, at, true),
       theme: stampRestoredTheme(file.theme, at),
     };

@@ -10,6 +10,7 @@ import { appNow } from './clock.ts';
 import {
   CARD_KEYS,
   COACH_MODE_IDS,
+  ITEMS_GONE_MAX,
   MOOD_IDS,
   REACTIONS,
   type CardKey,
@@ -18,6 +19,7 @@ import {
   type EditStamps,
   type FeelingAnalysis,
   type FeelingNote,
+  type ItemsGone,
   type MemoryEntry,
   type MoodId,
   type Reaction,
@@ -458,7 +460,14 @@ export function sanitizeConv(raw: Record<string, unknown>, now: number = Date.no
     feelingMoodDraft: MOOD_IDS.includes(raw.feelingMoodDraft as MoodId) ? (raw.feelingMoodDraft as MoodId) : '',
     lastFeelingAnalysis: sanitizeFeelingAnalysis(raw.lastFeelingAnalysis, now),
     ...stampsOf(raw.ed),
+    ...goneOf(raw.gone),
   };
+}
+
+function goneOf(raw: unknown): { gone?: ItemsGone } {
+  if (!isRecord(raw) || typeof raw.at !== 'number' || !Number.isFinite(raw.at) || raw.at <= 0 || !Array.isArray(raw.keys)) return {};
+  const keys = [...new Set(raw.keys.filter((k): k is string => typeof k === 'string' && k.length > 0 && k.length <= 120))].slice(-ITEMS_GONE_MAX);
+  return { gone: { at: raw.at, keys } };
 }
 
 function stampsOf(raw: unknown): { ed?: EditStamps } {

@@ -7,16 +7,18 @@ import { setMsg, type MsgStyle } from '../ui/message-line.ts';
 import { store, getStorageUser } from '../core/store.ts';
 import { APP_VERSION } from '#shared/limits.ts';
 import { todayIso } from '#shared/util.ts';
-import { ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, saveConvs, saveTheme, saveUser, state, type Accent, type ThemeMode } from '../core/state.ts';
+import { ACCENTS, THEME_MODES, defaultWho, flushSaveConvs, loadTheme, sanitizeConvList, saveConvs, saveTheme, saveUser, state, type Accent, type ThemeMode } from '../core/state.ts';
+import { readConvList } from '../core/conv-store.ts';
 import { applyActiveConvToUI, call, openSetPage, reloadAccountState, renderSettingsSummaries, show } from '../core/registry.ts';
 import { applyTheme } from '../core/shell-view.ts';
 import { ACCENT_LABELS } from './settings.ts';
 import { PAGE_TEXTS, PROFILE_SAVED_CLEAR_MS, ageBadge, forcedUpdateUrl, readProfileForm } from './settings-pages.ts';
 import { BACKUP_FILE_NAME, applyBackup, backupText, parseBackup } from './settings-backup.ts';
 import { getProvider, getProviderId, isProviderReady } from '../ai/providers.ts';
-import { getAuthSession } from '../account/auth-session.ts';
+import { getAuthSession, sessionAccountId } from '../account/auth-session.ts';
+import { readSyncBase } from '../account/sync-base.ts';
 import { syncProfileToServer } from '../account/session.ts';
-import { stampBackupMembers } from '../account/backup-restore.ts';
+import { knownItems, stampBackupMembers } from '../account/backup-restore.ts';
 import { forgetHeldShares } from '../account/held-shares.ts';
 import { playSplash } from '../core/launch-view.ts';
 import { KEY } from '../core/keys.ts';
@@ -280,7 +282,10 @@ export function importBackupText(text: string): boolean {
   // a pending save of the conversations must not land on top of the imported ones
   flushSaveConvs();
   // the backup is the newest edit, so the next sync spreads it instead of undoing it
-  if (!applyBackup(stampBackupMembers(members, state, Date.now()))) {
+  // what this device held and the file lacks is noted as removed, so no other copy brings it back
+  const stored = sanitizeConvList(readConvList());
+  const known = knownItems([...state.convs, ...stored], readSyncBase(sessionAccountId(getAuthSession())));
+  if (!applyBackup(stampBackupMembers(members, state, Date.now(), known))) {
     backupFailed();
     return false;
   }

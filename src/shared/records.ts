@@ -73,4 +73,15 @@ export interface Conv {
   lastFeelingAnalysis: FeelingAnalysis | null;
   /** Edit stamps of the single fields; `open` is when the user last made it the active one. */
   ed?: EditStamps;
+  /** What the latest restore of a backup removed from its lists (item keys), and when. */
+  gone?: ItemsGone;
 }
+
+/** Items a restore removed: another copy that still holds them must not bring them back. */
+export interface ItemsGone {
+  at: number;
+  keys: string[];
+}
+
+/** Removed items kept per conversation at most (the oldest restore's go first). */
+export const ITEMS_GONE_MAX = 400;
