@@ -5,24 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { convTabs, newConversation } from './coach-steps.ts';
 import { createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { openAccountPage, pulled as pulledCopy, SEALED_LINE, sealWithShownPhrase } from './vault-steps.ts';
 
 const env = useStack();
-const SEALED_LINE = '🔐 Ta sauvegarde est chiffrée de bout en bout ✓';
 
-interface Pulled {
-  data: Record<string, unknown> | null;
-  updatedAt: number;
-  key?: { kid: string };
-}
-async function pulled(token: string): Promise<Pulled> {
-  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await res.json()) as Pulled;
-}
-
-async function openAccountPage(page: Page): Promise<void> {
-  await page.locator('[data-tab="set"]').click();
-  await page.getByRole('button', { name: /Compte Kivo/ }).click();
-}
+const pulled = (token: string) => pulledCopy(env.service.url, token);
 
 /** The copy keys this phone holds, whatever the account. */
 const heldKeys = (page: Page) =>
@@ -47,21 +34,6 @@ const heldKeys = (page: Page) =>
         };
       }),
   );
-
-/** Turns encryption on (or a new phrase) from the phrase on screen; gives the words. */
-async function sealWithShownPhrase(page: Page): Promise<string[]> {
-  const words = await page.locator('.vault-word-text').allTextContents();
-  expect(words).toHaveLength(24);
-  // every phrase shown comes with its QR code
-  await expect.poll(() => page.getByRole('img', { name: 'Code QR de ta phrase de récupération' }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'J’ai noté ma phrase' }).click();
-  for (const label of await page.locator('.account-vault .field-label').allTextContents()) {
-    await page.getByLabel(label, { exact: true }).fill(words[Number(label.replace(/\D/g, '')) - 1]!);
-  }
-  await page.getByRole('button', { name: 'Chiffrer ma sauvegarde' }).click();
-  await expect.poll(() => page.getByText(SEALED_LINE).isVisible(), { timeout: 15_000 }).toBe(true);
-  return words;
-}
 
 describe('an encrypted account', () => {
   it('two phones edit and end with the same data, the service holding only ciphertext; a new phrase on A asks B for it, B keeps what it did meanwhile', async () => {

@@ -5,26 +5,12 @@ import type { Page } from 'playwright-core';
 import encodeQR from 'qr';
 import decodeQR from 'qr/decode.js';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { msgOf, openAccountPage, pulled as pulledCopy, SEALED_LINE } from './vault-steps.ts';
 
 const env = useStack();
 const SHOTS = '/tmp/kivo-vault-qr';
-const SEALED_LINE = '🔐 Ta sauvegarde est chiffrée de bout en bout ✓';
 
-interface Pulled {
-  data: Record<string, unknown> | null;
-  key?: { kid: string };
-}
-async function pulled(token: string): Promise<Pulled> {
-  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await res.json()) as Pulled;
-}
-
-async function openAccountPage(page: Page): Promise<void> {
-  await page.locator('[data-tab="set"]').click();
-  await page.getByRole('button', { name: /Compte Kivo/ }).click();
-}
-
-const msgOf = async (page: Page) => ((await page.locator('#account-vault-msg').textContent()) ?? '').replace(/\s+/g, ' ');
+const pulled = (token: string) => pulledCopy(env.service.url, token);
 
 /** The shown SVG, drawn on a canvas as a camera would see it; its pixels for the decoder. */
 async function shownQr(page: Page): Promise<{ dataUrl: string; pixels: { width: number; height: number; data: Uint8Array } }> {

@@ -3,25 +3,12 @@ import type { Page } from 'playwright-core';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist as FRENCH } from '@scure/bip39/wordlists/french.js';
 import { a11yViolations, createAccount, openCoach, openPhone, pageErrors, seedSession, useStack } from './harness.ts';
+import { msgOf, openAccountPage, pulled as pulledCopy, sealWithShownPhrase } from './vault-steps.ts';
 
 const env = useStack();
 const SHOTS = '/tmp/kivo-vault';
 
-interface Pulled {
-  data: Record<string, unknown> | null;
-  updatedAt: number;
-  key?: { kid: string };
-}
-
-async function pulled(token: string): Promise<Pulled> {
-  const res = await fetch(`${env.service.url}/auth/sync`, { headers: { Authorization: `Bearer ${token}` } });
-  return (await res.json()) as Pulled;
-}
-
-async function openAccountPage(page: Page): Promise<void> {
-  await page.locator('[data-tab="set"]').click();
-  await page.getByRole('button', { name: /Compte Kivo/ }).click();
-}
+const pulled = (token: string) => pulledCopy(env.service.url, token);
 
 async function openCoachTab(page: Page): Promise<void> {
   await page.locator('.set-page[data-page="account"] [data-set-back]').click();
@@ -35,24 +22,7 @@ async function newConversation(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.getByRole('tab', { name }).isVisible()).toBe(true);
 }
 
-/** The text as read, French narrow spaces as plain ones. */
-const msgOf = async (page: Page) => ((await page.locator('#account-vault-msg').textContent()) ?? '').replace(/\s+/g, ' ');
 const plain = (w: string) => w.normalize('NFD').replace(/\p{M}/gu, '');
-
-/** From the phrase on screen to the sealed copy; gives the words. */
-async function sealWithShownPhrase(page: Page): Promise<string[]> {
-  const words = await page.locator('.vault-word-text').allTextContents();
-  expect(words).toHaveLength(24);
-  // every phrase shown comes with its QR code
-  await expect.poll(() => page.getByRole('img', { name: 'Code QR de ta phrase de récupération' }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'J’ai noté ma phrase' }).click();
-  for (const label of await page.locator('.account-vault .field-label').allTextContents()) {
-    await page.getByLabel(label, { exact: true }).fill(words[Number(label.replace(/\D/g, '')) - 1]!);
-  }
-  await page.getByRole('button', { name: 'Chiffrer ma sauvegarde' }).click();
-  await expect.poll(() => page.getByText('🔐 Ta sauvegarde est chiffrée de bout en bout ✓').isVisible(), { timeout: 15_000 }).toBe(true);
-  return words;
-}
 
 describe('an end-to-end encrypted copy on two phones', () => {
   it('phone A turns it on; phone B keeps its data until the right phrase, then sees A’s; a wrong phrase sends nothing', async () => {
