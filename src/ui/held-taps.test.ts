@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from './dom.ts';
 import { holdTaps } from './held-taps.ts';
 
 function page() {
-  document.body.innerHTML =
-    '<div id="root"><button id="out">Se déconnecter</button><span id="text">texte</span>' +
-    '<form id="f"><input name="password" value="secret"><button id="send">OK</button></form></div><button id="away">x</button>';
-  return document.getElementById('root')!;
+  const root = h(
+    'div',
+    { id: 'root' },
+    h('button', { id: 'out' }, 'Se déconnecter'),
+    h('span', { id: 'text' }, 'texte'),
+    h('form', { id: 'f' }, h('input', { name: 'password', value: 'secret' }), h('button', { id: 'send' }, 'OK')),
+  );
+  document.body.replaceChildren(root, h('button', { id: 'away' }, 'x'));
+  return root;
 }
 
 describe('taps on controls whose code has not come in', () => {
