@@ -4,35 +4,21 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { buildModules } from './lib/shared.mjs';
 
 const BUDGET_MS = 1;
 const WARMUP = 300;
 const SAMPLES = 3000;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = await mkdtemp(join(tmpdir(), 'kivo-prompts-bench-'));
 
 try {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'silent',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: { generation: 'src/shared/coach/generation.ts', prompts: 'src/shared/coach/prompts.ts', vocabulary: 'src/shared/coach/vocabulary.ts' },
-        formats: ['es'],
-        fileName: (_format, name) => `${name}.mjs`,
-      },
-    },
+  const load = await buildModules(outDir, {
+    userPrompt: 'src/shared/coach/user-prompt.ts',
+    prompts: 'src/shared/coach/prompts.ts',
+    vocabulary: 'src/shared/coach/vocabulary.ts',
   });
-  /** @param {string} name @returns {Promise<any>} the built module */
-  const load = (name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
-  const [{ buildUserPrompt }, { getSystemPrompt }, vocab] = await Promise.all([load('generation'), load('prompts'), load('vocabulary')]);
+  const [{ buildUserPrompt }, { getSystemPrompt }, vocab] = await Promise.all([load('userPrompt'), load('prompts'), load('vocabulary')]);
 
   // The heaviest request the app can send: every piece of the user prompt present.
   const now = Date.UTC(2026, 5, 1);

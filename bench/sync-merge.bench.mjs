@@ -6,15 +6,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { buildModules } from './lib/shared.mjs';
 import { serveStatic } from '../scripts/lib/serve.mjs';
 import { launchChromium } from './lib/page-bench.mjs';
 
 const BUDGET_MS = 50;
 const SEAL_BUDGET_MS = 30;
 const RUNS = 15;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = await mkdtemp(join(tmpdir(), 'kivo-sync-bench-'));
 
 /** @param {number} i @param {number} now @param {boolean} edited */
@@ -81,22 +79,12 @@ function snapshot(count, now, edited) {
 }
 
 try {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'silent',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: { remote: 'src/account/sync-remote.ts', merge: 'src/account/sync-merge.ts', base: 'src/account/sync-base.ts', vault: 'src/account/vault.ts' },
-        formats: ['es'],
-        fileName: (_f, n) => `${n}.mjs`,
-      },
-    },
+  const load = await buildModules(outDir, {
+    remote: 'src/account/sync-remote.ts',
+    merge: 'src/account/sync-merge.ts',
+    base: 'src/account/sync-base.ts',
+    vault: 'src/account/vault.ts',
   });
-  const load = (/** @type {string} */ name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
   const { readRemoteSnapshot } = await load('remote');
   const { mergeCloudSnapshot } = await load('merge');
   const { baseFromSnapshot, baseAfterPull } = await load('base');
@@ -125,7 +113,7 @@ try {
     `sync: parse + sanitise + merge + base of a ${(remoteText.length / 1e6).toFixed(2)} M-character snapshot (${count} conversations) median ${median.toFixed(1)} ms (min ${at(0).toFixed(1)}, max ${at(-1).toFixed(1)}), budget ${BUDGET_MS} ms — ${median <= BUDGET_MS ? 'within' : 'OVER'}`,
   );
 
-  const { deriveVaultKey, encryptCopy, decryptCopy, envelopeText } = await import(pathToFileURL(join(outDir, 'vault.mjs')).href);
+  const { deriveVaultKey, encryptCopy, decryptCopy, envelopeText } = await load('vault');
   const key = await deriveVaultKey(crypto.getRandomValues(new Uint8Array(32)));
   const seal = [];
   const open = [];

@@ -10,21 +10,26 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 /** @type {Promise<{ OPTION_KEYS: string[], DEFAULT_JSON_HINT: string }> | null} */
 let loaded = null;
 
+/**
+ * Bundles the TypeScript modules `entries` (name → path from the repo's root) into `outDir` with
+ * Vite's build API; gives a loader of each built module by its name.
+ * @param {string} outDir @param {Record<string, string>} entries
+ * @returns {Promise<(name: string) => Promise<any>>}
+ */
+export async function buildModules(outDir, entries) {
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, minify: false, lib: { entry: entries, formats: ['es'], fileName: (_f, name) => `${name}.mjs` } },
+  });
+  return (name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
+}
+
 async function bundle() {
   const outDir = await mkdtemp(join(tmpdir(), 'kivo-bench-shared-'));
   try {
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'silent',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        lib: { entry: { options: 'src/shared/reply-fields.ts', prompts: 'src/shared/coach/prompts.ts' }, formats: ['es'], fileName: (_f, name) => `${name}.mjs` },
-      },
-    });
-    const load = (/** @type {string} */ name) => import(pathToFileURL(join(outDir, `${name}.mjs`)).href);
+    const load = await buildModules(outDir, { options: 'src/shared/reply-fields.ts', prompts: 'src/shared/coach/prompts.ts' });
     const [options, prompts] = await Promise.all([load('options'), load('prompts')]);
     return { OPTION_KEYS: options.OPTION_KEYS, DEFAULT_JSON_HINT: prompts.DEFAULT_JSON_HINT };
   } finally {
